@@ -1,0 +1,4 @@
+// The shell draws every screen itself; an unknown route shows nothing.
+export default function NotFound() {
+  return null;
+}

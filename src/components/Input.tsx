@@ -1,0 +1,61 @@
+import { useState } from 'react';
+import {
+  StyleSheet,
+  Text,
+  TextInput,
+  useColorScheme,
+  useWindowDimensions,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { baseRed } from '@/layout/colorStore';
+
+export type InputProps = TextInputProps & {
+  label?: string;
+  inputstyle?: StyleProp<TextStyle>;
+  viewstyle?: StyleProp<ViewStyle>;
+  multiline?: boolean;
+};
+
+/** A labelled text field drawn as an underline that turns theme red while focused. */
+export function Input({ label, inputstyle, viewstyle, multiline, ...rest }: InputProps) {
+  const [focused, setFocused] = useState(false);
+  const { height } = useWindowDimensions();
+  const dark = useColorScheme() === 'dark';
+  return (
+    <View style={[styles.column, viewstyle]}>
+      {label !== undefined ? (
+        <Text style={[styles.label, { fontSize: height * 0.02 }]}>{label}</Text>
+      ) : null}
+      <TextInput
+        accessibilityLabel={label}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        placeholderTextColor={dark ? '#aaa' : '#555'}
+        multiline={multiline}
+        style={[
+          inputstyle,
+          styles.field,
+          {
+            fontSize: height * 0.017,
+            height: height * (multiline ? 0.1 : 0.05),
+            borderBottomColor: focused ? baseRed : '#cccccc',
+          },
+        ]}
+        {...rest}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { width: '100%', marginVertical: 6 },
+  label: { color: '#191919', textAlign: 'center' },
+  field: { borderBottomWidth: 1, color: '#191919', paddingHorizontal: 4 },
+});
+
+export default Input;

@@ -1,0 +1,7 @@
+export const colors = {
+  baseRed: '#d32f2f',
+};
+
+export const { baseRed } = colors;
+
+export default colors;

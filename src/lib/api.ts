@@ -1,0 +1,76 @@
+import { API_ROOT } from '@/config';
+
+/** The service's answer envelope. Any key may be missing in a given answer. */
+export type Envelope<T = unknown> = {
+  success?: boolean;
+  data?: T;
+  message?: string;
+  error?: string;
+};
+
+export type Headers = Record<string, string>;
+
+const DEFAULT_HEADERS: Headers = {
+  Accept: 'application/json',
+  'Content-Type': 'application/json',
+};
+
+/** Defaults first, then the caller's headers; a caller's header replaces a default of the same name. */
+export function mergeHeaders(extra?: Headers): Headers {
+  const merged: Headers = { ...DEFAULT_HEADERS };
+  for (const [name, value] of Object.entries(extra ?? {})) {
+    for (const key of Object.keys(merged)) {
+      if (key.toLowerCase() === name.toLowerCase()) delete merged[key];
+    }
+    merged[name] = value;
+  }
+  return merged;
+}
+
+async function request<T>(
+  method: string,
+  path: string,
+  body: unknown,
+  extra?: Headers,
+): Promise<T> {
+  const response = await fetch(API_ROOT + path, {
+    method,
+    headers: mergeHeaders(extra),
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  // The status is not looked at: only the JSON body counts. A body that is not JSON (also an empty one) fails.
+  const text = await response.text();
+  return JSON.parse(text) as T;
+}
+
+export const get = <T = Envelope>(path: string, headers?: Headers) =>
+  request<T>('GET', path, undefined, headers);
+
+export const del = <T = Envelope>(path: string, headers?: Headers) =>
+  request<T>('DELETE', path, undefined, headers);
+
+export const post = <T = Envelope>(path: string, body: unknown, headers?: Headers) =>
+  request<T>('POST', path, body, headers);
+
+export const put = <T = Envelope>(path: string, body: unknown, headers?: Headers) =>
+  request<T>('PUT', path, body, headers);
+
+/** Reads any JSON value as an envelope, so a stray answer (null, a list, a number) never crashes a caller. */
+export function asEnvelope<T = unknown>(value: unknown): Envelope<T> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Envelope<T>)
+    : {};
+}
+
+/** A list out of an answer's `data`: an empty list when it holds none. */
+export function listOf<T>(value: unknown): T[] {
+  const data = asEnvelope(value).data;
+  return Array.isArray(data) ? (data as T[]) : [];
+}
+
+/** The service's refusal of a list for lack of rights; list loads do not report it. */
+export const PERMISSION_MESSAGE = 'User does not have the right permissions.';
+
+/** Compact JSON of a query record, percent-encoded as one query value. */
+export const queryJson = (value: Record<string, unknown>): string =>
+  encodeURIComponent(JSON.stringify(value));

@@ -1,0 +1,4 @@
+export type DeviceFacts = {
+  manufacturer: string | null;
+  modelName: string | null;
+};

@@ -1,0 +1,14 @@
+import { Alert } from 'react-native';
+
+import type { DialogButton, ShowAlert } from './types';
+
+export type { DialogButton, DialogButtonStyle, ShowAlert } from './types';
+
+export const showAlert: ShowAlert = (title, message, buttons) => {
+  Alert.alert(title, message, buttons as DialogButton[] | undefined);
+};
+
+/** Native alerts are drawn by the system: nothing to mount. */
+export function DialogHost(): null {
+  return null;
+}

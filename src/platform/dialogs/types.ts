@@ -1,0 +1,10 @@
+export type DialogButtonStyle = 'default' | 'cancel' | 'destructive';
+
+export type DialogButton = {
+  text: string;
+  style?: DialogButtonStyle;
+  onPress?: () => void;
+};
+
+/** A modal alert with a title, an optional message and named buttons (one "OK" when none are given). */
+export type ShowAlert = (title: string, message?: string, buttons?: DialogButton[]) => void;

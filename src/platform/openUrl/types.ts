@@ -1,0 +1,2 @@
+/** Opens a web address outside the app. */
+export type OpenUrl = (url: string) => Promise<void>;

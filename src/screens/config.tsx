@@ -1,0 +1,16 @@
+import { StyleSheet, View } from 'react-native';
+
+import { TitleImage } from '@/components/TitleImage';
+import { images } from '@/store/imageStore';
+
+export function Config() {
+  return (
+    <View style={styles.screen}>
+      <TitleImage source={images.config} label="Empresas" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ screen: { flex: 1, padding: 16 } });
+
+export default Config;

@@ -1,0 +1,51 @@
+import { secureStore } from '@/platform/secureStore';
+
+/** The service's user record; other fields it may send are carried along unread. */
+export type User = {
+  id: number;
+  name: string;
+  last_name: string;
+  email: string;
+  email_verified_at: string | null;
+  [key: string]: unknown;
+};
+
+export type UserAccount = {
+  token: string;
+  token_type: string;
+  user: User;
+};
+
+export const ACCOUNT_KEY = 'userAccount';
+
+/** The stored account, or nothing when none is stored (or what is stored is not an account). */
+export async function getUser(): Promise<UserAccount | null> {
+  const text = await secureStore.getItem(ACCOUNT_KEY);
+  if (text == null) return null;
+  try {
+    const value = JSON.parse(text) as unknown;
+    return value !== null && typeof value === 'object' ? (value as UserAccount) : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function saveUser(account: UserAccount): Promise<void> {
+  await secureStore.setItem(ACCOUNT_KEY, JSON.stringify(account));
+}
+
+/** The stored account's token (an empty text counts as present), or nothing. */
+export async function isLogged(): Promise<string | null> {
+  const account = await getUser();
+  if (!account || account.token === undefined || account.token === null) return null;
+  return String(account.token);
+}
+
+export async function removeUser(): Promise<void> {
+  await secureStore.deleteItem(ACCOUNT_KEY);
+}
+
+/** The authorisation header of an account: its `token_type`, one space, its `token`. */
+export const authHeader = (account: Pick<UserAccount, 'token' | 'token_type'>) => ({
+  Authorization: `${account.token_type} ${account.token}`,
+});
