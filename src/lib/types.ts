@@ -1,0 +1,106 @@
+// Records that travel between the app and the service, with the service's own keys.
+
+/** One invoice line of a voucher. Amounts typed by the user stay texts. */
+export type Factura = {
+  fecha_factura: Date | string;
+  numero_factura: string;
+  control_factura: string;
+  tipo_documento: '' | '01' | '02' | '03';
+  base_imponible: string;
+  iva_calculado: string | number;
+  iva_retenido: string | number | null;
+  factura_afectada: string;
+  compra_sin_credito_fiscal: string;
+  nota_credito: string;
+  nota_debito: string;
+  alicuota: string;
+  alicuota_retencion: number;
+  total: number | null;
+};
+
+/** The income-tax line derived from a saved `Factura`. */
+export type FacturaISLR = {
+  numero_factura: string;
+  control_factura: string;
+  fecha_factura: string;
+  tipo_documento: string;
+  porcentaje_retencion: number;
+  monto_ob_retencion: string;
+  sustraendo: number;
+  monto_pagado: number;
+  monto_retenido: number;
+};
+
+/** A voucher booklet of a company. */
+export type Talonario = {
+  id: number;
+  empresa_id: number;
+  correlativo_actual: number | string | null;
+  control_actual: number;
+  control_final: number;
+  [key: string]: unknown;
+};
+
+/** A company (the withholding agent). Pictures are "storage/..." paths as read, base64 texts as written. */
+export type Empresa = {
+  id?: number | null;
+  nombre: string;
+  rif: string;
+  domicilio_fiscal: string;
+  correo_empresa: string;
+  telefono_empresa: string;
+  logo: string | null;
+  firma: string | null;
+  sello: string | null;
+  rif_verificado: boolean;
+  activo: boolean;
+  talonarios?: Talonario[];
+  users?: unknown[];
+  [key: string]: unknown;
+};
+
+/** A provider (the withheld subject). */
+export type Proveedor = {
+  id?: number | null;
+  nombre: string;
+  rif: string;
+  iva: number | string;
+  direccion_fiscal: string;
+  correo_empresa: string;
+  retencion: number | string;
+  telefono_proveedor: string;
+  [key: string]: unknown;
+};
+
+/** The body that registers an IVA voucher (keys in this order). */
+export type RetencionIvaBody = {
+  empresa_id: number | null | undefined;
+  fecha_emision: string;
+  facturas: Factura[];
+  nombre_empresa: string;
+  rif_empresa: string;
+  direccion_empresa: string;
+  direccion_proveedor: string;
+  nombre_proveedor: string;
+  rif_proveedor: string;
+  periodo_impositivo: string;
+  periodo_fiscal: string;
+};
+
+/** The body that registers an ISLR voucher (keys in this order). */
+export type RetencionIslrBody = {
+  empresa_id: number | null | undefined;
+  fecha_emision: string;
+  facturas: FacturaISLR[];
+  nombre_empresa: string;
+  rif_empresa: string;
+  direccion_empresa: string;
+  telefono_empresa: string;
+  nombre_proveedor: string;
+  rif_proveedor: string;
+  direccion_proveedor: string;
+  telefono_proveedor?: string;
+  periodo_impositivo: string;
+  periodo_fiscal: string;
+  retencion_iva_id?: number;
+};
