@@ -1,0 +1,193 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import type { Kysely } from 'kysely';
+
+import type { AppContext } from './context';
+import type { Database } from './db/schema';
+import { fail, HttpError } from './http';
+import { type Mailer, outboxMailer } from './mailer';
+import accounts from './routes/accounts';
+import empresas from './routes/empresas';
+import ordenes from './routes/ordenes';
+import proveedores from './routes/proveedores';
+import site from './routes/site';
+import type { Settings } from './settings';
+
+export type RouteModule = (app: FastifyInstance) => Promise<void>;
+
+/** Every resource under /api/v1, one module each. */
+const apiRoutes: RouteModule[] = [accounts, empresas, proveedores, ordenes];
+
+export interface BuildAppOptions {
+  db: Kysely<Database>;
+  settings: Settings;
+  clock?: () => Date;
+  mailer?: Mailer;
+  storageDir?: string;
+  /** false for silence; a stream to capture the JSON log lines (tests). Default: stdout. */
+  logger?: false | { stream?: NodeJS.WritableStream; level?: string };
+}
+
+const SECRET_QUERY_KEYS = new Set(['token', 'password', 'code', 'email', 'access_token']);
+
+/** The request URL for the log, with the values of secret query parameters hidden. */
+export function redactUrl(url: string): string {
+  const mark = url.indexOf('?');
+  if (mark < 0) return url;
+  const params = new URLSearchParams(url.slice(mark + 1));
+  for (const key of [...params.keys()]) {
+    if (SECRET_QUERY_KEYS.has(key.toLowerCase())) params.set(key, '[oculto]');
+  }
+  return `${url.slice(0, mark)}?${params.toString()}`;
+}
+
+function loggerOptions(settings: Settings, opt: BuildAppOptions['logger']) {
+  if (opt === false) return false;
+  return {
+    level: opt?.level ?? settings.logLevel,
+    ...(opt?.stream ? { stream: opt.stream } : {}),
+    serializers: {
+      req: (req: FastifyRequest) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
+
+interface ErrorLike {
+  code?: string;
+  statusCode?: number;
+  validation?: unknown;
+}
+
+function errorAnswer(err: FastifyError | HttpError | Error): { status: number; message: string } {
+  if (err instanceof HttpError) return { status: err.status, message: err.message };
+  const { code, statusCode, validation } = err as ErrorLike;
+  switch (code) {
+    case 'FST_ERR_CTP_INVALID_JSON':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, message: 'El cuerpo de la solicitud no es un JSON válido.' };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { status: 413, message: 'La solicitud es demasiado grande.' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return { status: 415, message: 'Tipo de contenido no admitido.' };
+    case 'FST_PROTO_VIOLATION':
+      return { status: 400, message: 'El cuerpo de la solicitud no es válido.' };
+    case 'SQLITE_CONSTRAINT_FOREIGNKEY':
+      return {
+        status: 409,
+        message: 'No se puede completar la operación: hay registros que dependen de este.',
+      };
+    default:
+      break;
+  }
+  if (validation) return { status: 422, message: 'La solicitud no es válida.' };
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
+    return { status: statusCode, message: 'La solicitud no es válida.' };
+  }
+  return { status: 500, message: 'Ocurrió un error interno en el servicio.' };
+}
+
+function handleError(err: FastifyError | Error, req: FastifyRequest, reply: FastifyReply) {
+  const { status, message } = errorAnswer(err);
+  if (status >= 500) {
+    // Message and stack only: never the request body, which may hold passwords or codes.
+    req.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'error');
+  } else {
+    req.log.info({ status, code: (err as ErrorLike).code ?? 'refused' }, 'request refused');
+  }
+  if (status === 429) reply.header('retry-after', '60');
+  void reply.code(status).send(fail(message));
+}
+
+export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
+  const { settings, db } = opts;
+  const clock = opts.clock ?? (() => new Date());
+  const storageDir = path.resolve(opts.storageDir ?? settings.storageDir);
+  fs.mkdirSync(storageDir, { recursive: true });
+  const ctx: AppContext = {
+    db,
+    settings,
+    clock,
+    mailer: opts.mailer ?? outboxMailer(db, clock),
+    storageDir,
+  };
+
+  const app = Fastify({
+    logger: loggerOptions(settings, opts.logger),
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: false,
+  });
+  app.decorate('ctx', ctx);
+
+  // JSON with an empty body counts as no body: the app sends the JSON content type on DELETE too.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    jsonParser(req, text, done);
+  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_req, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      done(null, Object.fromEntries(new URLSearchParams(text)));
+    },
+  );
+
+  await app.register(cors, {
+    origin: (origin, cb) => {
+      const allowed =
+        origin === undefined ||
+        settings.corsOrigins.includes('*') ||
+        settings.corsOrigins.includes(origin);
+      cb(null, allowed);
+    },
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Accept'],
+    maxAge: 600,
+  });
+  await app.register(multipart, {
+    limits: { fileSize: settings.maxPdfBytes, files: 2, fields: 30, fieldSize: 1024 * 1024 },
+  });
+  await app.register(fastifyStatic, {
+    root: storageDir,
+    prefix: '/storage/',
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    decorateReply: false,
+  });
+
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler((_req, reply) => {
+    void reply.code(404).send(fail('Ruta no encontrada.'));
+  });
+
+  await app.register(site);
+  for (const routes of apiRoutes) await app.register(routes, { prefix: '/api/v1' });
+  return app;
+}

@@ -1,0 +1,198 @@
+import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+
+import type { Database, RoleRow, RoleSlug, UserRow } from './db/schema';
+import { HttpError, PERMISSION_MESSAGE } from './http';
+
+export type { RoleRow, UserRow };
+
+export type Action =
+  | 'read'
+  | 'issue'
+  | 'manageProviders'
+  | 'editCompany'
+  | 'deleteCompany'
+  | 'manageBooklets'
+  | 'invite'
+  | 'readRoles';
+
+const ALL_ACTIONS: readonly Action[] = [
+  'read',
+  'issue',
+  'manageProviders',
+  'editCompany',
+  'deleteCompany',
+  'manageBooklets',
+  'invite',
+  'readRoles',
+];
+
+export const ROLE_RIGHTS: Record<RoleSlug, readonly Action[]> = {
+  propietario: ALL_ACTIONS,
+  administrador: ALL_ACTIONS.filter((action) => action !== 'deleteCompany'),
+  emisor: ['read', 'issue', 'manageProviders'],
+  lectura: ['read'],
+};
+
+/** The roles every company gets, in the order the role picker shows them. */
+export const ROLE_NAMES: Record<RoleSlug, string> = {
+  propietario: 'Propietario',
+  administrador: 'Administrador',
+  emisor: 'Emisor',
+  lectura: 'Lectura',
+};
+
+export function can(roleSlug: string, action: Action): boolean {
+  const rights = ROLE_RIGHTS[roleSlug as RoleSlug];
+  return rights !== undefined && rights.includes(action);
+}
+
+// ---- secrets ----
+
+export function sha256(value: string): string {
+  return crypto.createHash('sha256').update(value).digest('hex');
+}
+
+/** A random URL-safe token (access tokens, reset links). */
+export function randomToken(bytes = 32): string {
+  return crypto.randomBytes(bytes).toString('base64url');
+}
+
+const scrypt = promisify(crypto.scrypt) as (
+  password: crypto.BinaryLike,
+  salt: crypto.BinaryLike,
+  keylen: number,
+  options: crypto.ScryptOptions,
+) => Promise<Buffer>;
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const hash = await scrypt(password, salt, SCRYPT.keylen, {
+    N: SCRYPT.N,
+    r: SCRYPT.r,
+    p: SCRYPT.p,
+  });
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+// Compared against when the account does not exist, so both cases take the same time.
+const DUMMY_HASH = `scrypt$16384$8$1$${Buffer.alloc(16).toString('base64')}$${Buffer.alloc(64).toString('base64')}`;
+
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  const parts = (stored ?? DUMMY_HASH).split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [, n, r, p, saltText, hashText] = parts;
+  const expected = Buffer.from(hashText, 'base64');
+  const actual = await scrypt(password, Buffer.from(saltText, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return stored !== null && crypto.timingSafeEqual(actual, expected);
+}
+
+// ---- access tokens ----
+
+/** Issues a new access token for the user; only its hash is stored. */
+export async function issueAccessToken(
+  db: Kysely<Database>,
+  userId: number,
+  deviceId: string | null,
+  now: string,
+): Promise<string> {
+  const token = randomToken(32);
+  await db
+    .insertInto('access_tokens')
+    .values({ user_id: userId, token_hash: sha256(token), device_id: deviceId, created_at: now })
+    .execute();
+  return token;
+}
+
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
+
+/** The signed-in user of a request (Bearer token), or a 401 envelope "No autenticado.". */
+export async function requireUser(req: FastifyRequest): Promise<UserRow> {
+  const header = req.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  if (!match) throw new HttpError(401, 'No autenticado.');
+  const { db, clock } = req.server.ctx;
+  const row = await db
+    .selectFrom('access_tokens')
+    .innerJoin('users', 'users.id', 'access_tokens.user_id')
+    .selectAll('users')
+    .select(['access_tokens.id as token_id', 'access_tokens.last_used_at as token_last_used_at'])
+    .where('access_tokens.token_hash', '=', sha256(match[1]))
+    .executeTakeFirst();
+  if (!row) throw new HttpError(401, 'No autenticado.');
+  const { token_id: tokenId, token_last_used_at: lastUsed, ...user } = row;
+  const now = clock();
+  if (!lastUsed || now.getTime() - Date.parse(lastUsed) > TOUCH_EVERY_MS) {
+    await db
+      .updateTable('access_tokens')
+      .set({ last_used_at: now.toISOString() })
+      .where('id', '=', tokenId)
+      .execute();
+  }
+  return user;
+}
+
+// ---- companies ----
+
+export async function membership(
+  db: Kysely<Database>,
+  userId: number,
+  empresaId: number,
+): Promise<{ role: RoleRow } | null> {
+  const role = await db
+    .selectFrom('empresa_user')
+    .innerJoin('roles', 'roles.id', 'empresa_user.role_id')
+    .innerJoin('empresas', 'empresas.id', 'empresa_user.empresa_id')
+    .selectAll('roles')
+    .where('empresa_user.user_id', '=', userId)
+    .where('empresa_user.empresa_id', '=', empresaId)
+    .where('empresas.deleted_at', 'is', null)
+    .executeTakeFirst();
+  return role ? { role } : null;
+}
+
+/** Ids of the (not deleted) companies where the user holds a role allowing the action. */
+export async function companiesWithRight(
+  db: Kysely<Database>,
+  userId: number,
+  action: Action,
+): Promise<number[]> {
+  const slugs = (Object.keys(ROLE_RIGHTS) as RoleSlug[]).filter((slug) => can(slug, action));
+  const rows = await db
+    .selectFrom('empresa_user')
+    .innerJoin('roles', 'roles.id', 'empresa_user.role_id')
+    .innerJoin('empresas', 'empresas.id', 'empresa_user.empresa_id')
+    .select('empresa_user.empresa_id')
+    .where('empresa_user.user_id', '=', userId)
+    .where('empresas.deleted_at', 'is', null)
+    .where('roles.slug', 'in', slugs)
+    .orderBy('empresa_user.empresa_id')
+    .execute();
+  return rows.map((row) => row.empresa_id);
+}
+
+/**
+ * The signed-in user with a role in the company that allows the action; otherwise a 403 with
+ * the permission message (also for companies the user does not belong to, or that do not exist).
+ */
+export async function requireCompanyRight(
+  req: FastifyRequest,
+  empresaId: number,
+  action: Action,
+): Promise<{ user: UserRow; role: RoleRow }> {
+  const user = await requireUser(req);
+  const member = Number.isSafeInteger(empresaId)
+    ? await membership(req.server.ctx.db, user.id, empresaId)
+    : null;
+  if (!member || !can(member.role.slug, action)) throw new HttpError(403, PERMISSION_MESSAGE);
+  return { user, role: member.role };
+}

@@ -1,0 +1,139 @@
+import type { Kysely } from 'kysely';
+
+import type { Database } from './db/schema';
+import { outboxMailer } from './mailer';
+import type { Settings } from './settings';
+
+/** Approves a pending booklet order: its vouchers join the company's first booklet. */
+export async function approveOrder(
+  db: Kysely<Database>,
+  orderId: number,
+  now: string,
+): Promise<{ empresaId: number; talonarioId: number; vouchers: number; userId: number }> {
+  return db.transaction().execute(async (trx) => {
+    const order = await trx
+      .selectFrom('ordenes_talonarios')
+      .selectAll()
+      .where('id', '=', orderId)
+      .executeTakeFirst();
+    if (!order) throw new Error(`No existe la orden ${orderId}.`);
+    if (order.estado !== 'pendiente') throw new Error(`La orden ${orderId} ya fue aprobada.`);
+    let booklet = await trx
+      .selectFrom('talonarios')
+      .select('id')
+      .where('empresa_id', '=', order.empresa_id)
+      .orderBy('id')
+      .executeTakeFirst();
+    if (!booklet) {
+      booklet = await trx
+        .insertInto('talonarios')
+        .values({ empresa_id: order.empresa_id, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    }
+    await trx
+      .updateTable('talonarios')
+      .set((eb) => ({ control_final: eb('control_final', '+', order.vouchers), updated_at: now }))
+      .where('id', '=', booklet.id)
+      .execute();
+    const updated = await trx
+      .updateTable('ordenes_talonarios')
+      .set({ estado: 'aprobada', approved_at: now })
+      .where('id', '=', orderId)
+      .where('estado', '=', 'pendiente')
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) !== 1)
+      throw new Error(`La orden ${orderId} ya fue aprobada.`);
+    return {
+      empresaId: order.empresa_id,
+      talonarioId: booklet.id,
+      vouchers: order.vouchers,
+      userId: order.user_id,
+    };
+  });
+}
+
+async function listOrders(db: Kysely<Database>, all: boolean): Promise<void> {
+  let query = db
+    .selectFrom('ordenes_talonarios')
+    .innerJoin('empresas', 'empresas.id', 'ordenes_talonarios.empresa_id')
+    .innerJoin('users', 'users.id', 'ordenes_talonarios.user_id')
+    .select([
+      'ordenes_talonarios.id',
+      'ordenes_talonarios.estado',
+      'ordenes_talonarios.fecha',
+      'ordenes_talonarios.monto_total',
+      'ordenes_talonarios.vouchers',
+      'ordenes_talonarios.pagos',
+      'empresas.nombre as empresa',
+      'users.email as usuario',
+    ])
+    .orderBy('ordenes_talonarios.id');
+  if (!all) query = query.where('ordenes_talonarios.estado', '=', 'pendiente');
+  const rows = await query.execute();
+  if (rows.length === 0) {
+    console.log(all ? 'No hay órdenes.' : 'No hay órdenes pendientes.');
+    return;
+  }
+  for (const row of rows) {
+    const pagos = JSON.parse(row.pagos) as { nro_transaccion?: string; banco_emisor?: string }[];
+    const pago = pagos[0] ?? {};
+    console.log(
+      `#${row.id} [${row.estado}] ${row.empresa} · ${row.usuario} · fecha ${row.fecha} · ` +
+        `${row.monto_total.toFixed(2)} Bs. · ref ${pago.nro_transaccion ?? '?'} ` +
+        `(${pago.banco_emisor ?? '?'}) · ${row.vouchers} comprobantes`,
+    );
+  }
+}
+
+const USAGE = `Comandos:
+  list-orders [--all]     lista las órdenes de talonarios pendientes (o todas)
+  approve-order ID        aprueba la orden y suma sus comprobantes al talonario de la empresa`;
+
+/** Administrative commands of `npm run service -- <command>`; answers the exit code. */
+export async function runCommand(
+  db: Kysely<Database>,
+  settings: Settings,
+  command: string,
+  args: string[],
+  clock: () => Date = () => new Date(),
+): Promise<number> {
+  void settings;
+  try {
+    switch (command) {
+      case 'list-orders':
+        await listOrders(db, args.includes('--all'));
+        return 0;
+      case 'approve-order': {
+        const id = Number(args[0]);
+        if (!/^\d+$/.test(args[0] ?? '') || !Number.isSafeInteger(id)) {
+          console.error('Indique el número de la orden: approve-order ID');
+          return 2;
+        }
+        const result = await approveOrder(db, id, clock().toISOString());
+        const user = await db
+          .selectFrom('users')
+          .select('email')
+          .where('id', '=', result.userId)
+          .executeTakeFirst();
+        if (user) {
+          await outboxMailer(db, clock).send({
+            to: user.email,
+            subject: 'Su pago fue aprobado',
+            text: `Su pago fue verificado. Se agregaron ${result.vouchers} comprobantes al talonario de su empresa.`,
+          });
+        }
+        console.log(
+          `Orden ${id} aprobada: +${result.vouchers} comprobantes en el talonario ${result.talonarioId} (empresa ${result.empresaId}).`,
+        );
+        return 0;
+      }
+      default:
+        console.error(`Comando desconocido: ${command}\n${USAGE}`);
+        return 2;
+    }
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    return 1;
+  }
+}

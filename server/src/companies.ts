@@ -1,0 +1,181 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+import type { Kysely, Transaction } from 'kysely';
+
+import { ROLE_NAMES } from './auth';
+import type { Database, EmpresaRow, RoleSlug, TalonarioRow } from './db/schema';
+import { HttpError } from './http';
+
+export type ImageKind = 'logo' | 'firma' | 'sello';
+export const IMAGE_KINDS: readonly ImageKind[] = ['logo', 'firma', 'sello'];
+const IMAGE_LABEL: Record<ImageKind, string> = { logo: 'logo', firma: 'firma', sello: 'sello' };
+
+export interface DecodedImage {
+  bytes: Buffer;
+  ext: 'png' | 'jpg' | 'gif' | 'webp';
+}
+
+/** Recognises the picture formats a phone gallery gives by their first bytes. */
+function imageExt(bytes: Buffer): DecodedImage['ext'] | null {
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return 'png';
+  }
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  if (bytes.subarray(0, 4).toString('latin1') === 'GIF8') return 'gif';
+  if (
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
+    return 'webp';
+  }
+  return null;
+}
+
+/** Base64 text of a picture (a "data:" prefix is tolerated) to bytes, or a 422 naming it. */
+export function decodeImage(kind: ImageKind, value: string): DecodedImage {
+  const payload = value.replace(/^data:[^;,]*;base64,/i, '').replace(/\s+/g, '');
+  const invalid = new HttpError(422, `La imagen de ${IMAGE_LABEL[kind]} no es válida.`);
+  if (payload === '' || !/^[A-Za-z0-9+/_-]+={0,2}$/.test(payload)) throw invalid;
+  const bytes = Buffer.from(payload, 'base64');
+  const ext = imageExt(bytes);
+  if (!ext) throw invalid;
+  return { bytes, ext };
+}
+
+/** Writes a company picture; answers the record's "storage/..." path. */
+export async function storeImage(
+  storageDir: string,
+  empresaId: number,
+  kind: ImageKind,
+  image: DecodedImage,
+): Promise<string> {
+  const relative = path.posix.join(
+    'empresas',
+    String(empresaId),
+    `${kind}-${crypto.randomBytes(8).toString('hex')}.${image.ext}`,
+  );
+  const file = path.join(storageDir, ...relative.split('/'));
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await fs.writeFile(file, image.bytes);
+  return `storage/${relative}`;
+}
+
+/** Removes a file named by a "storage/..." path, if it lies inside the storage folder. */
+export async function removeStored(storageDir: string, stored: string | null): Promise<void> {
+  if (!stored || !stored.startsWith('storage/')) return;
+  const root = path.resolve(storageDir);
+  const file = path.resolve(root, ...stored.slice('storage/'.length).split('/'));
+  if (!file.startsWith(root + path.sep)) return;
+  await fs.rm(file, { force: true });
+}
+
+export interface NewCompany {
+  nombre: string;
+  rif: string;
+  domicilio_fiscal: string;
+  correo_empresa: string;
+  telefono_empresa: string;
+}
+
+/**
+ * Creates a company with its four roles, the creator as "propietario" and its first booklet
+ * holding `vouchers` available numbers. Runs inside the given transaction.
+ */
+export async function createCompany(
+  trx: Transaction<Database>,
+  userId: number,
+  data: NewCompany,
+  vouchers: number,
+  now: string,
+): Promise<number> {
+  const empresa = await trx
+    .insertInto('empresas')
+    .values({ ...data, created_by: userId, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  let ownerRole = 0;
+  for (const slug of Object.keys(ROLE_NAMES) as RoleSlug[]) {
+    const role = await trx
+      .insertInto('roles')
+      .values({ empresa_id: empresa.id, slug, name: ROLE_NAMES[slug], created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (slug === 'propietario') ownerRole = role.id;
+  }
+  await trx
+    .insertInto('empresa_user')
+    .values({ empresa_id: empresa.id, user_id: userId, role_id: ownerRole, created_at: now })
+    .execute();
+  await trx
+    .insertInto('talonarios')
+    .values({
+      empresa_id: empresa.id,
+      correlativo_actual: 0,
+      control_actual: 0,
+      control_final: Math.max(0, Math.trunc(vouchers)),
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
+  return empresa.id;
+}
+
+export interface EmpresaMember {
+  id: number;
+  name: string;
+  last_name: string;
+  email: string;
+  role: string;
+}
+
+export type EmpresaRecord = Omit<
+  EmpresaRow,
+  'rif_verificado' | 'activo' | 'deleted_at' | 'created_by'
+> & {
+  rif_verificado: boolean;
+  activo: boolean;
+  talonarios: TalonarioRow[];
+  users: EmpresaMember[];
+};
+
+/** Companies as the app reads them: each with its booklets and its members. */
+export async function loadCompanies(db: Kysely<Database>, ids: number[]): Promise<EmpresaRecord[]> {
+  if (ids.length === 0) return [];
+  const [rows, booklets, members] = await Promise.all([
+    db
+      .selectFrom('empresas')
+      .selectAll()
+      .where('id', 'in', ids)
+      .where('deleted_at', 'is', null)
+      .orderBy('id')
+      .execute(),
+    db.selectFrom('talonarios').selectAll().where('empresa_id', 'in', ids).orderBy('id').execute(),
+    db
+      .selectFrom('empresa_user')
+      .innerJoin('users', 'users.id', 'empresa_user.user_id')
+      .innerJoin('roles', 'roles.id', 'empresa_user.role_id')
+      .select([
+        'empresa_user.empresa_id',
+        'users.id',
+        'users.name',
+        'users.last_name',
+        'users.email',
+        'roles.name as role',
+      ])
+      .where('empresa_user.empresa_id', 'in', ids)
+      .orderBy('empresa_user.created_at')
+      .orderBy('users.id')
+      .execute(),
+  ]);
+  return rows.map(({ rif_verificado, activo, deleted_at: _d, created_by: _c, ...row }) => ({
+    ...row,
+    rif_verificado: rif_verificado === 1,
+    activo: activo === 1,
+    talonarios: booklets.filter((booklet) => booklet.empresa_id === row.id),
+    users: members
+      .filter((member) => member.empresa_id === row.id)
+      .map(({ empresa_id: _e, ...member }) => member),
+  }));
+}

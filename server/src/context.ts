@@ -1,0 +1,25 @@
+import type { Kysely } from 'kysely';
+
+import type { Database } from './db/schema';
+import type { Mailer } from './mailer';
+import type { Settings } from './settings';
+
+export interface AppContext {
+  db: Kysely<Database>;
+  settings: Settings;
+  clock: () => Date;
+  mailer: Mailer;
+  /** Folder served at /storage; a record's "storage/x/y" path is the file <storageDir>/x/y. */
+  storageDir: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+/** The current time as an ISO 8601 text, from the context clock. */
+export function nowIso(ctx: AppContext): string {
+  return ctx.clock().toISOString();
+}

@@ -1,0 +1,179 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+// Timestamps are ISO 8601 texts in UTC; flags are 0/1 integers.
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  last_name: string;
+  /** Stored trimmed and in lower case. */
+  email: string;
+  /** scrypt hash; null for accounts created through Google only. */
+  password_hash: string | null;
+  google_sub: string | null;
+  email_verified_at: string | null;
+  acepto_terms_cond: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AccessTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** sha256 (hex) of the token; the token itself is never stored. */
+  token_hash: string;
+  device_id: string | null;
+  created_at: string;
+  last_used_at: string | null;
+}
+
+export interface EmailCodesTable {
+  id: Generated<number>;
+  user_id: number;
+  code_hash: string;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
+export interface OutboxTable {
+  id: Generated<number>;
+  to_address: string;
+  subject: string;
+  body: string;
+  created_at: string;
+}
+
+export interface EmpresasTable {
+  id: Generated<number>;
+  nombre: string;
+  rif: string;
+  domicilio_fiscal: string;
+  correo_empresa: string;
+  telefono_empresa: string;
+  logo: string | null;
+  firma: string | null;
+  sello: string | null;
+  rif_verificado: Generated<number>;
+  activo: Generated<number>;
+  created_by: number;
+  created_at: string;
+  updated_at: string;
+  /** Deleted companies are kept (their vouchers are fiscal records) but hidden everywhere. */
+  deleted_at: string | null;
+}
+
+export type RoleSlug = 'propietario' | 'administrador' | 'emisor' | 'lectura';
+
+export interface RolesTable {
+  id: Generated<number>;
+  empresa_id: number;
+  slug: RoleSlug;
+  name: string;
+  created_at: string;
+}
+
+export interface EmpresaUserTable {
+  empresa_id: number;
+  user_id: number;
+  role_id: number;
+  created_at: string;
+}
+
+export interface TalonariosTable {
+  id: Generated<number>;
+  empresa_id: number;
+  correlativo_actual: Generated<number>;
+  control_actual: Generated<number>;
+  control_final: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ProveedoresTable {
+  id: Generated<number>;
+  /** The account that keeps the provider; members of its companies share it. */
+  user_id: number;
+  nombre: string;
+  rif: string;
+  direccion_fiscal: string;
+  correo_empresa: string;
+  telefono_proveedor: string;
+  iva: number;
+  retencion: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export type OrdenEstado = 'pendiente' | 'aprobada';
+
+export interface OrdenesTalonariosTable {
+  id: Generated<number>;
+  empresa_id: number;
+  user_id: number;
+  fecha: string;
+  descripcion: string;
+  cantidad: number;
+  precio_unitario: number;
+  monto_total: number;
+  tasa_cambio: number;
+  /** JSON text of the reported payments. */
+  pagos: string;
+  /** Vouchers the order adds to the booklet once approved. */
+  vouchers: number;
+  estado: OrdenEstado;
+  approved_at: string | null;
+  created_at: string;
+}
+
+export type InvitacionEstado = 'pendiente' | 'aceptada';
+
+export interface InvitacionesTable {
+  id: Generated<number>;
+  empresa_id: number;
+  role_id: number;
+  /** Stored trimmed and in lower case. */
+  correo: string;
+  invited_by: number;
+  estado: InvitacionEstado;
+  created_at: string;
+  accepted_at: string | null;
+}
+
+// ---- Vouchers (retenciones_iva, retenciones_islr): interfaces below this line ----
+
+// ---- end of voucher tables ----
+
+export interface Database {
+  users: UsersTable;
+  access_tokens: AccessTokensTable;
+  email_codes: EmailCodesTable;
+  password_resets: PasswordResetsTable;
+  outbox: OutboxTable;
+  empresas: EmpresasTable;
+  roles: RolesTable;
+  empresa_user: EmpresaUserTable;
+  talonarios: TalonariosTable;
+  proveedores: ProveedoresTable;
+  ordenes_talonarios: OrdenesTalonariosTable;
+  invitaciones: InvitacionesTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type EmpresaRow = Selectable<EmpresasTable>;
+export type RoleRow = Selectable<RolesTable>;
+export type TalonarioRow = Selectable<TalonariosTable>;
+export type ProveedorRow = Selectable<ProveedoresTable>;
+export type OrdenRow = Selectable<OrdenesTalonariosTable>;
+export type InvitacionRow = Selectable<InvitacionesTable>;

@@ -1,0 +1,99 @@
+import type { z } from 'zod';
+
+export const PERMISSION_MESSAGE = 'User does not have the right permissions.';
+
+export interface Envelope<T> {
+  success: boolean;
+  data: T;
+  message: string | null;
+  error: string | null;
+}
+
+export function ok<T>(data: T, message?: string): Envelope<T> {
+  return { success: true, data, message: message ?? null, error: null };
+}
+
+/** A refusal; `error` repeats the message unless given (some screens show `error`). */
+export function fail(message: string, error?: string): Envelope<null> {
+  return { success: false, data: null, message, error: error ?? message };
+}
+
+export class HttpError extends Error {
+  constructor(
+    public readonly status: number,
+    message: string,
+    public readonly error?: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+type Issue = z.core.$ZodRawIssue;
+
+const EXPECTED: Record<string, string> = {
+  string: 'un texto',
+  number: 'un número',
+  int: 'un número entero',
+  boolean: 'verdadero o falso',
+  array: 'una lista',
+  object: 'un objeto',
+};
+
+function fieldName(path: PropertyKey[] | undefined): string {
+  return (path ?? []).map(String).join('.');
+}
+
+/** Spanish messages for zod's issues, naming the field (schemas may give their own). */
+export function spanishIssue(issue: Issue): string {
+  const field = fieldName(issue.path);
+  if (field === '') return 'El cuerpo de la solicitud debe ser un objeto JSON.';
+  switch (issue.code) {
+    case 'invalid_type':
+      if (issue.input === undefined || issue.input === null) return `Falta el campo "${field}".`;
+      return `El campo "${field}" debe ser ${EXPECTED[issue.expected] ?? 'de otro tipo'}.`;
+    case 'too_small':
+      if (issue.origin === 'string') return `El campo "${field}" no puede estar vacío.`;
+      if (issue.origin === 'array') return `El campo "${field}" no puede estar vacío.`;
+      return `El campo "${field}" es demasiado pequeño.`;
+    case 'too_big':
+      return `El campo "${field}" es demasiado largo o grande.`;
+    case 'invalid_format':
+      return `El campo "${field}" no tiene un formato válido.`;
+    case 'invalid_value':
+      return `El campo "${field}" tiene un valor no permitido.`;
+    default:
+      return `El campo "${field}" no es válido.`;
+  }
+}
+
+/** Validates a body; the first problem becomes a 422 with a Spanish message naming the field. */
+export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
+  const result = schema.safeParse(body ?? {}, { error: (issue) => spanishIssue(issue) });
+  if (result.success) return result.data;
+  const first = result.error.issues[0];
+  throw new HttpError(422, first?.message ?? 'La solicitud no es válida.');
+}
+
+/** Reads a `dataFilter` / `dataSearch` query value: compact JSON of an object. */
+export function parseJsonQuery(value: unknown, name: string): Record<string, unknown> | null {
+  if (value === undefined || value === '') return null;
+  if (typeof value !== 'string') throw new HttpError(400, `El parámetro ${name} no es válido.`);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw new HttpError(400, `El parámetro ${name} no es un JSON válido.`);
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new HttpError(400, `El parámetro ${name} debe ser un objeto JSON.`);
+  }
+  return parsed as Record<string, unknown>;
+}
+
+/** A path or body id: a positive whole number, else 404 with the given message. */
+export function parseId(value: unknown, notFoundMessage: string): number {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
+  if (!/^[1-9]\d{0,14}$/.test(text)) throw new HttpError(404, notFoundMessage);
+  return Number(text);
+}
