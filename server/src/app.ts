@@ -20,6 +20,7 @@ import accounts from './routes/accounts';
 import empresas from './routes/empresas';
 import ordenes from './routes/ordenes';
 import proveedores from './routes/proveedores';
+import resetPage from './routes/reset-page';
 import site from './routes/site';
 import type { Settings } from './settings';
 
@@ -27,6 +28,8 @@ export type RouteModule = (app: FastifyInstance) => Promise<void>;
 
 /** Every resource under /api/v1, one module each. */
 const apiRoutes: RouteModule[] = [accounts, empresas, proveedores, ordenes];
+/** Routes outside /api/v1: rates, app pictures and pages, reset page, development outbox. */
+const siteRoutes: RouteModule[] = [site, resetPage];
 
 export interface BuildAppOptions {
   db: Kysely<Database>;
@@ -114,7 +117,7 @@ function handleError(err: FastifyError | Error, req: FastifyRequest, reply: Fast
   } else {
     req.log.info({ status, code: (err as ErrorLike).code ?? 'refused' }, 'request refused');
   }
-  if (status === 429) reply.header('retry-after', '60');
+  if (err instanceof HttpError && err.headers) void reply.headers(err.headers);
   void reply.code(status).send(fail(message));
 }
 
@@ -187,7 +190,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     void reply.code(404).send(fail('Ruta no encontrada.'));
   });
 
-  await app.register(site);
+  for (const routes of siteRoutes) await app.register(routes);
   for (const routes of apiRoutes) await app.register(routes, { prefix: '/api/v1' });
   return app;
 }

@@ -23,6 +23,8 @@ export class HttpError extends Error {
     public readonly status: number,
     message: string,
     public readonly error?: string,
+    /** Extra answer headers, e.g. retry-after. */
+    public readonly headers?: Record<string, string>,
   ) {
     super(message);
     this.name = 'HttpError';

@@ -1,5 +1,359 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createRemoteJWKSet, errors as joseErrors, jwtVerify } from 'jose';
+import { z } from 'zod';
+
+import {
+  acceptInvitations,
+  consumeEmailCode,
+  publicUser,
+  sendEmailCode,
+  type PublicUser,
+} from '../accounts';
+import {
+  hashPassword,
+  issueAccessToken,
+  randomToken,
+  requireUser,
+  sha256,
+  verifyPassword,
+} from '../auth';
+import type { UserRow } from '../db/schema';
+import { HttpError, ok, parseBody, PERMISSION_MESSAGE } from '../http';
+import { RateLimiter } from '../ratelimit';
+import {
+  EMAIL_RE,
+  emailField,
+  idField,
+  isValidPassword,
+  normalizeEmail,
+  PASSWORD_MESSAGE,
+  PERSON_NAME_RE,
+} from '../validation';
+
+const deviceId = z
+  .string({ error: 'El campo device_id no es válido.' })
+  .max(200, { error: 'El campo device_id es demasiado largo.' })
+  .optional()
+  .nullable();
+
+function personName(label: string, example: string) {
+  const message = `El ${label} no tiene un formato válido. Ejemplo de formato correcto: ${example}`;
+  return z
+    .string({ error: message })
+    .transform((value) => value.trimEnd())
+    .refine((value) => value.length <= 100 && PERSON_NAME_RE.test(value), { error: message });
+}
+
+const termsAccepted = z.literal(true, {
+  error: 'Debe aceptar los términos y condiciones para registrar su cuenta.',
+});
+
+const registerSchema = z.object({
+  name: personName('nombre', 'Juan Carlos'),
+  last_name: personName('apellido', 'Pérez López'),
+  email: emailField(),
+  password: z
+    .string({ error: PASSWORD_MESSAGE })
+    .refine(isValidPassword, { error: PASSWORD_MESSAGE }),
+  acepto_terms_cond: termsAccepted,
+  device_id: deviceId,
+});
+
+const loginSchema = z.object({
+  email: z
+    .string({ error: 'Por favor ingrese su correo y contraseña.' })
+    .trim()
+    .min(1, { error: 'Por favor ingrese su correo y contraseña.' })
+    .max(254, { error: 'Correo o contraseña incorrectos.' }),
+  password: z
+    .string({ error: 'Por favor ingrese su correo y contraseña.' })
+    .min(1, { error: 'Por favor ingrese su correo y contraseña.' })
+    .max(200, { error: 'Correo o contraseña incorrectos.' }),
+  device_id: deviceId,
+});
+
+const verifySchema = z.object({
+  user_id: idField('user_id'),
+  token: z
+    .string({ error: 'Ingrese el código de verificación.' })
+    .trim()
+    .regex(/^[A-Za-z0-9]{5}$/, { error: 'El código debe tener cinco letras o números.' }),
+});
+
+const googleToken = z
+  .string({ error: 'Falta el token de Google.' })
+  .min(1, { error: 'Falta el token de Google.' })
+  .max(8192, { error: 'El token de Google no es válido.' });
+
+const googleLoginSchema = z.object({ token: googleToken, device_id: deviceId });
+
+const googleRegisterSchema = z.object({
+  name: personName('nombre', 'Juan Carlos'),
+  last_name: personName('apellido', 'Pérez López'),
+  acepto_terms_cond: termsAccepted,
+  token: googleToken,
+  device_id: deviceId,
+});
+
+interface SignInAnswer {
+  access_token: string;
+  token_type: 'Bearer';
+  user: PublicUser & { email_token?: null };
+}
+
+interface GoogleIdentity {
+  sub: string;
+  email: string;
+}
+
+const WRONG_CREDENTIALS = 'Correo o contraseña incorrectos.';
 
 export default async function accounts(app: FastifyInstance): Promise<void> {
-  void app;
+  const ctx = app.ctx;
+  const { db, settings, clock } = ctx;
+  const limits = settings.rateLimits;
+  const loginByEmail = new RateLimiter(limits.login, clock);
+  const loginByIp = new RateLimiter(limits.loginPerIp, clock);
+  const codeChecks = new RateLimiter(limits.emailCode, clock);
+  const codeResends = new RateLimiter(limits.emailResend, clock);
+  const resetByEmail = new RateLimiter(limits.passwordReset, clock);
+  const resetByIp = new RateLimiter(limits.passwordResetPerIp, clock);
+  let jwks: ReturnType<typeof createRemoteJWKSet> | null = null;
+
+  const now = () => clock().toISOString();
+
+  async function signIn(user: UserRow, device: string | null | undefined): Promise<SignInAnswer> {
+    await acceptInvitations(ctx, user);
+    const token = await issueAccessToken(db, user.id, device ?? null, now());
+    return { access_token: token, token_type: 'Bearer', user: publicUser(user) };
+  }
+
+  async function findUserByEmail(email: string): Promise<UserRow | undefined> {
+    return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+  }
+
+  async function reloadUser(id: number): Promise<UserRow> {
+    return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  }
+
+  async function verifyGoogleToken(token: string): Promise<GoogleIdentity> {
+    if (settings.googleClientIds.length === 0) {
+      throw new HttpError(
+        503,
+        'El inicio de sesión con Google no está configurado en este servicio.',
+      );
+    }
+    jwks ??= createRemoteJWKSet(new URL(settings.googleJwksUrl));
+    let payload: Record<string, unknown>;
+    try {
+      ({ payload } = await jwtVerify(token, jwks, {
+        issuer: ['accounts.google.com', 'https://accounts.google.com'],
+        audience: settings.googleClientIds,
+        currentDate: clock(),
+      }));
+    } catch (err) {
+      const unreachable =
+        !(err instanceof joseErrors.JOSEError) || err instanceof joseErrors.JWKSTimeout;
+      if (unreachable) {
+        throw new HttpError(
+          503,
+          'No se pudo verificar la cuenta de Google en este momento. Intente más tarde.',
+        );
+      }
+      throw new HttpError(401, 'No se pudo verificar la cuenta de Google. Intente nuevamente.');
+    }
+    if (typeof payload.sub !== 'string' || typeof payload.email !== 'string') {
+      throw new HttpError(401, 'No se pudo verificar la cuenta de Google. Intente nuevamente.');
+    }
+    if (payload.email_verified !== true && payload.email_verified !== 'true') {
+      throw new HttpError(401, 'El correo de la cuenta de Google no está verificado.');
+    }
+    return { sub: payload.sub, email: normalizeEmail(payload.email) };
+  }
+
+  /** The account of a Google identity, linked by address on its first Google sign-in. */
+  async function googleUser(identity: GoogleIdentity): Promise<UserRow | undefined> {
+    const bySub = await db
+      .selectFrom('users')
+      .selectAll()
+      .where('google_sub', '=', identity.sub)
+      .executeTakeFirst();
+    if (bySub) return bySub;
+    const byEmail = await findUserByEmail(identity.email);
+    if (!byEmail) return undefined;
+    if (byEmail.google_sub !== null) {
+      throw new HttpError(409, 'Este correo ya está vinculado a otra cuenta de Google.');
+    }
+    await db
+      .updateTable('users')
+      .set({
+        google_sub: identity.sub,
+        // Google vouches for the address.
+        email_verified_at: byEmail.email_verified_at ?? now(),
+        updated_at: now(),
+      })
+      .where('id', '=', byEmail.id)
+      .execute();
+    return reloadUser(byEmail.id);
+  }
+
+  app.post('/auth/register', async (req, reply) => {
+    const body = parseBody(registerSchema, req.body);
+    const email = normalizeEmail(body.email);
+    if (await findUserByEmail(email)) {
+      throw new HttpError(
+        422,
+        'El correo ya está registrado. Inicie sesión o recupere su contraseña.',
+      );
+    }
+    const passwordHash = await hashPassword(body.password);
+    let user: UserRow;
+    try {
+      user = await db
+        .insertInto('users')
+        .values({
+          name: body.name,
+          last_name: body.last_name,
+          email,
+          password_hash: passwordHash,
+          acepto_terms_cond: 1,
+          created_at: now(),
+          updated_at: now(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new HttpError(
+          422,
+          'El correo ya está registrado. Inicie sesión o recupere su contraseña.',
+        );
+      }
+      throw err;
+    }
+    await sendEmailCode(ctx, user);
+    const answer = await signIn(user, body.device_id);
+    // The app drops `email_token`; the real code travels only by e-mail.
+    answer.user = { ...answer.user, email_token: null };
+    return reply.code(201).send(ok(answer, 'Cuenta creada. Revise su correo para verificarla.'));
+  });
+
+  app.post('/auth/login', async (req) => {
+    const body = parseBody(loginSchema, req.body);
+    const email = normalizeEmail(body.email);
+    loginByIp.take(req.ip);
+    loginByEmail.take(email);
+    const user = await findUserByEmail(email);
+    const valid = await verifyPassword(body.password, user?.password_hash ?? null);
+    if (!user || !valid) throw new HttpError(401, WRONG_CREDENTIALS);
+    loginByEmail.reset(email);
+    return ok(await signIn(user, body.device_id), 'Sesión iniciada.');
+  });
+
+  app.post('/auth/validar-correo', async (req) => {
+    const user = await requireUser(req);
+    const body = parseBody(verifySchema, req.body);
+    if (body.user_id !== user.id) throw new HttpError(403, PERMISSION_MESSAGE);
+    if (user.email_verified_at) return ok(publicUser(user), 'El correo ya estaba verificado.');
+    codeChecks.take(`user:${user.id}`);
+    if (!(await consumeEmailCode(ctx, user.id, body.token))) {
+      throw new HttpError(422, 'El código es incorrecto o ya venció.');
+    }
+    await db
+      .updateTable('users')
+      .set({ email_verified_at: now(), updated_at: now() })
+      .where('id', '=', user.id)
+      .execute();
+    codeChecks.reset(`user:${user.id}`);
+    const verified = await reloadUser(user.id);
+    await acceptInvitations(ctx, verified);
+    return ok(publicUser(verified), 'Correo verificado correctamente.');
+  });
+
+  app.get('/auth/recuperar-password', async (req) => {
+    const { email: raw } = req.query as { email?: unknown };
+    const email = typeof raw === 'string' ? normalizeEmail(raw) : '';
+    if (!EMAIL_RE.test(email) || email.length > 254) {
+      throw new HttpError(422, 'Ingrese un correo electrónico válido.');
+    }
+    resetByIp.take(req.ip);
+    resetByEmail.take(email);
+    const user = await findUserByEmail(email);
+    if (user) {
+      const token = randomToken(32);
+      const expires = new Date(clock().getTime() + settings.passwordResetTtlMinutes * 60_000);
+      await db
+        .insertInto('password_resets')
+        .values({
+          user_id: user.id,
+          token_hash: sha256(token),
+          expires_at: expires.toISOString(),
+          created_at: now(),
+        })
+        .execute();
+      const link = `${settings.publicOrigin}/restablecer?token=${encodeURIComponent(token)}`;
+      await ctx.mailer.send({
+        to: user.email,
+        subject: 'Restablecer contraseña',
+        text:
+          `Hola ${user.name}:\n\nPara elegir una nueva contraseña abra este enlace ` +
+          `(sirve una sola vez y vence en ${settings.passwordResetTtlMinutes} minutos):\n${link}\n\n` +
+          'Si usted no lo pidió, ignore este correo.',
+      });
+    }
+    // The same answer whether or not the address has an account.
+    return ok(
+      null,
+      'Si el correo está registrado, recibirá un enlace para restablecer su contraseña.',
+    );
+  });
+
+  app.post('/auth/google/login', async (req) => {
+    const body = parseBody(googleLoginSchema, req.body);
+    loginByIp.take(req.ip);
+    const identity = await verifyGoogleToken(body.token);
+    const user = await googleUser(identity);
+    if (!user) {
+      throw new HttpError(
+        404,
+        'No hay una cuenta registrada con este correo de Google. Regístrese primero con Google.',
+      );
+    }
+    return ok(await signIn(user, body.device_id), 'Sesión iniciada.');
+  });
+
+  app.post('/auth/google/callback', async (req, reply: FastifyReply) => {
+    const body = parseBody(googleRegisterSchema, req.body);
+    loginByIp.take(req.ip);
+    const identity = await verifyGoogleToken(body.token);
+    const existing = await googleUser(identity);
+    if (existing) return ok(await signIn(existing, body.device_id), 'Sesión iniciada.');
+    const user = await db
+      .insertInto('users')
+      .values({
+        name: body.name,
+        last_name: body.last_name,
+        email: identity.email,
+        password_hash: null,
+        google_sub: identity.sub,
+        email_verified_at: now(),
+        acepto_terms_cond: 1,
+        created_at: now(),
+        updated_at: now(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return reply.code(201).send(ok(await signIn(user, body.device_id), 'Cuenta creada.'));
+  });
+
+  // The bare user record (no envelope): the profile screen reads it as it is.
+  app.get('/admin/me', async (req: FastifyRequest) => publicUser(await requireUser(req)));
+
+  app.get('/admin/reenviar-email-token', async (req) => {
+    const user = await requireUser(req);
+    if (user.email_verified_at) return ok(null, 'El correo ya está verificado.');
+    codeResends.take(`user:${user.id}`);
+    await sendEmailCode(ctx, user);
+    return ok(null, 'Se envió un nuevo código de verificación a su correo.');
+  });
 }
