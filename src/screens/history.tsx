@@ -1,16 +1,343 @@
-import { StyleSheet, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
 import { TitleImage } from '@/components/TitleImage';
+import { datePart, readPageNumber, voucherFileName, voucherFileUrl } from '@/lib/historyFiles';
+import { baseRed } from '@/layout/colorStore';
+import { showAlert } from '@/platform/dialogs';
+import { downloadFile } from '@/platform/download';
+import {
+  getHistory,
+  searchHistory,
+  type HistoryEntry,
+  type VoucherKind,
+} from '@/store/historyStore';
 import { images } from '@/store/imageStore';
+import { saveFileToDevice } from '@/store/permissionStore';
+
+const describe = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error ?? 'Error desconocido');
 
 export function History() {
+  const [kind, setKind] = useState<VoucherKind>('retenciones-iva');
+  const [page, setPage] = useState(1);
+  const [lastPage, setLastPage] = useState(1);
+  const [entries, setEntries] = useState<HistoryEntry[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [search, setSearch] = useState('');
+  const [goTo, setGoTo] = useState('2');
+  // The matches of a submitted search take the place of the page while the search field holds text.
+  const [matches, setMatches] = useState<HistoryEntry[] | null>(null);
+  // Only the latest load or search may change the screen, whatever order the answers arrive in.
+  const latestLoad = useRef(0);
+  const latestSearch = useRef(0);
+
+  // Loading starts on (the first show starts with it on); the answer turns it off.
+  const request = useCallback((forKind: VoucherKind, forPage: number) => {
+    const ticket = ++latestLoad.current;
+    const current = () => ticket === latestLoad.current;
+    getHistory(forKind, forPage, (last) => current() && setLastPage(last))
+      .then((list) => current() && setEntries(list))
+      .catch(() => {
+        if (current()) setEntries([]);
+      })
+      .finally(() => current() && setLoading(false));
+  }, []);
+
+  const runSearch = useCallback((forKind: VoucherKind, text: string) => {
+    const ticket = ++latestSearch.current;
+    searchHistory(forKind, text)
+      .then((list) => ticket === latestSearch.current && setMatches(list))
+      .catch(() => {
+        if (ticket === latestSearch.current) setMatches([]);
+      });
+  }, []);
+
+  useEffect(() => {
+    request('retenciones-iva', 1);
+  }, [request]);
+
+  const load = (forKind: VoucherKind, forPage: number) => {
+    setLoading(true);
+    request(forKind, forPage);
+  };
+
+  const changePage = (next: number) => {
+    if (next === page) return;
+    setPage(next);
+    setGoTo(String(next + 1));
+    load(kind, next);
+  };
+
+  const changeKind = (next: VoucherKind) => {
+    if (next === kind) return;
+    setKind(next);
+    load(next, page);
+    if (matches !== null) runSearch(next, search);
+  };
+
+  const changeSearch = (text: string) => {
+    setSearch(text);
+    if (text === '') {
+      latestSearch.current++;
+      setMatches(null);
+    }
+  };
+
+  const submitSearch = () => {
+    if (search.trim() !== '') runSearch(kind, search);
+  };
+
+  const goToTyped = () => {
+    if (goTo === '') {
+      showAlert('Error', 'Ingrese un número de página válido.');
+      return;
+    }
+    const target = readPageNumber(goTo);
+    if (target !== null && target >= 1 && target <= lastPage) changePage(target);
+    else showAlert('Error', 'No se puede navegar a ese número de página.');
+  };
+
+  const download = async (entry: HistoryEntry) => {
+    if (entry.retencion_pdf === null || entry.retencion_pdf === undefined) return;
+    const name = voucherFileName(String(entry.retencion_pdf));
+    if (name === null) {
+      showAlert('Error descargando archivo:', 'El nombre del archivo no es válido.');
+      return;
+    }
+    let location: string;
+    try {
+      location = await downloadFile(voucherFileUrl(name), name);
+    } catch (error) {
+      showAlert('Error descargando archivo:', describe(error));
+      return;
+    }
+    try {
+      await saveFileToDevice(location, name, 'application/pdf');
+    } catch (error) {
+      showAlert('Error al guardar el PDF:', describe(error));
+    }
+  };
+
+  const searching = matches !== null;
+  const rows = searching ? matches : loading ? [] : entries;
+
   return (
-    <View style={styles.screen}>
-      <TitleImage source={images.history} label="Historial" />
+    <FlatList
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      data={rows}
+      keyExtractor={(entry, index) => String(entry.id ?? index)}
+      ItemSeparatorComponent={Separator}
+      renderItem={({ item }) => <Item entry={item} onDownload={() => download(item)} />}
+      ListHeaderComponent={
+        <View>
+          <TitleImage source={images.history} label="Historial" />
+          <View style={styles.kinds}>
+            <KindButton
+              title="IVA"
+              selected={kind === 'retenciones-iva'}
+              onPress={() => changeKind('retenciones-iva')}
+            />
+            <KindButton
+              title="ISLR"
+              selected={kind === 'retenciones-isrl'}
+              onPress={() => changeKind('retenciones-isrl')}
+            />
+          </View>
+          <View style={styles.searchRow}>
+            <MaterialCommunityIcons name="magnify" size={20} color="#777" />
+            <TextInput
+              style={styles.search}
+              placeholder="Buscar comprobante (por empresa, proveedor o nro)"
+              accessibilityLabel="Buscar comprobante"
+              placeholderTextColor="#777"
+              value={search}
+              onChangeText={changeSearch}
+              onSubmitEditing={submitSearch}
+              returnKeyType="search"
+            />
+            {search !== '' ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Limpiar búsqueda"
+                onPress={() => changeSearch('')}
+                hitSlop={8}>
+                <MaterialCommunityIcons name="close-circle" size={20} color="#777" />
+              </Pressable>
+            ) : null}
+          </View>
+          {loading && !searching ? (
+            <View style={styles.loading} accessibilityLabel="Cargando">
+              <ActivityIndicator color={baseRed} />
+              <Text style={styles.loadingText}>Cargando...</Text>
+            </View>
+          ) : null}
+        </View>
+      }
+      ListFooterComponent={
+        searching ? null : (
+          <View style={styles.footer}>
+            <View style={styles.navRow}>
+              <NavButton
+                title="Anterior"
+                enabled={page > 1 && !loading}
+                outlined={page > 1}
+                onPress={() => changePage(page - 1)}
+              />
+              <Text style={styles.pageText}>{`Página ${page} de ${lastPage}`}</Text>
+              <NavButton
+                title="Siguiente"
+                enabled={page < lastPage && !loading}
+                outlined={page < lastPage}
+                onPress={() => changePage(page + 1)}
+              />
+            </View>
+            <View style={styles.navRow}>
+              <Text>Ir a:</Text>
+              <TextInput
+                style={styles.goTo}
+                accessibilityLabel="Ir a la página"
+                keyboardType="numeric"
+                value={goTo}
+                onChangeText={setGoTo}
+              />
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Ir"
+                accessibilityState={{ disabled: loading }}
+                disabled={loading}
+                onPress={goToTyped}
+                style={styles.goButton}>
+                <MaterialCommunityIcons name="arrow-right" size={22} color={baseRed} />
+              </Pressable>
+            </View>
+          </View>
+        )
+      }
+    />
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+function Item({ entry, onDownload }: { entry: HistoryEntry; onDownload: () => void }) {
+  return (
+    <View style={styles.item}>
+      <View style={styles.itemTop}>
+        <Text style={styles.bold}>{`📅 ${datePart(entry.fecha_emision)}`}</Text>
+        <Text style={styles.bold}>{`📜 ${entry.numero_comprobante}`}</Text>
+      </View>
+      <Text style={styles.issuer}>{`Emitida por: ${entry.creado_por}`}</Text>
+      <Text>{`🏢 Empresa: ${entry.nombre_empresa}`}</Text>
+      <Text>{`🤝 Proveedor: ${entry.nombre_proveedor}`}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Descargar ${entry.numero_comprobante}`}
+        onPress={onDownload}
+        style={styles.download}>
+        <MaterialCommunityIcons name="file-pdf-box" size={22} color={baseRed} />
+        <Text style={styles.downloadText}>DESCARGAR</Text>
+      </Pressable>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, padding: 16 } });
+function KindButton(props: { title: string; selected: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.title}
+      accessibilityState={{ selected: props.selected }}
+      onPress={props.onPress}
+      style={[styles.kind, props.selected && styles.kindSelected]}>
+      <Text style={[styles.kindText, props.selected && styles.kindTextSelected]}>
+        {props.title}
+      </Text>
+    </Pressable>
+  );
+}
+
+function NavButton(props: {
+  title: string;
+  enabled: boolean;
+  outlined: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.title}
+      accessibilityState={{ disabled: !props.enabled }}
+      disabled={!props.enabled}
+      onPress={props.onPress}
+      style={[styles.nav, { borderColor: props.outlined ? baseRed : '#cccccc' }]}>
+      <Text style={[styles.navText, !props.enabled && styles.navTextDisabled]}>{props.title}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { padding: 16, paddingBottom: 32 },
+  kinds: { flexDirection: 'row', gap: 12, marginBottom: 12 },
+  kind: {
+    flex: 1,
+    borderWidth: 1,
+    borderColor: baseRed,
+    borderRadius: 6,
+    paddingVertical: 10,
+    alignItems: 'center',
+  },
+  kindSelected: { backgroundColor: baseRed },
+  kindText: { color: baseRed, fontWeight: 'bold' },
+  kindTextSelected: { color: '#fff' },
+  searchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: '#cccccc',
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    marginBottom: 12,
+    gap: 6,
+  },
+  search: { flex: 1, paddingVertical: 8 },
+  loading: { alignItems: 'center', paddingVertical: 24, gap: 8 },
+  loadingText: { color: baseRed },
+  separator: { height: 1, backgroundColor: '#dddddd' },
+  item: { paddingVertical: 12, gap: 2 },
+  itemTop: { flexDirection: 'row', justifyContent: 'space-between' },
+  bold: { fontWeight: 'bold', color: '#000' },
+  issuer: { fontSize: 12, color: '#777' },
+  download: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 6 },
+  downloadText: { color: baseRed, textDecorationLine: 'underline', fontWeight: 'bold' },
+  footer: { marginTop: 16, gap: 12 },
+  navRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12 },
+  nav: { borderWidth: 1, borderRadius: 6, paddingVertical: 8, paddingHorizontal: 14 },
+  navText: { color: '#000' },
+  navTextDisabled: { color: '#999' },
+  pageText: { fontWeight: 'bold' },
+  goTo: {
+    borderBottomWidth: 1,
+    borderBottomColor: '#cccccc',
+    width: 56,
+    textAlign: 'center',
+    paddingVertical: 4,
+  },
+  goButton: { padding: 6 },
+});
 
 export default History;

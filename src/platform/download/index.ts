@@ -1,0 +1,16 @@
+import * as FileSystem from 'expo-file-system/legacy';
+
+import type { DownloadFile } from './types';
+
+export type { DownloadFile } from './types';
+
+export const downloadFile: DownloadFile = async (url, fileName) => {
+  const target = `${FileSystem.documentDirectory}${fileName}`;
+  const result = await FileSystem.downloadAsync(url, target);
+  if (result.status < 200 || result.status >= 300) {
+    // An error page is not the voucher: do not leave it behind under the voucher's name.
+    await FileSystem.deleteAsync(target, { idempotent: true });
+    throw new Error(`El servidor respondió con el estado ${result.status}.`);
+  }
+  return result.uri;
+};

@@ -1,0 +1,70 @@
+import { asEnvelope, get, PERMISSION_MESSAGE, queryJson } from '@/lib/api';
+import { showAlert } from '@/platform/dialogs';
+import { authHeader, getUser } from '@/store/userStore';
+
+/** The service resource that lists one kind of voucher ("isrl" is the service's spelling). */
+export type VoucherKind = 'retenciones-iva' | 'retenciones-isrl';
+
+export type HistoryEntry = {
+  id: number;
+  numero_comprobante: string;
+  fecha_emision: string;
+  creado_por: string;
+  nombre_empresa: string;
+  nombre_proveedor: string;
+  retencion_pdf: string | null;
+  [key: string]: unknown;
+};
+
+type PageRecord = { data?: unknown; last_page?: unknown };
+
+const PER_PAGE = 5;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** One page of five vouchers of a kind; `setLastPage` hears the page count at most once, before the list. */
+export async function getHistory(
+  kind: VoucherKind,
+  page: number,
+  setLastPage: (lastPage: number) => void,
+): Promise<HistoryEntry[]> {
+  const account = await getUser();
+  if (!account) return [];
+  const answer = asEnvelope<PageRecord>(
+    await get(`admin/${kind}?paginate=true&perPage=${PER_PAGE}&page=${page}`, authHeader(account)),
+  );
+  if (answer.success === true || answer.message === PERMISSION_MESSAGE) {
+    const record = answer.data;
+    if (!isRecord(record)) return [];
+    const lastPage = Number(record.last_page);
+    if (record.last_page !== undefined && record.last_page !== null && Number.isFinite(lastPage)) {
+      setLastPage(lastPage);
+    }
+    return Array.isArray(record.data) ? (record.data as HistoryEntry[]) : [];
+  }
+  showAlert('Error', 'No se pudo obtener el historial, intenta de nuevo en un momento.', [
+    { text: 'OK' },
+  ]);
+  return [];
+}
+
+/** The vouchers of a kind whose company, provider or number holds the text. */
+export async function searchHistory(kind: VoucherKind, text: string): Promise<HistoryEntry[]> {
+  const account = await getUser();
+  if (!account) return [];
+  const search = queryJson({
+    nombre_empresa: text,
+    nombre_proveedor: text,
+    numero_comprobante: text,
+  });
+  const answer = asEnvelope(await get(`admin/${kind}?dataSearch=${search}`, authHeader(account)));
+  if (answer.success === false && answer.message !== PERMISSION_MESSAGE) {
+    showAlert('Error', 'historial', [{ text: 'OK' }]);
+  }
+  const data = answer.data;
+  // The service may answer a plain list or a page record.
+  if (Array.isArray(data)) return data as HistoryEntry[];
+  if (isRecord(data) && Array.isArray(data.data)) return data.data as HistoryEntry[];
+  return [];
+}
