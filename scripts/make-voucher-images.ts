@@ -111,7 +111,8 @@ const dataAddress = (png: Buffer) => 'data:image/png;base64,' + png.toString('ba
 const source = `// Made by scripts/make-voucher-images.ts; do not edit by hand. The QR code encodes ${QR_CODE_URL}
 /** The two fixed pictures of every voucher, as PNG data addresses. */
 export const base64Store = {
-  qr_code: '${dataAddress(qrCode(QR_CODE_URL))}',
+  qr_code:
+    '${dataAddress(qrCode(QR_CODE_URL))}',
   logo: '${dataAddress(appLogo())}',
 } as const;
 
