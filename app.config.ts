@@ -13,11 +13,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme: 'retenciones',
   version: '1.0.0',
   orientation: 'portrait',
-  icon: './assets/images/icon.png',
+  icon: './assets/images/app-icon.png',
   userInterfaceStyle: 'automatic',
   android: {
     package: 'com.retenciones.app',
-    adaptiveIcon: { foregroundImage: './assets/images/icon.png', backgroundColor: '#d32f2f' },
+    adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: '#d32f2f' },
   },
   ios: { bundleIdentifier: 'com.retenciones.app' },
   web: { bundler: 'metro', output: 'single', favicon: './assets/images/icon.png' },
