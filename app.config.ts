@@ -17,7 +17,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'automatic',
   android: {
     package: 'com.retenciones.app',
-    adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: '#d32f2f' },
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive-icon.png',
+      backgroundColor: '#d32f2f',
+    },
   },
   ios: { bundleIdentifier: 'com.retenciones.app' },
   web: { bundler: 'metro', output: 'single', favicon: './assets/images/icon.png' },
