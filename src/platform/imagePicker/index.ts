@@ -1,0 +1,2 @@
+export type { PickedImage, PickImage, PickImageOptions, PickResult } from './types';
+export { pickImage, requestGalleryPermission } from './common';

@@ -1,0 +1,42 @@
+import { asEnvelope, get, PERMISSION_MESSAGE, put, queryJson } from '@/lib/api';
+import type { Talonario } from '@/lib/types';
+import { showAlert } from '@/platform/dialogs';
+import { authHeader, getUser } from '@/store/userStore';
+
+const OK = [{ text: 'OK' }];
+
+async function readBooklets(path: string): Promise<Talonario[]> {
+  const account = await getUser();
+  if (!account) return [];
+  const answer = asEnvelope(await get(path, authHeader(account)));
+  if (answer.success !== true && answer.message !== PERMISSION_MESSAGE) {
+    showAlert('Error', 'No se pudieron obtener los talonarios', OK);
+  }
+  return Array.isArray(answer.data) ? (answer.data as Talonario[]) : [];
+}
+
+/** Every booklet the account may see. */
+export const getTalonarios = (): Promise<Talonario[]> => readBooklets('admin/talonarios');
+
+/** The booklets of one company. */
+export const getTalonariosById = (id: number): Promise<Talonario[]> =>
+  readBooklets(`admin/talonarios?dataFilter=${queryJson({ empresa_id: id })}`);
+
+/** Saves the last number used of a booklet and says how it went. */
+export async function guardarTalonario(
+  id: number,
+  changes: { correlativo_actual: string | number },
+): Promise<void> {
+  const account = await getUser();
+  if (!account) return;
+  const answer = asEnvelope(await put(`admin/talonarios/${id}`, changes, authHeader(account)));
+  if (answer.success === true) {
+    showAlert('Correlativo guardado', 'El último correlativo fue actualizado correctamente.', OK);
+  } else {
+    showAlert(
+      'Error',
+      'No se pudo guardar el último correlativo del talonario, intente nuevamente en un momento.',
+      OK,
+    );
+  }
+}
