@@ -1,0 +1,269 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+
+import { buildApp } from '../src/app';
+import { migrate, openDatabase } from '../src/db';
+import type { Database } from '../src/db/schema';
+import { loadSettings, type Settings } from '../src/settings';
+
+export interface Answer<T = unknown> {
+  status: number;
+  body: T;
+  text: string;
+}
+
+export interface Envelope<T = unknown> {
+  success: boolean;
+  data: T;
+  message: string | null;
+  error: string | null;
+}
+
+export interface TestService {
+  url: string;
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  settings: Settings;
+  storageDir: string;
+  /** Every JSON log line written so far, as text. */
+  logs: () => string;
+  /** Moves the service clock (rate-limit windows, code expiry). */
+  advance: (ms: number) => void;
+  request: <T = Envelope>(
+    method: string,
+    urlPath: string,
+    opts?: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> },
+  ) => Promise<Answer<T>>;
+  close: () => Promise<void>;
+}
+
+/** A service on a fresh SQLite file, listening on a free port, with its log captured. */
+export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-test-'));
+  const settings = loadSettings({
+    DEV_MODE: '1',
+    DB_FILE: path.join(dir, 'db.sqlite'),
+    STORAGE_DIR: path.join(dir, 'storage'),
+    ...env,
+  });
+  const db = openDatabase(settings.dbFile);
+  await migrate(db);
+  let offset = 0;
+  const clock = () => new Date(Date.now() + offset);
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      lines.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  const app = await buildApp({ db, settings, clock, logger: { stream, level: 'debug' } });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const url = `http://127.0.0.1:${port}`;
+
+  const request: TestService['request'] = async (method, urlPath, opts = {}) => {
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      ...(opts.token ? { Authorization: `Bearer ${opts.token}` } : {}),
+      ...opts.headers,
+    };
+    const body = opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
+    const res = await fetch(url + urlPath, { method, headers, body });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // not JSON: kept as text
+    }
+    return { status: res.status, body: parsed as never, text };
+  };
+
+  return {
+    url,
+    app,
+    db,
+    settings,
+    storageDir: settings.storageDir,
+    logs: () => lines.join(''),
+    advance: (ms) => {
+      offset += ms;
+    },
+    request,
+    close: async () => {
+      await app.close();
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface OutboxMail {
+  id: number;
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export async function outbox(svc: TestService, to: string): Promise<OutboxMail[]> {
+  const res = await fetch(`${svc.url}/dev/outbox?to=${encodeURIComponent(to)}`);
+  return (await res.json()) as OutboxMail[];
+}
+
+/** The five-character code of the newest verification mail to the address. */
+export async function latestCode(svc: TestService, to: string): Promise<string> {
+  const mails = await outbox(svc, to);
+  const mail = mails.find((m) => m.subject === 'Código de verificación');
+  const match = mail ? /código de verificación es ([A-Z0-9]{5})/.exec(mail.text) : null;
+  if (!match) throw new Error(`no code mailed to ${to}`);
+  return match[1];
+}
+
+export interface TestUser {
+  id: number;
+  email: string;
+  password: string;
+  token: string;
+}
+
+export const PASSWORD = 'Clave123';
+
+let counter = 0;
+
+/** Registers an account and, unless told otherwise, verifies it with the mailed code. */
+export async function signUp(
+  svc: TestService,
+  opts: { email?: string; verify?: boolean; name?: string } = {},
+): Promise<TestUser> {
+  counter += 1;
+  const email = opts.email ?? `persona${counter}@ejemplo.com`;
+  const res = await svc.request<Envelope<{ access_token: string; user: { id: number } }>>(
+    'POST',
+    '/api/v1/auth/register',
+    {
+      body: {
+        name: opts.name ?? 'Ana María',
+        last_name: 'Pérez',
+        email,
+        password: PASSWORD,
+        acepto_terms_cond: true,
+        device_id: 'Pruebas Node',
+      },
+    },
+  );
+  if (!res.body.success) throw new Error(`register failed: ${res.text}`);
+  const user: TestUser = {
+    id: res.body.data.user.id,
+    email,
+    password: PASSWORD,
+    token: res.body.data.access_token,
+  };
+  if (opts.verify !== false) {
+    const code = await latestCode(svc, email);
+    const verified = await svc.request('POST', '/api/v1/auth/validar-correo', {
+      token: user.token,
+      body: { user_id: user.id, token: code },
+    });
+    if (verified.status !== 200) throw new Error(`verify failed: ${verified.text}`);
+  }
+  return user;
+}
+
+/** A 1x1 PNG as base64, as the image picker gives it. */
+export const PNG_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+export function companyBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    nombre: 'Comercial Andes C.A.',
+    rif: 'J-401234567',
+    domicilio_fiscal: 'Av. Bolívar, Mérida',
+    correo_empresa: 'admin@andes.com.ve',
+    telefono_empresa: '02742223344',
+    logo: PNG_BASE64,
+    firma: PNG_BASE64,
+    sello: PNG_BASE64,
+    rif_verificado: false,
+    activo: false,
+    ...overrides,
+  };
+}
+
+export interface CompanyAnswer {
+  id: number;
+  nombre: string;
+  logo: string | null;
+  firma: string | null;
+  sello: string | null;
+  talonarios: {
+    id: number;
+    empresa_id: number;
+    correlativo_actual: number;
+    control_actual: number;
+    control_final: number;
+  }[];
+  users: { id: number; email: string; role: string }[];
+  [key: string]: unknown;
+}
+
+export async function createCompany(
+  svc: TestService,
+  user: TestUser,
+  overrides: Record<string, unknown> = {},
+): Promise<CompanyAnswer> {
+  const res = await svc.request<Envelope<CompanyAnswer>>('POST', '/api/v1/admin/empresas', {
+    token: user.token,
+    body: companyBody(overrides),
+  });
+  if (!res.body.success) throw new Error(`company failed: ${res.text}`);
+  return res.body.data;
+}
+
+export function providerBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    nombre: 'Distribuidora Peña',
+    rif: 'J-309876543',
+    direccion_fiscal: 'Calle 5, Maracay',
+    correo_empresa: 'ventas@pena.com.ve',
+    telefono_proveedor: '04241112233',
+    iva: 16,
+    retencion: 75,
+    ...overrides,
+  };
+}
+
+/** Puts a member into a company with a role, the way an accepted invitation does. */
+export async function addMember(
+  svc: TestService,
+  owner: TestUser,
+  empresaId: number,
+  member: TestUser,
+  roleName: 'Administrador' | 'Emisor' | 'Lectura' | 'Propietario',
+): Promise<void> {
+  const roles = await svc.request<Envelope<{ id: number; name: string }[]>>(
+    'GET',
+    `/api/v1/admin/roles?dataFilter=${encodeURIComponent(JSON.stringify({ empresa_id: empresaId }))}`,
+    { token: owner.token },
+  );
+  const role = roles.body.data.find((r) => r.name === roleName);
+  if (!role) throw new Error(`no role ${roleName}`);
+  const sent = await svc.request('POST', '/api/v1/admin/invitacion', {
+    token: owner.token,
+    body: { correo: member.email, empresa_id: empresaId, role_id: role.id },
+  });
+  if (sent.status !== 201) throw new Error(`invite failed: ${sent.text}`);
+  // The invited (verified) member joins when reading the companies.
+  await svc.request('GET', '/api/v1/admin/empresas', { token: member.token });
+}
+
+export function filter(value: Record<string, unknown>): string {
+  return encodeURIComponent(JSON.stringify(value));
+}
