@@ -1,0 +1,25 @@
+// Checks shared by the company and provider forms.
+
+export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const RIF_RE = /^[JjGgVv]-\d{9}$/;
+export const PHONE_RE = /^(0(2|4)[0-9]{9})$/;
+
+export const FORM_ERROR_TITLE = 'Error en el formulario';
+
+export const MESSAGES = {
+  fill: 'Por favor rellene todos los campos.',
+  email: 'El formato del correo es incorrecto.',
+  rif: 'Formato de rif incorrecto.',
+  phone: 'Formato de teléfono incorrecto. Ejemplo: 04121234567',
+} as const;
+
+/** True when a text holds something other than white space. */
+export const isFilled = (value: string): boolean => value.trim() !== '';
+
+/** True when every member that holds text holds something; numbers, booleans, null and lists pass. */
+export const allTextFilled = (record: Record<string, unknown>): boolean =>
+  Object.values(record).every((value) => typeof value !== 'string' || isFilled(value));
+
+/** A pattern tested against a member that may not be text at all. */
+export const matches = (pattern: RegExp, value: unknown): boolean =>
+  typeof value === 'string' && pattern.test(value);

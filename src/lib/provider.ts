@@ -1,0 +1,79 @@
+import { allTextFilled, EMAIL_RE, matches, MESSAGES, PHONE_RE, RIF_RE } from '@/lib/formRules';
+import type { Proveedor } from '@/lib/types';
+
+/** The blank provider record of a new form. */
+export const BLANK_PROVIDER: Proveedor = {
+  id: null,
+  nombre: '',
+  rif: '',
+  iva: 16,
+  direccion_fiscal: '',
+  correo_empresa: '',
+  retencion: 75,
+  telefono_proveedor: '',
+};
+
+export const RETENCION_OPTIONS = [
+  { label: '75%', value: 75 },
+  { label: '100%', value: 100 },
+];
+
+/** Shortest RIF worth looking up. */
+export const LOOKUP_MIN_LENGTH = 6;
+/** The look-up field stops at this many characters. */
+export const LOOKUP_MAX_LENGTH = 12;
+
+/** The first failed check of the provider form, in its order, or null when all pass. */
+export function validForm(provider: Proveedor): string | null {
+  if (!matches(EMAIL_RE, provider.correo_empresa)) return MESSAGES.email;
+  if (!allTextFilled(provider)) return MESSAGES.fill;
+  if (!matches(RIF_RE, provider.rif)) return MESSAGES.rif;
+  if (!matches(PHONE_RE, provider.telefono_proveedor)) return MESSAGES.phone;
+  return null;
+}
+
+/** The whole number a `retencion` begins with (the service may send "75.00"); 75 when none. */
+export function retencionOf(value: unknown): number {
+  const match = /^\s*(\d+)/.exec(String(value ?? ''));
+  return match ? Number(match[1]) : 75;
+}
+
+/** A listed provider as the form edits it. */
+export function providerFromListed(listed: Proveedor): Proveedor {
+  return {
+    id: listed.id,
+    nombre: listed.nombre,
+    rif: listed.rif,
+    iva: listed.iva,
+    retencion: retencionOf(listed.retencion),
+    direccion_fiscal: listed.direccion_fiscal,
+    correo_empresa: listed.correo_empresa,
+    telefono_proveedor: listed.telefono_proveedor,
+  };
+}
+
+const textOr = (value: unknown, fallback: string): string =>
+  value === undefined || value === null || value === '' ? fallback : String(value);
+
+const numberOr = (value: unknown, fallback: number): number | string =>
+  value === undefined || value === null ? fallback : (value as number | string);
+
+/** The form's record filled from a look-up by RIF; `id` and any other member stay. */
+export function fillFromLookup(form: Proveedor, found: Partial<Proveedor>): Proveedor {
+  return {
+    ...form,
+    nombre: textOr(found.nombre, ''),
+    rif: textOr(found.rif, form.rif),
+    direccion_fiscal: textOr(found.direccion_fiscal, ''),
+    correo_empresa: textOr(found.correo_empresa, ''),
+    telefono_proveedor: textOr(found.telefono_proveedor, ''),
+    iva: numberOr(found.iva, 16),
+    retencion: numberOr(found.retencion, 75),
+  };
+}
+
+/** The creation body: the record without `id`. */
+export function creationBody(provider: Proveedor): Proveedor {
+  const { id: _id, ...rest } = provider;
+  return rest;
+}
