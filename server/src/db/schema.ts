@@ -151,6 +151,45 @@ export interface InvitacionesTable {
 
 // ---- Vouchers (retenciones_iva, retenciones_islr): interfaces below this line ----
 
+/** Columns both voucher kinds share. */
+interface VoucherColumns {
+  id: Generated<number>;
+  empresa_id: number;
+  /** SENIAT form: year (4), month (2), booklet sequence (8); unique per kind. */
+  numero_comprobante: string;
+  /** "YYYY-MM-DD HH:MM:SS": the date the app sent (UTC) with the registration time (UTC). */
+  fecha_emision: string;
+  /** JSON text of the lines, kept as the app sent them (amounts as strings or numbers). */
+  facturas: string;
+  nombre_empresa: string;
+  rif_empresa: string;
+  direccion_empresa: string;
+  nombre_proveedor: string;
+  rif_proveedor: string;
+  direccion_proveedor: string;
+  periodo_impositivo: string;
+  periodo_fiscal: string;
+  /** Lower case without accents, for the history search. */
+  nombre_empresa_busqueda: string;
+  nombre_proveedor_busqueda: string;
+  created_by: number;
+  /** "storage/retenciones/<name>" once the PDF is uploaded. */
+  retencion_pdf: string | null;
+  created_at: string;
+}
+
+export type RetencionesIvaTable = VoucherColumns;
+
+export interface RetencionesIslrTable extends VoucherColumns {
+  telefono_empresa: string | null;
+  telefono_proveedor: string | null;
+  /** The IVA voucher (same company) this one accompanies. */
+  retencion_iva_id: number;
+}
+
+export type RetencionIvaRow = Selectable<RetencionesIvaTable>;
+export type RetencionIslrRow = Selectable<RetencionesIslrTable>;
+
 // ---- end of voucher tables ----
 
 export interface Database {
@@ -166,6 +205,8 @@ export interface Database {
   proveedores: ProveedoresTable;
   ordenes_talonarios: OrdenesTalonariosTable;
   invitaciones: InvitacionesTable;
+  retenciones_iva: RetencionesIvaTable;
+  retenciones_islr: RetencionesIslrTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

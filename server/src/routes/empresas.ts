@@ -1,5 +1,221 @@
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { acceptInvitations } from '../accounts';
+import { can, companiesWithRight, membership, requireCompanyRight, requireUser } from '../auth';
+import {
+  createCompany,
+  decodeImage,
+  type DecodedImage,
+  IMAGE_KINDS,
+  type ImageKind,
+  loadCompanies,
+  removeStored,
+  storeImage,
+} from '../companies';
+import { HttpError, ok, parseBody, parseId, parseJsonQuery, PERMISSION_MESSAGE } from '../http';
+import { emailField, idField, PHONE_RE, requiredText, RIF_RE, wholeNumber } from '../validation';
+
+const RIF_MESSAGE = 'Formato de rif incorrecto. Ejemplo: J-123456789';
+const PHONE_MESSAGE = 'Formato de teléfono incorrecto. Ejemplo: 04121234567';
+
+const companyFields = {
+  nombre: requiredText('Nombre / Razón social', 200),
+  rif: z.string({ error: RIF_MESSAGE }).trim().regex(RIF_RE, { error: RIF_MESSAGE }),
+  domicilio_fiscal: requiredText('Dirección', 500),
+  correo_empresa: emailField('correo de la empresa'),
+  telefono_empresa: z
+    .string({ error: PHONE_MESSAGE })
+    .trim()
+    .regex(PHONE_RE, { error: PHONE_MESSAGE }),
+};
+
+// base64 text of a new picture, or a "storage/..." path that keeps the stored one.
+const picture = z
+  .string({ error: 'Las imágenes deben enviarse como texto base64.' })
+  .nullable()
+  .optional();
+
+const pictures = { logo: picture, firma: picture, sello: picture };
+
+// Unknown members (id, talonarios, users, rif_verificado, activo...) are dropped, never trusted.
+const createSchema = z.object({ ...companyFields, ...pictures });
+const updateSchema = z.object({
+  nombre: companyFields.nombre.optional(),
+  rif: companyFields.rif.optional(),
+  domicilio_fiscal: companyFields.domicilio_fiscal.optional(),
+  correo_empresa: companyFields.correo_empresa.optional(),
+  telefono_empresa: companyFields.telefono_empresa.optional(),
+  ...pictures,
+});
+
+const bookletSchema = z.object({
+  correlativo_actual: wholeNumber('correlativo_actual', 99_999_999),
+});
+
+const filterSchema = z.object({ empresa_id: idField('empresa_id').optional() });
+
+/** Pictures sent as base64 in a body; null, absent and "storage/..." values keep what is stored. */
+function newPictures(body: Partial<Record<ImageKind, string | null | undefined>>) {
+  const decoded: Partial<Record<ImageKind, DecodedImage>> = {};
+  for (const kind of IMAGE_KINDS) {
+    const value = body[kind];
+    if (typeof value === 'string' && value.trim() !== '' && !value.startsWith('storage/')) {
+      decoded[kind] = decodeImage(kind, value);
+    }
+  }
+  return decoded;
+}
+
+const COMPANY_NOT_FOUND = 'Empresa no encontrada.';
+const BOOKLET_NOT_FOUND = 'Talonario no encontrado.';
 
 export default async function empresas(app: FastifyInstance): Promise<void> {
-  void app;
+  const ctx = app.ctx;
+  const { db, clock, settings, storageDir } = ctx;
+
+  async function writePictures(
+    empresaId: number,
+    decoded: Partial<Record<ImageKind, DecodedImage>>,
+  ): Promise<Partial<Record<ImageKind, string>>> {
+    const paths: Partial<Record<ImageKind, string>> = {};
+    try {
+      for (const kind of IMAGE_KINDS) {
+        const image = decoded[kind];
+        if (image) paths[kind] = await storeImage(storageDir, empresaId, kind, image);
+      }
+    } catch (err) {
+      await Promise.all(Object.values(paths).map((stored) => removeStored(storageDir, stored)));
+      throw err;
+    }
+    return paths;
+  }
+
+  async function companyRecord(id: number) {
+    const [record] = await loadCompanies(db, [id]);
+    if (!record) throw new HttpError(404, COMPANY_NOT_FOUND);
+    return record;
+  }
+
+  app.get('/admin/empresas', async (req) => {
+    const user = await requireUser(req);
+    await acceptInvitations(ctx, user);
+    const ids = await companiesWithRight(db, user.id, 'read');
+    return ok(await loadCompanies(db, ids));
+  });
+
+  app.post('/admin/empresas', async (req, reply) => {
+    const user = await requireUser(req);
+    const body = parseBody(createSchema, req.body);
+    const decoded = newPictures(body);
+    const now = clock().toISOString();
+    const { logo: _l, firma: _f, sello: _s, ...fields } = body;
+    const id = await db
+      .transaction()
+      .execute((trx) => createCompany(trx, user.id, fields, settings.bookletInitialVouchers, now));
+    let paths: Partial<Record<ImageKind, string>> = {};
+    try {
+      paths = await writePictures(id, decoded);
+      if (Object.keys(paths).length > 0) {
+        await db.updateTable('empresas').set(paths).where('id', '=', id).execute();
+      }
+    } catch (err) {
+      // Without its pictures the company is not kept half-made.
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('empresa_user').where('empresa_id', '=', id).execute();
+        await trx.deleteFrom('talonarios').where('empresa_id', '=', id).execute();
+        await trx.deleteFrom('roles').where('empresa_id', '=', id).execute();
+        await trx.deleteFrom('empresas').where('id', '=', id).execute();
+      });
+      await Promise.all(Object.values(paths).map((stored) => removeStored(storageDir, stored)));
+      throw err;
+    }
+    return reply.code(201).send(ok(await companyRecord(id), 'Empresa creada correctamente.'));
+  });
+
+  app.put('/admin/empresas/:id', async (req) => {
+    const id = parseId((req.params as { id: string }).id, COMPANY_NOT_FOUND);
+    await requireCompanyRight(req, id, 'editCompany');
+    const body = parseBody(updateSchema, req.body);
+    const decoded = newPictures(body);
+    const before = await db
+      .selectFrom('empresas')
+      .select(['logo', 'firma', 'sello'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const { logo: _l, firma: _f, sello: _s, ...fields } = body;
+    const paths = await writePictures(id, decoded);
+    try {
+      await db
+        .updateTable('empresas')
+        .set({ ...fields, ...paths, updated_at: clock().toISOString() })
+        .where('id', '=', id)
+        .execute();
+    } catch (err) {
+      await Promise.all(Object.values(paths).map((stored) => removeStored(storageDir, stored)));
+      throw err;
+    }
+    for (const kind of IMAGE_KINDS) {
+      if (paths[kind]) await removeStored(storageDir, before[kind]);
+    }
+    return ok(await companyRecord(id), 'Empresa actualizada correctamente.');
+  });
+
+  app.delete('/admin/empresas/:id', async (req) => {
+    const id = parseId((req.params as { id: string }).id, COMPANY_NOT_FOUND);
+    await requireCompanyRight(req, id, 'deleteCompany');
+    // Kept hidden rather than erased: its vouchers are fiscal records.
+    await db
+      .updateTable('empresas')
+      .set({ deleted_at: clock().toISOString() })
+      .where('id', '=', id)
+      .execute();
+    return ok({ id }, 'Empresa eliminada.');
+  });
+
+  app.get('/admin/talonarios', async (req) => {
+    const user = await requireUser(req);
+    const filter = parseBody(
+      filterSchema,
+      parseJsonQuery((req.query as { dataFilter?: unknown }).dataFilter, 'dataFilter') ?? {},
+    );
+    let ids: number[];
+    if (filter.empresa_id !== undefined) {
+      await requireCompanyRight(req, filter.empresa_id, 'read');
+      ids = [filter.empresa_id];
+    } else {
+      ids = await companiesWithRight(db, user.id, 'read');
+    }
+    if (ids.length === 0) return ok([]);
+    const booklets = await db
+      .selectFrom('talonarios')
+      .selectAll()
+      .where('empresa_id', 'in', ids)
+      .orderBy('empresa_id')
+      .orderBy('id')
+      .execute();
+    return ok(booklets);
+  });
+
+  app.put('/admin/talonarios/:id', async (req) => {
+    const id = parseId((req.params as { id: string }).id, BOOKLET_NOT_FOUND);
+    const user = await requireUser(req);
+    const booklet = await db
+      .selectFrom('talonarios')
+      .select(['id', 'empresa_id'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    const member = booklet ? await membership(db, user.id, booklet.empresa_id) : null;
+    // A booklet of a company the user is not in is answered as one that does not exist.
+    if (!booklet || !member) throw new HttpError(404, BOOKLET_NOT_FOUND);
+    if (!can(member.role.slug, 'manageBooklets')) throw new HttpError(403, PERMISSION_MESSAGE);
+    const body = parseBody(bookletSchema, req.body);
+    const updated = await db
+      .updateTable('talonarios')
+      .set({ correlativo_actual: body.correlativo_actual, updated_at: clock().toISOString() })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return ok(updated, 'El último correlativo fue actualizado correctamente.');
+  });
 }

@@ -1,5 +1,191 @@
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { requireCompanyRight, requireUser } from '../auth';
+import { HttpError, ok, parseBody, parseJsonQuery, PERMISSION_MESSAGE } from '../http';
+import { emailField, idField, normalizeEmail, requiredText } from '../validation';
+
+const DATE_MESSAGE = 'Ingrese la fecha en formato DD-MM-YYYY.';
+const date = z
+  .string({ error: DATE_MESSAGE })
+  .trim()
+  .regex(/^\d{2}-\d{2}-\d{4}$/, {
+    error: DATE_MESSAGE,
+  });
+
+function amount(label: string) {
+  const message = `El campo ${label} debe ser un número mayor o igual a 0.`;
+  return z.number({ error: message }).finite({ error: message }).min(0, { error: message });
+}
+
+const paymentSchema = z.object({
+  fecha_pago: date,
+  monto: amount('monto'),
+  tipo_pago: requiredText('tipo_pago', 50),
+  nro_transaccion: z
+    .string({ error: 'Ingrese los últimos 4 dígitos de la referencia.' })
+    .trim()
+    .regex(/^\d{4}$/, { error: 'Ingrese los últimos 4 dígitos de la referencia.' }),
+  banco_emisor: requiredText('banco_emisor', 100),
+  nro_telefono_emisor: z
+    .string({ error: 'Ingrese un teléfono válido (ej: 04121234567).' })
+    .trim()
+    .regex(/^0(4(12|14|16|24|26))[0-9]{7}$/, {
+      error: 'Ingrese un teléfono válido (ej: 04121234567).',
+    }),
+  banco_receptor: requiredText('banco_receptor', 100),
+  moneda: requiredText('moneda', 30),
+  tasa_cambio: amount('tasa_cambio'),
+});
+
+const orderSchema = z.object({
+  empresa_id: z
+    .union([z.number(), z.string()], {
+      error: 'Seleccione la empresa para la que compra los talonarios.',
+    })
+    .pipe(idField('empresa_id')),
+  user_id: idField('user_id').optional(),
+  fecha: date,
+  descripcion: requiredText('descripcion', 200),
+  cantidad: z
+    .number({ error: 'La cantidad debe ser un número entero entre 1 y 100.' })
+    .int({ error: 'La cantidad debe ser un número entero entre 1 y 100.' })
+    .min(1, { error: 'La cantidad debe ser un número entero entre 1 y 100.' })
+    .max(100, { error: 'La cantidad debe ser un número entero entre 1 y 100.' }),
+  precio_unitario: amount('precio_unitario'),
+  monto_total: amount('monto_total'),
+  tasa_cambio: amount('tasa_cambio'),
+  pagos: z
+    .array(paymentSchema, { error: 'Falta el detalle del pago.' })
+    .min(1, { error: 'Falta el detalle del pago.' })
+    .max(5, { error: 'Demasiados pagos en una orden.' }),
+});
+
+const rolesFilterSchema = z.object({
+  empresa_id: z
+    .union([z.number(), z.string()], { error: 'Indique la empresa (empresa_id en dataFilter).' })
+    .pipe(idField('empresa_id')),
+});
+
+const inviteSchema = z.object({
+  correo: emailField('correo'),
+  empresa_id: idField('empresa_id'),
+  role_id: idField('role_id'),
+});
 
 export default async function ordenes(app: FastifyInstance): Promise<void> {
-  void app;
+  const ctx = app.ctx;
+  const { db, clock, settings } = ctx;
+
+  app.post('/admin/ordenes-talonarios', async (req, reply) => {
+    const user = await requireUser(req);
+    const body = parseBody(orderSchema, req.body);
+    if (body.user_id !== undefined && body.user_id !== user.id) {
+      throw new HttpError(403, PERMISSION_MESSAGE);
+    }
+    await requireCompanyRight(req, body.empresa_id, 'manageBooklets');
+    const now = clock().toISOString();
+    const row = await db
+      .insertInto('ordenes_talonarios')
+      .values({
+        empresa_id: body.empresa_id,
+        user_id: user.id,
+        fecha: body.fecha,
+        descripcion: body.descripcion,
+        cantidad: body.cantidad,
+        precio_unitario: body.precio_unitario,
+        monto_total: body.monto_total,
+        tasa_cambio: body.tasa_cambio,
+        pagos: JSON.stringify(body.pagos),
+        vouchers: settings.planVouchers * body.cantidad,
+        estado: 'pendiente',
+        created_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const { pagos, ...order } = row;
+    return reply
+      .code(201)
+      .send(
+        ok(
+          { ...order, pagos: JSON.parse(pagos) as unknown },
+          'Pago registrado. Será verificado por nuestro equipo.',
+        ),
+      );
+  });
+
+  app.get('/admin/roles', async (req) => {
+    const raw = parseJsonQuery((req.query as { dataFilter?: unknown }).dataFilter, 'dataFilter');
+    await requireUser(req);
+    const filter = parseBody(rolesFilterSchema, raw ?? {});
+    const { role } = await requireCompanyRight(req, filter.empresa_id, 'readRoles');
+    let query = db
+      .selectFrom('roles')
+      .select(['id', 'name', 'slug', 'empresa_id'])
+      .where('empresa_id', '=', filter.empresa_id);
+    // Only an owner may hand out the owner's role.
+    if (role.slug !== 'propietario') query = query.where('slug', '!=', 'propietario');
+    return ok(await query.orderBy('id').execute());
+  });
+
+  app.post('/admin/invitacion', async (req, reply) => {
+    await requireUser(req);
+    const body = parseBody(inviteSchema, req.body);
+    const { user, role: myRole } = await requireCompanyRight(req, body.empresa_id, 'invite');
+    const role = await db
+      .selectFrom('roles')
+      .selectAll()
+      .where('id', '=', body.role_id)
+      .where('empresa_id', '=', body.empresa_id)
+      .executeTakeFirst();
+    if (!role) throw new HttpError(422, 'El rol elegido no pertenece a la empresa.');
+    if (role.slug === 'propietario' && myRole.slug !== 'propietario') {
+      throw new HttpError(403, 'Solo el propietario puede invitar con el rol de Propietario.');
+    }
+    const correo = normalizeEmail(body.correo);
+    const member = await db
+      .selectFrom('empresa_user')
+      .innerJoin('users', 'users.id', 'empresa_user.user_id')
+      .select('users.id')
+      .where('empresa_user.empresa_id', '=', body.empresa_id)
+      .where('users.email', '=', correo)
+      .executeTakeFirst();
+    if (member) throw new HttpError(422, 'Esa persona ya pertenece a la empresa.');
+    const empresa = await db
+      .selectFrom('empresas')
+      .select('nombre')
+      .where('id', '=', body.empresa_id)
+      .executeTakeFirstOrThrow();
+    const now = clock().toISOString();
+    const invitation = await db.transaction().execute(async (trx) => {
+      // A new invitation to the same company replaces the pending one.
+      await trx
+        .deleteFrom('invitaciones')
+        .where('empresa_id', '=', body.empresa_id)
+        .where('correo', '=', correo)
+        .where('estado', '=', 'pendiente')
+        .execute();
+      return trx
+        .insertInto('invitaciones')
+        .values({
+          empresa_id: body.empresa_id,
+          role_id: role.id,
+          correo,
+          invited_by: user.id,
+          estado: 'pendiente',
+          created_at: now,
+        })
+        .returning(['id', 'empresa_id', 'role_id', 'correo', 'estado', 'created_at'])
+        .executeTakeFirstOrThrow();
+    });
+    await ctx.mailer.send({
+      to: correo,
+      subject: `Invitación a ${empresa.nombre}`,
+      text:
+        `${user.name} ${user.last_name} le invitó a unirse a la empresa ${empresa.nombre} ` +
+        `con el rol ${role.name}.\n\nInicie sesión o regístrese en la app con este correo (${correo}); ` +
+        'una vez verificado el correo, la empresa aparecerá en su perfil.',
+    });
+    return reply.code(201).send(ok(invitation, `Invitación enviada a ${correo}.`));
+  });
 }
