@@ -1,0 +1,181 @@
+// Plans, the mobile payment form's rules and the booklet order it sends.
+
+export type Plan = {
+  id: number;
+  name: string;
+  priceMonthly: number;
+  perks: string[];
+};
+
+/** The plans on offer. */
+export const PLANS: Plan[] = [
+  { id: 0, name: 'Básico', priceMonthly: 60, perks: ['\u2714\uFE0F 50 comprobantes'] },
+];
+
+/** Issuing banks: code, " - " and name; the whole text is the label and the value sent. */
+export const BANKS: readonly string[] = [
+  '0102 - BANCO DE VENEZUELA',
+  '0104 - VENEZOLANO DE CREDITO',
+  '0105 - MERCANTIL',
+  '0108 - PROVINCIAL',
+  '0114 - BANCARIBE',
+  '0115 - BANCO EXTERIOR',
+  '0128 - BANCO CARONI',
+  '0134 - BANESCO',
+  '0137 - BANCO SOFITASA',
+  '0138 - BANCO PLAZA',
+  '0146 - BANGENTE',
+  '0151 - FONDO COMUN',
+  '0156 - 100% BANCO',
+  '0157 - DELSUR',
+  '0163 - BANCO DEL TESORO',
+  '0168 - BANCRECER',
+  '0169 - R4',
+  '0171 - BANCO ACTIVO',
+  '0172 - BANCAMIGA BANCO UNIVERSAL',
+  '0174 - BANPLUS',
+  '0175 - BANCO DIGITAL DE LOS TRABAJADORES',
+  '0177 - BANFANB',
+  '0191 - BANCO NACIONAL DE CREDITO',
+  '0601 - INSTITUTO MUNICIPAL DE CREDITO POPULAR',
+];
+
+/** The payee's bank, fixed. */
+export const PAYEE_BANK = 'BANCO DE VENEZUELA';
+
+const twoDecimals = new Intl.NumberFormat('en-US', {
+  style: 'decimal',
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+});
+
+/** "en-US", exactly two decimals, "," between thousands. */
+export const formatNumber = (value: number): string => twoDecimals.format(value);
+
+/** The price: a whole number read from its leading digits. */
+export const readPrice = (value: unknown): number => parseInt(String(value), 10);
+
+/** The rate: the leading decimal number of the held value. */
+export const readRate = (value: unknown): number => parseFloat(String(value));
+
+/** Price × rate to the cent; the epsilon keeps products such as x.xx5 from falling below the tie. */
+export function paymentAmount(priceMonthly: unknown, rate: unknown): number {
+  const product = readPrice(priceMonthly) * readRate(rate);
+  return Math.round((product + Number.EPSILON) * 100) / 100;
+}
+
+/** The amount line's text; "0.00 Bs." while no usable rate is held. */
+export function amountText(priceMonthly: unknown, rate: unknown): string {
+  const amount = rate === undefined || rate === null ? 0 : paymentAmount(priceMonthly, rate);
+  return `${formatNumber(Number.isFinite(amount) ? amount : 0)} Bs.`;
+}
+
+export type PaymentForm = {
+  /** Position in BANKS, or none. */
+  bank: number | null;
+  cedula: string;
+  telefono: string;
+  fecha: string;
+  referencia: string;
+  /** Location of the proof picture, or none. */
+  comprobante: string | null;
+};
+
+export const BLANK_PAYMENT_FORM: PaymentForm = {
+  bank: null,
+  cedula: '',
+  telefono: '',
+  fecha: '',
+  referencia: '',
+  comprobante: null,
+};
+
+// The form's rules, in the order they are checked.
+const CHECKS: { passes: (form: PaymentForm) => boolean; message: string }[] = [
+  {
+    passes: (form) => form.bank !== null && BANKS[form.bank] !== undefined,
+    message: 'Seleccione el banco emisor.',
+  },
+  { passes: (form) => /^[0-9]{5,10}$/.test(form.cedula), message: 'Ingrese una cédula válida.' },
+  {
+    passes: (form) => /^0(4(12|14|16|24|26))[0-9]{7}$/.test(form.telefono),
+    message: 'Ingrese un teléfono válido (ej: 04121234567).',
+  },
+  {
+    passes: (form) => /^[0-9]{2}-[0-9]{2}-[0-9]{4}$/.test(form.fecha),
+    message: 'Ingrese la fecha en formato DD-MM-YYYY.',
+  },
+  {
+    passes: (form) => /^[0-9]{4}$/.test(form.referencia),
+    message: 'Ingrese los últimos 4 dígitos de la referencia.',
+  },
+  { passes: (form) => !!form.comprobante, message: 'Debe cargar el comprobante.' },
+];
+
+/** The first failed rule's message, or null when the form may be sent. Texts are tested as typed. */
+export function checkPaymentForm(form: PaymentForm): string | null {
+  return CHECKS.find((check) => !check.passes(form))?.message ?? null;
+  return null;
+}
+
+export type PaymentRecord = {
+  fecha_pago: string;
+  monto: number;
+  tipo_pago: string;
+  nro_transaccion: string;
+  banco_emisor: string;
+  nro_telefono_emisor: string;
+  banco_receptor: string;
+  moneda: string;
+  tasa_cambio: number;
+};
+
+export type BookletOrder = {
+  empresa_id?: number | null;
+  user_id: number;
+  fecha: string;
+  descripcion: string;
+  cantidad: number;
+  precio_unitario: number;
+  monto_total: number;
+  tasa_cambio: number;
+  pagos: PaymentRecord[];
+};
+
+const numberOrZero = (value: number): number => (Number.isFinite(value) ? value : 0);
+
+/** The booklet order, keys in the order the service expects; amounts are not rounded. */
+export function buildOrder(input: {
+  form: PaymentForm;
+  plan: Pick<Plan, 'name' | 'priceMonthly'>;
+  empresa?: { id?: number | null } | null;
+  userId: number;
+  rate: unknown;
+}): BookletOrder {
+  const { form, plan, empresa, userId, rate } = input;
+  const tasa = numberOrZero(readRate(rate));
+  const total = numberOrZero(readPrice(plan.priceMonthly) * readRate(rate));
+  return {
+    ...(empresa ? { empresa_id: empresa.id } : {}),
+    user_id: userId,
+    fecha: form.fecha,
+    descripcion: `Pago plan ${plan.name ?? ''}`,
+    cantidad: 1,
+    precio_unitario: total,
+    monto_total: total,
+    tasa_cambio: tasa,
+    pagos: [
+      {
+        fecha_pago: form.fecha,
+        monto: total,
+        tipo_pago: 'Pago movil',
+        nro_transaccion: form.referencia,
+        banco_emisor: form.bank !== null ? (BANKS[form.bank] ?? '') : '',
+        nro_telefono_emisor: form.telefono,
+        banco_receptor: PAYEE_BANK,
+        moneda: 'bolivares',
+        tasa_cambio: tasa,
+      },
+    ],
+  };
+}

@@ -1,0 +1,79 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { TitleImage } from '@/components/TitleImage';
+import type { Plan } from '@/lib/payment';
+import type { Empresa } from '@/lib/types';
+import { PagoMovilScreen } from '@/screens/pagomovil';
+import { images } from '@/store/imageStore';
+
+type Props = { hide: () => void; selectedPlan: Plan; selectedEmpresa: Empresa | null };
+
+type Method = 'none' | 'pagomovil';
+
+/** The payment methods of a chosen plan. */
+export function Billing({ hide, selectedPlan, selectedEmpresa }: Props) {
+  const [method, setMethod] = useState<Method>('none');
+
+  if (method === 'pagomovil') {
+    return (
+      <PagoMovilScreen
+        hide={() => setMethod('none')}
+        selectedPlan={selectedPlan}
+        selectedEmpresa={selectedEmpresa}
+      />
+    );
+  }
+
+  return (
+    <ScrollView contentContainerStyle={styles.screen}>
+      <TitleImage source={images.planes} label="Planes" />
+      <View style={styles.titleRow}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Volver"
+          onPress={hide}
+          hitSlop={8}>
+          <MaterialCommunityIcons name="arrow-left-bottom" size={26} color="#444" />
+        </Pressable>
+        <Text style={styles.title}>MÉTODOS DE PAGO</Text>
+      </View>
+      <Option name="Pago móvil" onPress={() => setMethod('pagomovil')} />
+      {/* Paying by debit leads nowhere yet. */}
+      <Option name="Débito" onPress={() => undefined} />
+    </ScrollView>
+  );
+}
+
+function Option({ name, onPress }: { name: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      onPress={onPress}
+      style={styles.option}>
+      <Text style={styles.optionText}>{name}</Text>
+      <MaterialCommunityIcons name="arrow-right" size={22} color="#444" />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { padding: 16, flexGrow: 1 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 16 },
+  title: { fontSize: 20, fontWeight: 'bold', color: '#191919' },
+  option: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: '#eeeeee',
+    borderRadius: 10,
+    paddingVertical: 16,
+    paddingHorizontal: 18,
+    marginVertical: 6,
+  },
+  optionText: { fontSize: 17, color: '#191919' },
+});
+
+export default Billing;

@@ -1,0 +1,227 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Button } from '@/components/Button';
+import { Dropdown } from '@/components/Dropdown';
+import { Input } from '@/components/Input';
+import { settings } from '@/config';
+import { baseRed } from '@/layout/colorStore';
+import {
+  amountText,
+  BANKS,
+  BLANK_PAYMENT_FORM,
+  buildOrder,
+  checkPaymentForm,
+  type PaymentForm,
+  type Plan,
+} from '@/lib/payment';
+import type { Empresa } from '@/lib/types';
+import { showAlert } from '@/platform/dialogs';
+import { pickImage } from '@/platform/imagePicker';
+import { obtenerTasaBCV } from '@/store/dollarStore';
+import { createPayment } from '@/store/paymentStore';
+import { getUser } from '@/store/userStore';
+
+type Props = {
+  selectedPlan: Pick<Plan, 'name' | 'priceMonthly'>;
+  hide?: () => void;
+  selectedEmpresa?: Pick<Empresa, 'id'> | null;
+};
+
+const BANK_ITEMS = BANKS.map((bank, index) => ({ label: bank, value: index }));
+
+/** The report of a mobile payment for a plan, sent as a booklet order for the company. */
+export function PagoMovilScreen({ selectedPlan, hide, selectedEmpresa }: Props) {
+  const [form, setForm] = useState<PaymentForm>(BLANK_PAYMENT_FORM);
+  const [rate, setRate] = useState<unknown>(undefined);
+  const [sent, setSent] = useState(false);
+
+  useEffect(() => {
+    if (rate !== undefined) return;
+    let alive = true;
+    obtenerTasaBCV().then((value) => {
+      if (alive) setRate(value);
+    });
+    return () => {
+      alive = false;
+    };
+    // The rate is read once per plan while none is held.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [selectedPlan]);
+
+  const set = <K extends keyof PaymentForm>(key: K, value: PaymentForm[K]) =>
+    setForm((current) => ({ ...current, [key]: value }));
+
+  const pickProof = async () => {
+    // Pictures only, cropping offered, full quality: the picker's defaults.
+    const picked = await pickImage().catch(() => null);
+    // A cancelled picker keeps the earlier picture.
+    if (picked && 'uri' in picked && picked.uri) set('comprobante', picked.uri);
+  };
+
+  const handlePayment = async () => {
+    const problem = checkPaymentForm(form);
+    if (problem) {
+      showAlert('Error', problem);
+      return;
+    }
+    const account = await getUser();
+    if (!account) return;
+    const order = buildOrder({
+      form,
+      plan: selectedPlan,
+      empresa: selectedEmpresa,
+      userId: account.user.id,
+      rate,
+    });
+    const result = await createPayment(order);
+    if (result.sent) setSent(true);
+  };
+
+  if (sent) {
+    return (
+      <View style={styles.success}>
+        <View style={styles.circle}>
+          <MaterialCommunityIcons name="check-circle" size={72} color="#2e7d32" />
+        </View>
+        <Text style={styles.successTitle}>¡Pago enviado!</Text>
+        <Text style={styles.successText}>
+          Tu pago fue enviado correctamente y será verificado por nuestro equipo. Te notificaremos
+          cuando esté aprobado.
+        </Text>
+        <Button
+          title="Volver"
+          onPress={() => {
+            setSent(false);
+            hide?.();
+          }}
+        />
+      </View>
+    );
+  }
+
+  return (
+    <ScrollView contentContainerStyle={styles.screen} keyboardShouldPersistTaps="handled">
+      <View style={styles.header}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Volver"
+          onPress={() => hide?.()}
+          hitSlop={8}
+          style={styles.backIcon}>
+          <MaterialCommunityIcons name="arrow-left-bottom" size={26} color="#000" />
+        </Pressable>
+        <Text style={styles.title}>Pago móvil</Text>
+      </View>
+
+      <Text
+        style={
+          styles.amount
+        }>{`Monto a pagar: ${amountText(selectedPlan.priceMonthly, rate)}`}</Text>
+
+      <View style={styles.card}>
+        <Text style={styles.cardTitle}>Realiza tu Pago móvil a:</Text>
+        <Text style={styles.line}>Banco: Banco de Venezuela</Text>
+        <Text style={styles.line}>{`RIF: ${settings.payeeRif}`}</Text>
+        <Text style={styles.line}>{`Número de teléfono: ${settings.payeePhone}`}</Text>
+      </View>
+
+      <View style={styles.card}>
+        <Text style={styles.cardTitle}>Ingresa los datos de tu Pago móvil</Text>
+        <Dropdown
+          accessibilityLabel="Banco emisor"
+          placeholder="Seleccionar banco emisor"
+          items={BANK_ITEMS}
+          selectedValue={form.bank ?? undefined}
+          onValueChange={(value) => set('bank', value)}
+        />
+        <Input
+          placeholder="Cédula"
+          accessibilityLabel="Cédula"
+          keyboardType="numeric"
+          value={form.cedula}
+          onChangeText={(text) => set('cedula', text)}
+        />
+        <Input
+          placeholder="Teléfono"
+          accessibilityLabel="Teléfono"
+          keyboardType="numeric"
+          value={form.telefono}
+          onChangeText={(text) => set('telefono', text)}
+        />
+        <Input
+          placeholder="Fecha del pago"
+          accessibilityLabel="Fecha del pago"
+          value={form.fecha}
+          onChangeText={(text) => set('fecha', text)}
+        />
+        <Input
+          placeholder="Últimos 4 dígitos de la referencia"
+          accessibilityLabel="Últimos 4 dígitos de la referencia"
+          keyboardType="numeric"
+          value={form.referencia}
+          onChangeText={(text) => set('referencia', text)}
+        />
+      </View>
+
+      <View style={styles.buttons}>
+        <Button title="Cargar comprobante" onPress={pickProof} style={styles.half} />
+        <Button title="Continuar" onPress={handlePayment} style={styles.half} />
+      </View>
+
+      {form.comprobante ? (
+        <Image
+          source={{ uri: form.comprobante }}
+          accessibilityLabel="Comprobante de pago"
+          style={styles.preview}
+          resizeMode="contain"
+        />
+      ) : null}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { padding: 16, flexGrow: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 12,
+  },
+  backIcon: { position: 'absolute', left: 0 },
+  title: { fontSize: 20, fontWeight: 'bold', color: '#191919' },
+  amount: {
+    fontSize: 22,
+    fontWeight: 'bold',
+    color: baseRed,
+    textAlign: 'center',
+    marginVertical: 12,
+  },
+  card: {
+    backgroundColor: '#f5f5f5',
+    borderRadius: 10,
+    padding: 16,
+    marginVertical: 8,
+  },
+  cardTitle: { fontSize: 16, fontWeight: 'bold', color: '#191919', marginBottom: 8 },
+  line: { fontSize: 15, color: '#333', marginVertical: 2 },
+  buttons: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+  preview: { width: '100%', height: 320, marginTop: 12 },
+  success: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  circle: {
+    width: 120,
+    height: 120,
+    borderRadius: 60,
+    backgroundColor: '#e8f5e9',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
+  successTitle: { fontSize: 24, fontWeight: 'bold', color: '#2e7d32', marginBottom: 12 },
+  successText: { fontSize: 16, color: '#333', textAlign: 'center', marginBottom: 20 },
+});
+
+export default PagoMovilScreen;

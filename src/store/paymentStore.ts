@@ -1,0 +1,33 @@
+import { asEnvelope, post } from '@/lib/api';
+import type { BookletOrder } from '@/lib/payment';
+import { showAlert } from '@/platform/dialogs';
+import { authHeader, getUser } from '@/store/userStore';
+
+export type PaymentResult = { sent: true; data: unknown } | { sent: false };
+
+const SEND_FAILED = 'Error al enviar el pago.';
+
+/**
+ * Sends the booklet order. The order counts as sent only when the answer carries no `error` and
+ * its `success` is not false; otherwise the service's text is shown and the caller keeps its form.
+ */
+export async function createPayment(order: BookletOrder): Promise<PaymentResult> {
+  const account = await getUser();
+  if (!account) return { sent: false };
+  let answer;
+  try {
+    answer = asEnvelope(await post('admin/ordenes-talonarios', order, authHeader(account)));
+  } catch {
+    showAlert('Error', SEND_FAILED);
+    return { sent: false };
+  }
+  if (answer.error) {
+    showAlert('Error', String(answer.error));
+    return { sent: false };
+  }
+  if (answer.success === false) {
+    showAlert('Error', answer.message ? String(answer.message) : SEND_FAILED);
+    return { sent: false };
+  }
+  return { sent: true, data: answer.data };
+}
