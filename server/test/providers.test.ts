@@ -1,0 +1,260 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import {
+  addMember,
+  createCompany,
+  type Envelope,
+  filter,
+  providerBody,
+  signUp,
+  startService,
+  type TestService,
+  type TestUser,
+} from './helpers';
+
+interface Provider {
+  id: number;
+  nombre: string;
+  rif: string;
+  iva: number;
+  retencion: number;
+  [key: string]: unknown;
+}
+
+describe('providers', () => {
+  let svc: TestService;
+  let owner: TestUser;
+  let empresaId: number;
+
+  const save = (user: TestUser, overrides: Record<string, unknown> = {}) =>
+    svc.request<Envelope<Provider>>('POST', '/api/v1/admin/proveedores', {
+      token: user.token,
+      body: providerBody(overrides),
+    });
+  const list = async (user: TestUser, search?: string) => {
+    const query = search === undefined ? '' : `?dataSearch=${filter({ nombre: search })}`;
+    const res = await svc.request<Envelope<Provider[]>>(
+      'GET',
+      `/api/v1/admin/proveedores${query}`,
+      {
+        token: user.token,
+      },
+    );
+    assert.equal(res.body.success, true, res.text);
+    return res.body.data;
+  };
+
+  before(async () => {
+    svc = await startService();
+    owner = await signUp(svc);
+    empresaId = (await createCompany(svc, owner)).id;
+  });
+  after(async () => {
+    await svc.close();
+  });
+
+  test('create, list, change and delete a provider', async () => {
+    const created = await save(owner, { iva: '12,5', retencion: '100' });
+    assert.equal(created.status, 201);
+    const provider = created.body.data;
+    assert.equal(provider.nombre, 'Distribuidora Peña');
+    assert.equal(provider.iva, 12.5);
+    assert.equal(provider.retencion, 100);
+    assert.ok(!('user_id' in provider));
+    assert.ok((await list(owner)).some((p) => p.id === provider.id));
+
+    const changed = await svc.request<Envelope<Provider>>(
+      'PUT',
+      `/api/v1/admin/proveedores/${provider.id}`,
+      { token: owner.token, body: { ...provider, nombre: 'Distribuidora Peña 2', retencion: 75 } },
+    );
+    assert.equal(changed.status, 200);
+    assert.equal(changed.body.data.nombre, 'Distribuidora Peña 2');
+    assert.equal(changed.body.data.retencion, 75);
+    assert.equal(changed.body.data.iva, 12.5, 'what was not changed stays');
+
+    const removed = await svc.request<Envelope>(
+      'DELETE',
+      `/api/v1/admin/proveedores/${provider.id}`,
+      {
+        token: owner.token,
+      },
+    );
+    assert.equal(removed.status, 200);
+    assert.ok(!(await list(owner)).some((p) => p.id === provider.id));
+    const again = await svc.request<Envelope>(
+      'DELETE',
+      `/api/v1/admin/proveedores/${provider.id}`,
+      {
+        token: owner.token,
+      },
+    );
+    assert.equal(again.status, 404);
+    assert.equal(again.body.message, 'Proveedor no encontrado.');
+  });
+
+  test('refusals name the rule', async () => {
+    const cases: [Record<string, unknown>, string][] = [
+      [{ nombre: '' }, 'El campo Nombre / Razón social es obligatorio.'],
+      [{ rif: 'J-12345678' }, 'Formato de rif incorrecto. Ejemplo: J-123456789'],
+      [
+        { correo_empresa: 'ventas pena@x.com' },
+        'El correo del proveedor no tiene un formato válido.',
+      ],
+      [
+        { telefono_proveedor: '01411112233' },
+        'Formato de teléfono incorrecto. Ejemplo: 04121234567',
+      ],
+      [{ iva: 'dieciséis' }, 'El IVA debe ser un porcentaje entre 0 y 100.'],
+      [{ iva: 101 }, 'El IVA debe ser un porcentaje entre 0 y 100.'],
+      [{ retencion: 50 }, 'El porcentaje de retención debe ser 75 o 100.'],
+      [{ direccion_fiscal: ['Calle 5'] }, 'El campo Dirección es obligatorio.'],
+    ];
+    for (const [overrides, message] of cases) {
+      const res = await save(owner, overrides);
+      assert.equal(res.status, 422, JSON.stringify(overrides));
+      assert.equal(res.body.message, message);
+    }
+  });
+
+  test('name search ignores case and accents and treats LIKE signs literally', async () => {
+    const user = await signUp(svc);
+    for (const nombre of [
+      'Ferretería Núñez',
+      'FERRETERIA EL PUNTO',
+      'Panadería 100% Café',
+      'Textiles_Oriente',
+    ]) {
+      assert.equal((await save(user, { nombre })).status, 201);
+    }
+    const names = async (text: string) => (await list(user, text)).map((p) => p.nombre).sort();
+    assert.deepEqual(await names('ferreteria'), ['FERRETERIA EL PUNTO', 'Ferretería Núñez']);
+    assert.deepEqual(await names('NUÑEZ'), ['Ferretería Núñez']);
+    assert.deepEqual(await names('nunez'), ['Ferretería Núñez']);
+    assert.deepEqual(await names('100%'), ['Panadería 100% Café']);
+    assert.deepEqual(await names('s_o'), ['Textiles_Oriente']);
+    assert.deepEqual(await names('%'), ['Panadería 100% Café']);
+    assert.deepEqual(await names('"comillas" & #'), []);
+    assert.equal((await names('')).length, 4);
+
+    const broken = await svc.request<Envelope>(
+      'GET',
+      '/api/v1/admin/proveedores?dataSearch=%7B%22nombre',
+      {
+        token: user.token,
+      },
+    );
+    assert.equal(broken.status, 400);
+    assert.equal(broken.body.message, 'El parámetro dataSearch no es un JSON válido.');
+    const wrongType = await svc.request<Envelope>(
+      'GET',
+      `/api/v1/admin/proveedores?dataSearch=${filter({ nombre: 5 })}`,
+      { token: user.token },
+    );
+    assert.equal(wrongType.status, 422);
+  });
+
+  test('look-up by RIF finds a provider in any letter case, else a clear refusal', async () => {
+    const user = await signUp(svc);
+    const created = (await save(user, { rif: 'v-112223334', nombre: 'Pedro Gómez' })).body.data;
+    for (const rif of ['V-112223334', 'v-112223334']) {
+      const res = await svc.request<Envelope<Provider>>(
+        'GET',
+        `/api/v1/admin/proveedores/buscar-rif/${encodeURIComponent(rif)}`,
+        { token: user.token },
+      );
+      assert.equal(res.body.success, true);
+      assert.equal(res.body.data.id, created.id);
+      assert.equal(res.body.data.nombre, 'Pedro Gómez');
+    }
+    const missing = await svc.request<Envelope>(
+      'GET',
+      '/api/v1/admin/proveedores/buscar-rif/J-000000001',
+      {
+        token: user.token,
+      },
+    );
+    assert.equal(missing.status, 404);
+    assert.equal(missing.body.success, false);
+    assert.equal(missing.body.message, 'No se encontró un proveedor con ese RIF.');
+  });
+
+  test('providers are shared inside the keeper’s companies; only managing roles change them', async () => {
+    const provider = (await save(owner, { nombre: 'Compartido C.A.', rif: 'J-555666777' })).body
+      .data;
+    const issuer = await signUp(svc);
+    const reader = await signUp(svc);
+    await addMember(svc, owner, empresaId, issuer, 'Emisor');
+    await addMember(svc, owner, empresaId, reader, 'Lectura');
+
+    for (const user of [issuer, reader]) {
+      assert.ok((await list(user)).some((p) => p.id === provider.id));
+      const found = await svc.request<Envelope<Provider>>(
+        'GET',
+        '/api/v1/admin/proveedores/buscar-rif/J-555666777',
+        { token: user.token },
+      );
+      assert.equal(found.body.data.id, provider.id);
+    }
+    const byIssuer = await svc.request<Envelope<Provider>>(
+      'PUT',
+      `/api/v1/admin/proveedores/${provider.id}`,
+      {
+        token: issuer.token,
+        body: { nombre: 'Compartido y cambiado C.A.' },
+      },
+    );
+    assert.equal(byIssuer.status, 200);
+    const issuersOwn = await save(issuer, { nombre: 'Del emisor', rif: 'J-111000111' });
+    assert.equal(issuersOwn.status, 201);
+    assert.ok((await list(owner)).some((p) => p.id === issuersOwn.body.data.id));
+
+    const readerAttempts = [
+      await svc.request<Envelope>('PUT', `/api/v1/admin/proveedores/${provider.id}`, {
+        token: reader.token,
+        body: { nombre: 'No' },
+      }),
+      await svc.request<Envelope>('DELETE', `/api/v1/admin/proveedores/${provider.id}`, {
+        token: reader.token,
+      }),
+      await save(reader, { nombre: 'Del lector' }),
+    ];
+    for (const res of readerAttempts) {
+      assert.equal(res.status, 403);
+      assert.equal(res.body.message, 'User does not have the right permissions.');
+    }
+  });
+
+  test('a user of another company can neither see nor change the providers', async () => {
+    const provider = (await save(owner, { nombre: 'Secreto S.A.', rif: 'J-999888777' })).body.data;
+    const stranger = await signUp(svc);
+    await createCompany(svc, stranger, { nombre: 'Ajena C.A.' });
+
+    assert.ok(!(await list(stranger)).some((p) => p.id === provider.id));
+    assert.deepEqual(await list(stranger, 'secreto'), []);
+    const attempts = [
+      await svc.request<Envelope>('GET', '/api/v1/admin/proveedores/buscar-rif/J-999888777', {
+        token: stranger.token,
+      }),
+      await svc.request<Envelope>('PUT', `/api/v1/admin/proveedores/${provider.id}`, {
+        token: stranger.token,
+        body: { nombre: 'Robado' },
+      }),
+      await svc.request<Envelope>('DELETE', `/api/v1/admin/proveedores/${provider.id}`, {
+        token: stranger.token,
+      }),
+    ];
+    for (const res of attempts) {
+      assert.equal(res.status, 404);
+      assert.equal(res.body.success, false);
+      assert.equal(res.body.data, null);
+    }
+    const row = await svc.db
+      .selectFrom('proveedores')
+      .select('nombre')
+      .where('id', '=', provider.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(row.nombre, 'Secreto S.A.');
+  });
+});
