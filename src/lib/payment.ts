@@ -115,7 +115,6 @@ const CHECKS: { passes: (form: PaymentForm) => boolean; message: string }[] = [
 /** The first failed rule's message, or null when the form may be sent. Texts are tested as typed. */
 export function checkPaymentForm(form: PaymentForm): string | null {
   return CHECKS.find((check) => !check.passes(form))?.message ?? null;
-  return null;
 }
 
 export type PaymentRecord = {
