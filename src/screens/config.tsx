@@ -1,16 +1,249 @@
-import { StyleSheet, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Button } from '@/components/Button';
+import { FloatingButton } from '@/components/FloatingButton';
+import { FormModal } from '@/components/FormModal';
+import { Input } from '@/components/Input';
+import { ListEntry } from '@/components/ListEntry';
 import { TitleImage } from '@/components/TitleImage';
+import { API_ORIGIN } from '@/config';
+import { baseRed } from '@/layout/colorStore';
+import {
+  BLANK_EMPRESA,
+  changeBody,
+  creationBody,
+  lastNumberOf,
+  pictureUri,
+  type PictureKind,
+  validForm,
+} from '@/lib/empresa';
+import { FORM_ERROR_TITLE } from '@/lib/formRules';
+import type { Empresa } from '@/lib/types';
+import { showAlert } from '@/platform/dialogs';
+import { pickImage, requestGalleryPermission } from '@/platform/imagePicker';
+import { logError } from '@/platform/log';
 import { images } from '@/store/imageStore';
+import {
+  deleteProfile,
+  getProfiles,
+  isEmptyRecord,
+  saveProfiles,
+  updateProfiles,
+} from '@/store/profileStore';
+import { getTalonariosById, guardarTalonario } from '@/store/talonarioStore';
+
+type TextField = 'nombre' | 'rif' | 'domicilio_fiscal' | 'correo_empresa' | 'telefono_empresa';
+
+const FIELDS: { label: string; key: TextField; placeholder: string; multiline?: boolean }[] = [
+  { label: 'Nombre / Razón social', key: 'nombre', placeholder: 'Ingrese el nombre de la empresa' },
+  { label: 'RIF', key: 'rif', placeholder: 'Ingrese el rif de la empresa' },
+  {
+    label: 'Direccion',
+    key: 'domicilio_fiscal',
+    placeholder: 'Ingrese la dirección fiscal de la empresa',
+    multiline: true,
+  },
+  { label: 'Correo', key: 'correo_empresa', placeholder: 'Ingrese el correo de la empresa' },
+  { label: 'Teléfono', key: 'telefono_empresa', placeholder: 'Ingrese el teléfono de la empresa' },
+];
+
+const PICTURES: { kind: PictureKind; text: string }[] = [
+  { kind: 'logo', text: 'Cargar logo' },
+  { kind: 'firma', text: 'Cargar firma' },
+  { kind: 'sello', text: 'Cargar sello' },
+];
 
 export function Config() {
+  const [profiles, setProfiles] = useState<Empresa[]>([]);
+  const [form, setForm] = useState<Empresa>(BLANK_EMPRESA);
+  const [modalVisible, setModalVisible] = useState(false);
+  const [lastNumber, setLastNumber] = useState('0');
+  // The company whose last number is awaited: a late answer for another one is dropped.
+  const awaitedBooklet = useRef<number | null>(null);
+
+  const fetchProfiles = async () => {
+    try {
+      setProfiles(await getProfiles());
+    } catch {
+      // No connection: the list stays as it was.
+    }
+  };
+
+  useEffect(() => {
+    // No connection: the list stays empty.
+    getProfiles().then(setProfiles, () => undefined);
+  }, []);
+
+  const resetForm = () => {
+    awaitedBooklet.current = null;
+    setForm(BLANK_EMPRESA);
+    setLastNumber('0');
+  };
+
+  const closeForm = () => {
+    setModalVisible(false);
+    resetForm();
+  };
+
+  const fetchTalonario = async (id: number) => {
+    awaitedBooklet.current = id;
+    try {
+      const booklets = await getTalonariosById(id);
+      if (awaitedBooklet.current === id) setLastNumber(lastNumberOf(booklets));
+    } catch {
+      // The field keeps its value.
+    }
+  };
+
+  const editCompany = (empresa: Empresa) => {
+    setModalVisible(true);
+    setForm(empresa);
+    if (typeof empresa.id === 'number') fetchTalonario(empresa.id);
+  };
+
+  const confirmDelete = (empresa: Empresa) => {
+    showAlert('Confirmar eliminación', '¿Está seguro que desea borrar esta empresa?', [
+      { text: 'Cancelar', style: 'cancel' },
+      {
+        text: 'Borrar',
+        style: 'destructive',
+        onPress: async () => {
+          await deleteProfile(empresa);
+          await fetchProfiles();
+        },
+      },
+    ]);
+  };
+
+  const handlePickImage = async (kind: PictureKind) => {
+    try {
+      if (!(await requestGalleryPermission())) {
+        showAlert('Se requiere permiso para acceder a la galería.');
+        return;
+      }
+      const picked = await pickImage({ base64: true, allowsEditing: true, quality: 1 });
+      if ('canceled' in picked || !picked.base64) return;
+      const base64 = picked.base64;
+      setForm((current) => ({ ...current, [kind]: base64 }));
+    } catch (error) {
+      logError('Error picking image:', error);
+    }
+  };
+
+  const handleSave = async () => {
+    const problem = validForm(form, lastNumber);
+    if (problem) {
+      showAlert(FORM_ERROR_TITLE, problem);
+      return;
+    }
+    try {
+      const saved =
+        form.id === null || form.id === undefined
+          ? await saveProfiles(creationBody(form))
+          : await updateProfiles(changeBody(form));
+      // A refused creation or change keeps the dialog open with its entries.
+      if (isEmptyRecord(saved)) return;
+      const booklet = Array.isArray(saved.talonarios) ? saved.talonarios[0] : undefined;
+      if (booklet && booklet.id !== undefined && booklet.id !== null) {
+        await guardarTalonario(booklet.id, { correlativo_actual: lastNumber });
+      }
+      setProfiles(await getProfiles());
+      closeForm();
+    } catch {
+      // A request that failed outright ends the save here; the dialog keeps its entries.
+    }
+  };
+
   return (
     <View style={styles.screen}>
       <TitleImage source={images.config} label="Empresas" />
+      <FlatList
+        data={profiles}
+        keyExtractor={(item, index) => String(item.id ?? `i${index}`)}
+        contentContainerStyle={styles.list}
+        renderItem={({ item }) => (
+          <ListEntry
+            nombre={item.nombre}
+            rif={item.rif}
+            onEdit={() => editCompany(item)}
+            onDelete={() => confirmDelete(item)}
+            leading={
+              typeof item.logo === 'string' && item.logo !== '' ? (
+                <Image
+                  source={{ uri: `${API_ORIGIN}/${item.logo}` }}
+                  accessibilityLabel={`Logo ${item.nombre}`}
+                  resizeMode="contain"
+                  style={styles.logo}
+                />
+              ) : (
+                <View style={styles.logo} />
+              )
+            }
+          />
+        )}
+      />
+      <FloatingButton onPress={() => setModalVisible(true)} />
+
+      <FormModal visible={modalVisible} onClose={closeForm} onBack={() => setModalVisible(false)}>
+        {FIELDS.map(({ label, key, placeholder, multiline }) => (
+          <Input
+            key={key}
+            label={label}
+            placeholder={placeholder}
+            multiline={multiline}
+            value={String(form[key] ?? '')}
+            onChangeText={(text) => setForm((current) => ({ ...current, [key]: text }))}
+          />
+        ))}
+        <Input
+          label="Último Nro de Control usado"
+          placeholder="Ingrese el último número de control"
+          keyboardType="numeric"
+          value={lastNumber}
+          onChangeText={setLastNumber}
+        />
+        <View style={styles.pictures}>
+          {PICTURES.map(({ kind, text }) => {
+            const value = form[kind];
+            return (
+              <View key={kind} style={styles.picture}>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={text}
+                  onPress={() => handlePickImage(kind)}
+                  style={styles.pick}>
+                  <MaterialCommunityIcons name="upload" size={20} color={baseRed} />
+                  <Text style={styles.pickText}>{text}</Text>
+                </Pressable>
+                {typeof value === 'string' && value !== '' ? (
+                  <Image
+                    source={{ uri: pictureUri(API_ORIGIN, value) }}
+                    accessibilityLabel={`Vista previa ${kind}`}
+                    resizeMode="contain"
+                    style={styles.preview}
+                  />
+                ) : null}
+              </View>
+            );
+          })}
+        </View>
+        <Button title="GUARDAR" onPress={handleSave} />
+      </FormModal>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, padding: 16 } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, padding: 16 },
+  list: { paddingBottom: 96 },
+  logo: { width: 50, height: 50 },
+  pictures: { flexDirection: 'row', justifyContent: 'space-between', marginVertical: 12 },
+  picture: { alignItems: 'center', flex: 1 },
+  pick: { flexDirection: 'row', alignItems: 'center', gap: 4, padding: 6 },
+  pickText: { color: baseRed, fontWeight: 'bold' },
+  preview: { width: 90, height: 90, marginTop: 6 },
+});
 
 export default Config;

@@ -1,0 +1,59 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { baseRed } from '@/layout/colorStore';
+
+type Props = {
+  nombre: string;
+  rif: string;
+  onEdit: () => void;
+  onDelete: () => void;
+  /** Shown before the name (a company's logo). */
+  leading?: ReactNode;
+};
+
+const upper = (value: unknown) => String(value ?? '').toUpperCase();
+
+/** A row of a company or provider list: the name and RIF in capitals, a change and a delete icon. */
+export function ListEntry({ nombre, rif, onEdit, onDelete, leading }: Props) {
+  return (
+    <View style={styles.row}>
+      {leading}
+      <Text style={styles.name}>
+        {upper(nombre)} ({upper(rif)})
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Editar ${nombre}`}
+        onPress={onEdit}
+        hitSlop={8}
+        style={styles.icon}>
+        <MaterialCommunityIcons name="pencil" size={24} color={baseRed} />
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Eliminar ${nombre}`}
+        onPress={onDelete}
+        hitSlop={8}
+        style={styles.icon}>
+        <MaterialCommunityIcons name="delete" size={24} color={baseRed} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingVertical: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#cccccc',
+  },
+  name: { flex: 1, fontWeight: 'bold', color: '#191919' },
+  icon: { padding: 4 },
+});
+
+export default ListEntry;

@@ -1,0 +1,185 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { Button } from '@/components/Button';
+import { Dropdown } from '@/components/Dropdown';
+import { FormModal } from '@/components/FormModal';
+import { Input } from '@/components/Input';
+import { baseRed } from '@/layout/colorStore';
+import { FORM_ERROR_TITLE } from '@/lib/formRules';
+import {
+  BLANK_PROVIDER,
+  creationBody,
+  fillFromLookup,
+  LOOKUP_MAX_LENGTH,
+  LOOKUP_MIN_LENGTH,
+  RETENCION_OPTIONS,
+  retencionOf,
+  validForm,
+} from '@/lib/provider';
+import type { Proveedor } from '@/lib/types';
+import { showAlert } from '@/platform/dialogs';
+import {
+  findProviderByRif,
+  getProviders,
+  saveProviders,
+  updateProvider,
+} from '@/store/providerStore';
+
+export { BLANK_PROVIDER } from '@/lib/provider';
+
+type Props = {
+  modalVisible: boolean;
+  setModalVisible: (visible: boolean) => void;
+  providerForm: Proveedor;
+  setProviderForm: (provider: Proveedor) => void;
+  /** Hears the fresh list of providers after a save. */
+  onSave?: (providers: Proveedor[]) => void;
+  /** The caller's current list; the form does not read it. */
+  providerList?: Proveedor[];
+};
+
+type TextField = 'nombre' | 'rif' | 'direccion_fiscal' | 'correo_empresa' | 'telefono_proveedor';
+
+const FIELDS: { label: string; key: TextField; placeholder: string; multiline?: boolean }[] = [
+  { label: 'Nombre / Razón social', key: 'nombre', placeholder: 'Ingrese el nombre del proveedor' },
+  { label: 'RIF', key: 'rif', placeholder: 'Ingrese el rif del proveedor' },
+  {
+    label: 'Direccion',
+    key: 'direccion_fiscal',
+    placeholder: 'Ingrese la dirección del proveedor',
+    multiline: true,
+  },
+  { label: 'Correo', key: 'correo_empresa', placeholder: 'Ingrese el correo del proveedor' },
+  {
+    label: 'Telefono',
+    key: 'telefono_proveedor',
+    placeholder: 'Ingrese el teléfono del proveedor',
+  },
+];
+
+const hasId = (provider: Proveedor) => provider.id !== null && provider.id !== undefined;
+
+export function ProviderModal({
+  modalVisible,
+  setModalVisible,
+  providerForm,
+  setProviderForm,
+  onSave,
+}: Props) {
+  const set = (key: keyof Proveedor, value: string | number) =>
+    setProviderForm({ ...providerForm, [key]: value });
+
+  const close = () => {
+    setModalVisible(false);
+    setProviderForm(BLANK_PROVIDER);
+  };
+
+  const lookUp = async () => {
+    const rif = String(providerForm.rif ?? '');
+    if (rif.length < LOOKUP_MIN_LENGTH) {
+      showAlert('RIF requerido', 'Ingresa un RIF válido para buscar.');
+      return;
+    }
+    try {
+      const found = await findProviderByRif(rif);
+      if (found) {
+        setProviderForm(fillFromLookup(providerForm, found));
+        showAlert('Proveedor encontrado', 'Datos del proveedor cargados.');
+      } else {
+        showAlert('No encontrado', 'No se encontró un proveedor con ese RIF.');
+      }
+    } catch {
+      showAlert('Error', 'No se pudo buscar el proveedor. Intenta nuevamente.');
+    }
+  };
+
+  const save = async () => {
+    const problem = validForm(providerForm);
+    if (problem) {
+      showAlert(FORM_ERROR_TITLE, problem);
+      return;
+    }
+    try {
+      if (hasId(providerForm)) {
+        if (await updateProvider(providerForm)) {
+          showAlert('Éxito', 'Proveedor actualizado correctamente', [{ text: 'OK' }]);
+        }
+      } else if (await saveProviders(creationBody(providerForm))) {
+        showAlert('Éxito', 'Proveedor creado correctamente', [{ text: 'OK' }]);
+      }
+      const providers = await getProviders();
+      onSave?.(providers);
+      close();
+    } catch {
+      // A request that failed outright ends the save here; the dialog keeps its entries.
+    }
+  };
+
+  return (
+    <FormModal visible={modalVisible} onClose={close} onBack={() => setModalVisible(false)}>
+      <View style={styles.lookup}>
+        <TextInput
+          accessibilityLabel="Buscar por RIF"
+          placeholder="Buscar por RIF"
+          placeholderTextColor="#555"
+          maxLength={LOOKUP_MAX_LENGTH}
+          autoCapitalize="characters"
+          value={String(providerForm.rif ?? '')}
+          onChangeText={(text) => set('rif', text)}
+          style={styles.lookupField}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Buscar"
+          onPress={lookUp}
+          style={styles.lookupButton}>
+          <MaterialCommunityIcons name="magnify" size={24} color="#fff" />
+        </Pressable>
+      </View>
+      {FIELDS.map(({ label, key, placeholder, multiline }) => (
+        <Input
+          key={key}
+          label={label}
+          placeholder={placeholder}
+          multiline={multiline}
+          value={String(providerForm[key] ?? '')}
+          onChangeText={(text) => set(key, text)}
+        />
+      ))}
+      <Input
+        label="IVA"
+        placeholder="Ingrese el porcentaje de IVA"
+        keyboardType="numeric"
+        value={String(providerForm.iva ?? '')}
+        onChangeText={(text) => set('iva', text)}
+      />
+      <Text style={styles.caption}>Porcentaje de retención</Text>
+      <Dropdown
+        accessibilityLabel="Porcentaje de retención"
+        items={RETENCION_OPTIONS}
+        selectedValue={retencionOf(providerForm.retencion)}
+        onValueChange={(value) => set('retencion', value)}
+      />
+      <Button title="GUARDAR" onPress={save} />
+    </FormModal>
+  );
+}
+
+const styles = StyleSheet.create({
+  lookup: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
+  lookupField: {
+    flex: 1,
+    borderWidth: 1,
+    borderColor: '#cccccc',
+    borderRadius: 6,
+    backgroundColor: '#fff',
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    color: '#191919',
+  },
+  lookupButton: { backgroundColor: baseRed, borderRadius: 6, padding: 8 },
+  caption: { textAlign: 'center', color: '#191919', marginTop: 8 },
+});
+
+export default ProviderModal;
