@@ -1,0 +1,437 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { runCommand } from '../src/commands';
+import {
+  addMember,
+  type CompanyAnswer,
+  createCompany,
+  type Envelope,
+  filter,
+  latestCode,
+  outbox,
+  PASSWORD,
+  signUp,
+  startService,
+  type TestService,
+  type TestUser,
+} from './helpers';
+
+interface Role {
+  id: number;
+  name: string;
+}
+
+function orderBody(
+  empresaId: number | undefined,
+  userId: number,
+  overrides: Record<string, unknown> = {},
+) {
+  const rate = 36.5;
+  const price = 60 * rate;
+  return {
+    ...(empresaId === undefined ? {} : { empresa_id: empresaId }),
+    user_id: userId,
+    fecha: '15-03-2025',
+    descripcion: 'Pago plan Básico',
+    cantidad: 1,
+    precio_unitario: price,
+    monto_total: price,
+    tasa_cambio: rate,
+    pagos: [
+      {
+        fecha_pago: '15-03-2025',
+        monto: price,
+        tipo_pago: 'Pago movil',
+        nro_transaccion: '4821',
+        banco_emisor: '0134 - BANESCO',
+        nro_telefono_emisor: '04241234567',
+        banco_receptor: 'BANCO DE VENEZUELA',
+        moneda: 'bolivares',
+        tasa_cambio: rate,
+      },
+    ],
+    ...overrides,
+  };
+}
+
+describe('booklet orders, roles and invitations', () => {
+  let svc: TestService;
+  let owner: TestUser;
+  let company: CompanyAnswer;
+  let admin: TestUser;
+  let issuer: TestUser;
+  let reader: TestUser;
+  let stranger: TestUser;
+
+  const roles = (user: TestUser, empresaId: number) =>
+    svc.request<Envelope<Role[]>>(
+      'GET',
+      `/api/v1/admin/roles?dataFilter=${filter({ empresa_id: empresaId })}`,
+      {
+        token: user.token,
+      },
+    );
+  const invite = (user: TestUser, body: Record<string, unknown>) =>
+    svc.request<Envelope>('POST', '/api/v1/admin/invitacion', { token: user.token, body });
+  const order = (user: TestUser, body: unknown) =>
+    svc.request<Envelope<{ id: number; estado: string }>>(
+      'POST',
+      '/api/v1/admin/ordenes-talonarios',
+      {
+        token: user.token,
+        body,
+      },
+    );
+  const roleId = async (name: string) => {
+    const role = (await roles(owner, company.id)).body.data.find((r) => r.name === name);
+    assert.ok(role, name);
+    return role.id;
+  };
+
+  before(async () => {
+    svc = await startService();
+    owner = await signUp(svc);
+    company = await createCompany(svc, owner);
+    admin = await signUp(svc);
+    issuer = await signUp(svc);
+    reader = await signUp(svc);
+    stranger = await signUp(svc);
+    await createCompany(svc, stranger, { nombre: 'Ajena C.A.' });
+    await addMember(svc, owner, company.id, admin, 'Administrador');
+    await addMember(svc, owner, company.id, issuer, 'Emisor');
+    await addMember(svc, owner, company.id, reader, 'Lectura');
+  });
+  after(async () => {
+    await svc.close();
+  });
+
+  test('an order is stored pending; approving it adds 50 vouchers to the first booklet, once', async () => {
+    const res = await order(owner, orderBody(company.id, owner.id));
+    assert.equal(res.status, 201);
+    assert.equal(res.body.data.estado, 'pendiente');
+    const booklet = company.talonarios[0];
+    const finalOf = async () =>
+      (
+        await svc.db
+          .selectFrom('talonarios')
+          .select('control_final')
+          .where('id', '=', booklet.id)
+          .executeTakeFirstOrThrow()
+      ).control_final;
+    assert.equal(await finalOf(), 0, 'nothing is added before approval');
+
+    const logs: string[] = [];
+    const log = console.log;
+    console.log = (...args: unknown[]) => logs.push(args.join(' '));
+    try {
+      assert.equal(await runCommand(svc.db, svc.settings, 'list-orders', []), 0);
+      assert.equal(
+        await runCommand(svc.db, svc.settings, 'approve-order', [String(res.body.data.id)]),
+        0,
+      );
+    } finally {
+      console.log = log;
+    }
+    assert.match(
+      logs[0],
+      new RegExp(`#${res.body.data.id} \\[pendiente\\] Comercial Andes C\\.A\\.`),
+    );
+    assert.match(logs[0], /ref 4821/);
+    assert.equal(await finalOf(), 50);
+    const mails = await outbox(svc, owner.email);
+    assert.ok(mails.some((m) => m.subject === 'Su pago fue aprobado'));
+
+    const error = console.error;
+    console.error = () => undefined;
+    try {
+      assert.equal(
+        await runCommand(svc.db, svc.settings, 'approve-order', [String(res.body.data.id)]),
+        1,
+      );
+      assert.equal(await runCommand(svc.db, svc.settings, 'approve-order', ['abc']), 2);
+    } finally {
+      console.error = error;
+    }
+    assert.equal(await finalOf(), 50, 'a second approval adds nothing');
+  });
+
+  test('the approve-order command works from the command line', async () => {
+    const res = await order(admin, orderBody(company.id, admin.id));
+    assert.equal(res.status, 201);
+    const root = path.resolve(import.meta.dirname, '../..');
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/main.ts', 'approve-order', String(res.body.data.id)],
+      {
+        cwd: root,
+        env: { ...process.env, DB_FILE: svc.settings.dbFile, STORAGE_DIR: svc.storageDir },
+        encoding: 'utf8',
+      },
+    );
+    assert.equal(run.status, 0, run.stderr);
+    assert.match(run.stdout, new RegExp(`Orden ${res.body.data.id} aprobada: \\+50 comprobantes`));
+    const row = await svc.db
+      .selectFrom('ordenes_talonarios')
+      .select('estado')
+      .where('id', '=', res.body.data.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(row.estado, 'aprobada');
+  });
+
+  test('order refusals carry the reason in error and message', async () => {
+    const cases: [string, TestUser, unknown, number, string][] = [
+      [
+        'no company',
+        owner,
+        orderBody(undefined, owner.id),
+        422,
+        'Seleccione la empresa para la que compra los talonarios.',
+      ],
+      [
+        'reference of 3 digits',
+        owner,
+        orderBody(company.id, owner.id, {
+          pagos: [{ ...orderBody(1, 1).pagos[0], nro_transaccion: '482' }],
+        }),
+        422,
+        'Ingrese los últimos 4 dígitos de la referencia.',
+      ],
+      [
+        'landline phone',
+        owner,
+        orderBody(company.id, owner.id, {
+          pagos: [{ ...orderBody(1, 1).pagos[0], nro_telefono_emisor: '02121234567' }],
+        }),
+        422,
+        'Ingrese un teléfono válido (ej: 04121234567).',
+      ],
+      [
+        'date with slashes',
+        owner,
+        orderBody(company.id, owner.id, { fecha: '15/03/2025' }),
+        422,
+        'Ingrese la fecha en formato DD-MM-YYYY.',
+      ],
+      [
+        'amount as text',
+        owner,
+        orderBody(company.id, owner.id, { monto_total: '2190' }),
+        422,
+        'El campo monto_total debe ser un número mayor o igual a 0.',
+      ],
+      [
+        'no payments',
+        owner,
+        orderBody(company.id, owner.id, { pagos: [] }),
+        422,
+        'Falta el detalle del pago.',
+      ],
+      [
+        'someone else’s user id',
+        owner,
+        orderBody(company.id, admin.id),
+        403,
+        'User does not have the right permissions.',
+      ],
+      [
+        'an issuer',
+        issuer,
+        orderBody(company.id, issuer.id),
+        403,
+        'User does not have the right permissions.',
+      ],
+      [
+        'another company',
+        stranger,
+        orderBody(company.id, stranger.id),
+        403,
+        'User does not have the right permissions.',
+      ],
+    ];
+    const before = await svc.db.selectFrom('ordenes_talonarios').select('id').execute();
+    for (const [label, user, body, status, message] of cases) {
+      const res = await order(user, body);
+      assert.equal(res.status, status, label);
+      assert.equal(res.body.success, false, label);
+      assert.equal(res.body.error, message, label);
+      assert.equal(res.body.message, message, label);
+    }
+    const afterRows = await svc.db.selectFrom('ordenes_talonarios').select('id').execute();
+    assert.equal(afterRows.length, before.length);
+  });
+
+  test('roles: owners see four, administrators all but the owner’s; others get the permission message', async () => {
+    const own = await roles(owner, company.id);
+    assert.deepEqual(
+      own.body.data.map((r) => r.name),
+      ['Propietario', 'Administrador', 'Emisor', 'Lectura'],
+    );
+    const byAdmin = await roles(admin, company.id);
+    assert.deepEqual(
+      byAdmin.body.data.map((r) => r.name),
+      ['Administrador', 'Emisor', 'Lectura'],
+    );
+    for (const user of [issuer, reader, stranger]) {
+      const res = await roles(user, company.id);
+      assert.equal(res.status, 403);
+      assert.equal(res.body.success, false);
+      assert.equal(res.body.message, 'User does not have the right permissions.');
+    }
+    const noFilter = await svc.request<Envelope>('GET', '/api/v1/admin/roles', {
+      token: owner.token,
+    });
+    assert.equal(noFilter.status, 422);
+    assert.match(noFilter.body.message ?? '', /empresa/);
+    const malformed = await svc.request<Envelope>('GET', '/api/v1/admin/roles?dataFilter=nada', {
+      token: owner.token,
+    });
+    assert.equal(malformed.status, 400);
+  });
+
+  test('an invited address joins with its role once registered and verified', async () => {
+    const emisorId = await roleId('Emisor');
+    const sent = await invite(owner, {
+      correo: 'Nueva.Empleada@Ejemplo.com',
+      empresa_id: company.id,
+      role_id: emisorId,
+    });
+    assert.equal(sent.status, 201);
+    assert.equal(sent.body.success, true);
+    const mails = await outbox(svc, 'nueva.empleada@ejemplo.com');
+    assert.equal(mails.length, 1);
+    assert.match(mails[0].text, /Comercial Andes C\.A\./);
+    assert.match(mails[0].text, /rol Emisor/);
+
+    const newcomer = await signUp(svc, { email: 'nueva.empleada@ejemplo.com', verify: false });
+    const companiesOf = async (user: TestUser) =>
+      (
+        await svc.request<Envelope<CompanyAnswer[]>>('GET', '/api/v1/admin/empresas', {
+          token: user.token,
+        })
+      ).body.data;
+    assert.deepEqual(await companiesOf(newcomer), [], 'an unverified address does not join');
+
+    const code = await latestCode(svc, newcomer.email);
+    await svc.request('POST', '/api/v1/auth/validar-correo', {
+      token: newcomer.token,
+      body: { user_id: newcomer.id, token: code },
+    });
+    const joined = await companiesOf(newcomer);
+    assert.deepEqual(
+      joined.map((c) => c.id),
+      [company.id],
+    );
+    const me = joined[0].users.find((u) => u.id === newcomer.id);
+    assert.equal(me?.role, 'Emisor');
+    const roleRead = await roles(newcomer, company.id);
+    assert.equal(roleRead.status, 403, 'an issuer does not read roles');
+  });
+
+  test('an existing verified account joins at its next sign-in', async () => {
+    const later = await signUp(svc, { email: 'despues@ejemplo.com' });
+    const sent = await invite(admin, {
+      correo: later.email,
+      empresa_id: company.id,
+      role_id: await roleId('Lectura'),
+    });
+    assert.equal(sent.status, 201);
+    const login = await svc.request<Envelope<{ access_token: string }>>(
+      'POST',
+      '/api/v1/auth/login',
+      {
+        body: { email: later.email, password: PASSWORD },
+      },
+    );
+    assert.equal(login.status, 200);
+    const membership = await svc.db
+      .selectFrom('empresa_user')
+      .innerJoin('roles', 'roles.id', 'empresa_user.role_id')
+      .select('roles.slug')
+      .where('empresa_user.user_id', '=', later.id)
+      .where('empresa_user.empresa_id', '=', company.id)
+      .executeTakeFirst();
+    assert.equal(membership?.slug, 'lectura');
+  });
+
+  test('invitation refusals: rights, foreign roles, the owner’s role, members and bad addresses', async () => {
+    const foreignRole = (
+      await svc.db
+        .selectFrom('roles')
+        .select('id')
+        .where('empresa_id', '!=', company.id)
+        .executeTakeFirstOrThrow()
+    ).id;
+    const cases: [string, TestUser, Record<string, unknown>, number, string][] = [
+      [
+        'issuer invites',
+        issuer,
+        { correo: 'x@ejemplo.com', role_id: await roleId('Lectura') },
+        403,
+        'User does not have the right permissions.',
+      ],
+      [
+        'reader invites',
+        reader,
+        { correo: 'x@ejemplo.com', role_id: await roleId('Lectura') },
+        403,
+        'User does not have the right permissions.',
+      ],
+      [
+        'stranger invites',
+        stranger,
+        { correo: 'x@ejemplo.com', role_id: await roleId('Lectura') },
+        403,
+        'User does not have the right permissions.',
+      ],
+      [
+        'role of another company',
+        owner,
+        { correo: 'x@ejemplo.com', role_id: foreignRole },
+        422,
+        'El rol elegido no pertenece a la empresa.',
+      ],
+      [
+        'administrator grants owner',
+        admin,
+        { correo: 'x@ejemplo.com', role_id: await roleId('Propietario') },
+        403,
+        'Solo el propietario puede invitar con el rol de Propietario.',
+      ],
+      [
+        'already a member',
+        owner,
+        { correo: issuer.email.toUpperCase(), role_id: await roleId('Lectura') },
+        422,
+        'Esa persona ya pertenece a la empresa.',
+      ],
+      [
+        'bad address',
+        owner,
+        { correo: 'sin arroba', role_id: await roleId('Lectura') },
+        422,
+        'El correo no tiene un formato válido.',
+      ],
+      [
+        'no role',
+        owner,
+        { correo: 'x@ejemplo.com', role_id: undefined },
+        422,
+        'El campo role_id no es válido.',
+      ],
+    ];
+    for (const [label, user, body, status, message] of cases) {
+      const res = await invite(user, { empresa_id: company.id, ...body });
+      assert.equal(res.status, status, label);
+      assert.equal(res.body.success, false, label);
+      assert.equal(res.body.message, message, label);
+    }
+    assert.equal(
+      (await outbox(svc, 'x@ejemplo.com')).length,
+      0,
+      'no refused invitation was mailed',
+    );
+  });
+});
