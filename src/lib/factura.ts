@@ -1,0 +1,290 @@
+// Invoice lines of a voucher: operation types, tax arithmetic, checks before a line joins the voucher.
+import type { Factura, FacturaISLR } from '@/lib/types';
+
+export type { Factura, FacturaISLR } from '@/lib/types';
+
+/** Document-type codes of a saved line. */
+export const DOCUMENT_TYPES = {
+  invoice: '01',
+  debitNote: '02',
+  creditNote: '03',
+} as const;
+
+export type DocumentType = (typeof DOCUMENT_TYPES)[keyof typeof DOCUMENT_TYPES];
+
+export type NumberField = 'numero_factura' | 'nota_debito' | 'nota_credito';
+
+export type OperationType = {
+  /** Item of the "Tipo de operación" drop-down. */
+  label: string;
+  /** Word after "AGREGAR " on the add button. */
+  word: 'FACTURA' | 'NOTA DE DEBITO' | 'NOTA DE CREDITO';
+  /** The number field the line dialog shows and the checks require. */
+  numberField: NumberField;
+  /** Share of the IVA withheld, in percent. */
+  withholding: 75 | 100;
+};
+
+/** The six operation types, by index. */
+export const OPERATION_TYPES: readonly OperationType[] = [
+  {
+    label: '01 - Factura - retención IVA 75%',
+    word: 'FACTURA',
+    numberField: 'numero_factura',
+    withholding: 75,
+  },
+  {
+    label: '01 - Factura - retención IVA 100%',
+    word: 'FACTURA',
+    numberField: 'numero_factura',
+    withholding: 100,
+  },
+  {
+    label: '02 - Nota débito - retención IVA 75%',
+    word: 'NOTA DE DEBITO',
+    numberField: 'nota_debito',
+    withholding: 75,
+  },
+  {
+    label: '02 - Nota débito - retención IVA 100%',
+    word: 'NOTA DE DEBITO',
+    numberField: 'nota_debito',
+    withholding: 100,
+  },
+  {
+    label: '03 - Nota crédito - retención IVA 75%',
+    word: 'NOTA DE CREDITO',
+    numberField: 'nota_credito',
+    withholding: 75,
+  },
+  {
+    label: '03 - Nota crédito - retención IVA 100%',
+    word: 'NOTA DE CREDITO',
+    numberField: 'nota_credito',
+    withholding: 100,
+  },
+];
+
+/** The operation type of an index; an index out of range reads as the first type. */
+export const operationType = (index: number): OperationType =>
+  OPERATION_TYPES[index] ?? OPERATION_TYPES[0];
+
+export const addButtonTitle = (index: number): string => 'AGREGAR ' + operationType(index).word;
+
+/** ISLR rates in percent, chosen once per voucher; 2 until another is picked. */
+export const ISLR_RATES = [2, 3, 5] as const;
+export type IslrRate = (typeof ISLR_RATES)[number];
+
+// A decimal number, optionally signed: "12", "12.", ".5", "-3.25". No exponent, no hex, no "Infinity".
+const DECIMAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)$/;
+
+/**
+ * The number an amount spells, white space around it ignored. An empty text is 0; a text that spells
+ * no number (".", "1.2.3", "abc") has no value: null.
+ */
+export function numericValue(value: string | number | null | undefined): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (value === null || value === undefined) return null;
+  const text = value.trim();
+  if (text === '') return 0;
+  return DECIMAL.test(text) ? Number(text) : null;
+}
+
+const view = new DataView(new ArrayBuffer(8));
+
+/** A finite, non-negative double as mantissa × 2^exponent, both exact. */
+function decompose(value: number): { mantissa: bigint; exponent: number } {
+  view.setFloat64(0, value);
+  const high = view.getUint32(0);
+  const low = view.getUint32(4);
+  const biased = (high >>> 20) & 0x7ff;
+  const fraction = (BigInt(high & 0xfffff) << 32n) | BigInt(low);
+  return biased === 0
+    ? { mantissa: fraction, exponent: -1074 }
+    : { mantissa: fraction | (1n << 52n), exponent: biased - 1075 };
+}
+
+/**
+ * Two-decimal rounding as Number.prototype.toFixed(2) defines it, read back as a number: the two-decimal
+ * number nearest to the exact value of the double, the one farther from zero on a tie. Computed on the
+ * exact binary value here so every JavaScript engine gives the same cents.
+ */
+export function round2(value: number): number {
+  if (!Number.isFinite(value) || Math.abs(value) >= 1e21) return value;
+  const negative = value < 0;
+  const { mantissa, exponent } = decompose(Math.abs(value));
+  const scaled = mantissa * 100n;
+  let cents: bigint;
+  if (exponent >= 0) {
+    cents = scaled << BigInt(exponent);
+  } else {
+    const shift = BigInt(-exponent);
+    cents = (scaled + (1n << (shift - 1n))) >> shift;
+  }
+  const text = `${cents / 100n}.${(cents % 100n).toString().padStart(2, '0')}`;
+  return negative ? -Number(text) : Number(text);
+}
+
+/** Shortest decimal text of a number, never in exponent form: 16 → "16", 0.1 + 0.2 → "0.30000000000000004". */
+export function shortText(value: number): string {
+  const text = String(value);
+  const match = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!match) return text;
+  const [, sign, whole, fraction = '', power] = match;
+  const digits = whole + fraction;
+  const point = whole.length + Number(power);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/** The date as the phone's locale writes a short date. */
+export function shortDate(date: Date): string {
+  return date.toLocaleDateString();
+}
+
+/** IVA charged on a base at a rate (percent); a text without a value counts as 0. */
+export function calculateIVA(base: string | number, rate: string | number): number {
+  const b = numericValue(base) ?? 0;
+  const r = numericValue(rate) ?? 0;
+  return round2(b * (r / 100));
+}
+
+/**
+ * IVA withheld from a line: from its base and rate, never from its typed-over IVA, rounded once at the
+ * end. A base or rate without a value gives no value.
+ */
+export function calculateRetainedIVA(factura: Factura): number | null {
+  const base = numericValue(factura.base_imponible);
+  const rate = numericValue(factura.alicuota);
+  const share = numericValue(factura.alicuota_retencion) ?? 0;
+  if (base === null || rate === null) return null;
+  return round2(base * (rate / 100) * (share / 100));
+}
+
+/** One field of the line being entered changes; base and rate keep the computed IVA up to date. */
+export function handleFacturaChange<K extends keyof Factura>(
+  factura: Factura,
+  field: K,
+  value: Factura[K],
+): Factura {
+  const next: Factura = { ...factura, [field]: value };
+  if (field === 'base_imponible' || field === 'alicuota') {
+    next.iva_calculado = shortText(calculateIVA(next.base_imponible, next.alicuota));
+  }
+  return next;
+}
+
+/** The line form's fresh values; the date is `now`. */
+export function resetFactura(now: Date): Factura {
+  return {
+    fecha_factura: now,
+    numero_factura: '',
+    control_factura: '',
+    tipo_documento: '',
+    base_imponible: '0',
+    iva_calculado: '0',
+    iva_retenido: '0',
+    factura_afectada: '',
+    compra_sin_credito_fiscal: '0',
+    nota_credito: '',
+    nota_debito: '',
+    alicuota: '',
+    alicuota_retencion: 75,
+    total: 0,
+  };
+}
+
+/** The document type follows the note numbers, not the operation type. */
+export function documentType(factura: Factura): DocumentType {
+  if (factura.nota_credito !== '') return DOCUMENT_TYPES.creditNote;
+  if (factura.nota_debito !== '') return DOCUMENT_TYPES.debitNote;
+  return DOCUMENT_TYPES.invoice;
+}
+
+type Check = {
+  field: keyof Factura;
+  label: string;
+  passes: (text: string, type: number) => boolean;
+};
+
+const NOT_BLANK = /\S/;
+const DIGITS = /^[0-9]+$/;
+const DIGITS_AND_POINTS = /^[0-9.]+$/;
+
+// An amount must also spell a number: "." or "1.2.3" would reach the service without a value.
+const amount = (text: string) => DIGITS_AND_POINTS.test(text) && numericValue(text) !== null;
+const digitsFor = (types: number[]) => (text: string, type: number) =>
+  !types.includes(type) || DIGITS.test(text);
+
+/** The checks of a line, in the order they run. */
+export const FACTURA_CHECKS: readonly Check[] = [
+  { field: 'control_factura', label: 'Número de control', passes: (text) => NOT_BLANK.test(text) },
+  { field: 'numero_factura', label: 'Número de factura', passes: digitsFor([0, 1]) },
+  { field: 'base_imponible', label: 'Base imponible', passes: amount },
+  { field: 'nota_debito', label: 'Nota de débito', passes: digitsFor([2, 3]) },
+  { field: 'nota_credito', label: 'Nota de crédito', passes: digitsFor([4, 5]) },
+  { field: 'iva_calculado', label: 'IVA', passes: amount },
+  { field: 'alicuota', label: 'Alicuota', passes: amount },
+  { field: 'compra_sin_credito_fiscal', label: 'Compra sin crédito fiscal', passes: amount },
+];
+
+export const invalidFieldMessage = (label: string): string =>
+  'El campo ' + label + ' contiene información inválida.';
+
+export type PushOutcome =
+  { ok: true; facturas: Factura[]; line: Factura } | { ok: false; label: string; message: string };
+
+const sum = (a: number | null, b: number | null): number | null =>
+  a === null || b === null ? null : a + b;
+
+/**
+ * Saves the line being entered: completes it, checks it, and appends it to the voucher's lines. The
+ * caller resets the form either way and, on failure, shows "Error" with the outcome's message.
+ */
+export function pushFacturas(
+  facturas: Factura[],
+  factura: Factura,
+  operationTypeIndex: number,
+): PushOutcome {
+  const line: Factura = { ...factura };
+  line.tipo_documento = documentType(line);
+  if (line.iva_calculado === '') {
+    line.iva_calculado = calculateIVA(line.base_imponible, line.alicuota);
+  }
+  line.iva_retenido = calculateRetainedIVA(line);
+  line.fecha_factura =
+    line.fecha_factura instanceof Date ? shortDate(line.fecha_factura) : line.fecha_factura;
+  line.total = sum(numericValue(line.base_imponible), numericValue(line.iva_calculado));
+
+  for (const check of FACTURA_CHECKS) {
+    const value = line[check.field];
+    const text = value === null || value === undefined ? '' : String(value);
+    if (!check.passes(text, operationTypeIndex)) {
+      return { ok: false, label: check.label, message: invalidFieldMessage(check.label) };
+    }
+  }
+  return { ok: true, facturas: [...facturas, line], line };
+}
+
+/** The income-tax lines of the saved lines, at the ISLR rate in force when the voucher is issued. */
+export function formatToISLR(facturas: Factura[], rate: number): FacturaISLR[] {
+  return facturas.map((factura) => {
+    // Saved lines always have a base with a value; NaN would travel as null.
+    const base = numericValue(factura.base_imponible) ?? Number.NaN;
+    return {
+      numero_factura: factura.numero_factura,
+      control_factura: factura.control_factura,
+      fecha_factura:
+        factura.fecha_factura instanceof Date
+          ? shortDate(factura.fecha_factura)
+          : factura.fecha_factura,
+      tipo_documento: factura.tipo_documento,
+      porcentaje_retencion: rate,
+      monto_ob_retencion: factura.base_imponible,
+      sustraendo: 0,
+      monto_pagado: 0,
+      monto_retenido: round2(base * (rate / 100)),
+    };
+  });
+}
