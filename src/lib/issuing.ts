@@ -1,5 +1,17 @@
-import type { Empresa, Factura, Proveedor } from '@/lib/types';
+import { formatToISLR } from '@/lib/factura';
+import type { Empresa, Factura, Proveedor, RetencionIslrBody, RetencionIvaBody } from '@/lib/types';
+import { generateIva } from '@/generator';
 import { showAlert } from '@/platform/dialogs';
+import { logError } from '@/platform/log';
+import { printToFile } from '@/platform/pdf';
+import {
+  buildUploadForm,
+  createRetention,
+  createRetentionISLR,
+  uploadRetentionFile,
+  uploadRetentionISLR,
+  type RegisteredVoucher,
+} from '@/store/retentionStore';
 
 export type IssueInput = {
   facturas: Factura[];
@@ -18,21 +30,213 @@ export type IssueSetters = {
   setCorrelativo: (value: string | number) => void;
 };
 
-/** Issues the voucher of the creation screen. For now only the checks before anything is sent. */
-export async function createPDF(input: IssueInput, set: IssueSetters): Promise<void> {
+type Clock = () => Date;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The issuing date: the instant's UTC calendar day, year-month-day. */
+export const issueDate = (now: Date): string => now.toISOString().split('T')[0];
+
+/** The tax period (local month and fortnight "01"/"02") and the fiscal period (local year and month). */
+export function periods(now: Date): { periodo_impositivo: string; periodo_fiscal: string } {
+  const month = two(now.getMonth() + 1);
+  return {
+    periodo_impositivo: `${month}-${now.getDate() <= 15 ? '01' : '02'}`,
+    periodo_fiscal: `${now.getFullYear()}-${month}`,
+  };
+}
+
+/** A copy without the keys whose value is missing, so they are left out of the JSON; order kept. */
+function withoutMissing<T extends object>(record: T): T {
+  return Object.fromEntries(
+    Object.entries(record).filter(([, value]) => value !== undefined && value !== null),
+  ) as T;
+}
+
+/** Both registration bodies, from one reading of the clock. */
+export function buildBodies(
+  input: IssueInput & { empresa: Empresa; proveedor: Proveedor },
+  now: Date,
+): { iva: RetencionIvaBody; islr: RetencionIslrBody } {
+  const { empresa, proveedor } = input;
+  const fecha_emision = issueDate(now);
+  const { periodo_impositivo, periodo_fiscal } = periods(now);
+  const iva = withoutMissing<RetencionIvaBody>({
+    empresa_id: empresa.id,
+    fecha_emision,
+    facturas: input.facturas,
+    nombre_empresa: empresa.nombre,
+    rif_empresa: empresa.rif,
+    direccion_empresa: empresa.domicilio_fiscal,
+    direccion_proveedor: proveedor.direccion_fiscal,
+    nombre_proveedor: proveedor.nombre,
+    rif_proveedor: proveedor.rif,
+    periodo_impositivo,
+    periodo_fiscal,
+  });
+  const islr = withoutMissing<RetencionIslrBody>({
+    empresa_id: empresa.id,
+    fecha_emision,
+    facturas: formatToISLR(input.facturas, input.islrRate),
+    nombre_empresa: empresa.nombre,
+    rif_empresa: empresa.rif,
+    direccion_empresa: empresa.domicilio_fiscal,
+    telefono_empresa: empresa.telefono_empresa,
+    nombre_proveedor: proveedor.nombre,
+    rif_proveedor: proveedor.rif,
+    direccion_proveedor: proveedor.direccion_fiscal,
+    telefono_proveedor: proveedor.telefono_proveedor,
+    periodo_impositivo,
+    periodo_fiscal,
+  });
+  return { iva, islr };
+}
+
+const record = (value: unknown): RegisteredVoucher =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as RegisteredVoucher)
+    : {};
+
+/** Whether an upload reached the service: a success status, and no envelope saying otherwise. */
+async function stored(response: Response): Promise<boolean> {
+  if (!response.ok) return false;
+  try {
+    const body = (await response.json()) as unknown;
+    return record(body).success !== false;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Issues the voucher of the creation screen: registers it, renders its PDF, uploads it, and the same for the
+ * ISLR voucher when asked. A voucher registered on the service is never reported as anything else: when a
+ * later step fails the user is told which. `clock` is there for tests.
+ */
+export async function createPDF(
+  input: IssueInput,
+  set: IssueSetters,
+  clock: Clock = () => new Date(),
+): Promise<void> {
   if (input.facturas.length === 0) {
     showAlert('Error', 'No se ha cargado ninguna factura.');
     return;
   }
-  if (!input.proveedor) {
+  const { empresa, proveedor } = input;
+  if (!proveedor) {
     showAlert('Error', 'No se ha seleccionado ningún proveedor.');
     return;
   }
   set.setIssuing(true);
-  if (!input.empresa) {
+  if (!empresa) {
     set.setIssuing(false);
     showAlert('Error', 'No se ha seleccionado una empresa.');
     return;
   }
+
+  const bodies = buildBodies({ ...input, empresa, proveedor }, clock());
+
+  let answer;
+  try {
+    answer = await createRetention(bodies.iva);
+  } catch {
+    // No connection, an answer that is not JSON, no stored account: nothing to tell beyond the panel going.
+    set.setIssuing(false);
+    return;
+  }
+  if (answer.success !== true) {
+    set.setIssuing(false);
+    showAlert('Error', 'No se pudo generar el comprobante.');
+    return;
+  }
+  const registered = record(answer.data);
+  const numero =
+    typeof registered.numero_comprobante === 'string' ||
+    typeof registered.numero_comprobante === 'number'
+      ? registered.numero_comprobante
+      : 0;
+  const id = registered.id ?? '';
+
+  // The voucher exists on the service from here on, whatever fails below.
+  let ivaFile: string | null = null;
+  let islrHtml = '';
+  try {
+    const [ivaHtml, islrDocument] = await generateIva(
+      bodies.iva,
+      empresa,
+      input.islrRate,
+      numero,
+      clock,
+    );
+    islrHtml = islrDocument;
+    ivaFile = await printToFile(ivaHtml, 'landscape');
+    set.setIvaFile(ivaFile);
+  } catch {
+    ivaFile = null;
+  }
+  if (!ivaFile) {
+    set.setIssuing(false);
+    showAlert(
+      'Error',
+      `El comprobante N° ${numero} quedó registrado, pero no se pudo generar su PDF.`,
+    );
+    return;
+  }
+
+  const notes: string[] = [];
+  try {
+    const response = await uploadRetentionFile(await buildUploadForm(ivaFile, false), id);
+    if (!(await stored(response))) throw new Error('upload refused');
+  } catch {
+    notes.push(`El PDF del comprobante N° ${numero} no se pudo guardar en el servicio.`);
+  }
+
+  if (input.islrOn) {
+    notes.push(
+      ...(await issueIslr({ ...bodies.islr, retencion_iva_id: id as number }, islrHtml, set)),
+    );
+  }
+
+  set.setSuccess(true);
+  set.setCorrelativo(numero);
   set.setIssuing(false);
+  if (notes.length > 0) showAlert('Aviso', notes.join('\n'));
+}
+
+/** Registers, renders and uploads the ISLR voucher; yields what the user must be told. */
+async function issueIslr(
+  body: RetencionIslrBody,
+  html: string,
+  set: IssueSetters,
+): Promise<string[]> {
+  let answer;
+  try {
+    answer = await createRetentionISLR(body);
+  } catch {
+    return ['No se pudo registrar el comprobante de ISLR.'];
+  }
+  if (answer.success !== true) {
+    const reason = typeof answer.message === 'string' && answer.message ? answer.message : '';
+    return [`El comprobante de ISLR no fue registrado${reason ? ': ' + reason : '.'}`];
+  }
+  let file: string;
+  try {
+    file = await printToFile(html, 'landscape');
+    set.setIslrFile(file);
+  } catch (error) {
+    logError('Error al subir el comprobante de ISLR:', error);
+    return ['No se pudo generar el PDF del comprobante de ISLR.'];
+  }
+  try {
+    const response = await uploadRetentionISLR(
+      await buildUploadForm(file, true),
+      record(answer.data).id ?? '',
+    );
+    if (!(await stored(response)))
+      return ['El PDF del comprobante de ISLR no se pudo guardar en el servicio.'];
+  } catch (error) {
+    logError('Error al subir el comprobante de ISLR:', error);
+    return ['El PDF del comprobante de ISLR no se pudo guardar en el servicio.'];
+  }
+  return [];
 }

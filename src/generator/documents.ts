@@ -1,0 +1,351 @@
+// The two voucher documents as self-contained HTML for a landscape letter page. Pure: the pictures and the
+// moment of building are given, so the same builders serve the app, the print tests and the benchmark.
+import { round2 } from '@/lib/factura';
+import type { Factura, RetencionIvaBody } from '@/lib/types';
+import { base64Store } from '@/store/base64store';
+
+/** The fields of the registration body that the documents print. */
+export type VoucherData = Pick<
+  RetencionIvaBody,
+  | 'nombre_empresa'
+  | 'rif_empresa'
+  | 'direccion_empresa'
+  | 'nombre_proveedor'
+  | 'rif_proveedor'
+  | 'direccion_proveedor'
+  | 'facturas'
+>;
+
+/** The company's pictures as base64 texts; a picture that could not be fetched is missing. */
+export type Pictures = { logo?: string; firma?: string; sello?: string };
+
+// One format for every amount of both documents: "en-US", exactly two decimals, half away from zero.
+const amountFormat = new Intl.NumberFormat('en-US', {
+  style: 'decimal',
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+});
+
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Any inserted value as HTML text that prints exactly as held; nothing prints as empty. */
+export function escapeHtml(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (value instanceof Date) return escapeHtml(value.toLocaleDateString());
+  return String(value).replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]);
+}
+
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+/** An amount held as a number or as typed text; an empty text is 0, an unreadable one NaN. */
+export function amountOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (value === undefined) return 0;
+  if (value === null) return NaN;
+  const text = String(value).trim();
+  if (text === '') return 0;
+  return DECIMAL.test(text) ? Number(text) : NaN;
+}
+
+const formatNumber = (value: number): string =>
+  Number.isFinite(value) ? amountFormat.format(value) : '';
+
+/** An amount cell: formatted when it reads as a number, else the text as held. */
+function amountCell(value: unknown): string {
+  const n = amountOf(value);
+  return Number.isFinite(n) ? amountFormat.format(n) : escapeHtml(value);
+}
+
+const sum = (values: number[]): number => values.reduce((total, value) => total + value, 0);
+
+export type DateTexts = { date: string; year: string; month: string; fortnight: string };
+
+/** Every date text of a document, from one reading of the clock. */
+export function dateTexts(now: Date): DateTexts {
+  return {
+    date: now.toLocaleDateString(),
+    year: String(now.getFullYear()),
+    month: String(now.getMonth() + 1),
+    fortnight: now.getDate() <= 15 ? 'PRIMERO' : 'SEGUNDO',
+  };
+}
+
+const png = (base64: string | undefined) => 'data:image/png;base64,' + (base64 ?? '');
+
+const STYLE = `
+@page { size: letter landscape; margin: 10mm; }
+* { box-sizing: border-box; }
+html, body { margin: 0; padding: 0; }
+body { font-family: Arial, sans-serif; color: #000; }
+.company-logo { position: absolute; top: 0; left: 0; }
+.header { text-align: center; margin: 0 110px 8px; min-height: 96px; }
+.grid { width: 100%; border-collapse: collapse; margin-bottom: 12px; }
+.grid td { width: 33.33%; vertical-align: top; padding: 2px 6px 6px 0; }
+.lines { width: 100%; border-collapse: collapse; }
+.lines th { font-weight: bold; }
+.lines td { padding: 2px 1px; }
+.footer { text-align: center; margin-top: 24px; }
+.footer img { margin: 0 16px; }
+.bottom-left { position: absolute; left: 0; bottom: 0; }
+.bottom-left img { margin-right: 8px; vertical-align: bottom; }
+`;
+
+// Inline type sizes and borders: the web renderer reads only inline styles.
+const S = {
+  title: 'font-size:16px;font-weight:bold;margin:0 0 6px',
+  law: 'font-size:10px;font-style:italic;margin:0',
+  label: 'font-size:12px;font-weight:bold;margin:0',
+  value: 'font-size:12px',
+  heading: 'font-size:11px;border:1px solid #000;padding:2px;text-align:center',
+  total: 'font-size:12px;text-align:center;font-weight:bold',
+  dashed: 'border-top:1px dashed #000;border-bottom:1px dashed #000',
+};
+
+const cell = (size: number, text: string, extra = '') =>
+  `<td style="font-size:${size}px;text-align:center${extra ? ';' + extra : ''}">${text}</td>`;
+
+function head(title?: string): string {
+  return (
+    '<!DOCTYPE html>\n<html lang="es">\n<head>\n<meta charset="UTF-8">\n' +
+    (title ? `<title>${escapeHtml(title)}</title>\n` : '') +
+    `<style>${STYLE}</style>\n</head>\n<body>\n`
+  );
+}
+
+const companyLogo = (pictures: Pictures) =>
+  `<img class="company-logo" src="${png(pictures.logo)}" alt="Logo de la Empresa" style="width:90px;max-height:150px">\n`;
+
+type GridCell = { label: string; value: unknown } | null;
+
+function grid(cells: GridCell[]): string {
+  const rows: string[] = [];
+  for (let i = 0; i < cells.length; i += 3) {
+    const tds = cells
+      .slice(i, i + 3)
+      .map((c) =>
+        c
+          ? `<td><p style="${S.label}">${escapeHtml(c.label)}</p><span style="${S.value}">${escapeHtml(c.value)}</span></td>`
+          : '<td></td>',
+      );
+    rows.push(`<tr>${tds.join('')}</tr>`);
+  }
+  return `<table class="grid">\n${rows.join('\n')}\n</table>\n`;
+}
+
+const headings = (names: string[]) =>
+  `<thead><tr>${names.map((name) => `<th style="${S.heading}">${escapeHtml(name)}</th>`).join('')}</tr></thead>\n`;
+
+function footer(pictures: Pictures): string {
+  return (
+    '<div class="footer">' +
+    `<img src="${png(pictures.firma)}" alt="Firma emisor" style="max-width:150px">` +
+    `<img src="${png(pictures.sello)}" alt="Sello emisor" style="max-width:150px">` +
+    '</div>\n' +
+    '<div class="bottom-left">' +
+    `<img src="${base64Store.qr_code}" alt="QR Code" style="max-width:80px">` +
+    `<img src="${base64Store.logo}" alt="Logo" style="max-width:80px">` +
+    '</div>\n</body>\n</html>\n'
+  );
+}
+
+const IVA_COLUMNS = [
+  'Op Nro',
+  'Fecha factura',
+  'Nro de Factura',
+  'Nro de Control',
+  'Fecha de Retención',
+  'Nota Deb.',
+  'Nota Cred.',
+  'Tipo trans.',
+  'Factura afectada',
+  'Total incluyendo IVA',
+  'Compras sin Crédito Fiscal',
+  'Base Imponible',
+  'Alicuota (%)',
+  'Impuesto IVA',
+  'IVA Retenido',
+];
+
+const LAW_1 =
+  '(Ley IVA Art 11: "Serán responsables del pago del impuesto en calidad de retención, los compradores o adquirientes de determinados bienes';
+const LAW_2 =
+  'muebles y los receptores de ciertos servicios, a quienes la Administración Tributaria designe como tal.")';
+
+/** The IVA withholding voucher. */
+export function buildIvaDocument(
+  data: VoucherData,
+  numero: unknown,
+  pictures: Pictures,
+  now: Date,
+): string {
+  const when = dateTexts(now);
+  const lines: Factura[] = data.facturas ?? [];
+  const body = 9;
+  let html = head('Comprobante de Retención del IVA') + companyLogo(pictures);
+  html +=
+    '<div class="header">' +
+    `<h1 style="${S.title}">COMPROBANTE DE RETENCIÓN DE IVA</h1>` +
+    `<p style="${S.law}">${escapeHtml(LAW_1)}</p>` +
+    `<p style="${S.law}">${escapeHtml(LAW_2)}</p>` +
+    '</div>\n';
+  html += grid([
+    { label: 'Nombre o Razón Social del Agente de Retención:', value: data.nombre_empresa },
+    { label: 'RIF del Agente de Retención:', value: data.rif_empresa },
+    { label: 'Nro de comprobante:', value: asText(numero) },
+    { label: 'Dirección Fiscal del Agente de Retención:', value: data.direccion_empresa },
+    { label: 'Fecha de emisión:', value: when.date },
+    { label: 'Periodo Fiscal:', value: `AÑO: ${when.year} / MES: ${when.month}` },
+    { label: 'Nombre o Razón Social del Sujeto Retenido:', value: data.nombre_proveedor },
+    { label: 'RIF del Sujeto Retenido:', value: data.rif_proveedor },
+    { label: 'Periodo impositivo:', value: when.fortnight },
+  ]);
+  html += '<table class="lines" style="width:100%">\n' + headings(IVA_COLUMNS) + '<tbody>\n';
+  lines.forEach((line, index) => {
+    html +=
+      '<tr>' +
+      [
+        String(index + 1),
+        escapeHtml(line.fecha_factura),
+        escapeHtml(line.numero_factura),
+        escapeHtml(line.control_factura),
+        escapeHtml(when.date),
+        escapeHtml(line.nota_debito),
+        escapeHtml(line.nota_credito),
+        escapeHtml(line.tipo_documento),
+        escapeHtml(line.factura_afectada),
+        amountCell(line.total),
+        amountCell(line.compra_sin_credito_fiscal),
+        amountCell(line.base_imponible),
+        escapeHtml(line.alicuota) + '%',
+        amountCell(line.iva_calculado),
+        amountCell(line.iva_retenido),
+      ]
+        .map((text) => cell(body, text))
+        .join('') +
+      '</tr>\n';
+  });
+  const total = (pick: (line: Factura) => unknown) =>
+    cell(body, formatNumber(sum(lines.map((line) => amountOf(pick(line))))), S.dashed);
+  html +=
+    '<tr class="totals">' +
+    cell(body, '').repeat(8) +
+    `<td style="${S.total}">Total:</td>` +
+    total((line) => line.total) +
+    total((line) => line.compra_sin_credito_fiscal) +
+    total((line) => line.base_imponible) +
+    cell(body, '') +
+    total((line) => line.iva_calculado) +
+    total((line) => line.iva_retenido) +
+    '</tr>\n</tbody>\n</table>\n';
+  return html + footer(pictures);
+}
+
+const ISLR_COLUMNS = [
+  'Op Nro',
+  'Fecha Documento',
+  'Tipo de Documento',
+  'Nro de Documento',
+  'Nro de Control',
+  'Fecha retención',
+  'Monto pagado',
+  'Monto objeto de Retención',
+  'Sustraendo',
+  '% de Retención',
+  'Monto Retenido',
+];
+
+/** The document number of a line: the invoice, debit-note or credit-note number by its type. */
+function documentNumber(line: Factura): unknown {
+  if (line.tipo_documento === '01') return line.numero_factura;
+  if (line.tipo_documento === '02') return line.nota_debito;
+  return line.nota_credito;
+}
+
+/** The amount subject to income-tax withholding: the base, or the purchase without credit when the base is 0. */
+function subjectOf(line: Factura): { value: number; held: unknown } {
+  const base = amountOf(line.base_imponible);
+  if (base === 0) {
+    return {
+      value: amountOf(line.compra_sin_credito_fiscal),
+      held: line.compra_sin_credito_fiscal,
+    };
+  }
+  return { value: base, held: line.base_imponible };
+}
+
+/** The ISLR withholding voucher. */
+export function buildIslrDocument(
+  data: VoucherData,
+  rate: number,
+  pictures: Pictures,
+  now: Date,
+): string {
+  const when = dateTexts(now);
+  const lines: Factura[] = data.facturas ?? [];
+  const body = 8;
+  let html = head() + companyLogo(pictures);
+  html +=
+    '<div class="header">' +
+    `<h1 style="${S.title}">COMPROBANTE DE RETENCIÓN DE IMPUESTO SOBRE LA RENTA</h1>` +
+    '</div>\n';
+  html += grid([
+    { label: 'Nombre o Razón Social del Agente de Retención:', value: data.nombre_empresa },
+    { label: 'RIF del Agente de Retención:', value: data.rif_empresa },
+    null,
+    { label: 'Dirección Fiscal del Agente de Retención:', value: data.direccion_empresa },
+    { label: 'Dirección Fiscal del Sujeto de Retención:', value: data.direccion_proveedor },
+    null,
+    { label: 'Nombre o Razón Social del Sujeto Retenido:', value: data.nombre_proveedor },
+    { label: 'RIF del Sujeto Retenido:', value: data.rif_proveedor },
+    { label: 'Periodo Fiscal:', value: `AÑO: ${when.year} / MES: ${when.month}` },
+  ]);
+  html += '<table class="lines" style="width:100%">\n' + headings(ISLR_COLUMNS) + '<tbody>\n';
+  const subjects: number[] = [];
+  const withheld: number[] = [];
+  lines.forEach((line, index) => {
+    const subject = subjectOf(line);
+    const retained = round2(subject.value * (rate / 100));
+    subjects.push(subject.value);
+    withheld.push(retained);
+    html +=
+      '<tr>' +
+      [
+        String(index + 1),
+        escapeHtml(line.fecha_factura),
+        escapeHtml(line.tipo_documento),
+        escapeHtml(documentNumber(line)),
+        escapeHtml(line.control_factura),
+        escapeHtml(when.date),
+        '0,00',
+        Number.isFinite(subject.value) ? formatNumber(subject.value) : escapeHtml(subject.held),
+        '',
+        escapeHtml(rate) + '%',
+        formatNumber(retained),
+      ]
+        .map((text) => cell(body, text))
+        .join('') +
+      '</tr>\n';
+  });
+  html +=
+    '<tr class="totals">' +
+    cell(body, '').repeat(5) +
+    `<td style="${S.total}">Total:</td>` +
+    cell(body, '0.00', S.dashed) +
+    cell(body, formatNumber(sum(subjects)), S.dashed) +
+    cell(body, '', S.dashed) +
+    cell(body, '') +
+    cell(body, formatNumber(sum(withheld)), S.dashed) +
+    '</tr>\n</tbody>\n</table>\n';
+  return html + footer(pictures);
+}
+
+/** The voucher number as received: a text or a number; anything else prints as nothing. */
+function asText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}

@@ -1,0 +1,64 @@
+import { bytesToBase64 } from './base64';
+import { buildIslrDocument, buildIvaDocument, type Pictures, type VoucherData } from './documents';
+
+import { API_ORIGIN } from '@/config';
+import type { Empresa } from '@/lib/types';
+import { logError } from '@/platform/log';
+
+export type { VoucherData } from './documents';
+
+type Clock = () => Date;
+type CompanyPictures = Pick<Empresa, 'logo' | 'firma' | 'sello'>;
+
+/**
+ * A stored picture of the service as base64 text, or nothing when it cannot be fetched. A plain GET of the
+ * origin, "/" and the path; whatever body comes back is taken as the picture, whatever its status.
+ */
+async function imageUrlToBase64(path: string | null | undefined): Promise<string | undefined> {
+  let bytes: Uint8Array;
+  try {
+    const response = await fetch(API_ORIGIN + '/' + path);
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    logError('Error converting image:', error);
+    return undefined;
+  }
+  // Outside the catch: a failure to encode fails the document.
+  return bytesToBase64(bytes);
+}
+
+/** Logo, then signature, then stamp: one after the other. */
+async function fetchPictures(empresa: CompanyPictures): Promise<Pictures> {
+  const logo = await imageUrlToBase64(empresa.logo);
+  const firma = await imageUrlToBase64(empresa.firma);
+  const sello = await imageUrlToBase64(empresa.sello);
+  return { logo, firma, sello };
+}
+
+/** The ISLR withholding voucher; reads the clock once when its building starts. */
+async function generateISLR(
+  data: VoucherData,
+  empresa: CompanyPictures,
+  islrRate: number,
+  clock: Clock,
+): Promise<string> {
+  const now = clock();
+  return buildIslrDocument(data, islrRate, await fetchPictures(empresa), now);
+}
+
+/**
+ * Builds both voucher documents: element 0 the IVA voucher, element 1 the ISLR voucher, on every call.
+ * `clock` is there for tests; the app always uses the real one.
+ */
+export async function generateIva(
+  data: VoucherData,
+  empresa: CompanyPictures,
+  islrRate: number,
+  numero: string | number,
+  clock: Clock = () => new Date(),
+): Promise<[string, string]> {
+  const now = clock();
+  const iva = buildIvaDocument(data, numero, await fetchPictures(empresa), now);
+  const islr = await generateISLR(data, empresa, islrRate, clock);
+  return [iva, islr];
+}

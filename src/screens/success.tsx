@@ -1,0 +1,53 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Button } from '@/components/Button';
+import { baseRed } from '@/layout/colorStore';
+
+type Props = {
+  show: (value: boolean) => void;
+  exportToFiles: () => void;
+  shareFiles: () => void;
+  currentCorrelativo: (value: number) => void;
+};
+
+/** Shown in place of the creation form once a voucher is issued. */
+export function Success({ show, exportToFiles, shareFiles, currentCorrelativo }: Props) {
+  const back = () => {
+    show(false);
+    currentCorrelativo(0);
+  };
+  return (
+    <View style={styles.screen}>
+      <Pressable accessibilityRole="link" onPress={back} style={styles.back} hitSlop={8}>
+        <MaterialCommunityIcons name="arrow-left" size={22} color={baseRed} />
+        <Text style={styles.backText}>Volver</Text>
+      </Pressable>
+      <View style={styles.centre}>
+        <MaterialCommunityIcons name="check-circle" size={120} color={baseRed} />
+        <Text style={styles.message}>Su comprobante ha sido generado satisfactoriamente.</Text>
+        <View style={styles.buttons}>
+          <Button
+            title="GUARDAR"
+            icon="file-export"
+            onPress={exportToFiles}
+            style={styles.button}
+          />
+          <Button title="COMPARTIR" icon="export" onPress={shareFiles} style={styles.button} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, padding: 16, backgroundColor: '#fff' },
+  back: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 6 },
+  backText: { color: baseRed, fontSize: 16, fontWeight: 'bold' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', marginTop: 48, gap: 16 },
+  message: { fontSize: 18, textAlign: 'center', color: '#191919', paddingHorizontal: 16 },
+  buttons: { flexDirection: 'row', gap: 12 },
+  button: { minWidth: 140 },
+});
+
+export default Success;

@@ -1,0 +1,65 @@
+import { API_ROOT } from '@/config';
+import { asEnvelope, post, type Envelope } from '@/lib/api';
+import type { RetencionIslrBody, RetencionIvaBody } from '@/lib/types';
+import { appendFileToForm } from '@/platform/files';
+import { authHeader, getUser, type UserAccount } from '@/store/userStore';
+
+/** What the service answers in `data` when it registers a voucher. */
+export type RegisteredVoucher = {
+  numero_comprobante?: string | number;
+  id?: string | number;
+  [key: string]: unknown;
+};
+
+/** The voucher operations fail, rather than yield an empty result, when no account is stored. */
+async function storedAccount(): Promise<UserAccount> {
+  const account = await getUser();
+  if (!account) throw new Error('No hay una sesión iniciada.');
+  return account;
+}
+
+/** Registers the IVA voucher; the service assigns its number. */
+export async function createRetention(
+  body: RetencionIvaBody,
+): Promise<Envelope<RegisteredVoucher>> {
+  const account = await storedAccount();
+  return asEnvelope(await post('admin/retenciones-iva', body, authHeader(account)));
+}
+
+/** Registers the ISLR voucher that accompanies an IVA voucher (`retencion_iva_id`). */
+export async function createRetentionISLR(
+  body: RetencionIslrBody,
+): Promise<Envelope<RegisteredVoucher>> {
+  const account = await storedAccount();
+  return asEnvelope(await post('admin/retenciones-isrl', body, authHeader(account)));
+}
+
+/** The last segment of a file's location: its name. */
+export const fileNameOf = (location: string): string =>
+  location.slice(location.lastIndexOf('/') + 1);
+
+/** The upload form of a rendered voucher: the PDF file under its own name, then whether to e-mail it. */
+export async function buildUploadForm(location: string, sendMail: boolean): Promise<FormData> {
+  const form = new FormData();
+  await appendFileToForm(form, 'retencion_pdf', location, fileNameOf(location), 'application/pdf');
+  form.append('enviar_correo', sendMail ? 'true' : 'false');
+  return form;
+}
+
+// Multipart, not JSON: no Content-Type of ours, so fetch writes "multipart/form-data" with the form's boundary.
+async function upload(resource: string, form: FormData, id: string | number): Promise<Response> {
+  const account = await storedAccount();
+  return fetch(`${API_ROOT}${resource}/${encodeURIComponent(String(id))}/guardar-pdf`, {
+    method: 'POST',
+    headers: { Accept: 'application/json', ...authHeader(account) },
+    body: form,
+  });
+}
+
+/** Uploads the IVA voucher's PDF; yields the HTTP answer unread. */
+export const uploadRetentionFile = (form: FormData, id: string | number) =>
+  upload('admin/retenciones-iva', form, id);
+
+/** Uploads the ISLR voucher's PDF; yields the HTTP answer unread. */
+export const uploadRetentionISLR = (form: FormData, id: string | number) =>
+  upload('admin/retenciones-isrl', form, id);
