@@ -71,7 +71,8 @@ export default function RootLayout() {
   );
 }
 
-function renderScreen(current: string, logOut: () => Promise<void>) {
+/** The content area for a current-screen value; anything unknown shows "Pantalla no encontrada". */
+export function renderScreen(current: string, logOut: () => Promise<void>) {
   switch (current) {
     case 'Config':
       return <Config />;

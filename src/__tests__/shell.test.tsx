@@ -1,22 +1,239 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { BackHandler, Pressable, Text } from 'react-native';
 
-import RootLayout from '../../app/_layout';
+import RootLayout, { renderScreen } from '../../app/_layout';
 
-import { memory as store } from '@/test/memorySecureStore';
+import { memory as store, secureStore } from '@/test/memorySecureStore';
 
-test('a stored account with a token opens on the creation tab', async () => {
-  store.set('userAccount', JSON.stringify({ token: 't', token_type: 'Bearer', user: { id: 1 } }));
-  render(<RootLayout />);
-  const centre = await screen.findByRole('tab', { name: 'Crear comprobante' });
-  expect(centre.props.accessibilityState).toEqual({ selected: true });
-  fireEvent.press(screen.getByRole('tab', { name: 'Historial' }));
-  expect(screen.getByRole('tab', { name: 'Historial' }).props.accessibilityState).toEqual({
-    selected: true,
+// Small stand-ins for the main screens: the shell is under test, not the screens.
+jest.mock('@/screens/config', () => {
+  const { Text: T } = jest.requireActual('react-native');
+  return { Config: () => <T>Pantalla Config</T> };
+});
+jest.mock('@/screens/providers', () => {
+  const { Text: T } = jest.requireActual('react-native');
+  return { Providers: () => <T>Pantalla Providers</T> };
+});
+jest.mock('@/screens/history', () => {
+  const { Text: T } = jest.requireActual('react-native');
+  return { History: () => <T>Pantalla History</T> };
+});
+jest.mock('@/screens/create', () => ({ Create: () => <MockCreate /> }));
+jest.mock('@/screens/profile', () => ({
+  Profile: ({ logOut }: { logOut: () => Promise<void> }) => <MockProfile logOut={logOut} />,
+}));
+jest.mock('@/screens/login', () => ({
+  LoginScreen: ({ setLogged }: { setLogged: (value: boolean) => void }) => (
+    <MockLogin setLogged={setLogged} />
+  ),
+}));
+
+function MockCreate() {
+  const [lines, setLines] = useState(0);
+  return (
+    <>
+      <Text>{`Pantalla Create: ${lines} líneas`}</Text>
+      <Pressable accessibilityRole="button" onPress={() => setLines((n) => n + 1)}>
+        <Text>Agregar línea</Text>
+      </Pressable>
+    </>
+  );
+}
+
+function MockProfile({ logOut }: { logOut: () => Promise<void> }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={() => void logOut()}>
+      <Text>Cerrar sesión</Text>
+    </Pressable>
+  );
+}
+
+function MockLogin({ setLogged }: { setLogged: (value: boolean) => void }) {
+  return (
+    <>
+      <Text>Inicio de sesión</Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => {
+          store.set('userAccount', JSON.stringify({ token: 'n', token_type: 'Bearer', user: {} }));
+          setLogged(true);
+        }}>
+        <Text>Iniciar sesión</Text>
+      </Pressable>
+    </>
+  );
+}
+
+const account = (fields: Record<string, unknown>) =>
+  store.set('userAccount', JSON.stringify({ token_type: 'Bearer', user: { id: 1 }, ...fields }));
+
+const TABS = ['Empresas', 'Proveedores', 'Crear comprobante', 'Historial', 'Perfil'];
+
+const selectedTabs = () =>
+  screen
+    .getAllByRole('tab')
+    .filter((tab) => tab.props.accessibilityState?.selected)
+    .map((tab) => tab.props.accessibilityLabel);
+
+const tab = (name: string) => screen.getByRole('tab', { name });
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('start-up', () => {
+  test('a spinner shows until the stored account has been read', async () => {
+    render(<RootLayout />);
+    expect(screen.getByTestId('shell-loading')).toBeTruthy();
+    expect(await screen.findByText('Inicio de sesión')).toBeTruthy();
+    expect(screen.queryByTestId('shell-loading')).toBeNull();
+  });
+
+  test('a stored account with a token opens on the creation screen with the centre tab selected', async () => {
+    account({ token: 't' });
+    render(<RootLayout />);
+    expect(await screen.findByText('Pantalla Create: 0 líneas')).toBeTruthy();
+    expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual(TABS);
+    expect(selectedTabs()).toEqual(['Crear comprobante']);
+    expect(screen.queryByText('Inicio de sesión')).toBeNull();
+  });
+
+  test('an empty token still counts as signed in', async () => {
+    account({ token: '' });
+    render(<RootLayout />);
+    expect(await screen.findByText('Pantalla Create: 0 líneas')).toBeTruthy();
+  });
+
+  test.each([
+    ['no stored account', () => undefined],
+    ['a stored account without a token', () => account({})],
+    ['a stored item that is not JSON', () => store.set('userAccount', '{oops')],
+    [
+      'a secure store that cannot be read',
+      () => jest.spyOn(secureStore, 'getItem').mockRejectedValue(new Error('keystore broken')),
+    ],
+  ])('%s shows the sign-in screen and no tab bar', async (_name, arrange) => {
+    arrange();
+    render(<RootLayout />);
+    expect(await screen.findByText('Inicio de sesión')).toBeTruthy();
+    expect(screen.queryByRole('tab')).toBeNull();
   });
 });
 
-test('without a stored account the sign-in screen shows and no tab bar', async () => {
-  render(<RootLayout />);
-  expect(await screen.findByText('Inicio de sesión')).toBeTruthy();
-  expect(screen.queryByRole('tab')).toBeNull();
+describe('tabs', () => {
+  test.each([
+    ['Empresas', 'Pantalla Config'],
+    ['Proveedores', 'Pantalla Providers'],
+    ['Historial', 'Pantalla History'],
+    ['Perfil', 'Cerrar sesión'],
+  ])('the "%s" button shows its screen and is the one selected', async (name, content) => {
+    account({ token: 't' });
+    render(<RootLayout />);
+    await screen.findByText('Pantalla Create: 0 líneas');
+    fireEvent.press(tab(name));
+    expect(screen.getByText(content)).toBeTruthy();
+    expect(screen.queryByText(/Pantalla Create/)).toBeNull();
+    expect(selectedTabs()).toEqual([name]);
+  });
+
+  test('leaving the creation screen discards its state; pressing the selected tab keeps it', async () => {
+    account({ token: 't' });
+    render(<RootLayout />);
+    await screen.findByText('Pantalla Create: 0 líneas');
+    fireEvent.press(screen.getByText('Agregar línea'));
+    fireEvent.press(screen.getByText('Agregar línea'));
+    fireEvent.press(tab('Crear comprobante'));
+    expect(screen.getByText('Pantalla Create: 2 líneas')).toBeTruthy();
+
+    fireEvent.press(tab('Historial'));
+    fireEvent.press(tab('Crear comprobante'));
+    expect(screen.getByText('Pantalla Create: 0 líneas')).toBeTruthy();
+  });
+
+  test('after logout and a new sign-in the company screen shows with the first tab selected', async () => {
+    account({ token: 't' });
+    render(<RootLayout />);
+    await screen.findByText('Pantalla Create: 0 líneas');
+    fireEvent.press(tab('Perfil'));
+    await act(async () => fireEvent.press(screen.getByText('Cerrar sesión')));
+
+    expect(await screen.findByText('Inicio de sesión')).toBeTruthy();
+    expect(store.has('userAccount')).toBe(false);
+    expect(screen.queryByRole('tab')).toBeNull();
+
+    fireEvent.press(screen.getByText('Iniciar sesión'));
+    expect(await screen.findByText('Pantalla Config')).toBeTruthy();
+    expect(selectedTabs()).toEqual(['Empresas']);
+  });
+
+  test('logout sends no request', async () => {
+    const fetchSpy = jest.fn();
+    global.fetch = fetchSpy as unknown as typeof fetch;
+    account({ token: 't' });
+    render(<RootLayout />);
+    await screen.findByText('Pantalla Create: 0 líneas');
+    fireEvent.press(tab('Perfil'));
+    await act(async () => fireEvent.press(screen.getByText('Cerrar sesión')));
+    await screen.findByText('Inicio de sesión');
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe('hardware back button', () => {
+  test('every press is consumed on every main screen, and the handler goes with the shell', async () => {
+    const remove = jest.fn();
+    const handlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
+      handlers.push(handler as () => boolean);
+      return { remove };
+    });
+    const exitApp = jest.spyOn(BackHandler, 'exitApp');
+    account({ token: 't' });
+    const view = render(<RootLayout />);
+    await screen.findByText('Pantalla Create: 0 líneas');
+    expect(handlers).toHaveLength(1);
+
+    for (const name of ['Crear comprobante', 'Empresas', 'Historial', 'Perfil']) {
+      if (name !== 'Crear comprobante') fireEvent.press(tab(name));
+      let consumed: boolean | null | undefined;
+      act(() => {
+        consumed = handlers[0]();
+      });
+      expect(consumed).toBe(true);
+      expect(selectedTabs()).toEqual([name]);
+    }
+    expect(exitApp).not.toHaveBeenCalled();
+    expect(remove).not.toHaveBeenCalled();
+    view.unmount();
+    expect(remove).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('renderScreen', () => {
+  const logOut = jest.fn(async () => {});
+
+  test.each([
+    ['Config', 'Pantalla Config'],
+    ['Providers', 'Pantalla Providers'],
+    ['Create', 'Pantalla Create: 0 líneas'],
+    ['History', 'Pantalla History'],
+    ['Profile', 'Cerrar sesión'],
+  ])('"%s" shows its screen', (value, content) => {
+    render(<>{renderScreen(value, logOut)}</>);
+    expect(screen.getByText(content)).toBeTruthy();
+    expect(screen.queryByText('Pantalla no encontrada')).toBeNull();
+  });
+
+  test.each(['', 'Pricing', 'create', 'config '])(
+    '"%s" shows "Pantalla no encontrada"',
+    (value) => {
+      render(<>{renderScreen(value, logOut)}</>);
+      expect(screen.getByText('Pantalla no encontrada')).toBeTruthy();
+    },
+  );
+
+  test('the profile screen is given the logout operation', () => {
+    render(<>{renderScreen('Profile', logOut)}</>);
+    fireEvent.press(screen.getByText('Cerrar sesión'));
+    expect(logOut).toHaveBeenCalledTimes(1);
+  });
 });

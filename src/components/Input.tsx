@@ -38,6 +38,7 @@ export function Input({ label, inputstyle, viewstyle, multiline, ...rest }: Inpu
         placeholderTextColor={dark ? '#aaa' : '#555'}
         multiline={multiline}
         style={[
+          styles.text,
           inputstyle,
           styles.field,
           {
@@ -55,7 +56,9 @@ export function Input({ label, inputstyle, viewstyle, multiline, ...rest }: Inpu
 const styles = StyleSheet.create({
   column: { width: '100%', marginVertical: 6 },
   label: { color: '#191919', textAlign: 'center' },
-  field: { borderBottomWidth: 1, color: '#191919', paddingHorizontal: 4 },
+  // Text colour and padding are defaults a caller may change; the underline and sizes are the widget's own.
+  text: { color: '#191919', paddingHorizontal: 4 },
+  field: { borderBottomWidth: 1 },
 });
 
 export default Input;

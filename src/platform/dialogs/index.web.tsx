@@ -47,7 +47,13 @@ export function DialogHost() {
       animationType="fade"
       onRequestClose={() => (cancel ? press(current, cancel) : undefined)}>
       <View style={styles.backdrop}>
-        <View style={styles.box} role="alertdialog" aria-label={current.title} testID="dialog">
+        <View
+          style={styles.box}
+          accessible
+          role="alertdialog"
+          aria-label={current.title}
+          aria-modal
+          testID="dialog">
           <Text style={styles.title}>{current.title}</Text>
           {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
           <View style={styles.buttons}>

@@ -1,0 +1,130 @@
+import { API_ROOT } from '@/config';
+import { asEnvelope, del, get, listOf, post, put, queryJson } from '@/lib/api';
+
+type Call = {
+  url: string;
+  init: { method: string; headers: Record<string, string>; body?: string };
+};
+
+const fetchMock = jest.fn();
+const calls = (): Call[] => fetchMock.mock.calls.map(([url, init]) => ({ url, init }));
+
+/** A fake answer: only the body text is read, whatever the status. */
+const answer = (status: number, body: string) =>
+  fetchMock.mockResolvedValueOnce({ status, ok: status < 400, text: async () => body });
+
+beforeEach(() => {
+  fetchMock.mockReset();
+  global.fetch = fetchMock as unknown as typeof fetch;
+});
+
+const operations = [
+  ['get', () => get('admin/empresas')],
+  ['del', () => del('admin/empresas/3')],
+  ['post', () => post('admin/empresas', { nombre: 'A' })],
+  ['put', () => put('admin/empresas/3', { nombre: 'B' })],
+] as const;
+
+describe('answers are read by their body, not their status', () => {
+  test.each([400, 401, 403, 404, 422, 500, 503])(
+    'a %i answer with a JSON envelope is returned to the caller',
+    async (status) => {
+      const envelope = { success: false, data: null, message: 'No autenticado.', error: 'x' };
+      for (const [, run] of operations) {
+        answer(status, JSON.stringify(envelope));
+        await expect(run()).resolves.toEqual(envelope);
+      }
+    },
+  );
+
+  test.each([
+    ['a 500 HTML page', 500, '<html><body>Internal Server Error</body></html>'],
+    ['a 502 HTML page', 502, '<!DOCTYPE html><h1>Bad Gateway</h1>'],
+    ['an empty body', 200, ''],
+    ['an empty 204', 204, ''],
+    ['plain text', 200, 'ok'],
+  ])('%s makes every operation fail', async (_name, status, body) => {
+    for (const [, run] of operations) {
+      answer(status, body);
+      await expect(run()).rejects.toThrow();
+    }
+  });
+
+  test('a transport failure reaches the caller as an error', async () => {
+    fetchMock.mockRejectedValueOnce(new TypeError('Network request failed'));
+    await expect(get('admin/me')).rejects.toThrow('Network request failed');
+  });
+});
+
+describe('requests', () => {
+  test('method, address and JSON body of each operation', async () => {
+    for (let i = 0; i < operations.length; i++) answer(200, '{"success":true}');
+    for (const [, run] of operations) await run();
+    expect(calls().map(({ url, init }) => [init.method, url, init.body])).toEqual([
+      ['GET', `${API_ROOT}admin/empresas`, undefined],
+      ['DELETE', `${API_ROOT}admin/empresas/3`, undefined],
+      ['POST', `${API_ROOT}admin/empresas`, '{"nombre":"A"}'],
+      ['PUT', `${API_ROOT}admin/empresas/3`, '{"nombre":"B"}'],
+    ]);
+  });
+
+  test('the API root ends in /api/v1/ and a path is appended unchanged', async () => {
+    expect(API_ROOT).toMatch(/[^/]\/api\/v1\/$/);
+    answer(200, '{}');
+    answer(200, '{}');
+    await get('/admin/me');
+    await get(`admin/talonarios?dataFilter=${queryJson({ empresa_id: 7 })}`);
+    expect(calls()[0].url).toBe(`${API_ROOT}/admin/me`);
+    expect(calls()[0].url).toContain('/api/v1//admin/me');
+    expect(calls()[1].url).toBe(
+      `${API_ROOT}admin/talonarios?dataFilter=%7B%22empresa_id%22%3A7%7D`,
+    );
+  });
+
+  test('JSON headers go on every request, GET and DELETE too', async () => {
+    for (let i = 0; i < operations.length; i++) answer(200, '{}');
+    for (const [, run] of operations) await run();
+    for (const { init } of calls()) {
+      expect(init.headers).toEqual({
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+      });
+    }
+  });
+
+  test.each(['Content-Type', 'content-type', 'CONTENT-TYPE'])(
+    'an extra "%s" replaces the default one',
+    async (name) => {
+      answer(200, '{}');
+      await post('admin/x', {}, { [name]: 'multipart/form-data', Authorization: 'Bearer t' });
+      const { headers } = calls()[0].init;
+      const contentTypes = Object.entries(headers).filter(
+        ([key]) => key.toLowerCase() === 'content-type',
+      );
+      expect(contentTypes).toEqual([[name, 'multipart/form-data']]);
+      expect(headers.Accept).toBe('application/json');
+      expect(headers.Authorization).toBe('Bearer t');
+    },
+  );
+});
+
+describe('reading answers safely', () => {
+  test.each([
+    ['an envelope', { success: true, data: [1] }, { success: true, data: [1] }],
+    ['null', null, {}],
+    ['a list', [1, 2], {}],
+    ['a number', 3, {}],
+    ['a text', 'x', {}],
+  ])('asEnvelope of %s', (_name, value, expected) => {
+    expect(asEnvelope(value)).toEqual(expected);
+  });
+
+  test.each([
+    [{ data: [{ id: 1 }] }, [{ id: 1 }]],
+    [{ data: { data: [] } }, []],
+    [{ success: false }, []],
+    [null, []],
+  ])('listOf(%j)', (value, expected) => {
+    expect(listOf(value)).toEqual(expected);
+  });
+});
