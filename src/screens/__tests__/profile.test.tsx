@@ -1,0 +1,422 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
+import { API_ROOT } from '@/config';
+import type { Empresa, Talonario } from '@/lib/types';
+import { showAlert } from '@/platform/dialogs';
+import { Profile } from '@/screens/profile';
+import { getRoles, sendInvite } from '@/store/inviteStore';
+import { getProfiles } from '@/store/profileStore';
+import { getTalonarios, guardarTalonario } from '@/store/talonarioStore';
+import { memory } from '@/test/memorySecureStore';
+
+jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
+jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
+jest.mock('@/store/profileStore', () => ({ getProfiles: jest.fn() }));
+jest.mock('@/store/talonarioStore', () => ({
+  getTalonarios: jest.fn(),
+  guardarTalonario: jest.fn(),
+}));
+jest.mock('@/store/inviteStore', () => ({ getRoles: jest.fn(), sendInvite: jest.fn() }));
+jest.mock('@/store/dollarStore', () => ({ obtenerTasaBCV: jest.fn(async () => 36.5) }));
+// The code screen stands in with one button that succeeds the way it does.
+jest.mock('@/screens/verification', () => {
+  const { Pressable, Text, View } = jest.requireActual('react-native');
+  return {
+    VerificationScreen: ({ hide, Action }: { hide: () => void; Action?: () => void }) => (
+      <View>
+        <Text>Ingrese su código de verificación:</Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => {
+            Action?.();
+            hide();
+          }}>
+          <Text>Verificar código</Text>
+        </Pressable>
+      </View>
+    ),
+  };
+});
+
+const alert = showAlert as jest.Mock;
+const mocked = <T extends (...args: never[]) => unknown>(fn: T) => fn as unknown as jest.Mock;
+
+const account = {
+  token: 'tok',
+  token_type: 'Bearer',
+  user: { id: 9, name: 'Viejo', last_name: 'Nombre', email: 'ana@example.com' },
+};
+const ANA = {
+  id: 9,
+  name: 'Ana',
+  last_name: 'Pérez',
+  email: 'ana@example.com',
+  email_verified_at: null as string | null,
+};
+
+const booklet = (fields: Partial<Talonario>): Talonario => ({
+  id: 1,
+  empresa_id: 1,
+  correlativo_actual: 0,
+  control_actual: 0,
+  control_final: 0,
+  ...fields,
+});
+
+const DEMO = {
+  id: 1,
+  nombre: 'Demo Compras C.A.',
+  rif: 'J-123456789',
+  users: [{}, {}, {}],
+  talonarios: [
+    booklet({ id: 11, control_final: 150, control_actual: 100 }),
+    booklet({ id: 12, control_final: 999, control_actual: 0 }),
+  ],
+} as unknown as Empresa;
+const NUEVA = {
+  id: 2,
+  nombre: 'Nueva C.A.',
+  rif: 'J-000000001',
+  users: [{}],
+  talonarios: [],
+} as unknown as Empresa;
+
+const ROLES = [
+  { id: 21, name: 'Administrador' },
+  { id: 22, name: 'Emisor' },
+];
+
+let meAnswer: () => Promise<unknown>;
+let resendAnswer: () => Promise<unknown>;
+let fetchMock: jest.Mock;
+
+beforeEach(() => {
+  alert.mockReset();
+  memory.set('userAccount', JSON.stringify(account));
+  mocked(getProfiles).mockReset().mockResolvedValue([DEMO, NUEVA]);
+  mocked(getTalonarios)
+    .mockReset()
+    .mockResolvedValue([
+      booklet({ id: 30, empresa_id: 2, correlativo_actual: 5 }),
+      booklet({ id: 11, empresa_id: 1, correlativo_actual: 57 }),
+      booklet({ id: 12, empresa_id: 1, correlativo_actual: 3 }),
+    ]);
+  mocked(guardarTalonario).mockReset().mockResolvedValue(undefined);
+  mocked(getRoles).mockReset().mockResolvedValue(ROLES);
+  mocked(sendInvite).mockReset().mockResolvedValue(true);
+  meAnswer = async () => ANA;
+  resendAnswer = async () => ({ success: true });
+  fetchMock = jest.fn(async (url: string) => {
+    if (url === `${API_ROOT}admin/me`) {
+      const body = await meAnswer();
+      return { text: async () => JSON.stringify(body) };
+    }
+    if (url === `${API_ROOT}admin/reenviar-email-token`) {
+      const body = await resendAnswer();
+      return { text: async () => JSON.stringify(body) };
+    }
+    throw new Error(`unexpected ${url}`);
+  });
+  global.fetch = fetchMock as unknown as typeof fetch;
+});
+
+const stored = () => JSON.parse(memory.get('userAccount') ?? 'null');
+const calls = (path: string) =>
+  fetchMock.mock.calls.filter(([url]) => url === `${API_ROOT}${path}`);
+
+function pickerOf(label: string) {
+  const picker = screen.getByLabelText(label);
+  const items = picker.props.items as { label: string; value: string }[];
+  return {
+    labels: items.map((item) => item.label),
+    selected: items[picker.props.selectedIndex]?.label,
+    choose(text: string) {
+      const index = items.findIndex((item) => item.label === text);
+      fireEvent(picker, 'change', {
+        nativeEvent: { newValue: items[index].value, newIndex: index },
+      });
+    },
+  };
+}
+
+async function renderProfile(logOut = jest.fn()) {
+  render(<Profile logOut={logOut} />);
+  await screen.findByText('Demo Compras C.A. (J-123456789)');
+  return logOut;
+}
+
+describe('loading', () => {
+  test('the three loads start together; until "admin/me" answers the user reads as unverified', async () => {
+    meAnswer = () => new Promise(() => undefined);
+    mocked(getProfiles).mockReturnValue(new Promise(() => undefined));
+    mocked(getTalonarios).mockReturnValue(new Promise(() => undefined));
+    render(<Profile logOut={jest.fn()} />);
+    await waitFor(() => expect(calls('admin/me')).toHaveLength(1));
+    expect(getProfiles).toHaveBeenCalledTimes(1);
+    expect(getTalonarios).toHaveBeenCalledTimes(1);
+    const [, init] = calls('admin/me')[0];
+    expect(init.headers).toMatchObject({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer tok',
+    });
+    expect(screen.getByText('✖ No verificado')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Verificar' })).toBeTruthy();
+  });
+
+  test('the user record fills the card and replaces the stored user only', async () => {
+    meAnswer = async () => ({ ...ANA, email_verified_at: '2025-01-01T00:00:00Z' });
+    await renderProfile();
+    expect(await screen.findByText('Ana Pérez')).toBeTruthy();
+    expect(screen.getByText('✔ Verificado')).toBeTruthy();
+    expect(screen.getByText('ana@example.com')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Verificar' })).toBeNull();
+    await waitFor(() => expect(stored().user.name).toBe('Ana'));
+    expect(stored()).toMatchObject({ token: 'tok', token_type: 'Bearer' });
+  });
+
+  test('a user without email_verified_at stays unverified with "Verificar"', async () => {
+    await renderProfile();
+    await screen.findByText('Ana Pérez');
+    expect(screen.getByText('✖ No verificado')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Verificar' })).toBeTruthy();
+  });
+
+  test('a refusal of "admin/me" replaces neither the card nor the stored user', async () => {
+    meAnswer = async () => ({ success: false, message: 'No autenticado.' });
+    await renderProfile();
+    await waitFor(() => expect(calls('admin/me')).toHaveLength(1));
+    expect(screen.getByText('✖ No verificado')).toBeTruthy();
+    expect(screen.queryByText('Ana Pérez')).toBeNull();
+    expect(stored()).toEqual(account);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  test('a failed "admin/me" shows its alert', async () => {
+    meAnswer = async () => {
+      throw new Error('offline');
+    };
+    await renderProfile();
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith('Error', 'No se pudo obtener la información del usuario.'),
+    );
+  });
+
+  test('each company shows its employees and what its first booklet has left', async () => {
+    await renderProfile();
+    const demo = within(screen.getByLabelText('Empresa Demo Compras C.A.'));
+    const nueva = within(screen.getByLabelText('Empresa Nueva C.A.'));
+    expect(demo.getByText('\u{1F64D}\u200D\u2642\uFE0F Empleados: 3')).toBeTruthy();
+    expect(demo.getByText('\u{1F4C4} Talonarios disponibles: 50')).toBeTruthy();
+    expect(nueva.getByText('\u{1F64D}\u200D\u2642\uFE0F Empleados: 1')).toBeTruthy();
+    expect(nueva.getByText('\u{1F4C4} Talonarios disponibles: 0')).toBeTruthy();
+    expect(screen.getByText('Nueva C.A. (J-000000001)')).toBeTruthy();
+  });
+
+  test('a failed list load keeps the screen up and shows nothing', async () => {
+    mocked(getProfiles).mockRejectedValue(new Error('offline'));
+    render(<Profile logOut={jest.fn()} />);
+    await screen.findByText('Ana Pérez');
+    expect(screen.getByText('Mis empresas')).toBeTruthy();
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
+
+describe('booklet settings', () => {
+  test('shows the number as received with the numeric keyboard, then sends the typed text', async () => {
+    await renderProfile();
+    await waitFor(() => expect(getTalonarios).toHaveBeenCalled());
+    fireEvent.press(screen.getByRole('button', { name: 'Talonario de Demo Compras C.A.' }));
+    expect(screen.getByText('Configuración de talonarios')).toBeTruthy();
+    const field = screen.getByLabelText('Correlativo actual');
+    expect(field.props.value).toBe('57');
+    expect(field.props.placeholder).toBe('100');
+    expect(field.props.keyboardType).toBe('numeric');
+
+    fireEvent.changeText(field, '60');
+    expect(screen.getByLabelText('Correlativo actual').props.keyboardType).toBe('default');
+    fireEvent.press(screen.getByRole('button', { name: 'Guardar' }));
+    expect(guardarTalonario).toHaveBeenCalledWith(11, { correlativo_actual: '60' });
+    expect(screen.queryByText('Configuración de talonarios')).toBeNull();
+    await waitFor(() => expect(getTalonarios).toHaveBeenCalledTimes(2));
+    expect(getProfiles).toHaveBeenCalledTimes(2);
+  });
+
+  test('an unedited value is sent as received, and a failed save still reloads', async () => {
+    mocked(guardarTalonario).mockRejectedValue(new Error('offline'));
+    await renderProfile();
+    await waitFor(() => expect(getTalonarios).toHaveBeenCalled());
+    fireEvent.press(screen.getByRole('button', { name: 'Talonario de Demo Compras C.A.' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Guardar' }));
+    expect(guardarTalonario).toHaveBeenCalledWith(11, { correlativo_actual: 57 });
+    await waitFor(() => expect(getProfiles).toHaveBeenCalledTimes(2));
+    expect(getTalonarios).toHaveBeenCalledTimes(2);
+  });
+
+  test('the close icon leaves without saving', async () => {
+    await renderProfile();
+    fireEvent.press(screen.getByRole('button', { name: 'Talonario de Demo Compras C.A.' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
+    expect(screen.queryByText('Configuración de talonarios')).toBeNull();
+    expect(guardarTalonario).not.toHaveBeenCalled();
+  });
+
+  test('a company without a booklet shows an empty field; "Guardar" says so and sends nothing', async () => {
+    mocked(getTalonarios).mockResolvedValue([]);
+    await renderProfile();
+    fireEvent.press(screen.getByRole('button', { name: 'Talonario de Nueva C.A.' }));
+    expect(screen.getByLabelText('Correlativo actual').props.value).toBe('');
+    fireEvent.press(screen.getByRole('button', { name: 'Guardar' }));
+    expect(alert).toHaveBeenCalledWith(
+      'Sin talonario',
+      'Esta empresa no tiene talonario. Adquiera un plan para obtener uno.',
+    );
+    expect(guardarTalonario).not.toHaveBeenCalled();
+  });
+});
+
+describe('invitations', () => {
+  const open = (name = 'Demo Compras C.A.') =>
+    fireEvent.press(screen.getByRole('button', { name: `Invitar a ${name}` }));
+  const send = () => fireEvent.press(screen.getByRole('button', { name: 'Enviar Invitación' }));
+
+  test('a company without roles shows "Seleccione un rol" and cannot send', async () => {
+    mocked(getRoles).mockResolvedValue([]);
+    await renderProfile();
+    open();
+    await waitFor(() => expect(getRoles).toHaveBeenCalledWith(1));
+    expect(pickerOf('Rol').labels).toEqual(['Seleccione un rol']);
+    fireEvent.changeText(screen.getByPlaceholderText('Correo electrónico'), 'luis@example.com');
+    send();
+    expect(alert).toHaveBeenCalledWith('Debe completar todos los campos.');
+    expect(sendInvite).not.toHaveBeenCalled();
+  });
+
+  test('while the roles are being read the picker waits and nothing is sent', async () => {
+    mocked(getRoles).mockReturnValue(new Promise(() => undefined));
+    await renderProfile();
+    open();
+    expect(pickerOf('Rol').labels).toEqual(['Seleccione un rol']);
+    fireEvent.changeText(screen.getByPlaceholderText('Correo electrónico'), 'luis@example.com');
+    send();
+    expect(alert).toHaveBeenCalledWith('Debe completar todos los campos.');
+    expect(sendInvite).not.toHaveBeenCalled();
+  });
+
+  test('an empty e-mail cannot be sent', async () => {
+    await renderProfile();
+    open();
+    await waitFor(() => expect(pickerOf('Rol').labels).toEqual(['Administrador', 'Emisor']));
+    send();
+    expect(alert).toHaveBeenCalledWith('Debe completar todos los campos.');
+    expect(sendInvite).not.toHaveBeenCalled();
+  });
+
+  test('a sent invitation closes the dialog, thanks and resets e-mail and role', async () => {
+    await renderProfile();
+    open();
+    await waitFor(() => expect(pickerOf('Rol').selected).toBe('Administrador'));
+    pickerOf('Rol').choose('Emisor');
+    fireEvent.changeText(screen.getByPlaceholderText('Correo electrónico'), 'luis@example.com');
+    send();
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith(
+        'Éxito',
+        'Invitación enviada correctamente a luis@example.com',
+        [{ text: 'OK' }],
+      ),
+    );
+    expect(sendInvite).toHaveBeenCalledWith({
+      correo: 'luis@example.com',
+      empresa_id: 1,
+      role_id: 22,
+    });
+    expect(screen.queryByPlaceholderText('Correo electrónico')).toBeNull();
+    open();
+    await waitFor(() => expect(pickerOf('Rol').selected).toBe('Administrador'));
+    expect(screen.getByPlaceholderText('Correo electrónico').props.value).toBe('');
+  });
+
+  test('an invitation the service refused keeps the dialog, the e-mail and the role', async () => {
+    // sendInvite has shown the service's own text and reports not sent.
+    mocked(sendInvite).mockResolvedValue(false);
+    await renderProfile();
+    open();
+    await waitFor(() => expect(pickerOf('Rol').labels).toHaveLength(2));
+    pickerOf('Rol').choose('Emisor');
+    fireEvent.changeText(screen.getByPlaceholderText('Correo electrónico'), 'luis@example.com');
+    send();
+    await waitFor(() => expect(sendInvite).toHaveBeenCalled());
+    await act(async () => undefined);
+    expect(alert).not.toHaveBeenCalledWith('Éxito', expect.anything(), expect.anything());
+    expect(screen.getByPlaceholderText('Correo electrónico').props.value).toBe('luis@example.com');
+    expect(pickerOf('Rol').selected).toBe('Emisor');
+  });
+
+  test('a late answer for an earlier company does not fill the picker of another', async () => {
+    let releaseDemo: (roles: unknown) => void = () => undefined;
+    mocked(getRoles).mockImplementation((id: number) =>
+      id === 1
+        ? new Promise((resolve) => (releaseDemo = resolve))
+        : Promise.resolve([{ id: 31, name: 'Lectura' }]),
+    );
+    await renderProfile();
+    open('Demo Compras C.A.');
+    fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
+    open('Nueva C.A.');
+    await waitFor(() => expect(pickerOf('Rol').labels).toEqual(['Lectura']));
+    await act(async () => releaseDemo(ROLES));
+    expect(pickerOf('Rol').labels).toEqual(['Lectura']);
+  });
+});
+
+describe('verification, plans and log-out', () => {
+  test('"Verificar" asks for the e-mail again, shows the code screen and reads the user on success', async () => {
+    await renderProfile();
+    await screen.findByText('Ana Pérez');
+    fireEvent.press(screen.getByRole('button', { name: 'Verificar' }));
+    expect(await screen.findByText('Ingrese su código de verificación:')).toBeTruthy();
+    expect(calls('admin/reenviar-email-token')).toHaveLength(1);
+    expect(calls('admin/reenviar-email-token')[0][1].headers.Authorization).toBe('Bearer tok');
+    expect(alert).toHaveBeenCalledWith(
+      'Verificación enviada',
+      'Se ha enviado un correo de verificación. Por favor revisa tu bandeja de entrada.',
+    );
+    meAnswer = async () => ({ ...ANA, email_verified_at: '2025-02-02T00:00:00Z' });
+    fireEvent.press(screen.getByRole('button', { name: 'Verificar código' }));
+    expect(await screen.findByText('✔ Verificado')).toBeTruthy();
+    expect(calls('admin/me')).toHaveLength(2);
+  });
+
+  test('a failed request for the e-mail stays on the profile', async () => {
+    resendAnswer = async () => {
+      throw new Error('offline');
+    };
+    await renderProfile();
+    fireEvent.press(screen.getByRole('button', { name: 'Verificar' }));
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith(
+        'Error al enviar verificación',
+        'No se pudo enviar el correo de verificación, por favor intente nuevamente.',
+      ),
+    );
+    expect(screen.queryByText('Ingrese su código de verificación:')).toBeNull();
+    expect(screen.getByText('Mis empresas')).toBeTruthy();
+  });
+
+  test('the plans open for a company and return to the same lists without reading them', async () => {
+    await renderProfile();
+    fireEvent.press(screen.getByRole('button', { name: 'Planes de Nueva C.A.' }));
+    expect(screen.getByText('60$ p/ mes')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
+    expect(screen.getByText('Nueva C.A. (J-000000001)')).toBeTruthy();
+    expect(getProfiles).toHaveBeenCalledTimes(1);
+    expect(getTalonarios).toHaveBeenCalledTimes(1);
+    expect(calls('admin/me')).toHaveLength(1);
+  });
+
+  test('"Cerrar sesión" calls logOut', async () => {
+    const logOut = await renderProfile();
+    fireEvent.press(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    expect(logOut).toHaveBeenCalledTimes(1);
+  });
+});
