@@ -21,13 +21,14 @@ import empresas from './routes/empresas';
 import ordenes from './routes/ordenes';
 import proveedores from './routes/proveedores';
 import resetPage from './routes/reset-page';
+import retenciones from './routes/retenciones';
 import site from './routes/site';
 import type { Settings } from './settings';
 
 export type RouteModule = (app: FastifyInstance) => Promise<void>;
 
 /** Every resource under /api/v1, one module each. */
-const apiRoutes: RouteModule[] = [accounts, empresas, proveedores, ordenes];
+const apiRoutes: RouteModule[] = [accounts, empresas, proveedores, ordenes, retenciones];
 /** Routes outside /api/v1: rates, app pictures and pages, reset page, development outbox. */
 const siteRoutes: RouteModule[] = [site, resetPage];
 

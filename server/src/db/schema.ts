@@ -155,7 +155,7 @@ export interface InvitacionesTable {
 interface VoucherColumns {
   id: Generated<number>;
   empresa_id: number;
-  /** SENIAT form: year (4), month (2), booklet sequence (8); unique per kind. */
+  /** SENIAT form: year (4), month (2), booklet sequence (8); unique within the company. */
   numero_comprobante: string;
   /** "YYYY-MM-DD HH:MM:SS": the date the app sent (UTC) with the registration time (UTC). */
   fecha_emision: string;

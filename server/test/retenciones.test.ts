@@ -1,0 +1,839 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { PERMISSION_MESSAGE } from '../src/http';
+import { EXHAUSTED_MESSAGE, LIST_CAP } from '../src/routes/retenciones';
+import {
+  addMember,
+  createCompany,
+  type Envelope,
+  providerBody,
+  signUp,
+  startService,
+  type TestService,
+  type TestUser,
+} from './helpers';
+
+// 02:00 UTC on 1 June is still 31 May in Caracas: numbers carry the local month, 202405.
+const ISSUED_AT = Date.parse('2024-06-01T02:00:00Z');
+const MONTH = '202405';
+
+interface Voucher {
+  id: number;
+  empresa_id: number;
+  numero_comprobante: string;
+  fecha_emision: string;
+  facturas: Record<string, unknown>[];
+  created_by: number;
+  retencion_pdf: string | null;
+  retencion_iva_id?: number;
+  telefono_proveedor?: string | null;
+  [key: string]: unknown;
+}
+
+interface Entry {
+  id: number;
+  numero_comprobante: string;
+  fecha_emision: string;
+  creado_por: string;
+  nombre_empresa: string;
+  nombre_proveedor: string;
+  retencion_pdf: string | null;
+}
+
+interface Page {
+  data: Entry[];
+  last_page: number;
+  current_page: number;
+  per_page: number;
+  total: number;
+}
+
+function line(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    fecha_factura: '31/5/2024',
+    numero_factura: '1001',
+    control_factura: '00-1001',
+    tipo_documento: '01',
+    base_imponible: '100',
+    iva_calculado: '16',
+    iva_retenido: 12,
+    factura_afectada: '',
+    compra_sin_credito_fiscal: '0',
+    nota_credito: '',
+    nota_debito: '',
+    alicuota: '16',
+    alicuota_retencion: 75,
+    total: 116,
+    ...overrides,
+  };
+}
+
+function ivaBody(empresaId: number, overrides: Record<string, unknown> = {}) {
+  return {
+    empresa_id: empresaId,
+    fecha_emision: '2024-06-01',
+    facturas: [line()],
+    nombre_empresa: 'Comercial Andes C.A.',
+    rif_empresa: 'J-401234567',
+    direccion_empresa: 'Av. Bolívar, Mérida',
+    direccion_proveedor: 'Calle 5, Maracay',
+    nombre_proveedor: 'Distribuidora Peña',
+    rif_proveedor: 'J-309876543',
+    periodo_impositivo: '05-02',
+    periodo_fiscal: '2024-05',
+    ...overrides,
+  };
+}
+
+function islrBody(empresaId: number, ivaId: number, overrides: Record<string, unknown> = {}) {
+  const { facturas: _f, ...common } = ivaBody(empresaId);
+  return {
+    ...common,
+    facturas: [
+      {
+        numero_factura: '1001',
+        control_factura: '00-1001',
+        fecha_factura: '31/5/2024',
+        tipo_documento: '01',
+        porcentaje_retencion: 3,
+        monto_ob_retencion: '1000',
+        sustraendo: 0,
+        monto_pagado: 0,
+        monto_retenido: 30,
+      },
+    ],
+    telefono_empresa: '02742223344',
+    retencion_iva_id: ivaId,
+    ...overrides,
+  };
+}
+
+async function booklet(svc: TestService, empresaId: number) {
+  return svc.db
+    .selectFrom('talonarios')
+    .select(['correlativo_actual', 'control_actual', 'control_final'])
+    .where('empresa_id', '=', empresaId)
+    .executeTakeFirstOrThrow();
+}
+
+async function setBooklet(
+  svc: TestService,
+  empresaId: number,
+  values: { correlativo_actual?: number; control_actual?: number; control_final?: number },
+) {
+  await svc.db.updateTable('talonarios').set(values).where('empresa_id', '=', empresaId).execute();
+}
+
+function issue(svc: TestService, user: TestUser, body: unknown, kind = 'retenciones-iva') {
+  return svc.request<Envelope<Voucher>>('POST', `/api/v1/admin/${kind}`, {
+    token: user.token,
+    body,
+  });
+}
+
+async function issued(svc: TestService, user: TestUser, body: unknown, kind?: string) {
+  const res = await issue(svc, user, body, kind);
+  if (res.status !== 201) throw new Error(`issuing failed: ${res.text}`);
+  return res.body.data;
+}
+
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << >>\n%%EOF\n');
+
+async function upload(
+  svc: TestService,
+  user: TestUser,
+  kind: string,
+  id: number,
+  opts: { bytes?: Buffer; fileName?: string; enviar?: string; withFile?: boolean } = {},
+) {
+  const form = new FormData();
+  if (opts.withFile !== false) {
+    form.append(
+      'retencion_pdf',
+      new Blob([opts.bytes ?? PDF], { type: 'application/pdf' }),
+      opts.fileName ?? 'comprobante.pdf',
+    );
+  }
+  form.append('enviar_correo', opts.enviar ?? 'false');
+  const res = await fetch(`${svc.url}/api/v1/admin/${kind}/${id}/guardar-pdf`, {
+    method: 'POST',
+    headers: { Accept: 'application/json', Authorization: `Bearer ${user.token}` },
+    body: form,
+  });
+  return { status: res.status, body: (await res.json()) as Envelope<Voucher | null> };
+}
+
+function retencionesFiles(svc: TestService): string[] {
+  const dir = path.join(svc.storageDir, 'retenciones');
+  return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+}
+
+function seq(numero: string): number {
+  return Number(numero.slice(6));
+}
+
+describe('registering vouchers', () => {
+  let svc: TestService;
+  let owner: TestUser;
+  before(async () => {
+    svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '500' });
+    svc.advance(ISSUED_AT - Date.now());
+    owner = await signUp(svc);
+  });
+  after(async () => {
+    await svc.close();
+  });
+
+  test('an IVA voucher gets the local month and the next booklet number; the lines are kept as sent', async () => {
+    const company = await createCompany(svc, owner);
+    await setBooklet(svc, company.id, { correlativo_actual: 41, control_actual: 7 });
+    const res = await issue(
+      svc,
+      owner,
+      ivaBody(company.id, { facturas: [line(), line({ numero_factura: '1002' })] }),
+    );
+    assert.equal(res.status, 201);
+    assert.equal(res.body.success, true);
+    const voucher = res.body.data;
+    assert.equal(voucher.numero_comprobante, `${MONTH}00000042`);
+    assert.equal(typeof voucher.id, 'number');
+    assert.equal(voucher.empresa_id, company.id);
+    assert.equal(voucher.created_by, owner.id);
+    assert.equal(voucher.retencion_pdf, null);
+    assert.match(voucher.fecha_emision, /^2024-06-01 \d{2}:\d{2}:\d{2}$/);
+    assert.deepEqual(voucher.facturas, [line(), line({ numero_factura: '1002' })]);
+    assert.ok(!('nombre_proveedor_busqueda' in voucher));
+    assert.deepEqual(await booklet(svc, company.id), {
+      correlativo_actual: 42,
+      control_actual: 8,
+      control_final: 500,
+    });
+
+    const second = await issued(svc, owner, ivaBody(company.id));
+    assert.equal(second.numero_comprobante, `${MONTH}00000043`);
+  });
+
+  test('an ISLR voucher takes its own number and must accompany an IVA voucher of the same company', async () => {
+    const company = await createCompany(svc, owner);
+    const other = await createCompany(svc, owner);
+    const iva = await issued(svc, owner, ivaBody(company.id));
+    const foreignIva = await issued(svc, owner, ivaBody(other.id));
+
+    const res = await issue(svc, owner, islrBody(company.id, iva.id), 'retenciones-isrl');
+    assert.equal(res.status, 201);
+    const islr = res.body.data;
+    assert.equal(islr.numero_comprobante, `${MONTH}00000002`);
+    assert.equal(islr.retencion_iva_id, iva.id);
+    assert.equal(islr.telefono_proveedor, null, 'a provider without phone sends no key');
+    assert.equal(islr.facturas[0].monto_ob_retencion, '1000');
+    assert.equal(islr.facturas[0].monto_retenido, 30);
+
+    for (const ivaId of [foreignIva.id, 999_999]) {
+      const refused = await issue(svc, owner, islrBody(company.id, ivaId), 'retenciones-isrl');
+      assert.equal(refused.status, 422);
+      assert.equal(
+        refused.body.message,
+        'El comprobante de IVA indicado en retencion_iva_id no existe en esta empresa.',
+      );
+    }
+    assert.equal((await booklet(svc, company.id)).correlativo_actual, 2, 'refusals take no number');
+  });
+
+  test('a body that is not a voucher is refused with a Spanish message and takes no number', async () => {
+    const company = await createCompany(svc, owner);
+    const cases: [string, unknown, string][] = [
+      ['no lines', ivaBody(company.id, { facturas: undefined }), 'Falta el campo facturas.'],
+      [
+        'empty lines',
+        ivaBody(company.id, { facturas: [] }),
+        'El comprobante debe tener al menos una factura.',
+      ],
+      [
+        'lines not a list',
+        ivaBody(company.id, { facturas: 'x' }),
+        'El campo facturas debe ser una lista de facturas.',
+      ],
+      [
+        'base that spells no number',
+        ivaBody(company.id, { facturas: [line({ base_imponible: '1.2.3' })] }),
+        'Factura 1: el campo base_imponible debe ser un monto (número con punto decimal).',
+      ],
+      [
+        'withheld amount null (a lone point)',
+        ivaBody(company.id, { facturas: [line(), line({ iva_retenido: null })] }),
+        'Factura 2: el campo iva_retenido debe ser un monto (número con punto decimal).',
+      ],
+      [
+        'unknown document type',
+        ivaBody(company.id, { facturas: [line({ tipo_documento: '04' })] }),
+        'Factura 1: el campo tipo_documento debe ser "01", "02" o "03".',
+      ],
+      [
+        'blank control number',
+        ivaBody(company.id, { facturas: [line({ control_factura: '   ' })] }),
+        'Factura 1: falta el campo control_factura.',
+      ],
+      [
+        'credit note without its number',
+        ivaBody(company.id, { facturas: [line({ tipo_documento: '03' })] }),
+        'Factura 1: falta el número de la nota de crédito (nota_credito).',
+      ],
+      [
+        'withholding share of 50',
+        ivaBody(company.id, { facturas: [line({ alicuota_retencion: 50 })] }),
+        'Factura 1: el campo alicuota_retencion debe ser 75 o 100.',
+      ],
+      [
+        'impossible date',
+        ivaBody(company.id, { fecha_emision: '2024-02-30' }),
+        'El campo fecha_emision debe ser una fecha con la forma AAAA-MM-DD.',
+      ],
+      [
+        'tax period of month 13',
+        ivaBody(company.id, { periodo_impositivo: '13-01' }),
+        'El campo periodo_impositivo debe tener la forma MM-01 o MM-02.',
+      ],
+      [
+        'blank provider name',
+        ivaBody(company.id, { nombre_proveedor: ' ' }),
+        'El campo nombre del proveedor (nombre_proveedor) es obligatorio.',
+      ],
+      [
+        'company id that is not a number',
+        ivaBody(company.id, { empresa_id: 'uno' }),
+        'El campo empresa_id no es válido.',
+      ],
+      [
+        'a list for a body',
+        [ivaBody(company.id)],
+        'El cuerpo de la solicitud debe ser un objeto JSON.',
+      ],
+    ];
+    for (const [label, body, message] of cases) {
+      const res = await issue(svc, owner, body);
+      assert.equal(res.status, 422, label);
+      assert.equal(res.body.success, false, label);
+      assert.equal(res.body.message, message, label);
+    }
+    const islrRefused = await issue(
+      svc,
+      owner,
+      islrBody(company.id, 1, {
+        facturas: [{ ...islrBody(1, 1).facturas[0], porcentaje_retencion: '3x' }],
+      }),
+      'retenciones-isrl',
+    );
+    assert.equal(islrRefused.status, 422);
+    assert.equal(
+      islrRefused.body.message,
+      'Factura 1: el campo porcentaje_retencion debe ser un número.',
+    );
+
+    const malformed = await svc.request<Envelope>('POST', '/api/v1/admin/retenciones-iva', {
+      token: owner.token,
+      raw: '{"empresa_id": 1, "facturas": [',
+    });
+    assert.equal(malformed.status, 400);
+    assert.equal(malformed.body.success, false);
+    assert.equal((await booklet(svc, company.id)).correlativo_actual, 0);
+  });
+
+  test('an exhausted booklet refuses, the number is not used, and issuing resumes without a gap', async () => {
+    const company = await createCompany(svc, owner);
+    await setBooklet(svc, company.id, { control_actual: 0, control_final: 2 });
+    await issued(svc, owner, ivaBody(company.id));
+    await issued(svc, owner, ivaBody(company.id));
+    const iva = await svc.db
+      .selectFrom('retenciones_iva')
+      .select('id')
+      .where('empresa_id', '=', company.id)
+      .executeTakeFirstOrThrow();
+    for (const [kind, body] of [
+      ['retenciones-iva', ivaBody(company.id)],
+      ['retenciones-isrl', islrBody(company.id, iva.id)],
+    ] as const) {
+      const refused = await issue(svc, owner, body, kind);
+      assert.equal(refused.status, 409, kind);
+      assert.equal(refused.body.success, false);
+      assert.equal(refused.body.message, EXHAUSTED_MESSAGE);
+      assert.match(
+        EXHAUSTED_MESSAGE,
+        /^El talonario de la empresa no tiene comprobantes disponibles/,
+      );
+    }
+    assert.deepEqual(await booklet(svc, company.id), {
+      correlativo_actual: 2,
+      control_actual: 2,
+      control_final: 2,
+    });
+
+    await setBooklet(svc, company.id, { control_final: 52 }); // an approved order of 50
+    const next = await issued(svc, owner, ivaBody(company.id));
+    assert.equal(next.numero_comprobante, `${MONTH}00000003`);
+  });
+
+  test('a number already used by either kind (the last number was set back) is refused and nothing is consumed', async () => {
+    const company = await createCompany(svc, owner);
+    const iva = await issued(svc, owner, ivaBody(company.id));
+    await issued(svc, owner, islrBody(company.id, iva.id), 'retenciones-isrl');
+    for (const [back, kind] of [
+      [0, 'retenciones-iva'],
+      [0, 'retenciones-isrl'],
+      [1, 'retenciones-iva'],
+    ] as const) {
+      await setBooklet(svc, company.id, { correlativo_actual: back });
+      const body = kind === 'retenciones-iva' ? ivaBody(company.id) : islrBody(company.id, iva.id);
+      const refused = await issue(svc, owner, body, kind);
+      assert.equal(refused.status, 409, `${kind} after ${back}`);
+      assert.equal(
+        refused.body.message,
+        'El siguiente número de comprobante ya fue usado. Revise el correlativo del talonario de la empresa.',
+      );
+      assert.deepEqual(await booklet(svc, company.id), {
+        correlativo_actual: back,
+        control_actual: 2,
+        control_final: 500,
+      });
+    }
+  });
+
+  test('200 registrations at once get 200 distinct numbers with no gap', async () => {
+    const company = await createCompany(svc, owner);
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, () => issue(svc, owner, ivaBody(company.id))),
+    );
+    assert.deepEqual(
+      answers.filter((res) => res.status !== 201).map((res) => res.text),
+      [],
+    );
+    const numbers = answers.map((res) => res.body.data.numero_comprobante);
+    assert.equal(new Set(numbers).size, 200);
+    assert.ok(numbers.every((n) => n.startsWith(MONTH) && n.length === 14));
+    assert.deepEqual(
+      numbers.map(seq).sort((a, b) => a - b),
+      Array.from({ length: 200 }, (_, i) => i + 1),
+    );
+    assert.deepEqual(await booklet(svc, company.id), {
+      correlativo_actual: 200,
+      control_actual: 200,
+      control_final: 500,
+    });
+
+    // A search or a list without paging answers the newest entries only, up to the cap.
+    const newest = [...numbers].sort().reverse().slice(0, LIST_CAP);
+    for (const query of [
+      `dataSearch=${encodeURIComponent(JSON.stringify({ nombre_proveedor: 'peña' }))}`,
+      'paginate=false',
+    ]) {
+      const res = await svc.request<Envelope<Entry[]>>(
+        'GET',
+        `/api/v1/admin/retenciones-iva?${query}`,
+        {
+          token: owner.token,
+        },
+      );
+      assert.deepEqual(
+        res.body.data.map((e) => e.numero_comprobante),
+        newest,
+        query,
+      );
+    }
+  });
+});
+
+describe('who may issue, upload and read', () => {
+  let svc: TestService;
+  let owner: TestUser;
+  let outsider: TestUser;
+  let reader: TestUser;
+  let issuer: TestUser;
+  let loner: TestUser;
+  let empresaId: number;
+  let outsiderEmpresaId: number;
+  let voucher: Voucher;
+  before(async () => {
+    svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '50' });
+    svc.advance(ISSUED_AT - Date.now());
+    owner = await signUp(svc);
+    outsider = await signUp(svc);
+    reader = await signUp(svc);
+    issuer = await signUp(svc);
+    loner = await signUp(svc);
+    empresaId = (await createCompany(svc, owner)).id;
+    outsiderEmpresaId = (await createCompany(svc, outsider, { nombre: 'Otra Empresa C.A.' })).id;
+    await addMember(svc, owner, empresaId, reader, 'Lectura');
+    await addMember(svc, owner, empresaId, issuer, 'Emisor');
+    voucher = await issued(svc, owner, ivaBody(empresaId));
+    await issued(
+      svc,
+      outsider,
+      ivaBody(outsiderEmpresaId, { nombre_empresa: 'Otra Empresa C.A.' }),
+    );
+  });
+  after(async () => {
+    await svc.close();
+  });
+
+  test('only members whose role may issue register vouchers for the company', async () => {
+    for (const user of [outsider, reader, loner]) {
+      const res = await issue(svc, user, ivaBody(empresaId));
+      assert.equal(res.status, 403);
+      assert.equal(res.body.message, PERMISSION_MESSAGE);
+      const islr = await issue(svc, user, islrBody(empresaId, voucher.id), 'retenciones-isrl');
+      assert.equal(islr.body.message, PERMISSION_MESSAGE);
+    }
+    const byIssuer = await issue(svc, issuer, ivaBody(empresaId));
+    assert.equal(byIssuer.status, 201);
+    assert.equal(byIssuer.body.data.created_by, issuer.id);
+
+    const anonymous = await svc.request<Envelope>('POST', '/api/v1/admin/retenciones-iva', {
+      body: ivaBody(empresaId),
+    });
+    assert.equal(anonymous.status, 401);
+    assert.equal(anonymous.body.message, 'No autenticado.');
+    assert.equal((await booklet(svc, empresaId)).correlativo_actual, 2);
+  });
+
+  test('only members whose role may issue upload a voucher’s PDF', async () => {
+    for (const user of [outsider, reader, loner]) {
+      const res = await upload(svc, user, 'retenciones-iva', voucher.id);
+      assert.equal(res.status, 403);
+      assert.equal(res.body.message, PERMISSION_MESSAGE);
+    }
+    assert.deepEqual(retencionesFiles(svc), []);
+    const row = await svc.db
+      .selectFrom('retenciones_iva')
+      .select('retencion_pdf')
+      .where('id', '=', voucher.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(row.retencion_pdf, null);
+  });
+
+  test('the history lists only vouchers of companies the user may read', async () => {
+    const list = async (user: TestUser) =>
+      svc.request<Envelope<Page>>(
+        'GET',
+        '/api/v1/admin/retenciones-iva?paginate=true&perPage=5&page=1',
+        { token: user.token },
+      );
+    const forOutsider = await list(outsider);
+    assert.equal(forOutsider.body.success, true);
+    assert.deepEqual(
+      forOutsider.body.data.data.map((e) => e.nombre_empresa),
+      ['Otra Empresa C.A.'],
+    );
+    const forReader = await list(reader);
+    assert.equal(forReader.body.data.total, 2);
+    assert.ok(forReader.body.data.data.every((e) => e.nombre_empresa === 'Comercial Andes C.A.'));
+
+    const search = await svc.request<Envelope<Entry[]>>(
+      'GET',
+      `/api/v1/admin/retenciones-iva?dataSearch=${encodeURIComponent(JSON.stringify({ nombre_empresa: 'andes', nombre_proveedor: 'andes', numero_comprobante: 'andes' }))}`,
+      { token: outsider.token },
+    );
+    assert.deepEqual(search.body.data, []);
+
+    const none = await list(loner);
+    assert.equal(none.status, 403);
+    assert.equal(none.body.success, false);
+    assert.equal(none.body.message, PERMISSION_MESSAGE);
+    assert.equal(none.body.data, null);
+  });
+});
+
+describe('uploading the PDF', () => {
+  let svc: TestService;
+  let owner: TestUser;
+  let outsider: TestUser;
+  let empresaId: number;
+  before(async () => {
+    // About 50 KB, so an oversized file is cheap to send.
+    svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '50', MAX_PDF_MB: '0.05' });
+    svc.advance(ISSUED_AT - Date.now());
+    owner = await signUp(svc);
+    outsider = await signUp(svc);
+    empresaId = (await createCompany(svc, owner)).id;
+    const kept = await svc.request('POST', '/api/v1/admin/proveedores', {
+      token: owner.token,
+      body: providerBody(),
+    });
+    assert.equal(kept.status, 201);
+    // Someone outside the company keeps a provider with the same RIF: never mailed.
+    await createCompany(svc, outsider);
+    await svc.request('POST', '/api/v1/admin/proveedores', {
+      token: outsider.token,
+      body: providerBody({ correo_empresa: 'otro@ajeno.com' }),
+    });
+  });
+  after(async () => {
+    await svc.close();
+  });
+
+  test('the PDF is stored under a name of ours, served at /storage/retenciones/, and replaced by a new upload', async () => {
+    const voucher = await issued(svc, owner, ivaBody(empresaId));
+    const res = await upload(svc, owner, 'retenciones-iva', voucher.id, {
+      fileName: '../../../etc/passwd.pdf',
+    });
+    assert.equal(res.status, 200);
+    assert.equal(res.body.success, true);
+    const stored = res.body.data?.retencion_pdf ?? '';
+    assert.match(
+      stored,
+      new RegExp(
+        `^storage/retenciones/retencion-iva-${voucher.numero_comprobante}-[0-9a-f]{24}\\.pdf$`,
+      ),
+    );
+    const name = stored.split('/').pop() ?? '';
+    assert.deepEqual(retencionesFiles(svc), [name]);
+    const served = await fetch(`${svc.url}/storage/retenciones/${name}`);
+    assert.equal(served.status, 200);
+    assert.equal(served.headers.get('content-type'), 'application/pdf');
+    assert.deepEqual(Buffer.from(await served.arrayBuffer()), PDF);
+    assert.deepEqual(
+      await mailsTo(svc, 'ventas@pena.com.ve'),
+      [],
+      'enviar_correo false sends nothing',
+    );
+
+    const again = await upload(svc, owner, 'retenciones-iva', voucher.id);
+    const newName = again.body.data?.retencion_pdf?.split('/').pop() ?? '';
+    assert.notEqual(newName, name);
+    assert.deepEqual(retencionesFiles(svc), [newName], 'the replaced file is removed');
+  });
+
+  test('with enviar_correo "true" the company’s provider gets the link by mail', async () => {
+    const iva = await issued(svc, owner, ivaBody(empresaId));
+    const islr = await issued(svc, owner, islrBody(empresaId, iva.id), 'retenciones-isrl');
+    const res = await upload(svc, owner, 'retenciones-isrl', islr.id, { enviar: 'true' });
+    assert.equal(res.status, 200);
+    assert.equal(res.body.message, 'Comprobante guardado y enviado al proveedor.');
+    const name = res.body.data?.retencion_pdf?.split('/').pop() ?? '';
+    assert.match(name, /^retencion-islr-/);
+    const mails = await mailsTo(svc, 'ventas@pena.com.ve');
+    assert.equal(mails.length, 1);
+    assert.equal(
+      mails[0].subject,
+      `Comprobante de retención de ISLR N° ${islr.numero_comprobante}`,
+    );
+    assert.ok(mails[0].text.includes(`${svc.settings.publicOrigin}/storage/retenciones/${name}`));
+    assert.deepEqual(await mailsTo(svc, 'otro@ajeno.com'), []);
+
+    const unknown = await issued(svc, owner, ivaBody(empresaId, { rif_proveedor: 'J-111111111' }));
+    const unmailed = await upload(svc, owner, 'retenciones-iva', unknown.id, { enviar: 'true' });
+    assert.equal(unmailed.status, 200);
+    assert.equal(
+      unmailed.body.message,
+      'Comprobante guardado. No se encontró el correo del proveedor para enviárselo.',
+    );
+  });
+
+  test('a file that is not a PDF, an oversized one, or a missing one is refused and nothing is kept', async () => {
+    const voucher = await issued(svc, owner, ivaBody(empresaId));
+    const before = retencionesFiles(svc);
+    const big = Buffer.concat([PDF, Buffer.alloc(200 * 1024, 0x20)]);
+    const cases: [string, Parameters<typeof upload>[4], number, string][] = [
+      [
+        'text posing as a PDF',
+        { bytes: Buffer.from('hola, no soy un PDF') },
+        422,
+        'El archivo enviado no es un PDF.',
+      ],
+      ['an empty file', { bytes: Buffer.alloc(0) }, 422, 'El archivo enviado no es un PDF.'],
+      [
+        'over the size limit (cut by the parser)',
+        { bytes: big },
+        413,
+        'El archivo PDF supera el tamaño máximo permitido (0.05 MB).',
+      ],
+      [
+        'no file part',
+        { withFile: false },
+        422,
+        'Falta el archivo PDF del comprobante (retencion_pdf).',
+      ],
+      [
+        'enviar_correo not a flag',
+        { enviar: 'quizás' },
+        422,
+        'El campo enviar_correo debe ser "true" o "false".',
+      ],
+    ];
+    for (const [label, opts, status, message] of cases) {
+      const res = await upload(svc, owner, 'retenciones-iva', voucher.id, opts);
+      assert.equal(res.status, status, label);
+      assert.equal(res.body.success, false, label);
+      assert.equal(res.body.message, message, label);
+    }
+    const json = await svc.request<Envelope>(
+      'POST',
+      `/api/v1/admin/retenciones-iva/${voucher.id}/guardar-pdf`,
+      { token: owner.token, body: { retencion_pdf: 'JVBERi0=' } },
+    );
+    assert.equal(json.status, 415);
+    const missing = await upload(svc, owner, 'retenciones-iva', 999_999);
+    assert.equal(missing.status, 404);
+    assert.equal(missing.body.message, 'Comprobante no encontrado.');
+
+    assert.deepEqual(retencionesFiles(svc), before);
+    const row = await svc.db
+      .selectFrom('retenciones_iva')
+      .select('retencion_pdf')
+      .where('id', '=', voucher.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(row.retencion_pdf, null);
+    const alive = await upload(svc, owner, 'retenciones-iva', voucher.id);
+    assert.equal(alive.status, 200, 'the service keeps serving');
+  });
+});
+
+async function mailsTo(svc: TestService, to: string) {
+  return svc.db
+    .selectFrom('outbox')
+    .select(['subject', 'body as text'])
+    .where('to_address', '=', to)
+    .execute();
+}
+
+describe('history pages and search', () => {
+  let svc: TestService;
+  let owner: TestUser;
+  let outsider: TestUser;
+  let empresaId: number;
+  const providers = ['Distribuidora Peña', 'Ferretería Ñandú', 'Papelería 100% Útil'];
+  let numbers: string[] = [];
+  before(async () => {
+    svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '100' });
+    svc.advance(ISSUED_AT - Date.now());
+    owner = await signUp(svc, { name: 'Luis' });
+    outsider = await signUp(svc);
+    empresaId = (await createCompany(svc, owner)).id;
+    numbers = [];
+    for (let i = 0; i < 12; i++) {
+      const v = await issued(
+        svc,
+        owner,
+        ivaBody(empresaId, { nombre_proveedor: providers[i % providers.length] }),
+      );
+      numbers.push(v.numero_comprobante);
+    }
+    const other = await createCompany(svc, outsider);
+    await issued(svc, outsider, ivaBody(other.id, { nombre_proveedor: 'Distribuidora Peña' }));
+  });
+  after(async () => {
+    await svc.close();
+  });
+
+  const page = (n: number, perPage = 5) =>
+    svc.request<Envelope<Page>>(
+      'GET',
+      `/api/v1/admin/retenciones-iva?paginate=true&perPage=${perPage}&page=${n}`,
+      { token: owner.token },
+    );
+
+  test('pages of five, newest first, with the page count and the entry fields', async () => {
+    const newest = [...numbers].reverse();
+    const first = await page(1);
+    assert.equal(first.status, 200);
+    assert.equal(first.body.success, true);
+    const { data, ...counts } = first.body.data;
+    assert.deepEqual(counts, { last_page: 3, current_page: 1, per_page: 5, total: 12 });
+    assert.deepEqual(
+      data.map((e) => e.numero_comprobante),
+      newest.slice(0, 5),
+    );
+    const entry = data[0];
+    for (const key of [
+      'id',
+      'numero_comprobante',
+      'fecha_emision',
+      'creado_por',
+      'nombre_empresa',
+      'nombre_proveedor',
+      'retencion_pdf',
+    ]) {
+      assert.ok(key in entry, key);
+    }
+    assert.match(entry.fecha_emision, /^2024-06-01 \d{2}:\d{2}:\d{2}$/);
+    assert.equal(entry.creado_por, 'Luis Pérez');
+    assert.equal(entry.nombre_empresa, 'Comercial Andes C.A.');
+    assert.equal(entry.retencion_pdf, null);
+
+    const third = await page(3);
+    assert.deepEqual(
+      third.body.data.data.map((e) => e.numero_comprobante),
+      newest.slice(10),
+    );
+    const beyond = await page(4);
+    assert.deepEqual(beyond.body.data.data, []);
+    assert.equal(beyond.body.data.last_page, 3);
+
+    const islr = await svc.request<Envelope<Page>>(
+      'GET',
+      '/api/v1/admin/retenciones-isrl?paginate=true&perPage=5&page=1',
+      { token: owner.token },
+    );
+    assert.deepEqual(
+      { ...islr.body.data, data: [] },
+      {
+        data: [],
+        last_page: 1,
+        current_page: 1,
+        per_page: 5,
+        total: 0,
+      },
+    );
+  });
+
+  test('search matches company, provider or number, ignoring case and accents, as a plain list', async () => {
+    const search = async (text: string) => {
+      const record = { nombre_empresa: text, nombre_proveedor: text, numero_comprobante: text };
+      const res = await svc.request<Envelope<Entry[]>>(
+        'GET',
+        `/api/v1/admin/retenciones-iva?dataSearch=${encodeURIComponent(JSON.stringify(record))}`,
+        { token: owner.token },
+      );
+      assert.equal(res.status, 200, text);
+      assert.ok(Array.isArray(res.body.data), text);
+      return res.body.data;
+    };
+    const rows: [string, string[]][] = [
+      ['PENA', numbers.filter((_, i) => i % 3 === 0)],
+      ['ñandu', numbers.filter((_, i) => i % 3 === 1)],
+      ['100%', numbers.filter((_, i) => i % 3 === 2)],
+      [numbers[4].slice(-4), [numbers[4]]],
+      ['andes', numbers],
+      ['%', numbers.filter((_, i) => i % 3 === 2)],
+      ['_', []],
+      ['no existe', []],
+    ];
+    for (const [text, expected] of rows) {
+      const found = await search(text);
+      assert.deepEqual(
+        found.map((e) => e.numero_comprobante),
+        [...expected].reverse(),
+        text,
+      );
+    }
+  });
+
+  test('bad paging and search values get a 4xx envelope', async () => {
+    for (const query of [
+      'paginate=true&perPage=0&page=1',
+      'paginate=true&perPage=5&page=dos',
+      'paginate=true&perPage=1000&page=1',
+      'dataSearch=%7Bnombre',
+      `dataSearch=${encodeURIComponent('[1]')}`,
+      `dataSearch=${encodeURIComponent('{"nombre_empresa":5}')}`,
+    ]) {
+      const res = await svc.request<Envelope>('GET', `/api/v1/admin/retenciones-iva?${query}`, {
+        token: owner.token,
+      });
+      assert.ok(res.status >= 400 && res.status < 500, query);
+      assert.equal(res.body.success, false, query);
+      assert.equal(typeof res.body.message, 'string', query);
+    }
+  });
+});
