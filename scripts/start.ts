@@ -1,0 +1,121 @@
+// `npm start`: the local service (its database created, migrated and seeded on first run)
+// and the Expo web server beside it. Ctrl-C stops both.
+//   npm start                  service + Expo web
+//   npm start -- --service-only
+import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
+
+import { loadSettings } from '../server/src/settings';
+
+const root = path.resolve(__dirname, '..');
+const serviceOnly = process.argv.includes('--service-only');
+const webPort = Number(process.env.WEB_PORT ?? 8081);
+
+// Development defaults: the outbox reader is on (to read verification codes) and the demo is seeded.
+const serviceEnv: NodeJS.ProcessEnv = {
+  ...process.env,
+  DEV_MODE: process.env.DEV_MODE ?? '1',
+  SEED_DEMO: process.env.SEED_DEMO ?? '1',
+};
+const settings = loadSettings(serviceEnv);
+const serviceOrigin = `http://localhost:${settings.port}`;
+
+const children: ChildProcess[] = [];
+let stopping = false;
+
+function stopAll(code: number): void {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
+  }
+  setTimeout(() => {
+    for (const child of children) {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+    process.exit(code);
+  }, 5000).unref();
+  Promise.all(
+    children.map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) resolve();
+          else child.once('exit', () => resolve());
+        }),
+    ),
+  ).then(() => process.exit(code));
+}
+
+function start(
+  name: string,
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): ChildProcess {
+  const child = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
+  children.push(child);
+  child.on('exit', (code, signal) => {
+    if (!stopping) {
+      console.error(`\n${name} terminó (${signal ?? `código ${code}`}); deteniendo todo.`);
+      stopAll(code ?? 1);
+    }
+  });
+  return child;
+}
+
+async function waitForService(timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (stopping) throw new Error('el servicio se detuvo');
+    try {
+      const res = await fetch(`http://127.0.0.1:${settings.port}/rates`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+  throw new Error(`el servicio no respondió en ${timeoutMs / 1000} s`);
+}
+
+async function main(): Promise<void> {
+  process.on('SIGINT', () => stopAll(0));
+  process.on('SIGTERM', () => stopAll(0));
+
+  start('El servicio', process.execPath, ['--import', 'tsx', 'server/src/main.ts'], serviceEnv);
+  await waitForService(60_000);
+
+  const lines = [
+    '',
+    '  Servicio local:   ' + serviceOrigin + '   (API: ' + serviceOrigin + '/api/v1/)',
+    '  Base de datos:    ' + settings.dbFile,
+    settings.devMode ? '  Correos (dev):    ' + serviceOrigin + '/dev/outbox?to=<correo>' : '',
+    serviceOnly ? '' : '  App web (Expo):   http://localhost:' + webPort,
+    '  Cuenta demo:      ' + settings.demoEmail + '  /  contraseña: ' + settings.demoPassword,
+    '  Aprobar un pago:  npm run service -- list-orders   |   npm run service -- approve-order ID',
+    '  Ctrl-C detiene todo.',
+    '',
+  ];
+  console.log(lines.filter((line) => line !== '').join('\n') + '\n');
+
+  if (!serviceOnly) {
+    // Expo's own binary (not npx), so a stop signal reaches it directly.
+    const expo = path.join(
+      root,
+      'node_modules',
+      '.bin',
+      process.platform === 'win32' ? 'expo.cmd' : 'expo',
+    );
+    start('Expo', expo, ['start', '--web', '--port', String(webPort)], {
+      ...process.env,
+      EXPO_PUBLIC_API_ORIGIN: process.env.EXPO_PUBLIC_API_ORIGIN ?? serviceOrigin,
+      // Keeps Expo from rewriting the shared tsconfig.json.
+      EXPO_NO_TYPESCRIPT_SETUP: '1',
+    });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(`No se pudo iniciar: ${err instanceof Error ? err.message : String(err)}`);
+  stopAll(1);
+});
