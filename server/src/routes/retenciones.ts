@@ -639,9 +639,17 @@ export default async function retenciones(app: FastifyInstance): Promise<void> {
           .select((eb) => eb.fn.countAll<number>().as('total'))
           .where('empresa_id', 'in', ids)
           .executeTakeFirstOrThrow(),
+        // The page's ids come from the history index alone; only those rows are joined.
         entries
-          .limit(perPage)
-          .offset((page - 1) * perPage)
+          .where('r.id', 'in', (eb) =>
+            eb
+              .selectFrom(table)
+              .select('id')
+              .where('empresa_id', 'in', ids)
+              .orderBy('id', 'desc')
+              .limit(perPage)
+              .offset((page - 1) * perPage),
+          )
           .execute(),
       ]);
       const result: HistoryPage = {
