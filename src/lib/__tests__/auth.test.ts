@@ -1,0 +1,447 @@
+import { API_ROOT } from '@/config';
+import {
+  confirmGoogleNames,
+  deviceName,
+  EMPTY_FORM,
+  forgotPassword,
+  handleEmailLogin,
+  handleRegister,
+  MESSAGES,
+  signInWithGoogle,
+  type AuthForm,
+} from '@/lib/auth';
+import { getDeviceFacts } from '@/platform/device';
+import { showAlert } from '@/platform/dialogs';
+import { googleFailure, hasPlayServices, signIn, signOut } from '@/platform/googleSignIn';
+import { memory } from '@/test/memorySecureStore';
+
+jest.mock('@/platform/dialogs');
+jest.mock('@/platform/device', () => ({ getDeviceFacts: jest.fn() }));
+jest.mock('@/platform/googleSignIn', () => ({
+  ...jest.requireActual('@/platform/googleSignIn/failure'),
+  configureGoogleSignIn: jest.fn(),
+  hasPlayServices: jest.fn(),
+  signOut: jest.fn(),
+  signIn: jest.fn(),
+}));
+
+const alert = jest.mocked(showAlert);
+const facts = jest.mocked(getDeviceFacts);
+const fetchMock = jest.fn();
+global.fetch = fetchMock;
+
+/** Each call to fetch answers the next JSON value; an Error rejects instead. */
+function answers(...values: unknown[]) {
+  for (const value of values) {
+    if (value instanceof Error) fetchMock.mockRejectedValueOnce(value);
+    else fetchMock.mockResolvedValueOnce({ text: async () => JSON.stringify(value) });
+  }
+}
+
+type Sent = { url: string; method: string; headers: Record<string, string>; body?: string };
+const sent = (index = 0): Sent => {
+  const [url, init] = fetchMock.mock.calls[index] as [string, Omit<Sent, 'url'>];
+  return { url, ...init };
+};
+const sentBody = (index = 0) => JSON.parse(sent(index).body ?? 'null') as Record<string, unknown>;
+const stored = () => JSON.parse(memory.get('userAccount') ?? 'null') as Record<string, unknown>;
+
+const USER = {
+  id: 7,
+  name: 'Juan Carlos',
+  last_name: 'Pérez López',
+  email: 'juan@correo.com',
+  email_verified_at: null,
+};
+const signedIn = (extra: Record<string, unknown> = {}) => ({
+  success: true,
+  message: 'Sesión iniciada.',
+  data: { access_token: 'tok-1', token_type: 'Bearer', user: { ...USER, ...extra }, empresa_id: 3 },
+});
+
+beforeEach(() => {
+  fetchMock.mockReset();
+  alert.mockReset();
+  facts.mockReturnValue({ manufacturer: 'Google', modelName: 'Pixel 8' });
+  jest.mocked(hasPlayServices).mockReset().mockResolvedValue(true);
+  jest.mocked(signOut).mockReset().mockResolvedValue();
+  jest.mocked(signIn).mockReset();
+});
+
+describe('device name', () => {
+  test.each([
+    ['Google', 'Pixel 8', 'Google Pixel 8'],
+    [null, 'Pixel 8', 'Pixel 8'],
+    ['Google', null, 'Google'],
+    [null, null, 'Dispositivo desconocido'],
+    ['  ', '', 'Dispositivo desconocido'],
+  ])('%j + %j → %j', (manufacturer, modelName, expected) => {
+    facts.mockReturnValue({ manufacturer, modelName });
+    expect(deviceName()).toBe(expected);
+  });
+});
+
+describe('e-mail sign-in', () => {
+  const form = (email: string, password: string): AuthForm => ({ ...EMPTY_FORM, email, password });
+
+  test.each([
+    ['', 'Secreto1', MESSAGES.loginBlank],
+    ['juan@correo.com', '   ', MESSAGES.loginBlank],
+    [' \t', '', MESSAGES.loginBlank],
+    ['juan@correo.com ', 'x', 'El correo no tiene un formato válido.'],
+    ['juan@correo', 'x', 'El correo no tiene un formato válido.'],
+  ])('%j / %j stops with %j before sending', async (email, password, message) => {
+    const setLogged = jest.fn();
+    await handleEmailLogin(form(email, password), setLogged);
+    expect(alert).toHaveBeenCalledWith('Error', message);
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(setLogged).not.toHaveBeenCalled();
+  });
+
+  test('sends any non-blank password and stores exactly the three account fields', async () => {
+    answers({
+      success: true,
+      data: { ...signedIn({ email_token: 'ABCDE' }).data, access_token: 42 },
+    });
+    const setLogged = jest.fn();
+    await handleEmailLogin(form('juan@correo.com', 'x'), setLogged);
+
+    const request = sent();
+    expect(request.url).toBe(`${API_ROOT}auth/login`);
+    expect(request.method).toBe('POST');
+    expect(request.headers).toEqual({
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+    });
+    expect(Object.keys(sentBody())).toEqual(['email', 'password', 'device_id']);
+    expect(sentBody()).toEqual({
+      email: 'juan@correo.com',
+      password: 'x',
+      device_id: 'Google Pixel 8',
+    });
+    expect(stored()).toEqual({ token: '42', token_type: 'Bearer', user: USER });
+    expect(setLogged).toHaveBeenCalledWith(true);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [
+      'a refusal shows its message',
+      { success: false, message: 'Correo o contraseña incorrectos.' },
+      'Correo o contraseña incorrectos.',
+    ],
+    ['success without data is a refusal', { success: true, message: 'Raro.' }, 'Raro.'],
+    [
+      'data without a token is not stored',
+      { success: true, data: { user: USER } },
+      MESSAGES.refused,
+    ],
+    ['a stray answer does not crash', [1, 2], MESSAGES.refused],
+    [
+      'a failed request shows its text',
+      new Error('Network request failed'),
+      'Network request failed',
+    ],
+    ['a failed request without text', new Error(''), 'Error de red'],
+  ])('%s', async (_name, answer, message) => {
+    answers(answer);
+    const setLogged = jest.fn();
+    await handleEmailLogin(form('juan@correo.com', 'Secreto1'), setLogged);
+    expect(alert).toHaveBeenCalledWith('Error', message);
+    expect(memory.has('userAccount')).toBe(false);
+    expect(setLogged).not.toHaveBeenCalled();
+  });
+});
+
+describe('registration', () => {
+  const good: AuthForm = {
+    name: 'Juan Carlos ',
+    last_name: 'Pérez López',
+    email: 'juan@correo.com ',
+    password: 'Abcde1',
+  };
+  const hooks = () => ({ setForm: jest.fn(), showVerification: jest.fn() });
+
+  test('without the terms nothing is checked or sent', async () => {
+    const h = hooks();
+    await handleRegister({ ...good, name: '1' }, false, h);
+    expect(alert).toHaveBeenCalledWith('Atención', MESSAGES.termsRegister);
+    expect(h.setForm).not.toHaveBeenCalled();
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['name', { name: 'Juan  Carlos' }, MESSAGES.name],
+    ['surname after a bad e-mail', { last_name: 'Pérez-López', email: 'x' }, MESSAGES.lastName],
+    [
+      'e-mail after a bad password',
+      { email: 'juan@correo', password: 'abc' },
+      MESSAGES.registerEmail,
+    ],
+    ['password without upper-case', { password: 'abcde1' }, MESSAGES.password],
+    ['password of 16 characters', { password: 'Abcdefghijklm123' }, MESSAGES.password],
+  ])('the first failed rule shows: %s', async (_name, change, message) => {
+    const h = hooks();
+    await handleRegister({ ...good, ...change }, true, h);
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(alert).toHaveBeenCalledWith('Error', message);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  test('a failed rule leaves the form holding its trimmed texts', async () => {
+    const h = hooks();
+    await handleRegister(
+      { name: 'Juan \t', last_name: 'Pérez  ', email: 'juan@correo.com ', password: 'abc ' },
+      true,
+      h,
+    );
+    expect(h.setForm).toHaveBeenCalledWith({
+      name: 'Juan',
+      last_name: 'Pérez',
+      email: 'juan@correo.com',
+      password: 'abc',
+    });
+    expect(alert).toHaveBeenCalledWith('Error', MESSAGES.password);
+  });
+
+  test('the e-mail message names an example address', () => {
+    expect(MESSAGES.registerEmail).toMatch(
+      /^El correo no tiene un formato válido\. {2}\n\nEjemplo de formato correcto: \S+@\S+\.\S+$/,
+    );
+  });
+
+  test('sends the trimmed form in order, stores the account without email_token, then verifies', async () => {
+    answers(signedIn({ email_token: 'QX7P2' }));
+    const h = hooks();
+    await handleRegister(good, true, h);
+
+    const request = sent();
+    expect(request.url).toBe(`${API_ROOT}auth/register`);
+    expect(request.method).toBe('POST');
+    expect(request.headers.Authorization).toBeUndefined();
+    expect(Object.keys(sentBody())).toEqual([
+      'name',
+      'last_name',
+      'email',
+      'password',
+      'acepto_terms_cond',
+      'device_id',
+    ]);
+    expect(sentBody()).toEqual({
+      name: 'Juan Carlos',
+      last_name: 'Pérez López',
+      email: 'juan@correo.com',
+      password: 'Abcde1',
+      acepto_terms_cond: true,
+      device_id: 'Google Pixel 8',
+    });
+    const account = stored();
+    expect(Object.keys(account).sort()).toEqual(['token', 'token_type', 'user']);
+    expect(account.user).toEqual(USER);
+    expect(account.user).not.toHaveProperty('email_token');
+    expect(h.showVerification).toHaveBeenCalledTimes(1);
+    expect(h.setForm).toHaveBeenLastCalledWith(EMPTY_FORM);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  test('a refusal shows the service message and stays on the form', async () => {
+    answers({ success: false, message: 'El correo ya está registrado.' });
+    const h = hooks();
+    await handleRegister(good, true, h);
+    expect(alert).toHaveBeenCalledWith('Error', 'El correo ya está registrado.');
+    expect(h.showVerification).not.toHaveBeenCalled();
+    expect(h.setForm).not.toHaveBeenLastCalledWith(EMPTY_FORM);
+    expect(memory.has('userAccount')).toBe(false);
+  });
+
+  test('a request that fails is not reported', async () => {
+    answers(new Error('Network request failed'));
+    const h = hooks();
+    await handleRegister(good, true, h);
+    expect(alert).not.toHaveBeenCalled();
+    expect(h.showVerification).not.toHaveBeenCalled();
+  });
+});
+
+describe('Google flow', () => {
+  const account = { idToken: 'google-id-token', givenName: 'Ana', familyName: 'Ruiz' };
+  const hooks = () => ({ setLogged: jest.fn(), openNameDialog: jest.fn() });
+
+  test('registration without the terms shows the untitled alert and never asks Google', async () => {
+    const h = hooks();
+    await signInWithGoogle('register', false, h);
+    expect(alert).toHaveBeenCalledWith('', MESSAGES.termsGoogle);
+    expect(hasPlayServices).not.toHaveBeenCalled();
+  });
+
+  test('without Play services it stops with the device message', async () => {
+    jest.mocked(hasPlayServices).mockResolvedValue(false);
+    await signInWithGoogle('login', false, hooks());
+    expect(alert).toHaveBeenCalledWith(
+      'Error',
+      'No se puede iniciar con Google en este dispositivo',
+    );
+    expect(signIn).not.toHaveBeenCalled();
+  });
+
+  test('sign-in asks for no terms, signs out first, then sends the ID token', async () => {
+    const order: string[] = [];
+    jest.mocked(hasPlayServices).mockImplementation(async () => (order.push('check'), true));
+    jest.mocked(signOut).mockImplementation(async () => void order.push('signOut'));
+    jest.mocked(signIn).mockImplementation(async () => (order.push('signIn'), account));
+    answers(signedIn());
+    const h = hooks();
+    await signInWithGoogle('login', false, h);
+
+    expect(order).toEqual(['check', 'signOut', 'signIn']);
+    expect(sent().url).toBe(`${API_ROOT}auth/google/login?app=android`);
+    expect(Object.keys(sentBody())).toEqual(['token', 'device_id']);
+    expect(sentBody()).toEqual({ token: 'google-id-token', device_id: 'Google Pixel 8' });
+    expect(stored()).toEqual({ token: 'tok-1', token_type: 'Bearer', user: USER });
+    expect(h.setLogged).toHaveBeenCalledWith(true);
+  });
+
+  test('registration keeps the token and opens the name dialog instead of sending', async () => {
+    jest.mocked(signIn).mockResolvedValue({ ...account, familyName: '' });
+    const h = hooks();
+    await signInWithGoogle('register', true, h);
+    expect(h.openNameDialog).toHaveBeenCalledWith({
+      token: 'google-id-token',
+      givenName: 'Ana',
+      familyName: '',
+    });
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['cancelled', () => Promise.reject(googleFailure('cancelled')), 'Inicio de sesión cancelado'],
+    [
+      'in progress',
+      () => Promise.reject(googleFailure('in-progress')),
+      'Inicio de sesión en progreso',
+    ],
+    [
+      'unavailable',
+      () => Promise.reject(googleFailure('unavailable')),
+      'Servicios de Google Play no disponibles',
+    ],
+    ['other', () => Promise.reject(googleFailure('other', 'DEVELOPER_ERROR')), 'DEVELOPER_ERROR'],
+    ['other without text', () => Promise.reject(googleFailure('other')), MESSAGES.googleOther],
+  ])('a %s sign-in shows its message', async (_name, outcome, message) => {
+    jest.mocked(signIn).mockImplementation(outcome);
+    await signInWithGoogle('login', false, hooks());
+    expect(alert).toHaveBeenCalledWith('Error', message);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [
+      'a refusal shows its message',
+      { success: false, message: 'No hay una cuenta.' },
+      'No hay una cuenta.',
+    ],
+    [
+      'a failed request shows its text',
+      new Error('Network request failed'),
+      'Network request failed',
+    ],
+  ])('Google sign-in: %s', async (_name, answer, message) => {
+    jest.mocked(signIn).mockResolvedValue(account);
+    answers(answer);
+    const h = hooks();
+    await signInWithGoogle('login', false, h);
+    expect(alert).toHaveBeenCalledWith('Error', message);
+    expect(h.setLogged).not.toHaveBeenCalled();
+  });
+});
+
+describe('Google name dialog', () => {
+  test.each([
+    ['Ana', ''],
+    ['   ', 'Ruiz'],
+    ['Ana2', 'Ruiz'],
+    ['Ana', ' Ruiz'],
+    ['Ana  María', 'Ruiz'],
+    ['Ana', 'Ruiz-Díaz'],
+  ])('%j / %j shows the empty-fields message and sends nothing', async (givenName, familyName) => {
+    const setLogged = jest.fn();
+    await confirmGoogleNames({ token: 't', givenName, familyName }, setLogged);
+    expect(alert).toHaveBeenCalledWith('Error', MESSAGES.googleNames);
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(setLogged).not.toHaveBeenCalled();
+  });
+
+  test('valid names go as typed, trailing blanks included, and sign in straight away', async () => {
+    answers(signedIn());
+    const setLogged = jest.fn();
+    await confirmGoogleNames(
+      { token: 'kept', givenName: 'Ana María ', familyName: 'Ruiz' },
+      setLogged,
+    );
+    expect(sent().url).toBe(`${API_ROOT}auth/google/callback?app=android`);
+    expect(Object.keys(sentBody())).toEqual([
+      'name',
+      'last_name',
+      'acepto_terms_cond',
+      'token',
+      'device_id',
+    ]);
+    expect(sentBody()).toEqual({
+      name: 'Ana María ',
+      last_name: 'Ruiz',
+      acepto_terms_cond: true,
+      token: 'kept',
+      device_id: 'Google Pixel 8',
+    });
+    expect(Object.keys(stored()).sort()).toEqual(['token', 'token_type', 'user']);
+    expect(setLogged).toHaveBeenCalledWith(true);
+  });
+
+  test('a refusal is shown; a failed request is not', async () => {
+    const names = { token: 'kept', givenName: 'Ana', familyName: 'Ruiz' };
+    answers({ success: false, message: 'Token inválido.' }, new Error('Network request failed'));
+    await confirmGoogleNames(names, jest.fn());
+    expect(alert).toHaveBeenCalledWith('Error', 'Token inválido.');
+    alert.mockReset();
+    await confirmGoogleNames(names, jest.fn());
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
+
+describe('password reset', () => {
+  test.each(['', 'juan', 'juan@correo', '   '])('%j asks for an address', async (email) => {
+    await forgotPassword(email);
+    expect(alert).toHaveBeenCalledWith(
+      'Correo requerido',
+      'Por favor, ingresa un correo electrónico válido antes de recuperar tu contraseña.',
+    );
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['an acceptance', { success: true }],
+    ['a refusal', { success: false, message: 'Ingrese un correo electrónico válido.' }],
+  ])('sends the address as a query value and reports %s as sent', async (_name, answer) => {
+    answers(answer);
+    await forgotPassword('a+b@c.d');
+    const request = sent();
+    expect(request.url).toBe(`${API_ROOT}auth/recuperar-password?email=a%2Bb%40c.d`);
+    expect(request.method).toBe('GET');
+    expect(request.body).toBeUndefined();
+    expect(request.headers.Authorization).toBeUndefined();
+    expect(alert).toHaveBeenCalledWith(
+      'Solicitud enviada',
+      'Se te ha enviado un correo para restablecer tu contraseña',
+    );
+  });
+
+  test.each([
+    ['Network request failed', 'Network request failed'],
+    ['', 'Ocurrió un error al solicitar el restablecimiento.'],
+  ])('a failed request with text %j shows %j', async (text, message) => {
+    answers(new Error(text));
+    await forgotPassword('a@b.c');
+    expect(alert).toHaveBeenCalledWith('Error', message);
+    expect(alert).not.toHaveBeenCalledWith('Solicitud enviada', expect.anything());
+  });
+});
