@@ -1,0 +1,448 @@
+import { JSDOM } from 'jsdom';
+
+import { buildIslrDocument, buildIvaDocument, type VoucherData } from '../documents';
+
+import type { Factura } from '@/lib/types';
+import { base64Store } from '@/store/base64store';
+
+const parse = (html: string) => new JSDOM(html).window.document;
+type Doc = ReturnType<typeof parse>;
+
+const text = (el: Element | null | undefined) => el?.textContent ?? '';
+const styleOf = (el: Element | null | undefined) => el?.getAttribute('style') ?? '';
+const fontSize = (el: Element | null | undefined) => /font-size:\s*(\d+)px/.exec(styleOf(el))?.[1];
+
+/** The voucher table: heading texts, body rows (the totals row last), each a list of cells. */
+function table(doc: Doc) {
+  const lines = doc.querySelector('table.lines');
+  const headings = [...(lines?.querySelectorAll('thead th') ?? [])].map(text);
+  const rows = [...(lines?.querySelectorAll('tbody tr') ?? [])].map((tr) => [
+    ...tr.querySelectorAll('td'),
+  ]);
+  return { headings, rows, body: rows.slice(0, -1), totals: rows[rows.length - 1] };
+}
+
+/** The identification grid: nine cells, each with its label and value, in reading order. */
+function grid(doc: Doc) {
+  return [...doc.querySelectorAll('table.grid td')].map((td) => ({
+    label: text(td.querySelector('p')),
+    value: text(td.querySelector('span')),
+    empty: td.childNodes.length === 0,
+    td,
+  }));
+}
+
+const valueOf = (doc: Doc, label: string) => grid(doc).find((c) => c.label === label)?.value;
+
+function line(overrides: Partial<Factura> = {}): Factura {
+  return {
+    fecha_factura: '3/10/2025',
+    numero_factura: '1001',
+    control_factura: '00-1001',
+    tipo_documento: '01',
+    base_imponible: '100',
+    iva_calculado: '16',
+    iva_retenido: 12,
+    factura_afectada: '',
+    compra_sin_credito_fiscal: '0',
+    nota_credito: '',
+    nota_debito: '',
+    alicuota: '16',
+    alicuota_retencion: 75,
+    total: 116,
+    ...overrides,
+  };
+}
+
+function voucher(facturas: Factura[], overrides: Partial<VoucherData> = {}): VoucherData {
+  return {
+    nombre_empresa: 'Comercial Ávila C.A.',
+    rif_empresa: 'J-123456789',
+    direccion_empresa: 'Av. Principal, Caracas',
+    nombre_proveedor: 'Suministros Oriente',
+    rif_proveedor: 'J-987654321',
+    direccion_proveedor: 'Calle 5, Barcelona',
+    facturas,
+    ...overrides,
+  };
+}
+
+const MARCH_15 = new Date(2025, 2, 15, 10, 30);
+const pictures = { logo: 'TE9HTw==', firma: 'RklSTUE=', sello: 'U0VMTE8=' };
+
+const iva = (facturas: Factura[], now = MARCH_15, overrides: Partial<VoucherData> = {}) =>
+  parse(buildIvaDocument(voucher(facturas, overrides), '20250300000042', pictures, now));
+const islr = (facturas: Factura[], rate = 2, now = MARCH_15) =>
+  parse(buildIslrDocument(voucher(facturas), rate, pictures, now));
+
+describe('IVA voucher document', () => {
+  test('head, header with the law text, grid, headings and type sizes', () => {
+    const doc = iva([line()]);
+    expect(doc.documentElement.getAttribute('lang')).toBe('es');
+    expect(doc.querySelector('meta[charset]')?.getAttribute('charset')).toBe('UTF-8');
+    expect(doc.title).toBe('Comprobante de Retención del IVA');
+    expect(text(doc.querySelector('style'))).toMatch(/@page\s*{\s*size:\s*letter landscape;/);
+    const title = doc.querySelector('h1');
+    expect(text(title)).toBe('COMPROBANTE DE RETENCIÓN DE IVA');
+    expect(styleOf(title)).toContain('font-weight:bold');
+    const law = [...doc.querySelectorAll('.header p')];
+    expect(law.map(text)).toEqual([
+      '(Ley IVA Art 11: "Serán responsables del pago del impuesto en calidad de retención, los compradores o adquirientes de determinados bienes',
+      'muebles y los receptores de ciertos servicios, a quienes la Administración Tributaria designe como tal.")',
+    ]);
+    law.forEach((p) => {
+      expect(fontSize(p)).toBe('10');
+      expect(styleOf(p)).toContain('font-style:italic');
+    });
+    expect(fontSize(title)).toBe('16');
+
+    expect(grid(doc).map(({ label, value }) => [label, value])).toEqual([
+      ['Nombre o Razón Social del Agente de Retención:', 'Comercial Ávila C.A.'],
+      ['RIF del Agente de Retención:', 'J-123456789'],
+      ['Nro de comprobante:', '20250300000042'],
+      ['Dirección Fiscal del Agente de Retención:', 'Av. Principal, Caracas'],
+      ['Fecha de emisión:', MARCH_15.toLocaleDateString()],
+      ['Periodo Fiscal:', 'AÑO: 2025 / MES: 3'],
+      ['Nombre o Razón Social del Sujeto Retenido:', 'Suministros Oriente'],
+      ['RIF del Sujeto Retenido:', 'J-987654321'],
+      ['Periodo impositivo:', 'PRIMERO'],
+    ]);
+    expect(doc.querySelectorAll('table.grid tr')).toHaveLength(3);
+    grid(doc).forEach(({ td }) => {
+      expect(fontSize(td.querySelector('p'))).toBe('12');
+      expect(fontSize(td.querySelector('span'))).toBe('12');
+    });
+
+    const { headings, body } = table(doc);
+    expect(headings).toEqual([
+      'Op Nro',
+      'Fecha factura',
+      'Nro de Factura',
+      'Nro de Control',
+      'Fecha de Retención',
+      'Nota Deb.',
+      'Nota Cred.',
+      'Tipo trans.',
+      'Factura afectada',
+      'Total incluyendo IVA',
+      'Compras sin Crédito Fiscal',
+      'Base Imponible',
+      'Alicuota (%)',
+      'Impuesto IVA',
+      'IVA Retenido',
+    ]);
+    doc.querySelectorAll('table.lines th').forEach((th) => {
+      expect(fontSize(th)).toBe('11');
+      expect(styleOf(th)).toContain('border:1px solid #000');
+    });
+    body[0].forEach((td) => {
+      expect(fontSize(td)).toBe('9');
+      expect(styleOf(td)).toContain('text-align:center');
+      expect(styleOf(td)).not.toContain('border');
+    });
+  });
+
+  test('a line prints every column, amounts in the two-decimal format', () => {
+    const doc = iva([
+      line({
+        fecha_factura: '2/28/2025',
+        numero_factura: '555',
+        control_factura: '00-555',
+        factura_afectada: '400',
+        total: 1234567.891,
+        compra_sin_credito_fiscal: '2.5',
+        base_imponible: '1064282.66',
+        iva_calculado: 170285.23,
+        iva_retenido: 127713.92,
+      }),
+    ]);
+    expect(table(doc).body[0].map(text)).toEqual([
+      '1',
+      '2/28/2025',
+      '555',
+      '00-555',
+      MARCH_15.toLocaleDateString(),
+      '',
+      '',
+      '01',
+      '400',
+      '1,234,567.89',
+      '2.50',
+      '1,064,282.66',
+      '16%',
+      '170,285.23',
+      '127,713.92',
+    ]);
+  });
+
+  test('a voucher without lines has only the totals row, its sums at 0.00', () => {
+    const { body, totals } = table(iva([]));
+    expect(body).toHaveLength(0);
+    expect(totals.map(text)).toEqual([
+      ...Array(8).fill(''),
+      'Total:',
+      '0.00',
+      '0.00',
+      '0.00',
+      '',
+      '0.00',
+      '0.00',
+    ]);
+  });
+
+  test('the totals row sums each amount column; only the five sums carry the dashed lines', () => {
+    const doc = iva([
+      line({ base_imponible: '100', total: 116, iva_calculado: '16', iva_retenido: 12 }),
+      line({
+        base_imponible: '20.5',
+        total: 23.78,
+        iva_calculado: 3.28,
+        iva_retenido: 2.46,
+        compra_sin_credito_fiscal: '10',
+      }),
+    ]);
+    const { body, totals } = table(doc);
+    expect(body.map((cells) => text(cells[11]))).toEqual(['100.00', '20.50']);
+    expect(totals.map(text).slice(8)).toEqual([
+      'Total:',
+      '139.78',
+      '10.00',
+      '120.50',
+      '',
+      '19.28',
+      '14.46',
+    ]);
+    expect(fontSize(totals[8])).toBe('12');
+    const dashed = totals.map((td) => styleOf(td).includes('1px dashed #000'));
+    expect(dashed).toEqual([...Array(9).fill(false), true, true, true, false, true, true]);
+  });
+
+  test.each([
+    ['a debit note', { nota_debito: '77', tipo_documento: '02' as const }, '77', ''],
+    ['a credit note', { nota_credito: '88', tipo_documento: '03' as const }, '', '88'],
+    ['an invoice', {}, '', ''],
+  ])('%s fills the note cells it has', (_, overrides, debit, credit) => {
+    const cells = table(iva([line(overrides)])).body[0];
+    expect([text(cells[5]), text(cells[6])]).toEqual([debit, credit]);
+    expect(text(cells[7])).toBe(overrides.tipo_documento ?? '01');
+  });
+
+  test.each([
+    [new Date(2025, 2, 15, 23, 59), 'PRIMERO'],
+    [new Date(2025, 2, 16, 0, 0), 'SEGUNDO'],
+    [new Date(2025, 0, 1, 8), 'PRIMERO'],
+    [new Date(2025, 11, 31, 8), 'SEGUNDO'],
+  ])('built on %s the fortnight reads %s', (now, fortnight) => {
+    expect(valueOf(iva([line()], now), 'Periodo impositivo:')).toBe(fortnight);
+  });
+
+  test.each([
+    [new Date(2025, 2, 3), 'AÑO: 2025 / MES: 3'],
+    [new Date(2024, 10, 20), 'AÑO: 2024 / MES: 11'],
+  ])('the fiscal period of %s is "%s", the month without a leading zero', (now, period) => {
+    expect(valueOf(iva([], now), 'Periodo Fiscal:')).toBe(period);
+  });
+
+  test.each([
+    ['16', '16%'],
+    ['16.0', '16.0%'],
+    ['8', '8%'],
+  ])('an alícuota typed %s prints as %s', (alicuota, shown) => {
+    expect(text(table(iva([line({ alicuota })])).body[0][12])).toBe(shown);
+  });
+
+  test('a hostile name prints as text and adds no element', () => {
+    const hostile = '<img src=x onerror=alert(1)>';
+    const doc = iva(
+      [line({ numero_factura: hostile, factura_afectada: '"><script>x()</script>' })],
+      MARCH_15,
+      {
+        nombre_proveedor: hostile,
+        direccion_empresa: "O'Leary & Hijos",
+      },
+    );
+    expect(valueOf(doc, 'Nombre o Razón Social del Sujeto Retenido:')).toBe(hostile);
+    expect(valueOf(doc, 'Dirección Fiscal del Agente de Retención:')).toBe("O'Leary & Hijos");
+    const cells = table(doc).body[0];
+    expect(text(cells[2])).toBe(hostile);
+    expect(text(cells[8])).toBe('"><script>x()</script>');
+    expect(doc.querySelectorAll('script')).toHaveLength(0);
+    expect(doc.querySelectorAll('img')).toHaveLength(5);
+    expect(doc.querySelector('[onerror]')).toBeNull();
+  });
+
+  test('pictures: company logo, signature and stamp as PNG data, then the fixed QR code and logo', () => {
+    const doc = iva([line()]);
+    const images = [...doc.querySelectorAll('img')].map((img) => ({
+      alt: img.getAttribute('alt'),
+      src: img.getAttribute('src'),
+    }));
+    expect(images).toEqual([
+      { alt: 'Logo de la Empresa', src: 'data:image/png;base64,TE9HTw==' },
+      { alt: 'Firma emisor', src: 'data:image/png;base64,RklSTUE=' },
+      { alt: 'Sello emisor', src: 'data:image/png;base64,U0VMTE8=' },
+      { alt: 'QR Code', src: base64Store.qr_code },
+      { alt: 'Logo', src: base64Store.logo },
+    ]);
+    const logo = doc.querySelector('img[alt="Logo de la Empresa"]');
+    expect(styleOf(logo)).toContain('width:90px');
+    expect(styleOf(logo)).toContain('max-height:150px');
+    expect(styleOf(doc.querySelector('img[alt="Firma emisor"]'))).toContain('max-width:150px');
+    expect(styleOf(doc.querySelector('img[alt="QR Code"]'))).toContain('max-width:80px');
+  });
+
+  test('a picture that could not be fetched leaves its element without a picture', () => {
+    const html = buildIvaDocument(voucher([]), 1, { firma: 'RklSTUE=' }, MARCH_15);
+    const doc = parse(html);
+    expect(doc.querySelector('img[alt="Logo de la Empresa"]')?.getAttribute('src')).toBe(
+      'data:image/png;base64,',
+    );
+    expect(doc.querySelector('img[alt="Firma emisor"]')?.getAttribute('src')).toBe(
+      'data:image/png;base64,RklSTUE=',
+    );
+  });
+});
+
+describe('ISLR voucher document', () => {
+  test('head, title without law text, grid with two blank cells, headings, type sizes', () => {
+    const doc = islr([line()]);
+    expect(doc.documentElement.getAttribute('lang')).toBe('es');
+    expect(text(doc.querySelector('style'))).toMatch(/@page\s*{\s*size:\s*letter landscape;/);
+    expect(text(doc.querySelector('h1'))).toBe(
+      'COMPROBANTE DE RETENCIÓN DE IMPUESTO SOBRE LA RENTA',
+    );
+    expect(doc.querySelectorAll('.header p')).toHaveLength(0);
+    const cells = grid(doc);
+    expect(cells.map(({ label, value }) => [label, value])).toEqual([
+      ['Nombre o Razón Social del Agente de Retención:', 'Comercial Ávila C.A.'],
+      ['RIF del Agente de Retención:', 'J-123456789'],
+      ['', ''],
+      ['Dirección Fiscal del Agente de Retención:', 'Av. Principal, Caracas'],
+      ['Dirección Fiscal del Sujeto de Retención:', 'Calle 5, Barcelona'],
+      ['', ''],
+      ['Nombre o Razón Social del Sujeto Retenido:', 'Suministros Oriente'],
+      ['RIF del Sujeto Retenido:', 'J-987654321'],
+      ['Periodo Fiscal:', 'AÑO: 2025 / MES: 3'],
+    ]);
+    expect([cells[2].empty, cells[5].empty]).toEqual([true, true]);
+    expect(doc.body.textContent).not.toContain('Nro de comprobante');
+
+    const { headings, body } = table(doc);
+    expect(headings).toEqual([
+      'Op Nro',
+      'Fecha Documento',
+      'Tipo de Documento',
+      'Nro de Documento',
+      'Nro de Control',
+      'Fecha retención',
+      'Monto pagado',
+      'Monto objeto de Retención',
+      'Sustraendo',
+      '% de Retención',
+      'Monto Retenido',
+    ]);
+    body[0].forEach((td) => expect(fontSize(td)).toBe('8'));
+    expect(body[0].map(text)).toEqual([
+      '1',
+      '3/10/2025',
+      '01',
+      '1001',
+      '00-1001',
+      MARCH_15.toLocaleDateString(),
+      '0,00',
+      '100.00',
+      '',
+      '2%',
+      '2.00',
+    ]);
+  });
+
+  test.each([
+    [
+      'base 0 with 500 without credit at 2 %',
+      { base_imponible: '0', compra_sin_credito_fiscal: '500' },
+      2,
+      '500.00',
+      '10.00',
+    ],
+    [
+      'an empty base with 500 without credit at 3 %',
+      { base_imponible: '', compra_sin_credito_fiscal: '500' },
+      3,
+      '500.00',
+      '15.00',
+    ],
+    [
+      'base 100 at 5 %',
+      { base_imponible: '100', compra_sin_credito_fiscal: '40' },
+      5,
+      '100.00',
+      '5.00',
+    ],
+    ['base 1.10 at 5 %, rounded once', { base_imponible: '1.10' }, 5, '1.10', '0.06'],
+  ])('%s: subject and withheld', (_, overrides, rate, subject, withheld) => {
+    const cells = table(islr([line(overrides)], rate)).body[0];
+    expect([text(cells[7]), text(cells[9]), text(cells[10])]).toEqual([
+      subject,
+      `${rate}%`,
+      withheld,
+    ]);
+  });
+
+  test('the totals row: "0.00" under the "0,00" cells, sums of subject and withheld', () => {
+    const { body, totals } = table(
+      islr([line({ base_imponible: '100' }), line({ base_imponible: '150' })], 2),
+    );
+    expect(body.map((cells) => [text(cells[6]), text(cells[10])])).toEqual([
+      ['0,00', '2.00'],
+      ['0,00', '3.00'],
+    ]);
+    expect(totals.map(text)).toEqual([
+      ...Array(5).fill(''),
+      'Total:',
+      '0.00',
+      '250.00',
+      '',
+      '',
+      '5.00',
+    ]);
+    expect(fontSize(totals[5])).toBe('12');
+    const dashed = totals.map((td) => styleOf(td).includes('1px dashed #000'));
+    expect(dashed).toEqual([...Array(6).fill(false), true, true, true, false, true]);
+  });
+
+  test('a voucher without lines has only the totals row with zero sums', () => {
+    const { body, totals } = table(islr([]));
+    expect(body).toHaveLength(0);
+    expect(totals.map(text).slice(5)).toEqual(['Total:', '0.00', '0.00', '', '', '0.00']);
+  });
+
+  test.each([
+    [
+      'an invoice',
+      { tipo_documento: '01' as const, numero_factura: '11', nota_debito: '22' },
+      '11',
+    ],
+    [
+      'a debit note',
+      { tipo_documento: '02' as const, numero_factura: '', nota_debito: '22' },
+      '22',
+    ],
+    [
+      'a credit note',
+      { tipo_documento: '03' as const, nota_debito: '22', nota_credito: '33' },
+      '33',
+    ],
+  ])('%s shows its own number as the document number', (_, overrides, number) => {
+    expect(text(table(islr([line(overrides)])).body[0][3])).toBe(number);
+  });
+
+  test('a hostile name prints as text', () => {
+    const hostile = '<img src=x onerror=alert(1)>';
+    const doc = parse(
+      buildIslrDocument(voucher([line()], { nombre_proveedor: hostile }), 2, pictures, MARCH_15),
+    );
+    expect(valueOf(doc, 'Nombre o Razón Social del Sujeto Retenido:')).toBe(hostile);
+    expect(doc.querySelectorAll('img')).toHaveLength(5);
+  });
+});

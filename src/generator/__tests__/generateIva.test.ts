@@ -1,0 +1,154 @@
+import { JSDOM } from 'jsdom';
+import { PNG } from 'pngjs';
+
+import { bytesToBase64 } from '../base64';
+import { generateIva } from '..';
+
+import { API_ORIGIN } from '@/config';
+import { logError } from '@/platform/log';
+import base64StoreDefault, { base64Store } from '@/store/base64store';
+
+jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
+
+const empresa = {
+  logo: 'storage/empresas/1/logo.png',
+  firma: 'storage/empresas/1/firma.png',
+  sello: 'storage/empresas/1/sello.png',
+};
+
+const data = {
+  nombre_empresa: 'Comercial Ávila C.A.',
+  rif_empresa: 'J-123456789',
+  direccion_empresa: 'Caracas',
+  nombre_proveedor: 'Suministros Oriente',
+  rif_proveedor: 'J-987654321',
+  direccion_proveedor: 'Barcelona',
+  facturas: [],
+};
+
+const bytesOf = (url: string) => new TextEncoder().encode(`bytes of ${url.split('/').pop()}`);
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+
+type FetchArgs = [input: string, init?: RequestInit];
+let calls: FetchArgs[];
+
+beforeEach(() => {
+  calls = [];
+  jest.mocked(logError).mockClear();
+  global.fetch = jest.fn(async (input: string, init?: RequestInit) => {
+    calls.push([input, init]);
+    return new Response(bytesOf(input), { status: 200 });
+  }) as unknown as typeof fetch;
+});
+
+const srcOf = (html: string, alt: string) =>
+  new JSDOM(html).window.document.querySelector(`img[alt="${alt}"]`)?.getAttribute('src');
+
+test('six plain GETs in order: logo, signature, stamp for each document', async () => {
+  const pair = await generateIva(data, empresa, 2, '42', () => new Date(2025, 2, 15));
+  expect(pair).toHaveLength(2);
+  const urls = calls.map(([url]) => url);
+  const three = [empresa.logo, empresa.firma, empresa.sello].map((p) => `${API_ORIGIN}/${p}`);
+  expect(urls).toEqual([...three, ...three]);
+  // No method, no headers: no authorisation travels with a picture request.
+  calls.forEach(([, init]) => expect(init).toBeUndefined());
+  const [iva, islr] = pair;
+  for (const html of pair) {
+    expect(srcOf(html, 'Logo de la Empresa')).toBe(
+      'data:image/png;base64,' + b64(bytesOf(empresa.logo)),
+    );
+    expect(srcOf(html, 'Sello emisor')).toBe(
+      'data:image/png;base64,' + b64(bytesOf(empresa.sello)),
+    );
+  }
+  expect(iva).toContain('COMPROBANTE DE RETENCIÓN DE IVA');
+  expect(islr).toContain('COMPROBANTE DE RETENCIÓN DE IMPUESTO SOBRE LA RENTA');
+});
+
+test('a picture answered with an error status is still embedded; an empty body gives empty text', async () => {
+  global.fetch = jest.fn(async (input: string) =>
+    input.endsWith('firma.png')
+      ? new Response(null, { status: 204 })
+      : new Response('Not Found', { status: 404 }),
+  ) as unknown as typeof fetch;
+  const [iva] = await generateIva(data, empresa, 2, '42');
+  expect(srcOf(iva, 'Logo de la Empresa')).toBe(
+    'data:image/png;base64,' + b64(Buffer.from('Not Found')),
+  );
+  expect(srcOf(iva, 'Firma emisor')).toBe('data:image/png;base64,');
+  expect(logError).not.toHaveBeenCalled();
+});
+
+test('a picture that cannot be fetched is logged and left out; both documents still build', async () => {
+  const failure = new TypeError('Network request failed');
+  global.fetch = jest.fn(async (input: string) => {
+    if (input.endsWith('logo.png')) throw failure;
+    return new Response(bytesOf(input));
+  }) as unknown as typeof fetch;
+  const [iva, islr] = await generateIva(data, empresa, 2, '42');
+  expect(logError).toHaveBeenCalledTimes(2);
+  expect(logError).toHaveBeenCalledWith('Error converting image:', failure);
+  expect(srcOf(iva, 'Logo de la Empresa')).toBe('data:image/png;base64,');
+  expect(srcOf(islr, 'Logo de la Empresa')).toBe('data:image/png;base64,');
+  expect(srcOf(iva, 'Firma emisor')).toBe('data:image/png;base64,' + b64(bytesOf(empresa.firma)));
+});
+
+test('each document reads the clock when its own building starts', async () => {
+  const clock = jest
+    .fn<Date, []>()
+    .mockReturnValueOnce(new Date(2025, 2, 15, 23, 59))
+    .mockReturnValueOnce(new Date(2025, 2, 16, 0, 1));
+  const facturas = [
+    {
+      fecha_factura: '3/1/2025',
+      numero_factura: '1',
+      control_factura: '1',
+      tipo_documento: '01' as const,
+      base_imponible: '100',
+      iva_calculado: '16',
+      iva_retenido: 12,
+      factura_afectada: '',
+      compra_sin_credito_fiscal: '0',
+      nota_credito: '',
+      nota_debito: '',
+      alicuota: '16',
+      alicuota_retencion: 75,
+      total: 116,
+    },
+  ];
+  const [iva, islr] = await generateIva({ ...data, facturas }, empresa, 3, '42', clock);
+  expect(clock).toHaveBeenCalledTimes(2);
+  const retentionDate = (html: string) =>
+    new JSDOM(html).window.document.querySelectorAll('table.lines tbody tr')[0].children[
+      html.includes('Fecha de Retención') ? 4 : 5
+    ].textContent;
+  expect(retentionDate(iva)).toBe(new Date(2025, 2, 15).toLocaleDateString());
+  expect(retentionDate(islr)).toBe(new Date(2025, 2, 16).toLocaleDateString());
+});
+
+test.each([0, 1, 2, 3, 4, 5, 300])('standard base64 of %i bytes, padded', (length) => {
+  const bytes = Uint8Array.from({ length }, (_, i) => (i * 97 + 13) % 256);
+  expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+});
+
+test('the fixed pictures: a 1147 x 1147 RGB QR code and a 1200 x 300 logo with alpha', () => {
+  expect(base64StoreDefault).toBe(base64Store);
+  const read = (address: string) => {
+    expect(address.startsWith('data:image/png;base64,')).toBe(true);
+    return PNG.sync.read(Buffer.from(address.slice('data:image/png;base64,'.length), 'base64'));
+  };
+  const qr = read(base64Store.qr_code);
+  expect([qr.width, qr.height, qr.colorType, qr.alpha]).toEqual([1147, 1147, 2, false]);
+  const logo = read(base64Store.logo);
+  expect([logo.width, logo.height, logo.colorType, logo.alpha]).toEqual([1200, 300, 6, true]);
+  // Some of the logo is the theme red, some is transparent.
+  const pixels = logo.data;
+  let red = 0;
+  let clear = 0;
+  for (let i = 0; i < pixels.length; i += 4) {
+    if (pixels[i + 3] === 0) clear++;
+    else if (pixels[i] === 0xd3 && pixels[i + 1] === 0x2f && pixels[i + 2] === 0x2f) red++;
+  }
+  expect(red).toBeGreaterThan(1000);
+  expect(clear).toBeGreaterThan(1000);
+});

@@ -1,0 +1,503 @@
+import { createPDF, type IssueInput, type IssueSetters } from '../issuing';
+
+import { API_ORIGIN, API_ROOT } from '@/config';
+import type { Empresa, Factura, Proveedor } from '@/lib/types';
+import { showAlert } from '@/platform/dialogs';
+import { appendFileToForm } from '@/platform/files';
+import { logError } from '@/platform/log';
+import { printToFile } from '@/platform/pdf';
+import { memory } from '@/test/memorySecureStore';
+
+jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
+jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
+jest.mock('@/platform/pdf', () => ({ printToFile: jest.fn() }));
+jest.mock('@/platform/files', () => ({
+  appendFileToForm: jest.fn(
+    async (form: FormData, field: string, _location: string, name: string, type: string) =>
+      form.append(field, new Blob(['%PDF-1.4'], { type }), name),
+  ),
+}));
+
+// ---- A fake service at fetch ----------------------------------------------------------------------
+
+type Sent = { method: string; url: string; headers: Record<string, string>; body: unknown };
+type Answer = () => Response | Promise<Response>;
+
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+
+let sent: Sent[];
+let answers: Record<'iva' | 'islr' | 'ivaUpload' | 'islrUpload', Answer>;
+
+const IVA_OK = { success: true, data: { numero_comprobante: '20250300000042', id: 7 } };
+const ISLR_OK = { success: true, data: { numero_comprobante: '20250300000043', id: 9 } };
+
+function route(url: string): Answer {
+  if (url === API_ROOT + 'admin/retenciones-iva') return answers.iva;
+  if (url === API_ROOT + 'admin/retenciones-isrl') return answers.islr;
+  if (url === API_ROOT + 'admin/retenciones-iva/7/guardar-pdf') return answers.ivaUpload;
+  if (url === API_ROOT + 'admin/retenciones-isrl/9/guardar-pdf') return answers.islrUpload;
+  if (url.startsWith(API_ORIGIN + '/storage/'))
+    return () => new Response(new Uint8Array([1, 2, 3]));
+  return () => json({ success: false, message: 'Not Found' }, 404);
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  memory.set(
+    'userAccount',
+    JSON.stringify({ token: 'tok', token_type: 'Bearer', user: { id: 1 } }),
+  );
+  sent = [];
+  answers = {
+    iva: () => json(IVA_OK),
+    islr: () => json(ISLR_OK),
+    ivaUpload: () => json({ success: true, data: {} }),
+    islrUpload: () => json({ success: true, data: {} }),
+  };
+  global.fetch = jest.fn(async (url: string, init: RequestInit = {}) => {
+    const body =
+      typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : (init.body ?? null);
+    sent.push({
+      method: init.method ?? 'GET',
+      url,
+      headers: { ...(init.headers as Record<string, string>) },
+      body,
+    });
+    return route(url)();
+  }) as unknown as typeof fetch;
+  let n = 0;
+  jest.mocked(printToFile).mockImplementation(async () => `file:///cache/Print/voucher-${++n}.pdf`);
+});
+
+// ---- Fixtures -----------------------------------------------------------------------------------
+
+const factura: Factura = {
+  fecha_factura: '3/10/2025',
+  numero_factura: '1001',
+  control_factura: '00-1001',
+  tipo_documento: '01',
+  base_imponible: '1000',
+  iva_calculado: '160',
+  iva_retenido: 120,
+  factura_afectada: '',
+  compra_sin_credito_fiscal: '0',
+  nota_credito: '',
+  nota_debito: '',
+  alicuota: '16',
+  alicuota_retencion: 75,
+  total: 1160,
+};
+
+const empresa: Empresa = {
+  id: 3,
+  nombre: 'Comercial Ávila C.A.',
+  rif: 'J-123456789',
+  domicilio_fiscal: 'Caracas',
+  correo_empresa: 'admin@avila.example',
+  telefono_empresa: '02121234567',
+  logo: 'storage/empresas/3/logo.png',
+  firma: 'storage/empresas/3/firma.png',
+  sello: 'storage/empresas/3/sello.png',
+  rif_verificado: false,
+  activo: false,
+};
+
+const proveedor: Proveedor = {
+  id: 5,
+  nombre: 'Suministros Oriente',
+  rif: 'J-987654321',
+  iva: 16,
+  direccion_fiscal: 'Barcelona',
+  correo_empresa: 'ventas@oriente.example',
+  retencion: 75,
+  telefono_proveedor: '04141234567',
+};
+
+const input = (overrides: Partial<IssueInput> = {}): IssueInput => ({
+  facturas: [factura],
+  empresa,
+  proveedor,
+  islrOn: true,
+  islrRate: 3,
+  ...overrides,
+});
+
+function setters() {
+  const calls: [string, unknown][] = [];
+  const record =
+    (name: string) =>
+    (value: unknown): void => {
+      calls.push([name, value]);
+    };
+  const set: IssueSetters = {
+    setIssuing: record('issuing'),
+    setIvaFile: record('ivaFile'),
+    setIslrFile: record('islrFile'),
+    setSuccess: record('success'),
+    setCorrelativo: record('correlativo'),
+  };
+  return { set, calls };
+}
+
+const MARCH_16 = () => new Date(2025, 2, 16, 10, 0);
+
+/** A reading of the clock in a zone four hours behind UTC (Caracas), whatever zone the tests run in. */
+function behindUtc(iso: string): Date {
+  const instant = new Date(iso);
+  const local = new Date(instant.getTime() - 4 * 3600_000);
+  return Object.assign(instant, {
+    getFullYear: () => local.getUTCFullYear(),
+    getMonth: () => local.getUTCMonth(),
+    getDate: () => local.getUTCDate(),
+  });
+}
+
+const requests = () => sent.map(({ method, url }) => `${method} ${url.replace(API_ORIGIN, '')}`);
+const bodyOf = (path: string) =>
+  sent.find((s) => s.url === API_ROOT + path)?.body as Record<string, unknown>;
+const formOf = (path: string) => sent.find((s) => s.url === API_ROOT + path)?.body as FormData;
+const alertText = () =>
+  jest.mocked(showAlert).mock.calls.map(([title, message]) => `${title}: ${message}`);
+
+// ---- Tests --------------------------------------------------------------------------------------
+
+test('with the ISLR switch on: both vouchers registered, rendered and uploaded, in order', async () => {
+  const { set, calls } = setters();
+  await createPDF(input(), set, MARCH_16);
+
+  const pictures = ['logo', 'firma', 'sello'].map((p) => `GET /storage/empresas/3/${p}.png`);
+  expect(requests()).toEqual([
+    'POST /api/v1/admin/retenciones-iva',
+    ...pictures,
+    ...pictures,
+    'POST /api/v1/admin/retenciones-iva/7/guardar-pdf',
+    'POST /api/v1/admin/retenciones-isrl',
+    'POST /api/v1/admin/retenciones-isrl/9/guardar-pdf',
+  ]);
+
+  const iva = bodyOf('admin/retenciones-iva');
+  expect(Object.keys(iva)).toEqual([
+    'empresa_id',
+    'fecha_emision',
+    'facturas',
+    'nombre_empresa',
+    'rif_empresa',
+    'direccion_empresa',
+    'direccion_proveedor',
+    'nombre_proveedor',
+    'rif_proveedor',
+    'periodo_impositivo',
+    'periodo_fiscal',
+  ]);
+  expect(iva).toEqual({
+    empresa_id: 3,
+    fecha_emision: '2025-03-16',
+    facturas: [factura],
+    nombre_empresa: 'Comercial Ávila C.A.',
+    rif_empresa: 'J-123456789',
+    direccion_empresa: 'Caracas',
+    direccion_proveedor: 'Barcelona',
+    nombre_proveedor: 'Suministros Oriente',
+    rif_proveedor: 'J-987654321',
+    periodo_impositivo: '03-02',
+    periodo_fiscal: '2025-03',
+  });
+
+  const islr = bodyOf('admin/retenciones-isrl');
+  expect(Object.keys(islr)).toEqual([
+    'empresa_id',
+    'fecha_emision',
+    'facturas',
+    'nombre_empresa',
+    'rif_empresa',
+    'direccion_empresa',
+    'telefono_empresa',
+    'nombre_proveedor',
+    'rif_proveedor',
+    'direccion_proveedor',
+    'telefono_proveedor',
+    'periodo_impositivo',
+    'periodo_fiscal',
+    'retencion_iva_id',
+  ]);
+  expect(islr).toMatchObject({
+    telefono_empresa: '02121234567',
+    telefono_proveedor: '04141234567',
+    retencion_iva_id: 7,
+    facturas: [
+      expect.objectContaining({
+        porcentaje_retencion: 3,
+        monto_ob_retencion: '1000',
+        monto_retenido: 30,
+      }),
+    ],
+  });
+
+  // Authorised JSON for registrations; multipart with fetch's own boundary for uploads.
+  const [register] = sent;
+  expect(register.headers).toMatchObject({
+    Authorization: 'Bearer tok',
+    'Content-Type': 'application/json',
+  });
+  for (const path of [
+    'admin/retenciones-iva/7/guardar-pdf',
+    'admin/retenciones-isrl/9/guardar-pdf',
+  ]) {
+    const upload = sent.find((s) => s.url === API_ROOT + path)!;
+    expect(upload.headers).toEqual({ Accept: 'application/json', Authorization: 'Bearer tok' });
+  }
+  const ivaForm = formOf('admin/retenciones-iva/7/guardar-pdf');
+  expect([...ivaForm.keys()]).toEqual(['retencion_pdf', 'enviar_correo']);
+  expect((ivaForm.get('retencion_pdf') as File).name).toBe('voucher-1.pdf');
+  expect(ivaForm.get('enviar_correo')).toBe('false');
+  const islrForm = formOf('admin/retenciones-isrl/9/guardar-pdf');
+  expect((islrForm.get('retencion_pdf') as File).name).toBe('voucher-2.pdf');
+  expect(islrForm.get('enviar_correo')).toBe('true');
+  expect(appendFileToForm).toHaveBeenCalledWith(
+    expect.any(Object),
+    'retencion_pdf',
+    'file:///cache/Print/voucher-1.pdf',
+    'voucher-1.pdf',
+    'application/pdf',
+  );
+
+  const printed = jest.mocked(printToFile).mock.calls;
+  expect(
+    printed.map(([html, orientation]) => [html.includes('DE RETENCIÓN DE IVA'), orientation]),
+  ).toEqual([
+    [true, 'landscape'],
+    [false, 'landscape'],
+  ]);
+  expect(printed[0][0]).toContain('20250300000042');
+  expect(printed[1][0]).toContain('COMPROBANTE DE RETENCIÓN DE IMPUESTO SOBRE LA RENTA');
+
+  expect(calls).toEqual([
+    ['issuing', true],
+    ['ivaFile', 'file:///cache/Print/voucher-1.pdf'],
+    ['islrFile', 'file:///cache/Print/voucher-2.pdf'],
+    ['success', true],
+    ['correlativo', '20250300000042'],
+    ['issuing', false],
+  ]);
+  expect(showAlert).not.toHaveBeenCalled();
+});
+
+test('with the ISLR switch off only the IVA voucher is registered, though both documents are built', async () => {
+  const { set, calls } = setters();
+  await createPDF(input({ islrOn: false }), set, MARCH_16);
+  expect(requests().filter((r) => r.startsWith('POST'))).toEqual([
+    'POST /api/v1/admin/retenciones-iva',
+    'POST /api/v1/admin/retenciones-iva/7/guardar-pdf',
+  ]);
+  expect(requests().filter((r) => r.startsWith('GET'))).toHaveLength(6);
+  expect(printToFile).toHaveBeenCalledTimes(1);
+  expect(calls.map(([name]) => name)).not.toContain('islrFile');
+  expect(calls.slice(-3)).toEqual([
+    ['success', true],
+    ['correlativo', '20250300000042'],
+    ['issuing', false],
+  ]);
+  expect(showAlert).not.toHaveBeenCalled();
+});
+
+test.each([
+  ['no lines', { facturas: [] }, 'No se ha cargado ninguna factura.', []],
+  ['no provider', { proveedor: null }, 'No se ha seleccionado ningún proveedor.', []],
+  [
+    'no company',
+    { empresa: undefined },
+    'No se ha seleccionado una empresa.',
+    [
+      ['issuing', true],
+      ['issuing', false],
+    ],
+  ],
+])('%s: the alert, nothing sent', async (_, overrides, message, expected) => {
+  const { set, calls } = setters();
+  await createPDF(input(overrides), set, MARCH_16);
+  expect(alertText()).toEqual([`Error: ${message}`]);
+  expect(calls).toEqual(expected);
+  expect(sent).toHaveLength(0);
+});
+
+describe('registration fails', () => {
+  test('answered without success: the alert, nothing else', async () => {
+    answers.iva = () => json({ success: false, message: 'Talonario agotado' }, 422);
+    const { set, calls } = setters();
+    await createPDF(input(), set, MARCH_16);
+    expect(alertText()).toEqual(['Error: No se pudo generar el comprobante.']);
+    expect(calls).toEqual([
+      ['issuing', true],
+      ['issuing', false],
+    ]);
+    expect(requests()).toEqual(['POST /api/v1/admin/retenciones-iva']);
+  });
+
+  test.each([
+    ['no connection', () => Promise.reject(new TypeError('Network request failed'))],
+    ['an HTML answer', () => new Response('<html>502</html>', { status: 502 })],
+    ['no stored account', null],
+  ])('%s: the panel goes, no message', async (_, answer) => {
+    if (answer) answers.iva = answer;
+    else memory.clear();
+    const { set, calls } = setters();
+    await createPDF(input(), set, MARCH_16);
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(calls).toEqual([
+      ['issuing', true],
+      ['issuing', false],
+    ]);
+    expect(requests()).toEqual(answer ? ['POST /api/v1/admin/retenciones-iva'] : []);
+  });
+});
+
+test('no IVA PDF could be made: "Error" naming the registered number, no success screen', async () => {
+  jest.mocked(printToFile).mockRejectedValue(new Error('print failed'));
+  const { set, calls } = setters();
+  await createPDF(input(), set, MARCH_16);
+  expect(alertText()).toEqual([
+    'Error: El comprobante N° 20250300000042 quedó registrado, pero no se pudo generar su PDF.',
+  ]);
+  expect(calls).toEqual([
+    ['issuing', true],
+    ['issuing', false],
+  ]);
+  expect(requests().filter((r) => r.startsWith('POST'))).toEqual([
+    'POST /api/v1/admin/retenciones-iva',
+  ]);
+});
+
+describe('after the IVA PDF exists: the success screen with the real number, and what went wrong', () => {
+  const IVA_NOT_STORED =
+    'El PDF del comprobante N° 20250300000042 no se pudo guardar en el servicio.';
+  const ISLR_NOT_STORED = 'El PDF del comprobante de ISLR no se pudo guardar en el servicio.';
+
+  test.each<[string, () => void, string[], boolean]>([
+    [
+      'the IVA upload request fails',
+      () => (answers.ivaUpload = () => Promise.reject(new TypeError('Network request failed'))),
+      [IVA_NOT_STORED],
+      true,
+    ],
+    [
+      'the IVA upload is answered with an error status',
+      () => (answers.ivaUpload = () => new Response('Payload Too Large', { status: 413 })),
+      [IVA_NOT_STORED],
+      true,
+    ],
+    [
+      'the IVA upload is refused in its envelope',
+      () => (answers.ivaUpload = () => json({ success: false, message: 'Falta el archivo' })),
+      [IVA_NOT_STORED],
+      true,
+    ],
+    [
+      'the ISLR registration request fails',
+      () => (answers.islr = () => Promise.reject(new TypeError('Network request failed'))),
+      ['No se pudo registrar el comprobante de ISLR.'],
+      false,
+    ],
+    [
+      'the ISLR registration is refused',
+      () => (answers.islr = () => json({ success: false, message: 'Talonario de ISLR agotado' })),
+      ['El comprobante de ISLR no fue registrado: Talonario de ISLR agotado'],
+      false,
+    ],
+    [
+      'the ISLR upload is refused',
+      () => (answers.islrUpload = () => json({ success: false }, 500)),
+      [ISLR_NOT_STORED],
+      true,
+    ],
+    [
+      'both uploads fail',
+      () => {
+        answers.ivaUpload = () => json({ success: false }, 500);
+        answers.islrUpload = () => Promise.reject(new TypeError('Network request failed'));
+      },
+      [IVA_NOT_STORED, ISLR_NOT_STORED],
+      true,
+    ],
+  ])('%s', async (_, arrange, notes, islrFile) => {
+    arrange();
+    const { set, calls } = setters();
+    await createPDF(input(), set, MARCH_16);
+    expect(calls.slice(-3)).toEqual([
+      ['success', true],
+      ['correlativo', '20250300000042'],
+      ['issuing', false],
+    ]);
+    expect(calls.some(([name]) => name === 'islrFile')).toBe(islrFile);
+    expect(alertText()).toEqual([`Aviso: ${notes.join('\n')}`]);
+  });
+
+  test('the ISLR PDF cannot be rendered: logged, told, the IVA file kept', async () => {
+    const failure = new Error('print failed');
+    jest
+      .mocked(printToFile)
+      .mockResolvedValueOnce('file:///cache/Print/iva.pdf')
+      .mockRejectedValueOnce(failure);
+    const { set, calls } = setters();
+    await createPDF(input(), set, MARCH_16);
+    expect(logError).toHaveBeenCalledWith('Error al subir el comprobante de ISLR:', failure);
+    expect(alertText()).toEqual(['Aviso: No se pudo generar el PDF del comprobante de ISLR.']);
+    expect(calls).toContainEqual(['ivaFile', 'file:///cache/Print/iva.pdf']);
+    expect(calls.map(([name]) => name)).not.toContain('islrFile');
+    expect(requests()).not.toContain('POST /api/v1/admin/retenciones-isrl/9/guardar-pdf');
+  });
+
+  test('the ISLR upload request fails: logged and told', async () => {
+    const failure = new TypeError('Network request failed');
+    answers.islrUpload = () => Promise.reject(failure);
+    await createPDF(input(), setters().set, MARCH_16);
+    expect(logError).toHaveBeenCalledWith('Error al subir el comprobante de ISLR:', failure);
+    expect(alertText()).toEqual([`Aviso: ${ISLR_NOT_STORED}`]);
+  });
+});
+
+describe('dates of the bodies', () => {
+  test.each([
+    ['the 15th', () => new Date(2025, 2, 15, 23, 59), '2025-03-15', '03-01', '2025-03'],
+    ['the 16th', () => new Date(2025, 2, 16, 0, 0), '2025-03-16', '03-02', '2025-03'],
+    ['a January 1st', () => new Date(2026, 0, 1, 12), '2026-01-01', '01-01', '2026-01'],
+    // 20:30 on March 31st in Caracas is already April 1st in UTC.
+    [
+      'a month-end evening behind UTC',
+      () => behindUtc('2025-04-01T00:30:00Z'),
+      '2025-04-01',
+      '03-02',
+      '2025-03',
+    ],
+    [
+      'a morning behind UTC',
+      () => behindUtc('2025-03-16T02:00:00Z'),
+      '2025-03-16',
+      '03-01',
+      '2025-03',
+    ],
+  ])('on %s', async (_, clock, fecha, impositivo, fiscal) => {
+    await createPDF(input(), setters().set, clock);
+    for (const path of ['admin/retenciones-iva', 'admin/retenciones-isrl']) {
+      expect(bodyOf(path)).toMatchObject({
+        fecha_emision: fecha,
+        periodo_impositivo: impositivo,
+        periodo_fiscal: fiscal,
+      });
+    }
+  });
+});
+
+test('a provider without a phone sends the ISLR body without that key', async () => {
+  const { telefono_proveedor: _, ...withoutPhone } = proveedor;
+  await createPDF(input({ proveedor: withoutPhone as Proveedor }), setters().set, MARCH_16);
+  expect(bodyOf('admin/retenciones-isrl')).not.toHaveProperty('telefono_proveedor');
+  expect(bodyOf('admin/retenciones-isrl')).toHaveProperty('telefono_empresa', '02121234567');
+});
+
+test('the lines, selections and switch are not changed by issuing', async () => {
+  const given = input();
+  const before = JSON.stringify(given);
+  await createPDF(given, setters().set, MARCH_16);
+  expect(JSON.stringify(given)).toBe(before);
+});

@@ -1,0 +1,133 @@
+import { exportToFiles, shareFiles, voucherFileName } from '../voucherFiles';
+
+import { showAlert } from '@/platform/dialogs';
+import { logError } from '@/platform/log';
+import { isSharingAvailable, shareFile } from '@/platform/share';
+import { saveFileToDevice } from '@/store/permissionStore';
+
+jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
+jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
+jest.mock('@/platform/share', () => ({ isSharingAvailable: jest.fn(), shareFile: jest.fn() }));
+jest.mock('@/store/permissionStore', () => ({ saveFileToDevice: jest.fn() }));
+
+const MARCH = new Date(2025, 2, 31, 22);
+const NOVEMBER = new Date(2025, 10, 1, 8);
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.mocked(saveFileToDevice).mockResolvedValue(true);
+  jest.mocked(isSharingAvailable).mockResolvedValue(true);
+  jest.mocked(shareFile).mockResolvedValue();
+});
+
+test.each([
+  ['iva', 1234, MARCH, 'retencion-iva-202503-1234'],
+  ['islr', 1234, MARCH, 'retencion-islr-202503-1234'],
+  ['iva', '20251100000007', NOVEMBER, 'retencion-iva-202511-20251100000007'],
+  ['islr', '20251100000007', NOVEMBER, 'retencion-islr-202511-20251100000007'],
+  ['iva', 0, new Date(2026, 0, 5), 'retencion-iva-202601-0'],
+  ['iva', '../../etc/7', MARCH, 'retencion-iva-202503-..-..-etc-7'],
+  ['islr', 'a\\b/c', MARCH, 'retencion-islr-202503-a-b-c'],
+] as const)('%s file of voucher %s on %s is %s', (kind, numero, now, name) => {
+  expect(voucherFileName(kind, numero, now)).toBe(name);
+});
+
+const files = { ivaFile: 'file:///p/iva.pdf', islrFile: 'file:///p/islr.pdf', numero: '42' };
+const saved = () => jest.mocked(saveFileToDevice).mock.calls;
+
+test('with the switch off only the IVA file is saved, under its name, and the singular alert shows', async () => {
+  await exportToFiles({ ...files, islrOn: false }, MARCH);
+  expect(saved()).toEqual([['file:///p/iva.pdf', 'retencion-iva-202503-42', 'application/pdf']]);
+  expect(showAlert).toHaveBeenCalledWith('Archivo guardado', 'Guardado satisfactoriamente');
+});
+
+test('with the switch on both files are saved, IVA first, and the plural alert shows', async () => {
+  await exportToFiles({ ...files, islrOn: true }, NOVEMBER);
+  expect(saved()).toEqual([
+    ['file:///p/iva.pdf', 'retencion-iva-202511-42', 'application/pdf'],
+    ['file:///p/islr.pdf', 'retencion-islr-202511-42', 'application/pdf'],
+  ]);
+  expect(showAlert).toHaveBeenCalledWith('Archivos guardados', 'Guardado satisfactoriamente');
+});
+
+test('no folder granted: nothing more is saved and nothing is shown', async () => {
+  jest.mocked(saveFileToDevice).mockResolvedValue(undefined);
+  await exportToFiles({ ...files, islrOn: true }, MARCH);
+  expect(saved()).toHaveLength(1);
+  expect(showAlert).not.toHaveBeenCalled();
+});
+
+test.each([
+  [
+    'the ISLR file was never made',
+    { ...files, islrFile: null, islrOn: true },
+    () => undefined,
+    'No hay un PDF del comprobante de ISLR.',
+    1,
+  ],
+  [
+    'no IVA file',
+    { ...files, ivaFile: undefined, islrOn: false },
+    () => undefined,
+    'No hay un PDF del comprobante de IVA.',
+    0,
+  ],
+  [
+    'the file cannot be read',
+    { ...files, islrOn: true },
+    () => jest.mocked(saveFileToDevice).mockRejectedValueOnce(new Error('File not found')),
+    'File not found',
+    1,
+  ],
+])('%s: "Error al guardar el PDF:" with the reason', async (_, given, arrange, reason, calls) => {
+  arrange();
+  await exportToFiles(given, MARCH);
+  expect(showAlert).toHaveBeenCalledTimes(1);
+  expect(showAlert).toHaveBeenCalledWith('Error al guardar el PDF:', reason);
+  expect(saved()).toHaveLength(calls);
+});
+
+test('sharing opens the IVA sheet, and the ISLR sheet only once the first is closed', async () => {
+  const order: string[] = [];
+  let closeFirst: () => void = () => {};
+  jest.mocked(shareFile).mockImplementation((location) => {
+    order.push(`open ${location}`);
+    return location.endsWith('iva.pdf')
+      ? new Promise<void>((resolve) => (closeFirst = () => (order.push('closed'), resolve())))
+      : Promise.resolve();
+  });
+  const done = shareFiles(files);
+  await new Promise((r) => setImmediate(r));
+  expect(order).toEqual(['open file:///p/iva.pdf']);
+  closeFirst();
+  await done;
+  expect(order).toEqual(['open file:///p/iva.pdf', 'closed', 'open file:///p/islr.pdf']);
+  expect(jest.mocked(shareFile).mock.calls.map(([, options]) => options)).toEqual([
+    { mimeType: 'application/pdf', dialogTitle: 'Compartir comprobante de IVA' },
+    { mimeType: 'application/pdf', dialogTitle: 'Compartir comprobante de ISLR' },
+  ]);
+});
+
+test('without an ISLR file only the IVA sheet opens; without a share sheet nothing does', async () => {
+  await shareFiles({ ...files, islrFile: null });
+  expect(shareFile).toHaveBeenCalledTimes(1);
+  jest.clearAllMocks();
+  jest.mocked(isSharingAvailable).mockResolvedValue(false);
+  await shareFiles(files);
+  expect(shareFile).not.toHaveBeenCalled();
+  expect(logError).not.toHaveBeenCalled();
+});
+
+test('a sharing failure is only logged', async () => {
+  const failure = new Error('share failed');
+  jest.mocked(shareFile).mockRejectedValue(failure);
+  await shareFiles(files);
+  expect(logError).toHaveBeenCalledWith('An error occurred while zipping files:', failure);
+  expect(showAlert).not.toHaveBeenCalled();
+  jest.mocked(logError).mockClear();
+  await shareFiles({ ...files, ivaFile: null });
+  expect(logError).toHaveBeenCalledWith(
+    'An error occurred while zipping files:',
+    expect.any(Error),
+  );
+});
