@@ -221,6 +221,13 @@ describe('accounts', () => {
     }
     assert.deepEqual(statuses, [...Array(10).fill(401), 429]);
     assert.match(last?.message ?? '', /^Demasiados intentos\. Espere \d+ minutos? e intente/);
+    const limited = await fetch(`${svc.url}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'limite@ejemplo.com', password: 'Mala1234' }),
+    });
+    assert.equal(limited.status, 429);
+    assert.ok(Number(limited.headers.get('retry-after')) > 0);
     const right = await svc.request<Envelope>('POST', '/api/v1/auth/login', {
       body: { email: 'limite@ejemplo.com', password: PASSWORD },
     });
