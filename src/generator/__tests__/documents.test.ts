@@ -217,9 +217,9 @@ describe('IVA voucher document', () => {
     expect(dashed).toEqual([...Array(9).fill(false), true, true, true, false, true, true]);
   });
 
-  test.each([
-    ['a debit note', { nota_debito: '77', tipo_documento: '02' as const }, '77', ''],
-    ['a credit note', { nota_credito: '88', tipo_documento: '03' as const }, '', '88'],
+  test.each<[string, Partial<Factura>, string, string]>([
+    ['a debit note', { nota_debito: '77', tipo_documento: '02' }, '77', ''],
+    ['a credit note', { nota_credito: '88', tipo_documento: '03' }, '', '88'],
     ['an invoice', {}, '', ''],
   ])('%s fills the note cells it has', (_, overrides, debit, credit) => {
     const cells = table(iva([line(overrides)])).body[0];

@@ -57,7 +57,9 @@ test('no folder granted: nothing more is saved and nothing is shown', async () =
   expect(showAlert).not.toHaveBeenCalled();
 });
 
-test.each([
+type Files = Parameters<typeof exportToFiles>[0];
+
+test.each<[string, Files, () => unknown, string, number]>([
   [
     'the ISLR file was never made',
     { ...files, islrFile: null, islrOn: true },
