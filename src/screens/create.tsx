@@ -1,16 +1,510 @@
-import { StyleSheet, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
 
+import { Button } from '@/components/Button';
+import { DataTable } from '@/components/DataTable';
+import { Dropdown } from '@/components/Dropdown';
+import { FormModal } from '@/components/FormModal';
+import { Input } from '@/components/Input';
 import { TitleImage } from '@/components/TitleImage';
+import { baseRed } from '@/layout/colorStore';
+import {
+  ISLR_RATES,
+  OPERATION_TYPES,
+  addButtonTitle,
+  calculateRetainedIVA,
+  handleFacturaChange,
+  numericValue,
+  operationType,
+  pushFacturas,
+  resetFactura,
+  shortDate,
+  shortText,
+} from '@/lib/factura';
+import { createPDF } from '@/lib/issuing';
+import { BLANK_PROVIDER } from '@/lib/provider';
+import type { Empresa, Factura, Proveedor } from '@/lib/types';
+import { ProviderModal } from '@/modals/provider';
+import { DatePicker } from '@/platform/datePicker';
+import { showAlert } from '@/platform/dialogs';
 import { images } from '@/store/imageStore';
+import { getProfiles } from '@/store/profileStore';
+import { getProvider, getProviders } from '@/store/providerStore';
+
+type TextField =
+  | 'control_factura'
+  | 'numero_factura'
+  | 'nota_debito'
+  | 'nota_credito'
+  | 'factura_afectada'
+  | 'base_imponible'
+  | 'compra_sin_credito_fiscal'
+  | 'alicuota';
+
+/** The typed fields of the line dialog, in order; a number field shows only for its operation types. */
+const LINE_FIELDS: {
+  label: string;
+  field: TextField;
+  keyboardType: KeyboardTypeOptions;
+  placeholder: string;
+}[] = [
+  {
+    label: 'Número de control',
+    field: 'control_factura',
+    keyboardType: 'default',
+    placeholder: 'Ingrese el número de control',
+  },
+  {
+    label: 'Número de factura',
+    field: 'numero_factura',
+    keyboardType: 'numeric',
+    placeholder: 'Ingrese el número de la factura ',
+  },
+  {
+    label: 'Nota de débito',
+    field: 'nota_debito',
+    keyboardType: 'numeric',
+    placeholder: 'Ingrese la nota de débito',
+  },
+  {
+    label: 'Nota de crédito',
+    field: 'nota_credito',
+    keyboardType: 'numeric',
+    placeholder: 'Ingrese la nota de crédito',
+  },
+  {
+    label: 'Factura afectada',
+    field: 'factura_afectada',
+    keyboardType: 'decimal-pad',
+    placeholder: 'Ingrese la factura afectada (opcional)',
+  },
+  {
+    label: 'Base Imponible',
+    field: 'base_imponible',
+    keyboardType: 'decimal-pad',
+    placeholder: 'Ingrese la base imponible',
+  },
+  {
+    label: 'Compra sin crédito fiscal',
+    field: 'compra_sin_credito_fiscal',
+    keyboardType: 'decimal-pad',
+    placeholder: 'Ingrese el monto sin crédito fiscal',
+  },
+  { label: 'Alicuota (%)', field: 'alicuota', keyboardType: 'decimal-pad', placeholder: '16' },
+];
+
+const NUMBER_FIELDS: TextField[] = ['numero_factura', 'nota_debito', 'nota_credito'];
+
+const ISLR_ITEMS = ISLR_RATES.map((rate) => ({ label: `${rate}%`, value: rate }));
+const TYPE_ITEMS = OPERATION_TYPES.map((type, index) => ({ label: type.label, value: index }));
+
+/** Fewer characters than this start no provider look-up. */
+const LOOKUP_AFTER = 3;
+
+// The web switch colours its thumb when on from this prop; native ones read `thumbColor`.
+const webThumbOn = { activeThumbColor: baseRed } as object;
+
+const formDate = (factura: Factura): Date =>
+  factura.fecha_factura instanceof Date ? factura.fecha_factura : new Date();
 
 export function Create() {
+  const [facturas, setFacturas] = useState<Factura[]>([]);
+  const [factura, setFactura] = useState<Factura>(() => resetFactura(new Date()));
+  const [typeIndex, setTypeIndex] = useState(0);
+  const [islrOn, setIslrOn] = useState(false);
+  const [islrRate, setIslrRate] = useState<number>(2);
+  const [empresas, setEmpresas] = useState<Empresa[]>([]);
+  const [companyIndex, setCompanyIndex] = useState<number | null>(null);
+  const [search, setSearch] = useState('');
+  const [suggestions, setSuggestions] = useState<Proveedor[]>([]);
+  const [proveedor, setProveedor] = useState<Proveedor | null>(null);
+  const [providerForm, setProviderForm] = useState<Proveedor>(BLANK_PROVIDER);
+  const [lineOpen, setLineOpen] = useState(false);
+  const [dateOpen, setDateOpen] = useState(false);
+  const [providerOpen, setProviderOpen] = useState(false);
+  // The voucher number and the file locations of the last issuing, for the success screen.
+  const [, setIvaFile] = useState<string | null>(null);
+  const [, setIslrFile] = useState<string | null>(null);
+  const [issuing, setIssuing] = useState(false);
+  const [success, setSuccess] = useState(false);
+  const [, setCorrelativo] = useState<string | number>(0);
+  // Only the latest look-up may fill the suggestions: an older answer arriving late is stale.
+  const latestLookup = useRef(0);
+
+  useEffect(() => {
+    let alive = true;
+    getProfiles()
+      .then((list) => {
+        if (!alive) return;
+        const companies = Array.isArray(list) ? list : [];
+        setEmpresas(companies);
+        setCompanyIndex(companies.length > 0 ? 0 : null);
+      })
+      .catch(() => undefined);
+    // Loaded for its failure alert; the screen shows nothing of the list.
+    getProviders().catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const empresa = companyIndex === null ? null : (empresas[companyIndex] ?? null);
+
+  const changeSearch = (text: string) => {
+    setSearch(text);
+    if (text.length <= LOOKUP_AFTER) return;
+    const ticket = ++latestLookup.current;
+    getProvider(text)
+      .then((found) => {
+        if (ticket === latestLookup.current) setSuggestions(Array.isArray(found) ? found : []);
+      })
+      .catch(() => undefined);
+  };
+
+  const pickProvider = (picked: Proveedor) => {
+    latestLookup.current++;
+    setSearch('');
+    setProveedor(picked);
+    setSuggestions([]);
+  };
+
+  const clearSearch = () => {
+    setProveedor(null);
+    setSearch('');
+  };
+
+  const pickType = (index: number) => {
+    setTypeIndex(index);
+    setFactura((form) =>
+      handleFacturaChange(form, 'alicuota_retencion', operationType(index).withholding),
+    );
+  };
+
+  const change = <K extends keyof Factura>(field: K, value: Factura[K]) =>
+    setFactura((form) => handleFacturaChange(form, field, value));
+
+  const openLine = () => {
+    if (proveedor) setLineOpen(true);
+    else showAlert('Aviso', 'Seleccione un proveedor antes');
+  };
+
+  const askEmpty = () =>
+    showAlert('Confirmación', '¿Desea vaciar esta tabla?', [
+      { text: 'Sí', onPress: () => setFacturas([]) },
+      { text: 'No', style: 'cancel' },
+    ]);
+
+  const saveLine = () => {
+    setLineOpen(false);
+    const outcome = pushFacturas(facturas, factura, typeIndex);
+    if (outcome.ok) setFacturas(outcome.facturas);
+    else showAlert('Error', outcome.message);
+    setFactura(resetFactura(new Date()));
+  };
+
+  const issue = () => {
+    createPDF(
+      { facturas, empresa, proveedor, islrOn, islrRate },
+      { setIssuing, setIvaFile, setIslrFile, setSuccess, setCorrelativo },
+    ).catch(() => setIssuing(false));
+  };
+
+  const shownNumberField = operationType(typeIndex).numberField;
+  const rate = factura.alicuota;
+  const ivaLabel = 'IVA calculado ' + (numericValue(rate) !== 0 ? `(al ${rate}%)` : '');
+  const share = factura.alicuota_retencion;
+  const retainedLabel = 'IVA retenido ' + (share !== 0 ? `(al ${share}%)` : '');
+  const retained = calculateRetainedIVA(factura);
+  const searchShown = search !== '' ? search : (proveedor?.nombre ?? '');
+
   return (
     <View style={styles.screen}>
-      <TitleImage source={images.create} label="Crear comprobante" />
+      {/* success screen */}
+      {success ? null : (
+        <View style={styles.form}>
+          <TitleImage source={images.create} label="Crear comprobante" />
+
+          <Text style={styles.caption}>Emitir comprobante a nombre de</Text>
+          <Dropdown
+            accessibilityLabel="Empresa"
+            items={empresas.map((company, index) => ({
+              label: `${company.nombre} (${company.rif})`,
+              value: index,
+            }))}
+            selectedValue={companyIndex ?? undefined}
+            onValueChange={(index) => setCompanyIndex(index)}
+          />
+
+          <View style={styles.providerRow}>
+            <View style={styles.searchBox}>
+              <TextInput
+                accessibilityLabel="Buscar proveedor"
+                placeholder="Buscar proveedor"
+                placeholderTextColor="#555"
+                value={searchShown}
+                onChangeText={changeSearch}
+                style={styles.searchField}
+              />
+              {searchShown !== '' ? (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Limpiar búsqueda"
+                  onPress={clearSearch}
+                  hitSlop={8}>
+                  <MaterialCommunityIcons name="close-circle" size={20} color="#888" />
+                </Pressable>
+              ) : null}
+            </View>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Nuevo proveedor"
+              onPress={() => setProviderOpen(true)}
+              style={styles.roundButton}>
+              <MaterialCommunityIcons name="plus" size={26} color="#fff" />
+            </Pressable>
+          </View>
+          {suggestions.length > 0 && search !== '' ? (
+            <View style={styles.suggestions}>
+              {suggestions.map((item, index) => {
+                const text = `${item.nombre} (${item.rif})`;
+                return (
+                  <Pressable
+                    key={`${item.id ?? index}-${text}`}
+                    accessibilityRole="button"
+                    accessibilityLabel={text}
+                    onPress={() => pickProvider(item)}
+                    style={styles.suggestion}>
+                    <MaterialCommunityIcons name="magnify" size={18} color="#555" />
+                    <Text style={styles.suggestionText}>{text}</Text>
+                  </Pressable>
+                );
+              })}
+            </View>
+          ) : null}
+
+          {proveedor ? (
+            <View style={styles.providerBar}>
+              <MaterialCommunityIcons name="account-supervisor-circle" size={24} color={baseRed} />
+              <Text style={styles.providerName}>
+                {`${String(proveedor.nombre).toUpperCase()} - (${String(proveedor.rif).toUpperCase()})`}
+              </Text>
+            </View>
+          ) : null}
+
+          <Text style={styles.caption}>Tipo de operación</Text>
+          <Dropdown
+            accessibilityLabel="Tipo de operación"
+            items={TYPE_ITEMS}
+            selectedValue={typeIndex}
+            onValueChange={(_value, index) => pickType(index)}
+          />
+
+          <View style={styles.switchRow}>
+            <Text style={styles.caption}>Generar retención de ISLR</Text>
+            <Switch
+              accessibilityLabel="Generar retención de ISLR"
+              value={islrOn}
+              onValueChange={() => setIslrOn((on) => !on)}
+              thumbColor={islrOn ? baseRed : '#f4f3f4'}
+              trackColor={{ false: '#cccccc', true: '#f2a7a7' }}
+              {...webThumbOn}
+            />
+          </View>
+          {islrOn ? (
+            <>
+              <Text style={styles.caption}>Porcentaje de retención de ISLR</Text>
+              <Dropdown
+                accessibilityLabel="Porcentaje de retención de ISLR"
+                items={ISLR_ITEMS}
+                selectedValue={islrRate as (typeof ISLR_RATES)[number]}
+                onValueChange={(value) => setIslrRate(value)}
+              />
+            </>
+          ) : null}
+
+          <Button icon="plus" title={addButtonTitle(typeIndex)} onPress={openLine} />
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="LIMPIAR"
+            onPress={askEmpty}
+            style={styles.clear}>
+            <Text style={styles.clearText}>LIMPIAR</Text>
+            <MaterialCommunityIcons name="close" size={20} color={baseRed} />
+          </Pressable>
+
+          <DataTable data={facturas} />
+
+          <Button icon="file-export" title="GENERAR COMPROBANTE" onPress={issue} />
+
+          <FormModal visible={lineOpen} onClose={() => setLineOpen(false)}>
+            <View style={styles.dateRow}>
+              <Text style={styles.dateText}>
+                {'Fecha de la factura: ' + shortDate(formDate(factura))}
+              </Text>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Cambiar fecha"
+                onPress={() => setDateOpen(true)}
+                style={styles.smallRound}>
+                <MaterialCommunityIcons name="calendar-blank" size={18} color="#fff" />
+              </Pressable>
+            </View>
+            <DatePicker
+              visible={dateOpen}
+              value={formDate(factura)}
+              title="Selecciona la fecha de la factura"
+              onConfirm={(date) => {
+                setDateOpen(false);
+                change('fecha_factura', date);
+              }}
+              onCancel={() => setDateOpen(false)}
+            />
+            {LINE_FIELDS.filter(
+              ({ field }) => !NUMBER_FIELDS.includes(field) || field === shownNumberField,
+            ).map(({ label, field, keyboardType, placeholder }) => (
+              <Input
+                key={field}
+                label={label}
+                keyboardType={keyboardType}
+                placeholder={placeholder}
+                value={factura[field]}
+                onChangeText={(text) => change(field, text)}
+              />
+            ))}
+            <Input
+              label={ivaLabel}
+              keyboardType="decimal-pad"
+              placeholder="IVA calculado"
+              value={String(factura.iva_calculado)}
+              onChangeText={(text) => change('iva_calculado', text)}
+            />
+            <Input
+              label={retainedLabel}
+              keyboardType="decimal-pad"
+              placeholder="% de retención de IVA calculado"
+              value={retained === null ? '' : shortText(retained)}
+              editable={false}
+            />
+            <Button title="GUARDAR" onPress={saveLine} />
+          </FormModal>
+
+          <ProviderModal
+            modalVisible={providerOpen}
+            setModalVisible={setProviderOpen}
+            providerForm={providerForm}
+            setProviderForm={setProviderForm}
+          />
+        </View>
+      )}
+
+      {issuing ? (
+        <View style={styles.issuing} pointerEvents="none">
+          <ActivityIndicator size="large" color={baseRed} />
+          <Text style={styles.issuingText}>Generando comprobante...</Text>
+        </View>
+      ) : null}
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, padding: 16 } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#fff' },
+  form: { padding: 16 },
+  caption: { color: '#191919', fontSize: 15, marginTop: 8 },
+  providerRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 12 },
+  searchBox: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: '#cccccc',
+    borderRadius: 6,
+    paddingHorizontal: 10,
+    backgroundColor: '#fff',
+  },
+  searchField: { flex: 1, paddingVertical: 8, color: '#191919', fontSize: 15 },
+  roundButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: baseRed,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  suggestions: {
+    borderWidth: 1,
+    borderColor: '#e0e0e0',
+    borderRadius: 6,
+    marginTop: 4,
+    backgroundColor: '#fff',
+  },
+  suggestion: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingVertical: 10,
+    paddingHorizontal: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#e0e0e0',
+  },
+  suggestionText: { color: '#191919', flexShrink: 1 },
+  providerBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 10,
+    padding: 10,
+    borderRadius: 6,
+    backgroundColor: '#f5f5f5',
+  },
+  providerName: { fontWeight: 'bold', color: '#191919', flexShrink: 1 },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 8,
+  },
+  clear: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-end',
+    gap: 4,
+    paddingVertical: 6,
+  },
+  clearText: { color: 'grey', fontWeight: 'bold' },
+  dateRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 8 },
+  dateText: { color: '#191919', fontSize: 15 },
+  smallRound: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: baseRed,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  issuing: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 12,
+  },
+  issuingText: { color: '#fff', fontSize: 16, fontWeight: 'bold' },
+});
 
 export default Create;

@@ -1,0 +1,463 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Text, TextInput } from 'react-native';
+
+import { baseRed } from '@/layout/colorStore';
+import { createPDF } from '@/lib/issuing';
+import type { Empresa, Proveedor } from '@/lib/types';
+import type { DialogButton } from '@/platform/dialogs';
+import { showAlert } from '@/platform/dialogs';
+import { Create } from '@/screens/create';
+import { getProfiles } from '@/store/profileStore';
+import { getProvider, getProviders } from '@/store/providerStore';
+
+jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
+jest.mock('@/lib/issuing', () => ({ createPDF: jest.fn() }));
+jest.mock('@/store/profileStore', () => ({ getProfiles: jest.fn() }));
+jest.mock('@/store/providerStore', () => ({ getProviders: jest.fn(), getProvider: jest.fn() }));
+// The date picker stands in as one button that picks a fixed day.
+jest.mock('@/platform/datePicker', () => {
+  const { Pressable, Text } = jest.requireActual('react-native');
+  return {
+    DatePicker: (props: { visible: boolean; title: string; onConfirm: (date: Date) => void }) =>
+      props.visible ? (
+        <Pressable accessibilityRole="button" onPress={() => props.onConfirm(mockPickedDay)}>
+          <Text>{props.title}</Text>
+        </Pressable>
+      ) : null,
+  };
+});
+
+const mockPickedDay = new Date(2025, 0, 31, 9, 0);
+
+const company = (id: number, nombre: string, rif: string): Empresa => ({
+  id,
+  nombre,
+  rif,
+  domicilio_fiscal: 'Av. Principal',
+  correo_empresa: 'demo@example.com',
+  telefono_empresa: '02121234567',
+  logo: null,
+  firma: null,
+  sello: null,
+  rif_verificado: false,
+  activo: false,
+});
+
+const provider = (id: number, nombre: string, rif: string): Proveedor => ({
+  id,
+  nombre,
+  rif,
+  iva: 16,
+  retencion: 75,
+  direccion_fiscal: 'Calle 1',
+  correo_empresa: 'p@example.com',
+  telefono_proveedor: '04121234567',
+});
+
+const DEMO = company(1, 'Demo C.A.', 'J-123456789');
+const OTHER = company(2, 'Otra S.A.', 'G-987654321');
+const ACME = provider(7, 'Acme Suministros', 'J-111111111');
+const ACMA = provider(8, 'Acmaterial', 'V-222222222');
+
+const mockShowAlert = showAlert as jest.Mock;
+const mockGetProvider = getProvider as jest.Mock;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  (getProfiles as jest.Mock).mockResolvedValue([DEMO, OTHER]);
+  (getProviders as jest.Mock).mockResolvedValue([ACME, ACMA]);
+  mockGetProvider.mockResolvedValue([ACME, ACMA]);
+  (createPDF as jest.Mock).mockResolvedValue(undefined);
+});
+
+async function show() {
+  render(<Create />);
+  await act(async () => undefined);
+}
+
+const searchField = () => screen.getByLabelText('Buscar proveedor');
+const type = async (text: string) => {
+  await act(async () => {
+    fireEvent.changeText(searchField(), text);
+  });
+};
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+const press = async (name: string | RegExp) => {
+  await act(async () => {
+    fireEvent.press(button(name));
+  });
+};
+/** Chooses item `index` of a drop-down, as the platform picker reports it. */
+const choose = (label: string, index: number) =>
+  act(() => {
+    fireEvent(screen.getByLabelText(label), 'change', {
+      nativeEvent: { newValue: String(index), newIndex: index },
+    });
+  });
+const itemsOf = (label: string) =>
+  (screen.getByLabelText(label).props.items as { label: string }[]).map((item) => item.label);
+const field = (label: string) => screen.getByLabelText(label);
+const fill = (label: string, text: string) =>
+  act(() => {
+    fireEvent.changeText(field(label), text);
+  });
+
+async function selectProvider() {
+  await type('Acme');
+  await press('Acme Suministros (J-111111111)');
+}
+
+/** The last alert's button of that name, pressed. */
+const answer = (text: string) =>
+  act(() => {
+    const buttons = mockShowAlert.mock.calls.at(-1)?.[2] as DialogButton[];
+    buttons.find((b) => b.text === text)?.onPress?.();
+  });
+
+async function addLine(entries: [string, string][]) {
+  await press(/^AGREGAR /);
+  for (const [label, text] of entries) await fill(label, text);
+  await press('GUARDAR');
+}
+
+const VALID: [string, string][] = [
+  ['Número de control', '00-1'],
+  ['Número de factura', '456'],
+  ['Base Imponible', '100'],
+  ['Alicuota (%)', '16'],
+];
+
+/** The table's rows, header first, each as its cells' texts. */
+const rowTexts = (): string[][] =>
+  screen.UNSAFE_root.findAll(
+    (node) => typeof node.type === 'string' && node.props.role === 'row',
+  ).map((row) =>
+    row
+      .findAll((node) => typeof node.type === 'string' && /cell|columnheader/.test(node.props.role))
+      .map((cell) => within(cell).UNSAFE_getByType(Text).props.children),
+  );
+const rowCount = () => rowTexts().length;
+
+test('loads the companies and selects the first; loads the providers once', async () => {
+  await show();
+  expect(itemsOf('Empresa')).toEqual(['Demo C.A. (J-123456789)', 'Otra S.A. (G-987654321)']);
+  expect(screen.getByLabelText('Empresa').props.selectedIndex).toBe(0);
+  expect(getProviders).toHaveBeenCalledTimes(1);
+  expect(screen.getByText('Emitir comprobante a nombre de')).toBeTruthy();
+});
+
+test('a failed company load leaves the drop-down empty and the screen up', async () => {
+  (getProfiles as jest.Mock).mockRejectedValue(new Error('offline'));
+  (getProviders as jest.Mock).mockRejectedValue(new Error('offline'));
+  await show();
+  expect(itemsOf('Empresa')).toEqual([]);
+  expect(button('AGREGAR FACTURA')).toBeTruthy();
+});
+
+test('look-ups start above three characters; suggestions stay until the field is empty', async () => {
+  await show();
+  await type('Acm');
+  expect(mockGetProvider).not.toHaveBeenCalled();
+  expect(screen.queryByText('Acme Suministros (J-111111111)')).toBeNull();
+
+  await type('Acma');
+  expect(mockGetProvider).toHaveBeenCalledTimes(1);
+  expect(mockGetProvider).toHaveBeenCalledWith('Acma');
+  expect(screen.getByText('Acme Suministros (J-111111111)')).toBeTruthy();
+  expect(screen.getByText('Acmaterial (V-222222222)')).toBeTruthy();
+
+  await type('Ac');
+  expect(mockGetProvider).toHaveBeenCalledTimes(1);
+  expect(screen.getByText('Acmaterial (V-222222222)')).toBeTruthy();
+
+  await type('');
+  expect(screen.queryByText('Acmaterial (V-222222222)')).toBeNull();
+  await type('A');
+  expect(screen.getByText('Acmaterial (V-222222222)')).toBeTruthy();
+});
+
+test('an older look-up answering last does not replace the newer suggestions', async () => {
+  const answers: ((list: Proveedor[]) => void)[] = [];
+  mockGetProvider.mockImplementation(
+    () => new Promise<Proveedor[]>((resolve) => answers.push(resolve)),
+  );
+  await show();
+  await type('Acma');
+  await type('Acmat');
+  await act(async () => answers[1]([ACMA]));
+  await act(async () => answers[0]([ACME, ACMA]));
+  expect(screen.getByText('Acmaterial (V-222222222)')).toBeTruthy();
+  expect(screen.queryByText('Acme Suministros (J-111111111)')).toBeNull();
+});
+
+test('picking a suggestion selects the provider; the clear control deselects it', async () => {
+  await show();
+  await selectProvider();
+  expect(searchField().props.value).toBe('Acme Suministros');
+  expect(screen.getByText('ACME SUMINISTROS - (J-111111111)')).toBeTruthy();
+  expect(screen.queryByText('Acmaterial (V-222222222)')).toBeNull();
+
+  await press('Limpiar búsqueda');
+  expect(searchField().props.value).toBe('');
+  expect(screen.queryByText('ACME SUMINISTROS - (J-111111111)')).toBeNull();
+});
+
+test('"Aviso" when adding a line without a provider; the dialog stays shut', async () => {
+  await show();
+  await press('AGREGAR FACTURA');
+  expect(mockShowAlert).toHaveBeenCalledWith('Aviso', 'Seleccione un proveedor antes');
+  expect(screen.queryByText('GUARDAR')).toBeNull();
+});
+
+test.each([
+  [0, 'AGREGAR FACTURA', 'Número de factura'],
+  [1, 'AGREGAR FACTURA', 'Número de factura'],
+  [2, 'AGREGAR NOTA DE DEBITO', 'Nota de débito'],
+  [3, 'AGREGAR NOTA DE DEBITO', 'Nota de débito'],
+  [4, 'AGREGAR NOTA DE CREDITO', 'Nota de crédito'],
+  [5, 'AGREGAR NOTA DE CREDITO', 'Nota de crédito'],
+])('operation type %i: button %p, number field %p', async (index, title, numberLabel) => {
+  await show();
+  await choose('Tipo de operación', index);
+  await selectProvider();
+  await press(title);
+  const numberLabels = ['Número de factura', 'Nota de débito', 'Nota de crédito'];
+  for (const label of numberLabels) {
+    expect(screen.queryByLabelText(label) !== null).toBe(label === numberLabel);
+  }
+  const share = index % 2 === 0 ? 75 : 100;
+  expect(screen.getByLabelText(`IVA retenido (al ${share}%)`)).toBeTruthy();
+});
+
+test('the operation type items, in index order', async () => {
+  await show();
+  expect(itemsOf('Tipo de operación')).toEqual([
+    '01 - Factura - retención IVA 75%',
+    '01 - Factura - retención IVA 100%',
+    '02 - Nota débito - retención IVA 75%',
+    '02 - Nota débito - retención IVA 100%',
+    '03 - Nota crédito - retención IVA 75%',
+    '03 - Nota crédito - retención IVA 100%',
+  ]);
+});
+
+test('the line dialog: fields, keyboards and placeholders in order', async () => {
+  await show();
+  await selectProvider();
+  await press('AGREGAR FACTURA');
+  const inputs = screen
+    .UNSAFE_getAllByType(TextInput)
+    .filter(({ props }) => props.accessibilityLabel !== 'Buscar proveedor')
+    .map(({ props }) => [props.accessibilityLabel, props.keyboardType, props.placeholder]);
+  expect(inputs).toEqual([
+    ['Número de control', 'default', 'Ingrese el número de control'],
+    ['Número de factura', 'numeric', 'Ingrese el número de la factura '],
+    ['Factura afectada', 'decimal-pad', 'Ingrese la factura afectada (opcional)'],
+    ['Base Imponible', 'decimal-pad', 'Ingrese la base imponible'],
+    ['Compra sin crédito fiscal', 'decimal-pad', 'Ingrese el monto sin crédito fiscal'],
+    ['Alicuota (%)', 'decimal-pad', '16'],
+    ['IVA calculado ', 'decimal-pad', 'IVA calculado'],
+    ['IVA retenido (al 75%)', 'decimal-pad', '% de retención de IVA calculado'],
+  ]);
+  expect(field('IVA retenido (al 75%)').props.editable).toBe(false);
+  expect(screen.getByText(`Fecha de la factura: ${new Date().toLocaleDateString()}`)).toBeTruthy();
+});
+
+test.each([
+  ['', 'IVA calculado '],
+  ['0', 'IVA calculado '],
+  ['16', 'IVA calculado (al 16%)'],
+  ['8.5', 'IVA calculado (al 8.5%)'],
+])('rate %p labels the IVA field %p', async (rate, label) => {
+  await show();
+  await selectProvider();
+  await press('AGREGAR FACTURA');
+  await fill('Alicuota (%)', rate);
+  const ivaField = screen.getByPlaceholderText('IVA calculado');
+  expect(ivaField.props.accessibilityLabel).toBe(label);
+  expect(screen.getByText(label, { normalizer: (text) => text })).toBeTruthy();
+});
+
+test('base and rate fill the IVA and the amount withheld as they are typed', async () => {
+  await show();
+  await selectProvider();
+  await press('AGREGAR FACTURA');
+  await fill('Base Imponible', '1.10');
+  await fill('Alicuota (%)', '16');
+  expect(screen.getByPlaceholderText('IVA calculado').props.value).toBe('0.18');
+  expect(field('IVA retenido (al 75%)').props.value).toBe('0.13');
+  await fill('IVA calculado (al 16%)', '5');
+  expect(screen.getByPlaceholderText('IVA calculado').props.value).toBe('5');
+  expect(field('IVA retenido (al 75%)').props.value).toBe('0.13');
+});
+
+test('a saved line joins the table with its computed values; the form starts afresh', async () => {
+  await show();
+  await selectProvider();
+  await choose('Tipo de operación', 1);
+  await addLine([...VALID, ['Factura afectada', '12']]);
+  expect(screen.queryByText('GUARDAR')).toBeNull();
+  const today = new Date().toLocaleDateString();
+  expect(rowTexts()[1]).toEqual([
+    today,
+    '456',
+    '00-1',
+    '01',
+    '100',
+    '16',
+    '16',
+    '12',
+    '0',
+    '',
+    '',
+    '16',
+    '100',
+    '116',
+  ]);
+
+  // Next line: blank form, back at 75 % although the type stays at 100 %.
+  await press('AGREGAR FACTURA');
+  expect(field('Número de control').props.value).toBe('');
+  expect(field('Base Imponible').props.value).toBe('0');
+  expect(screen.getByLabelText('IVA retenido (al 75%)')).toBeTruthy();
+});
+
+test('the table shows sums unrounded', async () => {
+  await show();
+  await selectProvider();
+  await addLine([
+    ['Número de control', 'A'],
+    ['Número de factura', '1'],
+    ['Base Imponible', '0.1'],
+    ['Alicuota (%)', '200'],
+  ]);
+  expect(rowTexts()[1].at(-1)).toBe('0.30000000000000004');
+});
+
+test('a line failing its checks is dropped with the alert and the form reset', async () => {
+  await show();
+  await selectProvider();
+  await addLine(VALID.filter(([label]) => label !== 'Alicuota (%)'));
+  expect(mockShowAlert).toHaveBeenCalledWith(
+    'Error',
+    'El campo Alicuota contiene información inválida.',
+  );
+  expect(rowCount()).toBe(1);
+  await press('AGREGAR FACTURA');
+  expect(field('Número de control').props.value).toBe('');
+  expect(field('Número de factura').props.value).toBe('');
+});
+
+test('closing the line dialog keeps what was typed', async () => {
+  await show();
+  await selectProvider();
+  await press('AGREGAR FACTURA');
+  await fill('Número de control', '77');
+  await press('Cerrar');
+  expect(screen.queryByText('GUARDAR')).toBeNull();
+  await press('AGREGAR FACTURA');
+  expect(field('Número de control').props.value).toBe('77');
+});
+
+test('the date picker sets the date of the line', async () => {
+  await show();
+  await selectProvider();
+  await press('AGREGAR FACTURA');
+  await press('Cambiar fecha');
+  await press('Selecciona la fecha de la factura');
+  expect(
+    screen.getByText(`Fecha de la factura: ${mockPickedDay.toLocaleDateString()}`),
+  ).toBeTruthy();
+  await fill('Número de control', '1');
+  await fill('Número de factura', '1');
+  await fill('Alicuota (%)', '16');
+  await press('GUARDAR');
+  expect(rowTexts()[1][0]).toBe(mockPickedDay.toLocaleDateString());
+});
+
+test('"LIMPIAR": "No" keeps every line, "Sí" empties the table', async () => {
+  await show();
+  await selectProvider();
+  await addLine(VALID);
+  await addLine(VALID);
+  expect(rowCount()).toBe(3);
+
+  await press('LIMPIAR');
+  expect(mockShowAlert).toHaveBeenLastCalledWith('Confirmación', '¿Desea vaciar esta tabla?', [
+    expect.objectContaining({ text: 'Sí' }),
+    expect.objectContaining({ text: 'No' }),
+  ]);
+  await answer('No');
+  expect(rowCount()).toBe(3);
+
+  await press('LIMPIAR');
+  await answer('Sí');
+  expect(rowCount()).toBe(1);
+  // The selections stay.
+  expect(screen.getByText('ACME SUMINISTROS - (J-111111111)')).toBeTruthy();
+});
+
+test('the ISLR switch shows the rate drop-down and turns its thumb red', async () => {
+  await show();
+  expect(screen.queryByLabelText('Porcentaje de retención de ISLR')).toBeNull();
+  const toggle = () =>
+    act(() => {
+      fireEvent(screen.getByLabelText('Generar retención de ISLR'), 'valueChange', true);
+    });
+  await toggle();
+  expect(screen.getByLabelText('Generar retención de ISLR').props.thumbTintColor).toBe(baseRed);
+  expect(itemsOf('Porcentaje de retención de ISLR')).toEqual(['2%', '3%', '5%']);
+  await choose('Porcentaje de retención de ISLR', 2);
+  await toggle();
+  expect(screen.queryByLabelText('Porcentaje de retención de ISLR')).toBeNull();
+  await toggle();
+  expect(screen.getByLabelText('Porcentaje de retención de ISLR').props.selectedIndex).toBe(2);
+});
+
+test('"GENERAR COMPROBANTE" hands the screen to issuing; the panel shows while it runs', async () => {
+  await show();
+  await choose('Empresa', 1);
+  await selectProvider();
+  await addLine(VALID);
+  await act(() => {
+    fireEvent(screen.getByLabelText('Generar retención de ISLR'), 'valueChange', true);
+  });
+  await choose('Porcentaje de retención de ISLR', 1);
+  await press('GENERAR COMPROBANTE');
+
+  expect(createPDF).toHaveBeenCalledTimes(1);
+  const [input, setters] = (createPDF as jest.Mock).mock.calls[0];
+  expect(input).toEqual({
+    facturas: [expect.objectContaining({ numero_factura: '456', total: 116 })],
+    empresa: OTHER,
+    proveedor: ACME,
+    islrOn: true,
+    islrRate: 3,
+  });
+  expect(screen.queryByText('Generando comprobante...')).toBeNull();
+  await act(async () => setters.setIssuing(true));
+  expect(screen.getByText('Generando comprobante...')).toBeTruthy();
+  // The form stays in place and usable under the panel.
+  expect(button('GENERAR COMPROBANTE')).toBeTruthy();
+  await act(async () => setters.setIssuing(false));
+  expect(screen.queryByText('Generando comprobante...')).toBeNull();
+});
+
+test('a failing issuing takes the panel away', async () => {
+  (createPDF as jest.Mock).mockImplementation(async (_input, setters) => {
+    setters.setIssuing(true);
+    throw new Error('offline');
+  });
+  await show();
+  await press('GENERAR COMPROBANTE');
+  expect(screen.queryByText('Generando comprobante...')).toBeNull();
+});
+
+test('the plus button opens the provider form, which leaves the selection alone', async () => {
+  await show();
+  await press('Nuevo proveedor');
+  expect(screen.getByPlaceholderText('Buscar por RIF')).toBeTruthy();
+  await press('Cerrar');
+  expect(screen.queryByPlaceholderText('Buscar por RIF')).toBeNull();
+  expect(screen.queryByText(/ - \(/)).toBeNull();
+});
