@@ -147,9 +147,16 @@ async function upload(
   user: TestUser,
   kind: string,
   id: number,
-  opts: { bytes?: Buffer; fileName?: string; enviar?: string; withFile?: boolean } = {},
+  opts: {
+    bytes?: Buffer;
+    fileName?: string;
+    enviar?: string;
+    withFile?: boolean;
+    fieldFirst?: boolean;
+  } = {},
 ) {
   const form = new FormData();
+  if (opts.fieldFirst) form.append('enviar_correo', opts.enviar ?? 'false');
   if (opts.withFile !== false) {
     form.append(
       'retencion_pdf',
@@ -157,7 +164,7 @@ async function upload(
       opts.fileName ?? 'comprobante.pdf',
     );
   }
-  form.append('enviar_correo', opts.enviar ?? 'false');
+  if (!opts.fieldFirst) form.append('enviar_correo', opts.enviar ?? 'false');
   const res = await fetch(`${svc.url}/api/v1/admin/${kind}/${id}/guardar-pdf`, {
     method: 'POST',
     headers: { Accept: 'application/json', Authorization: `Bearer ${user.token}` },
@@ -657,6 +664,12 @@ describe('uploading the PDF', () => {
       [
         'enviar_correo not a flag',
         { enviar: 'quizás' },
+        422,
+        'El campo enviar_correo debe ser "true" o "false".',
+      ],
+      [
+        'enviar_correo not a flag, before the file',
+        { enviar: 'sí', fieldFirst: true },
         422,
         'El campo enviar_correo debe ser "true" o "false".',
       ],

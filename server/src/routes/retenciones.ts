@@ -370,10 +370,12 @@ interface UploadForm {
   pdf: Buffer | null;
   truncated: boolean;
   enviarCorreo: boolean;
+  /** A field that breaks a rule; reported once the whole form has been read. */
+  problem: string | null;
 }
 
 async function readUploadForm(req: FastifyRequest, maxBytes: number): Promise<UploadForm> {
-  const form: UploadForm = { pdf: null, truncated: false, enviarCorreo: false };
+  const form: UploadForm = { pdf: null, truncated: false, enviarCorreo: false, problem: null };
   // Oversized files are read to the end and refused by `truncated`, never stored cut. (The
   // option is honoured by parts() although its type leaves it out.)
   const options = { limits: { fileSize: maxBytes }, throwFileSizeLimit: false };
@@ -388,7 +390,7 @@ async function readUploadForm(req: FastifyRequest, maxBytes: number): Promise<Up
     } else if (part.fieldname === 'enviar_correo') {
       const value = String(part.value).trim().toLowerCase();
       if (value !== 'true' && value !== 'false' && value !== '') {
-        throw new HttpError(422, 'El campo enviar_correo debe ser "true" o "false".');
+        form.problem = 'El campo enviar_correo debe ser "true" o "false".';
       }
       form.enviarCorreo = value === 'true';
     }
@@ -545,9 +547,11 @@ export default async function retenciones(app: FastifyInstance): Promise<void> {
         const mb = Math.round((settings.maxPdfBytes / (1024 * 1024)) * 100) / 100;
         throw new HttpError(413, `El archivo PDF supera el tamaño máximo permitido (${mb} MB).`);
       }
-      if (!form.pdf)
+      if (!form.pdf) {
         throw new HttpError(422, 'Falta el archivo PDF del comprobante (retencion_pdf).');
+      }
       if (!isPdf(form.pdf)) throw new HttpError(422, 'El archivo enviado no es un PDF.');
+      if (form.problem) throw new HttpError(422, form.problem);
 
       const name = pdfFileName(kind, voucher.numero_comprobante);
       const stored = `storage/retenciones/${name}`;
