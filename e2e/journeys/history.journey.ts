@@ -1,0 +1,254 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { JourneyContext } from '../harness';
+
+type Answer = { success?: boolean; message?: string; data?: Record<string, unknown> };
+
+const PASSWORD = 'Historia1';
+const picture = (name: string) =>
+  readFileSync(path.join(__dirname, '..', 'fixtures', name)).toString('base64');
+
+// A small but well-formed PDF, so the saved copy can be compared byte for byte.
+const PDF = Buffer.from(
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n' +
+    '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 792 612]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+);
+
+const line = (n: number) => ({
+  fecha_factura: '1/3/2025',
+  numero_factura: String(1000 + n),
+  control_factura: `00-${n}`,
+  tipo_documento: '01',
+  base_imponible: '100',
+  iva_calculado: '16',
+  iva_retenido: 12,
+  factura_afectada: '',
+  compra_sin_credito_fiscal: '0',
+  nota_credito: '',
+  nota_debito: '',
+  alicuota: '16',
+  alicuota_retencion: 75,
+  total: 116,
+});
+
+async function ok(
+  t: JourneyContext,
+  method: string,
+  apiPath: string,
+  body: unknown,
+  token?: string,
+) {
+  const answer = (await t.request(method, apiPath, body, token)) as Answer;
+  assert.equal(answer.success, true, `${method} ${apiPath}: ${answer.message}`);
+  return answer.data ?? {};
+}
+
+/** A fresh account with its own company, so the history holds exactly the vouchers made here. */
+async function twelveVouchers(t: JourneyContext) {
+  const email = `historia-${Date.now()}@retenciones.local`;
+  const account = await ok(t, 'POST', 'auth/register', {
+    name: 'Hilda',
+    last_name: 'Historia',
+    email,
+    password: PASSWORD,
+    acepto_terms_cond: true,
+    device_id: 'e2e',
+  });
+  const token = String(account.access_token);
+  const company = await ok(
+    t,
+    'POST',
+    'admin/empresas',
+    {
+      nombre: 'Historia Comercial C.A.',
+      rif: 'J-301234567',
+      domicilio_fiscal: 'Av. Principal, Caracas',
+      correo_empresa: 'historia@retenciones.local',
+      logo: picture('logo.png'),
+      firma: picture('firma.png'),
+      sello: picture('sello.png'),
+      rif_verificado: false,
+      activo: false,
+      telefono_empresa: '02121234567',
+    },
+    token,
+  );
+  const order = await ok(
+    t,
+    'POST',
+    'admin/ordenes-talonarios',
+    {
+      empresa_id: company.id,
+      fecha: '01-03-2025',
+      descripcion: 'Pago plan Básico',
+      cantidad: 1,
+      precio_unitario: 2190,
+      monto_total: 2190,
+      tasa_cambio: 36.5,
+      pagos: [
+        {
+          fecha_pago: '01-03-2025',
+          monto: 2190,
+          tipo_pago: 'Pago movil',
+          nro_transaccion: '1234',
+          banco_emisor: '0134 - BANESCO',
+          nro_telefono_emisor: '04141234567',
+          banco_receptor: 'BANCO DE VENEZUELA',
+          moneda: 'bolivares',
+          tasa_cambio: 36.5,
+        },
+      ],
+    },
+    token,
+  );
+  const approved = await t.runServiceCommand(['approve-order', String(order.id)]);
+  assert.equal(approved.code, 0, approved.stderr);
+
+  const common = {
+    empresa_id: company.id,
+    fecha_emision: '2025-03-14',
+    nombre_empresa: 'Historia Comercial C.A.',
+    rif_empresa: 'J-301234567',
+    direccion_empresa: 'Av. Principal, Caracas',
+    direccion_proveedor: 'Calle 1, Valencia',
+    rif_proveedor: 'J-401234567',
+    periodo_impositivo: '03-01',
+    periodo_fiscal: '2025-03',
+  };
+  const numbers: string[] = [];
+  let last: Record<string, unknown> = {};
+  for (let n = 1; n <= 12; n++) {
+    // The last voucher is for another provider, which the search finds.
+    const nombre_proveedor = n === 12 ? 'Zapatería Única' : 'Papelería Central';
+    last = await ok(
+      t,
+      'POST',
+      'admin/retenciones-iva',
+      { ...common, nombre_proveedor, facturas: [line(n)] },
+      token,
+    );
+    numbers.push(String(last.numero_comprobante));
+  }
+  for (const n of [1, 2]) {
+    await ok(
+      t,
+      'POST',
+      'admin/retenciones-isrl',
+      {
+        ...common,
+        nombre_proveedor: 'Papelería Central',
+        telefono_empresa: '02121234567',
+        retencion_iva_id: last.id,
+        facturas: [
+          {
+            numero_factura: String(2000 + n),
+            control_factura: `01-${n}`,
+            fecha_factura: '1/3/2025',
+            tipo_documento: '01',
+            porcentaje_retencion: 2,
+            monto_ob_retencion: '100',
+            sustraendo: 0,
+            monto_pagado: 0,
+            monto_retenido: 2,
+          },
+        ],
+      },
+      token,
+    );
+  }
+  const form = new FormData();
+  form.append('retencion_pdf', new Blob([PDF], { type: 'application/pdf' }), 'historia.pdf');
+  form.append('enviar_correo', 'false');
+  const upload = await fetch(`${t.api}/api/v1/admin/retenciones-iva/${last.id}/guardar-pdf`, {
+    method: 'POST',
+    headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+    body: form,
+  });
+  assert.equal(upload.status < 300, true, `upload answered ${upload.status}`);
+  return { email, numbers };
+}
+
+/** The PDF written into the browser's private file system, once it is there. */
+async function savedPdf(page: JourneyContext['page']): Promise<{ name: string; bytes: number[] }> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const found = await page.evaluate(async () => {
+      const dir = await navigator.storage.getDirectory();
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        if (!name.endsWith('.pdf')) continue;
+        const file = await (await dir.getFileHandle(name)).getFile();
+        if (file.size === 0) continue;
+        return { name, bytes: Array.from(new Uint8Array(await file.arrayBuffer())) };
+      }
+      return null;
+    });
+    if (found) return found;
+    await page.waitForTimeout(100);
+  }
+  throw new Error('no PDF was written into the granted folder');
+}
+
+// Twelve vouchers: three pages, "Siguiente", "Ir a" 3, the ISLR list, a search by provider, a download.
+export default async function history(t: JourneyContext) {
+  const { page } = t;
+  const { email, numbers } = await twelveVouchers(t);
+  // The granted folder is the browser's private file system.
+  await page.addInitScript(() => {
+    (window as unknown as { showDirectoryPicker: () => Promise<unknown> }).showDirectoryPicker =
+      () => navigator.storage.getDirectory();
+  });
+  await t.signInDemo({ email, password: PASSWORD });
+  await page.getByRole('tab', { name: 'Historial' }).click();
+
+  const downloads = page.getByRole('button', { name: /^Descargar / });
+  await t.see('Página 1 de 3');
+  await t.notSee('Cargando...');
+  assert.equal(await downloads.count(), 5);
+  // Newest first.
+  await t.see(`📜 ${numbers[11]}`);
+  await t.see('🤝 Proveedor: Zapatería Única');
+  await t.see('Emitida por: Hilda Historia');
+  assert.equal(await page.getByLabel('Ir a la página').inputValue(), '2');
+
+  await page.getByRole('button', { name: 'Siguiente' }).click();
+  await t.see('Página 2 de 3');
+  await t.see(`📜 ${numbers[6]}`);
+  assert.equal(await page.getByLabel('Ir a la página').inputValue(), '3');
+
+  await page.getByLabel('Ir a la página').fill('3');
+  await page.getByRole('button', { name: 'Ir', exact: true }).click();
+  await t.see('Página 3 de 3');
+  await t.see(`📜 ${numbers[0]}`);
+  await t.notSee('Cargando...');
+  assert.equal(await downloads.count(), 2);
+  assert.equal(await page.getByRole('button', { name: 'Siguiente' }).isDisabled(), true);
+
+  // The kind changes, the page number stays: page 3 of a one-page list is empty.
+  await page.getByRole('button', { name: 'ISLR', exact: true }).click();
+  await t.see('Página 3 de 1');
+  await t.notSee('Cargando...');
+  assert.equal(await downloads.count(), 0);
+  await page.getByLabel('Ir a la página').fill('1');
+  await page.getByRole('button', { name: 'Ir', exact: true }).click();
+  await t.see('Página 1 de 1');
+  await t.notSee('Cargando...');
+  assert.equal(await downloads.count(), 2);
+
+  await page.getByRole('button', { name: 'IVA', exact: true }).click();
+  await t.notSee('Cargando...');
+  const search = page.getByLabel('Buscar comprobante');
+  await search.fill('zapateria');
+  await search.press('Enter');
+  await t.notSee(/^Página \d+ de \d+$/);
+  await t.see('🤝 Proveedor: Zapatería Única');
+  assert.equal(await downloads.count(), 1);
+
+  await page.getByRole('button', { name: `Descargar ${numbers[11]}` }).click();
+  const file = await savedPdf(page);
+
+  assert.deepEqual(Buffer.from(file.bytes), PDF, `the saved ${file.name} is the stored PDF`);
+
+  await page.getByRole('button', { name: 'Limpiar búsqueda' }).click();
+  await t.see('Página 1 de 3');
+}
