@@ -132,7 +132,7 @@ test('choosing ISLR on page 2 loads page 2 of the ISLR vouchers', async () => {
 });
 
 test('a late answer of an earlier page does not overwrite the page shown', async () => {
-  const answers: Array<() => void> = [];
+  const answers: (() => void)[] = [];
   mockGetHistory.mockImplementation(
     (_kind: string, page: number, setLast: (n: number) => void) =>
       new Promise((resolve) => {
