@@ -37,6 +37,7 @@ export function TabBar({ current, onSelect }: Props) {
               accessibilityRole="tab"
               accessibilityLabel={tab.label}
               accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={press}
               style={[styles.centre, selected ? styles.centreSelected : styles.centreIdle]}>
               <Image
@@ -53,6 +54,7 @@ export function TabBar({ current, onSelect }: Props) {
             accessibilityRole="tab"
             accessibilityLabel={tab.label}
             accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={press}
             style={[styles.button, selected && styles.selected]}>
             <MaterialCommunityIcons name={tab.icon} size={26} color={selected ? baseRed : '#fff'} />

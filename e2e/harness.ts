@@ -1,0 +1,580 @@
+// The browser harness: a local service on a fresh database, the web export pointed at it, a static server for
+// the export, and chromium driven by playwright-core. e2e/run.ts sets it up once and hands each journey a
+// JourneyContext (see e2e/README.md).
+import { spawn, type ChildProcess } from 'node:child_process';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const ARTIFACTS = path.join(ROOT, 'e2e', '.artifacts');
+
+/** The account the service seeds into its fresh database (DEV_MODE). */
+export const DEMO = { email: 'demo@retenciones.local', password: 'Demo1234' };
+
+const SERVICE_START_MS = 60_000;
+const EXPORT_MS = 10 * 60_000;
+
+// ---------------------------------------------------------------------------------------------
+// Small helpers
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createNetServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function tail(text: string, lines = 40): string {
+  return text.split('\n').slice(-lines).join('\n');
+}
+
+/** The chromium to drive: CHROMIUM_PATH, else the first chromium found on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.CHROMIUM_PATH) {
+    if (!existsSync(env.CHROMIUM_PATH)) {
+      throw new Error(`CHROMIUM_PATH does not exist: ${env.CHROMIUM_PATH}`);
+    }
+    return env.CHROMIUM_PATH;
+  }
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    for (const name of names) {
+      const candidate = path.join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'No chromium found on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH.',
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The local service
+
+export type CommandResult = { code: number; stdout: string; stderr: string };
+
+export class Service {
+  private child: ChildProcess | null = null;
+  private output = '';
+
+  constructor(
+    readonly port: number,
+    readonly env: NodeJS.ProcessEnv,
+    private readonly logFile: string,
+  ) {}
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** What the service printed so far (its request log); also written to the log file when it stops. */
+  get log(): string {
+    return this.output;
+  }
+
+  async start(): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: ROOT,
+      env: this.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    const collect = (chunk: Buffer) => {
+      this.output += chunk.toString();
+    };
+    child.stdout?.on('data', collect);
+    child.stderr?.on('data', collect);
+    let exited: number | null = null;
+    child.once('exit', (code) => {
+      exited = code ?? -1;
+    });
+
+    const deadline = Date.now() + SERVICE_START_MS;
+    while (Date.now() < deadline) {
+      if (exited !== null) {
+        throw new Error(`The service stopped at start (code ${exited}):\n${tail(this.output)}`);
+      }
+      try {
+        const answer = await fetch(`${this.origin}/rates`);
+        if (answer.ok) return;
+      } catch {
+        // not listening yet
+      }
+      await sleep(200);
+    }
+    throw new Error(
+      `The service did not answer within ${SERVICE_START_MS} ms:\n${tail(this.output)}`,
+    );
+  }
+
+  /** Runs one command of the service (e.g. ["approve-order", "3"]) against the same database. */
+  run(args: string[]): Promise<CommandResult> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
+        cwd: ROOT,
+        env: this.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.once('error', reject);
+      child.once('exit', (code) => resolve({ code: code ?? -1, stdout, stderr }));
+    });
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await gone;
+      clearTimeout(timer);
+    }
+    await writeFile(this.logFile, this.output).catch(() => undefined);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The web export and its static server
+
+/** Exports the web build with the service origin baked in, unless a reusable one is already there. */
+export async function exportWeb(dist: string, apiOrigin: string, reuse: boolean): Promise<void> {
+  const marker = path.join(dist, '.e2e-origin');
+  if (reuse && existsSync(marker) && readFileSync(marker, 'utf8') === apiOrigin) {
+    console.log(`e2e: reusing the web export in ${dist} (${apiOrigin})`);
+    return;
+  }
+  rmSync(dist, { recursive: true, force: true });
+  // Metro's cache does not see the service origin, which reaches the bundle through the app config:
+  // a private, fresh cache folder keeps an old origin out and leaves other builds' cache alone.
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'e2e-metro-'));
+  const started = Date.now();
+  console.log(`e2e: exporting the web build to ${dist} (service ${apiOrigin}) ...`);
+  try {
+    const result = await new Promise<CommandResult>((resolve, reject) => {
+      const child = spawn(
+        'npx',
+        ['expo', 'export', '--platform', 'web', '--output-dir', dist, '--clear'],
+        {
+          cwd: ROOT,
+          env: {
+            ...process.env,
+            CI: '1',
+            TMPDIR: tmp,
+            EXPO_PUBLIC_API_ORIGIN: apiOrigin,
+            EXPO_PUBLIC_RATES_ENDPOINT: apiOrigin,
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const timer = setTimeout(() => child.kill('SIGKILL'), EXPORT_MS);
+      child.once('error', reject);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        resolve({ code: code ?? -1, stdout, stderr });
+      });
+    });
+    if (result.code !== 0) {
+      throw new Error(`The web export failed:\n${tail(result.stdout + result.stderr, 60)}`);
+    }
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+  if (!(await bundleMentions(dist, apiOrigin))) {
+    throw new Error(`The web export does not carry the service origin ${apiOrigin}.`);
+  }
+  await writeFile(marker, apiOrigin);
+  console.log(`e2e: web export ready in ${Math.round((Date.now() - started) / 1000)} s`);
+}
+
+async function bundleMentions(dist: string, text: string): Promise<boolean> {
+  const folder = path.join(dist, '_expo', 'static', 'js', 'web');
+  const files = existsSync(folder) ? await readdir(folder) : [];
+  for (const file of files) {
+    if (file.endsWith('.js') && (await readFile(path.join(folder, file), 'utf8')).includes(text)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+/** Serves the export; a path with no file behind it and no extension gets index.html (the app routes itself). */
+export function serveStatic(dist: string, port: number): Promise<Server> {
+  const rootDir = path.resolve(dist);
+  const server = createServer(async (req, res) => {
+    try {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      const wanted = path.resolve(rootDir, `.${decodeURIComponent(url.pathname)}`);
+      if (wanted !== rootDir && !wanted.startsWith(rootDir + path.sep)) {
+        res.writeHead(403).end();
+        return;
+      }
+      let file = wanted;
+      const info = await stat(file).catch(() => null);
+      if (info?.isDirectory()) file = path.join(file, 'index.html');
+      if (!info || (info.isDirectory() && !existsSync(file))) {
+        if (path.extname(wanted) !== '') {
+          res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+          return;
+        }
+        file = path.join(rootDir, 'index.html');
+      }
+      res.writeHead(200, {
+        'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-store',
+      });
+      createReadStream(file).pipe(res);
+    } catch {
+      res.writeHead(400).end();
+    }
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// What a journey gets
+
+export type OutboxMail = {
+  id: number;
+  to: string;
+  subject: string;
+  text: string;
+  created_at: string;
+};
+
+export type DialogHandle = {
+  /** The alert element (role "alertdialog", named by its title). */
+  locator: Locator;
+  /** Waits until the alert shows; fails after the timeout. */
+  wait(timeout?: number): Promise<DialogHandle>;
+  /** The alert's message text ("" when it has none). */
+  message(): Promise<string>;
+  /** Presses the alert's button with exactly this text and waits for the alert to close. */
+  press(button: string): Promise<void>;
+};
+
+export type JourneyContext = {
+  /** The journey's name (its file name without ".journey.ts"). */
+  name: string;
+  /** A page in a fresh browser context (no stored account, no cookies). */
+  page: Page;
+  context: BrowserContext;
+  browser: Browser;
+  /** Where the app is served, e.g. http://127.0.0.1:41234 (no trailing slash). */
+  baseUrl: string;
+  /** The service origin the app talks to (no trailing slash); its API root is api + "/api/v1/". */
+  api: string;
+  /** The seeded demo account. */
+  demo: { email: string; password: string };
+  /** The development outbox of the service: mails sent to this address, newest first. */
+  outbox(to: string): Promise<OutboxMail[]>;
+  /** Waits for the newest mail to this address that matches (by default any new one since the call). */
+  waitForMail(
+    to: string,
+    match?: (mail: OutboxMail) => boolean,
+    timeout?: number,
+  ): Promise<OutboxMail>;
+  /** Opens the app and signs in with the demo account (or the given one); resolves once the tab bar shows. */
+  signInDemo(account?: { email: string; password: string }): Promise<void>;
+  /** The in-app alert with this title. */
+  dialog(title: string | RegExp): DialogHandle;
+  /** Waits until a text is visible on the page. */
+  see(text: string | RegExp, timeout?: number): Promise<Locator>;
+  /** Waits until no element with this text is visible. */
+  notSee(text: string | RegExp, timeout?: number): Promise<void>;
+  /** Runs a command of the service with the same environment, e.g. runServiceCommand(["approve-order", "1"]). */
+  runServiceCommand(args: string[]): Promise<CommandResult>;
+  /** Calls the service directly (for setting up data): JSON in, JSON out, optional bearer token. */
+  request(method: string, apiPath: string, body?: unknown, token?: string): Promise<unknown>;
+  /** Folder for this journey's downloads and files. */
+  downloads: string;
+  /** Folder for this journey's screenshots and other evidence. */
+  artifacts: string;
+  /** Accepts uncaught page errors in this journey (by default one fails the journey). */
+  allowPageErrors(): void;
+  log(message: string): void;
+};
+
+export type Journey = (t: JourneyContext) => Promise<void>;
+
+/** One journey's context and what the runner reads after it: uncaught page errors, console errors. */
+export type JourneyRun = {
+  t: JourneyContext;
+  pageErrors: string[];
+  consoleLines: string[];
+  errorsAllowed: () => boolean;
+};
+
+/** Options of one harness run. */
+export type HarnessOptions = {
+  dist: string;
+  reuseDist: boolean;
+  servicePort?: number;
+};
+
+/** Everything that lives for the whole run: service, static server, browser. */
+export class Harness {
+  service!: Service;
+  baseUrl = '';
+  browser!: Browser;
+  private staticServer: Server | null = null;
+  private workDir = '';
+
+  async setUp(options: HarnessOptions): Promise<void> {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    this.workDir = mkdtempSync(path.join(os.tmpdir(), 'e2e-service-'));
+
+    // The service port is baked into the export, so it is chosen first.
+    const servicePort = options.servicePort ?? (await freePort());
+    this.staticServer = await serveStatic(options.dist, 0);
+    const address = this.staticServer.address();
+    const staticPort = typeof address === 'object' && address ? address.port : 0;
+    this.baseUrl = `http://127.0.0.1:${staticPort}`;
+
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PORT: String(servicePort),
+      HOST: '127.0.0.1',
+      DB_FILE: path.join(this.workDir, 'service.sqlite'),
+      STORAGE_DIR: path.join(this.workDir, 'storage'),
+      DEV_MODE: '1',
+      SEED_DEMO: '1',
+      CORS_ORIGINS: this.baseUrl,
+      PUBLIC_ORIGIN: `http://127.0.0.1:${servicePort}`,
+      DEMO_EMAIL: DEMO.email,
+      DEMO_PASSWORD: DEMO.password,
+      // Every journey signs in afresh: the per-address sign-in limit must not end the run.
+      RATE_LOGIN_PER_EMAIL: '10000',
+      RATE_LOGIN_PER_IP: '10000',
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
+    };
+    this.service = new Service(servicePort, env, path.join(ARTIFACTS, 'service.log'));
+    await this.service.start();
+    console.log(`e2e: service at ${this.service.origin} (database in ${this.workDir})`);
+
+    await exportWeb(options.dist, this.service.origin, options.reuseDist);
+    console.log(`e2e: app served at ${this.baseUrl}`);
+
+    const executablePath = findChromium();
+    const root = process.getuid?.() === 0;
+    const sandbox = !root && process.env.E2E_CHROMIUM_SANDBOX !== '0';
+    this.browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      chromiumSandbox: sandbox,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...(root ? ['--no-sandbox'] : []),
+      ],
+    });
+    console.log(`e2e: chromium ${this.browser.version()} (${executablePath})`);
+  }
+
+  /** A fresh browser context and the helpers of one journey. */
+  async newJourney(name: string): Promise<JourneyRun> {
+    const artifacts = path.join(ARTIFACTS, name);
+    const downloads = path.join(artifacts, 'downloads');
+    rmSync(artifacts, { recursive: true, force: true });
+    mkdirSync(downloads, { recursive: true });
+
+    const context = await this.browser.newContext({
+      viewport: { width: 430, height: 900 },
+      acceptDownloads: true,
+      locale: 'es-VE',
+      timezoneId: 'America/Caracas',
+    });
+    context.setDefaultTimeout(15_000);
+    context.setDefaultNavigationTimeout(30_000);
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    const consoleLines: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning') {
+        consoleLines.push(`[${message.type()}] ${message.text()}`);
+      }
+    });
+    let errorsAllowed = false;
+    const api = this.service.origin;
+    const service = this.service;
+    const baseUrl = this.baseUrl;
+
+    const see = async (text: string | RegExp, timeout?: number) => {
+      const locator = page.getByText(text, typeof text === 'string' ? { exact: true } : undefined);
+      const visible = locator.locator('visible=true').first();
+      await visible.waitFor({ state: 'visible', timeout });
+      return visible;
+    };
+
+    const dialog = (title: string | RegExp): DialogHandle => {
+      const locator = page.getByRole('alertdialog', {
+        name: title,
+        exact: typeof title === 'string',
+      });
+      const handle: DialogHandle = {
+        locator,
+        async wait(timeout?: number) {
+          await locator.waitFor({ state: 'visible', timeout });
+          return handle;
+        },
+        async message() {
+          await locator.waitFor({ state: 'visible' });
+          const part = locator.getByTestId('dialog-message');
+          return (await part.count()) > 0 ? ((await part.textContent()) ?? '') : '';
+        },
+        async press(button: string) {
+          await locator.getByRole('button', { name: button, exact: true }).click();
+          await locator.waitFor({ state: 'hidden' });
+        },
+      };
+      return handle;
+    };
+
+    const outbox = async (to: string): Promise<OutboxMail[]> => {
+      const answer = await fetch(`${api}/dev/outbox?to=${encodeURIComponent(to)}`);
+      if (!answer.ok) throw new Error(`GET /dev/outbox answered ${answer.status}`);
+      return (await answer.json()) as OutboxMail[];
+    };
+
+    const t: JourneyContext = {
+      name,
+      page,
+      context,
+      browser: this.browser,
+      baseUrl,
+      api,
+      demo: { ...DEMO },
+      outbox,
+      async waitForMail(to, match, timeout = 15_000) {
+        const before = new Set((await outbox(to)).map((mail) => mail.id));
+        const test = match ?? ((mail: OutboxMail) => !before.has(mail.id));
+        const deadline = Date.now() + timeout;
+        for (;;) {
+          const found = (await outbox(to)).find(test);
+          if (found) return found;
+          if (Date.now() > deadline) throw new Error(`No mail to ${to} within ${timeout} ms`);
+          await sleep(250);
+        }
+      },
+      async signInDemo(account = DEMO) {
+        await page.goto(baseUrl);
+        await see('Inicio de sesión', 30_000);
+        await page.getByPlaceholder('Correo Electrónico').fill(account.email);
+        await page.getByPlaceholder('Contraseña', { exact: true }).fill(account.password);
+        await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
+        await page.getByRole('tab', { name: 'Empresas' }).waitFor({ state: 'visible' });
+      },
+      dialog,
+      see,
+      async notSee(text, timeout) {
+        const locator = page.getByText(
+          text,
+          typeof text === 'string' ? { exact: true } : undefined,
+        );
+        const deadline = Date.now() + (timeout ?? 15_000);
+        while ((await locator.locator('visible=true').count()) > 0) {
+          if (Date.now() > deadline) throw new Error(`Still visible: ${String(text)}`);
+          await sleep(100);
+        }
+      },
+      runServiceCommand: (args) => service.run(args),
+      async request(method, apiPath, body, token) {
+        const headers: Record<string, string> = {
+          Accept: 'application/json',
+          'Content-Type': 'application/json',
+        };
+        if (token) headers.Authorization = `Bearer ${token}`;
+        const answer = await fetch(`${api}/api/v1/${apiPath.replace(/^\//, '')}`, {
+          method,
+          headers,
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        const text = await answer.text();
+        try {
+          return JSON.parse(text) as unknown;
+        } catch {
+          throw new Error(
+            `${method} ${apiPath} answered ${answer.status} with no JSON: ${text.slice(0, 200)}`,
+          );
+        }
+      },
+      downloads,
+      artifacts,
+      allowPageErrors() {
+        errorsAllowed = true;
+      },
+      log(message) {
+        console.log(`    ${message}`);
+      },
+    };
+    return { t, pageErrors, consoleLines, errorsAllowed: () => errorsAllowed };
+  }
+
+  async tearDown(): Promise<void> {
+    await this.browser?.close().catch(() => undefined);
+    await this.service?.stop().catch(() => undefined);
+    await new Promise((resolve) =>
+      this.staticServer ? this.staticServer.close(resolve) : resolve(null),
+    );
+    this.staticServer = null;
+    if (this.workDir) rmSync(this.workDir, { recursive: true, force: true });
+  }
+}

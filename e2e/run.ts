@@ -1,0 +1,120 @@
+// Runs the browser journeys: `npm run test:e2e [-- name ...]` runs those whose file name contains a name.
+// Settings: E2E_DIST (export folder, default e2e/.dist), E2E_REUSE_DIST=1 (keep an export made for the same
+// service origin), E2E_SERVICE_PORT (fixed service port, so an export can be reused), CHROMIUM_PATH,
+// E2E_JOURNEY_TIMEOUT (seconds per journey, default 240).
+import { readdirSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { ARTIFACTS, Harness, ROOT, type Journey } from './harness';
+
+const JOURNEYS = path.join(ROOT, 'e2e', 'journeys');
+const SUFFIX = '.journey.ts';
+
+function pickJourneys(filters: string[]): string[] {
+  const all = readdirSync(JOURNEYS)
+    .filter((file) => file.endsWith(SUFFIX))
+    .sort();
+  return filters.length === 0 ? all : all.filter((file) => filters.some((f) => file.includes(f)));
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+const describe = (error: unknown): string =>
+  error instanceof Error ? (error.stack ?? error.message) : String(error);
+
+async function main(): Promise<number> {
+  const filters = process.argv.slice(2).filter((arg) => arg !== '--');
+  const files = pickJourneys(filters);
+  if (files.length === 0) {
+    console.error(`e2e: no journey matches ${filters.join(', ') || '(none in e2e/journeys)'}`);
+    return 1;
+  }
+  const perJourney = Number(process.env.E2E_JOURNEY_TIMEOUT ?? 240) * 1000;
+  const dist = path.resolve(process.env.E2E_DIST ?? path.join(ROOT, 'e2e', '.dist'));
+  const servicePort = process.env.E2E_SERVICE_PORT
+    ? Number(process.env.E2E_SERVICE_PORT)
+    : undefined;
+
+  const harness = new Harness();
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.error(`e2e: ${signal}, stopping`);
+    await harness.tearDown();
+    process.exit(130);
+  };
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+
+  const started = Date.now();
+  const failures: string[] = [];
+  try {
+    await harness.setUp({ dist, reuseDist: process.env.E2E_REUSE_DIST === '1', servicePort });
+    for (const file of files) {
+      const name = file.slice(0, -SUFFIX.length);
+      const run = await harness.newJourney(name);
+      const began = Date.now();
+      try {
+        const loaded = (await import(pathToFileURL(path.join(JOURNEYS, file)).href)) as {
+          default?: Journey | { default?: Journey };
+        };
+        // tsx may hand a CommonJS module's default export wrapped once more.
+        const journey =
+          typeof loaded.default === 'function' ? loaded.default : loaded.default?.default;
+        if (typeof journey !== 'function') throw new Error(`${file} exports no default function`);
+        await withTimeout(journey(run.t), perJourney, name);
+        if (run.pageErrors.length > 0 && !run.errorsAllowed()) {
+          throw new Error(`Uncaught error in the page:\n${run.pageErrors.join('\n')}`);
+        }
+        console.log(`✓ ${name} (${((Date.now() - began) / 1000).toFixed(1)} s)`);
+      } catch (error) {
+        failures.push(name);
+        const shot = path.join(ARTIFACTS, `${name}.png`);
+        await run.t.page.screenshot({ path: shot, fullPage: true }).catch(() => undefined);
+        const html = await run.t.page.content().catch(() => '');
+        await writeFile(path.join(ARTIFACTS, `${name}.html`), html).catch(() => undefined);
+        console.log(`✗ ${name} (${((Date.now() - began) / 1000).toFixed(1)} s)`);
+        console.log(`  ${describe(error).split('\n').join('\n  ')}`);
+        if (run.pageErrors.length > 0)
+          console.log(`  page errors:\n  ${run.pageErrors.join('\n  ')}`);
+        if (run.consoleLines.length > 0) {
+          console.log(`  last console lines:\n  ${run.consoleLines.slice(-10).join('\n  ')}`);
+        }
+        console.log(`  screenshot: ${path.relative(ROOT, shot)}`);
+      } finally {
+        await run.t.context.close().catch(() => undefined);
+      }
+    }
+  } catch (error) {
+    console.error(`e2e: the harness could not start:\n${describe(error)}`);
+    failures.push('(harness)');
+  } finally {
+    await harness.tearDown();
+  }
+  const seconds = Math.round((Date.now() - started) / 1000);
+  if (failures.length > 0) {
+    console.log(
+      `e2e: ${failures.length} of ${files.length} failed in ${seconds} s: ${failures.join(', ')}`,
+    );
+    return 1;
+  }
+  console.log(`e2e: ${files.length} journeys passed in ${seconds} s`);
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(describe(error));
+    process.exit(1);
+  },
+);
