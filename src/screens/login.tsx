@@ -147,7 +147,7 @@ export function LoginScreen({ setLogged }: Props) {
           <Pressable
             accessibilityRole="checkbox"
             accessibilityLabel="Acepto los términos y condiciones"
-            accessibilityState={{ checked: termsAccepted }}
+            aria-checked={termsAccepted}
             onPress={() => setTermsAccepted((accepted) => !accepted)}
             hitSlop={8}>
             <FontAwesome

@@ -91,16 +91,16 @@ test('switching modes keeps the form, the terms and the eye', () => {
   expect(field('Correo Electrónico')).toHaveProp('value', 'ana@correo.com');
   expect(field('Contraseña')).toHaveProp('secureTextEntry', false);
 
-  expect(checkbox()).toHaveProp('accessibilityState', { checked: false });
+  expect(checkbox()).not.toBeChecked();
   expect(screen.UNSAFE_getByProps({ name: 'circle-o' })).toBeTruthy();
   fireEvent.press(checkbox());
-  expect(checkbox()).toHaveProp('accessibilityState', { checked: true });
+  expect(checkbox()).toBeChecked();
   expect(screen.UNSAFE_getByProps({ name: 'dot-circle-o' })).toBeTruthy();
 
   press('Iniciar sesión');
   expect(field('Contraseña')).toHaveProp('value', 'Secreto1');
   press('Crear cuenta');
-  expect(checkbox()).toHaveProp('accessibilityState', { checked: true });
+  expect(checkbox()).toBeChecked();
 });
 
 test('the terms link opens the terms page setting', () => {
@@ -108,7 +108,7 @@ test('the terms link opens the terms page setting', () => {
   press('Crear cuenta');
   fireEvent.press(screen.getByRole('link', { name: 'Acepto los términos y condiciones' }));
   expect(openUrl).toHaveBeenCalledWith(settings.termsUrl);
-  expect(checkbox()).toHaveProp('accessibilityState', { checked: false });
+  expect(checkbox()).not.toBeChecked();
 });
 
 test('sign-in sends what was typed and calls setLogged', async () => {
