@@ -34,9 +34,11 @@ import {
 import { createPDF } from '@/lib/issuing';
 import { BLANK_PROVIDER } from '@/lib/provider';
 import type { Empresa, Factura, Proveedor } from '@/lib/types';
+import { exportToFiles, shareFiles } from '@/lib/voucherFiles';
 import { ProviderModal } from '@/modals/provider';
 import { DatePicker } from '@/platform/datePicker';
 import { showAlert } from '@/platform/dialogs';
+import { Success } from '@/screens/success';
 import { images } from '@/store/imageStore';
 import { getProfiles } from '@/store/profileStore';
 import { getProvider, getProviders } from '@/store/providerStore';
@@ -133,11 +135,11 @@ export function Create() {
   const [dateOpen, setDateOpen] = useState(false);
   const [providerOpen, setProviderOpen] = useState(false);
   // The voucher number and the file locations of the last issuing, for the success screen.
-  const [, setIvaFile] = useState<string | null>(null);
-  const [, setIslrFile] = useState<string | null>(null);
+  const [ivaFile, setIvaFile] = useState<string | null>(null);
+  const [islrFile, setIslrFile] = useState<string | null>(null);
   const [issuing, setIssuing] = useState(false);
   const [success, setSuccess] = useState(false);
-  const [, setCorrelativo] = useState<string | number>(0);
+  const [correlativo, setCorrelativo] = useState<string | number>(0);
   // Only the latest look-up may fill the suggestions: an older answer arriving late is stale.
   const latestLookup = useRef(0);
 
@@ -229,7 +231,14 @@ export function Create() {
 
   return (
     <View style={styles.screen}>
-      {/* success screen */}
+      {success ? (
+        <Success
+          show={setSuccess}
+          exportToFiles={() => exportToFiles({ ivaFile, islrFile, islrOn, numero: correlativo })}
+          shareFiles={() => shareFiles({ ivaFile, islrFile })}
+          currentCorrelativo={setCorrelativo}
+        />
+      ) : null}
       {success ? null : (
         <View style={styles.form}>
           <TitleImage source={images.create} label="Crear comprobante" />

@@ -5,8 +5,9 @@ import type { Files } from './types';
 
 export type { Files } from './types';
 
-const SAF = FileSystem.StorageAccessFramework;
-const base64 = { encoding: FileSystem.EncodingType.Base64 };
+const base64 = { encoding: 'base64' as const };
+// Read when used: the module object is not complete everywhere (tests, iOS).
+const saf = () => FileSystem.StorageAccessFramework;
 
 // Android grants a folder through its storage access framework. iOS has none: the app's own documents
 // folder (shown in the Files app) stands in for it.
@@ -28,17 +29,17 @@ export const appendFileToForm: Files['appendFileToForm'] = async (
 
 export const requestFolder: Files['requestFolder'] = async () => {
   if (!android) return FileSystem.documentDirectory;
-  const result = await SAF.requestDirectoryPermissionsAsync();
+  const result = await saf().requestDirectoryPermissionsAsync();
   return result.granted ? result.directoryUri : null;
 };
 
 export const listFolder: Files['listFolder'] = (folder) =>
-  android ? SAF.readDirectoryAsync(folder) : FileSystem.readDirectoryAsync(folder);
+  android ? saf().readDirectoryAsync(folder) : FileSystem.readDirectoryAsync(folder);
 
 const EXTENSIONS: Record<string, string> = { 'application/pdf': '.pdf' };
 
 export const createFile: Files['createFile'] = async (folder, name, mimeType) => {
-  if (android) return SAF.createFileAsync(folder, name, mimeType);
+  if (android) return saf().createFileAsync(folder, name, mimeType);
   const extension = EXTENSIONS[mimeType] ?? '';
   const existing = new Set(await FileSystem.readDirectoryAsync(folder));
   let candidate = name + extension;

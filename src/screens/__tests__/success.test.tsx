@@ -1,6 +1,18 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { Create } from '../create';
 import { Success } from '../success';
+
+import { createPDF } from '@/lib/issuing';
+import { exportToFiles, shareFiles } from '@/lib/voucherFiles';
+
+jest.mock('@/lib/issuing', () => ({ createPDF: jest.fn() }));
+jest.mock('@/lib/voucherFiles', () => ({ exportToFiles: jest.fn(), shareFiles: jest.fn() }));
+jest.mock('@/store/profileStore', () => ({ getProfiles: jest.fn(async () => []) }));
+jest.mock('@/store/providerStore', () => ({
+  getProviders: jest.fn(async () => []),
+  getProvider: jest.fn(async () => []),
+}));
 
 test('the success screen: message, save and share buttons, and "Volver" back to the form', () => {
   const props = {
@@ -19,4 +31,41 @@ test('the success screen: message, save and share buttons, and "Volver" back to 
   fireEvent.press(screen.getByText('Volver'));
   expect(props.show).toHaveBeenCalledWith(false);
   expect(props.currentCorrelativo).toHaveBeenCalledWith(0);
+});
+
+describe('on the creation screen', () => {
+  test('issuing shows the success screen, which saves and shares the files of that issuing', async () => {
+    jest.mocked(createPDF).mockImplementation(async (_input, set) => {
+      set.setIssuing(true);
+      set.setIvaFile('file:///cache/iva.pdf');
+      set.setIslrFile('file:///cache/islr.pdf');
+      set.setSuccess(true);
+      set.setCorrelativo('20250300000042');
+      set.setIssuing(false);
+    });
+    render(<Create />);
+    await act(async () => undefined);
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'GENERAR COMPROBANTE' })),
+    );
+    expect(screen.getByText('Su comprobante ha sido generado satisfactoriamente.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'GENERAR COMPROBANTE' })).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'GUARDAR' }));
+    expect(exportToFiles).toHaveBeenCalledWith({
+      ivaFile: 'file:///cache/iva.pdf',
+      islrFile: 'file:///cache/islr.pdf',
+      islrOn: false,
+      numero: '20250300000042',
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'COMPARTIR' }));
+    expect(shareFiles).toHaveBeenCalledWith({
+      ivaFile: 'file:///cache/iva.pdf',
+      islrFile: 'file:///cache/islr.pdf',
+    });
+
+    fireEvent.press(screen.getByText('Volver'));
+    expect(screen.getByRole('button', { name: 'GENERAR COMPROBANTE' })).toBeTruthy();
+    expect(screen.queryByText('Su comprobante ha sido generado satisfactoriamente.')).toBeNull();
+  });
 });
