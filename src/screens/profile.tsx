@@ -218,7 +218,11 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
         </View>
       </View>
 
-      <Pressable accessibilityRole="button" onPress={() => void logOut()} style={styles.logout}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Cerrar sesión"
+        onPress={() => void logOut()}
+        style={styles.logout}>
         <MaterialCommunityIcons name="logout" size={20} color={baseRed} />
         <Text style={styles.logoutText}>Cerrar sesión</Text>
       </Pressable>

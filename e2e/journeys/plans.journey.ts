@@ -1,0 +1,114 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+
+import { ROOT, type JourneyContext } from '../harness';
+
+type Envelope = { success?: boolean; data?: unknown; message?: string };
+type Booklet = { control_actual: number; control_final: number };
+type Company = { id: number; nombre: string; talonarios: Booklet[] };
+
+const DEMO_COMPANY = 'Demo Compras C.A.';
+const AVAILABLE = '\u{1F4C4} Talonarios disponibles: ';
+const PROOF = path.join(ROOT, 'e2e', 'fixtures', 'sello.png');
+
+const bolivares = (value: number) =>
+  `${new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(
+    value,
+  )} Bs.`;
+
+// Plans: from the profile to the plan, the payment methods and "Pago móvil" at the service's rate; the order
+// is sent, approved with the service's command, and the company has 50 more vouchers on the next visit.
+export default async function plans(t: JourneyContext) {
+  const { page } = t;
+  const login = (await t.request('POST', 'auth/login', {
+    email: t.demo.email,
+    password: t.demo.password,
+  })) as Envelope & { data: { access_token: string } };
+  const token = login.data.access_token;
+  const availableNow = async (): Promise<number> => {
+    const answer = (await t.request('GET', 'admin/empresas', undefined, token)) as Envelope;
+    const company = (answer.data as Company[]).find((c) => c.nombre === DEMO_COMPANY);
+    assert.ok(company, 'the demo company is listed');
+    return company.talonarios[0].control_final - company.talonarios[0].control_actual;
+  };
+  const rate = ((await (await fetch(`${t.api}/rates`)).json()) as { bcv: number }).bcv;
+  const amount = bolivares(Math.round((60 * rate + Number.EPSILON) * 100) / 100);
+  t.log(`rate ${rate}: ${amount}`);
+  const start = await availableNow();
+
+  await t.signInDemo();
+  await page.getByRole('tab', { name: 'Perfil' }).click();
+  const item = page.getByLabel(`Empresa ${DEMO_COMPANY}`, { exact: true });
+  await item.getByText(`${AVAILABLE}${start}`, { exact: true }).waitFor();
+
+  await page.getByRole('button', { name: `Planes de ${DEMO_COMPANY}`, exact: true }).click();
+  await t.see('Básico');
+  await t.see('60$ p/ mes');
+  await t.see('\u2714\uFE0F 50 comprobantes');
+  await page.getByRole('button', { name: 'COMENZAR', exact: true }).click();
+  await t.see('MÉTODOS DE PAGO');
+  await page.getByRole('button', { name: 'Débito', exact: true }).click();
+  await t.see('MÉTODOS DE PAGO');
+  await page.getByRole('button', { name: 'Pago móvil', exact: true }).click();
+
+  await t.see(`Monto a pagar: ${amount}`);
+  await t.see('Banco: Banco de Venezuela');
+  await t.see(/^RIF: /);
+
+  // The checks speak first; nothing is sent.
+  await page.getByRole('button', { name: 'Continuar', exact: true }).click();
+  let problem = await t.dialog('Error').wait();
+  assert.equal(await problem.message(), 'Seleccione el banco emisor.');
+  await problem.press('OK');
+
+  const reference = String(1000 + (Date.now() % 9000));
+  await page.getByLabel('Banco emisor', { exact: true }).selectOption({ label: '0134 - BANESCO' });
+  await page.getByPlaceholder('Cédula', { exact: true }).fill('12345678');
+  await page.getByPlaceholder('Teléfono', { exact: true }).fill('04141234567');
+  await page.getByPlaceholder('Fecha del pago', { exact: true }).fill('15-01-2025');
+  await page
+    .getByPlaceholder('Últimos 4 dígitos de la referencia', { exact: true })
+    .fill(reference);
+  await page.getByRole('button', { name: 'Continuar', exact: true }).click();
+  problem = await t.dialog('Error').wait();
+  assert.equal(await problem.message(), 'Debe cargar el comprobante.');
+  await problem.press('OK');
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Cargar comprobante', exact: true }).click();
+  await (await chooser).setFiles(PROOF);
+  await page.getByLabel('Comprobante de pago', { exact: true }).waitFor();
+  await page.screenshot({ path: path.join(t.artifacts, 'pago-movil.png'), fullPage: true });
+
+  await page.getByRole('button', { name: 'Continuar', exact: true }).click();
+  await t.see('¡Pago enviado!');
+  await t.see(
+    'Tu pago fue enviado correctamente y será verificado por nuestro equipo. Te notificaremos cuando esté aprobado.',
+  );
+
+  // The service holds the order as sent: find it by its reference and approve it.
+  const listed = await t.runServiceCommand(['list-orders']);
+  assert.equal(listed.code, 0, listed.stderr);
+  const line = listed.stdout.split('\n').find((l) => l.includes(`ref ${reference} `));
+  assert.ok(line, `the order with reference ${reference} is pending:\n${listed.stdout}`);
+  assert.ok(line.includes(`${(60 * rate).toFixed(2)} Bs.`), line);
+  assert.ok(line.includes('0134 - BANESCO'), line);
+  const id = /^#(\d+)/.exec(line)?.[1];
+  assert.ok(id, line);
+  const approved = await t.runServiceCommand(['approve-order', id]);
+  assert.equal(approved.code, 0, approved.stderr);
+  assert.equal(await availableNow(), start + 50);
+
+  // Back through the methods and the plans to the profile, which does not read its lists again.
+  await page.getByRole('button', { name: 'Volver', exact: true }).click();
+  await t.see('MÉTODOS DE PAGO');
+  await page.getByRole('button', { name: 'Volver', exact: true }).click();
+  await t.see('60$ p/ mes');
+  await page.getByRole('button', { name: 'Volver', exact: true }).click();
+  await item.getByText(`${AVAILABLE}${start}`, { exact: true }).waitFor();
+
+  // The next visit reads them again.
+  await page.getByRole('tab', { name: 'Historial' }).click();
+  await page.getByRole('tab', { name: 'Perfil' }).click();
+  await item.getByText(`${AVAILABLE}${start + 50}`, { exact: true }).waitFor();
+}
