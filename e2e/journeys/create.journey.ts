@@ -1,0 +1,163 @@
+import assert from 'node:assert/strict';
+
+import type { JourneyContext } from '../harness';
+
+const COMPANY = 'Demo Compras C.A. (J-123456789)';
+const PROVIDER = 'Suministros Ejemplo S.A.';
+const PROVIDER_ITEM = `${PROVIDER} (J-987654321)`;
+
+// The creation screen: the demo company, its provider found by four letters of the name, an invoice and a
+// credit note (dated with the picker) entered through the line dialog, both rows with their computed
+// values, and the table emptied after "No" and then "Sí".
+export default async function create(t: JourneyContext) {
+  const { page } = t;
+  const lookUps: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.endsWith('/admin/proveedores') && url.searchParams.has('dataSearch')) {
+      lookUps.push(url.searchParams.get('dataSearch') ?? '');
+    }
+  });
+
+  await t.signInDemo();
+  await page.getByRole('tab', { name: 'Crear comprobante' }).click();
+  await t.see('Emitir comprobante a nombre de');
+
+  const company = page.getByLabel('Empresa', { exact: true });
+  await company.locator('option', { hasText: COMPANY }).waitFor({ state: 'attached' });
+  await company.selectOption({ label: COMPANY });
+
+  // Three letters ask nothing; the fourth asks once for them.
+  const search = page.getByLabel('Buscar proveedor', { exact: true });
+  await search.pressSequentially('Sum', { delay: 60 });
+  await page.waitForTimeout(400);
+  assert.deepEqual(lookUps, [], 'no look-up for three letters');
+  await search.pressSequentially('i');
+  const suggestion = page.getByRole('button', { name: PROVIDER_ITEM, exact: true });
+  await suggestion.waitFor();
+  assert.deepEqual(lookUps, [JSON.stringify({ nombre: 'Sumi' })]);
+  await suggestion.click();
+  await t.see(`${PROVIDER.toUpperCase()} - (J-987654321)`);
+  assert.equal(await search.inputValue(), PROVIDER);
+  await t.notSee(PROVIDER_ITEM);
+
+  const field = (label: string) => page.getByLabel(label, { exact: true });
+  const today = await page.evaluate(() => new Date().toLocaleDateString());
+
+  // An invoice at 75 %: the dialog computes the IVA and the amount withheld as the amounts are typed.
+  await page.getByRole('button', { name: 'AGREGAR FACTURA', exact: true }).click();
+  await t.see(`Fecha de la factura: ${today}`);
+  await field('Número de control').fill('00-1001');
+  await field('Número de factura').fill('4321');
+  await field('Base Imponible').fill('1234.56');
+  assert.equal(await field('IVA calculado').count(), 1, 'no rate, no "(al ...)"');
+  await field('Alicuota (%)').fill('16');
+  assert.equal(await field('IVA calculado (al 16%)').inputValue(), '197.53');
+  assert.equal(await field('IVA retenido (al 75%)').inputValue(), '148.15');
+  await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
+  await t.see('00-1001');
+
+  // A credit note at 100 %, dated through the picker.
+  await page.getByLabel('Tipo de operación', { exact: true }).selectOption({
+    label: '03 - Nota crédito - retención IVA 100%',
+  });
+  await page.getByRole('button', { name: 'AGREGAR NOTA DE CREDITO', exact: true }).click();
+  assert.equal(await field('Número de factura').count(), 0, 'a credit note asks no invoice number');
+  await page.getByRole('button', { name: 'Cambiar fecha', exact: true }).click();
+  const picker = page.getByRole('dialog', { name: 'Selecciona la fecha de la factura' });
+  await picker.locator('input[type="date"]').fill('2025-01-31');
+  await picker.getByRole('button', { name: 'Aceptar', exact: true }).click();
+  const picked = await page.evaluate(() => new Date(2025, 0, 31).toLocaleDateString());
+  await t.see(`Fecha de la factura: ${picked}`);
+  await field('Número de control').fill('00-1002');
+  await field('Nota de crédito').fill('77');
+  await field('Factura afectada').fill('4321');
+  await field('Base Imponible').fill('1.10');
+  await field('Alicuota (%)').fill('16');
+  assert.equal(await field('IVA calculado (al 16%)').inputValue(), '0.18');
+  assert.equal(await field('IVA retenido (al 100%)').inputValue(), '0.18');
+  await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
+  await t.see('00-1002');
+
+  const table = page.getByRole('table');
+  const cells = async () =>
+    Promise.all(
+      (await table.getByRole('row').all()).map(async (row) =>
+        (await row.locator('[role="cell"], [role="columnheader"]').allInnerTexts()).map((text) =>
+          text.trim(),
+        ),
+      ),
+    );
+  assert.deepEqual(await cells(), [
+    [
+      'Fecha',
+      'Nro. Factura',
+      'Nro. Control',
+      'Tipo doc.',
+      'Base impo.',
+      'Iva calc.',
+      'Iva reten.',
+      'Fac. afect.',
+      'C. sin cred.',
+      'N. deb.',
+      'N. cred.',
+      'Alicuota.',
+      'A. ret.',
+      'Total',
+    ],
+    [
+      today,
+      '4321',
+      '00-1001',
+      '01',
+      '1234.56',
+      '197.53',
+      '148.15',
+      '',
+      '0',
+      '',
+      '',
+      '16',
+      '75',
+      '1432.09',
+    ],
+    [
+      picked,
+      '',
+      '00-1002',
+      '03',
+      '1.10',
+      '0.18',
+      '0.18',
+      '4321',
+      '0',
+      '',
+      '77',
+      '16',
+      '100',
+      '1.28',
+    ],
+  ]);
+  await page.getByRole('button', { name: 'GUARDAR', exact: true }).waitFor({ state: 'hidden' });
+  await page.screenshot({ path: `${t.artifacts}/lines.png`, fullPage: true });
+
+  // "LIMPIAR": "No" keeps both lines, "Sí" empties the table and keeps the provider.
+  await page.getByRole('button', { name: 'LIMPIAR', exact: true }).click();
+  const confirm = t.dialog('Confirmación');
+  await confirm.wait();
+  assert.equal(await confirm.message(), '¿Desea vaciar esta tabla?');
+  await confirm.press('No');
+  assert.equal(await table.getByRole('row').count(), 3);
+  await page.getByRole('button', { name: 'LIMPIAR', exact: true }).click();
+  await t.dialog('Confirmación').press('Sí');
+  await t.notSee('00-1001');
+  assert.equal(await table.getByRole('row').count(), 1, 'only the header row is left');
+  await t.see(`${PROVIDER.toUpperCase()} - (J-987654321)`);
+
+  // The ISLR switch brings its rate drop-down.
+  await page.getByLabel('Generar retención de ISLR', { exact: true }).click();
+  await page
+    .getByLabel('Porcentaje de retención de ISLR', { exact: true })
+    .selectOption({ label: '5%' });
+  await page.screenshot({ path: `${t.artifacts}/islr.png` });
+}
