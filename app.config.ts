@@ -6,6 +6,9 @@ const env = (name: string, fallback: string): string => process.env[name] || fal
 
 const apiOrigin = env('EXPO_PUBLIC_API_ORIGIN', 'http://localhost:8787');
 
+// The Google sign-in plugin needs the iOS URL scheme of the OAuth client; without one, native builds leave it out.
+const googleIosUrlScheme = process.env.GOOGLE_IOS_URL_SCHEME;
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Retenciones',
@@ -32,6 +35,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       { photosPermission: 'Se requiere acceso a la galería para cargar imágenes.' },
     ],
     '@react-native-community/datetimepicker',
+    ...(googleIosUrlScheme
+      ? [
+          ['@react-native-google-signin/google-signin', { iosUrlScheme: googleIosUrlScheme }] as [
+            string,
+            Record<string, string>,
+          ],
+        ]
+      : []),
   ],
   extra: {
     apiOrigin,
