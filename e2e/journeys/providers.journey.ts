@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+
+import { DEMO, type JourneyContext } from '../harness';
+
+type Envelope = { success?: boolean; data?: unknown; message?: string };
+type Provider = {
+  id: number;
+  nombre: string;
+  rif: string;
+  telefono_proveedor: string;
+  retencion: number | string;
+};
+
+// Providers: create one through the form, find another by its RIF, change the first and delete it.
+export default async function providers(t: JourneyContext) {
+  const { page } = t;
+  const suffix = String(Date.now()).slice(-9);
+  const nombre = `Distribuidora Prueba ${suffix}`;
+  const rif = `G-${suffix}`;
+  const otherRif = `V-${String(Number(suffix) + 1)
+    .padStart(9, '0')
+    .slice(-9)}`;
+
+  const login = (await t.request('POST', 'auth/login', {
+    email: DEMO.email,
+    password: DEMO.password,
+  })) as Envelope & { data: { access_token: string } };
+  const token = login.data.access_token;
+  const other = (await t.request(
+    'POST',
+    'admin/proveedores',
+    {
+      nombre: `Otro Proveedor ${suffix}`,
+      rif: otherRif,
+      direccion_fiscal: 'Calle 5, Barquisimeto',
+      correo_empresa: `otro${suffix}@prueba.com`,
+      telefono_proveedor: '02511234567',
+      iva: 0,
+      retencion: 100,
+    },
+    token,
+  )) as Envelope & { data: Provider };
+  assert.equal(other.success, true, `the other provider is set up: ${other.message}`);
+  const find = async (wanted: string): Promise<Provider | undefined> => {
+    const answer = (await t.request('GET', 'admin/proveedores', undefined, token)) as Envelope;
+    return (answer.data as Provider[]).find((provider) => provider.rif === wanted);
+  };
+
+  await t.signInDemo();
+  await page.getByRole('tab', { name: 'Proveedores' }).click();
+  await t.see('SUMINISTROS EJEMPLO S.A. (J-987654321)');
+
+  const field = (label: string) => page.getByLabel(label, { exact: true });
+  const save = () => page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
+
+  // A new provider.
+  await page.getByRole('button', { name: 'Agregar', exact: true }).click();
+  assert.equal(await field('IVA').inputValue(), '16');
+  await field('Nombre / Razón social').fill(nombre);
+  await field('RIF').fill(rif);
+  await field('Direccion').fill('Av. Las Américas, Mérida');
+  await field('Correo').fill(`ventas${suffix}@prueba.com`);
+  await field('Telefono').fill('0414123');
+  await save();
+  const wrong = await t.dialog('Error en el formulario').wait();
+  assert.equal(await wrong.message(), 'Formato de teléfono incorrecto. Ejemplo: 04121234567');
+  await wrong.press('OK');
+  await field('Telefono').fill('04141112233');
+  await save();
+  await (await t.dialog('Proveedor guardado').wait()).press('OK');
+  const done = await t.dialog('Éxito').wait();
+  assert.equal(await done.message(), 'Proveedor creado correctamente');
+  await done.press('OK');
+  const entry = `${nombre.toUpperCase()} (${rif})`;
+  await t.see(entry);
+  assert.equal((await find(rif))?.telefono_proveedor, '04141112233');
+
+  // The look-up by RIF: too short, unknown, and found.
+  await page.getByRole('button', { name: 'Agregar', exact: true }).click();
+  assert.equal(await field('Nombre / Razón social').inputValue(), '', 'the form opens blank');
+  const lookup = field('Buscar por RIF');
+  const search = () => page.getByRole('button', { name: 'Buscar', exact: true }).click();
+  await lookup.fill('V-123');
+  await search();
+  await t.dialog('RIF requerido').press('OK');
+  await lookup.fill('V-000000001');
+  await search();
+  await t.dialog('No encontrado').press('OK');
+  await lookup.fill(`${otherRif}9999`);
+  assert.equal(await lookup.inputValue(), otherRif + '9', 'the look-up field stops at 12');
+  await lookup.fill(otherRif);
+  await search();
+  const found = await t.dialog('Proveedor encontrado').wait();
+  assert.equal(await found.message(), 'Datos del proveedor cargados.');
+  await found.press('OK');
+  assert.equal(await field('Nombre / Razón social').inputValue(), `Otro Proveedor ${suffix}`);
+  assert.equal(await field('Telefono').inputValue(), '02511234567');
+  assert.equal(await field('IVA').inputValue(), '0', 'an IVA of 0 stays 0');
+  assert.equal(await field('RIF').inputValue(), otherRif);
+  await page.getByRole('button', { name: 'Cerrar', exact: true }).click();
+  await t.notSee('Buscar por RIF');
+
+  // The change: the listed provider opens in the form.
+  await page.getByRole('button', { name: `Editar ${nombre}`, exact: true }).click();
+  assert.equal(await field('RIF').inputValue(), rif);
+  await field('Nombre / Razón social').fill(`${nombre} Cambiado`);
+  await field('Telefono').fill('02124445566');
+  await page.getByLabel('Porcentaje de retención', { exact: true }).selectOption({ label: '100%' });
+  await save();
+  await (await t.dialog('Proveedor actualizado').wait()).press('OK');
+  const changed = await t.dialog('Éxito').wait();
+  assert.equal(await changed.message(), 'Proveedor actualizado correctamente');
+  await changed.press('OK');
+  const changedEntry = `${nombre.toUpperCase()} CAMBIADO (${rif})`;
+  await t.see(changedEntry);
+  await t.notSee(entry);
+  const stored = await find(rif);
+  assert.equal(stored?.telefono_proveedor, '02124445566');
+  assert.equal(Number(stored?.retencion), 100);
+
+  // Deletion at a touch.
+  await page.getByRole('button', { name: `Eliminar ${nombre} Cambiado`, exact: true }).click();
+  await (await t.dialog('Proveedor eliminado').wait()).press('OK');
+  await t.notSee(changedEntry);
+  assert.equal(await find(rif), undefined, 'the service no longer has the provider');
+  await t.see('SUMINISTROS EJEMPLO S.A. (J-987654321)');
+
+  await t.request('DELETE', `admin/proveedores/${other.data.id}`, undefined, token);
+}
