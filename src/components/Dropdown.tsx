@@ -8,8 +8,10 @@ type Props<T extends string | number> = {
   selectedValue: T | undefined;
   onValueChange: (value: T, index: number) => void;
   accessibilityLabel: string;
-  /** A first item that stands for "nothing chosen"; choosing it is not reported. */
+  /** A first item that stands for "nothing chosen". */
   placeholder?: string;
+  /** Called when the placeholder item is chosen again. */
+  onClear?: () => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 };
@@ -23,6 +25,7 @@ export function Dropdown<T extends string | number>({
   onValueChange,
   accessibilityLabel,
   placeholder,
+  onClear,
   style,
   testID,
 }: Props<T>) {
@@ -34,7 +37,10 @@ export function Dropdown<T extends string | number>({
         accessibilityLabel={accessibilityLabel}
         selectedValue={selectedIndex >= 0 ? String(selectedIndex) : NONE}
         onValueChange={(value) => {
-          if (value === NONE) return;
+          if (value === NONE) {
+            onClear?.();
+            return;
+          }
           const index = Number(value);
           const item = items[index];
           if (item) onValueChange(item.value, index);

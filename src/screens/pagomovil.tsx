@@ -135,6 +135,7 @@ export function PagoMovilScreen({ selectedPlan, hide, selectedEmpresa }: Props) 
           items={BANK_ITEMS}
           selectedValue={form.bank ?? undefined}
           onValueChange={(value) => set('bank', value)}
+          onClear={() => set('bank', null)}
         />
         <Input
           placeholder="Cédula"

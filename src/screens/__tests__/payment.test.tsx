@@ -166,6 +166,18 @@ describe('PagoMovilScreen', () => {
     expect(screen.getByDisplayValue('12345678')).toBeTruthy();
   });
 
+  test('choosing "Seleccionar banco emisor" again leaves no bank chosen', async () => {
+    render(<PagoMovilScreen selectedPlan={plan} selectedEmpresa={empresa} hide={jest.fn()} />);
+    await screen.findByText('Monto a pagar: 2,190.00 Bs.');
+    choose('Banco emisor', '0134 - BANESCO');
+    choose('Banco emisor', 'Seleccionar banco emisor');
+    await fillForm();
+    await pickProof();
+    fireEvent.press(screen.getByRole('button', { name: 'Continuar' }));
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Error', 'Seleccione el banco emisor.'));
+    expect(posted).toEqual([]);
+  });
+
   test('without a proof picture the last check fails', async () => {
     render(<PagoMovilScreen selectedPlan={plan} selectedEmpresa={empresa} hide={jest.fn()} />);
     choose('Banco emisor', '0134 - BANESCO');
