@@ -143,7 +143,7 @@ const headings = (names: string[]) =>
 
 function footer(pictures: Pictures): string {
   return (
-    '<div class="footer">' +
+    '<div class="footer" style="text-align:center">' +
     `<img src="${png(pictures.firma)}" alt="Firma emisor" style="max-width:150px">` +
     `<img src="${png(pictures.sello)}" alt="Sello emisor" style="max-width:150px">` +
     '</div>\n' +
@@ -189,7 +189,7 @@ export function buildIvaDocument(
   const body = 9;
   let html = head('Comprobante de Retención del IVA') + companyLogo(pictures);
   html +=
-    '<div class="header">' +
+    '<div class="header" style="text-align:center">' +
     `<h1 style="${S.title}">COMPROBANTE DE RETENCIÓN DE IVA</h1>` +
     `<p style="${S.law}">${escapeHtml(LAW_1)}</p>` +
     `<p style="${S.law}">${escapeHtml(LAW_2)}</p>` +
@@ -291,7 +291,7 @@ export function buildIslrDocument(
   const body = 8;
   let html = head() + companyLogo(pictures);
   html +=
-    '<div class="header">' +
+    '<div class="header" style="text-align:center">' +
     `<h1 style="${S.title}">COMPROBANTE DE RETENCIÓN DE IMPUESTO SOBRE LA RENTA</h1>` +
     '</div>\n';
   html += grid([

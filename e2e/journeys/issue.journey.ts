@@ -1,0 +1,290 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { JourneyContext } from '../harness';
+
+type Answer = { success?: boolean; message?: string; data?: Record<string, unknown> };
+type Listed = { id: number; numero_comprobante: string; retencion_pdf: string | null };
+
+const PASSWORD = 'Emision12';
+const picture = (name: string) =>
+  readFileSync(path.join(__dirname, '..', 'fixtures', name)).toString('base64');
+
+async function ok(
+  t: JourneyContext,
+  method: string,
+  apiPath: string,
+  body: unknown,
+  token?: string,
+) {
+  const answer = (await t.request(method, apiPath, body, token)) as Answer;
+  assert.equal(answer.success, true, `${method} ${apiPath}: ${answer.message}`);
+  return answer.data ?? {};
+}
+
+/** A fresh account with a company (pictures and a booklet) and a provider, so the numbers are its own. */
+async function setUp(t: JourneyContext, suffix: string) {
+  const email = `emision-${suffix}@retenciones.local`;
+  const account = await ok(t, 'POST', 'auth/register', {
+    name: 'Elena',
+    last_name: 'Emisora',
+    email,
+    password: PASSWORD,
+    acepto_terms_cond: true,
+    device_id: 'e2e',
+  });
+  const token = String(account.access_token);
+  const company = await ok(
+    t,
+    'POST',
+    'admin/empresas',
+    {
+      nombre: `Emisora Comercial ${suffix}`,
+      rif: `J-${suffix}`,
+      domicilio_fiscal: 'Av. Bolívar, Valencia',
+      correo_empresa: `emisora${suffix}@retenciones.local`,
+      logo: picture('logo.png'),
+      firma: picture('firma.png'),
+      sello: picture('sello.png'),
+      rif_verificado: false,
+      activo: false,
+      telefono_empresa: '02411234567',
+    },
+    token,
+  );
+  const order = await ok(
+    t,
+    'POST',
+    'admin/ordenes-talonarios',
+    {
+      empresa_id: company.id,
+      fecha: '01-03-2025',
+      descripcion: 'Pago plan Básico',
+      cantidad: 1,
+      precio_unitario: 2190,
+      monto_total: 2190,
+      tasa_cambio: 36.5,
+      pagos: [
+        {
+          fecha_pago: '01-03-2025',
+          monto: 2190,
+          tipo_pago: 'Pago movil',
+          nro_transaccion: suffix.slice(-4),
+          banco_emisor: '0134 - BANESCO',
+          nro_telefono_emisor: '04141234567',
+          banco_receptor: 'BANCO DE VENEZUELA',
+          moneda: 'bolivares',
+          tasa_cambio: 36.5,
+        },
+      ],
+    },
+    token,
+  );
+  const approved = await t.runServiceCommand(['approve-order', String(order.id)]);
+  assert.equal(approved.code, 0, approved.stderr);
+  const provider = {
+    nombre: `Ferretería Emisión ${suffix}`,
+    rif: `G-${suffix}`,
+    direccion_fiscal: 'Calle 3, Maracay',
+    correo_empresa: `ferreteria${suffix}@prueba.com`,
+    telefono_proveedor: '04241234567',
+    iva: 16,
+    retencion: 75,
+  };
+  await ok(t, 'POST', 'admin/proveedores', provider, token);
+  return { email, token, provider };
+}
+
+/** The vouchers of a kind on the service, newest first. */
+async function listed(t: JourneyContext, kind: string, token: string): Promise<Listed[]> {
+  const answer = (await t.request(
+    'GET',
+    `admin/${kind}?paginate=true&perPage=5&page=1`,
+    undefined,
+    token,
+  )) as Answer & { data: { data: Listed[] } };
+  return answer.data.data;
+}
+
+/** pdfinfo's page size and page count, pdftotext's text, and the number of pictures of a PDF. */
+function inspect(t: JourneyContext, bytes: Buffer, name: string) {
+  const file = path.join(t.downloads, name);
+  writeFileSync(file, bytes);
+  const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+  const images = execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' })
+    .split('\n')
+    .filter((row) => /^\s*\d+\s+\d+\s+image\b/.test(row)).length;
+  return {
+    pageSize: /Page size:\s*([\d.]+ x [\d.]+ pts)/.exec(info)?.[1],
+    text: execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }),
+    images,
+  };
+}
+
+/** The PDF files in the browser's private file system (the granted folder here), by name. */
+async function folderFiles(t: JourneyContext): Promise<Map<string, Buffer>> {
+  const files = await t.page.evaluate(async () => {
+    const dir = await navigator.storage.getDirectory();
+    const out: { name: string; base64: string }[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      const file = await (await dir.getFileHandle(name)).getFile();
+      const base64 = await new Promise<string>((resolve) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(String(reader.result).split(',')[1] ?? '');
+        reader.readAsDataURL(file);
+      });
+      out.push({ name, base64 });
+    }
+    return out;
+  });
+  return new Map(files.map(({ name, base64 }) => [name, Buffer.from(base64, 'base64')]));
+}
+
+// Issue a voucher with its ISLR voucher through the creation screen: both PDFs are letter landscape and
+// stored on the service; "GUARDAR" writes both into the granted folder; "Volver" keeps the table; issuing
+// again takes the booklet's next number.
+export default async function issue(t: JourneyContext) {
+  const { page } = t;
+  const suffix = String(Date.now()).slice(-9);
+  const { email, token, provider } = await setUp(t, suffix);
+
+  // The folder picker: declined the first time, then it grants the browser's private file system.
+  await page.addInitScript(() => {
+    const w = window as unknown as {
+      showDirectoryPicker: () => Promise<unknown>;
+      pickerCalls: number;
+    };
+    w.pickerCalls = 0;
+    w.showDirectoryPicker = () => {
+      w.pickerCalls++;
+      if (w.pickerCalls === 1) return Promise.reject(new DOMException('declined', 'AbortError'));
+      return navigator.storage.getDirectory();
+    };
+  });
+  await t.signInDemo({ email, password: PASSWORD });
+  await page.getByRole('tab', { name: 'Crear comprobante' }).click();
+
+  // Company (the first is selected), provider by its name, ISLR on at 2 %, one invoice line.
+  const company = page.getByLabel('Empresa', { exact: true });
+  await page.waitForFunction(
+    (element) => element instanceof HTMLSelectElement && element.options.length > 0,
+    await company.elementHandle(),
+  );
+  assert.equal(
+    await company.locator('option:checked').textContent(),
+    `Emisora Comercial ${suffix} (J-${suffix})`,
+  );
+  await page.getByLabel('Buscar proveedor').fill('Ferretería');
+  await page.getByRole('button', { name: `${provider.nombre} (${provider.rif})` }).click();
+  await t.see(`${provider.nombre.toUpperCase()} - (${provider.rif})`);
+  await page.getByLabel('Generar retención de ISLR').click();
+  await t.see('Porcentaje de retención de ISLR');
+  await page.getByRole('button', { name: 'AGREGAR FACTURA', exact: true }).click();
+  const field = (label: string) => page.getByLabel(label, { exact: true });
+  await field('Número de control').fill('00-777');
+  await field('Número de factura').fill('4321');
+  await field('Base Imponible').fill('1000');
+  await field('Alicuota (%)').fill('16');
+  await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
+  await t.see('00-777');
+
+  await page.getByRole('button', { name: 'GENERAR COMPROBANTE', exact: true }).click();
+  await t.see('Su comprobante ha sido generado satisfactoriamente.', 60_000);
+  await t.notSee('Generando comprobante...');
+  assert.equal(await page.getByRole('alertdialog').count(), 0, 'no failure is reported');
+
+  // Both vouchers are on the service with their PDF files, letter landscape, with number and amounts.
+  const [iva] = await listed(t, 'retenciones-iva', token);
+  const [islr] = await listed(t, 'retenciones-isrl', token);
+  assert.ok(
+    iva?.retencion_pdf?.startsWith('storage/retenciones/'),
+    `IVA PDF: ${iva?.retencion_pdf}`,
+  );
+  assert.ok(
+    islr?.retencion_pdf?.startsWith('storage/retenciones/'),
+    `ISLR PDF: ${islr?.retencion_pdf}`,
+  );
+  const stored = async (location: string) => {
+    const answer = await fetch(`${t.api}/${location}`);
+    assert.equal(answer.status, 200, `GET /${location}`);
+    return Buffer.from(await answer.arrayBuffer());
+  };
+  const ivaPdf = await stored(iva.retencion_pdf!);
+  const islrPdf = await stored(islr.retencion_pdf!);
+  const ivaDoc = inspect(t, ivaPdf, 'iva-stored.pdf');
+  assert.equal(ivaDoc.pageSize, '792 x 612 pts');
+  assert.ok(ivaDoc.text.includes('COMPROBANTE DE RETENCIÓN DE IVA'), ivaDoc.text);
+  for (const shown of [
+    iva.numero_comprobante,
+    '1,160.00',
+    '1,000.00',
+    '160.00',
+    '120.00',
+    '00-777',
+  ]) {
+    assert.ok(ivaDoc.text.includes(shown), `the IVA PDF shows ${shown}:\n${ivaDoc.text}`);
+  }
+  assert.ok(ivaDoc.images >= 5, `the IVA PDF carries its five pictures (${ivaDoc.images})`);
+  const islrDoc = inspect(t, islrPdf, 'islr-stored.pdf');
+  assert.equal(islrDoc.pageSize, '792 x 612 pts');
+  for (const shown of ['IMPUESTO SOBRE LA RENTA', '1,000.00', '20.00', '2%', '0,00']) {
+    assert.ok(islrDoc.text.includes(shown), `the ISLR PDF shows ${shown}:\n${islrDoc.text}`);
+  }
+
+  // "GUARDAR" with the picker declined: nothing written, nothing shown.
+  const pickerCalls = () =>
+    page.evaluate(() => (window as unknown as { pickerCalls: number }).pickerCalls);
+  await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
+  await page.waitForFunction(
+    () => (window as unknown as { pickerCalls: number }).pickerCalls === 1,
+  );
+  assert.equal((await folderFiles(t)).size, 0);
+  assert.equal(await page.getByRole('alertdialog').count(), 0);
+
+  // "GUARDAR" again: the picker, both files written under their names, the same bytes as stored.
+  const month = await page.evaluate(() => {
+    const now = new Date();
+    return `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}`;
+  });
+  await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
+  await t.dialog('Archivos guardados').wait();
+  assert.equal(await t.dialog('Archivos guardados').message(), 'Guardado satisfactoriamente');
+  await t.dialog('Archivos guardados').press('OK');
+  const ivaName = `retencion-iva-${month}-${iva.numero_comprobante}.pdf`;
+  const islrName = `retencion-islr-${month}-${iva.numero_comprobante}.pdf`;
+  let saved = await folderFiles(t);
+  assert.deepEqual([...saved.keys()].sort(), [islrName, ivaName].sort());
+  assert.ok(saved.get(ivaName)!.equals(ivaPdf), 'the saved IVA file is the stored one');
+  assert.ok(saved.get(islrName)!.equals(islrPdf), 'the saved ISLR file is the stored one');
+
+  // "Volver": the form with its line; issuing again takes the next number.
+  await page.getByText('Volver', { exact: true }).click();
+  await t.see('00-777');
+  await t.see(`${provider.nombre.toUpperCase()} - (${provider.rif})`);
+  await page.getByRole('button', { name: 'GENERAR COMPROBANTE', exact: true }).click();
+  await t.see('Su comprobante ha sido generado satisfactoriamente.', 60_000);
+  const [second] = await listed(t, 'retenciones-iva', token);
+  assert.notEqual(second.id, iva.id);
+  // The booklet numbers both kinds: the next voucher follows the last number used, the ISLR one.
+  const sequence = (numero: string) => BigInt(numero.slice(-8));
+  const [ivaSeq, islrSeq] = [iva, islr].map((v) => sequence(v.numero_comprobante));
+  const lastUsed = ivaSeq > islrSeq ? ivaSeq : islrSeq;
+  assert.equal(
+    sequence(second.numero_comprobante),
+    lastUsed + 1n,
+    `${second.numero_comprobante} follows ${iva.numero_comprobante} and ${islr.numero_comprobante}`,
+  );
+
+  // Saving again writes straight into the granted folder.
+  await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
+  await t.dialog('Archivos guardados').press('OK');
+  saved = await folderFiles(t);
+  assert.ok(
+    saved.has(`retencion-iva-${month}-${second.numero_comprobante}.pdf`),
+    [...saved.keys()].join(),
+  );
+  assert.equal(saved.size, 4);
+  assert.equal(await pickerCalls(), 2, 'the granted folder is not asked for again');
+}
