@@ -2,12 +2,14 @@
  * @jest-environment node
  */
 // The voucher HTML printed by Chromium (the engine of Android's WebView print): letter landscape, and the
-// voucher number and the totals on the page. Needs /usr/bin/chromium (or CHROMIUM_PATH) and poppler-utils.
+// voucher number and the totals on the page; and the same HTML through the web renderer (pdfmake) in the
+// browser. Needs /usr/bin/chromium (or CHROMIUM_PATH) and poppler-utils.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 
 import { buildIslrDocument, buildIvaDocument, type VoucherData } from '../documents';
@@ -41,15 +43,24 @@ afterAll(async () => {
 async function print(html: string, name: string) {
   const page = await browser.newPage();
   await page.setContent(html, { waitUntil: 'load' });
-  const file = join(dir, name);
-  writeFileSync(file, await page.pdf({ format: 'Letter' }));
+  const pdf = await page.pdf({ format: 'Letter' });
   await page.close();
+  return inspect(pdf, name);
+}
+
+function inspect(pdf: Buffer, name: string) {
+  const file = join(dir, name);
+  writeFileSync(file, pdf);
+  const images = execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' })
+    .split('\n')
+    .filter((row) => /^\s*\d+\s+\d+\s+image\b/.test(row)).length;
   const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
   const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
   return {
     pageSize: /Page size:\s*([\d.]+ x [\d.]+ pts)/.exec(info)?.[1],
     pages: Number(/Pages:\s*(\d+)/.exec(info)?.[1]),
     text,
+    images,
   };
 }
 
@@ -118,4 +129,66 @@ test('a long voucher runs over several pages and keeps every row', async () => {
   expect(pdf.pages).toBeGreaterThan(1);
   for (const n of [1, 60, 120]) expect(pdf.text).toContain(`00-${1000 + n}`);
   expect(pdf.text).toContain('1,200.00');
+});
+
+describe('the web renderer', () => {
+  // The web facility bundled for the browser, as the app's web build loads it.
+  const bundle = async () => {
+    const entry = join(dir, 'entry.ts');
+    writeFileSync(
+      entry,
+      `import { printToFile } from '${join(__dirname, '../../platform/pdf/index.web')}';
+       import { keptFile } from '${join(__dirname, '../../platform/files/kept')}';
+       (window as any).render = async (html: string) => {
+         const location = await printToFile(html, 'landscape');
+         const bytes = new Uint8Array(await keptFile(location)!.arrayBuffer());
+         let text = '';
+         for (const b of bytes) text += String.fromCharCode(b);
+         return { location, base64: btoa(text) };
+       };`,
+    );
+    const out = await build({
+      entryPoints: [entry],
+      bundle: true,
+      format: 'iife',
+      write: false,
+      tsconfig: join(__dirname, '../../../tsconfig.json'),
+      define: { 'process.env.NODE_ENV': '"production"' },
+      logLevel: 'silent',
+    });
+    return out.outputFiles[0].text;
+  };
+
+  test('keeps every row over several letter landscape pages, and the pictures it can read', async () => {
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: await bundle() });
+    const lines = Array.from({ length: 150 }, (_, i) => line(i + 1, '10'));
+    // The stamp is not a picture: it is left out, the rest still renders.
+    const html = buildIvaDocument(
+      voucher(lines),
+      '20250300000042',
+      { ...pictures, sello: 'bm8=' },
+      now,
+    );
+    const result = await page.evaluate(
+      (document) =>
+        (
+          window as unknown as {
+            render: (h: string) => Promise<{ location: string; base64: string }>;
+          }
+        ).render(document),
+      html,
+    );
+    await page.close();
+    expect(result.location).toMatch(/^mem:\/\/[0-9a-f]+\/[0-9a-f]+\.pdf$/);
+    const pdf = inspect(Buffer.from(result.base64, 'base64'), 'web.pdf');
+    expect(pdf.pageSize).toBe('792 x 612 pts');
+    expect(pdf.pages).toBeGreaterThan(1);
+    const missing = lines.map((l) => l.control_factura).filter((c) => !pdf.text.includes(c));
+    expect(missing).toEqual([]);
+    for (const shown of ['20250300000042', '1,500.00', '1,740.00'])
+      expect(pdf.text).toContain(shown);
+    // Company logo, signature, QR code and app logo.
+    expect(pdf.images).toBe(4);
+  });
 });
