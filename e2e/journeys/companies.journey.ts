@@ -120,6 +120,8 @@ export default async function companies(t: JourneyContext) {
   );
   await loadedPicture(page.getByLabel('Vista previa sello', { exact: true }));
   // Escape (the back button) hides the form and keeps it: "plus" shows the same company again.
+  // The dialog hears the key from within, where a person's focus is while filling it in.
+  await field('Nombre / Razón social').focus();
   await page.keyboard.press('Escape');
   await t.notSee('Último Nro de Control usado');
   await page.getByRole('button', { name: 'Agregar', exact: true }).click();
