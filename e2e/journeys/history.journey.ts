@@ -1,14 +1,9 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 
 import type { JourneyContext } from '../harness';
-
-type Answer = { success?: boolean; message?: string; data?: Record<string, unknown> };
+import { folderFiles, freshIssuer, ok } from '../support';
 
 const PASSWORD = 'Historia1';
-const picture = (name: string) =>
-  readFileSync(path.join(__dirname, '..', 'fixtures', name)).toString('base64');
 
 // A small but well-formed PDF, so the saved copy can be compared byte for byte.
 const PDF = Buffer.from(
@@ -33,78 +28,18 @@ const line = (n: number) => ({
   total: 116,
 });
 
-async function ok(
-  t: JourneyContext,
-  method: string,
-  apiPath: string,
-  body: unknown,
-  token?: string,
-) {
-  const answer = (await t.request(method, apiPath, body, token)) as Answer;
-  assert.equal(answer.success, true, `${method} ${apiPath}: ${answer.message}`);
-  return answer.data ?? {};
-}
-
 /** A fresh account with its own company, so the history holds exactly the vouchers made here. */
 async function twelveVouchers(t: JourneyContext) {
   const email = `historia-${Date.now()}@retenciones.local`;
-  const account = await ok(t, 'POST', 'auth/register', {
-    name: 'Hilda',
-    last_name: 'Historia',
-    email,
-    password: PASSWORD,
-    acepto_terms_cond: true,
-    device_id: 'e2e',
-  });
-  const token = String(account.access_token);
-  const company = await ok(
-    t,
-    'POST',
-    'admin/empresas',
-    {
+  const { token, company } = await freshIssuer(t, {
+    person: { name: 'Hilda', last_name: 'Historia', email, password: PASSWORD },
+    company: {
       nombre: 'Historia Comercial C.A.',
       rif: 'J-301234567',
       domicilio_fiscal: 'Av. Principal, Caracas',
-      correo_empresa: 'historia@retenciones.local',
-      logo: picture('logo.png'),
-      firma: picture('firma.png'),
-      sello: picture('sello.png'),
-      rif_verificado: false,
-      activo: false,
       telefono_empresa: '02121234567',
     },
-    token,
-  );
-  const order = await ok(
-    t,
-    'POST',
-    'admin/ordenes-talonarios',
-    {
-      empresa_id: company.id,
-      fecha: '01-03-2025',
-      descripcion: 'Pago plan Básico',
-      cantidad: 1,
-      precio_unitario: 2190,
-      monto_total: 2190,
-      tasa_cambio: 36.5,
-      pagos: [
-        {
-          fecha_pago: '01-03-2025',
-          monto: 2190,
-          tipo_pago: 'Pago movil',
-          nro_transaccion: '1234',
-          banco_emisor: '0134 - BANESCO',
-          nro_telefono_emisor: '04141234567',
-          banco_receptor: 'BANCO DE VENEZUELA',
-          moneda: 'bolivares',
-          tasa_cambio: 36.5,
-        },
-      ],
-    },
-    token,
-  );
-  const approved = await t.runServiceCommand(['approve-order', String(order.id)]);
-  assert.equal(approved.code, 0, approved.stderr);
+  });
 
   const common = {
     empresa_id: company.id,
@@ -170,21 +105,13 @@ async function twelveVouchers(t: JourneyContext) {
   return { email, numbers };
 }
 
-/** The PDF written into the browser's private file system, once it is there. */
-async function savedPdf(page: JourneyContext['page']): Promise<{ name: string; bytes: number[] }> {
+/** The PDF written into the granted folder, once it is there. */
+async function savedPdf(t: JourneyContext): Promise<{ name: string; bytes: Buffer }> {
   for (let attempt = 0; attempt < 100; attempt++) {
-    const found = await page.evaluate(async () => {
-      const dir = await navigator.storage.getDirectory();
-      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
-        if (!name.endsWith('.pdf')) continue;
-        const file = await (await dir.getFileHandle(name)).getFile();
-        if (file.size === 0) continue;
-        return { name, bytes: Array.from(new Uint8Array(await file.arrayBuffer())) };
-      }
-      return null;
-    });
-    if (found) return found;
-    await page.waitForTimeout(100);
+    for (const [name, bytes] of await folderFiles(t)) {
+      if (name.endsWith('.pdf') && bytes.length > 0) return { name, bytes };
+    }
+    await t.page.waitForTimeout(100);
   }
   throw new Error('no PDF was written into the granted folder');
 }
@@ -245,9 +172,9 @@ export default async function history(t: JourneyContext) {
   assert.equal(await downloads.count(), 1);
 
   await page.getByRole('button', { name: `Descargar ${numbers[11]}` }).click();
-  const file = await savedPdf(page);
+  const file = await savedPdf(t);
 
-  assert.deepEqual(Buffer.from(file.bytes), PDF, `the saved ${file.name} is the stored PDF`);
+  assert.deepEqual(file.bytes, PDF, `the saved ${file.name} is the stored PDF`);
 
   await page.getByRole('button', { name: 'Limpiar búsqueda' }).click();
   await t.see('Página 1 de 3');

@@ -1,89 +1,28 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { JourneyContext } from '../harness';
+import { folderFiles, freshIssuer, ok } from '../support';
 
 type Answer = { success?: boolean; message?: string; data?: Record<string, unknown> };
 type Listed = { id: number; numero_comprobante: string; retencion_pdf: string | null };
 
 const PASSWORD = 'Emision12';
-const picture = (name: string) =>
-  readFileSync(path.join(__dirname, '..', 'fixtures', name)).toString('base64');
-
-async function ok(
-  t: JourneyContext,
-  method: string,
-  apiPath: string,
-  body: unknown,
-  token?: string,
-) {
-  const answer = (await t.request(method, apiPath, body, token)) as Answer;
-  assert.equal(answer.success, true, `${method} ${apiPath}: ${answer.message}`);
-  return answer.data ?? {};
-}
 
 /** A fresh account with a company (pictures and a booklet) and a provider, so the numbers are its own. */
 async function setUp(t: JourneyContext, suffix: string) {
   const email = `emision-${suffix}@retenciones.local`;
-  const account = await ok(t, 'POST', 'auth/register', {
-    name: 'Elena',
-    last_name: 'Emisora',
-    email,
-    password: PASSWORD,
-    acepto_terms_cond: true,
-    device_id: 'e2e',
-  });
-  const token = String(account.access_token);
-  const company = await ok(
-    t,
-    'POST',
-    'admin/empresas',
-    {
+  const { token } = await freshIssuer(t, {
+    person: { name: 'Elena', last_name: 'Emisora', email, password: PASSWORD },
+    company: {
       nombre: `Emisora Comercial ${suffix}`,
       rif: `J-${suffix}`,
       domicilio_fiscal: 'Av. Bolívar, Valencia',
-      correo_empresa: `emisora${suffix}@retenciones.local`,
-      logo: picture('logo.png'),
-      firma: picture('firma.png'),
-      sello: picture('sello.png'),
-      rif_verificado: false,
-      activo: false,
       telefono_empresa: '02411234567',
     },
-    token,
-  );
-  const order = await ok(
-    t,
-    'POST',
-    'admin/ordenes-talonarios',
-    {
-      empresa_id: company.id,
-      fecha: '01-03-2025',
-      descripcion: 'Pago plan Básico',
-      cantidad: 1,
-      precio_unitario: 2190,
-      monto_total: 2190,
-      tasa_cambio: 36.5,
-      pagos: [
-        {
-          fecha_pago: '01-03-2025',
-          monto: 2190,
-          tipo_pago: 'Pago movil',
-          nro_transaccion: suffix.slice(-4),
-          banco_emisor: '0134 - BANESCO',
-          nro_telefono_emisor: '04141234567',
-          banco_receptor: 'BANCO DE VENEZUELA',
-          moneda: 'bolivares',
-          tasa_cambio: 36.5,
-        },
-      ],
-    },
-    token,
-  );
-  const approved = await t.runServiceCommand(['approve-order', String(order.id)]);
-  assert.equal(approved.code, 0, approved.stderr);
+  });
   const provider = {
     nombre: `Ferretería Emisión ${suffix}`,
     rif: `G-${suffix}`,
@@ -121,25 +60,6 @@ function inspect(t: JourneyContext, bytes: Buffer, name: string) {
     text: execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }),
     images,
   };
-}
-
-/** The PDF files in the browser's private file system (the granted folder here), by name. */
-async function folderFiles(t: JourneyContext): Promise<Map<string, Buffer>> {
-  const files = await t.page.evaluate(async () => {
-    const dir = await navigator.storage.getDirectory();
-    const out: { name: string; base64: string }[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      const file = await (await dir.getFileHandle(name)).getFile();
-      const base64 = await new Promise<string>((resolve) => {
-        const reader = new FileReader();
-        reader.onload = () => resolve(String(reader.result).split(',')[1] ?? '');
-        reader.readAsDataURL(file);
-      });
-      out.push({ name, base64 });
-    }
-    return out;
-  });
-  return new Map(files.map(({ name, base64 }) => [name, Buffer.from(base64, 'base64')]));
 }
 
 // Issue a voucher with its ISLR voucher through the creation screen: both PDFs are letter landscape and
