@@ -23,6 +23,10 @@ const PER_PAGE = 5;
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
+/** The voucher entries of a listed value; a stray null or text in it is no voucher and would break the list. */
+const entriesOf = (value: unknown): HistoryEntry[] =>
+  Array.isArray(value) ? (value.filter(isRecord) as HistoryEntry[]) : [];
+
 /** One page of five vouchers of a kind; `setLastPage` hears the page count at most once, before the list. */
 export async function getHistory(
   kind: VoucherKind,
@@ -41,7 +45,7 @@ export async function getHistory(
     if (record.last_page !== undefined && record.last_page !== null && Number.isFinite(lastPage)) {
       setLastPage(lastPage);
     }
-    return Array.isArray(record.data) ? (record.data as HistoryEntry[]) : [];
+    return entriesOf(record.data);
   }
   showAlert('Error', 'No se pudo obtener el historial, intenta de nuevo en un momento.', [
     { text: 'OK' },
@@ -64,7 +68,5 @@ export async function searchHistory(kind: VoucherKind, text: string): Promise<Hi
   }
   const data = answer.data;
   // The service may answer a plain list or a page record.
-  if (Array.isArray(data)) return data as HistoryEntry[];
-  if (isRecord(data) && Array.isArray(data.data)) return data.data as HistoryEntry[];
-  return [];
+  return entriesOf(isRecord(data) ? data.data : data);
 }

@@ -49,6 +49,13 @@ describe('getHistory', () => {
       alert: false,
     },
     {
+      name: 'a stray null or text among the entries is dropped',
+      body: { success: true, data: { data: [null, { id: 1 }, 'x', [2]], last_page: 2 } },
+      calls: [[2]],
+      list: [{ id: 1 }],
+      alert: false,
+    },
+    {
       name: 'a success without a page record is an empty page and keeps the count',
       body: { success: true },
       calls: [],
@@ -119,6 +126,8 @@ describe('searchHistory', () => {
       alert: false,
       list: [{ id: 2 }],
     },
+    { body: { success: true, data: [null, { id: 4 }] }, alert: false, list: [{ id: 4 }] },
+    { body: { success: true, data: { data: [{ id: 5 }, null] } }, alert: false, list: [{ id: 5 }] },
   ])('answer $body yields its list (alert: $alert)', async ({ body, alert, list }) => {
     answer(body);
     await expect(searchHistory('retenciones-isrl', 'abc')).resolves.toEqual(list);
