@@ -19,6 +19,7 @@ import {
   invitationFrom,
   isUserRecord,
   PICK_ROLE,
+  recordsOf,
   roleLabel,
   type Role,
 } from '@/lib/profile';
@@ -74,11 +75,17 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
   const rolesFor = useRef<number | null>(null);
 
   const fetchProfiles = useCallback(() => {
-    getProfiles().then(setEmpresas, () => undefined);
+    getProfiles().then(
+      (list) => setEmpresas(recordsOf<Empresa>(list)),
+      () => undefined,
+    );
   }, []);
 
   const fetchTalonarios = useCallback(() => {
-    getTalonarios().then(setTalonarios, () => undefined);
+    getTalonarios().then(
+      (list) => setTalonarios(recordsOf<Talonario>(list)),
+      () => undefined,
+    );
   }, []);
 
   const fetchUserData = useCallback(() => {

@@ -6,6 +6,7 @@ import {
   findBooklet,
   invitationFrom,
   isUserRecord,
+  recordsOf,
   roleLabel,
 } from '@/lib/profile';
 import type { Empresa, Talonario } from '@/lib/types';
@@ -32,6 +33,18 @@ const empresa = (fields: Partial<Empresa>): Empresa => ({
   rif_verificado: false,
   activo: false,
   ...fields,
+});
+
+test.each([
+  [
+    [null, { id: 1 }, 'x', 3, [4], { id: 2 }],
+    [{ id: 1 }, { id: 2 }],
+  ],
+  [[], []],
+  [null, []],
+  [{ id: 1 }, []],
+])('the records of %j are %j', (list, records) => {
+  expect(recordsOf(list)).toEqual(records);
 });
 
 describe('company counts', () => {

@@ -212,6 +212,19 @@ describe('loading', () => {
     expect(screen.getByText('Nueva C.A. (J-000000001)')).toBeTruthy();
   });
 
+  test('a stray null or text in the lists is skipped, not drawn', async () => {
+    mocked(getProfiles).mockResolvedValue([null, DEMO, 'x']);
+    mocked(getTalonarios).mockResolvedValue([
+      null,
+      booklet({ id: 11, empresa_id: 1, correlativo_actual: 57 }),
+    ]);
+    await renderProfile();
+    expect(screen.getAllByLabelText(/^Empresa /)).toHaveLength(1);
+    await waitFor(() => expect(getTalonarios).toHaveBeenCalled());
+    fireEvent.press(screen.getByRole('button', { name: 'Talonario de Demo Compras C.A.' }));
+    expect(screen.getByLabelText('Correlativo actual').props.value).toBe('57');
+  });
+
   test('a failed list load keeps the screen up and shows nothing', async () => {
     mocked(getProfiles).mockRejectedValue(new Error('offline'));
     render(<Profile logOut={jest.fn()} />);
