@@ -116,6 +116,22 @@ const LOOKUP_AFTER = 3;
 // The web switch colours its thumb when on from this prop; native ones read `thumbColor`.
 const webThumbOn = { activeThumbColor: baseRed } as object;
 
+/** The records of a service list; anything else in it (null, a number, a list) is left out. */
+const records = <T extends object>(list: unknown): T[] =>
+  Array.isArray(list)
+    ? list.filter(
+        (item): item is T => item !== null && typeof item === 'object' && !Array.isArray(item),
+      )
+    : [];
+
+/** A field of a service record as text; a missing one shows nothing. */
+const shown = (value: unknown): string =>
+  value === null || value === undefined ? '' : String(value);
+
+/** "nombre (rif)", as the company and provider lists name a record. */
+const named = (item: { nombre?: unknown; rif?: unknown }): string =>
+  `${shown(item.nombre)} (${shown(item.rif)})`;
+
 const formDate = (factura: Factura): Date =>
   factura.fecha_factura instanceof Date ? factura.fecha_factura : new Date();
 
@@ -148,7 +164,7 @@ export function Create() {
     getProfiles()
       .then((list) => {
         if (!alive) return;
-        const companies = Array.isArray(list) ? list : [];
+        const companies = records<Empresa>(list);
         setEmpresas(companies);
         setCompanyIndex(companies.length > 0 ? 0 : null);
       })
@@ -168,7 +184,7 @@ export function Create() {
     const ticket = ++latestLookup.current;
     getProvider(text)
       .then((found) => {
-        if (ticket === latestLookup.current) setSuggestions(Array.isArray(found) ? found : []);
+        if (ticket === latestLookup.current) setSuggestions(records<Proveedor>(found));
       })
       .catch(() => undefined);
   };
@@ -227,7 +243,7 @@ export function Create() {
   const share = factura.alicuota_retencion;
   const retainedLabel = 'IVA retenido ' + (share !== 0 ? `(al ${share}%)` : '');
   const retained = calculateRetainedIVA(factura);
-  const searchShown = search !== '' ? search : (proveedor?.nombre ?? '');
+  const searchShown = search !== '' ? search : shown(proveedor?.nombre);
 
   return (
     <View style={styles.screen}>
@@ -247,7 +263,7 @@ export function Create() {
           <Dropdown
             accessibilityLabel="Empresa"
             items={empresas.map((company, index) => ({
-              label: `${company.nombre} (${company.rif})`,
+              label: named(company),
               value: index,
             }))}
             selectedValue={companyIndex ?? undefined}
@@ -285,7 +301,7 @@ export function Create() {
           {suggestions.length > 0 && search !== '' ? (
             <View style={styles.suggestions}>
               {suggestions.map((item, index) => {
-                const text = `${item.nombre} (${item.rif})`;
+                const text = named(item);
                 return (
                   <Pressable
                     key={`${item.id ?? index}-${text}`}
@@ -305,7 +321,7 @@ export function Create() {
             <View style={styles.providerBar}>
               <MaterialCommunityIcons name="account-supervisor-circle" size={24} color={baseRed} />
               <Text style={styles.providerName}>
-                {`${String(proveedor.nombre).toUpperCase()} - (${String(proveedor.rif).toUpperCase()})`}
+                {`${shown(proveedor.nombre).toUpperCase()} - (${shown(proveedor.rif).toUpperCase()})`}
               </Text>
             </View>
           ) : null}

@@ -154,6 +154,20 @@ test('a failed company load leaves the drop-down empty and the screen up', async
   expect(button('AGREGAR FACTURA')).toBeTruthy();
 });
 
+test('odd entries in the service lists are left out; missing names show nothing', async () => {
+  const odd = [null, 4, 'Demo', [DEMO], { id: 9 }];
+  (getProfiles as jest.Mock).mockResolvedValue([...odd, DEMO]);
+  mockGetProvider.mockResolvedValue([...odd, ACME]);
+  await show();
+  expect(itemsOf('Empresa')).toEqual([' ()', 'Demo C.A. (J-123456789)']);
+  await type('Acme');
+  expect(screen.getByText('Acme Suministros (J-111111111)')).toBeTruthy();
+  await press(' ()');
+  expect(searchField().props.value).toBe('');
+  expect(screen.getByText(' - ()')).toBeTruthy();
+  expect(screen.queryByText(/undefined|null/)).toBeNull();
+});
+
 test('look-ups start above three characters; suggestions stay until the field is empty', async () => {
   await show();
   await type('Acm');
