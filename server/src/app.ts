@@ -1,10 +1,13 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  type ConnectionError,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -95,6 +98,10 @@ function errorAnswer(err: FastifyError | HttpError | Error): { status: number; m
       return { status: 415, message: 'Tipo de contenido no admitido.' };
     case 'FST_PROTO_VIOLATION':
       return { status: 400, message: 'El cuerpo de la solicitud no es válido.' };
+    case 'FST_ERR_BAD_URL':
+      return { status: 400, message: 'La dirección de la solicitud no es válida.' };
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return { status: 414, message: 'La dirección de la solicitud es demasiado larga.' };
     case 'SQLITE_CONSTRAINT_FOREIGNKEY':
       return {
         status: 409,
@@ -122,6 +129,31 @@ function handleError(err: FastifyError | Error, req: FastifyRequest, reply: Fast
   void reply.code(status).send(fail(message));
 }
 
+/**
+ * Requests that Node's HTTP parser refuses (a broken body framing, headers that are too large)
+ * never reach a route: they get the envelope here, written on the socket. Only the error code
+ * is logged: the raw packet may hold an Authorization header.
+ */
+function clientErrorHandler(this: FastifyInstance, err: ConnectionError, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Los encabezados de la solicitud son demasiado grandes.']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'La solicitud tardó demasiado en llegar.']
+        : [400, 'La solicitud no es válida.'];
+  this.log.info({ status, code: err.code ?? 'client error' }, 'request refused');
+  if (socket.writable) {
+    const body = JSON.stringify(fail(message));
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
+
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
   const clock = opts.clock ?? (() => new Date());
@@ -139,6 +171,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     logger: loggerOptions(settings, opts.logger),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: false,
+    // A path the router cannot read (broken percent escape, a segment too long) gets the envelope.
+    frameworkErrors: (err, req, reply) => handleError(err, req, reply),
+    clientErrorHandler,
   });
   app.decorate('ctx', ctx);
 

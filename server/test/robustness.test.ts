@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import {
@@ -107,6 +108,22 @@ describe('bad requests', () => {
         400,
         'El parámetro dataFilter no es válido.',
       ],
+      [
+        'a broken percent escape in the path',
+        'GET',
+        '/api/v1/admin/empresas/%ZZ',
+        {},
+        400,
+        'La dirección de la solicitud no es válida.',
+      ],
+      [
+        'a path segment beyond the router’s length',
+        'GET',
+        `/api/v1/admin/proveedores/buscar-rif/${'J'.repeat(150)}`,
+        {},
+        414,
+        'La dirección de la solicitud es demasiado larga.',
+      ],
     ];
     for (const [label, method, url, opts, status, message] of cases) {
       const res = await svc.request<Envelope>(method, url, { token, ...opts });
@@ -121,6 +138,51 @@ describe('bad requests', () => {
     }
     const rates = await svc.request<{ bcv: number }>('GET', '/rates');
     assert.deepEqual(rates.body, { bcv: 40.25 });
+  });
+
+  test('requests the HTTP parser refuses get a Spanish envelope too', async () => {
+    const { port } = new URL(svc.url);
+    /** Sends raw bytes; answers the status and the body of what comes back before the close. */
+    const raw = (bytes: string) =>
+      new Promise<{ status: number; body: Envelope }>((resolve, reject) => {
+        const chunks: Buffer[] = [];
+        const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(bytes));
+        socket.on('data', (chunk) => chunks.push(chunk));
+        socket.on('error', reject);
+        socket.on('close', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          const [head, ...rest] = text.split('\r\n\r\n');
+          try {
+            resolve({
+              status: Number(head.split(' ')[1]),
+              body: JSON.parse(rest.join('\r\n\r\n')),
+            });
+          } catch (err) {
+            reject(new Error(`not an envelope: ${text}`, { cause: err }));
+          }
+        });
+      });
+    const cases: [string, string, number, string][] = [
+      [
+        'a broken chunked body',
+        'POST /api/v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+          'Transfer-Encoding: chunked\r\n\r\nzz\r\n',
+        400,
+        'La solicitud no es válida.',
+      ],
+      [
+        'headers beyond the size limit',
+        `GET /api/v1/admin/empresas HTTP/1.1\r\nHost: x\r\nX-Relleno: ${'a'.repeat(20_000)}\r\n\r\n`,
+        431,
+        'Los encabezados de la solicitud son demasiado grandes.',
+      ],
+    ];
+    for (const [label, bytes, status, message] of cases) {
+      const res = await raw(bytes);
+      assert.equal(res.status, status, label);
+      assert.deepEqual(res.body, { success: false, data: null, message, error: message }, label);
+    }
+    assert.equal((await svc.request('GET', '/rates')).status, 200, 'the service keeps serving');
   });
 
   test('a DELETE with the JSON content type and no body is served (the app always sends it)', async () => {
