@@ -686,6 +686,31 @@ describe('uploading the PDF', () => {
       { token: owner.token, body: { retencion_pdf: 'JVBERi0=' } },
     );
     assert.equal(json.status, 415);
+    // Forms cut short or not made of parts at all: the parser's complaint is the client's fault.
+    const head =
+      '--XX\r\nContent-Disposition: form-data; name="retencion_pdf"; filename="a.pdf"\r\n' +
+      'Content-Type: application/pdf\r\n\r\n%PDF-1.4 ';
+    for (const [label, raw] of [
+      ['not a multipart form', 'esto no es un formulario'],
+      ['a form cut in the middle of the file', head],
+      ['a form without its closing boundary', `${head}\r\n--XX\r\n`],
+    ]) {
+      const res = await svc.request<Envelope>(
+        'POST',
+        `/api/v1/admin/retenciones-iva/${voucher.id}/guardar-pdf`,
+        {
+          token: owner.token,
+          raw,
+          headers: { 'Content-Type': 'multipart/form-data; boundary=XX' },
+        },
+      );
+      assert.equal(res.status, 400, `${label}: ${res.text}`);
+      assert.equal(
+        res.body.message,
+        'El formulario enviado está incompleto o no es válido.',
+        label,
+      );
+    }
     const missing = await upload(svc, owner, 'retenciones-iva', 999_999);
     assert.equal(missing.status, 404);
     assert.equal(missing.body.message, 'Comprobante no encontrado.');

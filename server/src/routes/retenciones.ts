@@ -379,7 +379,22 @@ async function readUploadForm(req: FastifyRequest, maxBytes: number): Promise<Up
   // Oversized files are read to the end and refused by `truncated`, never stored cut. (The
   // option is honoured by parts() although its type leaves it out.)
   const options = { limits: { fileSize: maxBytes }, throwFileSizeLimit: false };
-  for await (const part of req.parts(options)) {
+  try {
+    await readParts(req.parts(options), form);
+  } catch (err) {
+    // Limits and prototype keys come with the plugin's own code; a form the parser cannot read
+    // (cut short, no parts) comes as a bare error: either way the client's fault, not ours.
+    if (err instanceof HttpError || typeof (err as { code?: unknown }).code === 'string') throw err;
+    throw new HttpError(400, 'El formulario enviado está incompleto o no es válido.');
+  }
+  return form;
+}
+
+async function readParts(
+  parts: ReturnType<FastifyRequest['parts']>,
+  form: UploadForm,
+): Promise<void> {
+  for await (const part of parts) {
     if (part.type === 'file') {
       const wanted = part.fieldname === 'retencion_pdf' && form.pdf === null && !form.truncated;
       const chunks: Buffer[] = [];
@@ -395,7 +410,6 @@ async function readUploadForm(req: FastifyRequest, maxBytes: number): Promise<Up
       form.enviarCorreo = value === 'true';
     }
   }
-  return form;
 }
 
 function isPdf(bytes: Buffer): boolean {
