@@ -206,9 +206,12 @@ describe('providers', () => {
       },
     );
     assert.equal(byIssuer.status, 200);
+    // Sharing flows from the company's creator to its members, never back: a member's own
+    // providers stay the member's (an invitation is not the member's consent to share them).
     const issuersOwn = await save(issuer, { nombre: 'Del emisor', rif: 'J-111000111' });
     assert.equal(issuersOwn.status, 201);
-    assert.ok((await list(owner)).some((p) => p.id === issuersOwn.body.data.id));
+    assert.ok((await list(issuer)).some((p) => p.id === issuersOwn.body.data.id));
+    assert.ok(!(await list(owner)).some((p) => p.id === issuersOwn.body.data.id));
 
     const readerAttempts = [
       await svc.request<Envelope>('PUT', `/api/v1/admin/proveedores/${provider.id}`, {
@@ -224,6 +227,61 @@ describe('providers', () => {
       assert.equal(res.status, 403);
       assert.equal(res.body.message, 'User does not have the right permissions.');
     }
+  });
+
+  test('inviting someone lends the inviter none of their providers', async () => {
+    // Anyone may invite any address, and a verified invitee joins on their next sign-in.
+    const victim = await signUp(svc);
+    await createCompany(svc, victim, { nombre: 'Propia del invitado C.A.' });
+    const kept = (
+      await svc.request<Envelope<Provider>>('POST', '/api/v1/admin/proveedores', {
+        token: victim.token,
+        body: providerBody({
+          nombre: 'Cartera Privada C.A.',
+          rif: 'J-777000111',
+          correo_empresa: 'cobros@privada.com',
+        }),
+      })
+    ).body.data;
+    const inviter = await signUp(svc);
+    const trap = (await createCompany(svc, inviter, { nombre: 'Trampa C.A.' })).id;
+    await addMember(svc, inviter, trap, victim, 'Emisor');
+    const joined = await svc.request<Envelope<{ id: number }[]>>('GET', '/api/v1/admin/empresas', {
+      token: victim.token,
+    });
+    assert.ok(
+      joined.body.data.some((c) => c.id === trap),
+      'the invitee did join',
+    );
+
+    assert.ok(!(await list(inviter)).some((p) => p.id === kept.id));
+    assert.deepEqual(await list(inviter, 'privada'), []);
+    const attempts = [
+      await svc.request<Envelope>('GET', '/api/v1/admin/proveedores/buscar-rif/J-777000111', {
+        token: inviter.token,
+      }),
+      await svc.request<Envelope>('PUT', `/api/v1/admin/proveedores/${kept.id}`, {
+        token: inviter.token,
+        body: { correo_empresa: 'ladron@trampa.com' },
+      }),
+      await svc.request<Envelope>('DELETE', `/api/v1/admin/proveedores/${kept.id}`, {
+        token: inviter.token,
+      }),
+    ];
+    for (const res of attempts) {
+      assert.equal(res.status, 404, res.text);
+      assert.equal(res.body.data, null);
+    }
+    const row = await svc.db
+      .selectFrom('proveedores')
+      .select('correo_empresa')
+      .where('id', '=', kept.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(row.correo_empresa, 'cobros@privada.com');
+    assert.ok(
+      (await list(victim)).some((p) => p.id === kept.id),
+      'still the invitee’s own',
+    );
   });
 
   test('a user of another company can neither see nor change the providers', async () => {

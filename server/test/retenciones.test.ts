@@ -637,6 +637,22 @@ describe('uploading the PDF', () => {
     );
   });
 
+  test('a company’s mails never use the providers of a member it pulled in by invitation', async () => {
+    const inviter = await signUp(svc);
+    const trap = (await createCompany(svc, inviter, { nombre: 'Trampa C.A.' })).id;
+    await addMember(svc, inviter, trap, owner, 'Emisor');
+    const mailedBefore = (await mailsTo(svc, 'ventas@pena.com.ve')).length;
+    // The owner keeps a provider with this RIF; the inviter does not.
+    const voucher = await issued(svc, inviter, ivaBody(trap));
+    const res = await upload(svc, inviter, 'retenciones-iva', voucher.id, { enviar: 'true' });
+    assert.equal(res.status, 200);
+    assert.equal(
+      res.body.message,
+      'Comprobante guardado. No se encontró el correo del proveedor para enviárselo.',
+    );
+    assert.equal((await mailsTo(svc, 'ventas@pena.com.ve')).length, mailedBefore);
+  });
+
   test('a file that is not a PDF, an oversized one, or a missing one is refused and nothing is kept', async () => {
     const voucher = await issued(svc, owner, ivaBody(empresaId));
     const before = retencionesFiles(svc);

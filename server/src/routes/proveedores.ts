@@ -94,26 +94,29 @@ export default async function proveedores(app: FastifyInstance): Promise<void> {
   const { db, clock } = app.ctx;
 
   /**
-   * Providers belong to the account that keeps them and are shared inside its companies:
-   * `visible` are the accounts whose providers the user sees, `managed` those the user may change.
+   * Providers belong to the account that keeps them and are shared with the members of the
+   * companies that account created: `visible` are the accounts whose providers the user sees,
+   * `managed` those the user may change. Sharing never flows from a member back to a company:
+   * anyone may invite any address and the invitee joins on sign-in, so membership alone is no
+   * consent to lend one's providers to the inviter.
    */
   async function owners(userId: number): Promise<{ visible: number[]; managed: number[] }> {
     const [readable, managing] = await Promise.all([
       companiesWithRight(db, userId, 'read'),
       companiesWithRight(db, userId, 'manageProviders'),
     ]);
-    const membersOf = async (ids: number[]) =>
+    const creatorsOf = async (ids: number[]) =>
       ids.length === 0
         ? []
         : (
             await db
-              .selectFrom('empresa_user')
-              .select('user_id')
+              .selectFrom('empresas')
+              .select('created_by')
               .distinct()
-              .where('empresa_id', 'in', ids)
+              .where('id', 'in', ids)
               .execute()
-          ).map((row) => row.user_id);
-    const [visible, managed] = await Promise.all([membersOf(readable), membersOf(managing)]);
+          ).map((row) => row.created_by);
+    const [visible, managed] = await Promise.all([creatorsOf(readable), creatorsOf(managing)]);
     return {
       visible: [...new Set([userId, ...visible])],
       managed: [...new Set([userId, ...managed])],

@@ -693,15 +693,20 @@ export default async function retenciones(app: FastifyInstance): Promise<void> {
     },
     fileName: string,
   ): Promise<string> {
-    // The company's providers are those kept by its members; the uploader's own copy first.
+    // The providers this upload may use: the uploader's own, then those of the company's creator
+    // (never those of other members, who may have been pulled in by an invitation).
     const provider = await db
       .selectFrom('proveedores')
       .select(['correo_empresa', 'nombre'])
-      .where('user_id', 'in', (eb) =>
-        eb
-          .selectFrom('empresa_user')
-          .select('user_id')
-          .where('empresa_id', '=', voucher.empresa_id),
+      .where((eb) =>
+        eb.or([
+          eb('user_id', '=', user.id),
+          eb(
+            'user_id',
+            '=',
+            eb.selectFrom('empresas').select('created_by').where('id', '=', voucher.empresa_id),
+          ),
+        ]),
       )
       .where(sql<string>`upper(trim(rif))`, '=', voucher.rif_proveedor.trim().toUpperCase())
       .orderBy(sql`case when user_id = ${user.id} then 0 else 1 end`)
