@@ -442,6 +442,32 @@ describe('Google ID tokens', () => {
     assert.equal(refused.status, 409);
   });
 
+  test('linking drops what whoever registered an unproven address held; a verified account keeps it', async () => {
+    const signInWith = (email: string) =>
+      svc.request('POST', '/api/v1/auth/login', {
+        body: { email, password: PASSWORD, device_id: 'x' },
+      });
+    const me = (token: string) => svc.request('GET', '/api/v1/admin/me', { token });
+    // Someone registers the address before its owner, who later arrives with Google.
+    const squatter = await signUp(svc, { email: 'duena@gmail.com', verify: false });
+    const owners = await google('login', {
+      token: await sign({ sub: 'g-4', email: 'duena@gmail.com', email_verified: true }),
+    });
+    assert.equal(owners.status, 200);
+    assert.equal(owners.body.data.user.id, squatter.id);
+    assert.equal((await me(squatter.token)).status, 401, 'the earlier session ends');
+    assert.equal((await signInWith('duena@gmail.com')).status, 401, 'the password no longer works');
+    assert.equal((await me(owners.body.data.access_token)).status, 200);
+
+    const verified = await signUp(svc, { email: 'verificada@gmail.com' });
+    const linked = await google('login', {
+      token: await sign({ sub: 'g-5', email: 'verificada@gmail.com', email_verified: true }),
+    });
+    assert.equal(linked.body.data.user.id, verified.id);
+    assert.equal((await me(verified.token)).status, 200);
+    assert.equal((await signInWith('verificada@gmail.com')).status, 200);
+  });
+
   test('tokens that fail verification are refused', async () => {
     const cases: [string, Promise<string> | string, number][] = [
       [

@@ -184,16 +184,24 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     if (byEmail.google_sub !== null) {
       throw new HttpError(409, 'Este correo ya está vinculado a otra cuenta de Google.');
     }
-    await db
-      .updateTable('users')
-      .set({
-        google_sub: identity.sub,
-        // Google vouches for the address.
-        email_verified_at: byEmail.email_verified_at ?? now(),
-        updated_at: now(),
-      })
-      .where('id', '=', byEmail.id)
-      .execute();
+    // Google vouches for the address. If it was never proven, whoever registered it may not have
+    // been its owner: the password and the sessions they held end here, before the owner's data
+    // (invitations to the address) reaches the account.
+    const unproven = byEmail.email_verified_at === null;
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({
+          google_sub: identity.sub,
+          email_verified_at: byEmail.email_verified_at ?? now(),
+          ...(unproven ? { password_hash: null } : {}),
+          updated_at: now(),
+        })
+        .where('id', '=', byEmail.id)
+        .execute();
+      if (unproven)
+        await trx.deleteFrom('access_tokens').where('user_id', '=', byEmail.id).execute();
+    });
     return reloadUser(byEmail.id);
   }
 
