@@ -15,7 +15,8 @@ export const voucherFileUrl = (fileName: string): string =>
   `${API_ORIGIN}/storage/retenciones/${encodeURIComponent(fileName)}`;
 
 /** The date part of `fecha_emision`: what comes before its first space. */
-export const datePart = (fechaEmision: string): string => String(fechaEmision ?? '').split(' ')[0];
+export const datePart = (fechaEmision: unknown): string =>
+  fechaEmision === null || fechaEmision === undefined ? '' : String(fechaEmision).split(' ')[0];
 
 /** A lenient whole-number reading: leading blanks and a sign allowed, digits up to the first non-digit. */
 export function readPageNumber(text: string): number | null {

@@ -24,6 +24,10 @@ import {
 import { images } from '@/store/imageStore';
 import { saveFileToDevice } from '@/store/permissionStore';
 
+/** A field of a listed entry as text: a missing one shows nothing. */
+const text = (value: unknown): string =>
+  value === null || value === undefined ? '' : String(value);
+
 const describe = (error: unknown): string =>
   error instanceof Error ? error.message : String(error ?? 'Error desconocido');
 
@@ -238,14 +242,14 @@ function Item({ entry, onDownload }: { entry: HistoryEntry; onDownload: () => vo
     <View style={styles.item}>
       <View style={styles.itemTop}>
         <Text style={styles.bold}>{`📅 ${datePart(entry.fecha_emision)}`}</Text>
-        <Text style={styles.bold}>{`📜 ${entry.numero_comprobante}`}</Text>
+        <Text style={styles.bold}>{`📜 ${text(entry.numero_comprobante)}`}</Text>
       </View>
-      <Text style={styles.issuer}>{`Emitida por: ${entry.creado_por}`}</Text>
-      <Text>{`🏢 Empresa: ${entry.nombre_empresa}`}</Text>
-      <Text>{`🤝 Proveedor: ${entry.nombre_proveedor}`}</Text>
+      <Text style={styles.issuer}>{`Emitida por: ${text(entry.creado_por)}`}</Text>
+      <Text>{`🏢 Empresa: ${text(entry.nombre_empresa)}`}</Text>
+      <Text>{`🤝 Proveedor: ${text(entry.nombre_proveedor)}`}</Text>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`Descargar ${entry.numero_comprobante}`}
+        accessibilityLabel={`Descargar ${text(entry.numero_comprobante)}`}
         onPress={onDownload}
         style={styles.download}>
         <MaterialCommunityIcons name="file-pdf-box" size={22} color={baseRed} />
@@ -284,7 +288,7 @@ function NavButton(props: {
       disabled={!props.enabled}
       onPress={props.onPress}
       style={[styles.nav, { borderColor: props.outlined ? baseRed : '#cccccc' }]}>
-      <Text style={[styles.navText, !props.enabled && styles.navTextDisabled]}>{props.title}</Text>
+      <Text style={styles.navText}>{props.title}</Text>
     </Pressable>
   );
 }
@@ -328,7 +332,6 @@ const styles = StyleSheet.create({
   navRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12 },
   nav: { borderWidth: 1, borderRadius: 6, paddingVertical: 8, paddingHorizontal: 14 },
   navText: { color: '#000' },
-  navTextDisabled: { color: '#999' },
   pageText: { fontWeight: 'bold' },
   goTo: {
     borderBottomWidth: 1,

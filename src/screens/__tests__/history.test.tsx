@@ -85,6 +85,16 @@ test('an item shows its lines, and the last page turns "Siguiente" off', async (
   expect(screen.getByLabelText('Ir a la página').props.value).toBe('3');
 });
 
+test('an entry missing its fields shows them empty, never "undefined"', async () => {
+  mockGetHistory.mockResolvedValue([{ id: 5, retencion_pdf: null }]);
+  render(<History />);
+  expect(await screen.findByText('📜 ')).toBeTruthy();
+  expect(screen.getByText('📅 ')).toBeTruthy();
+  expect(screen.getByText('Emitida por: ')).toBeTruthy();
+  expect(screen.getByText('🤝 Proveedor: ')).toBeTruthy();
+  expect(screen.queryByText(/undefined/)).toBeNull();
+});
+
 test.each([
   ['0', 'No se puede navegar a ese número de página.'],
   ['4', 'No se puede navegar a ese número de página.'],
