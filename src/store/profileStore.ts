@@ -12,6 +12,10 @@ const OK = [{ text: 'OK' }];
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
+/** The companies of a listed value; a stray null or text in it is no company and would break a list. */
+const companiesOf = (value: unknown): Empresa[] =>
+  Array.isArray(value) ? (value.filter(isRecord) as Empresa[]) : [];
+
 /** The company an answer carries, or an empty record. */
 const companyOf = (value: unknown): Empresa | EmptyRecord =>
   isRecord(value) ? (value as Empresa) : {};
@@ -28,7 +32,7 @@ export async function getProfiles(): Promise<Empresa[]> {
   if (answer.success !== true && answer.message !== PERMISSION_MESSAGE) {
     showAlert('Error', 'No se pudieron obtener las empresas, intente nuevamente en un momento', OK);
   }
-  return Array.isArray(answer.data) ? (answer.data as Empresa[]) : [];
+  return companiesOf(answer.data);
 }
 
 /** Creates a company; yields it with its booklets, or an empty record when refused. */

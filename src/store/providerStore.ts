@@ -5,6 +5,9 @@ import { authHeader, getUser } from '@/store/userStore';
 
 const OK = [{ text: 'OK' }];
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
 async function readProviders(path: string): Promise<Proveedor[]> {
   const account = await getUser();
   if (!account) return [];
@@ -12,7 +15,8 @@ async function readProviders(path: string): Promise<Proveedor[]> {
   if (answer.success !== true && answer.message !== PERMISSION_MESSAGE) {
     showAlert('Error', 'No se pudieron obtener los proveedores', OK);
   }
-  return Array.isArray(answer.data) ? (answer.data as Proveedor[]) : [];
+  // A stray null or text in the list is no provider and would break the lists that show it.
+  return Array.isArray(answer.data) ? (answer.data.filter(isRecord) as Proveedor[]) : [];
 }
 
 /** Every provider of the account. */
@@ -83,13 +87,6 @@ export async function findProviderByRif(rif: string): Promise<Partial<Proveedor>
     }),
   );
   const data = answer.data;
-  if (
-    answer.success === true &&
-    data !== null &&
-    typeof data === 'object' &&
-    !Array.isArray(data)
-  ) {
-    return data as Partial<Proveedor>;
-  }
+  if (answer.success === true && isRecord(data)) return data as Partial<Proveedor>;
   return null;
 }

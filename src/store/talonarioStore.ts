@@ -5,6 +5,9 @@ import { authHeader, getUser } from '@/store/userStore';
 
 const OK = [{ text: 'OK' }];
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
 async function readBooklets(path: string): Promise<Talonario[]> {
   const account = await getUser();
   if (!account) return [];
@@ -12,7 +15,8 @@ async function readBooklets(path: string): Promise<Talonario[]> {
   if (answer.success !== true && answer.message !== PERMISSION_MESSAGE) {
     showAlert('Error', 'No se pudieron obtener los talonarios', OK);
   }
-  return Array.isArray(answer.data) ? (answer.data as Talonario[]) : [];
+  // A stray null or text in the list is no booklet and would break its readers.
+  return Array.isArray(answer.data) ? (answer.data.filter(isRecord) as Talonario[]) : [];
 }
 
 /** Every booklet the account may see. */

@@ -104,6 +104,12 @@ describe('getProfiles', () => {
       alert: true,
     },
     {
+      name: 'entries that are not companies are dropped from the list',
+      answer: { success: true, data: [null, company, 'x', [company]] },
+      list: [company],
+      alert: false,
+    },
+    {
       name: 'a success whose data is not a list yields an empty list',
       answer: { success: true, data: { id: 1 } },
       list: [],

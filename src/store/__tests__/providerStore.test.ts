@@ -116,6 +116,12 @@ describe.each([
       list: [provider],
       alert: true,
     },
+    {
+      name: 'entries that are not providers are dropped from the list',
+      answer: { success: true, data: [null, provider, 'x', [provider]] },
+      list: [provider],
+      alert: false,
+    },
     { name: 'a stray answer alerts and yields nothing', answer: 'texto', list: [], alert: true },
   ])('$name', async ({ answer, list, alert }) => {
     service.on('GET', path, answer);

@@ -75,6 +75,12 @@ describe.each([
       list: [booklet],
       alert: true,
     },
+    {
+      name: 'entries that are not booklets are dropped from the list',
+      answer: { success: true, data: [null, booklet, 7] },
+      list: [booklet],
+      alert: false,
+    },
     { name: 'a stray answer alerts and yields nothing', answer: null, list: [], alert: true },
   ])('$name', async ({ answer, list, alert }) => {
     service.on('GET', path, answer);
