@@ -51,10 +51,15 @@ export function DialogHost() {
           style={styles.box}
           accessible
           role="alertdialog"
-          aria-label={current.title}
+          // An alert without a title is named by its message, and draws no empty title line.
+          aria-label={current.title || current.message}
           aria-modal
           testID="dialog">
-          <Text style={styles.title}>{current.title}</Text>
+          {current.title ? (
+            <Text style={styles.title} testID="dialog-title">
+              {current.title}
+            </Text>
+          ) : null}
           {current.message ? (
             <Text style={styles.message} testID="dialog-message">
               {current.message}

@@ -65,4 +65,21 @@ test('an alert raised from a button handler shows after the pressed one closes',
   fireEvent.press(screen.getByRole('button', { name: 'Sí' }));
   expect(screen.getByRole('alertdialog', { name: 'Éxito' })).toBeTruthy();
   expect(screen.queryByRole('alertdialog', { name: 'Guardar' })).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+  expect(screen.queryByRole('alertdialog')).toBeNull();
+});
+
+test('an alert without a title draws no title line and is named by its message', () => {
+  render(<DialogHost />);
+  act(() => showAlert('', 'Debes aceptar los términos y condiciones para continuar'));
+  const dialog = screen.getByRole('alertdialog', {
+    name: 'Debes aceptar los términos y condiciones para continuar',
+  });
+  expect(dialog).toBeTruthy();
+  expect(screen.queryByTestId('dialog-title')).toBeNull();
+  expect(screen.getByTestId('dialog-message')).toHaveTextContent(
+    'Debes aceptar los términos y condiciones para continuar',
+  );
+  fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+  expect(screen.queryByRole('alertdialog')).toBeNull();
 });
