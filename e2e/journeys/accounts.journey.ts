@@ -28,6 +28,13 @@ export default async function accounts(t: JourneyContext) {
 
   await button('Crear cuenta').click();
   await t.see('Registro de usuario');
+
+  // Registering with Google asks for the terms first, in an alert without a title.
+  await button('Continuar con Google').click();
+  const googleTerms = 'Debes aceptar los términos y condiciones para continuar';
+  const untitled = await t.dialog(googleTerms).wait();
+  assert.equal(await untitled.message(), googleTerms);
+  await untitled.press('OK');
   await field('Nombre(s). Ej: Juan Carlos').fill('Ana María');
   await field('Apellido(s). Ej: Pérez López').fill('Ruiz');
   await field('Correo Electrónico').fill(email);
