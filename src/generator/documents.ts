@@ -78,6 +78,64 @@ export function dateTexts(now: Date): DateTexts {
 
 const png = (base64: string | undefined) => 'data:image/png;base64,' + (base64 ?? '');
 
+// The fixed pictures of the bottom-left group are drawn at most this wide.
+const CORNER_WIDTH = 80;
+const CORNER_GAP = 8;
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Width and height of a PNG data address, read from its IHDR chunk; nothing when it is not a PNG. */
+function pngSize(dataUrl: string): { width: number; height: number } | undefined {
+  const start = dataUrl.indexOf(',') + 1;
+  // Bytes 15 to 23 (signature, IHDR length and type before them) are base64 characters 20 to 31.
+  const chars = dataUrl.slice(start + 20, start + 32);
+  const header = dataUrl.slice(start, start + 16);
+  if (chars.length < 12 || header !== 'iVBORw0KGgoAAAAN') return undefined;
+  const bytes: number[] = [];
+  for (let i = 0; i < chars.length; i += 4) {
+    const n = [...chars.slice(i, i + 4)].reduce((acc, ch) => (acc << 6) | BASE64.indexOf(ch), 0);
+    bytes.push((n >> 16) & 255, (n >> 8) & 255, n & 255);
+  }
+  const word = (at: number) =>
+    ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
+  const width = word(1);
+  const height = word(5);
+  return width > 0 && height > 0 ? { width, height } : undefined;
+}
+
+/** A fixed picture drawn by CSS at the size its <img> gets (max-width only). */
+function cornerPicture(dataUrl: string): { image: string; height: number } | undefined {
+  const size = pngSize(dataUrl);
+  if (!size) return undefined;
+  const scale = Math.max(size.width / CORNER_WIDTH, 1);
+  return { image: `image-set(url("${dataUrl}") ${scale}x)`, height: size.height / scale };
+}
+
+/**
+ * Chromium's print (Android's WebView) draws the absolutely placed group over the table's last rows when the
+ * lines fill the first page. Where page margin boxes exist, the first page's bottom margin grows by the
+ * group's height and the group is drawn in it, so the table stops above it; the <img> group stays in the
+ * document for the screen, the web renderer and engines without margin boxes (which keep the old placement).
+ */
+function firstPageCorner(): string {
+  const qr = cornerPicture(base64Store.qr_code);
+  const logo = cornerPicture(base64Store.logo);
+  if (!qr || !logo) return '';
+  const band = Math.ceil(Math.max(qr.height, logo.height)) + CORNER_GAP;
+  return `@supports at-rule(@bottom-left) {
+  @page :first {
+    margin-bottom: calc(10mm + ${band}px);
+    @bottom-left {
+      content: ${qr.image} "\\2002" ${logo.image};
+      font-size: 16px; line-height: 0; white-space: pre;
+      text-align: left; vertical-align: bottom; padding-bottom: 10mm;
+    }
+  }
+  @media print { .bottom-left { display: none; } }
+}
+`;
+}
+
 const STYLE = `
 @page { size: letter landscape; margin: 10mm; }
 * { box-sizing: border-box; }
@@ -94,7 +152,7 @@ body { font-family: Arial, sans-serif; color: #000; }
 .footer img { margin: 0 16px; }
 .bottom-left { position: absolute; left: 0; bottom: 0; }
 .bottom-left img { margin-right: 8px; vertical-align: bottom; }
-`;
+${firstPageCorner()}`;
 
 // Inline type sizes and borders: the web renderer reads only inline styles.
 const S = {

@@ -2,15 +2,17 @@
  * @jest-environment node
  */
 // The voucher HTML printed by Chromium (the engine of Android's WebView print): letter landscape, and the
-// voucher number and the totals on the page; and the same HTML through the web renderer (pdfmake) in the
-// browser. Needs /usr/bin/chromium (or CHROMIUM_PATH) and poppler-utils.
+// voucher number and the totals on the page, and nothing under the QR code and logo of the first page's
+// corner; and the same HTML through the web renderer (pdfmake) in the browser. Needs /usr/bin/chromium
+// (or CHROMIUM_PATH) and poppler-utils.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
+import { PNG } from 'pngjs';
 
 import { buildIslrDocument, buildIvaDocument, type VoucherData } from '../documents';
 
@@ -129,6 +131,143 @@ test('a long voucher runs over several pages and keeps every row', async () => {
   expect(pdf.pages).toBeGreaterThan(1);
   for (const n of [1, 60, 120]) expect(pdf.text).toContain(`00-${1000 + n}`);
   expect(pdf.text).toContain('1,200.00');
+});
+
+describe('the QR code and app logo in the bottom-left corner of the first page', () => {
+  type Box = { left: number; top: number; right: number; bottom: number };
+  type Picture = Box & { pixels: string };
+  type Page = { height: number; words: (Box & { text: string })[]; pictures: Picture[] };
+
+  const overlaps = (a: Box, b: Box) =>
+    a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+  const pixelsOf = (png: Buffer) => `${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`;
+  const fixedPixels = (address: string) => pixelsOf(Buffer.from(address.split(',')[1], 'base64'));
+  const QR = fixedPixels(base64Store.qr_code);
+  const LOGO = fixedPixels(base64Store.logo);
+
+  // Company pictures unlike the fixed ones, so that each placed picture tells which it is.
+  const company = (() => {
+    const png = new PNG({ width: 240, height: 120 });
+    png.data.fill(0x80);
+    return PNG.sync.write(png).toString('base64');
+  })();
+  const companyPictures = { logo: company, firma: company, sello: company };
+
+  /** Every page's words (pdftotext) and placed pictures (pdftohtml), in points from the top-left. */
+  function layout(pdf: Buffer, name: string): Page[] {
+    const out = join(dir, name);
+    mkdirSync(out);
+    const file = join(out, 'voucher.pdf');
+    writeFileSync(file, pdf);
+    const bbox = execFileSync('pdftotext', ['-bbox', file, '-'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'], // "no word list" for a page of pictures only
+    });
+    const pages: Page[] = bbox
+      .split('<page ')
+      .slice(1)
+      .map((chunk) => ({
+        height: Number(/height="([\d.]+)"/.exec(chunk)?.[1]),
+        words: [
+          ...chunk.matchAll(
+            /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)</g,
+          ),
+        ].map(([, left, top, right, bottom, text]) => ({
+          left: Number(left),
+          top: Number(top),
+          right: Number(right),
+          bottom: Number(bottom),
+          text,
+        })),
+        pictures: [],
+      }));
+    execFileSync('pdftohtml', ['-xml', '-q', '-zoom', '1', file, join(out, 'pages')]);
+    const xml = readFileSync(join(out, 'pages.xml'), 'utf8');
+    for (const [, number, body] of xml.matchAll(/<page number="(\d+)"([\s\S]*?)<\/page>/g)) {
+      for (const [, top, left, width, height, src] of body.matchAll(
+        /<image top="(-?\d+)" left="(-?\d+)" width="(\d+)" height="(\d+)" src="([^"]+)"/g,
+      )) {
+        pages[Number(number) - 1].pictures.push({
+          left: Number(left),
+          top: Number(top),
+          right: Number(left) + Number(width),
+          bottom: Number(top) + Number(height),
+          pixels: pixelsOf(readFileSync(src)),
+        });
+      }
+    }
+    return pages;
+  }
+
+  async function printed(html: string, name: string) {
+    const page = await browser.newPage();
+    await page.setContent(html, { waitUntil: 'load' });
+    const pdf = await page.pdf({ format: 'Letter' });
+    await page.close();
+    return layout(pdf, name);
+  }
+
+  // The same document with the group's pictures taken away, wherever the document draws them.
+  const withoutGroup = (html: string) =>
+    html
+      .replace(/<div class="bottom-left">[\s\S]*?<\/div>/, '')
+      .replace('</style>', '@page :first { @bottom-left { content: none; } }</style>');
+
+  const documentOf = {
+    IVA: (lines: Factura[]) => buildIvaDocument(voucher(lines), '7', companyPictures, now),
+    ISLR: (lines: Factura[]) => buildIslrDocument(voucher(lines), 2, companyPictures, now),
+  };
+  // 24 to 33 lines: where the table, its totals and the footer reach the bottom of the first page.
+  const cases = (['IVA', 'ISLR'] as const).flatMap((kind) =>
+    [1, 20, 24, 27, 30, 33, 60, 500].map((size) => [kind, size] as const),
+  );
+
+  test.each(cases)(
+    '%s voucher of %i lines: nothing on page 1 lies under it',
+    async (kind, size) => {
+      const lines = Array.from({ length: size }, (_, i) => line(i + 1, '10'));
+      const html = documentOf[kind](lines);
+      const pages = await printed(html, `${kind}-${size}`);
+
+      const fixed = pages.flatMap((page, index) =>
+        page.pictures
+          .filter((p) => p.pixels === QR || p.pixels === LOGO)
+          .map((p) => ({ ...p, page: index + 1 })),
+      );
+      expect(fixed.map((p) => [p.page, p.pixels])).toEqual([
+        [1, QR],
+        [1, LOGO],
+      ]);
+      for (const p of fixed) expect(p.right - p.left).toBeLessThanOrEqual(61);
+      const group: Box = {
+        left: Math.min(...fixed.map((p) => p.left)),
+        top: Math.min(...fixed.map((p) => p.top)),
+        right: Math.max(...fixed.map((p) => p.right)),
+        bottom: Math.max(...fixed.map((p) => p.bottom)),
+      };
+      // Side by side, in the corner: within the page margins' reach of the left and bottom edges.
+      expect(group.bottom - group.top).toBeLessThanOrEqual(61);
+      expect(group.left).toBeLessThan(40);
+      expect(pages[0].height - group.bottom).toBeLessThan(40);
+
+      const first = pages[0];
+      expect(first.words.filter((word) => overlaps(word, group)).map((w) => w.text)).toEqual([]);
+      const others = first.pictures.filter((p) => p.pixels !== QR && p.pixels !== LOGO);
+      expect(others.filter((p) => overlaps(p, group))).toEqual([]);
+
+      // Every line, the totals and the footer pictures are printed; no page is left empty.
+      const words = new Set(pages.flatMap((page) => page.words.map((w) => w.text)));
+      expect(lines.filter((l) => !words.has(l.control_factura))).toEqual([]);
+      expect(words.has('Total:')).toBe(true);
+      const companyCount = pages.flatMap((page) => page.pictures).length - fixed.length;
+      expect(companyCount).toBe(3);
+      expect(pages.filter((page) => page.words.length + page.pictures.length === 0)).toEqual([]);
+
+      const bare = await printed(withoutGroup(html), `${kind}-${size}-bare`);
+      expect(bare.flatMap((page) => page.pictures).length).toBe(3);
+      expect(pages).toHaveLength(bare.length);
+    },
+  );
 });
 
 describe('the web renderer', () => {
