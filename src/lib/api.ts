@@ -55,18 +55,21 @@ export const post = <T = Envelope>(path: string, body: unknown, headers?: Header
 export const put = <T = Envelope>(path: string, body: unknown, headers?: Headers) =>
   request<T>('PUT', path, body, headers);
 
+/** A JSON object (not null, not a list). */
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
 /** Reads any JSON value as an envelope, so a stray answer (null, a list, a number) never crashes a caller. */
 export function asEnvelope<T = unknown>(value: unknown): Envelope<T> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Envelope<T>)
-    : {};
+  return isRecord(value) ? (value as Envelope<T>) : {};
 }
 
-/** A list out of an answer's `data`: an empty list when it holds none. */
-export function listOf<T>(value: unknown): T[] {
-  const data = asEnvelope(value).data;
-  return Array.isArray(data) ? (data as T[]) : [];
-}
+/**
+ * The records of a listed value: an empty list when it is no list, and a stray null, text or list among its
+ * entries is left out (it would break the screens that show them).
+ */
+export const recordsOf = <T>(value: unknown): T[] =>
+  Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
 
 /** The service's refusal of a list for lack of rights; list loads do not report it. */
 export const PERMISSION_MESSAGE = 'User does not have the right permissions.';

@@ -9,13 +9,8 @@ export type Role = { id: number; name?: string; [key: string]: unknown };
 /** The invitation record, keys in the order the service expects. */
 export type Invitation = { correo: string; empresa_id: number; role_id: number };
 
-/** The records of a loaded list; a stray null or text in the service's list would break the screen. */
-export const recordsOf = <T>(list: unknown): T[] =>
-  Array.isArray(list)
-    ? (list.filter(
-        (item) => item !== null && typeof item === 'object' && !Array.isArray(item),
-      ) as T[])
-    : [];
+/** The records of a loaded list (the same rule as the stores'). */
+export { recordsOf } from '@/lib/api';
 
 export const employeesCount = (empresa: Empresa): number =>
   Array.isArray(empresa.users) ? empresa.users.length : 0;

@@ -18,6 +18,7 @@ import { FormModal } from '@/components/FormModal';
 import { Input } from '@/components/Input';
 import { TitleImage } from '@/components/TitleImage';
 import { baseRed } from '@/layout/colorStore';
+import { recordsOf } from '@/lib/api';
 import {
   ISLR_RATES,
   OPERATION_TYPES,
@@ -116,14 +117,6 @@ const LOOKUP_AFTER = 3;
 // The web switch colours its thumb when on from this prop; native ones read `thumbColor`.
 const webThumbOn = { activeThumbColor: baseRed } as object;
 
-/** The records of a service list; anything else in it (null, a number, a list) is left out. */
-const records = <T extends object>(list: unknown): T[] =>
-  Array.isArray(list)
-    ? list.filter(
-        (item): item is T => item !== null && typeof item === 'object' && !Array.isArray(item),
-      )
-    : [];
-
 /** A field of a service record as text; a missing one shows nothing. */
 const shown = (value: unknown): string =>
   value === null || value === undefined ? '' : String(value);
@@ -164,7 +157,7 @@ export function Create() {
     getProfiles()
       .then((list) => {
         if (!alive) return;
-        const companies = records<Empresa>(list);
+        const companies = recordsOf<Empresa>(list);
         setEmpresas(companies);
         setCompanyIndex(companies.length > 0 ? 0 : null);
       })
@@ -184,7 +177,7 @@ export function Create() {
     const ticket = ++latestLookup.current;
     getProvider(text)
       .then((found) => {
-        if (ticket === latestLookup.current) setSuggestions(records<Proveedor>(found));
+        if (ticket === latestLookup.current) setSuggestions(recordsOf<Proveedor>(found));
       })
       .catch(() => undefined);
   };

@@ -1,4 +1,4 @@
-import { asEnvelope, get, PERMISSION_MESSAGE, queryJson } from '@/lib/api';
+import { asEnvelope, get, isRecord, PERMISSION_MESSAGE, queryJson, recordsOf } from '@/lib/api';
 import { showAlert } from '@/platform/dialogs';
 import { authHeader, getUser } from '@/store/userStore';
 
@@ -20,12 +20,8 @@ type PageRecord = { data?: unknown; last_page?: unknown };
 
 const PER_PAGE = 5;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
-/** The voucher entries of a listed value; a stray null or text in it is no voucher and would break the list. */
-const entriesOf = (value: unknown): HistoryEntry[] =>
-  Array.isArray(value) ? (value.filter(isRecord) as HistoryEntry[]) : [];
+/** The voucher entries of a listed value. */
+const entriesOf = (value: unknown): HistoryEntry[] => recordsOf<HistoryEntry>(value);
 
 /** One page of five vouchers of a kind; `setLastPage` hears the page count at most once, before the list. */
 export async function getHistory(

@@ -1,4 +1,13 @@
-import { asEnvelope, del, get, PERMISSION_MESSAGE, post, put } from '@/lib/api';
+import {
+  asEnvelope,
+  del,
+  get,
+  isRecord,
+  PERMISSION_MESSAGE,
+  post,
+  put,
+  recordsOf,
+} from '@/lib/api';
 import type { Empresa } from '@/lib/types';
 import { showAlert } from '@/platform/dialogs';
 import { logError } from '@/platform/log';
@@ -9,12 +18,8 @@ export type EmptyRecord = Record<string, never>;
 
 const OK = [{ text: 'OK' }];
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
-/** The companies of a listed value; a stray null or text in it is no company and would break a list. */
-const companiesOf = (value: unknown): Empresa[] =>
-  Array.isArray(value) ? (value.filter(isRecord) as Empresa[]) : [];
+/** The companies of a listed value. */
+const companiesOf = (value: unknown): Empresa[] => recordsOf<Empresa>(value);
 
 /** The company an answer carries, or an empty record. */
 const companyOf = (value: unknown): Empresa | EmptyRecord =>

@@ -1,12 +1,19 @@
-import { asEnvelope, del, get, PERMISSION_MESSAGE, post, put, queryJson } from '@/lib/api';
+import {
+  asEnvelope,
+  del,
+  get,
+  isRecord,
+  PERMISSION_MESSAGE,
+  post,
+  put,
+  queryJson,
+  recordsOf,
+} from '@/lib/api';
 import type { Proveedor } from '@/lib/types';
 import { showAlert } from '@/platform/dialogs';
 import { authHeader, getUser } from '@/store/userStore';
 
 const OK = [{ text: 'OK' }];
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 async function readProviders(path: string): Promise<Proveedor[]> {
   const account = await getUser();
@@ -16,7 +23,7 @@ async function readProviders(path: string): Promise<Proveedor[]> {
     showAlert('Error', 'No se pudieron obtener los proveedores', OK);
   }
   // A stray null or text in the list is no provider and would break the lists that show it.
-  return Array.isArray(answer.data) ? (answer.data.filter(isRecord) as Proveedor[]) : [];
+  return recordsOf<Proveedor>(answer.data);
 }
 
 /** Every provider of the account. */

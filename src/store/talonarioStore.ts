@@ -1,12 +1,9 @@
-import { asEnvelope, get, PERMISSION_MESSAGE, put, queryJson } from '@/lib/api';
+import { asEnvelope, get, PERMISSION_MESSAGE, put, queryJson, recordsOf } from '@/lib/api';
 import type { Talonario } from '@/lib/types';
 import { showAlert } from '@/platform/dialogs';
 import { authHeader, getUser } from '@/store/userStore';
 
 const OK = [{ text: 'OK' }];
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 async function readBooklets(path: string): Promise<Talonario[]> {
   const account = await getUser();
@@ -16,7 +13,7 @@ async function readBooklets(path: string): Promise<Talonario[]> {
     showAlert('Error', 'No se pudieron obtener los talonarios', OK);
   }
   // A stray null or text in the list is no booklet and would break its readers.
-  return Array.isArray(answer.data) ? (answer.data.filter(isRecord) as Talonario[]) : [];
+  return recordsOf<Talonario>(answer.data);
 }
 
 /** Every booklet the account may see. */

@@ -1,5 +1,5 @@
 import { API_ROOT } from '@/config';
-import { asEnvelope, del, get, listOf, post, put, queryJson } from '@/lib/api';
+import { asEnvelope, del, get, post, put, queryJson, recordsOf } from '@/lib/api';
 
 type Call = {
   url: string;
@@ -120,11 +120,14 @@ describe('reading answers safely', () => {
   });
 
   test.each([
-    [{ data: [{ id: 1 }] }, [{ id: 1 }]],
-    [{ data: { data: [] } }, []],
-    [{ success: false }, []],
+    [
+      [{ id: 1 }, null, 'x', [2], 3, { id: 2 }],
+      [{ id: 1 }, { id: 2 }],
+    ],
+    [{ data: [] }, []],
     [null, []],
-  ])('listOf(%j)', (value, expected) => {
-    expect(listOf(value)).toEqual(expected);
+    ['x', []],
+  ])('recordsOf(%j)', (value, expected) => {
+    expect(recordsOf(value)).toEqual(expected);
   });
 });
