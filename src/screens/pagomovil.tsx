@@ -32,6 +32,18 @@ type Props = {
 const BANK_ITEMS = BANKS.map((bank, index) => ({ label: bank, value: index }));
 
 /** The report of a mobile payment for a plan, sent as a booklet order for the company. */
+// The transfer's details, in the order of the form.
+const TEXT_FIELDS: {
+  key: 'cedula' | 'telefono' | 'fecha' | 'referencia';
+  placeholder: string;
+  keyboardType?: 'numeric';
+}[] = [
+  { key: 'cedula', placeholder: 'Cédula', keyboardType: 'numeric' },
+  { key: 'telefono', placeholder: 'Teléfono', keyboardType: 'numeric' },
+  { key: 'fecha', placeholder: 'Fecha del pago' },
+  { key: 'referencia', placeholder: 'Últimos 4 dígitos de la referencia', keyboardType: 'numeric' },
+];
+
 export function PagoMovilScreen({ selectedPlan, hide, selectedEmpresa }: Props) {
   const [form, setForm] = useState<PaymentForm>(BLANK_PAYMENT_FORM);
   const [rate, setRate] = useState<unknown>(undefined);
@@ -137,33 +149,16 @@ export function PagoMovilScreen({ selectedPlan, hide, selectedEmpresa }: Props) 
           onValueChange={(value) => set('bank', value)}
           onClear={() => set('bank', null)}
         />
-        <Input
-          placeholder="Cédula"
-          accessibilityLabel="Cédula"
-          keyboardType="numeric"
-          value={form.cedula}
-          onChangeText={(text) => set('cedula', text)}
-        />
-        <Input
-          placeholder="Teléfono"
-          accessibilityLabel="Teléfono"
-          keyboardType="numeric"
-          value={form.telefono}
-          onChangeText={(text) => set('telefono', text)}
-        />
-        <Input
-          placeholder="Fecha del pago"
-          accessibilityLabel="Fecha del pago"
-          value={form.fecha}
-          onChangeText={(text) => set('fecha', text)}
-        />
-        <Input
-          placeholder="Últimos 4 dígitos de la referencia"
-          accessibilityLabel="Últimos 4 dígitos de la referencia"
-          keyboardType="numeric"
-          value={form.referencia}
-          onChangeText={(text) => set('referencia', text)}
-        />
+        {TEXT_FIELDS.map(({ key, placeholder, keyboardType }) => (
+          <Input
+            key={key}
+            placeholder={placeholder}
+            accessibilityLabel={placeholder}
+            keyboardType={keyboardType}
+            value={form[key]}
+            onChangeText={(text) => set(key, text)}
+          />
+        ))}
       </View>
 
       <View style={styles.buttons}>
