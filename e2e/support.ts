@@ -1,15 +1,18 @@
-// Data set-up through the service, shared by journeys that need an account of their own.
+// Helpers shared by the journeys: data set-up through the service, steps a person takes on screen, file checks.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { JourneyContext } from './harness';
 
+/** Where the fixture pictures are. */
+export const FIXTURES = path.join(__dirname, 'fixtures');
+
 type Answer = { success?: boolean; message?: string; data?: Record<string, unknown> };
 
 /** A fixture picture as base64 text, as the company form sends it. */
-export const picture = (name: string) =>
-  readFileSync(path.join(__dirname, 'fixtures', name)).toString('base64');
+export const picture = (name: string) => readFileSync(path.join(FIXTURES, name)).toString('base64');
 
 /** Calls the service and insists on success; yields the answer's `data`. */
 export async function ok(
@@ -106,4 +109,88 @@ export async function folderFiles(t: JourneyContext): Promise<Map<string, Buffer
     return out;
   });
   return new Map(files.map(({ name, base64 }) => [name, Buffer.from(base64, 'base64')]));
+}
+
+/** Waits until the granted folder holds a file that passes the test (a save that is still being written). */
+export async function folderFileWhere(
+  t: JourneyContext,
+  test: (name: string, bytes: Buffer) => boolean,
+  timeout = 15_000,
+): Promise<{ name: string; bytes: Buffer }> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    for (const [name, bytes] of await folderFiles(t)) {
+      if (test(name, bytes)) return { name, bytes };
+    }
+    if (Date.now() > deadline)
+      throw new Error(`no such file in the granted folder in ${timeout} ms`);
+    await t.page.waitForTimeout(100);
+  }
+}
+
+/** The headless browser has no folder picker: from the next page load on, it grants the private file system. */
+export async function grantPrivateFolder(t: JourneyContext): Promise<void> {
+  await t.page.addInitScript(() => {
+    (window as unknown as { showDirectoryPicker: () => Promise<unknown> }).showDirectoryPicker =
+      () => navigator.storage.getDirectory();
+  });
+}
+
+/** Clicks the button that opens the file chooser and picks a fixture file in it. */
+export async function chooseFixture(t: JourneyContext, button: string, fixture: string) {
+  const chooser = t.page.waitForEvent('filechooser');
+  await t.page.getByRole('button', { name: button, exact: true }).click();
+  await (await chooser).setFiles(path.join(FIXTURES, fixture));
+}
+
+/** The five-character code of a verification mail. */
+export function verificationCode(text: string): string {
+  const code = /\b([A-Z0-9]{5})\b\./.exec(text)?.[1];
+  assert.ok(code, `no five-character code in the mail: ${text}`);
+  return code;
+}
+
+export type NewPerson = { name: string; last_name: string; email: string; password: string };
+
+/**
+ * Registers a new account the way a person does: "Crear cuenta" on the sign-in screen, the form with the
+ * terms accepted, the code from the development outbox typed into its boxes; resolves in the main area.
+ */
+export async function registerThroughScreen(t: JourneyContext, person: NewPerson): Promise<void> {
+  const { page } = t;
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const field = (placeholder: string) => page.getByPlaceholder(placeholder, { exact: true });
+  await page.goto(t.baseUrl);
+  await t.see('Inicio de sesión', 30_000);
+  await button('Crear cuenta').click();
+  await t.see('Registro de usuario');
+  await field('Nombre(s). Ej: Juan Carlos').fill(person.name);
+  await field('Apellido(s). Ej: Pérez López').fill(person.last_name);
+  await field('Correo Electrónico').fill(person.email);
+  await field('Contraseña').fill(person.password);
+  const terms = page.getByRole('checkbox', { name: 'Acepto los términos y condiciones' });
+  await terms.click();
+  assert.equal(await terms.getAttribute('aria-checked'), 'true');
+  await button('Crear cuenta').click();
+
+  await t.see('Ingrese su código de verificación:');
+  const mail = await t.waitForMail(person.email, (m) => m.subject === 'Código de verificación');
+  for (const [index, char] of [...verificationCode(mail.text)].entries()) {
+    await page.getByLabel(`Carácter ${index + 1} del código`).fill(char);
+  }
+  await button('Verificar').click();
+  await t.dialog('Verificación exitosa').press('OK');
+  await page.getByRole('tab', { name: 'Empresas' }).waitFor();
+}
+
+/** pdfinfo's page size and pdftotext's text (blanks folded to one space) of a PDF, kept in the downloads. */
+export function pdfFacts(t: JourneyContext, bytes: Buffer, name: string) {
+  const file = path.join(t.downloads, name);
+  writeFileSync(file, bytes);
+  const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+  return {
+    pageSize: /Page size:\s*([\d.]+ x [\d.]+ pts)/.exec(info)?.[1],
+    pages: Number(/Pages:\s*(\d+)/.exec(info)?.[1]),
+    text: execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' '),
+  };
 }
