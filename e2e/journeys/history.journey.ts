@@ -153,6 +153,10 @@ export default async function history(t: JourneyContext) {
 
   // The kind changes, the page number stays: page 3 of a one-page list is empty.
   await page.getByRole('button', { name: 'ISLR', exact: true }).click();
+  assert.equal(
+    await page.getByRole('button', { name: 'ISLR', exact: true }).getAttribute('aria-selected'),
+    'true',
+  );
   await t.see('Página 3 de 1');
   await t.notSee('Cargando...');
   assert.equal(await downloads.count(), 0);

@@ -265,6 +265,8 @@ function KindButton(props: { title: string; selected: boolean; onPress: () => vo
       accessibilityRole="button"
       accessibilityLabel={props.title}
       accessibilityState={{ selected: props.selected }}
+      // react-native-web reads the ARIA name, not accessibilityState.
+      aria-selected={props.selected}
       onPress={props.onPress}
       style={[styles.kind, props.selected && styles.kindSelected]}>
       <Text style={[styles.kindText, props.selected && styles.kindTextSelected]}>
