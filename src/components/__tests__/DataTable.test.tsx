@@ -3,24 +3,15 @@ import { Text } from 'react-native';
 
 import { DataTable } from '@/components/DataTable';
 import type { Factura } from '@/lib/types';
+import { savedLine } from '@/test/fixtures';
 
-const line = (extra: Partial<Factura>): Factura => ({
-  fecha_factura: '14/3/2025',
-  numero_factura: '456',
-  control_factura: '00-1',
-  tipo_documento: '01',
-  base_imponible: '100',
-  iva_calculado: '16',
-  iva_retenido: 12,
-  factura_afectada: '',
-  compra_sin_credito_fiscal: '0',
-  nota_credito: '',
-  nota_debito: '',
-  alicuota: '16',
-  alicuota_retencion: 75,
-  total: 116,
-  ...extra,
-});
+const line = (extra: Partial<Factura>): Factura =>
+  savedLine({
+    fecha_factura: '14/3/2025',
+    numero_factura: '456',
+    control_factura: '00-1',
+    ...extra,
+  });
 
 const rows = (): string[][] =>
   screen.UNSAFE_root.findAll(

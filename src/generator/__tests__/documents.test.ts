@@ -4,6 +4,7 @@ import { buildIslrDocument, buildIvaDocument, type VoucherData } from '../docume
 
 import type { Factura } from '@/lib/types';
 import { base64Store } from '@/store/base64store';
+import { savedLine } from '@/test/fixtures';
 
 const parse = (html: string) => new JSDOM(html).window.document;
 type Doc = ReturnType<typeof parse>;
@@ -34,25 +35,7 @@ function grid(doc: Doc) {
 
 const valueOf = (doc: Doc, label: string) => grid(doc).find((c) => c.label === label)?.value;
 
-function line(overrides: Partial<Factura> = {}): Factura {
-  return {
-    fecha_factura: '3/10/2025',
-    numero_factura: '1001',
-    control_factura: '00-1001',
-    tipo_documento: '01',
-    base_imponible: '100',
-    iva_calculado: '16',
-    iva_retenido: 12,
-    factura_afectada: '',
-    compra_sin_credito_fiscal: '0',
-    nota_credito: '',
-    nota_debito: '',
-    alicuota: '16',
-    alicuota_retencion: 75,
-    total: 116,
-    ...overrides,
-  };
-}
+const line = savedLine;
 
 function voucher(facturas: Factura[], overrides: Partial<VoucherData> = {}): VoucherData {
   return {

@@ -7,6 +7,7 @@ import { generateIva } from '..';
 import { API_ORIGIN } from '@/config';
 import { logError } from '@/platform/log';
 import base64StoreDefault, { base64Store } from '@/store/base64store';
+import { savedLine } from '@/test/fixtures';
 
 jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
 
@@ -99,22 +100,7 @@ test('each document reads the clock when its own building starts', async () => {
     .mockReturnValueOnce(new Date(2025, 2, 15, 23, 59))
     .mockReturnValueOnce(new Date(2025, 2, 16, 0, 1));
   const facturas = [
-    {
-      fecha_factura: '3/1/2025',
-      numero_factura: '1',
-      control_factura: '1',
-      tipo_documento: '01' as const,
-      base_imponible: '100',
-      iva_calculado: '16',
-      iva_retenido: 12,
-      factura_afectada: '',
-      compra_sin_credito_fiscal: '0',
-      nota_credito: '',
-      nota_debito: '',
-      alicuota: '16',
-      alicuota_retencion: 75,
-      total: 116,
-    },
+    savedLine({ fecha_factura: '3/1/2025', numero_factura: '1', control_factura: '1' }),
   ];
   const [iva, islr] = await generateIva({ ...data, facturas }, empresa, 3, '42', clock);
   expect(clock).toHaveBeenCalledTimes(2);

@@ -7,6 +7,7 @@ import { appendFileToForm } from '@/platform/files';
 import { logError } from '@/platform/log';
 import { printToFile } from '@/platform/pdf';
 import { memory } from '@/test/memorySecureStore';
+import { savedLine } from '@/test/fixtures';
 
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
@@ -72,22 +73,12 @@ beforeEach(() => {
 
 // ---- Fixtures -----------------------------------------------------------------------------------
 
-const factura: Factura = {
-  fecha_factura: '3/10/2025',
-  numero_factura: '1001',
-  control_factura: '00-1001',
-  tipo_documento: '01',
+const factura: Factura = savedLine({
   base_imponible: '1000',
   iva_calculado: '160',
   iva_retenido: 120,
-  factura_afectada: '',
-  compra_sin_credito_fiscal: '0',
-  nota_credito: '',
-  nota_debito: '',
-  alicuota: '16',
-  alicuota_retencion: 75,
   total: 1160,
-};
+});
 
 const empresa: Empresa = {
   id: 3,

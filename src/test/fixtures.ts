@@ -1,0 +1,20 @@
+import type { Factura } from '@/lib/types';
+
+/** A saved invoice line: base 100 at 16 %, 75 % withheld (IVA 16, withheld 12, total 116). */
+export const savedLine = (overrides: Partial<Factura> = {}): Factura => ({
+  fecha_factura: '3/10/2025',
+  numero_factura: '1001',
+  control_factura: '00-1001',
+  tipo_documento: '01',
+  base_imponible: '100',
+  iva_calculado: '16',
+  iva_retenido: 12,
+  factura_afectada: '',
+  compra_sin_credito_fiscal: '0',
+  nota_credito: '',
+  nota_debito: '',
+  alicuota: '16',
+  alicuota_retencion: 75,
+  total: 116,
+  ...overrides,
+});
