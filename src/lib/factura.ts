@@ -1,4 +1,5 @@
 // Invoice lines of a voucher: operation types, tax arithmetic, checks before a line joins the voucher.
+import { readAmount } from '@/lib/amount';
 import type { Factura, FacturaISLR } from '@/lib/types';
 
 export type { Factura, FacturaISLR } from '@/lib/types';
@@ -75,19 +76,15 @@ export const addButtonTitle = (index: number): string => 'AGREGAR ' + operationT
 export const ISLR_RATES = [2, 3, 5] as const;
 export type IslrRate = (typeof ISLR_RATES)[number];
 
-// A decimal number, optionally signed: "12", "12.", ".5", "-3.25". No exponent, no hex, no "Infinity".
-const DECIMAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)$/;
-
 /**
- * The number an amount spells, white space around it ignored. An empty text is 0; a text that spells
- * no number (".", "1.2.3", "abc") has no value: null.
+ * The number an amount spells, white space around it ignored, read the Venezuelan way (a comma is the
+ * decimal mark; with both marks the points group thousands). An empty text is 0; a text that spells no
+ * number (".", "1.2.3", "abc") has no value: null.
  */
 export function numericValue(value: string | number | null | undefined): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (value === null || value === undefined) return null;
-  const text = value.trim();
-  if (text === '') return 0;
-  return DECIMAL.test(text) ? Number(text) : null;
+  return readAmount(value)?.value ?? null;
 }
 
 const view = new DataView(new ArrayBuffer(8));
@@ -233,14 +230,33 @@ export const invalidFieldMessage = (label: string): string =>
   'El campo ' + label + ' contiene información inválida.';
 
 export type PushOutcome =
-  { ok: true; facturas: Factura[]; line: Factura } | { ok: false; label: string; message: string };
+  | { ok: true; facturas: Factura[]; line: Factura }
+  | { ok: false; field: keyof Factura; label: string; message: string };
+
+/** The typed amounts of a line, written with a point as the only mark when saved. */
+export const AMOUNT_FIELDS = [
+  'base_imponible',
+  'iva_calculado',
+  'alicuota',
+  'compra_sin_credito_fiscal',
+] as const satisfies readonly (keyof Factura)[];
+
+/**
+ * A typed amount as the service takes it: "1.234,56" → "1234.56", " 100 " → "100". A blank text, or one
+ * that spells no amount, stays as typed so the line's checks refuse it.
+ */
+function savedAmount(value: string): string {
+  if (value.trim() === '') return value;
+  return readAmount(value)?.text ?? value;
+}
 
 const sum = (a: number | null, b: number | null): number | null =>
   a === null || b === null ? null : a + b;
 
 /**
  * Saves the line being entered: completes it, checks it, and appends it to the voucher's lines. The
- * caller resets the form either way and, on failure, shows "Error" with the outcome's message.
+ * caller resets the form once the line is saved; on failure it shows "Error" with the outcome's message
+ * and keeps the form as typed, the failed field named, for the user to correct.
  */
 export function pushFacturas(
   facturas: Factura[],
@@ -248,6 +264,10 @@ export function pushFacturas(
   operationTypeIndex: number,
 ): PushOutcome {
   const line: Factura = { ...factura };
+  line.base_imponible = savedAmount(line.base_imponible);
+  line.alicuota = savedAmount(line.alicuota);
+  line.compra_sin_credito_fiscal = savedAmount(line.compra_sin_credito_fiscal);
+  if (typeof line.iva_calculado === 'string') line.iva_calculado = savedAmount(line.iva_calculado);
   line.tipo_documento = documentType(line);
   if (line.iva_calculado === '') {
     line.iva_calculado = calculateIVA(line.base_imponible, line.alicuota);
@@ -261,7 +281,12 @@ export function pushFacturas(
     const value = line[check.field];
     const text = value === null || value === undefined ? '' : String(value);
     if (!check.passes(text, operationTypeIndex)) {
-      return { ok: false, label: check.label, message: invalidFieldMessage(check.label) };
+      return {
+        ok: false,
+        field: check.field,
+        label: check.label,
+        message: invalidFieldMessage(check.label),
+      };
     }
   }
   return { ok: true, facturas: [...facturas, line], line };

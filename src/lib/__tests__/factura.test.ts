@@ -185,10 +185,51 @@ const scenarios: Scenario[] = [
     edits: replace(GOOD, 'base_imponible', ''),
     failed: 'Base imponible',
   },
+  // Amounts typed the Venezuelan way are saved with a point, as the service takes them.
   {
-    name: 'base with a comma',
+    name: 'base "1.234,56": IVA and total as for 1234.56, sent as "1234.56"',
     type: 0,
-    edits: replace(GOOD, 'base_imponible', '1,5'),
+    edits: replace(GOOD, 'base_imponible', '1.234,56'),
+    saved: {
+      base_imponible: '1234.56',
+      iva_calculado: '197.53',
+      iva_retenido: 148.15,
+      total: 1432.09,
+    },
+  },
+  {
+    name: 'comma decimals in every amount, and trailing spaces',
+    type: 0,
+    edits: [
+      ...replace(replace(GOOD, 'base_imponible', '1234,56 '), 'alicuota', '16,0 '),
+      ['iva_calculado', '197,5 '],
+      ['compra_sin_credito_fiscal', '12,50 '],
+    ],
+    saved: {
+      base_imponible: '1234.56',
+      alicuota: '16.0',
+      iva_calculado: '197.5',
+      compra_sin_credito_fiscal: '12.50',
+      iva_retenido: 148.15,
+      total: 1432.06,
+    },
+  },
+  {
+    name: 'base "1.500" with points only is one and a half, as before',
+    type: 0,
+    edits: replace(GOOD, 'base_imponible', '1.500'),
+    saved: { base_imponible: '1.500', iva_calculado: '0.24', total: 1.74 },
+  },
+  {
+    name: 'base "1,234.56" (a comma before a point)',
+    type: 0,
+    edits: replace(GOOD, 'base_imponible', '1,234.56'),
+    failed: 'Base imponible',
+  },
+  {
+    name: 'base of blanks',
+    type: 0,
+    edits: replace(GOOD, 'base_imponible', '   '),
     failed: 'Base imponible',
   },
   {
@@ -312,7 +353,7 @@ describe('saving a line', () => {
     }
     const outcome = pushFacturas(lines, enter(type, edits, !previous), type);
     if (failed) {
-      expect(outcome).toEqual({
+      expect(outcome).toMatchObject({
         ok: false,
         label: failed,
         message: `El campo ${failed} contiene información inválida.`,
@@ -454,11 +495,12 @@ test.each<[string | number, number | null]>([
   ['12.', 12],
   ['.5', 0.5],
   ['007', 7],
-  ['-3.25', -3.25],
+  ['-3.25', null],
   ['.', null],
   ['1.2.3', null],
   ['abc', null],
-  ['1,5', null],
+  ['1,5', 1.5],
+  ['1.234,56', 1234.56],
   ['0x10', null],
   ['1e3', null],
   ['Infinity', null],
