@@ -5,6 +5,12 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { TabBar, type ScreenName } from '@/components/TabBar';
 import { baseRed } from '@/layout/colorStore';
+import {
+  draftAfterLeaving,
+  freshDraft,
+  type KeptDraft,
+  type VoucherDraft,
+} from '@/lib/voucherDraft';
 import { DialogHost } from '@/platform/dialogs';
 import { Config } from '@/screens/config';
 import { Create } from '@/screens/create';
@@ -18,6 +24,18 @@ export default function RootLayout() {
   const [logged, setLogged] = useState(false);
   const [loading, setLoading] = useState(true);
   const [current, setCurrent] = useState<ScreenName | string>('Create');
+  // The voucher in progress outlives the creation screen, so leaving its tab loses nothing.
+  const draft = useState<VoucherDraft>(() => freshDraft(new Date()));
+  const setDraft = draft[1];
+
+  const select = useCallback(
+    (name: ScreenName) => {
+      if (name === current) return;
+      setDraft((kept) => draftAfterLeaving(kept, new Date()));
+      setCurrent(name);
+    },
+    [current, setDraft],
+  );
 
   useEffect(() => {
     // Every press is consumed; open dialogs close themselves first.
@@ -45,7 +63,8 @@ export default function RootLayout() {
     await removeUser();
     setLogged(false);
     setCurrent('Config');
-  }, []);
+    setDraft(freshDraft(new Date()));
+  }, [setDraft]);
 
   return (
     <SafeAreaProvider>
@@ -57,8 +76,8 @@ export default function RootLayout() {
         // The status bar is drawn over the app: the red inset behind it gives it the theme colour.
         <SafeAreaView style={styles.signedIn} edges={['top', 'left', 'right', 'bottom']}>
           <StatusBar style="light" />
-          <View style={styles.content}>{renderScreen(current, logOut)}</View>
-          <TabBar current={current} onSelect={setCurrent} />
+          <View style={styles.content}>{renderScreen(current, logOut, draft)}</View>
+          <TabBar current={current} onSelect={select} />
         </SafeAreaView>
       ) : (
         <SafeAreaView style={styles.main}>
@@ -72,7 +91,7 @@ export default function RootLayout() {
 }
 
 /** The content area for a current-screen value; anything unknown shows "Pantalla no encontrada". */
-export function renderScreen(current: string, logOut: () => Promise<void>) {
+export function renderScreen(current: string, logOut: () => Promise<void>, draft?: KeptDraft) {
   switch (current) {
     case 'Config':
       return <Config />;
@@ -81,7 +100,7 @@ export function renderScreen(current: string, logOut: () => Promise<void>) {
     case 'Create':
       return (
         <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
-          <Create />
+          <Create kept={draft} />
         </ScrollView>
       );
     case 'History':

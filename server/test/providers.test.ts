@@ -155,6 +155,29 @@ describe('providers', () => {
     assert.equal(wrongType.status, 422);
   });
 
+  test('the search text finds a RIF too, however it is written', async () => {
+    const user = await signUp(svc);
+    for (const [nombre, rif] of [
+      ['Inversiones Uno', 'J-308554839'],
+      ['Comercial 2030', 'G-200000001'],
+      ['Pedro Pérez', 'v-112223334'],
+    ]) {
+      assert.equal((await save(user, { nombre, rif })).status, 201);
+    }
+    const names = async (text: string) => (await list(user, text)).map((p) => p.nombre).sort();
+    assert.deepEqual(await names('J-3085'), ['Inversiones Uno']);
+    assert.deepEqual(await names('j308554839'), ['Inversiones Uno']);
+    assert.deepEqual(await names('J 30855 4839'), ['Inversiones Uno']);
+    assert.deepEqual(await names('8554'), ['Inversiones Uno']);
+    assert.deepEqual(await names('V-1122'), ['Pedro Pérez']);
+    // A name with digits is found by its name, and a number found in both ways once.
+    assert.deepEqual(await names('2030'), ['Comercial 2030']);
+    assert.deepEqual(await names('2000'), ['Comercial 2030']);
+    // Letters alone search names only: "J" does not list every "J-" provider.
+    assert.deepEqual(await names('j-'), []);
+    assert.deepEqual(await names('pérez'), ['Pedro Pérez']);
+  });
+
   test('look-up by RIF finds a provider in any letter case, else a clear refusal', async () => {
     const user = await signUp(svc);
     const created = (await save(user, { rif: 'v-112223334', nombre: 'Pedro Gómez' })).body.data;

@@ -4,6 +4,8 @@ import { BackHandler, Pressable, Text } from 'react-native';
 
 import RootLayout, { renderScreen } from '../../app/_layout';
 
+import { freshDraft, type KeptDraft } from '@/lib/voucherDraft';
+import { savedLine } from '@/test/fixtures';
 import { memory as store, secureStore } from '@/test/memorySecureStore';
 
 // Small stand-ins for the main screens: the shell is under test, not the screens.
@@ -19,7 +21,9 @@ jest.mock('@/screens/history', () => {
   const { Text: T } = jest.requireActual('react-native');
   return { History: () => <T>Pantalla History</T> };
 });
-jest.mock('@/screens/create', () => ({ Create: () => <MockCreate /> }));
+jest.mock('@/screens/create', () => ({
+  Create: ({ kept }: { kept?: KeptDraft }) => <MockCreate kept={kept} />,
+}));
 jest.mock('@/screens/profile', () => ({
   Profile: ({ logOut }: { logOut: () => Promise<void> }) => <MockProfile logOut={logOut} />,
 }));
@@ -29,13 +33,27 @@ jest.mock('@/screens/login', () => ({
   ),
 }));
 
-function MockCreate() {
-  const [lines, setLines] = useState(0);
+// Lines in the draft the shell keeps, and a counter the screen holds itself.
+function MockCreate({ kept }: { kept?: KeptDraft }) {
+  const [taps, setTaps] = useState(0);
+  const own = useState(() => freshDraft(new Date()));
+  const [draft, setDraft] = kept ?? own;
   return (
     <>
-      <Text>{`Pantalla Create: ${lines} líneas`}</Text>
-      <Pressable accessibilityRole="button" onPress={() => setLines((n) => n + 1)}>
+      <Text>{`Pantalla Create: ${draft.facturas.length} líneas`}</Text>
+      <Text>{`${taps} toques`}</Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => {
+          setTaps((n) => n + 1);
+          setDraft((d) => ({ ...d, facturas: [...d.facturas, savedLine()] }));
+        }}>
         <Text>Agregar línea</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => setDraft((d) => ({ ...d, issued: true }))}>
+        <Text>Emitir</Text>
       </Pressable>
     </>
   );
@@ -135,7 +153,7 @@ describe('tabs', () => {
     expect(selectedTabs()).toEqual([name]);
   });
 
-  test('leaving the creation screen discards its state; pressing the selected tab keeps it', async () => {
+  test('leaving the creation screen discards its own state but keeps the voucher in progress', async () => {
     account({ token: 't' });
     render(<RootLayout />);
     await screen.findByText('Pantalla Create: 0 líneas');
@@ -143,9 +161,38 @@ describe('tabs', () => {
     fireEvent.press(screen.getByText('Agregar línea'));
     fireEvent.press(tab('Crear comprobante'));
     expect(screen.getByText('Pantalla Create: 2 líneas')).toBeTruthy();
+    expect(screen.getByText('2 toques')).toBeTruthy();
 
+    fireEvent.press(tab('Proveedores'));
     fireEvent.press(tab('Historial'));
     fireEvent.press(tab('Crear comprobante'));
+    expect(screen.getByText('Pantalla Create: 2 líneas')).toBeTruthy();
+    expect(screen.getByText('0 toques')).toBeTruthy();
+  });
+
+  test('an issued voucher is let go when the creation screen is left', async () => {
+    account({ token: 't' });
+    render(<RootLayout />);
+    await screen.findByText('Pantalla Create: 0 líneas');
+    fireEvent.press(screen.getByText('Agregar línea'));
+    fireEvent.press(screen.getByText('Emitir'));
+    // Still on the screen, the issued lines stay.
+    fireEvent.press(tab('Crear comprobante'));
+    expect(screen.getByText('Pantalla Create: 1 líneas')).toBeTruthy();
+    fireEvent.press(tab('Historial'));
+    fireEvent.press(tab('Crear comprobante'));
+    expect(screen.getByText('Pantalla Create: 0 líneas')).toBeTruthy();
+  });
+
+  test('signing out lets the voucher in progress go', async () => {
+    account({ token: 't' });
+    render(<RootLayout />);
+    await screen.findByText('Pantalla Create: 0 líneas');
+    fireEvent.press(screen.getByText('Agregar línea'));
+    fireEvent.press(tab('Perfil'));
+    await act(async () => fireEvent.press(screen.getByText('Cerrar sesión')));
+    fireEvent.press(await screen.findByText('Iniciar sesión'));
+    fireEvent.press(await screen.findByRole('tab', { name: 'Crear comprobante' }));
     expect(screen.getByText('Pantalla Create: 0 líneas')).toBeTruthy();
   });
 

@@ -1,7 +1,10 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useMemo } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { shortDate, shortText } from '@/lib/factura';
+import { baseRed } from '@/layout/colorStore';
+import { venezuelan } from '@/lib/amount';
+import { numericValue, round2, shortDate, shortText } from '@/lib/factura';
 import type { Factura } from '@/lib/types';
 
 export const COLUMNS: { header: string; field: keyof Factura }[] = [
@@ -21,17 +24,38 @@ export const COLUMNS: { header: string; field: keyof Factura }[] = [
   { header: 'Total', field: 'total' },
 ];
 
-/** A cell's text: texts as they are, numbers unrounded in their shortest form. */
-export function cellText(value: Factura[keyof Factura]): string {
-  if (typeof value === 'number') return shortText(value);
+// Money columns show two decimals the Venezuelan way; the rate keeps the decimals it has.
+const MONEY: readonly (keyof Factura)[] = [
+  'base_imponible',
+  'iva_calculado',
+  'iva_retenido',
+  'compra_sin_credito_fiscal',
+  'total',
+];
+
+/** A cell's text: amounts as the dialog previews them ("1.234,56"), other texts as they are. */
+export function cellText(field: keyof Factura, value: Factura[keyof Factura]): string {
   if (value instanceof Date) return shortDate(value);
+  if (MONEY.includes(field) || field === 'alicuota') {
+    const amount = value === null || value === undefined ? null : numericValue(value);
+    // A saved line always has its amounts; anything else is shown as it is rather than hidden.
+    if (amount === null) return value === null || value === undefined ? '' : String(value);
+    return field === 'alicuota' ? venezuelan(amount, 0) : venezuelan(round2(amount));
+  }
+  if (typeof value === 'number') return shortText(value);
   return value ?? '';
 }
 
+type Props = {
+  data: Factura[];
+  /** Offered per row when given: the caller asks before removing the line at that index. */
+  onRemove?: (index: number) => void;
+};
+
 /** The voucher's lines, one row each under a header row. */
-export function DataTable({ data }: { data: Factura[] }) {
+export function DataTable({ data, onRemove }: Props) {
   const rows = useMemo(
-    () => data.map((line) => COLUMNS.map(({ field }) => cellText(line[field]))),
+    () => data.map((line) => COLUMNS.map(({ field }) => cellText(field, line[field]))),
     [data],
   );
   return (
@@ -43,6 +67,11 @@ export function DataTable({ data }: { data: Factura[] }) {
               <Text style={[styles.text, styles.header]}>{header}</Text>
             </View>
           ))}
+          {onRemove ? (
+            <View style={[styles.cell, styles.narrow]} role="columnheader">
+              <Text style={[styles.text, styles.header]}>Quitar</Text>
+            </View>
+          ) : null}
         </View>
         {rows.map((cells, rowIndex) => (
           <View key={rowIndex} style={styles.row} role="row">
@@ -51,6 +80,18 @@ export function DataTable({ data }: { data: Factura[] }) {
                 <Text style={styles.text}>{text}</Text>
               </View>
             ))}
+            {onRemove ? (
+              <View style={[styles.cell, styles.narrow]} role="cell">
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={`Quitar línea ${rowIndex + 1}`}
+                  onPress={() => onRemove(rowIndex)}
+                  hitSlop={6}
+                  style={styles.remove}>
+                  <MaterialCommunityIcons name="trash-can-outline" size={18} color={baseRed} />
+                </Pressable>
+              </View>
+            ) : null}
           </View>
         ))}
       </View>
@@ -79,6 +120,8 @@ const styles = StyleSheet.create({
   },
   text: { fontSize: 11, color: '#000', textAlign: 'center' },
   header: { fontWeight: 'bold' },
+  narrow: { width: 56 },
+  remove: { alignItems: 'center' },
 });
 
 export default DataTable;

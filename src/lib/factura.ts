@@ -292,6 +292,13 @@ export function pushFacturas(
   return { ok: true, facturas: [...facturas, line], line };
 }
 
+/** How a line is named when asking whether to remove it: its document and number. */
+export function lineName(line: Factura): string {
+  if (line.tipo_documento === '03') return `la nota de crédito ${line.nota_credito}`;
+  if (line.tipo_documento === '02') return `la nota de débito ${line.nota_debito}`;
+  return `la factura ${line.numero_factura}`;
+}
+
 /** The income-tax lines of the saved lines, at the ISLR rate in force when the voucher is issued. */
 export function formatToISLR(facturas: Factura[], rate: number): FacturaISLR[] {
   return facturas.map((factura) => {

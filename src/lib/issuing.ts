@@ -1,3 +1,4 @@
+import { PERMISSION_MESSAGE } from '@/lib/api';
 import { formatToISLR } from '@/lib/factura';
 import type { Empresa, Factura, Proveedor, RetencionIslrBody, RetencionIvaBody } from '@/lib/types';
 import { generateIva } from '@/generator';
@@ -28,6 +29,8 @@ export type IssueSetters = {
   setIslrFile: (uri: string) => void;
   setSuccess: (value: boolean) => void;
   setCorrelativo: (value: string | number) => void;
+  /** The IVA voucher was registered: its lines are no longer a voucher in progress. */
+  setIssued?: () => void;
 };
 
 type Clock = () => Date;
@@ -97,15 +100,35 @@ const record = (value: unknown): RegisteredVoucher =>
     ? (value as RegisteredVoucher)
     : {};
 
-/** Whether an upload reached the service: a success status, and no envelope saying otherwise. */
-async function stored(response: Response): Promise<boolean> {
-  if (!response.ok) return false;
+/**
+ * The service's own reason for a refusal, to show under the app's text; its one English message, the
+ * refusal for lack of rights, in Spanish.
+ */
+export function serviceReason(message: unknown): string {
+  if (typeof message !== 'string') return '';
+  if (message.trim() === PERMISSION_MESSAGE) return 'Su usuario no tiene permiso para esta acción.';
+  return message.trim();
+}
+
+/** The app's text of a refusal, with the service's reason under it when it gave one. */
+export const withReason = (text: string, message: unknown): string => {
+  const reason = serviceReason(message);
+  return reason === '' ? text : `${text}\n${reason}`;
+};
+
+/**
+ * Whether an upload reached the service: a success status, and no envelope saying otherwise. A refusal
+ * yields the service's message, when its answer has one.
+ */
+async function uploadRefusal(response: Response): Promise<{ refused: boolean; message?: unknown }> {
+  let body: unknown;
   try {
-    const body = (await response.json()) as unknown;
-    return record(body).success !== false;
+    body = (await response.json()) as unknown;
   } catch {
-    return true;
+    return { refused: !response.ok };
   }
+  const envelope = record(body);
+  return { refused: !response.ok || envelope.success === false, message: envelope.message };
 }
 
 /**
@@ -146,9 +169,10 @@ export async function createPDF(
   }
   if (answer.success !== true) {
     set.setIssuing(false);
-    showAlert('Error', 'No se pudo generar el comprobante.');
+    showAlert('Error', withReason('No se pudo generar el comprobante.', answer.message));
     return;
   }
+  set.setIssued?.();
   const registered = record(answer.data);
   const numero =
     typeof registered.numero_comprobante === 'string' ||
@@ -184,11 +208,13 @@ export async function createPDF(
   }
 
   const notes: string[] = [];
+  const unsaved = `El PDF del comprobante N° ${numero} no se pudo guardar en el servicio.`;
   try {
     const response = await uploadRetentionFile(await buildUploadForm(ivaFile, false), id);
-    if (!(await stored(response))) throw new Error('upload refused');
+    const outcome = await uploadRefusal(response);
+    if (outcome.refused) notes.push(withReason(unsaved, outcome.message));
   } catch {
-    notes.push(`El PDF del comprobante N° ${numero} no se pudo guardar en el servicio.`);
+    notes.push(unsaved);
   }
 
   if (input.islrOn) {
@@ -216,8 +242,7 @@ async function issueIslr(
     return ['No se pudo registrar el comprobante de ISLR.'];
   }
   if (answer.success !== true) {
-    const reason = typeof answer.message === 'string' && answer.message ? answer.message : '';
-    return [`El comprobante de ISLR no fue registrado${reason ? ': ' + reason : '.'}`];
+    return [withReason('El comprobante de ISLR no fue registrado.', answer.message)];
   }
   let file: string;
   try {
@@ -232,8 +257,15 @@ async function issueIslr(
       await buildUploadForm(file, true),
       record(answer.data).id ?? '',
     );
-    if (!(await stored(response)))
-      return ['El PDF del comprobante de ISLR no se pudo guardar en el servicio.'];
+    const outcome = await uploadRefusal(response);
+    if (outcome.refused) {
+      return [
+        withReason(
+          'El PDF del comprobante de ISLR no se pudo guardar en el servicio.',
+          outcome.message,
+        ),
+      ];
+    }
   } catch (error) {
     logError('Error al subir el comprobante de ISLR:', error);
     return ['El PDF del comprobante de ISLR no se pudo guardar en el servicio.'];

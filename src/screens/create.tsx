@@ -18,6 +18,7 @@ import { FormModal } from '@/components/FormModal';
 import { Input } from '@/components/Input';
 import { TitleImage } from '@/components/TitleImage';
 import { baseRed } from '@/layout/colorStore';
+import { amountPreview } from '@/lib/amount';
 import { recordsOf } from '@/lib/api';
 import {
   ISLR_RATES,
@@ -25,6 +26,7 @@ import {
   addButtonTitle,
   calculateRetainedIVA,
   handleFacturaChange,
+  lineName,
   numericValue,
   operationType,
   pushFacturas,
@@ -35,6 +37,7 @@ import {
 import { createPDF } from '@/lib/issuing';
 import { BLANK_PROVIDER } from '@/lib/provider';
 import type { Empresa, Factura, Proveedor } from '@/lib/types';
+import { freshDraft, type KeptDraft, type VoucherDraft } from '@/lib/voucherDraft';
 import { exportToFiles, shareFiles } from '@/lib/voucherFiles';
 import { ProviderModal } from '@/modals/provider';
 import { DatePicker } from '@/platform/datePicker';
@@ -60,6 +63,8 @@ const LINE_FIELDS: {
   field: TextField;
   keyboardType: KeyboardTypeOptions;
   placeholder: string;
+  /** Typed amounts show, under the field, how they will be read. */
+  amount?: boolean;
 }[] = [
   {
     label: 'Número de control',
@@ -96,14 +101,22 @@ const LINE_FIELDS: {
     field: 'base_imponible',
     keyboardType: 'decimal-pad',
     placeholder: 'Ingrese la base imponible',
+    amount: true,
   },
   {
     label: 'Compra sin crédito fiscal',
     field: 'compra_sin_credito_fiscal',
     keyboardType: 'decimal-pad',
     placeholder: 'Ingrese el monto sin crédito fiscal',
+    amount: true,
   },
-  { label: 'Alicuota (%)', field: 'alicuota', keyboardType: 'decimal-pad', placeholder: '16' },
+  {
+    label: 'Alicuota (%)',
+    field: 'alicuota',
+    keyboardType: 'decimal-pad',
+    placeholder: '16',
+    amount: true,
+  },
 ];
 
 const NUMBER_FIELDS: TextField[] = ['numero_factura', 'nota_debito', 'nota_credito'];
@@ -128,17 +141,29 @@ const named = (item: { nombre?: unknown; rif?: unknown }): string =>
 const formDate = (factura: Factura): Date =>
   factura.fecha_factura instanceof Date ? factura.fecha_factura : new Date();
 
-export function Create() {
-  const [facturas, setFacturas] = useState<Factura[]>([]);
-  const [factura, setFactura] = useState<Factura>(() => resetFactura(new Date()));
-  const [typeIndex, setTypeIndex] = useState(0);
-  const [islrOn, setIslrOn] = useState(false);
-  const [islrRate, setIslrRate] = useState<number>(2);
+type Props = {
+  /** The voucher in progress kept by the shell across tabs; without it the screen keeps its own. */
+  kept?: KeptDraft;
+};
+
+export function Create({ kept }: Props) {
+  const own = useState<VoucherDraft>(() => freshDraft(new Date()));
+  const [draft, setDraft] = kept ?? own;
+  const { facturas, factura, typeIndex, islrOn, islrRate, proveedor } = draft;
+  const update = (change: (current: VoucherDraft) => Partial<VoucherDraft>) =>
+    setDraft((current) => ({ ...current, ...change(current) }));
+  // New lines make a new voucher: only the lines as issued are let go when the screen is left.
+  const setFacturas = (list: Factura[]) => update(() => ({ facturas: list, issued: false }));
+  const setFactura = (next: (form: Factura) => Factura) =>
+    update((current) => ({ factura: next(current.factura) }));
+
   const [empresas, setEmpresas] = useState<Empresa[]>([]);
-  const [companyIndex, setCompanyIndex] = useState<number | null>(null);
   const [search, setSearch] = useState('');
+  // Right after a pick the field shows the chosen name; once the person types, only what is typed.
+  const [showChosen, setShowChosen] = useState(true);
   const [suggestions, setSuggestions] = useState<Proveedor[]>([]);
-  const [proveedor, setProveedor] = useState<Proveedor | null>(null);
+  // The field a refused line failed on, named under it until it is changed.
+  const [faulty, setFaulty] = useState<{ field: keyof Factura; message: string } | null>(null);
   const [providerForm, setProviderForm] = useState<Proveedor>(BLANK_PROVIDER);
   const [lineOpen, setLineOpen] = useState(false);
   const [dateOpen, setDateOpen] = useState(false);
@@ -157,9 +182,7 @@ export function Create() {
     getProfiles()
       .then((list) => {
         if (!alive) return;
-        const companies = recordsOf<Empresa>(list);
-        setEmpresas(companies);
-        setCompanyIndex(companies.length > 0 ? 0 : null);
+        setEmpresas(recordsOf<Empresa>(list));
       })
       .catch(() => undefined);
     // Loaded for its failure alert; the screen shows nothing of the list.
@@ -169,9 +192,13 @@ export function Create() {
     };
   }, []);
 
+  // The company chosen before, while it is still listed; else the first one.
+  const chosen = empresas.findIndex((item) => item.id != null && item.id === draft.empresaId);
+  const companyIndex = chosen >= 0 ? chosen : empresas.length > 0 ? 0 : null;
   const empresa = companyIndex === null ? null : (empresas[companyIndex] ?? null);
 
   const changeSearch = (text: string) => {
+    setShowChosen(false);
     setSearch(text);
     if (text.length <= LOOKUP_AFTER) return;
     const ticket = ++latestLookup.current;
@@ -185,24 +212,30 @@ export function Create() {
   const pickProvider = (picked: Proveedor) => {
     latestLookup.current++;
     setSearch('');
-    setProveedor(picked);
+    setShowChosen(true);
+    update(() => ({ proveedor: picked }));
     setSuggestions([]);
   };
 
   const clearSearch = () => {
-    setProveedor(null);
+    update(() => ({ proveedor: null }));
     setSearch('');
   };
 
-  const pickType = (index: number) => {
-    setTypeIndex(index);
-    setFactura((form) =>
-      handleFacturaChange(form, 'alicuota_retencion', operationType(index).withholding),
-    );
-  };
+  const pickType = (index: number) =>
+    update((current) => ({
+      typeIndex: index,
+      factura: handleFacturaChange(
+        current.factura,
+        'alicuota_retencion',
+        operationType(index).withholding,
+      ),
+    }));
 
-  const change = <K extends keyof Factura>(field: K, value: Factura[K]) =>
+  const change = <K extends keyof Factura>(field: K, value: Factura[K]) => {
+    if (faulty?.field === field) setFaulty(null);
     setFactura((form) => handleFacturaChange(form, field, value));
+  };
 
   const openLine = () => {
     if (proveedor) setLineOpen(true);
@@ -215,18 +248,51 @@ export function Create() {
       { text: 'No', style: 'cancel' },
     ]);
 
+  // A refused line keeps the dialog open with everything typed, the failed field named.
   const saveLine = () => {
-    setLineOpen(false);
     const outcome = pushFacturas(facturas, factura, typeIndex);
-    if (outcome.ok) setFacturas(outcome.facturas);
-    else showAlert('Error', outcome.message);
-    setFactura(resetFactura(new Date()));
+    if (!outcome.ok) {
+      setFaulty({ field: outcome.field, message: outcome.message });
+      showAlert('Error', outcome.message);
+      return;
+    }
+    setLineOpen(false);
+    setFaulty(null);
+    update(() => ({
+      facturas: outcome.facturas,
+      issued: false,
+      factura: resetFactura(new Date()),
+    }));
+  };
+
+  const askRemove = (index: number) => {
+    const line = facturas[index];
+    if (!line) return;
+    showAlert('Confirmación', `¿Desea quitar de la tabla ${lineName(line)}?`, [
+      {
+        text: 'Sí',
+        // By identity: the list may have changed while the question was open.
+        onPress: () =>
+          update((current) => ({
+            facturas: current.facturas.filter((item) => item !== line),
+            issued: false,
+          })),
+      },
+      { text: 'No', style: 'cancel' },
+    ]);
   };
 
   const issue = () => {
     createPDF(
       { facturas, empresa, proveedor, islrOn, islrRate },
-      { setIssuing, setIvaFile, setIslrFile, setSuccess, setCorrelativo },
+      {
+        setIssuing,
+        setIvaFile,
+        setIslrFile,
+        setSuccess,
+        setCorrelativo,
+        setIssued: () => update(() => ({ issued: true })),
+      },
     ).catch(() => setIssuing(false));
   };
 
@@ -236,7 +302,7 @@ export function Create() {
   const share = factura.alicuota_retencion;
   const retainedLabel = 'IVA retenido ' + (share !== 0 ? `(al ${share}%)` : '');
   const retained = calculateRetainedIVA(factura);
-  const searchShown = search !== '' ? search : shown(proveedor?.nombre);
+  const searchShown = showChosen && search === '' ? shown(proveedor?.nombre) : search;
 
   return (
     <View style={styles.screen}>
@@ -260,7 +326,7 @@ export function Create() {
               value: index,
             }))}
             selectedValue={companyIndex ?? undefined}
-            onValueChange={(index) => setCompanyIndex(index)}
+            onValueChange={(index) => update(() => ({ empresaId: empresas[index]?.id ?? null }))}
           />
 
           <View style={styles.providerRow}>
@@ -332,7 +398,7 @@ export function Create() {
             <Switch
               accessibilityLabel="Generar retención de ISLR"
               value={islrOn}
-              onValueChange={() => setIslrOn((on) => !on)}
+              onValueChange={() => update((current) => ({ islrOn: !current.islrOn }))}
               thumbColor={islrOn ? baseRed : '#f4f3f4'}
               trackColor={{ false: '#cccccc', true: '#f2a7a7' }}
               {...webThumbOn}
@@ -345,7 +411,7 @@ export function Create() {
                 accessibilityLabel="Porcentaje de retención de ISLR"
                 items={ISLR_ITEMS}
                 selectedValue={islrRate as (typeof ISLR_RATES)[number]}
-                onValueChange={(value) => setIslrRate(value)}
+                onValueChange={(value) => update(() => ({ islrRate: value }))}
               />
             </>
           ) : null}
@@ -361,7 +427,7 @@ export function Create() {
             <MaterialCommunityIcons name="close" size={20} color={baseRed} />
           </Pressable>
 
-          <DataTable data={facturas} />
+          <DataTable data={facturas} onRemove={askRemove} />
 
           <Button icon="file-export" title="GENERAR COMPROBANTE" onPress={issue} />
 
@@ -390,15 +456,18 @@ export function Create() {
             />
             {LINE_FIELDS.filter(
               ({ field }) => !NUMBER_FIELDS.includes(field) || field === shownNumberField,
-            ).map(({ label, field, keyboardType, placeholder }) => (
-              <Input
-                key={field}
-                label={label}
-                keyboardType={keyboardType}
-                placeholder={placeholder}
-                value={factura[field]}
-                onChangeText={(text) => change(field, text)}
-              />
+            ).map(({ label, field, keyboardType, placeholder, amount }) => (
+              <View key={field}>
+                <Input
+                  label={label}
+                  keyboardType={keyboardType}
+                  placeholder={placeholder}
+                  value={factura[field]}
+                  onChangeText={(text) => change(field, text)}
+                />
+                {amount ? <Preview text={factura[field]} /> : null}
+                {faulty?.field === field ? <Fault message={faulty.message} /> : null}
+              </View>
             ))}
             <Input
               label={ivaLabel}
@@ -407,6 +476,8 @@ export function Create() {
               value={String(factura.iva_calculado)}
               onChangeText={(text) => change('iva_calculado', text)}
             />
+            <Preview text={String(factura.iva_calculado)} />
+            {faulty?.field === 'iva_calculado' ? <Fault message={faulty.message} /> : null}
             <Input
               label={retainedLabel}
               keyboardType="decimal-pad"
@@ -433,6 +504,21 @@ export function Create() {
         </View>
       ) : null}
     </View>
+  );
+}
+
+/** How an amount field's text will be read, under the field. */
+function Preview({ text }: { text: string }) {
+  const preview = amountPreview(text);
+  return preview === '' ? null : <Text style={styles.preview}>{preview}</Text>;
+}
+
+/** The reason a line was refused, under the field it failed on. */
+function Fault({ message }: { message: string }) {
+  return (
+    <Text style={styles.fault} role="alert">
+      {message}
+    </Text>
   );
 }
 
@@ -523,6 +609,8 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   issuingText: { color: '#fff', fontSize: 16, fontWeight: 'bold' },
+  preview: { color: '#555', fontSize: 13, textAlign: 'center', marginTop: -2 },
+  fault: { color: baseRed, fontSize: 13, fontWeight: 'bold', textAlign: 'center', marginTop: 2 },
 });
 
 export default Create;

@@ -63,6 +63,12 @@ const updateSchema = z.object({
   iva: fields.iva.optional(),
   retencion: fields.retencion.optional(),
 });
+/** The letters and digits of a searched text, upper-cased, when it could be part of a RIF; else null. */
+function rifPiece(text: string): string | null {
+  const compact = text.toUpperCase().replace(/[^0-9A-Z]/g, '');
+  return /[0-9]/.test(compact) ? compact : null;
+}
+
 const searchSchema = z.object({
   nombre: z
     .string({ error: 'El texto de búsqueda no es válido.' })
@@ -146,9 +152,15 @@ export default async function proveedores(app: FastifyInstance): Promise<void> {
     let query = db.selectFrom('proveedores').selectAll().where('user_id', 'in', visible);
     const text = normalizeText(search.nombre?.trim() ?? '');
     if (text !== '') {
-      query = query.where(
-        sql<boolean>`normalize_text(nombre) like ${`%${escapeLike(text)}%`} escape '\\'`,
-      );
+      const byName = sql<boolean>`normalize_text(nombre) like ${`%${escapeLike(text)}%`} escape '\\'`;
+      // The same text also finds a RIF, however it is written ("j-3085", "J 308554839"): compared
+      // without marks or case. Only a text with a digit can be a piece of one.
+      const rif = rifPiece(search.nombre ?? '');
+      query = rif
+        ? query.where((eb) =>
+            eb.or([byName, eb(sql`replace(upper(rif), '-', '')`, 'like', `%${rif}%`)]),
+          )
+        : query.where(byName);
     }
     const rows = await query.orderBy('nombre').orderBy('id').execute();
     return ok(rows.map(record));

@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { DataTable } from '@/components/DataTable';
@@ -44,7 +44,7 @@ test('with no lines only the header row shows, fourteen columns in order', () =>
   expect(rows()).toEqual([HEADERS]);
 });
 
-test('one row per line in list order; texts as they are, numbers unrounded', () => {
+test('one row per line in list order; amounts with two decimals the Venezuelan way, texts as they are', () => {
   const { rerender } = render(
     <DataTable
       data={[
@@ -53,37 +53,63 @@ test('one row per line in list order; texts as they are, numbers unrounded', () 
           numero_factura: '',
           nota_credito: '9',
           tipo_documento: '03',
-          base_imponible: '0.1',
+          base_imponible: '1234.5',
           iva_calculado: 0.2,
           iva_retenido: 0.15,
-          alicuota: '200',
+          alicuota: '16.5',
           alicuota_retencion: 100,
-          total: 0.1 + 0.2,
+          total: 980.4300000000001,
           compra_sin_credito_fiscal: '5.50',
         }),
+        // Amounts without a value (never in a saved line) are shown as they are, not hidden.
+        line({ base_imponible: 'x', total: null }),
       ]}
     />,
   );
   expect(rows().slice(1)).toEqual([
-    ['14/3/2025', '456', '00-1', '01', '100', '16', '12', '', '0', '', '', '16', '75', '116'],
+    [
+      '14/3/2025',
+      '456',
+      '00-1',
+      '01',
+      '100,00',
+      '16,00',
+      '12,00',
+      '',
+      '0,00',
+      '',
+      '',
+      '16',
+      '75',
+      '116,00',
+    ],
     [
       '14/3/2025',
       '',
       '00-1',
       '03',
-      '0.1',
-      '0.2',
-      '0.15',
+      '1.234,50',
+      '0,20',
+      '0,15',
       '',
-      '5.50',
+      '5,50',
       '',
       '9',
-      '200',
+      '16,5',
       '100',
-      '0.30000000000000004',
+      '980,43',
     ],
+    ['14/3/2025', '456', '00-1', '01', 'x', '16,00', '12,00', '', '0,00', '', '', '16', '75', ''],
   ]);
   rerender(<DataTable data={[line({ numero_factura: '789' })]} />);
   expect(rows()).toHaveLength(2);
   expect(rows()[1][1]).toBe('789');
+});
+
+test('given a remover, each row offers to remove its own line', () => {
+  const onRemove = jest.fn();
+  render(<DataTable data={[line({}), line({})]} onRemove={onRemove} />);
+  expect(screen.getByText('Quitar')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Quitar línea 2' }));
+  expect(onRemove).toHaveBeenCalledWith(1);
 });

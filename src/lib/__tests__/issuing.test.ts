@@ -127,6 +127,7 @@ function setters() {
     setIslrFile: record('islrFile'),
     setSuccess: record('success'),
     setCorrelativo: record('correlativo'),
+    setIssued: () => calls.push(['issued', true]),
   };
   return { set, calls };
 }
@@ -265,6 +266,7 @@ test('with the ISLR switch on: both vouchers registered, rendered and uploaded, 
 
   expect(calls).toEqual([
     ['issuing', true],
+    ['issued', true],
     ['ivaFile', 'file:///cache/Print/voucher-1.pdf'],
     ['islrFile', 'file:///cache/Print/voucher-2.pdf'],
     ['success', true],
@@ -313,11 +315,21 @@ test.each([
 });
 
 describe('registration fails', () => {
-  test('answered without success: the alert, nothing else', async () => {
-    answers.iva = () => json({ success: false, message: 'Talonario agotado' }, 422);
+  test.each([
+    ['the reason under the text', 'Talonario agotado', '\nTalonario agotado'],
+    ['no reason', undefined, ''],
+    ['a blank reason', '  ', ''],
+    ['a reason that is no text', 5, ''],
+    [
+      'the refusal for lack of rights, in Spanish',
+      'User does not have the right permissions.',
+      '\nSu usuario no tiene permiso para esta acción.',
+    ],
+  ])('answered without success, %s: the alert, nothing else', async (_, message, shown) => {
+    answers.iva = () => json({ success: false, message }, 422);
     const { set, calls } = setters();
     await createPDF(input(), set, MARCH_16);
-    expect(alertText()).toEqual(['Error: No se pudo generar el comprobante.']);
+    expect(alertText()).toEqual([`Error: No se pudo generar el comprobante.${shown}`]);
     expect(calls).toEqual([
       ['issuing', true],
       ['issuing', false],
@@ -350,8 +362,10 @@ test('no IVA PDF could be made: "Error" naming the registered number, no success
   expect(alertText()).toEqual([
     'Error: El comprobante N° 20250300000042 quedó registrado, pero no se pudo generar su PDF.',
   ]);
+  // Registered all the same: its lines are no longer a voucher in progress.
   expect(calls).toEqual([
     ['issuing', true],
+    ['issued', true],
     ['issuing', false],
   ]);
   expect(requests().filter((r) => r.startsWith('POST'))).toEqual([
@@ -380,7 +394,7 @@ describe('after the IVA PDF exists: the success screen with the real number, and
     [
       'the IVA upload is refused in its envelope',
       () => (answers.ivaUpload = () => json({ success: false, message: 'Falta el archivo' })),
-      [IVA_NOT_STORED],
+      [`${IVA_NOT_STORED}\nFalta el archivo`],
       true,
     ],
     [
@@ -392,7 +406,7 @@ describe('after the IVA PDF exists: the success screen with the real number, and
     [
       'the ISLR registration is refused',
       () => (answers.islr = () => json({ success: false, message: 'Talonario de ISLR agotado' })),
-      ['El comprobante de ISLR no fue registrado: Talonario de ISLR agotado'],
+      ['El comprobante de ISLR no fue registrado.\nTalonario de ISLR agotado'],
       false,
     ],
     [

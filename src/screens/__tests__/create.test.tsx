@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Text, TextInput } from 'react-native';
+import { useState } from 'react';
+import { Pressable, Text, TextInput } from 'react-native';
 
 import { baseRed } from '@/layout/colorStore';
 import { createPDF } from '@/lib/issuing';
 import type { Empresa, Proveedor } from '@/lib/types';
+import { freshDraft, type VoucherDraft } from '@/lib/voucherDraft';
 import type { DialogButton } from '@/platform/dialogs';
 import { showAlert } from '@/platform/dialogs';
 import { Create } from '@/screens/create';
@@ -216,6 +218,20 @@ test('picking a suggestion selects the provider; the clear control deselects it'
   expect(screen.queryByText('ACME SUMINISTROS - (J-111111111)')).toBeNull();
 });
 
+test('emptying the search by hand does not bring the chosen name back to type after', async () => {
+  await show();
+  await selectProvider();
+  await type('');
+  expect(searchField().props.value).toBe('');
+  await type('Acma');
+  expect(searchField().props.value).toBe('Acma');
+  expect(mockGetProvider).toHaveBeenLastCalledWith('Acma');
+  // The provider stays chosen until another is picked or the clear control is pressed.
+  expect(screen.getByText('ACME SUMINISTROS - (J-111111111)')).toBeTruthy();
+  await press('Acmaterial (V-222222222)');
+  expect(searchField().props.value).toBe('Acmaterial');
+});
+
 test('"Aviso" when adding a line without a provider; the dialog stays shut', async () => {
   await show();
   await press('AGREGAR FACTURA');
@@ -312,21 +328,22 @@ test('a saved line joins the table with its computed values; the form starts afr
   await addLine([...VALID, ['Factura afectada', '12']]);
   expect(screen.queryByText('GUARDAR')).toBeNull();
   const today = new Date().toLocaleDateString();
-  expect(rowTexts()[1]).toEqual([
+  // The last cell holds the remove button.
+  expect(rowTexts()[1].slice(0, -1)).toEqual([
     today,
     '456',
     '00-1',
     '01',
-    '100',
-    '16',
-    '16',
+    '100,00',
+    '16,00',
+    '16,00',
     '12',
-    '0',
+    '0,00',
     '',
     '',
     '16',
     '100',
-    '116',
+    '116,00',
   ]);
 
   // Next line: blank form, back at 75 % although the type stays at 100 %.
@@ -336,30 +353,129 @@ test('a saved line joins the table with its computed values; the form starts afr
   expect(screen.getByLabelText('IVA retenido (al 75%)')).toBeTruthy();
 });
 
-test('the table shows sums unrounded', async () => {
+test('the table shows amounts with two decimals, the Venezuelan way', async () => {
   await show();
   await selectProvider();
   await addLine([
     ['Número de control', 'A'],
     ['Número de factura', '1'],
+    ['Base Imponible', '1.234,5'],
+    ['Alicuota (%)', '16,5'],
+    ['Compra sin crédito fiscal', '0.1'],
+  ]);
+  await addLine([
+    ['Número de control', 'B'],
+    ['Número de factura', '2'],
     ['Base Imponible', '0.1'],
     ['Alicuota (%)', '200'],
   ]);
-  expect(rowTexts()[1].at(-1)).toBe('0.30000000000000004');
+  const columns = (row: string[]) => [row[4], row[5], row[6], row[8], row[11], row[13]];
+  expect(columns(rowTexts()[1])).toEqual([
+    '1.234,50',
+    '203,69',
+    '152,77',
+    '0,10',
+    '16,5',
+    '1.438,19',
+  ]);
+  // 0.1 + 0.2 is 0.30000000000000004 in binary: shown as cents.
+  expect(columns(rowTexts()[2])).toEqual(['0,10', '0,20', '0,15', '0,00', '200', '0,30']);
 });
 
-test('a line failing its checks is dropped with the alert and the form reset', async () => {
+test('a refused line keeps the dialog open with what was typed, the failed field named', async () => {
   await show();
   await selectProvider();
-  await addLine(VALID.filter(([label]) => label !== 'Alicuota (%)'));
-  expect(mockShowAlert).toHaveBeenCalledWith(
-    'Error',
-    'El campo Alicuota contiene información inválida.',
-  );
+  await addLine([
+    ...VALID.filter(([label]) => label !== 'Alicuota (%)'),
+    ['Factura afectada', '9'],
+  ]);
+  const message = 'El campo Alicuota contiene información inválida.';
+  expect(mockShowAlert).toHaveBeenCalledWith('Error', message);
   expect(rowCount()).toBe(1);
+  expect(button('GUARDAR')).toBeTruthy();
+  expect(field('Número de control').props.value).toBe('00-1');
+  expect(field('Número de factura').props.value).toBe('456');
+  expect(field('Factura afectada').props.value).toBe('9');
+  expect(field('Base Imponible').props.value).toBe('100');
+  expect(screen.getByText(message)).toBeTruthy();
+
+  // Correcting the field takes the note away; the line then saves and the form starts afresh.
+  await fill('Alicuota (%)', '16');
+  expect(screen.queryByText(message)).toBeNull();
+  await press('GUARDAR');
+  expect(rowCount()).toBe(2);
+  expect(screen.queryByText('GUARDAR')).toBeNull();
   await press('AGREGAR FACTURA');
   expect(field('Número de control').props.value).toBe('');
-  expect(field('Número de factura').props.value).toBe('');
+});
+
+test('the first failing check is the one named, in the order of the checks', async () => {
+  await show();
+  await selectProvider();
+  await addLine([
+    ['Número de control', '00-1'],
+    ['Número de factura', '12a'],
+    ['Base Imponible', 'abc'],
+  ]);
+  expect(mockShowAlert).toHaveBeenLastCalledWith(
+    'Error',
+    'El campo Número de factura contiene información inválida.',
+  );
+  await fill('Número de factura', '12');
+  await press('GUARDAR');
+  expect(mockShowAlert).toHaveBeenLastCalledWith(
+    'Error',
+    'El campo Base imponible contiene información inválida.',
+  );
+  expect(screen.getAllByText(/contiene información inválida/)).toHaveLength(1);
+});
+
+test('under each amount field the dialog says how it will be read', async () => {
+  await show();
+  await selectProvider();
+  await press('AGREGAR FACTURA');
+  await fill('Base Imponible', '1.500');
+  expect(screen.getByText('Se leerá como 1,50')).toBeTruthy();
+  await fill('Base Imponible', '1.234,56 ');
+  expect(screen.getByText('Se leerá como 1.234,56')).toBeTruthy();
+  await fill('Compra sin crédito fiscal', '1.2.3');
+  expect(screen.getByText('No se reconoce como un monto.')).toBeTruthy();
+  await fill('Alicuota (%)', '16');
+  // The computed IVA is written with a point, and read as such.
+  expect(screen.getByPlaceholderText('IVA calculado').props.value).toBe('197.53');
+  expect(screen.getByText('Se leerá como 197,53')).toBeTruthy();
+  expect(screen.getByText('Se leerá como 16,00')).toBeTruthy();
+
+  // What the preview accepted is saved, trailing space and all, with a point.
+  await fill('Compra sin crédito fiscal', '0');
+  await fill('Número de control', '00-1');
+  await fill('Número de factura', '7');
+  await press('GUARDAR');
+  expect(rowTexts()[1][4]).toBe('1.234,56');
+});
+
+test('one line is removed after asking; "No" keeps it', async () => {
+  await show();
+  await selectProvider();
+  await addLine(VALID);
+  await addLine(
+    VALID.map(([label, text]) => [label, label === 'Número de factura' ? '789' : text]),
+  );
+  await press('Quitar línea 2');
+  expect(mockShowAlert).toHaveBeenLastCalledWith(
+    'Confirmación',
+    '¿Desea quitar de la tabla la factura 789?',
+    [expect.objectContaining({ text: 'Sí' }), expect.objectContaining({ text: 'No' })],
+  );
+  await answer('No');
+  expect(rowCount()).toBe(3);
+  await press('Quitar línea 1');
+  await answer('Sí');
+  expect(
+    rowTexts()
+      .slice(1)
+      .map((row) => row[1]),
+  ).toEqual(['789']);
 });
 
 test('closing the line dialog keeps what was typed', async () => {
@@ -474,4 +590,66 @@ test('the plus button opens the provider form, which leaves the selection alone'
   await press('Cerrar');
   expect(screen.queryByPlaceholderText('Buscar por RIF')).toBeNull();
   expect(screen.queryByText(/ - \(/)).toBeNull();
+});
+
+/** The shell's part: it keeps the draft while the screen is away, and shows the screen again. */
+function Host() {
+  const kept = useState<VoucherDraft>(() => freshDraft(new Date()));
+  const [shown, setShown] = useState(true);
+  return (
+    <>
+      <Pressable accessibilityRole="button" onPress={() => setShown((on) => !on)}>
+        <Text>Otra pestaña</Text>
+      </Pressable>
+      {shown ? <Create kept={kept} /> : null}
+    </>
+  );
+}
+
+test('the voucher in progress comes back with the screen: company, provider, lines, switches, typing', async () => {
+  render(<Host />);
+  await act(async () => undefined);
+  await choose('Empresa', 1);
+  await selectProvider();
+  await choose('Tipo de operación', 1);
+  await act(() => {
+    fireEvent(screen.getByLabelText('Generar retención de ISLR'), 'valueChange', true);
+  });
+  await choose('Porcentaje de retención de ISLR', 2);
+  await addLine(VALID);
+  await press('AGREGAR FACTURA');
+  await fill('Número de control', 'a medias');
+  await press('Cerrar');
+
+  await press('Otra pestaña');
+  expect(screen.queryByText('Emitir comprobante a nombre de')).toBeNull();
+  await press('Otra pestaña');
+  await act(async () => undefined);
+
+  expect(getProfiles).toHaveBeenCalledTimes(2);
+  expect(screen.getByLabelText('Empresa').props.selectedIndex).toBe(1);
+  expect(screen.getByText('ACME SUMINISTROS - (J-111111111)')).toBeTruthy();
+  expect(searchField().props.value).toBe('Acme Suministros');
+  expect(screen.getByLabelText('Tipo de operación').props.selectedIndex).toBe(1);
+  expect(screen.getByLabelText('Porcentaje de retención de ISLR').props.selectedIndex).toBe(2);
+  expect(rowCount()).toBe(2);
+  await press('AGREGAR FACTURA');
+  expect(field('Número de control').props.value).toBe('a medias');
+
+  await press('Cerrar');
+  await press('GENERAR COMPROBANTE');
+  const [input, setters] = (createPDF as jest.Mock).mock.calls[0];
+  expect(input).toMatchObject({ empresa: OTHER, proveedor: ACME, islrOn: true, islrRate: 5 });
+  expect(typeof setters.setIssued).toBe('function');
+});
+
+test('a chosen company that is no longer listed gives way to the first', async () => {
+  render(<Host />);
+  await act(async () => undefined);
+  await choose('Empresa', 1);
+  (getProfiles as jest.Mock).mockResolvedValue([DEMO]);
+  await press('Otra pestaña');
+  await press('Otra pestaña');
+  await act(async () => undefined);
+  expect(screen.getByLabelText('Empresa').props.selectedIndex).toBe(0);
 });

@@ -1,0 +1,38 @@
+// The voucher in progress on the creation screen. The shell keeps it while other tabs are shown, so a
+// trip to add a provider loses nothing; it starts afresh once its voucher is issued, or on sign-out.
+import type { Dispatch, SetStateAction } from 'react';
+
+import { resetFactura } from '@/lib/factura';
+import type { Factura, Proveedor } from '@/lib/types';
+
+export type VoucherDraft = {
+  facturas: Factura[];
+  /** The line being typed in the line dialog. */
+  factura: Factura;
+  typeIndex: number;
+  islrOn: boolean;
+  islrRate: number;
+  /** The chosen company; none chosen means the first one listed. */
+  empresaId: number | null;
+  proveedor: Proveedor | null;
+  /** The voucher of these lines was registered: leaving the screen lets the draft go. */
+  issued: boolean;
+};
+
+/** A draft and its setter, as the shell hands it to the creation screen. */
+export type KeptDraft = [VoucherDraft, Dispatch<SetStateAction<VoucherDraft>>];
+
+export const freshDraft = (now: Date): VoucherDraft => ({
+  facturas: [],
+  factura: resetFactura(now),
+  typeIndex: 0,
+  islrOn: false,
+  islrRate: 2,
+  empresaId: null,
+  proveedor: null,
+  issued: false,
+});
+
+/** What the creation screen finds when it is shown again: the same draft, unless it was issued. */
+export const draftAfterLeaving = (draft: VoucherDraft, now: Date): VoucherDraft =>
+  draft.issued ? freshDraft(now) : draft;
