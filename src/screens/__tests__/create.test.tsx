@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, Text, TextInput } from 'react-native';
 
 import { baseRed } from '@/layout/colorStore';
-import { createPDF } from '@/lib/issuing';
+import { createPDF } from '@/flows/issuing';
 import type { Empresa, Proveedor } from '@/lib/types';
 import { freshDraft, type VoucherDraft } from '@/lib/voucherDraft';
 import type { DialogButton } from '@/platform/dialogs';
@@ -13,7 +13,7 @@ import { getProfiles } from '@/store/profileStore';
 import { getProvider, getProviders } from '@/store/providerStore';
 
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
-jest.mock('@/lib/issuing', () => ({ createPDF: jest.fn() }));
+jest.mock('@/flows/issuing', () => ({ createPDF: jest.fn() }));
 jest.mock('@/store/profileStore', () => ({ getProfiles: jest.fn() }));
 jest.mock('@/store/providerStore', () => ({ getProviders: jest.fn(), getProvider: jest.fn() }));
 // The date picker stands in as one button that picks a fixed day.
