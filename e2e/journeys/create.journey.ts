@@ -83,9 +83,10 @@ export default async function create(t: JourneyContext) {
   const cells = async () =>
     Promise.all(
       (await table.getByRole('row').all()).map(async (row) =>
-        (await row.locator('[role="cell"], [role="columnheader"]').allInnerTexts()).map((text) =>
-          text.trim(),
-        ),
+        (await row.locator('[role="cell"], [role="columnheader"]').allInnerTexts())
+          // The last column holds each line's remove button.
+          .slice(0, 14)
+          .map((text) => text.trim()),
       ),
     );
   assert.deepEqual(await cells(), [
@@ -110,32 +111,32 @@ export default async function create(t: JourneyContext) {
       '4321',
       '00-1001',
       '01',
-      '1234.56',
-      '197.53',
-      '148.15',
+      '1.234,56',
+      '197,53',
+      '148,15',
       '',
-      '0',
+      '0,00',
       '',
       '',
       '16',
       '75',
-      '1432.09',
+      '1.432,09',
     ],
     [
       picked,
       '',
       '00-1002',
       '03',
-      '1.10',
-      '0.18',
-      '0.18',
+      '1,10',
+      '0,18',
+      '0,18',
       '4321',
-      '0',
+      '0,00',
       '',
       '77',
       '16',
       '100',
-      '1.28',
+      '1,28',
     ],
   ]);
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).waitFor({ state: 'hidden' });
