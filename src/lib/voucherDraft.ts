@@ -36,3 +36,15 @@ export const freshDraft = (now: Date): VoucherDraft => ({
 /** What the creation screen finds when it is shown again: the same draft, unless it was issued. */
 export const draftAfterLeaving = (draft: VoucherDraft, now: Date): VoucherDraft =>
   draft.issued ? freshDraft(now) : draft;
+
+/**
+ * The draft with its provider as the service lists it now: its current record, or none when it is gone
+ * from a list that has entries. An empty list (perhaps a refused load) leaves the choice alone.
+ */
+export function withCurrentProvider(draft: VoucherDraft, listed: Proveedor[]): VoucherDraft {
+  const chosen = draft.proveedor;
+  if (!chosen || chosen.id == null || listed.length === 0) return draft;
+  const current = listed.find((item) => item.id === chosen.id);
+  if (current === chosen) return draft;
+  return { ...draft, proveedor: current ?? null };
+}

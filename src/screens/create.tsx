@@ -37,7 +37,12 @@ import {
 import { createPDF } from '@/flows/issuing';
 import { BLANK_PROVIDER } from '@/lib/provider';
 import type { Empresa, Factura, Proveedor } from '@/lib/types';
-import { freshDraft, type KeptDraft, type VoucherDraft } from '@/lib/voucherDraft';
+import {
+  freshDraft,
+  withCurrentProvider,
+  type KeptDraft,
+  type VoucherDraft,
+} from '@/lib/voucherDraft';
 import { exportToFiles, shareFiles } from '@/flows/voucherFiles';
 import { ProviderModal } from '@/modals/provider';
 import { DatePicker } from '@/platform/datePicker';
@@ -185,12 +190,18 @@ export function Create({ kept }: Props) {
         setEmpresas(recordsOf<Empresa>(list));
       })
       .catch(() => undefined);
-    // Loaded for its failure alert; the screen shows nothing of the list.
-    getProviders().catch(() => undefined);
+    // The screen lists none of them, but a provider kept from an earlier visit is taken as it is now:
+    // changed meanwhile, its new data; deleted, no longer chosen.
+    getProviders()
+      .then((list) => {
+        if (alive) setDraft((current) => withCurrentProvider(current, recordsOf<Proveedor>(list)));
+      })
+      .catch(() => undefined);
     return () => {
       alive = false;
     };
-  }, []);
+    // The setter is the same for the screen's whole life: the lists load once, on first show.
+  }, [setDraft]);
 
   // The company chosen before, while it is still listed; else the first one.
   const chosen = empresas.findIndex((item) => item.id != null && item.id === draft.empresaId);

@@ -653,3 +653,19 @@ test('a chosen company that is no longer listed gives way to the first', async (
   await act(async () => undefined);
   expect(screen.getByLabelText('Empresa').props.selectedIndex).toBe(0);
 });
+
+test.each([
+  ['changed meanwhile: its new data', [ACMA, { ...ACME, rif: 'J-999999999' }], 'J-999999999'],
+  ['deleted: no longer chosen', [ACMA], null],
+  ['an empty list (a refused load): kept as it was', [], 'J-111111111'],
+])('a provider kept from an earlier visit, %s', async (_, listed, rif) => {
+  render(<Host />);
+  await act(async () => undefined);
+  await selectProvider();
+  (getProviders as jest.Mock).mockResolvedValue(listed);
+  await press('Otra pestaña');
+  await press('Otra pestaña');
+  await act(async () => undefined);
+  if (rif === null) expect(screen.queryByText(/ACME SUMINISTROS/)).toBeNull();
+  else expect(screen.getByText(`ACME SUMINISTROS - (${rif})`)).toBeTruthy();
+});
