@@ -84,8 +84,8 @@ export default async function create(t: JourneyContext) {
     Promise.all(
       (await table.getByRole('row').all()).map(async (row) =>
         (await row.locator('[role="cell"], [role="columnheader"]').allInnerTexts())
-          // The last column holds each line's remove button.
-          .slice(0, 14)
+          // The first column holds each line's remove button.
+          .slice(1)
           .map((text) => text.trim()),
       ),
     );

@@ -48,7 +48,7 @@ export function cellText(field: keyof Factura, value: Factura[keyof Factura]): s
 
 type Props = {
   data: Factura[];
-  /** Offered per row when given: the caller asks before removing the line at that index. */
+  /** Offered in a first column when given, where it shows without scrolling: the caller asks first. */
   onRemove?: (index: number) => void;
 };
 
@@ -62,24 +62,19 @@ export function DataTable({ data, onRemove }: Props) {
     <ScrollView horizontal style={styles.scroll}>
       <View style={styles.grid} role="table">
         <View style={styles.row} role="row">
-          {COLUMNS.map(({ header }) => (
-            <View key={header} style={styles.cell} role="columnheader">
-              <Text style={[styles.text, styles.header]}>{header}</Text>
-            </View>
-          ))}
           {onRemove ? (
             <View style={[styles.cell, styles.narrow]} role="columnheader">
               <Text style={[styles.text, styles.header]}>Quitar</Text>
             </View>
           ) : null}
+          {COLUMNS.map(({ header }) => (
+            <View key={header} style={styles.cell} role="columnheader">
+              <Text style={[styles.text, styles.header]}>{header}</Text>
+            </View>
+          ))}
         </View>
         {rows.map((cells, rowIndex) => (
           <View key={rowIndex} style={styles.row} role="row">
-            {cells.map((text, column) => (
-              <View key={COLUMNS[column].header} style={styles.cell} role="cell">
-                <Text style={styles.text}>{text}</Text>
-              </View>
-            ))}
             {onRemove ? (
               <View style={[styles.cell, styles.narrow]} role="cell">
                 <Pressable
@@ -92,6 +87,11 @@ export function DataTable({ data, onRemove }: Props) {
                 </Pressable>
               </View>
             ) : null}
+            {cells.map((text, column) => (
+              <View key={COLUMNS[column].header} style={styles.cell} role="cell">
+                <Text style={styles.text}>{text}</Text>
+              </View>
+            ))}
           </View>
         ))}
       </View>

@@ -350,7 +350,7 @@ export function Create({ kept }: Props) {
                 onChangeText={changeSearch}
                 style={styles.searchField}
               />
-              {searchShown !== '' ? (
+              {searchShown !== '' || proveedor ? (
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel="Limpiar búsqueda"

@@ -106,10 +106,10 @@ test('one row per line in list order; amounts with two decimals the Venezuelan w
   expect(rows()[1][1]).toBe('789');
 });
 
-test('given a remover, each row offers to remove its own line', () => {
+test('given a remover, a first column offers to remove each line', () => {
   const onRemove = jest.fn();
   render(<DataTable data={[line({}), line({})]} onRemove={onRemove} />);
-  expect(screen.getByText('Quitar')).toBeTruthy();
+  expect(rows()[0].slice(0, 2)).toEqual(['Quitar', 'Fecha']);
   fireEvent.press(screen.getByRole('button', { name: 'Quitar línea 2' }));
   expect(onRemove).toHaveBeenCalledWith(1);
 });

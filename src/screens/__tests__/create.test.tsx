@@ -129,13 +129,14 @@ const VALID: [string, string][] = [
   ['Alicuota (%)', '16'],
 ];
 
-/** The table's rows, header first, each as its cells' texts. */
+/** The table's rows, header first, each as its cells' texts after the first column's remove buttons. */
 const rowTexts = (): string[][] =>
   screen.UNSAFE_root.findAll(
     (node) => typeof node.type === 'string' && node.props.role === 'row',
   ).map((row) =>
     row
       .findAll((node) => typeof node.type === 'string' && /cell|columnheader/.test(node.props.role))
+      .slice(1)
       .map((cell) => within(cell).UNSAFE_getByType(Text).props.children),
   );
 const rowCount = () => rowTexts().length;
@@ -230,6 +231,12 @@ test('emptying the search by hand does not bring the chosen name back to type af
   expect(screen.getByText('ACME SUMINISTROS - (J-111111111)')).toBeTruthy();
   await press('Acmaterial (V-222222222)');
   expect(searchField().props.value).toBe('Acmaterial');
+
+  // With the field emptied, the clear control still lets the chosen provider go.
+  await type('');
+  await press('Limpiar búsqueda');
+  expect(screen.queryByText('ACMATERIAL - (V-222222222)')).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Limpiar búsqueda' })).toBeNull();
 });
 
 test('"Aviso" when adding a line without a provider; the dialog stays shut', async () => {
@@ -328,8 +335,7 @@ test('a saved line joins the table with its computed values; the form starts afr
   await addLine([...VALID, ['Factura afectada', '12']]);
   expect(screen.queryByText('GUARDAR')).toBeNull();
   const today = new Date().toLocaleDateString();
-  // The last cell holds the remove button.
-  expect(rowTexts()[1].slice(0, -1)).toEqual([
+  expect(rowTexts()[1]).toEqual([
     today,
     '456',
     '00-1',
