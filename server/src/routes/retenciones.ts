@@ -27,6 +27,8 @@ import {
   spanishIssue,
 } from '../http';
 import { idField, requiredText } from '../validation';
+import { type Mail, queueMail } from '../mailer';
+import { voucherMail } from '../mails';
 
 // ---- voucher kinds ----
 
@@ -427,7 +429,7 @@ function pdfFileName(kind: Kind, numero: string): string {
 const NOT_FOUND = 'Comprobante no encontrado.';
 
 export default async function retenciones(app: FastifyInstance): Promise<void> {
-  const { db, clock, settings, storageDir, mailer } = app.ctx;
+  const { db, clock, settings, storageDir, mail } = app.ctx;
   const yearMonth = yearMonthFormatter(settings.tzName);
   const retencionesDir = path.join(storageDir, 'retenciones');
 
@@ -571,6 +573,11 @@ export default async function retenciones(app: FastifyInstance): Promise<void> {
       const stored = `storage/retenciones/${name}`;
       await fs.mkdir(retencionesDir, { recursive: true });
       await fs.writeFile(path.join(retencionesDir, name), form.pdf, { flag: 'wx' });
+      // The provider's mail (with this very file attached) is queued in the transaction that
+      // stores the file's path, so it exists exactly when the upload does.
+      const providerMail = form.enviarCorreo
+        ? await providerMailFor(user, kind, voucher, name, stored)
+        : null;
       let previous: string | null;
       let row: VoucherRow;
       try {
@@ -586,6 +593,7 @@ export default async function retenciones(app: FastifyInstance): Promise<void> {
             .where('id', '=', id)
             .returningAll()
             .executeTakeFirstOrThrow();
+          if (providerMail) await queueMail(trx, providerMail, clock().toISOString());
           return { previous: before.retencion_pdf, row: after };
         }));
       } catch (err) {
@@ -593,10 +601,13 @@ export default async function retenciones(app: FastifyInstance): Promise<void> {
         throw err;
       }
       if (previous && previous !== stored) await removeStored(storageDir, previous);
+      mail.wake();
 
       let message = 'Comprobante guardado.';
       if (form.enviarCorreo) {
-        message = await mailProvider(user, kind, voucher, name);
+        message = providerMail
+          ? 'Comprobante guardado y enviado al proveedor.'
+          : 'Comprobante guardado. No se encontró el correo del proveedor para enviárselo.';
       }
       return ok(voucherRecord(row), message);
     });
@@ -681,8 +692,8 @@ export default async function retenciones(app: FastifyInstance): Promise<void> {
     });
   }
 
-  /** Mails the provider the voucher's link; answers the message for the upload's answer. */
-  async function mailProvider(
+  /** The provider's mail of an uploaded voucher, or nothing when the provider has no address. */
+  async function providerMailFor(
     user: UserRow,
     kind: Kind,
     voucher: {
@@ -692,7 +703,8 @@ export default async function retenciones(app: FastifyInstance): Promise<void> {
       nombre_empresa: string;
     },
     fileName: string,
-  ): Promise<string> {
+    stored: string,
+  ): Promise<Mail | null> {
     // The providers this upload may use: the uploader's own, then those of the company's creator
     // (never those of other members, who may have been pulled in by an invitation).
     const provider = await db
@@ -713,26 +725,16 @@ export default async function retenciones(app: FastifyInstance): Promise<void> {
       .orderBy('updated_at', 'desc')
       .executeTakeFirst();
     const to = provider?.correo_empresa.trim() ?? '';
-    if (to === '') {
-      return 'Comprobante guardado. No se encontró el correo del proveedor para enviárselo.';
-    }
+    if (!provider || to === '') return null;
     const label = KINDS[kind].label;
-    const link = `${settings.publicOrigin}/storage/retenciones/${fileName}`;
-    try {
-      await mailer.send({
-        to,
-        subject: `Comprobante de retención de ${label} N° ${voucher.numero_comprobante}`,
-        text: [
-          `Estimado proveedor ${provider?.nombre ?? ''}:`.replace(/\s+:$/, ':'),
-          '',
-          `${voucher.nombre_empresa} le ha emitido el comprobante de retención de ${label} N° ${voucher.numero_comprobante}.`,
-          `Puede descargarlo en: ${link}`,
-        ].join('\n'),
-      });
-    } catch (err) {
-      app.log.error({ err: { message: (err as Error).message } }, 'voucher mail failed');
-      return 'Comprobante guardado, pero no se pudo enviar el correo al proveedor.';
-    }
-    return 'Comprobante guardado y enviado al proveedor.';
+    return voucherMail(
+      to,
+      provider.nombre,
+      voucher.nombre_empresa,
+      label,
+      voucher.numero_comprobante,
+      `${settings.publicOrigin}/storage/retenciones/${fileName}`,
+      { path: stored, name: `${KINDS[kind].filePrefix}-${voucher.numero_comprobante}.pdf` },
+    );
   }
 }
