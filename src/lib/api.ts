@@ -27,18 +27,38 @@ export function mergeHeaders(extra?: Headers): Headers {
   return merged;
 }
 
+/** Told of every 401 answer to a request that carried an authorisation header (the shell ends the session). */
+export type UnauthorizedListener = (authorization: string) => void;
+
+let unauthorized: UnauthorizedListener | null = null;
+
+/** Sets the one listener of 401 answers (none with null). */
+export function setUnauthorizedListener(listener: UnauthorizedListener | null): void {
+  unauthorized = listener;
+}
+
+/** Reports a 401 answer to a request made with an authorisation header; the answer is still the caller's. */
+export function noteUnauthorized(status: number, headers: Headers): void {
+  if (status !== 401 || !unauthorized) return;
+  const name = Object.keys(headers).find((key) => key.toLowerCase() === 'authorization');
+  if (name !== undefined) unauthorized(headers[name]);
+}
+
 async function request<T>(
   method: string,
   path: string,
   body: unknown,
   extra?: Headers,
 ): Promise<T> {
+  const headers = mergeHeaders(extra);
   const response = await fetch(API_ROOT + path, {
     method,
-    headers: mergeHeaders(extra),
+    headers,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  // The status is not looked at: only the JSON body counts. A body that is not JSON (also an empty one) fails.
+  noteUnauthorized(response.status, headers);
+  // Apart from a 401, the status is not looked at: only the JSON body counts. A body that is not JSON
+  // (also an empty one) fails.
   const text = await response.text();
   return JSON.parse(text) as T;
 }

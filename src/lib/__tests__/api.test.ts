@@ -1,5 +1,14 @@
 import { API_ROOT } from '@/config';
-import { asEnvelope, del, get, post, put, queryJson, recordsOf } from '@/lib/api';
+import {
+  asEnvelope,
+  del,
+  get,
+  post,
+  put,
+  queryJson,
+  recordsOf,
+  setUnauthorizedListener,
+} from '@/lib/api';
 
 type Call = {
   url: string;
@@ -129,5 +138,32 @@ describe('reading answers safely', () => {
     ['x', []],
   ])('recordsOf(%j)', (value, expected) => {
     expect(recordsOf(value)).toEqual(expected);
+  });
+});
+
+describe('401 answers to authorised requests', () => {
+  const listener = jest.fn();
+  beforeEach(() => setUnauthorizedListener(listener));
+  afterEach(() => {
+    setUnauthorizedListener(null);
+    listener.mockReset();
+  });
+  const envelope = { success: false, message: 'No autenticado.' };
+
+  test.each([
+    ['a 401 with the header', 401, { Authorization: 'Bearer abc' }, ['Bearer abc']],
+    ['a 401 with the header in lower case', 401, { authorization: 'Bearer x' }, ['Bearer x']],
+    ['a 401 without the header', 401, {}, null],
+    ['a 403 with the header', 403, { Authorization: 'Bearer abc' }, null],
+    ['a 200 with the header', 200, { Authorization: 'Bearer abc' }, null],
+  ])('%s', async (_name, status, headers, expected) => {
+    for (const [, run] of [
+      ['get', () => get('admin/me', headers)],
+      ['post', () => post('auth/logout', {}, headers)],
+    ] as const) {
+      answer(status, JSON.stringify(envelope));
+      await expect(run()).resolves.toEqual(envelope);
+    }
+    expect(listener.mock.calls).toEqual(expected ? [expected, expected] : []);
   });
 });
