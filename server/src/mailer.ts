@@ -27,10 +27,15 @@ function headerText(value: string): string {
  * mail exists exactly when its cause does; the sender delivers it afterwards.
  */
 export async function queueMail(db: Kysely<Database>, mail: Mail, now: string): Promise<void> {
+  // One plain address: never a list, a display name or a group that could add recipients.
+  const to = mail.to.trim().toLowerCase();
+  if (!/^[^\s@,;:<>"()[\]\\]+@[^\s@,;:<>"()[\]\\]+$/.test(to)) {
+    throw new Error('La dirección de destino del correo no es válida.');
+  }
   await db
     .insertInto('outbox')
     .values({
-      to_address: headerText(mail.to).toLowerCase(),
+      to_address: to,
       subject: headerText(mail.subject),
       body: mail.text,
       html: mail.html,

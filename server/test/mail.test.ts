@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { queueMail } from '../src/mailer';
 import {
   createCompany,
   type Envelope,
@@ -122,6 +123,37 @@ describe('mail through SMTP', () => {
         ['enviado', 1],
         ['enviado', 1],
       ],
+    );
+  });
+
+  test('line breaks in a subject or address never become headers', async () => {
+    const before = sink.messages.length;
+    const body = { text: 'Hola', html: '<p>Hola</p>' };
+    const now = new Date().toISOString();
+    for (const to of [
+      'destino@ejemplo.com\r\nBcc: espia@ejemplo.com',
+      'a@b.com, c@d.com',
+      'Ana <a@b.com>',
+    ]) {
+      await assert.rejects(queueMail(svc.db, { to, subject: 'x', ...body }, now), /destino/, to);
+    }
+    await queueMail(
+      svc.db,
+      {
+        to: 'destino@ejemplo.com',
+        subject: 'Aviso\r\nBcc: espia@ejemplo.com\nX-Otro: 1',
+        ...body,
+      },
+      now,
+    );
+    svc.app.ctx.mail.wake();
+    const mail = (await sink.waitFor(before + 1))[before];
+    assert.equal(mail.subject, 'Aviso Bcc: espia@ejemplo.com X-Otro: 1');
+    assert.equal(mail.bcc, undefined);
+    assert.equal(mail.headers.get('x-otro'), undefined);
+    assert.deepEqual(
+      [mail.to].flat().map((to) => to?.text),
+      ['destino@ejemplo.com'],
     );
   });
 

@@ -211,7 +211,7 @@ describe('an expired session', () => {
     error: 'No autenticado.',
   };
 
-  test('a 401 to a store call made with the stored token returns to sign-in with the message, once', async () => {
+  test('a 401 to store calls made with the stored token returns to sign-in with the message, once', async () => {
     global.fetch = jest.fn(async () => jsonAnswer(401, NO_AUTH)) as unknown as typeof fetch;
     const alert = jest.spyOn(Alert, 'alert');
     account({ token: 'vencido' });
@@ -221,8 +221,8 @@ describe('an expired session', () => {
     await act(async () => fireEvent.press(screen.getByText('Cargar empresas')));
     expect(await screen.findByText('Inicio de sesión')).toBeTruthy();
     expect(store.has('userAccount')).toBe(false);
-    const expired = alert.mock.calls.filter(([, message]) => message === SESSION_EXPIRED);
-    expect(expired).toHaveLength(1);
+    // Only the reason shows: the screen whose call was refused reports no failure of its own.
+    expect(alert.mock.calls).toEqual([['', SESSION_EXPIRED, undefined]]);
 
     fireEvent.press(screen.getByText('Iniciar sesión'));
     expect(await screen.findByText('Pantalla Config')).toBeTruthy();

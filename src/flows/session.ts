@@ -9,11 +9,6 @@ export const SESSION_EXPIRED_MESSAGE = 'Su sesión expiró. Inicie sesión de nu
 /** Authorisation values already given up: their late 401 answers end nothing. */
 const ended = new Set<string>();
 
-const storedAuthorization = async (): Promise<string | null> => {
-  const account = await getUser().catch(() => null);
-  return account && account.token != null ? authHeader(account).Authorization : null;
-};
-
 /**
  * Signs out: sends the revoke of the stored token without waiting on it (a failure, also an
  * unreachable service, changes nothing), then deletes the stored account.
@@ -28,21 +23,20 @@ export async function signOut(): Promise<void> {
 }
 
 /**
- * Watches for 401 answers to calls made with the stored account: the account is deleted, the
- * message shown once, and `onExpired` called (the shell shows the sign-in screen). Answers to a
- * token that is no longer the stored one (signed out, signed in again since) are ignored.
+ * Watches for 401 answers to calls made with a token: the first one for a token deletes the stored
+ * account, calls `onExpired` (the shell shows the sign-in screen) and shows the message, once.
+ * Answers for a token already given up (signed out, or expired before) end nothing new.
  * Returns the operation that stops watching.
  */
 export function watchSessionExpiry(onExpired: () => void): () => void {
   setUnauthorizedListener((authorization) => {
-    if (ended.has(authorization)) return;
-    ended.add(authorization);
-    void (async () => {
-      if ((await storedAuthorization()) !== authorization) return;
-      await removeUser().catch(() => undefined);
+    if (!ended.has(authorization)) {
+      ended.add(authorization);
+      removeUser().catch(() => undefined);
       onExpired();
       showAlert('', SESSION_EXPIRED_MESSAGE);
-    })();
+    }
+    return true;
   });
   return () => setUnauthorizedListener(null);
 }

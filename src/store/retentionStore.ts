@@ -1,5 +1,5 @@
 import { API_ROOT } from '@/config';
-import { asEnvelope, noteUnauthorized, post, type Envelope } from '@/lib/api';
+import { asEnvelope, never, post, sessionEnded, type Envelope } from '@/lib/api';
 import type { RetencionIslrBody, RetencionIvaBody } from '@/lib/types';
 import { appendFileToForm } from '@/platform/files';
 import { authHeader, getUser, type UserAccount } from '@/store/userStore';
@@ -54,8 +54,7 @@ async function upload(resource: string, form: FormData, id: string | number): Pr
     `${API_ROOT}${resource}/${encodeURIComponent(String(id))}/guardar-pdf`,
     { method: 'POST', headers, body: form },
   );
-  noteUnauthorized(response.status, headers);
-  return response;
+  return sessionEnded(response.status, headers) ? never<Response>() : response;
 }
 
 /** Uploads the IVA voucher's PDF; yields the HTTP answer unread. */

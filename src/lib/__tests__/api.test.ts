@@ -142,13 +142,11 @@ describe('reading answers safely', () => {
 });
 
 describe('401 answers to authorised requests', () => {
-  const listener = jest.fn();
-  beforeEach(() => setUnauthorizedListener(listener));
-  afterEach(() => {
-    setUnauthorizedListener(null);
-    listener.mockReset();
-  });
+  afterEach(() => setUnauthorizedListener(null));
   const envelope = { success: false, message: 'No autenticado.' };
+  const flush = async () => {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
 
   test.each([
     ['a 401 with the header', 401, { Authorization: 'Bearer abc' }, ['Bearer abc']],
@@ -156,14 +154,25 @@ describe('401 answers to authorised requests', () => {
     ['a 401 without the header', 401, {}, null],
     ['a 403 with the header', 403, { Authorization: 'Bearer abc' }, null],
     ['a 200 with the header', 200, { Authorization: 'Bearer abc' }, null],
-  ])('%s', async (_name, status, headers, expected) => {
-    for (const [, run] of [
-      ['get', () => get('admin/me', headers)],
-      ['post', () => post('auth/logout', {}, headers)],
-    ] as const) {
-      answer(status, JSON.stringify(envelope));
-      await expect(run()).resolves.toEqual(envelope);
-    }
-    expect(listener.mock.calls).toEqual(expected ? [expected, expected] : []);
+  ])(
+    '%s reaches the listener only when it is a 401 with a token',
+    async (_name, status, headers, expected) => {
+      const listener = jest.fn(() => false);
+      setUnauthorizedListener(listener);
+      for (const run of [() => get('admin/me', headers), () => post('auth/logout', {}, headers)]) {
+        answer(status, JSON.stringify(envelope));
+        await expect(run()).resolves.toEqual(envelope);
+      }
+      expect(listener.mock.calls).toEqual(expected ? [expected, expected] : []);
+    },
+  );
+
+  test('when the listener ends the session the call never settles, so its caller reports nothing', async () => {
+    setUnauthorizedListener(() => true);
+    answer(401, JSON.stringify(envelope));
+    let settled = false;
+    void get('admin/empresas', { Authorization: 'Bearer abc' }).finally(() => (settled = true));
+    await flush();
+    expect(settled).toBe(false);
   });
 });
