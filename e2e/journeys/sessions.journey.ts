@@ -38,6 +38,10 @@ export default async function sessions(t: JourneyContext) {
   // A session ended elsewhere (here: revoked behind the app's back): the next call that the app
   // makes with it brings the sign-in screen back, with the reason.
   const second = await signInKeepingToken(t);
+  // The creation screen (where the app opens) has loaded its companies before the token is revoked.
+  await page
+    .getByRole('option', { name: 'Demo Compras C.A. (J-123456789)', includeHidden: true })
+    .waitFor({ state: 'attached' });
   await t.request('POST', 'auth/logout', {}, second);
   await page.getByRole('tab', { name: 'Proveedores' }).click();
   const expired = await t.dialog('Su sesión expiró. Inicie sesión de nuevo.').wait();
@@ -46,8 +50,11 @@ export default async function sessions(t: JourneyContext) {
   await t.see('Inicio de sesión');
   assert.equal(await page.getByRole('tab').count(), 0, 'no tab bar once the session expired');
 
-  // Signing in again opens the companies.
-  await t.signInDemo();
+  // Signing in again, on the same screen, opens the companies.
+  await page.getByPlaceholder('Correo Electrónico').fill(t.demo.email);
+  await page.getByPlaceholder('Contraseña', { exact: true }).fill(t.demo.password);
+  await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
+  await page.getByRole('tab', { name: 'Empresas' }).waitFor();
   assert.equal(
     await page.getByRole('tab', { name: 'Empresas' }).getAttribute('aria-selected'),
     'true',

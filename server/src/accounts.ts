@@ -67,7 +67,7 @@ export async function issueEmailCode(
 /** A new code mailed to the user (the resend). */
 export async function sendEmailCode(ctx: AppContext, user: UserRow): Promise<void> {
   await ctx.db.transaction().execute((trx) => issueEmailCode(ctx, trx, user));
-  ctx.mail.wake();
+  ctx.mailer.wake();
 }
 
 /** Uses the code if it is the user's current one and has not expired. */

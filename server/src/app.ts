@@ -41,7 +41,7 @@ export interface BuildAppOptions {
   settings: Settings;
   clock?: () => Date;
   /** Stands in for the SMTP sender (tests of the queue itself). */
-  mail?: MailSender;
+  mailer?: MailSender;
   storageDir?: string;
   /** false for silence; a stream to capture the JSON log lines (tests). Default: stdout. */
   logger?: false | { stream?: NodeJS.WritableStream; level?: string };
@@ -162,7 +162,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const storageDir = path.resolve(opts.storageDir ?? settings.storageDir);
   fs.mkdirSync(storageDir, { recursive: true });
   // A wrong SMTP_URL stops the start, before anything listens.
-  const transport = settings.smtpUrl && !opts.mail ? smtpTransport(settings) : null;
+  const transport = settings.smtpUrl && !opts.mailer ? smtpTransport(settings) : null;
 
   const app = Fastify({
     logger: loggerOptions(settings, opts.logger),
@@ -176,8 +176,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     db,
     settings,
     clock,
-    mail:
-      opts.mail ??
+    mailer:
+      opts.mailer ??
       (transport
         ? startMailSender({ db, settings, clock, storageDir, log: app.log, transport })
         : keepInOutbox),
@@ -187,12 +187,12 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorate('ctx', ctx);
   // Mail left pending by an earlier run goes out now; the rate is read at start.
   app.addHook('onReady', async () => {
-    ctx.mail.wake();
+    ctx.mailer.wake();
     ctx.rates.start();
   });
   app.addHook('onClose', async () => {
     ctx.rates.stop();
-    await ctx.mail.stop();
+    await ctx.mailer.stop();
   });
 
   // JSON with an empty body counts as no body: the app sends the JSON content type on DELETE too.

@@ -10,7 +10,7 @@ export interface AppContext {
   settings: Settings;
   clock: () => Date;
   /** Delivers the outbox; wake() it after committing a queued mail. */
-  mail: MailSender;
+  mailer: MailSender;
   rates: RatePoller;
   /** Folder served at /storage; a record's "storage/x/y" path is the file <storageDir>/x/y. */
   storageDir: string;

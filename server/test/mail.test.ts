@@ -146,7 +146,7 @@ describe('mail through SMTP', () => {
       },
       now,
     );
-    svc.app.ctx.mail.wake();
+    svc.app.ctx.mailer.wake();
     const mail = (await sink.waitFor(before + 1))[before];
     assert.equal(mail.subject, 'Aviso Bcc: espia@ejemplo.com X-Otro: 1');
     assert.equal(mail.bcc, undefined);
@@ -166,7 +166,7 @@ describe('mail through SMTP', () => {
       await register(other, 'nadie@ejemplo.com');
       await register(other, 'alguien@ejemplo.com');
       await refusing.waitFor(1);
-      await other.app.ctx.mail.idle();
+      await other.app.ctx.mailer.idle();
       const [row] = await outboxRows(other, 'nadie@ejemplo.com');
       assert.equal(row.estado, 'fallido');
       assert.equal(row.attempts, 1);
@@ -194,13 +194,13 @@ describe('mail while the SMTP server is down', () => {
           assert.match(row.last_error ?? '', /ECONNREFUSED|ECONNECTION|ESOCKET/);
           break;
         }
-        await svc.app.ctx.mail.idle();
+        await svc.app.ctx.mailer.idle();
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
       await sink.start();
       const [mail] = await sink.waitFor(1);
       assert.equal(mail.subject, 'Código de verificación');
-      await svc.app.ctx.mail.idle();
+      await svc.app.ctx.mailer.idle();
       const [row] = await outboxRows(svc, 'paciente@ejemplo.com');
       assert.equal(row.estado, 'enviado');
       assert.ok(row.attempts >= 2);
@@ -208,7 +208,7 @@ describe('mail while the SMTP server is down', () => {
       // Another mail pushes the sender through the queue again: the first one is not repeated.
       await svc.request('GET', '/api/v1/auth/recuperar-password?email=paciente%40ejemplo.com');
       await sink.waitFor(2);
-      await svc.app.ctx.mail.idle();
+      await svc.app.ctx.mailer.idle();
       assert.deepEqual(
         sink.messages.map((m) => m.subject),
         ['Código de verificación', 'Restablecer contraseña'],
@@ -233,7 +233,7 @@ describe('mail while the SMTP server is down', () => {
       const [mail] = await sink.waitFor(1);
       assert.equal(mail.subject, 'Código de verificación');
       assert.ok(codeOf(mail.text ?? ''));
-      await second.app.ctx.mail.idle();
+      await second.app.ctx.mailer.idle();
       assert.equal(sink.messages.length, 1);
     } finally {
       await second.close();

@@ -252,7 +252,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
       }
       throw err;
     }
-    ctx.mail.wake();
+    ctx.mailer.wake();
     const answer = await signIn(user, body.device_id);
     // The app drops `email_token`; the real code travels only by e-mail.
     answer.user = { ...answer.user, email_token: null };
@@ -322,7 +322,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
         );
         await queueMail(trx, mail, now());
       });
-      ctx.mail.wake();
+      ctx.mailer.wake();
     }
     // The same answer whether or not the address has an account.
     return ok(

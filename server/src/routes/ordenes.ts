@@ -193,7 +193,7 @@ export default async function ordenes(app: FastifyInstance): Promise<void> {
         .returning(['id', 'empresa_id', 'role_id', 'correo', 'estado', 'created_at'])
         .executeTakeFirstOrThrow();
     });
-    ctx.mail.wake();
+    ctx.mailer.wake();
     return reply.code(201).send(ok(invitation, `Invitación enviada a ${correo}.`));
   });
 }

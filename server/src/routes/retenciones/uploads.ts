@@ -77,7 +77,7 @@ function pdfFileName(kind: Kind, numero: string): string {
 }
 
 export default async function uploads(app: FastifyInstance): Promise<void> {
-  const { db, clock, settings, storageDir, mail } = app.ctx;
+  const { db, clock, settings, storageDir, mailer } = app.ctx;
   const retencionesDir = path.join(storageDir, 'retenciones');
 
   for (const kind of ['iva', 'islr'] as const) {
@@ -143,7 +143,7 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
         throw err;
       }
       if (previous && previous !== stored) await removeStored(storageDir, previous);
-      mail.wake();
+      mailer.wake();
 
       let message = 'Comprobante guardado.';
       if (form.enviarCorreo) {
