@@ -155,7 +155,8 @@ export async function requireUser(req: FastifyRequest): Promise<UserRow> {
     await db.deleteFrom('access_tokens').where('id', '=', tokenId).execute();
     throw new HttpError(401, 'No autenticado.');
   }
-  if (!lastUsed || idleMs > TOUCH_EVERY_MS) {
+  // Touched at most hourly (a write per request would be wasteful), and often enough for a short TTL.
+  if (!lastUsed || idleMs > Math.min(TOUCH_EVERY_MS, (settings.tokenTtlDays * DAY_MS) / 10)) {
     await db
       .updateTable('access_tokens')
       .set({ last_used_at: now.toISOString() })

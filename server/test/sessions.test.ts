@@ -95,6 +95,24 @@ describe('sessions that end', () => {
   });
 });
 
+describe('a short idle time', () => {
+  test('a token in use every 10 minutes outlives a 14-minute idle time; 15 idle minutes end it', async () => {
+    const svc = await startService({ TOKEN_TTL_DAYS: '0.01' });
+    try {
+      const user = await signUp(svc);
+      const me = () => svc.request('GET', '/api/v1/admin/me', { token: user.token });
+      for (let i = 0; i < 6; i++) {
+        svc.advance(10 * 60 * 1000);
+        assert.equal((await me()).status, 200, `use ${i + 1}`);
+      }
+      svc.advance(15 * 60 * 1000);
+      assert.equal((await me()).status, 401);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
 describe('registration rate limit', () => {
   let svc: TestService;
   before(async () => {
