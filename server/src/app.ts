@@ -19,6 +19,8 @@ import type { AppContext } from './context';
 import type { Database } from './db/schema';
 import { fail, HttpError } from './http';
 import { type Mailer, outboxMailer } from './mailer';
+import { findChromium } from './print/chromium';
+import { createPrinter, type Printer } from './print/printer';
 import accounts from './routes/accounts';
 import empresas from './routes/empresas';
 import ordenes from './routes/ordenes';
@@ -41,6 +43,8 @@ export interface BuildAppOptions {
   clock?: () => Date;
   mailer?: Mailer;
   storageDir?: string;
+  /** The voucher printer; by default one over the chromium of the settings, or none when there is none. */
+  printer?: Printer | null;
   /** false for silence; a stream to capture the JSON log lines (tests). Default: stdout. */
   logger?: false | { stream?: NodeJS.WritableStream; level?: string };
 }
@@ -154,6 +158,18 @@ function clientErrorHandler(this: FastifyInstance, err: ConnectionError, socket:
   socket.destroy(err);
 }
 
+/** A printer over the configured chromium (started on the first document), or none. */
+function defaultPrinter(settings: Settings): Printer | null {
+  if (!settings.print.enabled) return null;
+  const executablePath = findChromium(settings.print.chromium);
+  if (!executablePath) return null;
+  return createPrinter({
+    executablePath,
+    maxPages: settings.print.maxPages,
+    timeoutMs: settings.print.timeoutMs,
+  });
+}
+
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
   const clock = opts.clock ?? (() => new Date());
@@ -165,6 +181,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     clock,
     mailer: opts.mailer ?? outboxMailer(db, clock),
     storageDir,
+    printer: opts.printer !== undefined ? opts.printer : defaultPrinter(settings),
   };
 
   const app = Fastify({
@@ -176,6 +193,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     clientErrorHandler,
   });
   app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => {
+    await ctx.printer?.close();
+  });
 
   // JSON with an empty body counts as no body: the app sends the JSON content type on DELETE too.
   const jsonParser = app.getDefaultJsonParser('error', 'error');

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from './db/schema';
 import type { Mailer } from './mailer';
+import type { Printer } from './print/printer';
 import type { Settings } from './settings';
 
 export interface AppContext {
@@ -11,6 +12,8 @@ export interface AppContext {
   mailer: Mailer;
   /** Folder served at /storage; a record's "storage/x/y" path is the file <storageDir>/x/y. */
   storageDir: string;
+  /** Prints voucher documents; null when this service has no chromium to print with. */
+  printer: Printer | null;
 }
 
 declare module 'fastify' {
