@@ -14,6 +14,8 @@ export interface PrinterOptions {
 }
 
 export interface PrinterStats {
+  /** Whether a browser is up (it starts with the first document). */
+  connected: boolean;
   printing: number;
   waiting: number;
   launches: number;
@@ -36,6 +38,7 @@ export class PrintTimeoutError extends Error {
 export function createPrinter(options: PrinterOptions): Printer {
   let browser: Promise<Browser> | null = null;
   let launches = 0;
+  let connected = false;
   let printing = 0;
   let closed = false;
   const waiting: (() => void)[] = [];
@@ -49,11 +52,16 @@ export function createPrinter(options: PrinterOptions): Printer {
     });
     browser = started;
     started.then(
-      (b) =>
+      (b) => {
+        connected = true;
         b.on('disconnected', () => {
           // The next document starts a new one.
-          if (browser === started) browser = null;
-        }),
+          if (browser === started) {
+            browser = null;
+            connected = false;
+          }
+        });
+      },
       () => {
         if (browser === started) browser = null;
       },
@@ -96,7 +104,9 @@ export function createPrinter(options: PrinterOptions): Printer {
     let timer: NodeJS.Timeout | undefined;
     let timedOut = false;
     try {
-      const current = await (browser ?? launch());
+      let current = await (browser ?? launch());
+      // A browser that died before this document's turn is not this document's failure.
+      if (!current.isConnected()) current = await launch();
       const limit = new Promise<never>((_, reject) => {
         timer = setTimeout(() => {
           timedOut = true;
@@ -118,7 +128,7 @@ export function createPrinter(options: PrinterOptions): Printer {
 
   return {
     print,
-    stats: () => ({ printing, waiting: waiting.length, launches }),
+    stats: () => ({ connected, printing, waiting: waiting.length, launches }),
     async close() {
       closed = true;
       const current = browser;
