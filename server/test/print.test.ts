@@ -148,10 +148,14 @@ describe('vouchers printed by the service', () => {
       rif_proveedor: 'J-309876543',
       ...periods(day),
     };
-    const ivaAnswer = await svc.request<Envelope<Registered>>('POST', '/api/v1/admin/retenciones-iva', {
-      token: owner.token,
-      body: iva,
-    });
+    const ivaAnswer = await svc.request<Envelope<Registered>>(
+      'POST',
+      '/api/v1/admin/retenciones-iva',
+      {
+        token: owner.token,
+        body: iva,
+      },
+    );
     assert.equal(ivaAnswer.status, 201, ivaAnswer.text);
     const { facturas: _lines, ...common } = iva;
     const islrAnswer = await svc.request<Envelope<Registered>>(
@@ -231,7 +235,8 @@ describe('vouchers printed by the service', () => {
 
         assert.equal(served.pageSize, '792 x 612 pts');
         assert.equal(served.pages, printed.pages, `${resource}: page count`);
-        if (lines === 30) assert.ok(served.pages >= 2, `${resource}: 30 lines take more than a page`);
+        if (lines === 30)
+          assert.ok(served.pages >= 2, `${resource}: 30 lines take more than a page`);
         assert.deepEqual(served.texts, printed.texts, `${resource}: text per page`);
         served.texts.forEach((text, page) =>
           assert.match(text, new RegExp(heading), `${resource}: headings on page ${page + 1}`),
@@ -291,21 +296,25 @@ test('a service without chromium says so, and the voucher stays without a PDF', 
       .where('empresa_id', '=', company.id)
       .execute();
     const day = caracasToday();
-    const registered = await svc.request<Envelope<Registered>>('POST', '/api/v1/admin/retenciones-iva', {
-      token: owner.token,
-      body: {
-        empresa_id: company.id,
-        fecha_emision: day,
-        facturas: [line(1)],
-        nombre_empresa: company.nombre,
-        rif_empresa: company.rif,
-        direccion_empresa: company.domicilio_fiscal,
-        direccion_proveedor: 'Calle 5',
-        nombre_proveedor: 'Distribuidora Peña',
-        rif_proveedor: 'J-309876543',
-        ...periods(day),
+    const registered = await svc.request<Envelope<Registered>>(
+      'POST',
+      '/api/v1/admin/retenciones-iva',
+      {
+        token: owner.token,
+        body: {
+          empresa_id: company.id,
+          fecha_emision: day,
+          facturas: [line(1)],
+          nombre_empresa: company.nombre,
+          rif_empresa: company.rif,
+          direccion_empresa: company.domicilio_fiscal,
+          direccion_proveedor: 'Calle 5',
+          nombre_proveedor: 'Distribuidora Peña',
+          rif_proveedor: 'J-309876543',
+          ...periods(day),
+        },
       },
-    });
+    );
     assert.equal(registered.status, 201, registered.text);
     const answer = await svc.request<Envelope<{ impresion_disponible: boolean }>>(
       'POST',
@@ -352,7 +361,10 @@ describe('the printer', () => {
     const four = printer(60_000, 4);
     let most = 0;
     const watch = setInterval(() => (most = Math.max(most, four.stats().printing)), 5);
-    const numbers = Array.from({ length: 8 }, (_, i) => `2026120000${String(i + 1).padStart(4, '0')}`);
+    const numbers = Array.from(
+      { length: 8 },
+      (_, i) => `2026120000${String(i + 1).padStart(4, '0')}`,
+    );
     const pdfs = await Promise.all(numbers.map((numero) => four.print(document(numero, 3))));
     clearInterval(watch);
     pdfs.forEach((pdf, i) => assert.match(inspect(pdf).texts[0], new RegExp(numbers[i])));
@@ -383,7 +395,10 @@ describe('the printer', () => {
     for (const pid of children) process.kill(pid, 'SIGKILL');
     // The state a caller would see: the printer knows its browser is gone.
     while (one.stats().connected) await new Promise((resolve) => setImmediate(resolve));
-    assert.match(inspect(await one.print(document('20261200000002', 1))).texts[0], /20261200000002/);
+    assert.match(
+      inspect(await one.print(document('20261200000002', 1))).texts[0],
+      /20261200000002/,
+    );
     assert.equal(one.stats().launches, 2);
   });
 });

@@ -118,7 +118,8 @@ export function createPrinter(options: PrinterOptions): Printer {
       work.catch(() => undefined);
       return await Promise.race([work, limit]);
     } catch (error) {
-      if (!(error instanceof PrintTimeoutError)) options.log?.('No se pudo imprimir el documento:', error);
+      if (!(error instanceof PrintTimeoutError))
+        options.log?.('No se pudo imprimir el documento:', error);
       throw error;
     } finally {
       clearTimeout(timer);

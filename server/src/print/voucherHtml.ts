@@ -45,7 +45,10 @@ export function storedDateTexts(voucher: StoredVoucher): DateTexts {
 }
 
 /** A stored file ("storage/...") as base64, or nothing when it is missing or lies outside the folder. */
-async function storedBase64(storageDir: string, stored: string | null): Promise<string | undefined> {
+async function storedBase64(
+  storageDir: string,
+  stored: string | null,
+): Promise<string | undefined> {
   if (!stored || !stored.startsWith('storage/')) return undefined;
   const root = path.resolve(storageDir);
   const file = path.resolve(root, ...stored.slice('storage/'.length).split('/'));
