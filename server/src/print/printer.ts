@@ -1,6 +1,6 @@
 // One warm chromium prints every voucher: a bounded number of pages at once (the rest wait their turn),
 // a time limit per document, and a new browser when the old one dies, so one bad document costs one request.
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS } from './chromium';
 
@@ -24,6 +24,8 @@ export interface PrinterStats {
 export interface Printer {
   /** The PDF of a self-contained HTML document (its own @page rule gives size and orientation). */
   print(html: string): Promise<Buffer>;
+  /** Starts the browser and a page ahead of the first document. */
+  warm(): Promise<void>;
   stats(): PrinterStats;
   close(): Promise<void>;
 }
@@ -36,37 +38,53 @@ export class PrintTimeoutError extends Error {
 }
 
 export function createPrinter(options: PrinterOptions): Printer {
-  let browser: Promise<Browser> | null = null;
   let launches = 0;
   let connected = false;
   let printing = 0;
   let closed = false;
   const waiting: (() => void)[] = [];
 
-  function launch(): Promise<Browser> {
+  type Warm = { browser: Browser; context: BrowserContext; idle: Page[] };
+  let warm: Promise<Warm> | null = null;
+
+  // One context for every document: JavaScript off, and only data: addresses load (those are not requests
+  // at all); anything a document names elsewhere is cut. Its pages are kept and reused: a new page costs a
+  // renderer process, more than printing a short voucher.
+  function launch(): Promise<Warm> {
     launches += 1;
-    const started = chromium.launch({
-      executablePath: options.executablePath,
-      args: CHROMIUM_ARGS,
-      headless: true,
-    });
-    browser = started;
+    const started = (async () => {
+      const browser = await chromium.launch({
+        executablePath: options.executablePath,
+        args: CHROMIUM_ARGS,
+        headless: true,
+      });
+      const context = await browser.newContext({ javaScriptEnabled: false });
+      await context.route('**/*', (route) => route.abort('blockedbyclient'));
+      return { browser, context, idle: [] };
+    })();
+    warm = started;
     started.then(
-      (b) => {
+      ({ browser }) => {
         connected = true;
-        b.on('disconnected', () => {
+        browser.on('disconnected', () => {
           // The next document starts a new one.
-          if (browser === started) {
-            browser = null;
+          if (warm === started) {
+            warm = null;
             connected = false;
           }
         });
       },
       () => {
-        if (browser === started) browser = null;
+        if (warm === started) warm = null;
       },
     );
     return started;
+  }
+
+  async function current(): Promise<Warm> {
+    const up = await (warm ?? launch());
+    // A browser that died before this document's turn is not this document's failure.
+    return up.browser.isConnected() ? up : launch();
   }
 
   async function turn(): Promise<void> {
@@ -83,18 +101,20 @@ export function createPrinter(options: PrinterOptions): Printer {
     else printing -= 1;
   }
 
-  async function render(current: Browser, html: string, cancelled: () => boolean) {
-    const context = await current.newContext({ javaScriptEnabled: false });
+  async function render(up: Warm, html: string, cancelled: () => boolean): Promise<Buffer> {
+    const page = up.idle.pop() ?? (await up.context.newPage());
+    let reusable = false;
     try {
-      // Only data: addresses load (those are not requests at all); anything the document names elsewhere is cut.
-      await context.route('**/*', (route) => route.abort('blockedbyclient'));
-      const page = await context.newPage();
       if (cancelled()) throw new Error('cancelled');
       await page.setContent(html, { waitUntil: 'load', timeout: options.timeoutMs });
       if (cancelled()) throw new Error('cancelled');
-      return await page.pdf({ format: 'Letter', printBackground: true });
+      const pdf = await page.pdf({ format: 'Letter', printBackground: true });
+      reusable = !cancelled();
+      return pdf;
     } finally {
-      await context.close().catch(() => undefined);
+      // A page that failed or ran out of time may still be busy: it goes, and a new one takes its place.
+      if (reusable && warm && (await warm) === up) up.idle.push(page);
+      else await page.close().catch(() => undefined);
     }
   }
 
@@ -104,16 +124,14 @@ export function createPrinter(options: PrinterOptions): Printer {
     let timer: NodeJS.Timeout | undefined;
     let timedOut = false;
     try {
-      let current = await (browser ?? launch());
-      // A browser that died before this document's turn is not this document's failure.
-      if (!current.isConnected()) current = await launch();
+      const up = await current();
       const limit = new Promise<never>((_, reject) => {
         timer = setTimeout(() => {
           timedOut = true;
           reject(new PrintTimeoutError(options.timeoutMs));
         }, options.timeoutMs);
       });
-      const work = render(current, html, () => timedOut);
+      const work = render(up, html, () => timedOut);
       // A late result of a document that ran out of time is dropped, and its failure too.
       work.catch(() => undefined);
       return await Promise.race([work, limit]);
@@ -130,11 +148,15 @@ export function createPrinter(options: PrinterOptions): Printer {
   return {
     print,
     stats: () => ({ connected, printing, waiting: waiting.length, launches }),
+    async warm() {
+      const up = await current();
+      if (up.idle.length === 0) up.idle.push(await up.context.newPage());
+    },
     async close() {
       closed = true;
-      const current = browser;
-      browser = null;
-      if (current) await (await current.catch(() => null))?.close().catch(() => undefined);
+      const up = warm;
+      warm = null;
+      if (up) await (await up.catch(() => null))?.browser.close().catch(() => undefined);
     },
   };
 }

@@ -33,7 +33,9 @@ interface StoredVoucher {
 }
 
 /** The date texts a voucher prints, from what was stored with it (issuing day, fiscal period, fortnight). */
-export function storedDateTexts(voucher: StoredVoucher): DateTexts {
+export function storedDateTexts(
+  voucher: Pick<StoredVoucher, 'fecha_emision' | 'periodo_fiscal' | 'periodo_impositivo'>,
+): DateTexts {
   const [year, month, day] = voucher.fecha_emision.slice(0, 10).split('-');
   const fiscal = /^(\d{4})-(\d{2})$/.exec(voucher.periodo_fiscal);
   return {
