@@ -13,6 +13,7 @@ import { findChromium } from '../server/src/print/chromium';
 import { createPrinter } from '../server/src/print/printer';
 import { buildIvaDocument, type DateTexts } from '../src/generator/documents';
 import type { Factura } from '../src/lib/types';
+import { savedLine } from '../src/test/fixtures';
 import type { BenchModule, BenchRow } from './types';
 
 const RUNS = Number(process.env.BENCH_PRINT_RUNS ?? 5);
@@ -22,22 +23,8 @@ const fixture = (name: string) =>
   readFileSync(path.join(__dirname, '../e2e/fixtures', `${name}.png`)).toString('base64');
 const PICTURES = { logo: fixture('logo'), firma: fixture('firma'), sello: fixture('sello') };
 
-const line = (n: number): Factura => ({
-  fecha_factura: '14/12/2026',
-  numero_factura: String(10000 + n),
-  control_factura: `00-${10000 + n}`,
-  tipo_documento: '01',
-  base_imponible: '1000',
-  iva_calculado: '160',
-  iva_retenido: 120,
-  factura_afectada: '',
-  compra_sin_credito_fiscal: '0',
-  nota_credito: '',
-  nota_debito: '',
-  alicuota: '16',
-  alicuota_retencion: 75,
-  total: 1160,
-});
+const line = (n: number): Factura =>
+  savedLine({ numero_factura: String(10000 + n), control_factura: `00-${10000 + n}` });
 
 const documentOf = (lines: number) =>
   buildIvaDocument(

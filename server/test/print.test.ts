@@ -16,6 +16,7 @@ import {
   type VoucherData,
 } from '../../src/generator/documents';
 import type { Factura } from '../../src/lib/types';
+import { savedLine } from '../../src/test/fixtures';
 import { base64Store } from '../../src/store/base64store';
 import { CHROMIUM_ARGS, findChromium } from '../src/print/chromium';
 import { createPrinter, PrintTimeoutError, type Printer } from '../src/print/printer';
@@ -69,22 +70,15 @@ const QR = pngSize(base64Store.qr_code);
 
 function line(n: number): Factura {
   const base = 1000 + n * 10;
-  return {
+  return savedLine({
     fecha_factura: '14/12/2026',
     numero_factura: String(5000 + n),
     control_factura: `00-${5000 + n}`,
-    tipo_documento: '01',
     base_imponible: String(base),
     iva_calculado: (base * 0.16).toFixed(2),
     iva_retenido: Number((base * 0.12).toFixed(2)),
-    factura_afectada: '',
-    compra_sin_credito_fiscal: '0',
-    nota_credito: '',
-    nota_debito: '',
-    alicuota: '16',
-    alicuota_retencion: 75,
     total: Number((base * 1.16).toFixed(2)),
-  };
+  });
 }
 
 const caracasToday = () =>
