@@ -13,24 +13,25 @@ import {
   type VoucherData,
 } from '../../../src/generator/documents';
 import type { Factura } from '../../../src/lib/types';
-import type { Database } from '../db/schema';
+import type { Database, RetencionIvaRow } from '../db/schema';
 
 export type VoucherKind = 'iva' | 'islr';
 
-interface StoredVoucher {
-  empresa_id: number;
-  numero_comprobante: string;
-  fecha_emision: string;
-  facturas: string;
-  nombre_empresa: string;
-  rif_empresa: string;
-  direccion_empresa: string;
-  nombre_proveedor: string;
-  rif_proveedor: string;
-  direccion_proveedor: string;
-  periodo_impositivo: string;
-  periodo_fiscal: string;
-}
+type StoredVoucher = Pick<
+  RetencionIvaRow,
+  | 'empresa_id'
+  | 'numero_comprobante'
+  | 'fecha_emision'
+  | 'facturas'
+  | 'nombre_empresa'
+  | 'rif_empresa'
+  | 'direccion_empresa'
+  | 'nombre_proveedor'
+  | 'rif_proveedor'
+  | 'direccion_proveedor'
+  | 'periodo_impositivo'
+  | 'periodo_fiscal'
+>;
 
 /** The date texts a voucher prints, from what was stored with it (issuing day, fiscal period, fortnight). */
 export function storedDateTexts(
