@@ -8,6 +8,8 @@ import { sql } from 'kysely';
 import { requireUser, type UserRow } from '../../auth';
 import { removeStored } from '../../companies';
 import { HttpError, ok, parseId } from '../../http';
+import { type Mail, queueMail } from '../../mailer';
+import { voucherMail } from '../../mails';
 import {
   type Kind,
   KINDS,
@@ -125,10 +127,10 @@ export interface PdfVoucher {
 
 /**
  * Stores a voucher's PDF, uploaded or printed here alike: a file of a name we build, the voucher pointing at
- * it, the file it replaces removed, and the provider mailed when asked.
+ * it, the file it replaces removed, and the provider's mail queued when asked.
  */
 export function pdfStore(app: FastifyInstance) {
-  const { db, settings, storageDir, mailer } = app.ctx;
+  const { db, clock, settings, storageDir, mailer } = app.ctx;
   const retencionesDir = path.join(storageDir, 'retenciones');
 
   async function store(
@@ -143,6 +145,11 @@ export function pdfStore(app: FastifyInstance) {
     const stored = `storage/retenciones/${name}`;
     await fs.mkdir(retencionesDir, { recursive: true });
     await fs.writeFile(path.join(retencionesDir, name), pdf, { flag: 'wx' });
+    // The provider's mail (with this very file attached) is queued in the transaction that
+    // stores the file's path, so it exists exactly when the upload does.
+    const providerMail = enviarCorreo
+      ? await providerMailFor(user, kind, voucher, name, stored)
+      : null;
     let previous: string | null;
     let row: VoucherRow;
     try {
@@ -158,6 +165,7 @@ export function pdfStore(app: FastifyInstance) {
           .where('id', '=', voucher.id)
           .returningAll()
           .executeTakeFirstOrThrow();
+        if (providerMail) await queueMail(trx, providerMail, clock().toISOString());
         return { previous: before.retencion_pdf, row: after };
       }));
     } catch (err) {
@@ -165,16 +173,19 @@ export function pdfStore(app: FastifyInstance) {
       throw err;
     }
     if (previous && previous !== stored) await removeStored(storageDir, previous);
+    mailer.wake();
 
     let message = 'Comprobante guardado.';
     if (enviarCorreo) {
-      message = await mailProvider(user, kind, voucher, name);
+      message = providerMail
+        ? 'Comprobante guardado y enviado al proveedor.'
+        : 'Comprobante guardado. No se encontró el correo del proveedor para enviárselo.';
     }
     return ok(voucherRecord(row), message);
   }
 
-  /** Mails the provider the voucher's link; answers the message for the upload's answer. */
-  async function mailProvider(
+  /** The provider's mail of an uploaded voucher, or nothing when the provider has no address. */
+  async function providerMailFor(
     user: UserRow,
     kind: Kind,
     voucher: {
@@ -184,7 +195,8 @@ export function pdfStore(app: FastifyInstance) {
       nombre_empresa: string;
     },
     fileName: string,
-  ): Promise<string> {
+    stored: string,
+  ): Promise<Mail | null> {
     // The providers this upload may use: the uploader's own, then those of the company's creator
     // (never those of other members, who may have been pulled in by an invitation).
     const provider = await db
@@ -205,27 +217,16 @@ export function pdfStore(app: FastifyInstance) {
       .orderBy('updated_at', 'desc')
       .executeTakeFirst();
     const to = provider?.correo_empresa.trim() ?? '';
-    if (to === '') {
-      return 'Comprobante guardado. No se encontró el correo del proveedor para enviárselo.';
-    }
-    const label = KINDS[kind].label;
-    const link = `${settings.publicOrigin}/storage/retenciones/${fileName}`;
-    try {
-      await mailer.send({
-        to,
-        subject: `Comprobante de retención de ${label} N° ${voucher.numero_comprobante}`,
-        text: [
-          `Estimado proveedor ${provider?.nombre ?? ''}:`.replace(/\s+:$/, ':'),
-          '',
-          `${voucher.nombre_empresa} le ha emitido el comprobante de retención de ${label} N° ${voucher.numero_comprobante}.`,
-          `Puede descargarlo en: ${link}`,
-        ].join('\n'),
-      });
-    } catch (err) {
-      app.log.error({ err: { message: (err as Error).message } }, 'voucher mail failed');
-      return 'Comprobante guardado, pero no se pudo enviar el correo al proveedor.';
-    }
-    return 'Comprobante guardado y enviado al proveedor.';
+    if (!provider || to === '') return null;
+    return voucherMail(
+      to,
+      provider.nombre,
+      voucher.nombre_empresa,
+      KINDS[kind].label,
+      voucher.numero_comprobante,
+      `${settings.publicOrigin}/storage/retenciones/${fileName}`,
+      { path: stored, name: `${KINDS[kind].filePrefix}-${voucher.numero_comprobante}.pdf` },
+    );
   }
 
   return store;
