@@ -4,9 +4,9 @@ import type { DownloadFile } from './types';
 
 export type { DownloadFile } from './types';
 
-export const downloadFile: DownloadFile = async (url, fileName) => {
+export const downloadFile: DownloadFile = async (url, fileName, headers) => {
   const target = `${FileSystem.documentDirectory}${fileName}`;
-  const result = await FileSystem.downloadAsync(url, target);
+  const result = await FileSystem.downloadAsync(url, target, headers ? { headers } : undefined);
   if (result.status < 200 || result.status >= 300) {
     // An error page is not the voucher: do not leave it behind under the voucher's name.
     await FileSystem.deleteAsync(target, { idempotent: true });

@@ -6,8 +6,8 @@ export type { DownloadFile } from './types';
 
 // The browser has no private folder the app can name: the file is kept in the page like a rendered PDF,
 // and the file facility reads it back from the location given here.
-export const downloadFile: DownloadFile = async (url, fileName) => {
-  const response = await fetch(url);
+export const downloadFile: DownloadFile = async (url, fileName, headers) => {
+  const response = await fetch(url, headers ? { headers } : undefined);
   if (!response.ok) throw new Error(`El servidor respondió con el estado ${response.status}.`);
   return keepFile(await response.blob(), fileName);
 };
