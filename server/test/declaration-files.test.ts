@@ -125,7 +125,13 @@ describe('IVA TXT', () => {
         numero_comprobante: '20260300000003',
       }),
       voucher([ivaLine()], { numero_comprobante: '20260300000004', rif_proveedor: 'X-1' }),
-      voucher([ivaLine()], { numero_comprobante: '20260300000005', rif_proveedor: 'J-12345678-9' }),
+      ...['05', '06', '07', '08'].map((n) =>
+        voucher([ivaLine()], {
+          numero_comprobante: `202603000000${n}`,
+          rif_proveedor: 'J-12345678-9',
+          rif_empresa: n === '08' ? 'J-12345678-0' : 'J-12345678-4',
+        }),
+      ),
     ]);
     assert.deepEqual(
       plan.left.map((l) => [l.numero_comprobante, l.motivo]),
@@ -137,14 +143,19 @@ describe('IVA TXT', () => {
     assert.deepEqual(plan.errors, [
       'Comprobante 20260300000004: RIF de proveedor no válido (X-1).',
     ]);
+    // One warning per RIF, never a refusal.
     assert.deepEqual(plan.warnings, [
-      'Comprobante 20260300000005: el dígito verificador del RIF de proveedor J-12345678-9 no coincide.',
+      'El dígito verificador del RIF de proveedor J-12345678-9 no coincide (comprobantes 20260300000005, 20260300000006, 20260300000007 y 1 más).',
+      'El dígito verificador del RIF de empresa J-12345678-0 no coincide (comprobante 20260300000008).',
     ]);
     assert.deepEqual(
       plan.lines.map((l) => [l.columns[12], l.columns[2]]),
       [
         ['20260300000002', '2026-03-25'],
         ['20260300000005', '2026-03-10'],
+        ['20260300000006', '2026-03-10'],
+        ['20260300000007', '2026-03-10'],
+        ['20260300000008', '2026-03-10'],
       ],
     );
   });

@@ -126,33 +126,52 @@ function storedLines(text: string): Record<string, unknown>[] {
   }
 }
 
-/** RIF checks shared by both files: refusals for RIFs with no file form, warnings for check digits. */
+type Party = 'empresa' | 'proveedor';
+
+/** Vouchers whose RIF's check digit does not match, by party and RIF as written. */
+type Mismatches = Map<string, string[]>;
+
+/**
+ * RIF checks shared by both files: a RIF with no file form (or one the file does not allow) refuses the
+ * file, naming the voucher; a check digit that does not match is noted for one warning per RIF.
+ */
 function checkRifs(
   v: StoredVoucher,
+  parties: readonly Party[],
   plan: Plan<unknown>,
-  allowed: (file: string) => boolean,
-): { agent: string; supplier: string } | null {
-  const pairs = [
-    ['empresa', v.rif_empresa],
-    ['proveedor', v.rif_proveedor],
-  ] as const;
-  const files: string[] = [];
-  for (const [who, rif] of pairs) {
+  mismatches: Mismatches,
+  allowed: (file: string) => boolean = () => true,
+): Partial<Record<Party, string>> | null {
+  const files: Partial<Record<Party, string>> = {};
+  let fine = true;
+  for (const who of parties) {
+    const rif = who === 'empresa' ? v.rif_empresa : v.rif_proveedor;
     const file = rifFileForm(rif);
     if (file === null || !allowed(file)) {
       plan.errors.push(
         `Comprobante ${v.numero_comprobante}: RIF de ${who} no válido (${asciiText(rif)}).`,
       );
-    } else {
-      files.push(file);
-      if (rifCheckMatches(rif) === false) {
-        plan.warnings.push(
-          `Comprobante ${v.numero_comprobante}: el dígito verificador del RIF de ${who} ${asciiText(rif)} no coincide.`,
-        );
-      }
+      fine = false;
+      continue;
+    }
+    files[who] = file;
+    if (rifCheckMatches(rif) === false) {
+      const key = `${who}\t${asciiText(rif)}`;
+      mismatches.set(key, [...(mismatches.get(key) ?? []), v.numero_comprobante]);
     }
   }
-  return files.length === 2 ? { agent: files[0], supplier: files[1] } : null;
+  return fine ? files : null;
+}
+
+/** One warning per RIF whose check digit does not match, with the vouchers that carry it. */
+function mismatchWarnings(mismatches: Mismatches): string[] {
+  return [...mismatches].map(([key, numbers]) => {
+    const [who, rif] = key.split('\t');
+    const shown = numbers.slice(0, 3).join(', ');
+    const more = numbers.length > 3 ? ` y ${numbers.length - 3} más` : '';
+    const noun = numbers.length === 1 ? 'comprobante' : 'comprobantes';
+    return `El dígito verificador del RIF de ${who} ${rif} no coincide (${noun} ${shown}${more}).`;
+  });
 }
 
 // ---- IVA TXT ----
@@ -204,6 +223,7 @@ export function ivaColumns(
 /** The IVA lines of the vouchers (in the order given), and what is left out and why. */
 export function planIva(vouchers: StoredVoucher[]): Plan<IvaLine> {
   const plan: Plan<IvaLine> = { lines: [], vouchers: 0, left: [], warnings: [], errors: [] };
+  const mismatches: Mismatches = new Map();
   for (const v of vouchers) {
     if (v.anulado_at) {
       plan.left.push({ numero_comprobante: v.numero_comprobante, motivo: LEFT_ANNULLED });
@@ -219,12 +239,13 @@ export function planIva(vouchers: StoredVoucher[]): Plan<IvaLine> {
       });
       continue;
     }
-    const rifs = checkRifs(v, plan, () => true);
-    if (!rifs) continue;
+    const rifs = checkRifs(v, ['empresa', 'proveedor'], plan, mismatches);
+    if (!rifs?.empresa || !rifs.proveedor) continue;
+    const { empresa, proveedor } = rifs;
     plan.vouchers++;
     lines.forEach((line, i) => {
       plan.lines.push({
-        columns: ivaColumns(rifs.agent, rifs.supplier, v, line, dates[i] as string),
+        columns: ivaColumns(empresa, proveedor, v, line, dates[i] as string),
         total: cents(line.total) ?? 0n,
         base: cents(line.base_imponible) ?? 0n,
         retenido: cents(line.iva_retenido) ?? 0n,
@@ -232,6 +253,7 @@ export function planIva(vouchers: StoredVoucher[]): Plan<IvaLine> {
       });
     });
   }
+  plan.warnings = mismatchWarnings(mismatches);
   return plan;
 }
 
@@ -285,6 +307,7 @@ export function planIslr(
   fallbackConcept: string | null,
 ): Plan<IslrDetail> {
   const plan: Plan<IslrDetail> = { lines: [], vouchers: 0, left: [], warnings: [], errors: [] };
+  const mismatches: Mismatches = new Map();
   for (const v of vouchers) {
     const leave = (motivo: string) =>
       plan.left.push({ numero_comprobante: v.numero_comprobante, motivo });
@@ -304,12 +327,15 @@ export function planIslr(
       );
       continue;
     }
-    const rifs = checkRifs(v, plan, (file) => XML_RIF.test(file));
-    if (!rifs) continue;
+    // The XML names only the supplier; the agent is the company's own RIF.
+    const supplier = checkRifs(v, ['proveedor'], plan, mismatches, (f) =>
+      XML_RIF.test(f),
+    )?.proveedor;
+    if (!supplier) continue;
     plan.vouchers++;
     for (const line of storedLines(v.facturas)) {
       plan.lines.push({
-        RifRetenido: rifs.supplier,
+        RifRetenido: supplier,
         NumeroFactura: invoiceNumber(line.numero_factura),
         NumeroControl: controlNumber(line.control_factura),
         FechaOperacion: date,
@@ -321,6 +347,7 @@ export function planIslr(
       });
     }
   }
+  plan.warnings = mismatchWarnings(mismatches);
   return plan;
 }
 
