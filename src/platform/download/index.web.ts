@@ -1,5 +1,6 @@
 import { keepFile } from '@/platform/files/kept';
 
+import { refusalMessage } from './refusal';
 import type { DownloadFile } from './types';
 
 export type { DownloadFile } from './types';
@@ -8,6 +9,8 @@ export type { DownloadFile } from './types';
 // and the file facility reads it back from the location given here.
 export const downloadFile: DownloadFile = async (url, fileName, headers) => {
   const response = await fetch(url, headers ? { headers } : undefined);
-  if (!response.ok) throw new Error(`El servidor respondió con el estado ${response.status}.`);
+  if (!response.ok) {
+    throw new Error(refusalMessage(response.status, await response.text().catch(() => '')));
+  }
   return keepFile(await response.blob(), fileName);
 };
