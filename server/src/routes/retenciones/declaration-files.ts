@@ -36,9 +36,13 @@ export const amountText = (value: unknown): string => centsText(cents(value) ?? 
 
 // ---- texts and dates ----
 
+const PLAIN = /^(?:[\x21-\x7e]+(?: [\x21-\x7e]+)*)?$/;
+
 /** Printable ASCII only: accents dropped, tabs, line breaks and anything else become a blank. */
 export function asciiText(value: unknown): string {
   const text = value === null || value === undefined ? '' : String(value);
+  // Most values are plain already: skip the Unicode work for them.
+  if (PLAIN.test(text)) return text;
   return text
     .normalize('NFD')
     .replace(/\p{M}/gu, '')
@@ -157,7 +161,9 @@ function checkRifs(
     files[who] = file;
     if (rifCheckMatches(rif) === false) {
       const key = `${who}\t${asciiText(rif)}`;
-      mismatches.set(key, [...(mismatches.get(key) ?? []), v.numero_comprobante]);
+      const numbers = mismatches.get(key);
+      if (numbers) numbers.push(v.numero_comprobante);
+      else mismatches.set(key, [v.numero_comprobante]);
     }
   }
   return fine ? files : null;
@@ -190,17 +196,21 @@ const DOCUMENT_NUMBER: Record<string, string> = {
   '03': 'nota_credito',
 };
 
-/** The sixteen columns of one invoice line, in the portal's order. */
-export function ivaColumns(
+/** The sixteen columns of one invoice line, in the portal's order, and its amounts in cents. */
+export function ivaLine(
   agent: string,
   supplier: string,
   v: Pick<StoredVoucher, 'numero_comprobante' | 'periodo_fiscal'>,
   line: Record<string, unknown>,
   date: string,
-): string[] {
+): IvaLine {
   const type = String(line.tipo_documento ?? '');
   const affected = asciiText(line.factura_afectada);
-  return [
+  const total = cents(line.total) ?? 0n;
+  const base = cents(line.base_imponible) ?? 0n;
+  const retenido = cents(line.iva_retenido) ?? 0n;
+  const exento = cents(line.compra_sin_credito_fiscal) ?? 0n;
+  const columns = [
     agent,
     v.periodo_fiscal.replace('-', ''),
     date,
@@ -209,15 +219,16 @@ export function ivaColumns(
     supplier,
     asciiText(line[DOCUMENT_NUMBER[type] ?? 'numero_factura']),
     asciiText(line.control_factura),
-    amountText(line.total),
-    amountText(line.base_imponible),
-    amountText(line.iva_retenido),
+    centsText(total),
+    centsText(base),
+    centsText(retenido),
     affected === '' ? '0' : affected,
     asciiText(v.numero_comprobante),
-    amountText(line.compra_sin_credito_fiscal),
+    centsText(exento),
     amountText(line.alicuota),
     '0',
   ];
+  return { columns, total, base, retenido, exento };
 }
 
 /** The IVA lines of the vouchers (in the order given), and what is left out and why. */
@@ -244,13 +255,7 @@ export function planIva(vouchers: StoredVoucher[]): Plan<IvaLine> {
     const { empresa, proveedor } = rifs;
     plan.vouchers++;
     lines.forEach((line, i) => {
-      plan.lines.push({
-        columns: ivaColumns(empresa, proveedor, v, line, dates[i] as string),
-        total: cents(line.total) ?? 0n,
-        base: cents(line.base_imponible) ?? 0n,
-        retenido: cents(line.iva_retenido) ?? 0n,
-        exento: cents(line.compra_sin_credito_fiscal) ?? 0n,
-      });
+      plan.lines.push(ivaLine(empresa, proveedor, v, line, dates[i] as string));
     });
   }
   plan.warnings = mismatchWarnings(mismatches);
@@ -334,15 +339,16 @@ export function planIslr(
     if (!supplier) continue;
     plan.vouchers++;
     for (const line of storedLines(v.facturas)) {
+      const monto = cents(line.monto_ob_retencion) ?? 0n;
       plan.lines.push({
         RifRetenido: supplier,
         NumeroFactura: invoiceNumber(line.numero_factura),
         NumeroControl: controlNumber(line.control_factura),
         FechaOperacion: date,
         CodigoConcepto: concept,
-        MontoOperacion: amountText(line.monto_ob_retencion),
+        MontoOperacion: centsText(monto),
         PorcentajeRetencion: amountText(line.porcentaje_retencion),
-        monto: cents(line.monto_ob_retencion) ?? 0n,
+        monto,
         retenido: cents(line.monto_retenido) ?? 0n,
       });
     }
