@@ -12,6 +12,8 @@ export type VoucherDraft = {
   typeIndex: number;
   islrOn: boolean;
   islrRate: number;
+  /** The ISLR concept picked by hand; none: the default for the rate and the supplier. */
+  conceptChoice: string | null;
   /** The chosen company; none chosen means the first one listed. */
   empresaId: number | null;
   proveedor: Proveedor | null;
@@ -28,6 +30,7 @@ export const freshDraft = (now: Date): VoucherDraft => ({
   typeIndex: 0,
   islrOn: false,
   islrRate: 2,
+  conceptChoice: null,
   empresaId: null,
   proveedor: null,
   issued: false,

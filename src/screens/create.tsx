@@ -35,6 +35,7 @@ import {
   shortText,
 } from '@/lib/factura';
 import { createPDF } from '@/flows/issuing';
+import { conceptLabel, conceptsFor, defaultConcept } from '@/lib/islrConcepto';
 import { BLANK_PROVIDER } from '@/lib/provider';
 import type { Empresa, Factura, Proveedor } from '@/lib/types';
 import {
@@ -154,7 +155,7 @@ type Props = {
 export function Create({ kept }: Props) {
   const own = useState<VoucherDraft>(() => freshDraft(new Date()));
   const [draft, setDraft] = kept ?? own;
-  const { facturas, factura, typeIndex, islrOn, islrRate, proveedor } = draft;
+  const { facturas, factura, typeIndex, islrOn, islrRate, conceptChoice, proveedor } = draft;
   const update = (change: (current: VoucherDraft) => Partial<VoucherDraft>) =>
     setDraft((current) => ({ ...current, ...change(current) }));
   // New lines make a new voucher: only the lines as issued are let go when the screen is left.
@@ -293,9 +294,15 @@ export function Create({ kept }: Props) {
     ]);
   };
 
+  const concepts = conceptsFor(shown(proveedor?.rif));
+  const islrConcept =
+    concepts.find((c) => c.codigo === conceptChoice)?.codigo ??
+    defaultConcept(concepts, islrRate)?.codigo ??
+    null;
+
   const issue = () => {
     createPDF(
-      { facturas, empresa, proveedor, islrOn, islrRate },
+      { facturas, empresa, proveedor, islrOn, islrRate, islrConcept },
       {
         setIssuing,
         setIvaFile,
@@ -422,7 +429,14 @@ export function Create({ kept }: Props) {
                 accessibilityLabel="Porcentaje de retención de ISLR"
                 items={ISLR_ITEMS}
                 selectedValue={islrRate as (typeof ISLR_RATES)[number]}
-                onValueChange={(value) => update(() => ({ islrRate: value }))}
+                onValueChange={(value) => update(() => ({ islrRate: value, conceptChoice: null }))}
+              />
+              <Text style={styles.caption}>Concepto de ISLR</Text>
+              <Dropdown
+                accessibilityLabel="Concepto de ISLR"
+                items={concepts.map((c) => ({ label: conceptLabel(c), value: c.codigo }))}
+                selectedValue={islrConcept ?? undefined}
+                onValueChange={(value) => update(() => ({ conceptChoice: value }))}
               />
             </>
           ) : null}
