@@ -643,6 +643,9 @@ test('the voucher in progress comes back with the screen: company, provider, lin
     fireEvent(screen.getByLabelText('Generar retención de ISLR'), 'valueChange', true);
   });
   await choose('Porcentaje de retención de ISLR', 2);
+  await choose('Concepto de ISLR', 1);
+  const concept = screen.getByLabelText('Concepto de ISLR').props.selectedIndex;
+  expect(concept).toBe(1);
   await addLine(VALID);
   await press('AGREGAR FACTURA');
   await fill('Número de control', 'a medias');
@@ -659,6 +662,7 @@ test('the voucher in progress comes back with the screen: company, provider, lin
   expect(searchField().props.value).toBe('Acme Suministros');
   expect(screen.getByLabelText('Tipo de operación').props.selectedIndex).toBe(1);
   expect(screen.getByLabelText('Porcentaje de retención de ISLR').props.selectedIndex).toBe(2);
+  expect(screen.getByLabelText('Concepto de ISLR').props.selectedIndex).toBe(concept);
   expect(rowCount()).toBe(2);
   await press('AGREGAR FACTURA');
   expect(field('Número de control').props.value).toBe('a medias');
