@@ -27,19 +27,48 @@ export function mergeHeaders(extra?: Headers): Headers {
   return merged;
 }
 
+/** What every screen says when the service cannot be reached. */
+export const CONNECTION_MESSAGE =
+  'No se pudo conectar con el servicio. Revise su conexión e intente de nuevo.';
+
+/** The service could not be reached at all (no network, refused connection): nothing was answered. */
+export class ConnectionError extends Error {
+  constructor() {
+    super(CONNECTION_MESSAGE);
+    this.name = 'ConnectionError';
+  }
+}
+
+export const isConnectionError = (error: unknown): error is ConnectionError =>
+  error instanceof ConnectionError;
+
+/**
+ * `fetch` whose transport failure is a ConnectionError, so callers tell "unreachable" apart from a refusal
+ * and never show the platform's own (English) text.
+ */
+export async function reach(url: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch {
+    throw new ConnectionError();
+  }
+}
+
 async function request<T>(
   method: string,
   path: string,
   body: unknown,
   extra?: Headers,
 ): Promise<T> {
-  const response = await fetch(API_ROOT + path, {
+  const response = await reach(API_ROOT + path, {
     method,
     headers: mergeHeaders(extra),
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   // The status is not looked at: only the JSON body counts. A body that is not JSON (also an empty one) fails.
-  const text = await response.text();
+  const text = await response.text().catch(() => {
+    throw new ConnectionError();
+  });
   return JSON.parse(text) as T;
 }
 

@@ -1,5 +1,6 @@
 // The sign-in, registration, Google, password-reset and e-mail-code flows, kept apart from the
 // screens so their order of checks and their requests can be tested without rendering.
+import { reportedUnreachable } from '@/components/ConnectionNotice';
 import { asEnvelope, get, post, type Envelope } from '@/lib/api';
 import {
   isBlank,
@@ -108,7 +109,9 @@ export async function handleEmailLogin(
   form: AuthForm,
   setLogged: (value: boolean) => void,
 ): Promise<void> {
-  const { email, password } = form;
+  const { password } = form;
+  // Trimmed as registration trims it: a blank copied along with the address is no reason to refuse.
+  const email = form.email.trim();
   if (isBlank(email) || isBlank(password)) {
     showAlert('Error', MESSAGES.loginBlank);
     return;
@@ -127,14 +130,15 @@ export async function handleEmailLogin(
       showAlert('Error', refusalText(answer));
     }
   } catch (error) {
-    showAlert('Error', failureText(error, MESSAGES.network));
+    const retry = () => void handleEmailLogin(form, setLogged);
+    if (!reportedUnreachable(error, retry)) showAlert('Error', failureText(error, MESSAGES.network));
   }
 }
 
 export const trimForm = (form: AuthForm): AuthForm => ({
-  name: form.name.trimEnd(),
-  last_name: form.last_name.trimEnd(),
-  email: form.email.trimEnd(),
+  name: form.name.trim(),
+  last_name: form.last_name.trim(),
+  email: form.email.trim(),
   password: form.password.trimEnd(),
 });
 
@@ -162,8 +166,9 @@ export type RegisterHooks = {
 export async function handleRegister(
   form: AuthForm,
   termsAccepted: boolean,
-  { setForm, showVerification }: RegisterHooks,
+  hooks: RegisterHooks,
 ): Promise<void> {
+  const { setForm, showVerification } = hooks;
   if (!termsAccepted) {
     showAlert(MESSAGES.termsTitle, MESSAGES.termsRegister);
     return;
@@ -183,8 +188,9 @@ export async function handleRegister(
         device_id: deviceName(),
       }),
     );
-  } catch {
-    // A registration that never reached the service is not reported.
+  } catch (error) {
+    // The form keeps what was typed; a registration that never reached the service says so.
+    reportedUnreachable(error, () => void handleRegister(form, termsAccepted, hooks));
     return;
   }
   if (answer.success !== true) {
@@ -242,7 +248,7 @@ export async function signInWithGoogle(
       });
     }
   } catch (error) {
-    showAlert('Error', googleErrorText(error));
+    if (!reportedUnreachable(error)) showAlert('Error', googleErrorText(error));
   }
 }
 
@@ -287,15 +293,16 @@ export async function confirmGoogleNames(
     showAlert('Error', MESSAGES.googleNames);
     return;
   }
+  const trimmed = { ...names, givenName: names.givenName.trim(), familyName: names.familyName.trim() };
   try {
-    // The names go as typed, trailing blanks included.
-    await handleGoogleLogin(names.token, { mode: 'register', names, setLogged });
-  } catch {
-    // A registration from the dialog that never reached the service is not reported.
+    await handleGoogleLogin(trimmed.token, { mode: 'register', names: trimmed, setLogged });
+  } catch (error) {
+    reportedUnreachable(error);
   }
 }
 
-export async function forgotPassword(email: string): Promise<void> {
+export async function forgotPassword(typed: string): Promise<void> {
+  const email = typed.trim();
   if (!isLooseEmail(email)) {
     showAlert(MESSAGES.resetTitle, MESSAGES.resetInvalid);
     return;
@@ -303,7 +310,7 @@ export async function forgotPassword(email: string): Promise<void> {
   try {
     await get(`auth/recuperar-password?email=${encodeURIComponent(email)}`);
   } catch (error) {
-    showAlert('Error', failureText(error, MESSAGES.resetFailed));
+    if (!reportedUnreachable(error)) showAlert('Error', failureText(error, MESSAGES.resetFailed));
     return;
   }
   // Whatever the service answered: it never tells whether the address has an account.
@@ -338,7 +345,7 @@ export async function verifyEmailCode(
       ),
     );
   } catch (error) {
-    showAlert('Error', failureText(error, MESSAGES.network));
+    if (!reportedUnreachable(error)) showAlert('Error', failureText(error, MESSAGES.network));
     return;
   }
   if (answer.success !== true) {

@@ -1,0 +1,29 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import { isConnectionError } from '@/lib/api';
+
+/**
+ * A value the screen loads from the service on first show, and again on `reload`. While the service cannot be
+ * reached `unreachable` is on, so the screen says so instead of showing an empty list as if the data were gone.
+ * Other failures keep what was shown (the stores report them).
+ */
+export function useServiceLoad<T>(load: () => Promise<T>, initial: T) {
+  const [value, setValue] = useState<T>(initial);
+  const [unreachable, setUnreachable] = useState(false);
+
+  const reload = useCallback(async (): Promise<void> => {
+    try {
+      const loaded = await load();
+      setValue(loaded);
+      setUnreachable(false);
+    } catch (error) {
+      if (isConnectionError(error)) setUnreachable(true);
+    }
+  }, [load]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  return { value, setValue, unreachable, reload };
+}
