@@ -53,7 +53,7 @@ export async function approveOrder(
   });
 }
 
-async function listOrders(db: Kysely<Database>, all: boolean): Promise<void> {
+async function listOrders(db: Kysely<Database>, all: boolean, publicOrigin: string): Promise<void> {
   let query = db
     .selectFrom('ordenes_talonarios')
     .innerJoin('empresas', 'empresas.id', 'ordenes_talonarios.empresa_id')
@@ -65,6 +65,8 @@ async function listOrders(db: Kysely<Database>, all: boolean): Promise<void> {
       'ordenes_talonarios.monto_total',
       'ordenes_talonarios.vouchers',
       'ordenes_talonarios.pagos',
+      'ordenes_talonarios.cedula',
+      'ordenes_talonarios.comprobante',
       'empresas.nombre as empresa',
       'users.email as usuario',
     ])
@@ -83,6 +85,11 @@ async function listOrders(db: Kysely<Database>, all: boolean): Promise<void> {
         `${row.monto_total.toFixed(2)} Bs. · ref ${pago.nro_transaccion ?? '?'} ` +
         `(${pago.banco_emisor ?? '?'}) · ${row.vouchers} comprobantes`,
     );
+    // What the payment is checked against: who paid and the picture of the proof.
+    console.log(
+      `    cédula ${row.cedula ?? '(no indicada)'} · comprobante ` +
+        (row.comprobante ? `${publicOrigin}/${row.comprobante}` : '(no enviado)'),
+    );
   }
 }
 
@@ -98,11 +105,10 @@ export async function runCommand(
   args: string[],
   clock: () => Date = () => new Date(),
 ): Promise<number> {
-  void settings;
   try {
     switch (command) {
       case 'list-orders':
-        await listOrders(db, args.includes('--all'));
+        await listOrders(db, args.includes('--all'), settings.publicOrigin);
         return 0;
       case 'approve-order': {
         const id = Number(args[0]);

@@ -79,6 +79,18 @@ export function rifField(message: string) {
     .refine((value) => RIF_RE.test(value), { error: message });
 }
 
+/**
+ * A cédula as it is stored, "V-14567890", from the usual writings ("V-14.567.890", "v14567890",
+ * "14.567.890", which is taken as a Venezuelan's); null when the text is no cédula (5 to 10 digits).
+ */
+export function normalizeCedula(text: string): string | null {
+  const match = /^([VvEe])?[\s-]*(\d[\d.\s]*)$/.exec(text.trim());
+  if (!match) return null;
+  const digits = match[2].replace(/[.\s]/g, '');
+  if (!/^\d{5,10}$/.test(digits)) return null;
+  return `${(match[1] ?? 'V').toUpperCase()}-${digits}`;
+}
+
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }

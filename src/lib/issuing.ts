@@ -1,3 +1,4 @@
+import { reportedUnreachable } from '@/components/ConnectionNotice';
 import { formatToISLR } from '@/lib/factura';
 import type { Empresa, Factura, Proveedor, RetencionIslrBody, RetencionIvaBody } from '@/lib/types';
 import { generateIva } from '@/generator';
@@ -139,9 +140,11 @@ export async function createPDF(
   let answer;
   try {
     answer = await createRetention(bodies.iva);
-  } catch {
-    // No connection, an answer that is not JSON, no stored account: nothing to tell beyond the panel going.
+  } catch (error) {
+    // Nothing was registered. Out of reach says so; an answer that is not JSON or no stored account is a
+    // plain failure.
     set.setIssuing(false);
+    if (!reportedUnreachable(error)) showAlert('Error', 'No se pudo generar el comprobante.');
     return;
   }
   if (answer.success !== true) {

@@ -10,8 +10,16 @@ import {
   View,
 } from 'react-native';
 
+import { ConnectionNotice, reportedUnreachable } from '@/components/ConnectionNotice';
 import { TitleImage } from '@/components/TitleImage';
-import { datePart, readPageNumber, voucherFileName, voucherFileUrl } from '@/lib/historyFiles';
+import { isConnectionError } from '@/lib/api';
+import {
+  datePart,
+  readPageNumber,
+  voucherFileName,
+  voucherFileUrl,
+  withoutPdfExtension,
+} from '@/lib/historyFiles';
 import { baseRed } from '@/layout/colorStore';
 import { showAlert } from '@/platform/dialogs';
 import { downloadFile } from '@/platform/download';
@@ -37,6 +45,8 @@ export function History() {
   const [lastPage, setLastPage] = useState(1);
   const [entries, setEntries] = useState<HistoryEntry[]>([]);
   const [loading, setLoading] = useState(true);
+  // The last load never reached the service: the screen says so rather than show an empty page.
+  const [unreachable, setUnreachable] = useState(false);
   const [search, setSearch] = useState('');
   const [goTo, setGoTo] = useState('2');
   // The matches of a submitted search take the place of the page while the search field holds text.
@@ -50,9 +60,15 @@ export function History() {
     const ticket = ++latestLoad.current;
     const current = () => ticket === latestLoad.current;
     getHistory(forKind, forPage, (last) => current() && setLastPage(last))
-      .then((list) => current() && setEntries(list))
-      .catch(() => {
-        if (current()) setEntries([]);
+      .then((list) => {
+        if (!current()) return;
+        setEntries(list);
+        setUnreachable(false);
+      })
+      .catch((error: unknown) => {
+        if (!current()) return;
+        setEntries([]);
+        setUnreachable(isConnectionError(error));
       })
       .finally(() => current() && setLoading(false));
   }, []);
@@ -82,10 +98,14 @@ export function History() {
     load(kind, next);
   };
 
+  // Another kind has its own page count: its list starts again on page 1.
   const changeKind = (next: VoucherKind) => {
     if (next === kind) return;
     setKind(next);
-    load(next, page);
+    setPage(1);
+    setLastPage(1);
+    setGoTo('2');
+    load(next, 1);
     if (matches !== null) runSearch(next, search);
   };
 
@@ -122,18 +142,22 @@ export function History() {
     try {
       location = await downloadFile(voucherFileUrl(name), name);
     } catch (error) {
-      showAlert('Error descargando archivo:', describe(error));
+      if (!reportedUnreachable(error, () => void download(entry))) {
+        showAlert('Error descargando archivo:', describe(error));
+      }
       return;
     }
     try {
-      await saveFileToDevice(location, name, 'application/pdf');
+      // The folder gives the file its ".pdf" from the type.
+      const saved = await saveFileToDevice(location, withoutPdfExtension(name), 'application/pdf');
+      if (saved) showAlert('PDF guardado', `Se guardó el archivo ${name}.`);
     } catch (error) {
       showAlert('Error al guardar el PDF:', describe(error));
     }
   };
 
   const searching = matches !== null;
-  const rows = searching ? matches : loading ? [] : entries;
+  const rows = searching ? matches : loading || unreachable ? [] : entries;
 
   return (
     <FlatList
@@ -181,6 +205,9 @@ export function History() {
               </Pressable>
             ) : null}
           </View>
+          {unreachable && !loading && !searching ? (
+            <ConnectionNotice onRetry={() => load(kind, page)} />
+          ) : null}
           {loading && !searching ? (
             <View style={styles.loading} accessibilityLabel="Cargando">
               <ActivityIndicator color={baseRed} />

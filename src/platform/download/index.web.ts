@@ -1,3 +1,4 @@
+import { reach } from '@/lib/api';
 import { keepFile } from '@/platform/files/kept';
 
 import type { DownloadFile } from './types';
@@ -7,7 +8,7 @@ export type { DownloadFile } from './types';
 // The browser has no private folder the app can name: the file is kept in the page like a rendered PDF,
 // and the file facility reads it back from the location given here.
 export const downloadFile: DownloadFile = async (url, fileName) => {
-  const response = await fetch(url);
+  const response = await reach(url);
   if (!response.ok) throw new Error(`El servidor respondió con el estado ${response.status}.`);
   return keepFile(await response.blob(), fileName);
 };
