@@ -31,6 +31,10 @@ export function mergeHeaders(extra?: Headers): Headers {
 export const CONNECTION_MESSAGE =
   'No se pudo conectar con el servicio. Revise su conexión e intente de nuevo.';
 
+/** A failure whose answer was no JSON (an HTML error page, an empty body). */
+export const UNREADABLE_ANSWER =
+  'El servicio respondió algo que no se pudo leer. Intente de nuevo en un momento.';
+
 /** The service could not be reached at all (no network, refused connection): nothing was answered. */
 export class ConnectionError extends Error {
   constructor() {
@@ -69,7 +73,12 @@ async function request<T>(
   const text = await response.text().catch(() => {
     throw new ConnectionError();
   });
-  return JSON.parse(text) as T;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    // The parser's own text is English and says nothing to the person.
+    throw new Error(UNREADABLE_ANSWER);
+  }
 }
 
 export const get = <T = Envelope>(path: string, headers?: Headers) =>
