@@ -11,15 +11,19 @@ export function useServiceLoad<T>(load: () => Promise<T>, initial: T) {
   const [value, setValue] = useState<T>(initial);
   const [unreachable, setUnreachable] = useState(false);
 
-  const reload = useCallback(async (): Promise<void> => {
-    try {
-      const loaded = await load();
-      setValue(loaded);
-      setUnreachable(false);
-    } catch (error) {
-      if (isConnectionError(error)) setUnreachable(true);
-    }
-  }, [load]);
+  const reload = useCallback(
+    (): Promise<void> =>
+      load().then(
+        (loaded) => {
+          setValue(loaded);
+          setUnreachable(false);
+        },
+        (error: unknown) => {
+          if (isConnectionError(error)) setUnreachable(true);
+        },
+      ),
+    [load],
+  );
 
   useEffect(() => {
     void reload();

@@ -109,9 +109,7 @@ export function ProviderModal({
     let saved: boolean;
     try {
       // The store confirms a save with its own alert: one dialog per save.
-      saved = hasId(tidy)
-        ? await updateProvider(tidy)
-        : await saveProviders(creationBody(tidy));
+      saved = hasId(tidy) ? await updateProvider(tidy) : await saveProviders(creationBody(tidy));
     } catch (error) {
       // Never reached the service: the dialog keeps its entries.
       reportedUnreachable(error, () => void save());

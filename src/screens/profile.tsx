@@ -98,13 +98,17 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
   }, [noteFailure]);
 
   const loadAll = useCallback(() => {
-    setUnreachable(false);
     fetchProfiles();
     fetchUserData();
     fetchTalonarios();
   }, [fetchProfiles, fetchUserData, fetchTalonarios]);
 
   useEffect(loadAll, [loadAll]);
+
+  const retryLoads = () => {
+    setUnreachable(false);
+    loadAll();
+  };
 
   const handleVerifyAccount = async () => {
     try {
@@ -217,7 +221,7 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
   return (
     <ScrollView contentContainerStyle={styles.screen}>
       <TitleImage source={images.perfil} label="Perfil" />
-      {unreachable ? <ConnectionNotice onRetry={loadAll} /> : null}
+      {unreachable ? <ConnectionNotice onRetry={retryLoads} /> : null}
 
       <View style={styles.userCard}>
         <Image
