@@ -2,8 +2,8 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button } from '@/components/Button';
+import { enterCodeText, resendEmailCode, verifyEmailCode } from '@/flows/auth';
 import { baseRed } from '@/layout/colorStore';
-import { enterCodeText, resendEmailCode, verifyEmailCode } from '@/lib/auth';
 
 export type VerificationScreenProps = {
   hide: () => void;

@@ -11,7 +11,7 @@ import {
   MESSAGES,
   signInWithGoogle,
   type AuthForm,
-} from '@/lib/auth';
+} from '@/flows/auth';
 import { CONNECTION_MESSAGE, UNREADABLE_ANSWER } from '@/lib/api';
 import { getDeviceFacts } from '@/platform/device';
 import { showAlert } from '@/platform/dialogs';
