@@ -116,7 +116,8 @@ async function savedPdf(t: JourneyContext): Promise<{ name: string; bytes: Buffe
   throw new Error('no PDF was written into the granted folder');
 }
 
-// Twelve vouchers: three pages, "Siguiente", "Ir a" 3, the ISLR list, a search by provider, a download.
+// Twelve vouchers: three pages, "Siguiente", the ISLR list from page 2, "Ir a" 3, a search by provider, a
+// download saved once as ….pdf and confirmed.
 export default async function history(t: JourneyContext) {
   const { page } = t;
   const { email, numbers } = await twelveVouchers(t);
@@ -143,6 +144,21 @@ export default async function history(t: JourneyContext) {
   await t.see(`📜 ${numbers[6]}`);
   assert.equal(await page.getByLabel('Ir a la página').inputValue(), '3');
 
+  // On IVA page 2, ISLR: its own list from page 1 (not "Página 2 de 1" and an empty list).
+  await page.getByRole('button', { name: 'ISLR', exact: true }).click();
+  assert.equal(
+    await page.getByRole('button', { name: 'ISLR', exact: true }).getAttribute('aria-selected'),
+    'true',
+  );
+  await t.see('Página 1 de 1');
+  await t.notSee('Cargando...');
+  await t.notSee('Página 2 de 1');
+  assert.equal(await downloads.count(), 2);
+  assert.equal(await page.getByLabel('Ir a la página').inputValue(), '2');
+
+  // Back on IVA, page 1 again; "Ir a" 3 goes to the last page.
+  await page.getByRole('button', { name: 'IVA', exact: true }).click();
+  await t.see('Página 1 de 3');
   await page.getByLabel('Ir a la página').fill('3');
   await page.getByRole('button', { name: 'Ir', exact: true }).click();
   await t.see('Página 3 de 3');
@@ -150,21 +166,6 @@ export default async function history(t: JourneyContext) {
   await t.notSee('Cargando...');
   assert.equal(await downloads.count(), 2);
   assert.equal(await page.getByRole('button', { name: 'Siguiente' }).isDisabled(), true);
-
-  // The kind changes, the page number stays: page 3 of a one-page list is empty.
-  await page.getByRole('button', { name: 'ISLR', exact: true }).click();
-  assert.equal(
-    await page.getByRole('button', { name: 'ISLR', exact: true }).getAttribute('aria-selected'),
-    'true',
-  );
-  await t.see('Página 3 de 1');
-  await t.notSee('Cargando...');
-  assert.equal(await downloads.count(), 0);
-  await page.getByLabel('Ir a la página').fill('1');
-  await page.getByRole('button', { name: 'Ir', exact: true }).click();
-  await t.see('Página 1 de 1');
-  await t.notSee('Cargando...');
-  assert.equal(await downloads.count(), 2);
 
   await page.getByRole('button', { name: 'IVA', exact: true }).click();
   await t.notSee('Cargando...');
@@ -176,9 +177,16 @@ export default async function history(t: JourneyContext) {
   assert.equal(await downloads.count(), 1);
 
   await page.getByRole('button', { name: `Descargar ${numbers[11]}` }).click();
+  const saved = await t.dialog('PDF guardado').wait();
+  const named = /^Se guardó el archivo (.+\.pdf)\.$/.exec(await saved.message());
+  assert.ok(named, await saved.message());
+  await saved.press('OK');
   const file = await savedPdf(t);
 
   assert.deepEqual(file.bytes, PDF, `the saved ${file.name} is the stored PDF`);
+  // One ".pdf", the name the service gave the file.
+  assert.equal(file.name, named[1]);
+  assert.doesNotMatch(file.name, /\.pdf\.pdf$/);
 
   await page.getByRole('button', { name: 'Limpiar búsqueda' }).click();
   await t.see('Página 1 de 3');

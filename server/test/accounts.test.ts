@@ -172,6 +172,23 @@ describe('accounts', () => {
     assert.equal(expired.body.message, 'El código es incorrecto o ya venció.');
   });
 
+  test('"Reenviar código" is limited per account: past five in the window a Spanish 429, no mail', async () => {
+    const user = await signUp(svc, { email: 'reenvios@ejemplo.com', verify: false });
+    const statuses: number[] = [];
+    let last: Envelope | undefined;
+    for (let n = 0; n < 6; n++) {
+      const res = await svc.request<Envelope>('GET', '/api/v1/admin/reenviar-email-token', {
+        token: user.token,
+      });
+      statuses.push(res.status);
+      last = res.body;
+    }
+    assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429]);
+    assert.equal(last?.success, false);
+    assert.match(last?.message ?? '', /intent/i);
+    assert.equal((await outbox(svc, user.email)).length, 6, 'the first mail and five resent');
+  });
+
   test('a resent code replaces the earlier one; a verified account gets no mail', async () => {
     const user = await signUp(svc, { email: 'reenvio@ejemplo.com', verify: false });
     const first = await latestCode(svc, user.email);
