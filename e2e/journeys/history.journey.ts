@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 
 import type { JourneyContext } from '../harness';
-import { folderFiles, freshIssuer, ok } from '../support';
+import { folderFiles, freshIssuer, ok, pdfFacts } from '../support';
 
 const PASSWORD = 'Historia1';
 
@@ -102,7 +102,7 @@ async function twelveVouchers(t: JourneyContext) {
     body: form,
   });
   assert.equal(upload.status < 300, true, `upload answered ${upload.status}`);
-  return { email, numbers };
+  return { email, numbers, token };
 }
 
 /** The PDF written into the granted folder, once it is there. */
@@ -120,7 +120,7 @@ async function savedPdf(t: JourneyContext): Promise<{ name: string; bytes: Buffe
 // download saved once as ….pdf and confirmed.
 export default async function history(t: JourneyContext) {
   const { page } = t;
-  const { email, numbers } = await twelveVouchers(t);
+  const { email, numbers, token } = await twelveVouchers(t);
   // The granted folder is the browser's private file system.
   await page.addInitScript(() => {
     (window as unknown as { showDirectoryPicker: () => Promise<unknown> }).showDirectoryPicker =
@@ -188,6 +188,35 @@ export default async function history(t: JourneyContext) {
   assert.equal(file.name, named[1]);
   assert.doesNotMatch(file.name, /\.pdf\.pdf$/);
 
+  // The search gives way to the page it was started from.
   await page.getByRole('button', { name: 'Limpiar búsqueda' }).click();
-  await t.see('Página 1 de 3');
+  await t.see('Página 3 de 3');
+
+  // The oldest voucher never got its PDF: the history draws it again and uploads it.
+  const generate = page.getByRole('button', { name: `Generar PDF ${numbers[0]}`, exact: true });
+  await generate.click();
+  const generated = await t.dialog('PDF generado').wait();
+  assert.equal(
+    await generated.message(),
+    `El PDF del comprobante N° ${numbers[0]} quedó guardado.`,
+  );
+  await generated.press('OK');
+  await generate.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: `Generar PDF ${numbers[1]}`, exact: true }).waitFor();
+  const listed = await ok(
+    t,
+    'GET',
+    'admin/retenciones-iva?paginate=true&perPage=5&page=3',
+    undefined,
+    token,
+  );
+  const entry = (
+    listed.data as unknown as { numero_comprobante: string; retencion_pdf: string }[]
+  ).find((voucher) => voucher.numero_comprobante === numbers[0]);
+  assert.ok(entry?.retencion_pdf, 'the service keeps the PDF now');
+  const stored = Buffer.from(await (await fetch(`${t.api}/${entry.retencion_pdf}`)).arrayBuffer());
+  const facts = pdfFacts(t, stored, 'regenerado.pdf');
+  assert.equal(facts.pageSize, '792 x 612 pts');
+  assert.ok(facts.text.includes(numbers[0]), `the PDF shows ${numbers[0]}:\n${facts.text}`);
+  assert.ok(facts.text.includes('Papelería Central'), facts.text);
 }

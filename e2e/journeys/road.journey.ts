@@ -156,6 +156,7 @@ export default async function road(t: JourneyContext) {
   await downloads.first().click();
   const fetched = await folderFileWhere(t, (name) => !names.includes(name));
   assert.ok(fetched.bytes.equals(files.get(islrName)!), `${fetched.name} is the saved ISLR file`);
+  await t.dialog('PDF guardado').press('OK');
 
   // Sign-out, and back in by e-mail: the companies open.
   await tab('Perfil').click();

@@ -96,7 +96,7 @@ describe('accounts', () => {
         }),
       },
     );
-    assert.equal(res.status, 201, res.body.message);
+    assert.equal(res.status, 201, res.body.message ?? undefined);
     assert.equal(res.body.data.user.name, 'María José');
     assert.equal(res.body.data.user.last_name, "D'Amico Pérez-Agüero");
     assert.equal(res.body.data.user.email, 'nombres@ejemplo.com');

@@ -152,7 +152,7 @@ describe('companies and booklets', () => {
       `/api/v1/admin/empresas/${company.id}`,
       { token: owner.token, body: { rif: 'g 20000001-2' } },
     );
-    assert.equal(changed.status, 200, changed.body.message);
+    assert.equal(changed.status, 200, changed.body.message ?? undefined);
     assert.equal(changed.body.data.rif, 'G-200000012');
   });
 

@@ -29,5 +29,11 @@ export function useServiceLoad<T>(load: () => Promise<T>, initial: T) {
     void reload();
   }, [reload]);
 
-  return { value, setValue, unreachable, reload };
+  // A value handed over from a request that did reach the service: it is reachable again.
+  const replace = useCallback((next: T) => {
+    setValue(next);
+    setUnreachable(false);
+  }, []);
+
+  return { value, setValue: replace, unreachable, reload };
 }

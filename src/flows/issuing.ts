@@ -99,7 +99,7 @@ const record = (value: unknown): RegisteredVoucher =>
     : {};
 
 /** Whether an upload reached the service: a success status, and no envelope saying otherwise. */
-async function stored(response: Response): Promise<boolean> {
+export async function stored(response: Response): Promise<boolean> {
   if (!response.ok) return false;
   try {
     const body = (await response.json()) as unknown;

@@ -20,6 +20,7 @@ import {
   voucherFileUrl,
   withoutPdfExtension,
 } from '@/lib/historyFiles';
+import { regenerateVoucherPdf } from '@/flows/voucherPdf';
 import { baseRed } from '@/layout/colorStore';
 import { showAlert } from '@/platform/dialogs';
 import { downloadFile } from '@/platform/download';
@@ -47,6 +48,8 @@ export function History() {
   const [loading, setLoading] = useState(true);
   // The last load never reached the service: the screen says so rather than show an empty page.
   const [unreachable, setUnreachable] = useState(false);
+  // The voucher whose PDF is being generated again, if any.
+  const [generating, setGenerating] = useState<number | null>(null);
   const [search, setSearch] = useState('');
   const [goTo, setGoTo] = useState('2');
   // The matches of a submitted search take the place of the page while the search field holds text.
@@ -156,6 +159,17 @@ export function History() {
     }
   };
 
+  // A voucher whose PDF never reached the service: drawn again and uploaded, then the page is read again.
+  const generate = async (entry: HistoryEntry) => {
+    if (generating !== null) return;
+    setGenerating(entry.id);
+    try {
+      if (await regenerateVoucherPdf(kind, entry.id)) load(kind, page);
+    } finally {
+      setGenerating(null);
+    }
+  };
+
   const searching = matches !== null;
   const rows = searching ? matches : loading || unreachable ? [] : entries;
 
@@ -167,7 +181,14 @@ export function History() {
       data={rows}
       keyExtractor={(entry, index) => String(entry.id ?? index)}
       ItemSeparatorComponent={Separator}
-      renderItem={({ item }) => <Item entry={item} onDownload={() => download(item)} />}
+      renderItem={({ item }) => (
+        <Item
+          entry={item}
+          onDownload={() => download(item)}
+          onGenerate={() => generate(item)}
+          generating={generating === item.id}
+        />
+      )}
       ListHeaderComponent={
         <View>
           <TitleImage source={images.history} label="Historial" />
@@ -264,7 +285,18 @@ function Separator() {
   return <View style={styles.separator} />;
 }
 
-function Item({ entry, onDownload }: { entry: HistoryEntry; onDownload: () => void }) {
+function Item({
+  entry,
+  onDownload,
+  onGenerate,
+  generating,
+}: {
+  entry: HistoryEntry;
+  onDownload: () => void;
+  onGenerate: () => void;
+  generating: boolean;
+}) {
+  const missing = entry.retencion_pdf === null || entry.retencion_pdf === undefined;
   return (
     <View style={styles.item}>
       <View style={styles.itemTop}>
@@ -282,6 +314,20 @@ function Item({ entry, onDownload }: { entry: HistoryEntry; onDownload: () => vo
         <MaterialCommunityIcons name="file-pdf-box" size={22} color={baseRed} />
         <Text style={styles.downloadText}>DESCARGAR</Text>
       </Pressable>
+      {missing ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Generar PDF ${text(entry.numero_comprobante)}`}
+          accessibilityState={{ disabled: generating }}
+          disabled={generating}
+          onPress={onGenerate}
+          style={styles.download}>
+          <MaterialCommunityIcons name="file-refresh" size={22} color={baseRed} />
+          <Text style={styles.downloadText}>
+            {generating ? 'GENERANDO PDF...' : 'SIN PDF: GENERAR PDF'}
+          </Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }

@@ -1,7 +1,7 @@
-import { ConnectionError } from '@/lib/api';
 import { createPDF, type IssueInput, type IssueSetters } from '../issuing';
 
 import { API_ORIGIN, API_ROOT } from '@/config';
+import { ConnectionError } from '@/lib/api';
 import type { Empresa, Factura, Proveedor } from '@/lib/types';
 import { showAlert } from '@/platform/dialogs';
 import { appendFileToForm } from '@/platform/files';

@@ -9,8 +9,13 @@ const GUARD = { heldByApp: true };
 export const holdBackButton: HoldBackButton = () => {
   if (typeof window === 'undefined' || !window.history?.pushState) return () => undefined;
   const guard = () => window.history.pushState(GUARD, '', window.location.href);
-  const onPop = () => guard();
+  // Heard first (capture, on the window itself) and kept from the router, which would treat it as a
+  // navigation and start the app again.
+  const onPop = (event: PopStateEvent) => {
+    event.stopImmediatePropagation();
+    guard();
+  };
   guard();
-  window.addEventListener('popstate', onPop);
-  return () => window.removeEventListener('popstate', onPop);
+  window.addEventListener('popstate', onPop, true);
+  return () => window.removeEventListener('popstate', onPop, true);
 };
