@@ -4,6 +4,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { TabBar, type ScreenName } from '@/components/TabBar';
+import { signOut, watchSessionExpiry } from '@/flows/session';
 import { baseRed } from '@/layout/colorStore';
 import { holdBackButton } from '@/platform/backButton';
 import { DialogHost } from '@/platform/dialogs';
@@ -13,7 +14,7 @@ import { History } from '@/screens/history';
 import { LoginScreen } from '@/screens/login';
 import { Profile } from '@/screens/profile';
 import { Providers } from '@/screens/providers';
-import { isLogged, removeUser } from '@/store/userStore';
+import { isLogged } from '@/store/userStore';
 
 export default function RootLayout() {
   const [logged, setLogged] = useState(false);
@@ -40,10 +41,20 @@ export default function RootLayout() {
   }, []);
 
   const logOut = useCallback(async () => {
-    await removeUser();
+    await signOut();
     setLogged(false);
     setCurrent('Config');
   }, []);
+
+  // A call answered 401 with the stored token: that session is over, back to the sign-in screen.
+  useEffect(
+    () =>
+      watchSessionExpiry(() => {
+        setLogged(false);
+        setCurrent('Config');
+      }),
+    [],
+  );
 
   return (
     <SafeAreaProvider>
