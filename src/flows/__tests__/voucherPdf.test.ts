@@ -7,7 +7,16 @@ import { memory } from '@/test/memorySecureStore';
 
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
-jest.mock('@/platform/pdf', () => ({ printToFile: jest.fn() }));
+let mockServicePrints = false;
+jest.mock('@/platform/pdf', () => ({
+  printToFile: jest.fn(),
+  get servicePrintsVouchers() {
+    return mockServicePrints;
+  },
+}));
+jest.mock('@/platform/download', () => ({
+  downloadFile: jest.fn(async () => 'file:///printed.pdf'),
+}));
 jest.mock('@/platform/files', () => ({
   appendFileToForm: jest.fn(
     async (form: FormData, field: string, _location: string, name: string, type: string) =>
@@ -72,6 +81,7 @@ beforeEach(() => {
     return answer ? answer() : json({ success: false, message: 'Not Found' }, 404);
   }) as unknown as typeof fetch;
   jest.mocked(printToFile).mockResolvedValue('file:///voucher.pdf');
+  mockServicePrints = false;
 });
 
 const alerts = () => jest.mocked(showAlert).mock.calls.map(([title, message]) => [title, message]);
@@ -90,6 +100,34 @@ test('an IVA voucher is drawn again from its record, dated when it was registere
   expect(html).toContain(new Date(IVA.created_at).toLocaleDateString());
   expect(alerts()).toEqual([
     ['PDF generado', 'El PDF del comprobante N° 20250300000042 quedó guardado.'],
+  ]);
+});
+
+test('where the service prints vouchers, it prints this one and keeps it: nothing drawn or uploaded here', async () => {
+  mockServicePrints = true;
+  answers['POST admin/retenciones-iva/7/imprimir'] = () =>
+    json({ success: true, data: { ...IVA, retencion_pdf: 'storage/retenciones/r.pdf' } });
+  await expect(regenerateVoucherPdf('retenciones-iva', 7)).resolves.toBe(true);
+  expect(requests).toEqual([
+    'GET admin/retenciones-iva/7',
+    'POST admin/retenciones-iva/7/imprimir',
+  ]);
+  expect(printToFile).not.toHaveBeenCalled();
+  expect(alerts()).toEqual([
+    ['PDF generado', 'El PDF del comprobante N° 20250300000042 quedó guardado.'],
+  ]);
+});
+
+test('where the service cannot print it, the PDF is drawn here and uploaded', async () => {
+  mockServicePrints = true;
+  answers['POST admin/retenciones-iva/7/imprimir'] = () =>
+    json({ success: true, data: { impresion_disponible: false } });
+  await expect(regenerateVoucherPdf('retenciones-iva', 7)).resolves.toBe(true);
+  expect(requests).toEqual([
+    'GET admin/retenciones-iva/7',
+    'POST admin/retenciones-iva/7/imprimir',
+    'GET admin/empresas',
+    'POST admin/retenciones-iva/7/guardar-pdf',
   ]);
 });
 
