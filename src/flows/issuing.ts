@@ -1,3 +1,4 @@
+import { reportedUnreachable } from '@/components/ConnectionNotice';
 import { API_ORIGIN } from '@/config';
 import { PERMISSION_MESSAGE } from '@/lib/api';
 import { formatToISLR } from '@/lib/factura';
@@ -124,10 +125,7 @@ export const withReason = (text: string, message: unknown): string => {
   return reason === '' ? text : `${text}\n${reason}`;
 };
 
-/**
- * Whether an upload reached the service: a success status, and no envelope saying otherwise. A refusal
- * yields the service's message, when its answer has one.
- */
+/** Whether the service refused an upload (an error status, or an envelope saying so), with its message. */
 async function uploadRefusal(response: Response): Promise<{ refused: boolean; message?: unknown }> {
   let body: unknown;
   try {
@@ -137,6 +135,11 @@ async function uploadRefusal(response: Response): Promise<{ refused: boolean; me
   }
   const envelope = record(body);
   return { refused: !response.ok || envelope.success === false, message: envelope.message };
+}
+
+/** Whether an upload reached the service: a success status, and no envelope saying otherwise. */
+export async function stored(response: Response): Promise<boolean> {
+  return !(await uploadRefusal(response)).refused;
 }
 
 /**
@@ -170,9 +173,11 @@ export async function createPDF(
   let answer;
   try {
     answer = await createRetention(bodies.iva);
-  } catch {
-    // No connection, an answer that is not JSON, no stored account: nothing to tell beyond the panel going.
+  } catch (error) {
+    // Nothing was registered. Out of reach says so; an answer that is not JSON or no stored account is a
+    // plain failure.
     set.setIssuing(false);
+    if (!reportedUnreachable(error)) showAlert('Error', 'No se pudo generar el comprobante.');
     return;
   }
   if (answer.success !== true) {
@@ -237,13 +242,13 @@ export async function createPDF(
 }
 
 /** A voucher's PDF file, and whether the service already keeps it (printed there) or it is still to upload. */
-type VoucherPdf = { file: string; stored: boolean };
+export type VoucherPdf = { file: string; stored: boolean };
 
 /**
  * The PDF of a registered voucher: printed by the service where this platform leaves printing to it (and
  * then already kept there), else, or when the service cannot print it, rendered here.
  */
-async function voucherPdf(
+export async function voucherPdf(
   kind: VoucherKind,
   id: string | number,
   sendMail: boolean,

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { Button } from '@/components/Button';
+import { ConnectionNotice } from '@/components/ConnectionNotice';
 import { DataTable } from '@/components/DataTable';
 import { Dropdown } from '@/components/Dropdown';
 import { FormModal } from '@/components/FormModal';
@@ -19,7 +20,7 @@ import { Input } from '@/components/Input';
 import { TitleImage } from '@/components/TitleImage';
 import { baseRed } from '@/layout/colorStore';
 import { amountPreview } from '@/lib/amount';
-import { recordsOf } from '@/lib/api';
+import { isConnectionError, recordsOf } from '@/lib/api';
 import {
   ISLR_RATES,
   OPERATION_TYPES,
@@ -183,26 +184,38 @@ export function Create({ kept }: Props) {
   // Only the latest look-up may fill the suggestions: an older answer arriving late is stale.
   const latestLookup = useRef(0);
 
-  useEffect(() => {
-    let alive = true;
+  const [unreachable, setUnreachable] = useState(false);
+  const alive = useRef(true);
+
+  const loadLists = useCallback(() => {
     getProfiles()
       .then((list) => {
-        if (!alive) return;
+        if (!alive.current) return;
         setEmpresas(recordsOf<Empresa>(list));
+        setUnreachable(false);
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        if (alive.current && isConnectionError(error)) setUnreachable(true);
+      });
     // The screen lists none of them, but a provider kept from an earlier visit is taken as it is now:
     // changed meanwhile, its new data; deleted, no longer chosen.
     getProviders()
       .then((list) => {
-        if (alive) setDraft((current) => withCurrentProvider(current, recordsOf<Proveedor>(list)));
+        if (alive.current) {
+          setDraft((current) => withCurrentProvider(current, recordsOf<Proveedor>(list)));
+        }
       })
       .catch(() => undefined);
-    return () => {
-      alive = false;
-    };
-    // The setter is the same for the screen's whole life: the lists load once, on first show.
+    // The setter is the same for the screen's whole life.
   }, [setDraft]);
+
+  useEffect(() => {
+    alive.current = true;
+    loadLists();
+    return () => {
+      alive.current = false;
+    };
+  }, [loadLists]);
 
   // The company chosen before, while it is still listed; else the first one.
   const chosen = empresas.findIndex((item) => item.id != null && item.id === draft.empresaId);
@@ -218,7 +231,9 @@ export function Create({ kept }: Props) {
       .then((found) => {
         if (ticket === latestLookup.current) setSuggestions(recordsOf<Proveedor>(found));
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        if (isConnectionError(error)) setUnreachable(true);
+      });
   };
 
   const pickProvider = (picked: Proveedor) => {
@@ -335,6 +350,7 @@ export function Create({ kept }: Props) {
       {success ? null : (
         <View style={styles.form}>
           <TitleImage source={images.create} label="Crear comprobante" />
+          {unreachable ? <ConnectionNotice onRetry={loadLists} /> : null}
 
           <Text style={styles.caption}>Emitir comprobante a nombre de</Text>
           <Dropdown
