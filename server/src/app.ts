@@ -21,6 +21,8 @@ import { fail, HttpError } from './http';
 import { type Mailer, outboxMailer } from './mailer';
 import accounts from './routes/accounts';
 import empresas from './routes/empresas';
+import invitaciones from './routes/invitaciones';
+import miembros from './routes/miembros';
 import ordenes from './routes/ordenes';
 import proveedores from './routes/proveedores';
 import resetPage from './routes/reset-page';
@@ -31,7 +33,15 @@ import type { Settings } from './settings';
 export type RouteModule = (app: FastifyInstance) => Promise<void>;
 
 /** Every resource under /api/v1, one module each. */
-const apiRoutes: RouteModule[] = [accounts, empresas, proveedores, ordenes, retenciones];
+const apiRoutes: RouteModule[] = [
+  accounts,
+  empresas,
+  miembros,
+  invitaciones,
+  proveedores,
+  ordenes,
+  retenciones,
+];
 /** Routes outside /api/v1: rates, app pictures and pages, reset page, development outbox. */
 const siteRoutes: RouteModule[] = [site, resetPage];
 

@@ -39,6 +39,7 @@ export interface Settings {
     emailResend: RateLimitRule;
     passwordReset: RateLimitRule;
     passwordResetPerIp: RateLimitRule;
+    invite: RateLimitRule;
   };
 }
 
@@ -106,6 +107,7 @@ export function loadSettings(env: Env = process.env): Settings {
       emailResend: { limit: num(env, 'RATE_EMAIL_RESEND', 5), windowMs: 15 * MINUTE },
       passwordReset: { limit: num(env, 'RATE_RESET_PER_EMAIL', 3), windowMs: 15 * MINUTE },
       passwordResetPerIp: { limit: num(env, 'RATE_RESET_PER_IP', 20), windowMs: 15 * MINUTE },
+      invite: { limit: num(env, 'RATE_INVITE_PER_USER', 20), windowMs: 60 * MINUTE },
     },
   };
 }

@@ -260,8 +260,26 @@ export async function addMember(
     body: { correo: member.email, empresa_id: empresaId, role_id: role.id },
   });
   if (sent.status !== 201) throw new Error(`invite failed: ${sent.text}`);
-  // The invited (verified) member joins when reading the companies.
-  await svc.request('GET', '/api/v1/admin/empresas', { token: member.token });
+  await acceptOffer(svc, member, empresaId);
+}
+
+/** The invitee accepts the pending offer of a company, as the profile's "Aceptar" does. */
+export async function acceptOffer(
+  svc: TestService,
+  member: TestUser,
+  empresaId: number,
+): Promise<void> {
+  const offers = await svc.request<Envelope<{ id: number; empresa_id: number }[]>>(
+    'GET',
+    '/api/v1/admin/invitaciones',
+    { token: member.token },
+  );
+  const offer = offers.body.data.find((o) => o.empresa_id === empresaId);
+  if (!offer) throw new Error(`no offer of company ${empresaId}: ${offers.text}`);
+  const accepted = await svc.request('POST', `/api/v1/admin/invitaciones/${offer.id}/aceptar`, {
+    token: member.token,
+  });
+  if (accepted.status !== 200) throw new Error(`accept failed: ${accepted.text}`);
 }
 
 export function filter(value: Record<string, unknown>): string {

@@ -2,13 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createRemoteJWKSet, errors as joseErrors, jwtVerify } from 'jose';
 import { z } from 'zod';
 
-import {
-  acceptInvitations,
-  consumeEmailCode,
-  publicUser,
-  sendEmailCode,
-  type PublicUser,
-} from '../accounts';
+import { consumeEmailCode, publicUser, sendEmailCode, type PublicUser } from '../accounts';
 import {
   hashPassword,
   issueAccessToken,
@@ -123,7 +117,6 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
   const now = () => clock().toISOString();
 
   async function signIn(user: UserRow, device: string | null | undefined): Promise<SignInAnswer> {
-    await acceptInvitations(ctx, user);
     const token = await issueAccessToken(db, user.id, device ?? null, now());
     return { access_token: token, token_type: 'Bearer', user: publicUser(user) };
   }
@@ -274,7 +267,6 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
       .execute();
     codeChecks.reset(`user:${user.id}`);
     const verified = await reloadUser(user.id);
-    await acceptInvitations(ctx, verified);
     return ok(publicUser(verified), 'Correo verificado correctamente.');
   });
 

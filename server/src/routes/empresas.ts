@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { acceptInvitations } from '../accounts';
 import { can, companiesWithRight, membership, requireCompanyRight, requireUser } from '../auth';
 import {
   createCompany,
@@ -99,7 +98,6 @@ export default async function empresas(app: FastifyInstance): Promise<void> {
 
   app.get('/admin/empresas', async (req) => {
     const user = await requireUser(req);
-    await acceptInvitations(ctx, user);
     const ids = await companiesWithRight(db, user.id, 'read');
     return ok(await loadCompanies(db, ids));
   });

@@ -3,7 +3,7 @@ import { z } from 'zod';
 
 import { requireCompanyRight, requireUser } from '../auth';
 import { HttpError, ok, parseBody, parseJsonQuery, PERMISSION_MESSAGE } from '../http';
-import { emailField, idField, normalizeEmail, requiredText } from '../validation';
+import { idField, requiredText } from '../validation';
 
 const DATE_MESSAGE = 'Ingrese la fecha en formato DD-MM-YYYY.';
 const date = z
@@ -67,12 +67,6 @@ const rolesFilterSchema = z.object({
     .pipe(idField('empresa_id')),
 });
 
-const inviteSchema = z.object({
-  correo: emailField('correo'),
-  empresa_id: idField('empresa_id'),
-  role_id: idField('role_id'),
-});
-
 export default async function ordenes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
   const { db, clock, settings } = ctx;
@@ -126,66 +120,5 @@ export default async function ordenes(app: FastifyInstance): Promise<void> {
     // Only an owner may hand out the owner's role.
     if (role.slug !== 'propietario') query = query.where('slug', '!=', 'propietario');
     return ok(await query.orderBy('id').execute());
-  });
-
-  app.post('/admin/invitacion', async (req, reply) => {
-    await requireUser(req);
-    const body = parseBody(inviteSchema, req.body);
-    const { user, role: myRole } = await requireCompanyRight(req, body.empresa_id, 'invite');
-    const role = await db
-      .selectFrom('roles')
-      .selectAll()
-      .where('id', '=', body.role_id)
-      .where('empresa_id', '=', body.empresa_id)
-      .executeTakeFirst();
-    if (!role) throw new HttpError(422, 'El rol elegido no pertenece a la empresa.');
-    if (role.slug === 'propietario' && myRole.slug !== 'propietario') {
-      throw new HttpError(403, 'Solo el propietario puede invitar con el rol de Propietario.');
-    }
-    const correo = normalizeEmail(body.correo);
-    const member = await db
-      .selectFrom('empresa_user')
-      .innerJoin('users', 'users.id', 'empresa_user.user_id')
-      .select('users.id')
-      .where('empresa_user.empresa_id', '=', body.empresa_id)
-      .where('users.email', '=', correo)
-      .executeTakeFirst();
-    if (member) throw new HttpError(422, 'Esa persona ya pertenece a la empresa.');
-    const empresa = await db
-      .selectFrom('empresas')
-      .select('nombre')
-      .where('id', '=', body.empresa_id)
-      .executeTakeFirstOrThrow();
-    const now = clock().toISOString();
-    const invitation = await db.transaction().execute(async (trx) => {
-      // A new invitation to the same company replaces the pending one.
-      await trx
-        .deleteFrom('invitaciones')
-        .where('empresa_id', '=', body.empresa_id)
-        .where('correo', '=', correo)
-        .where('estado', '=', 'pendiente')
-        .execute();
-      return trx
-        .insertInto('invitaciones')
-        .values({
-          empresa_id: body.empresa_id,
-          role_id: role.id,
-          correo,
-          invited_by: user.id,
-          estado: 'pendiente',
-          created_at: now,
-        })
-        .returning(['id', 'empresa_id', 'role_id', 'correo', 'estado', 'created_at'])
-        .executeTakeFirstOrThrow();
-    });
-    await ctx.mailer.send({
-      to: correo,
-      subject: `Invitación a ${empresa.nombre}`,
-      text:
-        `${user.name} ${user.last_name} le invitó a unirse a la empresa ${empresa.nombre} ` +
-        `con el rol ${role.name}.\n\nInicie sesión o regístrese en la app con este correo (${correo}); ` +
-        'una vez verificado el correo, la empresa aparecerá en su perfil.',
-    });
-    return reply.code(201).send(ok(invitation, `Invitación enviada a ${correo}.`));
   });
 }
