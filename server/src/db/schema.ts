@@ -149,6 +149,16 @@ export interface InvitacionesTable {
   accepted_at: string | null;
 }
 
+export interface TalonarioCambiosTable {
+  talonario_id: number;
+  empresa_id: number;
+  /** Who set the number. */
+  user_id: number;
+  correlativo_anterior: number;
+  correlativo_nuevo: number;
+  created_at: string;
+}
+
 // ---- Vouchers (retenciones_iva, retenciones_islr): interfaces below this line ----
 
 /** Columns both voucher kinds share. */
@@ -202,6 +212,7 @@ export interface Database {
   roles: RolesTable;
   empresa_user: EmpresaUserTable;
   talonarios: TalonariosTable;
+  talonario_cambios: TalonarioCambiosTable;
   proveedores: ProveedoresTable;
   ordenes_talonarios: OrdenesTalonariosTable;
   invitaciones: InvitacionesTable;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql, type Transaction } from 'kysely';
 import { z } from 'zod';
 
 import { can, companiesWithRight, membership, requireCompanyRight, requireUser } from '../auth';
@@ -12,6 +13,7 @@ import {
   removeStored,
   storeImage,
 } from '../companies';
+import type { Database } from '../db/schema';
 import { HttpError, ok, parseBody, parseId, parseJsonQuery, PERMISSION_MESSAGE } from '../http';
 import { emailField, idField, PHONE_RE, requiredText, RIF_RE, wholeNumber } from '../validation';
 
@@ -67,6 +69,23 @@ function newPictures(body: Partial<Record<ImageKind, string | null | undefined>>
 }
 
 const COMPANY_NOT_FOUND = 'Empresa no encontrada.';
+
+/**
+ * The highest 8-digit sequence on any voucher of the company, of either kind and any month
+ * (AAAAMM then the sequence): the booklet may never be set below it.
+ */
+async function highestSequence(trx: Transaction<Database>, empresaId: number): Promise<number> {
+  let highest = 0;
+  for (const table of ['retenciones_iva', 'retenciones_islr'] as const) {
+    const row = await trx
+      .selectFrom(table)
+      .select(sql<string | null>`max(substr(numero_comprobante, 7, 8))`.as('sequence'))
+      .where('empresa_id', '=', empresaId)
+      .executeTakeFirst();
+    highest = Math.max(highest, Number(row?.sequence ?? 0));
+  }
+  return highest;
+}
 const BOOKLET_NOT_FOUND = 'Talonario no encontrado.';
 
 export default async function empresas(app: FastifyInstance): Promise<void> {
@@ -208,12 +227,43 @@ export default async function empresas(app: FastifyInstance): Promise<void> {
     if (!booklet || !member) throw new HttpError(404, BOOKLET_NOT_FOUND);
     if (!can(member.role.slug, 'manageBooklets')) throw new HttpError(403, PERMISSION_MESSAGE);
     const body = parseBody(bookletSchema, req.body);
-    const updated = await db
-      .updateTable('talonarios')
-      .set({ correlativo_actual: body.correlativo_actual, updated_at: clock().toISOString() })
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const now = clock().toISOString();
+    const updated = await db.transaction().execute(async (trx) => {
+      // The write first: it holds the booklet while the highest number used is read.
+      const before = await trx
+        .updateTable('talonarios')
+        .set({ updated_at: now })
+        .where('id', '=', id)
+        .returning('correlativo_actual')
+        .executeTakeFirstOrThrow();
+      const highest = await highestSequence(trx, booklet.empresa_id);
+      if (body.correlativo_actual < highest) {
+        throw new HttpError(
+          409,
+          `El correlativo no puede ser menor que ${highest}, el último número de comprobante emitido por la empresa: un número no se repite.`,
+        );
+      }
+      const row = await trx
+        .updateTable('talonarios')
+        .set({ correlativo_actual: body.correlativo_actual })
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      if (before.correlativo_actual !== row.correlativo_actual) {
+        await trx
+          .insertInto('talonario_cambios')
+          .values({
+            talonario_id: id,
+            empresa_id: booklet.empresa_id,
+            user_id: user.id,
+            correlativo_anterior: before.correlativo_actual,
+            correlativo_nuevo: row.correlativo_actual,
+            created_at: now,
+          })
+          .execute();
+      }
+      return row;
+    });
     return ok(updated, 'El último correlativo fue actualizado correctamente.');
   });
 }

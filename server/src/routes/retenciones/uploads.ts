@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 
 import { requireUser, type UserRow } from '../../auth';
 import { removeStored } from '../../companies';
-import { HttpError, ok, parseId } from '../../http';
+import { HttpError, ok, parseId, PERMISSION_MESSAGE } from '../../http';
 import {
   type Kind,
   KINDS,
@@ -74,6 +74,13 @@ function pdfFileName(kind: Kind, numero: string): string {
   return `${KINDS[kind].filePrefix}-${safeNumber}-${crypto.randomBytes(12).toString('hex')}.pdf`;
 }
 
+/**
+ * An issued voucher's file is what the supplier was sent and what the history hands out: it is
+ * never replaced (a wrong voucher is annulled and issued anew).
+ */
+const PDF_STORED =
+  'El comprobante ya tiene su PDF guardado. Un comprobante emitido no se reemplaza.';
+
 export default async function uploads(app: FastifyInstance): Promise<void> {
   const { db, settings, storageDir, mailer } = app.ctx;
   const retencionesDir = path.join(storageDir, 'retenciones');
@@ -86,11 +93,20 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
       const id = parseId((req.params as { id: string }).id, NOT_FOUND);
       const voucher = await db
         .selectFrom(table)
-        .select(['id', 'empresa_id', 'numero_comprobante', 'rif_proveedor', 'nombre_empresa'])
+        .select([
+          'id',
+          'empresa_id',
+          'numero_comprobante',
+          'rif_proveedor',
+          'nombre_empresa',
+          'retencion_pdf',
+        ])
         .where('id', '=', id)
         .executeTakeFirst();
-      if (!voucher) throw new HttpError(404, NOT_FOUND);
+      // A missing voucher is answered as another company's: ids tell outsiders nothing.
+      if (!voucher) throw new HttpError(403, PERMISSION_MESSAGE);
       await requireRight(db, user, voucher.empresa_id, 'issue');
+      if (voucher.retencion_pdf) throw new HttpError(409, PDF_STORED);
       if (!req.isMultipart()) {
         throw new HttpError(
           415,
@@ -113,28 +129,24 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
       const stored = `storage/retenciones/${name}`;
       await fs.mkdir(retencionesDir, { recursive: true });
       await fs.writeFile(path.join(retencionesDir, name), form.pdf, { flag: 'wx' });
-      let previous: string | null;
-      let row: VoucherRow;
+      let row: VoucherRow | undefined;
       try {
-        ({ previous, row } = await db.transaction().execute(async (trx) => {
-          const before = await trx
-            .selectFrom(table)
-            .select('retencion_pdf')
-            .where('id', '=', id)
-            .executeTakeFirstOrThrow();
-          const after = await trx
-            .updateTable(table)
-            .set({ retencion_pdf: stored })
-            .where('id', '=', id)
-            .returningAll()
-            .executeTakeFirstOrThrow();
-          return { previous: before.retencion_pdf, row: after };
-        }));
+        // Set once: of two uploads at once only one finds the column empty.
+        row = await db
+          .updateTable(table)
+          .set({ retencion_pdf: stored })
+          .where('id', '=', id)
+          .where('retencion_pdf', 'is', null)
+          .returningAll()
+          .executeTakeFirst();
       } catch (err) {
         await removeStored(storageDir, stored);
         throw err;
       }
-      if (previous && previous !== stored) await removeStored(storageDir, previous);
+      if (!row) {
+        await removeStored(storageDir, stored);
+        throw new HttpError(409, PDF_STORED);
+      }
 
       let message = 'Comprobante guardado.';
       if (form.enviarCorreo) {
