@@ -12,6 +12,8 @@ export interface Settings {
   dbFile: string;
   storageDir: string;
   devMode: boolean;
+  /** Key that opens /dev/outbox to other machines (empty: this machine only). */
+  devOutboxKey: string;
   /** Seed the demo account and company into an empty database. */
   seedDemo: boolean;
   corsOrigins: string[];
@@ -84,6 +86,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dbFile: path.resolve(text(env, 'DB_FILE', './data/service.sqlite')),
     storageDir: path.resolve(text(env, 'STORAGE_DIR', './data/storage')),
     devMode,
+    devOutboxKey: text(env, 'DEV_OUTBOX_KEY', ''),
     seedDemo: flag(env, 'SEED_DEMO', devMode),
     corsOrigins: list(env, 'CORS_ORIGINS', ['http://localhost:8081', 'http://127.0.0.1:8081']),
     bcvRate: num(env, 'BCV_RATE', 36.5),

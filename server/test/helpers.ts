@@ -63,7 +63,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     },
   });
   const app = await buildApp({ db, settings, clock, logger: { stream, level: 'debug' } });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: 0, host: env.HOST ?? '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const url = `http://127.0.0.1:${port}`;
