@@ -19,6 +19,7 @@ import type { AppContext } from './context';
 import type { Database } from './db/schema';
 import { fail, HttpError } from './http';
 import { type Mailer, outboxMailer } from './mailer';
+import { limitedServer } from './net';
 import accounts from './routes/accounts';
 import empresas from './routes/empresas';
 import invitaciones from './routes/invitaciones';
@@ -54,6 +55,8 @@ export interface BuildAppOptions {
   /** false for silence; a stream to capture the JSON log lines (tests). Default: stdout. */
   logger?: false | { stream?: NodeJS.WritableStream; level?: string };
 }
+
+const AUTH_BODY_LIMIT = 64 * 1024;
 
 const SECRET_QUERY_KEYS = new Set(['token', 'password', 'code', 'email', 'access_token']);
 
@@ -181,6 +184,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     logger: loggerOptions(settings, opts.logger),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: false,
+    serverFactory: limitedServer(settings),
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: Math.min(5000, settings.idleTimeoutMs),
     // A path the router cannot read (broken percent escape, a segment too long) gets the envelope.
     frameworkErrors: (err, req, reply) => handleError(err, req, reply),
     clientErrorHandler,
@@ -234,6 +241,13 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((_req, reply) => {
     void reply.code(404).send(fail('Ruta no encontrada.'));
+  });
+
+  // Sign-in and registration bodies are a few fields: a large one is refused before it is read.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/v1/auth/') && route.bodyLimit === undefined) {
+      route.bodyLimit = AUTH_BODY_LIMIT;
+    }
   });
 
   for (const routes of siteRoutes) await app.register(routes);

@@ -21,7 +21,19 @@ export interface Settings {
   googleJwksUrl: string;
   googleClientIds: string[];
   maxPdfBytes: number;
+  /** JSON bodies of every route but those that take pictures. */
   bodyLimitBytes: number;
+  /** JSON bodies of the routes that take pictures (company create and change, booklet orders). */
+  pictureBodyLimitBytes: number;
+  /** Largest picture once decoded. */
+  maxPictureBytes: number;
+  /** Companies one account may create (deleted ones included: their files stay). */
+  maxCompaniesPerUser: number;
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** Idle time after which a connection is closed. */
+  idleTimeoutMs: number;
+  connectionsPerAddress: number;
   /** Origin written into e-mailed links (password reset). */
   publicOrigin: string;
   tzName: string;
@@ -93,7 +105,14 @@ export function loadSettings(env: Env = process.env): Settings {
     googleJwksUrl: text(env, 'GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
     googleClientIds: list(env, 'GOOGLE_CLIENT_IDS', []),
     maxPdfBytes: num(env, 'MAX_PDF_MB', 10) * 1024 * 1024,
-    bodyLimitBytes: num(env, 'BODY_LIMIT_MB', 25) * 1024 * 1024,
+    bodyLimitBytes: num(env, 'BODY_LIMIT_KB', 1024) * 1024,
+    pictureBodyLimitBytes: num(env, 'PICTURE_BODY_LIMIT_MB', 5) * 1024 * 1024,
+    maxPictureBytes: num(env, 'MAX_PICTURE_KB', 1024) * 1024,
+    maxCompaniesPerUser: num(env, 'MAX_COMPANIES_PER_USER', 20),
+    requestTimeoutMs: num(env, 'REQUEST_TIMEOUT_S', 120) * 1000,
+    headersTimeoutMs: num(env, 'HEADERS_TIMEOUT_S', 20) * 1000,
+    idleTimeoutMs: num(env, 'IDLE_TIMEOUT_S', 30) * 1000,
+    connectionsPerAddress: num(env, 'CONNECTIONS_PER_ADDRESS', 32),
     publicOrigin: text(env, 'PUBLIC_ORIGIN', `http://localhost:${port}`).replace(/\/+$/, ''),
     tzName: text(env, 'TZ_NAME', 'America/Caracas'),
     bookletInitialVouchers: num(env, 'BOOKLET_INITIAL_VOUCHERS', 0),

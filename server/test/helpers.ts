@@ -285,3 +285,33 @@ export async function acceptOffer(
 export function filter(value: Record<string, unknown>): string {
   return encodeURIComponent(JSON.stringify(value));
 }
+
+/** A voucher body that claims to come from somebody else's company. */
+export function voucherBody(empresaId: number, fecha: string) {
+  return {
+    empresa_id: empresaId,
+    fecha_emision: fecha,
+    nombre_empresa: 'Empresa Ajena S.A.',
+    rif_empresa: 'J-999999999',
+    direccion_empresa: 'Otra dirección',
+    nombre_proveedor: 'Distribuidora Peña',
+    rif_proveedor: 'J-309876543',
+    direccion_proveedor: 'Calle 5, Maracay',
+    periodo_impositivo: '12-01',
+    periodo_fiscal: '2026-12',
+    facturas: [
+      {
+        fecha_factura: '1/12/2026',
+        numero_factura: '77',
+        control_factura: '00-77',
+        tipo_documento: '01',
+        base_imponible: '100',
+        iva_calculado: '16',
+        iva_retenido: '12',
+        alicuota: '16',
+        alicuota_retencion: 75,
+        total: '116',
+      },
+    ],
+  };
+}

@@ -10,6 +10,7 @@ import {
   startService,
   type TestService,
   type TestUser,
+  voucherBody,
 } from './helpers';
 
 interface Voucher {
@@ -23,36 +24,6 @@ interface Voucher {
 // 15 December 2026, 11:00 in Caracas.
 const MID_DECEMBER = Date.parse('2026-12-15T15:00:00Z');
 
-/** A voucher body that claims to come from somebody else's company. */
-function body(empresaId: number, fecha: string) {
-  return {
-    empresa_id: empresaId,
-    fecha_emision: fecha,
-    nombre_empresa: 'Empresa Ajena S.A.',
-    rif_empresa: 'J-999999999',
-    direccion_empresa: 'Otra dirección',
-    nombre_proveedor: 'Distribuidora Peña',
-    rif_proveedor: 'J-309876543',
-    direccion_proveedor: 'Calle 5, Maracay',
-    periodo_impositivo: '12-01',
-    periodo_fiscal: '2026-12',
-    facturas: [
-      {
-        fecha_factura: '1/12/2026',
-        numero_factura: '77',
-        control_factura: '00-77',
-        tipo_documento: '01',
-        base_imponible: '100',
-        iva_calculado: '16',
-        iva_retenido: '12',
-        alicuota: '16',
-        alicuota_retencion: 75,
-        total: '116',
-      },
-    ],
-  };
-}
-
 describe('an issued voucher cannot be altered', () => {
   let svc: TestService;
   let owner: TestUser;
@@ -62,7 +33,7 @@ describe('an issued voucher cannot be altered', () => {
   const issue = (fecha: string) =>
     svc.request<Envelope<Voucher>>('POST', '/api/v1/admin/retenciones-iva', {
       token: owner.token,
-      body: body(company.id, fecha),
+      body: voucherBody(company.id, fecha),
     });
   const setBooklet = (value: number) =>
     svc.request<Envelope<{ correlativo_actual: number }>>(

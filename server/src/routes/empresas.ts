@@ -2,7 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type Transaction } from 'kysely';
 import { z } from 'zod';
 
-import { can, companiesWithRight, membership, requireCompanyRight, requireUser } from '../auth';
+import {
+  can,
+  companiesWithRight,
+  membership,
+  pictureRoute,
+  requireCompanyRight,
+  requireUser,
+} from '../auth';
 import {
   createCompany,
   decodeImage,
@@ -121,7 +128,7 @@ export default async function empresas(app: FastifyInstance): Promise<void> {
     return ok(await loadCompanies(db, ids));
   });
 
-  app.post('/admin/empresas', async (req, reply) => {
+  app.post('/admin/empresas', pictureRoute(settings), async (req, reply) => {
     const user = await requireUser(req);
     const body = parseBody(createSchema, req.body);
     const decoded = newPictures(body);
@@ -150,7 +157,7 @@ export default async function empresas(app: FastifyInstance): Promise<void> {
     return reply.code(201).send(ok(await companyRecord(id), 'Empresa creada correctamente.'));
   });
 
-  app.put('/admin/empresas/:id', async (req) => {
+  app.put('/admin/empresas/:id', pictureRoute(settings), async (req) => {
     const id = parseId((req.params as { id: string }).id, COMPANY_NOT_FOUND);
     await requireCompanyRight(req, id, 'editCompany');
     const body = parseBody(updateSchema, req.body);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { requireCompanyRight, requireUser } from '../auth';
+import { pictureRoute, requireCompanyRight, requireUser } from '../auth';
 import { HttpError, ok, parseBody, parseJsonQuery, PERMISSION_MESSAGE } from '../http';
 import { idField, requiredText } from '../validation';
 
@@ -71,7 +71,8 @@ export default async function ordenes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
   const { db, clock, settings } = ctx;
 
-  app.post('/admin/ordenes-talonarios', async (req, reply) => {
+  // The payment report may carry the proof picture.
+  app.post('/admin/ordenes-talonarios', pictureRoute(settings), async (req, reply) => {
     const user = await requireUser(req);
     const body = parseBody(orderSchema, req.body);
     if (body.user_id !== undefined && body.user_id !== user.id) {

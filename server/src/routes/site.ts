@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
 
 import { HttpError } from '../http';
+import { isLoopback } from '../net';
 
 /** A plain grey silhouette used by the app as the placeholder portrait. */
 function portraitPng(): Buffer {
@@ -78,12 +79,6 @@ export default async function site(app: FastifyInstance): Promise<void> {
         .execute();
     });
   }
-}
-
-function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
-  return v4 === '::1' || /^127\./.test(v4);
 }
 
 function safeEqual(a: string, b: string): boolean {

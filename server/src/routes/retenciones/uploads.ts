@@ -20,20 +20,28 @@ import {
 
 interface UploadForm {
   pdf: Buffer | null;
-  truncated: boolean;
   enviarCorreo: boolean;
   /** A field that breaks a rule; reported once the whole form has been read. */
   problem: string | null;
 }
 
 async function readUploadForm(req: FastifyRequest, maxBytes: number): Promise<UploadForm> {
-  const form: UploadForm = { pdf: null, truncated: false, enviarCorreo: false, problem: null };
-  // Oversized files are read to the end and refused by `truncated`, never stored cut. (The
-  // option is honoured by parts() although its type leaves it out.)
-  const options = { limits: { fileSize: maxBytes }, throwFileSizeLimit: false };
+  const form: UploadForm = { pdf: null, enviarCorreo: false, problem: null };
+  // An oversized file is refused at its first byte over the limit, and the connection closed so
+  // the rest is never read.
+  const options = { limits: { fileSize: maxBytes }, throwFileSizeLimit: true };
   try {
     await readParts(req.parts(options), form);
   } catch (err) {
+    if ((err as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      const mb = Math.round((maxBytes / (1024 * 1024)) * 100) / 100;
+      throw new HttpError(
+        413,
+        `El archivo PDF supera el tamaño máximo permitido (${mb} MB).`,
+        undefined,
+        { connection: 'close' },
+      );
+    }
     // Limits and prototype keys come with the plugin's own code; a form the parser cannot read
     // (cut short, no parts) comes as a bare error: either way the client's fault, not ours.
     if (err instanceof HttpError || typeof (err as { code?: unknown }).code === 'string') throw err;
@@ -48,12 +56,17 @@ async function readParts(
 ): Promise<void> {
   for await (const part of parts) {
     if (part.type === 'file') {
-      const wanted = part.fieldname === 'retencion_pdf' && form.pdf === null && !form.truncated;
+      const wanted = part.fieldname === 'retencion_pdf' && form.pdf === null;
       const chunks: Buffer[] = [];
+      // At the limit the stream is ended with the plugin's error, so the rest is never waited for.
+      part.file.once('limit', () =>
+        part.file.destroy(
+          Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' }),
+        ),
+      );
       for await (const chunk of part.file) if (wanted) chunks.push(chunk as Buffer);
       if (!wanted) continue;
-      if (part.file.truncated) form.truncated = true;
-      else form.pdf = Buffer.concat(chunks);
+      form.pdf = Buffer.concat(chunks);
     } else if (part.fieldname === 'enviar_correo') {
       const value = String(part.value).trim().toLowerCase();
       if (value !== 'true' && value !== 'false' && value !== '') {
@@ -115,10 +128,6 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
       }
 
       const form = await readUploadForm(req, settings.maxPdfBytes);
-      if (form.truncated) {
-        const mb = Math.round((settings.maxPdfBytes / (1024 * 1024)) * 100) / 100;
-        throw new HttpError(413, `El archivo PDF supera el tamaño máximo permitido (${mb} MB).`);
-      }
       if (!form.pdf) {
         throw new HttpError(422, 'Falta el archivo PDF del comprobante (retencion_pdf).');
       }
