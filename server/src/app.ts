@@ -30,6 +30,7 @@ import resetPage from './routes/reset-page';
 import retenciones from './routes/retenciones';
 import site from './routes/site';
 import type { Settings } from './settings';
+import { unsafeTextPath } from './validation';
 
 export type RouteModule = (app: FastifyInstance) => Promise<void>;
 
@@ -203,7 +204,22 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       done(null, undefined);
       return;
     }
-    jsonParser(req, text, done);
+    jsonParser(req, text, (err, parsed) => {
+      const unsafe = err ? null : unsafeTextPath(parsed);
+      if (unsafe !== null) {
+        done(
+          new HttpError(
+            422,
+            unsafe === ''
+              ? 'El cuerpo de la solicitud contiene caracteres de control no permitidos.'
+              : `El campo "${unsafe}" contiene caracteres de control no permitidos.`,
+          ),
+          undefined,
+        );
+        return;
+      }
+      done(err, parsed);
+    });
   });
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
 import { outboxMailer } from './mailer';
 import type { Settings } from './settings';
+import { CONTROL_CHARS_RE } from './validation';
 
 /** Approves a pending booklet order: its vouchers join the company's first booklet. */
 export async function approveOrder(
@@ -53,6 +54,18 @@ export async function approveOrder(
   });
 }
 
+/**
+ * A stored text as the operator's terminal may show it: controls, line breaks and bidirectional
+ * marks are written as \\u{..} escapes, so a stored value can neither move the cursor nor rewrite
+ * the line (an order of 0.50 Bs. shown as 58,400.00).
+ */
+export function printable(value: unknown): string {
+  return String(value).replace(
+    CONTROL_CHARS_RE,
+    (char) => `\\u{${char.codePointAt(0)?.toString(16)}}`,
+  );
+}
+
 async function listOrders(db: Kysely<Database>, all: boolean): Promise<void> {
   let query = db
     .selectFrom('ordenes_talonarios')
@@ -76,12 +89,13 @@ async function listOrders(db: Kysely<Database>, all: boolean): Promise<void> {
     return;
   }
   for (const row of rows) {
-    const pagos = JSON.parse(row.pagos) as { nro_transaccion?: string; banco_emisor?: string }[];
+    const pagos = JSON.parse(row.pagos) as { nro_transaccion?: unknown; banco_emisor?: unknown }[];
     const pago = pagos[0] ?? {};
     console.log(
-      `#${row.id} [${row.estado}] ${row.empresa} · ${row.usuario} · fecha ${row.fecha} · ` +
-        `${row.monto_total.toFixed(2)} Bs. · ref ${pago.nro_transaccion ?? '?'} ` +
-        `(${pago.banco_emisor ?? '?'}) · ${row.vouchers} comprobantes`,
+      `#${row.id} [${printable(row.estado)}] ${printable(row.empresa)} · ${printable(row.usuario)} · ` +
+        `fecha ${printable(row.fecha)} · ${Number(row.monto_total).toFixed(2)} Bs. · ` +
+        `ref ${printable(pago.nro_transaccion ?? '?')} (${printable(pago.banco_emisor ?? '?')}) · ` +
+        `${Number(row.vouchers)} comprobantes`,
     );
   }
 }

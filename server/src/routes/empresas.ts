@@ -30,7 +30,7 @@ const PHONE_MESSAGE = 'Formato de teléfono incorrecto. Ejemplo: 04121234567';
 const companyFields = {
   nombre: requiredText('Nombre / Razón social', 200),
   rif: z.string({ error: RIF_MESSAGE }).trim().regex(RIF_RE, { error: RIF_MESSAGE }),
-  domicilio_fiscal: requiredText('Dirección', 500),
+  domicilio_fiscal: requiredText('Dirección', 500, true),
   correo_empresa: emailField('correo de la empresa'),
   telefono_empresa: z
     .string({ error: PHONE_MESSAGE })
