@@ -20,6 +20,7 @@ import type { Database } from './db/schema';
 import { fail, HttpError } from './http';
 import { type Mailer, outboxMailer } from './mailer';
 import { limitedServer } from './net';
+import { storageGuard, storageHeaders } from './storage';
 import accounts from './routes/accounts';
 import empresas from './routes/empresas';
 import invitaciones from './routes/invitaciones';
@@ -63,6 +64,11 @@ const SECRET_QUERY_KEYS = new Set(['token', 'password', 'code', 'email', 'access
 
 /** The request URL for the log, with the values of secret query parameters hidden. */
 export function redactUrl(url: string): string {
+  // A stored file's name is its only key: the log keeps the folder, not the name.
+  if (url.startsWith('/storage/')) {
+    const pathname = url.split('?')[0];
+    return `${pathname.slice(0, pathname.lastIndexOf('/') + 1)}[oculto]`;
+  }
   const mark = url.indexOf('?');
   if (mark < 0) return url;
   const params = new URLSearchParams(url.slice(mark + 1));
@@ -161,7 +167,7 @@ function clientErrorHandler(this: FastifyInstance, err: ConnectionError, socket:
     const body = JSON.stringify(fail(message));
     socket.write(
       `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }
@@ -252,6 +258,14 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     list: false,
     dotfiles: 'deny',
     decorateReply: false,
+    cacheControl: false,
+    setHeaders: storageHeaders,
+  });
+  app.addHook('onRequest', storageGuard(db));
+  // No answer may be read as another type than it says (a stored file as a page, say).
+  app.addHook('onSend', async (_req, reply, payload) => {
+    void reply.header('x-content-type-options', 'nosniff');
+    return payload;
   });
 
   app.setErrorHandler(handleError);

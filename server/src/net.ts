@@ -47,6 +47,7 @@ export function limitedServer(limits: ServerLimits) {
       if (count > limits.connectionsPerAddress) {
         socket.end(
           `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\n` +
+            'X-Content-Type-Options: nosniff\r\n' +
             `Content-Length: ${Buffer.byteLength(BUSY_BODY)}\r\nRetry-After: 5\r\nConnection: close\r\n\r\n${BUSY_BODY}`,
         );
         socket.destroySoon();

@@ -5,6 +5,7 @@ import { Writable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { PNG } from 'pngjs';
 
 import { buildApp } from '../src/app';
 import { migrate, openDatabase } from '../src/db';
@@ -314,4 +315,11 @@ export function voucherBody(empresaId: number, fecha: string) {
       },
     ],
   };
+}
+
+/** A real PNG of random pixels, about `side`² × 4 bytes. */
+export function noisyPng(side: number): Buffer {
+  const png = new PNG({ width: side, height: side });
+  for (let i = 0; i < png.data.length; i += 1) png.data[i] = Math.floor(Math.random() * 256);
+  return PNG.sync.write(png, { deflateLevel: 0 });
 }

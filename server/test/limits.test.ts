@@ -7,7 +7,7 @@ import {
   companyBody,
   createCompany,
   type Envelope,
-  PNG_BASE64,
+  noisyPng,
   signUp,
   startService,
   type TestService,
@@ -164,14 +164,13 @@ describe('slow and large requests', () => {
       assert.equal(res.body.message, 'La solicitud es demasiado grande.', label);
     }
 
-    // Three pictures of the allowed size fit the company route.
-    const picture = Buffer.alloc(900 * 1024);
-    Buffer.from(PNG_BASE64, 'base64').copy(picture);
+    // Three pictures of nearly the allowed size fit the company route.
+    const picture = noisyPng(470).toString('base64');
     const fits = await svc.request<Envelope>('POST', '/api/v1/admin/empresas', {
       token: user.token,
-      body: companyBody({ logo: picture.toString('base64'), firma: null, sello: null }),
+      body: companyBody({ logo: picture, firma: picture, sello: picture }),
     });
-    assert.notEqual(fits.status, 413, fits.text);
+    assert.equal(fits.status, 201, fits.text);
 
     // Without a token the answer comes before the body: 401 on the headers alone.
     const anonymous = await rawExchange(

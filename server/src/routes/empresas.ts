@@ -64,12 +64,15 @@ const bookletSchema = z.object({
 const filterSchema = z.object({ empresa_id: idField('empresa_id').optional() });
 
 /** Pictures sent as base64 in a body; null, absent and "storage/..." values keep what is stored. */
-function newPictures(body: Partial<Record<ImageKind, string | null | undefined>>) {
+function newPictures(
+  body: Partial<Record<ImageKind, string | null | undefined>>,
+  maxBytes: number,
+) {
   const decoded: Partial<Record<ImageKind, DecodedImage>> = {};
   for (const kind of IMAGE_KINDS) {
     const value = body[kind];
     if (typeof value === 'string' && value.trim() !== '' && !value.startsWith('storage/')) {
-      decoded[kind] = decodeImage(kind, value);
+      decoded[kind] = decodeImage(kind, value, maxBytes);
     }
   }
   return decoded;
@@ -131,12 +134,24 @@ export default async function empresas(app: FastifyInstance): Promise<void> {
   app.post('/admin/empresas', pictureRoute(settings), async (req, reply) => {
     const user = await requireUser(req);
     const body = parseBody(createSchema, req.body);
-    const decoded = newPictures(body);
+    const decoded = newPictures(body, settings.maxPictureBytes);
     const now = clock().toISOString();
     const { logo: _l, firma: _f, sello: _s, ...fields } = body;
-    const id = await db
-      .transaction()
-      .execute((trx) => createCompany(trx, user.id, fields, settings.bookletInitialVouchers, now));
+    const id = await db.transaction().execute(async (trx) => {
+      // Each company keeps up to three pictures on disk, deleted ones too: a cap per account.
+      const { made } = await trx
+        .selectFrom('empresas')
+        .select((eb) => eb.fn.countAll<number>().as('made'))
+        .where('created_by', '=', user.id)
+        .executeTakeFirstOrThrow();
+      if (Number(made) >= settings.maxCompaniesPerUser) {
+        throw new HttpError(
+          409,
+          `Alcanzó el máximo de ${settings.maxCompaniesPerUser} empresas por cuenta.`,
+        );
+      }
+      return createCompany(trx, user.id, fields, settings.bookletInitialVouchers, now);
+    });
     let paths: Partial<Record<ImageKind, string>> = {};
     try {
       paths = await writePictures(id, decoded);
@@ -161,7 +176,7 @@ export default async function empresas(app: FastifyInstance): Promise<void> {
     const id = parseId((req.params as { id: string }).id, COMPANY_NOT_FOUND);
     await requireCompanyRight(req, id, 'editCompany');
     const body = parseBody(updateSchema, req.body);
-    const decoded = newPictures(body);
+    const decoded = newPictures(body, settings.maxPictureBytes);
     const before = await db
       .selectFrom('empresas')
       .select(['logo', 'firma', 'sello'])

@@ -13,6 +13,9 @@ const statements = [
     created_at text not null
   )`,
   `create index talonario_cambios_talonario on talonario_cambios(talonario_id, created_at)`,
+  // /storage/retenciones/<name> is served only while a voucher of a live company points to it.
+  `create index retenciones_iva_pdf on retenciones_iva(retencion_pdf)`,
+  `create index retenciones_islr_pdf on retenciones_islr(retencion_pdf)`,
 ];
 
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -20,5 +23,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await sql.raw('drop index if exists retenciones_islr_pdf').execute(db);
+  await sql.raw('drop index if exists retenciones_iva_pdf').execute(db);
   await sql.raw('drop table if exists talonario_cambios').execute(db);
 }
