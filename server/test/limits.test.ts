@@ -255,3 +255,42 @@ describe('connections per client address', () => {
     },
   );
 });
+
+describe('attempt limits', () => {
+  test(
+    'a stranger’s wrong passwords and reset requests never lock the owner out',
+    { skip: !lanAddress },
+    async () => {
+      const svc = await startService({ HOST: '0.0.0.0' });
+      try {
+        const owner = await signUp(svc);
+        const stranger = `http://${lanAddress}:${new URL(svc.url).port}`;
+        const login = (origin: string, password: string) =>
+          fetch(`${origin}/api/v1/auth/login`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ email: owner.email, password }),
+          });
+        const reset = (origin: string) =>
+          fetch(
+            `${origin}/api/v1/auth/recuperar-password?email=${encodeURIComponent(owner.email)}`,
+          );
+
+        const { login: loginRule, passwordReset } = svc.settings.rateLimits;
+        for (let i = 0; i < loginRule.limit; i += 1) {
+          assert.equal((await login(stranger, 'Mala1234')).status, 401);
+        }
+        assert.equal((await login(stranger, 'Mala1234')).status, 429, 'the stranger is held back');
+        for (let i = 0; i < passwordReset.limit; i += 1) {
+          assert.equal((await reset(stranger)).status, 200);
+        }
+        assert.equal((await reset(stranger)).status, 429);
+
+        assert.equal((await login(svc.url, owner.password)).status, 200, 'the owner signs in');
+        assert.equal((await reset(svc.url)).status, 200, 'the owner asks for a reset');
+      } finally {
+        await svc.close();
+      }
+    },
+  );
+});

@@ -143,6 +143,10 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
         issuer: ['accounts.google.com', 'https://accounts.google.com'],
         audience: settings.googleClientIds,
         currentDate: clock(),
+        // Google's tokens live an hour: one without expiry or issue time, or older, is not taken.
+        requiredClaims: ['exp', 'iat'],
+        maxTokenAge: '1h',
+        clockTolerance: 60,
       }));
     } catch (err) {
       const unreachable =
@@ -243,11 +247,13 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     const body = parseBody(loginSchema, req.body);
     const email = normalizeEmail(body.email);
     loginByIp.take(req.ip);
-    loginByEmail.take(email);
+    // Counted per address and client together: a stranger's attempts never lock the owner out.
+    const attemptKey = `${email}|${req.ip}`;
+    loginByEmail.take(attemptKey);
     const user = await findUserByEmail(email);
     const valid = await verifyPassword(body.password, user?.password_hash ?? null);
     if (!user || !valid) throw new HttpError(401, WRONG_CREDENTIALS);
-    loginByEmail.reset(email);
+    loginByEmail.reset(attemptKey);
     return ok(await signIn(user, body.device_id), 'Sesión iniciada.');
   });
 
@@ -277,7 +283,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
       throw new HttpError(422, 'Ingrese un correo electrónico válido.');
     }
     resetByIp.take(req.ip);
-    resetByEmail.take(email);
+    resetByEmail.take(`${email}|${req.ip}`);
     const user = await findUserByEmail(email);
     if (user) {
       const token = randomToken(32);
