@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import { sha256 } from './auth';
 import type { AppContext } from './context';
 import type { UserRow } from './db/schema';
+import { forgetSecrets } from './mailer';
 
 export interface PublicUser {
   id: number;
@@ -22,6 +23,8 @@ export function publicUser(user: UserRow): PublicUser {
     email_verified_at: user.email_verified_at,
   };
 }
+
+export const CODE_SUBJECT = 'Código de verificación';
 
 const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
@@ -51,9 +54,12 @@ export async function sendEmailCode(ctx: AppContext, user: UserRow): Promise<voi
       })
       .execute();
   });
+  // Earlier codes stop working: their mails stop carrying them.
+  await forgetSecrets(ctx.db, user.email, CODE_SUBJECT);
   await ctx.mailer.send({
     to: user.email,
-    subject: 'Código de verificación',
+    subject: CODE_SUBJECT,
+    secret: code,
     text:
       `Hola ${user.name}:\n\nSu código de verificación es ${code}.\n` +
       `Vence en ${ctx.settings.emailCodeTtlMinutes} minutos. Si usted no creó la cuenta, ignore este correo.`,

@@ -183,7 +183,13 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     db,
     settings,
     clock,
-    mailer: opts.mailer ?? outboxMailer(db, clock),
+    mailer:
+      opts.mailer ??
+      outboxMailer(
+        db,
+        clock,
+        Math.max(settings.emailCodeTtlMinutes, settings.passwordResetTtlMinutes) * 60_000,
+      ),
     storageDir,
   };
 

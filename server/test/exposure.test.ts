@@ -5,6 +5,8 @@ import {
   companyBody,
   createCompany,
   type Envelope,
+  latestCode,
+  outbox,
   PNG_BASE64,
   signUp,
   startService,
@@ -174,5 +176,62 @@ describe('what stored files and answers give away', () => {
     });
     assert.equal(over.status, 409);
     assert.equal(over.body.message, 'Alcanzó el máximo de 3 empresas por cuenta.');
+  });
+
+  test('the outbox keeps no code or link once it is used, replaced or past its life', async () => {
+    const user = await signUp(svc, { verify: false });
+    const stored = () =>
+      svc.db
+        .selectFrom('outbox')
+        .select(['subject', 'body', 'secreto'])
+        .where('to_address', '=', user.email)
+        .orderBy('id')
+        .execute();
+    const first = await latestCode(svc, user.email);
+    await svc.request('GET', '/api/v1/admin/reenviar-email-token', { token: user.token });
+    const second = await latestCode(svc, user.email);
+    let rows = await stored();
+    assert.ok(rows.every((row) => !row.body.includes(first) && !row.body.includes(second)));
+    assert.deepEqual(
+      rows.map((row) => row.secreto),
+      [null, second],
+      'a replaced code is dropped',
+    );
+    const verified = await svc.request('POST', '/api/v1/auth/validar-correo', {
+      token: user.token,
+      body: { user_id: user.id, token: second },
+    });
+    assert.equal(verified.status, 200);
+    rows = await stored();
+    assert.deepEqual(
+      rows.map((row) => row.secreto),
+      [null, null],
+      'a used code is dropped',
+    );
+    const [shown] = await outbox(svc, user.email);
+    assert.match(shown.text, /Su código de verificación es \[vencido o ya usado\]\./);
+
+    // A reset link: kept apart, dropped once it has set the password.
+    await svc.request('GET', `/api/v1/auth/recuperar-password?email=${user.email}`);
+    const [mail] = await outbox(svc, user.email);
+    const token = /token=([A-Za-z0-9_-]+)/.exec(mail.text)?.[1] ?? '';
+    assert.notEqual(token, '');
+    rows = await stored();
+    assert.equal(rows.at(-1)?.secreto, token);
+    assert.ok(!rows.at(-1)?.body.includes(token));
+    const page = await fetch(`${svc.url}/restablecer`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token, password: 'Nueva123', password_confirmation: 'Nueva123' }),
+    });
+    assert.equal(page.status, 200, await page.text());
+    assert.equal((await stored()).at(-1)?.secreto, null);
+
+    // One not used is dropped once its life has passed, at the next mail.
+    await svc.request('GET', `/api/v1/auth/recuperar-password?email=${user.email}`);
+    assert.notEqual((await stored()).at(-1)?.secreto, null);
+    svc.advance(61 * 60_000);
+    await signUp(svc, { verify: false });
+    assert.equal((await stored()).at(-1)?.secreto, null);
   });
 });

@@ -49,7 +49,10 @@ export interface OutboxTable {
   id: Generated<number>;
   to_address: string;
   subject: string;
+  /** The text, with its code or link token (if any) kept apart in `secreto`. */
   body: string;
+  /** Null once the code or link is used, replaced or past its life. */
+  secreto: string | null;
   created_at: string;
 }
 

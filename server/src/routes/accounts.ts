@@ -2,7 +2,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createRemoteJWKSet, errors as joseErrors, jwtVerify } from 'jose';
 import { z } from 'zod';
 
-import { consumeEmailCode, publicUser, sendEmailCode, type PublicUser } from '../accounts';
+import {
+  CODE_SUBJECT,
+  consumeEmailCode,
+  publicUser,
+  sendEmailCode,
+  type PublicUser,
+} from '../accounts';
 import {
   hashPassword,
   issueAccessToken,
@@ -13,6 +19,7 @@ import {
 } from '../auth';
 import type { UserRow } from '../db/schema';
 import { HttpError, ok, parseBody, PERMISSION_MESSAGE } from '../http';
+import { forgetSecrets, RESET_SUBJECT } from '../mailer';
 import { RateLimiter } from '../ratelimit';
 import {
   EMAIL_RE,
@@ -272,6 +279,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
       .where('id', '=', user.id)
       .execute();
     codeChecks.reset(`user:${user.id}`);
+    await forgetSecrets(db, user.email, CODE_SUBJECT);
     const verified = await reloadUser(user.id);
     return ok(publicUser(verified), 'Correo verificado correctamente.');
   });
@@ -300,7 +308,8 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
       const link = `${settings.publicOrigin}/restablecer?token=${encodeURIComponent(token)}`;
       await ctx.mailer.send({
         to: user.email,
-        subject: 'Restablecer contraseña',
+        subject: RESET_SUBJECT,
+        secret: token,
         text:
           `Hola ${user.name}:\n\nPara elegir una nueva contraseña abra este enlace ` +
           `(sirve una sola vez y vence en ${settings.passwordResetTtlMinutes} minutos):\n${link}\n\n` +

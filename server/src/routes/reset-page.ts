@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { hashPassword, sha256 } from '../auth';
+import { forgetSecrets, RESET_SUBJECT } from '../mailer';
 import { isValidPassword, PASSWORD_MESSAGE } from '../validation';
 
 function escapeHtml(value: string): string {
@@ -94,6 +95,13 @@ export default async function resetPage(app: FastifyInstance): Promise<void> {
       return true;
     });
     if (!used) return page(reply, 400, 'Restablecer contraseña', INVALID_LINK);
+    // The link is spent, and so are the account's other reset links: their mails drop them.
+    const owner = await db
+      .selectFrom('users')
+      .select('email')
+      .where('id', '=', reset.user_id)
+      .executeTakeFirst();
+    if (owner) await forgetSecrets(db, owner.email, RESET_SUBJECT);
     return page(
       reply,
       200,

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
 
 import { HttpError } from '../http';
+import { mailBody } from '../mailer';
 import { isLoopback } from '../net';
 
 /** A plain grey silhouette used by the app as the placeholder portrait. */
@@ -70,13 +71,14 @@ export default async function site(app: FastifyInstance): Promise<void> {
       if (typeof to !== 'string' || to.trim() === '') {
         throw new HttpError(400, 'Indique el correo: /dev/outbox?to=<correo>.');
       }
-      return db
+      const rows = await db
         .selectFrom('outbox')
-        .select(['id', 'to_address as to', 'subject', 'body as text', 'created_at'])
+        .select(['id', 'to_address as to', 'subject', 'body', 'secreto', 'created_at'])
         .where('to_address', '=', to.trim().toLowerCase())
         .orderBy('id', 'desc')
         .limit(200)
         .execute();
+      return rows.map(({ body, secreto, ...mail }) => ({ ...mail, text: mailBody(body, secreto) }));
     });
   }
 }

@@ -16,6 +16,8 @@ const statements = [
   // /storage/retenciones/<name> is served only while a voucher of a live company points to it.
   `create index retenciones_iva_pdf on retenciones_iva(retencion_pdf)`,
   `create index retenciones_islr_pdf on retenciones_islr(retencion_pdf)`,
+  // A mail's code or link token, kept apart from its body so it can be dropped once spent.
+  `alter table outbox add column secreto text`,
 ];
 
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -23,6 +25,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await sql.raw('alter table outbox drop column secreto').execute(db);
   await sql.raw('drop index if exists retenciones_islr_pdf').execute(db);
   await sql.raw('drop index if exists retenciones_iva_pdf').execute(db);
   await sql.raw('drop table if exists talonario_cambios').execute(db);
