@@ -336,6 +336,7 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
 
       {membersOfId !== null ? (
         <MembersDialog
+          key={membersOfId}
           empresa={empresas.find((empresa) => empresa.id === membersOfId) ?? null}
           me={userData.id}
           onClose={() => setMembersOfId(null)}

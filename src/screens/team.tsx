@@ -82,9 +82,8 @@ export function MembersDialog({ empresa, me, onClose, onChanged }: MembersProps)
     getCompanyInvitations(empresaId).then(setPending, () => undefined);
   }, [empresaId, manager]);
 
+  // Mounted anew for each company (keyed by it), so nothing of another company lingers here.
   useEffect(() => {
-    setRoles([]);
-    setPending([]);
     if (empresaId == null || !manager) return;
     getRoles(empresaId).then(setRoles, () => undefined);
     loadPending();
