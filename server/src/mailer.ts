@@ -1,26 +1,29 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+import nodemailer, { type Transporter } from 'nodemailer';
 
 import type { Database } from './db/schema';
+import type { Settings } from './settings';
 import { CONTROL_CHARS_RE } from './validation';
 
 export interface Mail {
   to: string;
   subject: string;
   text: string;
+  html: string;
+  /** A stored file ("storage/..." path) sent along under the given name. */
+  attachment?: { path: string; name: string };
   /**
-   * The code or link token the text carries. The outbox keeps it apart from the body and drops it
-   * once it is used, replaced or past its life, so stored mails stop handing over accounts.
+   * The code or link token the mail carries. The outbox keeps it apart from the stored bodies and
+   * drops it once the mail is delivered, or the code or link is used, replaced or past its life.
    */
   secret?: string;
 }
 
-export interface Mailer {
-  send(mail: Mail): Promise<void>;
-}
-
-export const RESET_SUBJECT = 'Restablecer contraseña';
-
-/** Where a mail's secret stood in its stored body. */
+/** Where a mail's secret stood in its stored bodies. */
 const SECRET_MARK = '\u0000secreto\u0000';
 const SPENT = '[vencido o ya usado]';
 
@@ -33,11 +36,15 @@ export function headerText(value: string): string {
 }
 
 /** A stored body as it is to be read or delivered: with its secret while it still counts. */
-export function mailBody(body: string, secret: string | null): string {
-  return body.split(SECRET_MARK).join(secret ?? SPENT);
+export function mailBody<T extends string | null>(body: T, secret: string | null): T {
+  return (body === null ? null : body.split(SECRET_MARK).join(secret ?? SPENT)) as T;
 }
 
-/** Drops the secrets of the mails of one kind (subject) to an address: used, replaced or void. */
+function withoutSecret<T extends string | null>(body: T, secret: string | null): T {
+  return (secret && body !== null ? body.split(secret).join(SECRET_MARK) : body) as T;
+}
+
+/** Drops the secrets of the mails of one kind (subject) to an address: used or replaced. */
 export async function forgetSecrets(
   db: Kysely<Database>,
   to: string,
@@ -46,41 +53,250 @@ export async function forgetSecrets(
   await db
     .updateTable('outbox')
     .set({ secreto: null })
-    .where('to_address', '=', headerText(to).toLowerCase())
+    .where('to_address', '=', to.trim().toLowerCase())
     .where('subject', '=', subject)
     .where('secreto', 'is not', null)
     .execute();
 }
 
+/** Drops the secrets of mails queued before `before`: no code or link lives that long. */
+export async function forgetStaleSecrets(db: Kysely<Database>, before: string): Promise<void> {
+  await db
+    .updateTable('outbox')
+    .set({ secreto: null })
+    .where('secreto', 'is not', null)
+    .where('created_at', '<', before)
+    .execute();
+}
+
 /**
- * Writes every mail to the outbox table (readable at /dev/outbox in development). Secrets older
- * than `secretLifeMs` (the longest life of a code or link) are dropped on the way.
+ * Queues a mail in the outbox. Called with the transaction of what causes the mail, so the
+ * mail exists exactly when its cause does; the sender delivers it afterwards.
  */
-export function outboxMailer(
-  db: Kysely<Database>,
-  clock: () => Date = () => new Date(),
-  secretLifeMs = 24 * 60 * 60_000,
-): Mailer {
-  return {
-    async send(mail) {
-      const now = clock();
-      const secret = mail.secret && mail.text.includes(mail.secret) ? mail.secret : null;
+export async function queueMail(db: Kysely<Database>, mail: Mail, now: string): Promise<void> {
+  // One plain address: never a list, a display name or a group that could add recipients.
+  const to = mail.to.trim().toLowerCase();
+  if (!/^[^\s@,;:<>"()[\]\\]+@[^\s@,;:<>"()[\]\\]+$/.test(to)) {
+    throw new Error('La dirección de destino del correo no es válida.');
+  }
+  const secret = mail.secret && mail.text.includes(mail.secret) ? mail.secret : null;
+  await db
+    .insertInto('outbox')
+    .values({
+      to_address: to,
+      subject: headerText(mail.subject),
+      body: withoutSecret(mail.text, secret),
+      html: withoutSecret(mail.html, secret),
+      secreto: secret,
+      attachment_path: mail.attachment?.path ?? null,
+      attachment_name: mail.attachment ? headerText(mail.attachment.name) : null,
+      next_attempt_at: null,
+      created_at: now,
+    })
+    .execute();
+}
+
+/** Delivers the outbox. wake() after a commit that queued mail. */
+export interface MailSender {
+  wake(): void;
+  /** Resolves once no mail is due (tests). */
+  idle(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Without SMTP the mails stay in the outbox (the development reader shows them). */
+export const keepInOutbox: MailSender = {
+  wake() {},
+  idle: async () => {},
+  stop: async () => {},
+};
+
+const MAX_PAUSE_MS = 60 * 60 * 1000;
+/** A claimed mail is left alone this long by other senders (and after a crash mid-delivery). */
+const LEASE_MS = 5 * 60 * 1000;
+/** Mail queued by another process (a command, another instance) is found within this time. */
+const POLL_MS = 30 * 1000;
+
+interface SmtpError {
+  message?: string;
+  code?: string;
+  responseCode?: number;
+}
+
+export function smtpTransport(settings: Settings): Transporter {
+  let url: URL;
+  try {
+    url = new URL(settings.smtpUrl);
+  } catch {
+    throw new Error('SMTP_URL no es una dirección válida (smtp://servidor:puerto).');
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') {
+    throw new Error('SMTP_URL debe empezar por smtp:// o smtps://.');
+  }
+  const secure = url.protocol === 'smtps:';
+  const user = settings.smtpUser || decodeURIComponent(url.username);
+  const pass = settings.smtpPassword || decodeURIComponent(url.password);
+  return nodemailer.createTransport({
+    host: url.hostname,
+    port: url.port ? Number(url.port) : secure ? 465 : 587,
+    secure,
+    ...(user ? { auth: { user, pass } } : {}),
+    connectionTimeout: 15_000,
+    greetingTimeout: 15_000,
+    socketTimeout: 30_000,
+  });
+}
+
+export function startMailSender(opts: {
+  db: Kysely<Database>;
+  settings: Settings;
+  clock: () => Date;
+  storageDir: string;
+  log: FastifyBaseLogger;
+  transport: Transporter;
+}): MailSender {
+  const { db, settings, clock, storageDir, log, transport } = opts;
+  let timer: NodeJS.Timeout | null = null;
+  let running: Promise<void> | null = null;
+  let again = false;
+  let stopped = false;
+
+  async function claimNext() {
+    for (;;) {
+      const now = clock().toISOString();
+      const mail = await db
+        .selectFrom('outbox')
+        .selectAll()
+        .where('estado', '=', 'pendiente')
+        .where((eb) => eb.or([eb('next_attempt_at', 'is', null), eb('next_attempt_at', '<=', now)]))
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst();
+      if (!mail) return undefined;
+      const claimed = await db
+        .updateTable('outbox')
+        .set({ next_attempt_at: new Date(clock().getTime() + LEASE_MS).toISOString() })
+        .where('id', '=', mail.id)
+        .where('estado', '=', 'pendiente')
+        .where('next_attempt_at', mail.next_attempt_at === null ? 'is' : '=', mail.next_attempt_at)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) === 1) return mail;
+    }
+  }
+
+  async function deliver(mail: NonNullable<Awaited<ReturnType<typeof claimNext>>>) {
+    const attempts = mail.attempts + 1;
+    try {
+      const attachments = [];
+      if (mail.attachment_path) {
+        const file = path.join(storageDir, mail.attachment_path.replace(/^storage\//, ''));
+        attachments.push({
+          filename: mail.attachment_name ?? path.basename(file),
+          content: await fs.readFile(file),
+          contentType: 'application/pdf',
+        });
+      }
+      await transport.sendMail({
+        from: settings.mailFrom,
+        to: mail.to_address,
+        subject: mail.subject,
+        text: mailBody(mail.body, mail.secreto),
+        ...(mail.html ? { html: mailBody(mail.html, mail.secreto) } : {}),
+        attachments,
+      });
       await db
         .updateTable('outbox')
-        .set({ secreto: null })
-        .where('secreto', 'is not', null)
-        .where('created_at', '<', new Date(now.getTime() - secretLifeMs).toISOString())
-        .execute();
-      await db
-        .insertInto('outbox')
-        .values({
-          to_address: headerText(mail.to).toLowerCase(),
-          subject: headerText(mail.subject),
-          body: secret ? mail.text.split(secret).join(SECRET_MARK) : mail.text,
-          secreto: secret,
-          created_at: now.toISOString(),
+        // Delivered: the stored copy no longer carries the code or link.
+        .set({
+          estado: 'enviado',
+          attempts,
+          sent_at: clock().toISOString(),
+          last_error: null,
+          secreto: null,
         })
+        .where('id', '=', mail.id)
         .execute();
+      log.info({ mail: mail.id, attempts }, 'mail sent');
+    } catch (err) {
+      const { message, code, responseCode } = err as SmtpError;
+      const reason = `${code ?? 'error'}: ${message ?? String(err)}`.slice(0, 500);
+      // A refusal (5xx: no such mailbox, message refused) or a missing file never gets better.
+      const permanent =
+        (typeof responseCode === 'number' && responseCode >= 500) || code === 'ENOENT';
+      const failed = permanent || attempts >= settings.mailMaxAttempts;
+      const pause = Math.min(settings.mailRetryMs * 2 ** (attempts - 1), MAX_PAUSE_MS);
+      await db
+        .updateTable('outbox')
+        .set({
+          attempts,
+          last_error: reason,
+          ...(failed
+            ? { estado: 'fallido' as const, next_attempt_at: null }
+            : { next_attempt_at: new Date(clock().getTime() + pause).toISOString() }),
+        })
+        .where('id', '=', mail.id)
+        .execute();
+      log.warn({ mail: mail.id, attempts, failed, reason }, 'mail not delivered');
+    }
+  }
+
+  async function run() {
+    for (;;) {
+      if (stopped) return;
+      const mail = await claimNext();
+      if (!mail) return;
+      await deliver(mail);
+    }
+  }
+
+  /** Sleeps until the next retry is due (or the poll time). */
+  async function schedule() {
+    if (stopped) return;
+    const next = await db
+      .selectFrom('outbox')
+      .select((eb) => eb.fn.min('next_attempt_at').as('due'))
+      .where('estado', '=', 'pendiente')
+      .executeTakeFirst();
+    const due = typeof next?.due === 'string' ? Date.parse(next.due) - clock().getTime() : POLL_MS;
+    if (stopped) return;
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(wake, Math.max(10, Math.min(due, POLL_MS)));
+    timer.unref();
+  }
+
+  function wake() {
+    if (stopped) return;
+    if (running) {
+      again = true;
+      return;
+    }
+    if (timer) clearTimeout(timer);
+    timer = null;
+    running = run()
+      .catch((err: unknown) => {
+        log.error({ err: { message: (err as Error).message } }, 'mail sender failed');
+      })
+      .then(() => (again ? undefined : schedule()))
+      .catch(() => undefined)
+      .finally(() => {
+        running = null;
+        if (again) {
+          again = false;
+          wake();
+        }
+      });
+  }
+
+  return {
+    wake,
+    async idle() {
+      while (running) await running;
+    },
+    async stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      while (running) await running;
+      transport.close();
     },
   };
 }

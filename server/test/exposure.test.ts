@@ -15,6 +15,7 @@ import {
   noisyPng,
   voucherBody,
 } from './helpers';
+import { startSmtpSink } from './smtp';
 
 /** A PNG header declaring a picture far larger than any logo, with nothing behind it. */
 function hugePngHeader(): Buffer {
@@ -233,5 +234,29 @@ describe('what stored files and answers give away', () => {
     svc.advance(61 * 60_000);
     await signUp(svc, { verify: false });
     assert.equal((await stored()).at(-1)?.secreto, null);
+  });
+
+  test('a delivered mail is sent with its code, and the stored copy keeps it no longer', async () => {
+    const sink = await startSmtpSink();
+    const mailing = await startService({ SMTP_URL: sink.url });
+    try {
+      const user = await signUp(mailing, { verify: false });
+      const [message] = await sink.waitFor(1);
+      const code = /código de verificación es ([A-Z0-9]{5})\./.exec(message.text ?? '')?.[1];
+      assert.ok(code, message.text);
+      assert.match(String(message.html), new RegExp(`es ${code}\\.`));
+      await mailing.app.ctx.mailer.idle();
+      const row = await mailing.db
+        .selectFrom('outbox')
+        .select(['estado', 'body', 'html', 'secreto'])
+        .where('to_address', '=', user.email)
+        .executeTakeFirstOrThrow();
+      assert.equal(row.estado, 'enviado');
+      assert.equal(row.secreto, null);
+      assert.ok(!row.body.includes(code) && !String(row.html).includes(code));
+    } finally {
+      await mailing.close();
+      await sink.stop();
+    }
   });
 });

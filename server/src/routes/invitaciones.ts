@@ -3,6 +3,8 @@ import { z } from 'zod';
 
 import { can, membership, requireCompanyRight, requireUser, type UserRow } from '../auth';
 import { HttpError, ok, parseBody, parseId, parseJsonQuery, PERMISSION_MESSAGE } from '../http';
+import { queueMail } from '../mailer';
+import { invitationMail } from '../mails';
 import { RateLimiter } from '../ratelimit';
 import { emailField, idField, normalizeEmail } from '../validation';
 
@@ -155,6 +157,13 @@ export default async function invitaciones(app: FastifyInstance): Promise<void> 
         .where('correo', '=', correo)
         .where('estado', '=', 'pendiente')
         .execute();
+      const mail = invitationMail(
+        correo,
+        `${user.name} ${user.last_name}`,
+        empresa.nombre,
+        role.name,
+      );
+      await queueMail(trx, mail, now);
       return trx
         .insertInto('invitaciones')
         .values({
@@ -168,15 +177,7 @@ export default async function invitaciones(app: FastifyInstance): Promise<void> 
         .returning(['id', 'empresa_id', 'role_id', 'correo', 'estado', 'created_at'])
         .executeTakeFirstOrThrow();
     });
-    await mailer.send({
-      to: correo,
-      subject: `Invitación a ${empresa.nombre}`,
-      text:
-        `${user.name} ${user.last_name} le invitó a unirse a la empresa ${empresa.nombre} ` +
-        `con el rol ${role.name}.\n\nInicie sesión o regístrese en la app con este correo (${correo}) ` +
-        'y, una vez verificado el correo, acepte o rechace la invitación en su perfil. ' +
-        'Si no conoce a quien le invita, rechácela.',
-    });
+    mailer.wake();
     return reply.code(201).send(ok(invitation, `Invitación enviada a ${correo}.`));
   });
 

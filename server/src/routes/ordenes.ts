@@ -3,6 +3,7 @@ import { z } from 'zod';
 
 import { pictureRoute, requireCompanyRight, requireUser } from '../auth';
 import { HttpError, ok, parseBody, parseJsonQuery, PERMISSION_MESSAGE } from '../http';
+import { currentRate, planAmount } from '../rates';
 import { idField, requiredText } from '../validation';
 
 const DATE_MESSAGE = 'Ingrese la fecha en formato DD-MM-YYYY.';
@@ -80,6 +81,10 @@ export default async function ordenes(app: FastifyInstance): Promise<void> {
     }
     await requireCompanyRight(req, body.empresa_id, 'manageBooklets');
     const now = clock().toISOString();
+    // The amounts are this service's: the plan's price at the stored rate of today. The figures
+    // in the body are the app's own reading and are not taken (the payments keep what was reported).
+    const rate = await currentRate(db, settings, clock());
+    const precio = planAmount(settings.planPriceUsd, rate.bcv);
     const row = await db
       .insertInto('ordenes_talonarios')
       .values({
@@ -88,9 +93,10 @@ export default async function ordenes(app: FastifyInstance): Promise<void> {
         fecha: body.fecha,
         descripcion: body.descripcion,
         cantidad: body.cantidad,
-        precio_unitario: body.precio_unitario,
-        monto_total: body.monto_total,
-        tasa_cambio: body.tasa_cambio,
+        precio_unitario: precio,
+        monto_total: planAmount(settings.planPriceUsd * body.cantidad, rate.bcv),
+        tasa_cambio: rate.bcv,
+        tasa_fecha: rate.fecha,
         pagos: JSON.stringify(body.pagos),
         vouchers: settings.planVouchers * body.cantidad,
         estado: 'pendiente',
