@@ -19,8 +19,10 @@ export type Member = { id: number; name: string; last_name: string; email: strin
 /** An invitation of a company that nobody answered yet. */
 export type PendingInvitation = { id: number; correo: string; role: string };
 
+export const OWNER_ROLE = 'Propietario';
+
 /** Roles whose holders change roles, remove members and withdraw invitations. */
-const MANAGING_ROLES = ['Propietario', 'Administrador'];
+const MANAGING_ROLES = [OWNER_ROLE, 'Administrador'];
 
 export const isOffer = (value: unknown): value is Offer =>
   isRecord(value) &&

@@ -7,6 +7,7 @@ import { baseRed } from '@/layout/colorStore';
 import type { Role } from '@/lib/profile';
 import {
   managesMembers,
+  OWNER_ROLE,
   memberName,
   membersOf,
   type Offer,
@@ -75,7 +76,8 @@ export function MembersDialog({ empresa, me, onClose, onChanged }: MembersProps)
   const [roles, setRoles] = useState<Role[]>([]);
   const [pending, setPending] = useState<PendingInvitation[]>([]);
   const empresaId = empresa?.id ?? null;
-  const manager = managesMembers(roleIn(empresa, me));
+  const myRole = roleIn(empresa, me);
+  const manager = managesMembers(myRole);
 
   const loadPending = useCallback(() => {
     if (empresaId == null || !manager) return;
@@ -113,7 +115,8 @@ export function MembersDialog({ empresa, me, onClose, onChanged }: MembersProps)
       <Text style={styles.title}>{`Miembros de ${empresa.nombre}`}</Text>
       {membersOf(empresa).map((member) => {
         const self = member.id === me;
-        const editable = manager && !self;
+        // Only an owner changes or removes an owner: the others see the role as it is.
+        const editable = manager && !self && (member.role !== OWNER_ROLE || myRole === OWNER_ROLE);
         const roleIndex = roles.findIndex((role) => role.name === member.role);
         return (
           <View
@@ -128,7 +131,6 @@ export function MembersDialog({ empresa, me, onClose, onChanged }: MembersProps)
               <Dropdown
                 accessibilityLabel={`Rol de ${member.email}`}
                 items={roles.map((role, index) => ({ label: role.name ?? '', value: index }))}
-                // A role this user may not hand out (the owner's, for an administrator) shows as is.
                 placeholder={roleIndex < 0 ? member.role : undefined}
                 selectedValue={roleIndex < 0 ? undefined : roleIndex}
                 onValueChange={(index) => {

@@ -119,4 +119,19 @@ describe('members dialog', () => {
     await waitFor(() => expect(onChanged).toHaveBeenCalledWith(true));
     expect(removeMember).toHaveBeenCalledWith(3, 2, true);
   });
+
+  test('an administrator leaves the owner’s row as it is', async () => {
+    const withAdmin = {
+      ...EMPRESA,
+      users: [
+        ...(EMPRESA.users as object[]),
+        { id: 5, name: 'Ada', last_name: 'Paz', email: 'ada@x.com', role: 'Administrador' },
+      ],
+    } as unknown as Empresa;
+    render(<MembersDialog empresa={withAdmin} me={5} onClose={jest.fn()} onChanged={jest.fn()} />);
+    expect(await screen.findByLabelText('Quitar a ines@x.com')).toBeTruthy();
+    expect(screen.queryByLabelText('Quitar a olga@x.com')).toBeNull();
+    expect(screen.queryByLabelText('Rol de olga@x.com')).toBeNull();
+    expect(screen.getByText('Rol: Propietario')).toBeTruthy();
+  });
 });
