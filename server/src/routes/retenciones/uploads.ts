@@ -3,10 +3,11 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import { requireUser, type UserRow } from '../../auth';
 import { removeStored } from '../../companies';
+import type { Database } from '../../db/schema';
 import { HttpError, ok, parseId, PERMISSION_MESSAGE } from '../../http';
 import { type Mail, queueMail } from '../../mailer';
 import { voucherMail } from '../../mails';
@@ -89,16 +90,9 @@ function pdfFileName(kind: Kind, numero: string): string {
   return `${KINDS[kind].filePrefix}-${safeNumber}-${crypto.randomBytes(12).toString('hex')}.pdf`;
 }
 
-/**
- * An issued voucher's file is what the supplier was sent and what the history hands out: it is
- * never replaced (a wrong voucher is annulled and issued anew).
- */
-const PDF_STORED =
-  'El comprobante ya tiene su PDF guardado. Un comprobante emitido no se reemplaza.';
-
 export default async function uploads(app: FastifyInstance): Promise<void> {
-  const { db, clock, settings, storageDir, mailer } = app.ctx;
-  const retencionesDir = path.join(storageDir, 'retenciones');
+  const { db, settings } = app.ctx;
+  const store = pdfStore(app);
 
   for (const kind of ['iva', 'islr'] as const) {
     const table = sharedTable(kind);
@@ -106,22 +100,12 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
     app.post(`/admin/${KINDS[kind].resource}/:id/guardar-pdf`, async (req) => {
       const user = await requireUser(req);
       const id = parseId((req.params as { id: string }).id, NOT_FOUND);
-      const voucher = await db
+      const found = await db
         .selectFrom(table)
-        .select([
-          'id',
-          'empresa_id',
-          'numero_comprobante',
-          'rif_proveedor',
-          'nombre_empresa',
-          'retencion_pdf',
-        ])
+        .select(VOUCHER_FIELDS)
         .where('id', '=', id)
         .executeTakeFirst();
-      // A missing voucher is answered as another company's: ids tell outsiders nothing.
-      if (!voucher) throw new HttpError(403, PERMISSION_MESSAGE);
-      await requireRight(db, user, voucher.empresa_id, 'issue');
-      if (voucher.retencion_pdf) throw new HttpError(409, PDF_STORED);
+      const voucher = await requireStorable(db, user, found);
       if (!req.isMultipart()) {
         throw new HttpError(
           415,
@@ -136,47 +120,107 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
       if (!isPdf(form.pdf)) throw new HttpError(422, 'El archivo enviado no es un PDF.');
       if (form.problem) throw new HttpError(422, form.problem);
 
-      const name = pdfFileName(kind, voucher.numero_comprobante);
-      const stored = `storage/retenciones/${name}`;
-      await fs.mkdir(retencionesDir, { recursive: true });
-      await fs.writeFile(path.join(retencionesDir, name), form.pdf, { flag: 'wx' });
-      // The provider's mail (with this very file attached) is queued in the transaction that
-      // stores the file's path, so it exists exactly when the upload does.
-      const providerMail = form.enviarCorreo
-        ? await providerMailFor(user, kind, voucher, name, stored)
-        : null;
-      let row: VoucherRow | undefined;
-      try {
-        row = await db.transaction().execute(async (trx) => {
-          // Set once: of two uploads at once only one finds the column empty.
-          const after = await trx
-            .updateTable(table)
-            .set({ retencion_pdf: stored })
-            .where('id', '=', id)
-            .where('retencion_pdf', 'is', null)
-            .returningAll()
-            .executeTakeFirst();
-          if (after && providerMail) await queueMail(trx, providerMail, clock().toISOString());
-          return after;
-        });
-      } catch (err) {
-        await removeStored(storageDir, stored);
-        throw err;
-      }
-      if (!row) {
-        await removeStored(storageDir, stored);
-        throw new HttpError(409, PDF_STORED);
-      }
-      mailer.wake();
-
-      let message = 'Comprobante guardado.';
-      if (form.enviarCorreo) {
-        message = providerMail
-          ? 'Comprobante guardado y enviado al proveedor.'
-          : 'Comprobante guardado. No se encontró el correo del proveedor para enviárselo.';
-      }
-      return ok(voucherRecord(row), message);
+      return store(user, kind, voucher, form.pdf, form.enviarCorreo);
     });
+  }
+}
+
+/**
+ * An issued voucher's file is what the supplier was sent and what the history hands out: it is
+ * never replaced (a wrong voucher is annulled and issued anew).
+ */
+const PDF_STORED =
+  'El comprobante ya tiene su PDF guardado. Un comprobante emitido no se reemplaza.';
+
+/** What uploads and prints read of a voucher. */
+export const VOUCHER_FIELDS = [
+  'id',
+  'empresa_id',
+  'numero_comprobante',
+  'rif_proveedor',
+  'nombre_empresa',
+  'retencion_pdf',
+] as const;
+
+/**
+ * The voucher may take its PDF from this user: it exists, the user may issue in its company (a
+ * missing voucher is answered as another company's: ids tell outsiders nothing), and it has no PDF
+ * yet (checked before anything is read or printed).
+ */
+export async function requireStorable<
+  T extends { empresa_id: number; retencion_pdf: string | null },
+>(db: Kysely<Database>, user: UserRow, voucher: T | undefined): Promise<T> {
+  if (!voucher) throw new HttpError(403, PERMISSION_MESSAGE);
+  await requireRight(db, user, voucher.empresa_id, 'issue');
+  if (voucher.retencion_pdf) throw new HttpError(409, PDF_STORED);
+  return voucher;
+}
+
+/** What a stored voucher PDF needs of its voucher. */
+export interface PdfVoucher {
+  id: number;
+  empresa_id: number;
+  numero_comprobante: string;
+  rif_proveedor: string;
+  nombre_empresa: string;
+}
+
+/**
+ * Stores a voucher's PDF, uploaded or printed here alike: a file of a name we build, the voucher pointing at
+ * it (once: a voucher that has its PDF keeps it), and the provider's mail queued when asked.
+ */
+export function pdfStore(app: FastifyInstance) {
+  const { db, clock, settings, storageDir, mailer } = app.ctx;
+  const retencionesDir = path.join(storageDir, 'retenciones');
+
+  async function store(
+    user: UserRow,
+    kind: Kind,
+    voucher: PdfVoucher,
+    pdf: Buffer,
+    enviarCorreo: boolean,
+  ) {
+    const table = sharedTable(kind);
+    const name = pdfFileName(kind, voucher.numero_comprobante);
+    const stored = `storage/retenciones/${name}`;
+    await fs.mkdir(retencionesDir, { recursive: true });
+    await fs.writeFile(path.join(retencionesDir, name), pdf, { flag: 'wx' });
+    // The provider's mail (with this very file attached) is queued in the transaction that
+    // stores the file's path, so it exists exactly when the upload does.
+    const providerMail = enviarCorreo
+      ? await providerMailFor(user, kind, voucher, name, stored)
+      : null;
+    let row: VoucherRow | undefined;
+    try {
+      row = await db.transaction().execute(async (trx) => {
+        // Set once: of two stores at once only one finds the column empty.
+        const after = await trx
+          .updateTable(table)
+          .set({ retencion_pdf: stored })
+          .where('id', '=', voucher.id)
+          .where('retencion_pdf', 'is', null)
+          .returningAll()
+          .executeTakeFirst();
+        if (after && providerMail) await queueMail(trx, providerMail, clock().toISOString());
+        return after;
+      });
+    } catch (err) {
+      await removeStored(storageDir, stored);
+      throw err;
+    }
+    if (!row) {
+      await removeStored(storageDir, stored);
+      throw new HttpError(409, PDF_STORED);
+    }
+    mailer.wake();
+
+    let message = 'Comprobante guardado.';
+    if (enviarCorreo) {
+      message = providerMail
+        ? 'Comprobante guardado y enviado al proveedor.'
+        : 'Comprobante guardado. No se encontró el correo del proveedor para enviárselo.';
+    }
+    return ok(voucherRecord(row), message);
   }
 
   /** The provider's mail of an uploaded voucher, or nothing when the provider has no address. */
@@ -223,4 +267,6 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
       { path: stored, name: `${KINDS[kind].filePrefix}-${voucher.numero_comprobante}.pdf` },
     );
   }
+
+  return store;
 }
