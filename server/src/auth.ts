@@ -18,7 +18,8 @@ export type Action =
   | 'manageBooklets'
   | 'invite'
   | 'readRoles'
-  | 'manageMembers';
+  | 'manageMembers'
+  | 'annul';
 
 const ALL_ACTIONS: readonly Action[] = [
   'read',
@@ -30,6 +31,7 @@ const ALL_ACTIONS: readonly Action[] = [
   'invite',
   'readRoles',
   'manageMembers',
+  'annul',
 ];
 
 export const ROLE_RIGHTS: Record<RoleSlug, readonly Action[]> = {
