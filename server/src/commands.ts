@@ -74,7 +74,7 @@ export function printable(value: unknown): string {
   );
 }
 
-async function listOrders(db: Kysely<Database>, all: boolean): Promise<void> {
+async function listOrders(db: Kysely<Database>, all: boolean, publicOrigin: string): Promise<void> {
   let query = db
     .selectFrom('ordenes_talonarios')
     .innerJoin('empresas', 'empresas.id', 'ordenes_talonarios.empresa_id')
@@ -86,6 +86,8 @@ async function listOrders(db: Kysely<Database>, all: boolean): Promise<void> {
       'ordenes_talonarios.monto_total',
       'ordenes_talonarios.vouchers',
       'ordenes_talonarios.pagos',
+      'ordenes_talonarios.cedula',
+      'ordenes_talonarios.comprobante',
       'empresas.nombre as empresa',
       'users.email as usuario',
     ])
@@ -113,6 +115,11 @@ async function listOrders(db: Kysely<Database>, all: boolean): Promise<void> {
         `fecha ${printable(row.fecha)} · ${Number(row.monto_total).toFixed(2)} Bs.${reported} · ` +
         `ref ${printable(pago.nro_transaccion ?? '?')} (${printable(pago.banco_emisor ?? '?')}) · ` +
         `${Number(row.vouchers)} comprobantes`,
+    );
+    // What the payment is checked against: who paid and the picture of the proof.
+    console.log(
+      `    cédula ${printable(row.cedula ?? '(no indicada)')} · comprobante ` +
+        (row.comprobante ? `${publicOrigin}/${printable(row.comprobante)}` : '(no enviado)'),
     );
   }
 }
@@ -159,7 +166,7 @@ export async function runCommand(
   try {
     switch (command) {
       case 'list-orders':
-        await listOrders(db, args.includes('--all'));
+        await listOrders(db, args.includes('--all'), settings.publicOrigin);
         return 0;
       case 'approve-order': {
         const id = Number(args[0]);

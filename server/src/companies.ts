@@ -34,8 +34,16 @@ function imageExt(bytes: Buffer): DecodedImage['ext'] | null {
   return null;
 }
 
-const MAX_SIDE = 4096;
-const MAX_PIXELS = 8_000_000;
+/**
+ * Pixels a picture may declare. A PNG is decoded whole (4 bytes a pixel in memory), so its bound is
+ * tighter; the others are only walked, and a cropped full-quality phone photo must pass.
+ */
+const PIXEL_BOUNDS: Record<DecodedImage['ext'], { side: number; pixels: number }> = {
+  png: { side: 4096, pixels: 16_000_000 },
+  jpg: { side: 12_000, pixels: 50_000_000 },
+  gif: { side: 4096, pixels: 16_000_000 },
+  webp: { side: 12_000, pixels: 50_000_000 },
+};
 
 /** Width and height a picture declares, read from its header. */
 function declaredSize(bytes: Buffer, ext: DecodedImage['ext']): [number, number] | null {
@@ -106,14 +114,16 @@ function wholePicture(bytes: Buffer, ext: DecodedImage['ext']): boolean {
  * bytes (only pictures are stored and served).
  */
 export function decodeImage(kind: ImageKind, value: string, maxBytes: number): DecodedImage {
+  return decodePicture(value, `La imagen de ${IMAGE_LABEL[kind]}`, maxBytes);
+}
+
+/** Base64 text of a picture to bytes, or a 422 whose message begins with `label` ("La imagen de logo"). */
+export function decodePicture(value: string, label: string, maxBytes: number): DecodedImage {
   const payload = value.replace(/^data:[^;,]*;base64,/i, '').replace(/\s+/g, '');
-  const invalid = new HttpError(422, `La imagen de ${IMAGE_LABEL[kind]} no es válida.`);
+  const invalid = new HttpError(422, `${label} no es válida.`);
   if (Math.floor((payload.length * 3) / 4) > maxBytes + 2) {
     const kb = Math.round(maxBytes / 1024);
-    throw new HttpError(
-      422,
-      `La imagen de ${IMAGE_LABEL[kind]} supera el tamaño máximo permitido (${kb} KB).`,
-    );
+    throw new HttpError(422, `${label} supera el tamaño máximo permitido (${kb} KB).`);
   }
   if (payload === '' || !/^[A-Za-z0-9+/_-]+={0,2}$/.test(payload)) throw invalid;
   const bytes = Buffer.from(payload, 'base64');
@@ -121,10 +131,11 @@ export function decodeImage(kind: ImageKind, value: string, maxBytes: number): D
   if (!ext || bytes.length > maxBytes) throw invalid;
   const size = declaredSize(bytes, ext);
   if (!size || size[0] < 1 || size[1] < 1) throw invalid;
-  if (size[0] > MAX_SIDE || size[1] > MAX_SIDE || size[0] * size[1] > MAX_PIXELS) {
+  const bound = PIXEL_BOUNDS[ext];
+  if (size[0] > bound.side || size[1] > bound.side || size[0] * size[1] > bound.pixels) {
     throw new HttpError(
       422,
-      `La imagen de ${IMAGE_LABEL[kind]} es demasiado grande (máximo ${MAX_SIDE} píxeles por lado).`,
+      `${label} es demasiado grande (máximo ${bound.side} píxeles por lado).`,
     );
   }
   if (!wholePicture(bytes, ext)) throw invalid;
@@ -138,10 +149,19 @@ export async function storeImage(
   kind: ImageKind,
   image: DecodedImage,
 ): Promise<string> {
+  return storePicture(storageDir, path.posix.join('empresas', String(empresaId)), kind, image);
+}
+
+/** Writes a picture as <folder>/<prefix>-<random>.<ext> of the storage; answers its "storage/..." path. */
+export async function storePicture(
+  storageDir: string,
+  folder: string,
+  prefix: string,
+  image: DecodedImage,
+): Promise<string> {
   const relative = path.posix.join(
-    'empresas',
-    String(empresaId),
-    `${kind}-${crypto.randomBytes(8).toString('hex')}.${image.ext}`,
+    folder,
+    `${prefix}-${crypto.randomBytes(8).toString('hex')}.${image.ext}`,
   );
   const file = path.join(storageDir, ...relative.split('/'));
   await fs.mkdir(path.dirname(file), { recursive: true });

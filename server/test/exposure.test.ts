@@ -130,10 +130,10 @@ describe('what stored files and answers give away', () => {
     const cases: [string, string, number, string | null][] = [
       ['a real picture', PNG_BASE64, 201, null],
       [
-        'over 1 MB once decoded',
-        noisyPng(560).toString('base64'),
+        'over 3 MB once decoded',
+        noisyPng(900).toString('base64'),
         422,
-        'La imagen de logo supera el tamaño máximo permitido (1024 KB).',
+        'La imagen de logo supera el tamaño máximo permitido (3072 KB).',
       ],
       [
         'a PNG signature before junk',

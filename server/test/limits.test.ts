@@ -156,7 +156,7 @@ describe('slow and large requests', () => {
     const cases: [string, string, string, string | undefined, number][] = [
       ['sign-in', 'POST', '/api/v1/auth/login', undefined, 100 * 1024],
       ['a provider', 'POST', '/api/v1/admin/proveedores', user.token, 2 * 1024 * 1024],
-      ['a company', 'POST', '/api/v1/admin/empresas', user.token, 6 * 1024 * 1024],
+      ['a company', 'POST', '/api/v1/admin/empresas', user.token, 14 * 1024 * 1024],
     ];
     for (const [label, method, path, token, bytes] of cases) {
       const res = await svc.request<Envelope>(method, path, { raw: big(bytes), token });
@@ -165,7 +165,7 @@ describe('slow and large requests', () => {
     }
 
     // Three pictures of nearly the allowed size fit the company route.
-    const picture = noisyPng(470).toString('base64');
+    const picture = noisyPng(860).toString('base64');
     const fits = await svc.request<Envelope>('POST', '/api/v1/admin/empresas', {
       token: user.token,
       body: companyBody({ logo: picture, firma: picture, sello: picture }),

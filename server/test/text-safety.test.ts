@@ -150,7 +150,7 @@ describe('texts that would rewrite a header, a terminal or a line', () => {
     );
     assert.equal(run.status, 0, run.stderr);
     const lines = run.stdout.trimEnd().split('\n');
-    assert.equal(lines.length, 1, 'one order, one line');
+    assert.equal(lines.length, 2, 'one order: its line and the line of its payer');
     assert.ok(
       !/[\u0000-\u0009\u000b-\u001f\u007f]/.test(run.stdout),
       'no control reaches the terminal',
