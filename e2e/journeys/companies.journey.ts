@@ -65,9 +65,15 @@ export default async function companies(t: JourneyContext) {
     `the logo comes from the service: ${demoLogo}`,
   );
 
+  const field = (label: string) => page.getByLabel(label, { exact: true });
+  // Escape as soon as the form shows, while it is still sliding in, hides it.
+  await page.getByRole('button', { name: 'Agregar', exact: true }).click();
+  await field('Nombre / Razón social').waitFor();
+  await page.keyboard.press('Escape');
+  await t.notSee('Último Nro de Control usado');
+
   // A new company, its pictures picked from files.
   await page.getByRole('button', { name: 'Agregar', exact: true }).click();
-  const field = (label: string) => page.getByLabel(label, { exact: true });
   assert.equal(await field('Último Nro de Control usado').inputValue(), '0');
   await field('Nombre / Razón social').fill(nombre);
   await field('RIF').fill(rif);

@@ -1,7 +1,7 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
-import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '@/components/Button';
 import { Input } from '@/components/Input';
@@ -9,6 +9,7 @@ import { settings } from '@/config';
 import { baseRed } from '@/layout/colorStore';
 import * as auth from '@/lib/auth';
 import type { AuthForm, GoogleNames, Mode } from '@/lib/auth';
+import { Layer } from '@/platform/layer';
 import { logError } from '@/platform/log';
 import { openUrl } from '@/platform/openUrl';
 import { VerificationScreen } from '@/screens/verification';
@@ -162,7 +163,7 @@ export function LoginScreen({ setLogged }: Props) {
         </View>
       ) : null}
 
-      <Modal visible={nameDialog} transparent animationType="fade" onRequestClose={() => {}}>
+      <Layer visible={nameDialog} transparent animationType="fade" onRequestClose={() => {}}>
         <View style={styles.backdrop}>
           <View style={styles.dialog} role="dialog" aria-label="Ingrese su nombre completo">
             <Text style={styles.dialogTitle}>Ingrese su nombre completo</Text>
@@ -183,7 +184,7 @@ export function LoginScreen({ setLogged }: Props) {
             <Button title="Confirmar" onPress={confirmNames} />
           </View>
         </View>
-      </Modal>
+      </Layer>
     </ScrollView>
   );
 }

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Dropdown } from '@/components/Dropdown';
 import { FormModal } from '@/components/FormModal';
@@ -25,6 +25,7 @@ import {
 } from '@/lib/profile';
 import type { Empresa, Talonario } from '@/lib/types';
 import { showAlert } from '@/platform/dialogs';
+import { Layer } from '@/platform/layer';
 import { Pricing } from '@/screens/pricing';
 import { VerificationScreen } from '@/screens/verification';
 import { images } from '@/store/imageStore';
@@ -273,7 +274,7 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
         </View>
       ))}
 
-      <Modal
+      <Layer
         visible={showBooklet}
         transparent
         animationType="fade"
@@ -305,7 +306,7 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
             </Pressable>
           </View>
         </View>
-      </Modal>
+      </Layer>
 
       <FormModal visible={showInvite} onClose={() => setShowInvite(false)}>
         <Text style={styles.inviteTitle}>Enviar Invitación</Text>
