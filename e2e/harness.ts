@@ -428,9 +428,9 @@ export class Harness {
     console.log(`e2e: chromium ${this.browser.version()} (${executablePath})`);
   }
 
-  /** A fresh browser context and the helpers of one journey. */
-  async newJourney(name: string): Promise<JourneyRun> {
-    const artifacts = path.join(ARTIFACTS, name);
+  /** A fresh browser context and the helpers of one journey; `folder` names its evidence under e2e/.artifacts. */
+  async newJourney(name: string, folder = name): Promise<JourneyRun> {
+    const artifacts = path.join(ARTIFACTS, folder);
     const downloads = path.join(artifacts, 'downloads');
     rmSync(artifacts, { recursive: true, force: true });
     mkdirSync(downloads, { recursive: true });
