@@ -335,6 +335,8 @@ export type JourneyContext = {
   see(text: string | RegExp, timeout?: number): Promise<Locator>;
   /** Waits until no element with this text is visible. */
   notSee(text: string | RegExp, timeout?: number): Promise<void>;
+  /** Waits until a field holds this value (one filled from a service answer); fails naming what it held. */
+  hasValue(field: Locator, value: string, timeout?: number): Promise<void>;
   /** Runs a command of the service with the same environment, e.g. runServiceCommand(["approve-order", "1"]). */
   runServiceCommand(args: string[]): Promise<CommandResult>;
   /** Calls the service directly (for setting up data): JSON in, JSON out, optional bearer token. */
@@ -532,6 +534,16 @@ export class Harness {
         const deadline = Date.now() + (timeout ?? 15_000);
         while ((await locator.locator('visible=true').count()) > 0) {
           if (Date.now() > deadline) throw new Error(`Still visible: ${String(text)}`);
+          await sleep(100);
+        }
+      },
+      async hasValue(field, value, timeout = 15_000) {
+        const deadline = Date.now() + timeout;
+        for (;;) {
+          const held = await field.inputValue({ timeout });
+          if (held === value) return;
+          if (Date.now() > deadline)
+            throw new Error(`${String(field)} holds "${held}", not "${value}"`);
           await sleep(100);
         }
       },

@@ -119,11 +119,7 @@ export default async function companies(t: JourneyContext) {
   // The change: the form opens with the company and its last number.
   await page.getByRole('button', { name: `Editar ${nombre}`, exact: true }).click();
   assert.equal(await field('Nombre / Razón social').inputValue(), nombre);
-  await page.waitForFunction(
-    () =>
-      (document.querySelector('[aria-label="Último Nro de Control usado"]') as HTMLInputElement)
-        ?.value === '15',
-  );
+  await t.hasValue(field('Último Nro de Control usado'), '15');
   await loadedPicture(page.getByLabel('Vista previa sello', { exact: true }));
   // Escape (the back button) hides the form and keeps it: "plus" shows the same company again.
   // The dialog hears the key from within, where a person's focus is while filling it in.
