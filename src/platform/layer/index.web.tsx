@@ -29,7 +29,7 @@ function topmost(): Open | undefined {
 
 // Heard on the way down: a text field stops keydown from bubbling out of it.
 function onKeyDown(event: KeyboardEvent) {
-  if (event.key !== 'Escape' || event.repeat) return;
+  if (event.key !== 'Escape' || event.repeat || event.isComposing) return;
   const top = topmost();
   if (!top) return;
   event.preventDefault();
