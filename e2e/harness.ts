@@ -23,6 +23,8 @@ import {
   type Page,
 } from 'playwright-core';
 
+import { CHROMIUM_ARGS } from '../server/src/print/chromium';
+
 export const ROOT = path.resolve(__dirname, '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', '.artifacts');
 
@@ -398,9 +400,10 @@ export class Harness {
       PUBLIC_ORIGIN: `http://127.0.0.1:${servicePort}`,
       DEMO_EMAIL: DEMO.email,
       DEMO_PASSWORD: DEMO.password,
-      // Every journey signs in afresh: the per-address sign-in limit must not end the run.
+      // Every journey signs in afresh, and many register, all from one address: the limits must not end the run.
       RATE_LOGIN_PER_EMAIL: '10000',
       RATE_LOGIN_PER_IP: '10000',
+      RATE_REGISTER_PER_IP: '10000',
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
     };
     this.service = new Service(servicePort, env, path.join(ARTIFACTS, 'service.log'));
@@ -417,15 +420,7 @@ export class Harness {
       executablePath,
       headless: true,
       chromiumSandbox: sandbox,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...(root ? ['--no-sandbox'] : []),
-      ],
+      args: [...CHROMIUM_ARGS, ...(root ? ['--no-sandbox'] : [])],
     });
     console.log(`e2e: chromium ${this.browser.version()} (${executablePath})`);
   }

@@ -18,7 +18,10 @@ import type { Kysely } from 'kysely';
 import type { AppContext } from './context';
 import type { Database } from './db/schema';
 import { fail, HttpError } from './http';
-import { type Mailer, outboxMailer } from './mailer';
+import { keepInOutbox, type MailSender, smtpTransport, startMailSender } from './mailer';
+import { ratePoller } from './rates';
+import { findChromium } from './print/chromium';
+import { createPrinter, type Printer } from './print/printer';
 import accounts from './routes/accounts';
 import empresas from './routes/empresas';
 import ordenes from './routes/ordenes';
@@ -39,8 +42,11 @@ export interface BuildAppOptions {
   db: Kysely<Database>;
   settings: Settings;
   clock?: () => Date;
-  mailer?: Mailer;
+  /** Stands in for the SMTP sender (tests of the queue itself). */
+  mailer?: MailSender;
   storageDir?: string;
+  /** The voucher printer; by default one over the chromium of the settings, or none when there is none. */
+  printer?: Printer | null;
   /** false for silence; a stream to capture the JSON log lines (tests). Default: stdout. */
   logger?: false | { stream?: NodeJS.WritableStream; level?: string };
 }
@@ -154,18 +160,25 @@ function clientErrorHandler(this: FastifyInstance, err: ConnectionError, socket:
   socket.destroy(err);
 }
 
+/** A printer over the configured chromium (started on the first document), or none. */
+function defaultPrinter(settings: Settings): Printer | null {
+  if (!settings.print.enabled) return null;
+  const executablePath = findChromium(settings.print.chromium);
+  if (!executablePath) return null;
+  return createPrinter({
+    executablePath,
+    maxPages: settings.print.maxPages,
+    timeoutMs: settings.print.timeoutMs,
+  });
+}
+
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
   const clock = opts.clock ?? (() => new Date());
   const storageDir = path.resolve(opts.storageDir ?? settings.storageDir);
   fs.mkdirSync(storageDir, { recursive: true });
-  const ctx: AppContext = {
-    db,
-    settings,
-    clock,
-    mailer: opts.mailer ?? outboxMailer(db, clock),
-    storageDir,
-  };
+  // A wrong SMTP_URL stops the start, before anything listens.
+  const transport = settings.smtpUrl && !opts.mailer ? smtpTransport(settings) : null;
 
   const app = Fastify({
     logger: loggerOptions(settings, opts.logger),
@@ -175,7 +188,30 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     frameworkErrors: (err, req, reply) => handleError(err, req, reply),
     clientErrorHandler,
   });
+  const ctx: AppContext = {
+    db,
+    settings,
+    clock,
+    mailer:
+      opts.mailer ??
+      (transport
+        ? startMailSender({ db, settings, clock, storageDir, log: app.log, transport })
+        : keepInOutbox),
+    rates: ratePoller({ db, settings, clock, log: app.log }),
+    storageDir,
+    printer: opts.printer !== undefined ? opts.printer : defaultPrinter(settings),
+  };
   app.decorate('ctx', ctx);
+  // Mail left pending by an earlier run goes out now; the rate is read at start.
+  app.addHook('onReady', async () => {
+    ctx.mailer.wake();
+    ctx.rates.start();
+  });
+  app.addHook('onClose', async () => {
+    ctx.rates.stop();
+    await ctx.mailer.stop();
+    await ctx.printer?.close();
+  });
 
   // JSON with an empty body counts as no body: the app sends the JSON content type on DELETE too.
   const jsonParser = app.getDefaultJsonParser('error', 'error');

@@ -45,12 +45,33 @@ export interface PasswordResetsTable {
   created_at: string;
 }
 
+export type OutboxEstado = 'pendiente' | 'enviado' | 'fallido';
+
 export interface OutboxTable {
   id: Generated<number>;
   to_address: string;
   subject: string;
+  /** The plain-text body. */
   body: string;
+  html: string | null;
+  /** "storage/..." path of a file sent along, read when the mail goes out. */
+  attachment_path: string | null;
+  attachment_name: string | null;
+  estado: Generated<OutboxEstado>;
+  attempts: Generated<number>;
+  /** When the sender may try again; null = at once. */
+  next_attempt_at: string | null;
+  last_error: string | null;
+  sent_at: string | null;
   created_at: string;
+}
+
+export interface TasasBcvTable {
+  /** AAAA-MM-DD */
+  fecha: string;
+  bcv: number;
+  fuente: string;
+  updated_at: string;
 }
 
 export interface EmpresasTable {
@@ -125,7 +146,9 @@ export interface OrdenesTalonariosTable {
   cantidad: number;
   precio_unitario: number;
   monto_total: number;
+  /** The BCV rate the amounts were computed with, and its date (null on orders older than that rule). */
   tasa_cambio: number;
+  tasa_fecha: Generated<string | null>;
   /** JSON text of the reported payments. */
   pagos: string;
   /** Vouchers the order adds to the booklet once approved. */
@@ -176,6 +199,10 @@ interface VoucherColumns {
   /** "storage/retenciones/<name>" once the PDF is uploaded. */
   retencion_pdf: string | null;
   created_at: string;
+  /** Set once when annulled: the number stays used, the voucher is never declared. */
+  anulado_at: string | null;
+  anulado_por: number | null;
+  motivo_anulacion: string | null;
 }
 
 export type RetencionesIvaTable = VoucherColumns;
@@ -185,6 +212,8 @@ export interface RetencionesIslrTable extends VoucherColumns {
   telefono_proveedor: string | null;
   /** The IVA voucher (same company) this one accompanies. */
   retencion_iva_id: number;
+  /** Three digits of the ISLR concept catalogue; null on vouchers issued before concepts. */
+  codigo_concepto: string | null;
 }
 
 export type RetencionIvaRow = Selectable<RetencionesIvaTable>;
@@ -198,6 +227,7 @@ export interface Database {
   email_codes: EmailCodesTable;
   password_resets: PasswordResetsTable;
   outbox: OutboxTable;
+  tasas_bcv: TasasBcvTable;
   empresas: EmpresasTable;
   roles: RolesTable;
   empresa_user: EmpresaUserTable;
