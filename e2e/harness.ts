@@ -95,6 +95,12 @@ export class Service {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  /** Whether the service process is up (started and not stopped). */
+  get running(): boolean {
+    const child = this.child;
+    return !!child && child.exitCode === null && child.signalCode === null;
+  }
+
   /** What the service printed so far (its request log); also written to the log file when it stops. */
   get log(): string {
     return this.output;
@@ -339,6 +345,10 @@ export type JourneyContext = {
   notSee(text: string | RegExp, timeout?: number): Promise<void>;
   /** Waits until a field holds this value (one filled from a service answer); fails naming what it held. */
   hasValue(field: Locator, value: string, timeout?: number): Promise<void>;
+  /** Stops the service, as if its machine were switched off: the app can no longer reach it. */
+  stopService(): Promise<void>;
+  /** Starts the service again on the same port, database and files; resolves once it answers. */
+  startService(): Promise<void>;
   /** Runs a command of the service with the same environment, e.g. runServiceCommand(["approve-order", "1"]). */
   runServiceCommand(args: string[]): Promise<CommandResult>;
   /** Calls the service directly (for setting up data): JSON in, JSON out, optional bearer token. */
@@ -542,6 +552,8 @@ export class Harness {
           await sleep(100);
         }
       },
+      stopService: () => service.stop(),
+      startService: () => service.start(),
       runServiceCommand: (args) => service.run(args),
       async request(method, apiPath, body, token) {
         const headers: Record<string, string> = {

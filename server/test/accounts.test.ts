@@ -84,11 +84,31 @@ describe('accounts', () => {
     });
   });
 
+  test('names as people write them register, trimmed at both ends, and so does the address', async () => {
+    const res = await svc.request<Envelope<{ user: Record<string, unknown> }>>(
+      'POST',
+      '/api/v1/auth/register',
+      {
+        body: registerBody({
+          name: ' María José ',
+          last_name: "D'Amico Pérez-Agüero ",
+          email: '  nombres@ejemplo.com ',
+        }),
+      },
+    );
+    assert.equal(res.status, 201, res.body.message ?? undefined);
+    assert.equal(res.body.data.user.name, 'María José');
+    assert.equal(res.body.data.user.last_name, "D'Amico Pérez-Agüero");
+    assert.equal(res.body.data.user.email, 'nombres@ejemplo.com');
+  });
+
   test('registration refusals name the problem', async () => {
     const cases: [string, Record<string, unknown>, RegExp][] = [
       ['terms not accepted', { acepto_terms_cond: false }, /términos y condiciones/],
       ['terms missing', { acepto_terms_cond: undefined }, /términos y condiciones/],
       ['name with digits', { name: 'Juan 2' }, /nombre no tiene un formato válido/],
+      ['name with a symbol', { name: 'Juan_Carlos' }, /nombre no tiene un formato válido/],
+      ['surname ending in a hyphen', { last_name: 'Pérez-' }, /apellido no tiene/],
       ['surname with double space', { last_name: 'Pérez  López' }, /apellido no tiene/],
       ['e-mail without dot', { email: 'ana@ejemplo' }, /correo no tiene un formato válido/],
       ['password without upper case', { password: 'clave123' }, /contraseña debe tener/],
@@ -109,7 +129,7 @@ describe('accounts', () => {
       .selectFrom('users')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
-    assert.equal(Number(count.n), 1, 'no refused registration created an account');
+    assert.equal(Number(count.n), 2, 'no refused registration created an account');
   });
 
   test('the e-mail code verifies the address once; wrong, foreign or expired codes are refused', async () => {
@@ -150,6 +170,23 @@ describe('accounts', () => {
     const expired = await verify({ user_id: other.id, token: otherCode }, other.token);
     assert.equal(expired.status, 422);
     assert.equal(expired.body.message, 'El código es incorrecto o ya venció.');
+  });
+
+  test('"Reenviar código" is limited per account: past five in the window a Spanish 429, no mail', async () => {
+    const user = await signUp(svc, { email: 'reenvios@ejemplo.com', verify: false });
+    const statuses: number[] = [];
+    let last: Envelope | undefined;
+    for (let n = 0; n < 6; n++) {
+      const res = await svc.request<Envelope>('GET', '/api/v1/admin/reenviar-email-token', {
+        token: user.token,
+      });
+      statuses.push(res.status);
+      last = res.body;
+    }
+    assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429]);
+    assert.equal(last?.success, false);
+    assert.match(last?.message ?? '', /intent/i);
+    assert.equal((await outbox(svc, user.email)).length, 6, 'the first mail and five resent');
   });
 
   test('a resent code replaces the earlier one; a verified account gets no mail', async () => {
@@ -368,7 +405,7 @@ describe('Google ID tokens', () => {
   let jwksServer: http.Server;
   let sign: (
     claims: Record<string, unknown>,
-    opts?: { aud?: string; exp?: string },
+    opts?: { aud?: string; exp?: string | number | null; iat?: number | null },
   ) => Promise<string>;
 
   before(async () => {
@@ -384,14 +421,16 @@ describe('Google ID tokens', () => {
       GOOGLE_JWKS_URL: `http://127.0.0.1:${port}/certs`,
       GOOGLE_CLIENT_IDS: `otro-cliente,${CLIENT_ID}`,
     });
-    sign = (claims, opts = {}) =>
-      new SignJWT(claims)
+    // `null` leaves the claim out.
+    sign = (claims, opts = {}) => {
+      const jwt = new SignJWT(claims)
         .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
         .setIssuer('https://accounts.google.com')
-        .setAudience(opts.aud ?? CLIENT_ID)
-        .setIssuedAt()
-        .setExpirationTime(opts.exp ?? '1h')
-        .sign(privateKey);
+        .setAudience(opts.aud ?? CLIENT_ID);
+      if (opts.iat !== null) jwt.setIssuedAt(opts.iat);
+      if (opts.exp !== null) jwt.setExpirationTime(opts.exp ?? '1h');
+      return jwt.sign(privateKey);
+    };
   });
   after(async () => {
     await svc.close();
@@ -478,6 +517,27 @@ describe('Google ID tokens', () => {
       [
         'expired',
         sign({ sub: 'g-9', email: 'x@gmail.com', email_verified: true }, { exp: '-1h' }),
+        401,
+      ],
+      [
+        'no expiry',
+        sign({ sub: 'g-9', email: 'x@gmail.com', email_verified: true }, { exp: null }),
+        401,
+      ],
+      [
+        'no issue time',
+        sign({ sub: 'g-9', email: 'x@gmail.com', email_verified: true }, { iat: null }),
+        401,
+      ],
+      [
+        'issued two hours ago, still unexpired',
+        sign(
+          { sub: 'g-9', email: 'x@gmail.com', email_verified: true },
+          {
+            iat: Math.floor(Date.now() / 1000) - 7200,
+            exp: Math.floor(Date.now() / 1000) + 3600,
+          },
+        ),
         401,
       ],
       [

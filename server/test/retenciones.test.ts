@@ -224,6 +224,26 @@ describe('registering vouchers', () => {
     assert.equal(second.numero_comprobante, `${MONTH}00000043`);
   });
 
+  test('one voucher is read back as registered, lines included, by members who may read it', async () => {
+    const company = await createCompany(svc, owner);
+    const voucher = await issued(svc, owner, ivaBody(company.id, { facturas: [line()] }));
+    const read = (user: TestUser, id: number | string) =>
+      svc.request<Envelope<Voucher>>('GET', `/api/v1/admin/retenciones-iva/${id}`, {
+        token: user.token,
+      });
+    const res = await read(owner, voucher.id);
+    assert.equal(res.status, 200);
+    assert.deepEqual(res.body.data, voucher);
+    assert.deepEqual(res.body.data.facturas, [line()]);
+
+    const stranger = await signUp(svc);
+    const refused = await read(stranger, voucher.id);
+    assert.equal(refused.status, 403);
+    assert.equal(refused.body.message, 'User does not have the right permissions.');
+    assert.equal((await read(owner, 999999)).status, 404);
+    assert.equal((await read(owner, 'abc')).status, 404);
+  });
+
   test('an ISLR voucher takes its own number and must accompany an IVA voucher of the same company', async () => {
     const company = await createCompany(svc, owner);
     const other = await createCompany(svc, owner);
@@ -580,7 +600,7 @@ describe('uploading the PDF', () => {
     await svc.close();
   });
 
-  test('the PDF is stored under a name of ours, served at /storage/retenciones/, and replaced by a new upload', async () => {
+  test('the PDF is stored under a name of ours, served at /storage/retenciones/, and never replaced', async () => {
     const voucher = await issued(svc, owner, ivaBody(empresaId));
     const res = await upload(svc, owner, 'retenciones-iva', voucher.id, {
       fileName: '../../../etc/passwd.pdf',
@@ -606,10 +626,19 @@ describe('uploading the PDF', () => {
       'enviar_correo false sends nothing',
     );
 
-    const again = await upload(svc, owner, 'retenciones-iva', voucher.id);
-    const newName = again.body.data?.retencion_pdf?.split('/').pop() ?? '';
-    assert.notEqual(newName, name);
-    assert.deepEqual(retencionesFiles(svc), [newName], 'the replaced file is removed');
+    const again = await upload(svc, owner, 'retenciones-iva', voucher.id, {
+      bytes: Buffer.from('%PDF-1.4 otro contenido'),
+      enviar: 'true',
+    });
+    assert.equal(again.status, 409);
+    assert.equal(
+      again.body.message,
+      'El comprobante ya tiene su PDF guardado. Un comprobante emitido no se reemplaza.',
+    );
+    assert.deepEqual(retencionesFiles(svc), [name], 'the issued file stays, alone');
+    const still = await fetch(`${svc.url}/storage/retenciones/${name}`);
+    assert.deepEqual(Buffer.from(await still.arrayBuffer()), PDF);
+    assert.deepEqual(await mailsTo(svc, 'ventas@pena.com.ve'), [], 'nobody is mailed again');
   });
 
   test('with enviar_correo "true" the company’s provider gets the link by mail', async () => {
@@ -729,8 +758,9 @@ describe('uploading the PDF', () => {
       );
     }
     const missing = await upload(svc, owner, 'retenciones-iva', 999_999);
-    assert.equal(missing.status, 404);
-    assert.equal(missing.body.message, 'Comprobante no encontrado.');
+    // Answered as another company's voucher: an id tells an outsider nothing.
+    assert.equal(missing.status, 403);
+    assert.equal(missing.body.message, 'User does not have the right permissions.');
 
     assert.deepEqual(retencionesFiles(svc), before);
     const row = await svc.db

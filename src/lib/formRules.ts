@@ -1,4 +1,7 @@
 // Checks shared by the company and provider forms.
+import { normalizeRif } from '@/lib/rif';
+
+export { normalizeRif } from '@/lib/rif';
 
 export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const RIF_RE = /^[JjGgVv]-\d{9}$/;
@@ -12,6 +15,15 @@ export const MESSAGES = {
   rif: 'Formato de rif incorrecto.',
   phone: 'Formato de teléfono incorrecto. Ejemplo: 04121234567',
 } as const;
+
+/** A form record as it is checked and sent: every text trimmed at both ends, the RIF in its stored form. */
+export function tidyForm<T extends { rif?: unknown }>(record: T): T {
+  const tidy: Record<string, unknown> = { ...record };
+  for (const [key, value] of Object.entries(tidy)) {
+    if (typeof value === 'string') tidy[key] = key === 'rif' ? normalizeRif(value) : value.trim();
+  }
+  return tidy as T;
+}
 
 /** True when a text holds something other than white space. */
 export const isFilled = (value: string): boolean => value.trim() !== '';

@@ -51,9 +51,11 @@ export interface OutboxTable {
   id: Generated<number>;
   to_address: string;
   subject: string;
-  /** The plain-text body. */
+  /** The plain-text body, with its code or link token (if any) kept apart in `secreto`. */
   body: string;
   html: string | null;
+  /** Null once the mail is delivered, or its code or link used, replaced or past its life. */
+  secreto: string | null;
   /** "storage/..." path of a file sent along, read when the mail goes out. */
   attachment_path: string | null;
   attachment_name: string | null;
@@ -156,6 +158,10 @@ export interface OrdenesTalonariosTable {
   estado: OrdenEstado;
   approved_at: string | null;
   created_at: string;
+  /** The payer's cédula, "V-14567890"; null on orders made before it was asked. */
+  cedula: string | null;
+  /** "storage/ordenes/..." path of the payment proof picture; null on orders made before. */
+  comprobante: string | null;
 }
 
 export type InvitacionEstado = 'pendiente' | 'aceptada';
@@ -170,6 +176,16 @@ export interface InvitacionesTable {
   estado: InvitacionEstado;
   created_at: string;
   accepted_at: string | null;
+}
+
+export interface TalonarioCambiosTable {
+  talonario_id: number;
+  empresa_id: number;
+  /** Who set the number. */
+  user_id: number;
+  correlativo_anterior: number;
+  correlativo_nuevo: number;
+  created_at: string;
 }
 
 // ---- Vouchers (retenciones_iva, retenciones_islr): interfaces below this line ----
@@ -232,6 +248,7 @@ export interface Database {
   roles: RolesTable;
   empresa_user: EmpresaUserTable;
   talonarios: TalonariosTable;
+  talonario_cambios: TalonarioCambiosTable;
   proveedores: ProveedoresTable;
   ordenes_talonarios: OrdenesTalonariosTable;
   invitaciones: InvitacionesTable;
