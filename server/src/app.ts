@@ -18,8 +18,10 @@ import type { Kysely } from 'kysely';
 import type { AppContext } from './context';
 import type { Database } from './db/schema';
 import { fail, HttpError } from './http';
+import { installIdempotency } from './idempotency';
 import { type Mailer, outboxMailer } from './mailer';
 import accounts from './routes/accounts';
+import documentos from './routes/documentos';
 import empresas from './routes/empresas';
 import ordenes from './routes/ordenes';
 import proveedores from './routes/proveedores';
@@ -31,7 +33,14 @@ import type { Settings } from './settings';
 export type RouteModule = (app: FastifyInstance) => Promise<void>;
 
 /** Every resource under /api/v1, one module each. */
-const apiRoutes: RouteModule[] = [accounts, empresas, proveedores, ordenes, retenciones];
+const apiRoutes: RouteModule[] = [
+  accounts,
+  empresas,
+  proveedores,
+  ordenes,
+  retenciones,
+  documentos,
+];
 /** Routes outside /api/v1: rates, app pictures and pages, reset page, development outbox. */
 const siteRoutes: RouteModule[] = [site, resetPage];
 
@@ -206,7 +215,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       cb(null, allowed);
     },
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'Accept'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Accept', 'Idempotency-Key'],
     maxAge: 600,
   });
   await app.register(multipart, {
@@ -226,6 +235,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     void reply.code(404).send(fail('Ruta no encontrada.'));
   });
 
+  installIdempotency(app);
   for (const routes of siteRoutes) await app.register(routes);
   for (const routes of apiRoutes) await app.register(routes, { prefix: '/api/v1' });
   return app;

@@ -210,7 +210,8 @@ describe('registering vouchers', () => {
     assert.equal(voucher.empresa_id, company.id);
     assert.equal(voucher.created_by, owner.id);
     assert.equal(voucher.retencion_pdf, null);
-    assert.match(voucher.fecha_emision, /^2024-06-01 \d{2}:\d{2}:\d{2}$/);
+    // The Caracas date and time of registration (the app sent the UTC date, 2024-06-01).
+    assert.match(voucher.fecha_emision, /^2024-05-31 22:00:\d{2}$/);
     assert.deepEqual(voucher.facturas, [line(), line({ numero_factura: '1002' })]);
     assert.ok(!('nombre_proveedor_busqueda' in voucher));
     assert.deepEqual(await booklet(svc, company.id), {
@@ -810,7 +811,7 @@ describe('history pages and search', () => {
     ]) {
       assert.ok(key in entry, key);
     }
-    assert.match(entry.fecha_emision, /^2024-06-01 \d{2}:\d{2}:\d{2}$/);
+    assert.match(entry.fecha_emision, /^2024-05-31 22:0\d:\d{2}$/);
     assert.equal(entry.creado_por, 'Luis Pérez');
     assert.equal(entry.nombre_empresa, 'Comercial Andes C.A.');
     assert.equal(entry.retencion_pdf, null);

@@ -51,6 +51,9 @@ const updateSchema = z.object({
 
 const bookletSchema = z.object({
   correlativo_actual: wholeNumber('correlativo_actual', 99_999_999),
+  // The number the form was showing when the person changed it: a change made from a value that is no
+  // longer the booklet's (a voucher was issued meanwhile) is refused rather than set the booklet back.
+  correlativo_anterior: wholeNumber('correlativo_anterior', 99_999_999).optional(),
 });
 
 const filterSchema = z.object({ empresa_id: idField('empresa_id').optional() });
@@ -210,12 +213,25 @@ export default async function empresas(app: FastifyInstance): Promise<void> {
     if (!booklet || !member) throw new HttpError(404, BOOKLET_NOT_FOUND);
     if (!can(member.role.slug, 'manageBooklets')) throw new HttpError(403, PERMISSION_MESSAGE);
     const body = parseBody(bookletSchema, req.body);
-    const updated = await db
+    let change = db
       .updateTable('talonarios')
       .set({ correlativo_actual: body.correlativo_actual, updated_at: clock().toISOString() })
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirstOrThrow();
+      .where('id', '=', id);
+    if (body.correlativo_anterior !== undefined) {
+      change = change.where('correlativo_actual', '=', body.correlativo_anterior);
+    }
+    const updated = await change.returningAll().executeTakeFirst();
+    if (!updated) {
+      const current = await db
+        .selectFrom('talonarios')
+        .select('correlativo_actual')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      throw new HttpError(
+        409,
+        `El último número usado del talonario cambió mientras lo editaba: ahora es ${current.correlativo_actual}. Revise el número y vuelva a guardarlo.`,
+      );
+    }
     return ok(updated, 'El último correlativo fue actualizado correctamente.');
   });
 }

@@ -15,6 +15,7 @@ import {
   type UserRow,
 } from '../auth';
 import { removeStored } from '../companies';
+import { recordDocuments } from '../documents';
 import { escapeLike, normalizeText } from '../db';
 import type { Database, RetencionIslrRow, RetencionIvaRow } from '../db/schema';
 import {
@@ -261,6 +262,26 @@ function yearMonthFormatter(timeZone: string): (date: Date) => string {
   };
 }
 
+/** "YYYY-MM-DD HH:MM:SS" of a moment in the time zone: the date and time printed on a voucher. */
+export function localDateTimeFormatter(timeZone: string): (date: Date) => string {
+  const format = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  });
+  return (date) => {
+    const parts = format.formatToParts(date);
+    const part = (type: Intl.DateTimeFormatPartTypes) =>
+      parts.find((p) => p.type === type)?.value ?? '';
+    return `${part('year').padStart(4, '0')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}:${part('second')}`;
+  };
+}
+
 export const EXHAUSTED_MESSAGE =
   'El talonario de la empresa no tiene comprobantes disponibles. Adquiera un nuevo talonario para seguir emitiendo comprobantes.';
 
@@ -429,6 +450,7 @@ const NOT_FOUND = 'Comprobante no encontrado.';
 export default async function retenciones(app: FastifyInstance): Promise<void> {
   const { db, clock, settings, storageDir, mailer } = app.ctx;
   const yearMonth = yearMonthFormatter(settings.tzName);
+  const localDateTime = localDateTimeFormatter(settings.tzName);
   const retencionesDir = path.join(storageDir, 'retenciones');
 
   /** A role in the company that allows the action, else the permission message (also for outsiders). */
@@ -442,7 +464,8 @@ export default async function retenciones(app: FastifyInstance): Promise<void> {
     return {
       empresa_id: body.empresa_id,
       numero_comprobante: numero,
-      fecha_emision: `${body.fecha_emision} ${iso.slice(11, 19)}`,
+      // The moment of registration in Caracas, as the number's month: never the UTC date.
+      fecha_emision: localDateTime(now),
       facturas: JSON.stringify(body.facturas),
       nombre_empresa: body.nombre_empresa,
       rif_empresa: body.rif_empresa,
@@ -493,13 +516,15 @@ export default async function retenciones(app: FastifyInstance): Promise<void> {
     const body = parseVoucherBody(ivaBodySchema, req.body);
     await requireRight(user, body.empresa_id, 'issue');
     const now = clock();
-    const row = await register(body.empresa_id, now, (trx, numero) =>
-      trx
+    const row = await register(body.empresa_id, now, async (trx, numero) => {
+      const inserted = await trx
         .insertInto('retenciones_iva')
         .values(commonValues(body, user, now, numero))
         .returningAll()
-        .executeTakeFirstOrThrow(),
-    );
+        .executeTakeFirstOrThrow();
+      await recordDocuments(trx, inserted, body.facturas);
+      return inserted;
+    });
     return reply.code(201).send(ok(voucherRecord(row), 'Comprobante de IVA registrado.'));
   });
 
