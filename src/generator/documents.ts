@@ -1,5 +1,6 @@
 // The two voucher documents as self-contained HTML for a landscape letter page. Pure: the pictures and the
 // moment of building are given, so the same builders serve the app, the print tests and the benchmark.
+import { dayOf, shortDayText } from '@/lib/calendar';
 import { amountOf, formatAmount, islrRow, islrTotals, ivaTotals } from '@/lib/totals';
 import type { Factura, RetencionIvaBody } from '@/lib/types';
 import { base64Store } from '@/store/base64store';
@@ -14,7 +15,9 @@ export type VoucherData = Pick<
   | 'rif_proveedor'
   | 'direccion_proveedor'
   | 'facturas'
->;
+> &
+  // The issuing date ("AAAA-MM-DD..."): printed as the voucher's date when given.
+  Partial<Pick<RetencionIvaBody, 'fecha_emision'>>;
 
 /** The company's pictures as base64 texts; a picture that could not be fetched is missing. */
 export type Pictures = { logo?: string; firma?: string; sello?: string };
@@ -46,13 +49,21 @@ function amountCell(value: unknown): string {
 
 export type DateTexts = { date: string; year: string; month: string; fortnight: string };
 
-/** Every date text of a document, from one reading of the clock. */
-export function dateTexts(now: Date): DateTexts {
+/**
+ * Every date text of a document: from the voucher's issuing date when it has one (the date the service
+ * stored), else from one reading of the clock.
+ */
+export function dateTexts(now: Date, fechaEmision?: string): DateTexts {
+  const day = dayOf(fechaEmision) ?? {
+    year: now.getFullYear(),
+    month: now.getMonth() + 1,
+    day: now.getDate(),
+  };
   return {
-    date: now.toLocaleDateString(),
-    year: String(now.getFullYear()),
-    month: String(now.getMonth() + 1),
-    fortnight: now.getDate() <= 15 ? 'PRIMERO' : 'SEGUNDO',
+    date: dayOf(fechaEmision) ? shortDayText(day) : now.toLocaleDateString(),
+    year: String(day.year),
+    month: String(day.month),
+    fortnight: day.day <= 15 ? 'PRIMERO' : 'SEGUNDO',
   };
 }
 
@@ -222,7 +233,7 @@ export function buildIvaDocument(
   pictures: Pictures,
   now: Date,
 ): string {
-  const when = dateTexts(now);
+  const when = dateTexts(now, data.fecha_emision);
   const lines: Factura[] = data.facturas ?? [];
   const body = 9;
   let html = head('Comprobante de Retención del IVA') + companyLogo(pictures);
@@ -312,7 +323,7 @@ export function buildIslrDocument(
   pictures: Pictures,
   now: Date,
 ): string {
-  const when = dateTexts(now);
+  const when = dateTexts(now, data.fecha_emision);
   const lines: Factura[] = data.facturas ?? [];
   const body = 8;
   let html = head() + companyLogo(pictures);

@@ -1,13 +1,5 @@
-import {
-  asEnvelope,
-  del,
-  get,
-  isRecord,
-  PERMISSION_MESSAGE,
-  post,
-  put,
-  recordsOf,
-} from '@/lib/api';
+import { asEnvelope, del, get, isRecord, PERMISSION_MESSAGE, put, recordsOf } from '@/lib/api';
+import { postOnce } from '@/lib/idempotency';
 import type { Empresa } from '@/lib/types';
 import { showAlert } from '@/platform/dialogs';
 import { logError } from '@/platform/log';
@@ -44,7 +36,7 @@ export async function getProfiles(): Promise<Empresa[]> {
 export async function saveProfiles(empresa: Empresa): Promise<Empresa | EmptyRecord> {
   const account = await getUser();
   if (!account) return {};
-  const answer = asEnvelope(await post('admin/empresas', empresa, authHeader(account)));
+  const answer = asEnvelope(await postOnce('admin/empresas', empresa, authHeader(account)));
   if (answer.success === true) {
     showAlert(
       'Éxito',
