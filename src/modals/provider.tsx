@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { useSingleFlight } from '@/components/useSingleFlight';
 import { Button } from '@/components/Button';
 import { Dropdown } from '@/components/Dropdown';
 import { FormModal } from '@/components/FormModal';
@@ -115,6 +116,8 @@ export function ProviderModal({
       // A request that failed outright ends the save here; the dialog keeps its entries.
     }
   };
+  // One save at a time: a second tap before the answer creates nothing more.
+  const saving = useSingleFlight(save);
 
   return (
     <FormModal visible={modalVisible} onClose={close} onBack={() => setModalVisible(false)}>
@@ -161,7 +164,7 @@ export function ProviderModal({
         selectedValue={retencionOf(providerForm.retencion)}
         onValueChange={(value) => set('retencion', value)}
       />
-      <Button title="GUARDAR" onPress={save} />
+      <Button title="GUARDAR" onPress={saving.run} disabled={saving.busy} />
     </FormModal>
   );
 }

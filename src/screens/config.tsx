@@ -6,6 +6,7 @@ import { Button } from '@/components/Button';
 import { FloatingButton } from '@/components/FloatingButton';
 import { FormModal } from '@/components/FormModal';
 import { Input } from '@/components/Input';
+import { useSingleFlight } from '@/components/useSingleFlight';
 import { ListEntry } from '@/components/ListEntry';
 import { TitleImage } from '@/components/TitleImage';
 import { API_ORIGIN } from '@/config';
@@ -60,6 +61,8 @@ export function Config() {
   const [form, setForm] = useState<Empresa>(BLANK_EMPRESA);
   const [modalVisible, setModalVisible] = useState(false);
   const [lastNumber, setLastNumber] = useState('0');
+  // The last number as the booklet gave it: only a number the person changed is written back.
+  const [readNumber, setReadNumber] = useState('0');
   // The company whose last number is awaited: a late answer for another one is dropped.
   const awaitedBooklet = useRef<number | null>(null);
 
@@ -80,6 +83,7 @@ export function Config() {
     awaitedBooklet.current = null;
     setForm(BLANK_EMPRESA);
     setLastNumber('0');
+    setReadNumber('0');
   };
 
   const closeForm = () => {
@@ -91,7 +95,10 @@ export function Config() {
     awaitedBooklet.current = id;
     try {
       const booklets = await getTalonariosById(id);
-      if (awaitedBooklet.current === id) setLastNumber(lastNumberOf(booklets));
+      if (awaitedBooklet.current === id) {
+        setLastNumber(lastNumberOf(booklets));
+        setReadNumber(lastNumberOf(booklets));
+      }
     } catch {
       // The field keeps its value.
     }
@@ -138,16 +145,26 @@ export function Config() {
       showAlert(FORM_ERROR_TITLE, problem);
       return;
     }
+    const creating = form.id === null || form.id === undefined;
     try {
-      const saved =
-        form.id === null || form.id === undefined
-          ? await saveProfiles(creationBody(form))
-          : await updateProfiles(changeBody(form));
+      const saved = creating
+        ? await saveProfiles(creationBody(form))
+        : await updateProfiles(changeBody(form));
       // A refused creation or change keeps the dialog open with its entries.
       if (isEmptyRecord(saved)) return;
       const booklet = Array.isArray(saved.talonarios) ? saved.talonarios[0] : undefined;
-      if (booklet && booklet.id !== undefined && booklet.id !== null) {
-        await guardarTalonario(booklet.id, { correlativo_actual: lastNumber });
+      // A new company's booklet is read from the answer; an edited one's when the form opened.
+      const shown = creating ? lastNumberOf(booklet ? [booklet] : []) : readNumber;
+      if (
+        booklet &&
+        booklet.id !== undefined &&
+        booklet.id !== null &&
+        lastNumber.trim() !== shown
+      ) {
+        await guardarTalonario(booklet.id, {
+          correlativo_actual: lastNumber,
+          correlativo_anterior: shown,
+        });
       }
       setProfiles(await getProfiles());
       closeForm();
@@ -155,6 +172,8 @@ export function Config() {
       // A request that failed outright ends the save here; the dialog keeps its entries.
     }
   };
+  // One save at a time: a second tap before the answer creates no second company.
+  const saving = useSingleFlight(handleSave);
 
   return (
     <View style={styles.screen}>
@@ -229,7 +248,7 @@ export function Config() {
             );
           })}
         </View>
-        <Button title="GUARDAR" onPress={handleSave} />
+        <Button title="GUARDAR" onPress={saving.run} disabled={saving.busy} />
       </FormModal>
     </View>
   );
