@@ -4,6 +4,7 @@ import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'rea
 
 import { Dropdown } from '@/components/Dropdown';
 import { FormModal } from '@/components/FormModal';
+import { useSingleFlight } from '@/components/useSingleFlight';
 import { Input } from '@/components/Input';
 import type { IconName } from '@/components/Button';
 import { TitleImage } from '@/components/TitleImage';
@@ -141,8 +142,10 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
       setShowBooklet(false);
       return;
     }
+    // The number as it was read goes too: the service refuses it when a voucher took one meanwhile.
     const saving = guardarTalonario(selectedTalonario.id, {
       correlativo_actual: bookletForm.correlativo_actual,
+      correlativo_anterior: bookletValue(selectedTalonario),
     });
     setShowBooklet(false);
     saving
@@ -188,6 +191,8 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
     setCorreo('');
     setChosenRole(0);
   };
+  // One invitation per tap, however fast the taps.
+  const inviting = useSingleFlight(handleInvite);
 
   if (showVerification) {
     return <VerificationScreen hide={() => setShowVerification(false)} Action={fetchUserData} />;
@@ -324,7 +329,11 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
           selectedValue={roles.length === 0 ? undefined : chosenRole}
           onValueChange={(_value, index) => setChosenRole(index)}
         />
-        <Pressable accessibilityRole="button" onPress={handleInvite} style={styles.inviteButton}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={inviting.run}
+          disabled={inviting.busy}
+          style={styles.inviteButton}>
           <Text style={styles.textButton}>Enviar Invitación</Text>
         </Pressable>
       </FormModal>
