@@ -267,3 +267,24 @@ export async function addMember(
 export function filter(value: Record<string, unknown>): string {
   return encodeURIComponent(JSON.stringify(value));
 }
+
+/** An IVA line as the app saves it: invoice 1001, base 100 at 16 %, 75 % withheld. */
+export function invoiceLine(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    fecha_factura: '31/5/2024',
+    numero_factura: '1001',
+    control_factura: '00-1001',
+    tipo_documento: '01',
+    base_imponible: '100',
+    iva_calculado: '16',
+    iva_retenido: 12,
+    factura_afectada: '',
+    compra_sin_credito_fiscal: '0',
+    nota_credito: '',
+    nota_debito: '',
+    alicuota: '16',
+    alicuota_retencion: 75,
+    total: 116,
+    ...overrides,
+  };
+}

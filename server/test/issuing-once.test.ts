@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import type { IssuedDocument as Issued } from '../src/documents';
 import {
   companyBody,
   createCompany,
   type Envelope,
+  invoiceLine,
   providerBody,
   signUp,
   startService,
@@ -18,36 +20,14 @@ interface Voucher {
   fecha_emision: string;
 }
 
-interface Issued {
-  linea: number;
-  tipo_documento: string;
-  numero_documento: string;
-  control_factura: string;
-  rif_proveedor: string;
-  retencion_iva_id: number;
-  numero_comprobante: string;
-}
-
-/** A saved line of the app: an invoice by default, or the note its type names. */
-function line(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
+/** A saved line of the app: invoice 5001 by default, or the note its type names. */
+const line = (overrides: Record<string, unknown> = {}) =>
+  invoiceLine({
     fecha_factura: '23/12/2026',
     numero_factura: '5001',
     control_factura: '00-5001',
-    tipo_documento: '01',
-    base_imponible: '100',
-    iva_calculado: '16',
-    iva_retenido: 12,
-    factura_afectada: '',
-    compra_sin_credito_fiscal: '0',
-    nota_credito: '',
-    nota_debito: '',
-    alicuota: '16',
-    alicuota_retencion: 75,
-    total: 116,
     ...overrides,
-  };
-}
+  });
 
 function voucherBody(empresaId: number, facturas = [line()], rif = 'J-309876543') {
   return {

@@ -9,6 +9,7 @@ import {
   addMember,
   createCompany,
   type Envelope,
+  invoiceLine,
   providerBody,
   signUp,
   startService,
@@ -51,25 +52,7 @@ interface Page {
   total: number;
 }
 
-function line(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    fecha_factura: '31/5/2024',
-    numero_factura: '1001',
-    control_factura: '00-1001',
-    tipo_documento: '01',
-    base_imponible: '100',
-    iva_calculado: '16',
-    iva_retenido: 12,
-    factura_afectada: '',
-    compra_sin_credito_fiscal: '0',
-    nota_credito: '',
-    nota_debito: '',
-    alicuota: '16',
-    alicuota_retencion: 75,
-    total: 116,
-    ...overrides,
-  };
-}
+const line = invoiceLine;
 
 function ivaBody(empresaId: number, overrides: Record<string, unknown> = {}) {
   return {
