@@ -288,3 +288,21 @@ export function invoiceLine(overrides: Record<string, unknown> = {}): Record<str
     ...overrides,
   };
 }
+
+/** The body that registers an IVA voucher of the company with one line (31 May 2024). */
+export function ivaBody(empresaId: number, overrides: Record<string, unknown> = {}) {
+  return {
+    empresa_id: empresaId,
+    fecha_emision: '2024-06-01',
+    facturas: [invoiceLine()],
+    nombre_empresa: 'Comercial Andes C.A.',
+    rif_empresa: 'J-401234567',
+    direccion_empresa: 'Av. Bolívar, Mérida',
+    direccion_proveedor: 'Calle 5, Maracay',
+    nombre_proveedor: 'Distribuidora Peña',
+    rif_proveedor: 'J-309876543',
+    periodo_impositivo: '05-02',
+    periodo_fiscal: '2024-05',
+    ...overrides,
+  };
+}

@@ -7,6 +7,7 @@ import {
   createCompany,
   type Envelope,
   invoiceLine,
+  ivaBody,
   providerBody,
   signUp,
   startService,
@@ -29,22 +30,14 @@ const line = (overrides: Record<string, unknown> = {}) =>
     ...overrides,
   });
 
-function voucherBody(empresaId: number, facturas = [line()], rif = 'J-309876543') {
-  return {
-    empresa_id: empresaId,
+const voucherBody = (empresaId: number, facturas = [line()]) =>
+  ivaBody(empresaId, {
     // What an app that wrote the UTC date sent at 21:30 in Caracas.
     fecha_emision: '2026-12-24',
     facturas,
-    nombre_empresa: 'Comercial Andes C.A.',
-    rif_empresa: 'J-401234567',
-    direccion_empresa: 'Av. Bolívar, Mérida',
-    direccion_proveedor: 'Calle 5, Maracay',
-    nombre_proveedor: 'Distribuidora Peña',
-    rif_proveedor: rif,
     periodo_impositivo: '12-02',
     periodo_fiscal: '2026-12',
-  };
-}
+  });
 
 // 21:30 in Caracas (UTC-4) on 23 December 2026 is already the 24th in UTC.
 const EVENING = Date.parse('2026-12-24T01:30:00Z');

@@ -10,6 +10,7 @@ import {
   createCompany,
   type Envelope,
   invoiceLine,
+  ivaBody,
   providerBody,
   signUp,
   startService,
@@ -53,23 +54,6 @@ interface Page {
 }
 
 const line = invoiceLine;
-
-function ivaBody(empresaId: number, overrides: Record<string, unknown> = {}) {
-  return {
-    empresa_id: empresaId,
-    fecha_emision: '2024-06-01',
-    facturas: [line()],
-    nombre_empresa: 'Comercial Andes C.A.',
-    rif_empresa: 'J-401234567',
-    direccion_empresa: 'Av. Bolívar, Mérida',
-    direccion_proveedor: 'Calle 5, Maracay',
-    nombre_proveedor: 'Distribuidora Peña',
-    rif_proveedor: 'J-309876543',
-    periodo_impositivo: '05-02',
-    periodo_fiscal: '2024-05',
-    ...overrides,
-  };
-}
 
 function islrBody(empresaId: number, ivaId: number, overrides: Record<string, unknown> = {}) {
   const { facturas: _f, ...common } = ivaBody(empresaId);
