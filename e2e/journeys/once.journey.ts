@@ -96,18 +96,26 @@ export default async function once(t: JourneyContext) {
   await field('Base imponible: 825.00').waitFor();
   await field('Total incluyendo IVA: 957.00').waitFor();
 
-  // A double tap, then a tap on the panel where the button was: one voucher.
+  // A double tap, then taps on the panel where the button was, while the registration is held back by the
+  // browser: one voucher.
   const before = (await vouchers()).length;
   const generate = button('GENERAR COMPROBANTE');
   const box = await generate.boundingBox();
   assert.ok(box, 'the issue button is on screen');
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const registration = (url: URL) => url.pathname === '/api/v1/admin/retenciones-iva';
+  await page.route(registration, async (route) => {
+    if (route.request().method() === 'POST') await held;
+    await route.continue();
+  });
   await generate.dblclick();
-  await page
-    .getByText('Generando comprobante...')
-    .waitFor({ timeout: 5_000 })
-    .then(() => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2))
-    .catch(() => undefined);
+  await page.getByText('Generando comprobante...').waitFor();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+  release();
   await t.see('Su comprobante ha sido generado satisfactoriamente.', 60_000);
+  await page.unroute(registration);
   const issued = await vouchers();
   assert.equal(issued.length, before + 1, 'one voucher for the taps');
   const [voucher] = issued;
