@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { type Kysely, sql } from 'kysely';
+
+import * as documentsMigration from '../src/db/migrations/003_idempotency_documents';
 import type { IssuedDocument as Issued } from '../src/documents';
 import {
   companyBody,
@@ -301,6 +304,26 @@ describe('documents already withheld', () => {
     // Another supplier, another company: nothing.
     assert.deepEqual((await check(owner, empresaId, 'J-300000000', [line()])).body.data, []);
     assert.deepEqual((await check(owner, otherCompany, 'J-309876543', [line()])).body.data, []);
+  });
+
+  test('vouchers stored before the documents were listed are found once the migration has run', async () => {
+    const older = await svc.request<Envelope<Voucher>>('POST', '/api/v1/admin/retenciones-iva', {
+      token: owner.token,
+      body: voucherBody(otherCompany, [line({ numero_factura: '6001', control_factura: 'c-1' })]),
+    });
+    assert.equal(older.status, 201);
+    // The database as it was before the migration: no table of documents.
+    for (const table of ['retencion_documentos', 'idempotency_keys']) {
+      await sql.raw(`drop table ${table}`).execute(svc.db);
+    }
+    await documentsMigration.up(svc.db as unknown as Kysely<unknown>);
+    const found = await check(owner, otherCompany, 'J-309876543', [
+      line({ numero_factura: '6001', control_factura: 'C-1' }),
+    ]);
+    assert.deepEqual(
+      found.body.data.map((doc) => doc.numero_comprobante),
+      [older.body.data.numero_comprobante],
+    );
   });
 
   test('only members of the company may ask', async () => {
