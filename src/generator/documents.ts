@@ -50,10 +50,11 @@ function amountCell(value: unknown): string {
 export type DateTexts = { date: string; year: string; month: string; fortnight: string };
 
 /**
- * Every date text of a document: from the voucher's issuing date when it has one (the date the service
- * stored), else from one reading of the clock.
+ * Every date text of a document: as given (a stored voucher's own); else from the voucher's issuing date
+ * when it has one (the date the service stored), else from one reading of the clock.
  */
-export function dateTexts(now: Date, fechaEmision?: string): DateTexts {
+export function dateTexts(now: Date | DateTexts, fechaEmision?: string): DateTexts {
+  if (!(now instanceof Date)) return now;
   const day = dayOf(fechaEmision) ?? {
     year: now.getFullYear(),
     month: now.getMonth() + 1,
@@ -231,7 +232,7 @@ export function buildIvaDocument(
   data: VoucherData,
   numero: unknown,
   pictures: Pictures,
-  now: Date,
+  now: Date | DateTexts,
 ): string {
   const when = dateTexts(now, data.fecha_emision);
   const lines: Factura[] = data.facturas ?? [];
@@ -321,7 +322,7 @@ export function buildIslrDocument(
   data: VoucherData,
   rate: number,
   pictures: Pictures,
-  now: Date,
+  now: Date | DateTexts,
 ): string {
   const when = dateTexts(now, data.fecha_emision);
   const lines: Factura[] = data.facturas ?? [];
