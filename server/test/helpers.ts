@@ -10,6 +10,7 @@ import { buildApp } from '../src/app';
 import { migrate, openDatabase } from '../src/db';
 import type { Database } from '../src/db/schema';
 import { loadSettings, type Settings } from '../src/settings';
+import { savedLine } from '../../src/test/fixtures';
 
 export interface Answer<T = unknown> {
   status: number;
@@ -269,25 +270,8 @@ export function filter(value: Record<string, unknown>): string {
 }
 
 /** An IVA line as the app saves it: invoice 1001, base 100 at 16 %, 75 % withheld. */
-export function invoiceLine(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    fecha_factura: '31/5/2024',
-    numero_factura: '1001',
-    control_factura: '00-1001',
-    tipo_documento: '01',
-    base_imponible: '100',
-    iva_calculado: '16',
-    iva_retenido: 12,
-    factura_afectada: '',
-    compra_sin_credito_fiscal: '0',
-    nota_credito: '',
-    nota_debito: '',
-    alicuota: '16',
-    alicuota_retencion: 75,
-    total: 116,
-    ...overrides,
-  };
-}
+export const invoiceLine = (overrides: Record<string, unknown> = {}): Record<string, unknown> =>
+  savedLine({ fecha_factura: '31/5/2024', ...overrides });
 
 /** The body that registers an IVA voucher of the company with one line (31 May 2024). */
 export function ivaBody(empresaId: number, overrides: Record<string, unknown> = {}) {
