@@ -74,8 +74,8 @@ export interface IssuedDocument {
 }
 
 /**
- * The asked lines that already appear in an IVA voucher of the company, each with the oldest voucher that
- * lists it.
+ * The asked lines that already appear in an IVA voucher of the company that is not annulled, each with the
+ * oldest such voucher that lists it.
  */
 export async function issuedDocuments(
   db: Kysely<Database>,
@@ -108,7 +108,8 @@ export async function issuedDocuments(
         .where('d.empresa_id', '=', empresaId)
         .where('d.rif_proveedor', '=', asked[0].rif_proveedor)
         .where('d.numero_documento', 'in', numbers.slice(i, i + 100))
-        // Annulled vouchers no longer withhold their documents: exclude them here.
+        // An annulled voucher no longer withholds its documents.
+        .where('r.anulado_at', 'is', null)
         .orderBy('d.retencion_iva_id')
         .execute()),
     );

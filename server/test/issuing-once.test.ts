@@ -306,6 +306,38 @@ describe('documents already withheld', () => {
     assert.deepEqual((await check(owner, otherCompany, 'J-309876543', [line()])).body.data, []);
   });
 
+  test('an annulled voucher no longer holds its documents', async () => {
+    const body = voucherBody(empresaId, [line({ numero_factura: '6100' })]);
+    const first = await svc.request<Envelope<Voucher>>('POST', '/api/v1/admin/retenciones-iva', {
+      token: owner.token,
+      body,
+    });
+    const asked = [line({ numero_factura: '6100' })];
+    const before = await check(owner, empresaId, 'J-309876543', asked);
+    assert.deepEqual(
+      before.body.data.map((doc) => doc.numero_comprobante),
+      [first.body.data.numero_comprobante],
+    );
+    const annulled = await svc.request(
+      'POST',
+      `/api/v1/admin/retenciones-iva/${first.body.data.id}/anular`,
+      { token: owner.token, body: { motivo: 'Error en la base imponible' } },
+    );
+    assert.equal(annulled.status, 200, annulled.text);
+    assert.deepEqual((await check(owner, empresaId, 'J-309876543', asked)).body.data, []);
+    // Issued again, the new voucher is the one named.
+    const second = await svc.request<Envelope<Voucher>>('POST', '/api/v1/admin/retenciones-iva', {
+      token: owner.token,
+      body,
+    });
+    assert.deepEqual(
+      (await check(owner, empresaId, 'J-309876543', asked)).body.data.map(
+        (doc) => doc.numero_comprobante,
+      ),
+      [second.body.data.numero_comprobante],
+    );
+  });
+
   test('vouchers stored before the documents were listed are found once the migration has run', async () => {
     const older = await svc.request<Envelope<Voucher>>('POST', '/api/v1/admin/retenciones-iva', {
       token: owner.token,

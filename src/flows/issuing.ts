@@ -27,6 +27,8 @@ export type IssueInput = {
   proveedor: Proveedor | null | undefined;
   islrOn: boolean;
   islrRate: number;
+  /** The ISLR concept code picked for the ISLR voucher. */
+  islrConcept?: string | null;
 };
 
 /** What issuing sets on the creation screen. */
@@ -99,6 +101,7 @@ export function buildBodies(
     telefono_proveedor: proveedor.telefono_proveedor,
     periodo_impositivo,
     periodo_fiscal,
+    codigo_concepto: input.islrConcept ?? undefined,
   });
   return { iva, islr };
 }

@@ -37,6 +37,7 @@ import {
   typeWithShare,
 } from '@/lib/factura';
 import { createPDF } from '@/flows/issuing';
+import { conceptLabel, conceptsFor, defaultConcept } from '@/lib/islrConcepto';
 import { BLANK_PROVIDER } from '@/lib/provider';
 import type { Empresa, Factura, Proveedor } from '@/lib/types';
 import { exportToFiles, shareFiles } from '@/flows/voucherFiles';
@@ -138,6 +139,8 @@ export function Create() {
   const [typeIndex, setTypeIndex] = useState(0);
   const [islrOn, setIslrOn] = useState(false);
   const [islrRate, setIslrRate] = useState<number>(2);
+  // The concept picked by hand; none: the default for the rate and the supplier.
+  const [conceptChoice, setConceptChoice] = useState<string | null>(null);
   const [empresas, setEmpresas] = useState<Empresa[]>([]);
   const [companyIndex, setCompanyIndex] = useState<number | null>(null);
   const [search, setSearch] = useState('');
@@ -230,10 +233,16 @@ export function Create() {
     setFactura(resetFactura(new Date(), shareOf(typeIndex)));
   };
 
+  const concepts = conceptsFor(shown(proveedor?.rif));
+  const islrConcept =
+    concepts.find((c) => c.codigo === conceptChoice)?.codigo ??
+    defaultConcept(concepts, islrRate)?.codigo ??
+    null;
+
   // One issuing at a time: taps until it ends (the question included) are ignored.
   const issue = useSingleFlight(() =>
     createPDF(
-      { facturas, empresa, proveedor, islrOn, islrRate },
+      { facturas, empresa, proveedor, islrOn, islrRate, islrConcept },
       { setIssuing, setIvaFile, setIslrFile, setSuccess, setCorrelativo },
     ).catch(() => setIssuing(false)),
   );
@@ -353,7 +362,17 @@ export function Create() {
                 accessibilityLabel="Porcentaje de retención de ISLR"
                 items={ISLR_ITEMS}
                 selectedValue={islrRate as (typeof ISLR_RATES)[number]}
-                onValueChange={(value) => setIslrRate(value)}
+                onValueChange={(value) => {
+                  setIslrRate(value);
+                  setConceptChoice(null);
+                }}
+              />
+              <Text style={styles.caption}>Concepto de ISLR</Text>
+              <Dropdown
+                accessibilityLabel="Concepto de ISLR"
+                items={concepts.map((c) => ({ label: conceptLabel(c), value: c.codigo }))}
+                selectedValue={islrConcept ?? undefined}
+                onValueChange={(value) => setConceptChoice(value)}
               />
             </>
           ) : null}

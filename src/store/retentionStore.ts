@@ -110,3 +110,15 @@ export const uploadRetentionFile = (form: FormData, id: string | number) =>
 /** Uploads the ISLR voucher's PDF; yields the HTTP answer unread. */
 export const uploadRetentionISLR = (form: FormData, id: string | number) =>
   upload(RESOURCES.islr, form, id);
+
+/** Annuls a voucher with its reason; for an IVA voucher `conIslr` annuls its ISLR voucher too. */
+export async function annulRetention(
+  resource: 'retenciones-iva' | 'retenciones-isrl',
+  id: number,
+  motivo: string,
+  conIslr: boolean,
+): Promise<Envelope> {
+  const account = await storedAccount();
+  const body = resource === 'retenciones-iva' ? { motivo, con_islr: conIslr } : { motivo };
+  return asEnvelope(await post(`admin/${resource}/${id}/anular`, body, authHeader(account)));
+}

@@ -132,6 +132,7 @@ const input = (overrides: Partial<IssueInput> = {}): IssueInput => ({
   proveedor,
   islrOn: true,
   islrRate: 3,
+  islrConcept: '072',
   ...overrides,
 });
 
@@ -223,9 +224,11 @@ test('with the ISLR switch on: both vouchers registered, rendered and uploaded, 
     'telefono_proveedor',
     'periodo_impositivo',
     'periodo_fiscal',
+    'codigo_concepto',
     'retencion_iva_id',
   ]);
   expect(islr).toMatchObject({
+    codigo_concepto: '072',
     telefono_empresa: '02121234567',
     telefono_proveedor: '04141234567',
     retencion_iva_id: 7,
