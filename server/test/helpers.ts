@@ -290,3 +290,39 @@ export function ivaBody(empresaId: number, overrides: Record<string, unknown> = 
     ...overrides,
   };
 }
+
+/** A Pago móvil report of the plan at 36.5 Bs. per dollar, with its cédula and proof picture. */
+export function orderBody(
+  empresaId: number | undefined,
+  userId: number,
+  overrides: Record<string, unknown> = {},
+) {
+  const rate = 36.5;
+  const price = 60 * rate;
+  return {
+    ...(empresaId === undefined ? {} : { empresa_id: empresaId }),
+    user_id: userId,
+    fecha: '15-03-2025',
+    descripcion: 'Pago plan Básico',
+    cantidad: 1,
+    precio_unitario: price,
+    monto_total: price,
+    tasa_cambio: rate,
+    cedula: 'V-14.567.890',
+    comprobante: PNG_BASE64,
+    pagos: [
+      {
+        fecha_pago: '15-03-2025',
+        monto: price,
+        tipo_pago: 'Pago movil',
+        nro_transaccion: '4821',
+        banco_emisor: '0134 - BANESCO',
+        nro_telefono_emisor: '04241234567',
+        banco_receptor: 'BANCO DE VENEZUELA',
+        moneda: 'bolivares',
+        tasa_cambio: rate,
+      },
+    ],
+    ...overrides,
+  };
+}

@@ -11,6 +11,7 @@ import {
   type Envelope,
   invoiceLine,
   ivaBody,
+  orderBody,
   providerBody,
   signUp,
   startService,
@@ -147,33 +148,7 @@ describe('creating once: Idempotency-Key, the Caracas date, stale booklet number
     const cases: [string, unknown, string][] = [
       ['empresas', companyBody({ rif: 'J-499999999' }), 'empresas'],
       ['proveedores', providerBody({ rif: 'J-488888888' }), 'proveedores'],
-      [
-        'ordenes-talonarios',
-        {
-          empresa_id: empresaId,
-          user_id: owner.id,
-          fecha: '23-12-2026',
-          descripcion: 'Pago plan Básico',
-          cantidad: 1,
-          precio_unitario: 2190,
-          monto_total: 2190,
-          tasa_cambio: 36.5,
-          pagos: [
-            {
-              fecha_pago: '23-12-2026',
-              monto: 2190,
-              tipo_pago: 'Pago movil',
-              nro_transaccion: '1234',
-              banco_emisor: '0134 - BANESCO',
-              nro_telefono_emisor: '04141234567',
-              banco_receptor: 'BANCO DE VENEZUELA',
-              moneda: 'bolivares',
-              tasa_cambio: 36.5,
-            },
-          ],
-        },
-        'ordenes_talonarios',
-      ],
+      ['ordenes-talonarios', orderBody(empresaId, owner.id), 'ordenes_talonarios'],
     ];
     for (const [path, body, table] of cases) {
       const count = async () =>

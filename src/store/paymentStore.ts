@@ -1,4 +1,4 @@
-import { asEnvelope } from '@/lib/api';
+import { asEnvelope, isConnectionError } from '@/lib/api';
 import { postOnce } from '@/lib/idempotency';
 import type { BookletOrder } from '@/lib/payment';
 import { showAlert } from '@/platform/dialogs';
@@ -18,7 +18,9 @@ export async function createPayment(order: BookletOrder): Promise<PaymentResult>
   let answer;
   try {
     answer = asEnvelope(await postOnce('admin/ordenes-talonarios', order, authHeader(account)));
-  } catch {
+  } catch (error) {
+    // Out of reach is the screen's to tell, with a retry.
+    if (isConnectionError(error)) throw error;
     showAlert('Error', SEND_FAILED);
     return { sent: false };
   }

@@ -1,4 +1,13 @@
-import { asEnvelope, del, get, isRecord, PERMISSION_MESSAGE, put, recordsOf } from '@/lib/api';
+import {
+  asEnvelope,
+  del,
+  get,
+  isConnectionError,
+  isRecord,
+  PERMISSION_MESSAGE,
+  put,
+  recordsOf,
+} from '@/lib/api';
 import { postOnce } from '@/lib/idempotency';
 import type { Empresa } from '@/lib/types';
 import { showAlert } from '@/platform/dialogs';
@@ -64,6 +73,8 @@ export async function updateProfiles(empresa: Empresa): Promise<Empresa | EmptyR
     }
     return companyOf(answer.data);
   } catch (error) {
+    // Out of reach is the screen's to tell; anything else ends here.
+    if (isConnectionError(error)) throw error;
     logError('Error updating profile:', error);
     return {};
   }
@@ -80,6 +91,8 @@ export async function deleteProfile(empresa: Pick<Empresa, 'id'>): Promise<Empre
     }
     return companyOf(answer.data);
   } catch (error) {
+    // Out of reach is the screen's to tell; anything else ends here.
+    if (isConnectionError(error)) throw error;
     logError('Error deleting profile:', error);
     return {};
   }

@@ -1,5 +1,5 @@
 import { API_ROOT } from '@/config';
-import { asEnvelope, never, post, recordsOf, sessionEnded, type Envelope } from '@/lib/api';
+import { asEnvelope, never, post, reach, recordsOf, sessionEnded, type Envelope } from '@/lib/api';
 import { postOnce } from '@/lib/idempotency';
 import type { RetencionIslrBody, RetencionIvaBody } from '@/lib/types';
 import { appendFileToForm } from '@/platform/files';
@@ -96,7 +96,7 @@ export async function buildUploadForm(location: string, sendMail: boolean): Prom
 async function upload(resource: string, form: FormData, id: string | number): Promise<Response> {
   const account = await storedAccount();
   const headers = { Accept: 'application/json', ...authHeader(account) };
-  const response = await fetch(
+  const response = await reach(
     `${API_ROOT}${resource}/${encodeURIComponent(String(id))}/guardar-pdf`,
     { method: 'POST', headers, body: form },
   );
