@@ -179,7 +179,6 @@ export default async function once(t: JourneyContext) {
   await field('Telefono').fill('04167778899');
   await button('GUARDAR').dblclick();
   await t.dialog('Proveedor guardado').press('OK');
-  await t.dialog('Éxito').press('OK');
   await t.see(`TALLER UNO ${suffix} (${providerRif})`);
   const providers = (await t.request('GET', 'admin/proveedores', undefined, token)) as Envelope & {
     data: { rif: string }[];
@@ -193,9 +192,9 @@ export default async function once(t: JourneyContext) {
   await button('Pago móvil').click();
   const reference = String(1000 + (Number(suffix) % 9000));
   await field('Banco emisor').selectOption({ label: '0105 - MERCANTIL' });
-  await page.getByPlaceholder('Cédula', { exact: true }).fill('87654321');
+  await page.getByPlaceholder('Cédula (ej: V-14.567.890)', { exact: true }).fill('V-8.765.432');
   await page.getByPlaceholder('Teléfono', { exact: true }).fill('04261234567');
-  await page.getByPlaceholder('Fecha del pago', { exact: true }).fill('23-12-2026');
+  await page.getByPlaceholder('Fecha del pago (DD-MM-AAAA)', { exact: true }).fill('23-12-2026');
   await page
     .getByPlaceholder('Últimos 4 dígitos de la referencia', { exact: true })
     .fill(reference);

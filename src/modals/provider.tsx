@@ -177,7 +177,9 @@ export function ProviderModal({
         selectedValue={retencionOf(providerForm.retencion)}
         onValueChange={(value) => set('retencion', value)}
       />
-      <Button title="GUARDAR" onPress={saving.run} disabled={saving.busy} />
+      {/* Not disabled while busy: on the web a dialog whose focused button turns disabled no longer
+          closes with Escape. Taps meanwhile are ignored all the same. */}
+      <Button title="GUARDAR" onPress={saving.run} />
     </FormModal>
   );
 }

@@ -348,11 +348,7 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
           onValueChange={(_value, index) => setChosenRole(index)}
           onClear={() => setChosenRole(null)}
         />
-        <Pressable
-          accessibilityRole="button"
-          onPress={inviting.run}
-          disabled={inviting.busy}
-          style={styles.inviteButton}>
+        <Pressable accessibilityRole="button" onPress={inviting.run} style={styles.inviteButton}>
           <Text style={styles.textButton}>Enviar Invitación</Text>
         </Pressable>
       </FormModal>
