@@ -5,6 +5,7 @@ import * as m002 from './002_vouchers';
 import * as m003 from './003_idempotency_documents';
 import * as m004 from './004_order_proof';
 import * as m005 from './005_declaraciones_anulacion';
+import * as m006 from './006_security';
 import * as m008 from './008_mail_rates_sessions';
 
 // A static map (ordered by name), so running under tsx needs no folder scan.
@@ -14,5 +15,6 @@ export const migrations: Record<string, Migration> = {
   '003_idempotency_documents': m003,
   '004_order_proof': m004,
   '005_declaraciones_anulacion': m005,
+  '006_security': m006,
   '008_mail_rates_sessions': m008,
 };
