@@ -116,8 +116,8 @@ export default async function draft(t: JourneyContext) {
   await save.waitFor({ state: 'hidden' });
   const table = page.getByRole('table');
   const rows = () => table.getByRole('row');
-  await rows().nth(1).getByText('1.234,56', { exact: true }).waitFor();
-  await rows().nth(1).getByText('1.432,09', { exact: true }).waitFor();
+  await rows().nth(1).getByText('1,234.56', { exact: true }).waitFor();
+  await rows().nth(1).getByText('1,432.09', { exact: true }).waitFor();
 
   // A trip to the supplier tab and back: company, supplier, line and switches are all still there.
   await page.getByRole('tab', { name: 'Proveedores' }).click();

@@ -3,8 +3,8 @@ import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { baseRed } from '@/layout/colorStore';
-import { venezuelan } from '@/lib/amount';
-import { numericValue, round2, shortDate, shortText } from '@/lib/factura';
+import { numericValue, shortDate, shortText } from '@/lib/factura';
+import { formatAmount } from '@/lib/totals';
 import type { Factura } from '@/lib/types';
 
 export const COLUMNS: { header: string; field: keyof Factura }[] = [
@@ -24,7 +24,7 @@ export const COLUMNS: { header: string; field: keyof Factura }[] = [
   { header: 'Total', field: 'total' },
 ];
 
-// Money columns show two decimals the Venezuelan way; the rate keeps the decimals it has.
+// Money columns show two decimals as the totals under the table and the printed voucher do.
 const MONEY: readonly (keyof Factura)[] = [
   'base_imponible',
   'iva_calculado',
@@ -33,14 +33,14 @@ const MONEY: readonly (keyof Factura)[] = [
   'total',
 ];
 
-/** A cell's text: amounts as the dialog previews them ("1.234,56"), other texts as they are. */
+/** A cell's text: money with two decimals ("1,234.56"), other texts as they are. */
 export function cellText(field: keyof Factura, value: Factura[keyof Factura]): string {
   if (value instanceof Date) return shortDate(value);
-  if (MONEY.includes(field) || field === 'alicuota') {
+  if (MONEY.includes(field)) {
     const amount = value === null || value === undefined ? null : numericValue(value);
     // A saved line always has its amounts; anything else is shown as it is rather than hidden.
     if (amount === null) return value === null || value === undefined ? '' : String(value);
-    return field === 'alicuota' ? venezuelan(amount, 0) : venezuelan(round2(amount));
+    return formatAmount(amount);
   }
   if (typeof value === 'number') return shortText(value);
   return value ?? '';

@@ -14,6 +14,8 @@ import {
 import { Button } from '@/components/Button';
 import { ConnectionNotice } from '@/components/ConnectionNotice';
 import { DataTable } from '@/components/DataTable';
+import { LineTotals } from '@/components/LineTotals';
+import { useSingleFlight } from '@/components/useSingleFlight';
 import { Dropdown } from '@/components/Dropdown';
 import { FormModal } from '@/components/FormModal';
 import { Input } from '@/components/Input';
@@ -32,8 +34,10 @@ import {
   operationType,
   pushFacturas,
   resetFactura,
+  shareOf,
   shortDate,
   shortText,
+  typeWithShare,
 } from '@/lib/factura';
 import { createPDF } from '@/flows/issuing';
 import { conceptLabel, conceptsFor, defaultConcept } from '@/lib/islrConcepto';
@@ -242,6 +246,8 @@ export function Create({ kept }: Props) {
     setShowChosen(true);
     update(() => ({ proveedor: picked }));
     setSuggestions([]);
+    // The supplier's own share (75 or 100) becomes the operation type's.
+    pickType(typeWithShare(typeIndex, picked.retencion));
   };
 
   const clearSearch = () => {
@@ -288,7 +294,8 @@ export function Create({ kept }: Props) {
     update(() => ({
       facturas: outcome.facturas,
       issued: false,
-      factura: resetFactura(new Date()),
+      // The next line starts at the share of the type still shown.
+      factura: resetFactura(new Date(), shareOf(typeIndex)),
     }));
   };
 
@@ -315,7 +322,8 @@ export function Create({ kept }: Props) {
     defaultConcept(concepts, islrRate)?.codigo ??
     null;
 
-  const issue = () => {
+  // One issuing at a time: taps until it ends (the question included) are ignored.
+  const issue = useSingleFlight(() =>
     createPDF(
       { facturas, empresa, proveedor, islrOn, islrRate, islrConcept },
       {
@@ -326,8 +334,8 @@ export function Create({ kept }: Props) {
         setCorrelativo,
         setIssued: () => update(() => ({ issued: true })),
       },
-    ).catch(() => setIssuing(false));
-  };
+    ).catch(() => setIssuing(false)),
+  );
 
   const shownNumberField = operationType(typeIndex).numberField;
   const rate = factura.alicuota;
@@ -469,8 +477,14 @@ export function Create({ kept }: Props) {
           </Pressable>
 
           <DataTable data={facturas} onRemove={askRemove} />
+          <LineTotals lines={facturas} />
 
-          <Button icon="file-export" title="GENERAR COMPROBANTE" onPress={issue} />
+          <Button
+            icon="file-export"
+            title="GENERAR COMPROBANTE"
+            onPress={issue.run}
+            disabled={issue.busy}
+          />
 
           <FormModal visible={lineOpen} onClose={() => setLineOpen(false)}>
             <View style={styles.dateRow}>
@@ -539,7 +553,12 @@ export function Create({ kept }: Props) {
       )}
 
       {issuing ? (
-        <View style={styles.issuing} pointerEvents="none">
+        // The panel takes every tap while the voucher is being issued.
+        <View
+          style={styles.issuing}
+          accessibilityRole="progressbar"
+          accessibilityLabel="Generando comprobante..."
+          onStartShouldSetResponder={() => true}>
           <ActivityIndicator size="large" color={baseRed} />
           <Text style={styles.issuingText}>Generando comprobante...</Text>
         </View>

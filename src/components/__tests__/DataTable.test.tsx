@@ -44,7 +44,7 @@ test('with no lines only the header row shows, fourteen columns in order', () =>
   expect(rows()).toEqual([HEADERS]);
 });
 
-test('one row per line in list order; amounts with two decimals the Venezuelan way, texts as they are', () => {
+test('one row per line in list order; money with two decimals, texts as they are', () => {
   const { rerender } = render(
     <DataTable
       data={[
@@ -72,34 +72,34 @@ test('one row per line in list order; amounts with two decimals the Venezuelan w
       '456',
       '00-1',
       '01',
-      '100,00',
-      '16,00',
-      '12,00',
+      '100.00',
+      '16.00',
+      '12.00',
       '',
-      '0,00',
+      '0.00',
       '',
       '',
       '16',
       '75',
-      '116,00',
+      '116.00',
     ],
     [
       '14/3/2025',
       '',
       '00-1',
       '03',
-      '1.234,50',
-      '0,20',
-      '0,15',
+      '1,234.50',
+      '0.20',
+      '0.15',
       '',
-      '5,50',
+      '5.50',
       '',
       '9',
-      '16,5',
+      '16.5',
       '100',
-      '980,43',
+      '980.43',
     ],
-    ['14/3/2025', '456', '00-1', '01', 'x', '16,00', '12,00', '', '0,00', '', '', '16', '75', ''],
+    ['14/3/2025', '456', '00-1', '01', 'x', '16.00', '12.00', '', '0.00', '', '', '16', '75', ''],
   ]);
   rerender(<DataTable data={[line({ numero_factura: '789' })]} />);
   expect(rows()).toHaveLength(2);

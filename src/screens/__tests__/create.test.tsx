@@ -255,8 +255,8 @@ test.each([
   [5, 'AGREGAR NOTA DE CREDITO', 'Nota de crédito'],
 ])('operation type %i: button %p, number field %p', async (index, title, numberLabel) => {
   await show();
-  await choose('Tipo de operación', index);
   await selectProvider();
+  await choose('Tipo de operación', index);
   await press(title);
   const numberLabels = ['Número de factura', 'Nota de débito', 'Nota de crédito'];
   for (const label of numberLabels) {
@@ -340,26 +340,82 @@ test('a saved line joins the table with its computed values; the form starts afr
     '456',
     '00-1',
     '01',
-    '100,00',
-    '16,00',
-    '16,00',
+    '100.00',
+    '16.00',
+    '16.00',
     '12',
-    '0,00',
+    '0.00',
     '',
     '',
     '16',
     '100',
-    '116,00',
+    '116.00',
   ]);
 
-  // Next line: blank form, back at 75 % although the type stays at 100 %.
+  // Next line: blank form, still at the 100 % of the type shown.
   await press('AGREGAR FACTURA');
   expect(field('Número de control').props.value).toBe('');
   expect(field('Base Imponible').props.value).toBe('0');
-  expect(screen.getByLabelText('IVA retenido (al 75%)')).toBeTruthy();
+  expect(screen.getByLabelText('IVA retenido (al 100%)')).toBeTruthy();
 });
 
-test('the table shows amounts with two decimals, the Venezuelan way', async () => {
+test('three lines at 100 %, one of them refused first: all withheld at 100 %', async () => {
+  await show();
+  await selectProvider();
+  await choose('Tipo de operación', 1);
+  await addLine(VALID);
+  // A refused line (no rate) stays in its dialog; the lines typed after it are still at 100 %.
+  await addLine(VALID.filter(([label]) => label !== 'Alicuota (%)'));
+  expect(mockShowAlert).toHaveBeenCalledWith(
+    'Error',
+    'El campo Alicuota contiene información inválida.',
+  );
+  await addLine(VALID);
+  await addLine([
+    ...VALID.filter(([label]) => label !== 'Base Imponible'),
+    ['Base Imponible', '2000'],
+  ]);
+  const rows = rowTexts().slice(1);
+  expect(rows.map((row) => [row[6], row[12]])).toEqual([
+    ['16.00', '100'],
+    ['16.00', '100'],
+    ['320.00', '100'],
+  ]);
+});
+
+test.each([
+  [100, 0, 1],
+  [100, 4, 5],
+  [75, 3, 2],
+])(
+  'a supplier whose share is %i picked at type %i sets type %i',
+  async (retencion, before, after) => {
+    mockGetProvider.mockResolvedValue([{ ...ACME, retencion }]);
+    await show();
+    await choose('Tipo de operación', before);
+    await selectProvider();
+    expect(screen.getByLabelText('Tipo de operación').props.selectedIndex).toBe(after);
+    await press(/^AGREGAR/);
+    expect(screen.getByLabelText(`IVA retenido (al ${retencion}%)`)).toBeTruthy();
+  },
+);
+
+test('the totals under the table subtract credit notes, with two decimals', async () => {
+  await show();
+  await selectProvider();
+  await addLine(VALID);
+  await choose('Tipo de operación', 4);
+  await addLine([
+    ...VALID.filter(([label]) => label !== 'Número de factura' && label !== 'Base Imponible'),
+    ['Nota de crédito', '9'],
+    ['Base Imponible', '40'],
+  ]);
+  expect(screen.getByLabelText('IVA retenido: 7.20')).toBeTruthy();
+  expect(screen.getByLabelText('Base imponible: 60.00')).toBeTruthy();
+  expect(screen.getByLabelText('Total incluyendo IVA: 69.60')).toBeTruthy();
+});
+
+test('the table shows money with two decimals, as the totals under it do', async () => {
   await show();
   await selectProvider();
   await addLine([
@@ -377,15 +433,15 @@ test('the table shows amounts with two decimals, the Venezuelan way', async () =
   ]);
   const columns = (row: string[]) => [row[4], row[5], row[6], row[8], row[11], row[13]];
   expect(columns(rowTexts()[1])).toEqual([
-    '1.234,50',
-    '203,69',
-    '152,77',
-    '0,10',
-    '16,5',
-    '1.438,19',
+    '1,234.50',
+    '203.69',
+    '152.77',
+    '0.10',
+    '16.5',
+    '1,438.29',
   ]);
   // 0.1 + 0.2 is 0.30000000000000004 in binary: shown as cents.
-  expect(columns(rowTexts()[2])).toEqual(['0,10', '0,20', '0,15', '0,00', '200', '0,30']);
+  expect(columns(rowTexts()[2])).toEqual(['0.10', '0.20', '0.15', '0.00', '200', '0.30']);
 });
 
 test('a refused line keeps the dialog open with what was typed, the failed field named', async () => {
@@ -457,7 +513,7 @@ test('under each amount field the dialog says how it will be read', async () => 
   await fill('Número de control', '00-1');
   await fill('Número de factura', '7');
   await press('GUARDAR');
-  expect(rowTexts()[1][4]).toBe('1.234,56');
+  expect(rowTexts()[1][4]).toBe('1,234.56');
 });
 
 test('one line is removed after asking; "No" keeps it', async () => {
@@ -594,10 +650,24 @@ test('"GENERAR COMPROBANTE" hands the screen to issuing; the panel shows while i
   expect(screen.queryByText('Generando comprobante...')).toBeNull();
   await act(async () => setters.setIssuing(true));
   expect(screen.getByText('Generando comprobante...')).toBeTruthy();
-  // The form stays in place and usable under the panel.
+  // The form stays in place under the panel, which takes the taps.
   expect(button('GENERAR COMPROBANTE')).toBeTruthy();
   await act(async () => setters.setIssuing(false));
   expect(screen.queryByText('Generando comprobante...')).toBeNull();
+});
+
+test('taps on "GENERAR COMPROBANTE" while an issuing runs start no other', async () => {
+  let finish = () => {};
+  (createPDF as jest.Mock).mockImplementation(
+    () => new Promise<void>((resolve) => (finish = resolve)),
+  );
+  await show();
+  await press('GENERAR COMPROBANTE');
+  await press('GENERAR COMPROBANTE');
+  expect(createPDF).toHaveBeenCalledTimes(1);
+  await act(async () => finish());
+  await press('GENERAR COMPROBANTE');
+  expect(createPDF).toHaveBeenCalledTimes(2);
 });
 
 test('a failing issuing takes the panel away', async () => {
