@@ -10,6 +10,8 @@ export interface Settings {
   host: string;
   port: number;
   dbFile: string;
+  /** postgres://... : the service keeps its data in PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | null;
   storageDir: string;
   devMode: boolean;
   /** Seed the demo account and company into an empty database. */
@@ -74,6 +76,20 @@ function list(env: Env, name: string, fallback: string[]): string[] {
 
 const MINUTE = 60_000;
 
+function databaseUrl(env: Env): string | null {
+  const url = text(env, 'DATABASE_URL', '');
+  if (url === '') return null;
+  if (!/^postgres(ql)?:\/\//i.test(url)) {
+    throw new Error('La variable DATABASE_URL debe ser una dirección postgres://...');
+  }
+  return url;
+}
+
+/** Where the data lives: the PostgreSQL URL when set, else the SQLite file. */
+export function databaseTarget(settings: Settings): string {
+  return settings.databaseUrl ?? settings.dbFile;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = num(env, 'PORT', 8787);
   const devMode = flag(env, 'DEV_MODE', false);
@@ -81,6 +97,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST', '0.0.0.0'),
     port,
     dbFile: path.resolve(text(env, 'DB_FILE', './data/service.sqlite')),
+    databaseUrl: databaseUrl(env),
     storageDir: path.resolve(text(env, 'STORAGE_DIR', './data/storage')),
     devMode,
     seedDemo: flag(env, 'SEED_DEMO', devMode),

@@ -192,6 +192,14 @@ export type RetencionIslrRow = Selectable<RetencionesIslrTable>;
 
 // ---- end of voucher tables ----
 
+/** A rate limit's attempt counter: one row per limit and key, for a fixed window. */
+export interface RateLimitsTable {
+  bucket: string;
+  hits: number;
+  /** Milliseconds since the epoch when the window ends. */
+  reset_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -207,6 +215,7 @@ export interface Database {
   invitaciones: InvitacionesTable;
   retenciones_iva: RetencionesIvaTable;
   retenciones_islr: RetencionesIslrTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -17,6 +17,7 @@ import {
   sha256,
   verifyPassword,
 } from '../auth';
+import { isUniqueViolation } from '../db';
 import type { UserRow } from '../db/schema';
 import { HttpError, ok, parseBody, PERMISSION_MESSAGE } from '../http';
 import { RateLimiter } from '../ratelimit';
@@ -112,12 +113,12 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
   const { db, settings, clock } = ctx;
   const limits = settings.rateLimits;
-  const loginByEmail = new RateLimiter(limits.login, clock);
-  const loginByIp = new RateLimiter(limits.loginPerIp, clock);
-  const codeChecks = new RateLimiter(limits.emailCode, clock);
-  const codeResends = new RateLimiter(limits.emailResend, clock);
-  const resetByEmail = new RateLimiter(limits.passwordReset, clock);
-  const resetByIp = new RateLimiter(limits.passwordResetPerIp, clock);
+  const loginByEmail = new RateLimiter('login', limits.login, db, clock);
+  const loginByIp = new RateLimiter('loginPerIp', limits.loginPerIp, db, clock);
+  const codeChecks = new RateLimiter('emailCode', limits.emailCode, db, clock);
+  const codeResends = new RateLimiter('emailResend', limits.emailResend, db, clock);
+  const resetByEmail = new RateLimiter('passwordReset', limits.passwordReset, db, clock);
+  const resetByIp = new RateLimiter('passwordResetPerIp', limits.passwordResetPerIp, db, clock);
   let jwks: ReturnType<typeof createRemoteJWKSet> | null = null;
 
   const now = () => clock().toISOString();
@@ -231,7 +232,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
         .returningAll()
         .executeTakeFirstOrThrow();
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      if (isUniqueViolation(err)) {
         throw new HttpError(
           422,
           'El correo ya está registrado. Inicie sesión o recupere su contraseña.',
@@ -249,12 +250,12 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
   app.post('/auth/login', async (req) => {
     const body = parseBody(loginSchema, req.body);
     const email = normalizeEmail(body.email);
-    loginByIp.take(req.ip);
-    loginByEmail.take(email);
+    await loginByIp.take(req.ip);
+    await loginByEmail.take(email);
     const user = await findUserByEmail(email);
     const valid = await verifyPassword(body.password, user?.password_hash ?? null);
     if (!user || !valid) throw new HttpError(401, WRONG_CREDENTIALS);
-    loginByEmail.reset(email);
+    await loginByEmail.reset(email);
     return ok(await signIn(user, body.device_id), 'Sesión iniciada.');
   });
 
@@ -263,7 +264,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     const body = parseBody(verifySchema, req.body);
     if (body.user_id !== user.id) throw new HttpError(403, PERMISSION_MESSAGE);
     if (user.email_verified_at) return ok(publicUser(user), 'El correo ya estaba verificado.');
-    codeChecks.take(`user:${user.id}`);
+    await codeChecks.take(`user:${user.id}`);
     if (!(await consumeEmailCode(ctx, user.id, body.token))) {
       throw new HttpError(422, 'El código es incorrecto o ya venció.');
     }
@@ -272,7 +273,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
       .set({ email_verified_at: now(), updated_at: now() })
       .where('id', '=', user.id)
       .execute();
-    codeChecks.reset(`user:${user.id}`);
+    await codeChecks.reset(`user:${user.id}`);
     const verified = await reloadUser(user.id);
     await acceptInvitations(ctx, verified);
     return ok(publicUser(verified), 'Correo verificado correctamente.');
@@ -284,8 +285,8 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     if (!EMAIL_RE.test(email) || email.length > 254) {
       throw new HttpError(422, 'Ingrese un correo electrónico válido.');
     }
-    resetByIp.take(req.ip);
-    resetByEmail.take(email);
+    await resetByIp.take(req.ip);
+    await resetByEmail.take(email);
     const user = await findUserByEmail(email);
     if (user) {
       const token = randomToken(32);
@@ -318,7 +319,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
 
   app.post('/auth/google/login', async (req) => {
     const body = parseBody(googleLoginSchema, req.body);
-    loginByIp.take(req.ip);
+    await loginByIp.take(req.ip);
     const identity = await verifyGoogleToken(body.token);
     const user = await googleUser(identity);
     if (!user) {
@@ -332,7 +333,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
 
   app.post('/auth/google/callback', async (req, reply: FastifyReply) => {
     const body = parseBody(googleRegisterSchema, req.body);
-    loginByIp.take(req.ip);
+    await loginByIp.take(req.ip);
     const identity = await verifyGoogleToken(body.token);
     const existing = await googleUser(identity);
     if (existing) return ok(await signIn(existing, body.device_id), 'Sesión iniciada.');
@@ -360,7 +361,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
   app.get('/admin/reenviar-email-token', async (req) => {
     const user = await requireUser(req);
     if (user.email_verified_at) return ok(null, 'El correo ya está verificado.');
-    codeResends.take(`user:${user.id}`);
+    await codeResends.take(`user:${user.id}`);
     await sendEmailCode(ctx, user);
     return ok(null, 'Se envió un nuevo código de verificación a su correo.');
   });

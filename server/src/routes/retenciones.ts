@@ -15,7 +15,7 @@ import {
   type UserRow,
 } from '../auth';
 import { removeStored } from '../companies';
-import { escapeLike, normalizeText } from '../db';
+import { escapeLike, isUniqueViolation, normalizeText } from '../db';
 import type { Database, RetencionIslrRow, RetencionIvaRow } from '../db/schema';
 import {
   HttpError,
@@ -313,10 +313,6 @@ async function takeNumber(
 
 const NUMBER_USED_MESSAGE =
   'El siguiente número de comprobante ya fue usado. Revise el correlativo del talonario de la empresa.';
-
-function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
 
 // ---- records ----
 
