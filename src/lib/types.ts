@@ -104,3 +104,19 @@ export type RetencionIslrBody = {
   periodo_fiscal: string;
   retencion_iva_id?: number;
 };
+
+/** The service's user record; other fields it may send are carried along unread. */
+export type User = {
+  id: number;
+  name: string;
+  last_name: string;
+  email: string;
+  email_verified_at: string | null;
+  [key: string]: unknown;
+};
+
+export type UserAccount = {
+  token: string;
+  token_type: string;
+  user: User;
+};

@@ -32,10 +32,10 @@ import {
   shortDate,
   shortText,
 } from '@/lib/factura';
-import { createPDF } from '@/lib/issuing';
+import { createPDF } from '@/flows/issuing';
 import { BLANK_PROVIDER } from '@/lib/provider';
 import type { Empresa, Factura, Proveedor } from '@/lib/types';
-import { exportToFiles, shareFiles } from '@/lib/voucherFiles';
+import { exportToFiles, shareFiles } from '@/flows/voucherFiles';
 import { ProviderModal } from '@/modals/provider';
 import { DatePicker } from '@/platform/datePicker';
 import { showAlert } from '@/platform/dialogs';

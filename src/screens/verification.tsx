@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button } from '@/components/Button';
-import { acceptsCodeText, verifyEmailCode } from '@/lib/auth';
+import { acceptsCodeText, verifyEmailCode } from '@/flows/auth';
 
 export type VerificationScreenProps = {
   hide: () => void;

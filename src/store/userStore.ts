@@ -1,20 +1,7 @@
+import type { UserAccount } from '@/lib/types';
 import { secureStore } from '@/platform/secureStore';
 
-/** The service's user record; other fields it may send are carried along unread. */
-export type User = {
-  id: number;
-  name: string;
-  last_name: string;
-  email: string;
-  email_verified_at: string | null;
-  [key: string]: unknown;
-};
-
-export type UserAccount = {
-  token: string;
-  token_type: string;
-  user: User;
-};
+export type { User, UserAccount } from '@/lib/types';
 
 export const ACCOUNT_KEY = 'userAccount';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Text, TextInput } from 'react-native';
 
 import { baseRed } from '@/layout/colorStore';
-import { createPDF } from '@/lib/issuing';
+import { createPDF } from '@/flows/issuing';
 import type { Empresa, Proveedor } from '@/lib/types';
 import type { DialogButton } from '@/platform/dialogs';
 import { showAlert } from '@/platform/dialogs';
@@ -11,7 +11,7 @@ import { getProfiles } from '@/store/profileStore';
 import { getProvider, getProviders } from '@/store/providerStore';
 
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
-jest.mock('@/lib/issuing', () => ({ createPDF: jest.fn() }));
+jest.mock('@/flows/issuing', () => ({ createPDF: jest.fn() }));
 jest.mock('@/store/profileStore', () => ({ getProfiles: jest.fn() }));
 jest.mock('@/store/providerStore', () => ({ getProviders: jest.fn(), getProvider: jest.fn() }));
 // The date picker stands in as one button that picks a fixed day.

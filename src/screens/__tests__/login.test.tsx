@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { API_ROOT, settings } from '@/config';
-import { MESSAGES } from '@/lib/auth';
+import { MESSAGES } from '@/flows/auth';
 import { showAlert } from '@/platform/dialogs';
 import { hasPlayServices, signIn, signOut } from '@/platform/googleSignIn';
 import { openUrl } from '@/platform/openUrl';

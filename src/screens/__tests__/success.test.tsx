@@ -3,11 +3,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Create } from '../create';
 import { Success } from '../success';
 
-import { createPDF } from '@/lib/issuing';
-import { exportToFiles, shareFiles } from '@/lib/voucherFiles';
+import { createPDF } from '@/flows/issuing';
+import { exportToFiles, shareFiles } from '@/flows/voucherFiles';
 
-jest.mock('@/lib/issuing', () => ({ createPDF: jest.fn() }));
-jest.mock('@/lib/voucherFiles', () => ({ exportToFiles: jest.fn(), shareFiles: jest.fn() }));
+jest.mock('@/flows/issuing', () => ({ createPDF: jest.fn() }));
+jest.mock('@/flows/voucherFiles', () => ({ exportToFiles: jest.fn(), shareFiles: jest.fn() }));
 jest.mock('@/store/profileStore', () => ({ getProfiles: jest.fn(async () => []) }));
 jest.mock('@/store/providerStore', () => ({
   getProviders: jest.fn(async () => []),

@@ -9,7 +9,7 @@ import {
   MESSAGES,
   signInWithGoogle,
   type AuthForm,
-} from '@/lib/auth';
+} from '@/flows/auth';
 import { getDeviceFacts } from '@/platform/device';
 import { showAlert } from '@/platform/dialogs';
 import { googleFailure, hasPlayServices, signIn, signOut } from '@/platform/googleSignIn';

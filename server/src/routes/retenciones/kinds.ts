@@ -1,0 +1,59 @@
+import type { Kysely } from 'kysely';
+
+import { type Action, can, membership, type UserRow } from '../../auth';
+import type { Database, RetencionIslrRow, RetencionIvaRow } from '../../db/schema';
+import { HttpError, PERMISSION_MESSAGE } from '../../http';
+
+export type Kind = 'iva' | 'islr';
+
+export interface KindInfo {
+  table: 'retenciones_iva' | 'retenciones_islr';
+  /** Resource name under /api/v1/admin (the app spells the ISLR one "isrl"). */
+  resource: string;
+  label: string;
+  filePrefix: string;
+}
+
+export const KINDS: Record<Kind, KindInfo> = {
+  iva: {
+    table: 'retenciones_iva',
+    resource: 'retenciones-iva',
+    label: 'IVA',
+    filePrefix: 'retencion-iva',
+  },
+  islr: {
+    table: 'retenciones_islr',
+    resource: 'retenciones-isrl',
+    label: 'ISLR',
+    filePrefix: 'retencion-islr',
+  },
+};
+
+/**
+ * Both tables share the voucher columns; queries that touch only those are written once,
+ * typed against the IVA table.
+ */
+export function sharedTable(kind: Kind): 'retenciones_iva' {
+  return KINDS[kind].table as 'retenciones_iva';
+}
+
+export const NOT_FOUND = 'Comprobante no encontrado.';
+
+/** A role in the company that allows the action, else the permission message (also for outsiders). */
+export async function requireRight(
+  db: Kysely<Database>,
+  user: UserRow,
+  empresaId: number,
+  action: Action,
+): Promise<void> {
+  const member = await membership(db, user.id, empresaId);
+  if (!member || !can(member.role.slug, action)) throw new HttpError(403, PERMISSION_MESSAGE);
+}
+
+export type VoucherRow = RetencionIvaRow | RetencionIslrRow;
+
+/** The stored voucher as answered: lines as a list, without the search columns. */
+export function voucherRecord(row: VoucherRow) {
+  const { nombre_empresa_busqueda: _e, nombre_proveedor_busqueda: _p, facturas, ...rest } = row;
+  return { ...rest, facturas: JSON.parse(facturas) as unknown[] };
+}

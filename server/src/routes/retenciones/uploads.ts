@@ -1,0 +1,201 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+
+import { requireUser, type UserRow } from '../../auth';
+import { removeStored } from '../../companies';
+import { HttpError, ok, parseId } from '../../http';
+import {
+  type Kind,
+  KINDS,
+  NOT_FOUND,
+  requireRight,
+  sharedTable,
+  type VoucherRow,
+  voucherRecord,
+} from './kinds';
+
+interface UploadForm {
+  pdf: Buffer | null;
+  truncated: boolean;
+  enviarCorreo: boolean;
+  /** A field that breaks a rule; reported once the whole form has been read. */
+  problem: string | null;
+}
+
+async function readUploadForm(req: FastifyRequest, maxBytes: number): Promise<UploadForm> {
+  const form: UploadForm = { pdf: null, truncated: false, enviarCorreo: false, problem: null };
+  // Oversized files are read to the end and refused by `truncated`, never stored cut. (The
+  // option is honoured by parts() although its type leaves it out.)
+  const options = { limits: { fileSize: maxBytes }, throwFileSizeLimit: false };
+  try {
+    await readParts(req.parts(options), form);
+  } catch (err) {
+    // Limits and prototype keys come with the plugin's own code; a form the parser cannot read
+    // (cut short, no parts) comes as a bare error: either way the client's fault, not ours.
+    if (err instanceof HttpError || typeof (err as { code?: unknown }).code === 'string') throw err;
+    throw new HttpError(400, 'El formulario enviado está incompleto o no es válido.');
+  }
+  return form;
+}
+
+async function readParts(
+  parts: ReturnType<FastifyRequest['parts']>,
+  form: UploadForm,
+): Promise<void> {
+  for await (const part of parts) {
+    if (part.type === 'file') {
+      const wanted = part.fieldname === 'retencion_pdf' && form.pdf === null && !form.truncated;
+      const chunks: Buffer[] = [];
+      for await (const chunk of part.file) if (wanted) chunks.push(chunk as Buffer);
+      if (!wanted) continue;
+      if (part.file.truncated) form.truncated = true;
+      else form.pdf = Buffer.concat(chunks);
+    } else if (part.fieldname === 'enviar_correo') {
+      const value = String(part.value).trim().toLowerCase();
+      if (value !== 'true' && value !== 'false' && value !== '') {
+        form.problem = 'El campo enviar_correo debe ser "true" o "false".';
+      }
+      form.enviarCorreo = value === 'true';
+    }
+  }
+}
+
+function isPdf(bytes: Buffer): boolean {
+  return bytes.subarray(0, 5).toString('latin1') === '%PDF-';
+}
+
+/** A name we build: kind, voucher number and a random part (the file is served without login). */
+function pdfFileName(kind: Kind, numero: string): string {
+  const safeNumber = numero.replace(/[^0-9]/g, '');
+  return `${KINDS[kind].filePrefix}-${safeNumber}-${crypto.randomBytes(12).toString('hex')}.pdf`;
+}
+
+export default async function uploads(app: FastifyInstance): Promise<void> {
+  const { db, settings, storageDir, mailer } = app.ctx;
+  const retencionesDir = path.join(storageDir, 'retenciones');
+
+  for (const kind of ['iva', 'islr'] as const) {
+    const table = sharedTable(kind);
+
+    app.post(`/admin/${KINDS[kind].resource}/:id/guardar-pdf`, async (req) => {
+      const user = await requireUser(req);
+      const id = parseId((req.params as { id: string }).id, NOT_FOUND);
+      const voucher = await db
+        .selectFrom(table)
+        .select(['id', 'empresa_id', 'numero_comprobante', 'rif_proveedor', 'nombre_empresa'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!voucher) throw new HttpError(404, NOT_FOUND);
+      await requireRight(db, user, voucher.empresa_id, 'issue');
+      if (!req.isMultipart()) {
+        throw new HttpError(
+          415,
+          'El comprobante debe enviarse como formulario multipart con el archivo retencion_pdf.',
+        );
+      }
+
+      const form = await readUploadForm(req, settings.maxPdfBytes);
+      if (form.truncated) {
+        const mb = Math.round((settings.maxPdfBytes / (1024 * 1024)) * 100) / 100;
+        throw new HttpError(413, `El archivo PDF supera el tamaño máximo permitido (${mb} MB).`);
+      }
+      if (!form.pdf) {
+        throw new HttpError(422, 'Falta el archivo PDF del comprobante (retencion_pdf).');
+      }
+      if (!isPdf(form.pdf)) throw new HttpError(422, 'El archivo enviado no es un PDF.');
+      if (form.problem) throw new HttpError(422, form.problem);
+
+      const name = pdfFileName(kind, voucher.numero_comprobante);
+      const stored = `storage/retenciones/${name}`;
+      await fs.mkdir(retencionesDir, { recursive: true });
+      await fs.writeFile(path.join(retencionesDir, name), form.pdf, { flag: 'wx' });
+      let previous: string | null;
+      let row: VoucherRow;
+      try {
+        ({ previous, row } = await db.transaction().execute(async (trx) => {
+          const before = await trx
+            .selectFrom(table)
+            .select('retencion_pdf')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow();
+          const after = await trx
+            .updateTable(table)
+            .set({ retencion_pdf: stored })
+            .where('id', '=', id)
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          return { previous: before.retencion_pdf, row: after };
+        }));
+      } catch (err) {
+        await removeStored(storageDir, stored);
+        throw err;
+      }
+      if (previous && previous !== stored) await removeStored(storageDir, previous);
+
+      let message = 'Comprobante guardado.';
+      if (form.enviarCorreo) {
+        message = await mailProvider(user, kind, voucher, name);
+      }
+      return ok(voucherRecord(row), message);
+    });
+  }
+
+  /** Mails the provider the voucher's link; answers the message for the upload's answer. */
+  async function mailProvider(
+    user: UserRow,
+    kind: Kind,
+    voucher: {
+      empresa_id: number;
+      numero_comprobante: string;
+      rif_proveedor: string;
+      nombre_empresa: string;
+    },
+    fileName: string,
+  ): Promise<string> {
+    // The providers this upload may use: the uploader's own, then those of the company's creator
+    // (never those of other members, who may have been pulled in by an invitation).
+    const provider = await db
+      .selectFrom('proveedores')
+      .select(['correo_empresa', 'nombre'])
+      .where((eb) =>
+        eb.or([
+          eb('user_id', '=', user.id),
+          eb(
+            'user_id',
+            '=',
+            eb.selectFrom('empresas').select('created_by').where('id', '=', voucher.empresa_id),
+          ),
+        ]),
+      )
+      .where(sql<string>`upper(trim(rif))`, '=', voucher.rif_proveedor.trim().toUpperCase())
+      .orderBy(sql`case when user_id = ${user.id} then 0 else 1 end`)
+      .orderBy('updated_at', 'desc')
+      .executeTakeFirst();
+    const to = provider?.correo_empresa.trim() ?? '';
+    if (to === '') {
+      return 'Comprobante guardado. No se encontró el correo del proveedor para enviárselo.';
+    }
+    const label = KINDS[kind].label;
+    const link = `${settings.publicOrigin}/storage/retenciones/${fileName}`;
+    try {
+      await mailer.send({
+        to,
+        subject: `Comprobante de retención de ${label} N° ${voucher.numero_comprobante}`,
+        text: [
+          `Estimado proveedor ${provider?.nombre ?? ''}:`.replace(/\s+:$/, ':'),
+          '',
+          `${voucher.nombre_empresa} le ha emitido el comprobante de retención de ${label} N° ${voucher.numero_comprobante}.`,
+          `Puede descargarlo en: ${link}`,
+        ].join('\n'),
+      });
+    } catch (err) {
+      app.log.error({ err: { message: (err as Error).message } }, 'voucher mail failed');
+      return 'Comprobante guardado, pero no se pudo enviar el correo al proveedor.';
+    }
+    return 'Comprobante guardado y enviado al proveedor.';
+  }
+}
