@@ -1,9 +1,9 @@
 // `npm run bench`: runs every bench module listed here and prints one table per module.
 import pdf from './pdf';
-import service from './service';
+import { postgresBench, sqliteBench } from './service';
 import type { BenchModule, BenchRow } from './types';
 
-const modules: BenchModule[] = [service, pdf];
+const modules: BenchModule[] = [sqliteBench, postgresBench, pdf];
 
 function printTable(title: string, rows: BenchRow[]): void {
   const header: BenchRow = { measure: 'medida', value: 'valor', note: 'nota' };
@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   const only = process.argv.slice(2);
   let failed = false;
   for (const bench of modules) {
-    if (only.length > 0 && !only.includes(bench.name)) continue;
+    if (only.length > 0 && !only.some((word) => bench.name.includes(word))) continue;
     try {
       printTable(bench.name, await bench.run());
     } catch (err) {

@@ -1,24 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 
 import { migrations } from './migrations';
 import type { Database } from './schema';
+import { SqliteFileDialect } from './sqlite';
+
+export { SQLITE_PRAGMAS } from './sqlite';
+export { escapeLike, normalizeText } from './text';
 
 export { type Engine, engineOf } from './engine';
-
-/** Lower case without accents, for searches that ignore both ("Peña" matches "pena"). */
-export function normalizeText(value: string): string {
-  return value.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-}
-
-/** Escapes % _ and \ for a LIKE pattern used with ESCAPE '\'. */
-export function escapeLike(value: string): string {
-  return value.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
 
 export function isPostgresUrl(target: string): boolean {
   return /^postgres(ql)?:\/\//i.test(target);
@@ -42,18 +35,7 @@ export function openDatabase(target: string): Kysely<Database> {
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   if (target !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(target)), { recursive: true });
-  const sqlite = new BetterSqlite3(target);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  // FULL: every commit is synced before it returns, so a voucher number that was answered
-  // survives a power cut (NORMAL in WAL mode may lose the last commits).
-  sqlite.pragma('synchronous = FULL');
-  // normalize_text(x): the SQL side of normalizeText, for accent-insensitive LIKE.
-  sqlite.function('normalize_text', { deterministic: true }, (value: unknown) =>
-    typeof value === 'string' ? normalizeText(value) : value,
-  );
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteFileDialect(target) });
 }
 
 function errorCode(err: unknown): unknown {

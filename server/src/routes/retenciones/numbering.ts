@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 
 import { isUniqueViolation } from '../../db';
+import { groupCommitter } from '../../db/group-commit';
 import type { Database } from '../../db/schema';
 import { HttpError } from '../../http';
 
@@ -69,7 +70,10 @@ async function takeNumber(
 const NUMBER_USED_MESSAGE =
   'El siguiente número de comprobante ya fue usado. Revise el correlativo del talonario de la empresa.';
 
-/** Numbers and stores a voucher in one transaction; a refused insert gives the number back. */
+/**
+ * Numbers and stores a voucher in one transaction, shared with the registrations that arrive
+ * at the same time (group commit); a refused insert gives the number back.
+ */
 export async function register<T>(
   db: Kysely<Database>,
   empresaId: number,
@@ -78,7 +82,7 @@ export async function register<T>(
   insert: (trx: Transaction<Database>, numero: string) => Promise<T>,
 ): Promise<T> {
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await groupCommitter(db).run(empresaId, async (trx) => {
       const numero = await takeNumber(trx, empresaId, yearMonth, now.toISOString());
       // IVA and ISLR vouchers draw on the same booklet: a number set back by hand may already
       // be on a voucher of the other kind (the unique index covers the same kind).
