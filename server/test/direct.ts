@@ -15,7 +15,11 @@ export interface DirectUser {
   token: string;
 }
 
-export async function addUser(db: Kysely<Database>, name: string): Promise<DirectUser> {
+export async function addUser(
+  db: Kysely<Database>,
+  name: string,
+  opts: { verified?: boolean } = {},
+): Promise<DirectUser> {
   const now = new Date().toISOString();
   const user = await db
     .insertInto('users')
@@ -24,7 +28,7 @@ export async function addUser(db: Kysely<Database>, name: string): Promise<Direc
       last_name: 'Directo',
       email: `${name.toLowerCase().replace(/\s+/g, '.')}@directo.local`,
       password_hash: null,
-      email_verified_at: now,
+      email_verified_at: opts.verified === false ? null : now,
       acepto_terms_cond: 1,
       created_at: now,
       updated_at: now,

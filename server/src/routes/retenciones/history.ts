@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { type Expression, type SqlBool, sql } from 'kysely';
+import { type SqlBool, sql } from 'kysely';
 import { z } from 'zod';
 
 import { companiesWithRight, requireUser } from '../../auth';
-import { escapeLike, normalizeText } from '../../db';
+import { engineOf, escapeLike, normalizeText } from '../../db';
 import { HttpError, ok, parseBody, parseJsonQuery, PERMISSION_MESSAGE } from '../../http';
 import { KINDS, sharedTable } from './kinds';
 
@@ -46,8 +46,37 @@ function positiveInt(value: unknown, name: string, fallback: number, max: number
   return parsed;
 }
 
+/** The searched columns (names already normalized) and the search field that looks in each. */
+const SEARCHED = [
+  ['nombre_empresa_busqueda', 'nombre_empresa'],
+  ['nombre_proveedor_busqueda', 'nombre_proveedor'],
+  ['numero_comprobante', 'numero_comprobante'],
+] as const;
+
 export default async function history(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;
+  const engine = engineOf(db);
+
+  /**
+   * SQLite: the newest LIST_CAP ids whose columns contain a needle, from the FTS5 trigram index
+   * (a phrase of trigrams is a substring), read newest first so a frequent word stops early.
+   */
+  async function trigramSearch(
+    table: string,
+    ids: number[],
+    needles: (readonly [string, string])[],
+  ): Promise<number[]> {
+    const fts = `${table}_busqueda`;
+    const match = needles
+      .map(([column, needle]) => `${column} : "${needle.replace(/"/g, '""')}"`)
+      .join(' OR ');
+    const { rows } = await sql<{ id: number }>`
+      select ${sql.table(fts)}.rowid as id from ${sql.table(fts)}
+      join ${sql.table(table)} r on r.id = ${sql.table(fts)}.rowid
+      where ${sql.table(fts)} match ${match} and r.empresa_id in (${sql.join(ids)})
+      order by ${sql.table(fts)}.rowid desc limit ${LIST_CAP}`.execute(db);
+    return rows.map((row) => row.id);
+  }
 
   for (const kind of ['iva', 'islr'] as const) {
     const info = KINDS[kind];
@@ -83,19 +112,23 @@ export default async function history(app: FastifyInstance): Promise<void> {
         .orderBy('r.id', 'desc');
 
       if (terms) {
-        const likes: Expression<SqlBool>[] = [];
-        const like = (column: string, text: string | undefined) => {
-          const needle = normalizeText(text?.trim() ?? '');
-          if (needle !== '') {
-            likes.push(
-              sql<SqlBool>`${sql.ref(column)} like ${`%${escapeLike(needle)}%`} escape '\\'`,
-            );
-          }
-        };
-        like('r.nombre_empresa_busqueda', terms.nombre_empresa);
-        like('r.nombre_proveedor_busqueda', terms.nombre_proveedor);
-        like('r.numero_comprobante', terms.numero_comprobante);
-        const rows = await (likes.length > 0 ? entries.where((eb) => eb.or(likes)) : entries)
+        const needles = SEARCHED.map(
+          ([column, field]) => [column, normalizeText(terms[field]?.trim() ?? '')] as const,
+        ).filter(([, needle]) => needle !== '');
+        if (needles.length === 0)
+          return ok((await entries.limit(LIST_CAP).execute()) satisfies HistoryEntry[]);
+        if (engine === 'sqlite' && needles.every(([, needle]) => [...needle].length >= 3)) {
+          const found = await trigramSearch(table, ids, needles);
+          const rows = found.length > 0 ? await entries.where('r.id', 'in', found).execute() : [];
+          return ok(rows satisfies HistoryEntry[]);
+        }
+        // PostgreSQL's trigram indexes serve these LIKEs; SQLite scans for needles under 3 letters.
+        const likes = needles.map(
+          ([column, needle]) =>
+            sql<SqlBool>`${sql.ref(`r.${column}`)} like ${`%${escapeLike(needle)}%`} escape '\\'`,
+        );
+        const rows = await entries
+          .where((eb) => eb.or(likes))
           .limit(LIST_CAP)
           .execute();
         return ok(rows satisfies HistoryEntry[]);
