@@ -175,3 +175,18 @@ export class SqliteFileDialect extends SqliteDialect {
     return new ReadAsideDriver(this.file);
   }
 }
+
+/**
+ * A consistent copy of the database file while the service keeps writing (SQLite's online
+ * backup). After the first step the rest goes in one step, so writes in between restart the
+ * copy at most once more rather than again and again.
+ */
+export async function backupSqlite(source: string, destination: string): Promise<void> {
+  const sqlite = new BetterSqlite3(source, { fileMustExist: true });
+  try {
+    sqlite.pragma('busy_timeout = 5000');
+    await sqlite.backup(destination, { progress: () => 1_000_000 });
+  } finally {
+    sqlite.close();
+  }
+}
