@@ -10,11 +10,12 @@ import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 
 import BetterSqlite3 from 'better-sqlite3';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 
 import {
   type Engine,
+  engineOf,
   migrate,
   normalizeText,
   openDatabase,
@@ -192,6 +193,8 @@ async function history(db: Kysely<Database>, url: string): Promise<BenchRow[]> {
       await trx.insertInto('retenciones_iva').values(values).execute();
     }
   });
+  // What autovacuum does soon after a load of this size: statistics and the visibility map.
+  if (engineOf(db) === 'postgres') await sql`vacuum analyze`.execute(db);
   rows.push({
     measure: `carga directa de ${STORED} comprobantes`,
     value: `${((performance.now() - insertStarted) / 1000).toFixed(2)} s`,

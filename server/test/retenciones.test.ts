@@ -841,6 +841,22 @@ describe('history pages and search', () => {
     );
   });
 
+  test('every page of every size holds its slice of the newest-first list (pages near the end are read from the oldest)', async () => {
+    const newest = [...numbers].reverse();
+    for (const perPage of [1, 2, 5, 7, 12, 13]) {
+      const pages = Math.ceil(newest.length / perPage);
+      for (let n = 1; n <= pages + 1; n++) {
+        const res = await page(n, perPage);
+        assert.deepEqual(
+          res.body.data.data.map((e) => e.numero_comprobante),
+          newest.slice((n - 1) * perPage, n * perPage),
+          `page ${n} of ${perPage}`,
+        );
+        assert.equal(res.body.data.total, newest.length);
+      }
+    }
+  });
+
   test('search matches company, provider or number, ignoring case and accents, as a plain list', async () => {
     const search = async (text: string) => {
       const record = { nombre_empresa: text, nombre_proveedor: text, numero_comprobante: text };

@@ -200,6 +200,13 @@ export interface RateLimitsTable {
   reset_at: number;
 }
 
+/** Vouchers per company and table, kept by triggers (the history's total). */
+export interface RetencionesTotalesTable {
+  empresa_id: number;
+  tabla: 'retenciones_iva' | 'retenciones_islr';
+  total: number;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -216,6 +223,7 @@ export interface Database {
   retenciones_iva: RetencionesIvaTable;
   retenciones_islr: RetencionesIslrTable;
   rate_limits: RateLimitsTable;
+  retenciones_totales: RetencionesTotalesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -13,6 +13,53 @@ const rateLimits = `create table rate_limits (
     reset_at bigint not null
   )`;
 
+// Vouchers per company and kind, kept by triggers: a history page needs the total, and counting
+// 100,000 index entries for each page took longer than the page itself. Vouchers are never
+// deleted, but a delete still counts down.
+const totals = `create table retenciones_totales (
+    empresa_id integer not null,
+    tabla text not null,
+    total integer not null,
+    primary key (empresa_id, tabla)
+  )`;
+
+/** The rows of the company's history in order, and nothing else: a page's offset walks it. */
+const historyOrder = (table: string) =>
+  `create index ${table}_empresa_id on ${table}(empresa_id, id)`;
+
+const backfillTotals = (table: string) =>
+  `insert into retenciones_totales (empresa_id, tabla, total)
+    select empresa_id, '${table}', count(*) from ${table} group by empresa_id`;
+
+function sqliteTotals(table: string): string[] {
+  return [
+    `create trigger ${table}_total_ai after insert on ${table} begin
+      insert into retenciones_totales (empresa_id, tabla, total) values (new.empresa_id, '${table}', 1)
+        on conflict (empresa_id, tabla) do update set total = total + 1;
+    end`,
+    `create trigger ${table}_total_ad after delete on ${table} begin
+      update retenciones_totales set total = total - 1
+        where empresa_id = old.empresa_id and tabla = '${table}';
+    end`,
+  ];
+}
+
+const postgresCount = `create function retenciones_contar() returns trigger language plpgsql as $$
+  begin
+    if tg_op = 'INSERT' then
+      insert into retenciones_totales (empresa_id, tabla, total) values (new.empresa_id, tg_table_name, 1)
+        on conflict (empresa_id, tabla) do update set total = retenciones_totales.total + 1;
+      return new;
+    end if;
+    update retenciones_totales set total = total - 1
+      where empresa_id = old.empresa_id and tabla = tg_table_name;
+    return old;
+  end $$`;
+
+const postgresTotals = (table: string) =>
+  `create trigger ${table}_total after insert or delete on ${table}
+    for each row execute function retenciones_contar()`;
+
 /** SQLite: an FTS5 trigram index per voucher table, kept by triggers, answers the "contains". */
 function sqliteSearch(table: string): string[] {
   const fts = `${table}_busqueda`;
@@ -52,10 +99,15 @@ function postgresSearch(): string[] {
 }
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  const statements =
-    engineOf(db) === 'postgres'
-      ? [rateLimits, ...postgresSearch()]
-      : [rateLimits, ...VOUCHER_TABLES.flatMap(sqliteSearch)];
+  const postgres = engineOf(db) === 'postgres';
+  const statements = [
+    rateLimits,
+    totals,
+    ...VOUCHER_TABLES.flatMap((table) => [historyOrder(table), backfillTotals(table)]),
+    ...(postgres
+      ? [postgresCount, ...VOUCHER_TABLES.map(postgresTotals), ...postgresSearch()]
+      : VOUCHER_TABLES.flatMap((table) => [...sqliteTotals(table), ...sqliteSearch(table)])),
+  ];
   for (const statement of statements) await sql.raw(statement).execute(db);
 }
 
@@ -67,14 +119,23 @@ export async function down(db: Kysely<unknown>): Promise<void> {
           SEARCHED.map((col) => `drop index if exists ${table}_${col}_trgm`),
         ),
         'drop function if exists normalize_text(text)',
+        ...VOUCHER_TABLES.map((table) => `drop trigger if exists ${table}_total on ${table}`),
+        'drop function if exists retenciones_contar()',
       ]
     : VOUCHER_TABLES.flatMap((table) => [
         `drop trigger if exists ${table}_busqueda_ai`,
         `drop trigger if exists ${table}_busqueda_ad`,
         `drop trigger if exists ${table}_busqueda_au`,
         `drop table if exists ${table}_busqueda`,
+        `drop trigger if exists ${table}_total_ai`,
+        `drop trigger if exists ${table}_total_ad`,
       ]);
-  for (const statement of [...statements, 'drop table if exists rate_limits']) {
+  const shared = [
+    ...VOUCHER_TABLES.map((table) => `drop index if exists ${table}_empresa_id`),
+    'drop table if exists retenciones_totales',
+    'drop table if exists rate_limits',
+  ];
+  for (const statement of [...statements, ...shared]) {
     await sql.raw(statement).execute(db);
   }
 }

@@ -136,25 +136,33 @@ export default async function history(app: FastifyInstance): Promise<void> {
 
       if (!paginate) return ok((await entries.limit(LIST_CAP).execute()) satisfies HistoryEntry[]);
 
-      const [{ total }, rows] = await Promise.all([
-        db
-          .selectFrom(table)
-          .select((eb) => eb.fn.countAll<number>().as('total'))
-          .where('empresa_id', 'in', ids)
-          .executeTakeFirstOrThrow(),
-        // The page's ids come from the history index alone; only those rows are joined.
-        entries
-          .where('r.id', 'in', (eb) =>
-            eb
-              .selectFrom(table)
-              .select('id')
-              .where('empresa_id', 'in', ids)
-              .orderBy('id', 'desc')
-              .limit(perPage)
-              .offset((page - 1) * perPage),
-          )
-          .execute(),
-      ]);
+      const counted = await db
+        .selectFrom('retenciones_totales')
+        .select((eb) => eb.fn.sum<number | null>('total').as('total'))
+        .where('empresa_id', 'in', ids)
+        .where('tabla', '=', table)
+        .executeTakeFirst();
+      const total = Number(counted?.total ?? 0);
+      // The page's ids come from the index alone, walked from the nearer end; only those rows
+      // are joined. Newest first, page p holds the positions ((p-1)*perPage, p*perPage].
+      const skip = (page - 1) * perPage;
+      const fromOldest = skip > total / 2;
+      const first = fromOldest ? Math.max(0, total - skip - perPage) : skip;
+      const size = fromOldest ? Math.max(0, total - skip - first) : perPage;
+      const rows =
+        size === 0
+          ? []
+          : await entries
+              .where('r.id', 'in', (eb) =>
+                eb
+                  .selectFrom(table)
+                  .select('id')
+                  .where('empresa_id', 'in', ids)
+                  .orderBy('id', fromOldest ? 'asc' : 'desc')
+                  .limit(size)
+                  .offset(first),
+              )
+              .execute();
       const result: HistoryPage = {
         data: rows,
         last_page: Math.max(1, Math.ceil(total / perPage)),
