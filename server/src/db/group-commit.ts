@@ -50,10 +50,35 @@ export class GroupCommitter {
   }
 
   private async commit(batch: Job[]): Promise<void> {
-    const outcomes: { ok: boolean; value: unknown }[] = [];
+    // First without savepoints (two statements less per job); should a job throw, the whole
+    // transaction is undone and the batch runs again with a savepoint around each job.
+    let outcomes = await this.attempt(batch, false);
+    if (outcomes === RETRY) outcomes = await this.attempt(batch, true);
+    if (outcomes instanceof Failure) {
+      // Nothing of the batch was committed: every job gets the error.
+      for (const job of batch) job.reject(outcomes.err);
+      return;
+    }
+    const settled = outcomes as Outcome[];
+    batch.forEach((job, i) => {
+      const outcome = settled[i];
+      if (outcome.ok) job.resolve(outcome.value);
+      else job.reject(outcome.value);
+    });
+  }
+
+  private async attempt(
+    batch: Job[],
+    savepoints: boolean,
+  ): Promise<Outcome[] | typeof RETRY | Failure> {
+    const outcomes: Outcome[] = [];
     try {
       await this.db.transaction().execute(async (trx) => {
         for (const job of batch) {
+          if (!savepoints) {
+            outcomes.push({ ok: true, value: await job.work(trx) });
+            continue;
+          }
           await sql`savepoint grupo`.execute(trx);
           try {
             const value = await job.work(trx);
@@ -67,16 +92,21 @@ export class GroupCommitter {
         }
       });
     } catch (err) {
-      // Nothing of the batch was committed: every job gets the error.
-      for (const job of batch) job.reject(err);
-      return;
+      return !savepoints && outcomes.length < batch.length ? RETRY : new Failure(err);
     }
-    batch.forEach((job, i) => {
-      const outcome = outcomes[i];
-      if (outcome.ok) job.resolve(outcome.value);
-      else job.reject(outcome.value);
-    });
+    return outcomes;
   }
+}
+
+interface Outcome {
+  ok: boolean;
+  value: unknown;
+}
+
+const RETRY = Symbol('retry with savepoints');
+
+class Failure {
+  constructor(readonly err: unknown) {}
 }
 
 const committers = new WeakMap<Kysely<Database>, GroupCommitter>();

@@ -44,21 +44,28 @@ function sqliteTotals(table: string): string[] {
   ];
 }
 
+// Statement-level with transition tables: a bulk insert counts once per company, not per row.
 const postgresCount = `create function retenciones_contar() returns trigger language plpgsql as $$
   begin
     if tg_op = 'INSERT' then
-      insert into retenciones_totales (empresa_id, tabla, total) values (new.empresa_id, tg_table_name, 1)
-        on conflict (empresa_id, tabla) do update set total = retenciones_totales.total + 1;
-      return new;
+      insert into retenciones_totales (empresa_id, tabla, total)
+        select empresa_id, tg_table_name, count(*) from nuevas group by empresa_id
+        on conflict (empresa_id, tabla)
+          do update set total = retenciones_totales.total + excluded.total;
+    else
+      update retenciones_totales t set total = t.total - gone.n
+        from (select empresa_id, count(*) as n from viejas group by empresa_id) gone
+        where t.empresa_id = gone.empresa_id and t.tabla = tg_table_name;
     end if;
-    update retenciones_totales set total = total - 1
-      where empresa_id = old.empresa_id and tabla = tg_table_name;
-    return old;
+    return null;
   end $$`;
 
-const postgresTotals = (table: string) =>
-  `create trigger ${table}_total after insert or delete on ${table}
-    for each row execute function retenciones_contar()`;
+const postgresTotals = (table: string) => [
+  `create trigger ${table}_total_ai after insert on ${table}
+    referencing new table as nuevas for each statement execute function retenciones_contar()`,
+  `create trigger ${table}_total_ad after delete on ${table}
+    referencing old table as viejas for each statement execute function retenciones_contar()`,
+];
 
 /** SQLite: an FTS5 trigram index per voucher table, kept by triggers, answers the "contains". */
 function sqliteSearch(table: string): string[] {
@@ -105,7 +112,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     totals,
     ...VOUCHER_TABLES.flatMap((table) => [historyOrder(table), backfillTotals(table)]),
     ...(postgres
-      ? [postgresCount, ...VOUCHER_TABLES.map(postgresTotals), ...postgresSearch()]
+      ? [postgresCount, ...VOUCHER_TABLES.flatMap(postgresTotals), ...postgresSearch()]
       : VOUCHER_TABLES.flatMap((table) => [...sqliteTotals(table), ...sqliteSearch(table)])),
   ];
   for (const statement of statements) await sql.raw(statement).execute(db);
@@ -119,7 +126,10 @@ export async function down(db: Kysely<unknown>): Promise<void> {
           SEARCHED.map((col) => `drop index if exists ${table}_${col}_trgm`),
         ),
         'drop function if exists normalize_text(text)',
-        ...VOUCHER_TABLES.map((table) => `drop trigger if exists ${table}_total on ${table}`),
+        ...VOUCHER_TABLES.flatMap((table) => [
+          `drop trigger if exists ${table}_total_ai on ${table}`,
+          `drop trigger if exists ${table}_total_ad on ${table}`,
+        ]),
         'drop function if exists retenciones_contar()',
       ]
     : VOUCHER_TABLES.flatMap((table) => [

@@ -86,15 +86,20 @@ export async function register<T>(
       const numero = await takeNumber(trx, empresaId, yearMonth, now.toISOString());
       // IVA and ISLR vouchers draw on the same booklet: a number set back by hand may already
       // be on a voucher of the other kind (the unique index covers the same kind).
-      for (const table of ['retenciones_iva', 'retenciones_islr'] as const) {
-        const used = await trx
-          .selectFrom(table)
-          .select('id')
-          .where('empresa_id', '=', empresaId)
-          .where('numero_comprobante', '=', numero)
-          .executeTakeFirst();
-        if (used) throw new HttpError(409, NUMBER_USED_MESSAGE);
-      }
+      const used = await trx
+        .selectFrom('retenciones_iva')
+        .select('id')
+        .where('empresa_id', '=', empresaId)
+        .where('numero_comprobante', '=', numero)
+        .unionAll(
+          trx
+            .selectFrom('retenciones_islr')
+            .select('id')
+            .where('empresa_id', '=', empresaId)
+            .where('numero_comprobante', '=', numero),
+        )
+        .executeTakeFirst();
+      if (used) throw new HttpError(409, NUMBER_USED_MESSAGE);
       return insert(trx, numero);
     });
   } catch (err) {
