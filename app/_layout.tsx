@@ -4,6 +4,7 @@ import { ActivityIndicator, BackHandler, ScrollView, StyleSheet, Text, View } fr
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { TabBar, type ScreenName } from '@/components/TabBar';
+import { signOut, watchSessionExpiry } from '@/flows/session';
 import { baseRed } from '@/layout/colorStore';
 import { DialogHost } from '@/platform/dialogs';
 import { Config } from '@/screens/config';
@@ -12,7 +13,7 @@ import { History } from '@/screens/history';
 import { LoginScreen } from '@/screens/login';
 import { Profile } from '@/screens/profile';
 import { Providers } from '@/screens/providers';
-import { isLogged, removeUser } from '@/store/userStore';
+import { isLogged } from '@/store/userStore';
 
 export default function RootLayout() {
   const [logged, setLogged] = useState(false);
@@ -42,10 +43,20 @@ export default function RootLayout() {
   }, []);
 
   const logOut = useCallback(async () => {
-    await removeUser();
+    await signOut();
     setLogged(false);
     setCurrent('Config');
   }, []);
+
+  // A call answered 401 with the stored token: that session is over, back to the sign-in screen.
+  useEffect(
+    () =>
+      watchSessionExpiry(() => {
+        setLogged(false);
+        setCurrent('Config');
+      }),
+    [],
+  );
 
   return (
     <SafeAreaProvider>

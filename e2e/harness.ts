@@ -396,9 +396,10 @@ export class Harness {
       PUBLIC_ORIGIN: `http://127.0.0.1:${servicePort}`,
       DEMO_EMAIL: DEMO.email,
       DEMO_PASSWORD: DEMO.password,
-      // Every journey signs in afresh: the per-address sign-in limit must not end the run.
+      // Every journey signs in afresh, and many register, all from one address: the limits must not end the run.
       RATE_LOGIN_PER_EMAIL: '10000',
       RATE_LOGIN_PER_IP: '10000',
+      RATE_REGISTER_PER_IP: '10000',
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
     };
     this.service = new Service(servicePort, env, path.join(ARTIFACTS, 'service.log'));

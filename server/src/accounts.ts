@@ -1,8 +1,12 @@
 import crypto from 'node:crypto';
 
+import type { Kysely } from 'kysely';
+
 import { sha256 } from './auth';
 import type { AppContext } from './context';
-import type { UserRow } from './db/schema';
+import type { Database, UserRow } from './db/schema';
+import { queueMail } from './mailer';
+import { verificationCodeMail } from './mails';
 
 export interface PublicUser {
   id: number;
@@ -29,35 +33,41 @@ function codeHash(userId: number, code: string): string {
   return sha256(`${userId}:${code.trim().toUpperCase()}`);
 }
 
-/** A new five-character code for the user (earlier ones stop working), sent to the outbox only. */
-export async function sendEmailCode(ctx: AppContext, user: UserRow): Promise<void> {
+/**
+ * A new five-character code for the user (earlier ones stop working), its mail queued in the
+ * same transaction; the caller wakes the sender after the commit.
+ */
+export async function issueEmailCode(
+  ctx: AppContext,
+  trx: Kysely<Database>,
+  user: UserRow,
+): Promise<void> {
   const code = Array.from({ length: 5 }, () => CODE_ALPHABET[crypto.randomInt(36)]).join('');
   const now = ctx.clock();
   const expires = new Date(now.getTime() + ctx.settings.emailCodeTtlMinutes * 60_000);
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('email_codes')
-      .set({ used_at: now.toISOString() })
-      .where('user_id', '=', user.id)
-      .where('used_at', 'is', null)
-      .execute();
-    await trx
-      .insertInto('email_codes')
-      .values({
-        user_id: user.id,
-        code_hash: codeHash(user.id, code),
-        expires_at: expires.toISOString(),
-        created_at: now.toISOString(),
-      })
-      .execute();
-  });
-  await ctx.mailer.send({
-    to: user.email,
-    subject: 'Código de verificación',
-    text:
-      `Hola ${user.name}:\n\nSu código de verificación es ${code}.\n` +
-      `Vence en ${ctx.settings.emailCodeTtlMinutes} minutos. Si usted no creó la cuenta, ignore este correo.`,
-  });
+  await trx
+    .updateTable('email_codes')
+    .set({ used_at: now.toISOString() })
+    .where('user_id', '=', user.id)
+    .where('used_at', 'is', null)
+    .execute();
+  await trx
+    .insertInto('email_codes')
+    .values({
+      user_id: user.id,
+      code_hash: codeHash(user.id, code),
+      expires_at: expires.toISOString(),
+      created_at: now.toISOString(),
+    })
+    .execute();
+  const mail = verificationCodeMail(user.email, user.name, code, ctx.settings.emailCodeTtlMinutes);
+  await queueMail(trx, mail, now.toISOString());
+}
+
+/** A new code mailed to the user (the resend). */
+export async function sendEmailCode(ctx: AppContext, user: UserRow): Promise<void> {
+  await ctx.db.transaction().execute((trx) => issueEmailCode(ctx, trx, user));
+  ctx.mailer.wake();
 }
 
 /** Uses the code if it is the user's current one and has not expired. */

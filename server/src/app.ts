@@ -19,7 +19,8 @@ import type { AppContext } from './context';
 import { isForeignKeyViolation } from './db';
 import type { Database } from './db/schema';
 import { fail, HttpError } from './http';
-import { type Mailer, outboxMailer } from './mailer';
+import { keepInOutbox, type MailSender, smtpTransport, startMailSender } from './mailer';
+import { ratePoller } from './rates';
 import accounts from './routes/accounts';
 import empresas from './routes/empresas';
 import ordenes from './routes/ordenes';
@@ -40,7 +41,8 @@ export interface BuildAppOptions {
   db: Kysely<Database>;
   settings: Settings;
   clock?: () => Date;
-  mailer?: Mailer;
+  /** Stands in for the SMTP sender (tests of the queue itself). */
+  mailer?: MailSender;
   storageDir?: string;
   /** false for silence; a stream to capture the JSON log lines (tests). Default: stdout. */
   logger?: false | { stream?: NodeJS.WritableStream; level?: string };
@@ -161,13 +163,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const clock = opts.clock ?? (() => new Date());
   const storageDir = path.resolve(opts.storageDir ?? settings.storageDir);
   fs.mkdirSync(storageDir, { recursive: true });
-  const ctx: AppContext = {
-    db,
-    settings,
-    clock,
-    mailer: opts.mailer ?? outboxMailer(db, clock),
-    storageDir,
-  };
+  // A wrong SMTP_URL stops the start, before anything listens.
+  const transport = settings.smtpUrl && !opts.mailer ? smtpTransport(settings) : null;
 
   const app = Fastify({
     logger: loggerOptions(settings, opts.logger),
@@ -177,7 +174,28 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     frameworkErrors: (err, req, reply) => handleError(err, req, reply),
     clientErrorHandler,
   });
+  const ctx: AppContext = {
+    db,
+    settings,
+    clock,
+    mailer:
+      opts.mailer ??
+      (transport
+        ? startMailSender({ db, settings, clock, storageDir, log: app.log, transport })
+        : keepInOutbox),
+    rates: ratePoller({ db, settings, clock, log: app.log }),
+    storageDir,
+  };
   app.decorate('ctx', ctx);
+  // Mail left pending by an earlier run goes out now; the rate is read at start.
+  app.addHook('onReady', async () => {
+    ctx.mailer.wake();
+    ctx.rates.start();
+  });
+  app.addHook('onClose', async () => {
+    ctx.rates.stop();
+    await ctx.mailer.stop();
+  });
 
   // JSON with an empty body counts as no body: the app sends the JSON content type on DELETE too.
   const jsonParser = app.getDefaultJsonParser('error', 'error');

@@ -114,24 +114,49 @@ export async function issueAccessToken(
 }
 
 const TOUCH_EVERY_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** The signed-in user of a request (Bearer token), or a 401 envelope "No autenticado.". */
-export async function requireUser(req: FastifyRequest): Promise<UserRow> {
+/** The token of a request's Bearer header, or nothing. */
+export function bearerToken(req: FastifyRequest): string | null {
   const header = req.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-  if (!match) throw new HttpError(401, 'No autenticado.');
-  const { db, clock } = req.server.ctx;
+  return match ? match[1] : null;
+}
+
+/**
+ * The signed-in user of a request (Bearer token), or a 401 envelope "No autenticado.". A token
+ * unused for TOKEN_TTL_DAYS is removed and refused.
+ */
+export async function requireUser(req: FastifyRequest): Promise<UserRow> {
+  const token = bearerToken(req);
+  if (!token) throw new HttpError(401, 'No autenticado.');
+  const { db, clock, settings } = req.server.ctx;
   const row = await db
     .selectFrom('access_tokens')
     .innerJoin('users', 'users.id', 'access_tokens.user_id')
     .selectAll('users')
-    .select(['access_tokens.id as token_id', 'access_tokens.last_used_at as token_last_used_at'])
-    .where('access_tokens.token_hash', '=', sha256(match[1]))
+    .select([
+      'access_tokens.id as token_id',
+      'access_tokens.created_at as token_created_at',
+      'access_tokens.last_used_at as token_last_used_at',
+    ])
+    .where('access_tokens.token_hash', '=', sha256(token))
     .executeTakeFirst();
   if (!row) throw new HttpError(401, 'No autenticado.');
-  const { token_id: tokenId, token_last_used_at: lastUsed, ...user } = row;
+  const {
+    token_id: tokenId,
+    token_created_at: createdAt,
+    token_last_used_at: lastUsed,
+    ...user
+  } = row;
   const now = clock();
-  if (!lastUsed || now.getTime() - Date.parse(lastUsed) > TOUCH_EVERY_MS) {
+  const idleMs = now.getTime() - Date.parse(lastUsed ?? createdAt);
+  if (idleMs > settings.tokenTtlDays * DAY_MS) {
+    await db.deleteFrom('access_tokens').where('id', '=', tokenId).execute();
+    throw new HttpError(401, 'No autenticado.');
+  }
+  // Touched at most hourly (a write per request would be wasteful), and often enough for a short TTL.
+  if (!lastUsed || idleMs > Math.min(TOUCH_EVERY_MS, (settings.tokenTtlDays * DAY_MS) / 10)) {
     await db
       .updateTable('access_tokens')
       .set({ last_used_at: now.toISOString() })

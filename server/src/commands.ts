@@ -5,7 +5,9 @@ import type { Kysely } from 'kysely';
 
 import { backupSqlite } from './db/sqlite';
 import type { Database } from './db/schema';
-import { outboxMailer } from './mailer';
+import { queueMail } from './mailer';
+import { orderApprovedMail } from './mails';
+import { isFecha, isGoodRate, localDate, recordRate } from './rates';
 import type { Settings } from './settings';
 
 /** Approves a pending booklet order: its vouchers join the company's first booklet. */
@@ -48,6 +50,12 @@ export async function approveOrder(
       .executeTakeFirst();
     if (Number(updated.numUpdatedRows) !== 1)
       throw new Error(`La orden ${orderId} ya fue aprobada.`);
+    const buyer = await trx
+      .selectFrom('users')
+      .select('email')
+      .where('id', '=', order.user_id)
+      .executeTakeFirst();
+    if (buyer) await queueMail(trx, orderApprovedMail(buyer.email, order.vouchers), now);
     return {
       empresaId: order.empresa_id,
       talonarioId: booklet.id,
@@ -80,11 +88,20 @@ async function listOrders(db: Kysely<Database>, all: boolean): Promise<void> {
     return;
   }
   for (const row of rows) {
-    const pagos = JSON.parse(row.pagos) as { nro_transaccion?: string; banco_emisor?: string }[];
+    const pagos = JSON.parse(row.pagos) as {
+      nro_transaccion?: string;
+      banco_emisor?: string;
+      monto?: unknown;
+    }[];
     const pago = pagos[0] ?? {};
+    // The amount the app reported, shown when it is not the one this service computed.
+    const reported =
+      typeof pago.monto === 'number' && Math.abs(pago.monto - row.monto_total) >= 0.005
+        ? ` (informado ${pago.monto.toFixed(2)} Bs.)`
+        : '';
     console.log(
       `#${row.id} [${row.estado}] ${row.empresa} · ${row.usuario} · fecha ${row.fecha} · ` +
-        `${row.monto_total.toFixed(2)} Bs. · ref ${pago.nro_transaccion ?? '?'} ` +
+        `${row.monto_total.toFixed(2)} Bs.${reported} · ref ${pago.nro_transaccion ?? '?'} ` +
         `(${pago.banco_emisor ?? '?'}) · ${row.vouchers} comprobantes`,
     );
   }
@@ -93,7 +110,9 @@ async function listOrders(db: Kysely<Database>, all: boolean): Promise<void> {
 const USAGE = `Comandos:
   list-orders [--all]     lista las órdenes de talonarios pendientes (o todas)
   approve-order ID        aprueba la orden y suma sus comprobantes al talonario de la empresa
-  backup ARCHIVO          copia la base SQLite en ARCHIVO mientras el servicio sigue trabajando`;
+  backup ARCHIVO          copia la base SQLite en ARCHIVO mientras el servicio sigue trabajando
+  set-rate TASA [--fecha AAAA-MM-DD]
+                          registra la tasa BCV de la fecha (hoy si no se indica)`;
 
 async function backup(settings: Settings, file: string | undefined): Promise<number> {
   if (settings.databaseUrl) {
@@ -112,6 +131,31 @@ async function backup(settings: Settings, file: string | undefined): Promise<num
   fs.mkdirSync(path.dirname(destination), { recursive: true });
   await backupSqlite(settings.dbFile, destination);
   console.log(`Copia de la base de datos guardada en ${destination}.`);
+  return 0;
+}
+
+/** set-rate 36.5 [--fecha AAAA-MM-DD]: records a rate by hand. */
+async function setRate(
+  db: Kysely<Database>,
+  settings: Settings,
+  args: string[],
+  now: Date,
+): Promise<number> {
+  const at = args.indexOf('--fecha');
+  const fecha = at >= 0 ? (args[at + 1] ?? '') : localDate(settings.tzName, now);
+  const rest = args.filter((_, i) => at < 0 || (i !== at && i !== at + 1));
+  const text = (rest[0] ?? '').replace(',', '.');
+  const bcv = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
+  if (rest.length !== 1 || !isGoodRate(bcv)) {
+    console.error('Indique la tasa como un número positivo: set-rate 36.5 [--fecha AAAA-MM-DD]');
+    return 2;
+  }
+  if (!isFecha(fecha)) {
+    console.error('La fecha debe ser una fecha válida en formato AAAA-MM-DD.');
+    return 2;
+  }
+  await recordRate(db, { bcv, fecha, fuente: 'manual' }, now.toISOString());
+  console.log(`Tasa BCV del ${fecha}: ${bcv} Bs./USD.`);
   return 0;
 }
 
@@ -137,23 +181,13 @@ export async function runCommand(
           return 2;
         }
         const result = await approveOrder(db, id, clock().toISOString());
-        const user = await db
-          .selectFrom('users')
-          .select('email')
-          .where('id', '=', result.userId)
-          .executeTakeFirst();
-        if (user) {
-          await outboxMailer(db, clock).send({
-            to: user.email,
-            subject: 'Su pago fue aprobado',
-            text: `Su pago fue verificado. Se agregaron ${result.vouchers} comprobantes al talonario de su empresa.`,
-          });
-        }
         console.log(
           `Orden ${id} aprobada: +${result.vouchers} comprobantes en el talonario ${result.talonarioId} (empresa ${result.empresaId}).`,
         );
         return 0;
       }
+      case 'set-rate':
+        return await setRate(db, settings, args, clock());
       default:
         console.error(`Comando desconocido: ${command}\n${USAGE}`);
         return 2;

@@ -1,14 +1,17 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from './db/schema';
-import type { Mailer } from './mailer';
+import type { MailSender } from './mailer';
+import type { RatePoller } from './rates';
 import type { Settings } from './settings';
 
 export interface AppContext {
   db: Kysely<Database>;
   settings: Settings;
   clock: () => Date;
-  mailer: Mailer;
+  /** Delivers the outbox; wake() it after committing a queued mail. */
+  mailer: MailSender;
+  rates: RatePoller;
   /** Folder served at /storage; a record's "storage/x/y" path is the file <storageDir>/x/y. */
   storageDir: string;
 }

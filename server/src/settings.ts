@@ -17,7 +17,26 @@ export interface Settings {
   /** Seed the demo account and company into an empty database. */
   seedDemo: boolean;
   corsOrigins: string[];
+  /** The rate answered while no rate is stored. */
   bcvRate: number;
+  /** JSON address read for the BCV rate (none: only rates recorded with set-rate). */
+  ratesUpstreamUrl: string;
+  /** Where the number is in that JSON: keys and list positions joined by dots ("data.0.bcv"). */
+  ratesUpstreamField: string;
+  ratesRefreshMinutes: number;
+  ratesTimeoutMs: number;
+  /** Price in US dollars of the one plan on offer, "Básico". */
+  planPriceUsd: number;
+  /** smtp:// or smtps:// address; empty keeps every mail in the outbox table. */
+  smtpUrl: string;
+  smtpUser: string;
+  smtpPassword: string;
+  mailFrom: string;
+  /** First pause after a failed delivery; each next one doubles (up to an hour). */
+  mailRetryMs: number;
+  mailMaxAttempts: number;
+  /** A token unused this long stops working. */
+  tokenTtlDays: number;
   googleJwksUrl: string;
   googleClientIds: string[];
   maxPdfBytes: number;
@@ -41,6 +60,8 @@ export interface Settings {
     emailResend: RateLimitRule;
     passwordReset: RateLimitRule;
     passwordResetPerIp: RateLimitRule;
+    register: RateLimitRule;
+    registerPerIp: RateLimitRule;
   };
 }
 
@@ -103,6 +124,18 @@ export function loadSettings(env: Env = process.env): Settings {
     seedDemo: flag(env, 'SEED_DEMO', devMode),
     corsOrigins: list(env, 'CORS_ORIGINS', ['http://localhost:8081', 'http://127.0.0.1:8081']),
     bcvRate: num(env, 'BCV_RATE', 36.5),
+    ratesUpstreamUrl: text(env, 'RATES_UPSTREAM_URL', ''),
+    ratesUpstreamField: text(env, 'RATES_UPSTREAM_FIELD', 'bcv'),
+    ratesRefreshMinutes: num(env, 'RATES_REFRESH_MINUTES', 60),
+    ratesTimeoutMs: num(env, 'RATES_TIMEOUT_SECONDS', 10) * 1000,
+    planPriceUsd: num(env, 'PLAN_PRICE_USD', 60),
+    smtpUrl: text(env, 'SMTP_URL', ''),
+    smtpUser: text(env, 'SMTP_USER', ''),
+    smtpPassword: env.SMTP_PASSWORD ?? '',
+    mailFrom: text(env, 'MAIL_FROM', 'Retenciones <no-responder@retenciones.local>'),
+    mailRetryMs: num(env, 'MAIL_RETRY_SECONDS', 30) * 1000,
+    mailMaxAttempts: num(env, 'MAIL_MAX_ATTEMPTS', 12),
+    tokenTtlDays: num(env, 'TOKEN_TTL_DAYS', 30),
     googleJwksUrl: text(env, 'GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
     googleClientIds: list(env, 'GOOGLE_CLIENT_IDS', []),
     maxPdfBytes: num(env, 'MAX_PDF_MB', 10) * 1024 * 1024,
@@ -123,6 +156,8 @@ export function loadSettings(env: Env = process.env): Settings {
       emailResend: { limit: num(env, 'RATE_EMAIL_RESEND', 5), windowMs: 15 * MINUTE },
       passwordReset: { limit: num(env, 'RATE_RESET_PER_EMAIL', 3), windowMs: 15 * MINUTE },
       passwordResetPerIp: { limit: num(env, 'RATE_RESET_PER_IP', 20), windowMs: 15 * MINUTE },
+      register: { limit: num(env, 'RATE_REGISTER_PER_EMAIL', 3), windowMs: 15 * MINUTE },
+      registerPerIp: { limit: num(env, 'RATE_REGISTER_PER_IP', 20), windowMs: 15 * MINUTE },
     },
   };
 }

@@ -10,7 +10,7 @@ import { buildApp } from '../src/app';
 import { migrate, openDatabase } from '../src/db';
 import type { Database } from '../src/db/schema';
 import { databaseTarget, loadSettings, type Settings } from '../src/settings';
-import { freshDatabase } from './databases';
+import { freshDatabase, type TestDatabase } from './databases';
 
 export interface Answer<T = unknown> {
   status: number;
@@ -43,12 +43,23 @@ export interface TestService {
     opts?: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> },
   ) => Promise<Answer<T>>;
   close: () => Promise<void>;
+  /** Stops the service but keeps its data, for another service to start on (a restart). */
+  stop: () => Promise<TestData>;
+}
+
+/** The data of a stopped test service: its folder and database. */
+export interface TestData {
+  dir: string;
+  database: TestDatabase;
 }
 
 /** A service on a fresh database (SQLite file, or PostgreSQL under TEST_PG_URL), listening on a free port, with its log captured. */
-export async function startService(env: Record<string, string> = {}): Promise<TestService> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-test-'));
-  const database = await freshDatabase(dir);
+export async function startService(
+  env: Record<string, string> = {},
+  opts: { data?: TestData } = {},
+): Promise<TestService> {
+  const dir = opts.data?.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'svc-test-'));
+  const database = opts.data?.database ?? (await freshDatabase(dir));
   const dataEnv = { ...database.env, STORAGE_DIR: path.join(dir, 'storage') };
   const settings = loadSettings({ DEV_MODE: '1', ...dataEnv, ...env });
   const db = openDatabase(databaseTarget(settings));
@@ -104,6 +115,11 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
       await db.destroy();
       await database.drop();
       fs.rmSync(dir, { recursive: true, force: true });
+    },
+    stop: async () => {
+      await app.close();
+      await db.destroy();
+      return { dir, database };
     },
   };
 }

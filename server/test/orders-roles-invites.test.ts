@@ -18,6 +18,7 @@ import {
   type TestService,
   type TestUser,
 } from './helpers';
+import { localDate, recordRate } from '../src/rates';
 
 interface Role {
   id: number;
@@ -156,6 +157,51 @@ describe('booklet orders, roles and invitations', () => {
       console.error = error;
     }
     assert.equal(await finalOf(), 50, 'a second approval adds nothing');
+  });
+
+  test('an order’s amounts are the plan price at the stored rate of the day, whatever the app sent', async () => {
+    const today = localDate(svc.settings.tzName, new Date());
+    await recordRate(
+      svc.db,
+      { bcv: 41.234, fecha: today, fuente: 'manual' },
+      new Date().toISOString(),
+    );
+    const cases: [string, Record<string, unknown>][] = [
+      ['the app’s own figures at an old rate', {}],
+      ['figures far too small', { precio_unitario: 1, monto_total: 1, tasa_cambio: 0.01 }],
+      ['no rate read (zeros)', { precio_unitario: 0, monto_total: 0, tasa_cambio: 0 }],
+    ];
+    for (const [label, overrides] of cases) {
+      const res = await order(owner, orderBody(company.id, owner.id, overrides));
+      assert.equal(res.status, 201, label);
+      const row = await svc.db
+        .selectFrom('ordenes_talonarios')
+        .select(['precio_unitario', 'monto_total', 'tasa_cambio', 'tasa_fecha', 'pagos'])
+        .where('id', '=', res.body.data.id)
+        .executeTakeFirstOrThrow();
+      // 60 × 41.234 = 2474.04
+      assert.deepEqual(
+        [row.precio_unitario, row.monto_total, row.tasa_cambio, row.tasa_fecha],
+        [2474.04, 2474.04, 41.234, today],
+        label,
+      );
+      assert.equal(
+        (JSON.parse(row.pagos) as { monto: number }[])[0].monto,
+        60 * 36.5,
+        `${label}: the payment keeps what was reported`,
+      );
+    }
+    const logs: string[] = [];
+    const log = console.log;
+    console.log = (...args: unknown[]) => logs.push(args.join(' '));
+    try {
+      await runCommand(svc.db, svc.settings, 'list-orders', []);
+    } finally {
+      console.log = log;
+    }
+    assert.equal(logs.length, cases.length);
+    for (const line of logs) assert.match(line, /2474\.04 Bs\. \(informado 2190\.00 Bs\.\)/);
+    await svc.db.deleteFrom('tasas_bcv').execute();
   });
 
   test('the approve-order command works from the command line', async () => {

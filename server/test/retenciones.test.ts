@@ -15,6 +15,7 @@ import {
   type TestService,
   type TestUser,
 } from './helpers';
+import { type SmtpSink, startSmtpSink } from './smtp';
 
 // 02:00 UTC on 1 June is still 31 May in Caracas: numbers carry the local month, 202405.
 const ISSUED_AT = Date.parse('2024-06-01T02:00:00Z');
@@ -942,5 +943,51 @@ describe('history pages and search', () => {
       assert.equal(res.body.success, false, query);
       assert.equal(typeof res.body.message, 'string', query);
     }
+  });
+});
+
+describe('the supplier’s voucher mail through SMTP', () => {
+  let sink: SmtpSink;
+  let svc: TestService;
+  before(async () => {
+    sink = await startSmtpSink();
+    svc = await startService({
+      SMTP_URL: sink.url,
+      MAIL_RETRY_SECONDS: '0.05',
+      BOOKLET_INITIAL_VOUCHERS: '5',
+    });
+    svc.advance(ISSUED_AT - Date.now());
+  });
+  after(async () => {
+    await svc.close();
+    await sink.stop();
+  });
+
+  test('carries the link and the stored PDF, byte for byte, as its attachment', async () => {
+    const owner = await signUp(svc);
+    const empresaId = (await createCompany(svc, owner)).id;
+    await svc.request('POST', '/api/v1/admin/proveedores', {
+      token: owner.token,
+      body: providerBody({ nombre: 'Peña <b>& Hijos</b>' }),
+    });
+    const voucher = await issued(svc, owner, ivaBody(empresaId));
+    const bytes = Buffer.concat([PDF, Buffer.from([0, 255, 13, 10, 128])]);
+    const res = await upload(svc, owner, 'retenciones-iva', voucher.id, { bytes, enviar: 'true' });
+    assert.equal(res.body.message, 'Comprobante guardado y enviado al proveedor.');
+    const stored = res.body.data?.retencion_pdf ?? '';
+    const onDisk = fs.readFileSync(path.join(svc.storageDir, stored.replace(/^storage\//, '')));
+
+    // The account's own verification code went out first.
+    const mails = await sink.waitFor(2);
+    const mail = mails.find((m) => m.subject?.startsWith('Comprobante de retención'));
+    assert.ok(mail);
+    assert.equal(mail.subject, `Comprobante de retención de IVA N° ${voucher.numero_comprobante}`);
+    assert.ok(mail.text?.includes(`${svc.settings.publicOrigin}/${stored}`), mail.text);
+    assert.equal(mail.attachments.length, 1);
+    const [attachment] = mail.attachments;
+    assert.equal(attachment.filename, `retencion-iva-${voucher.numero_comprobante}.pdf`);
+    assert.equal(attachment.contentType, 'application/pdf');
+    assert.ok(attachment.content.equals(onDisk), 'the attachment is the stored file');
+    assert.ok(String(mail.html).includes('Peña &#60;b&#62;&#38; Hijos&#60;/b&#62;'));
   });
 });

@@ -136,8 +136,9 @@ describe('bad requests', () => {
       assert.equal(res.body.success, false, label);
       assert.equal(res.body.message, message, label);
     }
-    const rates = await svc.request<{ bcv: number }>('GET', '/rates');
-    assert.deepEqual(rates.body, { bcv: 40.25 });
+    const rates = await svc.request<{ bcv: number; fuente: string }>('GET', '/rates');
+    assert.equal(rates.body.bcv, 40.25);
+    assert.equal(rates.body.fuente, 'BCV_RATE');
   });
 
   test('requests the HTTP parser refuses get a Spanish envelope too', async () => {

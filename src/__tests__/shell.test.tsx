@@ -1,8 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { BackHandler, Pressable, Text } from 'react-native';
+import { Alert, BackHandler, Pressable, Text } from 'react-native';
 
 import RootLayout, { renderScreen } from '../../app/_layout';
+
+import { API_ROOT } from '@/config';
+import { SESSION_EXPIRED_MESSAGE as SESSION_EXPIRED } from '@/flows/session';
+import { post } from '@/lib/api';
+import { getProfiles } from '@/store/profileStore';
 
 import { memory as store, secureStore } from '@/test/memorySecureStore';
 
@@ -36,6 +41,11 @@ function MockCreate() {
       <Text>{`Pantalla Create: ${lines} líneas`}</Text>
       <Pressable accessibilityRole="button" onPress={() => setLines((n) => n + 1)}>
         <Text>Agregar línea</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => void Promise.all([getProfiles(), getProfiles()])}>
+        <Text>Cargar empresas</Text>
       </Pressable>
     </>
   );
@@ -165,16 +175,95 @@ describe('tabs', () => {
     expect(selectedTabs()).toEqual(['Empresas']);
   });
 
-  test('logout sends no request', async () => {
-    const fetchSpy = jest.fn();
+  // The service is told to end the token, but signing out never waits on it nor fails with it.
+  test.each([
+    ['the service answers', () => Promise.resolve(jsonAnswer(200, { success: true }))],
+    ['the service is unreachable', () => Promise.reject(new TypeError('Network request failed'))],
+    ['the service never answers', () => new Promise<Response>(() => undefined)],
+  ])('logout sends the revoke and signs out when %s', async (name, reply) => {
+    const fetchSpy = jest.fn(reply);
     global.fetch = fetchSpy as unknown as typeof fetch;
-    account({ token: 't' });
+    const alert = jest.spyOn(Alert, 'alert');
+    account({ token: name });
+    render(<RootLayout />);
+    await screen.findByText('Pantalla Create: 0 líneas');
+    fireEvent.press(tab('Perfil'));
+    await act(async () => fireEvent.press(screen.getByText('Cerrar sesión')));
+    expect(await screen.findByText('Inicio de sesión')).toBeTruthy();
+    expect(store.has('userAccount')).toBe(false);
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+    const [url, init] = fetchSpy.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toBe(`${API_ROOT}auth/logout`);
+    expect(init.method).toBe('POST');
+    expect((init.headers as Record<string, string>).Authorization).toBe(`Bearer ${name}`);
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
+
+const jsonAnswer = (status: number, body: unknown) =>
+  ({ status, ok: status < 400, text: async () => JSON.stringify(body) }) as Response;
+
+describe('an expired session', () => {
+  const NO_AUTH = {
+    success: false,
+    data: null,
+    message: 'No autenticado.',
+    error: 'No autenticado.',
+  };
+
+  test('a 401 to store calls made with the stored token returns to sign-in with the message, once', async () => {
+    global.fetch = jest.fn(async () => jsonAnswer(401, NO_AUTH)) as unknown as typeof fetch;
+    const alert = jest.spyOn(Alert, 'alert');
+    account({ token: 'vencido' });
+    render(<RootLayout />);
+    await screen.findByText('Pantalla Create: 0 líneas');
+    // Two calls in flight at once, both refused.
+    await act(async () => fireEvent.press(screen.getByText('Cargar empresas')));
+    expect(await screen.findByText('Inicio de sesión')).toBeTruthy();
+    expect(store.has('userAccount')).toBe(false);
+    // Only the reason shows: the screen whose call was refused reports no failure of its own.
+    expect(alert.mock.calls).toEqual([['', SESSION_EXPIRED, undefined]]);
+
+    fireEvent.press(screen.getByText('Iniciar sesión'));
+    expect(await screen.findByText('Pantalla Config')).toBeTruthy();
+  });
+
+  test.each([
+    ['a 401 to a call without a token (a wrong password)', 401, false],
+    ['a 403 to an authorised call', 403, true],
+  ])('%s keeps the session', async (name, status, withToken) => {
+    global.fetch = jest.fn(async () => jsonAnswer(status, NO_AUTH)) as unknown as typeof fetch;
+    const alert = jest.spyOn(Alert, 'alert');
+    account({ token: name });
+    render(<RootLayout />);
+    await screen.findByText('Pantalla Create: 0 líneas');
+    await act(async () => {
+      await (withToken ? getProfiles() : post('auth/login', { email: 'a@b.c', password: 'x' }));
+    });
+    expect(screen.getByText('Pantalla Create: 0 líneas')).toBeTruthy();
+    expect(store.has('userAccount')).toBe(true);
+    expect(alert).not.toHaveBeenCalledWith('', SESSION_EXPIRED);
+  });
+
+  test('a late 401 for a token that was signed out ends nothing', async () => {
+    let answer: (value: Response) => void = () => undefined;
+    global.fetch = jest.fn(
+      () => new Promise<Response>((resolve) => (answer = resolve)),
+    ) as unknown as typeof fetch;
+    const alert = jest.spyOn(Alert, 'alert');
+    account({ token: 'cerrado' });
     render(<RootLayout />);
     await screen.findByText('Pantalla Create: 0 líneas');
     fireEvent.press(tab('Perfil'));
     await act(async () => fireEvent.press(screen.getByText('Cerrar sesión')));
     await screen.findByText('Inicio de sesión');
-    expect(fetchSpy).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('Iniciar sesión'));
+    await screen.findByText('Pantalla Config');
+    // The revoke of the old token answers 401 only now.
+    await act(async () => answer(jsonAnswer(401, NO_AUTH)));
+    expect(screen.getByText('Pantalla Config')).toBeTruthy();
+    expect(store.has('userAccount')).toBe(true);
+    expect(alert).not.toHaveBeenCalled();
   });
 });
 

@@ -27,18 +27,45 @@ export function mergeHeaders(extra?: Headers): Headers {
   return merged;
 }
 
+/**
+ * Told of every 401 answer to a request that carried an authorisation header. It answers true when
+ * that session has ended (the shell then shows the sign-in screen): the answer goes to nobody, since
+ * the screen that asked is gone, so that screen reports no failure of its own.
+ */
+export type UnauthorizedListener = (authorization: string) => boolean;
+
+let unauthorized: UnauthorizedListener | null = null;
+
+/** Sets the one listener of 401 answers (none with null). */
+export function setUnauthorizedListener(listener: UnauthorizedListener | null): void {
+  unauthorized = listener;
+}
+
+/** True when a 401 answer to a request made with these headers ended its session. */
+export function sessionEnded(status: number, headers: Headers): boolean {
+  if (status !== 401 || !unauthorized) return false;
+  const name = Object.keys(headers).find((key) => key.toLowerCase() === 'authorization');
+  return name !== undefined && unauthorized(headers[name]);
+}
+
+/** What a call whose session ended yields: nothing, ever. */
+export const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
+
 async function request<T>(
   method: string,
   path: string,
   body: unknown,
   extra?: Headers,
 ): Promise<T> {
+  const headers = mergeHeaders(extra);
   const response = await fetch(API_ROOT + path, {
     method,
-    headers: mergeHeaders(extra),
+    headers,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  // The status is not looked at: only the JSON body counts. A body that is not JSON (also an empty one) fails.
+  if (sessionEnded(response.status, headers)) return never<T>();
+  // Apart from that 401, the status is not looked at: only the JSON body counts. A body that is not JSON
+  // (also an empty one) fails.
   const text = await response.text();
   return JSON.parse(text) as T;
 }

@@ -1,5 +1,5 @@
 import { API_ROOT } from '@/config';
-import { asEnvelope, post, type Envelope } from '@/lib/api';
+import { asEnvelope, never, post, sessionEnded, type Envelope } from '@/lib/api';
 import type { RetencionIslrBody, RetencionIvaBody } from '@/lib/types';
 import { appendFileToForm } from '@/platform/files';
 import { authHeader, getUser, type UserAccount } from '@/store/userStore';
@@ -49,11 +49,12 @@ export async function buildUploadForm(location: string, sendMail: boolean): Prom
 // Multipart, not JSON: no Content-Type of ours, so fetch writes "multipart/form-data" with the form's boundary.
 async function upload(resource: string, form: FormData, id: string | number): Promise<Response> {
   const account = await storedAccount();
-  return fetch(`${API_ROOT}${resource}/${encodeURIComponent(String(id))}/guardar-pdf`, {
-    method: 'POST',
-    headers: { Accept: 'application/json', ...authHeader(account) },
-    body: form,
-  });
+  const headers = { Accept: 'application/json', ...authHeader(account) };
+  const response = await fetch(
+    `${API_ROOT}${resource}/${encodeURIComponent(String(id))}/guardar-pdf`,
+    { method: 'POST', headers, body: form },
+  );
+  return sessionEnded(response.status, headers) ? never<Response>() : response;
 }
 
 /** Uploads the IVA voucher's PDF; yields the HTTP answer unread. */

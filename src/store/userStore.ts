@@ -1,4 +1,5 @@
 import type { UserAccount } from '@/lib/types';
+import { post } from '@/lib/api';
 import { secureStore } from '@/platform/secureStore';
 
 export type { User, UserAccount } from '@/lib/types';
@@ -36,3 +37,10 @@ export async function removeUser(): Promise<void> {
 export const authHeader = (account: Pick<UserAccount, 'token' | 'token_type'>) => ({
   Authorization: `${account.token_type} ${account.token}`,
 });
+
+/** Asks the service to end the account's token (the answer is not read). */
+export async function revokeToken(
+  account: Pick<UserAccount, 'token' | 'token_type'>,
+): Promise<void> {
+  await post('auth/logout', {}, authHeader(account));
+}

@@ -45,12 +45,33 @@ export interface PasswordResetsTable {
   created_at: string;
 }
 
+export type OutboxEstado = 'pendiente' | 'enviado' | 'fallido';
+
 export interface OutboxTable {
   id: Generated<number>;
   to_address: string;
   subject: string;
+  /** The plain-text body. */
   body: string;
+  html: string | null;
+  /** "storage/..." path of a file sent along, read when the mail goes out. */
+  attachment_path: string | null;
+  attachment_name: string | null;
+  estado: Generated<OutboxEstado>;
+  attempts: Generated<number>;
+  /** When the sender may try again; null = at once. */
+  next_attempt_at: string | null;
+  last_error: string | null;
+  sent_at: string | null;
   created_at: string;
+}
+
+export interface TasasBcvTable {
+  /** AAAA-MM-DD */
+  fecha: string;
+  bcv: number;
+  fuente: string;
+  updated_at: string;
 }
 
 export interface EmpresasTable {
@@ -125,7 +146,9 @@ export interface OrdenesTalonariosTable {
   cantidad: number;
   precio_unitario: number;
   monto_total: number;
+  /** The BCV rate the amounts were computed with, and its date (null on orders older than that rule). */
   tasa_cambio: number;
+  tasa_fecha: Generated<string | null>;
   /** JSON text of the reported payments. */
   pagos: string;
   /** Vouchers the order adds to the booklet once approved. */
@@ -213,6 +236,7 @@ export interface Database {
   email_codes: EmailCodesTable;
   password_resets: PasswordResetsTable;
   outbox: OutboxTable;
+  tasas_bcv: TasasBcvTable;
   empresas: EmpresasTable;
   roles: RolesTable;
   empresa_user: EmpresaUserTable;

@@ -5,11 +5,13 @@ import { z } from 'zod';
 import {
   acceptInvitations,
   consumeEmailCode,
+  issueEmailCode,
   publicUser,
   sendEmailCode,
   type PublicUser,
 } from '../accounts';
 import {
+  bearerToken,
   hashPassword,
   issueAccessToken,
   randomToken,
@@ -20,6 +22,8 @@ import {
 import { isUniqueViolation } from '../db';
 import type { UserRow } from '../db/schema';
 import { HttpError, ok, parseBody, PERMISSION_MESSAGE } from '../http';
+import { queueMail } from '../mailer';
+import { passwordResetMail } from '../mails';
 import { RateLimiter } from '../ratelimit';
 import {
   EMAIL_RE,
@@ -119,6 +123,8 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
   const codeResends = new RateLimiter('emailResend', limits.emailResend, db, clock);
   const resetByEmail = new RateLimiter('passwordReset', limits.passwordReset, db, clock);
   const resetByIp = new RateLimiter('passwordResetPerIp', limits.passwordResetPerIp, db, clock);
+  const registerByEmail = new RateLimiter('register', limits.register, db, clock);
+  const registerByIp = new RateLimiter('registerPerIp', limits.registerPerIp, db, clock);
   let jwks: ReturnType<typeof createRemoteJWKSet> | null = null;
 
   const now = () => clock().toISOString();
@@ -209,6 +215,8 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
   app.post('/auth/register', async (req, reply) => {
     const body = parseBody(registerSchema, req.body);
     const email = normalizeEmail(body.email);
+    await registerByIp.take(req.ip);
+    await registerByEmail.take(email);
     if (await findUserByEmail(email)) {
       throw new HttpError(
         422,
@@ -218,19 +226,24 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     const passwordHash = await hashPassword(body.password);
     let user: UserRow;
     try {
-      user = await db
-        .insertInto('users')
-        .values({
-          name: body.name,
-          last_name: body.last_name,
-          email,
-          password_hash: passwordHash,
-          acepto_terms_cond: 1,
-          created_at: now(),
-          updated_at: now(),
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      // The account and its code mail exist together or not at all.
+      user = await db.transaction().execute(async (trx) => {
+        const created = await trx
+          .insertInto('users')
+          .values({
+            name: body.name,
+            last_name: body.last_name,
+            email,
+            password_hash: passwordHash,
+            acepto_terms_cond: 1,
+            created_at: now(),
+            updated_at: now(),
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await issueEmailCode(ctx, trx, created);
+        return created;
+      });
     } catch (err) {
       if (isUniqueViolation(err)) {
         throw new HttpError(
@@ -240,7 +253,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
       }
       throw err;
     }
-    await sendEmailCode(ctx, user);
+    ctx.mailer.wake();
     const answer = await signIn(user, body.device_id);
     // The app drops `email_token`; the real code travels only by e-mail.
     answer.user = { ...answer.user, email_token: null };
@@ -291,30 +304,42 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     if (user) {
       const token = randomToken(32);
       const expires = new Date(clock().getTime() + settings.passwordResetTtlMinutes * 60_000);
-      await db
-        .insertInto('password_resets')
-        .values({
-          user_id: user.id,
-          token_hash: sha256(token),
-          expires_at: expires.toISOString(),
-          created_at: now(),
-        })
-        .execute();
       const link = `${settings.publicOrigin}/restablecer?token=${encodeURIComponent(token)}`;
-      await ctx.mailer.send({
-        to: user.email,
-        subject: 'Restablecer contraseña',
-        text:
-          `Hola ${user.name}:\n\nPara elegir una nueva contraseña abra este enlace ` +
-          `(sirve una sola vez y vence en ${settings.passwordResetTtlMinutes} minutos):\n${link}\n\n` +
-          'Si usted no lo pidió, ignore este correo.',
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('password_resets')
+          .values({
+            user_id: user.id,
+            token_hash: sha256(token),
+            expires_at: expires.toISOString(),
+            created_at: now(),
+          })
+          .execute();
+        const mail = passwordResetMail(
+          user.email,
+          user.name,
+          link,
+          settings.passwordResetTtlMinutes,
+        );
+        await queueMail(trx, mail, now());
       });
+      ctx.mailer.wake();
     }
     // The same answer whether or not the address has an account.
     return ok(
       null,
       'Si el correo está registrado, recibirá un enlace para restablecer su contraseña.',
     );
+  });
+
+  // Ends the caller's session: the token stops working at once.
+  app.post('/auth/logout', async (req) => {
+    await requireUser(req);
+    await db
+      .deleteFrom('access_tokens')
+      .where('token_hash', '=', sha256(bearerToken(req) ?? ''))
+      .execute();
+    return ok(null, 'Sesión cerrada.');
   });
 
   app.post('/auth/google/login', async (req) => {

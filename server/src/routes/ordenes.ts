@@ -3,6 +3,9 @@ import { z } from 'zod';
 
 import { requireCompanyRight, requireUser } from '../auth';
 import { HttpError, ok, parseBody, parseJsonQuery, PERMISSION_MESSAGE } from '../http';
+import { queueMail } from '../mailer';
+import { invitationMail } from '../mails';
+import { currentRate, planAmount } from '../rates';
 import { emailField, idField, normalizeEmail, requiredText } from '../validation';
 
 const DATE_MESSAGE = 'Ingrese la fecha en formato DD-MM-YYYY.';
@@ -85,6 +88,10 @@ export default async function ordenes(app: FastifyInstance): Promise<void> {
     }
     await requireCompanyRight(req, body.empresa_id, 'manageBooklets');
     const now = clock().toISOString();
+    // The amounts are this service's: the plan's price at the stored rate of today. The figures
+    // in the body are the app's own reading and are not taken (the payments keep what was reported).
+    const rate = await currentRate(db, settings, clock());
+    const precio = planAmount(settings.planPriceUsd, rate.bcv);
     const row = await db
       .insertInto('ordenes_talonarios')
       .values({
@@ -93,9 +100,10 @@ export default async function ordenes(app: FastifyInstance): Promise<void> {
         fecha: body.fecha,
         descripcion: body.descripcion,
         cantidad: body.cantidad,
-        precio_unitario: body.precio_unitario,
-        monto_total: body.monto_total,
-        tasa_cambio: body.tasa_cambio,
+        precio_unitario: precio,
+        monto_total: planAmount(settings.planPriceUsd * body.cantidad, rate.bcv),
+        tasa_cambio: rate.bcv,
+        tasa_fecha: rate.fecha,
         pagos: JSON.stringify(body.pagos),
         vouchers: settings.planVouchers * body.cantidad,
         estado: 'pendiente',
@@ -165,6 +173,13 @@ export default async function ordenes(app: FastifyInstance): Promise<void> {
         .where('correo', '=', correo)
         .where('estado', '=', 'pendiente')
         .execute();
+      const mail = invitationMail(
+        correo,
+        `${user.name} ${user.last_name}`,
+        empresa.nombre,
+        role.name,
+      );
+      await queueMail(trx, mail, now);
       return trx
         .insertInto('invitaciones')
         .values({
@@ -178,14 +193,7 @@ export default async function ordenes(app: FastifyInstance): Promise<void> {
         .returning(['id', 'empresa_id', 'role_id', 'correo', 'estado', 'created_at'])
         .executeTakeFirstOrThrow();
     });
-    await ctx.mailer.send({
-      to: correo,
-      subject: `Invitación a ${empresa.nombre}`,
-      text:
-        `${user.name} ${user.last_name} le invitó a unirse a la empresa ${empresa.nombre} ` +
-        `con el rol ${role.name}.\n\nInicie sesión o regístrese en la app con este correo (${correo}); ` +
-        'una vez verificado el correo, la empresa aparecerá en su perfil.',
-    });
+    ctx.mailer.wake();
     return reply.code(201).send(ok(invitation, `Invitación enviada a ${correo}.`));
   });
 }

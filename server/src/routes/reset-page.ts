@@ -1,11 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { hashPassword, sha256 } from '../auth';
+import { escapeHtml } from '../html';
 import { isValidPassword, PASSWORD_MESSAGE } from '../validation';
-
-function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function page(reply: FastifyReply, status: number, title: string, inner: string) {
   return reply.code(status).type('text/html; charset=utf-8').headers({

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
 
 import { HttpError } from '../http';
+import { currentRate } from '../rates';
 
 /** A plain grey silhouette used by the app as the placeholder portrait. */
 function portraitPng(): Buffer {
@@ -34,10 +35,10 @@ Usted es responsable de la exactitud de los datos de sus empresas, proveedores y
 
 /** Routes outside /api/v1: exchange rate, app pictures and pages, development outbox. */
 export default async function site(app: FastifyInstance): Promise<void> {
-  const { settings, db } = app.ctx;
+  const { settings, db, clock } = app.ctx;
   const portrait = portraitPng();
 
-  app.get('/rates', async () => ({ bcv: settings.bcvRate }));
+  app.get('/rates', async () => currentRate(db, settings, clock()));
 
   app.get('/portrait.png', async (_req, reply) =>
     reply.type('image/png').header('cache-control', 'public, max-age=86400').send(portrait),

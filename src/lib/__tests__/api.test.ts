@@ -1,5 +1,14 @@
 import { API_ROOT } from '@/config';
-import { asEnvelope, del, get, post, put, queryJson, recordsOf } from '@/lib/api';
+import {
+  asEnvelope,
+  del,
+  get,
+  post,
+  put,
+  queryJson,
+  recordsOf,
+  setUnauthorizedListener,
+} from '@/lib/api';
 
 type Call = {
   url: string;
@@ -129,5 +138,41 @@ describe('reading answers safely', () => {
     ['x', []],
   ])('recordsOf(%j)', (value, expected) => {
     expect(recordsOf(value)).toEqual(expected);
+  });
+});
+
+describe('401 answers to authorised requests', () => {
+  afterEach(() => setUnauthorizedListener(null));
+  const envelope = { success: false, message: 'No autenticado.' };
+  const flush = async () => {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  test.each([
+    ['a 401 with the header', 401, { Authorization: 'Bearer abc' }, ['Bearer abc']],
+    ['a 401 with the header in lower case', 401, { authorization: 'Bearer x' }, ['Bearer x']],
+    ['a 401 without the header', 401, {}, null],
+    ['a 403 with the header', 403, { Authorization: 'Bearer abc' }, null],
+    ['a 200 with the header', 200, { Authorization: 'Bearer abc' }, null],
+  ])(
+    '%s reaches the listener only when it is a 401 with a token',
+    async (_name, status, headers, expected) => {
+      const listener = jest.fn(() => false);
+      setUnauthorizedListener(listener);
+      for (const run of [() => get('admin/me', headers), () => post('auth/logout', {}, headers)]) {
+        answer(status, JSON.stringify(envelope));
+        await expect(run()).resolves.toEqual(envelope);
+      }
+      expect(listener.mock.calls).toEqual(expected ? [expected, expected] : []);
+    },
+  );
+
+  test('when the listener ends the session the call never settles, so its caller reports nothing', async () => {
+    setUnauthorizedListener(() => true);
+    answer(401, JSON.stringify(envelope));
+    let settled = false;
+    void get('admin/empresas', { Authorization: 'Bearer abc' }).finally(() => (settled = true));
+    await flush();
+    expect(settled).toBe(false);
   });
 });

@@ -7,6 +7,7 @@ import {
 } from '../retentionStore';
 
 import { API_ROOT } from '@/config';
+import { setUnauthorizedListener } from '@/lib/api';
 import type { RetencionIslrBody, RetencionIvaBody } from '@/lib/types';
 import { memory } from '@/test/memorySecureStore';
 
@@ -87,4 +88,25 @@ test('the upload form: the file under its own name, then "enviar_correo"; the id
   expect(fetchMock.mock.calls[0][0]).toBe(
     `${API_ROOT}admin/retenciones-iva/7%2F..%2F..%2Fx/guardar-pdf`,
   );
+});
+
+test('an upload answered 401 reaches the session listener; when it ends the session the answer goes to nobody', async () => {
+  signIn();
+  fetchMock.mockImplementation(
+    async () => new Response(JSON.stringify({ success: false }), { status: 401 }),
+  );
+  const ended: string[] = [];
+  setUnauthorizedListener((authorization) => {
+    ended.push(authorization);
+    return true;
+  });
+  try {
+    let settled = false;
+    void uploadRetentionFile(new FormData(), 7).finally(() => (settled = true));
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(ended).toEqual(['Bearer tok']);
+    expect(settled).toBe(false);
+  } finally {
+    setUnauthorizedListener(null);
+  }
 });

@@ -3,10 +3,12 @@ import type { Migration } from 'kysely';
 import * as m001 from './001_accounts_companies';
 import * as m002 from './002_vouchers';
 import * as m007 from './007_scale';
+import * as m008 from './008_mail_rates_sessions';
 
 // A static map (ordered by name), so running under tsx needs no folder scan.
 export const migrations: Record<string, Migration> = {
   '001_accounts_companies': m001,
   '002_vouchers': m002,
   '007_scale': m007,
+  '008_mail_rates_sessions': m008,
 };

@@ -8,6 +8,8 @@ import { sql } from 'kysely';
 import { requireUser, type UserRow } from '../../auth';
 import { removeStored } from '../../companies';
 import { HttpError, ok, parseId } from '../../http';
+import { type Mail, queueMail } from '../../mailer';
+import { voucherMail } from '../../mails';
 import {
   type Kind,
   KINDS,
@@ -75,7 +77,7 @@ function pdfFileName(kind: Kind, numero: string): string {
 }
 
 export default async function uploads(app: FastifyInstance): Promise<void> {
-  const { db, settings, storageDir, mailer } = app.ctx;
+  const { db, clock, settings, storageDir, mailer } = app.ctx;
   const retencionesDir = path.join(storageDir, 'retenciones');
 
   for (const kind of ['iva', 'islr'] as const) {
@@ -113,6 +115,11 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
       const stored = `storage/retenciones/${name}`;
       await fs.mkdir(retencionesDir, { recursive: true });
       await fs.writeFile(path.join(retencionesDir, name), form.pdf, { flag: 'wx' });
+      // The provider's mail (with this very file attached) is queued in the transaction that
+      // stores the file's path, so it exists exactly when the upload does.
+      const providerMail = form.enviarCorreo
+        ? await providerMailFor(user, kind, voucher, name, stored)
+        : null;
       let previous: string | null;
       let row: VoucherRow;
       try {
@@ -128,6 +135,7 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
             .where('id', '=', id)
             .returningAll()
             .executeTakeFirstOrThrow();
+          if (providerMail) await queueMail(trx, providerMail, clock().toISOString());
           return { previous: before.retencion_pdf, row: after };
         }));
       } catch (err) {
@@ -135,17 +143,20 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
         throw err;
       }
       if (previous && previous !== stored) await removeStored(storageDir, previous);
+      mailer.wake();
 
       let message = 'Comprobante guardado.';
       if (form.enviarCorreo) {
-        message = await mailProvider(user, kind, voucher, name);
+        message = providerMail
+          ? 'Comprobante guardado y enviado al proveedor.'
+          : 'Comprobante guardado. No se encontró el correo del proveedor para enviárselo.';
       }
       return ok(voucherRecord(row), message);
     });
   }
 
-  /** Mails the provider the voucher's link; answers the message for the upload's answer. */
-  async function mailProvider(
+  /** The provider's mail of an uploaded voucher, or nothing when the provider has no address. */
+  async function providerMailFor(
     user: UserRow,
     kind: Kind,
     voucher: {
@@ -155,7 +166,8 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
       nombre_empresa: string;
     },
     fileName: string,
-  ): Promise<string> {
+    stored: string,
+  ): Promise<Mail | null> {
     // The providers this upload may use: the uploader's own, then those of the company's creator
     // (never those of other members, who may have been pulled in by an invitation).
     const provider = await db
@@ -176,26 +188,15 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
       .orderBy('updated_at', 'desc')
       .executeTakeFirst();
     const to = provider?.correo_empresa.trim() ?? '';
-    if (to === '') {
-      return 'Comprobante guardado. No se encontró el correo del proveedor para enviárselo.';
-    }
-    const label = KINDS[kind].label;
-    const link = `${settings.publicOrigin}/storage/retenciones/${fileName}`;
-    try {
-      await mailer.send({
-        to,
-        subject: `Comprobante de retención de ${label} N° ${voucher.numero_comprobante}`,
-        text: [
-          `Estimado proveedor ${provider?.nombre ?? ''}:`.replace(/\s+:$/, ':'),
-          '',
-          `${voucher.nombre_empresa} le ha emitido el comprobante de retención de ${label} N° ${voucher.numero_comprobante}.`,
-          `Puede descargarlo en: ${link}`,
-        ].join('\n'),
-      });
-    } catch (err) {
-      app.log.error({ err: { message: (err as Error).message } }, 'voucher mail failed');
-      return 'Comprobante guardado, pero no se pudo enviar el correo al proveedor.';
-    }
-    return 'Comprobante guardado y enviado al proveedor.';
+    if (!provider || to === '') return null;
+    return voucherMail(
+      to,
+      provider.nombre,
+      voucher.nombre_empresa,
+      KINDS[kind].label,
+      voucher.numero_comprobante,
+      `${settings.publicOrigin}/storage/retenciones/${fileName}`,
+      { path: stored, name: `${KINDS[kind].filePrefix}-${voucher.numero_comprobante}.pdf` },
+    );
   }
 }

@@ -1,0 +1,74 @@
+import { escapeHtml } from './html';
+import type { Mail } from './mailer';
+
+/** A paragraph of a mail: a text, or a link shown as its address. */
+type Block = string | { link: string };
+
+/** One mail in plain text and in simple HTML, from the same paragraphs; every value is escaped. */
+function compose(to: string, subject: string, blocks: Block[]): Mail {
+  const text = blocks.map((block) => (typeof block === 'string' ? block : block.link)).join('\n\n');
+  const paragraphs = blocks.map((block) =>
+    typeof block === 'string'
+      ? `<p>${escapeHtml(block).replace(/\n/g, '<br>')}</p>`
+      : `<p><a href="${escapeHtml(block.link)}">${escapeHtml(block.link)}</a></p>`,
+  );
+  const html =
+    `<!doctype html>\n<html lang="es"><head><meta charset="utf-8"><title>${escapeHtml(subject)}</title></head>\n` +
+    `<body style="font-family: sans-serif; color: #222; max-width: 36rem">\n${paragraphs.join('\n')}\n</body></html>\n`;
+  return { to, subject, text, html };
+}
+
+export function verificationCodeMail(
+  to: string,
+  name: string,
+  code: string,
+  minutes: number,
+): Mail {
+  return compose(to, 'Código de verificación', [
+    `Hola ${name}:`,
+    `Su código de verificación es ${code}.\nVence en ${minutes} minutos. Si usted no creó la cuenta, ignore este correo.`,
+  ]);
+}
+
+export function passwordResetMail(to: string, name: string, link: string, minutes: number): Mail {
+  return compose(to, 'Restablecer contraseña', [
+    `Hola ${name}:`,
+    `Para elegir una nueva contraseña abra este enlace (sirve una sola vez y vence en ${minutes} minutos):`,
+    { link },
+    'Si usted no lo pidió, ignore este correo.',
+  ]);
+}
+
+export function invitationMail(to: string, inviter: string, empresa: string, role: string): Mail {
+  return compose(to, `Invitación a ${empresa}`, [
+    `${inviter} le invitó a unirse a la empresa ${empresa} con el rol ${role}.`,
+    `Inicie sesión o regístrese en la app con este correo (${to}); una vez verificado el correo, la empresa aparecerá en su perfil.`,
+  ]);
+}
+
+export function voucherMail(
+  to: string,
+  provider: string,
+  empresa: string,
+  label: string,
+  numero: string,
+  link: string,
+  attachment: { path: string; name: string },
+): Mail {
+  const greeting =
+    provider.trim() === '' ? 'Estimado proveedor:' : `Estimado proveedor ${provider}:`;
+  return {
+    ...compose(to, `Comprobante de retención de ${label} N° ${numero}`, [
+      greeting,
+      `${empresa} le ha emitido el comprobante de retención de ${label} N° ${numero}. Lo encontrará adjunto a este correo; también puede descargarlo en:`,
+      { link },
+    ]),
+    attachment,
+  };
+}
+
+export function orderApprovedMail(to: string, vouchers: number): Mail {
+  return compose(to, 'Su pago fue aprobado', [
+    `Su pago fue verificado. Se agregaron ${vouchers} comprobantes al talonario de su empresa.`,
+  ]);
+}
