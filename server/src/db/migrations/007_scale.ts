@@ -23,9 +23,15 @@ const totals = `create table retenciones_totales (
     primary key (empresa_id, tabla)
   )`;
 
-/** The rows of the company's history in order, and nothing else: a page's offset walks it. */
-const historyOrder = (table: string) =>
-  `create index ${table}_empresa_id on ${table}(empresa_id, id)`;
+/**
+ * The rows of the company's history in order, and nothing else: a page's offset walks it. It
+ * replaces the wide history index, whose copies of the names only served the LIKE scans that
+ * the text indexes now answer, and which cost every registration an insert.
+ */
+const historyOrder = (table: string) => [
+  `create index ${table}_empresa_id on ${table}(empresa_id, id)`,
+  `drop index ${table}_historial`,
+];
 
 const backfillTotals = (table: string) =>
   `insert into retenciones_totales (empresa_id, tabla, total)
@@ -110,7 +116,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   const statements = [
     rateLimits,
     totals,
-    ...VOUCHER_TABLES.flatMap((table) => [historyOrder(table), backfillTotals(table)]),
+    ...VOUCHER_TABLES.flatMap((table) => [...historyOrder(table), backfillTotals(table)]),
     ...(postgres
       ? [postgresCount, ...VOUCHER_TABLES.flatMap(postgresTotals), ...postgresSearch()]
       : VOUCHER_TABLES.flatMap((table) => [...sqliteTotals(table), ...sqliteSearch(table)])),
@@ -141,7 +147,10 @@ export async function down(db: Kysely<unknown>): Promise<void> {
         `drop trigger if exists ${table}_total_ad`,
       ]);
   const shared = [
-    ...VOUCHER_TABLES.map((table) => `drop index if exists ${table}_empresa_id`),
+    ...VOUCHER_TABLES.flatMap((table) => [
+      `drop index if exists ${table}_empresa_id`,
+      `create index ${table}_historial on ${table}(empresa_id, id desc, numero_comprobante, nombre_empresa_busqueda, nombre_proveedor_busqueda)`,
+    ]),
     'drop table if exists retenciones_totales',
     'drop table if exists rate_limits',
   ];
