@@ -31,6 +31,14 @@ function runSuite(label: string, env: NodeJS.ProcessEnv): boolean {
   return result.status === 0;
 }
 
+// Ctrl-C reaches the test process too; this one stays to remove the cluster.
+let interrupted = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    interrupted = true;
+  });
+}
+
 async function main(): Promise<void> {
   let okAll = true;
   if (only === undefined || only === 'sqlite') {
@@ -38,7 +46,7 @@ async function main(): Promise<void> {
     delete env.TEST_PG_URL;
     okAll = runSuite('SQLite', env) && okAll;
   }
-  if (only === undefined || only === 'postgres') {
+  if ((only === undefined || only === 'postgres') && !interrupted) {
     const cluster = await startPgCluster();
     try {
       okAll = runSuite('PostgreSQL', { ...process.env, TEST_PG_URL: cluster.url }) && okAll;
