@@ -23,6 +23,8 @@ import {
   type Page,
 } from 'playwright-core';
 
+import { CHROMIUM_ARGS } from '../server/src/print/chromium';
+
 export const ROOT = path.resolve(__dirname, '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', '.artifacts');
 
@@ -416,15 +418,7 @@ export class Harness {
       executablePath,
       headless: true,
       chromiumSandbox: sandbox,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...(root ? ['--no-sandbox'] : []),
-      ],
+      args: [...CHROMIUM_ARGS, ...(root ? ['--no-sandbox'] : [])],
     });
     console.log(`e2e: chromium ${this.browser.version()} (${executablePath})`);
   }

@@ -57,6 +57,7 @@ function inspect(t: JourneyContext, bytes: Buffer, name: string) {
     .filter((row) => /^\s*\d+\s+\d+\s+image\b/.test(row)).length;
   return {
     pageSize: /Page size:\s*([\d.]+ x [\d.]+ pts)/.exec(info)?.[1],
+    producer: /Producer:\s*(.*)/.exec(info)?.[1] ?? '',
     text: execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }),
     images,
   };
@@ -110,6 +111,10 @@ export default async function issue(t: JourneyContext) {
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
   await t.see('00-777');
 
+  const posted: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST') posted.push(new URL(request.url()).pathname);
+  });
   await page.getByRole('button', { name: 'GENERAR COMPROBANTE', exact: true }).click();
   await t.see('Su comprobante ha sido generado satisfactoriamente.', 60_000);
   await t.notSee('Generando comprobante...');
@@ -131,10 +136,19 @@ export default async function issue(t: JourneyContext) {
     assert.equal(answer.status, 200, `GET /${location}`);
     return Buffer.from(await answer.arrayBuffer());
   };
+  // The web leaves printing to the service, which keeps what it printed: nothing is uploaded.
+  assert.deepEqual(
+    posted.filter((p) => /imprimir|guardar-pdf/.test(p)),
+    [
+      `/api/v1/admin/retenciones-iva/${iva.id}/imprimir`,
+      `/api/v1/admin/retenciones-isrl/${islr.id}/imprimir`,
+    ],
+  );
   const ivaPdf = await stored(iva.retencion_pdf!);
   const islrPdf = await stored(islr.retencion_pdf!);
   const ivaDoc = inspect(t, ivaPdf, 'iva-stored.pdf');
   assert.equal(ivaDoc.pageSize, '792 x 612 pts');
+  assert.match(ivaDoc.producer, /Skia/, 'printed by chromium');
   assert.ok(ivaDoc.text.includes('COMPROBANTE DE RETENCIÓN DE IVA'), ivaDoc.text);
   for (const shown of [
     iva.numero_comprobante,

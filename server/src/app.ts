@@ -21,6 +21,8 @@ import type { Database } from './db/schema';
 import { fail, HttpError } from './http';
 import { keepInOutbox, type MailSender, smtpTransport, startMailSender } from './mailer';
 import { ratePoller } from './rates';
+import { findChromium } from './print/chromium';
+import { createPrinter, type Printer } from './print/printer';
 import accounts from './routes/accounts';
 import empresas from './routes/empresas';
 import ordenes from './routes/ordenes';
@@ -44,6 +46,8 @@ export interface BuildAppOptions {
   /** Stands in for the SMTP sender (tests of the queue itself). */
   mailer?: MailSender;
   storageDir?: string;
+  /** The voucher printer; by default one over the chromium of the settings, or none when there is none. */
+  printer?: Printer | null;
   /** false for silence; a stream to capture the JSON log lines (tests). Default: stdout. */
   logger?: false | { stream?: NodeJS.WritableStream; level?: string };
 }
@@ -158,6 +162,18 @@ function clientErrorHandler(this: FastifyInstance, err: ConnectionError, socket:
   socket.destroy(err);
 }
 
+/** A printer over the configured chromium (started on the first document), or none. */
+function defaultPrinter(settings: Settings): Printer | null {
+  if (!settings.print.enabled) return null;
+  const executablePath = findChromium(settings.print.chromium);
+  if (!executablePath) return null;
+  return createPrinter({
+    executablePath,
+    maxPages: settings.print.maxPages,
+    timeoutMs: settings.print.timeoutMs,
+  });
+}
+
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
   const clock = opts.clock ?? (() => new Date());
@@ -185,6 +201,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         : keepInOutbox),
     rates: ratePoller({ db, settings, clock, log: app.log }),
     storageDir,
+    printer: opts.printer !== undefined ? opts.printer : defaultPrinter(settings),
   };
   app.decorate('ctx', ctx);
   // Mail left pending by an earlier run goes out now; the rate is read at start.
@@ -195,6 +212,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.addHook('onClose', async () => {
     ctx.rates.stop();
     await ctx.mailer.stop();
+    await ctx.printer?.close();
   });
 
   // JSON with an empty body counts as no body: the app sends the JSON content type on DELETE too.

@@ -17,7 +17,8 @@ export type Action =
   | 'deleteCompany'
   | 'manageBooklets'
   | 'invite'
-  | 'readRoles';
+  | 'readRoles'
+  | 'annul';
 
 const ALL_ACTIONS: readonly Action[] = [
   'read',
@@ -28,6 +29,7 @@ const ALL_ACTIONS: readonly Action[] = [
   'manageBooklets',
   'invite',
   'readRoles',
+  'annul',
 ];
 
 export const ROLE_RIGHTS: Record<RoleSlug, readonly Action[]> = {

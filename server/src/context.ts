@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from './db/schema';
 import type { MailSender } from './mailer';
+import type { Printer } from './print/printer';
 import type { RatePoller } from './rates';
 import type { Settings } from './settings';
 
@@ -14,6 +15,8 @@ export interface AppContext {
   rates: RatePoller;
   /** Folder served at /storage; a record's "storage/x/y" path is the file <storageDir>/x/y. */
   storageDir: string;
+  /** Prints voucher documents; null when this service has no chromium to print with. */
+  printer: Printer | null;
 }
 
 declare module 'fastify' {

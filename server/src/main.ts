@@ -28,6 +28,10 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
   await app.listen({ port: settings.port, host: settings.host });
+  // The first voucher should not wait for a browser to start.
+  app.ctx.printer?.warm().catch((err: unknown) => {
+    app.log.warn({ err: { message: (err as Error).message } }, 'voucher printer did not start');
+  });
 }
 
 main().catch((err: unknown) => {

@@ -53,6 +53,8 @@ export interface Settings {
   demoEmail: string;
   demoPassword: string;
   logLevel: string;
+  /** Voucher printing: the chromium to use (null: look on PATH), or off. */
+  print: { enabled: boolean; chromium: string | null; maxPages: number; timeoutMs: number };
   rateLimits: {
     login: RateLimitRule;
     loginPerIp: RateLimitRule;
@@ -111,6 +113,12 @@ export function databaseTarget(settings: Settings): string {
   return settings.databaseUrl ?? settings.dbFile;
 }
 
+/** PRINT_CHROMIUM: a path, or empty to look on PATH (a word that turns printing off counts as empty). */
+function printChromium(value: string): string | null {
+  if (value === '' || ['0', 'off', 'false', 'no'].includes(value.toLowerCase())) return null;
+  return path.resolve(value);
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = num(env, 'PORT', 8787);
   const devMode = flag(env, 'DEV_MODE', false);
@@ -149,6 +157,12 @@ export function loadSettings(env: Env = process.env): Settings {
     demoEmail: text(env, 'DEMO_EMAIL', 'demo@retenciones.local').toLowerCase(),
     demoPassword: text(env, 'DEMO_PASSWORD', 'Demo1234'),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    print: {
+      enabled: !['0', 'off', 'false', 'no'].includes(text(env, 'PRINT_CHROMIUM', '').toLowerCase()),
+      chromium: printChromium(text(env, 'PRINT_CHROMIUM', '')),
+      maxPages: Math.max(1, num(env, 'PRINT_MAX_PAGES', 4)),
+      timeoutMs: num(env, 'PRINT_TIMEOUT_SECONDS', 20) * 1000,
+    },
     rateLimits: {
       login: { limit: num(env, 'RATE_LOGIN_PER_EMAIL', 10), windowMs: 15 * MINUTE },
       loginPerIp: { limit: num(env, 'RATE_LOGIN_PER_IP', 100), windowMs: 15 * MINUTE },

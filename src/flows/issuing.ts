@@ -1,16 +1,21 @@
+import { API_ORIGIN } from '@/config';
 import { formatToISLR } from '@/lib/factura';
 import type { Empresa, Factura, Proveedor, RetencionIslrBody, RetencionIvaBody } from '@/lib/types';
 import { generateIva } from '@/generator';
 import { showAlert } from '@/platform/dialogs';
+import { downloadFile } from '@/platform/download';
 import { logError } from '@/platform/log';
-import { printToFile } from '@/platform/pdf';
+import { printToFile, servicePrintsVouchers } from '@/platform/pdf';
 import {
   buildUploadForm,
   createRetention,
   createRetentionISLR,
+  fileNameOf,
+  printRetention,
   uploadRetentionFile,
   uploadRetentionISLR,
   type RegisteredVoucher,
+  type VoucherKind,
 } from '@/store/retentionStore';
 
 export type IssueInput = {
@@ -19,6 +24,8 @@ export type IssueInput = {
   proveedor: Proveedor | null | undefined;
   islrOn: boolean;
   islrRate: number;
+  /** The ISLR concept code picked for the ISLR voucher. */
+  islrConcept?: string | null;
 };
 
 /** What issuing sets on the creation screen. */
@@ -88,6 +95,7 @@ export function buildBodies(
     telefono_proveedor: proveedor.telefono_proveedor,
     periodo_impositivo,
     periodo_fiscal,
+    codigo_concepto: input.islrConcept ?? undefined,
   });
   return { iva, islr };
 }
@@ -158,23 +166,20 @@ export async function createPDF(
   const id = registered.id ?? '';
 
   // The voucher exists on the service from here on, whatever fails below.
-  let ivaFile: string | null = null;
-  let islrHtml = '';
-  try {
-    const [ivaHtml, islrDocument] = await generateIva(
-      bodies.iva,
-      empresa,
-      input.islrRate,
-      numero,
-      clock,
+  // Both documents are built once, and only when this side renders them.
+  let documents: Promise<[string, string]> | null = null;
+  const html = (which: 0 | 1) =>
+    (documents ??= generateIva(bodies.iva, empresa, input.islrRate, numero, clock)).then(
+      (built) => built[which],
     );
-    islrHtml = islrDocument;
-    ivaFile = await printToFile(ivaHtml, 'landscape');
-    set.setIvaFile(ivaFile);
+  let iva: VoucherPdf | null = null;
+  try {
+    iva = await voucherPdf('iva', id, false, () => html(0));
+    set.setIvaFile(iva.file);
   } catch {
-    ivaFile = null;
+    iva = null;
   }
-  if (!ivaFile) {
+  if (!iva) {
     set.setIssuing(false);
     showAlert(
       'Error',
@@ -184,16 +189,18 @@ export async function createPDF(
   }
 
   const notes: string[] = [];
-  try {
-    const response = await uploadRetentionFile(await buildUploadForm(ivaFile, false), id);
-    if (!(await stored(response))) throw new Error('upload refused');
-  } catch {
-    notes.push(`El PDF del comprobante N° ${numero} no se pudo guardar en el servicio.`);
+  if (!iva.stored) {
+    try {
+      const response = await uploadRetentionFile(await buildUploadForm(iva.file, false), id);
+      if (!(await stored(response))) throw new Error('upload refused');
+    } catch {
+      notes.push(`El PDF del comprobante N° ${numero} no se pudo guardar en el servicio.`);
+    }
   }
 
   if (input.islrOn) {
     notes.push(
-      ...(await issueIslr({ ...bodies.islr, retencion_iva_id: id as number }, islrHtml, set)),
+      ...(await issueIslr({ ...bodies.islr, retencion_iva_id: id as number }, () => html(1), set)),
     );
   }
 
@@ -203,10 +210,47 @@ export async function createPDF(
   if (notes.length > 0) showAlert('Aviso', notes.join('\n'));
 }
 
+/** A voucher's PDF file, and whether the service already keeps it (printed there) or it is still to upload. */
+type VoucherPdf = { file: string; stored: boolean };
+
+/**
+ * The PDF of a registered voucher: printed by the service where this platform leaves printing to it (and
+ * then already kept there), else, or when the service cannot print it, rendered here.
+ */
+async function voucherPdf(
+  kind: VoucherKind,
+  id: string | number,
+  sendMail: boolean,
+  html: () => Promise<string>,
+): Promise<VoucherPdf> {
+  if (servicePrintsVouchers) {
+    const printed = await printedByService(kind, id, sendMail);
+    if (printed) return { file: printed, stored: true };
+  }
+  return { file: await printToFile(await html(), 'landscape'), stored: false };
+}
+
+/** The service's print of the voucher, downloaded; nothing when the service did not print it. */
+async function printedByService(
+  kind: VoucherKind,
+  id: string | number,
+  sendMail: boolean,
+): Promise<string | null> {
+  try {
+    const answer = await printRetention(kind, id, sendMail);
+    const kept = answer.success === true ? record(answer.data).retencion_pdf : undefined;
+    if (typeof kept !== 'string' || !kept.startsWith('storage/')) return null;
+    return await downloadFile(`${API_ORIGIN}/${kept}`, fileNameOf(kept));
+  } catch (error) {
+    logError('Error al imprimir el comprobante en el servicio:', error);
+    return null;
+  }
+}
+
 /** Registers, renders and uploads the ISLR voucher; yields what the user must be told. */
 async function issueIslr(
   body: RetencionIslrBody,
-  html: string,
+  html: () => Promise<string>,
   set: IssueSetters,
 ): Promise<string[]> {
   let answer;
@@ -219,19 +263,18 @@ async function issueIslr(
     const reason = typeof answer.message === 'string' && answer.message ? answer.message : '';
     return [`El comprobante de ISLR no fue registrado${reason ? ': ' + reason : '.'}`];
   }
-  let file: string;
+  const islrId = record(answer.data).id ?? '';
+  let pdf: VoucherPdf;
   try {
-    file = await printToFile(html, 'landscape');
-    set.setIslrFile(file);
+    pdf = await voucherPdf('islr', islrId, true, html);
+    set.setIslrFile(pdf.file);
   } catch (error) {
     logError('Error al subir el comprobante de ISLR:', error);
     return ['No se pudo generar el PDF del comprobante de ISLR.'];
   }
+  if (pdf.stored) return [];
   try {
-    const response = await uploadRetentionISLR(
-      await buildUploadForm(file, true),
-      record(answer.data).id ?? '',
-    );
+    const response = await uploadRetentionISLR(await buildUploadForm(pdf.file, true), islrId);
     if (!(await stored(response)))
       return ['El PDF del comprobante de ISLR no se pudo guardar en el servicio.'];
   } catch (error) {

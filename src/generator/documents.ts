@@ -66,8 +66,9 @@ const sum = (values: number[]): number => values.reduce((total, value) => total 
 
 export type DateTexts = { date: string; year: string; month: string; fortnight: string };
 
-/** Every date text of a document, from one reading of the clock. */
-export function dateTexts(now: Date): DateTexts {
+/** Every date text of a document, from one reading of the clock, or as given (a stored voucher's own). */
+export function dateTexts(now: Date | DateTexts): DateTexts {
+  if (!(now instanceof Date)) return now;
   return {
     date: now.toLocaleDateString(),
     year: String(now.getFullYear()),
@@ -240,7 +241,7 @@ export function buildIvaDocument(
   data: VoucherData,
   numero: unknown,
   pictures: Pictures,
-  now: Date,
+  now: Date | DateTexts,
 ): string {
   const when = dateTexts(now);
   const lines: Factura[] = data.facturas ?? [];
@@ -342,7 +343,7 @@ export function buildIslrDocument(
   data: VoucherData,
   rate: number,
   pictures: Pictures,
-  now: Date,
+  now: Date | DateTexts,
 ): string {
   const when = dateTexts(now);
   const lines: Factura[] = data.facturas ?? [];

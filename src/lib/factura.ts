@@ -143,6 +143,12 @@ export function shortDate(date: Date): string {
   return date.toLocaleDateString();
 }
 
+/** The local calendar day as `AAAA-MM-DD`, the one the date picker showed. */
+export function isoDate(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
 /** IVA charged on a base at a rate (percent); a text without a value counts as 0. */
 export function calculateIVA(base: string | number, rate: string | number): number {
   const b = numericValue(base) ?? 0;
@@ -253,8 +259,10 @@ export function pushFacturas(
     line.iva_calculado = calculateIVA(line.base_imponible, line.alicuota);
   }
   line.iva_retenido = calculateRetainedIVA(line);
-  line.fecha_factura =
-    line.fecha_factura instanceof Date ? shortDate(line.fecha_factura) : line.fecha_factura;
+  if (line.fecha_factura instanceof Date) {
+    line.fecha_factura_iso = isoDate(line.fecha_factura);
+    line.fecha_factura = shortDate(line.fecha_factura);
+  }
   line.total = sum(numericValue(line.base_imponible), numericValue(line.iva_calculado));
 
   for (const check of FACTURA_CHECKS) {

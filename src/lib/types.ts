@@ -3,6 +3,8 @@
 /** One invoice line of a voucher. Amounts typed by the user stay texts. */
 export type Factura = {
   fecha_factura: Date | string;
+  /** The same day as `AAAA-MM-DD`, added when the line is saved: the locale text can be read two ways. */
+  fecha_factura_iso?: string;
   numero_factura: string;
   control_factura: string;
   tipo_documento: '' | '01' | '02' | '03';
@@ -103,6 +105,8 @@ export type RetencionIslrBody = {
   periodo_impositivo: string;
   periodo_fiscal: string;
   retencion_iva_id?: number;
+  /** Three digits of the ISLR concept catalogue. */
+  codigo_concepto?: string;
 };
 
 /** The service's user record; other fields it may send are carried along unread. */

@@ -1,10 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Fragment } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button } from '@/components/Button';
 import { Dropdown } from '@/components/Dropdown';
 import { FormModal } from '@/components/FormModal';
 import { Input } from '@/components/Input';
+import { RifHint } from '@/components/RifHint';
 import { baseRed } from '@/layout/colorStore';
 import { FORM_ERROR_TITLE } from '@/lib/formRules';
 import {
@@ -138,14 +140,16 @@ export function ProviderModal({
         </Pressable>
       </View>
       {FIELDS.map(({ label, key, placeholder, multiline }) => (
-        <Input
-          key={key}
-          label={label}
-          placeholder={placeholder}
-          multiline={multiline}
-          value={String(providerForm[key] ?? '')}
-          onChangeText={(text) => set(key, text)}
-        />
+        <Fragment key={key}>
+          <Input
+            label={label}
+            placeholder={placeholder}
+            multiline={multiline}
+            value={String(providerForm[key] ?? '')}
+            onChangeText={(text) => set(key, text)}
+          />
+          {key === 'rif' ? <RifHint rif={String(providerForm.rif ?? '')} /> : null}
+        </Fragment>
       ))}
       <Input
         label="IVA"

@@ -1,11 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '@/components/Button';
 import { FloatingButton } from '@/components/FloatingButton';
 import { FormModal } from '@/components/FormModal';
 import { Input } from '@/components/Input';
+import { RifHint } from '@/components/RifHint';
 import { ListEntry } from '@/components/ListEntry';
 import { TitleImage } from '@/components/TitleImage';
 import { API_ORIGIN } from '@/config';
@@ -188,14 +189,16 @@ export function Config() {
 
       <FormModal visible={modalVisible} onClose={closeForm} onBack={() => setModalVisible(false)}>
         {FIELDS.map(({ label, key, placeholder, multiline }) => (
-          <Input
-            key={key}
-            label={label}
-            placeholder={placeholder}
-            multiline={multiline}
-            value={String(form[key] ?? '')}
-            onChangeText={(text) => setForm((current) => ({ ...current, [key]: text }))}
-          />
+          <Fragment key={key}>
+            <Input
+              label={label}
+              placeholder={placeholder}
+              multiline={multiline}
+              value={String(form[key] ?? '')}
+              onChangeText={(text) => setForm((current) => ({ ...current, [key]: text }))}
+            />
+            {key === 'rif' ? <RifHint rif={String(form.rif ?? '')} /> : null}
+          </Fragment>
         ))}
         <Input
           label="Último Nro de Control usado"

@@ -33,6 +33,7 @@ import {
   shortText,
 } from '@/lib/factura';
 import { createPDF } from '@/flows/issuing';
+import { conceptLabel, conceptsFor, defaultConcept } from '@/lib/islrConcepto';
 import { BLANK_PROVIDER } from '@/lib/provider';
 import type { Empresa, Factura, Proveedor } from '@/lib/types';
 import { exportToFiles, shareFiles } from '@/flows/voucherFiles';
@@ -134,6 +135,8 @@ export function Create() {
   const [typeIndex, setTypeIndex] = useState(0);
   const [islrOn, setIslrOn] = useState(false);
   const [islrRate, setIslrRate] = useState<number>(2);
+  // The concept picked by hand; none: the default for the rate and the supplier.
+  const [conceptChoice, setConceptChoice] = useState<string | null>(null);
   const [empresas, setEmpresas] = useState<Empresa[]>([]);
   const [companyIndex, setCompanyIndex] = useState<number | null>(null);
   const [search, setSearch] = useState('');
@@ -223,9 +226,15 @@ export function Create() {
     setFactura(resetFactura(new Date()));
   };
 
+  const concepts = conceptsFor(shown(proveedor?.rif));
+  const islrConcept =
+    concepts.find((c) => c.codigo === conceptChoice)?.codigo ??
+    defaultConcept(concepts, islrRate)?.codigo ??
+    null;
+
   const issue = () => {
     createPDF(
-      { facturas, empresa, proveedor, islrOn, islrRate },
+      { facturas, empresa, proveedor, islrOn, islrRate, islrConcept },
       { setIssuing, setIvaFile, setIslrFile, setSuccess, setCorrelativo },
     ).catch(() => setIssuing(false));
   };
@@ -345,7 +354,17 @@ export function Create() {
                 accessibilityLabel="Porcentaje de retención de ISLR"
                 items={ISLR_ITEMS}
                 selectedValue={islrRate as (typeof ISLR_RATES)[number]}
-                onValueChange={(value) => setIslrRate(value)}
+                onValueChange={(value) => {
+                  setIslrRate(value);
+                  setConceptChoice(null);
+                }}
+              />
+              <Text style={styles.caption}>Concepto de ISLR</Text>
+              <Dropdown
+                accessibilityLabel="Concepto de ISLR"
+                items={concepts.map((c) => ({ label: conceptLabel(c), value: c.codigo }))}
+                selectedValue={islrConcept ?? undefined}
+                onValueChange={(value) => setConceptChoice(value)}
               />
             </>
           ) : null}

@@ -10,9 +10,14 @@ import {
   View,
 } from 'react-native';
 
+import { Button } from '@/components/Button';
+import { FormModal } from '@/components/FormModal';
+import { Input } from '@/components/Input';
 import { TitleImage } from '@/components/TitleImage';
+import { annulVoucher } from '@/flows/annulment';
 import { datePart, readPageNumber, voucherFileName, voucherFileUrl } from '@/lib/historyFiles';
 import { baseRed } from '@/layout/colorStore';
+import { DeclarationModal } from '@/modals/declaration';
 import { showAlert } from '@/platform/dialogs';
 import { downloadFile } from '@/platform/download';
 import {
@@ -44,6 +49,11 @@ export function History() {
   // Only the latest load or search may change the screen, whatever order the answers arrive in.
   const latestLoad = useRef(0);
   const latestSearch = useRef(0);
+  const [declaring, setDeclaring] = useState(false);
+  // The entry whose annulment is being asked for, and the reason typed.
+  const [annulling, setAnnulling] = useState<HistoryEntry | null>(null);
+  const [motivo, setMotivo] = useState('');
+  const [annulBusy, setAnnulBusy] = useState(false);
 
   // Loading starts on (the first show starts with it on); the answer turns it off.
   const request = useCallback((forKind: VoucherKind, forPage: number) => {
@@ -132,104 +142,139 @@ export function History() {
     }
   };
 
+  const askAnnul = (entry: HistoryEntry) => {
+    setMotivo('');
+    setAnnulling(entry);
+  };
+
+  const confirmAnnul = async () => {
+    if (!annulling || annulBusy) return;
+    setAnnulBusy(true);
+    const done = await annulVoucher(kind, annulling, motivo);
+    setAnnulBusy(false);
+    if (!done) return;
+    setAnnulling(null);
+    load(kind, page);
+    if (matches !== null) runSearch(kind, search);
+  };
+
   const searching = matches !== null;
   const rows = searching ? matches : loading ? [] : entries;
 
   return (
-    <FlatList
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-      data={rows}
-      keyExtractor={(entry, index) => String(entry.id ?? index)}
-      ItemSeparatorComponent={Separator}
-      renderItem={({ item }) => <Item entry={item} onDownload={() => download(item)} />}
-      ListHeaderComponent={
-        <View>
-          <TitleImage source={images.history} label="Historial" />
-          <View style={styles.kinds}>
-            <KindButton
-              title="IVA"
-              selected={kind === 'retenciones-iva'}
-              onPress={() => changeKind('retenciones-iva')}
-            />
-            <KindButton
-              title="ISLR"
-              selected={kind === 'retenciones-isrl'}
-              onPress={() => changeKind('retenciones-isrl')}
-            />
-          </View>
-          <View style={styles.searchRow}>
-            <MaterialCommunityIcons name="magnify" size={20} color="#777" />
-            <TextInput
-              style={styles.search}
-              placeholder="Buscar comprobante (por empresa, proveedor o nro)"
-              accessibilityLabel="Buscar comprobante"
-              placeholderTextColor="#777"
-              value={search}
-              onChangeText={changeSearch}
-              onSubmitEditing={submitSearch}
-              returnKeyType="search"
-            />
-            {search !== '' ? (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Limpiar búsqueda"
-                onPress={() => changeSearch('')}
-                hitSlop={8}>
-                <MaterialCommunityIcons name="close-circle" size={20} color="#777" />
-              </Pressable>
+    <>
+      <FlatList
+        style={styles.screen}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        data={rows}
+        keyExtractor={(entry, index) => String(entry.id ?? index)}
+        ItemSeparatorComponent={Separator}
+        renderItem={({ item }) => (
+          <Item entry={item} onDownload={() => download(item)} onAnnul={() => askAnnul(item)} />
+        )}
+        ListHeaderComponent={
+          <View>
+            <TitleImage source={images.history} label="Historial" />
+            <Button icon="file-send" title="Declarar" onPress={() => setDeclaring(true)} />
+            <View style={styles.kinds}>
+              <KindButton
+                title="IVA"
+                selected={kind === 'retenciones-iva'}
+                onPress={() => changeKind('retenciones-iva')}
+              />
+              <KindButton
+                title="ISLR"
+                selected={kind === 'retenciones-isrl'}
+                onPress={() => changeKind('retenciones-isrl')}
+              />
+            </View>
+            <View style={styles.searchRow}>
+              <MaterialCommunityIcons name="magnify" size={20} color="#777" />
+              <TextInput
+                style={styles.search}
+                placeholder="Buscar comprobante (por empresa, proveedor o nro)"
+                accessibilityLabel="Buscar comprobante"
+                placeholderTextColor="#777"
+                value={search}
+                onChangeText={changeSearch}
+                onSubmitEditing={submitSearch}
+                returnKeyType="search"
+              />
+              {search !== '' ? (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Limpiar búsqueda"
+                  onPress={() => changeSearch('')}
+                  hitSlop={8}>
+                  <MaterialCommunityIcons name="close-circle" size={20} color="#777" />
+                </Pressable>
+              ) : null}
+            </View>
+            {loading && !searching ? (
+              <View style={styles.loading} accessibilityLabel="Cargando">
+                <ActivityIndicator color={baseRed} />
+                <Text style={styles.loadingText}>Cargando...</Text>
+              </View>
             ) : null}
           </View>
-          {loading && !searching ? (
-            <View style={styles.loading} accessibilityLabel="Cargando">
-              <ActivityIndicator color={baseRed} />
-              <Text style={styles.loadingText}>Cargando...</Text>
+        }
+        ListFooterComponent={
+          searching ? null : (
+            <View style={styles.footer}>
+              <View style={styles.navRow}>
+                <NavButton
+                  title="Anterior"
+                  enabled={page > 1 && !loading}
+                  outlined={page > 1}
+                  onPress={() => changePage(page - 1)}
+                />
+                <Text style={styles.pageText}>{`Página ${page} de ${lastPage}`}</Text>
+                <NavButton
+                  title="Siguiente"
+                  enabled={page < lastPage && !loading}
+                  outlined={page < lastPage}
+                  onPress={() => changePage(page + 1)}
+                />
+              </View>
+              <View style={styles.navRow}>
+                <Text>Ir a:</Text>
+                <TextInput
+                  style={styles.goTo}
+                  accessibilityLabel="Ir a la página"
+                  keyboardType="numeric"
+                  value={goTo}
+                  onChangeText={setGoTo}
+                />
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Ir"
+                  accessibilityState={{ disabled: loading }}
+                  disabled={loading}
+                  onPress={goToTyped}
+                  style={styles.goButton}>
+                  <MaterialCommunityIcons name="arrow-right" size={22} color={baseRed} />
+                </Pressable>
+              </View>
             </View>
-          ) : null}
-        </View>
-      }
-      ListFooterComponent={
-        searching ? null : (
-          <View style={styles.footer}>
-            <View style={styles.navRow}>
-              <NavButton
-                title="Anterior"
-                enabled={page > 1 && !loading}
-                outlined={page > 1}
-                onPress={() => changePage(page - 1)}
-              />
-              <Text style={styles.pageText}>{`Página ${page} de ${lastPage}`}</Text>
-              <NavButton
-                title="Siguiente"
-                enabled={page < lastPage && !loading}
-                outlined={page < lastPage}
-                onPress={() => changePage(page + 1)}
-              />
-            </View>
-            <View style={styles.navRow}>
-              <Text>Ir a:</Text>
-              <TextInput
-                style={styles.goTo}
-                accessibilityLabel="Ir a la página"
-                keyboardType="numeric"
-                value={goTo}
-                onChangeText={setGoTo}
-              />
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Ir"
-                accessibilityState={{ disabled: loading }}
-                disabled={loading}
-                onPress={goToTyped}
-                style={styles.goButton}>
-                <MaterialCommunityIcons name="arrow-right" size={22} color={baseRed} />
-              </Pressable>
-            </View>
-          </View>
-        )
-      }
-    />
+          )
+        }
+      />
+      <DeclarationModal visible={declaring} onClose={() => setDeclaring(false)} />
+      <FormModal visible={annulling !== null} onClose={() => setAnnulling(null)}>
+        <Text style={styles.annulTitle}>
+          {`Anular el comprobante N° ${text(annulling?.numero_comprobante)}`}
+        </Text>
+        <Input
+          label="Motivo de la anulación"
+          placeholder="Indique el motivo"
+          maxLength={200}
+          value={motivo}
+          onChangeText={setMotivo}
+        />
+        <Button title="ANULAR" disabled={annulBusy} onPress={confirmAnnul} />
+      </FormModal>
+    </>
   );
 }
 
@@ -237,7 +282,16 @@ function Separator() {
   return <View style={styles.separator} />;
 }
 
-function Item({ entry, onDownload }: { entry: HistoryEntry; onDownload: () => void }) {
+function Item({
+  entry,
+  onDownload,
+  onAnnul,
+}: {
+  entry: HistoryEntry;
+  onDownload: () => void;
+  onAnnul: () => void;
+}) {
+  const annulled = !!entry.anulado_at;
   return (
     <View style={styles.item}>
       <View style={styles.itemTop}>
@@ -247,14 +301,29 @@ function Item({ entry, onDownload }: { entry: HistoryEntry; onDownload: () => vo
       <Text style={styles.issuer}>{`Emitida por: ${text(entry.creado_por)}`}</Text>
       <Text>{`🏢 Empresa: ${text(entry.nombre_empresa)}`}</Text>
       <Text>{`🤝 Proveedor: ${text(entry.nombre_proveedor)}`}</Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`Descargar ${text(entry.numero_comprobante)}`}
-        onPress={onDownload}
-        style={styles.download}>
-        <MaterialCommunityIcons name="file-pdf-box" size={22} color={baseRed} />
-        <Text style={styles.downloadText}>DESCARGAR</Text>
-      </Pressable>
+      {annulled ? (
+        <Text style={styles.annulled}>{`ANULADO: ${text(entry.motivo_anulacion)}`}</Text>
+      ) : null}
+      <View style={styles.actions}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Descargar ${text(entry.numero_comprobante)}`}
+          onPress={onDownload}
+          style={styles.download}>
+          <MaterialCommunityIcons name="file-pdf-box" size={22} color={baseRed} />
+          <Text style={styles.downloadText}>DESCARGAR</Text>
+        </Pressable>
+        {entry.puede_anular === true && !annulled ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Anular ${text(entry.numero_comprobante)}`}
+            onPress={onAnnul}
+            style={styles.download}>
+            <MaterialCommunityIcons name="cancel" size={20} color={baseRed} />
+            <Text style={styles.downloadText}>Anular</Text>
+          </Pressable>
+        ) : null}
+      </View>
     </View>
   );
 }
@@ -329,6 +398,9 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 'bold', color: '#000' },
   issuer: { fontSize: 12, color: '#777' },
   download: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 6 },
+  actions: { flexDirection: 'row', gap: 24 },
+  annulled: { color: baseRed, fontWeight: 'bold', marginTop: 4 },
+  annulTitle: { fontSize: 16, fontWeight: 'bold', textAlign: 'center', color: '#191919' },
   downloadText: { color: baseRed, textDecorationLine: 'underline', fontWeight: 'bold' },
   footer: { marginTop: 16, gap: 12 },
   navRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12 },

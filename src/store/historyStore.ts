@@ -13,6 +13,12 @@ export type HistoryEntry = {
   nombre_empresa: string;
   nombre_proveedor: string;
   retencion_pdf: string | null;
+  anulado_at?: string | null;
+  motivo_anulacion?: string | null;
+  /** Whether this user may annul it. */
+  puede_anular?: boolean;
+  /** IVA: an ISLR voucher issued with it is not annulled yet. */
+  tiene_islr?: boolean;
   [key: string]: unknown;
 };
 

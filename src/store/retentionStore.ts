@@ -34,6 +34,27 @@ export async function createRetentionISLR(
   return asEnvelope(await post('admin/retenciones-isrl', body, authHeader(account)));
 }
 
+export type VoucherKind = 'iva' | 'islr';
+
+const RESOURCES: Record<VoucherKind, string> = {
+  iva: 'admin/retenciones-iva',
+  islr: 'admin/retenciones-isrl',
+};
+
+/**
+ * Has the service print a registered voucher and keep the file as its PDF (`data.retencion_pdf`); a service
+ * that cannot print answers `data.impresion_disponible` false.
+ */
+export async function printRetention(
+  kind: VoucherKind,
+  id: string | number,
+  sendMail: boolean,
+): Promise<Envelope<RegisteredVoucher>> {
+  const account = await storedAccount();
+  const resource = `${RESOURCES[kind]}/${encodeURIComponent(String(id))}/imprimir`;
+  return asEnvelope(await post(resource, { enviar_correo: sendMail }, authHeader(account)));
+}
+
 /** The last segment of a file's location: its name. */
 export const fileNameOf = (location: string): string =>
   location.slice(location.lastIndexOf('/') + 1);
@@ -59,8 +80,20 @@ async function upload(resource: string, form: FormData, id: string | number): Pr
 
 /** Uploads the IVA voucher's PDF; yields the HTTP answer unread. */
 export const uploadRetentionFile = (form: FormData, id: string | number) =>
-  upload('admin/retenciones-iva', form, id);
+  upload(RESOURCES.iva, form, id);
 
 /** Uploads the ISLR voucher's PDF; yields the HTTP answer unread. */
 export const uploadRetentionISLR = (form: FormData, id: string | number) =>
-  upload('admin/retenciones-isrl', form, id);
+  upload(RESOURCES.islr, form, id);
+
+/** Annuls a voucher with its reason; for an IVA voucher `conIslr` annuls its ISLR voucher too. */
+export async function annulRetention(
+  resource: 'retenciones-iva' | 'retenciones-isrl',
+  id: number,
+  motivo: string,
+  conIslr: boolean,
+): Promise<Envelope> {
+  const account = await storedAccount();
+  const body = resource === 'retenciones-iva' ? { motivo, con_islr: conIslr } : { motivo };
+  return asEnvelope(await post(`admin/${resource}/${id}/anular`, body, authHeader(account)));
+}

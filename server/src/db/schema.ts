@@ -199,6 +199,10 @@ interface VoucherColumns {
   /** "storage/retenciones/<name>" once the PDF is uploaded. */
   retencion_pdf: string | null;
   created_at: string;
+  /** Set once when annulled: the number stays used, the voucher is never declared. */
+  anulado_at: string | null;
+  anulado_por: number | null;
+  motivo_anulacion: string | null;
 }
 
 export type RetencionesIvaTable = VoucherColumns;
@@ -208,6 +212,8 @@ export interface RetencionesIslrTable extends VoucherColumns {
   telefono_proveedor: string | null;
   /** The IVA voucher (same company) this one accompanies. */
   retencion_iva_id: number;
+  /** Three digits of the ISLR concept catalogue; null on vouchers issued before concepts. */
+  codigo_concepto: string | null;
 }
 
 export type RetencionIvaRow = Selectable<RetencionesIvaTable>;

@@ -5,13 +5,19 @@ import type { Empresa, Factura, Proveedor } from '@/lib/types';
 import { showAlert } from '@/platform/dialogs';
 import { appendFileToForm } from '@/platform/files';
 import { logError } from '@/platform/log';
+import { downloadFile } from '@/platform/download';
 import { printToFile } from '@/platform/pdf';
 import { memory } from '@/test/memorySecureStore';
 import { savedLine } from '@/test/fixtures';
 
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
-jest.mock('@/platform/pdf', () => ({ printToFile: jest.fn() }));
+// `servicePrintsVouchers` is what the platform says (false on phones); the web's tests turn it on.
+jest.mock('@/platform/pdf', () => ({ printToFile: jest.fn(), servicePrintsVouchers: false }));
+const pdfFacility = jest.requireMock<{ servicePrintsVouchers: boolean }>('@/platform/pdf');
+jest.mock('@/platform/download', () => ({
+  downloadFile: jest.fn(async (_url: string, name: string) => `mem://kept/${name}`),
+}));
 jest.mock('@/platform/files', () => ({
   appendFileToForm: jest.fn(
     async (form: FormData, field: string, _location: string, name: string, type: string) =>
@@ -28,7 +34,12 @@ const json = (body: unknown, status = 200) =>
   new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 
 let sent: Sent[];
-let answers: Record<'iva' | 'islr' | 'ivaUpload' | 'islrUpload', Answer>;
+let answers: Record<'iva' | 'islr' | 'ivaUpload' | 'islrUpload' | 'ivaPrint' | 'islrPrint', Answer>;
+
+const PRINTED = {
+  iva: 'storage/retenciones/retencion-iva-20250300000042-aa.pdf',
+  islr: 'storage/retenciones/retencion-islr-20250300000043-bb.pdf',
+};
 
 const IVA_OK = { success: true, data: { numero_comprobante: '20250300000042', id: 7 } };
 const ISLR_OK = { success: true, data: { numero_comprobante: '20250300000043', id: 9 } };
@@ -38,6 +49,8 @@ function route(url: string): Answer {
   if (url === API_ROOT + 'admin/retenciones-isrl') return answers.islr;
   if (url === API_ROOT + 'admin/retenciones-iva/7/guardar-pdf') return answers.ivaUpload;
   if (url === API_ROOT + 'admin/retenciones-isrl/9/guardar-pdf') return answers.islrUpload;
+  if (url === API_ROOT + 'admin/retenciones-iva/7/imprimir') return answers.ivaPrint;
+  if (url === API_ROOT + 'admin/retenciones-isrl/9/imprimir') return answers.islrPrint;
   if (url.startsWith(API_ORIGIN + '/storage/'))
     return () => new Response(new Uint8Array([1, 2, 3]));
   return () => json({ success: false, message: 'Not Found' }, 404);
@@ -55,7 +68,10 @@ beforeEach(() => {
     islr: () => json(ISLR_OK),
     ivaUpload: () => json({ success: true, data: {} }),
     islrUpload: () => json({ success: true, data: {} }),
+    ivaPrint: () => json({ success: true, data: { retencion_pdf: PRINTED.iva } }),
+    islrPrint: () => json({ success: true, data: { retencion_pdf: PRINTED.islr } }),
   };
+  pdfFacility.servicePrintsVouchers = false;
   global.fetch = jest.fn(async (url: string, init: RequestInit = {}) => {
     const body =
       typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : (init.body ?? null);
@@ -111,6 +127,7 @@ const input = (overrides: Partial<IssueInput> = {}): IssueInput => ({
   proveedor,
   islrOn: true,
   islrRate: 3,
+  islrConcept: '072',
   ...overrides,
 });
 
@@ -210,9 +227,11 @@ test('with the ISLR switch on: both vouchers registered, rendered and uploaded, 
     'telefono_proveedor',
     'periodo_impositivo',
     'periodo_fiscal',
+    'codigo_concepto',
     'retencion_iva_id',
   ]);
   expect(islr).toMatchObject({
+    codigo_concepto: '072',
     telefono_empresa: '02121234567',
     telefono_proveedor: '04141234567',
     retencion_iva_id: 7,
@@ -491,4 +510,69 @@ test('the lines, selections and switch are not changed by issuing', async () => 
   const before = JSON.stringify(given);
   await createPDF(given, setters().set, MARCH_16);
   expect(JSON.stringify(given)).toBe(before);
+});
+
+describe('where the service prints the vouchers (the web)', () => {
+  beforeEach(() => {
+    pdfFacility.servicePrintsVouchers = true;
+  });
+
+  test('its files are the ones saved: nothing is rendered or uploaded', async () => {
+    const { set, calls } = setters();
+    await createPDF(input(), set, MARCH_16);
+
+    expect(requests()).toEqual([
+      'POST /api/v1/admin/retenciones-iva',
+      'POST /api/v1/admin/retenciones-iva/7/imprimir',
+      'POST /api/v1/admin/retenciones-isrl',
+      'POST /api/v1/admin/retenciones-isrl/9/imprimir',
+    ]);
+    // Only the ISLR voucher is mailed to the supplier, as with uploads.
+    expect(bodyOf('admin/retenciones-iva/7/imprimir')).toEqual({ enviar_correo: false });
+    expect(bodyOf('admin/retenciones-isrl/9/imprimir')).toEqual({ enviar_correo: true });
+    expect(jest.mocked(downloadFile).mock.calls).toEqual([
+      [`${API_ORIGIN}/${PRINTED.iva}`, 'retencion-iva-20250300000042-aa.pdf'],
+      [`${API_ORIGIN}/${PRINTED.islr}`, 'retencion-islr-20250300000043-bb.pdf'],
+    ]);
+    expect(printToFile).not.toHaveBeenCalled();
+    expect(calls).toContainEqual(['ivaFile', 'mem://kept/retencion-iva-20250300000042-aa.pdf']);
+    expect(calls).toContainEqual(['islrFile', 'mem://kept/retencion-islr-20250300000043-bb.pdf']);
+    expect(calls.slice(-3)).toEqual([
+      ['success', true],
+      ['correlativo', '20250300000042'],
+      ['issuing', false],
+    ]);
+  });
+
+  test.each([
+    [
+      'cannot print',
+      () => json({ success: false, data: { impresion_disponible: false }, message: 'No.' }, 503),
+    ],
+    [
+      'cannot be reached for the print',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+    ],
+  ])('a service that %s leaves rendering and uploading to the app', async (_case, print) => {
+    answers.ivaPrint = print;
+    answers.islrPrint = print;
+    const { set, calls } = setters();
+    await createPDF(input(), set, MARCH_16);
+
+    expect(requests().filter((r) => r.startsWith('POST'))).toEqual([
+      'POST /api/v1/admin/retenciones-iva',
+      'POST /api/v1/admin/retenciones-iva/7/imprimir',
+      'POST /api/v1/admin/retenciones-iva/7/guardar-pdf',
+      'POST /api/v1/admin/retenciones-isrl',
+      'POST /api/v1/admin/retenciones-isrl/9/imprimir',
+      'POST /api/v1/admin/retenciones-isrl/9/guardar-pdf',
+    ]);
+    expect(printToFile).toHaveBeenCalledTimes(2);
+    expect(downloadFile).not.toHaveBeenCalled();
+    expect(calls).toContainEqual(['ivaFile', 'file:///cache/Print/voucher-1.pdf']);
+    expect(calls).toContainEqual(['success', true]);
+    expect(alertText()).toEqual([]);
+  });
 });

@@ -341,6 +341,7 @@ test('a saved line carries every field with its final type, as the service recei
   const outcome = pushFacturas([], enter(0, [...GOOD, ['factura_afectada', '12']], true), 0);
   expect(outcome.ok && JSON.parse(JSON.stringify(outcome.line))).toEqual({
     fecha_factura: DATE_TEXT,
+    fecha_factura_iso: '2025-03-14',
     numero_factura: '456',
     control_factura: '00-123',
     tipo_documento: '01',
@@ -355,6 +356,23 @@ test('a saved line carries every field with its final type, as the service recei
     alicuota_retencion: 75,
     total: 116,
   });
+});
+
+test('the ISO date is the local day the picker showed, also where the locale text reads two ways', () => {
+  // 10 March at 23:30 local time: its UTC day may be the 11th; the text "3/10/2025" could be 3 October.
+  jest.spyOn(Date.prototype, 'toLocaleDateString').mockReturnValue('3/10/2025');
+  const cases: [Date, string][] = [
+    [new Date(2025, 2, 10, 23, 30), '2025-03-10'],
+    [new Date(2025, 0, 1, 0, 0), '2025-01-01'],
+    [new Date(2024, 1, 29, 12, 0), '2024-02-29'],
+  ];
+  for (const [date, iso] of cases) {
+    const outcome = pushFacturas([], { ...enter(0, GOOD, true), fecha_factura: date }, 0);
+    expect(outcome.ok && [outcome.line.fecha_factura, outcome.line.fecha_factura_iso]).toEqual([
+      '3/10/2025',
+      iso,
+    ]);
+  }
 });
 
 test('a reset gives every field its starting value and the share 75', () => {

@@ -1,16 +1,18 @@
 import * as FileSystem from 'expo-file-system/legacy';
 
+import { refusalMessage } from './refusal';
 import type { DownloadFile } from './types';
 
 export type { DownloadFile } from './types';
 
-export const downloadFile: DownloadFile = async (url, fileName) => {
+export const downloadFile: DownloadFile = async (url, fileName, headers) => {
   const target = `${FileSystem.documentDirectory}${fileName}`;
-  const result = await FileSystem.downloadAsync(url, target);
+  const result = await FileSystem.downloadAsync(url, target, headers ? { headers } : undefined);
   if (result.status < 200 || result.status >= 300) {
     // An error page is not the voucher: do not leave it behind under the voucher's name.
+    const body = await FileSystem.readAsStringAsync(target).catch(() => '');
     await FileSystem.deleteAsync(target, { idempotent: true });
-    throw new Error(`El servidor respondió con el estado ${result.status}.`);
+    throw new Error(refusalMessage(result.status, body));
   }
   return result.uri;
 };

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Modal } from 'react-native';
 
 import { API_ORIGIN } from '@/config';
+import { RIF_CHECK_HINT } from '@/lib/rif';
 import type { DialogButton } from '@/platform/dialogs';
 import { showAlert } from '@/platform/dialogs';
 import { pickImage, requestGalleryPermission } from '@/platform/imagePicker';
@@ -80,6 +81,8 @@ test('a creation sends the picked pictures, shows "Éxito", then writes the book
   type('Correo', 'nueva@empresa.com');
   type('Teléfono', '02431234567');
   type('Último Nro de Control usado', '41');
+  // J-11122233 calls for 8: a hint under the RIF, and the company is still created.
+  expect(screen.getByText(RIF_CHECK_HINT)).toBeTruthy();
   for (const text of ['Cargar logo', 'Cargar firma', 'Cargar sello']) {
     await act(async () => fireEvent.press(screen.getByLabelText(text)));
   }

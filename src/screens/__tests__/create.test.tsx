@@ -428,6 +428,26 @@ test('the ISLR switch shows the rate drop-down and turns its thumb red', async (
   expect(screen.getByLabelText('Porcentaje de retención de ISLR').props.selectedIndex).toBe(2);
 });
 
+test('the ISLR concept picker lists the supplier’s concepts and follows the rate until one is picked', async () => {
+  await show();
+  await selectProvider();
+  await act(() => {
+    fireEvent(screen.getByLabelText('Generar retención de ISLR'), 'valueChange', true);
+  });
+  const codes = () => itemsOf('Concepto de ISLR').map((label) => label.slice(0, 3));
+  const selected = () => codes()[screen.getByLabelText('Concepto de ISLR').props.selectedIndex];
+  // A J supplier: legal person domiciled (and the concept for anyone).
+  expect(codes()).toContain('055');
+  expect(codes()).not.toContain('002');
+  expect(selected()).toBe('055');
+  await choose('Porcentaje de retención de ISLR', 2);
+  expect(selected()).toBe('004');
+  await choose('Concepto de ISLR', codes().indexOf('086'));
+  expect(selected()).toBe('086');
+  await choose('Porcentaje de retención de ISLR', 0);
+  expect(selected()).toBe('055');
+});
+
 test('"GENERAR COMPROBANTE" hands the screen to issuing; the panel shows while it runs', async () => {
   await show();
   await choose('Empresa', 1);
@@ -447,6 +467,7 @@ test('"GENERAR COMPROBANTE" hands the screen to issuing; the panel shows while i
     proveedor: ACME,
     islrOn: true,
     islrRate: 3,
+    islrConcept: '072',
   });
   expect(screen.queryByText('Generando comprobante...')).toBeNull();
   await act(async () => setters.setIssuing(true));

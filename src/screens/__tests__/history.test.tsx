@@ -6,11 +6,13 @@ import { downloadFile } from '@/platform/download';
 import { History } from '@/screens/history';
 import { getHistory, searchHistory, type HistoryEntry } from '@/store/historyStore';
 import { saveFileToDevice } from '@/store/permissionStore';
+import { annulRetention } from '@/store/retentionStore';
 
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('@/platform/download', () => ({ downloadFile: jest.fn() }));
 jest.mock('@/store/historyStore', () => ({ getHistory: jest.fn(), searchHistory: jest.fn() }));
 jest.mock('@/store/permissionStore', () => ({ saveFileToDevice: jest.fn() }), { virtual: true });
+jest.mock('@/store/retentionStore', () => ({ annulRetention: jest.fn() }));
 
 const mockGetHistory = getHistory as jest.Mock;
 
@@ -234,5 +236,84 @@ describe('download', () => {
       ),
     );
     expect(saveFileToDevice).not.toHaveBeenCalled();
+  });
+});
+
+describe('annulment', () => {
+  const alertButton = async (title: string, text: string) => {
+    const call = (showAlert as jest.Mock).mock.calls.find(([t]) => t === title);
+    const pressed = (call?.[2] as { text: string; onPress?: () => void }[]).find(
+      (b) => b.text === text,
+    );
+    await act(async () => pressed?.onPress?.());
+  };
+
+  test('annulled entries say so with their reason; only those the user may annul offer "Anular"', async () => {
+    mockGetHistory.mockResolvedValue([
+      entry(1, {
+        anulado_at: '2025-03-15T10:00:00Z',
+        motivo_anulacion: 'Monto errado',
+        puede_anular: true,
+      }),
+      entry(2, { puede_anular: false }),
+      entry(3, { puede_anular: true }),
+    ]);
+    render(<History />);
+    expect(await screen.findByText('ANULADO: Monto errado')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: `Anular ${number(1)}` })).toBeNull();
+    expect(screen.queryByRole('button', { name: `Anular ${number(2)}` })).toBeNull();
+    expect(button(`Anular ${number(3)}`)).toBeTruthy();
+  });
+
+  test.each([
+    ['Sí, anular ambos', true],
+    ['Solo el de IVA', false],
+  ])('an IVA voucher with an ISLR voucher asks about it: "%s"', async (choice, withIslr) => {
+    mockGetHistory.mockResolvedValue([entry(3, { puede_anular: true, tiene_islr: true })]);
+    (annulRetention as jest.Mock).mockResolvedValue({
+      success: true,
+      message: 'Comprobante anulado.',
+    });
+    render(<History />);
+    fireEvent.press(await screen.findByRole('button', { name: `Anular ${number(3)}` }));
+    // No reason: nothing is sent.
+    await act(async () => {
+      fireEvent.press(button('ANULAR'));
+    });
+    expect(annulRetention).not.toHaveBeenCalled();
+    expect(showAlert).toHaveBeenCalledWith(
+      'Anular comprobante',
+      'Indique el motivo de la anulación.',
+    );
+
+    fireEvent.changeText(screen.getByLabelText('Motivo de la anulación'), ' Monto errado ');
+    await act(async () => {
+      fireEvent.press(button('ANULAR'));
+    });
+    await alertButton('Comprobante de ISLR', choice);
+    await waitFor(() =>
+      expect(annulRetention).toHaveBeenCalledWith('retenciones-iva', 3, 'Monto errado', withIslr),
+    );
+    await waitFor(() =>
+      expect(showAlert).toHaveBeenCalledWith('Comprobante anulado', 'Comprobante anulado.'),
+    );
+    await waitFor(() => expect(mockGetHistory).toHaveBeenCalledTimes(2));
+  });
+
+  test('a refusal shows the service’s reason and keeps the dialog', async () => {
+    mockGetHistory.mockResolvedValue([entry(3, { puede_anular: true })]);
+    (annulRetention as jest.Mock).mockResolvedValue({
+      success: false,
+      message: 'El comprobante ya está anulado.',
+    });
+    render(<History />);
+    fireEvent.press(await screen.findByRole('button', { name: `Anular ${number(3)}` }));
+    fireEvent.changeText(screen.getByLabelText('Motivo de la anulación'), 'Error');
+    await act(async () => {
+      fireEvent.press(button('ANULAR'));
+    });
+    expect(annulRetention).toHaveBeenCalledWith('retenciones-iva', 3, 'Error', false);
+    expect(showAlert).toHaveBeenCalledWith('Error', 'El comprobante ya está anulado.');
+    expect(screen.getByLabelText('Motivo de la anulación')).toBeTruthy();
   });
 });

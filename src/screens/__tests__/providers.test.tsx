@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Modal, Pressable } from 'react-native';
 
 import { BLANK_PROVIDER } from '@/lib/provider';
+import { RIF_CHECK_HINT } from '@/lib/rif';
 import type { Proveedor } from '@/lib/types';
 import { ProviderModal } from '@/modals/provider';
 import { showAlert } from '@/platform/dialogs';
@@ -137,12 +138,25 @@ describe('the look-up by RIF', () => {
   });
 });
 
+test.each([
+  ['J-123456784', false],
+  ['J-123456789', true],
+  ['V-12345678', false],
+  ['J-12', false],
+])('the RIF %s shows the check-digit hint: %s', (rif, shown) => {
+  render(<Host />);
+  type('RIF', rif);
+  expect(screen.queryByText(RIF_CHECK_HINT) !== null).toBe(shown);
+});
+
 describe('saving from the form', () => {
   test('a creation shows the store confirmation, then "Éxito", hands the list and resets', async () => {
     service.on('POST', 'admin/proveedores', { success: true, data: { id: 9 } });
     const onSave = jest.fn();
     render(<Host onSave={onSave} />);
     fillGood();
+    // V-12312312 calls for 0: the hint shows, and the provider is still saved as typed.
+    expect(screen.getByText(RIF_CHECK_HINT)).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
     expect(alerts()).toEqual([
       ['Proveedor guardado', 'El proveedor fue guardado correctamente'],

@@ -2,6 +2,7 @@ import { z } from 'zod';
 
 import { HttpError, spanishIssue } from '../../http';
 import { idField, requiredText } from '../../validation';
+import { checkedIso, isCatalogueConcept } from './declaration-files';
 
 const MAX_LINES = 500;
 
@@ -41,6 +42,8 @@ const NUMBER_FIELD = {
   '03': ['nota_credito', 'falta el número de la nota de crédito (nota_credito).'],
 } as const;
 
+const ISO_LINE_MESSAGE = 'el campo fecha_factura_iso debe ser una fecha con la forma AAAA-MM-DD.';
+
 const alicuotaRetencion = z
   .union([z.number(), z.string()], { error: 'el campo alicuota_retencion debe ser 75 o 100.' })
   .refine((value) => Number(value) === 75 || Number(value) === 100, {
@@ -52,6 +55,10 @@ const facturaSchema = z
   .object(
     {
       fecha_factura: requiredLineText('fecha_factura', 40),
+      fecha_factura_iso: z
+        .string({ error: ISO_LINE_MESSAGE })
+        .refine((text) => checkedIso(text) === text, { error: ISO_LINE_MESSAGE })
+        .optional(),
       numero_factura: lineText('numero_factura').default(''),
       control_factura: requiredLineText('control_factura'),
       tipo_documento: tipoDocumento,
@@ -153,6 +160,9 @@ const optionalPhone = (name: string) =>
     .max(30, { error: `El campo ${name} es demasiado largo.` })
     .nullish();
 
+const CONCEPT_MESSAGE =
+  'El campo codigo_concepto debe ser el código de tres dígitos de un concepto de ISLR del catálogo.';
+
 export const ivaBodySchema = z.object({
   ...voucherFields,
   facturas: facturasList(facturaSchema),
@@ -164,6 +174,11 @@ export const islrBodySchema = z.object({
   telefono_empresa: optionalPhone('telefono_empresa'),
   telefono_proveedor: optionalPhone('telefono_proveedor'),
   retencion_iva_id: idField('retencion_iva_id'),
+  // Absent on vouchers of older app versions; the declaration then asks for a default.
+  codigo_concepto: z
+    .string({ error: CONCEPT_MESSAGE })
+    .refine(isCatalogueConcept, { error: CONCEPT_MESSAGE })
+    .optional(),
 });
 
 export type IvaBody = z.output<typeof ivaBodySchema>;

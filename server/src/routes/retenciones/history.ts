@@ -20,7 +20,15 @@ export interface HistoryEntry {
   nombre_proveedor: string;
   rif_proveedor: string;
   retencion_pdf: string | null;
+  anulado_at: string | null;
+  motivo_anulacion: string | null;
+  /** Whether this user may annul it (owner or administrator of its company). */
+  puede_anular: boolean;
+  /** IVA entries: whether an ISLR voucher issued with it is not annulled yet. */
+  tiene_islr: boolean;
 }
+
+type ListedRow = Omit<HistoryEntry, 'puede_anular' | 'tiene_islr'>;
 
 export interface HistoryPage {
   data: HistoryEntry[];
@@ -94,6 +102,33 @@ export default async function history(app: FastifyInstance): Promise<void> {
       const ids = await companiesWithRight(db, user.id, 'read');
       if (ids.length === 0) throw new HttpError(403, PERMISSION_MESSAGE);
 
+      /** The listed rows with what the app needs to offer annulment. */
+      const complete = async (rows: ListedRow[]): Promise<HistoryEntry[]> => {
+        if (rows.length === 0) return [];
+        const annulling = new Set(await companiesWithRight(db, user.id, 'annul'));
+        const withIslr = new Set(
+          kind === 'iva'
+            ? (
+                await db
+                  .selectFrom('retenciones_islr')
+                  .select('retencion_iva_id')
+                  .where(
+                    'retencion_iva_id',
+                    'in',
+                    rows.map((row) => row.id),
+                  )
+                  .where('anulado_at', 'is', null)
+                  .execute()
+              ).map((row) => row.retencion_iva_id)
+            : [],
+        );
+        return rows.map((row) => ({
+          ...row,
+          puede_anular: annulling.has(row.empresa_id),
+          tiene_islr: withIslr.has(row.id),
+        }));
+      };
+
       const entries = db
         .selectFrom(`${table} as r` as 'retenciones_iva as r')
         .innerJoin('users as u', 'u.id', 'r.created_by')
@@ -107,6 +142,8 @@ export default async function history(app: FastifyInstance): Promise<void> {
           'r.nombre_proveedor',
           'r.rif_proveedor',
           'r.retencion_pdf',
+          'r.anulado_at',
+          'r.motivo_anulacion',
         ])
         .where('r.empresa_id', 'in', ids)
         .orderBy('r.id', 'desc');
@@ -116,11 +153,11 @@ export default async function history(app: FastifyInstance): Promise<void> {
           ([column, field]) => [column, normalizeText(terms[field]?.trim() ?? '')] as const,
         ).filter(([, needle]) => needle !== '');
         if (needles.length === 0)
-          return ok((await entries.limit(LIST_CAP).execute()) satisfies HistoryEntry[]);
+          return ok(await complete(await entries.limit(LIST_CAP).execute()));
         if (engine === 'sqlite' && needles.every(([, needle]) => [...needle].length >= 3)) {
           const found = await trigramSearch(table, ids, needles);
           const rows = found.length > 0 ? await entries.where('r.id', 'in', found).execute() : [];
-          return ok(rows satisfies HistoryEntry[]);
+          return ok(await complete(rows));
         }
         // PostgreSQL's trigram indexes serve these LIKEs; SQLite scans for needles under 3 letters.
         const likes = needles.map(
@@ -131,10 +168,10 @@ export default async function history(app: FastifyInstance): Promise<void> {
           .where((eb) => eb.or(likes))
           .limit(LIST_CAP)
           .execute();
-        return ok(rows satisfies HistoryEntry[]);
+        return ok(await complete(rows));
       }
 
-      if (!paginate) return ok((await entries.limit(LIST_CAP).execute()) satisfies HistoryEntry[]);
+      if (!paginate) return ok(await complete(await entries.limit(LIST_CAP).execute()));
 
       const counted = await db
         .selectFrom('retenciones_totales')
@@ -164,7 +201,7 @@ export default async function history(app: FastifyInstance): Promise<void> {
               )
               .execute();
       const result: HistoryPage = {
-        data: rows,
+        data: await complete(rows),
         last_page: Math.max(1, Math.ceil(total / perPage)),
         current_page: page,
         per_page: perPage,

@@ -80,6 +80,7 @@ export default async function registration(app: FastifyInstance): Promise<void> 
           telefono_empresa: body.telefono_empresa ?? null,
           telefono_proveedor: body.telefono_proveedor ?? null,
           retencion_iva_id: iva.id,
+          codigo_concepto: body.codigo_concepto ?? null,
         })
         .returningAll()
         .executeTakeFirstOrThrow();

@@ -77,8 +77,8 @@ function pdfFileName(kind: Kind, numero: string): string {
 }
 
 export default async function uploads(app: FastifyInstance): Promise<void> {
-  const { db, clock, settings, storageDir, mailer } = app.ctx;
-  const retencionesDir = path.join(storageDir, 'retenciones');
+  const { db, settings } = app.ctx;
+  const store = pdfStore(app);
 
   for (const kind of ['iva', 'islr'] as const) {
     const table = sharedTable(kind);
@@ -111,48 +111,77 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
       if (!isPdf(form.pdf)) throw new HttpError(422, 'El archivo enviado no es un PDF.');
       if (form.problem) throw new HttpError(422, form.problem);
 
-      const name = pdfFileName(kind, voucher.numero_comprobante);
-      const stored = `storage/retenciones/${name}`;
-      await fs.mkdir(retencionesDir, { recursive: true });
-      await fs.writeFile(path.join(retencionesDir, name), form.pdf, { flag: 'wx' });
-      // The provider's mail (with this very file attached) is queued in the transaction that
-      // stores the file's path, so it exists exactly when the upload does.
-      const providerMail = form.enviarCorreo
-        ? await providerMailFor(user, kind, voucher, name, stored)
-        : null;
-      let previous: string | null;
-      let row: VoucherRow;
-      try {
-        ({ previous, row } = await db.transaction().execute(async (trx) => {
-          const before = await trx
-            .selectFrom(table)
-            .select('retencion_pdf')
-            .where('id', '=', id)
-            .executeTakeFirstOrThrow();
-          const after = await trx
-            .updateTable(table)
-            .set({ retencion_pdf: stored })
-            .where('id', '=', id)
-            .returningAll()
-            .executeTakeFirstOrThrow();
-          if (providerMail) await queueMail(trx, providerMail, clock().toISOString());
-          return { previous: before.retencion_pdf, row: after };
-        }));
-      } catch (err) {
-        await removeStored(storageDir, stored);
-        throw err;
-      }
-      if (previous && previous !== stored) await removeStored(storageDir, previous);
-      mailer.wake();
-
-      let message = 'Comprobante guardado.';
-      if (form.enviarCorreo) {
-        message = providerMail
-          ? 'Comprobante guardado y enviado al proveedor.'
-          : 'Comprobante guardado. No se encontró el correo del proveedor para enviárselo.';
-      }
-      return ok(voucherRecord(row), message);
+      return store(user, kind, voucher, form.pdf, form.enviarCorreo);
     });
+  }
+}
+
+/** What a stored voucher PDF needs of its voucher. */
+export interface PdfVoucher {
+  id: number;
+  empresa_id: number;
+  numero_comprobante: string;
+  rif_proveedor: string;
+  nombre_empresa: string;
+}
+
+/**
+ * Stores a voucher's PDF, uploaded or printed here alike: a file of a name we build, the voucher pointing at
+ * it, the file it replaces removed, and the provider's mail queued when asked.
+ */
+export function pdfStore(app: FastifyInstance) {
+  const { db, clock, settings, storageDir, mailer } = app.ctx;
+  const retencionesDir = path.join(storageDir, 'retenciones');
+
+  async function store(
+    user: UserRow,
+    kind: Kind,
+    voucher: PdfVoucher,
+    pdf: Buffer,
+    enviarCorreo: boolean,
+  ) {
+    const table = sharedTable(kind);
+    const name = pdfFileName(kind, voucher.numero_comprobante);
+    const stored = `storage/retenciones/${name}`;
+    await fs.mkdir(retencionesDir, { recursive: true });
+    await fs.writeFile(path.join(retencionesDir, name), pdf, { flag: 'wx' });
+    // The provider's mail (with this very file attached) is queued in the transaction that
+    // stores the file's path, so it exists exactly when the upload does.
+    const providerMail = enviarCorreo
+      ? await providerMailFor(user, kind, voucher, name, stored)
+      : null;
+    let previous: string | null;
+    let row: VoucherRow;
+    try {
+      ({ previous, row } = await db.transaction().execute(async (trx) => {
+        const before = await trx
+          .selectFrom(table)
+          .select('retencion_pdf')
+          .where('id', '=', voucher.id)
+          .executeTakeFirstOrThrow();
+        const after = await trx
+          .updateTable(table)
+          .set({ retencion_pdf: stored })
+          .where('id', '=', voucher.id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        if (providerMail) await queueMail(trx, providerMail, clock().toISOString());
+        return { previous: before.retencion_pdf, row: after };
+      }));
+    } catch (err) {
+      await removeStored(storageDir, stored);
+      throw err;
+    }
+    if (previous && previous !== stored) await removeStored(storageDir, previous);
+    mailer.wake();
+
+    let message = 'Comprobante guardado.';
+    if (enviarCorreo) {
+      message = providerMail
+        ? 'Comprobante guardado y enviado al proveedor.'
+        : 'Comprobante guardado. No se encontró el correo del proveedor para enviárselo.';
+    }
+    return ok(voucherRecord(row), message);
   }
 
   /** The provider's mail of an uploaded voucher, or nothing when the provider has no address. */
@@ -199,4 +228,6 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
       { path: stored, name: `${KINDS[kind].filePrefix}-${voucher.numero_comprobante}.pdf` },
     );
   }
+
+  return store;
 }

@@ -1,0 +1,134 @@
+// The HTML of a stored voucher, built by the same document builders the app uses, with the company's stored
+// pictures, so a voucher printed here and one printed on a phone carry the same pages.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+import type { Kysely } from 'kysely';
+
+import {
+  buildIslrDocument,
+  buildIvaDocument,
+  type DateTexts,
+  type Pictures,
+  type VoucherData,
+} from '../../../src/generator/documents';
+import type { Factura } from '../../../src/lib/types';
+import type { Database, RetencionIvaRow } from '../db/schema';
+
+export type VoucherKind = 'iva' | 'islr';
+
+type StoredVoucher = Pick<
+  RetencionIvaRow,
+  | 'empresa_id'
+  | 'numero_comprobante'
+  | 'fecha_emision'
+  | 'facturas'
+  | 'nombre_empresa'
+  | 'rif_empresa'
+  | 'direccion_empresa'
+  | 'nombre_proveedor'
+  | 'rif_proveedor'
+  | 'direccion_proveedor'
+  | 'periodo_impositivo'
+  | 'periodo_fiscal'
+>;
+
+/** The date texts a voucher prints, from what was stored with it (issuing day, fiscal period, fortnight). */
+export function storedDateTexts(
+  voucher: Pick<StoredVoucher, 'fecha_emision' | 'periodo_fiscal' | 'periodo_impositivo'>,
+): DateTexts {
+  const [year, month, day] = voucher.fecha_emision.slice(0, 10).split('-');
+  const fiscal = /^(\d{4})-(\d{2})$/.exec(voucher.periodo_fiscal);
+  return {
+    date: `${day}/${month}/${year}`,
+    year: fiscal ? fiscal[1] : year,
+    month: String(Number(fiscal ? fiscal[2] : month)),
+    fortnight: voucher.periodo_impositivo.endsWith('-01') ? 'PRIMERO' : 'SEGUNDO',
+  };
+}
+
+/** A stored file ("storage/...") as base64, or nothing when it is missing or lies outside the folder. */
+async function storedBase64(
+  storageDir: string,
+  stored: string | null,
+): Promise<string | undefined> {
+  if (!stored || !stored.startsWith('storage/')) return undefined;
+  const root = path.resolve(storageDir);
+  const file = path.resolve(root, ...stored.slice('storage/'.length).split('/'));
+  if (!file.startsWith(root + path.sep)) return undefined;
+  try {
+    return (await fs.readFile(file)).toString('base64');
+  } catch {
+    return undefined;
+  }
+}
+
+async function companyPictures(
+  db: Kysely<Database>,
+  storageDir: string,
+  empresaId: number,
+): Promise<Pictures> {
+  const company = await db
+    .selectFrom('empresas')
+    .select(['logo', 'firma', 'sello'])
+    .where('id', '=', empresaId)
+    .executeTakeFirst();
+  const [logo, firma, sello] = await Promise.all(
+    [company?.logo, company?.firma, company?.sello].map((p) => storedBase64(storageDir, p ?? null)),
+  );
+  return { logo, firma, sello };
+}
+
+function voucherData(voucher: StoredVoucher, facturas: Factura[]): VoucherData {
+  return {
+    nombre_empresa: voucher.nombre_empresa,
+    rif_empresa: voucher.rif_empresa,
+    direccion_empresa: voucher.direccion_empresa,
+    nombre_proveedor: voucher.nombre_proveedor,
+    rif_proveedor: voucher.rif_proveedor,
+    direccion_proveedor: voucher.direccion_proveedor,
+    facturas,
+  };
+}
+
+const parseLines = <T>(text: string): T[] => {
+  const lines = JSON.parse(text) as unknown;
+  return Array.isArray(lines) ? (lines as T[]) : [];
+};
+
+/** The document of a stored voucher of either kind; nothing when there is no such voucher. */
+export async function storedVoucherHtml(
+  db: Kysely<Database>,
+  storageDir: string,
+  kind: VoucherKind,
+  id: number,
+): Promise<string | null> {
+  if (kind === 'iva') {
+    const voucher = await db
+      .selectFrom('retenciones_iva')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!voucher) return null;
+    const pictures = await companyPictures(db, storageDir, voucher.empresa_id);
+    const data = voucherData(voucher, parseLines<Factura>(voucher.facturas));
+    return buildIvaDocument(data, voucher.numero_comprobante, pictures, storedDateTexts(voucher));
+  }
+  const voucher = await db
+    .selectFrom('retenciones_islr')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!voucher) return null;
+  // The ISLR document prints the invoice lines of the IVA voucher it accompanies, at its own rate.
+  const iva = await db
+    .selectFrom('retenciones_iva')
+    .select('facturas')
+    .where('id', '=', voucher.retencion_iva_id)
+    .executeTakeFirst();
+  const islrLines = parseLines<{ porcentaje_retencion?: unknown }>(voucher.facturas);
+  const rate = Number(islrLines[0]?.porcentaje_retencion ?? 0);
+  const pictures = await companyPictures(db, storageDir, voucher.empresa_id);
+  const data = voucherData(voucher, iva ? parseLines<Factura>(iva.facturas) : []);
+  return buildIslrDocument(data, rate, pictures, storedDateTexts(voucher));
+}

@@ -1,0 +1,227 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { requireUser } from '../../auth';
+import { HttpError, ok } from '../../http';
+import { rifFileForm } from '../../../../src/lib/rif';
+import {
+  centsText,
+  isCatalogueConcept,
+  islrXml,
+  ivaText,
+  type Left,
+  planIslr,
+  planIva,
+  type StoredVoucher,
+} from './declaration-files';
+import { requireRight } from './kinds';
+
+export const NOTHING_TO_DECLARE = 'No hay comprobantes para declarar en el período.';
+
+type Tipo = 'iva' | 'islr';
+
+interface Params {
+  empresaId: number;
+  /** "AAAAMM". */
+  periodo: string;
+  quincena: 1 | 2 | null;
+  concepto: string | null;
+}
+
+function text(value: unknown): string | null {
+  if (value === undefined) return null;
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The query's parameters, each refused with its own message. */
+function readParams(query: Record<string, unknown>, tipo: Tipo): Params {
+  const empresa = text(query.empresa_id);
+  if (empresa === null || !/^[1-9]\d{0,14}$/.test(empresa)) {
+    throw new HttpError(400, 'Indique la empresa (empresa_id) con su número.');
+  }
+  const periodo = text(query.periodo);
+  if (periodo === null || !/^\d{4}(0[1-9]|1[0-2])$/.test(periodo)) {
+    throw new HttpError(400, 'El período debe tener la forma AAAAMM (por ejemplo 202603).');
+  }
+  const quincenaText = text(query.quincena);
+  let quincena: 1 | 2 | null = null;
+  if (tipo === 'iva' && quincenaText !== null && quincenaText !== '') {
+    if (quincenaText !== '1' && quincenaText !== '2') {
+      throw new HttpError(400, 'La quincena debe ser 1 (primera) o 2 (segunda).');
+    }
+    quincena = quincenaText === '1' ? 1 : 2;
+  }
+  const conceptoText = text(query.concepto);
+  let concepto: string | null = null;
+  if (tipo === 'islr' && conceptoText !== null && conceptoText !== '') {
+    if (!isCatalogueConcept(conceptoText)) {
+      throw new HttpError(400, `El concepto de ISLR ${conceptoText} no está en el catálogo.`);
+    }
+    concepto = conceptoText;
+  }
+  return { empresaId: Number(empresa), periodo, quincena, concepto };
+}
+
+interface Summary {
+  tipo: Tipo;
+  empresa_id: number;
+  periodo: string;
+  quincena: 1 | 2 | null;
+  concepto: string | null;
+  archivo: string;
+  comprobantes: number;
+  lineas: number;
+  totales: Record<string, string>;
+  excluidos: Left[];
+  advertencias: string[];
+  errores: string[];
+  puede_declarar: boolean;
+}
+
+interface Built {
+  summary: Summary;
+  content: string;
+}
+
+export default async function declarations(app: FastifyInstance): Promise<void> {
+  const { db } = app.ctx;
+
+  /** The company's file-form RIF, once the user may read its vouchers. */
+  async function agentOf(req: FastifyRequest, empresaId: number): Promise<string> {
+    const user = await requireUser(req);
+    await requireRight(db, user, empresaId, 'read');
+    const company = await db
+      .selectFrom('empresas')
+      .select('rif')
+      .where('id', '=', empresaId)
+      .executeTakeFirstOrThrow();
+    const agent = rifFileForm(company.rif);
+    if (!agent) {
+      throw new HttpError(
+        422,
+        `El RIF de la empresa (${company.rif}) no se puede escribir en el archivo.`,
+      );
+    }
+    return agent;
+  }
+
+  async function build(req: FastifyRequest, tipo: Tipo): Promise<Built> {
+    const params = readParams(req.query as Record<string, unknown>, tipo);
+    const agent = await agentOf(req, params.empresaId);
+    const fiscal = `${params.periodo.slice(0, 4)}-${params.periodo.slice(4)}`;
+    const columns = [
+      'numero_comprobante',
+      'rif_empresa',
+      'rif_proveedor',
+      'periodo_fiscal',
+      'fecha_emision',
+      'facturas',
+      'anulado_at',
+    ] as const;
+    const base = {
+      tipo,
+      empresa_id: params.empresaId,
+      periodo: params.periodo,
+      quincena: params.quincena,
+      concepto: params.concepto,
+    };
+
+    if (tipo === 'iva') {
+      const vouchers: StoredVoucher[] = await db
+        .selectFrom('retenciones_iva')
+        .select(columns)
+        .where('empresa_id', '=', params.empresaId)
+        .where('periodo_fiscal', '=', fiscal)
+        .$if(params.quincena !== null, (qb) =>
+          qb.where('periodo_impositivo', 'like', `__-0${params.quincena}`),
+        )
+        .orderBy('numero_comprobante')
+        .execute();
+      const plan = planIva(vouchers);
+      const sum = (pick: (l: (typeof plan.lines)[number]) => bigint) =>
+        centsText(plan.lines.reduce((acc, l) => acc + pick(l), 0n));
+      const suffix = params.quincena ? `-q${params.quincena}` : '';
+      return {
+        summary: {
+          ...base,
+          archivo: `retenciones-iva-${agent}-${params.periodo}${suffix}.txt`,
+          comprobantes: plan.vouchers,
+          lineas: plan.lines.length,
+          totales: {
+            total_documentos: sum((l) => l.total),
+            base_imponible: sum((l) => l.base),
+            iva_retenido: sum((l) => l.retenido),
+            exento: sum((l) => l.exento),
+          },
+          excluidos: plan.left,
+          advertencias: plan.warnings,
+          errores: plan.errors,
+          puede_declarar: plan.errors.length === 0 && plan.lines.length > 0,
+        },
+        content: ivaText(plan.lines),
+      };
+    }
+
+    const vouchers: StoredVoucher[] = await db
+      .selectFrom('retenciones_islr')
+      .select([...columns, 'codigo_concepto'])
+      .where('empresa_id', '=', params.empresaId)
+      .where('periodo_fiscal', '=', fiscal)
+      .orderBy('numero_comprobante')
+      .execute();
+    const plan = planIslr(vouchers, params.concepto);
+    const sum = (pick: (l: (typeof plan.lines)[number]) => bigint) =>
+      centsText(plan.lines.reduce((acc, l) => acc + pick(l), 0n));
+    return {
+      summary: {
+        ...base,
+        archivo: `retenciones-islr-${agent}-${params.periodo}.xml`,
+        comprobantes: plan.vouchers,
+        lineas: plan.lines.length,
+        totales: {
+          monto_operacion: sum((l) => l.monto),
+          islr_retenido: sum((l) => l.retenido),
+        },
+        excluidos: plan.left,
+        advertencias: plan.warnings,
+        errores: plan.errors,
+        puede_declarar: plan.errors.length === 0 && plan.lines.length > 0,
+      },
+      content: islrXml(agent, params.periodo, plan.lines),
+    };
+  }
+
+  /** Why a summary makes no file, or nothing when it makes one. */
+  function refusal(summary: Summary): HttpError | null {
+    if (summary.errores.length > 0) {
+      return new HttpError(422, `No se puede generar el archivo. ${summary.errores.join(' ')}`);
+    }
+    if (summary.lineas === 0) return new HttpError(404, NOTHING_TO_DECLARE);
+    return null;
+  }
+
+  async function sendFile(req: FastifyRequest, reply: FastifyReply, tipo: Tipo) {
+    const { summary, content } = await build(req, tipo);
+    const refused = refusal(summary);
+    if (refused) throw refused;
+    return reply
+      .header(
+        'content-type',
+        tipo === 'iva' ? 'text/plain; charset=us-ascii' : 'application/xml; charset=iso-8859-1',
+      )
+      .header('content-disposition', `attachment; filename="${summary.archivo}"`)
+      .send(content);
+  }
+
+  app.get('/admin/declaraciones/iva', (req, reply) => sendFile(req, reply, 'iva'));
+  app.get('/admin/declaraciones/islr', (req, reply) => sendFile(req, reply, 'islr'));
+
+  app.get('/admin/declaraciones/resumen', async (req) => {
+    const tipo = (req.query as Record<string, unknown>).tipo;
+    if (tipo !== 'iva' && tipo !== 'islr') {
+      throw new HttpError(400, 'El parámetro tipo debe ser "iva" o "islr".');
+    }
+    const { summary } = await build(req, tipo);
+    const refused = refusal(summary);
+    return ok(summary, refused ? refused.message : 'Resumen de la declaración.');
+  });
+}

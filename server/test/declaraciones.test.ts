@@ -1,0 +1,593 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { PERMISSION_MESSAGE } from '../src/http';
+import {
+  addMember,
+  createCompany,
+  type Envelope,
+  signUp,
+  startService,
+  type TestService,
+  type TestUser,
+} from './helpers';
+import { validateIslr } from './xsd';
+
+const NOTHING = 'No hay comprobantes para declarar en el período.';
+
+interface Voucher {
+  id: number;
+  numero_comprobante: string;
+  [key: string]: unknown;
+}
+
+interface Summary {
+  archivo: string;
+  comprobantes: number;
+  lineas: number;
+  totales: Record<string, string>;
+  excluidos: { numero_comprobante: string; motivo: string }[];
+  advertencias: string[];
+  errores: string[];
+  puede_declarar: boolean;
+}
+
+function ivaLine(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    fecha_factura: '10/3/2026',
+    fecha_factura_iso: '2026-03-10',
+    numero_factura: '1001',
+    control_factura: '00-1001',
+    tipo_documento: '01',
+    base_imponible: '100',
+    iva_calculado: '16',
+    iva_retenido: 12,
+    factura_afectada: '',
+    compra_sin_credito_fiscal: '0',
+    nota_credito: '',
+    nota_debito: '',
+    alicuota: '16',
+    alicuota_retencion: 75,
+    total: 116,
+    ...overrides,
+  };
+}
+
+function ivaBody(empresaId: number, overrides: Record<string, unknown> = {}) {
+  return {
+    empresa_id: empresaId,
+    fecha_emision: '2026-03-12',
+    facturas: [ivaLine()],
+    nombre_empresa: 'Comercial Andes C.A.',
+    rif_empresa: 'J-12345678-4',
+    direccion_empresa: 'Av. Bolívar, Mérida',
+    direccion_proveedor: 'Calle 5, Maracay',
+    nombre_proveedor: 'Distribuidora Peña',
+    rif_proveedor: 'V-12345678-1',
+    periodo_impositivo: '03-01',
+    periodo_fiscal: '2026-03',
+    ...overrides,
+  };
+}
+
+function islrBody(empresaId: number, ivaId: number, overrides: Record<string, unknown> = {}) {
+  const { facturas: _f, ...common } = ivaBody(empresaId);
+  return {
+    ...common,
+    facturas: [
+      {
+        numero_factura: '1001',
+        control_factura: '00-1001',
+        fecha_factura: '10/3/2026',
+        tipo_documento: '01',
+        porcentaje_retencion: 2,
+        monto_ob_retencion: '1000',
+        sustraendo: 0,
+        monto_pagado: 0,
+        monto_retenido: 20,
+      },
+    ],
+    retencion_iva_id: ivaId,
+    codigo_concepto: '055',
+    ...overrides,
+  };
+}
+
+async function issued(svc: TestService, user: TestUser, body: unknown, kind = 'retenciones-iva') {
+  const res = await svc.request<Envelope<Voucher>>('POST', `/api/v1/admin/${kind}`, {
+    token: user.token,
+    body,
+  });
+  if (res.status !== 201) throw new Error(`issuing failed: ${res.text}`);
+  return res.body.data;
+}
+
+function query(params: Record<string, string | number>) {
+  return new URLSearchParams(
+    Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]),
+  ).toString();
+}
+
+/** A declaration file as the service answers it: status, headers and the exact bytes. */
+async function file(
+  svc: TestService,
+  user: TestUser,
+  tipo: string,
+  params: Record<string, string | number>,
+) {
+  const res = await fetch(`${svc.url}/api/v1/admin/declaraciones/${tipo}?${query(params)}`, {
+    headers: { Authorization: `Bearer ${user.token}` },
+  });
+  return {
+    status: res.status,
+    type: res.headers.get('content-type'),
+    disposition: res.headers.get('content-disposition'),
+    bytes: Buffer.from(await res.arrayBuffer()),
+  };
+}
+
+async function summary(svc: TestService, user: TestUser, params: Record<string, string | number>) {
+  return svc.request<Envelope<Summary>>(
+    'GET',
+    `/api/v1/admin/declaraciones/resumen?${query(params)}`,
+    { token: user.token },
+  );
+}
+
+/** The TXT's rows, split into columns. */
+const rows = (bytes: Buffer) =>
+  bytes
+    .toString('latin1')
+    .split('\r\n')
+    .filter((row) => row !== '')
+    .map((row) => row.split('\t'));
+
+function annul(svc: TestService, user: TestUser, kind: string, id: number, body: unknown) {
+  return svc.request<Envelope<Voucher & { anulado_at: string; islr_anulados: Voucher[] }>>(
+    'POST',
+    `/api/v1/admin/${kind}/${id}/anular`,
+    { token: user.token, body },
+  );
+}
+
+describe('declaration files', () => {
+  let svc: TestService;
+  let owner: TestUser;
+  let outsider: TestUser;
+  let empresaId: number;
+  let otherId: number;
+  const v: Record<string, Voucher> = {};
+
+  before(async () => {
+    svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '100' });
+    svc.advance(Date.parse('2026-03-12T15:00:00Z') - Date.now());
+    owner = await signUp(svc);
+    outsider = await signUp(svc);
+    empresaId = (await createCompany(svc, owner, { rif: 'J-123456784' })).id;
+    otherId = (await createCompany(svc, outsider, { nombre: 'Otra C.A.', rif: 'J-309876543' })).id;
+
+    v.first = await issued(
+      svc,
+      owner,
+      ivaBody(empresaId, {
+        facturas: [ivaLine(), ivaLine({ numero_factura: '1002', total: '1160.5' })],
+      }),
+    );
+    v.second = await issued(svc, owner, ivaBody(empresaId, { periodo_impositivo: '03-02' }));
+    v.annulled = await issued(svc, owner, ivaBody(empresaId, { periodo_impositivo: '03-02' }));
+    v.april = await issued(
+      svc,
+      owner,
+      ivaBody(empresaId, { periodo_fiscal: '2026-04', periodo_impositivo: '04-01' }),
+    );
+    v.foreign = await issued(
+      svc,
+      outsider,
+      ivaBody(otherId, { nombre_empresa: 'Otra C.A.', rif_empresa: 'J-309876543' }),
+    );
+    v.islr = await issued(svc, owner, islrBody(empresaId, v.first.id), 'retenciones-isrl');
+    v.islrOld = await issued(
+      svc,
+      owner,
+      islrBody(empresaId, v.second.id, { codigo_concepto: undefined }),
+      'retenciones-isrl',
+    );
+    v.islrAnnulled = await issued(
+      svc,
+      owner,
+      islrBody(empresaId, v.annulled.id),
+      'retenciones-isrl',
+    );
+    const done = await annul(svc, owner, 'retenciones-iva', v.annulled.id, {
+      motivo: 'Monto errado',
+      con_islr: true,
+    });
+    assert.equal(done.status, 200, done.text);
+  });
+  after(async () => {
+    await svc.close();
+  });
+
+  test('the first, the second fortnight and the whole month, one line per invoice line, in number order', async () => {
+    const company = { empresa_id: empresaId, periodo: '202603' };
+    const first = await file(svc, owner, 'iva', { ...company, quincena: 1 });
+    assert.equal(first.status, 200);
+    assert.equal(first.type, 'text/plain; charset=us-ascii');
+    assert.equal(
+      first.disposition,
+      'attachment; filename="retenciones-iva-J123456784-202603-q1.txt"',
+    );
+    assert.deepEqual(
+      rows(first.bytes).map((r) => [r[12], r[6], r[8]]),
+      [
+        [v.first.numero_comprobante, '1001', '116.00'],
+        [v.first.numero_comprobante, '1002', '1160.50'],
+      ],
+    );
+    assert.ok(first.bytes.toString('latin1').endsWith('\r\n'));
+
+    const second = await file(svc, owner, 'iva', { ...company, quincena: 2 });
+    assert.equal(
+      second.disposition,
+      'attachment; filename="retenciones-iva-J123456784-202603-q2.txt"',
+    );
+    assert.deepEqual(
+      rows(second.bytes).map((r) => r[12]),
+      [v.second.numero_comprobante],
+    );
+
+    const month = await file(svc, owner, 'iva', company);
+    assert.equal(month.disposition, 'attachment; filename="retenciones-iva-J123456784-202603.txt"');
+    assert.deepEqual(Buffer.concat([first.bytes, second.bytes]), month.bytes);
+    for (const absent of [v.annulled, v.april]) {
+      assert.ok(!month.bytes.toString('latin1').includes(absent.numero_comprobante));
+    }
+    // The other company's voucher carries its own RIF as agent.
+    assert.ok(!month.bytes.toString('latin1').includes('J309876543'));
+  });
+
+  test('the summary counts what the file holds and names what is left out', async () => {
+    const res = await summary(svc, owner, {
+      tipo: 'iva',
+      empresa_id: empresaId,
+      periodo: '202603',
+    });
+    assert.equal(res.status, 200);
+    assert.deepEqual(
+      { ...res.body.data, excluidos: res.body.data.excluidos },
+      {
+        ...res.body.data,
+        archivo: 'retenciones-iva-J123456784-202603.txt',
+        comprobantes: 2,
+        lineas: 3,
+        totales: {
+          total_documentos: '1392.50',
+          base_imponible: '300.00',
+          iva_retenido: '36.00',
+          exento: '0.00',
+        },
+        excluidos: [{ numero_comprobante: v.annulled.numero_comprobante, motivo: 'anulado' }],
+        advertencias: [],
+        errores: [],
+        puede_declarar: true,
+      },
+    );
+  });
+
+  test('the ISLR XML declares the stored concept, or the default for vouchers without one, and passes the schema', async () => {
+    const company = { empresa_id: empresaId, periodo: '202603' };
+    const without = await summary(svc, owner, { ...company, tipo: 'islr' });
+    assert.deepEqual(without.body.data.excluidos, [
+      { numero_comprobante: v.islrOld.numero_comprobante, motivo: 'sin concepto de ISLR' },
+      { numero_comprobante: v.islrAnnulled.numero_comprobante, motivo: 'anulado' },
+    ]);
+
+    const xml = await file(svc, owner, 'islr', { ...company, concepto: '004' });
+    assert.equal(xml.status, 200);
+    assert.equal(xml.disposition, 'attachment; filename="retenciones-islr-J123456784-202603.xml"');
+    const text = xml.bytes.toString('latin1');
+    assert.deepEqual(
+      [...text.matchAll(/<CodigoConcepto>(\d+)</g)].map((m) => m[1]),
+      ['055', '004'],
+    );
+    assert.match(text, /RifAgente="J123456784" Periodo="202603"/);
+    assert.match(text, /<FechaOperacion>12\/03\/2026</);
+    const verdict = await validateIslr(xml.bytes);
+    assert.equal(verdict.valid, true, verdict.rawOutput);
+  });
+
+  test('another company’s vouchers never appear and its export is refused', async () => {
+    for (const tipo of ['iva', 'islr']) {
+      const theirs = await file(svc, owner, tipo, { empresa_id: otherId, periodo: '202603' });
+      assert.equal(theirs.status, 403);
+      assert.equal(JSON.parse(theirs.bytes.toString()).message, PERMISSION_MESSAGE);
+    }
+    const res = await summary(svc, outsider, {
+      tipo: 'iva',
+      empresa_id: empresaId,
+      periodo: '202603',
+    });
+    assert.equal(res.status, 403);
+    const own = await file(svc, outsider, 'iva', { empresa_id: otherId, periodo: '202603' });
+    assert.deepEqual(
+      rows(own.bytes).map((r) => r[12]),
+      [v.foreign.numero_comprobante],
+    );
+  });
+
+  test('bad parameters get a Spanish 400; an empty period says so and makes no file', async () => {
+    const cases: [string, Record<string, string | number>, RegExp][] = [
+      ['iva', { empresa_id: empresaId, periodo: '2026-03' }, /AAAAMM/],
+      ['iva', { empresa_id: empresaId, periodo: '202613' }, /AAAAMM/],
+      ['iva', { empresa_id: empresaId, periodo: '202603', quincena: 3 }, /quincena/],
+      [
+        'islr',
+        { empresa_id: empresaId, periodo: '202603', concepto: '999' },
+        /999 no está en el catálogo/,
+      ],
+      ['islr', { empresa_id: empresaId, periodo: '202603', concepto: '55' }, /catálogo/],
+      ['iva', { periodo: '202603' }, /empresa/],
+      ['iva', { empresa_id: 'x', periodo: '202603' }, /empresa/],
+    ];
+    for (const [tipo, params, message] of cases) {
+      const res = await file(svc, owner, tipo, params);
+      assert.equal(res.status, 400, JSON.stringify(params));
+      assert.match(JSON.parse(res.bytes.toString()).message, message);
+    }
+    const noKind = await summary(svc, owner, { empresa_id: empresaId, periodo: '202603' });
+    assert.equal(noKind.status, 400);
+
+    const empty = await file(svc, owner, 'iva', { empresa_id: empresaId, periodo: '202501' });
+    assert.equal(empty.status, 404);
+    assert.equal(JSON.parse(empty.bytes.toString()).message, NOTHING);
+    const emptySummary = await summary(svc, owner, {
+      tipo: 'islr',
+      empresa_id: empresaId,
+      periodo: '202501',
+    });
+    assert.equal(emptySummary.status, 200);
+    assert.equal(emptySummary.body.message, NOTHING);
+    assert.equal(emptySummary.body.data.puede_declarar, false);
+  });
+
+  test('a RIF that cannot be put in file form refuses the file and names the voucher', async () => {
+    const bad = await issued(
+      svc,
+      owner,
+      ivaBody(empresaId, {
+        periodo_fiscal: '2026-05',
+        periodo_impositivo: '05-01',
+        rif_proveedor: 'RIF-PENDIENTE',
+      }),
+    );
+    await issued(
+      svc,
+      owner,
+      ivaBody(empresaId, {
+        periodo_fiscal: '2026-05',
+        periodo_impositivo: '05-01',
+        rif_proveedor: 'J-12345678-9',
+      }),
+    );
+    const res = await file(svc, owner, 'iva', { empresa_id: empresaId, periodo: '202605' });
+    assert.equal(res.status, 422);
+    assert.equal(
+      JSON.parse(res.bytes.toString()).message,
+      `No se puede generar el archivo. Comprobante ${bad.numero_comprobante}: RIF de proveedor no válido (RIF-PENDIENTE).`,
+    );
+    const seen = await summary(svc, owner, {
+      tipo: 'iva',
+      empresa_id: empresaId,
+      periodo: '202605',
+    });
+    assert.equal(seen.body.data.puede_declarar, false);
+    assert.equal(seen.body.data.errores.length, 1);
+    assert.match(seen.body.data.advertencias[0], /J-12345678-9 no coincide/);
+  });
+
+  test('old lines without the ISO date: a readable text is used, an ambiguous one leaves its voucher out', async () => {
+    const { fecha_factura_iso: _iso, ...old } = ivaLine();
+    const june = { periodo_fiscal: '2026-06', periodo_impositivo: '06-01' };
+    const readable = await issued(
+      svc,
+      owner,
+      ivaBody(empresaId, { ...june, facturas: [{ ...old, fecha_factura: '25/6/2026' }] }),
+    );
+    const ambiguous = await issued(
+      svc,
+      owner,
+      ivaBody(empresaId, { ...june, facturas: [{ ...old, fecha_factura: '3/6/2026' }] }),
+    );
+    const res = await file(svc, owner, 'iva', { empresa_id: empresaId, periodo: '202606' });
+    assert.deepEqual(
+      rows(res.bytes).map((r) => [r[12], r[2]]),
+      [[readable.numero_comprobante, '2026-06-25']],
+    );
+    const seen = await summary(svc, owner, {
+      tipo: 'iva',
+      empresa_id: empresaId,
+      periodo: '202606',
+    });
+    assert.deepEqual(seen.body.data.excluidos, [
+      {
+        numero_comprobante: ambiguous.numero_comprobante,
+        motivo: 'la fecha de la factura 1 (3/6/2026) admite más de una lectura',
+      },
+    ]);
+  });
+
+  test('the ISO line date and the concept are checked when the voucher is registered', async () => {
+    const cases: [string, unknown, RegExp][] = [
+      [
+        'retenciones-iva',
+        ivaBody(empresaId, { facturas: [ivaLine({ fecha_factura_iso: '2026-02-30' })] }),
+        /^Factura 1: el campo fecha_factura_iso/,
+      ],
+      [
+        'retenciones-iva',
+        ivaBody(empresaId, { facturas: [ivaLine({ fecha_factura_iso: '10/03/2026' })] }),
+        /^Factura 1: el campo fecha_factura_iso/,
+      ],
+      [
+        'retenciones-isrl',
+        islrBody(empresaId, v.first.id, { codigo_concepto: '999' }),
+        /codigo_concepto/,
+      ],
+      [
+        'retenciones-isrl',
+        islrBody(empresaId, v.first.id, { codigo_concepto: 55 }),
+        /codigo_concepto/,
+      ],
+    ];
+    for (const [kind, body, message] of cases) {
+      const res = await svc.request<Envelope>('POST', `/api/v1/admin/${kind}`, {
+        token: owner.token,
+        body,
+      });
+      assert.equal(res.status, 422, res.text);
+      assert.match(res.body.message ?? '', message);
+    }
+    const stored = await svc.db
+      .selectFrom('retenciones_islr')
+      .select('codigo_concepto')
+      .where('id', '=', v.islr.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(stored.codigo_concepto, '055');
+  });
+});
+
+describe('annulment', () => {
+  let svc: TestService;
+  let owner: TestUser;
+  let admin: TestUser;
+  let issuer: TestUser;
+  let reader: TestUser;
+  let outsider: TestUser;
+  let empresaId: number;
+
+  before(async () => {
+    svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '100' });
+    svc.advance(Date.parse('2026-03-12T15:00:00Z') - Date.now());
+    owner = await signUp(svc);
+    admin = await signUp(svc);
+    issuer = await signUp(svc);
+    reader = await signUp(svc);
+    outsider = await signUp(svc);
+    empresaId = (await createCompany(svc, owner, { rif: 'J-123456784' })).id;
+    await addMember(svc, owner, empresaId, admin, 'Administrador');
+    await addMember(svc, owner, empresaId, issuer, 'Emisor');
+    await addMember(svc, owner, empresaId, reader, 'Lectura');
+  });
+  after(async () => {
+    await svc.close();
+  });
+
+  test('only an owner or an administrator annuls; who, when and why are kept; twice is a 409', async () => {
+    const voucher = await issued(svc, issuer, ivaBody(empresaId));
+    for (const user of [issuer, reader, outsider]) {
+      const res = await annul(svc, user, 'retenciones-iva', voucher.id, { motivo: 'Error' });
+      assert.equal(res.status, 403);
+      assert.equal(res.body.message, PERMISSION_MESSAGE);
+    }
+    const missing = await annul(svc, owner, 'retenciones-iva', 999_999, { motivo: 'Error' });
+    assert.equal(missing.status, 404);
+    for (const body of [{}, { motivo: '   ' }, { motivo: 'x'.repeat(201) }]) {
+      const res = await annul(svc, admin, 'retenciones-iva', voucher.id, body);
+      assert.equal(res.status, 422);
+      assert.match(res.body.message ?? '', /motivo/);
+    }
+
+    const done = await annul(svc, admin, 'retenciones-iva', voucher.id, {
+      motivo: ' Monto errado ',
+    });
+    assert.equal(done.status, 200);
+    const row = await svc.db
+      .selectFrom('retenciones_iva')
+      .selectAll()
+      .where('id', '=', voucher.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(row.anulado_por, admin.id);
+    assert.equal(row.motivo_anulacion, 'Monto errado');
+    assert.match(row.anulado_at ?? '', /^2026-03-12T15:00:/, 'the service clock');
+
+    const again = await annul(svc, owner, 'retenciones-iva', voucher.id, { motivo: 'Otra vez' });
+    assert.equal(again.status, 409);
+    assert.equal(again.body.message, 'El comprobante ya está anulado.');
+
+    const history = await svc.request<Envelope<{ data: Record<string, unknown>[] }>>(
+      'GET',
+      '/api/v1/admin/retenciones-iva?paginate=true&perPage=5&page=1',
+      { token: reader.token },
+    );
+    const entry = history.body.data.data.find((e) => e.id === voucher.id);
+    assert.equal(entry?.motivo_anulacion, 'Monto errado');
+    assert.equal(entry?.anulado_at, row.anulado_at);
+    assert.equal(entry?.puede_anular, false);
+  });
+
+  test('the ISLR voucher is annulled with its IVA voucher only when asked', async () => {
+    const ivaA = await issued(svc, owner, ivaBody(empresaId));
+    const islrA = await issued(svc, owner, islrBody(empresaId, ivaA.id), 'retenciones-isrl');
+    const ivaB = await issued(svc, owner, ivaBody(empresaId));
+    const islrB = await issued(svc, owner, islrBody(empresaId, ivaB.id), 'retenciones-isrl');
+
+    const listed = await svc.request<Envelope<Record<string, unknown>[]>>(
+      'GET',
+      '/api/v1/admin/retenciones-iva',
+      { token: owner.token },
+    );
+    const flags = (id: number) => listed.body.data.find((e) => e.id === id);
+    assert.deepEqual([flags(ivaA.id)?.tiene_islr, flags(ivaA.id)?.puede_anular], [true, true]);
+
+    const alone = await annul(svc, owner, 'retenciones-iva', ivaA.id, { motivo: 'Error' });
+    assert.deepEqual(alone.body.data.islr_anulados, []);
+    const both = await annul(svc, owner, 'retenciones-iva', ivaB.id, {
+      motivo: 'Error',
+      con_islr: true,
+    });
+    assert.deepEqual(
+      both.body.data.islr_anulados.map((r) => r.id),
+      [islrB.id],
+    );
+    const islr = await svc.db
+      .selectFrom('retenciones_islr')
+      .select(['id', 'anulado_at'])
+      .where('id', 'in', [islrA.id, islrB.id])
+      .orderBy('id')
+      .execute();
+    assert.equal(islr[0].anulado_at, null);
+    assert.notEqual(islr[1].anulado_at, null);
+
+    // The ISLR voucher on its own, once.
+    assert.equal(
+      (await annul(svc, admin, 'retenciones-isrl', islrA.id, { motivo: 'Error' })).status,
+      200,
+    );
+    assert.equal(
+      (await annul(svc, admin, 'retenciones-isrl', islrB.id, { motivo: 'Error' })).status,
+      409,
+    );
+  });
+
+  test('the number of an annulled voucher is never given again and later numbers do not move', async () => {
+    const before = await issued(svc, owner, ivaBody(empresaId));
+    await annul(svc, owner, 'retenciones-iva', before.id, { motivo: 'Error' });
+    const next = await issued(svc, owner, ivaBody(empresaId));
+    assert.equal(
+      Number(next.numero_comprobante.slice(6)),
+      Number(before.numero_comprobante.slice(6)) + 1,
+    );
+    const all = await svc.db
+      .selectFrom('retenciones_iva')
+      .select('numero_comprobante')
+      .where('empresa_id', '=', empresaId)
+      .execute();
+    const islr = await svc.db
+      .selectFrom('retenciones_islr')
+      .select('numero_comprobante')
+      .where('empresa_id', '=', empresaId)
+      .execute();
+    const numbers = [...all, ...islr].map((r) => r.numero_comprobante);
+    assert.equal(new Set(numbers).size, numbers.length);
+  });
+});

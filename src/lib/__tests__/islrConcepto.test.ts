@@ -1,0 +1,50 @@
+import { readFileSync } from 'node:fs';
+
+import { CSV_FILE, parseCatalogue } from '../../../scripts/make-islr-conceptos';
+import { ISLR_CONCEPTOS } from '@/lib/fiscal/islrConceptos';
+import { beneficiaryOf, conceptsFor, defaultConcept, isConceptCode } from '@/lib/islrConcepto';
+
+test('the module holds the catalogue file, row for row', () => {
+  expect(ISLR_CONCEPTOS).toEqual(parseCatalogue(readFileSync(CSV_FILE, 'utf8')));
+  expect(ISLR_CONCEPTOS).toHaveLength(86);
+});
+
+test.each([
+  ['V-12345678-1', 'PNR'],
+  ['E-8400000', 'PNR'],
+  ['J-12345678-4', 'PJD'],
+  ['G-20000000-7', 'PJD'],
+  ['C-12345678-0', 'PJD'],
+  ['P-00000000-6', null],
+  ['', null],
+])('%s is beneficiary %s', (rif, type) => {
+  expect(beneficiaryOf(rif)).toBe(type);
+});
+
+test('a supplier sees the concepts of its type and those for anyone; without a type, all', () => {
+  const legal = conceptsFor('J-12345678-4');
+  expect(legal.every((c) => c.beneficiario === 'PJD' || c.beneficiario === null)).toBe(true);
+  expect(legal.map((c) => c.codigo)).toEqual(expect.arrayContaining(['001', '004', '055', '086']));
+  expect(conceptsFor('P-00000000-6')).toBe(ISLR_CONCEPTOS);
+});
+
+test.each([
+  ['J-12345678-4', 2, '055'],
+  ['J-12345678-4', 3, '072'],
+  ['J-12345678-4', 5, '004'],
+  ['V-12345678-1', 3, '002'],
+  // No natural resident concept at 2 % or 5 %: the first of the list stays chosen.
+  ['V-12345678-1', 2, '001'],
+  ['P-00000000-6', 5, '004'],
+])('%s at %i %% defaults to %s', (rif, rate, code) => {
+  expect(defaultConcept(conceptsFor(rif), rate)?.codigo).toBe(code);
+});
+
+test.each([
+  ['055', true],
+  ['086', true],
+  ['087', false],
+  ['55', false],
+])('%s is a catalogue code: %s', (code, known) => {
+  expect(isConceptCode(code)).toBe(known);
+});

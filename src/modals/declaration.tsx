@@ -1,0 +1,228 @@
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { Button } from '@/components/Button';
+import { Dropdown } from '@/components/Dropdown';
+import { FormModal } from '@/components/FormModal';
+import { saveDeclaration, shareDeclaration } from '@/flows/declaration';
+import { baseRed } from '@/layout/colorStore';
+import {
+  FORTNIGHTS,
+  lastMonths,
+  readSummary,
+  type DeclarationKind,
+  type DeclarationParams,
+  type DeclarationSummary,
+} from '@/lib/declaration';
+import { ISLR_CONCEPTOS } from '@/lib/fiscal/islrConceptos';
+import { conceptLabel } from '@/lib/islrConcepto';
+import type { Empresa } from '@/lib/types';
+import { getDeclarationSummary } from '@/store/declarationStore';
+import { getProfiles } from '@/store/profileStore';
+
+type Props = { visible: boolean; onClose: () => void };
+
+const KINDS: { value: DeclarationKind; label: string }[] = [
+  { value: 'iva', label: 'IVA (archivo TXT)' },
+  { value: 'islr', label: 'ISLR (archivo XML)' },
+];
+const CONCEPTS = ISLR_CONCEPTOS.map((c) => ({ value: c.codigo, label: conceptLabel(c) }));
+
+/** The summary of one choice of parameters (its key); another key is still loading. */
+type Answer = { key: string; summary: DeclarationSummary | null; message: string };
+
+/** "Declarar": the period's file for SENIAT, its summary first, then saved or shared. */
+export function DeclarationModal({ visible, onClose }: Props) {
+  const [months] = useState(() => lastMonths(new Date()));
+  const [empresas, setEmpresas] = useState<Empresa[]>([]);
+  const [empresaId, setEmpresaId] = useState<number | null>(null);
+  const [tipo, setTipo] = useState<DeclarationKind>('iva');
+  const [periodo, setPeriodo] = useState(months[0].value);
+  const [fortnight, setFortnight] = useState<0 | 1 | 2>(1);
+  const [concepto, setConcepto] = useState<string | null>(null);
+  const [answer, setAnswer] = useState<Answer | null>(null);
+  const [busy, setBusy] = useState(false);
+  const latest = useRef(0);
+
+  useEffect(() => {
+    if (!visible) return;
+    let alive = true;
+    getProfiles()
+      .then((list) => {
+        if (!alive) return;
+        const companies = list.filter((e) => typeof e.id === 'number');
+        setEmpresas(companies);
+        setEmpresaId((current) => current ?? (companies[0]?.id as number | undefined) ?? null);
+      })
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, [visible]);
+
+  const params: DeclarationParams | null =
+    empresaId === null
+      ? null
+      : {
+          tipo,
+          empresa_id: empresaId,
+          periodo,
+          quincena: fortnight === 0 ? null : fortnight,
+          concepto,
+        };
+  const key = params ? JSON.stringify(params) : '';
+
+  useEffect(() => {
+    if (!visible || key === '') return;
+    const ticket = ++latest.current;
+    const answered = (summary: DeclarationSummary | null, message: string) => {
+      if (ticket === latest.current) setAnswer({ key, summary, message });
+    };
+    getDeclarationSummary(JSON.parse(key) as DeclarationParams)
+      .then((envelope) =>
+        answered(
+          envelope.success === true ? readSummary(envelope.data) : null,
+          typeof envelope.message === 'string' ? envelope.message : '',
+        ),
+      )
+      .catch(() =>
+        answered(null, 'No se pudo obtener el resumen. Revise la conexión e intente de nuevo.'),
+      );
+  }, [visible, key]);
+
+  const loading = answer === null || answer.key !== key;
+  const summary = loading ? null : answer.summary;
+  const ready = !!params && !!summary && summary.puede_declarar && !busy;
+
+  const run = (action: typeof saveDeclaration) => {
+    if (!params || !summary) return;
+    setBusy(true);
+    action(params, summary.archivo).finally(() => setBusy(false));
+  };
+
+  return (
+    <FormModal visible={visible} onClose={onClose}>
+      <Text style={styles.title}>Declarar retenciones</Text>
+      <Text style={styles.caption}>Empresa</Text>
+      <Dropdown
+        accessibilityLabel="Empresa a declarar"
+        items={empresas.map((e) => ({ value: e.id as number, label: `${e.nombre} (${e.rif})` }))}
+        selectedValue={empresaId ?? undefined}
+        onValueChange={(value) => setEmpresaId(value)}
+      />
+      <Text style={styles.caption}>Impuesto</Text>
+      <Dropdown
+        accessibilityLabel="Impuesto a declarar"
+        items={KINDS}
+        selectedValue={tipo}
+        onValueChange={(value) => setTipo(value)}
+      />
+      <Text style={styles.caption}>Mes</Text>
+      <Dropdown
+        accessibilityLabel="Mes a declarar"
+        items={months}
+        selectedValue={periodo}
+        onValueChange={(value) => setPeriodo(value)}
+      />
+      {tipo === 'iva' ? (
+        <>
+          <Text style={styles.caption}>Quincena</Text>
+          <Dropdown
+            accessibilityLabel="Quincena a declarar"
+            items={FORTNIGHTS}
+            selectedValue={fortnight}
+            onValueChange={(value) => setFortnight(value)}
+          />
+        </>
+      ) : (
+        <>
+          <Text style={styles.caption}>Concepto para comprobantes sin concepto</Text>
+          <Dropdown
+            accessibilityLabel="Concepto por defecto"
+            placeholder="Ninguno"
+            onClear={() => setConcepto(null)}
+            items={CONCEPTS}
+            selectedValue={concepto ?? undefined}
+            onValueChange={(value) => setConcepto(value)}
+          />
+        </>
+      )}
+
+      <View style={styles.summary} accessibilityLabel="Resumen de la declaración">
+        {loading ? (
+          <ActivityIndicator color={baseRed} accessibilityLabel="Cargando resumen" />
+        ) : (
+          <SummaryView summary={answer.summary} message={answer.message} />
+        )}
+      </View>
+
+      <Button
+        icon="content-save"
+        title="GUARDAR"
+        disabled={!ready}
+        onPress={() => run(saveDeclaration)}
+      />
+      <Button
+        icon="share-variant"
+        title="COMPARTIR"
+        disabled={!ready}
+        onPress={() => run(shareDeclaration)}
+      />
+    </FormModal>
+  );
+}
+
+function SummaryView({
+  summary,
+  message,
+}: {
+  summary: DeclarationSummary | null;
+  message: string;
+}) {
+  if (!summary)
+    return <Text style={styles.problem}>{message || 'No se pudo obtener el resumen.'}</Text>;
+  return (
+    <View style={styles.lines}>
+      {!summary.puede_declarar && message ? <Text style={styles.problem}>{message}</Text> : null}
+      <Text style={styles.bold}>{summary.archivo}</Text>
+      <Text>{`Comprobantes: ${summary.comprobantes} · Líneas: ${summary.lineas}`}</Text>
+      {summary.totales.map(([label, amount]) => (
+        <Text key={label}>{`${label}: ${amount}`}</Text>
+      ))}
+      {summary.excluidos.length > 0 ? <Text style={styles.bold}>Excluidos</Text> : null}
+      {summary.excluidos.map((left) => (
+        <Text key={left.numero_comprobante}>{`N° ${left.numero_comprobante}: ${left.motivo}`}</Text>
+      ))}
+      {summary.advertencias.length > 0 ? <Text style={styles.bold}>Advertencias</Text> : null}
+      {summary.advertencias.map((text) => (
+        <Text key={text} style={styles.warning}>
+          {text}
+        </Text>
+      ))}
+      {summary.errores.map((text) => (
+        <Text key={text} style={styles.problem}>
+          {text}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', color: '#191919' },
+  caption: { color: '#191919', fontSize: 15, marginTop: 8 },
+  summary: {
+    marginVertical: 12,
+    padding: 10,
+    borderRadius: 6,
+    backgroundColor: '#fff',
+    minHeight: 48,
+    justifyContent: 'center',
+  },
+  lines: { gap: 2 },
+  bold: { fontWeight: 'bold', color: '#191919', marginTop: 4 },
+  warning: { color: '#b26a00' },
+  problem: { color: baseRed },
+});
+
+export default DeclarationModal;
