@@ -17,9 +17,10 @@ const MAX_BATCH = 256;
 
 /**
  * Group commit: the writes that arrive while a transaction is running wait and then share the
- * next one, so one durable commit (one fsync) serves them all. Each job runs inside a savepoint:
- * a job that throws gets its own error and leaves no trace, the others still commit. A job is
- * answered only after the commit, so nothing answered can be lost by a crash.
+ * next one, so one durable commit (one fsync) serves them all. A job that throws gets its own
+ * error and leaves no trace (a savepoint undoes it), the others still commit. A job is answered
+ * only after the commit, so nothing answered can be lost by a crash. Jobs may run twice (see
+ * commit), so they only touch the database through the transaction they are given.
  */
 export class GroupCommitter {
   private queue: Job[] = [];
