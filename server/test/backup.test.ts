@@ -38,7 +38,7 @@ describe('backup while vouchers are issued', { skip: testEngine !== 'sqlite' }, 
     const db = openDatabase(database.target);
     await migrate(db);
     owner = await addUser(db, 'Dueña Copia');
-    empresaId = await addCompany(db, owner.id, 'Compras Copia C.A.', 5000);
+    empresaId = await addCompany(db, owner.id, 'Compras Copia C.A.', 1_000_000);
     await db.destroy();
   });
 
