@@ -1,11 +1,12 @@
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, BackHandler, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { TabBar, type ScreenName } from '@/components/TabBar';
 import { signOut, watchSessionExpiry } from '@/flows/session';
 import { baseRed } from '@/layout/colorStore';
+import { holdBackButton } from '@/platform/backButton';
 import { DialogHost } from '@/platform/dialogs';
 import { Config } from '@/screens/config';
 import { Create } from '@/screens/create';
@@ -20,11 +21,8 @@ export default function RootLayout() {
   const [loading, setLoading] = useState(true);
   const [current, setCurrent] = useState<ScreenName | string>('Create');
 
-  useEffect(() => {
-    // Every press is consumed; open dialogs close themselves first.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-    return () => subscription.remove();
-  }, []);
+  // The phone's and the browser's back stay in the app; open dialogs close themselves first.
+  useEffect(holdBackButton, []);
 
   useEffect(() => {
     let alive = true;

@@ -95,6 +95,12 @@ export class Service {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  /** Whether the service process is up (started and not stopped). */
+  get running(): boolean {
+    const child = this.child;
+    return !!child && child.exitCode === null && child.signalCode === null;
+  }
+
   /** What the service printed so far (its request log); also written to the log file when it stops. */
   get log(): string {
     return this.output;
@@ -337,6 +343,10 @@ export type JourneyContext = {
   see(text: string | RegExp, timeout?: number): Promise<Locator>;
   /** Waits until no element with this text is visible. */
   notSee(text: string | RegExp, timeout?: number): Promise<void>;
+  /** Stops the service, as if its machine were switched off: the app can no longer reach it. */
+  stopService(): Promise<void>;
+  /** Starts the service again on the same port, database and files; resolves once it answers. */
+  startService(): Promise<void>;
   /** Runs a command of the service with the same environment, e.g. runServiceCommand(["approve-order", "1"]). */
   runServiceCommand(args: string[]): Promise<CommandResult>;
   /** Calls the service directly (for setting up data): JSON in, JSON out, optional bearer token. */
@@ -530,6 +540,8 @@ export class Harness {
           await sleep(100);
         }
       },
+      stopService: () => service.stop(),
+      startService: () => service.start(),
       runServiceCommand: (args) => service.run(args),
       async request(method, apiPath, body, token) {
         const headers: Record<string, string> = {

@@ -92,6 +92,8 @@ async function main(): Promise<number> {
         console.log(`  screenshot: ${path.relative(ROOT, shot)}`);
       } finally {
         await run.t.context.close().catch(() => undefined);
+        // A journey that stopped the service and failed before starting it leaves it up for the next.
+        if (!harness.service.running) await harness.service.start();
       }
     }
   } catch (error) {

@@ -71,6 +71,8 @@ export async function freshIssuer(t: JourneyContext, { person, company }: Issuer
       precio_unitario: 2190,
       monto_total: 2190,
       tasa_cambio: 36.5,
+      cedula: 'V-14.567.890',
+      comprobante: picture('logo.png'),
       pagos: [
         {
           fecha_pago: '01-03-2025',

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 
 import type { JourneyContext } from '../harness';
-import { folderFiles, freshIssuer, ok } from '../support';
+import { folderFiles, freshIssuer, ok, pdfFacts } from '../support';
 
 const PASSWORD = 'Historia1';
 
@@ -102,7 +102,7 @@ async function twelveVouchers(t: JourneyContext) {
     body: form,
   });
   assert.equal(upload.status < 300, true, `upload answered ${upload.status}`);
-  return { email, numbers };
+  return { email, numbers, token };
 }
 
 /** The PDF written into the granted folder, once it is there. */
@@ -116,10 +116,11 @@ async function savedPdf(t: JourneyContext): Promise<{ name: string; bytes: Buffe
   throw new Error('no PDF was written into the granted folder');
 }
 
-// Twelve vouchers: three pages, "Siguiente", "Ir a" 3, the ISLR list, a search by provider, a download.
+// Twelve vouchers: three pages, "Siguiente", the ISLR list from page 2, "Ir a" 3, a search by provider, a
+// download saved once as ….pdf and confirmed.
 export default async function history(t: JourneyContext) {
   const { page } = t;
-  const { email, numbers } = await twelveVouchers(t);
+  const { email, numbers, token } = await twelveVouchers(t);
   // The granted folder is the browser's private file system.
   await page.addInitScript(() => {
     (window as unknown as { showDirectoryPicker: () => Promise<unknown> }).showDirectoryPicker =
@@ -143,6 +144,21 @@ export default async function history(t: JourneyContext) {
   await t.see(`📜 ${numbers[6]}`);
   assert.equal(await page.getByLabel('Ir a la página').inputValue(), '3');
 
+  // On IVA page 2, ISLR: its own list from page 1 (not "Página 2 de 1" and an empty list).
+  await page.getByRole('button', { name: 'ISLR', exact: true }).click();
+  assert.equal(
+    await page.getByRole('button', { name: 'ISLR', exact: true }).getAttribute('aria-selected'),
+    'true',
+  );
+  await t.see('Página 1 de 1');
+  await t.notSee('Cargando...');
+  await t.notSee('Página 2 de 1');
+  assert.equal(await downloads.count(), 2);
+  assert.equal(await page.getByLabel('Ir a la página').inputValue(), '2');
+
+  // Back on IVA, page 1 again; "Ir a" 3 goes to the last page.
+  await page.getByRole('button', { name: 'IVA', exact: true }).click();
+  await t.see('Página 1 de 3');
   await page.getByLabel('Ir a la página').fill('3');
   await page.getByRole('button', { name: 'Ir', exact: true }).click();
   await t.see('Página 3 de 3');
@@ -150,21 +166,6 @@ export default async function history(t: JourneyContext) {
   await t.notSee('Cargando...');
   assert.equal(await downloads.count(), 2);
   assert.equal(await page.getByRole('button', { name: 'Siguiente' }).isDisabled(), true);
-
-  // The kind changes, the page number stays: page 3 of a one-page list is empty.
-  await page.getByRole('button', { name: 'ISLR', exact: true }).click();
-  assert.equal(
-    await page.getByRole('button', { name: 'ISLR', exact: true }).getAttribute('aria-selected'),
-    'true',
-  );
-  await t.see('Página 3 de 1');
-  await t.notSee('Cargando...');
-  assert.equal(await downloads.count(), 0);
-  await page.getByLabel('Ir a la página').fill('1');
-  await page.getByRole('button', { name: 'Ir', exact: true }).click();
-  await t.see('Página 1 de 1');
-  await t.notSee('Cargando...');
-  assert.equal(await downloads.count(), 2);
 
   await page.getByRole('button', { name: 'IVA', exact: true }).click();
   await t.notSee('Cargando...');
@@ -176,10 +177,46 @@ export default async function history(t: JourneyContext) {
   assert.equal(await downloads.count(), 1);
 
   await page.getByRole('button', { name: `Descargar ${numbers[11]}` }).click();
+  const saved = await t.dialog('PDF guardado').wait();
+  const named = /^Se guardó el archivo (.+\.pdf)\.$/.exec(await saved.message());
+  assert.ok(named, await saved.message());
+  await saved.press('OK');
   const file = await savedPdf(t);
 
   assert.deepEqual(file.bytes, PDF, `the saved ${file.name} is the stored PDF`);
+  // One ".pdf", the name the service gave the file.
+  assert.equal(file.name, named[1]);
+  assert.doesNotMatch(file.name, /\.pdf\.pdf$/);
 
+  // The search gives way to the page it was started from.
   await page.getByRole('button', { name: 'Limpiar búsqueda' }).click();
-  await t.see('Página 1 de 3');
+  await t.see('Página 3 de 3');
+
+  // The oldest voucher never got its PDF: the history draws it again and uploads it.
+  const generate = page.getByRole('button', { name: `Generar PDF ${numbers[0]}`, exact: true });
+  await generate.click();
+  const generated = await t.dialog('PDF generado').wait();
+  assert.equal(
+    await generated.message(),
+    `El PDF del comprobante N° ${numbers[0]} quedó guardado.`,
+  );
+  await generated.press('OK');
+  await generate.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: `Generar PDF ${numbers[1]}`, exact: true }).waitFor();
+  const listed = await ok(
+    t,
+    'GET',
+    'admin/retenciones-iva?paginate=true&perPage=5&page=3',
+    undefined,
+    token,
+  );
+  const entry = (
+    listed.data as unknown as { numero_comprobante: string; retencion_pdf: string }[]
+  ).find((voucher) => voucher.numero_comprobante === numbers[0]);
+  assert.ok(entry?.retencion_pdf, 'the service keeps the PDF now');
+  const stored = Buffer.from(await (await fetch(`${t.api}/${entry.retencion_pdf}`)).arrayBuffer());
+  const facts = pdfFacts(t, stored, 'regenerado.pdf');
+  assert.equal(facts.pageSize, '792 x 612 pts');
+  assert.ok(facts.text.includes(numbers[0]), `the PDF shows ${numbers[0]}:\n${facts.text}`);
+  assert.ok(facts.text.includes('Papelería Central'), facts.text);
 }

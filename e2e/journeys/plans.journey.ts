@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { ROOT, type JourneyContext } from '../harness';
@@ -63,9 +64,10 @@ export default async function plans(t: JourneyContext) {
 
   const reference = String(1000 + (Date.now() % 9000));
   await page.getByLabel('Banco emisor', { exact: true }).selectOption({ label: '0134 - BANESCO' });
-  await page.getByPlaceholder('Cédula', { exact: true }).fill('12345678');
+  // The cédula and the date as people write them; the date field says its form.
+  await page.getByPlaceholder('Cédula (ej: V-14.567.890)', { exact: true }).fill('V-12.345.678');
   await page.getByPlaceholder('Teléfono', { exact: true }).fill('04141234567');
-  await page.getByPlaceholder('Fecha del pago', { exact: true }).fill('15-01-2025');
+  await page.getByPlaceholder('Fecha del pago (DD-MM-AAAA)', { exact: true }).fill('23/12/2026');
   await page
     .getByPlaceholder('Últimos 4 dígitos de la referencia', { exact: true })
     .fill(reference);
@@ -93,6 +95,15 @@ export default async function plans(t: JourneyContext) {
   assert.ok(line, `the order with reference ${reference} is pending:\n${listed.stdout}`);
   assert.ok(line.includes(`${(60 * rate).toFixed(2)} Bs.`), line);
   assert.ok(line.includes('0134 - BANESCO'), line);
+  assert.ok(line.includes('fecha 23-12-2026'), line);
+  // Under it, what staff check the payment against: the cédula and the proof picture as sent.
+  const lines = listed.stdout.split('\n');
+  const proofLine = lines[lines.indexOf(line) + 1] ?? '';
+  const proof = /cédula V-12345678 · comprobante (http\S+)/.exec(proofLine);
+  assert.ok(proof, proofLine);
+  const served = await fetch(proof[1]);
+  assert.equal(served.status, 200);
+  assert.deepEqual(Buffer.from(await served.arrayBuffer()), readFileSync(PROOF));
   const id = /^#(\d+)/.exec(line)?.[1];
   assert.ok(id, line);
   const approved = await t.runServiceCommand(['approve-order', id]);

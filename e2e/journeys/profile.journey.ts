@@ -99,6 +99,8 @@ export default async function profile(t: JourneyContext) {
   const email = page.getByPlaceholder('Correo electrónico', { exact: true });
   assert.equal(await email.inputValue(), '');
   await email.fill(t.demo.email);
+  await roles.locator('option', { hasText: 'Emisor' }).waitFor({ state: 'attached' });
+  await roles.selectOption({ label: 'Emisor' });
   await page.getByRole('button', { name: 'Enviar Invitación', exact: true }).click();
   const refused = await t.dialog('Error').wait();
   assert.match(await refused.message(), /ya pertenece a la empresa/);

@@ -11,7 +11,8 @@ type Provider = {
   retencion: number | string;
 };
 
-// Providers: create one through the form, find another by its RIF, change the first and delete it.
+// Providers: create one through the form (tidied, one confirmation), find another by its RIF, change the first
+// and delete it once confirmed.
 export default async function providers(t: JourneyContext) {
   const { page } = t;
   const suffix = String(Date.now()).slice(-9);
@@ -66,13 +67,16 @@ export default async function providers(t: JourneyContext) {
   assert.equal(await wrong.message(), 'Formato de teléfono incorrecto. Ejemplo: 04121234567');
   await wrong.press('OK');
   await field('Telefono').fill('04141112233');
+  // Blanks around the name and the RIF typed another usual way: tidied, not refused.
+  await field('Nombre / Razón social').fill(`  ${nombre} `);
+  await field('RIF').fill(`${rif.slice(0, 1).toLowerCase()} ${rif.slice(2, 10)}-${rif.slice(10)}`);
   await save();
+  // One confirmation per save.
   await (await t.dialog('Proveedor guardado').wait()).press('OK');
-  const done = await t.dialog('Éxito').wait();
-  assert.equal(await done.message(), 'Proveedor creado correctamente');
-  await done.press('OK');
   const entry = `${nombre.toUpperCase()} (${rif})`;
   await t.see(entry);
+  // The list shows the saved provider once the save is over: no second dialog came.
+  assert.equal(await page.getByRole('alertdialog').count(), 0);
   assert.equal((await find(rif))?.telefono_proveedor, '04141112233');
 
   // The look-up by RIF: too short, unknown, and found.
@@ -108,18 +112,24 @@ export default async function providers(t: JourneyContext) {
   await page.getByLabel('Porcentaje de retención', { exact: true }).selectOption({ label: '100%' });
   await save();
   await (await t.dialog('Proveedor actualizado').wait()).press('OK');
-  const changed = await t.dialog('Éxito').wait();
-  assert.equal(await changed.message(), 'Proveedor actualizado correctamente');
-  await changed.press('OK');
   const changedEntry = `${nombre.toUpperCase()} CAMBIADO (${rif})`;
   await t.see(changedEntry);
+  assert.equal(await page.getByRole('alertdialog').count(), 0);
   await t.notSee(entry);
   const stored = await find(rif);
   assert.equal(stored?.telefono_proveedor, '02124445566');
   assert.equal(Number(stored?.retencion), 100);
 
-  // Deletion at a touch.
-  await page.getByRole('button', { name: `Eliminar ${nombre} Cambiado`, exact: true }).click();
+  // Deletion asks first, as a company's does; "Cancelar" keeps the provider.
+  const trash = page.getByRole('button', { name: `Eliminar ${nombre} Cambiado`, exact: true });
+  await trash.click();
+  const ask = await t.dialog('Confirmar eliminación').wait();
+  assert.equal(await ask.message(), '¿Está seguro que desea borrar este proveedor?');
+  await ask.press('Cancelar');
+  await t.see(changedEntry);
+  assert.ok(await find(rif), 'a cancelled deletion deletes nothing');
+  await trash.click();
+  await t.dialog('Confirmar eliminación').press('Borrar');
   await (await t.dialog('Proveedor eliminado').wait()).press('OK');
   await t.notSee(changedEntry);
   assert.equal(await find(rif), undefined, 'the service no longer has the provider');

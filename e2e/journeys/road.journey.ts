@@ -62,9 +62,9 @@ export default async function road(t: JourneyContext) {
   await button('Pago móvil').click();
   await t.see(/^Monto a pagar: /);
   await field('Banco emisor').selectOption({ label: '0134 - BANESCO' });
-  await page.getByPlaceholder('Cédula', { exact: true }).fill('14567890');
+  await field('Cédula').fill('14567890');
   await page.getByPlaceholder('Teléfono', { exact: true }).fill('04241234567');
-  await page.getByPlaceholder('Fecha del pago', { exact: true }).fill('10-02-2025');
+  await field('Fecha del pago').fill('10-02-2025');
   await page.getByPlaceholder('Últimos 4 dígitos de la referencia', { exact: true }).fill('4821');
   await chooseFixture(t, 'Cargar comprobante', 'sello.png');
   await field('Comprobante de pago').waitFor();
@@ -95,7 +95,6 @@ export default async function road(t: JourneyContext) {
   await field('Telefono').fill('04141112233');
   await button('GUARDAR').click();
   await t.dialog('Proveedor guardado').press('OK');
-  await t.dialog('Éxito').press('OK');
   await t.see(`${provider.nombre.toUpperCase()} (${provider.rif})`);
 
   // The voucher: the company, the provider by four letters, one invoice, ISLR on.
@@ -157,6 +156,7 @@ export default async function road(t: JourneyContext) {
   await downloads.first().click();
   const fetched = await folderFileWhere(t, (name) => !names.includes(name));
   assert.ok(fetched.bytes.equals(files.get(islrName)!), `${fetched.name} is the saved ISLR file`);
+  await t.dialog('PDF guardado').press('OK');
 
   // Sign-out, and back in by e-mail: the companies open.
   await tab('Perfil').click();

@@ -65,7 +65,7 @@ export async function approveOrder(
   });
 }
 
-async function listOrders(db: Kysely<Database>, all: boolean): Promise<void> {
+async function listOrders(db: Kysely<Database>, all: boolean, publicOrigin: string): Promise<void> {
   let query = db
     .selectFrom('ordenes_talonarios')
     .innerJoin('empresas', 'empresas.id', 'ordenes_talonarios.empresa_id')
@@ -77,6 +77,8 @@ async function listOrders(db: Kysely<Database>, all: boolean): Promise<void> {
       'ordenes_talonarios.monto_total',
       'ordenes_talonarios.vouchers',
       'ordenes_talonarios.pagos',
+      'ordenes_talonarios.cedula',
+      'ordenes_talonarios.comprobante',
       'empresas.nombre as empresa',
       'users.email as usuario',
     ])
@@ -103,6 +105,11 @@ async function listOrders(db: Kysely<Database>, all: boolean): Promise<void> {
       `#${row.id} [${row.estado}] ${row.empresa} · ${row.usuario} · fecha ${row.fecha} · ` +
         `${row.monto_total.toFixed(2)} Bs.${reported} · ref ${pago.nro_transaccion ?? '?'} ` +
         `(${pago.banco_emisor ?? '?'}) · ${row.vouchers} comprobantes`,
+    );
+    // What the payment is checked against: who paid and the picture of the proof.
+    console.log(
+      `    cédula ${row.cedula ?? '(no indicada)'} · comprobante ` +
+        (row.comprobante ? `${publicOrigin}/${row.comprobante}` : '(no enviado)'),
     );
   }
 }
@@ -172,7 +179,7 @@ export async function runCommand(
       case 'backup':
         return await backup(settings, args[0]);
       case 'list-orders':
-        await listOrders(db, args.includes('--all'));
+        await listOrders(db, args.includes('--all'), settings.publicOrigin);
         return 0;
       case 'approve-order': {
         const id = Number(args[0]);

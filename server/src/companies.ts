@@ -35,8 +35,13 @@ function imageExt(bytes: Buffer): DecodedImage['ext'] | null {
 
 /** Base64 text of a picture (a "data:" prefix is tolerated) to bytes, or a 422 naming it. */
 export function decodeImage(kind: ImageKind, value: string): DecodedImage {
+  return decodePicture(value, `La imagen de ${IMAGE_LABEL[kind]} no es válida.`);
+}
+
+/** Base64 text of a picture to bytes, or a 422 with the given message. */
+export function decodePicture(value: string, invalidMessage: string): DecodedImage {
   const payload = value.replace(/^data:[^;,]*;base64,/i, '').replace(/\s+/g, '');
-  const invalid = new HttpError(422, `La imagen de ${IMAGE_LABEL[kind]} no es válida.`);
+  const invalid = new HttpError(422, invalidMessage);
   if (payload === '' || !/^[A-Za-z0-9+/_-]+={0,2}$/.test(payload)) throw invalid;
   const bytes = Buffer.from(payload, 'base64');
   const ext = imageExt(bytes);
@@ -51,10 +56,19 @@ export async function storeImage(
   kind: ImageKind,
   image: DecodedImage,
 ): Promise<string> {
+  return storePicture(storageDir, path.posix.join('empresas', String(empresaId)), kind, image);
+}
+
+/** Writes a picture as <folder>/<prefix>-<random>.<ext> of the storage; answers its "storage/..." path. */
+export async function storePicture(
+  storageDir: string,
+  folder: string,
+  prefix: string,
+  image: DecodedImage,
+): Promise<string> {
   const relative = path.posix.join(
-    'empresas',
-    String(empresaId),
-    `${kind}-${crypto.randomBytes(8).toString('hex')}.${image.ext}`,
+    folder,
+    `${prefix}-${crypto.randomBytes(8).toString('hex')}.${image.ext}`,
   );
   const file = path.join(storageDir, ...relative.split('/'));
   await fs.mkdir(path.dirname(file), { recursive: true });

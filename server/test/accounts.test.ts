@@ -84,11 +84,31 @@ describe('accounts', () => {
     });
   });
 
+  test('names as people write them register, trimmed at both ends, and so does the address', async () => {
+    const res = await svc.request<Envelope<{ user: Record<string, unknown> }>>(
+      'POST',
+      '/api/v1/auth/register',
+      {
+        body: registerBody({
+          name: ' María José ',
+          last_name: "D'Amico Pérez-Agüero ",
+          email: '  nombres@ejemplo.com ',
+        }),
+      },
+    );
+    assert.equal(res.status, 201, res.body.message ?? undefined);
+    assert.equal(res.body.data.user.name, 'María José');
+    assert.equal(res.body.data.user.last_name, "D'Amico Pérez-Agüero");
+    assert.equal(res.body.data.user.email, 'nombres@ejemplo.com');
+  });
+
   test('registration refusals name the problem', async () => {
     const cases: [string, Record<string, unknown>, RegExp][] = [
       ['terms not accepted', { acepto_terms_cond: false }, /términos y condiciones/],
       ['terms missing', { acepto_terms_cond: undefined }, /términos y condiciones/],
       ['name with digits', { name: 'Juan 2' }, /nombre no tiene un formato válido/],
+      ['name with a symbol', { name: 'Juan_Carlos' }, /nombre no tiene un formato válido/],
+      ['surname ending in a hyphen', { last_name: 'Pérez-' }, /apellido no tiene/],
       ['surname with double space', { last_name: 'Pérez  López' }, /apellido no tiene/],
       ['e-mail without dot', { email: 'ana@ejemplo' }, /correo no tiene un formato válido/],
       ['password without upper case', { password: 'clave123' }, /contraseña debe tener/],
@@ -109,7 +129,7 @@ describe('accounts', () => {
       .selectFrom('users')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
-    assert.equal(Number(count.n), 1, 'no refused registration created an account');
+    assert.equal(Number(count.n), 2, 'no refused registration created an account');
   });
 
   test('the e-mail code verifies the address once; wrong, foreign or expired codes are refused', async () => {
@@ -150,6 +170,23 @@ describe('accounts', () => {
     const expired = await verify({ user_id: other.id, token: otherCode }, other.token);
     assert.equal(expired.status, 422);
     assert.equal(expired.body.message, 'El código es incorrecto o ya venció.');
+  });
+
+  test('"Reenviar código" is limited per account: past five in the window a Spanish 429, no mail', async () => {
+    const user = await signUp(svc, { email: 'reenvios@ejemplo.com', verify: false });
+    const statuses: number[] = [];
+    let last: Envelope | undefined;
+    for (let n = 0; n < 6; n++) {
+      const res = await svc.request<Envelope>('GET', '/api/v1/admin/reenviar-email-token', {
+        token: user.token,
+      });
+      statuses.push(res.status);
+      last = res.body;
+    }
+    assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429]);
+    assert.equal(last?.success, false);
+    assert.match(last?.message ?? '', /intent/i);
+    assert.equal((await outbox(svc, user.email)).length, 6, 'the first mail and five resent');
   });
 
   test('a resent code replaces the earlier one; a verified account gets no mail', async () => {

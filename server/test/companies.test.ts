@@ -99,8 +99,8 @@ describe('companies and booklets', () => {
     const cases: [string, Record<string, unknown>, string][] = [
       ['blank name', { nombre: '   ' }, 'El campo Nombre / Razón social es obligatorio.'],
       [
-        'RIF without hyphen',
-        { rif: 'J123456789' },
+        'RIF of eight digits',
+        { rif: 'J12345678' },
         'Formato de rif incorrecto. Ejemplo: J-123456789',
       ],
       [
@@ -139,6 +139,21 @@ describe('companies and booklets', () => {
     }
     const afterRows = await svc.db.selectFrom('empresas').select('id').execute();
     assert.equal(afterRows.length, before.length, 'no refused company was kept');
+  });
+
+  test('a RIF typed the usual ways is stored as "J-308554839", on creation and on change', async () => {
+    for (const rif of ['J-30855483-9', 'j308554839', 'J 308554839']) {
+      const company = await createCompany(svc, owner, { rif });
+      assert.equal(company.rif, 'J-308554839', rif);
+    }
+    const company = await createCompany(svc, owner);
+    const changed = await svc.request<Envelope<CompanyAnswer>>(
+      'PUT',
+      `/api/v1/admin/empresas/${company.id}`,
+      { token: owner.token, body: { rif: 'g 20000001-2' } },
+    );
+    assert.equal(changed.status, 200, changed.body.message ?? undefined);
+    assert.equal(changed.body.data.rif, 'G-200000012');
   });
 
   test('a change replaces only the pictures sent as base64 and ignores the lists sent back', async () => {

@@ -13,6 +13,7 @@ import {
   latestCode,
   outbox,
   PASSWORD,
+  PNG_BASE64,
   signUp,
   startService,
   type TestService,
@@ -41,6 +42,8 @@ function orderBody(
     precio_unitario: price,
     monto_total: price,
     tasa_cambio: rate,
+    cedula: 'V-14.567.890',
+    comprobante: PNG_BASE64,
     pagos: [
       {
         fecha_pago: '15-03-2025',
@@ -141,6 +144,21 @@ describe('booklet orders, roles and invitations', () => {
       new RegExp(`#${res.body.data.id} \\[pendiente\\] Comercial Andes C\\.A\\.`),
     );
     assert.match(logs[0], /ref 4821/);
+    // The cédula as stored and where the proof picture is served, for the staff who approve it.
+    const proof =
+      /cédula V-14567890 · comprobante (http\S+\/storage\/ordenes\/comprobante-[0-9a-f]+\.png)/.exec(
+        logs[1],
+      );
+    assert.ok(proof, logs[1]);
+    const stored = await svc.db
+      .selectFrom('ordenes_talonarios')
+      .select(['cedula', 'comprobante'])
+      .where('id', '=', res.body.data.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(stored.cedula, 'V-14567890');
+    const served = await fetch(`${svc.url}/${stored.comprobante}`);
+    assert.equal(served.status, 200);
+    assert.deepEqual(Buffer.from(await served.arrayBuffer()), Buffer.from(PNG_BASE64, 'base64'));
     assert.equal(await finalOf(), 50);
     const mails = await outbox(svc, owner.email);
     assert.ok(mails.some((m) => m.subject === 'Su pago fue aprobado'));
@@ -199,8 +217,10 @@ describe('booklet orders, roles and invitations', () => {
     } finally {
       console.log = log;
     }
-    assert.equal(logs.length, cases.length);
-    for (const line of logs) assert.match(line, /2474\.04 Bs\. \(informado 2190\.00 Bs\.\)/);
+    // One line per order (each followed by its cédula and proof line).
+    const orders = logs.filter((line) => line.startsWith('#'));
+    assert.equal(orders.length, cases.length);
+    for (const line of orders) assert.match(line, /2474\.04 Bs\. \(informado 2190\.00 Bs\.\)/);
     await svc.db.deleteFrom('tasas_bcv').execute();
   });
 
@@ -267,6 +287,36 @@ describe('booklet orders, roles and invitations', () => {
         orderBody(company.id, owner.id, { monto_total: '2190' }),
         422,
         'El campo monto_total debe ser un número mayor o igual a 0.',
+      ],
+      [
+        'no cédula',
+        owner,
+        orderBody(company.id, owner.id, { cedula: undefined }),
+        422,
+        'Ingrese una cédula válida.',
+      ],
+      [
+        'a cédula of letters',
+        owner,
+        orderBody(company.id, owner.id, { cedula: 'V-ABC' }),
+        422,
+        'Ingrese una cédula válida.',
+      ],
+      [
+        'no proof',
+        owner,
+        orderBody(company.id, owner.id, { comprobante: undefined }),
+        422,
+        'Debe cargar el comprobante.',
+      ],
+      [
+        'a proof that is no picture',
+        owner,
+        orderBody(company.id, owner.id, {
+          comprobante: Buffer.from('%PDF-1.4').toString('base64'),
+        }),
+        422,
+        'La imagen del comprobante de pago no es válida.',
       ],
       [
         'no payments',

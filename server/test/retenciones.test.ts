@@ -224,6 +224,26 @@ describe('registering vouchers', () => {
     assert.equal(second.numero_comprobante, `${MONTH}00000043`);
   });
 
+  test('one voucher is read back as registered, lines included, by members who may read it', async () => {
+    const company = await createCompany(svc, owner);
+    const voucher = await issued(svc, owner, ivaBody(company.id, { facturas: [line()] }));
+    const read = (user: TestUser, id: number | string) =>
+      svc.request<Envelope<Voucher>>('GET', `/api/v1/admin/retenciones-iva/${id}`, {
+        token: user.token,
+      });
+    const res = await read(owner, voucher.id);
+    assert.equal(res.status, 200);
+    assert.deepEqual(res.body.data, voucher);
+    assert.deepEqual(res.body.data.facturas, [line()]);
+
+    const stranger = await signUp(svc);
+    const refused = await read(stranger, voucher.id);
+    assert.equal(refused.status, 403);
+    assert.equal(refused.body.message, 'User does not have the right permissions.');
+    assert.equal((await read(owner, 999999)).status, 404);
+    assert.equal((await read(owner, 'abc')).status, 404);
+  });
+
   test('an ISLR voucher takes its own number and must accompany an IVA voucher of the same company', async () => {
     const company = await createCompany(svc, owner);
     const other = await createCompany(svc, owner);

@@ -1,5 +1,6 @@
 // The sign-in, registration, Google, password-reset and e-mail-code flows, kept apart from the
 // screens so their order of checks and their requests can be tested without rendering.
+import { reportedUnreachable } from '@/components/ConnectionNotice';
 import { asEnvelope, get, post, type Envelope } from '@/lib/api';
 import {
   isBlank,
@@ -108,7 +109,9 @@ export async function handleEmailLogin(
   form: AuthForm,
   setLogged: (value: boolean) => void,
 ): Promise<void> {
-  const { email, password } = form;
+  const { password } = form;
+  // Trimmed as registration trims it: a blank copied along with the address is no reason to refuse.
+  const email = form.email.trim();
   if (isBlank(email) || isBlank(password)) {
     showAlert('Error', MESSAGES.loginBlank);
     return;
@@ -127,14 +130,16 @@ export async function handleEmailLogin(
       showAlert('Error', refusalText(answer));
     }
   } catch (error) {
-    showAlert('Error', failureText(error, MESSAGES.network));
+    const retry = () => void handleEmailLogin(form, setLogged);
+    if (!reportedUnreachable(error, retry))
+      showAlert('Error', failureText(error, MESSAGES.network));
   }
 }
 
 export const trimForm = (form: AuthForm): AuthForm => ({
-  name: form.name.trimEnd(),
-  last_name: form.last_name.trimEnd(),
-  email: form.email.trimEnd(),
+  name: form.name.trim(),
+  last_name: form.last_name.trim(),
+  email: form.email.trim(),
   password: form.password.trimEnd(),
 });
 
@@ -162,8 +167,9 @@ export type RegisterHooks = {
 export async function handleRegister(
   form: AuthForm,
   termsAccepted: boolean,
-  { setForm, showVerification }: RegisterHooks,
+  hooks: RegisterHooks,
 ): Promise<void> {
+  const { setForm, showVerification } = hooks;
   if (!termsAccepted) {
     showAlert(MESSAGES.termsTitle, MESSAGES.termsRegister);
     return;
@@ -183,8 +189,9 @@ export async function handleRegister(
         device_id: deviceName(),
       }),
     );
-  } catch {
-    // A registration that never reached the service is not reported.
+  } catch (error) {
+    // The form keeps what was typed; a registration that never reached the service says so.
+    reportedUnreachable(error, () => void handleRegister(form, termsAccepted, hooks));
     return;
   }
   if (answer.success !== true) {
@@ -242,7 +249,7 @@ export async function signInWithGoogle(
       });
     }
   } catch (error) {
-    showAlert('Error', googleErrorText(error));
+    if (!reportedUnreachable(error)) showAlert('Error', googleErrorText(error));
   }
 }
 
@@ -287,15 +294,20 @@ export async function confirmGoogleNames(
     showAlert('Error', MESSAGES.googleNames);
     return;
   }
+  const trimmed = {
+    ...names,
+    givenName: names.givenName.trim(),
+    familyName: names.familyName.trim(),
+  };
   try {
-    // The names go as typed, trailing blanks included.
-    await handleGoogleLogin(names.token, { mode: 'register', names, setLogged });
-  } catch {
-    // A registration from the dialog that never reached the service is not reported.
+    await handleGoogleLogin(trimmed.token, { mode: 'register', names: trimmed, setLogged });
+  } catch (error) {
+    reportedUnreachable(error);
   }
 }
 
-export async function forgotPassword(email: string): Promise<void> {
+export async function forgotPassword(typed: string): Promise<void> {
+  const email = typed.trim();
   if (!isLooseEmail(email)) {
     showAlert(MESSAGES.resetTitle, MESSAGES.resetInvalid);
     return;
@@ -303,7 +315,7 @@ export async function forgotPassword(email: string): Promise<void> {
   try {
     await get(`auth/recuperar-password?email=${encodeURIComponent(email)}`);
   } catch (error) {
-    showAlert('Error', failureText(error, MESSAGES.resetFailed));
+    if (!reportedUnreachable(error)) showAlert('Error', failureText(error, MESSAGES.resetFailed));
     return;
   }
   // Whatever the service answered: it never tells whether the address has an account.
@@ -312,6 +324,72 @@ export async function forgotPassword(email: string): Promise<void> {
 
 /** A code box takes nothing or exactly one ASCII letter or digit. */
 export const acceptsCodeText = (text: string): boolean => /^[A-Za-z0-9]?$/.test(text);
+
+/**
+ * The boxes after a box's text changed (`position` counts from 0), and the box to focus next (or null).
+ * One character replaces the box's; a longer text (a pasted code, or a letter typed into a filled box) is
+ * spread over this box and the ones after it, anything but letters and digits left out. Text with
+ * nothing to take leaves the boxes as they were.
+ */
+export function enterCodeText(
+  code: readonly string[],
+  position: number,
+  text: string,
+): { code: string[]; focus: number | null } | null {
+  if (acceptsCodeText(text)) {
+    const next = code.map((char, index) => (index === position ? text : char));
+    const focus = text !== '' && position < code.length - 1 ? position + 1 : null;
+    return { code: next, focus };
+  }
+  let chars = Array.from(text).filter((char) => acceptsCodeText(char));
+  const held = code[position];
+  // A character typed into a filled box arrives beside the one it held: the new one is what counts.
+  if (chars.length === 2 && held !== '' && chars.includes(held)) {
+    chars = chars[0] === held ? [chars[1]] : [chars[0]];
+  }
+  if (chars.length === 0) return null;
+  const next = [...code];
+  const taken = chars.slice(0, code.length - position);
+  taken.forEach((char, offset) => {
+    next[position + offset] = char;
+  });
+  const last = position + taken.length - 1;
+  return { code: next, focus: last < code.length - 1 ? last + 1 : last };
+}
+
+export const RESEND_MESSAGES = {
+  sentTitle: 'Código reenviado',
+  sent: 'Se envió un nuevo código de verificación a su correo.',
+  failed: 'No se pudo reenviar el código, intente nuevamente en un momento.',
+} as const;
+
+/** Asks the service to mail the code again; its refusal (say, too many requests) is shown as it says it. */
+export async function resendEmailCode(): Promise<void> {
+  let answer: Envelope;
+  try {
+    const account = await getUser();
+    if (!account) {
+      showAlert('Error', MESSAGES.noAccount);
+      return;
+    }
+    answer = asEnvelope(await get('admin/reenviar-email-token', authHeader(account)));
+  } catch (error) {
+    if (!reportedUnreachable(error, () => void resendEmailCode())) {
+      showAlert('Error', RESEND_MESSAGES.failed);
+    }
+    return;
+  }
+  if (answer.success !== true) {
+    showAlert(
+      'Error',
+      typeof answer.message === 'string' && answer.message
+        ? answer.message
+        : RESEND_MESSAGES.failed,
+    );
+    return;
+  }
+  showAlert(RESEND_MESSAGES.sentTitle, RESEND_MESSAGES.sent);
+}
 
 export type VerificationHooks = {
   hide: () => void;
@@ -338,7 +416,7 @@ export async function verifyEmailCode(
       ),
     );
   } catch (error) {
-    showAlert('Error', failureText(error, MESSAGES.network));
+    if (!reportedUnreachable(error)) showAlert('Error', failureText(error, MESSAGES.network));
     return;
   }
   if (answer.success !== true) {

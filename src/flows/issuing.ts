@@ -1,3 +1,4 @@
+import { reportedUnreachable } from '@/components/ConnectionNotice';
 import { API_ORIGIN } from '@/config';
 import { formatToISLR } from '@/lib/factura';
 import type { Empresa, Factura, Proveedor, RetencionIslrBody, RetencionIvaBody } from '@/lib/types';
@@ -106,7 +107,7 @@ const record = (value: unknown): RegisteredVoucher =>
     : {};
 
 /** Whether an upload reached the service: a success status, and no envelope saying otherwise. */
-async function stored(response: Response): Promise<boolean> {
+export async function stored(response: Response): Promise<boolean> {
   if (!response.ok) return false;
   try {
     const body = (await response.json()) as unknown;
@@ -147,9 +148,11 @@ export async function createPDF(
   let answer;
   try {
     answer = await createRetention(bodies.iva);
-  } catch {
-    // No connection, an answer that is not JSON, no stored account: nothing to tell beyond the panel going.
+  } catch (error) {
+    // Nothing was registered. Out of reach says so; an answer that is not JSON or no stored account is a
+    // plain failure.
     set.setIssuing(false);
+    if (!reportedUnreachable(error)) showAlert('Error', 'No se pudo generar el comprobante.');
     return;
   }
   if (answer.success !== true) {
@@ -211,13 +214,13 @@ export async function createPDF(
 }
 
 /** A voucher's PDF file, and whether the service already keeps it (printed there) or it is still to upload. */
-type VoucherPdf = { file: string; stored: boolean };
+export type VoucherPdf = { file: string; stored: boolean };
 
 /**
  * The PDF of a registered voucher: printed by the service where this platform leaves printing to it (and
  * then already kept there), else, or when the service cannot print it, rendered here.
  */
-async function voucherPdf(
+export async function voucherPdf(
   kind: VoucherKind,
   id: string | number,
   sendMail: boolean,

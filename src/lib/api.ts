@@ -27,6 +27,37 @@ export function mergeHeaders(extra?: Headers): Headers {
   return merged;
 }
 
+/** What every screen says when the service cannot be reached. */
+export const CONNECTION_MESSAGE =
+  'No se pudo conectar con el servicio. Revise su conexión e intente de nuevo.';
+
+/** A failure whose answer was no JSON (an HTML error page, an empty body). */
+export const UNREADABLE_ANSWER =
+  'El servicio respondió algo que no se pudo leer. Intente de nuevo en un momento.';
+
+/** The service could not be reached at all (no network, refused connection): nothing was answered. */
+export class ConnectionError extends Error {
+  constructor() {
+    super(CONNECTION_MESSAGE);
+    this.name = 'ConnectionError';
+  }
+}
+
+export const isConnectionError = (error: unknown): error is ConnectionError =>
+  error instanceof ConnectionError;
+
+/**
+ * `fetch` whose transport failure is a ConnectionError, so callers tell "unreachable" apart from a refusal
+ * and never show the platform's own (English) text.
+ */
+export async function reach(url: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch {
+    throw new ConnectionError();
+  }
+}
+
 /**
  * Told of every 401 answer to a request that carried an authorisation header. It answers true when
  * that session has ended (the shell then shows the sign-in screen): the answer goes to nobody, since
@@ -58,7 +89,7 @@ async function request<T>(
   extra?: Headers,
 ): Promise<T> {
   const headers = mergeHeaders(extra);
-  const response = await fetch(API_ROOT + path, {
+  const response = await reach(API_ROOT + path, {
     method,
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -66,8 +97,15 @@ async function request<T>(
   if (sessionEnded(response.status, headers)) return never<T>();
   // Apart from that 401, the status is not looked at: only the JSON body counts. A body that is not JSON
   // (also an empty one) fails.
-  const text = await response.text();
-  return JSON.parse(text) as T;
+  const text = await response.text().catch(() => {
+    throw new ConnectionError();
+  });
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    // The parser's own text is English and says nothing to the person.
+    throw new Error(UNREADABLE_ANSWER);
+  }
 }
 
 export const get = <T = Envelope>(path: string, headers?: Headers) =>

@@ -13,6 +13,24 @@ export const MESSAGES = {
   phone: 'Formato de teléfono incorrecto. Ejemplo: 04121234567',
 } as const;
 
+/**
+ * A RIF as it is stored, "J-308554839", from the usual ways of typing it ("J-30855483-9", "j308554839",
+ * "J 308554839"); any other text comes back trimmed, for the format check to refuse.
+ */
+export function normalizeRif(text: string): string {
+  const match = /^([JjGgVv])[\s.-]*(\d{8})[\s.-]*(\d)$/.exec(text.trim());
+  return match ? `${match[1].toUpperCase()}-${match[2]}${match[3]}` : text.trim();
+}
+
+/** A form record as it is checked and sent: every text trimmed at both ends, the RIF in its stored form. */
+export function tidyForm<T extends { rif?: unknown }>(record: T): T {
+  const tidy: Record<string, unknown> = { ...record };
+  for (const [key, value] of Object.entries(tidy)) {
+    if (typeof value === 'string') tidy[key] = key === 'rif' ? normalizeRif(value) : value.trim();
+  }
+  return tidy as T;
+}
+
 /** True when a text holds something other than white space. */
 export const isFilled = (value: string): boolean => value.trim() !== '';
 

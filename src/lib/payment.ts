@@ -79,6 +79,8 @@ export type PaymentForm = {
   referencia: string;
   /** Location of the proof picture, or none. */
   comprobante: string | null;
+  /** The proof picture as base64 text, sent with the order; none until one is picked. */
+  comprobanteBase64?: string | null;
 };
 
 export const BLANK_PAYMENT_FORM: PaymentForm = {
@@ -90,26 +92,62 @@ export const BLANK_PAYMENT_FORM: PaymentForm = {
   comprobante: null,
 };
 
+/**
+ * A cédula as it is sent, "V-14567890", from the usual writings ("V-14.567.890", "v14567890", "14567890", a
+ * Venezuelan's when no letter is given); null when the text is no cédula (5 to 10 digits).
+ */
+export function readCedula(text: string): string | null {
+  const match = /^([VvEe])?[\s-]*(\d[\d.\s]*)$/.exec(text.trim());
+  if (!match) return null;
+  const digits = match[2].replace(/[.\s]/g, '');
+  if (!/^\d{5,10}$/.test(digits)) return null;
+  return `${(match[1] ?? 'V').toUpperCase()}-${digits}`;
+}
+
+const two = (text: string) => text.padStart(2, '0');
+
+/**
+ * A payment date as it is sent, "DD-MM-YYYY", from a day, month and year separated by "-", "/" or "."
+ * ("23/12/2026", "3-1-2026"); null when it is none or no day of the calendar.
+ */
+export function readPaymentDate(text: string): string | null {
+  const match = /^(\d{1,2})[-/.](\d{1,2})[-/.](\d{4})$/.exec(text.trim());
+  if (!match) return null;
+  const [day, month, year] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (
+    date.getUTCFullYear() !== year ||
+    date.getUTCMonth() !== month - 1 ||
+    date.getUTCDate() !== day
+  ) {
+    return null;
+  }
+  return `${two(match[1])}-${two(match[2])}-${match[3]}`;
+}
+
 // The form's rules, in the order they are checked.
 const CHECKS: { passes: (form: PaymentForm) => boolean; message: string }[] = [
   {
     passes: (form) => form.bank !== null && BANKS[form.bank] !== undefined,
     message: 'Seleccione el banco emisor.',
   },
-  { passes: (form) => /^[0-9]{5,10}$/.test(form.cedula), message: 'Ingrese una cédula válida.' },
+  { passes: (form) => readCedula(form.cedula) !== null, message: 'Ingrese una cédula válida.' },
   {
     passes: (form) => /^0(4(12|14|16|24|26))[0-9]{7}$/.test(form.telefono),
     message: 'Ingrese un teléfono válido (ej: 04121234567).',
   },
   {
-    passes: (form) => /^[0-9]{2}-[0-9]{2}-[0-9]{4}$/.test(form.fecha),
+    passes: (form) => readPaymentDate(form.fecha) !== null,
     message: 'Ingrese la fecha en formato DD-MM-YYYY.',
   },
   {
     passes: (form) => /^[0-9]{4}$/.test(form.referencia),
     message: 'Ingrese los últimos 4 dígitos de la referencia.',
   },
-  { passes: (form) => !!form.comprobante, message: 'Debe cargar el comprobante.' },
+  {
+    passes: (form) => !!form.comprobante && !!form.comprobanteBase64,
+    message: 'Debe cargar el comprobante.',
+  },
 ];
 
 /** The first failed rule's message, or null when the form may be sent. Texts are tested as typed. */
@@ -138,6 +176,10 @@ export type BookletOrder = {
   precio_unitario: number;
   monto_total: number;
   tasa_cambio: number;
+  /** The payer's cédula, "V-14567890". */
+  cedula: string;
+  /** The proof picture, base64. */
+  comprobante: string;
   pagos: PaymentRecord[];
 };
 
@@ -154,18 +196,21 @@ export function buildOrder(input: {
   const { form, plan, empresa, userId, rate } = input;
   const tasa = numberOrZero(readRate(rate));
   const total = numberOrZero(readPrice(plan.priceMonthly) * readRate(rate));
+  const fecha = readPaymentDate(form.fecha) ?? form.fecha;
   return {
     ...(empresa ? { empresa_id: empresa.id } : {}),
     user_id: userId,
-    fecha: form.fecha,
+    fecha,
     descripcion: `Pago plan ${plan.name ?? ''}`,
     cantidad: 1,
     precio_unitario: total,
     monto_total: total,
     tasa_cambio: tasa,
+    cedula: readCedula(form.cedula) ?? form.cedula,
+    comprobante: form.comprobanteBase64 ?? '',
     pagos: [
       {
-        fecha_pago: form.fecha,
+        fecha_pago: fecha,
         monto: total,
         tipo_pago: 'Pago movil',
         nro_transaccion: form.referencia,

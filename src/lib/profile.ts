@@ -42,14 +42,18 @@ export function roleLabel(role: unknown): string {
 
 export const PICK_ROLE = 'Seleccione un rol';
 
-/** The invitation to send, or null when a field is missing (no e-mail, company or role at the position). */
+/**
+ * The invitation to send, or null when a field is missing (no e-mail, company, or no role chosen); the
+ * address goes trimmed.
+ */
 export function invitationFrom(
-  correo: string,
+  typed: string,
   empresa: Empresa | null,
   roles: Role[],
-  chosen: number,
+  chosen: number | null,
 ): Invitation | null {
-  const role = roles[chosen];
+  const correo = typed.trim();
+  const role = chosen === null ? undefined : roles[chosen];
   if (!correo || !empresa || empresa.id == null || !role) return null;
   return { correo, empresa_id: empresa.id, role_id: role.id };
 }

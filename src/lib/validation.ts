@@ -1,14 +1,16 @@
 // Form rules of the sign-in screen. Each takes the text as typed; callers trim where the screen says so.
 
-const NAME_LETTERS = 'A-Za-zÁÉÍÓÚáéíóúÑñ';
-const PERSON_NAME = new RegExp(`^[${NAME_LETTERS}]+(\\s[${NAME_LETTERS}]+)*$`);
+// A word is letters (any script, any diacritic, precomposed or combining) joined by an apostrophe or a
+// hyphen inside it: "Agüero", "D'Amico", "Pérez-Rodríguez". Words are separated by single blanks.
+const WORD = "\\p{L}[\\p{L}\\p{M}]*(?:['’-]\\p{L}[\\p{L}\\p{M}]*)*";
+export const PERSON_NAME = new RegExp(`^${WORD}(?: ${WORD})*$`, 'u');
 const STRICT_EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const LOOSE_EMAIL = /\S+@\S+\.\S+/;
 const PASSWORD_CHARS = /^[A-Za-z0-9!@#$%^&*()\-_=+.]{6,15}$/;
 
-/** Words of Spanish letters separated by single blanks; trailing blanks are dropped first. */
+/** Words of letters separated by single blanks; blanks at both ends are dropped first. */
 export function isPersonName(text: string): boolean {
-  return PERSON_NAME.test(text.trimEnd());
+  return PERSON_NAME.test(text.trim());
 }
 
 /** The whole text is one address: no blanks, one "@", a "." with something on each side after it. */

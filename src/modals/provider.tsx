@@ -3,12 +3,13 @@ import { Fragment } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button } from '@/components/Button';
+import { reportedUnreachable } from '@/components/ConnectionNotice';
 import { Dropdown } from '@/components/Dropdown';
 import { FormModal } from '@/components/FormModal';
 import { Input } from '@/components/Input';
 import { RifHint } from '@/components/RifHint';
 import { baseRed } from '@/layout/colorStore';
-import { FORM_ERROR_TITLE } from '@/lib/formRules';
+import { FORM_ERROR_TITLE, normalizeRif, tidyForm } from '@/lib/formRules';
 import {
   BLANK_PROVIDER,
   creationBody,
@@ -84,38 +85,46 @@ export function ProviderModal({
       return;
     }
     try {
-      const found = await findProviderByRif(rif);
+      const found = await findProviderByRif(normalizeRif(rif));
       if (found) {
         setProviderForm(fillFromLookup(providerForm, found));
         showAlert('Proveedor encontrado', 'Datos del proveedor cargados.');
       } else {
         showAlert('No encontrado', 'No se encontró un proveedor con ese RIF.');
       }
-    } catch {
-      showAlert('Error', 'No se pudo buscar el proveedor. Intenta nuevamente.');
+    } catch (error) {
+      if (!reportedUnreachable(error, () => void lookUp())) {
+        showAlert('Error', 'No se pudo buscar el proveedor. Intenta nuevamente.');
+      }
     }
   };
 
   const save = async () => {
-    const problem = validForm(providerForm);
+    // What is checked and sent is what the form then shows: trimmed, the RIF in its stored form.
+    const tidy = tidyForm(providerForm);
+    setProviderForm(tidy);
+    const problem = validForm(tidy);
     if (problem) {
       showAlert(FORM_ERROR_TITLE, problem);
       return;
     }
+    let saved: boolean;
     try {
-      if (hasId(providerForm)) {
-        if (await updateProvider(providerForm)) {
-          showAlert('Éxito', 'Proveedor actualizado correctamente', [{ text: 'OK' }]);
-        }
-      } else if (await saveProviders(creationBody(providerForm))) {
-        showAlert('Éxito', 'Proveedor creado correctamente', [{ text: 'OK' }]);
-      }
-      const providers = await getProviders();
-      onSave?.(providers);
-      close();
-    } catch {
-      // A request that failed outright ends the save here; the dialog keeps its entries.
+      // The store confirms a save with its own alert: one dialog per save.
+      saved = hasId(tidy) ? await updateProvider(tidy) : await saveProviders(creationBody(tidy));
+    } catch (error) {
+      // Never reached the service: the dialog keeps its entries.
+      reportedUnreachable(error, () => void save());
+      return;
     }
+    // A refused save keeps the dialog open with everything typed; the store said why.
+    if (!saved) return;
+    try {
+      onSave?.(await getProviders());
+    } catch {
+      // Saved; the caller's list shows what it had until its next load.
+    }
+    close();
   };
 
   return (

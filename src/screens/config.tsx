@@ -1,14 +1,16 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Fragment, useEffect, useRef, useState } from 'react';
+import { Fragment, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '@/components/Button';
+import { ConnectionNotice, reportedUnreachable } from '@/components/ConnectionNotice';
 import { FloatingButton } from '@/components/FloatingButton';
 import { FormModal } from '@/components/FormModal';
 import { Input } from '@/components/Input';
 import { RifHint } from '@/components/RifHint';
 import { ListEntry } from '@/components/ListEntry';
 import { TitleImage } from '@/components/TitleImage';
+import { useServiceLoad } from '@/components/useServiceLoad';
 import { API_ORIGIN } from '@/config';
 import { baseRed } from '@/layout/colorStore';
 import {
@@ -20,7 +22,7 @@ import {
   type PictureKind,
   validForm,
 } from '@/lib/empresa';
-import { FORM_ERROR_TITLE } from '@/lib/formRules';
+import { FORM_ERROR_TITLE, tidyForm } from '@/lib/formRules';
 import type { Empresa } from '@/lib/types';
 import { showAlert } from '@/platform/dialogs';
 import { pickImage, requestGalleryPermission } from '@/platform/imagePicker';
@@ -56,26 +58,15 @@ const PICTURES: { kind: PictureKind; text: string }[] = [
   { kind: 'sello', text: 'Cargar sello' },
 ];
 
+const NONE: Empresa[] = [];
+
 export function Config() {
-  const [profiles, setProfiles] = useState<Empresa[]>([]);
+  const { value: profiles, unreachable, reload: fetchProfiles } = useServiceLoad(getProfiles, NONE);
   const [form, setForm] = useState<Empresa>(BLANK_EMPRESA);
   const [modalVisible, setModalVisible] = useState(false);
   const [lastNumber, setLastNumber] = useState('0');
   // The company whose last number is awaited: a late answer for another one is dropped.
   const awaitedBooklet = useRef<number | null>(null);
-
-  const fetchProfiles = async () => {
-    try {
-      setProfiles(await getProfiles());
-    } catch {
-      // No connection: the list stays as it was.
-    }
-  };
-
-  useEffect(() => {
-    // No connection: the list stays empty.
-    getProfiles().then(setProfiles, () => undefined);
-  }, []);
 
   const resetForm = () => {
     awaitedBooklet.current = null;
@@ -111,7 +102,12 @@ export function Config() {
         text: 'Borrar',
         style: 'destructive',
         onPress: async () => {
-          await deleteProfile(empresa);
+          try {
+            await deleteProfile(empresa);
+          } catch (error) {
+            reportedUnreachable(error);
+            return;
+          }
           await fetchProfiles();
         },
       },
@@ -134,34 +130,39 @@ export function Config() {
   };
 
   const handleSave = async () => {
-    const problem = validForm(form, lastNumber);
+    // What is checked and sent is what the form then shows: trimmed, the RIF in its stored form.
+    const tidy = tidyForm(form);
+    setForm(tidy);
+    const problem = validForm(tidy, lastNumber);
     if (problem) {
       showAlert(FORM_ERROR_TITLE, problem);
       return;
     }
     try {
       const saved =
-        form.id === null || form.id === undefined
-          ? await saveProfiles(creationBody(form))
-          : await updateProfiles(changeBody(form));
+        tidy.id === null || tidy.id === undefined
+          ? await saveProfiles(creationBody(tidy))
+          : await updateProfiles(changeBody(tidy));
       // A refused creation or change keeps the dialog open with its entries.
       if (isEmptyRecord(saved)) return;
       const booklet = Array.isArray(saved.talonarios) ? saved.talonarios[0] : undefined;
       if (booklet && booklet.id !== undefined && booklet.id !== null) {
         await guardarTalonario(booklet.id, { correlativo_actual: lastNumber });
       }
-      setProfiles(await getProfiles());
+      await fetchProfiles();
       closeForm();
-    } catch {
+    } catch (error) {
       // A request that failed outright ends the save here; the dialog keeps its entries.
+      reportedUnreachable(error, handleSave);
     }
   };
 
   return (
     <View style={styles.screen}>
       <TitleImage source={images.config} label="Empresas" />
+      {unreachable ? <ConnectionNotice onRetry={fetchProfiles} /> : null}
       <FlatList
-        data={profiles}
+        data={unreachable ? NONE : profiles}
         keyExtractor={(item, index) => String(item.id ?? `i${index}`)}
         contentContainerStyle={styles.list}
         renderItem={({ item }) => (

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -12,13 +12,14 @@ import {
 } from 'react-native';
 
 import { Button } from '@/components/Button';
+import { ConnectionNotice } from '@/components/ConnectionNotice';
 import { DataTable } from '@/components/DataTable';
 import { Dropdown } from '@/components/Dropdown';
 import { FormModal } from '@/components/FormModal';
 import { Input } from '@/components/Input';
 import { TitleImage } from '@/components/TitleImage';
 import { baseRed } from '@/layout/colorStore';
-import { recordsOf } from '@/lib/api';
+import { isConnectionError, recordsOf } from '@/lib/api';
 import {
   ISLR_RATES,
   OPERATION_TYPES,
@@ -155,22 +156,32 @@ export function Create() {
   // Only the latest look-up may fill the suggestions: an older answer arriving late is stale.
   const latestLookup = useRef(0);
 
-  useEffect(() => {
-    let alive = true;
+  const [unreachable, setUnreachable] = useState(false);
+  const alive = useRef(true);
+
+  const loadLists = useCallback(() => {
     getProfiles()
       .then((list) => {
-        if (!alive) return;
+        if (!alive.current) return;
         const companies = recordsOf<Empresa>(list);
         setEmpresas(companies);
         setCompanyIndex(companies.length > 0 ? 0 : null);
+        setUnreachable(false);
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        if (alive.current && isConnectionError(error)) setUnreachable(true);
+      });
     // Loaded for its failure alert; the screen shows nothing of the list.
     getProviders().catch(() => undefined);
-    return () => {
-      alive = false;
-    };
   }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    loadLists();
+    return () => {
+      alive.current = false;
+    };
+  }, [loadLists]);
 
   const empresa = companyIndex === null ? null : (empresas[companyIndex] ?? null);
 
@@ -182,7 +193,9 @@ export function Create() {
       .then((found) => {
         if (ticket === latestLookup.current) setSuggestions(recordsOf<Proveedor>(found));
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        if (isConnectionError(error)) setUnreachable(true);
+      });
   };
 
   const pickProvider = (picked: Proveedor) => {
@@ -260,6 +273,7 @@ export function Create() {
       {success ? null : (
         <View style={styles.form}>
           <TitleImage source={images.create} label="Crear comprobante" />
+          {unreachable ? <ConnectionNotice onRetry={loadLists} /> : null}
 
           <Text style={styles.caption}>Emitir comprobante a nombre de</Text>
           <Dropdown

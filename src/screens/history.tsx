@@ -11,11 +11,20 @@ import {
 } from 'react-native';
 
 import { Button } from '@/components/Button';
+import { ConnectionNotice, reportedUnreachable } from '@/components/ConnectionNotice';
 import { FormModal } from '@/components/FormModal';
 import { Input } from '@/components/Input';
 import { TitleImage } from '@/components/TitleImage';
 import { annulVoucher } from '@/flows/annulment';
-import { datePart, readPageNumber, voucherFileName, voucherFileUrl } from '@/lib/historyFiles';
+import { regenerateVoucherPdf } from '@/flows/voucherPdf';
+import { isConnectionError } from '@/lib/api';
+import {
+  datePart,
+  readPageNumber,
+  voucherFileName,
+  voucherFileUrl,
+  withoutPdfExtension,
+} from '@/lib/historyFiles';
 import { baseRed } from '@/layout/colorStore';
 import { DeclarationModal } from '@/modals/declaration';
 import { showAlert } from '@/platform/dialogs';
@@ -42,6 +51,10 @@ export function History() {
   const [lastPage, setLastPage] = useState(1);
   const [entries, setEntries] = useState<HistoryEntry[]>([]);
   const [loading, setLoading] = useState(true);
+  // The last load never reached the service: the screen says so rather than show an empty page.
+  const [unreachable, setUnreachable] = useState(false);
+  // The voucher whose PDF is being generated again, if any.
+  const [generating, setGenerating] = useState<number | null>(null);
   const [search, setSearch] = useState('');
   const [goTo, setGoTo] = useState('2');
   // The matches of a submitted search take the place of the page while the search field holds text.
@@ -60,9 +73,15 @@ export function History() {
     const ticket = ++latestLoad.current;
     const current = () => ticket === latestLoad.current;
     getHistory(forKind, forPage, (last) => current() && setLastPage(last))
-      .then((list) => current() && setEntries(list))
-      .catch(() => {
-        if (current()) setEntries([]);
+      .then((list) => {
+        if (!current()) return;
+        setEntries(list);
+        setUnreachable(false);
+      })
+      .catch((error: unknown) => {
+        if (!current()) return;
+        setEntries([]);
+        setUnreachable(isConnectionError(error));
       })
       .finally(() => current() && setLoading(false));
   }, []);
@@ -92,10 +111,14 @@ export function History() {
     load(kind, next);
   };
 
+  // Another kind has its own page count: its list starts again on page 1.
   const changeKind = (next: VoucherKind) => {
     if (next === kind) return;
     setKind(next);
-    load(next, page);
+    setPage(1);
+    setLastPage(1);
+    setGoTo('2');
+    load(next, 1);
     if (matches !== null) runSearch(next, search);
   };
 
@@ -132,11 +155,15 @@ export function History() {
     try {
       location = await downloadFile(voucherFileUrl(name), name);
     } catch (error) {
-      showAlert('Error descargando archivo:', describe(error));
+      if (!reportedUnreachable(error, () => void download(entry))) {
+        showAlert('Error descargando archivo:', describe(error));
+      }
       return;
     }
     try {
-      await saveFileToDevice(location, name, 'application/pdf');
+      // The folder gives the file its ".pdf" from the type.
+      const saved = await saveFileToDevice(location, withoutPdfExtension(name), 'application/pdf');
+      if (saved) showAlert('PDF guardado', `Se guardó el archivo ${name}.`);
     } catch (error) {
       showAlert('Error al guardar el PDF:', describe(error));
     }
@@ -158,8 +185,19 @@ export function History() {
     if (matches !== null) runSearch(kind, search);
   };
 
+  // A voucher whose PDF never reached the service: drawn again and uploaded, then the page is read again.
+  const generate = async (entry: HistoryEntry) => {
+    if (generating !== null) return;
+    setGenerating(entry.id);
+    try {
+      if (await regenerateVoucherPdf(kind, entry.id)) load(kind, page);
+    } finally {
+      setGenerating(null);
+    }
+  };
+
   const searching = matches !== null;
-  const rows = searching ? matches : loading ? [] : entries;
+  const rows = searching ? matches : loading || unreachable ? [] : entries;
 
   return (
     <>
@@ -171,7 +209,13 @@ export function History() {
         keyExtractor={(entry, index) => String(entry.id ?? index)}
         ItemSeparatorComponent={Separator}
         renderItem={({ item }) => (
-          <Item entry={item} onDownload={() => download(item)} onAnnul={() => askAnnul(item)} />
+          <Item
+            entry={item}
+            onDownload={() => download(item)}
+            onAnnul={() => askAnnul(item)}
+            onGenerate={() => generate(item)}
+            generating={generating === item.id}
+          />
         )}
         ListHeaderComponent={
           <View>
@@ -211,6 +255,9 @@ export function History() {
                 </Pressable>
               ) : null}
             </View>
+            {unreachable && !loading && !searching ? (
+              <ConnectionNotice onRetry={() => load(kind, page)} />
+            ) : null}
             {loading && !searching ? (
               <View style={styles.loading} accessibilityLabel="Cargando">
                 <ActivityIndicator color={baseRed} />
@@ -286,12 +333,17 @@ function Item({
   entry,
   onDownload,
   onAnnul,
+  onGenerate,
+  generating,
 }: {
   entry: HistoryEntry;
   onDownload: () => void;
   onAnnul: () => void;
+  onGenerate: () => void;
+  generating: boolean;
 }) {
   const annulled = !!entry.anulado_at;
+  const missing = entry.retencion_pdf === null || entry.retencion_pdf === undefined;
   return (
     <View style={styles.item}>
       <View style={styles.itemTop}>
@@ -313,6 +365,20 @@ function Item({
           <MaterialCommunityIcons name="file-pdf-box" size={22} color={baseRed} />
           <Text style={styles.downloadText}>DESCARGAR</Text>
         </Pressable>
+        {missing ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Generar PDF ${text(entry.numero_comprobante)}`}
+            accessibilityState={{ disabled: generating }}
+            disabled={generating}
+            onPress={onGenerate}
+            style={styles.download}>
+            <MaterialCommunityIcons name="file-refresh" size={22} color={baseRed} />
+            <Text style={styles.downloadText}>
+              {generating ? 'GENERANDO PDF...' : 'GENERAR PDF'}
+            </Text>
+          </Pressable>
+        ) : null}
         {entry.puede_anular === true && !annulled ? (
           <Pressable
             accessibilityRole="button"

@@ -1,7 +1,16 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
-import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { Button } from '@/components/Button';
 import { Input } from '@/components/Input';
@@ -31,19 +40,33 @@ export function LoginScreen({ setLogged }: Props) {
   const [familyName, setFamilyName] = useState('');
   const [googleToken, setGoogleToken] = useState('');
   const [verifying, setVerifying] = useState(false);
+  // A request of the main button is on its way: the button waits and the person sees progress.
+  const [busy, setBusy] = useState(false);
 
   const registering = mode === 'register';
 
   const handleInputChange = (field: keyof AuthForm, value: string) =>
     setForm((current) => ({ ...current, [field]: value }));
 
-  const handleEmailLogin = () => auth.handleEmailLogin(form, setLogged);
+  const whileBusy = async (work: () => Promise<void>) => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await work();
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const handleEmailLogin = () => whileBusy(() => auth.handleEmailLogin(form, setLogged));
 
   const handleRegister = () =>
-    auth.handleRegister(form, termsAccepted, {
-      setForm,
-      showVerification: () => setVerifying(true),
-    });
+    whileBusy(() =>
+      auth.handleRegister(form, termsAccepted, {
+        setForm,
+        showVerification: () => setVerifying(true),
+      }),
+    );
 
   const openNameDialog = (names: GoogleNames) => {
     setGoogleToken(names.token);
@@ -121,9 +144,18 @@ export function LoginScreen({ setLogged }: Props) {
       <Button
         title={registering ? 'Crear cuenta' : 'Iniciar sesión'}
         onPress={registering ? handleRegister : handleEmailLogin}
+        disabled={busy}
         testID="login-main"
-        style={styles.wide}
+        style={[styles.wide, busy && styles.waiting]}
       />
+      {busy ? (
+        <View style={styles.progress} accessibilityLabel="Cargando">
+          <ActivityIndicator color={baseRed} />
+          <Text style={styles.progressText}>
+            {registering ? 'Creando cuenta...' : 'Iniciando sesión...'}
+          </Text>
+        </View>
+      ) : null}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={registering ? 'Iniciar sesión' : 'Crear cuenta'}
@@ -206,6 +238,9 @@ const styles = StyleSheet.create({
   forgot: { alignSelf: 'flex-end', marginTop: 8 },
   link: { textDecorationLine: 'underline', color: '#191919' },
   wide: { marginTop: 16 },
+  waiting: { opacity: 0.6 },
+  progress: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  progressText: { color: baseRed },
   outlined: {
     borderWidth: 1,
     borderColor: baseRed,

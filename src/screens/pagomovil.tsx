@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '@/components/Button';
+import { ConnectionNotice, reportedUnreachable } from '@/components/ConnectionNotice';
 import { Dropdown } from '@/components/Dropdown';
 import { Input } from '@/components/Input';
 import { settings } from '@/config';
@@ -35,41 +36,61 @@ const BANK_ITEMS = BANKS.map((bank, index) => ({ label: bank, value: index }));
 // The transfer's details, in the order of the form.
 const TEXT_FIELDS: {
   key: 'cedula' | 'telefono' | 'fecha' | 'referencia';
+  label: string;
   placeholder: string;
   keyboardType?: 'numeric';
 }[] = [
-  { key: 'cedula', placeholder: 'Cédula', keyboardType: 'numeric' },
-  { key: 'telefono', placeholder: 'Teléfono', keyboardType: 'numeric' },
-  { key: 'fecha', placeholder: 'Fecha del pago' },
-  { key: 'referencia', placeholder: 'Últimos 4 dígitos de la referencia', keyboardType: 'numeric' },
+  // The cédula is written with its letter and points: the ordinary keyboard has them.
+  { key: 'cedula', label: 'Cédula', placeholder: 'Cédula (ej: V-14.567.890)' },
+  { key: 'telefono', label: 'Teléfono', placeholder: 'Teléfono', keyboardType: 'numeric' },
+  { key: 'fecha', label: 'Fecha del pago', placeholder: 'Fecha del pago (DD-MM-AAAA)' },
+  {
+    key: 'referencia',
+    label: 'Últimos 4 dígitos de la referencia',
+    placeholder: 'Últimos 4 dígitos de la referencia',
+    keyboardType: 'numeric',
+  },
 ];
 
 export function PagoMovilScreen({ selectedPlan, hide, selectedEmpresa }: Props) {
   const [form, setForm] = useState<PaymentForm>(BLANK_PAYMENT_FORM);
   const [rate, setRate] = useState<unknown>(undefined);
   const [sent, setSent] = useState(false);
+  // The rate could not be read for want of a connection: the amount is not shown as 0.
+  const [unreachable, setUnreachable] = useState(false);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     if (rate !== undefined) return;
     let alive = true;
-    obtenerTasaBCV().then((value) => {
-      if (alive) setRate(value);
-    });
+    obtenerTasaBCV().then(
+      (value) => {
+        if (!alive) return;
+        setRate(value);
+        setUnreachable(false);
+      },
+      () => {
+        if (alive) setUnreachable(true);
+      },
+    );
     return () => {
       alive = false;
     };
-    // The rate is read once per plan while none is held.
+    // The rate is read once per plan while none is held, and again on "Reintentar".
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [selectedPlan]);
+  }, [selectedPlan, attempt]);
 
   const set = <K extends keyof PaymentForm>(key: K, value: PaymentForm[K]) =>
     setForm((current) => ({ ...current, [key]: value }));
 
   const pickProof = async () => {
-    // Pictures only, cropping offered, full quality: the picker's defaults.
-    const picked = await pickImage().catch(() => null);
+    // Pictures only, cropping offered, full quality: the picker's defaults; read as base64 to be sent.
+    const picked = await pickImage({ base64: true }).catch(() => null);
     // A cancelled picker keeps the earlier picture.
-    if (picked && 'uri' in picked && picked.uri) set('comprobante', picked.uri);
+    if (picked && 'uri' in picked && picked.uri) {
+      const { uri, base64 } = picked;
+      setForm((current) => ({ ...current, comprobante: uri, comprobanteBase64: base64 }));
+    }
   };
 
   const handlePayment = async () => {
@@ -87,7 +108,13 @@ export function PagoMovilScreen({ selectedPlan, hide, selectedEmpresa }: Props) 
       userId: account.user.id,
       rate,
     });
-    const result = await createPayment(order);
+    let result;
+    try {
+      result = await createPayment(order);
+    } catch (error) {
+      reportedUnreachable(error, () => void handlePayment());
+      return;
+    }
     if (result.sent) setSent(true);
   };
 
@@ -127,10 +154,14 @@ export function PagoMovilScreen({ selectedPlan, hide, selectedEmpresa }: Props) 
         <Text style={styles.title}>Pago móvil</Text>
       </View>
 
-      <Text
-        style={
-          styles.amount
-        }>{`Monto a pagar: ${amountText(selectedPlan.priceMonthly, rate)}`}</Text>
+      {unreachable ? (
+        <ConnectionNotice onRetry={() => setAttempt((n) => n + 1)} />
+      ) : (
+        <Text
+          style={
+            styles.amount
+          }>{`Monto a pagar: ${amountText(selectedPlan.priceMonthly, rate)}`}</Text>
+      )}
 
       <View style={styles.card}>
         <Text style={styles.cardTitle}>Realiza tu Pago móvil a:</Text>
@@ -149,11 +180,11 @@ export function PagoMovilScreen({ selectedPlan, hide, selectedEmpresa }: Props) 
           onValueChange={(value) => set('bank', value)}
           onClear={() => set('bank', null)}
         />
-        {TEXT_FIELDS.map(({ key, placeholder, keyboardType }) => (
+        {TEXT_FIELDS.map(({ key, label, placeholder, keyboardType }) => (
           <Input
             key={key}
             placeholder={placeholder}
-            accessibilityLabel={placeholder}
+            accessibilityLabel={label}
             keyboardType={keyboardType}
             value={form[key]}
             onChangeText={(text) => set(key, text)}

@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { ConnectionNotice, reportedUnreachable } from '@/components/ConnectionNotice';
 import { Dropdown } from '@/components/Dropdown';
 import { FormModal } from '@/components/FormModal';
 import { Input } from '@/components/Input';
@@ -9,7 +10,7 @@ import type { IconName } from '@/components/Button';
 import { TitleImage } from '@/components/TitleImage';
 import { settings } from '@/config';
 import { baseRed } from '@/layout/colorStore';
-import { get } from '@/lib/api';
+import { get, isConnectionError } from '@/lib/api';
 import {
   availableCount,
   bookletValue,
@@ -41,6 +42,7 @@ const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
 /** The user record from "admin/me", also kept in the stored account; null when it did not come. */
 async function readUser(): Promise<User | null> {
+  // Out of reach reaches the screen, which says so once for all its loads.
   try {
     const account = await getUser();
     const answer = await get<unknown>('admin/me', {
@@ -51,7 +53,8 @@ async function readUser(): Promise<User | null> {
     // The stored user follows the service's latest record; a failed write still shows it.
     if (account) await saveUser({ ...account, user: answer }).catch(() => undefined);
     return answer;
-  } catch {
+  } catch (error) {
+    if (isConnectionError(error)) throw error;
     showAlert('Error', 'No se pudo obtener la información del usuario.');
     return null;
   }
@@ -66,7 +69,8 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
   const [bookletForm, setBookletForm] = useState<BookletForm>({ correlativo_actual: '' });
   const [correo, setCorreo] = useState('');
   const [roles, setRoles] = useState<Role[]>([]);
-  const [chosenRole, setChosenRole] = useState(0);
+  // No role is chosen until the person picks one: sending without looking must not invite an owner.
+  const [chosenRole, setChosenRole] = useState<number | null>(null);
   const [showBooklet, setShowBooklet] = useState(false);
   const [showInvite, setShowInvite] = useState(false);
   const [showPlans, setShowPlans] = useState(false);
@@ -74,31 +78,37 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
   // The company whose roles were asked last: a late answer for another company is dropped.
   const rolesFor = useRef<number | null>(null);
 
-  const fetchProfiles = useCallback(() => {
-    getProfiles().then(
-      (list) => setEmpresas(recordsOf<Empresa>(list)),
-      () => undefined,
-    );
+  const [unreachable, setUnreachable] = useState(false);
+  const noteFailure = useCallback((error: unknown) => {
+    if (isConnectionError(error)) setUnreachable(true);
   }, []);
 
+  const fetchProfiles = useCallback(() => {
+    getProfiles().then((list) => setEmpresas(recordsOf<Empresa>(list)), noteFailure);
+  }, [noteFailure]);
+
   const fetchTalonarios = useCallback(() => {
-    getTalonarios().then(
-      (list) => setTalonarios(recordsOf<Talonario>(list)),
-      () => undefined,
-    );
-  }, []);
+    getTalonarios().then((list) => setTalonarios(recordsOf<Talonario>(list)), noteFailure);
+  }, [noteFailure]);
 
   const fetchUserData = useCallback(() => {
     readUser().then((user) => {
       if (user) setUserData(user);
-    });
-  }, []);
+    }, noteFailure);
+  }, [noteFailure]);
 
-  useEffect(() => {
+  const loadAll = useCallback(() => {
     fetchProfiles();
     fetchUserData();
     fetchTalonarios();
   }, [fetchProfiles, fetchUserData, fetchTalonarios]);
+
+  useEffect(loadAll, [loadAll]);
+
+  const retryLoads = () => {
+    setUnreachable(false);
+    loadAll();
+  };
 
   const handleVerifyAccount = async () => {
     try {
@@ -107,7 +117,8 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
         ...JSON_HEADERS,
         ...(account ? authHeader(account) : {}),
       });
-    } catch {
+    } catch (error) {
+      if (reportedUnreachable(error, () => void handleVerifyAccount())) return;
       showAlert(
         'Error al enviar verificación',
         'No se pudo enviar el correo de verificación, por favor intente nuevamente.',
@@ -146,7 +157,7 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
     });
     setShowBooklet(false);
     saving
-      .catch(() => undefined)
+      .catch((error: unknown) => void reportedUnreachable(error))
       .then(() => {
         fetchTalonarios();
         fetchProfiles();
@@ -162,7 +173,7 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
     setSelectedEmpresa(empresa);
     // The picker waits on "Seleccione un rol" until this company's roles arrive.
     setRoles([]);
-    setChosenRole(0);
+    setChosenRole(null);
     setShowInvite(true);
     const id = empresa.id ?? null;
     rolesFor.current = id;
@@ -171,7 +182,7 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
       (list) => {
         if (rolesFor.current === id) setRoles(list);
       },
-      () => undefined,
+      (error: unknown) => void reportedUnreachable(error),
     );
   };
 
@@ -181,12 +192,18 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
       showAlert('Debe completar todos los campos.');
       return;
     }
-    const sent = await sendInvite(invitation);
+    let sent: boolean;
+    try {
+      sent = await sendInvite(invitation);
+    } catch (error) {
+      reportedUnreachable(error, () => void handleInvite());
+      return;
+    }
     if (!sent) return;
     setShowInvite(false);
     showAlert('Éxito', `Invitación enviada correctamente a ${invitation.correo}`, [{ text: 'OK' }]);
     setCorreo('');
-    setChosenRole(0);
+    setChosenRole(null);
   };
 
   if (showVerification) {
@@ -204,6 +221,7 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
   return (
     <ScrollView contentContainerStyle={styles.screen}>
       <TitleImage source={images.perfil} label="Perfil" />
+      {unreachable ? <ConnectionNotice onRetry={retryLoads} /> : null}
 
       <View style={styles.userCard}>
         <Image
@@ -320,9 +338,10 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
         <Dropdown
           accessibilityLabel="Rol"
           items={roles.map((role, index) => ({ label: roleLabel(role), value: index }))}
-          placeholder={roles.length === 0 ? PICK_ROLE : undefined}
-          selectedValue={roles.length === 0 ? undefined : chosenRole}
+          placeholder={PICK_ROLE}
+          selectedValue={chosenRole ?? undefined}
           onValueChange={(_value, index) => setChosenRole(index)}
+          onClear={() => setChosenRole(null)}
         />
         <Pressable accessibilityRole="button" onPress={handleInvite} style={styles.inviteButton}>
           <Text style={styles.textButton}>Enviar Invitación</Text>

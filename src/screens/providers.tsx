@@ -1,53 +1,62 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
+import { ConnectionNotice, reportedUnreachable } from '@/components/ConnectionNotice';
 import { FloatingButton } from '@/components/FloatingButton';
 import { ListEntry } from '@/components/ListEntry';
 import { TitleImage } from '@/components/TitleImage';
+import { useServiceLoad } from '@/components/useServiceLoad';
 import { BLANK_PROVIDER, providerFromListed } from '@/lib/provider';
 import type { Proveedor } from '@/lib/types';
 import { ProviderModal } from '@/modals/provider';
+import { showAlert } from '@/platform/dialogs';
 import { images } from '@/store/imageStore';
 import { deleteProvider, getProviders } from '@/store/providerStore';
 
+const NONE: Proveedor[] = [];
+
 export function Providers() {
-  const [providers, setProviders] = useState<Proveedor[]>([]);
+  const {
+    value: providers,
+    setValue: setProviders,
+    unreachable,
+    reload: fetchProviders,
+  } = useServiceLoad(getProviders, NONE);
   const [modalVisible, setModalVisible] = useState(false);
   const [providerForm, setProviderForm] = useState<Proveedor>(BLANK_PROVIDER);
-
-  const fetchProviders = async () => {
-    try {
-      setProviders(await getProviders());
-    } catch {
-      // No connection: the list stays as it was.
-    }
-  };
-
-  useEffect(() => {
-    getProviders().then(setProviders, () => undefined);
-  }, []);
 
   const editProvider = (provider: Proveedor) => {
     setModalVisible(true);
     setProviderForm(providerFromListed(provider));
   };
 
-  const removeProvider = async (provider: Proveedor) => {
-    if (provider.id === null || provider.id === undefined) return;
+  const removeProvider = async (id: number) => {
     try {
-      await deleteProvider(provider.id);
-    } catch {
+      await deleteProvider(id);
+    } catch (error) {
       // A deletion that failed outright leaves the list untouched.
+      reportedUnreachable(error, () => void removeProvider(id));
       return;
     }
     await fetchProviders();
   };
 
+  // Asked first, as a company's deletion is.
+  const confirmDelete = (provider: Proveedor) => {
+    const id = provider.id;
+    if (id === null || id === undefined) return;
+    showAlert('Confirmar eliminación', '¿Está seguro que desea borrar este proveedor?', [
+      { text: 'Cancelar', style: 'cancel' },
+      { text: 'Borrar', style: 'destructive', onPress: () => void removeProvider(id) },
+    ]);
+  };
+
   return (
     <View style={styles.screen}>
       <TitleImage source={images.providers} label="Proveedores" />
+      {unreachable ? <ConnectionNotice onRetry={fetchProviders} /> : null}
       <FlatList
-        data={providers}
+        data={unreachable ? NONE : providers}
         keyExtractor={(item, index) => String(item.id ?? `i${index}`)}
         contentContainerStyle={styles.list}
         renderItem={({ item }) => (
@@ -55,7 +64,7 @@ export function Providers() {
             nombre={item.nombre}
             rif={item.rif}
             onEdit={() => editProvider(item)}
-            onDelete={() => removeProvider(item)}
+            onDelete={() => confirmDelete(item)}
           />
         )}
       />

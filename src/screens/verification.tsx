@@ -1,8 +1,9 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button } from '@/components/Button';
-import { acceptsCodeText, verifyEmailCode } from '@/flows/auth';
+import { enterCodeText, resendEmailCode, verifyEmailCode } from '@/flows/auth';
+import { baseRed } from '@/layout/colorStore';
 
 export type VerificationScreenProps = {
   hide: () => void;
@@ -17,14 +18,31 @@ export function VerificationScreen({ hide, setLogged, Action }: VerificationScre
   const boxes = useRef<(TextInput | null)[]>([]);
   const complete = code.every((char) => char.length === 1);
 
+  // A second tap while the code is on its way sends nothing more (and so shows one answer).
+  const checking = useRef(false);
+  const [busy, setBusy] = useState(false);
+
   // `position` counts from 1, as the boxes are read.
   const handleChange = (text: string, position: number) => {
-    if (!acceptsCodeText(text)) return;
-    setCode((current) => current.map((char, index) => (index === position - 1 ? text : char)));
-    if (text !== '' && position < BOXES) boxes.current[position]?.focus();
+    const entered = enterCodeText(code, position - 1, text);
+    if (!entered) return;
+    setCode(entered.code);
+    if (entered.focus !== null && entered.focus !== position - 1) {
+      boxes.current[entered.focus]?.focus();
+    }
   };
 
-  const handleSubmit = () => verifyEmailCode(code.join(''), { hide, setLogged, Action });
+  const handleSubmit = async () => {
+    if (checking.current) return;
+    checking.current = true;
+    setBusy(true);
+    try {
+      await verifyEmailCode(code.join(''), { hide, setLogged, Action });
+    } finally {
+      checking.current = false;
+      setBusy(false);
+    }
+  };
 
   return (
     <View style={styles.screen}>
@@ -41,7 +59,7 @@ export function VerificationScreen({ hide, setLogged, Action }: VerificationScre
             onChangeText={(text) => handleChange(text, index + 1)}
             autoCapitalize="characters"
             autoCorrect={false}
-            maxLength={1}
+            // No length limit: a pasted code must arrive whole to be spread over the boxes.
             style={styles.box}
           />
         ))}
@@ -49,10 +67,17 @@ export function VerificationScreen({ hide, setLogged, Action }: VerificationScre
       <Button
         title="Verificar"
         onPress={handleSubmit}
-        disabled={!complete}
-        style={!complete && styles.disabled}
+        disabled={!complete || busy}
+        style={(!complete || busy) && styles.disabled}
         testID="verify-button"
       />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Reenviar código"
+        onPress={() => void resendEmailCode()}
+        hitSlop={8}>
+        <Text style={styles.resend}>Reenviar código</Text>
+      </Pressable>
     </View>
   );
 }
@@ -72,6 +97,7 @@ const styles = StyleSheet.create({
     color: '#191919',
   },
   disabled: { backgroundColor: 'grey' },
+  resend: { color: baseRed, textDecorationLine: 'underline', marginTop: 8 },
 });
 
 export default VerificationScreen;

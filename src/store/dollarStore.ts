@@ -1,13 +1,18 @@
 import { settings } from '@/config';
+import { isConnectionError, reach } from '@/lib/api';
 import { logError } from '@/platform/log';
 
-/** The official BCV rate from the rate endpoint (no authorisation), or nothing when it cannot be read. */
+/**
+ * The official BCV rate from the rate endpoint (no authorisation), or nothing when it cannot be read. A rate
+ * endpoint out of reach rejects with a ConnectionError, for the screen to say so.
+ */
 export async function obtenerTasaBCV(): Promise<unknown> {
   try {
-    const response = await fetch(`${settings.ratesEndpoint}/rates`);
+    const response = await reach(`${settings.ratesEndpoint}/rates`);
     const body = JSON.parse(await response.text()) as unknown;
     return body !== null && typeof body === 'object' ? (body as { bcv?: unknown }).bcv : undefined;
   } catch (error) {
+    if (isConnectionError(error)) throw error;
     logError('Error obteniendo la tasa BCV:', error);
     return undefined;
   }

@@ -72,3 +72,22 @@ export async function searchHistory(kind: VoucherKind, text: string): Promise<Hi
   // The service may answer a plain list or a page record.
   return entriesOf(isRecord(data) ? data.data : data);
 }
+
+/** A registered voucher as the service keeps it (lines included), or null when it is not given. */
+export type StoredVoucher = {
+  id: number;
+  empresa_id: number;
+  numero_comprobante: string;
+  created_at: string;
+  facturas: unknown[];
+  retencion_iva_id?: number;
+  [key: string]: unknown;
+};
+
+/** One voucher of a kind by its id; null when refused or absent. A failed request reaches the caller. */
+export async function getVoucher(kind: VoucherKind, id: number): Promise<StoredVoucher | null> {
+  const account = await getUser();
+  if (!account) return null;
+  const answer = asEnvelope(await get(`admin/${kind}/${id}`, authHeader(account)));
+  return answer.success === true && isRecord(answer.data) ? (answer.data as StoredVoucher) : null;
+}

@@ -1,4 +1,4 @@
-import { asEnvelope, get, post, queryJson } from '@/lib/api';
+import { asEnvelope, get, isConnectionError, post, queryJson } from '@/lib/api';
 import type { Invitation, Role } from '@/lib/profile';
 import { showAlert } from '@/platform/dialogs';
 import { authHeader, getUser } from '@/store/userStore';
@@ -40,6 +40,8 @@ export async function sendInvite(invitation: Invitation): Promise<boolean> {
       }),
     );
   } catch (error) {
+    // Out of reach is the screen's to tell, with a retry.
+    if (isConnectionError(error)) throw error;
     const text = error instanceof Error ? error.message : String(error);
     showAlert('Error', `No se pudo enviar la invitación, ${text}.`, [{ text: 'OK' }]);
     return false;

@@ -1,4 +1,4 @@
-import { asEnvelope, post } from '@/lib/api';
+import { asEnvelope, isConnectionError, post } from '@/lib/api';
 import type { BookletOrder } from '@/lib/payment';
 import { showAlert } from '@/platform/dialogs';
 import { authHeader, getUser } from '@/store/userStore';
@@ -17,7 +17,9 @@ export async function createPayment(order: BookletOrder): Promise<PaymentResult>
   let answer;
   try {
     answer = asEnvelope(await post('admin/ordenes-talonarios', order, authHeader(account)));
-  } catch {
+  } catch (error) {
+    // Out of reach is the screen's to tell, with a retry.
+    if (isConnectionError(error)) throw error;
     showAlert('Error', SEND_FAILED);
     return { sent: false };
   }

@@ -2,6 +2,7 @@ import {
   asEnvelope,
   del,
   get,
+  isConnectionError,
   isRecord,
   PERMISSION_MESSAGE,
   post,
@@ -72,6 +73,8 @@ export async function updateProfiles(empresa: Empresa): Promise<Empresa | EmptyR
     }
     return companyOf(answer.data);
   } catch (error) {
+    // Out of reach is the screen's to tell; anything else ends here.
+    if (isConnectionError(error)) throw error;
     logError('Error updating profile:', error);
     return {};
   }
@@ -88,6 +91,8 @@ export async function deleteProfile(empresa: Pick<Empresa, 'id'>): Promise<Empre
     }
     return companyOf(answer.data);
   } catch (error) {
+    // Out of reach is the screen's to tell; anything else ends here.
+    if (isConnectionError(error)) throw error;
     logError('Error deleting profile:', error);
     return {};
   }

@@ -1,5 +1,5 @@
 import { API_ROOT } from '@/config';
-import { asEnvelope, never, post, sessionEnded, type Envelope } from '@/lib/api';
+import { asEnvelope, never, post, reach, sessionEnded, type Envelope } from '@/lib/api';
 import type { RetencionIslrBody, RetencionIvaBody } from '@/lib/types';
 import { appendFileToForm } from '@/platform/files';
 import { authHeader, getUser, type UserAccount } from '@/store/userStore';
@@ -71,7 +71,7 @@ export async function buildUploadForm(location: string, sendMail: boolean): Prom
 async function upload(resource: string, form: FormData, id: string | number): Promise<Response> {
   const account = await storedAccount();
   const headers = { Accept: 'application/json', ...authHeader(account) };
-  const response = await fetch(
+  const response = await reach(
     `${API_ROOT}${resource}/${encodeURIComponent(String(id))}/guardar-pdf`,
     { method: 'POST', headers, body: form },
   );

@@ -156,6 +156,10 @@ export interface OrdenesTalonariosTable {
   estado: OrdenEstado;
   approved_at: string | null;
   created_at: string;
+  /** The payer's cédula, "V-14567890"; null on orders made before it was asked. */
+  cedula: string | null;
+  /** "storage/ordenes/..." path of the payment proof picture; null on orders made before. */
+  comprobante: string | null;
 }
 
 export type InvitacionEstado = 'pendiente' | 'aceptada';

@@ -45,7 +45,7 @@ function personName(label: string, example: string) {
   const message = `El ${label} no tiene un formato válido. Ejemplo de formato correcto: ${example}`;
   return z
     .string({ error: message })
-    .transform((value) => value.trimEnd())
+    .transform((value) => value.trim())
     .refine((value) => value.length <= 100 && PERSON_NAME_RE.test(value), { error: message });
 }
 

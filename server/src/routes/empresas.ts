@@ -14,14 +14,14 @@ import {
   storeImage,
 } from '../companies';
 import { HttpError, ok, parseBody, parseId, parseJsonQuery, PERMISSION_MESSAGE } from '../http';
-import { emailField, idField, PHONE_RE, requiredText, RIF_RE, wholeNumber } from '../validation';
+import { emailField, idField, PHONE_RE, requiredText, rifField, wholeNumber } from '../validation';
 
 const RIF_MESSAGE = 'Formato de rif incorrecto. Ejemplo: J-123456789';
 const PHONE_MESSAGE = 'Formato de teléfono incorrecto. Ejemplo: 04121234567';
 
 const companyFields = {
   nombre: requiredText('Nombre / Razón social', 200),
-  rif: z.string({ error: RIF_MESSAGE }).trim().regex(RIF_RE, { error: RIF_MESSAGE }),
+  rif: rifField(RIF_MESSAGE),
   domicilio_fiscal: requiredText('Dirección', 500),
   correo_empresa: emailField('correo de la empresa'),
   telefono_empresa: z

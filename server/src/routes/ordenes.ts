@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { requireCompanyRight, requireUser } from '../auth';
+import { decodePicture, removeStored, storePicture } from '../companies';
 import { HttpError, ok, parseBody, parseJsonQuery, PERMISSION_MESSAGE } from '../http';
 import { queueMail } from '../mailer';
 import { invitationMail } from '../mails';
 import { currentRate, planAmount } from '../rates';
-import { emailField, idField, normalizeEmail, requiredText } from '../validation';
+import { emailField, idField, normalizeCedula, normalizeEmail, requiredText } from '../validation';
 
 const DATE_MESSAGE = 'Ingrese la fecha en formato DD-MM-YYYY.';
 const date = z
@@ -41,7 +42,20 @@ const paymentSchema = z.object({
   tasa_cambio: amount('tasa_cambio'),
 });
 
+const CEDULA_MESSAGE = 'Ingrese una cédula válida.';
+const PROOF_MESSAGE = 'Debe cargar el comprobante.';
+
 const orderSchema = z.object({
+  // What staff check the payment against before approving it.
+  cedula: z.string({ error: CEDULA_MESSAGE }).transform((value, ctx) => {
+    const cedula = normalizeCedula(value);
+    if (cedula === null) {
+      ctx.addIssue({ code: 'custom', message: CEDULA_MESSAGE });
+      return z.NEVER;
+    }
+    return cedula;
+  }),
+  comprobante: z.string({ error: PROOF_MESSAGE }).trim().min(1, { error: PROOF_MESSAGE }),
   empresa_id: z
     .union([z.number(), z.string()], {
       error: 'Seleccione la empresa para la que compra los talonarios.',
@@ -87,14 +101,21 @@ export default async function ordenes(app: FastifyInstance): Promise<void> {
       throw new HttpError(403, PERMISSION_MESSAGE);
     }
     await requireCompanyRight(req, body.empresa_id, 'manageBooklets');
+    const proof = decodePicture(
+      body.comprobante,
+      'La imagen del comprobante de pago no es válida.',
+    );
     const now = clock().toISOString();
     // The amounts are this service's: the plan's price at the stored rate of today. The figures
     // in the body are the app's own reading and are not taken (the payments keep what was reported).
     const rate = await currentRate(db, settings, clock());
     const precio = planAmount(settings.planPriceUsd, rate.bcv);
-    const row = await db
+    const comprobante = await storePicture(ctx.storageDir, 'ordenes', 'comprobante', proof);
+    const inserting = db
       .insertInto('ordenes_talonarios')
       .values({
+        cedula: body.cedula,
+        comprobante,
         empresa_id: body.empresa_id,
         user_id: user.id,
         fecha: body.fecha,
@@ -111,6 +132,11 @@ export default async function ordenes(app: FastifyInstance): Promise<void> {
       })
       .returningAll()
       .executeTakeFirstOrThrow();
+    // An order that was not stored leaves no picture behind.
+    const row = await inserting.catch(async (error: unknown) => {
+      await removeStored(ctx.storageDir, comprobante);
+      throw error;
+    });
     const { pagos, ...order } = row;
     return reply
       .code(201)

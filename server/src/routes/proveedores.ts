@@ -14,7 +14,7 @@ import {
   parseJsonQuery,
   PERMISSION_MESSAGE,
 } from '../http';
-import { emailField, PHONE_RE, requiredText, RIF_RE } from '../validation';
+import { emailField, normalizeRif, PHONE_RE, requiredText, rifField } from '../validation';
 
 const RIF_MESSAGE = 'Formato de rif incorrecto. Ejemplo: J-123456789';
 const PHONE_MESSAGE = 'Formato de teléfono incorrecto. Ejemplo: 04121234567';
@@ -36,7 +36,7 @@ function numeric(message: string) {
 
 const fields = {
   nombre: requiredText('Nombre / Razón social', 200),
-  rif: z.string({ error: RIF_MESSAGE }).trim().regex(RIF_RE, { error: RIF_MESSAGE }),
+  rif: rifField(RIF_MESSAGE),
   direccion_fiscal: requiredText('Dirección', 500),
   correo_empresa: emailField('correo del proveedor'),
   telefono_proveedor: z
@@ -156,9 +156,7 @@ export default async function proveedores(app: FastifyInstance): Promise<void> {
 
   app.get('/admin/proveedores/buscar-rif/:rif', async (req, reply) => {
     const user = await requireUser(req);
-    const rif = String((req.params as { rif: string }).rif ?? '')
-      .trim()
-      .toUpperCase();
+    const rif = normalizeRif(String((req.params as { rif: string }).rif ?? '')).toUpperCase();
     const { visible } = await owners(user.id);
     const row =
       rif === '' || rif.length > 20

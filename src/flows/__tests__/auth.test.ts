@@ -1,3 +1,5 @@
+import { waitFor } from '@testing-library/react-native';
+
 import { API_ROOT } from '@/config';
 import {
   confirmGoogleNames,
@@ -10,6 +12,7 @@ import {
   signInWithGoogle,
   type AuthForm,
 } from '@/flows/auth';
+import { CONNECTION_MESSAGE, UNREADABLE_ANSWER } from '@/lib/api';
 import { getDeviceFacts } from '@/platform/device';
 import { showAlert } from '@/platform/dialogs';
 import { googleFailure, hasPlayServices, signIn, signOut } from '@/platform/googleSignIn';
@@ -30,12 +33,28 @@ const facts = jest.mocked(getDeviceFacts);
 const fetchMock = jest.fn();
 global.fetch = fetchMock;
 
-/** Each call to fetch answers the next JSON value; an Error rejects instead. */
+/** A body that is no JSON, as an HTML error page. */
+const NOT_JSON = Symbol('not JSON');
+
+/**
+ * Each call to fetch answers the next JSON value; an Error rejects instead (the service out of reach), and
+ * NOT_JSON answers an HTML page.
+ */
 function answers(...values: unknown[]) {
   for (const value of values) {
     if (value instanceof Error) fetchMock.mockRejectedValueOnce(value);
+    else if (value === NOT_JSON) fetchMock.mockResolvedValueOnce({ text: async () => '<html>' });
     else fetchMock.mockResolvedValueOnce({ text: async () => JSON.stringify(value) });
   }
+}
+
+const OFFLINE = new TypeError('Failed to fetch');
+
+/** The connection alert was shown; its "Reintentar" (when offered) is handed back. */
+function connectionAlert(): (() => void) | undefined {
+  expect(alert).toHaveBeenCalledWith('Sin conexión', CONNECTION_MESSAGE, expect.any(Array));
+  const call = alert.mock.calls.find(([title]) => title === 'Sin conexión');
+  return call?.[2]?.find((button) => button.text === 'Reintentar')?.onPress;
 }
 
 type Sent = { url: string; method: string; headers: Record<string, string>; body?: string };
@@ -88,7 +107,6 @@ describe('e-mail sign-in', () => {
     ['', 'Secreto1', MESSAGES.loginBlank],
     ['juan@correo.com', '   ', MESSAGES.loginBlank],
     [' \t', '', MESSAGES.loginBlank],
-    ['juan@correo.com ', 'x', 'El correo no tiene un formato válido.'],
     ['juan@correo', 'x', 'El correo no tiene un formato válido.'],
   ])('%j / %j stops with %j before sending', async (email, password, message) => {
     const setLogged = jest.fn();
@@ -137,12 +155,7 @@ describe('e-mail sign-in', () => {
       MESSAGES.refused,
     ],
     ['a stray answer does not crash', [1, 2], MESSAGES.refused],
-    [
-      'a failed request shows its text',
-      new Error('Network request failed'),
-      'Network request failed',
-    ],
-    ['a failed request without text', new Error(''), 'Error de red'],
+    ['an answer that is no JSON shows a Spanish text', NOT_JSON, UNREADABLE_ANSWER],
   ])('%s', async (_name, answer, message) => {
     answers(answer);
     const setLogged = jest.fn();
@@ -150,6 +163,31 @@ describe('e-mail sign-in', () => {
     expect(alert).toHaveBeenCalledWith('Error', message);
     expect(memory.has('userAccount')).toBe(false);
     expect(setLogged).not.toHaveBeenCalled();
+  });
+});
+
+describe('sign-in trims and tells when the service is out of reach', () => {
+  const form = (email: string): AuthForm => ({ ...EMPTY_FORM, email, password: 'Secreto1' });
+
+  test('blanks around the address are dropped, not refused', async () => {
+    answers(signedIn());
+    const setLogged = jest.fn();
+    await handleEmailLogin(form(' \tjuan@correo.com  '), setLogged);
+    expect(sentBody().email).toBe('juan@correo.com');
+    expect(setLogged).toHaveBeenCalledWith(true);
+  });
+
+  test('out of reach: the Spanish connection message, and "Reintentar" signs in once it answers', async () => {
+    answers(OFFLINE);
+    const setLogged = jest.fn();
+    await handleEmailLogin(form('juan@correo.com'), setLogged);
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(setLogged).not.toHaveBeenCalled();
+    const retry = connectionAlert();
+    expect(retry).toBeDefined();
+    answers(signedIn());
+    retry?.();
+    await waitFor(() => expect(setLogged).toHaveBeenCalledWith(true));
   });
 });
 
@@ -172,7 +210,8 @@ describe('registration', () => {
 
   test.each([
     ['name', { name: 'Juan  Carlos' }, MESSAGES.name],
-    ['surname after a bad e-mail', { last_name: 'Pérez-López', email: 'x' }, MESSAGES.lastName],
+    ['surname after a bad e-mail', { last_name: 'Pérez_López', email: 'x' }, MESSAGES.lastName],
+    ['a name with a digit', { name: 'Juan 2' }, MESSAGES.name],
     [
       'e-mail after a bad password',
       { email: 'juan@correo', password: 'abc' },
@@ -254,12 +293,29 @@ describe('registration', () => {
     expect(memory.has('userAccount')).toBe(false);
   });
 
-  test('a request that fails is not reported', async () => {
-    answers(new Error('Network request failed'));
+  test('out of reach: the connection message, the form kept, and "Reintentar" sends it again', async () => {
+    answers(OFFLINE);
     const h = hooks();
     await handleRegister(good, true, h);
-    expect(alert).not.toHaveBeenCalled();
     expect(h.showVerification).not.toHaveBeenCalled();
+    expect(h.setForm).not.toHaveBeenCalledWith(EMPTY_FORM);
+    const retry = connectionAlert();
+    answers(signedIn());
+    retry?.();
+    await waitFor(() => expect(h.showVerification).toHaveBeenCalledTimes(1));
+    expect(sentBody(1).name).toBe('Juan Carlos');
+  });
+
+  test('names as people write them are sent, trimmed at both ends', async () => {
+    answers(signedIn());
+    const h = hooks();
+    await handleRegister(
+      { ...good, name: ' María José ', last_name: "  D'Amico Pérez-Agüero " },
+      true,
+      h,
+    );
+    expect(sentBody()).toMatchObject({ name: 'María José', last_name: "D'Amico Pérez-Agüero" });
+    expect(h.showVerification).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -340,11 +396,7 @@ describe('Google flow', () => {
       { success: false, message: 'No hay una cuenta.' },
       'No hay una cuenta.',
     ],
-    [
-      'a failed request shows its text',
-      new Error('Network request failed'),
-      'Network request failed',
-    ],
+    ['an answer that is no JSON shows a Spanish text', NOT_JSON, UNREADABLE_ANSWER],
   ])('Google sign-in: %s', async (_name, answer, message) => {
     jest.mocked(signIn).mockResolvedValue(account);
     answers(answer);
@@ -360,9 +412,8 @@ describe('Google name dialog', () => {
     ['Ana', ''],
     ['   ', 'Ruiz'],
     ['Ana2', 'Ruiz'],
-    ['Ana', ' Ruiz'],
     ['Ana  María', 'Ruiz'],
-    ['Ana', 'Ruiz-Díaz'],
+    ['Ana', 'Ruiz_Díaz'],
   ])('%j / %j shows the empty-fields message and sends nothing', async (givenName, familyName) => {
     const setLogged = jest.fn();
     await confirmGoogleNames({ token: 't', givenName, familyName }, setLogged);
@@ -371,11 +422,11 @@ describe('Google name dialog', () => {
     expect(setLogged).not.toHaveBeenCalled();
   });
 
-  test('valid names go as typed, trailing blanks included, and sign in straight away', async () => {
+  test('valid names go trimmed at both ends and sign in straight away', async () => {
     answers(signedIn());
     const setLogged = jest.fn();
     await confirmGoogleNames(
-      { token: 'kept', givenName: 'Ana María ', familyName: 'Ruiz' },
+      { token: 'kept', givenName: ' Ana María ', familyName: 'Ruiz-Díaz ' },
       setLogged,
     );
     expect(sent().url).toBe(`${API_ROOT}auth/google/callback?app=android`);
@@ -387,8 +438,8 @@ describe('Google name dialog', () => {
       'device_id',
     ]);
     expect(sentBody()).toEqual({
-      name: 'Ana María ',
-      last_name: 'Ruiz',
+      name: 'Ana María',
+      last_name: 'Ruiz-Díaz',
       acepto_terms_cond: true,
       token: 'kept',
       device_id: 'Google Pixel 8',
@@ -397,14 +448,14 @@ describe('Google name dialog', () => {
     expect(setLogged).toHaveBeenCalledWith(true);
   });
 
-  test('a refusal is shown; a failed request is not', async () => {
+  test('a refusal is shown; out of reach says so', async () => {
     const names = { token: 'kept', givenName: 'Ana', familyName: 'Ruiz' };
-    answers({ success: false, message: 'Token inválido.' }, new Error('Network request failed'));
+    answers({ success: false, message: 'Token inválido.' }, OFFLINE);
     await confirmGoogleNames(names, jest.fn());
     expect(alert).toHaveBeenCalledWith('Error', 'Token inválido.');
     alert.mockReset();
     await confirmGoogleNames(names, jest.fn());
-    expect(alert).not.toHaveBeenCalled();
+    connectionAlert();
   });
 });
 
@@ -435,13 +486,19 @@ describe('password reset', () => {
     );
   });
 
-  test.each([
-    ['Network request failed', 'Network request failed'],
-    ['', 'Ocurrió un error al solicitar el restablecimiento.'],
-  ])('a failed request with text %j shows %j', async (text, message) => {
-    answers(new Error(text));
+  test('an answer that is no JSON shows a Spanish text', async () => {
+    answers(NOT_JSON);
     await forgotPassword('a@b.c');
-    expect(alert).toHaveBeenCalledWith('Error', message);
+    expect(alert).toHaveBeenCalledWith('Error', UNREADABLE_ANSWER);
     expect(alert).not.toHaveBeenCalledWith('Solicitud enviada', expect.anything());
+  });
+
+  test('out of reach says so and reports nothing sent; the address goes trimmed', async () => {
+    answers(OFFLINE, { success: true });
+    await forgotPassword(' a@b.c ');
+    connectionAlert();
+    expect(alert).not.toHaveBeenCalledWith('Solicitud enviada', expect.anything());
+    await forgotPassword(' a@b.c ');
+    expect(sent(1).url).toBe(`${API_ROOT}auth/recuperar-password?email=a%40b.c`);
   });
 });

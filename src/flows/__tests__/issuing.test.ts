@@ -1,6 +1,7 @@
 import { createPDF, type IssueInput, type IssueSetters } from '../issuing';
 
 import { API_ORIGIN, API_ROOT } from '@/config';
+import { ConnectionError } from '@/lib/api';
 import type { Empresa, Factura, Proveedor } from '@/lib/types';
 import { showAlert } from '@/platform/dialogs';
 import { appendFileToForm } from '@/platform/files';
@@ -345,15 +346,23 @@ describe('registration fails', () => {
   });
 
   test.each([
-    ['no connection', () => Promise.reject(new TypeError('Network request failed'))],
-    ['an HTML answer', () => new Response('<html>502</html>', { status: 502 })],
-    ['no stored account', null],
-  ])('%s: the panel goes, no message', async (_, answer) => {
+    [
+      'no connection',
+      () => Promise.reject(new TypeError('Network request failed')),
+      'Sin conexión: No se pudo conectar con el servicio. Revise su conexión e intente de nuevo.',
+    ],
+    [
+      'an HTML answer',
+      () => new Response('<html>502</html>', { status: 502 }),
+      'Error: No se pudo generar el comprobante.',
+    ],
+    ['no stored account', null, 'Error: No se pudo generar el comprobante.'],
+  ])('%s: the panel goes and the person is told', async (_, answer, told) => {
     if (answer) answers.iva = answer;
     else memory.clear();
     const { set, calls } = setters();
     await createPDF(input(), set, MARCH_16);
-    expect(showAlert).not.toHaveBeenCalled();
+    expect(alertText()).toEqual([told]);
     expect(calls).toEqual([
       ['issuing', true],
       ['issuing', false],
@@ -458,10 +467,12 @@ describe('after the IVA PDF exists: the success screen with the real number, and
   });
 
   test('the ISLR upload request fails: logged and told', async () => {
-    const failure = new TypeError('Network request failed');
-    answers.islrUpload = () => Promise.reject(failure);
+    answers.islrUpload = () => Promise.reject(new TypeError('Network request failed'));
     await createPDF(input(), setters().set, MARCH_16);
-    expect(logError).toHaveBeenCalledWith('Error al subir el comprobante de ISLR:', failure);
+    expect(logError).toHaveBeenCalledWith(
+      'Error al subir el comprobante de ISLR:',
+      expect.any(ConnectionError),
+    );
     expect(alertText()).toEqual([`Aviso: ${ISLR_NOT_STORED}`]);
   });
 });

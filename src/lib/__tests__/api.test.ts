@@ -1,8 +1,10 @@
 import { API_ROOT } from '@/config';
 import {
   asEnvelope,
+  ConnectionError,
   del,
   get,
+  isConnectionError,
   post,
   put,
   queryJson,
@@ -59,9 +61,28 @@ describe('answers are read by their body, not their status', () => {
     }
   });
 
-  test('a transport failure reaches the caller as an error', async () => {
-    fetchMock.mockRejectedValueOnce(new TypeError('Network request failed'));
-    await expect(get('admin/me')).rejects.toThrow('Network request failed');
+  test('a transport failure reaches the caller as a ConnectionError with the Spanish message', async () => {
+    for (const [, run] of operations) {
+      fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+      const failure = await run().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ConnectionError);
+      expect(isConnectionError(failure)).toBe(true);
+      expect((failure as Error).message).toBe(
+        'No se pudo conectar con el servicio. Revise su conexión e intente de nuevo.',
+      );
+    }
+  });
+
+  test('a connection cut while the body arrives is a ConnectionError; a body that is no JSON is not', async () => {
+    fetchMock.mockResolvedValueOnce({
+      status: 200,
+      ok: true,
+      text: () => Promise.reject(new TypeError('network error')),
+    });
+    await expect(get('admin/me')).rejects.toBeInstanceOf(ConnectionError);
+    answer(502, '<html>Bad Gateway</html>');
+    const failure = await get('admin/me').catch((error: unknown) => error);
+    expect(isConnectionError(failure)).toBe(false);
   });
 });
 

@@ -13,9 +13,10 @@ const VALID: PaymentForm = {
   bank: 7,
   cedula: '12345678',
   telefono: '04241234567',
-  fecha: '31-02-2024',
+  fecha: '28-02-2024',
   referencia: '1234',
   comprobante: 'file:///proof.jpg',
+  comprobanteBase64: 'iVBORw0KGgo=',
 };
 
 describe('the plan and the banks', () => {
@@ -79,8 +80,15 @@ describe('the form checks', () => {
     ['five-digit cédula', { cedula: '12345' }, null],
     ['ten-digit cédula', { cedula: '1234567890' }, null],
     ['eleven-digit cédula', { cedula: '12345678901' }, CEDULA],
-    ['cédula with V prefix', { cedula: 'V12345678' }, CEDULA],
-    ['cédula with a trailing blank', { cedula: '12345678 ' }, CEDULA],
+    // The cédula as Venezuelans write it: its letter, points between thousands, blanks around.
+    ['cédula with V prefix', { cedula: 'V12345678' }, null],
+    ['cédula written V-14.567.890', { cedula: 'V-14.567.890' }, null],
+    ['cédula of a foreigner', { cedula: 'e-84.123.456' }, null],
+    ['cédula with points only', { cedula: '14.567.890' }, null],
+    ['cédula with a trailing blank', { cedula: '12345678 ' }, null],
+    ['cédula with another letter', { cedula: 'J-12345678' }, CEDULA],
+    ['cédula with a letter inside', { cedula: '1234a5678' }, CEDULA],
+    ['cédula with points but four digits', { cedula: 'V-1.234' }, CEDULA],
     ['0424 phone', { telefono: '04241234567' }, null],
     ['0412 phone', { telefono: '04121234567' }, null],
     ['0426 phone', { telefono: '04261234567' }, null],
@@ -88,14 +96,21 @@ describe('the form checks', () => {
     ['0418 phone', { telefono: '04181234567' }, PHONE],
     ['ten-digit phone', { telefono: '0424123456' }, PHONE],
     ['twelve-digit phone', { telefono: '042412345678' }, PHONE],
-    ['one-digit day', { fecha: '1-02-2024' }, DATE],
-    ['slashes', { fecha: '01/02/2024' }, DATE],
+    // Day, month and year by "-", "/" or "."; a day the calendar has.
+    ['one-digit day', { fecha: '1-02-2024' }, null],
+    ['slashes', { fecha: '23/12/2026' }, null],
+    ['points', { fecha: '23.12.2026' }, null],
+    ['blanks around', { fecha: ' 23-12-2026 ' }, null],
     ['two-digit year', { fecha: '01-02-24' }, DATE],
-    ['day 31 of month 02', { fecha: '31-02-2024' }, null],
+    ['year first', { fecha: '2026-12-23' }, DATE],
+    ['day 31 of month 02', { fecha: '31-02-2024' }, DATE],
+    ['day 29 of February in a leap year', { fecha: '29-02-2024' }, null],
+    ['month 13', { fecha: '01-13-2026' }, DATE],
     ['three-digit reference', { referencia: '123' }, REF],
     ['five-digit reference', { referencia: '12345' }, REF],
     ['reference with a letter', { referencia: '12a4' }, REF],
     ['no proof picture', { comprobante: null }, PROOF],
+    ['a picture that could not be read', { comprobanteBase64: null }, PROOF],
   ])('%s', (_name, change, message) => {
     expect(checkPaymentForm({ ...VALID, ...change })).toBe(message);
   });
@@ -108,6 +123,7 @@ describe('the form checks', () => {
       fecha: 'x',
       referencia: 'x',
       comprobante: null,
+      comprobanteBase64: null,
     };
     const seen: (string | null)[] = [];
     const fixes: Partial<PaymentForm>[] = [
@@ -116,7 +132,7 @@ describe('the form checks', () => {
       { telefono: VALID.telefono },
       { fecha: VALID.fecha },
       { referencia: VALID.referencia },
-      { comprobante: VALID.comprobante },
+      { comprobante: VALID.comprobante, comprobanteBase64: VALID.comprobanteBase64 },
     ];
     let form = allWrong;
     for (const fix of fixes) {
@@ -130,6 +146,20 @@ describe('the form checks', () => {
 describe('the booklet order', () => {
   const plan = PLANS[0];
 
+  test('the cédula and the date go in the form the service stores, the proof as base64', () => {
+    const order = buildOrder({
+      form: { ...VALID, cedula: ' v-14.567.890 ', fecha: '3/1/2026' },
+      plan,
+      empresa: { id: 4 },
+      userId: 9,
+      rate: 36.5,
+    });
+    expect(order.cedula).toBe('V-14567890');
+    expect(order.fecha).toBe('03-01-2026');
+    expect(order.pagos[0].fecha_pago).toBe('03-01-2026');
+    expect(order.comprobante).toBe(VALID.comprobanteBase64);
+  });
+
   test('carries its fields in order, with the product unrounded', () => {
     const order = buildOrder({ form: VALID, plan, empresa: { id: 4 }, userId: 9, rate: 36.12345 });
     expect(Object.keys(order)).toEqual([
@@ -141,6 +171,8 @@ describe('the booklet order', () => {
       'precio_unitario',
       'monto_total',
       'tasa_cambio',
+      'cedula',
+      'comprobante',
       'pagos',
     ]);
     expect(Object.keys(order.pagos[0])).toEqual([
@@ -157,15 +189,17 @@ describe('the booklet order', () => {
     expect(order).toEqual({
       empresa_id: 4,
       user_id: 9,
-      fecha: '31-02-2024',
+      fecha: '28-02-2024',
       descripcion: 'Pago plan Básico',
       cantidad: 1,
       precio_unitario: 60 * 36.12345,
       monto_total: 60 * 36.12345,
       tasa_cambio: 36.12345,
+      cedula: 'V-12345678',
+      comprobante: 'iVBORw0KGgo=',
       pagos: [
         {
-          fecha_pago: '31-02-2024',
+          fecha_pago: '28-02-2024',
           monto: 60 * 36.12345,
           tipo_pago: 'Pago movil',
           nro_transaccion: '1234',

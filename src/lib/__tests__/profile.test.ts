@@ -126,12 +126,14 @@ describe('roles and invitations', () => {
     });
   });
 
-  test('the e-mail is sent as typed, neither trimmed nor checked', () => {
-    expect(invitationFrom(' no es correo ', empresa({}), roles, 0)?.correo).toBe(' no es correo ');
+  test('the e-mail is sent trimmed at both ends, and not checked here', () => {
+    expect(invitationFrom(' no es correo ', empresa({}), roles, 0)?.correo).toBe('no es correo');
   });
 
   test.each([
     ['an empty e-mail', '', empresa({}), roles, 0],
+    ['an e-mail of blanks', '   ', empresa({}), roles, 0],
+    ['no role chosen yet', 'a@b.c', empresa({}), roles, null],
     ['no company', 'a@b.c', null, roles, 0],
     ['no roles received', 'a@b.c', empresa({}), [], 0],
     ['no role at the position', 'a@b.c', empresa({}), roles, 2],

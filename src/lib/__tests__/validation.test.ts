@@ -8,23 +8,45 @@ import {
 
 describe('person name', () => {
   test.each([
+    // Accepted: letters with any diacritic, an apostrophe or hyphen inside a word, single blanks.
     ['Juan', true],
     ['Juan Carlos', true],
     ['José Ángel', true],
     ['Íñigo Muñoz', true],
     ['ÑANDÚ Óscar', true],
-    ['Juan ', true], // trailing blanks are dropped first
-    ['Juan Carlos \t', true],
-    ['Juan  Carlos', false], // two blanks between words
-    [' Juan', false], // a leading blank stays
+    ['Agüero', true],
+    ["D'Amico", true],
+    ['D’Amico', true], // the typographic apostrophe a phone keyboard gives
+    ['Pérez-Rodríguez', true],
+    ['María José Pérez-Rodríguez', true],
+    ['Jean-Luc', true],
+    ["O'Neil", true],
+    ['Müller', true],
+    ['Zoë Brontë', true],
+    ['François Çelik', true],
+    ['Jose\u0301', true], // e followed by a combining acute accent
+    ['Juan ', true], // blanks at both ends are dropped first
+    [' Juan', true],
+    ['  Juan Carlos \t', true],
+    // Refused: digits, symbols, marks at a word's edge, doubled marks or blanks.
+    ['Juan  Carlos', false],
     ['', false],
     ['   ', false],
     ['Juan2', false],
-    ['Jean-Luc', false],
-    ["O'Neil", false],
-    ['Müller', false],
-    ['Güiria', false],
+    ['4Ana', false],
     ['Juan.', false],
+    ['Ana_María', false],
+    ['Ana@', false],
+    ['Ana!', false],
+    ['Ana/Luis', false],
+    ['-Ana', false],
+    ['Ana-', false],
+    ["'Ana", false],
+    ["Ana'", false],
+    ['Pérez--Rodríguez', false],
+    ["D''Amico", false],
+    ['Ana - Luis', false],
+    ['😀', false],
   ])('%j → %s', (text, expected) => {
     expect(isPersonName(text)).toBe(expected);
   });

@@ -1,3 +1,4 @@
+import { reach } from '@/lib/api';
 import { keepFile } from '@/platform/files/kept';
 
 import { refusalMessage } from './refusal';
@@ -8,7 +9,7 @@ export type { DownloadFile } from './types';
 // The browser has no private folder the app can name: the file is kept in the page like a rendered PDF,
 // and the file facility reads it back from the location given here.
 export const downloadFile: DownloadFile = async (url, fileName, headers) => {
-  const response = await fetch(url, headers ? { headers } : undefined);
+  const response = await reach(url, headers ? { headers } : undefined);
   if (!response.ok) {
     throw new Error(refusalMessage(response.status, await response.text().catch(() => '')));
   }

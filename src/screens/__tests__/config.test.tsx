@@ -142,6 +142,39 @@ test('a refused creation writes no booklet and keeps the dialog with its entries
   expect(screen.getByLabelText('Nombre / Razón social').props.value).toBe('Nueva');
 });
 
+test('the form is tidied before its checks: blanks dropped, the RIF in its stored form', async () => {
+  service.on('POST', 'admin/empresas', { success: false, message: 'x' });
+  await renderScreen();
+  fireEvent.press(screen.getByLabelText('Agregar'));
+  type('Nombre / Razón social', '  Agüero & Hijos C.A. ');
+  type('RIF', 'j 30855483-9');
+  type('Direccion', 'Maracay');
+  type('Correo', ' ventas@aguero.com ');
+  type('Teléfono', '02431234567');
+  for (const text of ['Cargar logo', 'Cargar firma', 'Cargar sello']) {
+    await act(async () => fireEvent.press(screen.getByLabelText(text)));
+  }
+  await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
+  const [post] = service.sent('POST', 'admin/empresas');
+  expect(post.body).toMatchObject({
+    nombre: 'Agüero & Hijos C.A.',
+    rif: 'J-308554839',
+    correo_empresa: 'ventas@aguero.com',
+  });
+  expect(screen.getByLabelText('RIF').props.value).toBe('J-308554839');
+});
+
+test('out of reach: the list gives way to the connection message; "Reintentar" loads it', async () => {
+  service.failOnce('GET', 'admin/empresas');
+  render(<Config />);
+  const message = 'No se pudo conectar con el servicio. Revise su conexión e intente de nuevo.';
+  expect(await screen.findByText(message)).toBeTruthy();
+  expect(screen.queryByText('ACME (J-123456789)')).toBeNull();
+  await act(async () => fireEvent.press(screen.getByText('Reintentar')));
+  expect(await screen.findByText('ACME (J-123456789)')).toBeTruthy();
+  expect(screen.queryByText(message)).toBeNull();
+});
+
 test('a failed check shows its message and sends nothing', async () => {
   await renderScreen();
   fireEvent.press(screen.getByLabelText('Agregar'));

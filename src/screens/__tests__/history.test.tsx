@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { API_ORIGIN } from '@/config';
+import { CONNECTION_MESSAGE, ConnectionError } from '@/lib/api';
 import { showAlert } from '@/platform/dialogs';
 import { downloadFile } from '@/platform/download';
 import { History } from '@/screens/history';
@@ -127,16 +128,25 @@ test('"3abc" goes to page 3; going to the shown page loads nothing', async () =>
   expect(showAlert).not.toHaveBeenCalled();
 });
 
-test('choosing ISLR on page 2 loads page 2 of the ISLR vouchers', async () => {
-  pages(3);
+test('choosing ISLR on page 2 starts the ISLR vouchers on their page 1', async () => {
+  // Three IVA pages, one ISLR page: its page 2 would be empty.
+  mockGetHistory.mockImplementation(
+    async (kind: string, page: number, setLast: (n: number) => void) => {
+      setLast(kind === 'retenciones-iva' ? 3 : 1);
+      return page === 1 || kind === 'retenciones-iva' ? [entry(page * 10 + 1)] : [];
+    },
+  );
   render(<History />);
   await screen.findByText('Página 1 de 3');
   fireEvent.press(button('Siguiente'));
   await screen.findByText('Página 2 de 3');
   fireEvent.press(button('ISLR'));
   await waitFor(() =>
-    expect(mockGetHistory).toHaveBeenLastCalledWith('retenciones-isrl', 2, expect.any(Function)),
+    expect(mockGetHistory).toHaveBeenLastCalledWith('retenciones-isrl', 1, expect.any(Function)),
   );
+  expect(await screen.findByText('Página 1 de 1')).toBeTruthy();
+  expect(screen.getByText('🤝 Proveedor: Proveedor 11')).toBeTruthy();
+  expect(screen.getByLabelText('Ir a la página').props.value).toBe('2');
   expect(button('ISLR').props.accessibilityState.selected).toBe(true);
   expect(button('IVA').props.accessibilityState.selected).toBe(false);
   fireEvent.press(button('ISLR'));
@@ -185,10 +195,23 @@ test('a submitted search shows its matches without navigation; clearing returns 
   expect(mockGetHistory).toHaveBeenCalledTimes(1);
 });
 
+test('a page out of reach shows the connection message, not an empty page; "Reintentar" loads it', async () => {
+  mockGetHistory.mockRejectedValueOnce(new ConnectionError());
+  pages(3);
+  render(<History />);
+  expect(await screen.findByText(CONNECTION_MESSAGE)).toBeTruthy();
+  expect(screen.queryByText('🤝 Proveedor: Proveedor 11')).toBeNull();
+  fireEvent.press(button('Reintentar'));
+  expect(await screen.findByText('🤝 Proveedor: Proveedor 11')).toBeTruthy();
+  expect(screen.queryByText(CONNECTION_MESSAGE)).toBeNull();
+  expect(mockGetHistory).toHaveBeenLastCalledWith('retenciones-iva', 1, expect.any(Function));
+});
+
 describe('download', () => {
-  test('fetches the stored file and saves it into the granted folder', async () => {
+  test('fetches the stored file, saves it once as ….pdf into the granted folder and says so', async () => {
     mockGetHistory.mockResolvedValue([entry(1)]);
     (downloadFile as jest.Mock).mockResolvedValue('file:///docs/retencion-iva-1.pdf');
+    (saveFileToDevice as jest.Mock).mockResolvedValue(true);
     render(<History />);
     fireEvent.press(await screen.findByRole('button', { name: `Descargar ${number(1)}` }));
     await waitFor(() => expect(saveFileToDevice).toHaveBeenCalled());
@@ -196,11 +219,28 @@ describe('download', () => {
       `${API_ORIGIN}/storage/retenciones/retencion-iva-1.pdf`,
       'retencion-iva-1.pdf',
     );
+    // The folder adds ".pdf" from the type: the name goes without it, so the file is not "….pdf.pdf".
     expect(saveFileToDevice).toHaveBeenCalledWith(
       'file:///docs/retencion-iva-1.pdf',
-      'retencion-iva-1.pdf',
+      'retencion-iva-1',
       'application/pdf',
     );
+    await waitFor(() =>
+      expect(showAlert).toHaveBeenCalledWith(
+        'PDF guardado',
+        'Se guardó el archivo retencion-iva-1.pdf.',
+      ),
+    );
+  });
+
+  test('no folder granted: nothing saved, nothing confirmed', async () => {
+    mockGetHistory.mockResolvedValue([entry(1)]);
+    (downloadFile as jest.Mock).mockResolvedValue('file:///docs/retencion-iva-1.pdf');
+    (saveFileToDevice as jest.Mock).mockResolvedValue(undefined);
+    render(<History />);
+    fireEvent.press(await screen.findByRole('button', { name: `Descargar ${number(1)}` }));
+    await waitFor(() => expect(saveFileToDevice).toHaveBeenCalled());
+    await act(async () => {});
     expect(showAlert).not.toHaveBeenCalled();
   });
 

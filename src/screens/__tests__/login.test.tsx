@@ -127,6 +127,45 @@ test('sign-in sends what was typed and calls setLogged', async () => {
   });
 });
 
+test('a slow sign-in shows progress and takes no second press until it is answered', async () => {
+  let finish: (value: unknown) => void = () => undefined;
+  fetchMock.mockReturnValueOnce(
+    new Promise((resolve) => {
+      finish = resolve;
+    }),
+  );
+  const setLogged = jest.fn();
+  render(<LoginScreen setLogged={setLogged} />);
+  type('Correo Electrónico', 'ana@correo.com');
+  type('Contraseña', 'x');
+  fireEvent.press(screen.getByTestId('login-main'));
+  expect(await screen.findByText('Iniciando sesión...')).toBeTruthy();
+  expect(screen.getByTestId('login-main')).toBeDisabled();
+  fireEvent.press(screen.getByTestId('login-main'));
+  expect(fetchMock).toHaveBeenCalledTimes(1);
+  finish({
+    text: async () =>
+      JSON.stringify({
+        success: true,
+        data: { access_token: 'tok', token_type: 'Bearer', user: { id: 1 } },
+      }),
+  });
+  await waitFor(() => expect(setLogged).toHaveBeenCalledWith(true));
+});
+
+test('a refused sign-in ends the progress and the button takes a press again', async () => {
+  answer({ success: false, message: 'Correo o contraseña incorrectos.' });
+  render(<LoginScreen setLogged={jest.fn()} />);
+  type('Correo Electrónico', 'ana@correo.com');
+  type('Contraseña', 'x');
+  fireEvent.press(screen.getByTestId('login-main'));
+  await waitFor(() =>
+    expect(alert).toHaveBeenCalledWith('Error', 'Correo o contraseña incorrectos.'),
+  );
+  await waitFor(() => expect(screen.queryByText('Iniciando sesión...')).toBeNull());
+  expect(screen.getByTestId('login-main')).not.toBeDisabled();
+});
+
 test('registration shows the verification screen; a good code enters and the form is empty', async () => {
   answer({
     success: true,
@@ -197,7 +236,7 @@ test('Google registration: the name dialog is filled from Google and checked on 
   press('Confirmar');
   await waitFor(() => expect(setLogged).toHaveBeenCalledWith(true));
   expect(fetchMock.mock.calls[0][0]).toBe(`${API_ROOT}auth/google/callback?app=android`);
-  expect(sentBody()).toMatchObject({ name: 'Ana María ', last_name: 'Ruiz', token: 'gid' });
+  expect(sentBody()).toMatchObject({ name: 'Ana María', last_name: 'Ruiz', token: 'gid' });
 });
 
 test('"¿Olvidó su contraseña?" requests the reset for the typed address', async () => {

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { API_ROOT, settings } from '@/config';
+import { CONNECTION_MESSAGE } from '@/lib/api';
 import { PLANS } from '@/lib/payment';
 import type { Empresa } from '@/lib/types';
 import { showAlert } from '@/platform/dialogs';
@@ -17,6 +18,7 @@ jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
 const alert = showAlert as jest.Mock;
 const picker = pickImage as jest.Mock;
 const plan = PLANS[0];
+const PROOF_BASE64 = '/9j/4AAQSkZJRg==';
 const empresa = { id: 3, nombre: 'Demo Compras C.A.' } as Empresa;
 
 /** The service and the rate endpoint, answered by path; posted bodies are kept. */
@@ -64,13 +66,13 @@ async function fillForm(values: Partial<Record<string, string>> = {}) {
     'Últimos 4 dígitos de la referencia': '4321',
     ...values,
   };
-  for (const [placeholder, text] of Object.entries(entries)) {
-    fireEvent.changeText(screen.getByPlaceholderText(placeholder), text as string);
+  for (const [label, text] of Object.entries(entries)) {
+    fireEvent.changeText(screen.getByLabelText(label), text as string);
   }
 }
 
 async function pickProof(uri = 'file:///proof.jpg') {
-  picker.mockResolvedValueOnce({ uri, base64: null, mimeType: 'image/jpeg' });
+  picker.mockResolvedValueOnce({ uri, base64: PROOF_BASE64, mimeType: 'image/jpeg' });
   fireEvent.press(screen.getByRole('button', { name: 'Cargar comprobante' }));
   await screen.findByLabelText('Comprobante de pago');
 }
@@ -86,9 +88,7 @@ describe('PagoMovilScreen', () => {
   });
 
   test('without a rate the line stays at 0.00 Bs. and the order carries zeros', async () => {
-    rateAnswer = async () => {
-      throw new Error('offline');
-    };
+    rateAnswer = async () => '<html>sin tasa</html>';
     render(<PagoMovilScreen selectedPlan={plan} selectedEmpresa={empresa} hide={jest.fn()} />);
     choose('Banco emisor', '0102 - BANCO DE VENEZUELA');
     await fillForm();
@@ -124,6 +124,8 @@ describe('PagoMovilScreen', () => {
           precio_unitario: total,
           monto_total: total,
           tasa_cambio: rate,
+          cedula: 'V-12345678',
+          comprobante: PROOF_BASE64,
           pagos: [
             {
               fecha_pago: '15-01-2025',
@@ -142,6 +144,58 @@ describe('PagoMovilScreen', () => {
       expect(alert).not.toHaveBeenCalled();
     },
   );
+
+  test('the cédula and date as Venezuelans write them are taken; the form hints the date', async () => {
+    render(<PagoMovilScreen selectedPlan={plan} selectedEmpresa={empresa} hide={jest.fn()} />);
+    await screen.findByText('Monto a pagar: 2,190.00 Bs.');
+    expect(screen.getByPlaceholderText('Fecha del pago (DD-MM-AAAA)')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Cédula (ej: V-14.567.890)')).toBeTruthy();
+    choose('Banco emisor', '0134 - BANESCO');
+    await fillForm({ Cédula: 'V-14.567.890', 'Fecha del pago': '23/12/2026' });
+    await pickProof();
+    fireEvent.press(screen.getByRole('button', { name: 'Continuar' }));
+    await screen.findByText('¡Pago enviado!');
+    const order = posted[0] as { cedula: string; fecha: string; comprobante: string };
+    expect(order).toMatchObject({
+      cedula: 'V-14567890',
+      fecha: '23-12-2026',
+      comprobante: PROOF_BASE64,
+    });
+    expect(picker).toHaveBeenCalledWith({ base64: true });
+  });
+
+  test('the rate out of reach shows the connection message, not 0.00; "Reintentar" reads it', async () => {
+    let offline = true;
+    rateAnswer = async () => {
+      if (offline) throw new TypeError('Failed to fetch');
+      return { bcv: 36.5 };
+    };
+    render(<PagoMovilScreen selectedPlan={plan} selectedEmpresa={empresa} hide={jest.fn()} />);
+    expect(await screen.findByText(CONNECTION_MESSAGE)).toBeTruthy();
+    expect(screen.queryByText('Monto a pagar: 0.00 Bs.')).toBeNull();
+    offline = false;
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    expect(await screen.findByText('Monto a pagar: 2,190.00 Bs.')).toBeTruthy();
+  });
+
+  test('sending out of reach says so, keeps the form, and "Reintentar" sends it', async () => {
+    render(<PagoMovilScreen selectedPlan={plan} selectedEmpresa={empresa} hide={jest.fn()} />);
+    await screen.findByText('Monto a pagar: 2,190.00 Bs.');
+    choose('Banco emisor', '0134 - BANESCO');
+    await fillForm();
+    await pickProof();
+    const answer = global.fetch as jest.Mock;
+    answer.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    fireEvent.press(screen.getByRole('button', { name: 'Continuar' }));
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith('Sin conexión', CONNECTION_MESSAGE, expect.any(Array)),
+    );
+    expect(screen.getByDisplayValue('4321')).toBeTruthy();
+    const retry = alert.mock.calls[0][2].find((b: { text: string }) => b.text === 'Reintentar');
+    retry.onPress();
+    expect(await screen.findByText('¡Pago enviado!')).toBeTruthy();
+    expect(posted).toHaveLength(1);
+  });
 
   test('shows the payee from the settings', async () => {
     render(<PagoMovilScreen selectedPlan={plan} selectedEmpresa={empresa} hide={jest.fn()} />);

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { API_ROOT } from '@/config';
+import { CONNECTION_MESSAGE, ConnectionError } from '@/lib/api';
 import type { Empresa, Talonario } from '@/lib/types';
 import { showAlert } from '@/platform/dialogs';
 import { Profile } from '@/screens/profile';
@@ -109,7 +110,7 @@ beforeEach(() => {
   fetchMock = jest.fn(async (url: string) => {
     if (url === `${API_ROOT}admin/me`) {
       const body = await meAnswer();
-      return { text: async () => JSON.stringify(body) };
+      return { text: async () => (body === NOT_JSON ? '<html>' : JSON.stringify(body)) };
     }
     if (url === `${API_ROOT}admin/reenviar-email-token`) {
       const body = await resendAnswer();
@@ -120,6 +121,7 @@ beforeEach(() => {
   global.fetch = fetchMock as unknown as typeof fetch;
 });
 
+const NOT_JSON = Symbol('not JSON');
 const stored = () => JSON.parse(memory.get('userAccount') ?? 'null');
 const calls = (path: string) =>
   fetchMock.mock.calls.filter(([url]) => url === `${API_ROOT}${path}`);
@@ -191,14 +193,28 @@ describe('loading', () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
-  test('a failed "admin/me" shows its alert', async () => {
-    meAnswer = async () => {
-      throw new Error('offline');
-    };
+  test('an "admin/me" answer that is no JSON shows its alert', async () => {
+    meAnswer = async () => NOT_JSON;
     await renderProfile();
     await waitFor(() =>
       expect(alert).toHaveBeenCalledWith('Error', 'No se pudo obtener la información del usuario.'),
     );
+  });
+
+  test('out of reach: one connection message for the three loads; "Reintentar" reads them again', async () => {
+    meAnswer = async () => {
+      throw new TypeError('Failed to fetch');
+    };
+    mocked(getProfiles).mockRejectedValueOnce(new ConnectionError());
+    render(<Profile logOut={jest.fn()} />);
+    expect(await screen.findByText(CONNECTION_MESSAGE)).toBeTruthy();
+    expect(alert).not.toHaveBeenCalled();
+    meAnswer = async () => ANA;
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    expect(await screen.findByText('Demo Compras C.A. (J-123456789)')).toBeTruthy();
+    expect(await screen.findByText('Ana Pérez')).toBeTruthy();
+    expect(screen.queryByText(CONNECTION_MESSAGE)).toBeNull();
+    expect(getProfiles).toHaveBeenCalledTimes(2);
   });
 
   test('each company shows its employees and what its first booklet has left', async () => {
@@ -315,10 +331,29 @@ describe('invitations', () => {
     expect(sendInvite).not.toHaveBeenCalled();
   });
 
+  test('the role starts unchosen, and an invitation without one is not sent', async () => {
+    await renderProfile();
+    open();
+    await waitFor(() =>
+      expect(pickerOf('Rol').labels).toEqual(['Seleccione un rol', 'Administrador', 'Emisor']),
+    );
+    expect(pickerOf('Rol').selected).toBe('Seleccione un rol');
+    fireEvent.changeText(screen.getByPlaceholderText('Correo electrónico'), 'luis@example.com');
+    send();
+    expect(alert).toHaveBeenCalledWith('Debe completar todos los campos.');
+    expect(sendInvite).not.toHaveBeenCalled();
+    // Chosen and then unchosen again: still nothing to send.
+    pickerOf('Rol').choose('Emisor');
+    pickerOf('Rol').choose('Seleccione un rol');
+    send();
+    expect(sendInvite).not.toHaveBeenCalled();
+  });
+
   test('an empty e-mail cannot be sent', async () => {
     await renderProfile();
     open();
-    await waitFor(() => expect(pickerOf('Rol').labels).toEqual(['Administrador', 'Emisor']));
+    await waitFor(() => expect(pickerOf('Rol').labels).toHaveLength(3));
+    pickerOf('Rol').choose('Emisor');
     send();
     expect(alert).toHaveBeenCalledWith('Debe completar todos los campos.');
     expect(sendInvite).not.toHaveBeenCalled();
@@ -327,9 +362,9 @@ describe('invitations', () => {
   test('a sent invitation closes the dialog, thanks and resets e-mail and role', async () => {
     await renderProfile();
     open();
-    await waitFor(() => expect(pickerOf('Rol').selected).toBe('Administrador'));
+    await waitFor(() => expect(pickerOf('Rol').labels).toHaveLength(3));
     pickerOf('Rol').choose('Emisor');
-    fireEvent.changeText(screen.getByPlaceholderText('Correo electrónico'), 'luis@example.com');
+    fireEvent.changeText(screen.getByPlaceholderText('Correo electrónico'), ' luis@example.com ');
     send();
     await waitFor(() =>
       expect(alert).toHaveBeenCalledWith(
@@ -345,7 +380,8 @@ describe('invitations', () => {
     });
     expect(screen.queryByPlaceholderText('Correo electrónico')).toBeNull();
     open();
-    await waitFor(() => expect(pickerOf('Rol').selected).toBe('Administrador'));
+    await waitFor(() => expect(pickerOf('Rol').labels).toHaveLength(3));
+    expect(pickerOf('Rol').selected).toBe('Seleccione un rol');
     expect(screen.getByPlaceholderText('Correo electrónico').props.value).toBe('');
   });
 
@@ -354,7 +390,7 @@ describe('invitations', () => {
     mocked(sendInvite).mockResolvedValue(false);
     await renderProfile();
     open();
-    await waitFor(() => expect(pickerOf('Rol').labels).toHaveLength(2));
+    await waitFor(() => expect(pickerOf('Rol').labels).toHaveLength(3));
     pickerOf('Rol').choose('Emisor');
     fireEvent.changeText(screen.getByPlaceholderText('Correo electrónico'), 'luis@example.com');
     send();
@@ -376,9 +412,9 @@ describe('invitations', () => {
     open('Demo Compras C.A.');
     fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
     open('Nueva C.A.');
-    await waitFor(() => expect(pickerOf('Rol').labels).toEqual(['Lectura']));
+    await waitFor(() => expect(pickerOf('Rol').labels).toEqual(['Seleccione un rol', 'Lectura']));
     await act(async () => releaseDemo(ROLES));
-    expect(pickerOf('Rol').labels).toEqual(['Lectura']);
+    expect(pickerOf('Rol').labels).toEqual(['Seleccione un rol', 'Lectura']);
   });
 });
 
@@ -400,17 +436,14 @@ describe('verification, plans and log-out', () => {
     expect(calls('admin/me')).toHaveLength(2);
   });
 
-  test('a failed request for the e-mail stays on the profile', async () => {
+  test('a request for the e-mail out of reach says so and stays on the profile', async () => {
     resendAnswer = async () => {
-      throw new Error('offline');
+      throw new TypeError('Failed to fetch');
     };
     await renderProfile();
     fireEvent.press(screen.getByRole('button', { name: 'Verificar' }));
     await waitFor(() =>
-      expect(alert).toHaveBeenCalledWith(
-        'Error al enviar verificación',
-        'No se pudo enviar el correo de verificación, por favor intente nuevamente.',
-      ),
+      expect(alert).toHaveBeenCalledWith('Sin conexión', CONNECTION_MESSAGE, expect.any(Array)),
     );
     expect(screen.queryByText('Ingrese su código de verificación:')).toBeNull();
     expect(screen.getByText('Mis empresas')).toBeTruthy();

@@ -29,6 +29,17 @@ const LOOKUP = 'admin/proveedores/buscar-rif/J-555666777';
 let service: FakeService;
 
 const alerts = () => jest.mocked(showAlert).mock.calls.map((call) => [call[0], call[1]]);
+/** Presses a button of the last alert shown. */
+const pressInAlert = async (text: string) => {
+  const buttons = jest.mocked(showAlert).mock.calls.at(-1)?.[2] ?? [];
+  const button = buttons.find((b) => b.text === text);
+  expect(button).toBeDefined();
+  await act(async () => button?.onPress?.());
+};
+const CONNECTION = [
+  'Sin conexión',
+  'No se pudo conectar con el servicio. Revise su conexión e intente de nuevo.',
+];
 const modal = () => screen.UNSAFE_getByType(Modal);
 const value = (label: string) => screen.getByLabelText(label).props.value;
 const type = (label: string, text: string) =>
@@ -115,12 +126,7 @@ describe('the look-up by RIF', () => {
       'No encontrado',
       'No se encontró un proveedor con ese RIF.',
     ],
-    [
-      'no connection',
-      () => service.failOnce('GET', LOOKUP),
-      'Error',
-      'No se pudo buscar el proveedor. Intenta nuevamente.',
-    ],
+    ['no connection', () => service.failOnce('GET', LOOKUP), ...CONNECTION],
     [
       'no stored account',
       () => memory.clear(),
@@ -150,22 +156,23 @@ test.each([
 });
 
 describe('saving from the form', () => {
-  test('a creation shows the store confirmation, then "Éxito", hands the list and resets', async () => {
+  test('a creation shows one confirmation, sends the tidied record, hands the list and resets', async () => {
     service.on('POST', 'admin/proveedores', { success: true, data: { id: 9 } });
     const onSave = jest.fn();
     render(<Host onSave={onSave} />);
     fillGood();
-    // V-12312312 calls for 0: the hint shows, and the provider is still saved as typed.
+    // V-12312312 calls for 0: the hint shows, and the provider is still saved.
     expect(screen.getByText(RIF_CHECK_HINT)).toBeTruthy();
+    // Blanks around the texts and the RIF written another usual way.
+    type('Nombre / Razón social', '  Nuevo Proveedor ');
+    type('RIF', 'v 12312312-3');
+    type('Correo', ' nuevo@prov.com ');
     await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
-    expect(alerts()).toEqual([
-      ['Proveedor guardado', 'El proveedor fue guardado correctamente'],
-      ['Éxito', 'Proveedor creado correctamente'],
-    ]);
+    expect(alerts()).toEqual([['Proveedor guardado', 'El proveedor fue guardado correctamente']]);
     const [post] = service.sent('POST', 'admin/proveedores');
     expect(post.body).toEqual({
       nombre: 'Nuevo Proveedor',
-      rif: 'v-123123123',
+      rif: 'V-123123123',
       iva: 16,
       direccion_fiscal: 'Mérida',
       correo_empresa: 'nuevo@prov.com',
@@ -178,7 +185,7 @@ describe('saving from the form', () => {
     expect(value('Nombre / Razón social')).toBe('');
   });
 
-  test('a refused creation shows only the store alert, reloads and still closes', async () => {
+  test('a refused creation shows the store alert and keeps the dialog open with its entries', async () => {
     service.on('POST', 'admin/proveedores', { success: false, message: 'no' });
     render(<Host />);
     fillGood();
@@ -186,10 +193,9 @@ describe('saving from the form', () => {
     expect(alerts()).toEqual([
       ['Error', 'El proveedor no fue guardado, intente nuevamente en un momento'],
     ]);
-    expect(service.sent('GET', 'admin/proveedores')).toHaveLength(1);
-    expect(modal().props.visible).toBe(false);
-    fireEvent.press(screen.getByLabelText('Abrir'));
-    expect(value('Correo')).toBe('');
+    expect(service.sent('GET', 'admin/proveedores')).toHaveLength(0);
+    expect(modal().props.visible).toBe(true);
+    expect(value('Correo')).toBe('nuevo@prov.com');
   });
 
   test('a failed check sends nothing and keeps the entries', async () => {
@@ -203,14 +209,22 @@ describe('saving from the form', () => {
     expect(value('Nombre / Razón social')).toBe('Nuevo Proveedor');
   });
 
-  test('a request that fails outright keeps the dialog open with its entries', async () => {
+  test('out of reach: the connection message, the entries kept, and "Reintentar" saves', async () => {
     service.failOnce('POST', 'admin/proveedores');
+    service.on('POST', 'admin/proveedores', { success: true, data: { id: 9 } });
     render(<Host />);
     fillGood();
     await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
-    expect(alerts()).toEqual([]);
+    expect(alerts()).toEqual([CONNECTION]);
     expect(modal().props.visible).toBe(true);
     expect(value('Correo')).toBe('nuevo@prov.com');
+    await pressInAlert('Reintentar');
+    expect(service.sent('POST', 'admin/proveedores')).toHaveLength(2);
+    expect(alerts().at(-1)).toEqual([
+      'Proveedor guardado',
+      'El proveedor fue guardado correctamente',
+    ]);
+    expect(modal().props.visible).toBe(false);
   });
 });
 
@@ -220,21 +234,45 @@ describe('the providers screen', () => {
     await screen.findByText('PROVEEDOR UNO (J-987654321)');
   }
 
-  test('deletes at a touch and shows the list the service gives after', async () => {
+  test('the trash icon asks first; "Cancelar" deletes nothing, "Borrar" deletes and reloads', async () => {
     service.on('DELETE', 'admin/proveedores/4', { success: true, data: { id: 4 } });
     await renderScreen();
+    fireEvent.press(screen.getByLabelText('Eliminar Proveedor Uno'));
+    expect(alerts()).toEqual([
+      ['Confirmar eliminación', '¿Está seguro que desea borrar este proveedor?'],
+    ]);
+    await pressInAlert('Cancelar');
+    expect(service.sent('DELETE', 'admin/proveedores/4')).toEqual([]);
+
+    fireEvent.press(screen.getByLabelText('Eliminar Proveedor Uno'));
     service.on('GET', 'admin/proveedores', { success: true, data: [] });
-    await act(async () => fireEvent.press(screen.getByLabelText('Eliminar Proveedor Uno')));
-    expect(alerts()).toEqual([['Proveedor eliminado', 'El proveedor fue eliminado correctamente']]);
+    await pressInAlert('Borrar');
+    expect(service.sent('DELETE', 'admin/proveedores/4')).toHaveLength(1);
+    expect(alerts().at(-1)).toEqual([
+      'Proveedor eliminado',
+      'El proveedor fue eliminado correctamente',
+    ]);
     expect(screen.queryByText('PROVEEDOR UNO (J-987654321)')).toBeNull();
   });
 
-  test('a deletion that fails outright does not reload the list', async () => {
+  test('a deletion out of reach says so and does not reload the list', async () => {
     service.failOnce('DELETE', 'admin/proveedores/4');
     await renderScreen();
-    await act(async () => fireEvent.press(screen.getByLabelText('Eliminar Proveedor Uno')));
+    fireEvent.press(screen.getByLabelText('Eliminar Proveedor Uno'));
+    await pressInAlert('Borrar');
     expect(service.sent('GET', 'admin/proveedores')).toHaveLength(1);
-    expect(alerts()).toEqual([]);
+    expect(alerts().at(-1)).toEqual(CONNECTION);
+    expect(screen.getByText('PROVEEDOR UNO (J-987654321)')).toBeTruthy();
+  });
+
+  test('a list out of reach shows the connection message, not an empty list; "Reintentar" loads it', async () => {
+    service.failOnce('GET', 'admin/proveedores');
+    render(<Providers />);
+    expect(await screen.findByText(CONNECTION[1])).toBeTruthy();
+    expect(screen.queryByText('PROVEEDOR UNO (J-987654321)')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('Reintentar')));
+    expect(await screen.findByText('PROVEEDOR UNO (J-987654321)')).toBeTruthy();
+    expect(screen.queryByText(CONNECTION[1])).toBeNull();
   });
 
   test('a change opens with the text retention as its entry; back, "plus" and save change it', async () => {
@@ -266,7 +304,6 @@ describe('the providers screen', () => {
     });
     expect(alerts()).toEqual([
       ['Proveedor actualizado', 'El proveedor fue actualizado correctamente'],
-      ['Éxito', 'Proveedor actualizado correctamente'],
     ]);
     expect(await screen.findByText('CAMBIADO (J-987654321)')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Agregar'));

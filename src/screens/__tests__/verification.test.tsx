@@ -51,7 +51,7 @@ test('a box takes one letter or digit and moves the focus on, except from the fi
   expect(focus).toHaveBeenCalledTimes(2);
 });
 
-test.each(['-', ' ', 'ñ', 'AB', '%'])('%j is ignored: the box keeps its character', (text) => {
+test.each(['-', ' ', 'ñ', '%', '- %'])('%j is ignored: the box keeps its character', (text) => {
   render(<VerificationScreen hide={jest.fn()} />);
   fireEvent.changeText(box(3), 'Q');
   const focus = jest.mocked(instances()[0].focus);
@@ -146,14 +146,101 @@ test.each([
   expect(isDisabled()).toBe(false);
 });
 
-test('a failed request shows "Error" with its text', async () => {
-  fetchMock.mockRejectedValue(new Error('Network request failed'));
+test('out of reach shows the Spanish connection message; the boxes stay', async () => {
+  fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
   const hide = jest.fn();
   render(<VerificationScreen hide={hide} />);
   typeCode('ABCDE');
   fireEvent.press(button());
-  await waitFor(() => expect(alert).toHaveBeenCalledWith('Error', 'Network request failed'));
+  await waitFor(() =>
+    expect(alert).toHaveBeenCalledWith(
+      'Sin conexión',
+      'No se pudo conectar con el servicio. Revise su conexión e intente de nuevo.',
+      [{ text: 'OK' }],
+    ),
+  );
   expect(hide).not.toHaveBeenCalled();
+  expect(box(5).props.value).toBe('E');
+});
+
+describe('a code pasted or typed over', () => {
+  const values = () => [1, 2, 3, 4, 5].map((position) => box(position).props.value as string);
+
+  test.each([
+    ['the whole code into the first box', 1, '', 'Q7K2M', ['Q', '7', 'K', '2', 'M'], 5],
+    ['with blanks and a hyphen from the mail', 1, '', ' Q7K-2M ', ['Q', '7', 'K', '2', 'M'], 5],
+    ['longer than the boxes', 1, '', 'Q7K2MXYZ', ['Q', '7', 'K', '2', 'M'], 5],
+    ['into the third box: the rest from there on', 3, '', 'K2M', ['', '', 'K', '2', 'M'], 5],
+    ['two characters into an empty box', 2, '', 'AB', ['', 'A', 'B', '', ''], 4],
+    ['a letter typed after the one a box holds', 2, 'X', 'XB', ['', 'B', '', '', ''], 3],
+    ['a letter typed before the one a box holds', 2, 'X', 'BX', ['', 'B', '', '', ''], 3],
+  ])('%s', (_name, position, held, text, expected, focused) => {
+    render(<VerificationScreen hide={jest.fn()} />);
+    if (held) fireEvent.changeText(box(position), held);
+    const focus = jest.mocked(instances()[0].focus);
+    focus.mockClear();
+    fireEvent.changeText(box(position), text);
+    expect(values()).toEqual(expected);
+    expect(focus.mock.contexts.at(-1)).toBe(instances()[focused - 1]);
+  });
+
+  test('a pasted code enables "Verificar"', () => {
+    render(<VerificationScreen hide={jest.fn()} />);
+    fireEvent.changeText(box(1), 'Q7K2M');
+    expect(isDisabled()).toBe(false);
+  });
+});
+
+test('a double tap on "Verificar" sends one request and shows one success', async () => {
+  let finish: (value: unknown) => void = () => undefined;
+  fetchMock.mockReturnValueOnce(
+    new Promise((resolve) => {
+      finish = resolve;
+    }),
+  );
+  const hide = jest.fn();
+  render(<VerificationScreen hide={hide} />);
+  typeCode('ABCDE');
+  fireEvent.press(button());
+  fireEvent.press(button());
+  await waitFor(() => expect(isDisabled()).toBe(true));
+  fireEvent.press(button());
+  finish({ text: async () => JSON.stringify({ success: true }) });
+  await waitFor(() => expect(hide).toHaveBeenCalledTimes(1));
+  expect(fetchMock).toHaveBeenCalledTimes(1);
+  expect(alert.mock.calls.filter(([title]) => title === 'Verificación exitosa')).toHaveLength(1);
+});
+
+describe('"Reenviar código"', () => {
+  const resend = () => fireEvent.press(screen.getByRole('button', { name: 'Reenviar código' }));
+
+  test('asks the service to mail the code again with the account', async () => {
+    fetchMock.mockResolvedValueOnce({
+      text: async () => JSON.stringify({ success: true, data: null }),
+    });
+    render(<VerificationScreen hide={jest.fn()} />);
+    resend();
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith(
+        'Código reenviado',
+        'Se envió un nuevo código de verificación a su correo.',
+      ),
+    );
+    const [url, init] = fetchMock.mock.calls[0] as [string, RequestInit];
+    expect(url).toBe(`${API_ROOT}admin/reenviar-email-token`);
+    expect((init.headers as Record<string, string>).Authorization).toBe('Bearer tok-9');
+  });
+
+  test("the service's refusal (too many requests) is shown as it says it", async () => {
+    const message = 'Demasiados intentos. Intente de nuevo en unos minutos.';
+    fetchMock.mockResolvedValueOnce({
+      text: async () => JSON.stringify({ success: false, message }),
+    });
+    render(<VerificationScreen hide={jest.fn()} />);
+    resend();
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Error', message));
+    expect(alert).not.toHaveBeenCalledWith('Código reenviado', expect.anything());
+  });
 });
 
 test('with no stored account nothing is sent', async () => {

@@ -1,3 +1,4 @@
+import { ConnectionError } from '@/lib/api';
 import { API_ROOT } from '@/config';
 import { showAlert } from '@/platform/dialogs';
 import { getHistory, searchHistory } from '@/store/historyStore';
@@ -94,9 +95,11 @@ describe('getHistory', () => {
     expect(order).toEqual(['receiver', 'list']);
   });
 
-  test('a failed request reaches the caller', async () => {
+  test('out of reach reaches the caller as a ConnectionError, for the screen to say so', async () => {
     fetchMock.mockRejectedValueOnce(new TypeError('Network request failed'));
-    await expect(getHistory('retenciones-iva', 1, jest.fn())).rejects.toThrow('Network');
+    await expect(getHistory('retenciones-iva', 1, jest.fn())).rejects.toBeInstanceOf(
+      ConnectionError,
+    );
   });
 });
 

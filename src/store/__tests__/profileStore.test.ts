@@ -1,3 +1,4 @@
+import { ConnectionError } from '@/lib/api';
 import { showAlert } from '@/platform/dialogs';
 import { logError } from '@/platform/log';
 import { deleteProfile, getProfiles, saveProfiles, updateProfiles } from '@/store/profileStore';
@@ -194,13 +195,16 @@ describe.each([
     expect(showAlert).toHaveBeenCalledWith('Error', message, OK);
   });
 
-  test.each([
-    ['no connection', () => service.failOnce(method, 'admin/empresas/3')],
-    ['an answer that is not JSON', () => service.on(method, 'admin/empresas/3', NOT_JSON)],
-  ])('%s is logged, not shown, and yields an empty record', async (_, arrange) => {
-    arrange();
+  test('an answer that is not JSON is logged, not shown, and yields an empty record', async () => {
+    service.on(method, 'admin/empresas/3', NOT_JSON);
     await expect(run()).resolves.toEqual({});
     expect(showAlert).not.toHaveBeenCalled();
     expect(logError).toHaveBeenCalledWith(log, expect.anything());
+  });
+
+  test('out of reach rejects with a ConnectionError, for the screen to say so', async () => {
+    service.failOnce(method, 'admin/empresas/3');
+    await expect(run()).rejects.toBeInstanceOf(ConnectionError);
+    expect(showAlert).not.toHaveBeenCalled();
   });
 });

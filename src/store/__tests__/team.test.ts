@@ -1,3 +1,4 @@
+import { ConnectionError, UNREADABLE_ANSWER } from '@/lib/api';
 import { API_ROOT, settings } from '@/config';
 import { showAlert } from '@/platform/dialogs';
 import { logError } from '@/platform/log';
@@ -37,16 +38,16 @@ describe('obtenerTasaBCV', () => {
     expect(init?.method ?? 'GET').toBe('GET');
   });
 
-  test.each([
-    [
-      'no connection',
-      () => fetchMock.mockRejectedValueOnce(new TypeError('Network request failed')),
-    ],
-    ['an HTML body', () => answer('<html>502</html>')],
-  ])('%s logs and yields nothing', async (_name, arrange) => {
-    arrange();
+  test('an HTML body logs and yields nothing', async () => {
+    answer('<html>502</html>');
     await expect(obtenerTasaBCV()).resolves.toBeUndefined();
     expect(logError).toHaveBeenCalledWith('Error obteniendo la tasa BCV:', expect.anything());
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  test('out of reach rejects with a ConnectionError, for the screen to say so', async () => {
+    fetchMock.mockRejectedValueOnce(new TypeError('Network request failed'));
+    await expect(obtenerTasaBCV()).rejects.toBeInstanceOf(ConnectionError);
     expect(alert).not.toHaveBeenCalled();
   });
 });
@@ -94,16 +95,16 @@ describe('createPayment', () => {
     expect(alert).toHaveBeenCalledWith('Error', message);
   });
 
-  test.each([
-    [
-      'no connection',
-      () => fetchMock.mockRejectedValueOnce(new TypeError('Network request failed')),
-    ],
-    ['a body that is not JSON', () => answer('')],
-  ])('%s shows "Error al enviar el pago."', async (_name, arrange) => {
-    arrange();
+  test('a body that is not JSON shows "Error al enviar el pago."', async () => {
+    answer('');
     await expect(createPayment(order)).resolves.toEqual({ sent: false });
     expect(alert).toHaveBeenCalledWith('Error', 'Error al enviar el pago.');
+  });
+
+  test('out of reach rejects with a ConnectionError and shows nothing itself', async () => {
+    fetchMock.mockRejectedValueOnce(new TypeError('Network request failed'));
+    await expect(createPayment(order)).rejects.toBeInstanceOf(ConnectionError);
+    expect(alert).not.toHaveBeenCalled();
   });
 
   test('without a stored account nothing is sent', async () => {
@@ -146,7 +147,7 @@ describe('getRoles', () => {
 
   test('a failed request reaches the caller', async () => {
     fetchMock.mockRejectedValueOnce(new TypeError('Network request failed'));
-    await expect(getRoles(4)).rejects.toThrow('Network request failed');
+    await expect(getRoles(4)).rejects.toBeInstanceOf(ConnectionError);
   });
 
   test('without a stored account nothing is sent', async () => {
@@ -185,14 +186,20 @@ describe('sendInvite', () => {
     expect(alert).toHaveBeenCalledWith('Error', message, [{ text: 'OK' }]);
   });
 
-  test('a failed request shows its own text and is not sent', async () => {
-    fetchMock.mockRejectedValueOnce(new TypeError('Network request failed'));
+  test('an answer that is no JSON shows its own text and is not sent', async () => {
+    answer('<html>502</html>');
     await expect(sendInvite(invitation)).resolves.toBe(false);
     expect(alert).toHaveBeenCalledWith(
       'Error',
-      'No se pudo enviar la invitación, Network request failed.',
+      `No se pudo enviar la invitación, ${UNREADABLE_ANSWER}.`,
       [{ text: 'OK' }],
     );
+  });
+
+  test('out of reach rejects with a ConnectionError, for the screen to offer a retry', async () => {
+    fetchMock.mockRejectedValueOnce(new TypeError('Network request failed'));
+    await expect(sendInvite(invitation)).rejects.toBeInstanceOf(ConnectionError);
+    expect(alert).not.toHaveBeenCalled();
   });
 
   test('without a stored account nothing is sent', async () => {

@@ -4,8 +4,8 @@ import { z } from 'zod';
 
 import { companiesWithRight, requireUser } from '../../auth';
 import { engineOf, escapeLike, normalizeText } from '../../db';
-import { HttpError, ok, parseBody, parseJsonQuery, PERMISSION_MESSAGE } from '../../http';
-import { KINDS, sharedTable } from './kinds';
+import { HttpError, ok, parseBody, parseId, parseJsonQuery, PERMISSION_MESSAGE } from '../../http';
+import { KINDS, NOT_FOUND, requireRight, sharedTable, voucherRecord } from './kinds';
 
 /** Newest entries a list without paging, or a search, answers at most. */
 export const LIST_CAP = 50;
@@ -208,6 +208,21 @@ export default async function history(app: FastifyInstance): Promise<void> {
         total,
       };
       return ok(result);
+    });
+
+    // One voucher as it was registered, lines included: what a PDF is drawn again from when its upload
+    // failed at issue time.
+    app.get(`/admin/${info.resource}/:id`, async (req) => {
+      const user = await requireUser(req);
+      const id = parseId((req.params as { id: string }).id, NOT_FOUND);
+      const row = await db
+        .selectFrom(info.table)
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!row) throw new HttpError(404, NOT_FOUND);
+      await requireRight(db, user, row.empresa_id, 'read');
+      return ok(voucherRecord(row));
     });
   }
 }
