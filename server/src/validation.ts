@@ -1,13 +1,18 @@
 import { z } from 'zod';
 
+import { readCedula } from '../../src/lib/payment';
+import { normalizeRif } from '../../src/lib/rif';
+import { PERSON_NAME } from '../../src/lib/validation';
+
+export { normalizeRif };
+/** A cédula as it is stored, "V-14567890", read as the app reads it. */
+export const normalizeCedula = readCedula;
+export const PERSON_NAME_RE = PERSON_NAME;
+
 // The app's own form rules, checked again here: the service never trusts its client.
 export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const RIF_RE = /^[JjGgVv]-\d{9}$/;
 export const PHONE_RE = /^(0(2|4)[0-9]{9})$/;
-// Words of letters of any script and diacritic, an apostrophe or hyphen inside a word ("D'Amico",
-// "Pérez-Rodríguez"), single blanks between words.
-const NAME_WORD = "\\p{L}[\\p{L}\\p{M}]*(?:['’-]\\p{L}[\\p{L}\\p{M}]*)*";
-export const PERSON_NAME_RE = new RegExp(`^${NAME_WORD}(?: ${NAME_WORD})*$`, 'u');
 const PASSWORD_CHARS_RE = /^[A-Za-z0-9!@#$%^&*()\-_=+.]{6,15}$/;
 
 export function isValidPassword(password: string): boolean {
@@ -62,33 +67,12 @@ export function idField(label: string) {
   });
 }
 
-/**
- * A RIF as it is stored, "J-308554839", from the usual ways of typing it ("J-30855483-9", "j308554839",
- * "J 308554839"); any other text comes back trimmed, for the format check to refuse.
- */
-export function normalizeRif(text: string): string {
-  const match = /^([JjGgVv])[\s.-]*(\d{8})[\s.-]*(\d)$/.exec(text.trim());
-  return match ? `${match[1].toUpperCase()}-${match[2]}${match[3]}` : text.trim();
-}
-
 /** A RIF field: typed the usual ways, kept as "J-308554839". */
 export function rifField(message: string) {
   return z
     .string({ error: message })
     .transform(normalizeRif)
     .refine((value) => RIF_RE.test(value), { error: message });
-}
-
-/**
- * A cédula as it is stored, "V-14567890", from the usual writings ("V-14.567.890", "v14567890",
- * "14.567.890", which is taken as a Venezuelan's); null when the text is no cédula (5 to 10 digits).
- */
-export function normalizeCedula(text: string): string | null {
-  const match = /^([VvEe])?[\s-]*(\d[\d.\s]*)$/.exec(text.trim());
-  if (!match) return null;
-  const digits = match[2].replace(/[.\s]/g, '');
-  if (!/^\d{5,10}$/.test(digits)) return null;
-  return `${(match[1] ?? 'V').toUpperCase()}-${digits}`;
 }
 
 export function normalizeEmail(email: string): string {

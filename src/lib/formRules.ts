@@ -1,4 +1,7 @@
 // Checks shared by the company and provider forms.
+import { normalizeRif } from '@/lib/rif';
+
+export { normalizeRif } from '@/lib/rif';
 
 export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const RIF_RE = /^[JjGgVv]-\d{9}$/;
@@ -12,15 +15,6 @@ export const MESSAGES = {
   rif: 'Formato de rif incorrecto.',
   phone: 'Formato de teléfono incorrecto. Ejemplo: 04121234567',
 } as const;
-
-/**
- * A RIF as it is stored, "J-308554839", from the usual ways of typing it ("J-30855483-9", "j308554839",
- * "J 308554839"); any other text comes back trimmed, for the format check to refuse.
- */
-export function normalizeRif(text: string): string {
-  const match = /^([JjGgVv])[\s.-]*(\d{8})[\s.-]*(\d)$/.exec(text.trim());
-  return match ? `${match[1].toUpperCase()}-${match[2]}${match[3]}` : text.trim();
-}
 
 /** A form record as it is checked and sent: every text trimmed at both ends, the RIF in its stored form. */
 export function tidyForm<T extends { rif?: unknown }>(record: T): T {

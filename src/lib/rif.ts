@@ -47,3 +47,12 @@ export const RIF_CHECK_HINT = 'El dígito verificador del RIF no coincide; reví
 /** The hint under a RIF field: only when the check digit is known and does not match. */
 export const rifHint = (text: string): string | null =>
   rifCheckMatches(text) === false ? RIF_CHECK_HINT : null;
+
+/**
+ * A RIF as it is stored, "J-308554839", from the usual ways of typing it ("J-30855483-9", "j308554839",
+ * "J 308554839"); any other text comes back trimmed, for the format check to refuse.
+ */
+export function normalizeRif(text: string): string {
+  const match = /^([JjGgVv])[\s.-]*(\d{8})[\s.-]*(\d)$/.exec(text.trim());
+  return match ? `${match[1].toUpperCase()}-${match[2]}${match[3]}` : text.trim();
+}
