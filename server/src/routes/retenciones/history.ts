@@ -105,23 +105,24 @@ export default async function history(app: FastifyInstance): Promise<void> {
       /** The listed rows with what the app needs to offer annulment. */
       const complete = async (rows: ListedRow[]): Promise<HistoryEntry[]> => {
         if (rows.length === 0) return [];
-        const annulling = new Set(await companiesWithRight(db, user.id, 'annul'));
-        const withIslr = new Set(
+        // Both at once: on PostgreSQL each is a round trip of its own.
+        const [annulIds, islrRows] = await Promise.all([
+          companiesWithRight(db, user.id, 'annul'),
           kind === 'iva'
-            ? (
-                await db
-                  .selectFrom('retenciones_islr')
-                  .select('retencion_iva_id')
-                  .where(
-                    'retencion_iva_id',
-                    'in',
-                    rows.map((row) => row.id),
-                  )
-                  .where('anulado_at', 'is', null)
-                  .execute()
-              ).map((row) => row.retencion_iva_id)
+            ? db
+                .selectFrom('retenciones_islr')
+                .select('retencion_iva_id')
+                .where(
+                  'retencion_iva_id',
+                  'in',
+                  rows.map((row) => row.id),
+                )
+                .where('anulado_at', 'is', null)
+                .execute()
             : [],
-        );
+        ]);
+        const annulling = new Set(annulIds);
+        const withIslr = new Set(islrRows.map((row) => row.retencion_iva_id));
         return rows.map((row) => ({
           ...row,
           puede_anular: annulling.has(row.empresa_id),
