@@ -3,6 +3,7 @@
 //   npm start                  service + Expo web
 //   npm start -- --service-only
 import { type ChildProcess, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import path from 'node:path';
 
 import { loadSettings } from '../server/src/settings';
@@ -16,6 +17,8 @@ const serviceEnv: NodeJS.ProcessEnv = {
   ...process.env,
   DEV_MODE: process.env.DEV_MODE ?? '1',
   SEED_DEMO: process.env.SEED_DEMO ?? '1',
+  // The outbox holds codes and reset links: other machines (a phone) read it only with this key.
+  DEV_OUTBOX_KEY: process.env.DEV_OUTBOX_KEY ?? crypto.randomBytes(12).toString('base64url'),
 };
 const settings = loadSettings(serviceEnv);
 const serviceOrigin = `http://localhost:${settings.port}`;
@@ -97,6 +100,9 @@ async function main(): Promise<void> {
     '  Servicio local:   ' + serviceOrigin + '   (API: ' + serviceOrigin + '/api/v1/)',
     '  Base de datos:    ' + databaseLabel(),
     settings.devMode ? '  Correos (dev):    ' + serviceOrigin + '/dev/outbox?to=<correo>' : '',
+    settings.devMode && settings.devOutboxKey
+      ? '                    desde otra máquina, agregue &clave=' + settings.devOutboxKey
+      : '',
     serviceOnly ? '' : '  App web (Expo):   http://localhost:' + webPort,
     '  Cuenta demo:      ' + settings.demoEmail + '  /  contraseña: ' + settings.demoPassword,
     '  Aprobar un pago:  npm run service -- list-orders   |   npm run service -- approve-order ID',

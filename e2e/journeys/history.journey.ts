@@ -43,7 +43,8 @@ async function twelveVouchers(t: JourneyContext) {
 
   const common = {
     empresa_id: company.id,
-    fecha_emision: '2025-03-14',
+    // Issued today: the service takes only dates of the numbering month.
+    fecha_emision: new Date().toISOString().slice(0, 10),
     nombre_empresa: 'Historia Comercial C.A.',
     rif_empresa: 'J-301234567',
     direccion_empresa: 'Av. Principal, Caracas',

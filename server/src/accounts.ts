@@ -5,8 +5,8 @@ import type { Kysely } from 'kysely';
 import { sha256 } from './auth';
 import type { AppContext } from './context';
 import type { Database, UserRow } from './db/schema';
-import { queueMail } from './mailer';
-import { verificationCodeMail } from './mails';
+import { forgetSecrets, forgetStaleSecrets, queueMail } from './mailer';
+import { CODE_SUBJECT, verificationCodeMail } from './mails';
 
 export interface PublicUser {
   id: number;
@@ -61,7 +61,18 @@ export async function issueEmailCode(
     })
     .execute();
   const mail = verificationCodeMail(user.email, user.name, code, ctx.settings.emailCodeTtlMinutes);
+  // Earlier codes stop working: their mails stop carrying them, as do mails older than any code.
+  await forgetSecrets(trx, user.email, CODE_SUBJECT);
+  await forgetStaleSecrets(trx, secretsBefore(ctx, now));
   await queueMail(trx, mail, now.toISOString());
+}
+
+/** No code or reset link outlives this moment: secrets of mails queued before it are dropped. */
+export function secretsBefore(ctx: AppContext, now: Date): string {
+  const { emailCodeTtlMinutes, passwordResetTtlMinutes } = ctx.settings;
+  return new Date(
+    now.getTime() - Math.max(emailCodeTtlMinutes, passwordResetTtlMinutes) * 60_000,
+  ).toISOString();
 }
 
 /** A new code mailed to the user (the resend). */
@@ -86,46 +97,4 @@ export async function consumeEmailCode(
     .where('expires_at', '>', now)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
-}
-
-/** A verified user joins every company that invited the address, with the invited role. */
-export async function acceptInvitations(ctx: AppContext, user: UserRow): Promise<void> {
-  if (!user.email_verified_at) return;
-  const { db } = ctx;
-  const now = ctx.clock().toISOString();
-  await db.transaction().execute(async (trx) => {
-    const pending = await trx
-      .selectFrom('invitaciones')
-      .innerJoin('empresas', 'empresas.id', 'invitaciones.empresa_id')
-      .innerJoin('roles', 'roles.id', 'invitaciones.role_id')
-      .select(['invitaciones.id', 'invitaciones.empresa_id', 'invitaciones.role_id'])
-      .where('invitaciones.correo', '=', user.email)
-      .where('invitaciones.estado', '=', 'pendiente')
-      .where('empresas.deleted_at', 'is', null)
-      .whereRef('roles.empresa_id', '=', 'invitaciones.empresa_id')
-      .orderBy('invitaciones.id', 'desc')
-      .execute();
-    const joined = new Set<number>();
-    for (const invitation of pending) {
-      if (!joined.has(invitation.empresa_id)) {
-        joined.add(invitation.empresa_id);
-        // The latest invitation to a company counts; an existing membership is left as it is.
-        await trx
-          .insertInto('empresa_user')
-          .values({
-            empresa_id: invitation.empresa_id,
-            user_id: user.id,
-            role_id: invitation.role_id,
-            created_at: now,
-          })
-          .onConflict((oc) => oc.columns(['empresa_id', 'user_id']).doNothing())
-          .execute();
-      }
-      await trx
-        .updateTable('invitaciones')
-        .set({ estado: 'aceptada', accepted_at: now })
-        .where('id', '=', invitation.id)
-        .execute();
-    }
-  });
 }

@@ -20,22 +20,35 @@ import { isForeignKeyViolation } from './db';
 import type { Database } from './db/schema';
 import { fail, HttpError } from './http';
 import { keepInOutbox, type MailSender, smtpTransport, startMailSender } from './mailer';
+import { limitedServer } from './net';
 import { ratePoller } from './rates';
 import { findChromium } from './print/chromium';
 import { createPrinter, type Printer } from './print/printer';
+import { storageGuard, storageHeaders } from './storage';
 import accounts from './routes/accounts';
 import empresas from './routes/empresas';
+import invitaciones from './routes/invitaciones';
+import miembros from './routes/miembros';
 import ordenes from './routes/ordenes';
 import proveedores from './routes/proveedores';
 import resetPage from './routes/reset-page';
 import retenciones from './routes/retenciones';
 import site from './routes/site';
 import type { Settings } from './settings';
+import { unsafeTextPath } from './validation';
 
 export type RouteModule = (app: FastifyInstance) => Promise<void>;
 
 /** Every resource under /api/v1, one module each. */
-const apiRoutes: RouteModule[] = [accounts, empresas, proveedores, ordenes, retenciones];
+const apiRoutes: RouteModule[] = [
+  accounts,
+  empresas,
+  miembros,
+  invitaciones,
+  proveedores,
+  ordenes,
+  retenciones,
+];
 /** Routes outside /api/v1: rates, app pictures and pages, reset page, development outbox. */
 const siteRoutes: RouteModule[] = [site, resetPage];
 
@@ -52,10 +65,17 @@ export interface BuildAppOptions {
   logger?: false | { stream?: NodeJS.WritableStream; level?: string };
 }
 
+const AUTH_BODY_LIMIT = 64 * 1024;
+
 const SECRET_QUERY_KEYS = new Set(['token', 'password', 'code', 'email', 'access_token']);
 
 /** The request URL for the log, with the values of secret query parameters hidden. */
 export function redactUrl(url: string): string {
+  // A stored file's name is its only key: the log keeps the folder, not the name.
+  if (url.startsWith('/storage/')) {
+    const pathname = url.split('?')[0];
+    return `${pathname.slice(0, pathname.lastIndexOf('/') + 1)}[oculto]`;
+  }
   const mark = url.indexOf('?');
   if (mark < 0) return url;
   const params = new URLSearchParams(url.slice(mark + 1));
@@ -155,7 +175,7 @@ function clientErrorHandler(this: FastifyInstance, err: ConnectionError, socket:
     const body = JSON.stringify(fail(message));
     socket.write(
       `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }
@@ -186,6 +206,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     logger: loggerOptions(settings, opts.logger),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: false,
+    serverFactory: limitedServer(settings),
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: Math.min(5000, settings.idleTimeoutMs),
     // A path the router cannot read (broken percent escape, a segment too long) gets the envelope.
     frameworkErrors: (err, req, reply) => handleError(err, req, reply),
     clientErrorHandler,
@@ -224,7 +248,22 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       done(null, undefined);
       return;
     }
-    jsonParser(req, text, done);
+    jsonParser(req, text, (err, parsed) => {
+      const unsafe = err ? null : unsafeTextPath(parsed);
+      if (unsafe !== null) {
+        done(
+          new HttpError(
+            422,
+            unsafe === ''
+              ? 'El cuerpo de la solicitud contiene caracteres de control no permitidos.'
+              : `El campo "${unsafe}" contiene caracteres de control no permitidos.`,
+          ),
+          undefined,
+        );
+        return;
+      }
+      done(err, parsed);
+    });
   });
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -257,11 +296,26 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     list: false,
     dotfiles: 'deny',
     decorateReply: false,
+    cacheControl: false,
+    setHeaders: storageHeaders,
+  });
+  app.addHook('onRequest', storageGuard(db));
+  // No answer may be read as another type than it says (a stored file as a page, say).
+  app.addHook('onSend', async (_req, reply, payload) => {
+    void reply.header('x-content-type-options', 'nosniff');
+    return payload;
   });
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((_req, reply) => {
     void reply.code(404).send(fail('Ruta no encontrada.'));
+  });
+
+  // Sign-in and registration bodies are a few fields: a large one is refused before it is read.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/v1/auth/') && route.bodyLimit === undefined) {
+      route.bodyLimit = AUTH_BODY_LIMIT;
+    }
   });
 
   for (const routes of siteRoutes) await app.register(routes);

@@ -18,6 +18,7 @@ export type Action =
   | 'manageBooklets'
   | 'invite'
   | 'readRoles'
+  | 'manageMembers'
   | 'annul';
 
 const ALL_ACTIONS: readonly Action[] = [
@@ -29,6 +30,7 @@ const ALL_ACTIONS: readonly Action[] = [
   'manageBooklets',
   'invite',
   'readRoles',
+  'manageMembers',
   'annul',
 ];
 
@@ -222,4 +224,17 @@ export async function requireCompanyRight(
     : null;
   if (!member || !can(member.role.slug, action)) throw new HttpError(403, PERMISSION_MESSAGE);
   return { user, role: member.role };
+}
+
+/**
+ * Route options of the routes that take pictures: a larger body limit, read only once the caller
+ * is known (the token is checked before a byte of the body is taken).
+ */
+export function pictureRoute(settings: { pictureBodyLimitBytes: number }) {
+  return {
+    bodyLimit: settings.pictureBodyLimitBytes,
+    onRequest: async (req: FastifyRequest) => {
+      await requireUser(req);
+    },
+  };
 }

@@ -9,6 +9,7 @@ import { queueMail } from './mailer';
 import { orderApprovedMail } from './mails';
 import { isFecha, isGoodRate, localDate, recordRate } from './rates';
 import type { Settings } from './settings';
+import { CONTROL_CHARS_RE } from './validation';
 
 /** Approves a pending booklet order: its vouchers join the company's first booklet. */
 export async function approveOrder(
@@ -65,6 +66,18 @@ export async function approveOrder(
   });
 }
 
+/**
+ * A stored text as the operator's terminal may show it: controls, line breaks and bidirectional
+ * marks are written as \\u{..} escapes, so a stored value can neither move the cursor nor rewrite
+ * the line (an order of 0.50 Bs. shown as 58,400.00).
+ */
+export function printable(value: unknown): string {
+  return String(value).replace(
+    CONTROL_CHARS_RE,
+    (char) => `\\u{${char.codePointAt(0)?.toString(16)}}`,
+  );
+}
+
 async function listOrders(db: Kysely<Database>, all: boolean, publicOrigin: string): Promise<void> {
   let query = db
     .selectFrom('ordenes_talonarios')
@@ -91,8 +104,8 @@ async function listOrders(db: Kysely<Database>, all: boolean, publicOrigin: stri
   }
   for (const row of rows) {
     const pagos = JSON.parse(row.pagos) as {
-      nro_transaccion?: string;
-      banco_emisor?: string;
+      nro_transaccion?: unknown;
+      banco_emisor?: unknown;
       monto?: unknown;
     }[];
     const pago = pagos[0] ?? {};
@@ -102,14 +115,15 @@ async function listOrders(db: Kysely<Database>, all: boolean, publicOrigin: stri
         ? ` (informado ${pago.monto.toFixed(2)} Bs.)`
         : '';
     console.log(
-      `#${row.id} [${row.estado}] ${row.empresa} · ${row.usuario} · fecha ${row.fecha} · ` +
-        `${row.monto_total.toFixed(2)} Bs.${reported} · ref ${pago.nro_transaccion ?? '?'} ` +
-        `(${pago.banco_emisor ?? '?'}) · ${row.vouchers} comprobantes`,
+      `#${row.id} [${printable(row.estado)}] ${printable(row.empresa)} · ${printable(row.usuario)} · ` +
+        `fecha ${printable(row.fecha)} · ${Number(row.monto_total).toFixed(2)} Bs.${reported} · ` +
+        `ref ${printable(pago.nro_transaccion ?? '?')} (${printable(pago.banco_emisor ?? '?')}) · ` +
+        `${Number(row.vouchers)} comprobantes`,
     );
     // What the payment is checked against: who paid and the picture of the proof.
     console.log(
-      `    cédula ${row.cedula ?? '(no indicada)'} · comprobante ` +
-        (row.comprobante ? `${publicOrigin}/${row.comprobante}` : '(no enviado)'),
+      `    cédula ${printable(row.cedula ?? '(no indicada)')} · comprobante ` +
+        (row.comprobante ? `${publicOrigin}/${printable(row.comprobante)}` : '(no enviado)'),
     );
   }
 }

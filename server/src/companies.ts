@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Kysely, Transaction } from 'kysely';
+import { PNG } from 'pngjs';
 
 import { ROLE_NAMES } from './auth';
 import type { Database, EmpresaRow, RoleSlug, TalonarioRow } from './db/schema';
@@ -33,19 +34,111 @@ function imageExt(bytes: Buffer): DecodedImage['ext'] | null {
   return null;
 }
 
-/** Base64 text of a picture (a "data:" prefix is tolerated) to bytes, or a 422 naming it. */
-export function decodeImage(kind: ImageKind, value: string): DecodedImage {
-  return decodePicture(value, `La imagen de ${IMAGE_LABEL[kind]} no es válida.`);
+/**
+ * Pixels a picture may declare. A PNG is decoded whole (4 bytes a pixel in memory), so its bound is
+ * tighter; the others are only walked, and a cropped full-quality phone photo must pass.
+ */
+const PIXEL_BOUNDS: Record<DecodedImage['ext'], { side: number; pixels: number }> = {
+  png: { side: 4096, pixels: 16_000_000 },
+  jpg: { side: 12_000, pixels: 50_000_000 },
+  gif: { side: 4096, pixels: 16_000_000 },
+  webp: { side: 12_000, pixels: 50_000_000 },
+};
+
+/** Width and height a picture declares, read from its header. */
+function declaredSize(bytes: Buffer, ext: DecodedImage['ext']): [number, number] | null {
+  switch (ext) {
+    case 'png':
+      return bytes.length >= 24 && bytes.subarray(12, 16).toString('latin1') === 'IHDR'
+        ? [bytes.readUInt32BE(16), bytes.readUInt32BE(20)]
+        : null;
+    case 'gif':
+      return bytes.length >= 10 ? [bytes.readUInt16LE(6), bytes.readUInt16LE(8)] : null;
+    case 'jpg':
+      return jpegSize(bytes);
+    case 'webp':
+      return webpSize(bytes);
+  }
 }
 
-/** Base64 text of a picture to bytes, or a 422 with the given message. */
-export function decodePicture(value: string, invalidMessage: string): DecodedImage {
+/** Walks the JPEG segments to the frame header; null when they do not hold together. */
+function jpegSize(bytes: Buffer): [number, number] | null {
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1];
+    const length = bytes.readUInt16BE(at + 2);
+    if (length < 2 || at + 2 + length > bytes.length) return null;
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+    if (isFrame && length >= 7) return [bytes.readUInt16BE(at + 7), bytes.readUInt16BE(at + 5)];
+    if (marker === 0xda) return null;
+    at += 2 + length;
+  }
+  return null;
+}
+
+function webpSize(bytes: Buffer): [number, number] | null {
+  if (bytes.length < 30 || bytes.readUInt32LE(4) + 8 !== bytes.length) return null;
+  const chunk = bytes.subarray(12, 16).toString('latin1');
+  if (chunk === 'VP8X') return [bytes.readUIntLE(24, 3) + 1, bytes.readUIntLE(27, 3) + 1];
+  if (chunk === 'VP8 ') return [bytes.readUInt16LE(26) & 0x3fff, bytes.readUInt16LE(28) & 0x3fff];
+  if (chunk === 'VP8L') {
+    const bits = bytes.readUInt32LE(21);
+    return [(bits & 0x3fff) + 1, ((bits >> 14) & 0x3fff) + 1];
+  }
+  return null;
+}
+
+/** Whether the whole file is a picture: PNG is decoded; the others must be whole to their end. */
+function wholePicture(bytes: Buffer, ext: DecodedImage['ext']): boolean {
+  switch (ext) {
+    case 'png':
+      try {
+        PNG.sync.read(bytes);
+        return true;
+      } catch {
+        return false;
+      }
+    case 'jpg':
+      return bytes[bytes.length - 2] === 0xff && bytes[bytes.length - 1] === 0xd9;
+    case 'gif':
+      return bytes[bytes.length - 1] === 0x3b;
+    case 'webp':
+      return true;
+  }
+}
+
+/**
+ * Base64 text of a picture (a "data:" prefix is tolerated) to bytes, or a 422 naming it: at most
+ * `maxBytes` once decoded, of a sensible size in pixels, and a whole picture, not just its first
+ * bytes (only pictures are stored and served).
+ */
+export function decodeImage(kind: ImageKind, value: string, maxBytes: number): DecodedImage {
+  return decodePicture(value, `La imagen de ${IMAGE_LABEL[kind]}`, maxBytes);
+}
+
+/** Base64 text of a picture to bytes, or a 422 whose message begins with `label` ("La imagen de logo"). */
+export function decodePicture(value: string, label: string, maxBytes: number): DecodedImage {
   const payload = value.replace(/^data:[^;,]*;base64,/i, '').replace(/\s+/g, '');
-  const invalid = new HttpError(422, invalidMessage);
+  const invalid = new HttpError(422, `${label} no es válida.`);
+  if (Math.floor((payload.length * 3) / 4) > maxBytes + 2) {
+    const kb = Math.round(maxBytes / 1024);
+    throw new HttpError(422, `${label} supera el tamaño máximo permitido (${kb} KB).`);
+  }
   if (payload === '' || !/^[A-Za-z0-9+/_-]+={0,2}$/.test(payload)) throw invalid;
   const bytes = Buffer.from(payload, 'base64');
   const ext = imageExt(bytes);
-  if (!ext) throw invalid;
+  if (!ext || bytes.length > maxBytes) throw invalid;
+  const size = declaredSize(bytes, ext);
+  if (!size || size[0] < 1 || size[1] < 1) throw invalid;
+  const bound = PIXEL_BOUNDS[ext];
+  if (size[0] > bound.side || size[1] > bound.side || size[0] * size[1] > bound.pixels) {
+    throw new HttpError(
+      422,
+      `${label} es demasiado grande (máximo ${bound.side} píxeles por lado).`,
+    );
+  }
+  if (!wholePicture(bytes, ext)) throw invalid;
   return { bytes, ext };
 }
 

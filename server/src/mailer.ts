@@ -7,6 +7,7 @@ import nodemailer, { type Transporter } from 'nodemailer';
 
 import type { Database } from './db/schema';
 import type { Settings } from './settings';
+import { CONTROL_CHARS_RE } from './validation';
 
 export interface Mail {
   to: string;
@@ -15,11 +16,61 @@ export interface Mail {
   html: string;
   /** A stored file ("storage/..." path) sent along under the given name. */
   attachment?: { path: string; name: string };
+  /**
+   * The code or link token the mail carries. The outbox keeps it apart from the stored bodies and
+   * drops it once the mail is delivered, or the code or link is used, replaced or past its life.
+   */
+  secret?: string;
 }
 
-/** CR, LF and other control characters never reach a mail header. */
-function headerText(value: string): string {
-  return value.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+/**
+ * Where a mail's secret stood in its stored bodies. A private-use character, not NUL: PostgreSQL
+ * refuses NUL in text. Bodies stored with the NUL mark are still read.
+ */
+const SECRET_MARK = '\uE000secreto\uE000';
+const STORED_MARKS = /\uE000secreto\uE000|\u0000secreto\u0000/;
+const SPENT = '[vencido o ya usado]';
+
+/**
+ * A header value on one line: CR, LF and other controls become a space, so text that users wrote
+ * (a company name in a subject) never starts a header of its own.
+ */
+export function headerText(value: string): string {
+  return value.replace(CONTROL_CHARS_RE, ' ').replace(/ {2,}/g, ' ').trim();
+}
+
+/** A stored body as it is to be read or delivered: with its secret while it still counts. */
+export function mailBody<T extends string | null>(body: T, secret: string | null): T {
+  return (body === null ? null : body.split(STORED_MARKS).join(secret ?? SPENT)) as T;
+}
+
+function withoutSecret<T extends string | null>(body: T, secret: string | null): T {
+  return (secret && body !== null ? body.split(secret).join(SECRET_MARK) : body) as T;
+}
+
+/** Drops the secrets of the mails of one kind (subject) to an address: used or replaced. */
+export async function forgetSecrets(
+  db: Kysely<Database>,
+  to: string,
+  subject: string,
+): Promise<void> {
+  await db
+    .updateTable('outbox')
+    .set({ secreto: null })
+    .where('to_address', '=', to.trim().toLowerCase())
+    .where('subject', '=', subject)
+    .where('secreto', 'is not', null)
+    .execute();
+}
+
+/** Drops the secrets of mails queued before `before`: no code or link lives that long. */
+export async function forgetStaleSecrets(db: Kysely<Database>, before: string): Promise<void> {
+  await db
+    .updateTable('outbox')
+    .set({ secreto: null })
+    .where('secreto', 'is not', null)
+    .where('created_at', '<', before)
+    .execute();
 }
 
 /**
@@ -32,13 +83,15 @@ export async function queueMail(db: Kysely<Database>, mail: Mail, now: string): 
   if (!/^[^\s@,;:<>"()[\]\\]+@[^\s@,;:<>"()[\]\\]+$/.test(to)) {
     throw new Error('La dirección de destino del correo no es válida.');
   }
+  const secret = mail.secret && mail.text.includes(mail.secret) ? mail.secret : null;
   await db
     .insertInto('outbox')
     .values({
       to_address: to,
       subject: headerText(mail.subject),
-      body: mail.text,
-      html: mail.html,
+      body: withoutSecret(mail.text, secret),
+      html: withoutSecret(mail.html, secret),
+      secreto: secret,
       attachment_path: mail.attachment?.path ?? null,
       attachment_name: mail.attachment ? headerText(mail.attachment.name) : null,
       next_attempt_at: null,
@@ -151,13 +204,20 @@ export function startMailSender(opts: {
         from: settings.mailFrom,
         to: mail.to_address,
         subject: mail.subject,
-        text: mail.body,
-        ...(mail.html ? { html: mail.html } : {}),
+        text: mailBody(mail.body, mail.secreto),
+        ...(mail.html ? { html: mailBody(mail.html, mail.secreto) } : {}),
         attachments,
       });
       await db
         .updateTable('outbox')
-        .set({ estado: 'enviado', attempts, sent_at: clock().toISOString(), last_error: null })
+        // Delivered: the stored copy no longer carries the code or link.
+        .set({
+          estado: 'enviado',
+          attempts,
+          sent_at: clock().toISOString(),
+          last_error: null,
+          secreto: null,
+        })
         .where('id', '=', mail.id)
         .execute();
       log.info({ mail: mail.id, attempts }, 'mail sent');

@@ -18,31 +18,46 @@ function compose(to: string, subject: string, blocks: Block[]): Mail {
   return { to, subject, text, html };
 }
 
+export const CODE_SUBJECT = 'Código de verificación';
+export const RESET_SUBJECT = 'Restablecer contraseña';
+
 export function verificationCodeMail(
   to: string,
   name: string,
   code: string,
   minutes: number,
 ): Mail {
-  return compose(to, 'Código de verificación', [
-    `Hola ${name}:`,
-    `Su código de verificación es ${code}.\nVence en ${minutes} minutos. Si usted no creó la cuenta, ignore este correo.`,
-  ]);
+  return {
+    ...compose(to, CODE_SUBJECT, [
+      `Hola ${name}:`,
+      `Su código de verificación es ${code}.\nVence en ${minutes} minutos. Si usted no creó la cuenta, ignore este correo.`,
+    ]),
+    secret: code,
+  };
 }
 
-export function passwordResetMail(to: string, name: string, link: string, minutes: number): Mail {
-  return compose(to, 'Restablecer contraseña', [
-    `Hola ${name}:`,
-    `Para elegir una nueva contraseña abra este enlace (sirve una sola vez y vence en ${minutes} minutos):`,
-    { link },
-    'Si usted no lo pidió, ignore este correo.',
-  ]);
+export function passwordResetMail(
+  to: string,
+  name: string,
+  link: string,
+  token: string,
+  minutes: number,
+): Mail {
+  return {
+    ...compose(to, RESET_SUBJECT, [
+      `Hola ${name}:`,
+      `Para elegir una nueva contraseña abra este enlace (sirve una sola vez y vence en ${minutes} minutos):`,
+      { link },
+      'Si usted no lo pidió, ignore este correo.',
+    ]),
+    secret: token,
+  };
 }
 
 export function invitationMail(to: string, inviter: string, empresa: string, role: string): Mail {
   return compose(to, `Invitación a ${empresa}`, [
     `${inviter} le invitó a unirse a la empresa ${empresa} con el rol ${role}.`,
-    `Inicie sesión o regístrese en la app con este correo (${to}); una vez verificado el correo, la empresa aparecerá en su perfil.`,
+    `Inicie sesión o regístrese en la app con este correo (${to}) y, una vez verificado el correo, acepte o rechace la invitación en su perfil. Si no conoce a quien le invita, rechácela.`,
   ]);
 }
 

@@ -14,6 +14,8 @@ export interface Settings {
   databaseUrl: string | null;
   storageDir: string;
   devMode: boolean;
+  /** Key that opens /dev/outbox to other machines (empty: this machine only). */
+  devOutboxKey: string;
   /** Seed the demo account and company into an empty database. */
   seedDemo: boolean;
   corsOrigins: string[];
@@ -40,7 +42,19 @@ export interface Settings {
   googleJwksUrl: string;
   googleClientIds: string[];
   maxPdfBytes: number;
+  /** JSON bodies of every route but those that take pictures. */
   bodyLimitBytes: number;
+  /** JSON bodies of the routes that take pictures (company create and change, booklet orders). */
+  pictureBodyLimitBytes: number;
+  /** Largest picture once decoded. */
+  maxPictureBytes: number;
+  /** Companies one account may create (deleted ones included: their files stay). */
+  maxCompaniesPerUser: number;
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** Idle time after which a connection is closed. */
+  idleTimeoutMs: number;
+  connectionsPerAddress: number;
   /** Origin written into e-mailed links (password reset). */
   publicOrigin: string;
   tzName: string;
@@ -62,6 +76,7 @@ export interface Settings {
     emailResend: RateLimitRule;
     passwordReset: RateLimitRule;
     passwordResetPerIp: RateLimitRule;
+    invite: RateLimitRule;
     register: RateLimitRule;
     registerPerIp: RateLimitRule;
   };
@@ -129,6 +144,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: databaseUrl(env),
     storageDir: path.resolve(text(env, 'STORAGE_DIR', './data/storage')),
     devMode,
+    devOutboxKey: text(env, 'DEV_OUTBOX_KEY', ''),
     seedDemo: flag(env, 'SEED_DEMO', devMode),
     corsOrigins: list(env, 'CORS_ORIGINS', ['http://localhost:8081', 'http://127.0.0.1:8081']),
     bcvRate: num(env, 'BCV_RATE', 36.5),
@@ -147,7 +163,14 @@ export function loadSettings(env: Env = process.env): Settings {
     googleJwksUrl: text(env, 'GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
     googleClientIds: list(env, 'GOOGLE_CLIENT_IDS', []),
     maxPdfBytes: num(env, 'MAX_PDF_MB', 10) * 1024 * 1024,
-    bodyLimitBytes: num(env, 'BODY_LIMIT_MB', 25) * 1024 * 1024,
+    bodyLimitBytes: num(env, 'BODY_LIMIT_KB', 1024) * 1024,
+    pictureBodyLimitBytes: num(env, 'PICTURE_BODY_LIMIT_MB', 13) * 1024 * 1024,
+    maxPictureBytes: num(env, 'MAX_PICTURE_KB', 3072) * 1024,
+    maxCompaniesPerUser: num(env, 'MAX_COMPANIES_PER_USER', 20),
+    requestTimeoutMs: num(env, 'REQUEST_TIMEOUT_S', 120) * 1000,
+    headersTimeoutMs: num(env, 'HEADERS_TIMEOUT_S', 20) * 1000,
+    idleTimeoutMs: num(env, 'IDLE_TIMEOUT_S', 30) * 1000,
+    connectionsPerAddress: num(env, 'CONNECTIONS_PER_ADDRESS', 32),
     publicOrigin: text(env, 'PUBLIC_ORIGIN', `http://localhost:${port}`).replace(/\/+$/, ''),
     tzName: text(env, 'TZ_NAME', 'America/Caracas'),
     bookletInitialVouchers: num(env, 'BOOKLET_INITIAL_VOUCHERS', 0),
@@ -170,6 +193,7 @@ export function loadSettings(env: Env = process.env): Settings {
       emailResend: { limit: num(env, 'RATE_EMAIL_RESEND', 5), windowMs: 15 * MINUTE },
       passwordReset: { limit: num(env, 'RATE_RESET_PER_EMAIL', 3), windowMs: 15 * MINUTE },
       passwordResetPerIp: { limit: num(env, 'RATE_RESET_PER_IP', 20), windowMs: 15 * MINUTE },
+      invite: { limit: num(env, 'RATE_INVITE_PER_USER', 20), windowMs: 60 * MINUTE },
       register: { limit: num(env, 'RATE_REGISTER_PER_EMAIL', 3), windowMs: 15 * MINUTE },
       registerPerIp: { limit: num(env, 'RATE_REGISTER_PER_IP', 20), windowMs: 15 * MINUTE },
     },

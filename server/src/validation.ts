@@ -22,13 +22,48 @@ export function isValidPassword(password: string): boolean {
 export const PASSWORD_MESSAGE =
   'La contraseña debe tener de 6 a 15 caracteres (letras, números o !@#$%^&*()-_=+.), con al menos una mayúscula y un número.';
 
-/** A text that must hold something besides blanks; `label` names the field in the message. */
-export function requiredText(label: string, max = 500) {
-  return z
+const BIDI_MARKS = '\\u200E\\u200F\\u202A-\\u202E\\u2066-\\u2069';
+
+/**
+ * Characters that rewrite what a terminal or a mail client shows (C0 and C1 controls but tab and
+ * line breaks, DEL, bidirectional overrides and isolates): refused in every text a body carries.
+ */
+export const UNSAFE_TEXT_RE = new RegExp(
+  `[\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F${BIDI_MARKS}]`,
+);
+
+/** Every control, line break and bidirectional mark: what one-line output must not carry. */
+export const CONTROL_CHARS_RE = new RegExp(
+  `[\\u0000-\\u001F\\u007F-\\u009F\\u2028\\u2029${BIDI_MARKS}]`,
+  'g',
+);
+
+/** The path of the first text in a parsed body holding an unsafe character, or null. */
+export function unsafeTextPath(value: unknown, path = ''): string | null {
+  if (typeof value === 'string') return UNSAFE_TEXT_RE.test(value) ? path : null;
+  if (value === null || typeof value !== 'object') return null;
+  for (const [key, item] of Object.entries(value)) {
+    const found = unsafeTextPath(item, path === '' ? key : `${path}.${key}`);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+/**
+ * A text that must hold something besides blanks; `label` names the field in the message. Only
+ * addresses (`multiline`) may hold line breaks: names end up in mail headers and one-line lists.
+ */
+export function requiredText(label: string, max = 500, multiline = false) {
+  const text = z
     .string({ error: `El campo ${label} es obligatorio.` })
     .trim()
     .min(1, { error: `El campo ${label} es obligatorio.` })
     .max(max, { error: `El campo ${label} es demasiado largo.` });
+  return multiline
+    ? text
+    : text.refine((value) => !/[\r\n]/.test(value), {
+        error: `El campo ${label} debe ocupar una sola línea.`,
+      });
 }
 
 export function emailField(label = 'correo') {

@@ -405,7 +405,7 @@ describe('Google ID tokens', () => {
   let jwksServer: http.Server;
   let sign: (
     claims: Record<string, unknown>,
-    opts?: { aud?: string; exp?: string },
+    opts?: { aud?: string; exp?: string | number | null; iat?: number | null },
   ) => Promise<string>;
 
   before(async () => {
@@ -421,14 +421,16 @@ describe('Google ID tokens', () => {
       GOOGLE_JWKS_URL: `http://127.0.0.1:${port}/certs`,
       GOOGLE_CLIENT_IDS: `otro-cliente,${CLIENT_ID}`,
     });
-    sign = (claims, opts = {}) =>
-      new SignJWT(claims)
+    // `null` leaves the claim out.
+    sign = (claims, opts = {}) => {
+      const jwt = new SignJWT(claims)
         .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
         .setIssuer('https://accounts.google.com')
-        .setAudience(opts.aud ?? CLIENT_ID)
-        .setIssuedAt()
-        .setExpirationTime(opts.exp ?? '1h')
-        .sign(privateKey);
+        .setAudience(opts.aud ?? CLIENT_ID);
+      if (opts.iat !== null) jwt.setIssuedAt(opts.iat);
+      if (opts.exp !== null) jwt.setExpirationTime(opts.exp ?? '1h');
+      return jwt.sign(privateKey);
+    };
   });
   after(async () => {
     await svc.close();
@@ -515,6 +517,27 @@ describe('Google ID tokens', () => {
       [
         'expired',
         sign({ sub: 'g-9', email: 'x@gmail.com', email_verified: true }, { exp: '-1h' }),
+        401,
+      ],
+      [
+        'no expiry',
+        sign({ sub: 'g-9', email: 'x@gmail.com', email_verified: true }, { exp: null }),
+        401,
+      ],
+      [
+        'no issue time',
+        sign({ sub: 'g-9', email: 'x@gmail.com', email_verified: true }, { iat: null }),
+        401,
+      ],
+      [
+        'issued two hours ago, still unexpired',
+        sign(
+          { sub: 'g-9', email: 'x@gmail.com', email_verified: true },
+          {
+            iat: Math.floor(Date.now() / 1000) - 7200,
+            exp: Math.floor(Date.now() / 1000) + 3600,
+          },
+        ),
         401,
       ],
       [

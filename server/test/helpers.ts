@@ -5,6 +5,7 @@ import { Writable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { PNG } from 'pngjs';
 
 import { buildApp } from '../src/app';
 import { migrate, openDatabase } from '../src/db';
@@ -74,7 +75,7 @@ export async function startService(
     },
   });
   const app = await buildApp({ db, settings, clock, logger: { stream, level: 'debug' } });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: 0, host: env.HOST ?? '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const url = `http://127.0.0.1:${port}`;
@@ -278,10 +279,65 @@ export async function addMember(
     body: { correo: member.email, empresa_id: empresaId, role_id: role.id },
   });
   if (sent.status !== 201) throw new Error(`invite failed: ${sent.text}`);
-  // The invited (verified) member joins when reading the companies.
-  await svc.request('GET', '/api/v1/admin/empresas', { token: member.token });
+  await acceptOffer(svc, member, empresaId);
+}
+
+/** The invitee accepts the pending offer of a company, as the profile's "Aceptar" does. */
+export async function acceptOffer(
+  svc: TestService,
+  member: TestUser,
+  empresaId: number,
+): Promise<void> {
+  const offers = await svc.request<Envelope<{ id: number; empresa_id: number }[]>>(
+    'GET',
+    '/api/v1/admin/invitaciones',
+    { token: member.token },
+  );
+  const offer = offers.body.data.find((o) => o.empresa_id === empresaId);
+  if (!offer) throw new Error(`no offer of company ${empresaId}: ${offers.text}`);
+  const accepted = await svc.request('POST', `/api/v1/admin/invitaciones/${offer.id}/aceptar`, {
+    token: member.token,
+  });
+  if (accepted.status !== 200) throw new Error(`accept failed: ${accepted.text}`);
 }
 
 export function filter(value: Record<string, unknown>): string {
   return encodeURIComponent(JSON.stringify(value));
+}
+
+/** A voucher body that claims to come from somebody else's company. */
+export function voucherBody(empresaId: number, fecha: string) {
+  return {
+    empresa_id: empresaId,
+    fecha_emision: fecha,
+    nombre_empresa: 'Empresa Ajena S.A.',
+    rif_empresa: 'J-999999999',
+    direccion_empresa: 'Otra dirección',
+    nombre_proveedor: 'Distribuidora Peña',
+    rif_proveedor: 'J-309876543',
+    direccion_proveedor: 'Calle 5, Maracay',
+    periodo_impositivo: '12-01',
+    periodo_fiscal: '2026-12',
+    facturas: [
+      {
+        fecha_factura: '1/12/2026',
+        numero_factura: '77',
+        control_factura: '00-77',
+        tipo_documento: '01',
+        base_imponible: '100',
+        iva_calculado: '16',
+        iva_retenido: '12',
+        alicuota: '16',
+        alicuota_retencion: 75,
+        total: '116',
+      },
+    ],
+  };
+}
+
+/** A real PNG of random pixels, about `side`² × 4 bytes. */
+export function noisyPng(side: number): Buffer {
+  const png = new PNG({ width: side, height: side });
+  for (let i = 0; i < png.data.length; i += 1) png.data[i] = Math.floor(Math.random() * 256);
+  return PNG.sync.write(png, { deflateLevel: 0 });
 }

@@ -262,9 +262,14 @@ describe('vouchers printed by the service', () => {
     const bytes = await storedFile(row.retencion_pdf);
     assert.equal(bytes.subarray(0, 5).toString('latin1'), '%PDF-');
     assert.match(inspect(bytes).texts[0], new RegExp(iva.numero_comprobante));
+
+    // Printed once: a second print is refused before printing, and the first file stays.
+    const again = await printOnService('retenciones-iva', iva.id);
+    assert.equal(again.status, 409);
+    assert.deepEqual(await storedFile(row.retencion_pdf), bytes);
   });
 
-  test('printing asks the same rights as uploading, and a missing voucher is not found', async () => {
+  test('printing asks the same rights as uploading; a missing voucher is answered as another company’s', async () => {
     const { iva } = await register(1);
     const stranger = await signUp(svc);
     const refused = await svc.request('POST', `/api/v1/admin/retenciones-iva/${iva.id}/imprimir`, {
@@ -273,7 +278,7 @@ describe('vouchers printed by the service', () => {
     });
     assert.equal(refused.status, 403);
     const missing = await printOnService('retenciones-iva', 999_999);
-    assert.equal(missing.status, 404);
+    assert.equal(missing.status, 403);
     const anonymous = await svc.request('POST', `/api/v1/admin/retenciones-iva/${iva.id}/imprimir`);
     assert.equal(anonymous.status, 401);
   });

@@ -637,7 +637,7 @@ describe('uploading the PDF', () => {
     await svc.close();
   });
 
-  test('the PDF is stored under a name of ours, served at /storage/retenciones/, and replaced by a new upload', async () => {
+  test('the PDF is stored under a name of ours, served at /storage/retenciones/, and never replaced', async () => {
     const voucher = await issued(svc, owner, ivaBody(empresaId));
     const res = await upload(svc, owner, 'retenciones-iva', voucher.id, {
       fileName: '../../../etc/passwd.pdf',
@@ -663,10 +663,19 @@ describe('uploading the PDF', () => {
       'enviar_correo false sends nothing',
     );
 
-    const again = await upload(svc, owner, 'retenciones-iva', voucher.id);
-    const newName = again.body.data?.retencion_pdf?.split('/').pop() ?? '';
-    assert.notEqual(newName, name);
-    assert.deepEqual(retencionesFiles(svc), [newName], 'the replaced file is removed');
+    const again = await upload(svc, owner, 'retenciones-iva', voucher.id, {
+      bytes: Buffer.from('%PDF-1.4 otro contenido'),
+      enviar: 'true',
+    });
+    assert.equal(again.status, 409);
+    assert.equal(
+      again.body.message,
+      'El comprobante ya tiene su PDF guardado. Un comprobante emitido no se reemplaza.',
+    );
+    assert.deepEqual(retencionesFiles(svc), [name], 'the issued file stays, alone');
+    const still = await fetch(`${svc.url}/storage/retenciones/${name}`);
+    assert.deepEqual(Buffer.from(await still.arrayBuffer()), PDF);
+    assert.deepEqual(await mailsTo(svc, 'ventas@pena.com.ve'), [], 'nobody is mailed again');
   });
 
   test('with enviar_correo "true" the company’s provider gets the link by mail', async () => {
@@ -786,8 +795,9 @@ describe('uploading the PDF', () => {
       );
     }
     const missing = await upload(svc, owner, 'retenciones-iva', 999_999);
-    assert.equal(missing.status, 404);
-    assert.equal(missing.body.message, 'Comprobante no encontrado.');
+    // Answered as another company's voucher: an id tells an outsider nothing.
+    assert.equal(missing.status, 403);
+    assert.equal(missing.body.message, 'User does not have the right permissions.');
 
     assert.deepEqual(retencionesFiles(svc), before);
     const row = await svc.db

@@ -24,14 +24,17 @@ import {
   roleLabel,
   type Role,
 } from '@/lib/profile';
+import type { Offer } from '@/lib/team';
 import type { Empresa, Talonario } from '@/lib/types';
 import { showAlert } from '@/platform/dialogs';
 import { Pricing } from '@/screens/pricing';
+import { MembersDialog, PendingOffers } from '@/screens/team';
 import { VerificationScreen } from '@/screens/verification';
 import { images } from '@/store/imageStore';
 import { getRoles, sendInvite } from '@/store/inviteStore';
 import { getProfiles } from '@/store/profileStore';
 import { getTalonarios, guardarTalonario } from '@/store/talonarioStore';
+import { getOffers } from '@/store/teamStore';
 import { authHeader, getUser, saveUser, type User } from '@/store/userStore';
 
 type BookletForm = { correlativo_actual: string | number };
@@ -75,6 +78,9 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
   const [showInvite, setShowInvite] = useState(false);
   const [showPlans, setShowPlans] = useState(false);
   const [showVerification, setShowVerification] = useState(false);
+  const [offers, setOffers] = useState<Offer[]>([]);
+  // The company whose members dialog is open; its record is read from the list, so it follows reloads.
+  const [membersOfId, setMembersOfId] = useState<number | null>(null);
   // The company whose roles were asked last: a late answer for another company is dropped.
   const rolesFor = useRef<number | null>(null);
 
@@ -97,11 +103,16 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
     }, noteFailure);
   }, [noteFailure]);
 
+  const fetchOffers = useCallback(() => {
+    getOffers().then(setOffers, () => undefined);
+  }, []);
+
   const loadAll = useCallback(() => {
     fetchProfiles();
     fetchUserData();
     fetchTalonarios();
-  }, [fetchProfiles, fetchUserData, fetchTalonarios]);
+    fetchOffers();
+  }, [fetchProfiles, fetchUserData, fetchTalonarios, fetchOffers]);
 
   useEffect(loadAll, [loadAll]);
 
@@ -252,6 +263,15 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
         <Text style={styles.logoutText}>Cerrar sesión</Text>
       </Pressable>
 
+      <PendingOffers
+        offers={offers}
+        onAnswered={() => {
+          fetchOffers();
+          fetchProfiles();
+          fetchTalonarios();
+        }}
+      />
+
       <Text style={styles.heading}>Mis empresas</Text>
       {empresas.map((empresa, index) => (
         <View
@@ -264,11 +284,18 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
               {'\u{1F64D}\u200D\u2642\uFE0F Empleados: '}
               <Text style={styles.number}>{employeesCount(empresa)}</Text>
             </Text>
-            <IconButton
-              icon="account-plus"
-              label={`Invitar a ${empresa.nombre}`}
-              onPress={() => openInvite(empresa)}
-            />
+            <View style={styles.icons}>
+              <IconButton
+                icon="account-group"
+                label={`Miembros de ${empresa.nombre}`}
+                onPress={() => setMembersOfId(empresa.id ?? null)}
+              />
+              <IconButton
+                icon="account-plus"
+                label={`Invitar a ${empresa.nombre}`}
+                onPress={() => openInvite(empresa)}
+              />
+            </View>
           </View>
           <View style={styles.row}>
             <Text style={styles.count}>
@@ -324,6 +351,20 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
           </View>
         </View>
       </Modal>
+
+      {membersOfId !== null ? (
+        <MembersDialog
+          key={membersOfId}
+          empresa={empresas.find((empresa) => empresa.id === membersOfId) ?? null}
+          me={userData.id}
+          onClose={() => setMembersOfId(null)}
+          onChanged={(left) => {
+            if (left) setMembersOfId(null);
+            fetchProfiles();
+            fetchTalonarios();
+          }}
+        />
+      ) : null}
 
       <FormModal visible={showInvite} onClose={() => setShowInvite(false)}>
         <Text style={styles.inviteTitle}>Enviar Invitación</Text>

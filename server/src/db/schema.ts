@@ -51,9 +51,11 @@ export interface OutboxTable {
   id: Generated<number>;
   to_address: string;
   subject: string;
-  /** The plain-text body. */
+  /** The plain-text body, with its code or link token (if any) kept apart in `secreto`. */
   body: string;
   html: string | null;
+  /** Null once the mail is delivered, or its code or link used, replaced or past its life. */
+  secreto: string | null;
   /** "storage/..." path of a file sent along, read when the mail goes out. */
   attachment_path: string | null;
   attachment_name: string | null;
@@ -176,6 +178,16 @@ export interface InvitacionesTable {
   accepted_at: string | null;
 }
 
+export interface TalonarioCambiosTable {
+  talonario_id: number;
+  empresa_id: number;
+  /** Who set the number. */
+  user_id: number;
+  correlativo_anterior: number;
+  correlativo_nuevo: number;
+  created_at: string;
+}
+
 // ---- Vouchers (retenciones_iva, retenciones_islr): interfaces below this line ----
 
 /** Columns both voucher kinds share. */
@@ -251,6 +263,7 @@ export interface Database {
   roles: RolesTable;
   empresa_user: EmpresaUserTable;
   talonarios: TalonariosTable;
+  talonario_cambios: TalonarioCambiosTable;
   proveedores: ProveedoresTable;
   ordenes_talonarios: OrdenesTalonariosTable;
   invitaciones: InvitacionesTable;

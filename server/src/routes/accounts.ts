@@ -3,10 +3,10 @@ import { createRemoteJWKSet, errors as joseErrors, jwtVerify } from 'jose';
 import { z } from 'zod';
 
 import {
-  acceptInvitations,
   consumeEmailCode,
   issueEmailCode,
   publicUser,
+  secretsBefore,
   sendEmailCode,
   type PublicUser,
 } from '../accounts';
@@ -22,8 +22,8 @@ import {
 import { isUniqueViolation } from '../db';
 import type { UserRow } from '../db/schema';
 import { HttpError, ok, parseBody, PERMISSION_MESSAGE } from '../http';
-import { queueMail } from '../mailer';
-import { passwordResetMail } from '../mails';
+import { forgetSecrets, forgetStaleSecrets, queueMail } from '../mailer';
+import { CODE_SUBJECT, passwordResetMail } from '../mails';
 import { RateLimiter } from '../ratelimit';
 import {
   EMAIL_RE,
@@ -130,7 +130,6 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
   const now = () => clock().toISOString();
 
   async function signIn(user: UserRow, device: string | null | undefined): Promise<SignInAnswer> {
-    await acceptInvitations(ctx, user);
     const token = await issueAccessToken(db, user.id, device ?? null, now());
     return { access_token: token, token_type: 'Bearer', user: publicUser(user) };
   }
@@ -157,6 +156,10 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
         issuer: ['accounts.google.com', 'https://accounts.google.com'],
         audience: settings.googleClientIds,
         currentDate: clock(),
+        // Google's tokens live an hour: one without expiry or issue time, or older, is not taken.
+        requiredClaims: ['exp', 'iat'],
+        maxTokenAge: '1h',
+        clockTolerance: 60,
       }));
     } catch (err) {
       const unreachable =
@@ -264,11 +267,13 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     const body = parseBody(loginSchema, req.body);
     const email = normalizeEmail(body.email);
     await loginByIp.take(req.ip);
-    await loginByEmail.take(email);
+    // Counted per address and client together: a stranger's attempts never lock the owner out.
+    const attemptKey = `${email}|${req.ip}`;
+    await loginByEmail.take(attemptKey);
     const user = await findUserByEmail(email);
     const valid = await verifyPassword(body.password, user?.password_hash ?? null);
     if (!user || !valid) throw new HttpError(401, WRONG_CREDENTIALS);
-    await loginByEmail.reset(email);
+    await loginByEmail.reset(attemptKey);
     return ok(await signIn(user, body.device_id), 'Sesión iniciada.');
   });
 
@@ -287,8 +292,8 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
       .where('id', '=', user.id)
       .execute();
     await codeChecks.reset(`user:${user.id}`);
+    await forgetSecrets(db, user.email, CODE_SUBJECT);
     const verified = await reloadUser(user.id);
-    await acceptInvitations(ctx, verified);
     return ok(publicUser(verified), 'Correo verificado correctamente.');
   });
 
@@ -299,7 +304,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
       throw new HttpError(422, 'Ingrese un correo electrónico válido.');
     }
     await resetByIp.take(req.ip);
-    await resetByEmail.take(email);
+    await resetByEmail.take(`${email}|${req.ip}`);
     const user = await findUserByEmail(email);
     if (user) {
       const token = randomToken(32);
@@ -319,8 +324,10 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
           user.email,
           user.name,
           link,
+          token,
           settings.passwordResetTtlMinutes,
         );
+        await forgetStaleSecrets(trx, secretsBefore(ctx, clock()));
         await queueMail(trx, mail, now());
       });
       ctx.mailer.wake();

@@ -1,8 +1,15 @@
 import type { FastifyInstance } from 'fastify';
+import { sql, type Transaction } from 'kysely';
 import { z } from 'zod';
 
-import { acceptInvitations } from '../accounts';
-import { can, companiesWithRight, membership, requireCompanyRight, requireUser } from '../auth';
+import {
+  can,
+  companiesWithRight,
+  membership,
+  pictureRoute,
+  requireCompanyRight,
+  requireUser,
+} from '../auth';
 import {
   createCompany,
   decodeImage,
@@ -13,6 +20,7 @@ import {
   removeStored,
   storeImage,
 } from '../companies';
+import type { Database } from '../db/schema';
 import { HttpError, ok, parseBody, parseId, parseJsonQuery, PERMISSION_MESSAGE } from '../http';
 import { emailField, idField, PHONE_RE, requiredText, rifField, wholeNumber } from '../validation';
 
@@ -22,7 +30,7 @@ const PHONE_MESSAGE = 'Formato de teléfono incorrecto. Ejemplo: 04121234567';
 const companyFields = {
   nombre: requiredText('Nombre / Razón social', 200),
   rif: rifField(RIF_MESSAGE),
-  domicilio_fiscal: requiredText('Dirección', 500),
+  domicilio_fiscal: requiredText('Dirección', 500, true),
   correo_empresa: emailField('correo de la empresa'),
   telefono_empresa: z
     .string({ error: PHONE_MESSAGE })
@@ -56,18 +64,38 @@ const bookletSchema = z.object({
 const filterSchema = z.object({ empresa_id: idField('empresa_id').optional() });
 
 /** Pictures sent as base64 in a body; null, absent and "storage/..." values keep what is stored. */
-function newPictures(body: Partial<Record<ImageKind, string | null | undefined>>) {
+function newPictures(
+  body: Partial<Record<ImageKind, string | null | undefined>>,
+  maxBytes: number,
+) {
   const decoded: Partial<Record<ImageKind, DecodedImage>> = {};
   for (const kind of IMAGE_KINDS) {
     const value = body[kind];
     if (typeof value === 'string' && value.trim() !== '' && !value.startsWith('storage/')) {
-      decoded[kind] = decodeImage(kind, value);
+      decoded[kind] = decodeImage(kind, value, maxBytes);
     }
   }
   return decoded;
 }
 
 const COMPANY_NOT_FOUND = 'Empresa no encontrada.';
+
+/**
+ * The highest 8-digit sequence on any voucher of the company, of either kind and any month
+ * (AAAAMM then the sequence): the booklet may never be set below it.
+ */
+async function highestSequence(trx: Transaction<Database>, empresaId: number): Promise<number> {
+  let highest = 0;
+  for (const table of ['retenciones_iva', 'retenciones_islr'] as const) {
+    const row = await trx
+      .selectFrom(table)
+      .select(sql<string | null>`max(substr(numero_comprobante, 7, 8))`.as('sequence'))
+      .where('empresa_id', '=', empresaId)
+      .executeTakeFirst();
+    highest = Math.max(highest, Number(row?.sequence ?? 0));
+  }
+  return highest;
+}
 const BOOKLET_NOT_FOUND = 'Talonario no encontrado.';
 
 export default async function empresas(app: FastifyInstance): Promise<void> {
@@ -99,20 +127,31 @@ export default async function empresas(app: FastifyInstance): Promise<void> {
 
   app.get('/admin/empresas', async (req) => {
     const user = await requireUser(req);
-    await acceptInvitations(ctx, user);
     const ids = await companiesWithRight(db, user.id, 'read');
     return ok(await loadCompanies(db, ids));
   });
 
-  app.post('/admin/empresas', async (req, reply) => {
+  app.post('/admin/empresas', pictureRoute(settings), async (req, reply) => {
     const user = await requireUser(req);
     const body = parseBody(createSchema, req.body);
-    const decoded = newPictures(body);
+    const decoded = newPictures(body, settings.maxPictureBytes);
     const now = clock().toISOString();
     const { logo: _l, firma: _f, sello: _s, ...fields } = body;
-    const id = await db
-      .transaction()
-      .execute((trx) => createCompany(trx, user.id, fields, settings.bookletInitialVouchers, now));
+    const id = await db.transaction().execute(async (trx) => {
+      // Each company keeps up to three pictures on disk, deleted ones too: a cap per account.
+      const { made } = await trx
+        .selectFrom('empresas')
+        .select((eb) => eb.fn.countAll<number>().as('made'))
+        .where('created_by', '=', user.id)
+        .executeTakeFirstOrThrow();
+      if (Number(made) >= settings.maxCompaniesPerUser) {
+        throw new HttpError(
+          409,
+          `Alcanzó el máximo de ${settings.maxCompaniesPerUser} empresas por cuenta.`,
+        );
+      }
+      return createCompany(trx, user.id, fields, settings.bookletInitialVouchers, now);
+    });
     let paths: Partial<Record<ImageKind, string>> = {};
     try {
       paths = await writePictures(id, decoded);
@@ -133,11 +172,11 @@ export default async function empresas(app: FastifyInstance): Promise<void> {
     return reply.code(201).send(ok(await companyRecord(id), 'Empresa creada correctamente.'));
   });
 
-  app.put('/admin/empresas/:id', async (req) => {
+  app.put('/admin/empresas/:id', pictureRoute(settings), async (req) => {
     const id = parseId((req.params as { id: string }).id, COMPANY_NOT_FOUND);
     await requireCompanyRight(req, id, 'editCompany');
     const body = parseBody(updateSchema, req.body);
-    const decoded = newPictures(body);
+    const decoded = newPictures(body, settings.maxPictureBytes);
     const before = await db
       .selectFrom('empresas')
       .select(['logo', 'firma', 'sello'])
@@ -210,12 +249,43 @@ export default async function empresas(app: FastifyInstance): Promise<void> {
     if (!booklet || !member) throw new HttpError(404, BOOKLET_NOT_FOUND);
     if (!can(member.role.slug, 'manageBooklets')) throw new HttpError(403, PERMISSION_MESSAGE);
     const body = parseBody(bookletSchema, req.body);
-    const updated = await db
-      .updateTable('talonarios')
-      .set({ correlativo_actual: body.correlativo_actual, updated_at: clock().toISOString() })
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const now = clock().toISOString();
+    const updated = await db.transaction().execute(async (trx) => {
+      // The write first: it holds the booklet while the highest number used is read.
+      const before = await trx
+        .updateTable('talonarios')
+        .set({ updated_at: now })
+        .where('id', '=', id)
+        .returning('correlativo_actual')
+        .executeTakeFirstOrThrow();
+      const highest = await highestSequence(trx, booklet.empresa_id);
+      if (body.correlativo_actual < highest) {
+        throw new HttpError(
+          409,
+          `El correlativo no puede ser menor que ${highest}, el último número de comprobante emitido por la empresa: un número no se repite.`,
+        );
+      }
+      const row = await trx
+        .updateTable('talonarios')
+        .set({ correlativo_actual: body.correlativo_actual })
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      if (before.correlativo_actual !== row.correlativo_actual) {
+        await trx
+          .insertInto('talonario_cambios')
+          .values({
+            talonario_id: id,
+            empresa_id: booklet.empresa_id,
+            user_id: user.id,
+            correlativo_anterior: before.correlativo_actual,
+            correlativo_nuevo: row.correlativo_actual,
+            created_at: now,
+          })
+          .execute();
+      }
+      return row;
+    });
     return ok(updated, 'El último correlativo fue actualizado correctamente.');
   });
 }

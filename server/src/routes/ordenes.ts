@@ -1,13 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { requireCompanyRight, requireUser } from '../auth';
+import { pictureRoute, requireCompanyRight, requireUser } from '../auth';
 import { decodePicture, removeStored, storePicture } from '../companies';
 import { HttpError, ok, parseBody, parseJsonQuery, PERMISSION_MESSAGE } from '../http';
-import { queueMail } from '../mailer';
-import { invitationMail } from '../mails';
 import { currentRate, planAmount } from '../rates';
-import { emailField, idField, normalizeCedula, normalizeEmail, requiredText } from '../validation';
+import { idField, normalizeCedula, requiredText } from '../validation';
 
 const DATE_MESSAGE = 'Ingrese la fecha en formato DD-MM-YYYY.';
 const date = z
@@ -84,17 +82,12 @@ const rolesFilterSchema = z.object({
     .pipe(idField('empresa_id')),
 });
 
-const inviteSchema = z.object({
-  correo: emailField('correo'),
-  empresa_id: idField('empresa_id'),
-  role_id: idField('role_id'),
-});
-
 export default async function ordenes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
   const { db, clock, settings } = ctx;
 
-  app.post('/admin/ordenes-talonarios', async (req, reply) => {
+  // The payment report may carry the proof picture.
+  app.post('/admin/ordenes-talonarios', pictureRoute(settings), async (req, reply) => {
     const user = await requireUser(req);
     const body = parseBody(orderSchema, req.body);
     if (body.user_id !== undefined && body.user_id !== user.id) {
@@ -103,7 +96,8 @@ export default async function ordenes(app: FastifyInstance): Promise<void> {
     await requireCompanyRight(req, body.empresa_id, 'manageBooklets');
     const proof = decodePicture(
       body.comprobante,
-      'La imagen del comprobante de pago no es válida.',
+      'La imagen del comprobante de pago',
+      settings.maxPictureBytes,
     );
     const now = clock().toISOString();
     // The amounts are this service's: the plan's price at the stored rate of today. The figures
@@ -160,66 +154,5 @@ export default async function ordenes(app: FastifyInstance): Promise<void> {
     // Only an owner may hand out the owner's role.
     if (role.slug !== 'propietario') query = query.where('slug', '!=', 'propietario');
     return ok(await query.orderBy('id').execute());
-  });
-
-  app.post('/admin/invitacion', async (req, reply) => {
-    await requireUser(req);
-    const body = parseBody(inviteSchema, req.body);
-    const { user, role: myRole } = await requireCompanyRight(req, body.empresa_id, 'invite');
-    const role = await db
-      .selectFrom('roles')
-      .selectAll()
-      .where('id', '=', body.role_id)
-      .where('empresa_id', '=', body.empresa_id)
-      .executeTakeFirst();
-    if (!role) throw new HttpError(422, 'El rol elegido no pertenece a la empresa.');
-    if (role.slug === 'propietario' && myRole.slug !== 'propietario') {
-      throw new HttpError(403, 'Solo el propietario puede invitar con el rol de Propietario.');
-    }
-    const correo = normalizeEmail(body.correo);
-    const member = await db
-      .selectFrom('empresa_user')
-      .innerJoin('users', 'users.id', 'empresa_user.user_id')
-      .select('users.id')
-      .where('empresa_user.empresa_id', '=', body.empresa_id)
-      .where('users.email', '=', correo)
-      .executeTakeFirst();
-    if (member) throw new HttpError(422, 'Esa persona ya pertenece a la empresa.');
-    const empresa = await db
-      .selectFrom('empresas')
-      .select('nombre')
-      .where('id', '=', body.empresa_id)
-      .executeTakeFirstOrThrow();
-    const now = clock().toISOString();
-    const invitation = await db.transaction().execute(async (trx) => {
-      // A new invitation to the same company replaces the pending one.
-      await trx
-        .deleteFrom('invitaciones')
-        .where('empresa_id', '=', body.empresa_id)
-        .where('correo', '=', correo)
-        .where('estado', '=', 'pendiente')
-        .execute();
-      const mail = invitationMail(
-        correo,
-        `${user.name} ${user.last_name}`,
-        empresa.nombre,
-        role.name,
-      );
-      await queueMail(trx, mail, now);
-      return trx
-        .insertInto('invitaciones')
-        .values({
-          empresa_id: body.empresa_id,
-          role_id: role.id,
-          correo,
-          invited_by: user.id,
-          estado: 'pendiente',
-          created_at: now,
-        })
-        .returning(['id', 'empresa_id', 'role_id', 'correo', 'estado', 'created_at'])
-        .executeTakeFirstOrThrow();
-    });
-    ctx.mailer.wake();
-    return reply.code(201).send(ok(invitation, `Invitación enviada a ${correo}.`));
   });
 }

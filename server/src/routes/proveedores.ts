@@ -37,7 +37,7 @@ function numeric(message: string) {
 const fields = {
   nombre: requiredText('Nombre / Razón social', 200),
   rif: rifField(RIF_MESSAGE),
-  direccion_fiscal: requiredText('Dirección', 500),
+  direccion_fiscal: requiredText('Dirección', 500, true),
   correo_empresa: emailField('correo del proveedor'),
   telefono_proveedor: z
     .string({ error: PHONE_MESSAGE })

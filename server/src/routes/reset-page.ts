@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { hashPassword, sha256 } from '../auth';
 import { escapeHtml } from '../html';
+import { forgetSecrets } from '../mailer';
+import { RESET_SUBJECT } from '../mails';
 import { isValidPassword, PASSWORD_MESSAGE } from '../validation';
 
 function page(reply: FastifyReply, status: number, title: string, inner: string) {
@@ -91,6 +93,13 @@ export default async function resetPage(app: FastifyInstance): Promise<void> {
       return true;
     });
     if (!used) return page(reply, 400, 'Restablecer contraseña', INVALID_LINK);
+    // The link is spent, and so are the account's other reset links: their mails drop them.
+    const owner = await db
+      .selectFrom('users')
+      .select('email')
+      .where('id', '=', reset.user_id)
+      .executeTakeFirst();
+    if (owner) await forgetSecrets(db, owner.email, RESET_SUBJECT);
     return page(
       reply,
       200,

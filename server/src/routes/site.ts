@@ -1,7 +1,11 @@
+import crypto from 'node:crypto';
+
 import type { FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
 
 import { HttpError } from '../http';
+import { mailBody } from '../mailer';
+import { isLoopback } from '../net';
 import { currentRate } from '../rates';
 
 /** A plain grey silhouette used by the app as the placeholder portrait. */
@@ -49,19 +53,39 @@ export default async function site(app: FastifyInstance): Promise<void> {
   );
 
   if (settings.devMode) {
-    // Development only: read the mails the service "sent" (verification codes, reset links).
+    // Development only: read the mails the service "sent" (verification codes, reset links). They
+    // hand over accounts, so only this machine reads them, or whoever has the key printed at start,
+    // and always one address at a time.
     app.get('/dev/outbox', async (req) => {
-      const { to } = req.query as { to?: unknown };
-      if (to !== undefined && typeof to !== 'string') {
-        throw new HttpError(400, 'El parámetro to no es válido.');
+      const { to, clave } = req.query as { to?: unknown; clave?: unknown };
+      const local = isLoopback(req.socket.localAddress) && isLoopback(req.socket.remoteAddress);
+      const keyed =
+        settings.devOutboxKey !== '' &&
+        typeof clave === 'string' &&
+        safeEqual(clave, settings.devOutboxKey);
+      if (!local && !keyed) {
+        throw new HttpError(
+          403,
+          'El buzón de desarrollo solo responde en esta máquina o con la clave que muestra npm start.',
+        );
       }
-      let query = db
+      if (typeof to !== 'string' || to.trim() === '') {
+        throw new HttpError(400, 'Indique el correo: /dev/outbox?to=<correo>.');
+      }
+      const rows = await db
         .selectFrom('outbox')
-        .select(['id', 'to_address as to', 'subject', 'body as text', 'created_at'])
+        .select(['id', 'to_address as to', 'subject', 'body', 'secreto', 'created_at'])
+        .where('to_address', '=', to.trim().toLowerCase())
         .orderBy('id', 'desc')
-        .limit(200);
-      if (to) query = query.where('to_address', '=', to.trim().toLowerCase());
-      return query.execute();
+        .limit(200)
+        .execute();
+      return rows.map(({ body, secreto, ...mail }) => ({ ...mail, text: mailBody(body, secreto) }));
     });
   }
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && crypto.timingSafeEqual(left, right);
 }

@@ -18,6 +18,7 @@ jest.mock('@/store/talonarioStore', () => ({
   guardarTalonario: jest.fn(),
 }));
 jest.mock('@/store/inviteStore', () => ({ getRoles: jest.fn(), sendInvite: jest.fn() }));
+jest.mock('@/store/teamStore', () => ({ getOffers: jest.fn(async () => []) }));
 jest.mock('@/store/dollarStore', () => ({ obtenerTasaBCV: jest.fn(async () => 36.5) }));
 // The code screen stands in with one button that succeeds the way it does.
 jest.mock('@/screens/verification', () => {

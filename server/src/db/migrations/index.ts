@@ -4,6 +4,7 @@ import * as m001 from './001_accounts_companies';
 import * as m002 from './002_vouchers';
 import * as m004 from './004_order_proof';
 import * as m005 from './005_declaraciones_anulacion';
+import * as m006 from './006_security';
 import * as m007 from './007_scale';
 import * as m008 from './008_mail_rates_sessions';
 
@@ -13,6 +14,7 @@ export const migrations: Record<string, Migration> = {
   '002_vouchers': m002,
   '004_order_proof': m004,
   '005_declaraciones_anulacion': m005,
+  '006_security': m006,
   '007_scale': m007,
   '008_mail_rates_sessions': m008,
 };

@@ -137,10 +137,10 @@ const voucherFields = {
     }),
   nombre_empresa: requiredText('nombre de la empresa (nombre_empresa)', 200),
   rif_empresa: requiredText('RIF de la empresa (rif_empresa)', 20),
-  direccion_empresa: requiredText('dirección de la empresa (direccion_empresa)', 500),
+  direccion_empresa: requiredText('dirección de la empresa (direccion_empresa)', 500, true),
   nombre_proveedor: requiredText('nombre del proveedor (nombre_proveedor)', 200),
   rif_proveedor: requiredText('RIF del proveedor (rif_proveedor)', 20),
-  direccion_proveedor: requiredText('dirección del proveedor (direccion_proveedor)', 500),
+  direccion_proveedor: requiredText('dirección del proveedor (direccion_proveedor)', 500, true),
   periodo_impositivo: z
     .string({ error: 'Falta el campo periodo_impositivo.' })
     .regex(/^(0[1-9]|1[0-2])-0[12]$/, {

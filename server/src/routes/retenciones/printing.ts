@@ -5,8 +5,8 @@ import { requireUser } from '../../auth';
 import { HttpError, parseBody, parseId } from '../../http';
 import { PrintTimeoutError } from '../../print/printer';
 import { storedVoucherHtml } from '../../print/voucherHtml';
-import { KINDS, NOT_FOUND, requireRight, sharedTable } from './kinds';
-import { pdfStore } from './uploads';
+import { KINDS, NOT_FOUND, sharedTable } from './kinds';
+import { pdfStore, requireStorable, VOUCHER_FIELDS } from './uploads';
 
 /** What a refusal carries in `data` when this service cannot print: the app then renders the PDF itself. */
 export const PRINT_UNAVAILABLE = { impresion_disponible: false } as const;
@@ -27,13 +27,12 @@ export default async function printing(app: FastifyInstance): Promise<void> {
       const user = await requireUser(req);
       const id = parseId((req.params as { id: string }).id, NOT_FOUND);
       const body = parseBody(printSchema, req.body);
-      const voucher = await db
+      const found = await db
         .selectFrom(sharedTable(kind))
-        .select(['id', 'empresa_id', 'numero_comprobante', 'rif_proveedor', 'nombre_empresa'])
+        .select(VOUCHER_FIELDS)
         .where('id', '=', id)
         .executeTakeFirst();
-      if (!voucher) throw new HttpError(404, NOT_FOUND);
-      await requireRight(db, user, voucher.empresa_id, 'issue');
+      const voucher = await requireStorable(db, user, found);
       if (!printer) {
         return reply.code(503).send({
           success: false,

@@ -13,26 +13,73 @@ import {
 import { requireRight, voucherRecord } from './kinds';
 import { register, yearMonthFormatter } from './numbering';
 
+interface Issuer {
+  nombre: string;
+  rif: string;
+  direccion: string;
+}
+
+function isoDay(date: Date): string {
+  return date.toISOString().slice(0, 10);
+}
+
+/**
+ * The issue date must lie in the month the number carries (AAAAMM), or on the day just before or
+ * after it: the app sends a UTC date, which runs a day apart from Caracas in the evening.
+ */
+export function checkIssueDate(fecha: string, yearMonth: string): void {
+  const year = Number(yearMonth.slice(0, 4));
+  const month = Number(yearMonth.slice(4, 6));
+  const first = isoDay(new Date(Date.UTC(year, month - 1, 0)));
+  const last = isoDay(new Date(Date.UTC(year, month, 1)));
+  if (fecha < first || fecha > last) {
+    throw new HttpError(
+      422,
+      `La fecha de emisión (${fecha}) debe corresponder al mes del comprobante (${yearMonth.slice(4, 6)}-${yearMonth.slice(0, 4)}).`,
+    );
+  }
+}
+
 export default async function registration(app: FastifyInstance): Promise<void> {
   const { db, clock, settings } = app.ctx;
   const yearMonth = yearMonthFormatter(settings.tzName);
 
-  function commonValues(body: IvaBody | IslrBody, user: UserRow, now: Date, numero: string) {
+  /**
+   * What registration takes from the service rather than the body: the company's own name, RIF and
+   * address (whatever the body says), after checking that the date belongs to the numbering month.
+   */
+  async function issuer(body: IvaBody | IslrBody, now: Date): Promise<Issuer> {
+    checkIssueDate(body.fecha_emision, yearMonth(now));
+    const empresa = await db
+      .selectFrom('empresas')
+      .select(['nombre', 'rif', 'domicilio_fiscal'])
+      .where('id', '=', body.empresa_id)
+      .executeTakeFirstOrThrow();
+    return { nombre: empresa.nombre, rif: empresa.rif, direccion: empresa.domicilio_fiscal };
+  }
+
+  function commonValues(
+    body: IvaBody | IslrBody,
+    company: Issuer,
+    user: UserRow,
+    now: Date,
+    numero: string,
+  ) {
     const iso = now.toISOString();
     return {
       empresa_id: body.empresa_id,
       numero_comprobante: numero,
       fecha_emision: `${body.fecha_emision} ${iso.slice(11, 19)}`,
       facturas: JSON.stringify(body.facturas),
-      nombre_empresa: body.nombre_empresa,
-      rif_empresa: body.rif_empresa,
-      direccion_empresa: body.direccion_empresa,
+      nombre_empresa: company.nombre,
+      rif_empresa: company.rif,
+      direccion_empresa: company.direccion,
       nombre_proveedor: body.nombre_proveedor,
       rif_proveedor: body.rif_proveedor,
       direccion_proveedor: body.direccion_proveedor,
       periodo_impositivo: body.periodo_impositivo,
       periodo_fiscal: body.periodo_fiscal,
-      nombre_empresa_busqueda: normalizeText(body.nombre_empresa),
+      nombre_empresa_busqueda: normalizeText(company.nombre),
       nombre_proveedor_busqueda: normalizeText(body.nombre_proveedor),
       created_by: user.id,
       retencion_pdf: null,
@@ -45,10 +92,11 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     const body = parseVoucherBody(ivaBodySchema, req.body);
     await requireRight(db, user, body.empresa_id, 'issue');
     const now = clock();
+    const company = await issuer(body, now);
     const row = await register(db, body.empresa_id, yearMonth(now), now, (trx, numero) =>
       trx
         .insertInto('retenciones_iva')
-        .values(commonValues(body, user, now, numero))
+        .values(commonValues(body, company, user, now, numero))
         .returningAll()
         .executeTakeFirstOrThrow(),
     );
@@ -60,6 +108,7 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     const body = parseVoucherBody(islrBodySchema, req.body);
     await requireRight(db, user, body.empresa_id, 'issue');
     const now = clock();
+    const company = await issuer(body, now);
     const row = await register(db, body.empresa_id, yearMonth(now), now, async (trx, numero) => {
       const iva = await trx
         .selectFrom('retenciones_iva')
@@ -76,7 +125,7 @@ export default async function registration(app: FastifyInstance): Promise<void> 
       return trx
         .insertInto('retenciones_islr')
         .values({
-          ...commonValues(body, user, now, numero),
+          ...commonValues(body, company, user, now, numero),
           telefono_empresa: body.telefono_empresa ?? null,
           telefono_proveedor: body.telefono_proveedor ?? null,
           retencion_iva_id: iva.id,

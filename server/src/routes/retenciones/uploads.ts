@@ -3,11 +3,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import { requireUser, type UserRow } from '../../auth';
 import { removeStored } from '../../companies';
-import { HttpError, ok, parseId } from '../../http';
+import type { Database } from '../../db/schema';
+import { HttpError, ok, parseId, PERMISSION_MESSAGE } from '../../http';
 import { type Mail, queueMail } from '../../mailer';
 import { voucherMail } from '../../mails';
 import {
@@ -22,20 +23,28 @@ import {
 
 interface UploadForm {
   pdf: Buffer | null;
-  truncated: boolean;
   enviarCorreo: boolean;
   /** A field that breaks a rule; reported once the whole form has been read. */
   problem: string | null;
 }
 
 async function readUploadForm(req: FastifyRequest, maxBytes: number): Promise<UploadForm> {
-  const form: UploadForm = { pdf: null, truncated: false, enviarCorreo: false, problem: null };
-  // Oversized files are read to the end and refused by `truncated`, never stored cut. (The
-  // option is honoured by parts() although its type leaves it out.)
-  const options = { limits: { fileSize: maxBytes }, throwFileSizeLimit: false };
+  const form: UploadForm = { pdf: null, enviarCorreo: false, problem: null };
+  // An oversized file is refused at its first byte over the limit, and the connection closed so
+  // the rest is never read.
+  const options = { limits: { fileSize: maxBytes }, throwFileSizeLimit: true };
   try {
     await readParts(req.parts(options), form);
   } catch (err) {
+    if ((err as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      const mb = Math.round((maxBytes / (1024 * 1024)) * 100) / 100;
+      throw new HttpError(
+        413,
+        `El archivo PDF supera el tamaño máximo permitido (${mb} MB).`,
+        undefined,
+        { connection: 'close' },
+      );
+    }
     // Limits and prototype keys come with the plugin's own code; a form the parser cannot read
     // (cut short, no parts) comes as a bare error: either way the client's fault, not ours.
     if (err instanceof HttpError || typeof (err as { code?: unknown }).code === 'string') throw err;
@@ -50,12 +59,17 @@ async function readParts(
 ): Promise<void> {
   for await (const part of parts) {
     if (part.type === 'file') {
-      const wanted = part.fieldname === 'retencion_pdf' && form.pdf === null && !form.truncated;
+      const wanted = part.fieldname === 'retencion_pdf' && form.pdf === null;
       const chunks: Buffer[] = [];
+      // At the limit the stream is ended with the plugin's error, so the rest is never waited for.
+      part.file.once('limit', () =>
+        part.file.destroy(
+          Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' }),
+        ),
+      );
       for await (const chunk of part.file) if (wanted) chunks.push(chunk as Buffer);
       if (!wanted) continue;
-      if (part.file.truncated) form.truncated = true;
-      else form.pdf = Buffer.concat(chunks);
+      form.pdf = Buffer.concat(chunks);
     } else if (part.fieldname === 'enviar_correo') {
       const value = String(part.value).trim().toLowerCase();
       if (value !== 'true' && value !== 'false' && value !== '') {
@@ -86,13 +100,12 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
     app.post(`/admin/${KINDS[kind].resource}/:id/guardar-pdf`, async (req) => {
       const user = await requireUser(req);
       const id = parseId((req.params as { id: string }).id, NOT_FOUND);
-      const voucher = await db
+      const found = await db
         .selectFrom(table)
-        .select(['id', 'empresa_id', 'numero_comprobante', 'rif_proveedor', 'nombre_empresa'])
+        .select(VOUCHER_FIELDS)
         .where('id', '=', id)
         .executeTakeFirst();
-      if (!voucher) throw new HttpError(404, NOT_FOUND);
-      await requireRight(db, user, voucher.empresa_id, 'issue');
+      const voucher = await requireStorable(db, user, found);
       if (!req.isMultipart()) {
         throw new HttpError(
           415,
@@ -101,10 +114,6 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
       }
 
       const form = await readUploadForm(req, settings.maxPdfBytes);
-      if (form.truncated) {
-        const mb = Math.round((settings.maxPdfBytes / (1024 * 1024)) * 100) / 100;
-        throw new HttpError(413, `El archivo PDF supera el tamaño máximo permitido (${mb} MB).`);
-      }
       if (!form.pdf) {
         throw new HttpError(422, 'Falta el archivo PDF del comprobante (retencion_pdf).');
       }
@@ -114,6 +123,37 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
       return store(user, kind, voucher, form.pdf, form.enviarCorreo);
     });
   }
+}
+
+/**
+ * An issued voucher's file is what the supplier was sent and what the history hands out: it is
+ * never replaced (a wrong voucher is annulled and issued anew).
+ */
+const PDF_STORED =
+  'El comprobante ya tiene su PDF guardado. Un comprobante emitido no se reemplaza.';
+
+/** What uploads and prints read of a voucher. */
+export const VOUCHER_FIELDS = [
+  'id',
+  'empresa_id',
+  'numero_comprobante',
+  'rif_proveedor',
+  'nombre_empresa',
+  'retencion_pdf',
+] as const;
+
+/**
+ * The voucher may take its PDF from this user: it exists, the user may issue in its company (a
+ * missing voucher is answered as another company's: ids tell outsiders nothing), and it has no PDF
+ * yet (checked before anything is read or printed).
+ */
+export async function requireStorable<
+  T extends { empresa_id: number; retencion_pdf: string | null },
+>(db: Kysely<Database>, user: UserRow, voucher: T | undefined): Promise<T> {
+  if (!voucher) throw new HttpError(403, PERMISSION_MESSAGE);
+  await requireRight(db, user, voucher.empresa_id, 'issue');
+  if (voucher.retencion_pdf) throw new HttpError(409, PDF_STORED);
+  return voucher;
 }
 
 /** What a stored voucher PDF needs of its voucher. */
@@ -127,7 +167,7 @@ export interface PdfVoucher {
 
 /**
  * Stores a voucher's PDF, uploaded or printed here alike: a file of a name we build, the voucher pointing at
- * it, the file it replaces removed, and the provider's mail queued when asked.
+ * it (once: a voucher that has its PDF keeps it), and the provider's mail queued when asked.
  */
 export function pdfStore(app: FastifyInstance) {
   const { db, clock, settings, storageDir, mailer } = app.ctx;
@@ -150,29 +190,28 @@ export function pdfStore(app: FastifyInstance) {
     const providerMail = enviarCorreo
       ? await providerMailFor(user, kind, voucher, name, stored)
       : null;
-    let previous: string | null;
-    let row: VoucherRow;
+    let row: VoucherRow | undefined;
     try {
-      ({ previous, row } = await db.transaction().execute(async (trx) => {
-        const before = await trx
-          .selectFrom(table)
-          .select('retencion_pdf')
-          .where('id', '=', voucher.id)
-          .executeTakeFirstOrThrow();
+      row = await db.transaction().execute(async (trx) => {
+        // Set once: of two stores at once only one finds the column empty.
         const after = await trx
           .updateTable(table)
           .set({ retencion_pdf: stored })
           .where('id', '=', voucher.id)
+          .where('retencion_pdf', 'is', null)
           .returningAll()
-          .executeTakeFirstOrThrow();
-        if (providerMail) await queueMail(trx, providerMail, clock().toISOString());
-        return { previous: before.retencion_pdf, row: after };
-      }));
+          .executeTakeFirst();
+        if (after && providerMail) await queueMail(trx, providerMail, clock().toISOString());
+        return after;
+      });
     } catch (err) {
       await removeStored(storageDir, stored);
       throw err;
     }
-    if (previous && previous !== stored) await removeStored(storageDir, previous);
+    if (!row) {
+      await removeStored(storageDir, stored);
+      throw new HttpError(409, PDF_STORED);
+    }
     mailer.wake();
 
     let message = 'Comprobante guardado.';

@@ -1,0 +1,64 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+
+import type { Database } from './db/schema';
+import { fail } from './http';
+
+/** Answer headers of stored files: for whoever holds the link, never for shared caches. */
+export function storageHeaders(reply: FastifyReply): void {
+  void reply.header('cache-control', 'private, max-age=3600');
+}
+
+/** Whether a stored file still belongs to a company that exists (not deleted). */
+async function stillServed(db: Kysely<Database>, segments: string[]): Promise<boolean> {
+  const [folder, ...rest] = segments;
+  if (folder === 'empresas') {
+    const id = Number(rest[0]);
+    if (!Number.isSafeInteger(id) || rest.length !== 2) return false;
+    const row = await db
+      .selectFrom('empresas')
+      .select('id')
+      .where('id', '=', id)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+  if (folder === 'retenciones') {
+    if (rest.length !== 1) return false;
+    const stored = `storage/retenciones/${rest[0]}`;
+    for (const table of ['retenciones_iva', 'retenciones_islr'] as const) {
+      const row = await db
+        .selectFrom(`${table} as r` as 'retenciones_iva as r')
+        .innerJoin('empresas', 'empresas.id', 'r.empresa_id')
+        .select('r.id')
+        .where('r.retencion_pdf', '=', stored)
+        .where('empresas.deleted_at', 'is', null)
+        .executeTakeFirst();
+      if (row) return true;
+    }
+    return false;
+  }
+  // Other folders keep their own rules.
+  return true;
+}
+
+/**
+ * Runs before /storage/ is served: a folder is answered as a missing file (a listing refusal
+ * would tell which folders exist), and the pictures and voucher files of a deleted company, or
+ * files no record points to, are no longer served.
+ */
+export function storageGuard(db: Kysely<Database>) {
+  return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const pathname = req.url.split('?')[0];
+    if (!pathname.startsWith('/storage/')) return;
+    let segments: string[];
+    try {
+      segments = decodeURIComponent(pathname.slice('/storage/'.length)).split('/');
+    } catch {
+      segments = [''];
+    }
+    if (segments.some((segment) => segment === '') || !(await stillServed(db, segments))) {
+      await reply.code(404).send(fail('Ruta no encontrada.'));
+    }
+  };
+}
