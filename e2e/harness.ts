@@ -343,6 +343,8 @@ export type JourneyContext = {
   see(text: string | RegExp, timeout?: number): Promise<Locator>;
   /** Waits until no element with this text is visible. */
   notSee(text: string | RegExp, timeout?: number): Promise<void>;
+  /** Waits until a field holds this value (one filled from a service answer); fails naming what it held. */
+  hasValue(field: Locator, value: string, timeout?: number): Promise<void>;
   /** Stops the service, as if its machine were switched off: the app can no longer reach it. */
   stopService(): Promise<void>;
   /** Starts the service again on the same port, database and files; resolves once it answers. */
@@ -433,9 +435,9 @@ export class Harness {
     console.log(`e2e: chromium ${this.browser.version()} (${executablePath})`);
   }
 
-  /** A fresh browser context and the helpers of one journey. */
-  async newJourney(name: string): Promise<JourneyRun> {
-    const artifacts = path.join(ARTIFACTS, name);
+  /** A fresh browser context and the helpers of one journey; `folder` names its evidence under e2e/.artifacts. */
+  async newJourney(name: string, folder = name): Promise<JourneyRun> {
+    const artifacts = path.join(ARTIFACTS, folder);
     const downloads = path.join(artifacts, 'downloads');
     rmSync(artifacts, { recursive: true, force: true });
     mkdirSync(downloads, { recursive: true });
@@ -537,6 +539,16 @@ export class Harness {
         const deadline = Date.now() + (timeout ?? 15_000);
         while ((await locator.locator('visible=true').count()) > 0) {
           if (Date.now() > deadline) throw new Error(`Still visible: ${String(text)}`);
+          await sleep(100);
+        }
+      },
+      async hasValue(field, value, timeout = 15_000) {
+        const deadline = Date.now() + timeout;
+        for (;;) {
+          const held = await field.inputValue({ timeout });
+          if (held === value) return;
+          if (Date.now() > deadline)
+            throw new Error(`${String(field)} holds "${held}", not "${value}"`);
           await sleep(100);
         }
       },

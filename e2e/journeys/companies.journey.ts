@@ -65,9 +65,15 @@ export default async function companies(t: JourneyContext) {
     `the logo comes from the service: ${demoLogo}`,
   );
 
+  const field = (label: string) => page.getByLabel(label, { exact: true });
+  // Escape as soon as the form shows, while it is still sliding in, hides it.
+  await page.getByRole('button', { name: 'Agregar', exact: true }).click();
+  await field('Nombre / Razón social').waitFor();
+  await page.keyboard.press('Escape');
+  await t.notSee('Último Nro de Control usado');
+
   // A new company, its pictures picked from files.
   await page.getByRole('button', { name: 'Agregar', exact: true }).click();
-  const field = (label: string) => page.getByLabel(label, { exact: true });
   assert.equal(await field('Último Nro de Control usado').inputValue(), '0');
   await field('Nombre / Razón social').fill(nombre);
   await field('RIF').fill(rif);
@@ -113,11 +119,7 @@ export default async function companies(t: JourneyContext) {
   // The change: the form opens with the company and its last number.
   await page.getByRole('button', { name: `Editar ${nombre}`, exact: true }).click();
   assert.equal(await field('Nombre / Razón social').inputValue(), nombre);
-  await page.waitForFunction(
-    () =>
-      (document.querySelector('[aria-label="Último Nro de Control usado"]') as HTMLInputElement)
-        ?.value === '15',
-  );
+  await t.hasValue(field('Último Nro de Control usado'), '15');
   await loadedPicture(page.getByLabel('Vista previa sello', { exact: true }));
   // Escape (the back button) hides the form and keeps it: "plus" shows the same company again.
   // The dialog hears the key from within, where a person's focus is while filling it in.

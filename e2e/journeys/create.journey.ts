@@ -27,11 +27,10 @@ export default async function create(t: JourneyContext) {
   await company.locator('option', { hasText: COMPANY }).waitFor({ state: 'attached' });
   await company.selectOption({ label: COMPANY });
 
-  // Three letters ask nothing; the fourth asks once for them.
+  // Three letters ask nothing; the fourth asks once for them. A look-up is sent as the text changes, so
+  // one for fewer letters would be listed before the one for four.
   const search = page.getByLabel('Buscar proveedor', { exact: true });
   await search.pressSequentially('Sum', { delay: 60 });
-  await page.waitForTimeout(400);
-  assert.deepEqual(lookUps, [], 'no look-up for three letters');
   await search.pressSequentially('i');
   const suggestion = page.getByRole('button', { name: PROVIDER_ITEM, exact: true });
   await suggestion.waitFor();
@@ -62,6 +61,7 @@ export default async function create(t: JourneyContext) {
     label: '03 - Nota crédito - retención IVA 100%',
   });
   await page.getByRole('button', { name: 'AGREGAR NOTA DE CREDITO', exact: true }).click();
+  await field('Nota de crédito').waitFor();
   assert.equal(await field('Número de factura').count(), 0, 'a credit note asks no invoice number');
   await page.getByRole('button', { name: 'Cambiar fecha', exact: true }).click();
   const picker = page.getByRole('dialog', { name: 'Selecciona la fecha de la factura' });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 
 import type { JourneyContext } from '../harness';
-import { folderFiles, freshIssuer, ok, pdfFacts } from '../support';
+import { folderFileWhere, freshIssuer, grantPrivateFolder, ok, pdfFacts } from '../support';
 
 const PASSWORD = 'Historia1';
 
@@ -106,27 +106,12 @@ async function twelveVouchers(t: JourneyContext) {
   return { email, numbers, token };
 }
 
-/** The PDF written into the granted folder, once it is there. */
-async function savedPdf(t: JourneyContext): Promise<{ name: string; bytes: Buffer }> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    for (const [name, bytes] of await folderFiles(t)) {
-      if (name.endsWith('.pdf') && bytes.length > 0) return { name, bytes };
-    }
-    await t.page.waitForTimeout(100);
-  }
-  throw new Error('no PDF was written into the granted folder');
-}
-
 // Twelve vouchers: three pages, "Siguiente", the ISLR list from page 2, "Ir a" 3, a search by provider, a
 // download saved once as ….pdf and confirmed.
 export default async function history(t: JourneyContext) {
   const { page } = t;
   const { email, numbers, token } = await twelveVouchers(t);
-  // The granted folder is the browser's private file system.
-  await page.addInitScript(() => {
-    (window as unknown as { showDirectoryPicker: () => Promise<unknown> }).showDirectoryPicker =
-      () => navigator.storage.getDirectory();
-  });
+  await grantPrivateFolder(t);
   await t.signInDemo({ email, password: PASSWORD });
   await page.getByRole('tab', { name: 'Historial' }).click();
 
@@ -182,7 +167,7 @@ export default async function history(t: JourneyContext) {
   const named = /^Se guardó el archivo (.+\.pdf)\.$/.exec(await saved.message());
   assert.ok(named, await saved.message());
   await saved.press('OK');
-  const file = await savedPdf(t);
+  const file = await folderFileWhere(t, (name, bytes) => name.endsWith('.pdf') && bytes.length > 0);
 
   assert.deepEqual(file.bytes, PDF, `the saved ${file.name} is the stored PDF`);
   // One ".pdf", the name the service gave the file.

@@ -52,7 +52,8 @@ export default async function profile(t: JourneyContext) {
   await page.getByRole('button', { name: `Talonario de ${DEMO_COMPANY}`, exact: true }).click();
   await t.see('Configuración de talonarios');
   const field = page.getByLabel('Correlativo actual', { exact: true });
-  assert.equal(await field.inputValue(), String(booklet.correlativo_actual));
+  // The booklets arrive apart from the companies: the number shows once they are in.
+  await t.hasValue(field, String(booklet.correlativo_actual));
   assert.equal(await field.getAttribute('placeholder'), '100');
   assert.equal(await field.getAttribute('inputmode'), 'numeric');
   const next = booklet.correlativo_actual + 37;
@@ -64,12 +65,7 @@ export default async function profile(t: JourneyContext) {
   await t.notSee('Configuración de talonarios');
   assert.equal((await demoCompany()).talonarios[0].correlativo_actual, next);
   await page.getByRole('button', { name: `Talonario de ${DEMO_COMPANY}`, exact: true }).click();
-  await page.waitForFunction(
-    (value) =>
-      (document.querySelector('input[aria-label="Correlativo actual"]') as HTMLInputElement | null)
-        ?.value === value,
-    String(next),
-  );
+  await t.hasValue(field, String(next));
   await page.getByRole('button', { name: 'Cerrar', exact: true }).click();
   await t.notSee('Configuración de talonarios');
 

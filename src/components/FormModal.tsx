@@ -1,6 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import { Layer } from '@/platform/layer';
 
 type Props = {
   visible: boolean;
@@ -15,7 +17,7 @@ type Props = {
 /** A form dialog sliding up over the dimmed screen, with a small close icon at its top right. */
 export function FormModal({ visible, onClose, onBack, children, testID }: Props) {
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onBack ?? onClose}>
+    <Layer visible={visible} transparent animationType="slide" onRequestClose={onBack ?? onClose}>
       <View style={styles.backdrop}>
         <View style={styles.panel} testID={testID}>
           <Pressable
@@ -31,7 +33,7 @@ export function FormModal({ visible, onClose, onBack, children, testID }: Props)
           </ScrollView>
         </View>
       </View>
-    </Modal>
+    </Layer>
   );
 }
 

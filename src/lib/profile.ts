@@ -20,9 +20,14 @@ export function availableCount(empresa: Empresa): number {
   return first ? first.control_final - first.control_actual : 0;
 }
 
-/** The first booklet of the company in the booklets list, or none. */
+/**
+ * The first booklet of the company in the booklets list, else the one the companies list carries (the
+ * booklets list is asked apart and may not have arrived yet), or none.
+ */
 export const findBooklet = (booklets: Talonario[], empresa: Empresa): Talonario | null =>
-  booklets.find((booklet) => booklet.empresa_id === empresa.id) ?? null;
+  booklets.find((booklet) => booklet.empresa_id === empresa.id) ??
+  (Array.isArray(empresa.talonarios) ? empresa.talonarios[0] : undefined) ??
+  null;
 
 /** The booklet form's value: the number as received, or empty text when there is none. */
 export const bookletValue = (booklet: Talonario | null): string | number =>

@@ -4,7 +4,6 @@ import { useState } from 'react';
 import {
   ActivityIndicator,
   Image,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -18,6 +17,7 @@ import { settings } from '@/config';
 import { baseRed } from '@/layout/colorStore';
 import * as auth from '@/flows/auth';
 import type { AuthForm, GoogleNames, Mode } from '@/flows/auth';
+import { Layer } from '@/platform/layer';
 import { logError } from '@/platform/log';
 import { openUrl } from '@/platform/openUrl';
 import { VerificationScreen } from '@/screens/verification';
@@ -194,7 +194,7 @@ export function LoginScreen({ setLogged }: Props) {
         </View>
       ) : null}
 
-      <Modal visible={nameDialog} transparent animationType="fade" onRequestClose={() => {}}>
+      <Layer visible={nameDialog} transparent animationType="fade" onRequestClose={() => {}}>
         <View style={styles.backdrop}>
           <View style={styles.dialog} role="dialog" aria-label="Ingrese su nombre completo">
             <Text style={styles.dialogTitle}>Ingrese su nombre completo</Text>
@@ -215,7 +215,7 @@ export function LoginScreen({ setLogged }: Props) {
             <Button title="Confirmar" onPress={confirmNames} />
           </View>
         </View>
-      </Modal>
+      </Layer>
     </ScrollView>
   );
 }

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ConnectionNotice, reportedUnreachable } from '@/components/ConnectionNotice';
 import { Dropdown } from '@/components/Dropdown';
@@ -27,6 +27,7 @@ import {
 import type { Offer } from '@/lib/team';
 import type { Empresa, Talonario } from '@/lib/types';
 import { showAlert } from '@/platform/dialogs';
+import { Layer } from '@/platform/layer';
 import { Pricing } from '@/screens/pricing';
 import { MembersDialog, PendingOffers } from '@/screens/team';
 import { VerificationScreen } from '@/screens/verification';
@@ -318,7 +319,7 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
         </View>
       ))}
 
-      <Modal
+      <Layer
         visible={showBooklet}
         transparent
         animationType="fade"
@@ -350,7 +351,7 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
             </Pressable>
           </View>
         </View>
-      </Modal>
+      </Layer>
 
       {membersOfId !== null ? (
         <MembersDialog

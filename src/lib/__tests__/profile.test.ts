@@ -92,6 +92,12 @@ describe('the booklet settings', () => {
     expect(bookletValue(found)).toBe(57);
   });
 
+  test('before the booklets list arrives, the booklet the company carries is found', () => {
+    const own = booklet({ id: 30, empresa_id: 3, correlativo_actual: 8 });
+    expect(findBooklet([], empresa({ id: 3, talonarios: [own] }))).toBe(own);
+    expect(findBooklet(list, empresa({ id: 1, talonarios: [own] }))?.id).toBe(11);
+  });
+
   test.each([
     ['no booklet of the company', findBooklet(list, empresa({ id: 3 }))],
     ['a booklet without a value', booklet({ correlativo_actual: null })],

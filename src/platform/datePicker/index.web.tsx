@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { baseRed } from '@/layout/colorStore';
+import { Layer } from '@/platform/layer';
 
 import type { DatePickerProps } from './types';
 
@@ -28,11 +29,11 @@ export function fromInputText(text: string, base: Date): Date | null {
 // The native date picker module draws nothing in a browser: a date input in a modal instead.
 export function DatePicker({ visible, value, title, onConfirm, onCancel }: DatePickerProps) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+    <Layer visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
       {visible ? (
         <Panel value={value} title={title} onConfirm={onConfirm} onCancel={onCancel} />
       ) : null}
-    </Modal>
+    </Layer>
   );
 }
 

@@ -1,5 +1,7 @@
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Layer } from '@/platform/layer';
 
 import type { DialogButton, ShowAlert } from './types';
 
@@ -41,7 +43,7 @@ export function DialogHost() {
   if (!current) return null;
   const cancel = current.buttons.find((button) => button.style === 'cancel');
   return (
-    <Modal
+    <Layer
       transparent
       visible
       animationType="fade"
@@ -85,7 +87,7 @@ export function DialogHost() {
           </View>
         </View>
       </View>
-    </Modal>
+    </Layer>
   );
 }
 
