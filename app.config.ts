@@ -55,5 +55,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ),
     payeeRif: env('EXPO_PUBLIC_PAYEE_RIF', 'J-000000000'),
     payeePhone: env('EXPO_PUBLIC_PAYEE_PHONE', '04120000000'),
+    tzName: env('EXPO_PUBLIC_TZ_NAME', 'America/Caracas'),
   },
 });

@@ -9,6 +9,8 @@ export type AppSettings = {
   placeholderPortraitUrl: string;
   payeeRif: string;
   payeePhone: string;
+  /** Time zone of the vouchers' dates (the issuing date and periods). */
+  tzName: string;
 };
 
 const extra = (Constants.expoConfig?.extra ?? {}) as Partial<AppSettings>;
@@ -23,6 +25,7 @@ export const settings: AppSettings = {
   placeholderPortraitUrl: extra.placeholderPortraitUrl ?? 'http://localhost:8787/portrait.png',
   payeeRif: extra.payeeRif ?? 'J-000000000',
   payeePhone: extra.payeePhone ?? '04120000000',
+  tzName: extra.tzName || 'America/Caracas',
 };
 
 /** The service origin, without a trailing slash. */

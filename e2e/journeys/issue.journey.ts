@@ -198,6 +198,8 @@ export default async function issue(t: JourneyContext) {
   await t.see('00-777');
   await t.see(`${provider.nombre.toUpperCase()} - (${provider.rif})`);
   await page.getByRole('button', { name: 'GENERAR COMPROBANTE', exact: true }).click();
+  // The invoice already has a voucher: the app asks, and "Emitir" issues another.
+  await t.dialog('Documento ya emitido').press('Emitir');
   await t.see('Su comprobante ha sido generado satisfactoriamente.', 60_000);
   const [second] = await listed(t, 'retenciones-iva', token);
   assert.notEqual(second.id, iva.id);

@@ -47,8 +47,8 @@ export default async function road(t: JourneyContext) {
     await field(`Vista previa ${kind}`).waitFor();
   }
   await button('GUARDAR').click();
+  // The last number was left at 0, as the new booklet has it: nothing to write back.
   await t.dialog('Éxito').press('OK');
-  await t.dialog('Correlativo guardado').press('OK');
   await t.see(`${company.nombre.toUpperCase()} (${company.rif})`);
 
   // The profile shows it with no vouchers; its plan is paid by "Pago móvil".

@@ -19,6 +19,7 @@ import type { AppContext } from './context';
 import { isForeignKeyViolation } from './db';
 import type { Database } from './db/schema';
 import { fail, HttpError } from './http';
+import { installIdempotency } from './idempotency';
 import { keepInOutbox, type MailSender, smtpTransport, startMailSender } from './mailer';
 import { limitedServer } from './net';
 import { ratePoller } from './rates';
@@ -26,6 +27,7 @@ import { findChromium } from './print/chromium';
 import { createPrinter, type Printer } from './print/printer';
 import { storageGuard, storageHeaders } from './storage';
 import accounts from './routes/accounts';
+import documentos from './routes/documentos';
 import empresas from './routes/empresas';
 import invitaciones from './routes/invitaciones';
 import miembros from './routes/miembros';
@@ -48,6 +50,7 @@ const apiRoutes: RouteModule[] = [
   proveedores,
   ordenes,
   retenciones,
+  documentos,
 ];
 /** Routes outside /api/v1: rates, app pictures and pages, reset page, development outbox. */
 const siteRoutes: RouteModule[] = [site, resetPage];
@@ -283,7 +286,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       cb(null, allowed);
     },
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'Accept'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Accept', 'Idempotency-Key'],
     maxAge: 600,
   });
   await app.register(multipart, {
@@ -318,6 +321,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     }
   });
 
+  installIdempotency(app);
   for (const routes of siteRoutes) await app.register(routes);
   for (const routes of apiRoutes) await app.register(routes, { prefix: '/api/v1' });
   return app;

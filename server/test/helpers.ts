@@ -11,6 +11,7 @@ import { buildApp } from '../src/app';
 import { migrate, openDatabase } from '../src/db';
 import type { Database } from '../src/db/schema';
 import { databaseTarget, loadSettings, type Settings } from '../src/settings';
+import { savedLine } from '../../src/test/fixtures';
 import { freshDatabase, type TestDatabase } from './databases';
 
 export interface Answer<T = unknown> {
@@ -303,6 +304,64 @@ export async function acceptOffer(
 
 export function filter(value: Record<string, unknown>): string {
   return encodeURIComponent(JSON.stringify(value));
+}
+
+/** An IVA line as the app saves it: invoice 1001, base 100 at 16 %, 75 % withheld. */
+export const invoiceLine = (overrides: Record<string, unknown> = {}): Record<string, unknown> =>
+  savedLine({ fecha_factura: '31/5/2024', ...overrides });
+
+/** The body that registers an IVA voucher of the company with one line (31 May 2024). */
+export function ivaBody(empresaId: number, overrides: Record<string, unknown> = {}) {
+  return {
+    empresa_id: empresaId,
+    fecha_emision: '2024-06-01',
+    facturas: [invoiceLine()],
+    nombre_empresa: 'Comercial Andes C.A.',
+    rif_empresa: 'J-401234567',
+    direccion_empresa: 'Av. Bolívar, Mérida',
+    direccion_proveedor: 'Calle 5, Maracay',
+    nombre_proveedor: 'Distribuidora Peña',
+    rif_proveedor: 'J-309876543',
+    periodo_impositivo: '05-02',
+    periodo_fiscal: '2024-05',
+    ...overrides,
+  };
+}
+
+/** A Pago móvil report of the plan at 36.5 Bs. per dollar, with its cédula and proof picture. */
+export function orderBody(
+  empresaId: number | undefined,
+  userId: number,
+  overrides: Record<string, unknown> = {},
+) {
+  const rate = 36.5;
+  const price = 60 * rate;
+  return {
+    ...(empresaId === undefined ? {} : { empresa_id: empresaId }),
+    user_id: userId,
+    fecha: '15-03-2025',
+    descripcion: 'Pago plan Básico',
+    cantidad: 1,
+    precio_unitario: price,
+    monto_total: price,
+    tasa_cambio: rate,
+    cedula: 'V-14.567.890',
+    comprobante: PNG_BASE64,
+    pagos: [
+      {
+        fecha_pago: '15-03-2025',
+        monto: price,
+        tipo_pago: 'Pago movil',
+        nro_transaccion: '4821',
+        banco_emisor: '0134 - BANESCO',
+        nro_telefono_emisor: '04241234567',
+        banco_receptor: 'BANCO DE VENEZUELA',
+        moneda: 'bolivares',
+        tasa_cambio: rate,
+      },
+    ],
+    ...overrides,
+  };
 }
 
 /** A voucher body that claims to come from somebody else's company. */

@@ -11,6 +11,7 @@ import {
   type Envelope,
   filter,
   latestCode,
+  orderBody,
   outbox,
   PASSWORD,
   PNG_BASE64,
@@ -24,41 +25,6 @@ import { localDate, recordRate } from '../src/rates';
 interface Role {
   id: number;
   name: string;
-}
-
-function orderBody(
-  empresaId: number | undefined,
-  userId: number,
-  overrides: Record<string, unknown> = {},
-) {
-  const rate = 36.5;
-  const price = 60 * rate;
-  return {
-    ...(empresaId === undefined ? {} : { empresa_id: empresaId }),
-    user_id: userId,
-    fecha: '15-03-2025',
-    descripcion: 'Pago plan Básico',
-    cantidad: 1,
-    precio_unitario: price,
-    monto_total: price,
-    tasa_cambio: rate,
-    cedula: 'V-14.567.890',
-    comprobante: PNG_BASE64,
-    pagos: [
-      {
-        fecha_pago: '15-03-2025',
-        monto: price,
-        tipo_pago: 'Pago movil',
-        nro_transaccion: '4821',
-        banco_emisor: '0134 - BANESCO',
-        nro_telefono_emisor: '04241234567',
-        banco_receptor: 'BANCO DE VENEZUELA',
-        moneda: 'bolivares',
-        tasa_cambio: rate,
-      },
-    ],
-    ...overrides,
-  };
 }
 
 describe('booklet orders, roles and invitations', () => {

@@ -9,6 +9,8 @@ import {
   addMember,
   createCompany,
   type Envelope,
+  invoiceLine,
+  ivaBody,
   providerBody,
   signUp,
   startService,
@@ -52,42 +54,7 @@ interface Page {
   total: number;
 }
 
-function line(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    fecha_factura: '31/5/2024',
-    numero_factura: '1001',
-    control_factura: '00-1001',
-    tipo_documento: '01',
-    base_imponible: '100',
-    iva_calculado: '16',
-    iva_retenido: 12,
-    factura_afectada: '',
-    compra_sin_credito_fiscal: '0',
-    nota_credito: '',
-    nota_debito: '',
-    alicuota: '16',
-    alicuota_retencion: 75,
-    total: 116,
-    ...overrides,
-  };
-}
-
-function ivaBody(empresaId: number, overrides: Record<string, unknown> = {}) {
-  return {
-    empresa_id: empresaId,
-    fecha_emision: '2024-06-01',
-    facturas: [line()],
-    nombre_empresa: 'Comercial Andes C.A.',
-    rif_empresa: 'J-401234567',
-    direccion_empresa: 'Av. Bolívar, Mérida',
-    direccion_proveedor: 'Calle 5, Maracay',
-    nombre_proveedor: 'Distribuidora Peña',
-    rif_proveedor: 'J-309876543',
-    periodo_impositivo: '05-02',
-    periodo_fiscal: '2024-05',
-    ...overrides,
-  };
-}
+const line = invoiceLine;
 
 function islrBody(empresaId: number, ivaId: number, overrides: Record<string, unknown> = {}) {
   const { facturas: _f, ...common } = ivaBody(empresaId);
@@ -211,7 +178,8 @@ describe('registering vouchers', () => {
     assert.equal(voucher.empresa_id, company.id);
     assert.equal(voucher.created_by, owner.id);
     assert.equal(voucher.retencion_pdf, null);
-    assert.match(voucher.fecha_emision, /^2024-06-01 \d{2}:\d{2}:\d{2}$/);
+    // The Caracas date and time of registration (the app sent the UTC date, 2024-06-01).
+    assert.match(voucher.fecha_emision, /^2024-05-31 22:00:\d{2}$/);
     assert.deepEqual(voucher.facturas, [line(), line({ numero_factura: '1002' })]);
     assert.ok(!('nombre_proveedor_busqueda' in voucher));
     assert.deepEqual(await booklet(svc, company.id), {
@@ -878,7 +846,7 @@ describe('history pages and search', () => {
     ]) {
       assert.ok(key in entry, key);
     }
-    assert.match(entry.fecha_emision, /^2024-06-01 \d{2}:\d{2}:\d{2}$/);
+    assert.match(entry.fecha_emision, /^2024-05-31 22:0\d:\d{2}$/);
     assert.equal(entry.creado_por, 'Luis Pérez');
     assert.equal(entry.nombre_empresa, 'Comercial Andes C.A.');
     assert.equal(entry.retencion_pdf, null);

@@ -1,5 +1,6 @@
 import { reportedUnreachable } from '@/components/ConnectionNotice';
-import { API_ORIGIN } from '@/config';
+import { API_ORIGIN, settings } from '@/config';
+import { dayIn, dayOf, isoDay, type CalendarDay } from '@/lib/calendar';
 import { formatToISLR } from '@/lib/factura';
 import type { Empresa, Factura, Proveedor, RetencionIslrBody, RetencionIvaBody } from '@/lib/types';
 import { generateIva } from '@/generator';
@@ -12,6 +13,8 @@ import {
   createRetention,
   createRetentionISLR,
   fileNameOf,
+  getIssuedDocuments,
+  type IssuedDocument,
   printRetention,
   uploadRetentionFile,
   uploadRetentionISLR,
@@ -42,15 +45,16 @@ type Clock = () => Date;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** The issuing date: the instant's UTC calendar day, year-month-day. */
-export const issueDate = (now: Date): string => now.toISOString().split('T')[0];
+/** The issuing date: the instant's calendar day in the vouchers' time zone (Caracas), year-month-day. */
+export const issueDate = (now: Date, timeZone = settings.tzName): string =>
+  isoDay(dayIn(now, timeZone));
 
-/** The tax period (local month and fortnight "01"/"02") and the fiscal period (local year and month). */
-export function periods(now: Date): { periodo_impositivo: string; periodo_fiscal: string } {
-  const month = two(now.getMonth() + 1);
+/** The tax period (month and fortnight "01"/"02") and the fiscal period (year and month) of a day. */
+export function periods(day: CalendarDay): { periodo_impositivo: string; periodo_fiscal: string } {
+  const month = two(day.month);
   return {
-    periodo_impositivo: `${month}-${now.getDate() <= 15 ? '01' : '02'}`,
-    periodo_fiscal: `${now.getFullYear()}-${month}`,
+    periodo_impositivo: `${month}-${day.day <= 15 ? '01' : '02'}`,
+    periodo_fiscal: `${day.year}-${month}`,
   };
 }
 
@@ -61,14 +65,16 @@ function withoutMissing<T extends object>(record: T): T {
   ) as T;
 }
 
-/** Both registration bodies, from one reading of the clock. */
+/** Both registration bodies, from one reading of the clock, dated in the vouchers' time zone. */
 export function buildBodies(
   input: IssueInput & { empresa: Empresa; proveedor: Proveedor },
   now: Date,
+  timeZone = settings.tzName,
 ): { iva: RetencionIvaBody; islr: RetencionIslrBody } {
   const { empresa, proveedor } = input;
-  const fecha_emision = issueDate(now);
-  const { periodo_impositivo, periodo_fiscal } = periods(now);
+  const day = dayIn(now, timeZone);
+  const fecha_emision = isoDay(day);
+  const { periodo_impositivo, periodo_fiscal } = periods(day);
   const iva = withoutMissing<RetencionIvaBody>({
     empresa_id: empresa.id,
     fecha_emision,
@@ -117,6 +123,38 @@ export async function stored(response: Response): Promise<boolean> {
   }
 }
 
+/** The question before issuing lines that already have a voucher: one sentence per line. */
+export function duplicateMessage(issued: IssuedDocument[]): string {
+  const sentences = issued.map(
+    (doc) =>
+      `La factura N° ${doc.numero_documento} del proveedor ${doc.rif_proveedor} ya tiene el comprobante N° ${doc.numero_comprobante}.`,
+  );
+  return `${sentences.join('\n')} ¿Emitir otro de todos modos?`;
+}
+
+/** The lines already in a voucher of the company; none when the service cannot tell. */
+async function alreadyIssued(empresa: Empresa, proveedor: Proveedor, facturas: Factura[]) {
+  try {
+    return await getIssuedDocuments({
+      empresa_id: empresa.id,
+      rif_proveedor: proveedor.rif,
+      facturas,
+    });
+  } catch {
+    // The registration that follows reports an unreachable service.
+    return [];
+  }
+}
+
+/** Asks whether to go on; yields true for "Emitir". */
+const confirmIssue = (message: string): Promise<boolean> =>
+  new Promise((resolve) => {
+    showAlert('Documento ya emitido', message, [
+      { text: 'Cancelar', style: 'cancel', onPress: () => resolve(false) },
+      { text: 'Emitir', onPress: () => resolve(true) },
+    ]);
+  });
+
 /**
  * Issues the voucher of the creation screen: registers it, renders its PDF, uploads it, and the same for the
  * ISLR voucher when asked. A voucher registered on the service is never reported as anything else: when a
@@ -143,6 +181,13 @@ export async function createPDF(
     return;
   }
 
+  const issued = await alreadyIssued(empresa, proveedor, input.facturas);
+  if (issued.length > 0) {
+    set.setIssuing(false);
+    if (!(await confirmIssue(duplicateMessage(issued)))) return;
+    set.setIssuing(true);
+  }
+
   const bodies = buildBodies({ ...input, empresa, proveedor }, clock());
 
   let answer;
@@ -167,12 +212,18 @@ export async function createPDF(
       ? registered.numero_comprobante
       : 0;
   const id = registered.id ?? '';
+  // The voucher prints the date the service stored for it (the Caracas date of its registration).
+  const storedDay = dayOf(registered.fecha_emision);
+  const printed = {
+    ...bodies.iva,
+    fecha_emision: storedDay ? isoDay(storedDay) : bodies.iva.fecha_emision,
+  };
 
   // The voucher exists on the service from here on, whatever fails below.
   // Both documents are built once, and only when this side renders them.
   let documents: Promise<[string, string]> | null = null;
   const html = (which: 0 | 1) =>
-    (documents ??= generateIva(bodies.iva, empresa, input.islrRate, numero, clock)).then(
+    (documents ??= generateIva(printed, empresa, input.islrRate, numero, clock)).then(
       (built) => built[which],
     );
   let iva: VoucherPdf | null = null;

@@ -1,6 +1,7 @@
 // The two voucher documents as self-contained HTML for a landscape letter page. Pure: the pictures and the
 // moment of building are given, so the same builders serve the app, the print tests and the benchmark.
-import { round2 } from '@/lib/factura';
+import { dayOf, shortDayText } from '@/lib/calendar';
+import { amountOf, formatAmount, islrRow, islrTotals, ivaTotals } from '@/lib/totals';
 import type { Factura, RetencionIvaBody } from '@/lib/types';
 import { base64Store } from '@/store/base64store';
 
@@ -14,17 +15,12 @@ export type VoucherData = Pick<
   | 'rif_proveedor'
   | 'direccion_proveedor'
   | 'facturas'
->;
+> &
+  // The issuing date ("AAAA-MM-DD..."): printed as the voucher's date when given.
+  Partial<Pick<RetencionIvaBody, 'fecha_emision'>>;
 
 /** The company's pictures as base64 texts; a picture that could not be fetched is missing. */
 export type Pictures = { logo?: string; firma?: string; sello?: string };
-
-// One format for every amount of both documents: "en-US", exactly two decimals, half away from zero.
-const amountFormat = new Intl.NumberFormat('en-US', {
-  style: 'decimal',
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
 
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -41,39 +37,34 @@ export function escapeHtml(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]);
 }
 
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+export { amountOf } from '@/lib/totals';
 
-/** An amount held as a number or as typed text; an empty text is 0, an unreadable one NaN. */
-export function amountOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (value === undefined) return 0;
-  if (value === null) return NaN;
-  const text = String(value).trim();
-  if (text === '') return 0;
-  return DECIMAL.test(text) ? Number(text) : NaN;
-}
-
-const formatNumber = (value: number): string =>
-  Number.isFinite(value) ? amountFormat.format(value) : '';
+const formatNumber = formatAmount;
 
 /** An amount cell: formatted when it reads as a number, else the text as held. */
 function amountCell(value: unknown): string {
   const n = amountOf(value);
-  return Number.isFinite(n) ? amountFormat.format(n) : escapeHtml(value);
+  return Number.isFinite(n) ? formatAmount(n) : escapeHtml(value);
 }
-
-const sum = (values: number[]): number => values.reduce((total, value) => total + value, 0);
 
 export type DateTexts = { date: string; year: string; month: string; fortnight: string };
 
-/** Every date text of a document, from one reading of the clock, or as given (a stored voucher's own). */
-export function dateTexts(now: Date | DateTexts): DateTexts {
+/**
+ * Every date text of a document: as given (a stored voucher's own); else from the voucher's issuing date
+ * when it has one (the date the service stored), else from one reading of the clock.
+ */
+export function dateTexts(now: Date | DateTexts, fechaEmision?: string): DateTexts {
   if (!(now instanceof Date)) return now;
+  const day = dayOf(fechaEmision) ?? {
+    year: now.getFullYear(),
+    month: now.getMonth() + 1,
+    day: now.getDate(),
+  };
   return {
-    date: now.toLocaleDateString(),
-    year: String(now.getFullYear()),
-    month: String(now.getMonth() + 1),
-    fortnight: now.getDate() <= 15 ? 'PRIMERO' : 'SEGUNDO',
+    date: dayOf(fechaEmision) ? shortDayText(day) : now.toLocaleDateString(),
+    year: String(day.year),
+    month: String(day.month),
+    fortnight: day.day <= 15 ? 'PRIMERO' : 'SEGUNDO',
   };
 }
 
@@ -243,7 +234,7 @@ export function buildIvaDocument(
   pictures: Pictures,
   now: Date | DateTexts,
 ): string {
-  const when = dateTexts(now);
+  const when = dateTexts(now, data.fecha_emision);
   const lines: Factura[] = data.facturas ?? [];
   const body = 9;
   let html = head('Comprobante de Retención del IVA') + companyLogo(pictures);
@@ -289,18 +280,18 @@ export function buildIvaDocument(
         .join('') +
       '</tr>\n';
   });
-  const total = (pick: (line: Factura) => unknown) =>
-    cell(body, formatNumber(sum(lines.map((line) => amountOf(pick(line))))), S.dashed);
+  const totals = ivaTotals(lines);
+  const total = (value: number) => cell(body, formatNumber(value), S.dashed);
   html +=
     '<tr class="totals">' +
     cell(body, '').repeat(8) +
     `<td style="${S.total}">Total:</td>` +
-    total((line) => line.total) +
-    total((line) => line.compra_sin_credito_fiscal) +
-    total((line) => line.base_imponible) +
+    total(totals.total) +
+    total(totals.compra_sin_credito_fiscal) +
+    total(totals.base_imponible) +
     cell(body, '') +
-    total((line) => line.iva_calculado) +
-    total((line) => line.iva_retenido) +
+    total(totals.iva_calculado) +
+    total(totals.iva_retenido) +
     '</tr>\n</tbody>\n</table>\n';
   return html + footer(pictures);
 }
@@ -326,18 +317,6 @@ function documentNumber(line: Factura): unknown {
   return line.nota_credito;
 }
 
-/** The amount subject to income-tax withholding: the base, or the purchase without credit when the base is 0. */
-function subjectOf(line: Factura): { value: number; held: unknown } {
-  const base = amountOf(line.base_imponible);
-  if (base === 0) {
-    return {
-      value: amountOf(line.compra_sin_credito_fiscal),
-      held: line.compra_sin_credito_fiscal,
-    };
-  }
-  return { value: base, held: line.base_imponible };
-}
-
 /** The ISLR withholding voucher. */
 export function buildIslrDocument(
   data: VoucherData,
@@ -345,7 +324,7 @@ export function buildIslrDocument(
   pictures: Pictures,
   now: Date | DateTexts,
 ): string {
-  const when = dateTexts(now);
+  const when = dateTexts(now, data.fecha_emision);
   const lines: Factura[] = data.facturas ?? [];
   const body = 8;
   let html = head() + companyLogo(pictures);
@@ -365,13 +344,8 @@ export function buildIslrDocument(
     { label: 'Periodo Fiscal:', value: `AÑO: ${when.year} / MES: ${when.month}` },
   ]);
   html += '<table class="lines" style="width:100%">\n' + headings(ISLR_COLUMNS) + '<tbody>\n';
-  const subjects: number[] = [];
-  const withheld: number[] = [];
   lines.forEach((line, index) => {
-    const subject = subjectOf(line);
-    const retained = round2(subject.value * (rate / 100));
-    subjects.push(subject.value);
-    withheld.push(retained);
+    const row = islrRow(line, rate);
     html +=
       '<tr>' +
       [
@@ -382,24 +356,25 @@ export function buildIslrDocument(
         escapeHtml(line.control_factura),
         escapeHtml(when.date),
         '0,00',
-        Number.isFinite(subject.value) ? formatNumber(subject.value) : escapeHtml(subject.held),
+        Number.isFinite(row.subject) ? formatNumber(row.subject) : escapeHtml(row.held),
         '',
         escapeHtml(rate) + '%',
-        formatNumber(retained),
+        formatNumber(row.withheld),
       ]
         .map((text) => cell(body, text))
         .join('') +
       '</tr>\n';
   });
+  const totals = islrTotals(lines, rate);
   html +=
     '<tr class="totals">' +
     cell(body, '').repeat(5) +
     `<td style="${S.total}">Total:</td>` +
     cell(body, '0.00', S.dashed) +
-    cell(body, formatNumber(sum(subjects)), S.dashed) +
+    cell(body, formatNumber(totals.subject), S.dashed) +
     cell(body, '', S.dashed) +
     cell(body, '') +
-    cell(body, formatNumber(sum(withheld)), S.dashed) +
+    cell(body, formatNumber(totals.withheld), S.dashed) +
     '</tr>\n</tbody>\n</table>\n';
   return html + footer(pictures);
 }

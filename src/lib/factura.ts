@@ -71,6 +71,23 @@ export const operationType = (index: number): OperationType =>
 
 export const addButtonTitle = (index: number): string => 'AGREGAR ' + operationType(index).word;
 
+/** The share of the IVA withheld on every line entered under an operation type. */
+export const shareOf = (index: number): 75 | 100 => operationType(index).withholding;
+
+/**
+ * The operation type with the same document as `index` and the supplier's own share; a share that is
+ * neither 75 nor 100 leaves the type as it is.
+ */
+export function typeWithShare(index: number, share: unknown): number {
+  const wanted = numericValue(share as string | number);
+  if (wanted !== 75 && wanted !== 100) return index;
+  const { numberField } = operationType(index);
+  const found = OPERATION_TYPES.findIndex(
+    (type) => type.numberField === numberField && type.withholding === wanted,
+  );
+  return found < 0 ? index : found;
+}
+
 /** ISLR rates in percent, chosen once per voucher; 2 until another is picked. */
 export const ISLR_RATES = [2, 3, 5] as const;
 export type IslrRate = (typeof ISLR_RATES)[number];
@@ -181,8 +198,8 @@ export function handleFacturaChange<K extends keyof Factura>(
   return next;
 }
 
-/** The line form's fresh values; the date is `now`. */
-export function resetFactura(now: Date): Factura {
+/** The line form's fresh values; the date is `now`, the share that of the operation type in force. */
+export function resetFactura(now: Date, share: number = 75): Factura {
   return {
     fecha_factura: now,
     numero_factura: '',
@@ -196,7 +213,7 @@ export function resetFactura(now: Date): Factura {
     nota_credito: '',
     nota_debito: '',
     alicuota: '',
-    alicuota_retencion: 75,
+    alicuota_retencion: share,
     total: 0,
   };
 }
@@ -241,8 +258,20 @@ export const invalidFieldMessage = (label: string): string =>
 export type PushOutcome =
   { ok: true; facturas: Factura[]; line: Factura } | { ok: false; label: string; message: string };
 
-const sum = (a: number | null, b: number | null): number | null =>
-  a === null || b === null ? null : a + b;
+const sum = (...values: (number | null)[]): number | null =>
+  values.some((value) => value === null)
+    ? null
+    : (values as number[]).reduce((total, value) => total + value, 0);
+
+/** A line's total including IVA: base, IVA and the purchases without fiscal credit, not rounded. */
+export const lineTotal = (
+  line: Pick<Factura, 'base_imponible' | 'iva_calculado' | 'compra_sin_credito_fiscal'>,
+): number | null =>
+  sum(
+    numericValue(line.base_imponible),
+    numericValue(line.iva_calculado),
+    numericValue(line.compra_sin_credito_fiscal),
+  );
 
 /**
  * Saves the line being entered: completes it, checks it, and appends it to the voucher's lines. The
@@ -253,7 +282,8 @@ export function pushFacturas(
   factura: Factura,
   operationTypeIndex: number,
 ): PushOutcome {
-  const line: Factura = { ...factura };
+  // The share is the operation type's, whatever the form held: the picker shows no other.
+  const line: Factura = { ...factura, alicuota_retencion: shareOf(operationTypeIndex) };
   line.tipo_documento = documentType(line);
   if (line.iva_calculado === '') {
     line.iva_calculado = calculateIVA(line.base_imponible, line.alicuota);
@@ -263,7 +293,7 @@ export function pushFacturas(
     line.fecha_factura_iso = isoDate(line.fecha_factura);
     line.fecha_factura = shortDate(line.fecha_factura);
   }
-  line.total = sum(numericValue(line.base_imponible), numericValue(line.iva_calculado));
+  line.total = lineTotal(line);
 
   for (const check of FACTURA_CHECKS) {
     const value = line[check.field];
@@ -275,11 +305,34 @@ export function pushFacturas(
   return { ok: true, facturas: [...facturas, line], line };
 }
 
+/**
+ * The amount subject to income-tax withholding: the base, or the purchases without fiscal credit when the
+ * base reads as zero. `held` is the text as the line holds it (stored and printed unchanged).
+ */
+export function islrSubject(line: Pick<Factura, 'base_imponible' | 'compra_sin_credito_fiscal'>): {
+  value: number | null;
+  held: string;
+} {
+  const base = numericValue(line.base_imponible);
+  if (base === 0) {
+    return {
+      value: numericValue(line.compra_sin_credito_fiscal),
+      held: line.compra_sin_credito_fiscal,
+    };
+  }
+  return { value: base, held: line.base_imponible };
+}
+
+/** The income tax withheld on an amount at a rate (percent), rounded to cents. */
+export const islrWithheld = (subject: number, rate: number): number =>
+  round2(subject * (rate / 100));
+
 /** The income-tax lines of the saved lines, at the ISLR rate in force when the voucher is issued. */
 export function formatToISLR(facturas: Factura[], rate: number): FacturaISLR[] {
   return facturas.map((factura) => {
-    // Saved lines always have a base with a value; NaN would travel as null.
-    const base = numericValue(factura.base_imponible) ?? Number.NaN;
+    // The same amounts the ISLR voucher prints. Saved lines always have one with a value; NaN would
+    // travel as null.
+    const subject = islrSubject(factura);
     return {
       numero_factura: factura.numero_factura,
       control_factura: factura.control_factura,
@@ -289,10 +342,10 @@ export function formatToISLR(facturas: Factura[], rate: number): FacturaISLR[] {
           : factura.fecha_factura,
       tipo_documento: factura.tipo_documento,
       porcentaje_retencion: rate,
-      monto_ob_retencion: factura.base_imponible,
+      monto_ob_retencion: subject.held,
       sustraendo: 0,
       monto_pagado: 0,
-      monto_retenido: round2(base * (rate / 100)),
+      monto_retenido: islrWithheld(subject.value ?? Number.NaN, rate),
     };
   });
 }

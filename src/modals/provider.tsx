@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Fragment } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { useSingleFlight } from '@/components/useSingleFlight';
 import { Button } from '@/components/Button';
 import { reportedUnreachable } from '@/components/ConnectionNotice';
 import { Dropdown } from '@/components/Dropdown';
@@ -126,6 +127,8 @@ export function ProviderModal({
     }
     close();
   };
+  // One save at a time: a second tap before the answer creates nothing more.
+  const saving = useSingleFlight(save);
 
   return (
     <FormModal visible={modalVisible} onClose={close} onBack={() => setModalVisible(false)}>
@@ -174,7 +177,9 @@ export function ProviderModal({
         selectedValue={retencionOf(providerForm.retencion)}
         onValueChange={(value) => set('retencion', value)}
       />
-      <Button title="GUARDAR" onPress={save} />
+      {/* Not disabled while busy: on the web a dialog whose focused button turns disabled no longer
+          closes with Escape. Taps meanwhile are ignored all the same. */}
+      <Button title="GUARDAR" onPress={saving.run} />
     </FormModal>
   );
 }

@@ -8,6 +8,7 @@ import { FloatingButton } from '@/components/FloatingButton';
 import { FormModal } from '@/components/FormModal';
 import { Input } from '@/components/Input';
 import { RifHint } from '@/components/RifHint';
+import { useSingleFlight } from '@/components/useSingleFlight';
 import { ListEntry } from '@/components/ListEntry';
 import { TitleImage } from '@/components/TitleImage';
 import { useServiceLoad } from '@/components/useServiceLoad';
@@ -65,6 +66,8 @@ export function Config() {
   const [form, setForm] = useState<Empresa>(BLANK_EMPRESA);
   const [modalVisible, setModalVisible] = useState(false);
   const [lastNumber, setLastNumber] = useState('0');
+  // The last number as the booklet gave it: only a number the person changed is written back.
+  const [readNumber, setReadNumber] = useState('0');
   // The company whose last number is awaited: a late answer for another one is dropped.
   const awaitedBooklet = useRef<number | null>(null);
 
@@ -72,6 +75,7 @@ export function Config() {
     awaitedBooklet.current = null;
     setForm(BLANK_EMPRESA);
     setLastNumber('0');
+    setReadNumber('0');
   };
 
   const closeForm = () => {
@@ -83,7 +87,10 @@ export function Config() {
     awaitedBooklet.current = id;
     try {
       const booklets = await getTalonariosById(id);
-      if (awaitedBooklet.current === id) setLastNumber(lastNumberOf(booklets));
+      if (awaitedBooklet.current === id) {
+        setLastNumber(lastNumberOf(booklets));
+        setReadNumber(lastNumberOf(booklets));
+      }
     } catch {
       // The field keeps its value.
     }
@@ -138,16 +145,26 @@ export function Config() {
       showAlert(FORM_ERROR_TITLE, problem);
       return;
     }
+    const creating = form.id === null || form.id === undefined;
     try {
-      const saved =
-        tidy.id === null || tidy.id === undefined
-          ? await saveProfiles(creationBody(tidy))
-          : await updateProfiles(changeBody(tidy));
+      const saved = creating
+        ? await saveProfiles(creationBody(tidy))
+        : await updateProfiles(changeBody(tidy));
       // A refused creation or change keeps the dialog open with its entries.
       if (isEmptyRecord(saved)) return;
       const booklet = Array.isArray(saved.talonarios) ? saved.talonarios[0] : undefined;
-      if (booklet && booklet.id !== undefined && booklet.id !== null) {
-        await guardarTalonario(booklet.id, { correlativo_actual: lastNumber });
+      // A new company's booklet is read from the answer; an edited one's when the form opened.
+      const shown = creating ? lastNumberOf(booklet ? [booklet] : []) : readNumber;
+      if (
+        booklet &&
+        booklet.id !== undefined &&
+        booklet.id !== null &&
+        lastNumber.trim() !== shown
+      ) {
+        await guardarTalonario(booklet.id, {
+          correlativo_actual: lastNumber,
+          correlativo_anterior: shown,
+        });
       }
       await fetchProfiles();
       closeForm();
@@ -156,6 +173,8 @@ export function Config() {
       reportedUnreachable(error, handleSave);
     }
   };
+  // One save at a time: a second tap before the answer creates no second company.
+  const saving = useSingleFlight(handleSave);
 
   return (
     <View style={styles.screen}>
@@ -233,7 +252,9 @@ export function Config() {
             );
           })}
         </View>
-        <Button title="GUARDAR" onPress={handleSave} />
+        {/* Not disabled while busy: on the web a dialog whose focused button turns disabled no longer
+            closes with Escape. Taps meanwhile are ignored all the same. */}
+        <Button title="GUARDAR" onPress={saving.run} />
       </FormModal>
     </View>
   );

@@ -14,6 +14,8 @@ import {
 import { Button } from '@/components/Button';
 import { ConnectionNotice } from '@/components/ConnectionNotice';
 import { DataTable } from '@/components/DataTable';
+import { LineTotals } from '@/components/LineTotals';
+import { useSingleFlight } from '@/components/useSingleFlight';
 import { Dropdown } from '@/components/Dropdown';
 import { FormModal } from '@/components/FormModal';
 import { Input } from '@/components/Input';
@@ -30,8 +32,10 @@ import {
   operationType,
   pushFacturas,
   resetFactura,
+  shareOf,
   shortDate,
   shortText,
+  typeWithShare,
 } from '@/lib/factura';
 import { createPDF } from '@/flows/issuing';
 import { conceptLabel, conceptsFor, defaultConcept } from '@/lib/islrConcepto';
@@ -203,6 +207,8 @@ export function Create() {
     setSearch('');
     setProveedor(picked);
     setSuggestions([]);
+    // The supplier's own share (75 or 100) becomes the operation type's.
+    pickType(typeWithShare(typeIndex, picked.retencion));
   };
 
   const clearSearch = () => {
@@ -236,7 +242,8 @@ export function Create() {
     const outcome = pushFacturas(facturas, factura, typeIndex);
     if (outcome.ok) setFacturas(outcome.facturas);
     else showAlert('Error', outcome.message);
-    setFactura(resetFactura(new Date()));
+    // The next line starts at the share of the type still shown.
+    setFactura(resetFactura(new Date(), shareOf(typeIndex)));
   };
 
   const concepts = conceptsFor(shown(proveedor?.rif));
@@ -245,12 +252,13 @@ export function Create() {
     defaultConcept(concepts, islrRate)?.codigo ??
     null;
 
-  const issue = () => {
+  // One issuing at a time: taps until it ends (the question included) are ignored.
+  const issue = useSingleFlight(() =>
     createPDF(
       { facturas, empresa, proveedor, islrOn, islrRate, islrConcept },
       { setIssuing, setIvaFile, setIslrFile, setSuccess, setCorrelativo },
-    ).catch(() => setIssuing(false));
-  };
+    ).catch(() => setIssuing(false)),
+  );
 
   const shownNumberField = operationType(typeIndex).numberField;
   const rate = factura.alicuota;
@@ -395,8 +403,14 @@ export function Create() {
           </Pressable>
 
           <DataTable data={facturas} />
+          <LineTotals lines={facturas} />
 
-          <Button icon="file-export" title="GENERAR COMPROBANTE" onPress={issue} />
+          <Button
+            icon="file-export"
+            title="GENERAR COMPROBANTE"
+            onPress={issue.run}
+            disabled={issue.busy}
+          />
 
           <FormModal visible={lineOpen} onClose={() => setLineOpen(false)}>
             <View style={styles.dateRow}>
@@ -460,7 +474,12 @@ export function Create() {
       )}
 
       {issuing ? (
-        <View style={styles.issuing} pointerEvents="none">
+        // The panel takes every tap while the voucher is being issued.
+        <View
+          style={styles.issuing}
+          accessibilityRole="progressbar"
+          accessibilityLabel="Generando comprobante..."
+          onStartShouldSetResponder={() => true}>
           <ActivityIndicator size="large" color={baseRed} />
           <Text style={styles.issuingText}>Generando comprobante...</Text>
         </View>

@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useSingleFlight } from '@/components/useSingleFlight';
 import { Button } from '@/components/Button';
 import { ConnectionNotice, reportedUnreachable } from '@/components/ConnectionNotice';
 import { Dropdown } from '@/components/Dropdown';
@@ -117,6 +118,8 @@ export function PagoMovilScreen({ selectedPlan, hide, selectedEmpresa }: Props) 
     }
     if (result.sent) setSent(true);
   };
+  // One report per payment: taps before the answer send nothing more.
+  const paying = useSingleFlight(handlePayment);
 
   if (sent) {
     return (
@@ -194,7 +197,7 @@ export function PagoMovilScreen({ selectedPlan, hide, selectedEmpresa }: Props) 
 
       <View style={styles.buttons}>
         <Button title="Cargar comprobante" onPress={pickProof} style={styles.half} />
-        <Button title="Continuar" onPress={handlePayment} style={styles.half} />
+        <Button title="Continuar" onPress={paying.run} disabled={paying.busy} style={styles.half} />
       </View>
 
       {form.comprobante ? (

@@ -5,6 +5,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { ConnectionNotice, reportedUnreachable } from '@/components/ConnectionNotice';
 import { Dropdown } from '@/components/Dropdown';
 import { FormModal } from '@/components/FormModal';
+import { useSingleFlight } from '@/components/useSingleFlight';
 import { Input } from '@/components/Input';
 import type { IconName } from '@/components/Button';
 import { TitleImage } from '@/components/TitleImage';
@@ -164,8 +165,10 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
       setShowBooklet(false);
       return;
     }
+    // The number as it was read goes too: the service refuses it when a voucher took one meanwhile.
     const saving = guardarTalonario(selectedTalonario.id, {
       correlativo_actual: bookletForm.correlativo_actual,
+      correlativo_anterior: bookletValue(selectedTalonario),
     });
     setShowBooklet(false);
     saving
@@ -217,6 +220,8 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
     setCorreo('');
     setChosenRole(null);
   };
+  // One invitation per tap, however fast the taps.
+  const inviting = useSingleFlight(handleInvite);
 
   if (showVerification) {
     return <VerificationScreen hide={() => setShowVerification(false)} Action={fetchUserData} />;
@@ -385,7 +390,7 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
           onValueChange={(_value, index) => setChosenRole(index)}
           onClear={() => setChosenRole(null)}
         />
-        <Pressable accessibilityRole="button" onPress={handleInvite} style={styles.inviteButton}>
+        <Pressable accessibilityRole="button" onPress={inviting.run} style={styles.inviteButton}>
           <Text style={styles.textButton}>Enviar Invitación</Text>
         </Pressable>
       </FormModal>

@@ -2,17 +2,21 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '@/components/Button';
+import { useSingleFlight } from '@/components/useSingleFlight';
 import { baseRed } from '@/layout/colorStore';
 
 type Props = {
   show: (value: boolean) => void;
-  exportToFiles: () => void;
-  shareFiles: () => void;
+  exportToFiles: () => unknown;
+  shareFiles: () => unknown;
   currentCorrelativo: (value: number) => void;
 };
 
 /** Shown in place of the creation form once a voucher is issued. */
 export function Success({ show, exportToFiles, shareFiles, currentCorrelativo }: Props) {
+  // Each file is written and each sheet opened once per tap, however fast the taps.
+  const saving = useSingleFlight(exportToFiles);
+  const sharing = useSingleFlight(shareFiles);
   const back = () => {
     show(false);
     currentCorrelativo(0);
@@ -30,10 +34,17 @@ export function Success({ show, exportToFiles, shareFiles, currentCorrelativo }:
           <Button
             title="GUARDAR"
             icon="file-export"
-            onPress={exportToFiles}
+            onPress={saving.run}
+            disabled={saving.busy}
             style={styles.button}
           />
-          <Button title="COMPARTIR" icon="export" onPress={shareFiles} style={styles.button} />
+          <Button
+            title="COMPARTIR"
+            icon="export"
+            onPress={sharing.run}
+            disabled={sharing.busy}
+            style={styles.button}
+          />
         </View>
       </View>
     </View>

@@ -1,4 +1,5 @@
-import { asEnvelope, get, isConnectionError, post, queryJson } from '@/lib/api';
+import { asEnvelope, get, isConnectionError, queryJson } from '@/lib/api';
+import { postOnce } from '@/lib/idempotency';
 import type { Invitation, Role } from '@/lib/profile';
 import { showAlert } from '@/platform/dialogs';
 import { authHeader, getUser } from '@/store/userStore';
@@ -34,7 +35,7 @@ export async function sendInvite(invitation: Invitation): Promise<boolean> {
   let answer;
   try {
     answer = asEnvelope(
-      await post('admin/invitacion', body, {
+      await postOnce('admin/invitacion', body, {
         'Content-Type': 'application/json',
         ...authHeader(account),
       }),

@@ -1,4 +1,5 @@
-import { asEnvelope, isConnectionError, post } from '@/lib/api';
+import { asEnvelope, isConnectionError } from '@/lib/api';
+import { postOnce } from '@/lib/idempotency';
 import type { BookletOrder } from '@/lib/payment';
 import { showAlert } from '@/platform/dialogs';
 import { authHeader, getUser } from '@/store/userStore';
@@ -16,7 +17,7 @@ export async function createPayment(order: BookletOrder): Promise<PaymentResult>
   if (!account) return { sent: false };
   let answer;
   try {
-    answer = asEnvelope(await post('admin/ordenes-talonarios', order, authHeader(account)));
+    answer = asEnvelope(await postOnce('admin/ordenes-talonarios', order, authHeader(account)));
   } catch (error) {
     // Out of reach is the screen's to tell, with a retry.
     if (isConnectionError(error)) throw error;

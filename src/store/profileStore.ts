@@ -5,10 +5,10 @@ import {
   isConnectionError,
   isRecord,
   PERMISSION_MESSAGE,
-  post,
   put,
   recordsOf,
 } from '@/lib/api';
+import { postOnce } from '@/lib/idempotency';
 import type { Empresa } from '@/lib/types';
 import { showAlert } from '@/platform/dialogs';
 import { logError } from '@/platform/log';
@@ -45,7 +45,7 @@ export async function getProfiles(): Promise<Empresa[]> {
 export async function saveProfiles(empresa: Empresa): Promise<Empresa | EmptyRecord> {
   const account = await getUser();
   if (!account) return {};
-  const answer = asEnvelope(await post('admin/empresas', empresa, authHeader(account)));
+  const answer = asEnvelope(await postOnce('admin/empresas', empresa, authHeader(account)));
   if (answer.success === true) {
     showAlert(
       'Éxito',

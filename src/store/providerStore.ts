@@ -4,11 +4,11 @@ import {
   get,
   isRecord,
   PERMISSION_MESSAGE,
-  post,
   put,
   queryJson,
   recordsOf,
 } from '@/lib/api';
+import { postOnce } from '@/lib/idempotency';
 import type { Proveedor } from '@/lib/types';
 import { showAlert } from '@/platform/dialogs';
 import { authHeader, getUser } from '@/store/userStore';
@@ -37,7 +37,7 @@ export const getProvider = (text: string): Promise<Proveedor[]> =>
 export async function saveProviders(provider: Proveedor): Promise<boolean> {
   const account = await getUser();
   if (!account) return false;
-  const answer = asEnvelope(await post('admin/proveedores', provider, authHeader(account)));
+  const answer = asEnvelope(await postOnce('admin/proveedores', provider, authHeader(account)));
   if (answer.success === true) {
     showAlert('Proveedor guardado', 'El proveedor fue guardado correctamente', OK);
     return true;

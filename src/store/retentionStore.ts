@@ -1,5 +1,6 @@
 import { API_ROOT } from '@/config';
-import { asEnvelope, never, post, reach, sessionEnded, type Envelope } from '@/lib/api';
+import { asEnvelope, never, post, reach, recordsOf, sessionEnded, type Envelope } from '@/lib/api';
+import { postOnce } from '@/lib/idempotency';
 import type { RetencionIslrBody, RetencionIvaBody } from '@/lib/types';
 import { appendFileToForm } from '@/platform/files';
 import { authHeader, getUser, type UserAccount } from '@/store/userStore';
@@ -23,7 +24,7 @@ export async function createRetention(
   body: RetencionIvaBody,
 ): Promise<Envelope<RegisteredVoucher>> {
   const account = await storedAccount();
-  return asEnvelope(await post('admin/retenciones-iva', body, authHeader(account)));
+  return asEnvelope(await postOnce('admin/retenciones-iva', body, authHeader(account)));
 }
 
 /** Registers the ISLR voucher that accompanies an IVA voucher (`retencion_iva_id`). */
@@ -31,7 +32,31 @@ export async function createRetentionISLR(
   body: RetencionIslrBody,
 ): Promise<Envelope<RegisteredVoucher>> {
   const account = await storedAccount();
-  return asEnvelope(await post('admin/retenciones-isrl', body, authHeader(account)));
+  return asEnvelope(await postOnce('admin/retenciones-isrl', body, authHeader(account)));
+}
+
+/** A line of a voucher being issued that already appears in an IVA voucher of the company. */
+export type IssuedDocument = {
+  linea: number;
+  tipo_documento: string;
+  numero_documento: string;
+  control_factura: string;
+  rif_proveedor: string;
+  numero_comprobante: string;
+};
+
+/**
+ * Which of the lines already appear (same supplier, document type and number, control number) in an
+ * IVA voucher of the company; an answer without success gives none.
+ */
+export async function getIssuedDocuments(
+  body: Pick<RetencionIvaBody, 'empresa_id' | 'rif_proveedor' | 'facturas'>,
+): Promise<IssuedDocument[]> {
+  const account = await storedAccount();
+  const answer = asEnvelope(
+    await post('admin/retenciones-iva/documentos-emitidos', body, authHeader(account)),
+  );
+  return answer.success === true ? recordsOf<IssuedDocument>(answer.data) : [];
 }
 
 export type VoucherKind = 'iva' | 'islr';

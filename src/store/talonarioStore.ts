@@ -23,10 +23,14 @@ export const getTalonarios = (): Promise<Talonario[]> => readBooklets('admin/tal
 export const getTalonariosById = (id: number): Promise<Talonario[]> =>
   readBooklets(`admin/talonarios?dataFilter=${queryJson({ empresa_id: id })}`);
 
-/** Saves the last number used of a booklet and says how it went. */
+/**
+ * Saves the last number used of a booklet and says how it went. `correlativo_anterior` is the number the
+ * form showed: the service refuses the change when the booklet has moved on since (its message says the
+ * current number).
+ */
 export async function guardarTalonario(
   id: number,
-  changes: { correlativo_actual: string | number },
+  changes: { correlativo_actual: string | number; correlativo_anterior?: string | number },
 ): Promise<void> {
   const account = await getUser();
   if (!account) return;
@@ -34,9 +38,12 @@ export async function guardarTalonario(
   if (answer.success === true) {
     showAlert('Correlativo guardado', 'El último correlativo fue actualizado correctamente.', OK);
   } else {
+    const reason = typeof answer.message === 'string' ? answer.message.trim() : '';
     showAlert(
       'Error',
-      'No se pudo guardar el último correlativo del talonario, intente nuevamente en un momento.',
+      reason
+        ? `No se pudo guardar el último correlativo del talonario. ${reason}`
+        : 'No se pudo guardar el último correlativo del talonario, intente nuevamente en un momento.',
       OK,
     );
   }

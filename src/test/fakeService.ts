@@ -43,7 +43,8 @@ export function installFakeService(): FakeService {
       throw new TypeError('Network request failed');
     }
     const reply = replies.has(id) ? replies.get(id) : { success: false, message: 'sin ruta' };
-    const value = typeof reply === 'function' ? (reply as (c: Call) => unknown)(call) : reply;
+    // A reply may be a promise: the answer then comes when the test settles it.
+    const value = typeof reply === 'function' ? await (reply as (c: Call) => unknown)(call) : reply;
     const text = value === NOT_JSON ? '<html>error</html>' : JSON.stringify(value);
     return { text: async () => text } as Response;
   });

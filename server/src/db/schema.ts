@@ -196,7 +196,7 @@ interface VoucherColumns {
   empresa_id: number;
   /** SENIAT form: year (4), month (2), booklet sequence (8); unique within the company. */
   numero_comprobante: string;
-  /** "YYYY-MM-DD HH:MM:SS": the date the app sent (UTC) with the registration time (UTC). */
+  /** "YYYY-MM-DD HH:MM:SS": the date and time of the registration in TZ_NAME (Caracas). */
   fecha_emision: string;
   /** JSON text of the lines, kept as the app sent them (amounts as strings or numbers). */
   facturas: string;
@@ -252,6 +252,30 @@ export interface RetencionesTotalesTable {
   total: number;
 }
 
+/** The first answer to a creating request with an Idempotency-Key, per account, kept for a day. */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  idem_key: string;
+  /** sha256 of method, path and body: the same key with another request is refused. */
+  request_hash: string;
+  /** Null while the first request is being answered. */
+  status_code: number | null;
+  response_body: string | null;
+  created_at: string;
+}
+
+/** One document (line) of an IVA voucher, by its supplier, type, number and control number. */
+export interface RetencionDocumentosTable {
+  retencion_iva_id: number;
+  linea: number;
+  empresa_id: number;
+  /** Trimmed, in upper case, as the numbers below. */
+  rif_proveedor: string;
+  tipo_documento: string;
+  numero_documento: string;
+  control_factura: string;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -271,6 +295,8 @@ export interface Database {
   retenciones_islr: RetencionesIslrTable;
   rate_limits: RateLimitsTable;
   retenciones_totales: RetencionesTotalesTable;
+  idempotency_keys: IdempotencyKeysTable;
+  retencion_documentos: RetencionDocumentosTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

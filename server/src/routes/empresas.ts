@@ -59,6 +59,9 @@ const updateSchema = z.object({
 
 const bookletSchema = z.object({
   correlativo_actual: wholeNumber('correlativo_actual', 99_999_999),
+  // The number the form was showing when the person changed it: a change made from a value that is no
+  // longer the booklet's (a voucher was issued meanwhile) is refused rather than set the booklet back.
+  correlativo_anterior: wholeNumber('correlativo_anterior', 99_999_999).optional(),
 });
 
 const filterSchema = z.object({ empresa_id: idField('empresa_id').optional() });
@@ -258,6 +261,15 @@ export default async function empresas(app: FastifyInstance): Promise<void> {
         .where('id', '=', id)
         .returning('correlativo_actual')
         .executeTakeFirstOrThrow();
+      if (
+        body.correlativo_anterior !== undefined &&
+        before.correlativo_actual !== body.correlativo_anterior
+      ) {
+        throw new HttpError(
+          409,
+          `El último número usado del talonario cambió mientras lo editaba: ahora es ${before.correlativo_actual}. Revise el número y vuelva a guardarlo.`,
+        );
+      }
       const highest = await highestSequence(trx, booklet.empresa_id);
       if (body.correlativo_actual < highest) {
         throw new HttpError(

@@ -1,4 +1,4 @@
-import { createPDF, type IssueInput, type IssueSetters } from '../issuing';
+import { createPDF, duplicateMessage, type IssueInput, type IssueSetters } from '../issuing';
 
 import { API_ORIGIN, API_ROOT } from '@/config';
 import { ConnectionError } from '@/lib/api';
@@ -35,7 +35,10 @@ const json = (body: unknown, status = 200) =>
   new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 
 let sent: Sent[];
-let answers: Record<'iva' | 'islr' | 'ivaUpload' | 'islrUpload' | 'ivaPrint' | 'islrPrint', Answer>;
+let answers: Record<
+  'issued' | 'iva' | 'islr' | 'ivaUpload' | 'islrUpload' | 'ivaPrint' | 'islrPrint',
+  Answer
+>;
 
 const PRINTED = {
   iva: 'storage/retenciones/retencion-iva-20250300000042-aa.pdf',
@@ -46,6 +49,7 @@ const IVA_OK = { success: true, data: { numero_comprobante: '20250300000042', id
 const ISLR_OK = { success: true, data: { numero_comprobante: '20250300000043', id: 9 } };
 
 function route(url: string): Answer {
+  if (url === API_ROOT + 'admin/retenciones-iva/documentos-emitidos') return answers.issued;
   if (url === API_ROOT + 'admin/retenciones-iva') return answers.iva;
   if (url === API_ROOT + 'admin/retenciones-isrl') return answers.islr;
   if (url === API_ROOT + 'admin/retenciones-iva/7/guardar-pdf') return answers.ivaUpload;
@@ -65,6 +69,7 @@ beforeEach(() => {
   );
   sent = [];
   answers = {
+    issued: () => json({ success: true, data: [] }),
     iva: () => json(IVA_OK),
     islr: () => json(ISLR_OK),
     ivaUpload: () => json({ success: true, data: {} }),
@@ -149,20 +154,12 @@ function setters() {
   return { set, calls };
 }
 
-const MARCH_16 = () => new Date(2025, 2, 16, 10, 0);
+const MARCH_16 = () => new Date('2025-03-16T10:00:00-04:00');
 
-/** A reading of the clock in a zone four hours behind UTC (Caracas), whatever zone the tests run in. */
-function behindUtc(iso: string): Date {
-  const instant = new Date(iso);
-  const local = new Date(instant.getTime() - 4 * 3600_000);
-  return Object.assign(instant, {
-    getFullYear: () => local.getUTCFullYear(),
-    getMonth: () => local.getUTCMonth(),
-    getDate: () => local.getUTCDate(),
-  });
-}
-
-const requests = () => sent.map(({ method, url }) => `${method} ${url.replace(API_ORIGIN, '')}`);
+const CHECK = 'POST /api/v1/admin/retenciones-iva/documentos-emitidos';
+const allRequests = () => sent.map(({ method, url }) => `${method} ${url.replace(API_ORIGIN, '')}`);
+/** The requests after the check for lines already withheld (which its own tests look at). */
+const requests = () => allRequests().filter((request) => request !== CHECK);
 const bodyOf = (path: string) =>
   sent.find((s) => s.url === API_ROOT + path)?.body as Record<string, unknown>;
 const formOf = (path: string) => sent.find((s) => s.url === API_ROOT + path)?.body as FormData;
@@ -477,25 +474,21 @@ describe('after the IVA PDF exists: the success screen with the real number, and
   });
 });
 
-describe('dates of the bodies', () => {
+describe('dates of the bodies: the Caracas calendar, whatever zone the phone is in', () => {
+  const caracas = (local: string) => () => new Date(`${local}-04:00`);
   test.each([
-    ['the 15th', () => new Date(2025, 2, 15, 23, 59), '2025-03-15', '03-01', '2025-03'],
-    ['the 16th', () => new Date(2025, 2, 16, 0, 0), '2025-03-16', '03-02', '2025-03'],
-    ['a January 1st', () => new Date(2026, 0, 1, 12), '2026-01-01', '01-01', '2026-01'],
+    ['the 15th', caracas('2025-03-15T23:59:00'), '2025-03-15', '03-01', '2025-03'],
+    ['the 16th', caracas('2025-03-16T00:00:00'), '2025-03-16', '03-02', '2025-03'],
+    ['a January 1st', caracas('2026-01-01T12:00:00'), '2026-01-01', '01-01', '2026-01'],
     // 20:30 on March 31st in Caracas is already April 1st in UTC.
+    ['a month-end evening', caracas('2025-03-31T20:30:00'), '2025-03-31', '03-02', '2025-03'],
+    // 21:30 on 23 December in Caracas is already the 24th in UTC.
     [
-      'a month-end evening behind UTC',
-      () => behindUtc('2025-04-01T00:30:00Z'),
-      '2025-04-01',
-      '03-02',
-      '2025-03',
-    ],
-    [
-      'a morning behind UTC',
-      () => behindUtc('2025-03-16T02:00:00Z'),
-      '2025-03-16',
-      '03-01',
-      '2025-03',
+      'an evening before Christmas',
+      caracas('2026-12-23T21:30:00'),
+      '2026-12-23',
+      '12-02',
+      '2026-12',
     ],
   ])('on %s', async (_, clock, fecha, impositivo, fiscal) => {
     await createPDF(input(), setters().set, clock);
@@ -586,4 +579,125 @@ describe('where the service prints the vouchers (the web)', () => {
     expect(calls).toContainEqual(['success', true]);
     expect(alertText()).toEqual([]);
   });
+});
+
+describe('lines that already have a voucher', () => {
+  const ISSUED = {
+    linea: 1,
+    tipo_documento: '01',
+    numero_documento: '1001',
+    control_factura: '00-1001',
+    rif_proveedor: 'J-987654321',
+    retencion_iva_id: 4,
+    numero_comprobante: '20250300000040',
+  };
+  const QUESTION =
+    'La factura N° 1001 del proveedor J-987654321 ya tiene el comprobante N° 20250300000040. ¿Emitir otro de todos modos?';
+
+  /** Answers the question with the button named, once it is asked. */
+  const answerWith = (button: 'Emitir' | 'Cancelar') =>
+    jest.mocked(showAlert).mockImplementation((_title, _message, buttons) => {
+      buttons?.find((b) => b.text === button)?.onPress?.();
+    });
+
+  test('the check asks first with the company, the supplier and the lines', async () => {
+    await createPDF(input({ islrOn: false }), setters().set, MARCH_16);
+    expect(allRequests()[0]).toBe(CHECK);
+    expect(bodyOf('admin/retenciones-iva/documentos-emitidos')).toEqual({
+      empresa_id: 3,
+      rif_proveedor: 'J-987654321',
+      facturas: [factura],
+    });
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [
+      'Cancelar',
+      [] as string[],
+      [
+        ['issuing', true],
+        ['issuing', false],
+      ],
+    ],
+    [
+      'Emitir',
+      ['POST /api/v1/admin/retenciones-iva'],
+      [
+        ['issuing', true],
+        ['issuing', false],
+        ['issuing', true],
+      ],
+    ],
+  ])('asked, "%s"', async (button, registrations, firstCalls) => {
+    answers.issued = () => json({ success: true, data: [ISSUED] });
+    answerWith(button as 'Emitir' | 'Cancelar');
+    const { set, calls } = setters();
+    await createPDF(input({ islrOn: false }), set, MARCH_16);
+    expect(jest.mocked(showAlert).mock.calls[0].slice(0, 2)).toEqual([
+      'Documento ya emitido',
+      QUESTION,
+    ]);
+    expect(requests().filter((r) => r === 'POST /api/v1/admin/retenciones-iva')).toEqual(
+      registrations,
+    );
+    expect(calls.slice(0, firstCalls.length)).toEqual(firstCalls);
+    expect(calls.at(-1)).toEqual(['issuing', false]);
+  });
+
+  test('a check the service cannot answer does not stop the issuing', async () => {
+    answers.issued = () => Promise.reject(new TypeError('Network request failed'));
+    const { set, calls } = setters();
+    await createPDF(input({ islrOn: false }), set, MARCH_16);
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(calls).toContainEqual(['success', true]);
+  });
+
+  test('two lines already issued: one sentence each, one question', () => {
+    const other = { ...ISSUED, numero_documento: '77', numero_comprobante: '20250300000041' };
+    expect(duplicateMessage([ISSUED, other])).toBe(
+      'La factura N° 1001 del proveedor J-987654321 ya tiene el comprobante N° 20250300000040.\n' +
+        'La factura N° 77 del proveedor J-987654321 ya tiene el comprobante N° 20250300000041. ¿Emitir otro de todos modos?',
+    );
+  });
+});
+
+describe('Idempotency-Key', () => {
+  const keyOf = (path: string, index = 0) =>
+    sent.filter((s) => s.url === API_ROOT + path)[index]?.headers['Idempotency-Key'];
+
+  test('each registration carries its own key; a new issuing takes new ones', async () => {
+    await createPDF(input(), setters().set, MARCH_16);
+    const iva = keyOf('admin/retenciones-iva');
+    const islr = keyOf('admin/retenciones-isrl');
+    expect(iva).toMatch(/^[0-9a-f]{32}$/);
+    expect(islr).toMatch(/^[0-9a-f]{32}$/);
+    expect(islr).not.toBe(iva);
+    await createPDF(input(), setters().set, MARCH_16);
+    expect(keyOf('admin/retenciones-iva', 1)).not.toBe(iva);
+  });
+
+  test('a registration that got no answer is sent again with the same key', async () => {
+    answers.iva = () => Promise.reject(new TypeError('Network request failed'));
+    await createPDF(input({ islrOn: false }), setters().set, MARCH_16);
+    answers.iva = () => json(IVA_OK);
+    await createPDF(input({ islrOn: false }), setters().set, MARCH_16);
+    expect(keyOf('admin/retenciones-iva', 1)).toBe(keyOf('admin/retenciones-iva', 0));
+    // Other lines are another request: another key.
+    await createPDF(
+      input({ islrOn: false, facturas: [savedLine({ numero_factura: '9' })] }),
+      setters().set,
+      MARCH_16,
+    );
+    expect(keyOf('admin/retenciones-iva', 2)).not.toBe(keyOf('admin/retenciones-iva', 0));
+  });
+});
+
+test('the voucher prints the date the service stored for it', async () => {
+  answers.iva = () =>
+    json({ success: true, data: { ...IVA_OK.data, fecha_emision: '2026-12-23 21:30:00' } });
+  await createPDF(input({ islrOn: false }), setters().set, () => new Date('2026-12-24T06:00:00Z'));
+  const html = jest.mocked(printToFile).mock.calls[0][0];
+  expect(html).toContain(new Date(2026, 11, 23, 12).toLocaleDateString());
+  expect(html).toContain('AÑO: 2026 / MES: 12');
 });

@@ -58,6 +58,34 @@ const iva = (facturas: Factura[], now = MARCH_15, overrides: Partial<VoucherData
 const islr = (facturas: Factura[], rate = 2, now = MARCH_15) =>
   parse(buildIslrDocument(voucher(facturas), rate, pictures, now));
 
+// Invoice 1000, debit note 250.50, credit note 100 (75 %) and an invoice of 333.33 at 100 %.
+const CREDIT_VOUCHER = [
+  line({ base_imponible: '1000', iva_calculado: '160', iva_retenido: 120, total: 1160 }),
+  line({
+    tipo_documento: '02',
+    nota_debito: '2',
+    base_imponible: '250.50',
+    iva_calculado: '40.08',
+    iva_retenido: 30.06,
+    total: 290.58,
+  }),
+  line({
+    tipo_documento: '03',
+    nota_credito: '3',
+    base_imponible: '100',
+    iva_calculado: '16',
+    iva_retenido: 12,
+    total: 116,
+  }),
+  line({
+    base_imponible: '333.33',
+    iva_calculado: '53.33',
+    iva_retenido: 53.33,
+    alicuota_retencion: 100,
+    total: 386.66,
+  }),
+];
+
 describe('IVA voucher document', () => {
   test('head, header with the law text, grid, headings and type sizes', () => {
     const doc = iva([line()]);
@@ -198,6 +226,26 @@ describe('IVA voucher document', () => {
     expect(fontSize(totals[8])).toBe('12');
     const dashed = totals.map((td) => styleOf(td).includes('1px dashed #000'));
     expect(dashed).toEqual([...Array(9).fill(false), true, true, true, false, true, true]);
+  });
+
+  test('a credit note is subtracted in the totals row and prints its own cells as entered', () => {
+    const { body, totals } = table(iva(CREDIT_VOUCHER));
+    expect(body[2].slice(9).map(text)).toEqual([
+      '116.00',
+      '0.00',
+      '100.00',
+      '16%',
+      '16.00',
+      '12.00',
+    ]);
+    expect(totals.map(text).slice(9)).toEqual([
+      '1,721.24',
+      '0.00',
+      '1,483.83',
+      '',
+      '237.41',
+      '191.39',
+    ]);
   });
 
   test.each<[string, Partial<Factura>, string, string]>([
@@ -392,6 +440,12 @@ describe('ISLR voucher document', () => {
     expect(fontSize(totals[5])).toBe('12');
     const dashed = totals.map((td) => styleOf(td).includes('1px dashed #000'));
     expect(dashed).toEqual([...Array(6).fill(false), true, true, true, false, true]);
+  });
+
+  test('a credit note is subtracted from the subject and withheld totals', () => {
+    const { body, totals } = table(islr(CREDIT_VOUCHER, 3));
+    expect(body[2].slice(7).map(text)).toEqual(['100.00', '', '3%', '3.00']);
+    expect([text(totals[7]), text(totals[10])]).toEqual(['1,483.83', '44.51']);
   });
 
   test('a voucher without lines has only the totals row with zero sums', () => {

@@ -8,6 +8,8 @@ import {
   pushFacturas,
   resetFactura,
   round2,
+  shareOf,
+  typeWithShare,
   shortText,
   type Factura,
   type FacturaISLR,
@@ -32,7 +34,7 @@ type Scenario = {
   /** Operation type picked before the line; picking it sets the withholding share. */
   type: number;
   /** The type stays from a previous line that was saved first (it is not picked again). */
-  previous?: { type: number; edits: Edit[]; saved: Partial<Factura> };
+  previous?: { type: number; edits: Edit[]; saved?: Partial<Factura>; failed?: string };
   edits: Edit[];
   saved?: Partial<Factura>;
   failed?: string;
@@ -132,10 +134,27 @@ const scenarios: Scenario[] = [
     saved: { iva_calculado: 16, total: 116, iva_retenido: 12 },
   },
   {
-    name: 'purchase without fiscal credit is not part of the total',
+    name: 'the total includes the purchases without fiscal credit',
     type: 0,
     edits: [...GOOD, ['compra_sin_credito_fiscal', '50']],
-    saved: { total: 116, compra_sin_credito_fiscal: '50' },
+    saved: { total: 166, compra_sin_credito_fiscal: '50' },
+  },
+  {
+    name: 'base 800, IVA 64, exempt 150: total 1014',
+    type: 0,
+    edits: [
+      ...replace(GOOD, 'base_imponible', '800'),
+      ['alicuota', '8'],
+      ['compra_sin_credito_fiscal', '150'],
+    ],
+    saved: { iva_calculado: '64', total: 1014 },
+  },
+  {
+    name: 'an exempt-only line: ISLR stores the exempt amount it prints',
+    type: 0,
+    edits: [...replace(GOOD, 'base_imponible', '0'), ['compra_sin_credito_fiscal', '500']],
+    saved: { total: 500 },
+    islr: { rate: 5, line: { monto_ob_retencion: '500', monto_retenido: 25 } },
   },
   {
     name: 'rate 0 is accepted',
@@ -258,7 +277,7 @@ const scenarios: Scenario[] = [
     name: 'base "12." and ".5" spell numbers',
     type: 0,
     edits: [...replace(GOOD, 'base_imponible', '12.'), ['compra_sin_credito_fiscal', '.5']],
-    saved: { iva_calculado: '1.92', total: 13.92, iva_retenido: 1.44 },
+    saved: { iva_calculado: '1.92', total: 14.42, iva_retenido: 1.44 },
   },
   // Document types come from the note numbers.
   {
@@ -286,17 +305,34 @@ const scenarios: Scenario[] = [
     saved: { tipo_documento: '03' },
   },
   {
-    name: 'after a line at 100 %, the next starts at 75 % until a type is picked again',
+    name: 'after a line at 100 %, the next one is withheld at 100 % too',
     type: 1,
     previous: { type: 1, edits: GOOD, saved: { iva_retenido: 16, alicuota_retencion: 100 } },
     edits: GOOD,
-    saved: { iva_retenido: 12, alicuota_retencion: 75 },
+    saved: { iva_retenido: 16, alicuota_retencion: 100 },
+  },
+  {
+    name: 'after a refused line at 100 %, the next one is withheld at 100 %',
+    type: 1,
+    previous: { type: 1, edits: without(GOOD, 'alicuota'), failed: 'Alicuota' },
+    edits: replace(GOOD, 'base_imponible', '2000'),
+    saved: { iva_retenido: 320, alicuota_retencion: 100 },
+  },
+  {
+    name: 'a form still holding 75 % is saved at the share of the type shown',
+    type: 3,
+    previous: { type: 0, edits: GOOD, saved: { alicuota_retencion: 75 } },
+    edits: [...GOOD, ['nota_debito', '9']],
+    saved: { iva_retenido: 16, alicuota_retencion: 100, tipo_documento: '02' },
   },
 ];
 
-/** Enters a line as the screen does: reset form, the picked type's share, then every edit. */
-function enter(type: number, edits: Edit[], picked: boolean): Factura {
-  let form = resetFactura(NOW);
+/**
+ * Enters a line as the screen does: a form reset after the previous line (at `heldShare`, the share of the
+ * type in force then), the picked type's share when a type is picked, then every edit.
+ */
+function enter(type: number, edits: Edit[], picked: boolean, heldShare?: number): Factura {
+  let form = resetFactura(NOW, heldShare);
   if (picked) form = { ...form, alicuota_retencion: OPERATION_TYPES[type].withholding };
   for (const [field, value] of edits) form = handleFacturaChange(form, field, value);
   return form;
@@ -307,10 +343,15 @@ describe('saving a line', () => {
     let lines: Factura[] = [];
     if (previous) {
       const first = pushFacturas(lines, enter(previous.type, previous.edits, true), previous.type);
-      expect(first).toMatchObject({ ok: true, line: previous.saved });
+      if (previous.failed) expect(first).toMatchObject({ ok: false, label: previous.failed });
+      else expect(first).toMatchObject({ ok: true, line: previous.saved });
       if (first.ok) lines = first.facturas;
     }
-    const outcome = pushFacturas(lines, enter(type, edits, !previous), type);
+    // After the previous line the form is reset at the share of the type then in force (the screen's
+    // rule); when that type is the same, no type is picked again.
+    const picked = !previous || previous.type !== type;
+    const held = previous ? shareOf(previous.type) : undefined;
+    const outcome = pushFacturas(lines, enter(type, edits, picked, held), type);
     if (failed) {
       expect(outcome).toEqual({
         ok: false,
@@ -375,8 +416,9 @@ test('the ISO date is the local day the picker showed, also where the locale tex
   }
 });
 
-test('a reset gives every field its starting value and the share 75', () => {
+test('a reset gives every field its starting value, the share 75 unless one is given', () => {
   const later = new Date(2025, 5, 1);
+  expect(resetFactura(later, 100).alicuota_retencion).toBe(100);
   expect(resetFactura(later)).toEqual({
     fecha_factura: later,
     numero_factura: '',
@@ -405,6 +447,29 @@ test.each([
 ])('operation type %i', (index, label, title, numberField, withholding) => {
   expect(OPERATION_TYPES[index]).toMatchObject({ label, numberField, withholding });
   expect(addButtonTitle(index)).toBe(title);
+});
+
+describe('the share of a supplier picks the operation type', () => {
+  // From each type, the supplier's share keeps the document and sets the share of the type.
+  test.each<[number, unknown, number]>([
+    [0, 100, 1],
+    [0, '100', 1],
+    [1, 75, 0],
+    [1, 100, 1],
+    [2, 100, 3],
+    [3, 75, 2],
+    [4, 100, 5],
+    [5, 75, 4],
+    // A share the picker does not offer leaves the type as it is.
+    [1, 50, 1],
+    [0, null, 0],
+    [3, 'abc', 3],
+  ])('type %i, supplier share %p: type %i', (index, share, expected) => {
+    expect(typeWithShare(index, share)).toBe(expected);
+    expect(shareOf(typeWithShare(index, share))).toBe(
+      share === 75 || share === 100 || share === '100' ? Number(share) : shareOf(index),
+    );
+  });
 });
 
 describe('entering a line', () => {

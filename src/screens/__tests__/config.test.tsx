@@ -69,18 +69,23 @@ test('lists each company with its logo from the service origin', async () => {
   });
 });
 
-test('a creation sends the picked pictures, shows "Éxito", then writes the booklet and closes', async () => {
-  const created = { ...stored, id: 4, nombre: 'Nueva', talonarios: [{ id: 11, empresa_id: 4 }] };
-  service.on('POST', 'admin/empresas', { success: true, data: created });
-  service.on('PUT', 'admin/talonarios/11', { success: true });
-  await renderScreen();
-  fireEvent.press(screen.getByLabelText('Agregar'));
+/** The fields of a new company, its last number 41. */
+function fillNewCompany() {
   type('Nombre / Razón social', 'Nueva');
   type('RIF', 'J-111222333');
   type('Direccion', 'Maracay');
   type('Correo', 'nueva@empresa.com');
   type('Teléfono', '02431234567');
   type('Último Nro de Control usado', '41');
+}
+
+test('a creation sends the picked pictures, shows "Éxito", then writes the booklet and closes', async () => {
+  const created = { ...stored, id: 4, nombre: 'Nueva', talonarios: [{ id: 11, empresa_id: 4 }] };
+  service.on('POST', 'admin/empresas', { success: true, data: created });
+  service.on('PUT', 'admin/talonarios/11', { success: true });
+  await renderScreen();
+  fireEvent.press(screen.getByLabelText('Agregar'));
+  fillNewCompany();
   // J-11122233 calls for 8: a hint under the RIF, and the company is still created.
   expect(screen.getByText(RIF_CHECK_HINT)).toBeTruthy();
   for (const text of ['Cargar logo', 'Cargar firma', 'Cargar sello']) {
@@ -108,7 +113,7 @@ test('a creation sends the picked pictures, shows "Éxito", then writes the book
     activo: false,
   });
   expect(service.sent('PUT', 'admin/talonarios/11').map((call) => call.body)).toEqual([
-    { correlativo_actual: '41' },
+    { correlativo_actual: '41', correlativo_anterior: '0' },
   ]);
   expect(alertTitles()).toEqual(['Éxito', 'Correlativo guardado']);
   const order = service.calls.map((call) => `${call.method} ${call.path}`);
@@ -220,10 +225,58 @@ test('the change control loads the company and its last number; the back button 
   expect(change.body).not.toHaveProperty('firma');
   expect(service.sent('POST', 'admin/empresas')).toEqual([]);
   expect(service.sent('PUT', 'admin/talonarios/9').map((call) => call.body)).toEqual([
-    { correlativo_actual: '45' },
+    { correlativo_actual: '45', correlativo_anterior: '40' },
   ]);
   expect(alertTitles()).toEqual(['Correlativo guardado']);
   expect(modal().props.visible).toBe(false);
+});
+
+test('a change that leaves the last number as read writes no booklet', async () => {
+  service.on('PUT', 'admin/empresas/3', { success: true, data: stored });
+  await renderScreen();
+  fireEvent.press(screen.getByLabelText('Editar Acme'));
+  await waitFor(() =>
+    expect(screen.getByLabelText('Último Nro de Control usado').props.value).toBe('40'),
+  );
+  await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
+  expect(service.sent('PUT', 'admin/empresas/3')).toHaveLength(1);
+  expect(service.sent('PUT', 'admin/talonarios/*')).toEqual([]);
+  expect(modal().props.visible).toBe(false);
+});
+
+test('a stale last number: the service refuses it and its message names the current one', async () => {
+  service.on('PUT', 'admin/empresas/3', { success: true, data: stored });
+  const refusal = 'El último número usado del talonario cambió mientras lo editaba: ahora es 42.';
+  service.on('PUT', 'admin/talonarios/9', { success: false, message: refusal });
+  await renderScreen();
+  fireEvent.press(screen.getByLabelText('Editar Acme'));
+  await waitFor(() =>
+    expect(screen.getByLabelText('Último Nro de Control usado').props.value).toBe('40'),
+  );
+  type('Último Nro de Control usado', '45');
+  await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
+  expect(showAlert).toHaveBeenCalledWith(
+    'Error',
+    `No se pudo guardar el último correlativo del talonario. ${refusal}`,
+    [{ text: 'OK' }],
+  );
+});
+
+test('a second tap on "GUARDAR" before the answer creates no second company', async () => {
+  let answer = (_: unknown) => {};
+  service.on('POST', 'admin/empresas', () => new Promise((resolve) => (answer = resolve)));
+  await renderScreen();
+  fireEvent.press(screen.getByLabelText('Agregar'));
+  fillNewCompany();
+  for (const text of ['Cargar logo', 'Cargar firma', 'Cargar sello']) {
+    await act(async () => fireEvent.press(screen.getByLabelText(text)));
+  }
+  await act(async () => {
+    fireEvent.press(screen.getByText('GUARDAR'));
+    fireEvent.press(screen.getByText('GUARDAR'));
+  });
+  expect(service.sent('POST', 'admin/empresas')).toHaveLength(1);
+  await act(async () => answer({ success: false, message: 'x' }));
 });
 
 test('the close control resets the form to blank and the last number to "0"', async () => {

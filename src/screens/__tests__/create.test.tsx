@@ -232,8 +232,8 @@ test.each([
   [5, 'AGREGAR NOTA DE CREDITO', 'Nota de crédito'],
 ])('operation type %i: button %p, number field %p', async (index, title, numberLabel) => {
   await show();
-  await choose('Tipo de operación', index);
   await selectProvider();
+  await choose('Tipo de operación', index);
   await press(title);
   const numberLabels = ['Número de factura', 'Nota de débito', 'Nota de crédito'];
   for (const label of numberLabels) {
@@ -329,11 +329,67 @@ test('a saved line joins the table with its computed values; the form starts afr
     '116',
   ]);
 
-  // Next line: blank form, back at 75 % although the type stays at 100 %.
+  // Next line: blank form, still at the 100 % of the type shown.
   await press('AGREGAR FACTURA');
   expect(field('Número de control').props.value).toBe('');
   expect(field('Base Imponible').props.value).toBe('0');
-  expect(screen.getByLabelText('IVA retenido (al 75%)')).toBeTruthy();
+  expect(screen.getByLabelText('IVA retenido (al 100%)')).toBeTruthy();
+});
+
+test('three lines at 100 %, one of them refused first: all withheld at 100 %', async () => {
+  await show();
+  await selectProvider();
+  await choose('Tipo de operación', 1);
+  await addLine(VALID);
+  // A refused line (no rate) resets the form; the next one is still at 100 %.
+  await addLine(VALID.filter(([label]) => label !== 'Alicuota (%)'));
+  expect(mockShowAlert).toHaveBeenCalledWith(
+    'Error',
+    'El campo Alicuota contiene información inválida.',
+  );
+  await addLine(VALID);
+  await addLine([
+    ...VALID.filter(([label]) => label !== 'Base Imponible'),
+    ['Base Imponible', '2000'],
+  ]);
+  const rows = rowTexts().slice(1);
+  expect(rows.map((row) => [row[6], row[12]])).toEqual([
+    ['16', '100'],
+    ['16', '100'],
+    ['320', '100'],
+  ]);
+});
+
+test.each([
+  [100, 0, 1],
+  [100, 4, 5],
+  [75, 3, 2],
+])(
+  'a supplier whose share is %i picked at type %i sets type %i',
+  async (retencion, before, after) => {
+    mockGetProvider.mockResolvedValue([{ ...ACME, retencion }]);
+    await show();
+    await choose('Tipo de operación', before);
+    await selectProvider();
+    expect(screen.getByLabelText('Tipo de operación').props.selectedIndex).toBe(after);
+    await press(/^AGREGAR/);
+    expect(screen.getByLabelText(`IVA retenido (al ${retencion}%)`)).toBeTruthy();
+  },
+);
+
+test('the totals under the table subtract credit notes, with two decimals', async () => {
+  await show();
+  await selectProvider();
+  await addLine(VALID);
+  await choose('Tipo de operación', 4);
+  await addLine([
+    ...VALID.filter(([label]) => label !== 'Número de factura' && label !== 'Base Imponible'),
+    ['Nota de crédito', '9'],
+    ['Base Imponible', '40'],
+  ]);
+  expect(screen.getByLabelText('IVA retenido: 7.20')).toBeTruthy();
+  expect(screen.getByLabelText('Base imponible: 60.00')).toBeTruthy();
+  expect(screen.getByLabelText('Total incluyendo IVA: 69.60')).toBeTruthy();
 });
 
 test('the table shows sums unrounded', async () => {
@@ -472,10 +528,24 @@ test('"GENERAR COMPROBANTE" hands the screen to issuing; the panel shows while i
   expect(screen.queryByText('Generando comprobante...')).toBeNull();
   await act(async () => setters.setIssuing(true));
   expect(screen.getByText('Generando comprobante...')).toBeTruthy();
-  // The form stays in place and usable under the panel.
+  // The form stays in place under the panel, which takes the taps.
   expect(button('GENERAR COMPROBANTE')).toBeTruthy();
   await act(async () => setters.setIssuing(false));
   expect(screen.queryByText('Generando comprobante...')).toBeNull();
+});
+
+test('taps on "GENERAR COMPROBANTE" while an issuing runs start no other', async () => {
+  let finish = () => {};
+  (createPDF as jest.Mock).mockImplementation(
+    () => new Promise<void>((resolve) => (finish = resolve)),
+  );
+  await show();
+  await press('GENERAR COMPROBANTE');
+  await press('GENERAR COMPROBANTE');
+  expect(createPDF).toHaveBeenCalledTimes(1);
+  await act(async () => finish());
+  await press('GENERAR COMPROBANTE');
+  expect(createPDF).toHaveBeenCalledTimes(2);
 });
 
 test('a failing issuing takes the panel away', async () => {

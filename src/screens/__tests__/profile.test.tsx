@@ -265,7 +265,10 @@ describe('booklet settings', () => {
     fireEvent.changeText(field, '60');
     expect(screen.getByLabelText('Correlativo actual').props.keyboardType).toBe('default');
     fireEvent.press(screen.getByRole('button', { name: 'Guardar' }));
-    expect(guardarTalonario).toHaveBeenCalledWith(11, { correlativo_actual: '60' });
+    expect(guardarTalonario).toHaveBeenCalledWith(11, {
+      correlativo_actual: '60',
+      correlativo_anterior: 57,
+    });
     expect(screen.queryByText('Configuración de talonarios')).toBeNull();
     await waitFor(() => expect(getTalonarios).toHaveBeenCalledTimes(2));
     expect(getProfiles).toHaveBeenCalledTimes(2);
@@ -277,7 +280,10 @@ describe('booklet settings', () => {
     await waitFor(() => expect(getTalonarios).toHaveBeenCalled());
     fireEvent.press(screen.getByRole('button', { name: 'Talonario de Demo Compras C.A.' }));
     fireEvent.press(screen.getByRole('button', { name: 'Guardar' }));
-    expect(guardarTalonario).toHaveBeenCalledWith(11, { correlativo_actual: 57 });
+    expect(guardarTalonario).toHaveBeenCalledWith(11, {
+      correlativo_actual: 57,
+      correlativo_anterior: 57,
+    });
     await waitFor(() => expect(getProfiles).toHaveBeenCalledTimes(2));
     expect(getTalonarios).toHaveBeenCalledTimes(2);
   });

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 
 import * as m001 from './001_accounts_companies';
 import * as m002 from './002_vouchers';
+import * as m003 from './003_idempotency_documents';
 import * as m004 from './004_order_proof';
 import * as m005 from './005_declaraciones_anulacion';
 import * as m006 from './006_security';
@@ -12,6 +13,7 @@ import * as m008 from './008_mail_rates_sessions';
 export const migrations: Record<string, Migration> = {
   '001_accounts_companies': m001,
   '002_vouchers': m002,
+  '003_idempotency_documents': m003,
   '004_order_proof': m004,
   '005_declaraciones_anulacion': m005,
   '006_security': m006,

@@ -17,6 +17,26 @@ export function yearMonthFormatter(timeZone: string): (date: Date) => string {
   };
 }
 
+/** "YYYY-MM-DD HH:MM:SS" of a moment in the time zone: the date and time printed on a voucher. */
+export function localDateTimeFormatter(timeZone: string): (date: Date) => string {
+  const format = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  });
+  return (date) => {
+    const parts = format.formatToParts(date);
+    const part = (type: Intl.DateTimeFormatPartTypes) =>
+      parts.find((p) => p.type === type)?.value ?? '';
+    return `${part('year').padStart(4, '0')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}:${part('second')}`;
+  };
+}
+
 export const EXHAUSTED_MESSAGE =
   'El talonario de la empresa no tiene comprobantes disponibles. Adquiera un nuevo talonario para seguir emitiendo comprobantes.';
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { requireUser, type UserRow } from '../../auth';
 import { normalizeText } from '../../db';
+import { recordDocuments } from '../../documents';
 import { HttpError, ok } from '../../http';
 import {
   type IslrBody,
@@ -11,7 +12,7 @@ import {
   parseVoucherBody,
 } from './bodies';
 import { requireRight, voucherRecord } from './kinds';
-import { register, yearMonthFormatter } from './numbering';
+import { localDateTimeFormatter, register, yearMonthFormatter } from './numbering';
 
 interface Issuer {
   nombre: string;
@@ -43,6 +44,7 @@ export function checkIssueDate(fecha: string, yearMonth: string): void {
 export default async function registration(app: FastifyInstance): Promise<void> {
   const { db, clock, settings } = app.ctx;
   const yearMonth = yearMonthFormatter(settings.tzName);
+  const localDateTime = localDateTimeFormatter(settings.tzName);
 
   /**
    * What registration takes from the service rather than the body: the company's own name, RIF and
@@ -69,7 +71,8 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     return {
       empresa_id: body.empresa_id,
       numero_comprobante: numero,
-      fecha_emision: `${body.fecha_emision} ${iso.slice(11, 19)}`,
+      // The moment of registration in Caracas, as the number's month: never the UTC date.
+      fecha_emision: localDateTime(now),
       facturas: JSON.stringify(body.facturas),
       nombre_empresa: company.nombre,
       rif_empresa: company.rif,
@@ -93,13 +96,15 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     await requireRight(db, user, body.empresa_id, 'issue');
     const now = clock();
     const company = await issuer(body, now);
-    const row = await register(db, body.empresa_id, yearMonth(now), now, (trx, numero) =>
-      trx
+    const row = await register(db, body.empresa_id, yearMonth(now), now, async (trx, numero) => {
+      const inserted = await trx
         .insertInto('retenciones_iva')
         .values(commonValues(body, company, user, now, numero))
         .returningAll()
-        .executeTakeFirstOrThrow(),
-    );
+        .executeTakeFirstOrThrow();
+      await recordDocuments(trx, inserted, body.facturas);
+      return inserted;
+    });
     return reply.code(201).send(ok(voucherRecord(row), 'Comprobante de IVA registrado.'));
   });
 

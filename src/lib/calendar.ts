@@ -1,0 +1,42 @@
+// Calendar days of the voucher: the issuing moment's date in the fiscal time zone (Caracas), whatever the
+// phone's own zone, written and read as "AAAA-MM-DD".
+
+export type CalendarDay = { year: number; month: number; day: number };
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The calendar day of a moment in a time zone; the phone's own day if the zone cannot be used. */
+export function dayIn(now: Date, timeZone: string): CalendarDay {
+  try {
+    const parts = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+    }).formatToParts(now);
+    const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+    const day = { year: part('year'), month: part('month'), day: part('day') };
+    if ([day.year, day.month, day.day].every(Number.isInteger)) return day;
+  } catch {
+    // An engine without the zone: fall through.
+  }
+  return { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
+}
+
+/** "AAAA-MM-DD". */
+export const isoDay = ({ year, month, day }: CalendarDay): string =>
+  `${String(year).padStart(4, '0')}-${two(month)}-${two(day)}`;
+
+/** The day a text begins with ("2026-12-23" or "2026-12-23 21:30:00"); none when it is no date. */
+export function dayOf(text: unknown): CalendarDay | null {
+  const match = typeof text === 'string' ? /^(\d{4})-(\d{2})-(\d{2})/.exec(text) : null;
+  if (!match) return null;
+  const [year, month, day] = match.slice(1).map(Number);
+  const check = new Date(year, month - 1, day);
+  return check.getMonth() === month - 1 && check.getDate() === day ? { year, month, day } : null;
+}
+
+/** The day as the phone's locale writes a short date. */
+export const shortDayText = ({ year, month, day }: CalendarDay): string =>
+  // Noon: no zone shift or clock change moves it to another day.
+  new Date(year, month - 1, day, 12).toLocaleDateString();
