@@ -2,10 +2,10 @@
 import declarations from './declarations';
 import pdf from './pdf';
 import printing from './printing';
-import service from './service';
+import { postgresBench, sqliteBench } from './service';
 import type { BenchModule, BenchRow } from './types';
 
-const modules: BenchModule[] = [service, declarations, pdf, printing];
+const modules: BenchModule[] = [sqliteBench, postgresBench, declarations, pdf, printing];
 
 function printTable(title: string, rows: BenchRow[]): void {
   const header: BenchRow = { measure: 'medida', value: 'valor', note: 'nota' };
@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   const only = process.argv.slice(2);
   let failed = false;
   for (const bench of modules) {
-    if (only.length > 0 && !only.includes(bench.name)) continue;
+    if (only.length > 0 && !only.some((word) => bench.name.includes(word))) continue;
     try {
       printTable(bench.name, await bench.run());
     } catch (err) {

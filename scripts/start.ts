@@ -81,6 +81,13 @@ async function waitForService(timeoutMs: number): Promise<void> {
   throw new Error(`el servicio no respondió en ${timeoutMs / 1000} s`);
 }
 
+/** The SQLite file, or the PostgreSQL server and database (never the password). */
+function databaseLabel(): string {
+  if (!settings.databaseUrl) return settings.dbFile;
+  const url = new URL(settings.databaseUrl);
+  return `PostgreSQL ${url.host}${url.pathname}`;
+}
+
 async function main(): Promise<void> {
   process.on('SIGINT', () => stopAll(0));
   process.on('SIGTERM', () => stopAll(0));
@@ -91,7 +98,7 @@ async function main(): Promise<void> {
   const lines = [
     '',
     '  Servicio local:   ' + serviceOrigin + '   (API: ' + serviceOrigin + '/api/v1/)',
-    '  Base de datos:    ' + settings.dbFile,
+    '  Base de datos:    ' + databaseLabel(),
     settings.devMode ? '  Correos (dev):    ' + serviceOrigin + '/dev/outbox?to=<correo>' : '',
     settings.devMode && settings.devOutboxKey
       ? '                    desde otra máquina, agregue &clave=' + settings.devOutboxKey

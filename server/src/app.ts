@@ -16,6 +16,7 @@ import Fastify, {
 import type { Kysely } from 'kysely';
 
 import type { AppContext } from './context';
+import { isForeignKeyViolation } from './db';
 import type { Database } from './db/schema';
 import { fail, HttpError } from './http';
 import { installIdempotency } from './idempotency';
@@ -131,13 +132,14 @@ function errorAnswer(err: FastifyError | HttpError | Error): { status: number; m
       return { status: 400, message: 'La dirección de la solicitud no es válida.' };
     case 'FST_ERR_MAX_PARAM_LENGTH':
       return { status: 414, message: 'La dirección de la solicitud es demasiado larga.' };
-    case 'SQLITE_CONSTRAINT_FOREIGNKEY':
-      return {
-        status: 409,
-        message: 'No se puede completar la operación: hay registros que dependen de este.',
-      };
     default:
       break;
+  }
+  if (isForeignKeyViolation(err)) {
+    return {
+      status: 409,
+      message: 'No se puede completar la operación: hay registros que dependen de este.',
+    };
   }
   if (validation) return { status: 422, message: 'La solicitud no es válida.' };
   if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {

@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { Kysely } from 'kysely';
 
+import { backupSqlite } from './db/sqlite';
 import type { Database } from './db/schema';
 import { queueMail } from './mailer';
 import { orderApprovedMail } from './mails';
@@ -127,8 +131,29 @@ async function listOrders(db: Kysely<Database>, all: boolean, publicOrigin: stri
 const USAGE = `Comandos:
   list-orders [--all]     lista las órdenes de talonarios pendientes (o todas)
   approve-order ID        aprueba la orden y suma sus comprobantes al talonario de la empresa
+  backup ARCHIVO          copia la base SQLite en ARCHIVO mientras el servicio sigue trabajando
   set-rate TASA [--fecha AAAA-MM-DD]
                           registra la tasa BCV de la fecha (hoy si no se indica)`;
+
+async function backup(settings: Settings, file: string | undefined): Promise<number> {
+  if (settings.databaseUrl) {
+    console.error('Con PostgreSQL la copia se hace con pg_dump (vea server/README.md).');
+    return 2;
+  }
+  if (!file) {
+    console.error('Indique el archivo de la copia: backup ARCHIVO');
+    return 2;
+  }
+  const destination = path.resolve(file);
+  if (fs.existsSync(destination)) {
+    console.error(`El archivo ${destination} ya existe; indique uno nuevo.`);
+    return 2;
+  }
+  fs.mkdirSync(path.dirname(destination), { recursive: true });
+  await backupSqlite(settings.dbFile, destination);
+  console.log(`Copia de la base de datos guardada en ${destination}.`);
+  return 0;
+}
 
 /** set-rate 36.5 [--fecha AAAA-MM-DD]: records a rate by hand. */
 async function setRate(
@@ -165,6 +190,8 @@ export async function runCommand(
 ): Promise<number> {
   try {
     switch (command) {
+      case 'backup':
+        return await backup(settings, args[0]);
       case 'list-orders':
         await listOrders(db, args.includes('--all'), settings.publicOrigin);
         return 0;

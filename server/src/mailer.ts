@@ -23,8 +23,12 @@ export interface Mail {
   secret?: string;
 }
 
-/** Where a mail's secret stood in its stored bodies. */
-const SECRET_MARK = '\u0000secreto\u0000';
+/**
+ * Where a mail's secret stood in its stored bodies. A private-use character, not NUL: PostgreSQL
+ * refuses NUL in text. Bodies stored with the NUL mark are still read.
+ */
+const SECRET_MARK = '\uE000secreto\uE000';
+const STORED_MARKS = /\uE000secreto\uE000|\u0000secreto\u0000/;
 const SPENT = '[vencido o ya usado]';
 
 /**
@@ -37,7 +41,7 @@ export function headerText(value: string): string {
 
 /** A stored body as it is to be read or delivered: with its secret while it still counts. */
 export function mailBody<T extends string | null>(body: T, secret: string | null): T {
-  return (body === null ? null : body.split(SECRET_MARK).join(secret ?? SPENT)) as T;
+  return (body === null ? null : body.split(STORED_MARKS).join(secret ?? SPENT)) as T;
 }
 
 function withoutSecret<T extends string | null>(body: T, secret: string | null): T {

@@ -2,11 +2,11 @@ import { buildApp } from './app';
 import { runCommand } from './commands';
 import { migrate, openDatabase } from './db';
 import { seedIfEmpty } from './seed';
-import { loadSettings } from './settings';
+import { databaseTarget, loadSettings } from './settings';
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
-  const db = openDatabase(settings.dbFile);
+  const db = openDatabase(databaseTarget(settings));
   await migrate(db);
 
   // `npm run service -- <command> ...` runs one administrative command and exits.

@@ -1,27 +1,45 @@
+import { type Kysely, sql } from 'kysely';
+
+import type { Database } from './db/schema';
 import { HttpError } from './http';
 import type { RateLimitRule } from './settings';
 
-/** Fixed-window attempt counter per key, kept in memory (one process serves the database). */
-export class RateLimiter {
-  private readonly hits = new Map<string, { count: number; resetAt: number }>();
+/** Roughly one attempt in this many also clears windows that have ended. */
+const PRUNE_EVERY = 500;
 
+/**
+ * Fixed-window attempt counter per key. The counters live in the database, so several service
+ * instances on one PostgreSQL count the attempts together; one statement counts and reads.
+ */
+export class RateLimiter {
   constructor(
+    /** Names the limit inside the shared table (several limits share a key such as the IP). */
+    private readonly name: string,
     private readonly rule: RateLimitRule,
+    private readonly db: Kysely<Database>,
     private readonly clock: () => Date,
   ) {}
 
   /** Counts one attempt; over the limit answers 429 with a Spanish message. */
-  take(key: string): void {
+  async take(key: string): Promise<void> {
     const now = this.clock().getTime();
-    if (this.hits.size > 10_000) this.prune(now);
-    let entry = this.hits.get(key);
-    if (!entry || entry.resetAt <= now) {
-      entry = { count: 0, resetAt: now + this.rule.windowMs };
-      this.hits.set(key, entry);
+    if (Math.random() * PRUNE_EVERY < 1) {
+      await this.db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
     }
-    entry.count += 1;
-    if (entry.count > this.rule.limit) {
-      const seconds = Math.max(1, Math.ceil((entry.resetAt - now) / 1000));
+    const ended = sql<boolean>`rate_limits.reset_at <= ${now}`;
+    const entry = await this.db
+      .insertInto('rate_limits')
+      .values({ bucket: this.bucket(key), hits: 1, reset_at: now + this.rule.windowMs })
+      .onConflict((oc) =>
+        oc.column('bucket').doUpdateSet({
+          hits: sql<number>`case when ${ended} then 1 else rate_limits.hits + 1 end`,
+          reset_at: sql<number>`case when ${ended} then ${now + this.rule.windowMs} else rate_limits.reset_at end`,
+        }),
+      )
+      .returning(['hits', 'reset_at'])
+      .executeTakeFirstOrThrow();
+    if (entry.hits > this.rule.limit) {
+      const seconds = Math.max(1, Math.ceil((Number(entry.reset_at) - now) / 1000));
       const minutes = Math.ceil(seconds / 60);
       throw new HttpError(
         429,
@@ -32,11 +50,11 @@ export class RateLimiter {
     }
   }
 
-  reset(key: string): void {
-    this.hits.delete(key);
+  async reset(key: string): Promise<void> {
+    await this.db.deleteFrom('rate_limits').where('bucket', '=', this.bucket(key)).execute();
   }
 
-  private prune(now: number): void {
-    for (const [key, entry] of this.hits) if (entry.resetAt <= now) this.hits.delete(key);
+  private bucket(key: string): string {
+    return `${this.name}:${key}`;
   }
 }

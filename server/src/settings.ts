@@ -10,6 +10,8 @@ export interface Settings {
   host: string;
   port: number;
   dbFile: string;
+  /** postgres://... : the service keeps its data in PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | null;
   storageDir: string;
   devMode: boolean;
   /** Key that opens /dev/outbox to other machines (empty: this machine only). */
@@ -112,6 +114,20 @@ function list(env: Env, name: string, fallback: string[]): string[] {
 
 const MINUTE = 60_000;
 
+function databaseUrl(env: Env): string | null {
+  const url = text(env, 'DATABASE_URL', '');
+  if (url === '') return null;
+  if (!/^postgres(ql)?:\/\//i.test(url)) {
+    throw new Error('La variable DATABASE_URL debe ser una dirección postgres://...');
+  }
+  return url;
+}
+
+/** Where the data lives: the PostgreSQL URL when set, else the SQLite file. */
+export function databaseTarget(settings: Settings): string {
+  return settings.databaseUrl ?? settings.dbFile;
+}
+
 /** PRINT_CHROMIUM: a path, or empty to look on PATH (a word that turns printing off counts as empty). */
 function printChromium(value: string): string | null {
   if (value === '' || ['0', 'off', 'false', 'no'].includes(value.toLowerCase())) return null;
@@ -125,6 +141,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST', '0.0.0.0'),
     port,
     dbFile: path.resolve(text(env, 'DB_FILE', './data/service.sqlite')),
+    databaseUrl: databaseUrl(env),
     storageDir: path.resolve(text(env, 'STORAGE_DIR', './data/storage')),
     devMode,
     devOutboxKey: text(env, 'DEV_OUTBOX_KEY', ''),

@@ -10,8 +10,9 @@ import { PNG } from 'pngjs';
 import { buildApp } from '../src/app';
 import { migrate, openDatabase } from '../src/db';
 import type { Database } from '../src/db/schema';
-import { loadSettings, type Settings } from '../src/settings';
+import { databaseTarget, loadSettings, type Settings } from '../src/settings';
 import { savedLine } from '../../src/test/fixtures';
+import { freshDatabase, type TestDatabase } from './databases';
 
 export interface Answer<T = unknown> {
   status: number;
@@ -32,6 +33,8 @@ export interface TestService {
   db: Kysely<Database>;
   settings: Settings;
   storageDir: string;
+  /** The environment that points another process at the same data (database and storage). */
+  dataEnv: Record<string, string>;
   /** Every JSON log line written so far, as text. */
   logs: () => string;
   /** Moves the service clock (rate-limit windows, code expiry). */
@@ -42,18 +45,26 @@ export interface TestService {
     opts?: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> },
   ) => Promise<Answer<T>>;
   close: () => Promise<void>;
+  /** Stops the service but keeps its data, for another service to start on (a restart). */
+  stop: () => Promise<TestData>;
 }
 
-/** A service on a fresh SQLite file, listening on a free port, with its log captured. */
-export async function startService(env: Record<string, string> = {}): Promise<TestService> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-test-'));
-  const settings = loadSettings({
-    DEV_MODE: '1',
-    DB_FILE: path.join(dir, 'db.sqlite'),
-    STORAGE_DIR: path.join(dir, 'storage'),
-    ...env,
-  });
-  const db = openDatabase(settings.dbFile);
+/** The data of a stopped test service: its folder and database. */
+export interface TestData {
+  dir: string;
+  database: TestDatabase;
+}
+
+/** A service on a fresh database (SQLite file, or PostgreSQL under TEST_PG_URL), listening on a free port, with its log captured. */
+export async function startService(
+  env: Record<string, string> = {},
+  opts: { data?: TestData } = {},
+): Promise<TestService> {
+  const dir = opts.data?.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'svc-test-'));
+  const database = opts.data?.database ?? (await freshDatabase(dir));
+  const dataEnv = { ...database.env, STORAGE_DIR: path.join(dir, 'storage') };
+  const settings = loadSettings({ DEV_MODE: '1', ...dataEnv, ...env });
+  const db = openDatabase(databaseTarget(settings));
   await migrate(db);
   let offset = 0;
   const clock = () => new Date(Date.now() + offset);
@@ -95,6 +106,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     db,
     settings,
     storageDir: settings.storageDir,
+    dataEnv,
     logs: () => lines.join(''),
     advance: (ms) => {
       offset += ms;
@@ -103,7 +115,13 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     close: async () => {
       await app.close();
       await db.destroy();
+      await database.drop();
       fs.rmSync(dir, { recursive: true, force: true });
+    },
+    stop: async () => {
+      await app.close();
+      await db.destroy();
+      return { dir, database };
     },
   };
 }

@@ -1,7 +1,4 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { queueMail } from '../src/mailer';
@@ -220,15 +217,13 @@ describe('mail while the SMTP server is down', () => {
   });
 
   test('mail still pending when the service stops goes out after the restart', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-mail-'));
-    const env = { DB_FILE: path.join(dir, 'db.sqlite'), STORAGE_DIR: path.join(dir, 'storage') };
     const sink = await startSmtpSink();
     await sink.stop();
-    const first = await startService(mailEnv(sink, env));
+    const first = await startService(mailEnv(sink));
     await register(first, 'reinicio@ejemplo.com');
-    await first.close();
+    const data = await first.stop();
     await sink.start();
-    const second = await startService(mailEnv(sink, env));
+    const second = await startService(mailEnv(sink), { data });
     try {
       const [mail] = await sink.waitFor(1);
       assert.equal(mail.subject, 'Código de verificación');
@@ -238,7 +233,6 @@ describe('mail while the SMTP server is down', () => {
     } finally {
       await second.close();
       await sink.stop();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -213,7 +213,7 @@ describe('booklet orders, roles and invitations', () => {
       ['--import', 'tsx', 'server/src/main.ts', 'approve-order', String(res.body.data.id)],
       {
         cwd: root,
-        env: { ...process.env, DB_FILE: svc.settings.dbFile, STORAGE_DIR: svc.storageDir },
+        env: { ...process.env, ...svc.dataEnv },
         encoding: 'utf8',
       },
     );

@@ -396,6 +396,43 @@ describe('registering vouchers', () => {
     }
   });
 
+  test('registrations that arrive together each get their own number or their own refusal', async () => {
+    const company = await createCompany(svc, owner);
+    await setBooklet(svc, company.id, { control_actual: 0, control_final: 25 });
+    // 30 IVA vouchers for 25 numbers, mixed with ISLR vouchers that name no IVA voucher: those
+    // fail after taking a number, which must go back to the booklet for the next one.
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        i % 4 === 3
+          ? issue(svc, owner, islrBody(company.id, 999_999), 'retenciones-isrl')
+          : issue(svc, owner, ivaBody(company.id)),
+      ),
+    );
+    const iva = answers.filter((_, i) => i % 4 !== 3);
+    const islr = answers.filter((_, i) => i % 4 === 3);
+    const created = iva.filter((res) => res.status === 201);
+    assert.deepEqual(
+      created.map((res) => seq(res.body.data.numero_comprobante)).sort((a, b) => a - b),
+      Array.from({ length: 25 }, (_, i) => i + 1),
+    );
+    assert.deepEqual(
+      iva.filter((res) => res.status !== 201).map((res) => [res.status, res.body.message]),
+      Array.from({ length: 5 }, () => [409, EXHAUSTED_MESSAGE]),
+    );
+    for (const res of islr) {
+      assert.ok(
+        (res.status === 422 && /retencion_iva_id/.test(res.body.message ?? '')) ||
+          (res.status === 409 && res.body.message === EXHAUSTED_MESSAGE),
+        res.text,
+      );
+    }
+    assert.deepEqual(await booklet(svc, company.id), {
+      correlativo_actual: 25,
+      control_actual: 25,
+      control_final: 25,
+    });
+  });
+
   test('200 registrations at once get 200 distinct numbers with no gap', async () => {
     const company = await createCompany(svc, owner);
     const answers = await Promise.all(
@@ -838,6 +875,22 @@ describe('history pages and search', () => {
         total: 0,
       },
     );
+  });
+
+  test('every page of every size holds its slice of the newest-first list (pages near the end are read from the oldest)', async () => {
+    const newest = [...numbers].reverse();
+    for (const perPage of [1, 2, 5, 7, 12, 13]) {
+      const pages = Math.ceil(newest.length / perPage);
+      for (let n = 1; n <= pages + 1; n++) {
+        const res = await page(n, perPage);
+        assert.deepEqual(
+          res.body.data.data.map((e) => e.numero_comprobante),
+          newest.slice((n - 1) * perPage, n * perPage),
+          `page ${n} of ${perPage}`,
+        );
+        assert.equal(res.body.data.total, newest.length);
+      }
+    }
   });
 
   test('search matches company, provider or number, ignoring case and accents, as a plain list', async () => {

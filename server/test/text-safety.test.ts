@@ -143,7 +143,7 @@ describe('texts that would rewrite a header, a terminal or a line', () => {
       ['--import', 'tsx', 'server/src/main.ts', 'list-orders'],
       {
         cwd: path.resolve(import.meta.dirname, '../..'),
-        env: { ...process.env, DB_FILE: svc.settings.dbFile, STORAGE_DIR: svc.storageDir },
+        env: { ...process.env, ...svc.dataEnv },
         encoding: 'utf8',
         timeout: 60_000,
       },

@@ -1,34 +1,61 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect } from 'kysely';
+import pg from 'pg';
 
 import { migrations } from './migrations';
 import type { Database } from './schema';
+import { SqliteFileDialect } from './sqlite';
 
-/** Lower case without accents, for searches that ignore both ("Peña" matches "pena"). */
-export function normalizeText(value: string): string {
-  return value.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+export { SQLITE_PRAGMAS } from './sqlite';
+export { escapeLike, normalizeText } from './text';
+
+export { type Engine, engineOf } from './engine';
+
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target);
 }
 
-/** Escapes % _ and \ for a LIKE pattern used with ESCAPE '\'. */
-export function escapeLike(value: string): string {
-  return value.replace(/[\\%_]/g, (c) => `\\${c}`);
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+
+// count(*) and sums come back as int8/numeric: as numbers, like SQLite answers them.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID || oid === NUMERIC_OID
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** Opens the database: a PostgreSQL URL (postgres://...) or an SQLite file. */
+export function openDatabase(target: string): Kysely<Database> {
+  if (isPostgresUrl(target)) {
+    const pool = new pg.Pool({ connectionString: target, max: 20, types: pgTypes });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
+  if (target !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(target)), { recursive: true });
+  return new Kysely<Database>({ dialect: new SqliteFileDialect(target) });
 }
 
-export function openDatabase(file: string): Kysely<Database> {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const sqlite = new BetterSqlite3(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
-  // normalize_text(x): the SQL side of normalizeText, for accent-insensitive LIKE.
-  sqlite.function('normalize_text', { deterministic: true }, (value: unknown) =>
-    typeof value === 'string' ? normalizeText(value) : value,
+function errorCode(err: unknown): unknown {
+  return (err as { code?: unknown } | null)?.code;
+}
+
+/** A unique index refused the write (SQLite or PostgreSQL). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = errorCode(err);
+  return (
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    code === '23505'
   );
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+/** A foreign key refused the write or the delete (SQLite or PostgreSQL). */
+export function isForeignKeyViolation(err: unknown): boolean {
+  const code = errorCode(err);
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
 }
 
 export async function migrate(db: Kysely<Database>): Promise<void> {

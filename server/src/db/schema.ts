@@ -237,6 +237,21 @@ export type RetencionIslrRow = Selectable<RetencionesIslrTable>;
 
 // ---- end of voucher tables ----
 
+/** A rate limit's attempt counter: one row per limit and key, for a fixed window. */
+export interface RateLimitsTable {
+  bucket: string;
+  hits: number;
+  /** Milliseconds since the epoch when the window ends. */
+  reset_at: number;
+}
+
+/** Vouchers per company and table, kept by triggers (the history's total). */
+export interface RetencionesTotalesTable {
+  empresa_id: number;
+  tabla: 'retenciones_iva' | 'retenciones_islr';
+  total: number;
+}
+
 /** The first answer to a creating request with an Idempotency-Key, per account, kept for a day. */
 export interface IdempotencyKeysTable {
   user_id: number;
@@ -278,6 +293,8 @@ export interface Database {
   invitaciones: InvitacionesTable;
   retenciones_iva: RetencionesIvaTable;
   retenciones_islr: RetencionesIslrTable;
+  rate_limits: RateLimitsTable;
+  retenciones_totales: RetencionesTotalesTable;
   idempotency_keys: IdempotencyKeysTable;
   retencion_documentos: RetencionDocumentosTable;
 }

@@ -19,6 +19,7 @@ import {
   sha256,
   verifyPassword,
 } from '../auth';
+import { isUniqueViolation } from '../db';
 import type { UserRow } from '../db/schema';
 import { HttpError, ok, parseBody, PERMISSION_MESSAGE } from '../http';
 import { forgetSecrets, forgetStaleSecrets, queueMail } from '../mailer';
@@ -116,14 +117,14 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
   const { db, settings, clock } = ctx;
   const limits = settings.rateLimits;
-  const loginByEmail = new RateLimiter(limits.login, clock);
-  const loginByIp = new RateLimiter(limits.loginPerIp, clock);
-  const codeChecks = new RateLimiter(limits.emailCode, clock);
-  const codeResends = new RateLimiter(limits.emailResend, clock);
-  const resetByEmail = new RateLimiter(limits.passwordReset, clock);
-  const resetByIp = new RateLimiter(limits.passwordResetPerIp, clock);
-  const registerByEmail = new RateLimiter(limits.register, clock);
-  const registerByIp = new RateLimiter(limits.registerPerIp, clock);
+  const loginByEmail = new RateLimiter('login', limits.login, db, clock);
+  const loginByIp = new RateLimiter('loginPerIp', limits.loginPerIp, db, clock);
+  const codeChecks = new RateLimiter('emailCode', limits.emailCode, db, clock);
+  const codeResends = new RateLimiter('emailResend', limits.emailResend, db, clock);
+  const resetByEmail = new RateLimiter('passwordReset', limits.passwordReset, db, clock);
+  const resetByIp = new RateLimiter('passwordResetPerIp', limits.passwordResetPerIp, db, clock);
+  const registerByEmail = new RateLimiter('register', limits.register, db, clock);
+  const registerByIp = new RateLimiter('registerPerIp', limits.registerPerIp, db, clock);
   let jwks: ReturnType<typeof createRemoteJWKSet> | null = null;
 
   const now = () => clock().toISOString();
@@ -217,8 +218,8 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
   app.post('/auth/register', async (req, reply) => {
     const body = parseBody(registerSchema, req.body);
     const email = normalizeEmail(body.email);
-    registerByIp.take(req.ip);
-    registerByEmail.take(email);
+    await registerByIp.take(req.ip);
+    await registerByEmail.take(email);
     if (await findUserByEmail(email)) {
       throw new HttpError(
         422,
@@ -247,7 +248,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
         return created;
       });
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      if (isUniqueViolation(err)) {
         throw new HttpError(
           422,
           'El correo ya está registrado. Inicie sesión o recupere su contraseña.',
@@ -265,14 +266,14 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
   app.post('/auth/login', async (req) => {
     const body = parseBody(loginSchema, req.body);
     const email = normalizeEmail(body.email);
-    loginByIp.take(req.ip);
+    await loginByIp.take(req.ip);
     // Counted per address and client together: a stranger's attempts never lock the owner out.
     const attemptKey = `${email}|${req.ip}`;
-    loginByEmail.take(attemptKey);
+    await loginByEmail.take(attemptKey);
     const user = await findUserByEmail(email);
     const valid = await verifyPassword(body.password, user?.password_hash ?? null);
     if (!user || !valid) throw new HttpError(401, WRONG_CREDENTIALS);
-    loginByEmail.reset(attemptKey);
+    await loginByEmail.reset(attemptKey);
     return ok(await signIn(user, body.device_id), 'Sesión iniciada.');
   });
 
@@ -281,7 +282,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     const body = parseBody(verifySchema, req.body);
     if (body.user_id !== user.id) throw new HttpError(403, PERMISSION_MESSAGE);
     if (user.email_verified_at) return ok(publicUser(user), 'El correo ya estaba verificado.');
-    codeChecks.take(`user:${user.id}`);
+    await codeChecks.take(`user:${user.id}`);
     if (!(await consumeEmailCode(ctx, user.id, body.token))) {
       throw new HttpError(422, 'El código es incorrecto o ya venció.');
     }
@@ -290,7 +291,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
       .set({ email_verified_at: now(), updated_at: now() })
       .where('id', '=', user.id)
       .execute();
-    codeChecks.reset(`user:${user.id}`);
+    await codeChecks.reset(`user:${user.id}`);
     await forgetSecrets(db, user.email, CODE_SUBJECT);
     const verified = await reloadUser(user.id);
     return ok(publicUser(verified), 'Correo verificado correctamente.');
@@ -302,8 +303,8 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     if (!EMAIL_RE.test(email) || email.length > 254) {
       throw new HttpError(422, 'Ingrese un correo electrónico válido.');
     }
-    resetByIp.take(req.ip);
-    resetByEmail.take(`${email}|${req.ip}`);
+    await resetByIp.take(req.ip);
+    await resetByEmail.take(`${email}|${req.ip}`);
     const user = await findUserByEmail(email);
     if (user) {
       const token = randomToken(32);
@@ -350,7 +351,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
 
   app.post('/auth/google/login', async (req) => {
     const body = parseBody(googleLoginSchema, req.body);
-    loginByIp.take(req.ip);
+    await loginByIp.take(req.ip);
     const identity = await verifyGoogleToken(body.token);
     const user = await googleUser(identity);
     if (!user) {
@@ -364,7 +365,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
 
   app.post('/auth/google/callback', async (req, reply: FastifyReply) => {
     const body = parseBody(googleRegisterSchema, req.body);
-    loginByIp.take(req.ip);
+    await loginByIp.take(req.ip);
     const identity = await verifyGoogleToken(body.token);
     const existing = await googleUser(identity);
     if (existing) return ok(await signIn(existing, body.device_id), 'Sesión iniciada.');
@@ -392,7 +393,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
   app.get('/admin/reenviar-email-token', async (req) => {
     const user = await requireUser(req);
     if (user.email_verified_at) return ok(null, 'El correo ya está verificado.');
-    codeResends.take(`user:${user.id}`);
+    await codeResends.take(`user:${user.id}`);
     await sendEmailCode(ctx, user);
     return ok(null, 'Se envió un nuevo código de verificación a su correo.');
   });

@@ -36,7 +36,7 @@ export interface OfferRecord {
 export default async function invitaciones(app: FastifyInstance): Promise<void> {
   const { db, clock, settings, mailer } = app.ctx;
   // Each invitation mails an address the inviter chose: limited per inviter.
-  const invitesByUser = new RateLimiter(settings.rateLimits.invite, clock);
+  const invitesByUser = new RateLimiter('invite', settings.rateLimits.invite, db, clock);
 
   /** A pending offer addressed to the user's verified address, else 404. */
   async function offerFor(user: UserRow, id: number) {
@@ -123,7 +123,7 @@ export default async function invitaciones(app: FastifyInstance): Promise<void> 
     if (!user.email_verified_at) {
       throw new HttpError(403, 'Verifique su correo antes de invitar a otras personas.');
     }
-    invitesByUser.take(`user:${user.id}`);
+    await invitesByUser.take(`user:${user.id}`);
     const role = await db
       .selectFrom('roles')
       .selectAll()

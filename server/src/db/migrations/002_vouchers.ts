@@ -1,6 +1,8 @@
 import { type Kysely, sql } from 'kysely';
 
-const NOW = "(strftime('%Y-%m-%dT%H:%M:%fZ','now'))";
+import { NOW_DEFAULT, runStatements } from './ddl';
+
+const NOW = NOW_DEFAULT.sqlite;
 
 const shared = `
     id integer primary key autoincrement,
@@ -46,7 +48,7 @@ const statements = [
 ];
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  for (const statement of statements) await sql.raw(statement).execute(db);
+  await runStatements(db, statements);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

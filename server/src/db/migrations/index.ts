@@ -6,6 +6,7 @@ import * as m003 from './003_idempotency_documents';
 import * as m004 from './004_order_proof';
 import * as m005 from './005_declaraciones_anulacion';
 import * as m006 from './006_security';
+import * as m007 from './007_scale';
 import * as m008 from './008_mail_rates_sessions';
 
 // A static map (ordered by name), so running under tsx needs no folder scan.
@@ -16,5 +17,6 @@ export const migrations: Record<string, Migration> = {
   '004_order_proof': m004,
   '005_declaraciones_anulacion': m005,
   '006_security': m006,
+  '007_scale': m007,
   '008_mail_rates_sessions': m008,
 };

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { type Expression, type SqlBool, sql } from 'kysely';
+import { type SqlBool, sql } from 'kysely';
 import { z } from 'zod';
 
 import { companiesWithRight, requireUser } from '../../auth';
-import { escapeLike, normalizeText } from '../../db';
+import { engineOf, escapeLike, normalizeText } from '../../db';
 import { HttpError, ok, parseBody, parseId, parseJsonQuery, PERMISSION_MESSAGE } from '../../http';
 import { KINDS, NOT_FOUND, requireRight, sharedTable, voucherRecord } from './kinds';
 
@@ -54,8 +54,37 @@ function positiveInt(value: unknown, name: string, fallback: number, max: number
   return parsed;
 }
 
+/** The searched columns (names already normalized) and the search field that looks in each. */
+const SEARCHED = [
+  ['nombre_empresa_busqueda', 'nombre_empresa'],
+  ['nombre_proveedor_busqueda', 'nombre_proveedor'],
+  ['numero_comprobante', 'numero_comprobante'],
+] as const;
+
 export default async function history(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;
+  const engine = engineOf(db);
+
+  /**
+   * SQLite: the newest LIST_CAP ids whose columns contain a needle, from the FTS5 trigram index
+   * (a phrase of trigrams is a substring), read newest first so a frequent word stops early.
+   */
+  async function trigramSearch(
+    table: string,
+    ids: number[],
+    needles: (readonly [string, string])[],
+  ): Promise<number[]> {
+    const fts = `${table}_busqueda`;
+    const match = needles
+      .map(([column, needle]) => `${column} : "${needle.replace(/"/g, '""')}"`)
+      .join(' OR ');
+    const { rows } = await sql<{ id: number }>`
+      select ${sql.table(fts)}.rowid as id from ${sql.table(fts)}
+      join ${sql.table(table)} r on r.id = ${sql.table(fts)}.rowid
+      where ${sql.table(fts)} match ${match} and r.empresa_id in (${sql.join(ids)})
+      order by ${sql.table(fts)}.rowid desc limit ${LIST_CAP}`.execute(db);
+    return rows.map((row) => row.id);
+  }
 
   for (const kind of ['iva', 'islr'] as const) {
     const info = KINDS[kind];
@@ -76,23 +105,24 @@ export default async function history(app: FastifyInstance): Promise<void> {
       /** The listed rows with what the app needs to offer annulment. */
       const complete = async (rows: ListedRow[]): Promise<HistoryEntry[]> => {
         if (rows.length === 0) return [];
-        const annulling = new Set(await companiesWithRight(db, user.id, 'annul'));
-        const withIslr = new Set(
+        // Both at once: on PostgreSQL each is a round trip of its own.
+        const [annulIds, islrRows] = await Promise.all([
+          companiesWithRight(db, user.id, 'annul'),
           kind === 'iva'
-            ? (
-                await db
-                  .selectFrom('retenciones_islr')
-                  .select('retencion_iva_id')
-                  .where(
-                    'retencion_iva_id',
-                    'in',
-                    rows.map((row) => row.id),
-                  )
-                  .where('anulado_at', 'is', null)
-                  .execute()
-              ).map((row) => row.retencion_iva_id)
+            ? db
+                .selectFrom('retenciones_islr')
+                .select('retencion_iva_id')
+                .where(
+                  'retencion_iva_id',
+                  'in',
+                  rows.map((row) => row.id),
+                )
+                .where('anulado_at', 'is', null)
+                .execute()
             : [],
-        );
+        ]);
+        const annulling = new Set(annulIds);
+        const withIslr = new Set(islrRows.map((row) => row.retencion_iva_id));
         return rows.map((row) => ({
           ...row,
           puede_anular: annulling.has(row.empresa_id),
@@ -120,19 +150,23 @@ export default async function history(app: FastifyInstance): Promise<void> {
         .orderBy('r.id', 'desc');
 
       if (terms) {
-        const likes: Expression<SqlBool>[] = [];
-        const like = (column: string, text: string | undefined) => {
-          const needle = normalizeText(text?.trim() ?? '');
-          if (needle !== '') {
-            likes.push(
-              sql<SqlBool>`${sql.ref(column)} like ${`%${escapeLike(needle)}%`} escape '\\'`,
-            );
-          }
-        };
-        like('r.nombre_empresa_busqueda', terms.nombre_empresa);
-        like('r.nombre_proveedor_busqueda', terms.nombre_proveedor);
-        like('r.numero_comprobante', terms.numero_comprobante);
-        const rows = await (likes.length > 0 ? entries.where((eb) => eb.or(likes)) : entries)
+        const needles = SEARCHED.map(
+          ([column, field]) => [column, normalizeText(terms[field]?.trim() ?? '')] as const,
+        ).filter(([, needle]) => needle !== '');
+        if (needles.length === 0)
+          return ok(await complete(await entries.limit(LIST_CAP).execute()));
+        if (engine === 'sqlite' && needles.every(([, needle]) => [...needle].length >= 3)) {
+          const found = await trigramSearch(table, ids, needles);
+          const rows = found.length > 0 ? await entries.where('r.id', 'in', found).execute() : [];
+          return ok(await complete(rows));
+        }
+        // PostgreSQL's trigram indexes serve these LIKEs; SQLite scans for needles under 3 letters.
+        const likes = needles.map(
+          ([column, needle]) =>
+            sql<SqlBool>`${sql.ref(`r.${column}`)} like ${`%${escapeLike(needle)}%`} escape '\\'`,
+        );
+        const rows = await entries
+          .where((eb) => eb.or(likes))
           .limit(LIST_CAP)
           .execute();
         return ok(await complete(rows));
@@ -140,25 +174,33 @@ export default async function history(app: FastifyInstance): Promise<void> {
 
       if (!paginate) return ok(await complete(await entries.limit(LIST_CAP).execute()));
 
-      const [{ total }, rows] = await Promise.all([
-        db
-          .selectFrom(table)
-          .select((eb) => eb.fn.countAll<number>().as('total'))
-          .where('empresa_id', 'in', ids)
-          .executeTakeFirstOrThrow(),
-        // The page's ids come from the history index alone; only those rows are joined.
-        entries
-          .where('r.id', 'in', (eb) =>
-            eb
-              .selectFrom(table)
-              .select('id')
-              .where('empresa_id', 'in', ids)
-              .orderBy('id', 'desc')
-              .limit(perPage)
-              .offset((page - 1) * perPage),
-          )
-          .execute(),
-      ]);
+      const counted = await db
+        .selectFrom('retenciones_totales')
+        .select((eb) => eb.fn.sum<number | null>('total').as('total'))
+        .where('empresa_id', 'in', ids)
+        .where('tabla', '=', table)
+        .executeTakeFirst();
+      const total = Number(counted?.total ?? 0);
+      // The page's ids come from the index alone, walked from the nearer end; only those rows
+      // are joined. Newest first, page p holds the positions ((p-1)*perPage, p*perPage].
+      const skip = (page - 1) * perPage;
+      const fromOldest = skip > total / 2;
+      const first = fromOldest ? Math.max(0, total - skip - perPage) : skip;
+      const size = fromOldest ? Math.max(0, total - skip - first) : perPage;
+      const rows =
+        size === 0
+          ? []
+          : await entries
+              .where('r.id', 'in', (eb) =>
+                eb
+                  .selectFrom(table)
+                  .select('id')
+                  .where('empresa_id', 'in', ids)
+                  .orderBy('id', fromOldest ? 'asc' : 'desc')
+                  .limit(size)
+                  .offset(first),
+              )
+              .execute();
       const result: HistoryPage = {
         data: await complete(rows),
         last_page: Math.max(1, Math.ceil(total / perPage)),

@@ -1,5 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 
+import { isUniqueViolation } from '../../db';
+import { groupCommitter } from '../../db/group-commit';
 import type { Database } from '../../db/schema';
 import { HttpError } from '../../http';
 
@@ -88,11 +90,10 @@ async function takeNumber(
 const NUMBER_USED_MESSAGE =
   'El siguiente número de comprobante ya fue usado. Revise el correlativo del talonario de la empresa.';
 
-function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
-/** Numbers and stores a voucher in one transaction; a refused insert gives the number back. */
+/**
+ * Numbers and stores a voucher in one transaction, shared with the registrations that arrive
+ * at the same time (group commit); a refused insert gives the number back.
+ */
 export async function register<T>(
   db: Kysely<Database>,
   empresaId: number,
@@ -101,19 +102,24 @@ export async function register<T>(
   insert: (trx: Transaction<Database>, numero: string) => Promise<T>,
 ): Promise<T> {
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await groupCommitter(db).run(empresaId, async (trx) => {
       const numero = await takeNumber(trx, empresaId, yearMonth, now.toISOString());
       // IVA and ISLR vouchers draw on the same booklet: a number set back by hand may already
       // be on a voucher of the other kind (the unique index covers the same kind).
-      for (const table of ['retenciones_iva', 'retenciones_islr'] as const) {
-        const used = await trx
-          .selectFrom(table)
-          .select('id')
-          .where('empresa_id', '=', empresaId)
-          .where('numero_comprobante', '=', numero)
-          .executeTakeFirst();
-        if (used) throw new HttpError(409, NUMBER_USED_MESSAGE);
-      }
+      const used = await trx
+        .selectFrom('retenciones_iva')
+        .select('id')
+        .where('empresa_id', '=', empresaId)
+        .where('numero_comprobante', '=', numero)
+        .unionAll(
+          trx
+            .selectFrom('retenciones_islr')
+            .select('id')
+            .where('empresa_id', '=', empresaId)
+            .where('numero_comprobante', '=', numero),
+        )
+        .executeTakeFirst();
+      if (used) throw new HttpError(409, NUMBER_USED_MESSAGE);
       return insert(trx, numero);
     });
   } catch (err) {
