@@ -100,7 +100,15 @@ export async function folderFiles(t: JourneyContext): Promise<Map<string, Buffer
     const dir = await navigator.storage.getDirectory();
     const out: { name: string; base64: string }[] = [];
     for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      const file = await (await dir.getFileHandle(name)).getFile();
+      // A file being written shows as its swap file, which is gone once the write ends: not a file yet.
+      if (name.endsWith('.crswap')) continue;
+      let file: File;
+      try {
+        file = await (await dir.getFileHandle(name)).getFile();
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'NotFoundError') continue;
+        throw error;
+      }
       const base64 = await new Promise<string>((resolve) => {
         const reader = new FileReader();
         reader.onload = () => resolve(String(reader.result).split(',')[1] ?? '');
