@@ -5,6 +5,7 @@ import { PERMISSION_MESSAGE } from '../src/http';
 import {
   addMember,
   createCompany,
+  invoiceLine,
   type Envelope,
   signUp,
   startService,
@@ -32,26 +33,8 @@ interface Summary {
   puede_declarar: boolean;
 }
 
-function ivaLine(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    fecha_factura: '10/3/2026',
-    fecha_factura_iso: '2026-03-10',
-    numero_factura: '1001',
-    control_factura: '00-1001',
-    tipo_documento: '01',
-    base_imponible: '100',
-    iva_calculado: '16',
-    iva_retenido: 12,
-    factura_afectada: '',
-    compra_sin_credito_fiscal: '0',
-    nota_credito: '',
-    nota_debito: '',
-    alicuota: '16',
-    alicuota_retencion: 75,
-    total: 116,
-    ...overrides,
-  };
-}
+const ivaLine = (overrides: Record<string, unknown> = {}): Record<string, unknown> =>
+  invoiceLine({ fecha_factura: '10/3/2026', fecha_factura_iso: '2026-03-10', ...overrides });
 
 function ivaBody(empresaId: number, overrides: Record<string, unknown> = {}) {
   return {
