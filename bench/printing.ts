@@ -188,14 +188,17 @@ async function issuingRows(): Promise<BenchRow[]> {
     await page.getByLabel('Buscar proveedor').fill('Suministros');
     await page.getByRole('button', { name: /^Suministros Ejemplo/ }).click();
     await page.getByLabel('Generar retención de ISLR').click();
-    await page.getByRole('button', { name: 'AGREGAR FACTURA', exact: true }).click();
     const field = (label: string) => page.getByLabel(label, { exact: true });
-    await field('Número de control').fill('00-1');
-    await field('Número de factura').fill('1');
-    await field('Base Imponible').fill('1000');
-    await field('Alicuota (%)').fill('16');
-    await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
-    await t.see('00-1');
+    // Each voucher is for an invoice of its own: the same one again would be asked about first.
+    const addInvoice = async (n: number) => {
+      await page.getByRole('button', { name: 'AGREGAR FACTURA', exact: true }).click();
+      await field('Número de control').fill(`00-${n}`);
+      await field('Número de factura').fill(String(n));
+      await field('Base Imponible').fill('1000');
+      await field('Alicuota (%)').fill('16');
+      await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
+      await t.see(`00-${n}`);
+    };
 
     const prints: number[] = [];
     page.on('requestfinished', (request) => {
@@ -206,6 +209,7 @@ async function issuingRows(): Promise<BenchRow[]> {
     const ratios: number[] = [];
     const issues: number[] = [];
     for (let i = 0; i < ISSUES; i++) {
+      await addInvoice(i + 1);
       prints.length = 0;
       // Measured in the page: from the tap to the success text in the document, not to the next poll of
       // the driver.
@@ -218,7 +222,9 @@ async function issuingRows(): Promise<BenchRow[]> {
       issues.push(took);
       ratios.push(took / (prints[0] + prints[1]));
       await page.getByText('Volver', { exact: true }).click();
-      await t.see('00-1');
+      await page.getByRole('button', { name: 'LIMPIAR', exact: true }).click();
+      await t.dialog('Confirmación').press('Sí');
+      await t.notSee(`00-${i + 1}`);
     }
     rows.push({
       measure: 'web: emitir IVA + ISLR (mediana)',
