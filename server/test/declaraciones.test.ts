@@ -573,4 +573,20 @@ describe('annulment', () => {
     const numbers = [...all, ...islr].map((r) => r.numero_comprobante);
     assert.equal(new Set(numbers).size, numbers.length);
   });
+
+  test('an annulled IVA voucher takes no ISLR voucher, and the refusal takes no number', async () => {
+    const iva = await issued(svc, owner, ivaBody(empresaId));
+    await annul(svc, owner, 'retenciones-iva', iva.id, { motivo: 'Factura equivocada' });
+    const refused = await svc.request('POST', '/api/v1/admin/retenciones-isrl', {
+      token: owner.token,
+      body: islrBody(empresaId, iva.id),
+    });
+    assert.equal(refused.status, 409, refused.text);
+    assert.match(refused.text, /anulado/);
+    const next = await issued(svc, owner, ivaBody(empresaId));
+    assert.equal(
+      Number(next.numero_comprobante.slice(6)),
+      Number(iva.numero_comprobante.slice(6)) + 1,
+    );
+  });
 });

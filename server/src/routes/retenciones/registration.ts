@@ -117,7 +117,7 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     const row = await register(db, body.empresa_id, yearMonth(now), now, async (trx, numero) => {
       const iva = await trx
         .selectFrom('retenciones_iva')
-        .select('id')
+        .select(['id', 'anulado_at'])
         .where('id', '=', body.retencion_iva_id)
         .where('empresa_id', '=', body.empresa_id)
         .executeTakeFirst();
@@ -125,6 +125,13 @@ export default async function registration(app: FastifyInstance): Promise<void> 
         throw new HttpError(
           422,
           'El comprobante de IVA indicado en retencion_iva_id no existe en esta empresa.',
+        );
+      }
+      // An annulled voucher is out of the record: nothing more is issued on it.
+      if (iva.anulado_at) {
+        throw new HttpError(
+          409,
+          'El comprobante de IVA indicado en retencion_iva_id está anulado.',
         );
       }
       return trx
