@@ -13,6 +13,7 @@ import { createCompany } from '../server/src/companies';
 import { migrate, normalizeText, openDatabase } from '../server/src/db';
 import type { Database } from '../server/src/db/schema';
 import { loadSettings } from '../server/src/settings';
+import { savedLine } from '../src/test/fixtures';
 import type { BenchModule, BenchRow } from './types';
 
 const VOUCHERS = Number(process.env.BENCH_DECLARED ?? 10_000);
@@ -20,23 +21,16 @@ const LINES = 3;
 const RUNS = Number(process.env.BENCH_DECLARATION_RUNS ?? 5);
 
 function ivaLine(n: number) {
-  return {
+  return savedLine({
     fecha_factura: '10/5/2024',
     fecha_factura_iso: '2024-05-10',
     numero_factura: String(1000 + n),
     control_factura: `00-${1000 + n}`,
-    tipo_documento: '01',
     base_imponible: '1234.56',
     iva_calculado: '197.53',
     iva_retenido: 148.15,
-    factura_afectada: '',
-    compra_sin_credito_fiscal: '0',
-    nota_credito: '',
-    nota_debito: '',
-    alicuota: '16',
-    alicuota_retencion: 75,
     total: 1432.09,
-  };
+  });
 }
 
 function islrLine(n: number) {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { savedIslrLine } from '../../src/test/fixtures';
 import { PERMISSION_MESSAGE } from '../src/http';
 import {
   addMember,
@@ -57,19 +58,7 @@ function islrBody(empresaId: number, ivaId: number, overrides: Record<string, un
   const { facturas: _f, ...common } = ivaBody(empresaId);
   return {
     ...common,
-    facturas: [
-      {
-        numero_factura: '1001',
-        control_factura: '00-1001',
-        fecha_factura: '10/3/2026',
-        tipo_documento: '01',
-        porcentaje_retencion: 2,
-        monto_ob_retencion: '1000',
-        sustraendo: 0,
-        monto_pagado: 0,
-        monto_retenido: 20,
-      },
-    ],
+    facturas: [savedIslrLine()],
     retencion_iva_id: ivaId,
     codigo_concepto: '055',
     ...overrides,

@@ -13,6 +13,7 @@ import {
   readLocaleDate,
   type StoredVoucher,
 } from '../src/routes/retenciones/declaration-files';
+import { savedIslrLine } from '../../src/test/fixtures';
 import { validateIslr } from './xsd';
 
 function ivaLine(overrides: Record<string, unknown> = {}) {
@@ -178,18 +179,7 @@ describe('IVA TXT', () => {
 });
 
 describe('ISLR XML', () => {
-  const islrLine = (overrides: Record<string, unknown> = {}) => ({
-    numero_factura: '1001',
-    control_factura: '00-1001',
-    fecha_factura: '10/3/2026',
-    tipo_documento: '01',
-    porcentaje_retencion: 2,
-    monto_ob_retencion: '1000',
-    sustraendo: 0,
-    monto_pagado: 0,
-    monto_retenido: 20,
-    ...overrides,
-  });
+  const islrLine = (overrides: Record<string, unknown> = {}) => savedIslrLine(overrides);
 
   test('one detail per line, its seven children in order, valid against the schema', async () => {
     const plan = planIslr(

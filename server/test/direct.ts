@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely';
 
 import { issueAccessToken } from '../src/auth';
 import { createCompany } from '../src/companies';
+import { savedLine } from '../../src/test/fixtures';
 import type { Database } from '../src/db/schema';
 import { freePort } from './pg-cluster';
 
@@ -88,22 +89,13 @@ export function ivaVoucherBody(empresaId: number) {
     empresa_id: empresaId,
     fecha_emision: new Date().toISOString().slice(0, 10),
     facturas: [
-      {
+      savedLine({
         fecha_factura: '31/5/2024',
-        numero_factura: '1001',
-        control_factura: '00-1001',
-        tipo_documento: '01',
         base_imponible: '1234.56',
         iva_calculado: '197.53',
         iva_retenido: 148.15,
-        factura_afectada: '',
-        compra_sin_credito_fiscal: '0',
-        nota_credito: '',
-        nota_debito: '',
-        alicuota: '16',
-        alicuota_retencion: 75,
         total: 1432.09,
-      },
+      }),
     ],
     nombre_empresa: 'Compras Directas C.A.',
     rif_empresa: 'J-401234567',

@@ -1,4 +1,4 @@
-import type { Factura } from '@/lib/types';
+import type { Factura, FacturaISLR } from '@/lib/types';
 
 /** A saved invoice line: base 100 at 16 %, 75 % withheld (IVA 16, withheld 12, total 116). */
 export const savedLine = (overrides: Partial<Factura> = {}): Factura => ({
@@ -16,5 +16,19 @@ export const savedLine = (overrides: Partial<Factura> = {}): Factura => ({
   alicuota: '16',
   alicuota_retencion: 75,
   total: 116,
+  ...overrides,
+});
+
+/** Its ISLR line at 2 % of a base of 1000 (20 withheld). */
+export const savedIslrLine = (overrides: Partial<FacturaISLR> = {}): FacturaISLR => ({
+  numero_factura: '1001',
+  control_factura: '00-1001',
+  fecha_factura: '10/3/2026',
+  tipo_documento: '01',
+  porcentaje_retencion: 2,
+  monto_ob_retencion: '1000',
+  sustraendo: 0,
+  monto_pagado: 0,
+  monto_retenido: 20,
   ...overrides,
 });
