@@ -1,6 +1,7 @@
-// The registering client of the service bench, in a process of its own so that its cost is not
-// counted as the service's. Reads {url, empresaId, tokens, perIssuer} as JSON on argv[2]; prints
-// {warm, timed, elapsedMs, cpuMs} as JSON on stdout.
+// A registering client of the service bench, in a process of its own so that its cost is not
+// counted as the service's (the bench starts several: one process tops out before the service
+// does). Reads {url, empresaId, tokens, perIssuer} as JSON on argv[2]; after its warm-up it says
+// "ready" on the IPC channel, starts on "go", and sends back {warm, timed, startedAt, endedAt, cpuMs}.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 
@@ -57,10 +58,16 @@ async function register(token: string): Promise<string> {
   return answer.data.numero_comprobante;
 }
 
+/** Milliseconds on a clock all processes of the machine share. */
+const clock = () => performance.timeOrigin + performance.now();
+
 async function main(): Promise<void> {
   // Warm-up (connections, statement caches); its numbers count in the checks.
   const warm = await Promise.all(job.tokens.slice(0, 10).map(register));
-  const started = performance.now();
+  const go = new Promise<void>((resolve) => process.once('message', () => resolve()));
+  process.send?.('ready');
+  await go;
+  const startedAt = clock();
   const cpuBefore = process.cpuUsage();
   const batches = await Promise.all(
     job.tokens.map(async (token) => {
@@ -69,10 +76,12 @@ async function main(): Promise<void> {
       return mine;
     }),
   );
-  const elapsedMs = performance.now() - started;
+  const endedAt = clock();
   const cpu = process.cpuUsage(cpuBefore);
   const cpuMs = (cpu.user + cpu.system) / 1000;
-  process.stdout.write(JSON.stringify({ warm, timed: batches.flat(), elapsedMs, cpuMs }));
+  process.send?.({ warm, timed: batches.flat(), startedAt, endedAt, cpuMs }, () =>
+    process.disconnect(),
+  );
 }
 
 main().catch((err: unknown) => {

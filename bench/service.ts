@@ -2,12 +2,11 @@
 // durable transactions with the service's settings; (b) voucher registrations per second over
 // real HTTP with 50 concurrent issuers on one booklet, the service and the client each in a
 // process of its own; and history pages and searches with 100,000 vouchers stored.
-import { execFile } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { promisify } from 'node:util';
 
 import BetterSqlite3 from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
@@ -33,12 +32,18 @@ import { startPgCluster } from '../server/test/pg-cluster';
 import type { BenchModule, BenchRow } from './types';
 
 const ISSUERS = Number(process.env.BENCH_ISSUERS ?? 50);
-const REGISTRATIONS = Number(process.env.BENCH_REGISTRATIONS ?? 4000);
+const REGISTRATIONS = Number(process.env.BENCH_REGISTRATIONS ?? 12_000);
 const STORED = Number(process.env.BENCH_STORED ?? 100_000);
 const PAGE_RUNS = Number(process.env.BENCH_PAGE_RUNS ?? 40);
 const LOOP_TRANSACTIONS = Number(process.env.BENCH_LOOP_TRANSACTIONS ?? 3000);
-
-const run = promisify(execFile);
+const CORES = os.availableParallelism();
+/** The service's HTTP processes (its WORKERS setting) and the client processes. */
+const WORKERS = Number(
+  process.env.BENCH_WORKERS ?? Math.max(1, Math.min(6, Math.floor(CORES / 2))),
+);
+const CLIENTS = Number(
+  process.env.BENCH_CLIENTS ?? Math.max(1, Math.min(4, Math.floor(CORES / 4))),
+);
 
 function stats(samples: number[]): { median: number; p95: number } {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -81,16 +86,57 @@ async function engineLoop(engine: Engine, target: string): Promise<number> {
 interface ClientResult {
   warm: string[];
   timed: string[];
-  elapsedMs: number;
+  startedAt: number;
+  endedAt: number;
   cpuMs: number;
 }
 
-/** (b): the registrations, checked for repeated numbers and gaps. */
-/** CPU time (user + system) a process used so far, in ms, from /proc. */
+/** CPU time (user + system) a process and its ended children used so far, in ms, from /proc. */
 function cpuOf(pid: number): number {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+/** The CPU time of the service: its process and its workers. */
+function serviceCpu(pid: number): number {
+  const children = fs
+    .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .split(' ')
+    .filter(Boolean)
+    .map(Number);
+  return [pid, ...children].reduce((sum, p) => sum + cpuOf(p), 0);
+}
+
+/** The client processes, each with its share of the issuers; all start on one signal. */
+async function runClients(
+  job: { url: string; empresaId: number; perIssuer: number },
+  tokens: string[],
+): Promise<ClientResult[]> {
+  const shares = Array.from({ length: CLIENTS }, (_v, c) =>
+    tokens.filter((_t, i) => i % CLIENTS === c),
+  ).filter((share) => share.length > 0);
+  const children = shares.map((share) =>
+    fork(path.join(import.meta.dirname, 'client.ts'), [JSON.stringify({ ...job, tokens: share })], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
+  // A client that ends before it has answered fails the bench (its error is on stderr).
+  const nextMessage = (child: ChildProcess) =>
+    new Promise<unknown>((resolve, reject) => {
+      const exited = (code: number | null) =>
+        reject(new Error(`un cliente terminó antes de responder (código ${code})`));
+      child.once('exit', exited);
+      child.once('message', (message) => {
+        child.off('exit', exited);
+        resolve(message);
+      });
+    });
+  await Promise.all(children.map(nextMessage));
+  const results = children.map(nextMessage);
+  for (const child of children) child.send('go');
+  return (await Promise.all(results)) as ClientResult[];
 }
 
 async function registrations(
@@ -107,16 +153,14 @@ async function registrations(
     tokens.push(user.token);
   }
   const perIssuer = Math.ceil(REGISTRATIONS / ISSUERS);
-  const job = JSON.stringify({ url, empresaId, tokens, perIssuer });
-  const cpuBefore = cpuOf(servicePid);
-  const { stdout } = await run(
-    process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, 'client.ts'), job],
-    { maxBuffer: 64 * 1024 * 1024 },
-  );
-  const serviceCpu = cpuOf(servicePid) - cpuBefore;
-  const result = JSON.parse(stdout) as ClientResult;
-  const numbers = [...result.warm, ...result.timed];
+  const cpuBefore = serviceCpu(servicePid);
+  const results = await runClients({ url, empresaId, perIssuer }, tokens);
+  const usedCpu = serviceCpu(servicePid) - cpuBefore;
+  const timed = results.flatMap((r) => r.timed);
+  const elapsedMs =
+    Math.max(...results.map((r) => r.endedAt)) - Math.min(...results.map((r) => r.startedAt));
+  const clientCpu = results.reduce((sum, r) => sum + r.cpuMs, 0);
+  const numbers = [...results.flatMap((r) => r.warm), ...timed];
   const distinct = new Set(numbers);
   if (distinct.size !== numbers.length) {
     throw new Error(`${numbers.length - distinct.size} números de comprobante repetidos`);
@@ -133,14 +177,15 @@ async function registrations(
   if (booklet.correlativo_actual !== numbers.length || booklet.control_actual !== numbers.length) {
     throw new Error(`el talonario no refleja los ${numbers.length} comprobantes emitidos`);
   }
-  const perSecond = result.timed.length / (result.elapsedMs / 1000);
+  const perSecond = timed.length / (elapsedMs / 1000);
   return [
     {
       measure: `(b) registros por segundo (${ISSUERS} emisores a la vez, un talonario, HTTP)`,
       value: perSecond.toFixed(0),
       note:
-        `${result.timed.length} registros en ${(result.elapsedMs / 1000).toFixed(2)} s; ` +
-        `CPU: servicio ${serviceCpu.toFixed(0)} ms, cliente ${result.cpuMs.toFixed(0)} ms`,
+        `${timed.length} registros en ${(elapsedMs / 1000).toFixed(2)} s; WORKERS=${WORKERS}, ` +
+        `${results.length} procesos cliente; CPU: servicio ${usedCpu.toFixed(0)} ms, ` +
+        `clientes ${clientCpu.toFixed(0)} ms`,
     },
     {
       measure: 'números repetidos / huecos',
@@ -267,6 +312,7 @@ async function benchEngine(engine: Engine): Promise<BenchRow[]> {
       const env: Record<string, string> = cluster
         ? { DATABASE_URL: target, STORAGE_DIR: path.join(dir, 'storage') }
         : { DB_FILE: target, STORAGE_DIR: path.join(dir, 'storage') };
+      env.WORKERS = String(WORKERS);
       // BENCH_PROFILE=folder: the service writes a CPU profile there when it stops.
       const profile = process.env.BENCH_PROFILE;
       const svc = await spawnService(

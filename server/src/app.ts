@@ -35,6 +35,7 @@ import ordenes from './routes/ordenes';
 import proveedores from './routes/proveedores';
 import resetPage from './routes/reset-page';
 import retenciones from './routes/retenciones';
+import { localRegistrar, type Registrar } from './routes/retenciones/numbering';
 import site from './routes/site';
 import type { Settings } from './settings';
 import { unsafeTextPath } from './validation';
@@ -64,6 +65,8 @@ export interface BuildAppOptions {
   storageDir?: string;
   /** The voucher printer; by default one over the chromium of the settings, or none when there is none. */
   printer?: Printer | null;
+  /** Where vouchers are numbered and stored; by default in this process. */
+  registrar?: Registrar;
   /** false for silence; a stream to capture the JSON log lines (tests). Default: stdout. */
   logger?: false | { stream?: NodeJS.WritableStream; level?: string };
 }
@@ -229,6 +232,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     rates: ratePoller({ db, settings, clock, log: app.log }),
     storageDir,
     printer: opts.printer !== undefined ? opts.printer : defaultPrinter(settings),
+    registrar: opts.registrar ?? localRegistrar(db),
   };
   app.decorate('ctx', ctx);
   // Mail left pending by an earlier run goes out now; the rate is read at start.

@@ -4,6 +4,7 @@ import type { Database } from './db/schema';
 import type { MailSender } from './mailer';
 import type { Printer } from './print/printer';
 import type { RatePoller } from './rates';
+import type { Registrar } from './routes/retenciones/numbering';
 import type { Settings } from './settings';
 
 export interface AppContext {
@@ -17,6 +18,8 @@ export interface AppContext {
   storageDir: string;
   /** Prints voucher documents; null when this service has no chromium to print with. */
   printer: Printer | null;
+  /** Numbers and stores vouchers: here, or in the writing process when there are several. */
+  registrar: Registrar;
 }
 
 declare module 'fastify' {

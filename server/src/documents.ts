@@ -1,6 +1,6 @@
 // The documents an IVA voucher lists, kept in their own table so that a document already withheld is
 // found again before another voucher lists it.
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 
 import type { Database } from './db/schema';
 
@@ -40,26 +40,6 @@ export function documentKeys(rifProveedor: string, lines: readonly unknown[]): D
     });
   });
   return keys;
-}
-
-/** Lists a registered IVA voucher's documents, inside its registration's transaction. */
-export async function recordDocuments(
-  trx: Transaction<Database>,
-  voucher: { id: number; empresa_id: number; rif_proveedor: string },
-  lines: readonly unknown[],
-): Promise<void> {
-  const rows = documentKeys(voucher.rif_proveedor, lines).map((key) => ({
-    ...key,
-    retencion_iva_id: voucher.id,
-    empresa_id: voucher.empresa_id,
-  }));
-  // Several statements keep each one under the engines' limits on bound values.
-  for (let i = 0; i < rows.length; i += 100) {
-    await trx
-      .insertInto('retencion_documentos')
-      .values(rows.slice(i, i + 100))
-      .execute();
-  }
 }
 
 export interface IssuedDocument {

@@ -1,12 +1,67 @@
+import cluster from 'node:cluster';
+
+import type { Kysely } from 'kysely';
+
 import { buildApp } from './app';
+import { startWorkers, writerRegistrar } from './cluster';
 import { runCommand } from './commands';
 import { migrate, openDatabase } from './db';
+import type { Database } from './db/schema';
+import type { Registrar } from './routes/retenciones/numbering';
 import { seedIfEmpty } from './seed';
-import { databaseTarget, loadSettings } from './settings';
+import { databaseTarget, loadSettings, type Settings } from './settings';
+
+// PostgreSQL connections of each process when there are several (the server allows 100 by default).
+const WORKER_POOL = 8;
+
+/**
+ * Runs `end` on the first SIGINT or SIGTERM, then exits; later signals wait for it (Ctrl-C reaches
+ * the workers and then the writer's SIGTERM does too).
+ */
+function onStop(end: () => Promise<void>): void {
+  let stopping: Promise<void> | null = null;
+  const stop = () => {
+    stopping ??= end().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+/** The HTTP service of this process; the registrar says where vouchers are numbered. */
+async function serve(
+  db: Kysely<Database>,
+  settings: Settings,
+  registrar: Registrar | undefined,
+  warmPrinter: boolean,
+): Promise<void> {
+  const app = await buildApp({ db, settings, registrar });
+  onStop(async () => {
+    await app.close();
+    await db.destroy();
+  });
+  await app.listen({ port: settings.port, host: settings.host });
+  // The first voucher should not wait for a browser to start.
+  if (!warmPrinter) return;
+  app.ctx.printer?.warm().catch((err: unknown) => {
+    app.log.warn({ err: { message: (err as Error).message } }, 'voucher printer did not start');
+  });
+}
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
-  const db = openDatabase(databaseTarget(settings));
+  const target = databaseTarget(settings);
+  if (cluster.isWorker) {
+    const db = openDatabase(target, { poolSize: WORKER_POOL });
+    // One chromium started ahead is enough; the other workers start theirs when they print.
+    await serve(db, settings, writerRegistrar(), cluster.worker?.id === 1);
+    return;
+  }
+
+  const several = settings.workers > 1;
+  if (several && target === ':memory:') {
+    throw new Error('Con WORKERS mayor que 1 la base de datos debe ser un archivo o PostgreSQL.');
+  }
+  const db = openDatabase(target, several ? { poolSize: WORKER_POOL } : {});
   await migrate(db);
 
   // `npm run service -- <command> ...` runs one administrative command and exits.
@@ -19,19 +74,16 @@ async function main(): Promise<void> {
   }
 
   if (settings.seedDemo) await seedIfEmpty(db, settings);
-  const app = await buildApp({ db, settings });
-  const stop = async () => {
-    await app.close();
+  if (!several) {
+    await serve(db, settings, undefined, true);
+    return;
+  }
+  const primary = startWorkers(db, settings.workers);
+  onStop(async () => {
+    await primary.stop();
     await db.destroy();
-    process.exit(0);
-  };
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
-  await app.listen({ port: settings.port, host: settings.host });
-  // The first voucher should not wait for a browser to start.
-  app.ctx.printer?.warm().catch((err: unknown) => {
-    app.log.warn({ err: { message: (err as Error).message } }, 'voucher printer did not start');
   });
+  await primary.ready;
 }
 
 main().catch((err: unknown) => {

@@ -12,6 +12,8 @@ export interface Settings {
   dbFile: string;
   /** postgres://... : the service keeps its data in PostgreSQL instead of the SQLite file. */
   databaseUrl: string | null;
+  /** HTTP processes; above 1 they share the port in front of one writing process. */
+  workers: number;
   storageDir: string;
   devMode: boolean;
   /** Key that opens /dev/outbox to other machines (empty: this machine only). */
@@ -124,6 +126,14 @@ function databaseUrl(env: Env): string | null {
 }
 
 /** Where the data lives: the PostgreSQL URL when set, else the SQLite file. */
+function workers(env: Env): number {
+  const value = num(env, 'WORKERS', 1);
+  if (!Number.isInteger(value) || value < 1 || value > 64) {
+    throw new Error('La variable WORKERS debe ser un número entero entre 1 y 64.');
+  }
+  return value;
+}
+
 export function databaseTarget(settings: Settings): string {
   return settings.databaseUrl ?? settings.dbFile;
 }
@@ -142,6 +152,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     dbFile: path.resolve(text(env, 'DB_FILE', './data/service.sqlite')),
     databaseUrl: databaseUrl(env),
+    workers: workers(env),
     storageDir: path.resolve(text(env, 'STORAGE_DIR', './data/storage')),
     devMode,
     devOutboxKey: text(env, 'DEV_OUTBOX_KEY', ''),

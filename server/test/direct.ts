@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 
 import { issueAccessToken } from '../src/auth';
 import { createCompany } from '../src/companies';
-import { savedLine } from '../../src/test/fixtures';
+import { savedIslrLine, savedLine } from '../../src/test/fixtures';
 import type { Database } from '../src/db/schema';
 import { freePort } from './pg-cluster';
 
@@ -105,6 +105,17 @@ export function ivaVoucherBody(empresaId: number) {
     rif_proveedor: 'J-309876543',
     periodo_impositivo: '05-02',
     periodo_fiscal: '2024-05',
+  };
+}
+
+/** An ISLR voucher body for the company's IVA voucher, as the app sends it. */
+export function islrVoucherBody(empresaId: number, retencionIvaId: number) {
+  const { facturas: _lines, ...common } = ivaVoucherBody(empresaId);
+  return {
+    ...common,
+    facturas: [savedIslrLine()],
+    retencion_iva_id: retencionIvaId,
+    codigo_concepto: '055',
   };
 }
 

@@ -28,10 +28,17 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-/** Opens the database: a PostgreSQL URL (postgres://...) or an SQLite file. */
-export function openDatabase(target: string): Kysely<Database> {
+/**
+ * Opens the database: a PostgreSQL URL (postgres://...) or an SQLite file. `poolSize`: the most
+ * PostgreSQL connections this process keeps (several processes share the server's limit).
+ */
+export function openDatabase(target: string, opts: { poolSize?: number } = {}): Kysely<Database> {
   if (isPostgresUrl(target)) {
-    const pool = new pg.Pool({ connectionString: target, max: 20, types: pgTypes });
+    const pool = new pg.Pool({
+      connectionString: target,
+      max: opts.poolSize ?? 20,
+      types: pgTypes,
+    });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   if (target !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(target)), { recursive: true });

@@ -127,7 +127,9 @@ class ReadAsideDriver implements Driver {
     const session = connection as Session;
     session.release = await this.writeLock.lock();
     try {
-      this.writer.sqlite.exec('begin');
+      // Immediate: the write lock is taken now, waiting its turn (busy_timeout), so a transaction
+      // that reads before it writes cannot find another process wrote in between and fail.
+      this.writer.sqlite.exec('begin immediate');
     } catch (err) {
       this.end(session);
       throw err;

@@ -1,9 +1,12 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
 
 import { isUniqueViolation } from '../../db';
 import { groupCommitter } from '../../db/group-commit';
-import type { Database } from '../../db/schema';
+import { Reusable } from '../../db/reusable';
+import type { Database, RetencionesIslrTable, RetencionesIvaTable } from '../../db/schema';
+import type { DocumentKey } from '../../documents';
 import { HttpError } from '../../http';
+import type { VoucherRow } from './kinds';
 
 const MAX_SEQUENCE = 99_999_999;
 
@@ -40,6 +43,29 @@ export function localDateTimeFormatter(timeZone: string): (date: Date) => string
 export const EXHAUSTED_MESSAGE =
   'El talonario de la empresa no tiene comprobantes disponibles. Adquiera un nuevo talonario para seguir emitiendo comprobantes.';
 
+// The statements of a registration, built once (see Reusable): they run thousands of times a second.
+const firstBooklet = (db: Kysely<Database>, empresaId: number) =>
+  db
+    .selectFrom('talonarios')
+    .select('id')
+    .where('empresa_id', '=', empresaId)
+    .orderBy('id')
+    .limit(1);
+
+const TAKE_NUMBER = new Reusable<{ correlativo_actual: number }>((db, arg) =>
+  db
+    .updateTable('talonarios')
+    .set((eb) => ({
+      correlativo_actual: eb('correlativo_actual', '+', 1),
+      control_actual: eb('control_actual', '+', 1),
+      updated_at: arg<string>(0),
+    }))
+    .where('id', '=', firstBooklet(db, arg<number>(1)))
+    .where((eb) => eb('control_actual', '<', eb.ref('control_final')))
+    .where('correlativo_actual', '<', MAX_SEQUENCE)
+    .returning('correlativo_actual'),
+);
+
 /**
  * Takes the next number of the company's first booklet: the sequence after correlativo_actual,
  * using one available voucher (control_actual towards control_final). A single UPDATE, so it
@@ -52,30 +78,13 @@ async function takeNumber(
   yearMonth: string,
   now: string,
 ): Promise<string> {
-  const firstBooklet = trx
-    .selectFrom('talonarios')
-    .select('id')
-    .where('empresa_id', '=', empresaId)
-    .orderBy('id')
-    .limit(1);
-  const taken = await trx
-    .updateTable('talonarios')
-    .set((eb) => ({
-      correlativo_actual: eb('correlativo_actual', '+', 1),
-      control_actual: eb('control_actual', '+', 1),
-      updated_at: now,
-    }))
-    .where('id', '=', firstBooklet)
-    .where((eb) => eb('control_actual', '<', eb.ref('control_final')))
-    .where('correlativo_actual', '<', MAX_SEQUENCE)
-    .returning('correlativo_actual')
-    .executeTakeFirst();
+  const [taken] = (await TAKE_NUMBER.run(trx, [now, empresaId])).rows;
   if (taken) return `${yearMonth}${String(taken.correlativo_actual).padStart(8, '0')}`;
 
   const booklet = await trx
     .selectFrom('talonarios')
     .selectAll()
-    .where('id', '=', firstBooklet)
+    .where('id', '=', firstBooklet(trx, empresaId))
     .executeTakeFirst();
   if (!booklet) throw new HttpError(409, 'La empresa no tiene un talonario de comprobantes.');
   if (booklet.correlativo_actual >= MAX_SEQUENCE) {
@@ -90,40 +99,193 @@ async function takeNumber(
 const NUMBER_USED_MESSAGE =
   'El siguiente número de comprobante ya fue usado. Revise el correlativo del talonario de la empresa.';
 
+const IVA_COLUMNS = [
+  'empresa_id',
+  'numero_comprobante',
+  'fecha_emision',
+  'facturas',
+  'nombre_empresa',
+  'rif_empresa',
+  'direccion_empresa',
+  'nombre_proveedor',
+  'rif_proveedor',
+  'direccion_proveedor',
+  'periodo_impositivo',
+  'periodo_fiscal',
+  'nombre_empresa_busqueda',
+  'nombre_proveedor_busqueda',
+  'created_by',
+  'retencion_pdf',
+  'created_at',
+] as const satisfies readonly (keyof Insertable<RetencionesIvaTable>)[];
+
+const ISLR_COLUMNS = [
+  ...IVA_COLUMNS,
+  'telefono_empresa',
+  'telefono_proveedor',
+  'retencion_iva_id',
+  'codigo_concepto',
+] as const satisfies readonly (keyof Insertable<RetencionesIslrTable>)[];
+
+type IvaColumn = (typeof IVA_COLUMNS)[number];
+type IslrColumn = (typeof ISLR_COLUMNS)[number];
+
+/** What an IVA voucher stores besides its number. */
+export type IvaValues = Pick<
+  Required<Insertable<RetencionesIvaTable>>,
+  Exclude<IvaColumn, 'numero_comprobante'>
+>;
+/** What an ISLR voucher stores besides its number and its IVA voucher. */
+export type IslrValues = Pick<
+  Required<Insertable<RetencionesIslrTable>>,
+  Exclude<IslrColumn, 'numero_comprobante' | 'retencion_iva_id'>
+>;
+
+/** `insert into <table> (columns) values (arg 0, arg 1, ...) returning *`, columns in list order. */
+function insertVoucher<C extends string>(
+  table: 'retenciones_iva' | 'retenciones_islr',
+  columns: readonly C[],
+) {
+  return new Reusable<VoucherRow>((db, arg) =>
+    db
+      .insertInto(table)
+      .values(Object.fromEntries(columns.map((column, i) => [column, arg(i)])) as never)
+      .returningAll(),
+  );
+}
+
+const INSERT_IVA = insertVoucher('retenciones_iva', IVA_COLUMNS);
+const INSERT_ISLR = insertVoucher('retenciones_islr', ISLR_COLUMNS);
+
+const DOCUMENT_COLUMNS = [
+  'retencion_iva_id',
+  'empresa_id',
+  'linea',
+  'rif_proveedor',
+  'tipo_documento',
+  'numero_documento',
+  'control_factura',
+] as const;
+
+const INSERT_DOCUMENT = new Reusable((db, arg) =>
+  db
+    .insertInto('retencion_documentos')
+    .values(Object.fromEntries(DOCUMENT_COLUMNS.map((column, i) => [column, arg(i)])) as never),
+);
+
+/** A number already on a voucher of either kind of the company. */
+const NUMBER_USED = new Reusable<{ id: number }>((db, arg) =>
+  db
+    .selectFrom('retenciones_iva')
+    .select('id')
+    .where('empresa_id', '=', arg<number>(0))
+    .where('numero_comprobante', '=', arg<string>(1))
+    .unionAll(
+      db
+        .selectFrom('retenciones_islr')
+        .select('id')
+        .where('empresa_id', '=', arg<number>(0))
+        .where('numero_comprobante', '=', arg<string>(1)),
+    )
+    .limit(1),
+);
+
+const IVA_OF_ISLR = new Reusable<{ id: number; anulado_at: string | null }>((db, arg) =>
+  db
+    .selectFrom('retenciones_iva')
+    .select(['id', 'anulado_at'])
+    .where('id', '=', arg<number>(0))
+    .where('empresa_id', '=', arg<number>(1)),
+);
+
+const only = <R>(result: { rows: R[] }): R => {
+  const [row] = result.rows;
+  if (!row) throw new Error('the insert answered no row');
+  return row;
+};
+
+/**
+ * A registration as data: everything is decided before the number is taken, so the job can be
+ * handed to whichever process writes (see cluster.ts) and run there inside the shared transaction.
+ */
+export type VoucherJob = {
+  empresaId: number;
+  /** AAAAMM of the number, from the moment of the registration. */
+  yearMonth: string;
+  /** ISO moment of the registration. */
+  now: string;
+} & (
+  | { kind: 'iva'; values: IvaValues; documents: DocumentKey[] }
+  | { kind: 'islr'; values: IslrValues; retencionIvaId: number }
+);
+
+/** Numbers and stores a voucher job; answers the stored row or an HttpError. */
+export type Registrar = (job: VoucherJob) => Promise<VoucherRow>;
+
+async function storeVoucher(
+  trx: Transaction<Database>,
+  job: VoucherJob,
+  numero: string,
+): Promise<VoucherRow> {
+  if (job.kind === 'iva') {
+    const values = { ...job.values, numero_comprobante: numero };
+    const inserted = only(
+      await INSERT_IVA.run(
+        trx,
+        IVA_COLUMNS.map((column) => values[column]),
+      ),
+    );
+    for (const key of job.documents) {
+      const document = { ...key, retencion_iva_id: inserted.id, empresa_id: inserted.empresa_id };
+      await INSERT_DOCUMENT.run(
+        trx,
+        DOCUMENT_COLUMNS.map((column) => document[column]),
+      );
+    }
+    return inserted;
+  }
+  const [iva] = (await IVA_OF_ISLR.run(trx, [job.retencionIvaId, job.empresaId])).rows;
+  if (!iva) {
+    throw new HttpError(
+      422,
+      'El comprobante de IVA indicado en retencion_iva_id no existe en esta empresa.',
+    );
+  }
+  // An annulled voucher is out of the record: nothing more is issued on it.
+  if (iva.anulado_at) {
+    throw new HttpError(409, 'El comprobante de IVA indicado en retencion_iva_id está anulado.');
+  }
+  const values = { ...job.values, numero_comprobante: numero, retencion_iva_id: iva.id };
+  return only(
+    await INSERT_ISLR.run(
+      trx,
+      ISLR_COLUMNS.map((column) => values[column]),
+    ),
+  );
+}
+
 /**
  * Numbers and stores a voucher in one transaction, shared with the registrations that arrive
  * at the same time (group commit); a refused insert gives the number back.
  */
-export async function register<T>(
-  db: Kysely<Database>,
-  empresaId: number,
-  yearMonth: string,
-  now: Date,
-  insert: (trx: Transaction<Database>, numero: string) => Promise<T>,
-): Promise<T> {
+export async function register(db: Kysely<Database>, job: VoucherJob): Promise<VoucherRow> {
+  const { empresaId } = job;
   try {
     return await groupCommitter(db).run(empresaId, async (trx) => {
-      const numero = await takeNumber(trx, empresaId, yearMonth, now.toISOString());
+      const numero = await takeNumber(trx, empresaId, job.yearMonth, job.now);
       // IVA and ISLR vouchers draw on the same booklet: a number set back by hand may already
       // be on a voucher of the other kind (the unique index covers the same kind).
-      const used = await trx
-        .selectFrom('retenciones_iva')
-        .select('id')
-        .where('empresa_id', '=', empresaId)
-        .where('numero_comprobante', '=', numero)
-        .unionAll(
-          trx
-            .selectFrom('retenciones_islr')
-            .select('id')
-            .where('empresa_id', '=', empresaId)
-            .where('numero_comprobante', '=', numero),
-        )
-        .executeTakeFirst();
-      if (used) throw new HttpError(409, NUMBER_USED_MESSAGE);
-      return insert(trx, numero);
+      const { rows: used } = await NUMBER_USED.run(trx, [empresaId, numero]);
+      if (used.length > 0) throw new HttpError(409, NUMBER_USED_MESSAGE);
+      return storeVoucher(trx, job, numero);
     });
   } catch (err) {
     if (isUniqueViolation(err)) throw new HttpError(409, NUMBER_USED_MESSAGE);
     throw err;
   }
+}
+
+/** Registrations written by this process. */
+export function localRegistrar(db: Kysely<Database>): Registrar {
+  return (job) => register(db, job);
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { requireUser, type UserRow } from '../../auth';
 import { normalizeText } from '../../db';
-import { recordDocuments } from '../../documents';
+import { documentKeys } from '../../documents';
 import { HttpError, ok } from '../../http';
 import {
   type IslrBody,
@@ -12,7 +12,7 @@ import {
   parseVoucherBody,
 } from './bodies';
 import { requireRight, voucherRecord } from './kinds';
-import { localDateTimeFormatter, register, yearMonthFormatter } from './numbering';
+import { type IvaValues, localDateTimeFormatter, yearMonthFormatter } from './numbering';
 
 interface Issuer {
   nombre: string;
@@ -42,7 +42,7 @@ export function checkIssueDate(fecha: string, yearMonth: string): void {
 }
 
 export default async function registration(app: FastifyInstance): Promise<void> {
-  const { db, clock, settings } = app.ctx;
+  const { db, clock, settings, registrar } = app.ctx;
   const yearMonth = yearMonthFormatter(settings.tzName);
   const localDateTime = localDateTimeFormatter(settings.tzName);
 
@@ -65,12 +65,10 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     company: Issuer,
     user: UserRow,
     now: Date,
-    numero: string,
-  ) {
+  ): IvaValues {
     const iso = now.toISOString();
     return {
       empresa_id: body.empresa_id,
-      numero_comprobante: numero,
       // The moment of registration in Caracas, as the number's month: never the UTC date.
       fecha_emision: localDateTime(now),
       facturas: JSON.stringify(body.facturas),
@@ -96,14 +94,13 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     await requireRight(db, user, body.empresa_id, 'issue');
     const now = clock();
     const company = await issuer(body, now);
-    const row = await register(db, body.empresa_id, yearMonth(now), now, async (trx, numero) => {
-      const inserted = await trx
-        .insertInto('retenciones_iva')
-        .values(commonValues(body, company, user, now, numero))
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      await recordDocuments(trx, inserted, body.facturas);
-      return inserted;
+    const row = await registrar({
+      kind: 'iva',
+      empresaId: body.empresa_id,
+      yearMonth: yearMonth(now),
+      now: now.toISOString(),
+      values: commonValues(body, company, user, now),
+      documents: documentKeys(body.rif_proveedor, body.facturas),
     });
     return reply.code(201).send(ok(voucherRecord(row), 'Comprobante de IVA registrado.'));
   });
@@ -114,37 +111,18 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     await requireRight(db, user, body.empresa_id, 'issue');
     const now = clock();
     const company = await issuer(body, now);
-    const row = await register(db, body.empresa_id, yearMonth(now), now, async (trx, numero) => {
-      const iva = await trx
-        .selectFrom('retenciones_iva')
-        .select(['id', 'anulado_at'])
-        .where('id', '=', body.retencion_iva_id)
-        .where('empresa_id', '=', body.empresa_id)
-        .executeTakeFirst();
-      if (!iva) {
-        throw new HttpError(
-          422,
-          'El comprobante de IVA indicado en retencion_iva_id no existe en esta empresa.',
-        );
-      }
-      // An annulled voucher is out of the record: nothing more is issued on it.
-      if (iva.anulado_at) {
-        throw new HttpError(
-          409,
-          'El comprobante de IVA indicado en retencion_iva_id está anulado.',
-        );
-      }
-      return trx
-        .insertInto('retenciones_islr')
-        .values({
-          ...commonValues(body, company, user, now, numero),
-          telefono_empresa: body.telefono_empresa ?? null,
-          telefono_proveedor: body.telefono_proveedor ?? null,
-          retencion_iva_id: iva.id,
-          codigo_concepto: body.codigo_concepto ?? null,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+    const row = await registrar({
+      kind: 'islr',
+      empresaId: body.empresa_id,
+      yearMonth: yearMonth(now),
+      now: now.toISOString(),
+      values: {
+        ...commonValues(body, company, user, now),
+        telefono_empresa: body.telefono_empresa ?? null,
+        telefono_proveedor: body.telefono_proveedor ?? null,
+        codigo_concepto: body.codigo_concepto ?? null,
+      },
+      retencionIvaId: body.retencion_iva_id,
     });
     return reply.code(201).send(ok(voucherRecord(row), 'Comprobante de ISLR registrado.'));
   });

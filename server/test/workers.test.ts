@@ -1,0 +1,226 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { migrate, openDatabase } from '../src/db';
+import { EXHAUSTED_MESSAGE } from '../src/routes/retenciones/numbering';
+import { freshDatabase, type TestDatabase, testEngine } from './databases';
+import {
+  addCompany,
+  addUser,
+  type DirectUser,
+  islrVoucherBody,
+  ivaVoucherBody,
+  type ServiceProcess,
+  spawnService,
+} from './direct';
+
+const WORKERS = 3;
+
+interface Answer {
+  status: number;
+  message?: string;
+  numero?: string;
+}
+
+async function post(svc: ServiceProcess, kind: string, token: string, body: unknown) {
+  const res = await fetch(`${svc.url}/api/v1/admin/${kind}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  const answer = (await res.json()) as {
+    message: string;
+    data: { id: number; numero_comprobante: string } | null;
+  };
+  return { status: res.status, message: answer.message, data: answer.data };
+}
+
+const sequenceOf = (numero: string) => Number(numero.slice(6));
+
+/** The HTTP workers of the service: its child processes that run the service's main file. */
+function workerPids(svc: ServiceProcess): number[] {
+  const pid = svc.child.pid ?? 0;
+  return fs
+    .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .split(' ')
+    .filter(Boolean)
+    .map(Number)
+    .filter((child) => {
+      try {
+        return fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('server/src/main.ts');
+      } catch {
+        return false; // ended meanwhile
+      }
+    });
+}
+
+async function until(what: string, check: () => boolean, seconds = 30): Promise<void> {
+  const deadline = Date.now() + seconds * 1000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe(`several HTTP workers in front of one writer (${testEngine})`, () => {
+  let dir: string;
+  let database: TestDatabase;
+  let owner: DirectUser;
+  let empresaId: number;
+  let smallId: number;
+  let svc: ServiceProcess;
+
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-workers-'));
+    database = await freshDatabase(dir);
+    const db = openDatabase(database.target);
+    await migrate(db);
+    owner = await addUser(db, 'Dueño Trabajadores');
+    empresaId = await addCompany(db, owner.id, 'Compras Trabajadoras C.A.', 1000);
+    smallId = await addCompany(db, owner.id, 'Talonario Corto C.A.', 5);
+    await db.destroy();
+    svc = await spawnService({
+      ...database.env,
+      STORAGE_DIR: path.join(dir, 'storage'),
+      WORKERS: String(WORKERS),
+    });
+  });
+
+  after(async () => {
+    await svc?.stop();
+    await database.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Every stored IVA number of the company, checked distinct and gapless from 1. */
+  async function storedSequences(id: number): Promise<Map<number, string>> {
+    const db = openDatabase(database.target);
+    try {
+      const rows = await db
+        .selectFrom('retenciones_iva')
+        .select(['id', 'numero_comprobante'])
+        .where('empresa_id', '=', id)
+        .execute();
+      const islr = await db
+        .selectFrom('retenciones_islr')
+        .select('numero_comprobante')
+        .where('empresa_id', '=', id)
+        .execute();
+      const sequences = [...rows, ...islr].map((row) => sequenceOf(row.numero_comprobante));
+      assert.deepEqual(
+        [...sequences].sort((a, b) => a - b),
+        sequences.map((_s, i) => i + 1),
+        'the stored numbers run 1..n without a gap or a repeat',
+      );
+      return new Map(rows.map((row) => [row.id, row.numero_comprobante]));
+    } finally {
+      await db.destroy();
+    }
+  }
+
+  test('200 registrations at once over the workers get 200 distinct numbers without a gap; ISLR too', async () => {
+    assert.equal(workerPids(svc).length, WORKERS);
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, () =>
+        post(svc, 'retenciones-iva', owner.token, ivaVoucherBody(empresaId)),
+      ),
+    );
+    assert.deepEqual(
+      answers.filter((answer) => answer.status !== 201),
+      [],
+    );
+    const sequences = answers.map((answer) => sequenceOf(answer.data?.numero_comprobante ?? ''));
+    assert.deepEqual(
+      [...sequences].sort((a, b) => a - b),
+      Array.from({ length: 200 }, (_x, i) => i + 1),
+    );
+
+    // The writer's answers and refusals come back through the worker.
+    const islr = await post(
+      svc,
+      'retenciones-isrl',
+      owner.token,
+      islrVoucherBody(empresaId, answers[0].data?.id ?? 0),
+    );
+    assert.equal(islr.status, 201, islr.message);
+    assert.equal(sequenceOf(islr.data?.numero_comprobante ?? ''), 201);
+    const orphan = await post(
+      svc,
+      'retenciones-isrl',
+      owner.token,
+      islrVoucherBody(empresaId, 999_999),
+    );
+    assert.deepEqual(
+      [orphan.status, orphan.message],
+      [422, 'El comprobante de IVA indicado en retencion_iva_id no existe en esta empresa.'],
+    );
+    await storedSequences(empresaId);
+  });
+
+  test('a booklet that runs out refuses the registrations beyond it, each with the reason', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        post(svc, 'retenciones-iva', owner.token, ivaVoucherBody(smallId)),
+      ),
+    );
+    const summary = answers.map(({ status, message }): Answer => ({ status, message }));
+    assert.deepEqual(
+      summary.filter((answer) => answer.status === 201).length,
+      5,
+      JSON.stringify(summary),
+    );
+    assert.deepEqual(
+      summary.filter((answer) => answer.status !== 201),
+      Array.from({ length: 3 }, () => ({ status: 409, message: EXHAUSTED_MESSAGE })),
+    );
+    assert.equal((await storedSequences(smallId)).size, 5);
+  });
+
+  test('a worker killed while registrations run is replaced; what was answered is stored and numbering goes on', async () => {
+    const before = await storedSequences(empresaId);
+    const [victim] = workerPids(svc);
+    const answered: { status: number; id?: number; numero?: string }[] = [];
+    let killed = false;
+    await Promise.all(
+      Array.from({ length: 100 }, () =>
+        post(svc, 'retenciones-iva', owner.token, ivaVoucherBody(empresaId)).then(
+          (answer) => {
+            answered.push({
+              status: answer.status,
+              id: answer.data?.id,
+              numero: answer.data?.numero_comprobante,
+            });
+            if (!killed) {
+              killed = true;
+              process.kill(victim, 'SIGKILL');
+            }
+          },
+          () => undefined, // the killed worker's connections are cut
+        ),
+      ),
+    );
+    assert.ok(killed);
+    assert.deepEqual(
+      answered.filter((answer) => answer.status !== 201),
+      [],
+      'the other workers answered every registration they took',
+    );
+    await until('a new worker', () => {
+      const pids = workerPids(svc);
+      return pids.length === WORKERS && !pids.includes(victim);
+    });
+
+    const after = await storedSequences(empresaId);
+    for (const answer of answered) {
+      assert.equal(after.get(answer.id ?? -1), answer.numero, `voucher ${answer.id} kept`);
+    }
+    assert.ok(after.size > before.size);
+    const next = await post(svc, 'retenciones-iva', owner.token, ivaVoucherBody(empresaId));
+    assert.equal(next.status, 201, next.message);
+    // The ISLR voucher of the first test holds number 201 of the same booklet.
+    assert.equal(sequenceOf(next.data?.numero_comprobante ?? ''), after.size + 2);
+  });
+});
