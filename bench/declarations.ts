@@ -76,6 +76,7 @@ async function fill(db: Kysely<Database>, empresaId: number, userId: number, now
             created_by: userId,
             retencion_pdf: null,
             created_at: now,
+            posicion: sequence,
           });
         }
         const ivas = await trx

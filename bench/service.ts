@@ -233,6 +233,7 @@ async function history(db: Kysely<Database>, url: string): Promise<BenchRow[]> {
           created_by: reader.id,
           retencion_pdf: null,
           created_at: now,
+          posicion: i + 1,
         });
       }
       await trx.insertInto('retenciones_iva').values(values).execute();

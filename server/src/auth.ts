@@ -189,24 +189,35 @@ export async function membership(
   return role ? { role } : null;
 }
 
+/** Ids of the (not deleted) companies where the user holds a role allowing each action, in one query. */
+export async function companiesWithRights<A extends Action>(
+  db: Kysely<Database>,
+  userId: number,
+  actions: readonly A[],
+): Promise<Record<A, number[]>> {
+  const rows = await db
+    .selectFrom('empresa_user')
+    .innerJoin('roles', 'roles.id', 'empresa_user.role_id')
+    .innerJoin('empresas', 'empresas.id', 'empresa_user.empresa_id')
+    .select(['empresa_user.empresa_id', 'roles.slug'])
+    .where('empresa_user.user_id', '=', userId)
+    .where('empresas.deleted_at', 'is', null)
+    .orderBy('empresa_user.empresa_id')
+    .execute();
+  const rights = {} as Record<A, number[]>;
+  for (const action of actions) {
+    rights[action] = rows.filter((row) => can(row.slug, action)).map((row) => row.empresa_id);
+  }
+  return rights;
+}
+
 /** Ids of the (not deleted) companies where the user holds a role allowing the action. */
 export async function companiesWithRight(
   db: Kysely<Database>,
   userId: number,
   action: Action,
 ): Promise<number[]> {
-  const slugs = (Object.keys(ROLE_RIGHTS) as RoleSlug[]).filter((slug) => can(slug, action));
-  const rows = await db
-    .selectFrom('empresa_user')
-    .innerJoin('roles', 'roles.id', 'empresa_user.role_id')
-    .innerJoin('empresas', 'empresas.id', 'empresa_user.empresa_id')
-    .select('empresa_user.empresa_id')
-    .where('empresa_user.user_id', '=', userId)
-    .where('empresas.deleted_at', 'is', null)
-    .where('roles.slug', 'in', slugs)
-    .orderBy('empresa_user.empresa_id')
-    .execute();
-  return rows.map((row) => row.empresa_id);
+  return (await companiesWithRights(db, userId, [action]))[action];
 }
 
 /**

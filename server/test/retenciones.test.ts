@@ -794,6 +794,7 @@ describe('history pages and search', () => {
   let empresaId: number;
   const providers = ['Distribuidora Peña', 'Ferretería Ñandú', 'Papelería 100% Útil'];
   let numbers: string[] = [];
+  let otherId: number;
   before(async () => {
     svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '100' });
     svc.advance(ISSUED_AT - Date.now());
@@ -810,6 +811,7 @@ describe('history pages and search', () => {
       numbers.push(v.numero_comprobante);
     }
     const other = await createCompany(svc, outsider);
+    otherId = other.id;
     await issued(svc, outsider, ivaBody(other.id, { nombre_proveedor: 'Distribuidora Peña' }));
   });
   after(async () => {
@@ -889,6 +891,36 @@ describe('history pages and search', () => {
           `page ${n} of ${perPage}`,
         );
         assert.equal(res.body.data.total, newest.length);
+      }
+    }
+  });
+
+  test('with two companies the pages hold both, newest first, wherever the page lies', async () => {
+    const second = await createCompany(svc, outsider, { nombre: 'Segunda Andina C.A.' });
+    const ids: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      ids.push((await issued(svc, outsider, ivaBody(i % 2 ? otherId : second.id))).id);
+    }
+    const all = (
+      await svc.request<Envelope<Entry[]>>('GET', '/api/v1/admin/retenciones-iva', {
+        token: outsider.token,
+      })
+    ).body.data.map((e) => e.id);
+    assert.deepEqual(all.slice(0, 6), [...ids].reverse());
+    assert.equal(all.length, 7);
+    for (const perPage of [1, 2, 3, 7, 8]) {
+      for (let n = 1; n <= Math.ceil(all.length / perPage) + 1; n++) {
+        const res = await svc.request<Envelope<Page>>(
+          'GET',
+          `/api/v1/admin/retenciones-iva?paginate=true&perPage=${perPage}&page=${n}`,
+          { token: outsider.token },
+        );
+        assert.deepEqual(
+          res.body.data.data.map((e) => e.id),
+          all.slice((n - 1) * perPage, n * perPage),
+          `page ${n} of ${perPage}`,
+        );
+        assert.equal(res.body.data.total, all.length);
       }
     }
   });

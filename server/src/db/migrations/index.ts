@@ -8,6 +8,7 @@ import * as m005 from './005_declaraciones_anulacion';
 import * as m006 from './006_security';
 import * as m007 from './007_scale';
 import * as m008 from './008_mail_rates_sessions';
+import * as m009 from './009_positions';
 
 // A static map (ordered by name), so running under tsx needs no folder scan.
 export const migrations: Record<string, Migration> = {
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '006_security': m006,
   '007_scale': m007,
   '008_mail_rates_sessions': m008,
+  '009_positions': m009,
 };

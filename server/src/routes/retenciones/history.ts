@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { type SqlBool, sql } from 'kysely';
 import { z } from 'zod';
 
-import { companiesWithRight, requireUser } from '../../auth';
+import { companiesWithRights, requireUser } from '../../auth';
 import { engineOf, escapeLike, normalizeText } from '../../db';
 import { HttpError, ok, parseBody, parseId, parseJsonQuery, PERMISSION_MESSAGE } from '../../http';
 import { KINDS, NOT_FOUND, requireRight, sharedTable, voucherRecord } from './kinds';
@@ -28,7 +28,10 @@ export interface HistoryEntry {
   tiene_islr: boolean;
 }
 
-type ListedRow = Omit<HistoryEntry, 'puede_anular' | 'tiene_islr'>;
+/** A row as read: tiene_islr as the engine answers a truth value. */
+type ListedRow = Omit<HistoryEntry, 'puede_anular' | 'tiene_islr'> & {
+  tiene_islr: number | boolean;
+};
 
 export interface HistoryPage {
   data: HistoryEntry[];
@@ -99,36 +102,18 @@ export default async function history(app: FastifyInstance): Promise<void> {
       const perPage = positiveInt(query.perPage, 'perPage', 5, 100);
       const page = positiveInt(query.page, 'page', 1, 1_000_000);
 
-      const ids = await companiesWithRight(db, user.id, 'read');
+      const rights = await companiesWithRights(db, user.id, ['read', 'annul']);
+      const ids = rights.read;
       if (ids.length === 0) throw new HttpError(403, PERMISSION_MESSAGE);
+      const annulling = new Set(rights.annul);
 
       /** The listed rows with what the app needs to offer annulment. */
-      const complete = async (rows: ListedRow[]): Promise<HistoryEntry[]> => {
-        if (rows.length === 0) return [];
-        // Both at once: on PostgreSQL each is a round trip of its own.
-        const [annulIds, islrRows] = await Promise.all([
-          companiesWithRight(db, user.id, 'annul'),
-          kind === 'iva'
-            ? db
-                .selectFrom('retenciones_islr')
-                .select('retencion_iva_id')
-                .where(
-                  'retencion_iva_id',
-                  'in',
-                  rows.map((row) => row.id),
-                )
-                .where('anulado_at', 'is', null)
-                .execute()
-            : [],
-        ]);
-        const annulling = new Set(annulIds);
-        const withIslr = new Set(islrRows.map((row) => row.retencion_iva_id));
-        return rows.map((row) => ({
+      const complete = (rows: ListedRow[]): HistoryEntry[] =>
+        rows.map(({ tiene_islr: islr, ...row }) => ({
           ...row,
           puede_anular: annulling.has(row.empresa_id),
-          tiene_islr: withIslr.has(row.id),
+          tiene_islr: Boolean(islr),
         }));
-      };
 
       const entries = db
         .selectFrom(`${table} as r` as 'retenciones_iva as r')
@@ -145,20 +130,79 @@ export default async function history(app: FastifyInstance): Promise<void> {
           'r.retencion_pdf',
           'r.anulado_at',
           'r.motivo_anulacion',
+          // Read with the row: on PostgreSQL another query is another round trip.
+          (kind === 'iva'
+            ? sql<number>`exists (select 1 from retenciones_islr i where i.retencion_iva_id = r.id and i.anulado_at is null)`
+            : sql<number>`0`
+          ).as('tiene_islr'),
         ])
         .where('r.empresa_id', 'in', ids)
         .orderBy('r.id', 'desc');
+
+      const totals = db
+        .selectFrom('retenciones_totales')
+        .where('empresa_id', 'in', ids)
+        .where('tabla', '=', table);
+      const countAll = async () =>
+        Number(
+          (
+            await totals
+              .select((eb) => eb.fn.sum<number | null>('total').as('total'))
+              .executeTakeFirst()
+          )?.total ?? 0,
+        );
+
+      /**
+       * One company: the page is a range of places (posicion) counted back from the newest, read
+       * beside the count rather than after it. Should places be missing (a voucher removed by
+       * hand), the page still holds perPage vouchers.
+       */
+      const onePage = (empresaId: number, skip: number) =>
+        entries
+          .where('r.id', 'in', (eb) =>
+            eb
+              .selectFrom(table)
+              .select('id')
+              .where('empresa_id', '=', empresaId)
+              .where('posicion', '<=', () =>
+                totals.select(sql<number>`total - ${skip}`.as('hasta')),
+              )
+              .orderBy('posicion', 'desc')
+              .limit(perPage),
+          )
+          .execute();
+
+      /**
+       * Several companies: the page's ids come from the index alone, walked from the nearer end;
+       * only those rows are joined. Newest first, page p holds the positions ((p-1)*perPage, p*perPage].
+       */
+      const anyPage = (total: number, skip: number) => {
+        const fromOldest = skip > total / 2;
+        const first = fromOldest ? Math.max(0, total - skip - perPage) : skip;
+        const size = fromOldest ? Math.max(0, total - skip - first) : perPage;
+        if (size === 0) return Promise.resolve([]);
+        return entries
+          .where('r.id', 'in', (eb) =>
+            eb
+              .selectFrom(table)
+              .select('id')
+              .where('empresa_id', 'in', ids)
+              .orderBy('id', fromOldest ? 'asc' : 'desc')
+              .limit(size)
+              .offset(first),
+          )
+          .execute();
+      };
 
       if (terms) {
         const needles = SEARCHED.map(
           ([column, field]) => [column, normalizeText(terms[field]?.trim() ?? '')] as const,
         ).filter(([, needle]) => needle !== '');
-        if (needles.length === 0)
-          return ok(await complete(await entries.limit(LIST_CAP).execute()));
+        if (needles.length === 0) return ok(complete(await entries.limit(LIST_CAP).execute()));
         if (engine === 'sqlite' && needles.every(([, needle]) => [...needle].length >= 3)) {
           const found = await trigramSearch(table, ids, needles);
           const rows = found.length > 0 ? await entries.where('r.id', 'in', found).execute() : [];
-          return ok(await complete(rows));
+          return ok(complete(rows));
         }
         // PostgreSQL's trigram indexes serve these LIKEs; SQLite scans for needles under 3 letters.
         const likes = needles.map(
@@ -169,40 +213,18 @@ export default async function history(app: FastifyInstance): Promise<void> {
           .where((eb) => eb.or(likes))
           .limit(LIST_CAP)
           .execute();
-        return ok(await complete(rows));
+        return ok(complete(rows));
       }
 
-      if (!paginate) return ok(await complete(await entries.limit(LIST_CAP).execute()));
+      if (!paginate) return ok(complete(await entries.limit(LIST_CAP).execute()));
 
-      const counted = await db
-        .selectFrom('retenciones_totales')
-        .select((eb) => eb.fn.sum<number | null>('total').as('total'))
-        .where('empresa_id', 'in', ids)
-        .where('tabla', '=', table)
-        .executeTakeFirst();
-      const total = Number(counted?.total ?? 0);
-      // The page's ids come from the index alone, walked from the nearer end; only those rows
-      // are joined. Newest first, page p holds the positions ((p-1)*perPage, p*perPage].
       const skip = (page - 1) * perPage;
-      const fromOldest = skip > total / 2;
-      const first = fromOldest ? Math.max(0, total - skip - perPage) : skip;
-      const size = fromOldest ? Math.max(0, total - skip - first) : perPage;
-      const rows =
-        size === 0
-          ? []
-          : await entries
-              .where('r.id', 'in', (eb) =>
-                eb
-                  .selectFrom(table)
-                  .select('id')
-                  .where('empresa_id', 'in', ids)
-                  .orderBy('id', fromOldest ? 'asc' : 'desc')
-                  .limit(size)
-                  .offset(first),
-              )
-              .execute();
+      const [total, rows] =
+        ids.length === 1
+          ? await Promise.all([countAll(), onePage(ids[0], skip)])
+          : await countAll().then(async (all) => [all, await anyPage(all, skip)] as const);
       const result: HistoryPage = {
-        data: await complete(rows),
+        data: complete(rows),
         last_page: Math.max(1, Math.ceil(total / perPage)),
         current_page: page,
         per_page: perPage,

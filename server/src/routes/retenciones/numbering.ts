@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Transaction } from 'kysely';
+import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
 
 import { isUniqueViolation } from '../../db';
 import { groupCommitter } from '../../db/group-commit';
@@ -141,17 +141,26 @@ export type IslrValues = Pick<
   Exclude<IslrColumn, 'numero_comprobante' | 'retencion_iva_id'>
 >;
 
-/** `insert into <table> (columns) values (arg 0, arg 1, ...) returning *`, columns in list order. */
+/**
+ * `insert into <table> (columns, posicion) values (arg 0, arg 1, ..., next place) returning *`,
+ * columns in list order, the first being empresa_id. The place is read in the registration's
+ * transaction, which holds the booklet's lock: no other registration of the company runs meanwhile.
+ */
 function insertVoucher<C extends string>(
   table: 'retenciones_iva' | 'retenciones_islr',
   columns: readonly C[],
 ) {
-  return new Reusable<VoucherRow>((db, arg) =>
-    db
+  if (columns[0] !== 'empresa_id') throw new Error('empresa_id must come first');
+  return new Reusable<VoucherRow>((db, arg) => {
+    const values: Record<string, unknown> = Object.fromEntries(
+      columns.map((column, i) => [column, arg(i)]),
+    );
+    values.posicion = sql<number>`(select coalesce(max(posicion), 0) + 1 from ${sql.table(table)} where empresa_id = ${arg(0)})`;
+    return db
       .insertInto(table)
-      .values(Object.fromEntries(columns.map((column, i) => [column, arg(i)])) as never)
-      .returningAll(),
-  );
+      .values(values as never)
+      .returningAll();
+  });
 }
 
 const INSERT_IVA = insertVoucher('retenciones_iva', IVA_COLUMNS);

@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { Migrator } from 'kysely';
+
+import { migrate, normalizeText, openDatabase } from '../src/db';
+import { migrations } from '../src/db/migrations';
+import { register } from '../src/routes/retenciones/numbering';
+import { documentKeys } from '../src/documents';
+import { freshDatabase, type TestDatabase, testEngine } from './databases';
+import { addCompany, addUser, ivaVoucherBody } from './direct';
+
+const BEFORE_PLACES = '008_mail_rates_sessions';
+
+describe(`vouchers stored before places existed (${testEngine})`, () => {
+  let dir: string;
+  let database: TestDatabase;
+
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-migrations-'));
+    database = await freshDatabase(dir);
+  });
+
+  after(async () => {
+    await database.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('get their places per company and kind in the order issued, and the next voucher follows them', async () => {
+    const db = openDatabase(database.target);
+    try {
+      const older = Object.fromEntries(
+        Object.entries(migrations).filter(([name]) => name <= BEFORE_PLACES),
+      );
+      const migrator = new Migrator({
+        db,
+        provider: { getMigrations: async () => older },
+        allowUnorderedMigrations: true,
+      });
+      const { error } = await migrator.migrateToLatest();
+      assert.equal(error, undefined);
+
+      const user = await addUser(db, 'Antes Lugares');
+      const companies = [
+        await addCompany(db, user.id, 'Primera C.A.', 10),
+        await addCompany(db, user.id, 'Segunda C.A.', 10),
+      ];
+      // Interleaved: a voucher's id says nothing of its place in its company.
+      const body = ivaVoucherBody(companies[0]);
+      for (let i = 0; i < 7; i++) {
+        const empresaId = companies[i % 3 === 0 ? 1 : 0];
+        await db
+          .insertInto('retenciones_iva')
+          .values({
+            empresa_id: empresaId,
+            numero_comprobante: `202611${String(i + 1).padStart(8, '0')}`,
+            fecha_emision: '2026-12-23 10:00:00',
+            facturas: JSON.stringify(body.facturas),
+            nombre_empresa: 'X',
+            rif_empresa: 'J-401234567',
+            direccion_empresa: 'Av',
+            nombre_proveedor: body.nombre_proveedor,
+            rif_proveedor: body.rif_proveedor,
+            direccion_proveedor: body.direccion_proveedor,
+            periodo_impositivo: body.periodo_impositivo,
+            periodo_fiscal: body.periodo_fiscal,
+            nombre_empresa_busqueda: 'x',
+            nombre_proveedor_busqueda: normalizeText(body.nombre_proveedor),
+            created_by: user.id,
+            retencion_pdf: null,
+            created_at: new Date().toISOString(),
+          } as never)
+          .execute();
+      }
+
+      await migrate(db);
+      const rows = await db
+        .selectFrom('retenciones_iva')
+        .select(['id', 'empresa_id', 'posicion'])
+        .orderBy('id')
+        .execute();
+      const placesOf = (empresaId: number) =>
+        rows.filter((row) => row.empresa_id === empresaId).map((row) => row.posicion);
+      assert.deepEqual(placesOf(companies[0]), [1, 2, 3, 4]);
+      assert.deepEqual(placesOf(companies[1]), [1, 2, 3]);
+
+      const now = new Date();
+      const next = await register(db, {
+        kind: 'iva',
+        empresaId: companies[1],
+        yearMonth: '202612',
+        now: now.toISOString(),
+        values: {
+          empresa_id: companies[1],
+          fecha_emision: '2026-12-23 10:05:00',
+          facturas: JSON.stringify(body.facturas),
+          nombre_empresa: 'Segunda C.A.',
+          rif_empresa: 'J-401234567',
+          direccion_empresa: 'Av',
+          nombre_proveedor: body.nombre_proveedor,
+          rif_proveedor: body.rif_proveedor,
+          direccion_proveedor: body.direccion_proveedor,
+          periodo_impositivo: body.periodo_impositivo,
+          periodo_fiscal: body.periodo_fiscal,
+          nombre_empresa_busqueda: 'segunda c.a.',
+          nombre_proveedor_busqueda: normalizeText(body.nombre_proveedor),
+          created_by: user.id,
+          retencion_pdf: null,
+          created_at: now.toISOString(),
+        },
+        documents: documentKeys(body.rif_proveedor, body.facturas),
+      });
+      assert.equal(next.posicion, 4);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
