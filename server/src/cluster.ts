@@ -43,9 +43,10 @@ function answerRegistrations(db: Kysely<Database>, worker: Worker): void {
   worker.on('message', (message: unknown) => {
     if (!isRegister(message)) return;
     const { id } = message;
+    // A worker that died meanwhile lost its request; what was committed stays committed. The
+    // callback takes the error of a channel that closed under way, which would end this process.
     const send = (answer: Answer) => {
-      // A worker that died meanwhile lost its request; what was committed stays committed.
-      if (worker.isConnected()) worker.send(answer);
+      if (worker.isConnected()) worker.send(answer, () => undefined);
     };
     register(db, message.job).then(
       (row) => send({ type: 'registered', id, row }),
@@ -78,6 +79,9 @@ export function startWorkers(db: Kysely<Database>, count: number): Primary {
   const fork = (): Worker => {
     const worker = cluster.fork();
     live.add(worker);
+    worker.on('error', (err) =>
+      logLine(40, 'worker channel error', { err: { message: err.message } }),
+    );
     answerRegistrations(db, worker);
     worker.once('exit', (code, signal) => {
       live.delete(worker);
@@ -154,6 +158,10 @@ export function writerRegistrar(): Registrar {
       const id = ++nextId;
       waiting.set(id, { resolve, reject });
       const message: RegisterMessage = { type: 'register', id, job };
-      process.send(message);
+      process.send(message, undefined, {}, (err: Error | null) => {
+        if (!err) return;
+        waiting.delete(id);
+        reject(err);
+      });
     });
 }

@@ -43,8 +43,10 @@ const sequenceOf = (numero: string) => Number(numero.slice(6));
 /** The HTTP workers of the service: its child processes that run the service's main file. */
 function workerPids(svc: ServiceProcess): number[] {
   const pid = svc.child.pid ?? 0;
+  const children = `/proc/${pid}/task/${pid}/children`;
+  if (!fs.existsSync(children)) throw new Error(`the service ended: ${svc.stderr()}`);
   return fs
-    .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .readFileSync(children, 'utf8')
     .split(' ')
     .filter(Boolean)
     .map(Number)
