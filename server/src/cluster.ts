@@ -147,21 +147,27 @@ export function writerRegistrar(): Registrar {
       entry.reject(new HttpError(message.status, message.message));
     else entry.reject(new Error('the writer could not register the voucher'));
   });
-  process.once('disconnect', () => {
+  const writerGone = (): never => {
     logLine(50, 'the writing process is gone; this worker ends');
     process.exit(1);
-  });
+  };
+  process.once('disconnect', writerGone);
 
   return (job) =>
     new Promise<VoucherRow>((resolve, reject) => {
       if (!process.send) throw new Error('not a worker process');
+      // A channel that closed, or a send that fails, means the writer is gone, as on disconnect:
+      // the request is never answered.
+      if (!process.connected) return writerGone();
       const id = ++nextId;
       waiting.set(id, { resolve, reject });
       const message: RegisterMessage = { type: 'register', id, job };
-      process.send(message, undefined, {}, (err: Error | null) => {
-        if (!err) return;
-        waiting.delete(id);
-        reject(err);
-      });
+      try {
+        process.send(message, undefined, {}, (err: Error | null) => {
+          if (err) writerGone();
+        });
+      } catch {
+        writerGone();
+      }
     });
 }

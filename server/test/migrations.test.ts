@@ -48,31 +48,33 @@ describe(`vouchers stored before places existed (${testEngine})`, () => {
         await addCompany(db, user.id, 'Primera C.A.', 10),
         await addCompany(db, user.id, 'Segunda C.A.', 10),
       ];
-      // Interleaved: a voucher's id says nothing of its place in its company.
       const body = ivaVoucherBody(companies[0]);
+      /** What a voucher of the company stores, but its number (and place). */
+      const valuesOf = (empresaId: number) => ({
+        empresa_id: empresaId,
+        fecha_emision: '2026-12-23 10:00:00',
+        facturas: JSON.stringify(body.facturas),
+        nombre_empresa: 'Compras C.A.',
+        rif_empresa: 'J-401234567',
+        direccion_empresa: 'Av',
+        nombre_proveedor: body.nombre_proveedor,
+        rif_proveedor: body.rif_proveedor,
+        direccion_proveedor: body.direccion_proveedor,
+        periodo_impositivo: body.periodo_impositivo,
+        periodo_fiscal: body.periodo_fiscal,
+        nombre_empresa_busqueda: 'compras c.a.',
+        nombre_proveedor_busqueda: normalizeText(body.nombre_proveedor),
+        created_by: user.id,
+        retencion_pdf: null,
+        created_at: new Date().toISOString(),
+      });
+      // Interleaved: a voucher's id says nothing of its place in its company.
       for (let i = 0; i < 7; i++) {
         const empresaId = companies[i % 3 === 0 ? 1 : 0];
+        const numero_comprobante = `202611${String(i + 1).padStart(8, '0')}`;
         await db
           .insertInto('retenciones_iva')
-          .values({
-            empresa_id: empresaId,
-            numero_comprobante: `202611${String(i + 1).padStart(8, '0')}`,
-            fecha_emision: '2026-12-23 10:00:00',
-            facturas: JSON.stringify(body.facturas),
-            nombre_empresa: 'X',
-            rif_empresa: 'J-401234567',
-            direccion_empresa: 'Av',
-            nombre_proveedor: body.nombre_proveedor,
-            rif_proveedor: body.rif_proveedor,
-            direccion_proveedor: body.direccion_proveedor,
-            periodo_impositivo: body.periodo_impositivo,
-            periodo_fiscal: body.periodo_fiscal,
-            nombre_empresa_busqueda: 'x',
-            nombre_proveedor_busqueda: normalizeText(body.nombre_proveedor),
-            created_by: user.id,
-            retencion_pdf: null,
-            created_at: new Date().toISOString(),
-          } as never)
+          .values({ ...valuesOf(empresaId), numero_comprobante } as never)
           .execute();
       }
 
@@ -87,30 +89,12 @@ describe(`vouchers stored before places existed (${testEngine})`, () => {
       assert.deepEqual(placesOf(companies[0]), [1, 2, 3, 4]);
       assert.deepEqual(placesOf(companies[1]), [1, 2, 3]);
 
-      const now = new Date();
       const next = await register(db, {
         kind: 'iva',
         empresaId: companies[1],
         yearMonth: '202612',
-        now: now.toISOString(),
-        values: {
-          empresa_id: companies[1],
-          fecha_emision: '2026-12-23 10:05:00',
-          facturas: JSON.stringify(body.facturas),
-          nombre_empresa: 'Segunda C.A.',
-          rif_empresa: 'J-401234567',
-          direccion_empresa: 'Av',
-          nombre_proveedor: body.nombre_proveedor,
-          rif_proveedor: body.rif_proveedor,
-          direccion_proveedor: body.direccion_proveedor,
-          periodo_impositivo: body.periodo_impositivo,
-          periodo_fiscal: body.periodo_fiscal,
-          nombre_empresa_busqueda: 'segunda c.a.',
-          nombre_proveedor_busqueda: normalizeText(body.nombre_proveedor),
-          created_by: user.id,
-          retencion_pdf: null,
-          created_at: now.toISOString(),
-        },
+        now: new Date().toISOString(),
+        values: valuesOf(companies[1]),
         documents: documentKeys(body.rif_proveedor, body.facturas),
       });
       assert.equal(next.posicion, 4);
