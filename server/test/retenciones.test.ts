@@ -181,7 +181,10 @@ describe('registering vouchers', () => {
     // The Caracas date and time of registration (the app sent the UTC date, 2024-06-01).
     assert.match(voucher.fecha_emision, /^2024-05-31 22:00:\d{2}$/);
     assert.deepEqual(voucher.facturas, [line(), line({ numero_factura: '1002' })]);
-    assert.ok(!('nombre_proveedor_busqueda' in voucher));
+    // Search and paging columns are the service's own.
+    for (const key of ['nombre_proveedor_busqueda', 'nombre_empresa_busqueda', 'posicion']) {
+      assert.ok(!(key in voucher), key);
+    }
     assert.deepEqual(await booklet(svc, company.id), {
       correlativo_actual: 42,
       control_actual: 8,

@@ -52,8 +52,14 @@ export async function requireRight(
 
 export type VoucherRow = RetencionIvaRow | RetencionIslrRow;
 
-/** The stored voucher as answered: lines as a list, without the search columns. */
+/** The stored voucher as answered: lines as a list, without the search and paging columns. */
 export function voucherRecord(row: VoucherRow) {
-  const { nombre_empresa_busqueda: _e, nombre_proveedor_busqueda: _p, facturas, ...rest } = row;
+  const {
+    nombre_empresa_busqueda: _e,
+    nombre_proveedor_busqueda: _p,
+    posicion: _place,
+    facturas,
+    ...rest
+  } = row;
   return { ...rest, facturas: JSON.parse(facturas) as unknown[] };
 }
