@@ -9,6 +9,9 @@ import { HttpError } from './http';
 const HEADER = 'idempotency-key';
 const KEEP_MS = 24 * 60 * 60 * 1000;
 const KEY_RE = /^[\x21-\x7e]{1,255}$/;
+/** How long a repeat waits for the answer another process is giving, looking every PENDING_POLL_MS. */
+const PENDING_WAIT_MS = 5000;
+const PENDING_POLL_MS = 25;
 
 interface Reservation {
   userId: number;
@@ -59,39 +62,55 @@ export function installIdempotency(app: FastifyInstance): void {
     key: string,
     hash: string,
   ): Promise<FastifyReply | undefined> {
+    const flight = `${userId}\n${key}`;
+    const deadline = Date.now() + PENDING_WAIT_MS;
     for (;;) {
-      const now = clock();
-      await db
-        .deleteFrom('idempotency_keys')
-        .where('created_at', '<', new Date(now.getTime() - KEEP_MS).toISOString())
-        .execute();
-      const taken = await db
-        .insertInto('idempotency_keys')
-        .values({
-          user_id: userId,
-          idem_key: key,
-          request_hash: hash,
-          status_code: null,
-          response_body: null,
-          created_at: now.toISOString(),
-        })
-        .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
-        .executeTakeFirst();
+      // A repeat of a request this process is answering waits for that answer.
+      const running = inFlight.get(flight);
+      if (running) {
+        await running;
+        continue;
+      }
+      // The flight is this request's before the key is taken, so a repeat that arrives while the
+      // insert is under way finds it above rather than a key without an answer.
+      let done = () => {};
+      inFlight.set(
+        flight,
+        new Promise<void>((resolve) => {
+          done = () => {
+            inFlight.delete(flight);
+            resolve();
+          };
+        }),
+      );
+      let taken;
+      try {
+        const now = clock();
+        await db
+          .deleteFrom('idempotency_keys')
+          .where('created_at', '<', new Date(now.getTime() - KEEP_MS).toISOString())
+          .execute();
+        taken = await db
+          .insertInto('idempotency_keys')
+          .values({
+            user_id: userId,
+            idem_key: key,
+            request_hash: hash,
+            status_code: null,
+            response_body: null,
+            created_at: now.toISOString(),
+          })
+          .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
+          .executeTakeFirst();
+      } catch (err) {
+        done();
+        throw err;
+      }
       if (Number(taken.numInsertedOrUpdatedRows ?? 0) === 1) {
-        const flight = `${userId}\n${key}`;
-        let done = () => {};
-        inFlight.set(
-          flight,
-          new Promise<void>((resolve) => {
-            done = () => {
-              inFlight.delete(flight);
-              resolve();
-            };
-          }),
-        );
         reservations.set(req, { userId, key, done });
         return undefined;
       }
+      done();
       const first = await db
         .selectFrom('idempotency_keys')
         .selectAll()
@@ -109,14 +128,14 @@ export function installIdempotency(app: FastifyInstance): void {
           .header('idempotent-replayed', 'true')
           .send(first.response_body);
       }
-      const waiting = inFlight.get(`${userId}\n${key}`);
-      if (!waiting) {
+      // Another process (a worker, an instance) is answering it: its answer is awaited a while.
+      if (Date.now() > deadline) {
         throw new HttpError(
           409,
           'Esta misma solicitud todavía se está atendiendo. Intente de nuevo en un momento.',
         );
       }
-      await waiting;
+      await new Promise((resolve) => setTimeout(resolve, PENDING_POLL_MS));
     }
   }
 

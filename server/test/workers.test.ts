@@ -25,10 +25,20 @@ interface Answer {
   numero?: string;
 }
 
-async function post(svc: ServiceProcess, kind: string, token: string, body: unknown) {
+async function post(
+  svc: ServiceProcess,
+  kind: string,
+  token: string,
+  body: unknown,
+  idempotencyKey?: string,
+) {
   const res = await fetch(`${svc.url}/api/v1/admin/${kind}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${token}`,
+      ...(idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {}),
+    },
     body: JSON.stringify(body),
   });
   const answer = (await res.json()) as {
@@ -162,6 +172,23 @@ describe(`several HTTP workers in front of one writer (${testEngine})`, () => {
     await storedSequences(empresaId);
   });
 
+  test('repeats of one Idempotency-Key spread over the workers get the first answer and make one voucher', async () => {
+    const before = (await storedSequences(empresaId)).size;
+    const body = ivaVoucherBody(empresaId);
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        post(svc, 'retenciones-iva', owner.token, body, 'clave-repetida-entre-procesos'),
+      ),
+    );
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      Array.from({ length: 6 }, () => 201),
+      answers.map((answer) => answer.message).join(' / '),
+    );
+    assert.equal(new Set(answers.map((answer) => answer.data?.id)).size, 1);
+    assert.equal((await storedSequences(empresaId)).size, before + 1);
+  });
+
   test('a booklet that runs out refuses the registrations beyond it, each with the reason', async () => {
     const answers = await Promise.all(
       Array.from({ length: 8 }, () =>
@@ -222,7 +249,7 @@ describe(`several HTTP workers in front of one writer (${testEngine})`, () => {
     assert.ok(after.size > before.size);
     const next = await post(svc, 'retenciones-iva', owner.token, ivaVoucherBody(empresaId));
     assert.equal(next.status, 201, next.message);
-    // The ISLR voucher of the first test holds number 201 of the same booklet.
+    // The ISLR voucher of the first test holds a number of the same booklet.
     assert.equal(sequenceOf(next.data?.numero_comprobante ?? ''), after.size + 2);
   });
 });
