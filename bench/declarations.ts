@@ -8,11 +8,10 @@ import { performance } from 'node:perf_hooks';
 import type { Kysely } from 'kysely';
 
 import { buildApp } from '../server/src/app';
-import { issueAccessToken } from '../server/src/auth';
-import { createCompany } from '../server/src/companies';
-import { migrate, normalizeText, openDatabase } from '../server/src/db';
+import { migrate, openDatabase } from '../server/src/db';
 import type { Database } from '../server/src/db/schema';
 import { loadSettings } from '../server/src/settings';
+import { addCompany, addUser, storedVoucher } from '../server/test/direct';
 import { savedLine } from '../src/test/fixtures';
 import type { BenchModule, BenchRow } from './types';
 
@@ -59,31 +58,22 @@ async function fill(db: Kysely<Database>, empresaId: number, userId: number, now
         const rows = [];
         for (let i = start; i < Math.min(VOUCHERS, start + 250); i++) {
           sequence++;
-          rows.push({
-            empresa_id: empresaId,
-            numero_comprobante: `${month.replace('-', '')}${String(sequence).padStart(8, '0')}`,
-            fecha_emision: `${month}-10 12:00:00`,
-            nombre_empresa: 'Declaraciones Masivas C.A.',
-            rif_empresa: 'J-401234567',
-            direccion_empresa: 'Av. Bolívar, Mérida',
-            nombre_proveedor: 'Distribuidora Peña',
-            rif_proveedor: 'J-309876543',
-            direccion_proveedor: 'Calle 5, Maracay',
-            periodo_impositivo: `${month.slice(5)}-0${i % 2 === 0 ? 1 : 2}`,
-            periodo_fiscal: month,
-            nombre_empresa_busqueda: normalizeText('Declaraciones Masivas C.A.'),
-            nombre_proveedor_busqueda: normalizeText('Distribuidora Peña'),
-            created_by: userId,
-            retencion_pdf: null,
-            created_at: now,
-            posicion: sequence,
-          });
+          rows.push(
+            storedVoucher({
+              empresa_id: empresaId,
+              numero_comprobante: `${month.replace('-', '')}${String(sequence).padStart(8, '0')}`,
+              posicion: sequence,
+              created_by: userId,
+              facturas: ivaLines,
+              fecha_emision: `${month}-10 12:00:00`,
+              nombre_empresa: 'Declaraciones Masivas C.A.',
+              periodo_impositivo: `${month.slice(5)}-0${i % 2 === 0 ? 1 : 2}`,
+              periodo_fiscal: month,
+              created_at: now,
+            }),
+          );
         }
-        const ivas = await trx
-          .insertInto('retenciones_iva')
-          .values(rows.map((row) => ({ ...row, facturas: ivaLines })))
-          .returning('id')
-          .execute();
+        const ivas = await trx.insertInto('retenciones_iva').values(rows).returning('id').execute();
         await trx
           .insertInto('retenciones_islr')
           .values(
@@ -116,36 +106,9 @@ async function run(): Promise<BenchRow[]> {
     const address = app.server.address();
     const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
     const now = new Date().toISOString();
-    const user = await db
-      .insertInto('users')
-      .values({
-        name: 'Contadora',
-        last_name: 'Bench',
-        email: 'contadora@bench.local',
-        password_hash: null,
-        email_verified_at: now,
-        acepto_terms_cond: 1,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const token = await issueAccessToken(db, user.id, null, now);
-    const empresaId = await db.transaction().execute((trx) =>
-      createCompany(
-        trx,
-        user.id,
-        {
-          nombre: 'Declaraciones Masivas C.A.',
-          rif: 'J-401234567',
-          domicilio_fiscal: 'Av. Bolívar, Mérida',
-          correo_empresa: 'admin@bench.local',
-          telefono_empresa: '02742223344',
-        },
-        0,
-        now,
-      ),
-    );
+    const user = await addUser(db, 'Contadora');
+    const { token } = user;
+    const empresaId = await addCompany(db, user.id, 'Declaraciones Masivas C.A.', 0);
     const loaded = performance.now();
     await fill(db, empresaId, user.id, now);
     rows.push({

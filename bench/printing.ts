@@ -13,7 +13,7 @@ import { findChromium } from '../server/src/print/chromium';
 import { createPrinter } from '../server/src/print/printer';
 import { buildIvaDocument, type DateTexts } from '../src/generator/documents';
 import type { Factura } from '../src/lib/types';
-import { savedLine } from '../src/test/fixtures';
+import { savedLine, voucherData } from '../src/test/fixtures';
 import type { BenchModule, BenchRow } from './types';
 
 const RUNS = Number(process.env.BENCH_PRINT_RUNS ?? 5);
@@ -28,15 +28,7 @@ const line = (n: number): Factura =>
 
 const documentOf = (lines: number) =>
   buildIvaDocument(
-    {
-      nombre_empresa: 'Comercial Avila C.A.',
-      rif_empresa: 'J-123456789',
-      direccion_empresa: 'Caracas',
-      nombre_proveedor: 'Suministros Oriente',
-      rif_proveedor: 'J-987654321',
-      direccion_proveedor: 'Barcelona',
-      facturas: Array.from({ length: lines }, (_, i) => line(i + 1)),
-    },
+    voucherData(Array.from({ length: lines }, (_, i) => line(i + 1))),
     '20261200000042',
     PICTURES,
     WHEN,

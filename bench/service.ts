@@ -12,14 +12,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 
-import {
-  type Engine,
-  engineOf,
-  migrate,
-  normalizeText,
-  openDatabase,
-  SQLITE_PRAGMAS,
-} from '../server/src/db';
+import { type Engine, engineOf, migrate, openDatabase, SQLITE_PRAGMAS } from '../server/src/db';
 import type { Database } from '../server/src/db/schema';
 import {
   addCompany,
@@ -27,6 +20,7 @@ import {
   addUser,
   ivaVoucherBody,
   spawnService,
+  storedVoucher,
 } from '../server/test/direct';
 import { startPgCluster } from '../server/test/pg-cluster';
 import type { BenchModule, BenchRow } from './types';
@@ -215,26 +209,18 @@ async function history(db: Kysely<Database>, url: string): Promise<BenchRow[]> {
       const values = [];
       for (let i = start; i < Math.min(STORED, start + batch); i++) {
         const proveedor = i === 4242 ? 'Proveedor Único Raro' : providers[i % providers.length];
-        values.push({
-          empresa_id: company,
-          numero_comprobante: `202405${String(i + 1).padStart(8, '0')}`,
-          fecha_emision: '2024-05-31 12:00:00',
-          facturas,
-          nombre_empresa: 'Historial Masivo C.A.',
-          rif_empresa: 'J-401234567',
-          direccion_empresa: 'Av. Bolívar, Mérida',
-          nombre_proveedor: proveedor,
-          rif_proveedor: 'J-309876543',
-          direccion_proveedor: 'Calle 5, Maracay',
-          periodo_impositivo: '05-02',
-          periodo_fiscal: '2024-05',
-          nombre_empresa_busqueda: normalizeText('Historial Masivo C.A.'),
-          nombre_proveedor_busqueda: normalizeText(proveedor),
-          created_by: reader.id,
-          retencion_pdf: null,
-          created_at: now,
-          posicion: i + 1,
-        });
+        values.push(
+          storedVoucher({
+            empresa_id: company,
+            numero_comprobante: `202405${String(i + 1).padStart(8, '0')}`,
+            posicion: i + 1,
+            facturas,
+            nombre_empresa: 'Historial Masivo C.A.',
+            nombre_proveedor: proveedor,
+            created_by: reader.id,
+            created_at: now,
+          }),
+        );
       }
       await trx.insertInto('retenciones_iva').values(values).execute();
     }

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { savedIslrLine } from '../../src/test/fixtures';
 import { PERMISSION_MESSAGE } from '../src/http';
 import {
   addMember,
@@ -13,6 +12,7 @@ import {
   type TestService,
   type TestUser,
 } from './helpers';
+import { islrBodyOf, ivaBody as bodyOf } from './direct';
 import { validateIslr } from './xsd';
 
 const NOTHING = 'No hay comprobantes para declarar en el período.';
@@ -38,32 +38,19 @@ const ivaLine = (overrides: Record<string, unknown> = {}): Record<string, unknow
   invoiceLine({ fecha_factura: '10/3/2026', fecha_factura_iso: '2026-03-10', ...overrides });
 
 function ivaBody(empresaId: number, overrides: Record<string, unknown> = {}) {
-  return {
-    empresa_id: empresaId,
+  return bodyOf(empresaId, {
     fecha_emision: '2026-03-12',
     facturas: [ivaLine()],
-    nombre_empresa: 'Comercial Andes C.A.',
     rif_empresa: 'J-12345678-4',
-    direccion_empresa: 'Av. Bolívar, Mérida',
-    direccion_proveedor: 'Calle 5, Maracay',
-    nombre_proveedor: 'Distribuidora Peña',
     rif_proveedor: 'V-12345678-1',
     periodo_impositivo: '03-01',
     periodo_fiscal: '2026-03',
     ...overrides,
-  };
+  });
 }
 
-function islrBody(empresaId: number, ivaId: number, overrides: Record<string, unknown> = {}) {
-  const { facturas: _f, ...common } = ivaBody(empresaId);
-  return {
-    ...common,
-    facturas: [savedIslrLine()],
-    retencion_iva_id: ivaId,
-    codigo_concepto: '055',
-    ...overrides,
-  };
-}
+const islrBody = (empresaId: number, ivaId: number, overrides: Record<string, unknown> = {}) =>
+  islrBodyOf(ivaBody(empresaId), ivaId, overrides);
 
 async function issued(svc: TestService, user: TestUser, body: unknown, kind = 'retenciones-iva') {
   const res = await svc.request<Envelope<Voucher>>('POST', `/api/v1/admin/${kind}`, {

@@ -1,14 +1,16 @@
-// Accounts and companies written straight into a database, for tests and benches that need
-// many issuers or a service running in another process.
+// Accounts, companies and vouchers written straight into a database, for tests and benches that
+// need many of them or a service running in another process; and the bodies the app sends.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 
 import { issueAccessToken } from '../src/auth';
 import { createCompany } from '../src/companies';
+import type { IvaValues } from '../src/routes/retenciones/numbering';
 import { savedIslrLine, savedLine } from '../../src/test/fixtures';
-import type { Database } from '../src/db/schema';
+import { normalizeText } from '../src/db';
+import type { Database, RetencionesIvaTable } from '../src/db/schema';
 import { freePort } from './pg-cluster';
 
 export interface DirectUser {
@@ -64,6 +66,41 @@ export async function addCompany(
   );
 }
 
+type StoredVoucher = IvaValues &
+  Pick<Insertable<RetencionesIvaTable>, 'numero_comprobante' | 'posicion'>;
+
+/**
+ * An IVA voucher row as a registration stores it, for loading many at once: the search columns
+ * follow the names. Its number, place, creator and lines are the caller's.
+ */
+export function storedVoucher(
+  fields: Pick<
+    StoredVoucher,
+    'empresa_id' | 'numero_comprobante' | 'posicion' | 'created_by' | 'facturas'
+  > &
+    Partial<StoredVoucher>,
+): StoredVoucher {
+  const row = {
+    fecha_emision: '2024-05-31 12:00:00',
+    nombre_empresa: 'Comercial Andes C.A.',
+    rif_empresa: 'J-401234567',
+    direccion_empresa: 'Av. Bolívar, Mérida',
+    nombre_proveedor: 'Distribuidora Peña',
+    rif_proveedor: 'J-309876543',
+    direccion_proveedor: 'Calle 5, Maracay',
+    periodo_impositivo: '05-02',
+    periodo_fiscal: '2024-05',
+    retencion_pdf: null,
+    created_at: new Date().toISOString(),
+    ...fields,
+  };
+  return {
+    ...row,
+    nombre_empresa_busqueda: normalizeText(row.nombre_empresa),
+    nombre_proveedor_busqueda: normalizeText(row.nombre_proveedor),
+  };
+}
+
 /** Gives the user the issuer role in the company. */
 export async function addIssuer(db: Kysely<Database>, empresaId: number, userId: number) {
   const role = await db
@@ -83,21 +120,17 @@ export async function addIssuer(db: Kysely<Database>, empresaId: number, userId:
     .execute();
 }
 
-/** An IVA voucher body of one line for the company, as the app sends it. */
-export function ivaVoucherBody(empresaId: number) {
+/** An IVA line as the app saves it: invoice 1001, base 100 at 16 %, 75 % withheld. */
+export const invoiceLine = (overrides: Record<string, unknown> = {}): Record<string, unknown> =>
+  savedLine({ fecha_factura: '31/5/2024', ...overrides });
+
+/** The body that registers an IVA voucher of the company with one line (31 May 2024). */
+export function ivaBody(empresaId: number, overrides: Record<string, unknown> = {}) {
   return {
     empresa_id: empresaId,
-    fecha_emision: new Date().toISOString().slice(0, 10),
-    facturas: [
-      savedLine({
-        fecha_factura: '31/5/2024',
-        base_imponible: '1234.56',
-        iva_calculado: '197.53',
-        iva_retenido: 148.15,
-        total: 1432.09,
-      }),
-    ],
-    nombre_empresa: 'Compras Directas C.A.',
+    fecha_emision: '2024-06-01',
+    facturas: [invoiceLine()],
+    nombre_empresa: 'Comercial Andes C.A.',
     rif_empresa: 'J-401234567',
     direccion_empresa: 'Av. Bolívar, Mérida',
     direccion_proveedor: 'Calle 5, Maracay',
@@ -105,18 +138,46 @@ export function ivaVoucherBody(empresaId: number) {
     rif_proveedor: 'J-309876543',
     periodo_impositivo: '05-02',
     periodo_fiscal: '2024-05',
+    ...overrides,
   };
 }
 
-/** An ISLR voucher body for the company's IVA voucher, as the app sends it. */
-export function islrVoucherBody(empresaId: number, retencionIvaId: number) {
-  const { facturas: _lines, ...common } = ivaVoucherBody(empresaId);
+/** The ISLR voucher body that goes with an IVA voucher's body (concept 055), as the app sends it. */
+export function islrBodyOf(
+  ivaVoucher: { facturas: unknown[] } & Record<string, unknown>,
+  retencionIvaId: number,
+  overrides: Record<string, unknown> = {},
+) {
+  const { facturas: _lines, ...common } = ivaVoucher;
   return {
     ...common,
     facturas: [savedIslrLine()],
     retencion_iva_id: retencionIvaId,
     codigo_concepto: '055',
+    ...overrides,
   };
+}
+
+const today = () => new Date().toISOString().slice(0, 10);
+
+/** An IVA voucher body for a service on the real clock: issued today, one line. */
+export function ivaVoucherBody(empresaId: number) {
+  return ivaBody(empresaId, {
+    fecha_emision: today(),
+    facturas: [
+      invoiceLine({
+        base_imponible: '1234.56',
+        iva_calculado: '197.53',
+        iva_retenido: 148.15,
+        total: 1432.09,
+      }),
+    ],
+  });
+}
+
+/** The ISLR voucher body of an IVA voucher, for a service on the real clock. */
+export function islrVoucherBody(empresaId: number, retencionIvaId: number) {
+  return islrBodyOf(ivaVoucherBody(empresaId), retencionIvaId);
 }
 
 export interface ServiceProcess {

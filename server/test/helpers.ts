@@ -11,7 +11,6 @@ import { buildApp } from '../src/app';
 import { migrate, openDatabase } from '../src/db';
 import type { Database } from '../src/db/schema';
 import { databaseTarget, loadSettings, type Settings } from '../src/settings';
-import { savedLine } from '../../src/test/fixtures';
 import { freshDatabase, type TestDatabase } from './databases';
 
 export interface Answer<T = unknown> {
@@ -306,27 +305,7 @@ export function filter(value: Record<string, unknown>): string {
   return encodeURIComponent(JSON.stringify(value));
 }
 
-/** An IVA line as the app saves it: invoice 1001, base 100 at 16 %, 75 % withheld. */
-export const invoiceLine = (overrides: Record<string, unknown> = {}): Record<string, unknown> =>
-  savedLine({ fecha_factura: '31/5/2024', ...overrides });
-
-/** The body that registers an IVA voucher of the company with one line (31 May 2024). */
-export function ivaBody(empresaId: number, overrides: Record<string, unknown> = {}) {
-  return {
-    empresa_id: empresaId,
-    fecha_emision: '2024-06-01',
-    facturas: [invoiceLine()],
-    nombre_empresa: 'Comercial Andes C.A.',
-    rif_empresa: 'J-401234567',
-    direccion_empresa: 'Av. Bolívar, Mérida',
-    direccion_proveedor: 'Calle 5, Maracay',
-    nombre_proveedor: 'Distribuidora Peña',
-    rif_proveedor: 'J-309876543',
-    periodo_impositivo: '05-02',
-    periodo_fiscal: '2024-05',
-    ...overrides,
-  };
-}
+export { invoiceLine, ivaBody } from './direct';
 
 /** A Pago móvil report of the plan at 36.5 Bs. per dollar, with its cédula and proof picture. */
 export function orderBody(

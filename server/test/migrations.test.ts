@@ -6,12 +6,12 @@ import { after, before, describe, test } from 'node:test';
 
 import { Migrator } from 'kysely';
 
-import { migrate, normalizeText, openDatabase } from '../src/db';
+import { migrate, openDatabase } from '../src/db';
 import { migrations } from '../src/db/migrations';
 import { register } from '../src/routes/retenciones/numbering';
 import { documentKeys } from '../src/documents';
 import { freshDatabase, type TestDatabase, testEngine } from './databases';
-import { addCompany, addUser, ivaVoucherBody } from './direct';
+import { addCompany, addUser, ivaVoucherBody, storedVoucher } from './direct';
 
 const BEFORE_PLACES = '008_mail_rates_sessions';
 
@@ -49,32 +49,19 @@ describe(`vouchers stored before places existed (${testEngine})`, () => {
         await addCompany(db, user.id, 'Segunda C.A.', 10),
       ];
       const body = ivaVoucherBody(companies[0]);
-      /** What a voucher of the company stores, but its number (and place). */
-      const valuesOf = (empresaId: number) => ({
-        empresa_id: empresaId,
-        fecha_emision: '2026-12-23 10:00:00',
-        facturas: JSON.stringify(body.facturas),
-        nombre_empresa: 'Compras C.A.',
-        rif_empresa: 'J-401234567',
-        direccion_empresa: 'Av',
-        nombre_proveedor: body.nombre_proveedor,
-        rif_proveedor: body.rif_proveedor,
-        direccion_proveedor: body.direccion_proveedor,
-        periodo_impositivo: body.periodo_impositivo,
-        periodo_fiscal: body.periodo_fiscal,
-        nombre_empresa_busqueda: 'compras c.a.',
-        nombre_proveedor_busqueda: normalizeText(body.nombre_proveedor),
-        created_by: user.id,
-        retencion_pdf: null,
-        created_at: new Date().toISOString(),
-      });
       // Interleaved: a voucher's id says nothing of its place in its company.
       for (let i = 0; i < 7; i++) {
-        const empresaId = companies[i % 3 === 0 ? 1 : 0];
-        const numero_comprobante = `202611${String(i + 1).padStart(8, '0')}`;
+        const { posicion: _none, ...row } = storedVoucher({
+          empresa_id: companies[i % 3 === 0 ? 1 : 0],
+          numero_comprobante: `202611${String(i + 1).padStart(8, '0')}`,
+          posicion: 0,
+          created_by: user.id,
+          facturas: JSON.stringify(body.facturas),
+        });
+        // Stored as before places existed: the column is not there yet.
         await db
           .insertInto('retenciones_iva')
-          .values({ ...valuesOf(empresaId), numero_comprobante } as never)
+          .values(row as never)
           .execute();
       }
 
@@ -94,7 +81,15 @@ describe(`vouchers stored before places existed (${testEngine})`, () => {
         empresaId: companies[1],
         yearMonth: '202612',
         now: new Date().toISOString(),
-        values: valuesOf(companies[1]),
+        values: (({ numero_comprobante: _n, posicion: _p, ...values }) => values)(
+          storedVoucher({
+            empresa_id: companies[1],
+            numero_comprobante: '',
+            posicion: 0,
+            created_by: user.id,
+            facturas: JSON.stringify(body.facturas),
+          }),
+        ),
         documents: documentKeys(body.rif_proveedor, body.facturas),
       });
       assert.equal(next.posicion, 4);

@@ -21,6 +21,7 @@ import {
   type TestUser,
 } from './helpers';
 import { localDate, recordRate } from '../src/rates';
+import type { OfferRecord } from '../src/routes/invitaciones';
 
 interface Role {
   id: number;
@@ -56,19 +57,9 @@ describe('booklet orders, roles and invitations', () => {
       },
     );
   const offers = (user: TestUser) =>
-    svc.request<
-      Envelope<
-        {
-          id: number;
-          empresa_id: number;
-          empresa: string;
-          rif: string;
-          role: string;
-          invitado_por: string;
-          created_at: string;
-        }[]
-      >
-    >('GET', '/api/v1/admin/invitaciones', { token: user.token });
+    svc.request<Envelope<OfferRecord[]>>('GET', '/api/v1/admin/invitaciones', {
+      token: user.token,
+    });
   const roleId = async (name: string) => {
     const role = (await roles(owner, company.id)).body.data.find((r) => r.name === name);
     assert.ok(role, name);

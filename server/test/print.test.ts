@@ -16,7 +16,7 @@ import {
   type VoucherData,
 } from '../../src/generator/documents';
 import type { Factura } from '../../src/lib/types';
-import { savedLine } from '../../src/test/fixtures';
+import { savedLine, voucherData } from '../../src/test/fixtures';
 import { base64Store } from '../../src/store/base64store';
 import { CHROMIUM_ARGS, findChromium } from '../src/print/chromium';
 import { createPrinter, PrintTimeoutError, type Printer } from '../src/print/printer';
@@ -333,15 +333,7 @@ describe('the printer', () => {
   const when: DateTexts = { date: '23/12/2026', year: '2026', month: '12', fortnight: 'SEGUNDO' };
   const document = (numero: string, lines: number) =>
     buildIvaDocument(
-      {
-        nombre_empresa: 'Comercial Avila C.A.',
-        rif_empresa: 'J-123456789',
-        direccion_empresa: 'Caracas',
-        nombre_proveedor: 'Suministros Oriente',
-        rif_proveedor: 'J-987654321',
-        direccion_proveedor: 'Barcelona',
-        facturas: Array.from({ length: lines }, (_, i) => line(i + 1)),
-      },
+      voucherData(Array.from({ length: lines }, (_, i) => line(i + 1))),
       numero,
       PICTURES,
       when,

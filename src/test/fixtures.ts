@@ -1,3 +1,4 @@
+import type { VoucherData } from '@/generator/documents';
 import type { Factura, FacturaISLR } from '@/lib/types';
 
 /** A saved invoice line: base 100 at 16 %, 75 % withheld (IVA 16, withheld 12, total 116). */
@@ -31,4 +32,15 @@ export const savedIslrLine = (overrides: Partial<FacturaISLR> = {}): FacturaISLR
   monto_pagado: 0,
   monto_retenido: 20,
   ...overrides,
+});
+
+/** The parties of a voucher as the documents print them, with the given lines. */
+export const voucherData = (facturas: Factura[]): VoucherData => ({
+  nombre_empresa: 'Comercial Avila C.A.',
+  rif_empresa: 'J-123456789',
+  direccion_empresa: 'Caracas',
+  nombre_proveedor: 'Suministros Oriente',
+  rif_proveedor: 'J-987654321',
+  direccion_proveedor: 'Barcelona',
+  facturas,
 });

@@ -14,10 +14,11 @@ import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import { buildIslrDocument, buildIvaDocument, type VoucherData } from '../documents';
+import { buildIslrDocument, buildIvaDocument } from '../documents';
 
 import type { Factura } from '@/lib/types';
 import { base64Store } from '@/store/base64store';
+import { voucherData } from '@/test/fixtures';
 
 jest.setTimeout(60_000);
 
@@ -83,16 +84,6 @@ const line = (n: number, base: string): Factura => ({
   total: Number((Number(base) * 1.16).toFixed(2)),
 });
 
-const voucher = (facturas: Factura[]): VoucherData => ({
-  nombre_empresa: 'Comercial Avila C.A.',
-  rif_empresa: 'J-123456789',
-  direccion_empresa: 'Caracas',
-  nombre_proveedor: 'Suministros Oriente',
-  rif_proveedor: 'J-987654321',
-  direccion_proveedor: 'Barcelona',
-  facturas,
-});
-
 // Real PNG data for the company's pictures.
 const png = base64Store.logo.slice('data:image/png;base64,'.length);
 const pictures = { logo: png, firma: png, sello: png };
@@ -100,7 +91,7 @@ const now = new Date(2025, 2, 16, 9);
 
 test('the IVA voucher prints on a letter landscape page with its number and totals', async () => {
   const html = buildIvaDocument(
-    voucher([line(1, '100'), line(2, '20.5')]),
+    voucherData([line(1, '100'), line(2, '20.5')]),
     '20250300000042',
     pictures,
     now,
@@ -116,7 +107,7 @@ test('the IVA voucher prints on a letter landscape page with its number and tota
 });
 
 test('the ISLR voucher prints letter landscape with its sums', async () => {
-  const html = buildIslrDocument(voucher([line(1, '100'), line(2, '150')]), 2, pictures, now);
+  const html = buildIslrDocument(voucherData([line(1, '100'), line(2, '150')]), 2, pictures, now);
   const pdf = await print(html, 'islr.pdf');
   expect(pdf.pageSize).toBe('792 x 612 pts');
   expect(pdf.text).toContain('COMPROBANTE DE RETENCIÓN DE IMPUESTO SOBRE LA RENTA');
@@ -126,7 +117,7 @@ test('the ISLR voucher prints letter landscape with its sums', async () => {
 
 test('a long voucher runs over several pages and keeps every row', async () => {
   const lines = Array.from({ length: 120 }, (_, i) => line(i + 1, '10'));
-  const pdf = await print(buildIvaDocument(voucher(lines), '7', pictures, now), 'long.pdf');
+  const pdf = await print(buildIvaDocument(voucherData(lines), '7', pictures, now), 'long.pdf');
   expect(pdf.pageSize).toBe('792 x 612 pts');
   expect(pdf.pages).toBeGreaterThan(1);
   for (const n of [1, 60, 120]) expect(pdf.text).toContain(`00-${1000 + n}`);
@@ -214,8 +205,8 @@ describe('the QR code and app logo in the bottom-left corner of the first page',
       .replace('</style>', '@page :first { @bottom-left { content: none; } }</style>');
 
   const documentOf = {
-    IVA: (lines: Factura[]) => buildIvaDocument(voucher(lines), '7', companyPictures, now),
-    ISLR: (lines: Factura[]) => buildIslrDocument(voucher(lines), 2, companyPictures, now),
+    IVA: (lines: Factura[]) => buildIvaDocument(voucherData(lines), '7', companyPictures, now),
+    ISLR: (lines: Factura[]) => buildIslrDocument(voucherData(lines), 2, companyPictures, now),
   };
   // 24 to 33 lines: where the table, its totals and the footer reach the bottom of the first page.
   const cases = (['IVA', 'ISLR'] as const).flatMap((kind) =>
@@ -304,7 +295,7 @@ describe('the web renderer', () => {
     const lines = Array.from({ length: 150 }, (_, i) => line(i + 1, '10'));
     // The stamp is not a picture: it is left out, the rest still renders.
     const html = buildIvaDocument(
-      voucher(lines),
+      voucherData(lines),
       '20250300000042',
       { ...pictures, sello: 'bm8=' },
       now,

@@ -9,6 +9,7 @@ import {
   islrXml,
   ivaText,
   type Left,
+  type Plan,
   planIslr,
   planIva,
   type StoredVoucher,
@@ -77,6 +78,12 @@ interface Summary {
   puede_declarar: boolean;
 }
 
+/** The sum of one amount of the lines, in cents, as a "1234.50" text. */
+const sumOf =
+  <Line>(lines: Line[]) =>
+  (pick: (line: Line) => bigint): string =>
+    centsText(lines.reduce((acc, line) => acc + pick(line), 0n));
+
 interface Built {
   summary: Summary;
   content: string;
@@ -124,6 +131,21 @@ export default async function declarations(app: FastifyInstance): Promise<void> 
       quincena: params.quincena,
       concepto: params.concepto,
     };
+    const summaryOf = <Line>(
+      plan: Plan<Line>,
+      archivo: string,
+      totales: Record<string, string>,
+    ): Summary => ({
+      ...base,
+      archivo,
+      comprobantes: plan.vouchers,
+      lineas: plan.lines.length,
+      totales,
+      excluidos: plan.left,
+      advertencias: plan.warnings,
+      errores: plan.errors,
+      puede_declarar: plan.errors.length === 0 && plan.lines.length > 0,
+    });
 
     if (tipo === 'iva') {
       const vouchers: StoredVoucher[] = await db
@@ -137,26 +159,15 @@ export default async function declarations(app: FastifyInstance): Promise<void> 
         .orderBy('numero_comprobante')
         .execute();
       const plan = planIva(vouchers);
-      const sum = (pick: (l: (typeof plan.lines)[number]) => bigint) =>
-        centsText(plan.lines.reduce((acc, l) => acc + pick(l), 0n));
+      const sum = sumOf(plan.lines);
       const suffix = params.quincena ? `-q${params.quincena}` : '';
       return {
-        summary: {
-          ...base,
-          archivo: `retenciones-iva-${agent}-${params.periodo}${suffix}.txt`,
-          comprobantes: plan.vouchers,
-          lineas: plan.lines.length,
-          totales: {
-            total_documentos: sum((l) => l.total),
-            base_imponible: sum((l) => l.base),
-            iva_retenido: sum((l) => l.retenido),
-            exento: sum((l) => l.exento),
-          },
-          excluidos: plan.left,
-          advertencias: plan.warnings,
-          errores: plan.errors,
-          puede_declarar: plan.errors.length === 0 && plan.lines.length > 0,
-        },
+        summary: summaryOf(plan, `retenciones-iva-${agent}-${params.periodo}${suffix}.txt`, {
+          total_documentos: sum((l) => l.total),
+          base_imponible: sum((l) => l.base),
+          iva_retenido: sum((l) => l.retenido),
+          exento: sum((l) => l.exento),
+        }),
         content: ivaText(plan.lines),
       };
     }
@@ -169,23 +180,12 @@ export default async function declarations(app: FastifyInstance): Promise<void> 
       .orderBy('numero_comprobante')
       .execute();
     const plan = planIslr(vouchers, params.concepto);
-    const sum = (pick: (l: (typeof plan.lines)[number]) => bigint) =>
-      centsText(plan.lines.reduce((acc, l) => acc + pick(l), 0n));
+    const sum = sumOf(plan.lines);
     return {
-      summary: {
-        ...base,
-        archivo: `retenciones-islr-${agent}-${params.periodo}.xml`,
-        comprobantes: plan.vouchers,
-        lineas: plan.lines.length,
-        totales: {
-          monto_operacion: sum((l) => l.monto),
-          islr_retenido: sum((l) => l.retenido),
-        },
-        excluidos: plan.left,
-        advertencias: plan.warnings,
-        errores: plan.errors,
-        puede_declarar: plan.errors.length === 0 && plan.lines.length > 0,
-      },
+      summary: summaryOf(plan, `retenciones-islr-${agent}-${params.periodo}.xml`, {
+        monto_operacion: sum((l) => l.monto),
+        islr_retenido: sum((l) => l.retenido),
+      }),
       content: islrXml(agent, params.periodo, plan.lines),
     };
   }
