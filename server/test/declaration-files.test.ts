@@ -13,29 +13,21 @@ import {
   readLocaleDate,
   type StoredVoucher,
 } from '../src/routes/retenciones/declaration-files';
-import { savedIslrLine } from '../../src/test/fixtures';
+import { savedIslrLine, savedLine } from '../../src/test/fixtures';
 import { validateIslr } from './xsd';
 
-function ivaLine(overrides: Record<string, unknown> = {}) {
-  return {
+/** A saved line of 1000 at 16 %, 75 % withheld, dated 10 March 2026. */
+const ivaLine = (overrides: Record<string, unknown> = {}) => ({
+  ...savedLine({
     fecha_factura: '3/10/2026',
     fecha_factura_iso: '2026-03-10',
-    numero_factura: '1001',
-    control_factura: '00-1001',
-    tipo_documento: '01',
     base_imponible: '1000',
     iva_calculado: '160',
     iva_retenido: 120,
-    factura_afectada: '',
-    compra_sin_credito_fiscal: '0',
-    nota_credito: '',
-    nota_debito: '',
-    alicuota: '16',
-    alicuota_retencion: 75,
     total: 1160,
-    ...overrides,
-  };
-}
+  }),
+  ...overrides,
+});
 
 function voucher(lines: unknown[], overrides: Partial<StoredVoucher> = {}): StoredVoucher {
   return {

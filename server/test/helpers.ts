@@ -282,6 +282,31 @@ export async function addMember(
   await acceptOffer(svc, member, empresaId);
 }
 
+/** A company with an owner, an administrator, an issuer and a reader, and an account outside it. */
+export interface Team {
+  owner: TestUser;
+  company: CompanyAnswer;
+  admin: TestUser;
+  issuer: TestUser;
+  reader: TestUser;
+  stranger: TestUser;
+}
+
+export async function startTeam(svc: TestService): Promise<Team> {
+  const owner = await signUp(svc);
+  const company = await createCompany(svc, owner);
+  const [admin, issuer, reader, stranger] = [
+    await signUp(svc),
+    await signUp(svc),
+    await signUp(svc),
+    await signUp(svc),
+  ];
+  await addMember(svc, owner, company.id, admin, 'Administrador');
+  await addMember(svc, owner, company.id, issuer, 'Emisor');
+  await addMember(svc, owner, company.id, reader, 'Lectura');
+  return { owner, company, admin, issuer, reader, stranger };
+}
+
 /** The invitee accepts the pending offer of a company, as the profile's "Aceptar" does. */
 export async function acceptOffer(
   svc: TestService,

@@ -2,16 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import {
-  addMember,
   type CompanyAnswer,
-  createCompany,
   type Envelope,
   filter,
   providerBody,
-  signUp,
   startService,
   type TestService,
   type TestUser,
+  startTeam,
 } from './helpers';
 
 type Role = { id: number; name: string };
@@ -45,15 +43,7 @@ describe('company members', () => {
 
   before(async () => {
     svc = await startService();
-    owner = await signUp(svc);
-    company = await createCompany(svc, owner);
-    admin = await signUp(svc);
-    issuer = await signUp(svc);
-    reader = await signUp(svc);
-    stranger = await signUp(svc);
-    await addMember(svc, owner, company.id, admin, 'Administrador');
-    await addMember(svc, owner, company.id, issuer, 'Emisor');
-    await addMember(svc, owner, company.id, reader, 'Lectura');
+    ({ owner, company, admin, issuer, reader, stranger } = await startTeam(svc));
     const roles = await svc.request<Envelope<Role[]>>(
       'GET',
       `/api/v1/admin/roles?dataFilter=${filter({ empresa_id: company.id })}`,

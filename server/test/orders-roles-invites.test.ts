@@ -5,7 +5,6 @@ import { after, before, describe, test } from 'node:test';
 
 import { runCommand } from '../src/commands';
 import {
-  addMember,
   type CompanyAnswer,
   createCompany,
   type Envelope,
@@ -19,6 +18,7 @@ import {
   startService,
   type TestService,
   type TestUser,
+  startTeam,
 } from './helpers';
 import { localDate, recordRate } from '../src/rates';
 import type { OfferRecord } from '../src/routes/invitaciones';
@@ -68,16 +68,8 @@ describe('booklet orders, roles and invitations', () => {
 
   before(async () => {
     svc = await startService();
-    owner = await signUp(svc);
-    company = await createCompany(svc, owner);
-    admin = await signUp(svc);
-    issuer = await signUp(svc);
-    reader = await signUp(svc);
-    stranger = await signUp(svc);
+    ({ owner, company, admin, issuer, reader, stranger } = await startTeam(svc));
     await createCompany(svc, stranger, { nombre: 'Ajena C.A.' });
-    await addMember(svc, owner, company.id, admin, 'Administrador');
-    await addMember(svc, owner, company.id, issuer, 'Emisor');
-    await addMember(svc, owner, company.id, reader, 'Lectura');
   });
   after(async () => {
     await svc.close();
