@@ -1,5 +1,7 @@
 import {
+  MAX_VOUCHER_LINES,
   OPERATION_TYPES,
+  alicuotaWarning,
   addButtonTitle,
   calculateIVA,
   formatToISLR,
@@ -16,11 +18,11 @@ import {
 } from '../factura';
 
 const NOW = new Date(2025, 2, 14, 10, 30);
-const DATE_TEXT = '14/3/2025';
+const DATE_TEXT = '14/03/2025';
 
 beforeEach(() => {
-  // The phone's short date form, pinned so saved lines are predictable.
-  jest.spyOn(Date.prototype, 'toLocaleDateString').mockReturnValue(DATE_TEXT);
+  // A phone set to English: its short date form must not reach a saved line.
+  jest.spyOn(Date.prototype, 'toLocaleDateString').mockReturnValue('3/14/2025');
 });
 
 afterEach(() => {
@@ -38,6 +40,8 @@ type Scenario = {
   edits: Edit[];
   saved?: Partial<Factura>;
   failed?: string;
+  /** What the refusal says is wrong, after "El campo <label> ". */
+  reason?: string;
   islr?: { rate: number; line: Partial<FacturaISLR> };
 };
 
@@ -48,6 +52,8 @@ const GOOD: Edit[] = [
   ['base_imponible', '100'],
   ['alicuota', '16'],
 ];
+/** What a note needs beside its own number: the invoice it affects. */
+const AFFECTS: Edit = ['factura_afectada', 'A-0001234'];
 const without = (edits: Edit[], field: keyof Factura) => edits.filter(([name]) => name !== field);
 const replace = (edits: Edit[], field: keyof Factura, value: string): Edit[] => [
   ...without(edits, field),
@@ -181,22 +187,44 @@ const scenarios: Scenario[] = [
     failed: 'Número de control',
   },
   {
-    name: 'invoice number with a letter, type 0',
+    name: 'invoice number with a series letter, a hyphen and a slash, type 0',
     type: 0,
-    edits: replace(GOOD, 'numero_factura', '12a'),
+    edits: replace(GOOD, 'numero_factura', 'A-0001234/2'),
+    saved: { numero_factura: 'A-0001234/2' },
+  },
+  {
+    name: 'invoice number with a character that is not taken names it',
+    type: 0,
+    edits: replace(GOOD, 'numero_factura', 'N°12#'),
     failed: 'Número de factura',
+    reason: 'solo admite letras, números, guiones (-) y barras (/); no admite "°", "#"',
+  },
+  {
+    name: 'invoice number with a blank inside',
+    type: 0,
+    edits: replace(GOOD, 'numero_factura', 'A 12'),
+    failed: 'Número de factura',
+    reason: 'solo admite letras, números, guiones (-) y barras (/); no admite espacios',
+  },
+  {
+    name: 'invoice number of 21 characters',
+    type: 0,
+    edits: replace(GOOD, 'numero_factura', 'A'.repeat(21)),
+    failed: 'Número de factura',
+    reason: 'admite hasta 20 caracteres (tiene 21)',
   },
   {
     name: 'invoice number empty, type 1',
     type: 1,
     edits: without(GOOD, 'numero_factura'),
     failed: 'Número de factura',
+    reason: 'es obligatorio',
   },
   {
     name: 'invoice number is not checked for a credit note',
     type: 4,
-    edits: [...replace(GOOD, 'numero_factura', 'abc'), ['nota_credito', '77']],
-    saved: { tipo_documento: '03', numero_factura: 'abc' },
+    edits: [...replace(GOOD, 'numero_factura', 'a#c'), ['nota_credito', '77'], AFFECTS],
+    saved: { tipo_documento: '03', numero_factura: 'a#c' },
   },
   {
     name: 'base empty',
@@ -252,10 +280,31 @@ const scenarios: Scenario[] = [
     failed: 'Base imponible',
   },
   {
-    name: 'debit note with letters, type 2',
+    name: 'debit note with a comma, type 2',
     type: 2,
-    edits: [...GOOD, ['nota_debito', '9x']],
+    edits: [...GOOD, ['nota_debito', '9,1'], AFFECTS],
     failed: 'Nota de débito',
+    reason: 'solo admite letras, números, guiones (-) y barras (/); no admite ","',
+  },
+  {
+    name: 'debit note without the invoice it affects, type 2',
+    type: 2,
+    edits: [...GOOD, ['nota_debito', 'ND-9']],
+    failed: 'Factura afectada',
+    reason: 'es obligatorio',
+  },
+  {
+    name: 'credit note without the invoice it affects, type 5',
+    type: 5,
+    edits: [...GOOD, ['nota_credito', 'NC-9'], ['factura_afectada', '  ']],
+    failed: 'Factura afectada',
+    reason: 'es obligatorio',
+  },
+  {
+    name: 'an invoice needs no affected invoice',
+    type: 0,
+    edits: GOOD,
+    saved: { factura_afectada: '' },
   },
   {
     name: 'debit note empty, type 3',
@@ -276,10 +325,37 @@ const scenarios: Scenario[] = [
     failed: 'IVA',
   },
   {
-    name: 'rate left empty',
+    name: 'rate emptied',
+    type: 0,
+    edits: replace(GOOD, 'alicuota', ''),
+    failed: 'Alicuota',
+    reason: 'no es un monto válido',
+  },
+  {
+    name: 'rate left as the form starts it: 16',
     type: 0,
     edits: without(GOOD, 'alicuota'),
+    saved: { alicuota: '16', iva_calculado: '16' },
+  },
+  {
+    name: 'rate 250 is refused',
+    type: 0,
+    edits: replace(GOOD, 'alicuota', '250'),
     failed: 'Alicuota',
+    reason: 'debe estar entre 0 y 100',
+  },
+  {
+    name: 'rate 100,01 is refused',
+    type: 0,
+    edits: replace(GOOD, 'alicuota', '100,01'),
+    failed: 'Alicuota',
+    reason: 'debe estar entre 0 y 100',
+  },
+  {
+    name: 'rate 12 (not in force, only warned) is taken',
+    type: 0,
+    edits: replace(GOOD, 'alicuota', '12'),
+    saved: { alicuota: '12', iva_calculado: '12' },
   },
   {
     name: 'purchase without fiscal credit emptied',
@@ -324,19 +400,19 @@ const scenarios: Scenario[] = [
   {
     name: 'type 4 with a credit note number',
     type: 4,
-    edits: [...without(GOOD, 'numero_factura'), ['nota_credito', '55']],
+    edits: [...without(GOOD, 'numero_factura'), ['nota_credito', '55'], AFFECTS],
     saved: { tipo_documento: '03', nota_credito: '55' },
   },
   {
     name: 'type 2 with a debit note number',
     type: 2,
-    edits: [...GOOD, ['nota_debito', '44']],
-    saved: { tipo_documento: '02', iva_retenido: 12 },
+    edits: [...GOOD, ['nota_debito', '44'], AFFECTS],
+    saved: { tipo_documento: '02', iva_retenido: 12, factura_afectada: 'A-0001234' },
   },
   {
     name: 'switched from a debit-note type to a credit-note type with both numbers',
     type: 4,
-    edits: [...GOOD, ['nota_debito', '44'], ['nota_credito', '55']],
+    edits: [...GOOD, ['nota_debito', '44'], ['nota_credito', '55'], AFFECTS],
     saved: { tipo_documento: '03', nota_debito: '44', nota_credito: '55' },
   },
   {
@@ -355,7 +431,7 @@ const scenarios: Scenario[] = [
   {
     name: 'after a refused line at 100 %, the next one is withheld at 100 %',
     type: 1,
-    previous: { type: 1, edits: without(GOOD, 'alicuota'), failed: 'Alicuota' },
+    previous: { type: 1, edits: replace(GOOD, 'alicuota', ''), failed: 'Alicuota' },
     edits: replace(GOOD, 'base_imponible', '2000'),
     saved: { iva_retenido: 320, alicuota_retencion: 100 },
   },
@@ -363,7 +439,7 @@ const scenarios: Scenario[] = [
     name: 'a form still holding 75 % is saved at the share of the type shown',
     type: 3,
     previous: { type: 0, edits: GOOD, saved: { alicuota_retencion: 75 } },
-    edits: [...GOOD, ['nota_debito', '9']],
+    edits: [...GOOD, ['nota_debito', '9'], AFFECTS],
     saved: { iva_retenido: 16, alicuota_retencion: 100, tipo_documento: '02' },
   },
 ];
@@ -380,7 +456,7 @@ function enter(type: number, edits: Edit[], picked: boolean, heldShare?: number)
 }
 
 describe('saving a line', () => {
-  test.each(scenarios)('$name', ({ type, previous, edits, saved, failed, islr }) => {
+  test.each(scenarios)('$name', ({ type, previous, edits, saved, failed, reason, islr }) => {
     let lines: Factura[] = [];
     if (previous) {
       const first = pushFacturas(lines, enter(previous.type, previous.edits, true), previous.type);
@@ -394,11 +470,11 @@ describe('saving a line', () => {
     const held = previous ? shareOf(previous.type) : undefined;
     const outcome = pushFacturas(lines, enter(type, edits, picked, held), type);
     if (failed) {
-      expect(outcome).toMatchObject({
-        ok: false,
-        label: failed,
-        message: `El campo ${failed} contiene información inválida.`,
-      });
+      expect(outcome).toMatchObject({ ok: false, label: failed, field: expect.any(String) });
+      if (!outcome.ok) {
+        expect(outcome.message).toMatch(new RegExp(`^El campo ${failed} \\S.*\\.$`));
+        if (reason) expect(outcome.message).toBe(`El campo ${failed} ${reason}.`);
+      }
       return;
     }
     if (!outcome.ok) throw new Error(`refused: ${outcome.label}`);
@@ -440,21 +516,48 @@ test('a saved line carries every field with its final type, as the service recei
   });
 });
 
-test('the ISO date is the local day the picker showed, also where the locale text reads two ways', () => {
-  // 10 March at 23:30 local time: its UTC day may be the 11th; the text "3/10/2025" could be 3 October.
+test('the saved date is the local day the picker showed, DD/MM/AAAA and ISO, whatever the language', () => {
+  // 10 March at 23:30 local time: its UTC day may be the 11th; an English phone writes "3/10/2025".
   jest.spyOn(Date.prototype, 'toLocaleDateString').mockReturnValue('3/10/2025');
-  const cases: [Date, string][] = [
-    [new Date(2025, 2, 10, 23, 30), '2025-03-10'],
-    [new Date(2025, 0, 1, 0, 0), '2025-01-01'],
-    [new Date(2024, 1, 29, 12, 0), '2024-02-29'],
+  const cases: [Date, string, string][] = [
+    [new Date(2025, 2, 10, 23, 30), '10/03/2025', '2025-03-10'],
+    [new Date(2025, 0, 1, 0, 0), '01/01/2025', '2025-01-01'],
+    [new Date(2024, 1, 29, 12, 0), '29/02/2024', '2024-02-29'],
   ];
-  for (const [date, iso] of cases) {
+  for (const [date, text, iso] of cases) {
     const outcome = pushFacturas([], { ...enter(0, GOOD, true), fecha_factura: date }, 0);
     expect(outcome.ok && [outcome.line.fecha_factura, outcome.line.fecha_factura_iso]).toEqual([
-      '3/10/2025',
+      text,
       iso,
     ]);
   }
+});
+
+test('a voucher takes 500 lines: the 501st is refused with the service\'s own message', () => {
+  const one = pushFacturas([], enter(0, GOOD, true), 0);
+  if (!one.ok) throw new Error(one.message);
+  const full = Array.from({ length: MAX_VOUCHER_LINES - 1 }, () => one.line);
+  const last = pushFacturas(full, enter(0, GOOD, true), 0);
+  expect(last.ok && last.facturas).toHaveLength(500);
+  if (!last.ok) return;
+  expect(pushFacturas(last.facturas, enter(0, GOOD, true), 0)).toEqual({
+    ok: false,
+    field: null,
+    label: 'Facturas',
+    message: 'El comprobante admite hasta 500 facturas.',
+  });
+});
+
+test.each([
+  ['16', ''],
+  ['8', ''],
+  ['31,0', ''],
+  ['', ''],
+  ['250', ''],
+  ['12', 'Las alícuotas vigentes son 8 %, 16 % y 31 %. Revise que sea la correcta.'],
+  ['0', 'Las alícuotas vigentes son 8 %, 16 % y 31 %. Revise que sea la correcta.'],
+])('the alícuota %p warns %p', (typed, warning) => {
+  expect(alicuotaWarning(typed)).toBe(warning);
 });
 
 test('a reset gives every field its starting value, the share 75 unless one is given', () => {
@@ -472,7 +575,7 @@ test('a reset gives every field its starting value, the share 75 unless one is g
     compra_sin_credito_fiscal: '0',
     nota_credito: '',
     nota_debito: '',
-    alicuota: '',
+    alicuota: '16',
     alicuota_retencion: 75,
     total: 0,
   });
@@ -564,10 +667,11 @@ describe('entering a line', () => {
   });
 
   test('a change returns a new line and keeps the old one', () => {
+    // The form starts at the general rate, 16 %.
     const form = resetFactura(NOW);
     const next = handleFacturaChange(form, 'base_imponible', '50');
     expect(form.base_imponible).toBe('0');
-    expect(next).toMatchObject({ base_imponible: '50', iva_calculado: '0' });
+    expect(next).toMatchObject({ base_imponible: '50', iva_calculado: '8' });
   });
 });
 
