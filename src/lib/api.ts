@@ -46,17 +46,62 @@ export class ConnectionError extends Error {
 export const isConnectionError = (error: unknown): error is ConnectionError =>
   error instanceof ConnectionError;
 
+/** What the screens say when the service took the request and did not answer in time. */
+export const NO_ANSWER_MESSAGE = 'El servicio no responde. Intente de nuevo.';
+
 /**
- * `fetch` whose transport failure is a ConnectionError, so callers tell "unreachable" apart from a refusal
- * and never show the platform's own (English) text.
+ * The service did not answer within the call's time limit (a paused or overloaded service): nothing is known
+ * of what was asked. It is a ConnectionError, so every screen that tells "unreachable" tells this too.
  */
-export async function reach(url: string, init?: RequestInit): Promise<Response> {
-  try {
-    return await fetch(url, init);
-  } catch {
-    throw new ConnectionError();
+export class NoAnswerError extends ConnectionError {
+  constructor() {
+    super();
+    this.message = NO_ANSWER_MESSAGE;
+    this.name = 'NoAnswerError';
   }
 }
+
+/** Time limits of a service call, answer read included: most calls, and uploads, prints and downloads. */
+export const CALL_LIMIT_MS = 20_000;
+export const LONG_CALL_LIMIT_MS = 120_000;
+
+/**
+ * `fetch` and the reading of its answer under one time limit: a transport failure is a ConnectionError, no
+ * answer within `limitMs` a NoAnswerError (the request is dropped), so callers tell "unreachable" apart from
+ * a refusal and never show the platform's own (English) text, and no screen waits forever.
+ */
+export async function limited<T>(
+  url: string,
+  init: RequestInit | undefined,
+  read: (response: Response) => Promise<T>,
+  limitMs: number = CALL_LIMIT_MS,
+): Promise<T> {
+  const controller = new AbortController();
+  let late = false;
+  const timer = setTimeout(() => {
+    late = true;
+    controller.abort();
+  }, limitMs);
+  try {
+    let response: Response;
+    try {
+      response = await fetch(url, { ...init, signal: controller.signal });
+    } catch {
+      throw late ? new NoAnswerError() : new ConnectionError();
+    }
+    try {
+      return await read(response);
+    } catch (error) {
+      throw late ? new NoAnswerError() : error;
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** `limited` for a caller that reads the answer itself (its reading is then not timed). */
+export const reach = (url: string, init?: RequestInit, limitMs?: number): Promise<Response> =>
+  limited(url, init, async (response) => response, limitMs);
 
 /**
  * Told of every 401 answer to a request that carried an authorisation header. It answers true when
@@ -87,21 +132,23 @@ async function request<T>(
   path: string,
   body: unknown,
   extra?: Headers,
+  limitMs?: number,
 ): Promise<T> {
   const headers = mergeHeaders(extra);
-  const response = await reach(API_ROOT + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (sessionEnded(response.status, headers)) return never<T>();
-  // Apart from that 401, the status is not looked at: only the JSON body counts. A body that is not JSON
-  // (also an empty one) fails.
-  const text = await response.text().catch(() => {
-    throw new ConnectionError();
-  });
+  const init = { method, headers, body: body === undefined ? undefined : JSON.stringify(body) };
+  const read = async (response: Response): Promise<{ ended: true } | { text: string }> => {
+    if (sessionEnded(response.status, headers)) return { ended: true };
+    // Apart from that 401, the status is not looked at: only the JSON body counts.
+    const text = await response.text().catch(() => {
+      throw new ConnectionError();
+    });
+    return { text };
+  };
+  const answer = await limited(API_ROOT + path, init, read, limitMs);
+  if ('ended' in answer) return never<T>();
+  // A body that is not JSON (also an empty one) fails.
   try {
-    return JSON.parse(text) as T;
+    return JSON.parse(answer.text) as T;
   } catch {
     // The parser's own text is English and says nothing to the person.
     throw new Error(UNREADABLE_ANSWER);
@@ -114,8 +161,13 @@ export const get = <T = Envelope>(path: string, headers?: Headers) =>
 export const del = <T = Envelope>(path: string, headers?: Headers) =>
   request<T>('DELETE', path, undefined, headers);
 
-export const post = <T = Envelope>(path: string, body: unknown, headers?: Headers) =>
-  request<T>('POST', path, body, headers);
+/** POST; `limitMs` for a call that takes longer than most (a print on the service). */
+export const post = <T = Envelope>(
+  path: string,
+  body: unknown,
+  headers?: Headers,
+  limitMs?: number,
+) => request<T>('POST', path, body, headers, limitMs);
 
 export const put = <T = Envelope>(path: string, body: unknown, headers?: Headers) =>
   request<T>('PUT', path, body, headers);
@@ -138,6 +190,16 @@ export const recordsOf = <T>(value: unknown): T[] =>
 
 /** The service's refusal of a list for lack of rights; list loads do not report it. */
 export const PERMISSION_MESSAGE = 'User does not have the right permissions.';
+
+/** The refusal for lack of rights as the person reads it. */
+export const NO_PERMISSION_TEXT = 'Su usuario no tiene permiso para esta acción.';
+
+/** A refusal's message to show: the service's one English text (lack of rights) in Spanish; "" for none. */
+export function shownRefusal(message: unknown): string {
+  if (typeof message !== 'string') return '';
+  const text = message.trim();
+  return text === PERMISSION_MESSAGE ? NO_PERMISSION_TEXT : text;
+}
 
 /** Compact JSON of a query record, percent-encoded as one query value. */
 export const queryJson = (value: Record<string, unknown>): string =>
