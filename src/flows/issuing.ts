@@ -1,6 +1,6 @@
 import { reportedUnreachable } from '@/components/ConnectionNotice';
 import { API_ORIGIN, settings } from '@/config';
-import { PERMISSION_MESSAGE } from '@/lib/api';
+import { shownRefusal } from '@/lib/api';
 import { dayIn, dayOf, isoDay, type CalendarDay } from '@retenciones/core/calendar';
 import { formatToISLR } from '@retenciones/core/factura';
 import type {
@@ -125,11 +125,7 @@ const record = (value: unknown): RegisteredVoucher =>
  * The service's own reason for a refusal, to show under the app's text; its one English message, the
  * refusal for lack of rights, in Spanish.
  */
-export function serviceReason(message: unknown): string {
-  if (typeof message !== 'string') return '';
-  if (message.trim() === PERMISSION_MESSAGE) return 'Su usuario no tiene permiso para esta acción.';
-  return message.trim();
-}
+export const serviceReason = (message: unknown): string => shownRefusal(message);
 
 /** The app's text of a refusal, with the service's reason under it when it gave one. */
 export const withReason = (text: string, message: unknown): string => {

@@ -301,7 +301,11 @@ export const FACTURA_CHECKS: readonly Check[] = [
   { field: 'factura_afectada', label: 'Factura afectada', problem: numberFor([2, 3, 4, 5]) },
   { field: 'iva_calculado', label: 'IVA', problem: amountProblem },
   { field: 'alicuota', label: 'Alicuota', problem: alicuotaProblem },
-  { field: 'compra_sin_credito_fiscal', label: 'Compra sin crédito fiscal', problem: amountProblem },
+  {
+    field: 'compra_sin_credito_fiscal',
+    label: 'Compra sin crédito fiscal',
+    problem: amountProblem,
+  },
 ];
 
 /** The refusal of a field: its name and what is wrong ("El campo Alicuota debe estar entre 0 y 100."). */

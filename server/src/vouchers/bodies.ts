@@ -1,10 +1,11 @@
+import { MAX_VOUCHER_LINES } from '@retenciones/core/factura';
 import { z } from 'zod';
 
 import { HttpError, spanishIssue } from '../http';
 import { idField, requiredText } from '../validation';
 import { checkedIso, isCatalogueConcept } from './declaration-files';
 
-const MAX_LINES = 500;
+const MAX_LINES = MAX_VOUCHER_LINES;
 
 // A decimal with a point, as the line dialog writes it ("100", "1.10", ".5"); or a JSON number.
 const AMOUNT_RE = /^\s*(\d+(\.\d*)?|\.\d+)\s*$/;
@@ -42,6 +43,14 @@ const NUMBER_FIELD = {
   '03': ['nota_credito', 'falta el número de la nota de crédito (nota_credito).'],
 } as const;
 
+/** A note corrects an invoice and is declared against it: it names the invoice it affects. */
+const AFFECTED_MESSAGE = {
+  '02': 'falta la factura afectada (factura_afectada) de la nota de débito.',
+  '03': 'falta la factura afectada (factura_afectada) de la nota de crédito.',
+} as const;
+
+const ALICUOTA_MESSAGE = 'el campo alicuota debe estar entre 0 y 100.';
+
 const ISO_LINE_MESSAGE = 'el campo fecha_factura_iso debe ser una fecha con la forma AAAA-MM-DD.';
 
 const alicuotaRetencion = z
@@ -69,7 +78,9 @@ const facturaSchema = z
       compra_sin_credito_fiscal: amount('compra_sin_credito_fiscal').default('0'),
       nota_credito: lineText('nota_credito').default(''),
       nota_debito: lineText('nota_debito').default(''),
-      alicuota: amount('alicuota'),
+      alicuota: amount('alicuota').refine((value) => Number(value) <= 100, {
+        error: ALICUOTA_MESSAGE,
+      }),
       alicuota_retencion: alicuotaRetencion,
       total: amount('total'),
     },
@@ -78,6 +89,13 @@ const facturaSchema = z
   .superRefine((line, ctx) => {
     const [field, message] = NUMBER_FIELD[line.tipo_documento];
     if (line[field].trim() === '') ctx.addIssue({ code: 'custom', path: [field], message });
+    if (line.tipo_documento !== '01' && line.factura_afectada.trim() === '') {
+      ctx.addIssue({
+        code: 'custom',
+        path: ['factura_afectada'],
+        message: AFFECTED_MESSAGE[line.tipo_documento],
+      });
+    }
   });
 
 const facturaIslrSchema = z
