@@ -16,9 +16,8 @@ export async function getRoles(empresaId: number): Promise<Role[]> {
   );
   if (answer.success !== true) {
     const reason = shownRefusal(answer.message);
-    showAlert('Error', `No se pudieron obtener los roles.${reason ? ` ${reason}` : ''}`, [
-      { text: 'OK' },
-    ]);
+    const text = 'No se pudieron obtener los roles';
+    showAlert('Error', reason ? `${text}. ${reason}` : text, [{ text: 'OK' }]);
   }
   return Array.isArray(answer.data) ? (answer.data as Role[]) : [];
 }

@@ -169,6 +169,39 @@ const alertText = () =>
 
 // ---- Tests --------------------------------------------------------------------------------------
 
+describe('mail to the supplier', () => {
+  const mailedAnswer = (to: string | null) => () =>
+    json({ success: true, data: { correo_enviado_a: to }, message: 'Comprobante guardado.' });
+
+  test.each([
+    ['on by default: both uploads ask for it; the addresses mailed are told', undefined, 'true'],
+    ['turned off: neither upload asks for it', false, 'false'],
+  ])('%s', async (_name, enviarCorreo, asked) => {
+    answers.ivaUpload = mailedAnswer(asked === 'true' ? 'ventas@oriente.example' : null);
+    answers.islrUpload = mailedAnswer(asked === 'true' ? 'ventas@oriente.example' : null);
+    const mailedTo = jest.fn();
+    const { set } = setters();
+    await createPDF(input({ enviarCorreo }), { ...set, setMailedTo: mailedTo }, MARCH_16);
+    expect(formOf('admin/retenciones-iva/7/guardar-pdf').get('enviar_correo')).toBe(asked);
+    expect(formOf('admin/retenciones-isrl/9/guardar-pdf').get('enviar_correo')).toBe(asked);
+    expect(mailedTo.mock.calls).toEqual([[asked === 'true' ? ['ventas@oriente.example'] : []]]);
+  });
+
+  test('where the service prints, both prints ask for the mail and their answers tell to whom', async () => {
+    pdfFacility.servicePrintsVouchers = true;
+    answers.ivaPrint = () =>
+      json({ success: true, data: { retencion_pdf: PRINTED.iva, correo_enviado_a: 'a@b.ve' } });
+    answers.islrPrint = () =>
+      json({ success: true, data: { retencion_pdf: PRINTED.islr, correo_enviado_a: 'a@b.ve' } });
+    const mailedTo = jest.fn();
+    const { set } = setters();
+    await createPDF(input(), { ...set, setMailedTo: mailedTo }, MARCH_16);
+    expect(bodyOf('admin/retenciones-iva/7/imprimir')).toEqual({ enviar_correo: true });
+    expect(bodyOf('admin/retenciones-isrl/9/imprimir')).toEqual({ enviar_correo: true });
+    expect(mailedTo).toHaveBeenCalledWith(['a@b.ve']);
+  });
+});
+
 test('with the ISLR switch on: both vouchers registered, rendered and uploaded, in order', async () => {
   const { set, calls } = setters();
   await createPDF(input(), set, MARCH_16);
@@ -259,7 +292,8 @@ test('with the ISLR switch on: both vouchers registered, rendered and uploaded, 
   const ivaForm = formOf('admin/retenciones-iva/7/guardar-pdf');
   expect([...ivaForm.keys()]).toEqual(['retencion_pdf', 'enviar_correo']);
   expect((ivaForm.get('retencion_pdf') as File).name).toBe('voucher-1.pdf');
-  expect(ivaForm.get('enviar_correo')).toBe('false');
+  // Both vouchers go to the supplier by mail unless the person turned it off.
+  expect(ivaForm.get('enviar_correo')).toBe('true');
   const islrForm = formOf('admin/retenciones-isrl/9/guardar-pdf');
   expect((islrForm.get('retencion_pdf') as File).name).toBe('voucher-2.pdf');
   expect(islrForm.get('enviar_correo')).toBe('true');
@@ -545,8 +579,8 @@ describe('where the service prints the vouchers (the web)', () => {
       'POST /api/v1/admin/retenciones-isrl',
       'POST /api/v1/admin/retenciones-isrl/9/imprimir',
     ]);
-    // Only the ISLR voucher is mailed to the supplier, as with uploads.
-    expect(bodyOf('admin/retenciones-iva/7/imprimir')).toEqual({ enviar_correo: false });
+    // Both vouchers are mailed to the supplier, as with uploads.
+    expect(bodyOf('admin/retenciones-iva/7/imprimir')).toEqual({ enviar_correo: true });
     expect(bodyOf('admin/retenciones-isrl/9/imprimir')).toEqual({ enviar_correo: true });
     expect(jest.mocked(downloadFile).mock.calls).toEqual([
       [`${API_ORIGIN}/${PRINTED.iva}`, 'retencion-iva-20250300000042-aa.pdf'],
@@ -712,6 +746,6 @@ test('the voucher prints the date the service stored for it', async () => {
     json({ success: true, data: { ...IVA_OK.data, fecha_emision: '2026-12-23 21:30:00' } });
   await createPDF(input({ islrOn: false }), setters().set, () => new Date('2026-12-24T06:00:00Z'));
   const html = jest.mocked(printToFile).mock.calls[0][0];
-  expect(html).toContain(new Date(2026, 11, 23, 12).toLocaleDateString());
+  expect(html).toContain('23/12/2026');
   expect(html).toContain('AÑO: 2026 / MES: 12');
 });
