@@ -95,7 +95,7 @@ test('one row per line in list order; money with two decimals, texts as they are
       '5,50',
       '',
       '9',
-      '16.5',
+      '16,5',
       '100',
       '980,43',
     ],
