@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback, useMemo, useRef } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { baseRed } from '@/layout/colorStore';
@@ -61,7 +61,9 @@ const Row = memo(function Row({ line, index, remove }: RowProps) {
 export function DataTable({ data, onRemove }: Props) {
   // The caller's remover may be a new function on every render: rows get one that never changes.
   const latest = useRef(onRemove);
-  latest.current = onRemove;
+  useLayoutEffect(() => {
+    latest.current = onRemove;
+  });
   const removeLine = useCallback((index: number) => latest.current?.(index), []);
   const remove = onRemove ? removeLine : undefined;
   const renderItem = useCallback(
