@@ -6,7 +6,7 @@ import { TitleImage } from '@/components/TitleImage';
 import type { Plan } from '@/lib/payment';
 import type { Empresa } from '@/lib/types';
 import { PagoMovilScreen } from '@/screens/pagomovil';
-import { images } from '@/store/imageStore';
+import { images } from '@/assets/imageStore';
 
 type Props = { hide: () => void; selectedPlan: Plan; selectedEmpresa: Empresa | null };
 

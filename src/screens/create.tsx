@@ -54,7 +54,7 @@ import { ProviderModal } from '@/modals/provider';
 import { DatePicker } from '@/platform/datePicker';
 import { showAlert } from '@/platform/dialogs';
 import { Success } from '@/screens/success';
-import { images } from '@/store/imageStore';
+import { images } from '@/assets/imageStore';
 import { getProfiles } from '@/store/profileStore';
 import { getProvider, getProviders } from '@/store/providerStore';
 

@@ -11,7 +11,8 @@ import {
 } from 'react-native';
 
 import { Button } from '@/components/Button';
-import { ConnectionNotice, reportedUnreachable } from '@/components/ConnectionNotice';
+import { ConnectionNotice } from '@/components/ConnectionNotice';
+import { reportedUnreachable } from '@/flows/connection';
 import { FormModal } from '@/components/FormModal';
 import { Input } from '@/components/Input';
 import { TitleImage } from '@/components/TitleImage';
@@ -35,8 +36,8 @@ import {
   type HistoryEntry,
   type VoucherKind,
 } from '@/store/historyStore';
-import { images } from '@/store/imageStore';
-import { saveFileToDevice } from '@/store/permissionStore';
+import { images } from '@/assets/imageStore';
+import { saveFileToDevice } from '@/platform/files/permissionStore';
 
 /** A field of a listed entry as text: a missing one shows nothing. */
 const text = (value: unknown): string =>

@@ -2,7 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ConnectionNotice, reportedUnreachable } from '@/components/ConnectionNotice';
+import { ConnectionNotice } from '@/components/ConnectionNotice';
+import { reportedUnreachable } from '@/flows/connection';
 import { Dropdown } from '@/components/Dropdown';
 import { FormModal } from '@/components/FormModal';
 import { useSingleFlight } from '@/components/useSingleFlight';
@@ -32,7 +33,7 @@ import { Layer } from '@/platform/layer';
 import { Pricing } from '@/screens/pricing';
 import { MembersDialog, PendingOffers } from '@/screens/team';
 import { VerificationScreen } from '@/screens/verification';
-import { images } from '@/store/imageStore';
+import { images } from '@/assets/imageStore';
 import { getRoles, sendInvite } from '@/store/inviteStore';
 import { getProfiles } from '@/store/profileStore';
 import { getTalonarios, guardarTalonario } from '@/store/talonarioStore';
