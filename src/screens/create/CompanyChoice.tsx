@@ -1,7 +1,7 @@
 import { Text } from 'react-native';
 
 import { Dropdown } from '@/components/Dropdown';
-import type { Empresa } from '@/lib/types';
+import type { Empresa } from '@retenciones/core/types';
 import { named, shared } from '@/screens/create/records';
 
 type Props = {

@@ -2,8 +2,8 @@ import { StyleSheet, Switch, Text, View } from 'react-native';
 
 import { Dropdown } from '@/components/Dropdown';
 import { baseRed } from '@/layout/colorStore';
-import { ISLR_RATES } from '@/lib/factura';
-import { conceptLabel, type ConceptoIslr } from '@/lib/islrConcepto';
+import { ISLR_RATES } from '@retenciones/core/factura';
+import { conceptLabel, type ConceptoIslr } from '@retenciones/core/islrConcepto';
 import { shared } from '@/screens/create/records';
 
 const ISLR_ITEMS = ISLR_RATES.map((rate) => ({ label: `${rate}%`, value: rate }));

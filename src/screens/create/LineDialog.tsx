@@ -6,15 +6,15 @@ import { Button } from '@/components/Button';
 import { FormModal } from '@/components/FormModal';
 import { Input } from '@/components/Input';
 import { baseRed } from '@/layout/colorStore';
-import { amountPreview } from '@/lib/amount';
+import { amountPreview } from '@retenciones/core/amount';
 import {
   calculateRetainedIVA,
   numericValue,
   operationType,
   shortDate,
   shortText,
-} from '@/lib/factura';
-import type { Factura } from '@/lib/types';
+} from '@retenciones/core/factura';
+import type { Factura } from '@retenciones/core/types';
 import { DatePicker } from '@/platform/datePicker';
 
 type TextField =

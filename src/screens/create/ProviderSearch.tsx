@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { baseRed } from '@/layout/colorStore';
-import type { Proveedor } from '@/lib/types';
+import type { Proveedor } from '@retenciones/core/types';
 import { named, shown } from '@/screens/create/records';
 import type { ProviderSearchState } from '@/screens/create/useProviderSearch';
 

@@ -16,10 +16,10 @@ import {
   handleFacturaChange,
   operationType,
   typeWithShare,
-} from '@/lib/factura';
-import { conceptsFor, defaultConcept } from '@/lib/islrConcepto';
+} from '@retenciones/core/factura';
+import { conceptsFor, defaultConcept } from '@retenciones/core/islrConcepto';
 import { BLANK_PROVIDER } from '@/lib/provider';
-import type { Proveedor } from '@/lib/types';
+import type { Proveedor } from '@retenciones/core/types';
 import { freshDraft, type KeptDraft, type VoucherDraft } from '@/lib/voucherDraft';
 import { ProviderModal } from '@/modals/provider';
 import { CompanyChoice } from '@/screens/create/CompanyChoice';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { isConnectionError, recordsOf } from '@/lib/api';
-import type { Empresa, Proveedor } from '@/lib/types';
+import type { Empresa, Proveedor } from '@retenciones/core/types';
 import { withCurrentProvider, type VoucherDraft } from '@/lib/voucherDraft';
 import { getProfiles } from '@/store/profileStore';
 import { getProviders } from '@/store/providerStore';

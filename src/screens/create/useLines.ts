@@ -1,7 +1,13 @@
 import { useState } from 'react';
 
-import { handleFacturaChange, lineName, pushFacturas, resetFactura, shareOf } from '@/lib/factura';
-import type { Factura } from '@/lib/types';
+import {
+  handleFacturaChange,
+  lineName,
+  pushFacturas,
+  resetFactura,
+  shareOf,
+} from '@retenciones/core/factura';
+import type { Factura } from '@retenciones/core/types';
 import type { VoucherDraft } from '@/lib/voucherDraft';
 import { showAlert } from '@/platform/dialogs';
 import type { Faulty } from '@/screens/create/LineDialog';

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 
 import { isConnectionError, recordsOf } from '@/lib/api';
-import type { Proveedor } from '@/lib/types';
+import type { Proveedor } from '@retenciones/core/types';
 import { getProvider } from '@/store/providerStore';
 
 /** Fewer characters than this start no provider look-up. */

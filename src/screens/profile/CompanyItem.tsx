@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { IconName } from '@/components/Button';
 import { baseRed } from '@/layout/colorStore';
 import { availableCount, employeesCount } from '@/lib/profile';
-import type { Empresa } from '@/lib/types';
+import type { Empresa } from '@retenciones/core/types';
 
 type Props = {
   empresa: Empresa;

@@ -6,7 +6,7 @@ import { images } from '@/assets/imageStore';
 import { ConnectionNotice } from '@/components/ConnectionNotice';
 import { TitleImage } from '@/components/TitleImage';
 import { baseRed } from '@/layout/colorStore';
-import type { Empresa } from '@/lib/types';
+import type { Empresa } from '@retenciones/core/types';
 import { Pricing } from '@/screens/pricing';
 import { BookletDialog } from '@/screens/profile/BookletDialog';
 import { CompanyItem } from '@/screens/profile/CompanyItem';

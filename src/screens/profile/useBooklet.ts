@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import { reportedUnreachable } from '@/flows/connection';
 import { bookletValue, findBooklet } from '@/lib/profile';
-import type { Empresa, Talonario } from '@/lib/types';
+import type { Empresa, Talonario } from '@retenciones/core/types';
 import { showAlert } from '@/platform/dialogs';
 import { guardarTalonario } from '@/store/talonarioStore';
 

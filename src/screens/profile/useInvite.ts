@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { useSingleFlight } from '@/components/useSingleFlight';
 import { reportedUnreachable } from '@/flows/connection';
 import { invitationFrom, type Role } from '@/lib/profile';
-import type { Empresa } from '@/lib/types';
+import type { Empresa } from '@retenciones/core/types';
 import { showAlert } from '@/platform/dialogs';
 import { getRoles, sendInvite } from '@/store/inviteStore';
 

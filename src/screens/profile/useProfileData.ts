@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { isConnectionError } from '@/lib/api';
 import { recordsOf } from '@/lib/profile';
 import type { Offer } from '@/lib/team';
-import type { Empresa, Talonario } from '@/lib/types';
+import type { Empresa, Talonario } from '@retenciones/core/types';
 import { readUser } from '@/screens/profile/account';
 import { getProfiles } from '@/store/profileStore';
 import { getTalonarios } from '@/store/talonarioStore';
