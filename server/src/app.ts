@@ -15,6 +15,7 @@ import Fastify, {
 } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import { installAuthentication } from './auth';
 import type { AppContext } from './context';
 import { isForeignKeyViolation } from './db';
 import type { Database } from './db/schema';
@@ -325,6 +326,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     }
   });
 
+  installAuthentication(app);
   installIdempotency(app);
   for (const routes of siteRoutes) await app.register(routes);
   for (const routes of apiRoutes) await app.register(routes, { prefix: '/api/v1' });

@@ -388,10 +388,10 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
   });
 
   // The bare user record (no envelope): the profile screen reads it as it is.
-  app.get('/admin/me', async (req: FastifyRequest) => publicUser(await requireUser(req)));
+  app.get('/admin/me', async (req: FastifyRequest) => publicUser(req.user));
 
   app.get('/admin/reenviar-email-token', async (req) => {
-    const user = await requireUser(req);
+    const { user } = req;
     if (user.email_verified_at) return ok(null, 'El correo ya está verificado.');
     await codeResends.take(`user:${user.id}`);
     await sendEmailCode(ctx, user);

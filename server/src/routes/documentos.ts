@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { requireCompanyRight, requireUser } from '../auth';
+import { requireCompanyRight } from '../auth';
 import { issuedDocuments } from '../documents';
 import { ok, parseBody } from '../http';
 import { idField, requiredText } from '../validation';
@@ -26,7 +26,6 @@ export default async function documentos(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;
 
   app.post('/admin/retenciones-iva/documentos-emitidos', async (req) => {
-    await requireUser(req);
     const body = parseBody(checkSchema, req.body);
     await requireCompanyRight(req, body.empresa_id, 'read');
     return ok(await issuedDocuments(db, body.empresa_id, body.rif_proveedor, body.facturas));

@@ -2,14 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type Transaction } from 'kysely';
 import { z } from 'zod';
 
-import {
-  can,
-  companiesWithRight,
-  membership,
-  pictureRoute,
-  requireCompanyRight,
-  requireUser,
-} from '../auth';
+import { can, companiesWithRight, membership, pictureRoute, requireCompanyRight } from '../auth';
 import {
   createCompany,
   decodeImage,
@@ -129,13 +122,13 @@ export default async function empresas(app: FastifyInstance): Promise<void> {
   }
 
   app.get('/admin/empresas', async (req) => {
-    const user = await requireUser(req);
+    const { user } = req;
     const ids = await companiesWithRight(db, user.id, 'read');
     return ok(await loadCompanies(db, ids));
   });
 
   app.post('/admin/empresas', pictureRoute(settings), async (req, reply) => {
-    const user = await requireUser(req);
+    const { user } = req;
     const body = parseBody(createSchema, req.body);
     const decoded = newPictures(body, settings.maxPictureBytes);
     const now = clock().toISOString();
@@ -216,7 +209,7 @@ export default async function empresas(app: FastifyInstance): Promise<void> {
   });
 
   app.get('/admin/talonarios', async (req) => {
-    const user = await requireUser(req);
+    const { user } = req;
     const filter = parseBody(
       filterSchema,
       parseJsonQuery((req.query as { dataFilter?: unknown }).dataFilter, 'dataFilter') ?? {},
@@ -241,7 +234,7 @@ export default async function empresas(app: FastifyInstance): Promise<void> {
 
   app.put('/admin/talonarios/:id', async (req) => {
     const id = parseId((req.params as { id: string }).id, BOOKLET_NOT_FOUND);
-    const user = await requireUser(req);
+    const { user } = req;
     const booklet = await db
       .selectFrom('talonarios')
       .select(['id', 'empresa_id'])

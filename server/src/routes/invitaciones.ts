@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { can, membership, requireCompanyRight, requireUser, type UserRow } from '../auth';
+import { can, membership, requireCompanyRight, type UserRow } from '../auth';
 import { HttpError, ok, parseBody, parseId, parseJsonQuery, PERMISSION_MESSAGE } from '../http';
 import type { OfferRecord } from '../invitations';
 import { queueMail } from '../mailer';
@@ -53,7 +53,7 @@ export default async function invitaciones(app: FastifyInstance): Promise<void> 
   }
 
   app.get('/admin/invitaciones', async (req) => {
-    const user = await requireUser(req);
+    const { user } = req;
     const filter = parseBody(
       companyFilterSchema,
       parseJsonQuery((req.query as { dataFilter?: unknown }).dataFilter, 'dataFilter') ?? {},
@@ -107,7 +107,6 @@ export default async function invitaciones(app: FastifyInstance): Promise<void> 
   });
 
   app.post('/admin/invitacion', async (req, reply) => {
-    await requireUser(req);
     const body = parseBody(inviteSchema, req.body);
     const { user, role: myRole } = await requireCompanyRight(req, body.empresa_id, 'invite');
     if (!user.email_verified_at) {
@@ -172,7 +171,7 @@ export default async function invitaciones(app: FastifyInstance): Promise<void> 
   });
 
   app.post('/admin/invitaciones/:id/aceptar', async (req) => {
-    const user = await requireUser(req);
+    const { user } = req;
     const offer = await offerFor(user, parseId((req.params as { id: string }).id, NOT_FOUND));
     const now = clock().toISOString();
     await db.transaction().execute(async (trx) => {
@@ -199,14 +198,14 @@ export default async function invitaciones(app: FastifyInstance): Promise<void> 
   });
 
   app.post('/admin/invitaciones/:id/rechazar', async (req) => {
-    const user = await requireUser(req);
+    const { user } = req;
     const offer = await offerFor(user, parseId((req.params as { id: string }).id, NOT_FOUND));
     await db.deleteFrom('invitaciones').where('id', '=', offer.id).execute();
     return ok({ id: offer.id }, 'Invitación rechazada.');
   });
 
   app.delete('/admin/invitaciones/:id', async (req) => {
-    const user = await requireUser(req);
+    const { user } = req;
     const id = parseId((req.params as { id: string }).id, NOT_FOUND);
     const invitation = await db
       .selectFrom('invitaciones')

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { pictureRoute, requireCompanyRight, requireUser } from '../auth';
+import { pictureRoute, requireCompanyRight } from '../auth';
 import { decodePicture, removeStored, storePicture } from '../companies';
 import { HttpError, ok, parseBody, parseJsonQuery, PERMISSION_MESSAGE } from '../http';
 import { currentRate, planAmount } from '../rates';
@@ -88,7 +88,7 @@ export default async function ordenes(app: FastifyInstance): Promise<void> {
 
   // The payment report may carry the proof picture.
   app.post('/admin/ordenes-talonarios', pictureRoute(settings), async (req, reply) => {
-    const user = await requireUser(req);
+    const { user } = req;
     const body = parseBody(orderSchema, req.body);
     if (body.user_id !== undefined && body.user_id !== user.id) {
       throw new HttpError(403, PERMISSION_MESSAGE);
@@ -144,7 +144,6 @@ export default async function ordenes(app: FastifyInstance): Promise<void> {
 
   app.get('/admin/roles', async (req) => {
     const raw = parseJsonQuery((req.query as { dataFilter?: unknown }).dataFilter, 'dataFilter');
-    await requireUser(req);
     const filter = parseBody(rolesFilterSchema, raw ?? {});
     const { role } = await requireCompanyRight(req, filter.empresa_id, 'readRoles');
     let query = db
