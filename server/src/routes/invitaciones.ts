@@ -1,3 +1,4 @@
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
@@ -23,7 +24,8 @@ const NOT_FOUND = 'Invitación no encontrada.';
  * Invitations are offers: the invitee sees them in the profile and accepts or declines; only an
  * accepted offer makes a member. Owners and administrators list and withdraw a company's offers.
  */
-export default async function invitaciones(app: FastifyInstance): Promise<void> {
+export default async function invitaciones(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<ZodTypeProvider>();
   const { db, clock, settings, mailer } = app.ctx;
   // Each invitation mails an address the inviter chose: limited per inviter.
   const invitesByUser = new RateLimiter('invite', settings.rateLimits.invite, db, clock);
@@ -106,8 +108,8 @@ export default async function invitaciones(app: FastifyInstance): Promise<void> 
     );
   });
 
-  app.post('/admin/invitacion', async (req, reply) => {
-    const body = parseBody(inviteSchema, req.body);
+  app.post('/admin/invitacion', { schema: { body: inviteSchema } }, async (req, reply) => {
+    const { body } = req;
     const { user, role: myRole } = await requireCompanyRight(req, body.empresa_id, 'invite');
     if (!user.email_verified_at) {
       throw new HttpError(403, 'Verifique su correo antes de invitar a otras personas.');

@@ -1,3 +1,4 @@
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { z } from 'zod';
@@ -96,7 +97,8 @@ function record(row: ProveedorRow): ProveedorRecord {
 
 const NOT_FOUND = 'Proveedor no encontrado.';
 
-export default async function proveedores(app: FastifyInstance): Promise<void> {
+export default async function proveedores(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<ZodTypeProvider>();
   const { db, clock } = app.ctx;
 
   /**
@@ -188,9 +190,9 @@ export default async function proveedores(app: FastifyInstance): Promise<void> {
     return ok(record(row));
   });
 
-  app.post('/admin/proveedores', async (req, reply) => {
+  app.post('/admin/proveedores', { schema: { body: createSchema } }, async (req, reply) => {
     const { user } = req;
-    const body = parseBody(createSchema, req.body);
+    const { body } = req;
     // A read-only member (with no company of their own to manage) cannot add to the shared list.
     const [managing, readable] = await Promise.all([
       companiesWithRight(db, user.id, 'manageProviders'),
