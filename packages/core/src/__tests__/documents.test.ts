@@ -4,7 +4,7 @@ import { buildIslrDocument, buildIvaDocument, type VoucherData } from '../vouche
 
 import type { Factura } from '../types';
 import { base64Store } from '../voucher/pictures';
-import { savedLine } from '@/test/fixtures';
+import { savedLine } from '@retenciones/core/testing/fixtures';
 
 const parse = (html: string) => new JSDOM(html).window.document;
 type Doc = ReturnType<typeof parse>;

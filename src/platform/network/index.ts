@@ -1,0 +1,28 @@
+// Reaching the service, the same on every platform: a transport failure is one error the screens know.
+
+/** What every screen says when the service cannot be reached. */
+export const CONNECTION_MESSAGE =
+  'No se pudo conectar con el servicio. Revise su conexión e intente de nuevo.';
+
+/** The service could not be reached at all (no network, refused connection): nothing was answered. */
+export class ConnectionError extends Error {
+  constructor() {
+    super(CONNECTION_MESSAGE);
+    this.name = 'ConnectionError';
+  }
+}
+
+export const isConnectionError = (error: unknown): error is ConnectionError =>
+  error instanceof ConnectionError;
+
+/**
+ * `fetch` whose transport failure is a ConnectionError, so callers tell "unreachable" apart from a refusal
+ * and never show the platform's own (English) text.
+ */
+export async function reach(url: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch {
+    throw new ConnectionError();
+  }
+}
