@@ -1,4 +1,5 @@
 // Reaching the service, the same on every platform: a transport failure is one error the screens know.
+import type { Reach } from './types';
 
 /** What every screen says when the service cannot be reached. */
 export const CONNECTION_MESSAGE =
@@ -19,10 +20,10 @@ export const isConnectionError = (error: unknown): error is ConnectionError =>
  * `fetch` whose transport failure is a ConnectionError, so callers tell "unreachable" apart from a refusal
  * and never show the platform's own (English) text.
  */
-export async function reach(url: string, init?: RequestInit): Promise<Response> {
+export const reach: Reach = async (url, init) => {
   try {
     return await fetch(url, init);
   } catch {
     throw new ConnectionError();
   }
-}
+};
