@@ -1,4 +1,5 @@
 import { API_ROOT } from '@/config';
+import { ConnectionError, limited } from '@/platform/network';
 
 /** The service's answer envelope. Any key may be missing in a given answer. */
 export type Envelope<T = unknown> = {
@@ -27,81 +28,22 @@ export function mergeHeaders(extra?: Headers): Headers {
   return merged;
 }
 
-/** What every screen says when the service cannot be reached. */
-export const CONNECTION_MESSAGE =
-  'No se pudo conectar con el servicio. Revise su conexión e intente de nuevo.';
-
 /** A failure whose answer was no JSON (an HTML error page, an empty body). */
 export const UNREADABLE_ANSWER =
   'El servicio respondió algo que no se pudo leer. Intente de nuevo en un momento.';
 
-/** The service could not be reached at all (no network, refused connection): nothing was answered. */
-export class ConnectionError extends Error {
-  constructor() {
-    super(CONNECTION_MESSAGE);
-    this.name = 'ConnectionError';
-  }
-}
-
-export const isConnectionError = (error: unknown): error is ConnectionError =>
-  error instanceof ConnectionError;
-
-/** What the screens say when the service took the request and did not answer in time. */
-export const NO_ANSWER_MESSAGE = 'El servicio no responde. Intente de nuevo.';
-
-/**
- * The service did not answer within the call's time limit (a paused or overloaded service): nothing is known
- * of what was asked. It is a ConnectionError, so every screen that tells "unreachable" tells this too.
- */
-export class NoAnswerError extends ConnectionError {
-  constructor() {
-    super();
-    this.message = NO_ANSWER_MESSAGE;
-    this.name = 'NoAnswerError';
-  }
-}
-
-/** Time limits of a service call, answer read included: most calls, and uploads, prints and downloads. */
-export const CALL_LIMIT_MS = 20_000;
-export const LONG_CALL_LIMIT_MS = 120_000;
-
-/**
- * `fetch` and the reading of its answer under one time limit: a transport failure is a ConnectionError, no
- * answer within `limitMs` a NoAnswerError (the request is dropped), so callers tell "unreachable" apart from
- * a refusal and never show the platform's own (English) text, and no screen waits forever.
- */
-export async function limited<T>(
-  url: string,
-  init: RequestInit | undefined,
-  read: (response: Response) => Promise<T>,
-  limitMs: number = CALL_LIMIT_MS,
-): Promise<T> {
-  const controller = new AbortController();
-  let late = false;
-  const timer = setTimeout(() => {
-    late = true;
-    controller.abort();
-  }, limitMs);
-  try {
-    let response: Response;
-    try {
-      response = await fetch(url, { ...init, signal: controller.signal });
-    } catch {
-      throw late ? new NoAnswerError() : new ConnectionError();
-    }
-    try {
-      return await read(response);
-    } catch (error) {
-      throw late ? new NoAnswerError() : error;
-    }
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** `limited` for a caller that reads the answer itself (its reading is then not timed). */
-export const reach = (url: string, init?: RequestInit, limitMs?: number): Promise<Response> =>
-  limited(url, init, async (response) => response, limitMs);
+export {
+  CALL_LIMIT_MS,
+  CONNECTION_MESSAGE,
+  ConnectionError,
+  failureMessage,
+  isConnectionError,
+  limited,
+  LONG_CALL_LIMIT_MS,
+  NO_ANSWER_MESSAGE,
+  NoAnswerError,
+  reach,
+} from '@/platform/network';
 
 /**
  * Told of every 401 answer to a request that carried an authorisation header. It answers true when

@@ -6,7 +6,7 @@ import { DataTable } from '@/components/DataTable';
 import { LineTotals } from '@/components/LineTotals';
 import * as cells from '@/lib/tableCells';
 import type { Factura } from '@retenciones/core/types';
-import { savedLine } from '@/test/fixtures';
+import { savedLine } from '@retenciones/core/testing/fixtures';
 
 const lines = (count: number, from = 0): Factura[] =>
   Array.from({ length: count }, (_, i) =>

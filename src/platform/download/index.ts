@@ -1,6 +1,6 @@
 import * as FileSystem from 'expo-file-system/legacy';
 
-import { LONG_CALL_LIMIT_MS, NoAnswerError } from '@/lib/api';
+import { LONG_CALL_LIMIT_MS, NoAnswerError } from '@/platform/network';
 
 import { refusalMessage } from './refusal';
 import type { DownloadFile } from './types';

@@ -1,4 +1,4 @@
-import { limited, LONG_CALL_LIMIT_MS } from '@/lib/api';
+import { limited, LONG_CALL_LIMIT_MS } from '@/platform/network';
 import { keepFile } from '@/platform/files/kept';
 
 import { refusalMessage } from './refusal';
