@@ -19,6 +19,8 @@ export type VoucherDraft = {
   proveedor: Proveedor | null;
   /** The voucher of these lines was registered: leaving the screen lets the draft go. */
   issued: boolean;
+  /** Both vouchers go to the supplier by mail ("Enviar al proveedor por correo"). */
+  enviarCorreo: boolean;
 };
 
 /** A draft and its setter, as the shell hands it to the creation screen. */
@@ -34,6 +36,21 @@ export const freshDraft = (now: Date): VoucherDraft => ({
   empresaId: null,
   proveedor: null,
   issued: false,
+  enviarCorreo: true,
+});
+
+/**
+ * What "Volver" after an issued voucher opens: an empty voucher for the same company and supplier (at the
+ * supplier's operation type, and its mail choice), with no ISLR voucher asked, so nothing issued is sent
+ * again by mistake.
+ */
+export const draftAfterIssue = (draft: VoucherDraft, now: Date): VoucherDraft => ({
+  ...freshDraft(now),
+  factura: resetFactura(now, draft.factura.alicuota_retencion === 100 ? 100 : 75),
+  typeIndex: draft.typeIndex,
+  empresaId: draft.empresaId,
+  proveedor: draft.proveedor,
+  enviarCorreo: draft.enviarCorreo,
 });
 
 /** What the creation screen finds when it is shown again: the same draft, unless it was issued. */

@@ -20,10 +20,10 @@ import {
 import { conceptsFor, defaultConcept } from '@retenciones/core/islrConcepto';
 import { BLANK_PROVIDER } from '@/lib/provider';
 import type { Proveedor } from '@retenciones/core/types';
-import { freshDraft, type KeptDraft, type VoucherDraft } from '@/lib/voucherDraft';
+import { draftAfterIssue, freshDraft, type KeptDraft, type VoucherDraft } from '@/lib/voucherDraft';
 import { ProviderModal } from '@/modals/provider';
 import { CompanyChoice } from '@/screens/create/CompanyChoice';
-import { IslrChoices } from '@/screens/create/IslrChoices';
+import { IslrChoices, MailChoice } from '@/screens/create/IslrChoices';
 import { IssuingOverlay } from '@/screens/create/IssuingOverlay';
 import { LineDialog } from '@/screens/create/LineDialog';
 import { ProviderBar, ProviderSearch } from '@/screens/create/ProviderSearch';
@@ -87,15 +87,20 @@ export function Create({ kept }: Props) {
     defaultConcept(concepts, islrRate)?.codigo ??
     null;
 
+  const { enviarCorreo } = draft;
   const { issue, issuing, success, issued } = useIssuing(
-    { facturas, empresa, proveedor, islrOn, islrRate, islrConcept },
+    { facturas, empresa, proveedor, islrOn, islrRate, islrConcept, enviarCorreo },
     () => update(() => ({ issued: true })),
   );
+
+  // Back from the success screen: a voucher that was issued leaves an empty one for the same parties.
+  const back = () =>
+    setDraft((current) => (current.issued ? draftAfterIssue(current, new Date()) : current));
 
   return (
     <View style={styles.screen}>
       {success ? (
-        <SuccessView issued={issued} islrOn={islrOn} />
+        <SuccessView issued={issued} islrOn={islrOn} mailWanted={enviarCorreo} onBack={back} />
       ) : (
         <View style={styles.form}>
           <TitleImage source={images.create} label="Crear comprobante" />
@@ -132,6 +137,12 @@ export function Create({ kept }: Props) {
             concepts={concepts}
             islrConcept={islrConcept}
             onConcept={(value) => update(() => ({ conceptChoice: value }))}
+          />
+          <MailChoice
+            on={enviarCorreo}
+            onToggle={() => update((current) => ({ enviarCorreo: !current.enviarCorreo }))}
+            address={shown(proveedor?.correo_empresa).trim()}
+            chosen={proveedor !== null}
           />
 
           <Button icon="plus" title={addButtonTitle(typeIndex)} onPress={lines.openLine} />
