@@ -28,6 +28,10 @@ type TextField =
   | 'compra_sin_credito_fiscal'
   | 'alicuota';
 
+const AFFECTED_PLACEHOLDER = 'Ingrese el número de la factura que corrige la nota';
+/** An invoice affects no other: its field says so rather than asking. */
+const AFFECTED_ON_INVOICE = 'Solo para notas de débito y de crédito';
+
 /** The typed fields of the line dialog, in order; a number field shows only for its operation types. */
 const LINE_FIELDS: {
   label: string;
@@ -93,10 +97,6 @@ const LINE_FIELDS: {
 ];
 
 const NUMBER_FIELDS: TextField[] = ['numero_factura', 'nota_debito', 'nota_credito'];
-
-const AFFECTED_PLACEHOLDER = 'Ingrese el número de la factura que corrige la nota';
-/** An invoice affects no other: its field says so rather than asking. */
-const AFFECTED_ON_INVOICE = 'Solo para notas de débito y de crédito';
 
 const formDate = (factura: Factura): Date =>
   factura.fecha_factura instanceof Date ? factura.fecha_factura : new Date();
