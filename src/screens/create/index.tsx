@@ -48,7 +48,7 @@ export function Create({ kept }: Props) {
   const update = (change: (current: VoucherDraft) => Partial<VoucherDraft>) =>
     setDraft((current) => ({ ...current, ...change(current) }));
 
-  const { empresas, unreachable, loadLists, noteUnreachable } = useCreateLists(setDraft);
+  const { empresas, unreachable, failure, loadLists, noteUnreachable } = useCreateLists(setDraft);
   const search = useProviderSearch(noteUnreachable);
   const lines = useLines(draft, update);
   const [providerForm, setProviderForm] = useState<Proveedor>(BLANK_PROVIDER);
@@ -104,7 +104,7 @@ export function Create({ kept }: Props) {
       ) : (
         <View style={styles.form}>
           <TitleImage source={images.create} label="Crear comprobante" />
-          {unreachable ? <ConnectionNotice onRetry={loadLists} /> : null}
+          {unreachable ? <ConnectionNotice onRetry={loadLists} error={failure} /> : null}
 
           <CompanyChoice
             empresas={empresas}

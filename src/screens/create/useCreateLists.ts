@@ -14,7 +14,8 @@ export function useCreateLists(
   setDraft: (change: (current: VoucherDraft) => VoucherDraft) => void,
 ) {
   const [empresas, setEmpresas] = useState<Empresa[]>([]);
-  const [unreachable, setUnreachable] = useState(false);
+  // Why the service could not be read (unreachable, or no answer in time); null once it was.
+  const [failure, setFailure] = useState<unknown>(null);
   const alive = useRef(true);
 
   const loadLists = useCallback(() => {
@@ -22,10 +23,10 @@ export function useCreateLists(
       .then((list) => {
         if (!alive.current) return;
         setEmpresas(recordsOf<Empresa>(list));
-        setUnreachable(false);
+        setFailure(null);
       })
       .catch((error: unknown) => {
-        if (alive.current && isConnectionError(error)) setUnreachable(true);
+        if (alive.current && isConnectionError(error)) setFailure(error);
       });
     // The screen lists none of them, but a provider kept from an earlier visit is taken as it is now:
     // changed meanwhile, its new data; deleted, no longer chosen.
@@ -47,7 +48,7 @@ export function useCreateLists(
     };
   }, [loadLists]);
 
-  const noteUnreachable = useCallback(() => setUnreachable(true), []);
+  const noteUnreachable = useCallback((error?: unknown) => setFailure(error ?? true), []);
 
-  return { empresas, unreachable, loadLists, noteUnreachable };
+  return { empresas, unreachable: failure !== null, failure, loadLists, noteUnreachable };
 }

@@ -61,7 +61,7 @@ export function History() {
         renderItem={({ item }) => (
           <VoucherItem
             entry={item}
-            onDownload={() => downloadVoucher(item)}
+            onDownload={() => downloadVoucher(item, kind)}
             onAnnul={() => annul.askAnnul(item)}
             onGenerate={() => generate(item)}
             generating={generating === item.id}
@@ -74,11 +74,14 @@ export function History() {
             <KindButtons kind={kind} onChange={changeKind} />
             <SearchBox
               search={search.search}
-              onChange={search.changeSearch}
+              onChange={(text) => search.changeSearch(text, kind)}
               onSubmit={() => search.submitSearch(kind)}
             />
             {unreachable && !loading && !searching ? (
-              <ConnectionNotice onRetry={pages.reload} />
+              <ConnectionNotice onRetry={pages.reload} error={pages.failure} />
+            ) : null}
+            {searching && search.failure !== null ? (
+              <ConnectionNotice onRetry={() => search.submitSearch(kind)} error={search.failure} />
             ) : null}
             {loading && !searching ? (
               <View style={styles.loading} accessibilityLabel="Cargando">
@@ -87,6 +90,13 @@ export function History() {
               </View>
             ) : null}
           </View>
+        }
+        ListEmptyComponent={
+          searching && search.failure === null ? (
+            <Text style={styles.empty}>
+              {`No se encontraron comprobantes para «${search.search.trim()}».`}
+            </Text>
+          ) : null
         }
         ListFooterComponent={searching ? null : <PageNavigation pages={pages} />}
       />
@@ -101,6 +111,7 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32 },
   loading: { alignItems: 'center', paddingVertical: 24, gap: 8 },
   loadingText: { color: baseRed },
+  empty: { textAlign: 'center', color: '#555', paddingVertical: 24 },
 });
 
 export default History;
