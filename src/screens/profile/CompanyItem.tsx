@@ -6,10 +6,11 @@ import { baseRed } from '@/layout/colorStore';
 import { availableCount, employeesCount } from '@/lib/profile';
 import { managesMembers } from '@/lib/team';
 
+import type { Empresa } from '@retenciones/core/types';
+
 /** Why a member sees no invitation, plans or booklet buttons. */
 export const roleNote = (role: string): string =>
   `Con el rol ${role} no puede invitar, comprar comprobantes ni cambiar el talonario: lo hacen el propietario o un administrador.`;
-import type { Empresa } from '@retenciones/core/types';
 
 type Props = {
   empresa: Empresa;
