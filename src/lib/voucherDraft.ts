@@ -2,7 +2,7 @@
 // trip to add a provider loses nothing; it starts afresh once its voucher is issued, or on sign-out.
 import type { Dispatch, SetStateAction } from 'react';
 
-import { resetFactura } from '@retenciones/core/factura';
+import { resetFactura, shareOf, typeWithShare } from '@retenciones/core/factura';
 import type { Factura, Proveedor } from '@retenciones/core/types';
 
 export type VoucherDraft = {
@@ -40,18 +40,21 @@ export const freshDraft = (now: Date): VoucherDraft => ({
 });
 
 /**
- * What "Volver" after an issued voucher opens: an empty voucher for the same company and supplier (at the
- * supplier's operation type, and its mail choice), with no ISLR voucher asked, so nothing issued is sent
+ * What "Volver" after an issued voucher opens: an empty voucher for the same company and supplier (an invoice
+ * at the supplier's share, the same mail choice), with no ISLR voucher asked, so nothing issued is sent
  * again by mistake.
  */
-export const draftAfterIssue = (draft: VoucherDraft, now: Date): VoucherDraft => ({
-  ...freshDraft(now),
-  factura: resetFactura(now, draft.factura.alicuota_retencion === 100 ? 100 : 75),
-  typeIndex: draft.typeIndex,
-  empresaId: draft.empresaId,
-  proveedor: draft.proveedor,
-  enviarCorreo: draft.enviarCorreo,
-});
+export function draftAfterIssue(draft: VoucherDraft, now: Date): VoucherDraft {
+  const typeIndex = typeWithShare(0, draft.proveedor?.retencion);
+  return {
+    ...freshDraft(now),
+    factura: resetFactura(now, shareOf(typeIndex)),
+    typeIndex,
+    empresaId: draft.empresaId,
+    proveedor: draft.proveedor,
+    enviarCorreo: draft.enviarCorreo,
+  };
+}
 
 /** What the creation screen finds when it is shown again: the same draft, unless it was issued. */
 export const draftAfterLeaving = (draft: VoucherDraft, now: Date): VoucherDraft =>
