@@ -45,9 +45,11 @@ export default async function create(t: JourneyContext) {
   const field = (label: string) => page.getByLabel(label, { exact: true });
   // Dates read DD/MM/AAAA, whatever the browser's language.
   const today = await page.evaluate(() => {
+    // No helper functions in here: the page gets this function's text alone.
     const now = new Date();
-    const two = (n: number) => String(n).padStart(2, '0');
-    return `${two(now.getDate())}/${two(now.getMonth() + 1)}/${now.getFullYear()}`;
+    const day = String(now.getDate()).padStart(2, '0');
+    const month = String(now.getMonth() + 1).padStart(2, '0');
+    return `${day}/${month}/${now.getFullYear()}`;
   });
   const save = () => page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
   const refused = async (message: string) => {

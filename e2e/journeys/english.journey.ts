@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 
 import type { JourneyContext } from '../harness';
-import { freshIssuer } from '../support';
+import { freshIssuer, ok } from '../support';
 
 /** The browser is set to English: chromium's language and the page's navigator.language. */
 export const locale = 'en-US';
@@ -27,12 +27,12 @@ export default async function english(t: JourneyContext) {
     nombre: `Papelería Idiomas ${suffix}`,
     rif: `G-${suffix}`,
     direccion_fiscal: 'Calle 20, Barquisimeto',
-    correo_empresa: '',
+    correo_empresa: `papeleria${suffix}@prueba.com`,
     telefono_proveedor: '04241234567',
     iva: 16,
     retencion: 75,
   };
-  await t.request('POST', 'admin/proveedores', provider, token);
+  await ok(t, 'POST', 'admin/proveedores', provider, token);
 
   await t.signInDemo({ email, password: PASSWORD });
   const language = await page.evaluate(() => [
@@ -41,16 +41,19 @@ export default async function english(t: JourneyContext) {
   ]);
   assert.deepEqual(language, ['en-US', '12/25/2026'], 'the browser writes dates the English way');
   const today = await page.evaluate(() => {
+    // No helper functions in here: the page gets this function's text alone.
     const now = new Date();
-    const two = (n: number) => String(n).padStart(2, '0');
-    return `${two(now.getDate())}/${two(now.getMonth() + 1)}/${now.getFullYear()}`;
+    const day = String(now.getDate()).padStart(2, '0');
+    const month = String(now.getMonth() + 1).padStart(2, '0');
+    return `${day}/${month}/${now.getFullYear()}`;
   });
 
   await page.getByRole('tab', { name: 'Crear comprobante' }).click();
   await page.getByLabel('Buscar proveedor').fill('Papelería Idiomas');
   await page.getByRole('button', { name: `${provider.nombre} (${provider.rif})` }).click();
-  // Without an address the mail switch says nobody will be mailed.
-  await t.see('El proveedor no tiene correo registrado: no se le enviarán.');
+  // Mailing the supplier is turned off for this one: the success screen then says nothing of mail.
+  await page.getByLabel('Enviar al proveedor por correo').click();
+  assert.equal(await page.getByLabel('Enviar al proveedor por correo').isChecked(), false);
   await page.getByRole('button', { name: 'AGREGAR FACTURA', exact: true }).click();
   await t.see(`Fecha de la factura: ${today}`);
   const field = (label: string) => page.getByLabel(label, { exact: true });
@@ -81,7 +84,8 @@ export default async function english(t: JourneyContext) {
   const [line] = answer.data.facturas;
   assert.equal(line.fecha_factura, today);
   assert.equal(line.fecha_factura_iso, today.split('/').reverse().join('-'));
-  await t.see('No se envió por correo: el proveedor no tiene correo registrado.');
+  await t.notSee(/^Enviado por correo a /);
+  assert.deepEqual(await t.outbox(provider.correo_empresa), [], 'nobody was mailed');
 
   // The history lists it under that date.
   await page.getByRole('tab', { name: 'Historial' }).click();

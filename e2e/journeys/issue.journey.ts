@@ -248,9 +248,9 @@ export default async function issue(t: JourneyContext) {
     `${second.numero_comprobante} follows ${iva.numero_comprobante} and ${islr.numero_comprobante}`,
   );
 
-  // Saving again writes straight into the granted folder.
+  // Saving again writes straight into the granted folder: one file, the IVA voucher's.
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
-  await t.dialog('Archivos guardados').press('OK');
+  await t.dialog('Archivo guardado').press('OK');
   saved = await folderFiles(t);
   assert.ok(
     saved.has(`retencion-iva-${month}-${second.numero_comprobante}.pdf`),
