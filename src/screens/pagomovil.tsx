@@ -58,7 +58,6 @@ export function PagoMovilScreen({ selectedPlan, hide, selectedEmpresa }: Props) 
   const [form, setForm] = useState<PaymentForm>(BLANK_PAYMENT_FORM);
   const [rate, setRate] = useState<unknown>(undefined);
   const [sent, setSent] = useState(false);
-  // The rate could not be read for want of a connection: the amount is not shown as 0.
   // The failure itself (unreachable, or no answer in time), null once the rate was read.
   const [rateFailure, setRateFailure] = useState<unknown>(null);
   const unreachable = rateFailure !== null;
