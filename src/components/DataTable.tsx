@@ -127,5 +127,3 @@ const styles = StyleSheet.create({
   narrow: { width: 56 },
   remove: { alignItems: 'center' },
 });
-
-export default DataTable;

@@ -88,5 +88,3 @@ const styles = StyleSheet.create({
   disabledText: { color: '#888' },
   note: { fontSize: 14, color: '#555' },
 });
-
-export default Billing;

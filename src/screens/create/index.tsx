@@ -201,5 +201,3 @@ const styles = StyleSheet.create({
   },
   clearText: { color: 'grey', fontWeight: 'bold' },
 });
-
-export default Create;

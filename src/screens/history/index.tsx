@@ -113,5 +113,3 @@ const styles = StyleSheet.create({
   loadingText: { color: baseRed },
   empty: { textAlign: 'center', color: '#555', paddingVertical: 24 },
 });
-
-export default History;
