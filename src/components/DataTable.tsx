@@ -6,8 +6,6 @@ import { baseRed } from '@/layout/colorStore';
 import { COLUMNS, rowCells } from '@/lib/tableCells';
 import type { Factura } from '@retenciones/core/types';
 
-export { COLUMNS, cellText } from '@/lib/tableCells';
-
 type Props = {
   data: Factura[];
   /** Offered in a first column when given, where it shows without scrolling: the caller asks first. */

@@ -40,7 +40,6 @@ export {
   isConnectionError,
   limited,
   LONG_CALL_LIMIT_MS,
-  NO_ANSWER_MESSAGE,
   NoAnswerError,
   reach,
 } from '@/platform/network';

@@ -11,9 +11,6 @@ export function voucherFileName(storedPath: string): string | null {
   return name;
 }
 
-/** A file name less its ".pdf" ending, for a folder that adds the ending itself from the file's type. */
-export const withoutPdfExtension = (name: string): string => name.replace(/\.pdf$/i, '');
-
 /** Where the service keeps a voucher PDF, for both kinds of voucher. */
 export const voucherFileUrl = (fileName: string): string =>
   `${API_ORIGIN}/storage/retenciones/${encodeURIComponent(fileName)}`;

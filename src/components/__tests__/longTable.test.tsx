@@ -25,12 +25,12 @@ function measure(start: Factura[], next: (current: Factura[]) => Factura[]): Wor
       <LineTotals lines={data} />
     </Profiler>
   );
-  const { rerender, unmount } = render(view(start));
+  const { rerender } = render(view(start));
   drawn.mockClear();
   ms = 0;
   act(() => rerender(view(next(start))));
+  // The trees drawn stay mounted (the test's end unmounts them); the others draw nothing meanwhile.
   const work = { rows: drawn.mock.calls.length, ms };
-  unmount();
   drawn.mockRestore();
   return work;
 }
@@ -39,7 +39,14 @@ const added = (current: Factura[]) => [...current, ...lines(1, current.length)];
 const removedFirst = (current: Factura[]) => current.slice(1);
 const removedLast = (current: Factura[]) => current.slice(0, -1);
 
-test('adding or removing a line at 500 lines draws no more rows than at 5 (one coming into sight)', () => {
+test('a 500-line table draws the rows in sight only; a line added or removed at 500 draws no more rows than at 5', () => {
+  // A long voucher draws only the rows in sight, not all 500.
+  const drawn = jest.spyOn(cells, 'rowCells');
+  render(<DataTable data={lines(500)} />);
+  expect(drawn.mock.calls.length).toBeGreaterThan(0);
+  expect(drawn.mock.calls.length).toBeLessThan(50);
+  drawn.mockRestore();
+
   const figures: Record<string, Record<string, Work>> = {};
   for (const [name, change] of [
     ['add a line', added],
@@ -70,12 +77,4 @@ test('adding or removing a line at 500 lines draws no more rows than at 5 (one c
   }
   // Adding at the end draws only the new row (and none at 500, where it lies outside the drawn window).
   expect(figures['add a line']['5 lines'].rows).toBe(1);
-});
-
-test('a long voucher draws only the rows in sight, not all 500', () => {
-  const drawn = jest.spyOn(cells, 'rowCells');
-  render(<DataTable data={lines(500)} />);
-  expect(drawn.mock.calls.length).toBeGreaterThan(0);
-  expect(drawn.mock.calls.length).toBeLessThan(50);
-  drawn.mockRestore();
 });

@@ -7,7 +7,7 @@ export const CONNECTION_MESSAGE =
   'No se pudo conectar con el servicio. Revise su conexión e intente de nuevo.';
 
 /** What the screens say when the service took the request and did not answer in time. */
-export const NO_ANSWER_MESSAGE = 'El servicio no responde. Intente de nuevo.';
+const NO_ANSWER_MESSAGE = 'El servicio no responde. Intente de nuevo.';
 
 /** The service could not be reached at all (no network, refused connection): nothing was answered. */
 export class ConnectionError extends Error {

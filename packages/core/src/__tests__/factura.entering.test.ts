@@ -8,7 +8,7 @@ import {
   typeWithShare,
   shortText,
 } from '../factura';
-import { NOW, DATE_TEXT, type Edit } from './facturaScenarios';
+import { NOW, type Edit } from './facturaScenarios';
 
 beforeEach(() => {
   // A phone set to English: its short date form must not reach a line.
