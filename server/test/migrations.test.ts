@@ -51,7 +51,7 @@ describe(`vouchers stored before places existed (${testEngine})`, () => {
       const body = ivaVoucherBody(companies[0]);
       // Interleaved: a voucher's id says nothing of its place in its company.
       for (let i = 0; i < 7; i++) {
-        const { posicion: _none, ...row } = storedVoucher({
+        const { posicion: _none, clave_verificacion: _key, ...row } = storedVoucher({
           empresa_id: companies[i % 3 === 0 ? 1 : 0],
           numero_comprobante: `202611${String(i + 1).padStart(8, '0')}`,
           posicion: 0,
