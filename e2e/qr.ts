@@ -14,7 +14,18 @@ export function pdfQrText(pdf: Buffer, dpi = 200): string | null {
   try {
     const file = path.join(dir, 'voucher.pdf');
     writeFileSync(file, pdf);
-    execFileSync('pdftoppm', ['-png', '-r', String(dpi), '-f', '1', '-l', '1', '-singlefile', file, path.join(dir, 'page')]);
+    execFileSync('pdftoppm', [
+      '-png',
+      '-r',
+      String(dpi),
+      '-f',
+      '1',
+      '-l',
+      '1',
+      '-singlefile',
+      file,
+      path.join(dir, 'page'),
+    ]);
     const page = PNG.sync.read(readFileSync(path.join(dir, 'page.png')));
     const found = jsQR(new Uint8ClampedArray(page.data), page.width, page.height);
     return found ? found.data : null;
@@ -25,7 +36,9 @@ export function pdfQrText(pdf: Buffer, dpi = 200): string | null {
 
 /** The text of the QR code in a PNG data address, or null when it holds none. */
 export function pictureQrText(dataAddress: string): string | null {
-  const picture = PNG.sync.read(Buffer.from(dataAddress.slice(dataAddress.indexOf(',') + 1), 'base64'));
+  const picture = PNG.sync.read(
+    Buffer.from(dataAddress.slice(dataAddress.indexOf(',') + 1), 'base64'),
+  );
   const found = jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height);
   return found ? found.data : null;
 }

@@ -2,7 +2,12 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { HttpError } from '../http';
 import { RateLimiter } from '../ratelimit';
-import { notFoundPage, PAGE_HEADERS, refusalPage, voucherPage } from '../vouchers/verification-page';
+import {
+  notFoundPage,
+  PAGE_HEADERS,
+  refusalPage,
+  voucherPage,
+} from '../vouchers/verification-page';
 import { verifiedVoucher } from '../vouchers/verification';
 
 /** GET /verificar/<key>: the public page of a voucher, from its QR code. No sign-in. */

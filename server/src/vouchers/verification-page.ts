@@ -170,7 +170,10 @@ export function voucherPage(voucher: VerifiedVoucher, timeZone: string): string 
 <p id="resultado" role="status" aria-live="polite"></p>
 <p id="huella-elegido"></p>`
     : '<h2>Archivo del comprobante</h2>\n<p class="nota">El PDF de este comprobante aún no está registrado.</p>';
-  return shell(`${status}\n<dl>\n${details.join('\n')}\n</dl>\n${file}`, voucher.pdf_sha256 !== null);
+  return shell(
+    `${status}\n<dl>\n${details.join('\n')}\n</dl>\n${file}`,
+    voucher.pdf_sha256 !== null,
+  );
 }
 
 /** The page of an address no voucher has. */

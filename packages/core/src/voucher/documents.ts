@@ -173,8 +173,7 @@ function head(qr: string | undefined, title?: string): string {
  * The voucher's QR code: its verification address (where anyone can check it), or none when the voucher has
  * none (the logo then stands alone).
  */
-const verificationQr = (address: string | undefined) =>
-  address ? qrPicture(address) : undefined;
+const verificationQr = (address: string | undefined) => (address ? qrPicture(address) : undefined);
 
 const companyLogo = (pictures: Pictures) =>
   `<img class="company-logo" src="${png(pictures.logo)}" alt="Logo de la Empresa" style="width:90px;max-height:150px">\n`;

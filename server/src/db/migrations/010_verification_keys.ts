@@ -22,7 +22,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     await sql.raw(`update ${table} set clave_verificacion = ${RANDOM_KEY[engine]}`).execute(db);
     // New vouchers always bring their key; the default only let the column be added.
     if (engine === 'postgres') {
-      await sql.raw(`alter table ${table} alter column clave_verificacion drop default`).execute(db);
+      await sql
+        .raw(`alter table ${table} alter column clave_verificacion drop default`)
+        .execute(db);
     }
     await sql
       .raw(`create unique index ${table}_clave_verificacion on ${table}(clave_verificacion)`)

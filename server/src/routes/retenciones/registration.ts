@@ -109,7 +109,9 @@ export default async function registration(app: FastifyInstance): Promise<void> 
       values: commonValues(body, company, user, now),
       documents: documentKeys(body.rif_proveedor, body.facturas),
     });
-    return reply.code(201).send(ok(voucherRecord(row, settings.publicOrigin), 'Comprobante de IVA registrado.'));
+    return reply
+      .code(201)
+      .send(ok(voucherRecord(row, settings.publicOrigin), 'Comprobante de IVA registrado.'));
   });
 
   app.post('/admin/retenciones-isrl', async (req, reply) => {
@@ -131,6 +133,8 @@ export default async function registration(app: FastifyInstance): Promise<void> 
       },
       retencionIvaId: body.retencion_iva_id,
     });
-    return reply.code(201).send(ok(voucherRecord(row, settings.publicOrigin), 'Comprobante de ISLR registrado.'));
+    return reply
+      .code(201)
+      .send(ok(voucherRecord(row, settings.publicOrigin), 'Comprobante de ISLR registrado.'));
   });
 }
