@@ -16,7 +16,7 @@ import {
   type VoucherData,
 } from '@retenciones/core/voucher/documents';
 import type { Factura } from '@retenciones/core/types';
-import { savedLine, voucherData } from '../../src/test/fixtures';
+import { savedLine, voucherData } from '@retenciones/core/testing/fixtures';
 import { qrPicture } from '@retenciones/core/voucher/qr';
 import { pdfQrText } from '../../e2e/qr';
 import { CHROMIUM_ARGS, findChromium } from '../src/print/chromium';
