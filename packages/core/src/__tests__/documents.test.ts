@@ -4,7 +4,9 @@ import { buildIslrDocument, buildIvaDocument, type VoucherData } from '../vouche
 
 import type { Factura } from '../types';
 import { base64Store } from '../voucher/pictures';
+import { qrPicture } from '../voucher/qr';
 import { savedLine } from '@retenciones/core/testing/fixtures';
+import { pictureQrText } from '../../../../e2e/qr';
 
 // The page's print rules (margin boxes under @supports) are chromium's; jsdom's CSS parser cannot read them,
 // and these tests read the document's content, not its style.
@@ -58,11 +60,12 @@ function voucher(facturas: Factura[], overrides: Partial<VoucherData> = {}): Vou
 
 const MARCH_15 = new Date(2025, 2, 15, 10, 30);
 const pictures = { logo: 'TE9HTw==', firma: 'RklSTUE=', sello: 'U0VMTE8=' };
+const ADDRESS = 'https://retenciones.example/verificar/0123456789abcdef0123456789abcdef';
 
 const iva = (facturas: Factura[], now = MARCH_15, overrides: Partial<VoucherData> = {}) =>
-  parse(buildIvaDocument(voucher(facturas, overrides), '20250300000042', pictures, now));
+  parse(buildIvaDocument(voucher(facturas, overrides), '20250300000042', pictures, now, ADDRESS));
 const islr = (facturas: Factura[], rate = 2, now = MARCH_15) =>
-  parse(buildIslrDocument(voucher(facturas), rate, pictures, now));
+  parse(buildIslrDocument(voucher(facturas), rate, pictures, now, ADDRESS));
 
 // Invoice 1000, debit note 250.50, credit note 100 (75 %) and an invoice of 333.33 at 100 %.
 const CREDIT_VOUCHER = [
@@ -308,7 +311,7 @@ describe('IVA voucher document', () => {
     expect(doc.querySelector('[onerror]')).toBeNull();
   });
 
-  test('pictures: company logo, signature and stamp as PNG data, then the fixed QR code and logo', () => {
+  test('pictures: company logo, signature and stamp as PNG data, then the voucher’s QR code and the logo', () => {
     const doc = iva([line()]);
     const images = [...doc.querySelectorAll('img')].map((img) => ({
       alt: img.getAttribute('alt'),
@@ -318,7 +321,7 @@ describe('IVA voucher document', () => {
       { alt: 'Logo de la Empresa', src: 'data:image/png;base64,TE9HTw==' },
       { alt: 'Firma emisor', src: 'data:image/png;base64,RklSTUE=' },
       { alt: 'Sello emisor', src: 'data:image/png;base64,U0VMTE8=' },
-      { alt: 'QR Code', src: base64Store.qr_code },
+      { alt: 'QR Code', src: qrPicture(ADDRESS) },
       { alt: 'Logo', src: base64Store.logo },
     ]);
     const logo = doc.querySelector('img[alt="Logo de la Empresa"]');
@@ -327,6 +330,33 @@ describe('IVA voucher document', () => {
     expect(styleOf(doc.querySelector('img[alt="Firma emisor"]'))).toContain('max-width:150px');
     expect(styleOf(doc.querySelector('img[alt="QR Code"]'))).toContain('max-width:80px');
   });
+
+  test.each([
+    [
+      'IVA',
+      (address?: string) => buildIvaDocument(voucher([line()]), 1, pictures, MARCH_15, address),
+    ],
+    [
+      'ISLR',
+      (address?: string) => buildIslrDocument(voucher([line()]), 2, pictures, MARCH_15, address),
+    ],
+  ])(
+    '%s: the QR code reads as the voucher’s own address; without one only the logo is drawn',
+    (_, build) => {
+      const other = ADDRESS.replace('0123', 'fedc');
+      for (const address of [ADDRESS, other]) {
+        const html = build(address);
+        const qr = parse(html).querySelector('img[alt="QR Code"]')?.getAttribute('src') ?? '';
+        expect(pictureQrText(qr)).toBe(address);
+        // The printed page's corner draws the same picture.
+        expect(text(parse(html).querySelector('style'))).toContain(`url("${qr}")`);
+      }
+      const bare = parse(build(undefined));
+      expect(bare.querySelector('img[alt="QR Code"]')).toBeNull();
+      expect(bare.querySelector('img[alt="Logo"]')?.getAttribute('src')).toBe(base64Store.logo);
+      expect(text(bare.querySelector('style'))).toContain(`url("${base64Store.logo}")`);
+    },
+  );
 
   test('a picture that could not be fetched leaves its element without a picture', () => {
     const html = buildIvaDocument(voucher([]), 1, { firma: 'RklSTUE=' }, MARCH_15);
@@ -483,7 +513,13 @@ describe('ISLR voucher document', () => {
   test('a hostile name prints as text', () => {
     const hostile = '<img src=x onerror=alert(1)>';
     const doc = parse(
-      buildIslrDocument(voucher([line()], { nombre_proveedor: hostile }), 2, pictures, MARCH_15),
+      buildIslrDocument(
+        voucher([line()], { nombre_proveedor: hostile }),
+        2,
+        pictures,
+        MARCH_15,
+        ADDRESS,
+      ),
     );
     expect(valueOf(doc, 'Nombre o Razón Social del Sujeto Retenido:')).toBe(hostile);
     expect(doc.querySelectorAll('img')).toHaveLength(5);
