@@ -211,7 +211,13 @@ describe('vouchers printed by the service', () => {
         {
           resource: 'retenciones-iva',
           voucher: iva,
-          html: buildIvaDocument(data, iva.numero_comprobante, PICTURES, when, iva.url_verificacion),
+          html: buildIvaDocument(
+            data,
+            iva.numero_comprobante,
+            PICTURES,
+            when,
+            iva.url_verificacion,
+          ),
           heading: 'Alicuota',
         },
         {
