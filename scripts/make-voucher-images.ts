@@ -92,7 +92,6 @@ export const base64Store = {
   logo: '${dataAddress(appLogo())}',
 } as const;
 
-export default base64Store;
 `;
 
 writeFileSync(OUT, source);

@@ -6,7 +6,7 @@ import { generateISLR, generateIva } from '..';
 
 import { API_ORIGIN } from '@/config';
 import { logError } from '@/platform/log';
-import base64StoreDefault, { base64Store } from '@retenciones/core/voucher/pictures';
+import { base64Store } from '@retenciones/core/voucher/pictures';
 import { savedLine } from '@retenciones/core/testing/fixtures';
 import { pictureQrText } from '../../../e2e/qr';
 
@@ -148,7 +148,6 @@ test.each([
 });
 
 test('the fixed picture: a 1200 x 300 logo with alpha', () => {
-  expect(base64StoreDefault).toBe(base64Store);
   const read = (address: string) => {
     expect(address.startsWith('data:image/png;base64,')).toBe(true);
     return PNG.sync.read(Buffer.from(address.slice('data:image/png;base64,'.length), 'base64'));
