@@ -19,7 +19,8 @@ export default async function verificar(app: FastifyInstance): Promise<void> {
   const answer = (reply: FastifyReply, status: number, html: string) =>
     reply.code(status).headers(PAGE_HEADERS).send(html);
 
-  app.get('/verificar/:clave', async (req, reply) => {
+  // A page, not part of the API document.
+  app.get('/verificar/:clave', { schema: { hide: true } }, async (req, reply) => {
     try {
       await lookups.take(req.ip);
     } catch (err) {
