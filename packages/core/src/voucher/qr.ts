@@ -38,12 +38,26 @@ function crc32(bytes: Uint8Array): number {
 
 const word = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
 
-function chunk(type: string, data: Uint8Array): number[] {
-  const typed = new Uint8Array(4 + data.length);
-  for (let i = 0; i < 4; i++) typed[i] = type.charCodeAt(i);
-  typed.set(data, 4);
-  return [...word(data.length), ...typed, ...word(crc32(typed))];
+function chunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  out.set(word(data.length), 0);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(data, 8);
+  out.set(word(crc32(out.subarray(4, 8 + data.length))), 8 + data.length);
+  return out;
 }
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+const SIGNATURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /**
  * A zlib stream of stored (uncompressed) blocks: a two-colour picture of a few kilobytes needs no
@@ -96,18 +110,11 @@ export function qrPicture(text: string): string {
   }
   // Width, height, bit depth 1, greyscale, deflate, no filter choice, no interlace.
   const header = new Uint8Array([...word(size), ...word(size), 1, 0, 0, 0, 0]);
-  const png = new Uint8Array([
-    0x89,
-    0x50,
-    0x4e,
-    0x47,
-    0x0d,
-    0x0a,
-    0x1a,
-    0x0a,
-    ...chunk('IHDR', header),
-    ...chunk('IDAT', zlibStored(raw)),
-    ...chunk('IEND', new Uint8Array(0)),
+  const png = concat([
+    SIGNATURE,
+    chunk('IHDR', header),
+    chunk('IDAT', zlibStored(raw)),
+    chunk('IEND', new Uint8Array(0)),
   ]);
   return 'data:image/png;base64,' + base64(png);
 }
