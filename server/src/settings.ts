@@ -57,7 +57,7 @@ export interface Settings {
   /** Idle time after which a connection is closed. */
   idleTimeoutMs: number;
   connectionsPerAddress: number;
-  /** Origin written into e-mailed links (password reset). */
+  /** Origin written into e-mailed links (password reset) and the vouchers' QR codes. */
   publicOrigin: string;
   tzName: string;
   /** Vouchers available in the booklet a new company gets. */
