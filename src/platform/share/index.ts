@@ -3,7 +3,7 @@ import { Share as SystemShare } from 'react-native';
 
 import type { Share } from './types';
 
-export type { LinkShared, Share } from './types';
+export type { Share } from './types';
 
 export const isSharingAvailable: Share['isSharingAvailable'] = () => Sharing.isAvailableAsync();
 

@@ -2,7 +2,7 @@ import type { Share } from './types';
 
 import { blobAt, fileNameOf } from '@/platform/files/kept';
 
-export type { LinkShared, Share, ShareOptions } from './types';
+export type { Share, ShareOptions } from './types';
 
 // The Web Share API with files, where the browser offers it; elsewhere there is no share sheet.
 const probe = () => new File([new Uint8Array(0)], 'comprobante.pdf', { type: 'application/pdf' });
