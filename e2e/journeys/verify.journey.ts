@@ -134,6 +134,9 @@ export default async function verify(t: JourneyContext) {
   assert.equal(await page.evaluate(() => navigator.clipboard.readText()), address);
 
   // Annulled in the history: the page says so on its next reading, with the date and the reason.
+  const caracasDay = () =>
+    new Intl.DateTimeFormat('en-GB', { timeZone: 'America/Caracas' }).format(new Date());
+  const dayBefore = caracasDay();
   await page.getByRole('button', { name: `Anular ${voucher.numero_comprobante}` }).click();
   await page.getByLabel('Motivo de la anulación', { exact: true }).fill('Base imponible errada');
   await page.getByRole('button', { name: 'ANULAR', exact: true }).click();
@@ -141,10 +144,13 @@ export default async function verify(t: JourneyContext) {
   await t.see('ANULADO: Base imponible errada');
   await check.reload();
   await sees('ANULADO');
-  const today = new Intl.DateTimeFormat('en-GB', { timeZone: 'America/Caracas' }).format(
-    new Date(),
+  // The day it was annulled, in Caracas (either side of a midnight passed meanwhile).
+  const annulledOn = check.getByText(
+    /^Anulado el \d{2}\/\d{2}\/\d{4}\. Motivo: Base imponible errada$/,
   );
-  await sees(`Anulado el ${today}. Motivo: Base imponible errada`);
+  await annulledOn.waitFor();
+  const shownDay = /\d{2}\/\d{2}\/\d{4}/.exec((await annulledOn.textContent()) ?? '')?.[0];
+  assert.ok([dayBefore, caracasDay()].includes(shownDay ?? ''), `annulled on ${shownDay}`);
   assert.equal(await check.getByText('Válido').count(), 0);
   await check.close();
 }

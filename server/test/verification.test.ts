@@ -224,16 +224,21 @@ describe('the verification page', () => {
   });
 
   test('an annulled voucher shows "ANULADO" with the date and the reason', async () => {
-    const annulled = await svc.request('POST', `/api/v1/admin/retenciones-iva/${other.id}/anular`, {
-      token: owner.token,
-      body: { motivo: 'Monto <errado> & repetido' },
-    });
+    const annulled = await svc.request<Envelope<{ anulado_at: string }>>(
+      'POST',
+      `/api/v1/admin/retenciones-iva/${other.id}/anular`,
+      {
+        token: owner.token,
+        body: { motivo: 'Monto <errado> & repetido' },
+      },
+    );
     assert.equal(annulled.status, 200, annulled.text);
     const { status, html } = await page(svc, new URL(other.url_verificacion).pathname);
     assert.equal(status, 200);
     const text = textOf(html);
+    // The day of the annulment in Caracas.
     const today = new Intl.DateTimeFormat('en-GB', { timeZone: 'America/Caracas' }).format(
-      new Date(),
+      new Date(annulled.body.data.anulado_at),
     );
     assert.ok(text.includes('ANULADO'), text);
     assert.ok(text.includes(`Anulado el ${today}. Motivo: Monto <errado> & repetido`), text);
