@@ -1,9 +1,4 @@
-import {
-  handleFacturaChange,
-  pushFacturas,
-  resetFactura,
-  type Factura,
-} from '../factura';
+import { handleFacturaChange, pushFacturas, resetFactura, type Factura } from '../factura';
 import { IMPORT_COLUMNS, readInvoiceRows, type Cell } from '../invoiceImport';
 
 const HEADERS = [
@@ -208,7 +203,11 @@ describe('each kind of bad row is named with its row and reason', () => {
       row: { ...GOOD, fecha_factura: '31/02/2026' },
       errors: ['Fila 2: la fecha no es válida.'],
     },
-    { name: 'no date', row: { ...GOOD, fecha_factura: '' }, errors: ['Fila 2: la fecha no es válida.'] },
+    {
+      name: 'no date',
+      row: { ...GOOD, fecha_factura: '' },
+      errors: ['Fila 2: la fecha no es válida.'],
+    },
     {
       name: 'a month and year only',
       row: { ...GOOD, fecha_factura: '03/2026' },
@@ -352,7 +351,10 @@ describe('the file as a whole', () => {
     },
     {
       name: 'two required columns missing',
-      table: [['Fecha', 'Número de control'], ['07/03/2026', '1']],
+      table: [
+        ['Fecha', 'Número de control'],
+        ['07/03/2026', '1'],
+      ],
       message: 'Faltan las columnas «Base Imponible», «Alicuota (%)». Use la plantilla.',
     },
     {
