@@ -40,7 +40,9 @@ interface Month extends Figures {
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 const query = (params: Record<string, string | number>) =>
-  new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+  new URLSearchParams(
+    Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]),
+  ).toString();
 
 async function download(svc: TestService, user: TestUser, path: string) {
   const res = await fetch(`${svc.url}/api/v1/admin/${path}`, {
