@@ -3,7 +3,7 @@
 // the voucher's status, then a totals row. Pure: the vouchers come in, the file's bytes go out.
 import { PassThrough } from 'node:stream';
 
-import { stream, type Worksheet } from 'exceljs';
+import { stream, type Style } from 'exceljs';
 import { rifFileForm } from '@retenciones/core/rif';
 
 import {
@@ -111,40 +111,54 @@ const centsValue = (value: bigint): number => Number(value) / 100;
 const amountValue = (value: unknown): number => centsValue(cents(value) ?? 0n);
 const fileRif = (rif: string): string => rifFileForm(rif) ?? asciiText(rif);
 
+// One style object per kind of column, given to every cell: exceljs recognises a style it has seen by the
+// object itself, and a fresh copy per cell (as column styles make) costs it half the time of the workbook.
+const STYLES: Record<Kind, Partial<Style>> = {
+  amount: { numFmt: AMOUNT_FORMAT },
+  percent: { numFmt: AMOUNT_FORMAT },
+  date: { numFmt: DATE_FORMAT },
+  text: {},
+};
+const BOLD: Partial<Style> = { font: { bold: true } };
+const TOTALS_STYLE: Partial<Style> = { font: { bold: true }, numFmt: AMOUNT_FORMAT };
+
+/** A sheet that writes its rows as they are added: `add` styles a row by its columns and commits it. */
 function addSheet(
   workbook: stream.xlsx.WorkbookWriter,
   name: string,
   columns: readonly Column[],
-): Worksheet {
+): (values: Value[], style?: Partial<Style>) => void {
   const sheet = workbook.addWorksheet(name, { views: [{ state: 'frozen', ySplit: 1 }] });
-  sheet.columns = columns.map((column) => ({
-    header: column.header,
-    width: column.width,
-    style:
-      column.kind === 'amount' || column.kind === 'percent'
-        ? { numFmt: AMOUNT_FORMAT }
-        : column.kind === 'date'
-          ? { numFmt: DATE_FORMAT }
-          : {},
-  }));
-  sheet.getRow(1).font = { bold: true };
-  return sheet;
+  sheet.columns = columns.map((column) => ({ width: column.width }));
+  const styles = columns.map((column) => STYLES[column.kind]);
+  const add = (values: Value[], style?: Partial<Style>) => {
+    const row = sheet.addRow(values);
+    row.eachCell((cell, index) => {
+      cell.style = style ?? styles[index - 1];
+    });
+    row.commit();
+  };
+  add(
+    columns.map((column) => column.header),
+    BOLD,
+  );
+  return add;
 }
 
+type AddRow = ReturnType<typeof addSheet>;
+
 /** The totals row: its label in the first column and each sum under its column. */
-function addTotals(sheet: Worksheet, columns: readonly Column[], sums: Map<number, bigint>): void {
+function addTotals(add: AddRow, columns: readonly Column[], sums: Map<number, bigint>): void {
   const values: Value[] = columns.map((_, index) =>
     sums.has(index) ? centsValue(sums.get(index) as bigint) : null,
   );
   values[0] = TOTALS_LABEL;
-  const row = sheet.addRow(values);
-  row.font = { bold: true };
-  row.commit();
+  add(values, TOTALS_STYLE);
 }
 
 const credited = (line: Record<string, unknown>): boolean => line.tipo_documento === '03';
 
-function writeIva(sheet: Worksheet, vouchers: readonly RelationVoucher[]): void {
+function writeIva(add: AddRow, vouchers: readonly RelationVoucher[]): void {
   const sums = new Map<number, bigint>([
     [8, 0n],
     [9, 0n],
@@ -164,28 +178,26 @@ function writeIva(sheet: Worksheet, vouchers: readonly RelationVoucher[]): void 
         line,
         iso ?? '',
       );
-      sheet
-        .addRow([
-          columns[0],
-          columns[1],
-          dateCell(iso, line.fecha_factura),
-          columns[3],
-          columns[4],
-          columns[5],
-          columns[6],
-          columns[7],
-          centsValue(total),
-          centsValue(base),
-          centsValue(retenido),
-          columns[11],
-          columns[12],
-          centsValue(exento),
-          amountValue(line.alicuota),
-          columns[15],
-          v.nombre_proveedor,
-          status,
-        ])
-        .commit();
+      add([
+        columns[0],
+        columns[1],
+        dateCell(iso, line.fecha_factura),
+        columns[3],
+        columns[4],
+        columns[5],
+        columns[6],
+        columns[7],
+        centsValue(total),
+        centsValue(base),
+        centsValue(retenido),
+        columns[11],
+        columns[12],
+        centsValue(exento),
+        amountValue(line.alicuota),
+        columns[15],
+        v.nombre_proveedor,
+        status,
+      ]);
       if (v.anulado_at) continue;
       const sign = credited(line) ? -1n : 1n;
       for (const [index, value] of [
@@ -198,10 +210,10 @@ function writeIva(sheet: Worksheet, vouchers: readonly RelationVoucher[]): void 
       }
     }
   }
-  addTotals(sheet, IVA_COLUMNS, sums);
+  addTotals(add, IVA_COLUMNS, sums);
 }
 
-function writeIslr(sheet: Worksheet, vouchers: readonly RelationVoucher[]): void {
+function writeIslr(add: AddRow, vouchers: readonly RelationVoucher[]): void {
   const sums = new Map<number, bigint>([
     [7, 0n],
     [9, 0n],
@@ -215,30 +227,28 @@ function writeIslr(sheet: Worksheet, vouchers: readonly RelationVoucher[]): void
     for (const line of storedLines(v.facturas)) {
       const monto = cents(line.monto_ob_retencion) ?? 0n;
       const retenido = cents(line.monto_retenido) ?? 0n;
-      sheet
-        .addRow([
-          agent,
-          v.periodo_fiscal.replace('-', ''),
-          supplier,
-          invoiceNumber(line.numero_factura),
-          controlNumber(line.control_factura),
-          operation,
-          v.codigo_concepto ?? '',
-          centsValue(monto),
-          amountValue(line.porcentaje_retencion),
-          centsValue(retenido),
-          asciiText(v.numero_comprobante),
-          v.nombre_proveedor,
-          status,
-        ])
-        .commit();
+      add([
+        agent,
+        v.periodo_fiscal.replace('-', ''),
+        supplier,
+        invoiceNumber(line.numero_factura),
+        controlNumber(line.control_factura),
+        operation,
+        v.codigo_concepto ?? '',
+        centsValue(monto),
+        amountValue(line.porcentaje_retencion),
+        centsValue(retenido),
+        asciiText(v.numero_comprobante),
+        v.nombre_proveedor,
+        status,
+      ]);
       if (v.anulado_at) continue;
       const sign = credited(line) ? -1n : 1n;
       sums.set(7, (sums.get(7) as bigint) + sign * monto);
       sums.set(9, (sums.get(9) as bigint) + sign * retenido);
     }
   }
-  addTotals(sheet, ISLR_COLUMNS, sums);
+  addTotals(add, ISLR_COLUMNS, sums);
 }
 
 /** The workbook of the period's vouchers (each list in voucher-number order) as XLSX bytes. */
