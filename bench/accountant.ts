@@ -15,7 +15,7 @@ import { loadSettings } from '../server/src/settings';
 import { relationWorkbook, type RelationVoucher } from '../server/src/vouchers/relation-workbook';
 import { addCompany, addUser, storedVoucher } from '../server/test/direct';
 import { readLineTable } from '../src/lib/lineFile';
-import { savedIslrLine, savedLine } from '../src/test/fixtures';
+import { savedIslrLine, savedLine } from '@retenciones/core/testing/fixtures';
 import type { BenchModule, BenchRow } from './types';
 
 const ROWS = 500;

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { requireUser } from '../../auth';
 import { nowIso } from '../../context';
 import { HttpError, ok } from '../../http';
 import { rifFileForm } from '@retenciones/core/rif';
@@ -106,7 +105,7 @@ export default async function declarations(app: FastifyInstance): Promise<void> 
     req: FastifyRequest,
     empresaId: number,
   ): Promise<{ agent: string; userId: number }> {
-    const user = await requireUser(req);
+    const { user } = req;
     await requireRight(db, user, empresaId, 'read');
     const company = await db
       .selectFrom('empresas')

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 
-import { requireUser } from '../../auth';
 import { HttpError, ok } from '../../http';
 import { rifFileForm } from '@retenciones/core/rif';
 import { requireRight } from '../../vouchers/kinds';
@@ -33,18 +32,17 @@ const RELATION_COLUMNS = [
 export default async function relation(app: FastifyInstance): Promise<void> {
   const { db, settings, clock } = app.ctx;
 
-  app.get('/admin/plantilla-facturas', async (req, reply) => {
-    await requireUser(req);
-    return reply
+  // Signed-in users only: the admin routes' hook answers 401 before.
+  app.get('/admin/plantilla-facturas', async (_req, reply) =>
+    reply
       .header('content-type', RELATION_MIME)
       .header('content-disposition', `attachment; filename="${TEMPLATE_NAME}"`)
-      .send(await lineTemplate());
-  });
+      .send(await lineTemplate()),
+  );
 
   app.get('/admin/relacion-retenciones', async (req, reply) => {
     const params = readParams(req.query as Record<string, unknown>, 'iva');
-    const user = await requireUser(req);
-    await requireRight(db, user, params.empresaId, 'read');
+    await requireRight(db, req.user, params.empresaId, 'read');
     const fiscal = `${params.periodo.slice(0, 4)}-${params.periodo.slice(4)}`;
     const read = (table: 'retenciones_iva' | 'retenciones_islr') =>
       db
@@ -79,8 +77,7 @@ export default async function relation(app: FastifyInstance): Promise<void> {
 
   app.get('/admin/declaraciones/periodos', async (req) => {
     const empresaId = readCompany(req.query as Record<string, unknown>);
-    const user = await requireUser(req);
-    await requireRight(db, user, empresaId, 'read');
+    await requireRight(db, req.user, empresaId, 'read');
     const meses = await loadPeriodSummary(db, empresaId, clock(), settings.tzName);
     return ok({ empresa_id: empresaId, meses }, 'Resumen de los períodos.');
   });
