@@ -15,6 +15,9 @@ export const LINE_FILE_TYPES = [
 /** Larger files are refused before they are read: 500 lines are a few dozen KB. */
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;
 
+/** A file that cannot be read, with the reason in Spanish. */
+export class LineFileError extends Error {}
+
 type ExcelModule = typeof import('exceljs');
 
 /** exceljs, loaded on first use (its browser build where the bundler picks one). */
@@ -105,7 +108,7 @@ async function readXlsx(bytes: Uint8Array): Promise<Cell[][]> {
       bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
     );
   } catch {
-    throw new Error('No se pudo leer el archivo: no es un libro de Excel (.xlsx) válido.');
+    throw new LineFileError('No se pudo leer el archivo: no es un libro de Excel (.xlsx) válido.');
   }
   const sheet = workbook.worksheets[0];
   if (!sheet) return [];
@@ -125,13 +128,13 @@ async function readXlsx(bytes: Uint8Array): Promise<Cell[][]> {
  */
 export async function readLineTable(name: string, bytes: Uint8Array): Promise<Cell[][]> {
   if (bytes.byteLength > MAX_FILE_BYTES) {
-    throw new Error('El archivo es demasiado grande: el límite es de 5 MB.');
+    throw new LineFileError('El archivo es demasiado grande: el límite es de 5 MB.');
   }
   const extension = extensionOf(name);
   if (extension === 'csv' || extension === 'txt') return readCsv(bytes);
   if (extension === 'xlsx') return readXlsx(bytes);
   if (extension === 'xls') {
-    throw new Error('Los archivos .xls no se pueden leer: guárdelo como .xlsx o .csv.');
+    throw new LineFileError('Los archivos .xls no se pueden leer: guárdelo como .xlsx o .csv.');
   }
-  throw new Error('Elija un archivo .xlsx o .csv.');
+  throw new LineFileError('Elija un archivo .xlsx o .csv.');
 }
