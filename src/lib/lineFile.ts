@@ -71,11 +71,23 @@ function latin1(bytes: Uint8Array, start: number): string {
   return out.join('');
 }
 
+/**
+ * The delimiter of a CSV, from its first line with text (the headers, which hold no amounts): a
+ * semicolon where the comma is the decimal mark, as spreadsheets in Spanish save it; a tab; or a comma.
+ * Guessing from the whole file would take the decimal commas of "1.234,56" for delimiters.
+ */
+export function csvDelimiter(text: string): string {
+  const first = text.split(/\r\n|\n|\r/).find((line) => line.trim() !== '') ?? '';
+  const outside = first.replace(/"[^"]*"/g, '');
+  const counts = [';', '\t', ','].map((d) => [d, outside.split(d).length - 1] as const);
+  const [best, times] = counts.reduce((a, b) => (b[1] > a[1] ? b : a));
+  return times > 0 ? best : ',';
+}
+
 async function readCsv(bytes: Uint8Array): Promise<Cell[][]> {
   const { default: Papa } = await import('papaparse');
-  // The delimiter is guessed: a comma, or the semicolon spreadsheets use where the comma is the decimal mark.
-  const result = Papa.parse<string[]>(decodeText(bytes), { skipEmptyLines: false });
-  return result.data;
+  const text = decodeText(bytes);
+  return Papa.parse<string[]>(text, { delimiter: csvDelimiter(text), skipEmptyLines: false }).data;
 }
 
 /** A cell of exceljs as the row reader takes it: formulas by their result, rich text as its text. */

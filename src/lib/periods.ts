@@ -15,7 +15,10 @@ export type RelationParams = {
 };
 
 export function relationQuery(params: RelationParams): string {
-  const parts = [`empresa_id=${params.empresa_id}`, `periodo=${encodeURIComponent(params.periodo)}`];
+  const parts = [
+    `empresa_id=${params.empresa_id}`,
+    `periodo=${encodeURIComponent(params.periodo)}`,
+  ];
   if (params.quincena !== null) parts.push(`quincena=${params.quincena}`);
   return parts.join('&');
 }
