@@ -195,5 +195,3 @@ const styles = StyleSheet.create({
   },
   clearText: { color: 'grey', fontWeight: 'bold' },
 });
-
-export default Create;
