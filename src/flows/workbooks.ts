@@ -31,8 +31,7 @@ export async function pickLines(share: number): Promise<PickedLines | null> {
     const table = await readLineTable(picked.name, picked.bytes);
     return { ...readInvoiceRows(table, share), file: picked.name };
   } catch (error) {
-    const message =
-      error instanceof LineFileError ? error.message : 'No se pudo leer el archivo.';
+    const message = error instanceof LineFileError ? error.message : 'No se pudo leer el archivo.';
     return { ok: false, message, file: picked.name };
   }
 }

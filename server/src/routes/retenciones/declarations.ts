@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { nowIso } from '../../context';
 import { HttpError, ok } from '../../http';
 import { rifFileForm } from '@retenciones/core/rif';
 import {
@@ -226,7 +225,7 @@ export default async function declarations(app: FastifyInstance): Promise<void> 
         periodo: summary.periodo,
         quincena: summary.quincena ?? 0,
       },
-      nowIso(app.ctx),
+      app.ctx.clock().toISOString(),
     );
     return reply
       .header(
