@@ -7,6 +7,9 @@ import type { CellValue, Workbook } from 'exceljs';
 export const LINE_FILE_TYPES = [
   'text/csv',
   'text/comma-separated-values',
+  // Phones and Windows often tag a CSV as Excel's old type or as plain text.
+  'application/vnd.ms-excel',
+  'text/plain',
   'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
   '.csv',
   '.xlsx',
