@@ -5,7 +5,7 @@ import { readInvoiceRows, type ImportOutcome } from '@retenciones/core/invoiceIm
 import { saveServedFile, shareServedFile } from '@/flows/servedFile';
 import { LINE_FILE_TYPES, LineFileError, readLineTable } from '@/lib/lineFile';
 import { RELATION_MIME, type RelationParams } from '@/lib/periods';
-import { pickDocument } from '@/platform/documentPicker';
+import { pickDocument, type PickedDocument } from '@/platform/documentPicker';
 import { lineTemplateRequest, relationRequest } from '@/store/workbookStore';
 
 export const TEMPLATE_NAME = 'plantilla-facturas.xlsx';
@@ -15,18 +15,17 @@ export const saveLineTemplate = (): Promise<void> =>
 
 export type PickedLines = ImportOutcome & { file: string };
 
-/**
- * Asks for a file and reads its rows as invoice lines at the supplier's share: nothing when no file was
- * picked; a refusal with its reason when the file cannot be read.
- */
-export async function pickLines(share: number): Promise<PickedLines | null> {
-  let picked;
+/** Asks for a file of invoice lines: nothing when none was picked (or the picker could not open). */
+export async function pickLineFile(): Promise<PickedDocument | null> {
   try {
-    picked = await pickDocument(LINE_FILE_TYPES);
+    return await pickDocument(LINE_FILE_TYPES);
   } catch {
-    return { ok: false, message: 'No se pudo abrir el archivo.', file: '' };
+    return null;
   }
-  if (!picked) return null;
+}
+
+/** The picked file's rows as invoice lines at the supplier's share, or why the file cannot be read. */
+export async function readLines(picked: PickedDocument, share: number): Promise<PickedLines> {
   try {
     const table = await readLineTable(picked.name, picked.bytes);
     return { ...readInvoiceRows(table, share), file: picked.name };

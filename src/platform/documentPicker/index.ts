@@ -3,7 +3,7 @@ import { File as DeviceFile } from 'expo-file-system';
 
 import type { PickDocument } from './types';
 
-export type { PickDocument } from './types';
+export type { PickDocument, PickedDocument } from './types';
 
 export const pickDocument: PickDocument = async (types) => {
   const result = await DocumentPicker.getDocumentAsync({

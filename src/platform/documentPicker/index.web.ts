@@ -1,6 +1,6 @@
 import type { PickDocument } from './types';
 
-export type { PickDocument } from './types';
+export type { PickDocument, PickedDocument } from './types';
 
 // A file input made for each pick: clicked from the person's tap, it opens the browser's file chooser.
 export const pickDocument: PickDocument = (types) =>

@@ -22,12 +22,7 @@ export function ImportDialog({ lineImport }: { lineImport: LineImport }) {
         title="Descargar plantilla"
         onPress={() => void saveTemplate()}
       />
-      <Button
-        icon="file-upload"
-        title="ELEGIR ARCHIVO"
-        onPress={() => void pick()}
-        disabled={reading}
-      />
+      <Button icon="file-upload" title="ELEGIR ARCHIVO" onPress={() => void pick()} />
 
       {reading ? (
         <View style={styles.reading} accessibilityLabel="Leyendo archivo">

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 
 import { MAX_LINES, shareOf } from '@retenciones/core/factura';
-import { pickLines, saveLineTemplate, type PickedLines } from '@/flows/workbooks';
+import { pickLineFile, readLines, saveLineTemplate, type PickedLines } from '@/flows/workbooks';
 import type { VoucherDraft } from '@/lib/voucherDraft';
 import { showAlert } from '@/platform/dialogs';
 
@@ -32,16 +32,18 @@ export function useLineImport(draft: VoucherDraft, update: Update) {
     setReading(false);
   };
 
+  // A browser that never says its file chooser was closed leaves a pick unanswered: another one may start
+  // at any time, and only the latest one's file is read and shown.
   const pick = async () => {
-    if (reading) return;
-    const ticket = session.current;
+    const ticket = ++session.current;
+    const file = await pickLineFile();
+    if (!file || ticket !== session.current) return;
     setReading(true);
-    try {
-      const result = await pickLines(shareOf(draft.typeIndex));
-      if (ticket === session.current && result) setPicked(result);
-    } finally {
-      if (ticket === session.current) setReading(false);
-    }
+    setPicked(null);
+    const result = await readLines(file, shareOf(draft.typeIndex));
+    if (ticket !== session.current) return;
+    setPicked(result);
+    setReading(false);
   };
 
   const addGood = () => {
