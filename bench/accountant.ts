@@ -7,6 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { Workbook } from 'exceljs';
+import { dayIn } from '@retenciones/core/calendar';
 import { IMPORT_COLUMNS, readInvoiceRows } from '@retenciones/core/invoiceImport';
 
 import { buildApp } from '../server/src/app';
@@ -22,6 +23,12 @@ const ROWS = 500;
 const VOUCHERS = Number(process.env.BENCH_RELATION_VOUCHERS ?? 10_000);
 const LINES = 3;
 const RUNS = Number(process.env.BENCH_ACCOUNTANT_RUNS ?? 5);
+
+// The vouchers' month is this one (in Caracas), so the twelve months' summary holds them.
+const TODAY = dayIn(new Date(), 'America/Caracas');
+const MM = String(TODAY.month).padStart(2, '0');
+const MONTH = `${TODAY.year}-${MM}`;
+const PERIODO = `${TODAY.year}${MM}`;
 
 /** The median of `runs` timings of `work` in ms, after one warm-up run. */
 async function median(runs: number, work: () => Promise<unknown>): Promise<number> {
@@ -67,8 +74,8 @@ function relationVouchers(): { iva: RelationVoucher[]; islr: RelationVoucher[] }
   const ivaLines = JSON.stringify(
     Array.from({ length: LINES }, (_, k) =>
       savedLine({
-        fecha_factura: '10/3/2026',
-        fecha_factura_iso: '2026-03-10',
+        fecha_factura: `10/${TODAY.month}/${TODAY.year}`,
+        fecha_factura_iso: `${MONTH}-10`,
         numero_factura: String(1000 + k),
       }),
     ),
@@ -81,18 +88,18 @@ function relationVouchers(): { iva: RelationVoucher[]; islr: RelationVoucher[] }
       rif_empresa: 'J-123456789',
       rif_proveedor: 'J-309876543',
       nombre_proveedor: `Proveedor ${i % 300}`,
-      periodo_fiscal: '2026-03',
-      fecha_emision: '2026-03-10 12:00:00',
-      anulado_at: i % 50 === 0 ? '2026-03-11T12:00:00.000Z' : null,
+      periodo_fiscal: MONTH,
+      fecha_emision: `${MONTH}-10 12:00:00`,
+      anulado_at: i % 50 === 0 ? `${MONTH}-11T12:00:00.000Z` : null,
     };
     iva.push({
       ...common,
-      numero_comprobante: `202603${String(i + 1).padStart(8, '0')}`,
+      numero_comprobante: `${PERIODO}${String(i + 1).padStart(8, '0')}`,
       facturas: ivaLines,
     });
     islr.push({
       ...common,
-      numero_comprobante: `202603${String(VOUCHERS + i + 1).padStart(8, '0')}`,
+      numero_comprobante: `${PERIODO}${String(VOUCHERS + i + 1).padStart(8, '0')}`,
       facturas: islrLines,
       codigo_concepto: '055',
     });
@@ -131,7 +138,7 @@ async function overHttp(rows: BenchRow[]): Promise<void> {
             empresa_id: empresaId,
             posicion: start + k + 1,
             created_by: user.id,
-            periodo_impositivo: `03-0${(start + k) % 2 === 0 ? 1 : 2}`,
+            periodo_impositivo: `${MM}-0${(start + k) % 2 === 0 ? 1 : 2}`,
             created_at: now,
           }),
         );
@@ -153,12 +160,32 @@ async function overHttp(rows: BenchRow[]): Promise<void> {
     let size = 0;
     const ms = await median(RUNS, async () => {
       const res = await fetch(
-        `${base}/api/v1/admin/relacion-retenciones?empresa_id=${empresaId}&periodo=202603`,
+        `${base}/api/v1/admin/relacion-retenciones?empresa_id=${empresaId}&periodo=${PERIODO}`,
         { headers: { Authorization: `Bearer ${user.token}` } },
       );
       const body = Buffer.from(await res.arrayBuffer());
       if (res.status !== 200) throw new Error(`relación: estado ${res.status}`);
       size = body.length;
+    });
+    const summary = await median(RUNS, async () => {
+      const res = await fetch(
+        `${base}/api/v1/admin/declaraciones/periodos?empresa_id=${empresaId}`,
+        {
+          headers: { Authorization: `Bearer ${user.token}` },
+        },
+      );
+      if (res.status !== 200) throw new Error(`resumen: estado ${res.status}`);
+      const body = (await res.json()) as { data: { meses: { comprobantes_iva: number }[] } };
+      // Every fiftieth voucher is annulled and left out.
+      const counted = body.data.meses[0]?.comprobantes_iva;
+      if (counted !== VOUCHERS - Math.ceil(VOUCHERS / 50)) {
+        throw new Error(`resumen: ${counted} comprobantes de IVA en el mes`);
+      }
+    });
+    rows.push({
+      measure: `resumen de 12 meses por HTTP, con ese mes de ${VOUCHERS} + ${VOUCHERS} comprobantes`,
+      value: `${summary.toFixed(0)} ms`,
+      note: `mediana de ${RUNS}`,
     });
     rows.push({
       measure: `relación del mes por HTTP (SQLite), ${VOUCHERS} + ${VOUCHERS} comprobantes × ${LINES} líneas`,
