@@ -1,218 +1,37 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { Workbook, type CellValue, type Worksheet } from 'exceljs';
+import type { Worksheet } from 'exceljs';
 import { IMPORT_COLUMNS, readInvoiceRows } from '@retenciones/core/invoiceImport';
 
 import { PERMISSION_MESSAGE } from '../src/http';
 import { IVA_COLUMNS, ISLR_COLUMNS, TOTALS_LABEL } from '../src/vouchers/relation-workbook';
 import {
-  createCompany,
-  invoiceLine,
-  type Envelope,
-  signUp,
-  startService,
-  type TestService,
-  type TestUser,
-} from './helpers';
-import { islrBodyOf, ivaBody } from './direct';
+  asTxt,
+  download,
+  type Desk,
+  openDesk,
+  query,
+  rowsOf,
+  workbookOf,
+  XLSX,
+} from './accountant';
+import type { Envelope } from './helpers';
 
-interface Voucher {
-  id: number;
-  numero_comprobante: string;
-}
-
-interface Figures {
-  periodo: string;
-  quincena: 1 | 2 | null;
-  iva_retenido: string;
-  islr_retenido: string;
-  comprobantes_iva: number;
-  comprobantes_islr: number;
-  iva_sin_exportar: boolean;
-  islr_sin_exportar: boolean;
-}
-
-interface Month extends Figures {
-  quincenas: [Figures, Figures];
-}
-
-const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-
-const query = (params: Record<string, string | number>) =>
-  new URLSearchParams(
-    Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]),
-  ).toString();
-
-async function download(svc: TestService, user: TestUser, path: string) {
-  const res = await fetch(`${svc.url}/api/v1/admin/${path}`, {
-    headers: { Authorization: `Bearer ${user.token}` },
-  });
-  return {
-    status: res.status,
-    type: res.headers.get('content-type'),
-    disposition: res.headers.get('content-disposition'),
-    bytes: Buffer.from(await res.arrayBuffer()),
-  };
-}
-
-async function workbookOf(bytes: Buffer): Promise<Workbook> {
-  const workbook = new Workbook();
-  await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
-  return workbook;
-}
-
-/** A sheet's rows as plain values, the header row first. */
-function rowsOf(sheet: Worksheet): CellValue[][] {
-  const rows: CellValue[][] = [];
-  sheet.eachRow((row) => {
-    const values: CellValue[] = [];
-    for (let c = 1; c <= sheet.columnCount; c++) values.push(row.getCell(c).value);
-    rows.push(values);
-  });
-  return rows;
-}
-
-/** A workbook cell as the TXT writes the same value. */
-function asTxt(value: CellValue, kind: string): string {
-  if (value instanceof Date) return value.toISOString().slice(0, 10);
-  if (kind === 'amount' || kind === 'percent') return (value as number).toFixed(2);
-  return String(value ?? '');
-}
-
-describe('the accountant’s workbooks and period summary', () => {
-  let svc: TestService;
-  let owner: TestUser;
-  let outsider: TestUser;
-  let empresaId: number;
-  /** A company of its own for the marks, whose files no other test takes. */
-  let markedId: number;
-  let shift = 0;
-  const v: Record<string, Voucher> = {};
-
-  /** The service clock at a moment (Caracas is UTC−4: noon there is 16:00 UTC). */
-  const clockAt = (iso: string) => {
-    const wanted = Date.parse(iso) - Date.now();
-    svc.advance(wanted - shift);
-    shift = wanted;
-  };
-
-  async function issue(kind: string, body: unknown): Promise<Voucher> {
-    const res = await svc.request<Envelope<Voucher>>('POST', `/api/v1/admin/${kind}`, {
-      token: owner.token,
-      body,
-    });
-    if (res.status !== 201) throw new Error(`issuing failed: ${res.text}`);
-    return res.body.data;
-  }
-
-  const march = (
-    day: string,
-    fortnight: '01' | '02',
-    overrides: Record<string, unknown> = {},
-    empresa = empresaId,
-  ) =>
-    ivaBody(empresa, {
-      fecha_emision: `2026-03-${day}`,
-      rif_empresa: 'J-123456784',
-      nombre_proveedor: 'Distribuidora Peña',
-      periodo_impositivo: `03-${fortnight}`,
-      periodo_fiscal: '2026-03',
-      ...overrides,
-    });
-
-  const line = (overrides: Record<string, unknown> = {}) =>
-    invoiceLine({ fecha_factura: '3/3/2026', fecha_factura_iso: '2026-03-03', ...overrides });
-
-  async function periods(user: TestUser = owner, empresa = empresaId) {
-    return svc.request<Envelope<{ empresa_id: number; meses: Month[] }>>(
-      'GET',
-      `/api/v1/admin/declaraciones/periodos?${query({ empresa_id: empresa })}`,
-      { token: user.token },
-    );
-  }
-
-  async function marchFigures(empresa = empresaId): Promise<Month> {
-    const res = await periods(owner, empresa);
-    assert.equal(res.status, 200, res.text);
-    const month = res.body.data.meses.find((m) => m.periodo === '202603');
-    assert.ok(month, 'March is among the months');
-    return month;
-  }
+describe('the accountant’s workbooks', () => {
+  let desk: Desk;
+  let svc: Desk['svc'];
+  let owner: Desk['owner'];
+  let outsider: Desk['outsider'];
+  let empresaId: Desk['empresaId'];
+  let v: Desk['v'];
 
   before(async () => {
-    svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '100' });
-    owner = await signUp(svc);
-    outsider = await signUp(svc);
-    empresaId = (await createCompany(svc, owner, { rif: 'J-123456784' })).id;
-    markedId = (await createCompany(svc, owner, { nombre: 'Marcas C.A.', rif: 'J-401234567' })).id;
-
-    clockAt('2026-03-05T16:00:00Z');
-    // An invoice (12.00 withheld) and a credit note on it (12.00 given back) in the first fortnight.
-    v.first = await issue(
-      'retenciones-iva',
-      march('05', '01', {
-        facturas: [
-          line({ numero_factura: '1001', control_factura: '00-1001' }),
-          line({
-            numero_factura: '',
-            nota_credito: '55',
-            factura_afectada: '1001',
-            control_factura: '00-1002',
-            tipo_documento: '03',
-          }),
-          line({
-            numero_factura: '1003',
-            control_factura: '00-1003',
-            base_imponible: '1234.56',
-            iva_calculado: '197.53',
-            iva_retenido: 148.15,
-            total: 1432.09,
-          }),
-        ],
-      }),
-    );
-    v.islr = await issue(
-      'retenciones-isrl',
-      islrBodyOf(march('05', '01'), v.first.id, {
-        facturas: [
-          {
-            numero_factura: '1003',
-            control_factura: '00-1003',
-            fecha_factura: '3/3/2026',
-            tipo_documento: '01',
-            porcentaje_retencion: 2,
-            monto_ob_retencion: '1234.56',
-            sustraendo: 0,
-            monto_pagado: 0,
-            monto_retenido: 24.69,
-          },
-        ],
-      }),
-    );
-    v.annulled = await issue('retenciones-iva', march('05', '01', { facturas: [line()] }));
-    const marked = await issue('retenciones-iva', march('05', '01', {}, markedId));
-    await issue('retenciones-isrl', islrBodyOf(march('05', '01', {}, markedId), marked.id));
-    const annulled = await svc.request(
-      'POST',
-      `/api/v1/admin/retenciones-iva/${v.annulled.id}/anular`,
-      { token: owner.token, body: { motivo: 'Error de monto' } },
-    );
-    assert.equal(annulled.status, 200, annulled.text);
-
-    clockAt('2026-03-20T16:00:00Z');
-    v.second = await issue(
-      'retenciones-iva',
-      march('20', '02', {
-        nombre_proveedor: 'Ferretería Ñandú',
-        facturas: [line({ numero_factura: '2001', control_factura: '00-2001' })],
-      }),
-    );
-    await issue('retenciones-iva', march('20', '02', {}, markedId));
+    desk = await openDesk();
+    ({ svc, owner, outsider, empresaId, v } = desk);
   });
-
   after(async () => {
-    await svc?.close();
+    await desk?.svc.close();
   });
 
   describe('the period’s relation', () => {
@@ -396,103 +215,5 @@ describe('the accountant’s workbooks and period summary', () => {
 
     const anonymous = await fetch(`${svc.url}/api/v1/admin/plantilla-facturas`);
     assert.equal(anonymous.status, 401);
-  });
-
-  describe('the last twelve months', () => {
-    test('withheld per fortnight and month, annulled left out, credit notes given back', async () => {
-      const res = await periods();
-      assert.equal(res.status, 200, res.text);
-      const { meses } = res.body.data;
-      assert.equal(meses.length, 12);
-      assert.deepEqual(
-        [meses[0].periodo, meses[11].periodo],
-        ['202603', '202504'],
-        'newest first, up to the service clock’s month',
-      );
-      const month = meses[0];
-      assert.deepEqual(
-        [month, ...month.quincenas].map((f) => [
-          f.quincena,
-          f.iva_retenido,
-          f.islr_retenido,
-          f.comprobantes_iva,
-          f.comprobantes_islr,
-        ]),
-        [
-          [null, '160.15', '24.69', 2, 1],
-          [1, '148.15', '24.69', 1, 1],
-          [2, '12.00', '0.00', 1, 0],
-        ],
-      );
-      assert.deepEqual(
-        meses.slice(1).map((m) => [m.iva_retenido, m.iva_sin_exportar, m.islr_sin_exportar]),
-        Array.from({ length: 11 }, () => ['0.00', false, false]),
-      );
-    });
-
-    test('a period is marked until its declaration file is taken, and again when a voucher joins it', async () => {
-      const marks = (m: Month) =>
-        [m, ...m.quincenas].map((f) => [f.quincena, f.iva_sin_exportar, f.islr_sin_exportar]);
-      assert.deepEqual(marks(await marchFigures(markedId)), [
-        [null, true, true],
-        [1, true, true],
-        [2, true, false],
-      ]);
-
-      const q1 = await download(
-        svc,
-        owner,
-        `declaraciones/iva?${query({ empresa_id: markedId, periodo: '202603', quincena: 1 })}`,
-      );
-      assert.equal(q1.status, 200);
-      assert.deepEqual(marks(await marchFigures(markedId)), [
-        [null, true, true],
-        [1, false, true],
-        [2, true, false],
-      ]);
-
-      const islr = await download(
-        svc,
-        owner,
-        `declaraciones/islr?${query({ empresa_id: markedId, periodo: '202603' })}`,
-      );
-      assert.equal(islr.status, 200);
-      const whole = await download(
-        svc,
-        owner,
-        `declaraciones/iva?${query({ empresa_id: markedId, periodo: '202603' })}`,
-      );
-      assert.equal(whole.status, 200);
-      assert.deepEqual(marks(await marchFigures(markedId)), [
-        [null, false, false],
-        [1, false, false],
-        [2, false, false],
-      ]);
-
-      // A summary is no file: asking for one marks nothing.
-      clockAt('2026-03-21T16:00:00Z');
-      await issue('retenciones-iva', march('21', '02', {}, markedId));
-      const summary = await svc.request(
-        'GET',
-        `/api/v1/admin/declaraciones/resumen?${query({ tipo: 'iva', empresa_id: markedId, periodo: '202603', quincena: 2 })}`,
-        { token: owner.token },
-      );
-      assert.equal(summary.status, 200);
-      assert.deepEqual(marks(await marchFigures(markedId)), [
-        [null, true, false],
-        [1, false, false],
-        [2, true, false],
-      ]);
-    });
-
-    test('another company’s periods are refused', async () => {
-      const res = await periods(outsider);
-      assert.equal(res.status, 403);
-      assert.equal((res.body as Envelope).message, PERMISSION_MESSAGE);
-      const bad = await svc.request('GET', '/api/v1/admin/declaraciones/periodos?empresa_id=x', {
-        token: owner.token,
-      });
-      assert.equal(bad.status, 400);
-    });
   });
 });
