@@ -223,9 +223,7 @@ export default async function accountant(t: JourneyContext) {
   await t.dialog('Archivo guardado').press('OK');
   await page.getByRole('button', { name: 'Cerrar', exact: true }).click();
 
-  // Declared: shown again, the fortnight keeps its figure and loses its mark.
-  await page.getByRole('button', { name: 'Ver comprobantes', exact: true }).click();
-  await page.getByRole('button', { name: 'Resumen', exact: true }).click();
+  // Declared: read again once the dialog closes, the fortnight keeps its figure and loses its mark.
   await page
     .getByRole('button', { name: `Declarar ${label}: IVA ${withheld}, ISLR 0,00`, exact: true })
     .waitFor();

@@ -15,13 +15,15 @@ const ISLR_COLOR = '#455a64';
 type Props = {
   /** A tap on a period: its "Declarar" dialog, at that company, kind and period. */
   onDeclare: (start: DeclarationStart) => void;
+  /** A new value reads the summary again. */
+  round: number;
 };
 
 /** "Resumen": the chosen company's IVA and ISLR withheld per fortnight or month, as bars and figures. */
-export function PeriodSummary({ onDeclare }: Props) {
+export function PeriodSummary({ onDeclare, round }: Props) {
   const companies = useCompanies(true);
   const { empresaId } = companies;
-  const summary = usePeriodSummary(empresaId);
+  const summary = usePeriodSummary(empresaId, round);
   const [byMonth, setByMonth] = useState(false);
 
   const periods: Period[] = (summary.months ?? []).flatMap((month: MonthPeriods) =>

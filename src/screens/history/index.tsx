@@ -36,6 +36,8 @@ export function History() {
   const [exporting, setExporting] = useState(false);
   // The summary of the periods takes the place of the list while it is shown.
   const [summaryShown, setSummaryShown] = useState(false);
+  // Read again after each declaration dialog: a file taken there clears its period's mark.
+  const [summaryRound, setSummaryRound] = useState(0);
   // The voucher whose PDF is being generated again, if any.
   const [generating, setGenerating] = useState<number | null>(null);
 
@@ -56,7 +58,7 @@ export function History() {
 
   const declare = (start: DeclarationStart | null) => {
     setDeclareStart(start);
-    // A period of the summary opens a dialog of its own, set on it; the plain button keeps its choices.
+    // A period of the summary opens a dialog made for it (a new key), set on its company and period.
     if (start) setDeclareTimes((n) => n + 1);
     setDeclaring(true);
   };
@@ -107,7 +109,7 @@ export function History() {
               onPress={() => setSummaryShown((shown) => !shown)}
             />
             {summaryShown ? (
-              <PeriodSummary onDeclare={declare} />
+              <PeriodSummary onDeclare={declare} round={summaryRound} />
             ) : (
               <>
                 <KindButtons kind={kind} onChange={changeKind} />
@@ -135,7 +137,10 @@ export function History() {
         key={declareStart ? `period-${declareTimes}` : 'plain'}
         visible={declaring}
         start={declareStart}
-        onClose={() => setDeclaring(false)}
+        onClose={() => {
+          setDeclaring(false);
+          setSummaryRound((n) => n + 1);
+        }}
       />
       <ExportDialog visible={exporting} onClose={() => setExporting(false)} />
       <AnnulDialog annul={annul} />

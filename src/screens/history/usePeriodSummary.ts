@@ -5,8 +5,8 @@ import { getPeriodSummary } from '@/store/workbookStore';
 
 type Answer = { empresaId: number; months: MonthPeriods[] | null; message: string };
 
-/** The chosen company's last twelve months, read again whenever the company changes. */
-export function usePeriodSummary(empresaId: number | null) {
+/** The chosen company's last twelve months, read again whenever the company or the round changes. */
+export function usePeriodSummary(empresaId: number | null, round: number) {
   const [answer, setAnswer] = useState<Answer | null>(null);
   const latest = useRef(0);
 
@@ -29,13 +29,12 @@ export function usePeriodSummary(empresaId: number | null) {
 
   useEffect(() => {
     if (empresaId !== null) load(empresaId);
-  }, [empresaId]);
+  }, [empresaId, round]);
 
   const loading = empresaId !== null && (answer === null || answer.empresaId !== empresaId);
   return {
     loading,
     months: loading ? null : (answer?.months ?? null),
     message: answer?.message ?? '',
-    reload: () => empresaId !== null && load(empresaId),
   };
 }
