@@ -32,7 +32,7 @@ export const DECLARATION_MIME: Record<DeclarationKind, string> = {
   islr: 'text/xml',
 };
 
-const MONTHS = [
+export const MONTHS = [
   'Enero',
   'Febrero',
   'Marzo',

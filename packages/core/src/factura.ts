@@ -90,6 +90,9 @@ export function typeWithShare(index: number, share: unknown): number {
   return found < 0 ? index : found;
 }
 
+/** Lines a voucher takes at most (the service refuses more). */
+export const MAX_LINES = 500;
+
 /** ISLR rates in percent, chosen once per voucher; 2 until another is picked. */
 export const ISLR_RATES = [2, 3, 5] as const;
 
@@ -230,10 +233,8 @@ type Check = {
   problem: (text: string, type: number) => string | null;
 };
 
-/** Lines a voucher takes, here and on the service. */
-export const MAX_VOUCHER_LINES = 500;
-
-export const TOO_MANY_LINES_MESSAGE = `El comprobante admite hasta ${MAX_VOUCHER_LINES} facturas.`;
+/** What a full voucher says when one line more is asked of it, here as on the service. */
+export const TOO_MANY_LINES_MESSAGE = `El comprobante admite hasta ${MAX_LINES} facturas.`;
 
 /** Characters of a document number (invoice, note, control, affected invoice). */
 export const DOCUMENT_NUMBER_MAX = 20;
@@ -379,7 +380,7 @@ export function pushFacturas(
       };
     }
   }
-  if (facturas.length >= MAX_VOUCHER_LINES) {
+  if (facturas.length >= MAX_LINES) {
     return { ok: false, field: null, label: 'Facturas', message: TOO_MANY_LINES_MESSAGE };
   }
   return { ok: true, facturas: [...facturas, line], line };

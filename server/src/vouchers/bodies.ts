@@ -1,11 +1,9 @@
-import { MAX_VOUCHER_LINES } from '@retenciones/core/factura';
+import { MAX_LINES } from '@retenciones/core/factura';
 import { z } from 'zod';
 
 import { HttpError, spanishIssue } from '../http';
 import { idField, requiredText } from '../validation';
 import { checkedIso, isCatalogueConcept } from './declaration-files';
-
-const MAX_LINES = MAX_VOUCHER_LINES;
 
 // A decimal with a point, as the line dialog writes it ("100", "1.10", ".5"); or a JSON number.
 const AMOUNT_RE = /^\s*(\d+(\.\d*)?|\.\d+)\s*$/;

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
 import {
-  MAX_VOUCHER_LINES,
+  MAX_LINES,
   TOO_MANY_LINES_MESSAGE,
   handleFacturaChange,
   lineName,
@@ -31,7 +31,7 @@ export function useLines(draft: VoucherDraft, update: Update) {
   const openLine = () => {
     if (!proveedor) showAlert('Aviso', 'Seleccione un proveedor antes');
     // A full voucher takes no more lines: said before anything is typed.
-    else if (facturas.length >= MAX_VOUCHER_LINES) showAlert('Aviso', TOO_MANY_LINES_MESSAGE);
+    else if (facturas.length >= MAX_LINES) showAlert('Aviso', TOO_MANY_LINES_MESSAGE);
     else setLineOpen(true);
   };
 

@@ -1,5 +1,5 @@
 import {
-  MAX_VOUCHER_LINES,
+  MAX_LINES,
   OPERATION_TYPES,
   alicuotaWarning,
   addButtonTitle,
@@ -113,7 +113,7 @@ test('the saved date is the local day the picker showed, DD/MM/AAAA and ISO, wha
 test("a voucher takes 500 lines: the 501st is refused with the service's own message", () => {
   const one = pushFacturas([], enter(0, GOOD, true), 0);
   if (!one.ok) throw new Error(one.message);
-  const full = Array.from({ length: MAX_VOUCHER_LINES - 1 }, () => one.line);
+  const full = Array.from({ length: MAX_LINES - 1 }, () => one.line);
   const last = pushFacturas(full, enter(0, GOOD, true), 0);
   expect(last.ok && last.facturas).toHaveLength(500);
   if (!last.ok) return;
