@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import { Reusable } from './db/reusable';
 import type { Database, RoleRow, RoleSlug, UserRow } from './db/schema';
 import { HttpError, PERMISSION_MESSAGE } from './http';
 
@@ -134,19 +135,40 @@ export function bearerToken(req: FastifyRequest): string | null {
 export async function requireUser(req: FastifyRequest): Promise<UserRow> {
   const token = bearerToken(req);
   if (!token) throw new HttpError(401, 'No autenticado.');
-  const { db, clock, settings } = req.server.ctx;
-  const row = await db
+  const { db } = req.server.ctx;
+  const [row] = (await TOKEN_USER.run(db, [sha256(token)])).rows;
+  return acceptToken(req, row);
+}
+
+interface TokenColumns {
+  token_id: number;
+  token_created_at: string;
+  token_last_used_at: string | null;
+}
+
+const TOKEN_COLUMNS = [
+  'access_tokens.id as token_id',
+  'access_tokens.created_at as token_created_at',
+  'access_tokens.last_used_at as token_last_used_at',
+] as const;
+
+// Every request reads its token: built once (see Reusable).
+const TOKEN_USER = new Reusable<UserRow & TokenColumns>((db, arg) =>
+  db
     .selectFrom('access_tokens')
     .innerJoin('users', 'users.id', 'access_tokens.user_id')
     .selectAll('users')
-    .select([
-      'access_tokens.id as token_id',
-      'access_tokens.created_at as token_created_at',
-      'access_tokens.last_used_at as token_last_used_at',
-    ])
-    .where('access_tokens.token_hash', '=', sha256(token))
-    .executeTakeFirst();
+    .select(TOKEN_COLUMNS)
+    .where('access_tokens.token_hash', '=', arg<string>(0)),
+);
+
+/** The user of a token row, or a 401; a token unused for TOKEN_TTL_DAYS is removed and refused. */
+async function acceptToken<T extends UserRow>(
+  req: FastifyRequest,
+  row: (T & TokenColumns) | undefined,
+): Promise<T> {
   if (!row) throw new HttpError(401, 'No autenticado.');
+  const { db, clock, settings } = req.server.ctx;
   const {
     token_id: tokenId,
     token_created_at: createdAt,
@@ -167,7 +189,80 @@ export async function requireUser(req: FastifyRequest): Promise<UserRow> {
       .where('id', '=', tokenId)
       .execute();
   }
-  return user;
+  return user as unknown as T;
+}
+
+/** The company as a member of it sees it, with the member's role. */
+export interface MemberCompany {
+  slug: string;
+  nombre: string;
+  rif: string;
+  domicilio_fiscal: string;
+}
+
+const TOKEN_USER_IN_COMPANY = new Reusable<
+  UserRow &
+    TokenColumns & {
+      role_slug: string | null;
+      company_nombre: string | null;
+      company_rif: string | null;
+      company_domicilio: string | null;
+    }
+>((db, arg) =>
+  db
+    .selectFrom('access_tokens')
+    .innerJoin('users', 'users.id', 'access_tokens.user_id')
+    .leftJoin('empresa_user', (join) =>
+      join
+        .onRef('empresa_user.user_id', '=', 'users.id')
+        .on('empresa_user.empresa_id', '=', arg<number>(1)),
+    )
+    .leftJoin('roles', 'roles.id', 'empresa_user.role_id')
+    .leftJoin('empresas', (join) =>
+      join.onRef('empresas.id', '=', 'empresa_user.empresa_id').on('empresas.deleted_at', 'is', null),
+    )
+    .selectAll('users')
+    .select(TOKEN_COLUMNS)
+    .select([
+      'roles.slug as role_slug',
+      'empresas.nombre as company_nombre',
+      'empresas.rif as company_rif',
+      'empresas.domicilio_fiscal as company_domicilio',
+    ])
+    .where('access_tokens.token_hash', '=', arg<string>(0)),
+);
+
+/**
+ * `requireUser` and `requireCompanyRight` in one round trip, with the company's name, RIF and
+ * address: what a registration reads before it is numbered.
+ */
+export async function requireUserInCompany(
+  req: FastifyRequest,
+  empresaId: number,
+  action: Action,
+): Promise<{ user: UserRow; company: MemberCompany }> {
+  const token = bearerToken(req);
+  if (!token) throw new HttpError(401, 'No autenticado.');
+  const { db } = req.server.ctx;
+  const [row] = Number.isSafeInteger(empresaId)
+    ? (await TOKEN_USER_IN_COMPANY.run(db, [sha256(token), empresaId])).rows
+    : [];
+  if (!row) {
+    await requireUser(req);
+    throw new HttpError(403, PERMISSION_MESSAGE);
+  }
+  const {
+    role_slug: slug,
+    company_nombre: nombre,
+    company_rif: rif,
+    company_domicilio: domicilio,
+    ...tokenUser
+  } = row;
+  const user = await acceptToken<UserRow>(req, tokenUser);
+  if (slug === null || nombre === null || rif === null || domicilio === null || !can(slug, action)) {
+    throw new HttpError(403, PERMISSION_MESSAGE);
+  }
+  return { user, company: { slug, nombre, rif, domicilio_fiscal: domicilio } };
 }
 
 // ---- companies ----

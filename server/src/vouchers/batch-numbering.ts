@@ -48,7 +48,8 @@ const quote = (name: string) => `"${name}"`;
 class OneByOne extends Error {}
 
 function rowsOf<R>(trx: Transaction<Database>, text: string, parameters: unknown[]): Promise<R[]> {
-  return trx.executeQuery<R>(CompiledQuery.raw(text, parameters)).then((result) => result.rows);
+  const t0 = performance.now();
+  return trx.executeQuery<R>(CompiledQuery.raw(text, parameters)).then((result) => { if (process.env.BATCH_LOG) require('node:fs').appendFileSync(process.env.BATCH_LOG + '.q', `${(performance.now() - t0).toFixed(1)} ${text.slice(0, 40)}\n`); return result.rows; });
 }
 
 export class BatchRegistrar<J extends BatchJob> {
@@ -83,6 +84,7 @@ export class BatchRegistrar<J extends BatchJob> {
   private async commit(batch: Pending<J>[]): Promise<void> {
     let outcomes: Outcome[] | null = null;
     let ranAll = false;
+    const t0 = performance.now();
     try {
       await this.db.transaction().execute(async (trx) => {
         outcomes = await this.runBatch(
@@ -107,6 +109,7 @@ export class BatchRegistrar<J extends BatchJob> {
       return;
     }
     const settled: Outcome[] = outcomes;
+    if (process.env.BATCH_LOG) require('node:fs').appendFileSync(process.env.BATCH_LOG, `${batch.length} ${(performance.now() - t0).toFixed(1)}\n`);
     batch.forEach((pending, i) => {
       const outcome = settled[i];
       if (outcome.ok) pending.resolve(outcome.row);
@@ -213,15 +216,18 @@ export class BatchRegistrar<J extends BatchJob> {
 
     // A number set back by hand may already be on a voucher of either kind: the one-by-one path
     // refuses exactly that one and gives its number to the next.
-    const companies = [...new Set(numbered.map((i) => jobs[i].empresaId))];
-    const asked = numbered.map((i) => numbers[i]);
+    // Pairs joined one by one to the unique (empresa_id, numero_comprobante) index.
+    const pairs = [numbered.map((i) => jobs[i].empresaId), numbered.map((i) => numbers[i])];
     const used = await rowsOf<{ empresa_id: number; numero_comprobante: string }>(
       trx,
-      'select "empresa_id", "numero_comprobante" from "retenciones_iva" ' +
-        'where "empresa_id" = any($1::int[]) and "numero_comprobante" = any($2::text[]) ' +
-        'union all select "empresa_id", "numero_comprobante" from "retenciones_islr" ' +
-        'where "empresa_id" = any($1::int[]) and "numero_comprobante" = any($2::text[])',
-      [companies, asked],
+      ['retenciones_iva', 'retenciones_islr']
+        .map(
+          (table) =>
+            `select v."empresa_id", v."numero_comprobante" from unnest($1::int[], $2::text[]) as u(e, n) ` +
+            `join ${quote(table)} as v on v."empresa_id" = u.e and v."numero_comprobante" = u.n`,
+        )
+        .join(' union all '),
+      pairs,
     );
     const mine = new Set(numbered.map((i) => `${jobs[i].empresaId} ${numbers[i]}`));
     if (used.some((row) => mine.has(`${row.empresa_id} ${row.numero_comprobante}`))) {

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { requireUser, type UserRow } from '../../auth';
+import { bearerToken, requireUser, requireUserInCompany, type UserRow } from '../../auth';
 import { normalizeText } from '../../db';
 import { documentKeys } from '../../documents';
 import { HttpError, ok } from '../../http';
@@ -11,7 +11,7 @@ import {
   ivaBodySchema,
   parseVoucherBody,
 } from '../../vouchers/bodies';
-import { requireRight, voucherRecord } from '../../vouchers/kinds';
+import { voucherRecord } from '../../vouchers/kinds';
 import {
   type IvaValues,
   localDateTimeFormatter,
@@ -46,22 +46,33 @@ export function checkIssueDate(fecha: string, yearMonth: string): void {
 }
 
 export default async function registration(app: FastifyInstance): Promise<void> {
-  const { db, clock, settings, registrar } = app.ctx;
+  const { clock, settings, registrar } = app.ctx;
   const yearMonth = yearMonthFormatter(settings.tzName);
   const localDateTime = localDateTimeFormatter(settings.tzName);
 
   /**
-   * What registration takes from the service rather than the body: the company's own name, RIF and
-   * address (whatever the body says), after checking that the date belongs to the numbering month.
+   * The user, their right to issue in the body's company and what registration takes from the
+   * service rather than the body: the company's own name, RIF and address (whatever the body says).
+   * One round trip; a body that does not parse is still a 401 before a 422 without a valid token.
    */
-  async function issuer(body: IvaBody | IslrBody, now: Date): Promise<Issuer> {
-    checkIssueDate(body.fecha_emision, yearMonth(now));
-    const empresa = await db
-      .selectFrom('empresas')
-      .select(['nombre', 'rif', 'domicilio_fiscal'])
-      .where('id', '=', body.empresa_id)
-      .executeTakeFirstOrThrow();
-    return { nombre: empresa.nombre, rif: empresa.rif, direccion: empresa.domicilio_fiscal };
+  async function issuing<B extends IvaBody | IslrBody>(
+    req: FastifyRequest,
+    parse: () => B,
+  ): Promise<{ body: B; user: UserRow; company: Issuer }> {
+    if (!bearerToken(req)) throw new HttpError(401, 'No autenticado.');
+    let body: B;
+    try {
+      body = parse();
+    } catch (err) {
+      await requireUser(req);
+      throw err;
+    }
+    const { user, company } = await requireUserInCompany(req, body.empresa_id, 'issue');
+    return {
+      body,
+      user,
+      company: { nombre: company.nombre, rif: company.rif, direccion: company.domicilio_fiscal },
+    };
   }
 
   function commonValues(
@@ -93,11 +104,11 @@ export default async function registration(app: FastifyInstance): Promise<void> 
   }
 
   app.post('/admin/retenciones-iva', async (req, reply) => {
-    const user = await requireUser(req);
-    const body = parseVoucherBody(ivaBodySchema, req.body);
-    await requireRight(db, user, body.empresa_id, 'issue');
+    const { body, user, company } = await issuing(req, () =>
+      parseVoucherBody(ivaBodySchema, req.body),
+    );
     const now = clock();
-    const company = await issuer(body, now);
+    checkIssueDate(body.fecha_emision, yearMonth(now));
     const row = await registrar({
       kind: 'iva',
       empresaId: body.empresa_id,
@@ -110,11 +121,11 @@ export default async function registration(app: FastifyInstance): Promise<void> 
   });
 
   app.post('/admin/retenciones-isrl', async (req, reply) => {
-    const user = await requireUser(req);
-    const body = parseVoucherBody(islrBodySchema, req.body);
-    await requireRight(db, user, body.empresa_id, 'issue');
+    const { body, user, company } = await issuing(req, () =>
+      parseVoucherBody(islrBodySchema, req.body),
+    );
     const now = clock();
-    const company = await issuer(body, now);
+    checkIssueDate(body.fecha_emision, yearMonth(now));
     const row = await registrar({
       kind: 'islr',
       empresaId: body.empresa_id,
