@@ -219,7 +219,9 @@ const TOKEN_USER_IN_COMPANY = new Reusable<
     )
     .leftJoin('roles', 'roles.id', 'empresa_user.role_id')
     .leftJoin('empresas', (join) =>
-      join.onRef('empresas.id', '=', 'empresa_user.empresa_id').on('empresas.deleted_at', 'is', null),
+      join
+        .onRef('empresas.id', '=', 'empresa_user.empresa_id')
+        .on('empresas.deleted_at', 'is', null),
     )
     .selectAll('users')
     .select(TOKEN_COLUMNS)
@@ -259,7 +261,13 @@ export async function requireUserInCompany(
     ...tokenUser
   } = row;
   const user = await acceptToken<UserRow>(req, tokenUser);
-  if (slug === null || nombre === null || rif === null || domicilio === null || !can(slug, action)) {
+  if (
+    slug === null ||
+    nombre === null ||
+    rif === null ||
+    domicilio === null ||
+    !can(slug, action)
+  ) {
     throw new HttpError(403, PERMISSION_MESSAGE);
   }
   return { user, company: { slug, nombre, rif, domicilio_fiscal: domicilio } };

@@ -48,8 +48,7 @@ const quote = (name: string) => `"${name}"`;
 class OneByOne extends Error {}
 
 function rowsOf<R>(trx: Transaction<Database>, text: string, parameters: unknown[]): Promise<R[]> {
-  const t0 = performance.now();
-  return trx.executeQuery<R>(CompiledQuery.raw(text, parameters)).then((result) => { if (process.env.BATCH_LOG) require('node:fs').appendFileSync(process.env.BATCH_LOG + '.q', `${(performance.now() - t0).toFixed(1)} ${text.slice(0, 40)}\n`); return result.rows; });
+  return trx.executeQuery<R>(CompiledQuery.raw(text, parameters)).then((result) => result.rows);
 }
 
 export class BatchRegistrar<J extends BatchJob> {
@@ -84,7 +83,6 @@ export class BatchRegistrar<J extends BatchJob> {
   private async commit(batch: Pending<J>[]): Promise<void> {
     let outcomes: Outcome[] | null = null;
     let ranAll = false;
-    const t0 = performance.now();
     try {
       await this.db.transaction().execute(async (trx) => {
         outcomes = await this.runBatch(
@@ -109,7 +107,6 @@ export class BatchRegistrar<J extends BatchJob> {
       return;
     }
     const settled: Outcome[] = outcomes;
-    if (process.env.BATCH_LOG) require('node:fs').appendFileSync(process.env.BATCH_LOG, `${batch.length} ${(performance.now() - t0).toFixed(1)}\n`);
     batch.forEach((pending, i) => {
       const outcome = settled[i];
       if (outcome.ok) pending.resolve(outcome.row);
@@ -239,7 +236,8 @@ export class BatchRegistrar<J extends BatchJob> {
       const indexes = numbered.filter((i) => jobs[i].kind === kind);
       if (indexes.length === 0) continue;
       const rows = await this.insertVouchers(trx, kind, indexes, jobs, numbers);
-      for (const row of rows) stored.set(`${kind} ${row.empresa_id} ${row.numero_comprobante}`, row);
+      for (const row of rows)
+        stored.set(`${kind} ${row.empresa_id} ${row.numero_comprobante}`, row);
     }
     const rowOf = (i: number) => {
       const row = stored.get(`${jobs[i].kind} ${jobs[i].empresaId} ${numbers[i]}`);
