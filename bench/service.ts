@@ -137,6 +137,7 @@ async function registrations(
   db: Kysely<Database>,
   url: string,
   servicePid: number,
+  workers: number,
 ): Promise<BenchRow[]> {
   const owner = await addUser(db, 'Propietario');
   const empresaId = await addCompany(db, owner.id, 'Bench Compras C.A.', REGISTRATIONS + 100);
@@ -174,10 +175,10 @@ async function registrations(
   const perSecond = timed.length / (elapsedMs / 1000);
   return [
     {
-      measure: `(b) registros por segundo (${ISSUERS} emisores a la vez, un talonario, HTTP)`,
+      measure: `(b) registros por segundo, WORKERS=${workers} (${ISSUERS} emisores a la vez, un talonario, HTTP)`,
       value: perSecond.toFixed(0),
       note:
-        `${timed.length} registros en ${(elapsedMs / 1000).toFixed(2)} s; WORKERS=${WORKERS}, ` +
+        `${timed.length} registros en ${(elapsedMs / 1000).toFixed(2)} s; ` +
         `${results.length} procesos cliente; CPU: servicio ${usedCpu.toFixed(0)} ms, ` +
         `clientes ${clientCpu.toFixed(0)} ms`,
     },
@@ -287,6 +288,16 @@ async function history(db: Kysely<Database>, url: string): Promise<BenchRow[]> {
   return rows;
 }
 
+/** (b) beside its anchor (a), with the goal the service is held to. */
+function ratioRow(engine: Engine, perSecond: number, loop: number, workers: number): BenchRow {
+  const goal = engine === 'postgres' ? 0.6 : workers === 1 ? 0.5 : 0.8;
+  return {
+    measure: `proporción (b) / (a), WORKERS=${workers}`,
+    value: (perSecond / loop).toFixed(2),
+    note: `(b) ${perSecond.toFixed(0)} / (a) ${loop.toFixed(0)}; meta >= ${goal}`,
+  };
+}
+
 async function benchEngine(engine: Engine): Promise<BenchRow[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-service-'));
   const cluster = engine === 'postgres' ? await startPgCluster() : null;
@@ -299,27 +310,35 @@ async function benchEngine(engine: Engine): Promise<BenchRow[]> {
       const env: Record<string, string> = cluster
         ? { DATABASE_URL: target, STORAGE_DIR: path.join(dir, 'storage') }
         : { DB_FILE: target, STORAGE_DIR: path.join(dir, 'storage') };
-      env.WORKERS = String(WORKERS);
       // BENCH_PROFILE=folder: the service writes a CPU profile there when it stops.
       const profile = process.env.BENCH_PROFILE;
-      const svc = await spawnService(
-        env,
-        profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [],
-      );
+      const start = (workers: number) =>
+        spawnService(
+          { ...env, WORKERS: String(workers) },
+          profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [],
+        );
+      const rows: BenchRow[] = [
+        {
+          measure: '(a) transacciones durables de una fila por segundo (el motor solo)',
+          value: loop.toFixed(0),
+          note: `${LOOP_TRANSACTIONS} seguidas`,
+        },
+      ];
+      // SQLite also in one process (WORKERS=1, what `npm start` runs), against the same loop.
+      const counts = engine === 'sqlite' && WORKERS !== 1 ? [1, WORKERS] : [WORKERS];
+      for (const workers of counts.slice(0, -1)) {
+        const single = await start(workers);
+        try {
+          const registered = await registrations(db, single.url, single.child.pid ?? 0, workers);
+          rows.push(...registered, ratioRow(engine, Number(registered[0].value), loop, workers));
+        } finally {
+          await single.stop();
+        }
+      }
+      const svc = await start(WORKERS);
       try {
-        const rows: BenchRow[] = [
-          {
-            measure: '(a) transacciones durables de una fila por segundo (el motor solo)',
-            value: loop.toFixed(0),
-            note: `${LOOP_TRANSACTIONS} seguidas`,
-          },
-        ];
-        const registered = await registrations(db, svc.url, svc.child.pid ?? 0);
-        const perSecond = Number(registered[0].value);
-        rows.push(...registered, {
-          measure: 'proporción (b) / (a)',
-          value: (perSecond / loop).toFixed(2),
-        });
+        const registered = await registrations(db, svc.url, svc.child.pid ?? 0, WORKERS);
+        rows.push(...registered, ratioRow(engine, Number(registered[0].value), loop, WORKERS));
         rows.push(...(await history(db, svc.url)));
         return rows;
       } finally {
