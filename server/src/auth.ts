@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import { Reusable } from './db/reusable';
@@ -133,6 +133,7 @@ export function bearerToken(req: FastifyRequest): string | null {
  * unused for TOKEN_TTL_DAYS is removed and refused.
  */
 export async function requireUser(req: FastifyRequest): Promise<UserRow> {
+  if (req.user) return req.user;
   const token = bearerToken(req);
   if (!token) throw new HttpError(401, 'No autenticado.');
   const { db } = req.server.ctx;
@@ -192,7 +193,29 @@ async function acceptToken<T extends UserRow>(
   return user as unknown as T;
 }
 
-/** The company as a member of it sees it, with the member's role. */
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user of an `/api/v1/admin/` request, set by the authentication hook. */
+    user: UserRow;
+  }
+}
+
+const ADMIN_PREFIX = '/api/v1/admin/';
+
+/**
+ * One authentication hook for every `/api/v1/admin/` route: the token is checked before the body is
+ * read (a 401 costs no upload), and the routes read `req.user`.
+ */
+export function installAuthentication(app: FastifyInstance): void {
+  app.decorateRequest('user', null as unknown as UserRow);
+  app.addHook('onRequest', async (req) => {
+    if (req.routeOptions.url?.startsWith(ADMIN_PREFIX)) req.user = await requireUser(req);
+  });
+}
+
+// ---- companies ----
+
+/** A company as its member sees it: the member's role and the company's name, RIF and address. */
 export interface MemberCompany {
   slug: string;
   nombre: string;
@@ -200,80 +223,28 @@ export interface MemberCompany {
   domicilio_fiscal: string;
 }
 
-const TOKEN_USER_IN_COMPANY = new Reusable<
-  UserRow &
-    TokenColumns & {
-      role_slug: string | null;
-      company_nombre: string | null;
-      company_rif: string | null;
-      company_domicilio: string | null;
-    }
->((db, arg) =>
+// Read by every registration: built once (see Reusable).
+const MEMBER_COMPANY = new Reusable<MemberCompany>((db, arg) =>
   db
-    .selectFrom('access_tokens')
-    .innerJoin('users', 'users.id', 'access_tokens.user_id')
-    .leftJoin('empresa_user', (join) =>
-      join
-        .onRef('empresa_user.user_id', '=', 'users.id')
-        .on('empresa_user.empresa_id', '=', arg<number>(1)),
-    )
-    .leftJoin('roles', 'roles.id', 'empresa_user.role_id')
-    .leftJoin('empresas', (join) =>
-      join
-        .onRef('empresas.id', '=', 'empresa_user.empresa_id')
-        .on('empresas.deleted_at', 'is', null),
-    )
-    .selectAll('users')
-    .select(TOKEN_COLUMNS)
-    .select([
-      'roles.slug as role_slug',
-      'empresas.nombre as company_nombre',
-      'empresas.rif as company_rif',
-      'empresas.domicilio_fiscal as company_domicilio',
-    ])
-    .where('access_tokens.token_hash', '=', arg<string>(0)),
+    .selectFrom('empresa_user')
+    .innerJoin('roles', 'roles.id', 'empresa_user.role_id')
+    .innerJoin('empresas', 'empresas.id', 'empresa_user.empresa_id')
+    .select(['roles.slug', 'empresas.nombre', 'empresas.rif', 'empresas.domicilio_fiscal'])
+    .where('empresa_user.user_id', '=', arg<number>(0))
+    .where('empresa_user.empresa_id', '=', arg<number>(1))
+    .where('empresas.deleted_at', 'is', null),
 );
 
-/**
- * `requireUser` and `requireCompanyRight` in one round trip, with the company's name, RIF and
- * address: what a registration reads before it is numbered.
- */
-export async function requireUserInCompany(
-  req: FastifyRequest,
+/** The user's role in a (not deleted) company with the company's own data, in one query. */
+export async function companyOfMember(
+  db: Kysely<Database>,
+  userId: number,
   empresaId: number,
-  action: Action,
-): Promise<{ user: UserRow; company: MemberCompany }> {
-  const token = bearerToken(req);
-  if (!token) throw new HttpError(401, 'No autenticado.');
-  const { db } = req.server.ctx;
-  const [row] = Number.isSafeInteger(empresaId)
-    ? (await TOKEN_USER_IN_COMPANY.run(db, [sha256(token), empresaId])).rows
-    : [];
-  if (!row) {
-    await requireUser(req);
-    throw new HttpError(403, PERMISSION_MESSAGE);
-  }
-  const {
-    role_slug: slug,
-    company_nombre: nombre,
-    company_rif: rif,
-    company_domicilio: domicilio,
-    ...tokenUser
-  } = row;
-  const user = await acceptToken<UserRow>(req, tokenUser);
-  if (
-    slug === null ||
-    nombre === null ||
-    rif === null ||
-    domicilio === null ||
-    !can(slug, action)
-  ) {
-    throw new HttpError(403, PERMISSION_MESSAGE);
-  }
-  return { user, company: { slug, nombre, rif, domicilio_fiscal: domicilio } };
+): Promise<MemberCompany | null> {
+  if (!Number.isSafeInteger(empresaId)) return null;
+  const [row] = (await MEMBER_COMPANY.run(db, [userId, empresaId])).rows;
+  return row ?? null;
 }
-
-// ---- companies ----
 
 export async function membership(
   db: Kysely<Database>,
@@ -342,13 +313,10 @@ export async function requireCompanyRight(
 
 /**
  * Route options of the routes that take pictures: a larger body limit, read only once the caller
- * is known (the token is checked before a byte of the body is taken).
+ * is known (the authentication hook checks the token before a byte of the body is taken).
  */
 export function pictureRoute(settings: { pictureBodyLimitBytes: number }) {
   return {
     bodyLimit: settings.pictureBodyLimitBytes,
-    onRequest: async (req: FastifyRequest) => {
-      await requireUser(req);
-    },
   };
 }

@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
-import { bearerToken, requireUser, requireUserInCompany, type UserRow } from '../../auth';
+import { can, companyOfMember, type UserRow } from '../../auth';
 import { normalizeText } from '../../db';
 import { documentKeys } from '../../documents';
-import { HttpError, ok } from '../../http';
+import { HttpError, ok, PERMISSION_MESSAGE } from '../../http';
 import {
   type IslrBody,
   islrBodySchema,
@@ -46,33 +46,20 @@ export function checkIssueDate(fecha: string, yearMonth: string): void {
 }
 
 export default async function registration(app: FastifyInstance): Promise<void> {
-  const { clock, settings, registrar } = app.ctx;
+  const { db, clock, settings, registrar } = app.ctx;
   const yearMonth = yearMonthFormatter(settings.tzName);
   const localDateTime = localDateTimeFormatter(settings.tzName);
 
   /**
-   * The user, their right to issue in the body's company and what registration takes from the
-   * service rather than the body: the company's own name, RIF and address (whatever the body says).
-   * One round trip; a body that does not parse is still a 401 before a 422 without a valid token.
+   * The user's right to issue in the body's company and what registration takes from the service
+   * rather than the body: the company's own name, RIF and address (whatever the body says), in one
+   * round trip; then that the date belongs to the numbering month.
    */
-  async function issuing<B extends IvaBody | IslrBody>(
-    req: FastifyRequest,
-    parse: () => B,
-  ): Promise<{ body: B; user: UserRow; company: Issuer }> {
-    if (!bearerToken(req)) throw new HttpError(401, 'No autenticado.');
-    let body: B;
-    try {
-      body = parse();
-    } catch (err) {
-      await requireUser(req);
-      throw err;
-    }
-    const { user, company } = await requireUserInCompany(req, body.empresa_id, 'issue');
-    return {
-      body,
-      user,
-      company: { nombre: company.nombre, rif: company.rif, direccion: company.domicilio_fiscal },
-    };
+  async function issuer(user: UserRow, body: IvaBody | IslrBody, now: Date): Promise<Issuer> {
+    const company = await companyOfMember(db, user.id, body.empresa_id);
+    if (!company || !can(company.slug, 'issue')) throw new HttpError(403, PERMISSION_MESSAGE);
+    checkIssueDate(body.fecha_emision, yearMonth(now));
+    return { nombre: company.nombre, rif: company.rif, direccion: company.domicilio_fiscal };
   }
 
   function commonValues(
@@ -104,11 +91,10 @@ export default async function registration(app: FastifyInstance): Promise<void> 
   }
 
   app.post('/admin/retenciones-iva', async (req, reply) => {
-    const { body, user, company } = await issuing(req, () =>
-      parseVoucherBody(ivaBodySchema, req.body),
-    );
+    const { user } = req;
+    const body = parseVoucherBody(ivaBodySchema, req.body);
     const now = clock();
-    checkIssueDate(body.fecha_emision, yearMonth(now));
+    const company = await issuer(user, body, now);
     const row = await registrar({
       kind: 'iva',
       empresaId: body.empresa_id,
@@ -121,11 +107,10 @@ export default async function registration(app: FastifyInstance): Promise<void> 
   });
 
   app.post('/admin/retenciones-isrl', async (req, reply) => {
-    const { body, user, company } = await issuing(req, () =>
-      parseVoucherBody(islrBodySchema, req.body),
-    );
+    const { user } = req;
+    const body = parseVoucherBody(islrBodySchema, req.body);
     const now = clock();
-    checkIssueDate(body.fecha_emision, yearMonth(now));
+    const company = await issuer(user, body, now);
     const row = await registrar({
       kind: 'islr',
       empresaId: body.empresa_id,
