@@ -4,8 +4,9 @@ import pdf from './pdf';
 import printing from './printing';
 import { postgresBench, sqliteBench } from './service';
 import type { BenchModule, BenchRow } from './types';
+import web from './web';
 
-const modules: BenchModule[] = [sqliteBench, postgresBench, declarations, pdf, printing];
+const modules: BenchModule[] = [sqliteBench, postgresBench, web, declarations, pdf, printing];
 
 function printTable(title: string, rows: BenchRow[]): void {
   const header: BenchRow = { measure: 'medida', value: 'valor', note: 'nota' };

@@ -1,5 +1,5 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { FontAwesome } from '@/components/icons';
+import { MaterialCommunityIcons } from '@/components/icons';
 import { useState } from 'react';
 import {
   ActivityIndicator,
