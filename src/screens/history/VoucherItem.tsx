@@ -1,6 +1,6 @@
-import { MaterialCommunityIcons } from '@/components/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MaterialCommunityIcons } from '@/components/icons';
 import { baseRed } from '@/layout/colorStore';
 import { datePart } from '@/lib/historyFiles';
 import type { HistoryEntry } from '@/store/historyStore';
