@@ -149,7 +149,8 @@ export class BatchRegistrar<J extends BatchJob> {
       });
     }
 
-    // The first booklet of each company, locked in id order (instances lock in the same order).
+    // The first booklet of each company, locked in company order: the order the one-by-one path
+    // takes them in too, so two instances never wait on each other in a circle.
     const wanted = new Map<number, number[]>();
     jobs.forEach((job, i) => {
       if (outcomes[i]) return;
@@ -169,7 +170,7 @@ export class BatchRegistrar<J extends BatchJob> {
         trx,
         'select "id", "empresa_id", "correlativo_actual", "control_actual", "control_final" ' +
           'from "talonarios" where "id" in (select min("id") from "talonarios" ' +
-          'where "empresa_id" = any($1::int[]) group by "empresa_id") order by "id" for update',
+          'where "empresa_id" = any($1::int[]) group by "empresa_id") order by "empresa_id" for update',
         [[...wanted.keys()]],
       );
       const taken: { id: number[]; count: number[] } = { id: [], count: [] };
