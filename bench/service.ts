@@ -139,11 +139,11 @@ async function registrations(
   servicePid: number,
   workers: number,
 ): Promise<BenchRow[]> {
-  const owner = await addUser(db, 'Propietario');
+  const owner = await addUser(db, `Propietario ${workers}`);
   const empresaId = await addCompany(db, owner.id, 'Bench Compras C.A.', REGISTRATIONS + 100);
   const tokens: string[] = [];
   for (let i = 0; i < ISSUERS; i++) {
-    const user = await addUser(db, `Emisor ${i + 1}`);
+    const user = await addUser(db, `Emisor ${workers} ${i + 1}`);
     await addIssuer(db, empresaId, user.id);
     tokens.push(user.token);
   }

@@ -30,6 +30,10 @@ const BARE_FILES: Record<string, string> = {
       plugins: ['expo-router'],
     },
   }),
+  // A cache of its own, inside the folder: the shared one keeps transforms that name the folder
+  // of an earlier run (the routes' folder), and the bare app then finds no routes.
+  'metro.config.js':
+    "const path = require('node:path');\nconst { getDefaultConfig } = require('expo/metro-config');\nconst { FileStore } = require('metro-cache');\n\nconst config = getDefaultConfig(__dirname);\nconfig.cacheStores = [new FileStore({ root: path.join(__dirname, '.metro-cache') })];\nmodule.exports = config;\n",
   'app/_layout.tsx':
     "import { Stack } from 'expo-router';\n\nexport default function Layout() {\n  return <Stack />;\n}\n",
   'app/index.tsx':
@@ -143,7 +147,17 @@ async function visit(browser: import('playwright-core').Browser, url: string): P
     const page = await context.newPage();
     await page.addInitScript(WATCH_FIRST_TEXT);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction('window.__firstText !== undefined', null, { timeout: 60_000 });
+    const problems: string[] = [];
+    page.on('pageerror', (err) => problems.push(err.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(message.text());
+    });
+    await page
+      .waitForFunction('window.__firstText !== undefined', null, { timeout: 60_000 })
+      .catch((err: unknown) => {
+        const reason = err instanceof Error ? err.message : String(err);
+        throw new Error(`${url}: sin texto (${reason}) ${problems.join('; ').slice(0, 500)}`);
+      });
     return (await page.evaluate(WHAT_WAS_FETCHED)) as Visit;
   } finally {
     await context.close();
