@@ -19,6 +19,7 @@ import {
   addIssuer,
   addUser,
   ivaVoucherBody,
+  type ServiceProcess,
   spawnService,
   storedVoucher,
 } from '../server/test/direct';
@@ -51,6 +52,8 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 async function engineLoop(engine: Engine, target: string): Promise<number> {
   if (engine === 'sqlite') {
     const file = path.join(path.dirname(target), 'loop.sqlite');
+    fs.rmSync(file, { force: true });
+    fs.rmSync(`${file}-wal`, { force: true });
     const sqlite = new BetterSqlite3(file);
     for (const pragma of SQLITE_PRAGMAS) sqlite.pragma(pragma);
     sqlite.exec('create table loop (id integer primary key, v text not null)');
@@ -303,7 +306,6 @@ async function benchEngine(engine: Engine): Promise<BenchRow[]> {
   const cluster = engine === 'postgres' ? await startPgCluster() : null;
   try {
     const target = cluster ? cluster.url : path.join(dir, 'bench.sqlite');
-    const loop = await engineLoop(engine, target);
     const db = openDatabase(target);
     try {
       await migrate(db);
@@ -317,28 +319,36 @@ async function benchEngine(engine: Engine): Promise<BenchRow[]> {
           { ...env, WORKERS: String(workers) },
           profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [],
         );
-      const rows: BenchRow[] = [
-        {
-          measure: '(a) transacciones durables de una fila por segundo (el motor solo)',
-          value: loop.toFixed(0),
-          note: `${LOOP_TRANSACTIONS} seguidas`,
-        },
-      ];
-      // SQLite also in one process (WORKERS=1, what `npm start` runs), against the same loop.
-      const counts = engine === 'sqlite' && WORKERS !== 1 ? [1, WORKERS] : [WORKERS];
-      for (const workers of counts.slice(0, -1)) {
-        const single = await start(workers);
+      const rows: BenchRow[] = [];
+      // Each (b) against (a) measured just before and just after it: on a shared machine the
+      // disk's sync time moves from minute to minute, and so does the engine's own limit.
+      const anchored = async (svc: ServiceProcess, workers: number) => {
+        const before = await engineLoop(engine, target);
+        const registered = await registrations(db, svc.url, svc.child.pid ?? 0, workers);
+        const after = await engineLoop(engine, target);
+        const loop = (before + after) / 2;
+        rows.push(
+          {
+            measure: `(a) transacciones durables de una fila por segundo (el motor solo)`,
+            value: loop.toFixed(0),
+            note: `media de antes (${before.toFixed(0)}) y después (${after.toFixed(0)}) de (b); ${LOOP_TRANSACTIONS} seguidas`,
+          },
+          ...registered,
+          ratioRow(engine, Number(registered[0].value), loop, workers),
+        );
+      };
+      // SQLite also in one process (WORKERS=1, what `npm start` runs).
+      if (engine === 'sqlite' && WORKERS !== 1) {
+        const single = await start(1);
         try {
-          const registered = await registrations(db, single.url, single.child.pid ?? 0, workers);
-          rows.push(...registered, ratioRow(engine, Number(registered[0].value), loop, workers));
+          await anchored(single, 1);
         } finally {
           await single.stop();
         }
       }
       const svc = await start(WORKERS);
       try {
-        const registered = await registrations(db, svc.url, svc.child.pid ?? 0, WORKERS);
-        rows.push(...registered, ratioRow(engine, Number(registered[0].value), loop, WORKERS));
+        await anchored(svc, WORKERS);
         rows.push(...(await history(db, svc.url)));
         return rows;
       } finally {

@@ -16,7 +16,13 @@ export interface BatchShape {
   ivaColumns: readonly string[];
   islrColumns: readonly string[];
   documentColumns: readonly string[];
-  messages: { noBooklet: string; lastNumber: string; exhausted: string };
+  messages: {
+    noBooklet: string;
+    lastNumber: string;
+    exhausted: string;
+    ivaMissing: string;
+    ivaAnnulled: string;
+  };
 }
 
 /** A registration as this path sees it: numbering.ts's VoucherJob, whatever else it carries. */
@@ -133,18 +139,9 @@ export class BatchRegistrar<J extends BatchJob> {
         if (job.kind !== 'islr') return;
         const iva = byId.get(job.retencionIvaId ?? 0);
         if (!iva || iva.empresa_id !== job.empresaId) {
-          refuse(
-            i,
-            new HttpError(
-              422,
-              'El comprobante de IVA indicado en retencion_iva_id no existe en esta empresa.',
-            ),
-          );
+          refuse(i, new HttpError(422, shape.messages.ivaMissing));
         } else if (iva.anulado_at) {
-          refuse(
-            i,
-            new HttpError(409, 'El comprobante de IVA indicado en retencion_iva_id está anulado.'),
-          );
+          refuse(i, new HttpError(409, shape.messages.ivaAnnulled));
         }
       });
     }

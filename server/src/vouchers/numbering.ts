@@ -46,6 +46,9 @@ export const EXHAUSTED_MESSAGE =
 
 const NO_BOOKLET_MESSAGE = 'La empresa no tiene un talonario de comprobantes.';
 const LAST_NUMBER_MESSAGE = `El talonario de la empresa llegó al último número de comprobante (${MAX_SEQUENCE}).`;
+const IVA_MISSING_MESSAGE =
+  'El comprobante de IVA indicado en retencion_iva_id no existe en esta empresa.';
+const IVA_ANNULLED_MESSAGE = 'El comprobante de IVA indicado en retencion_iva_id está anulado.';
 
 // The statements of a registration, built once (see Reusable): they run thousands of times a second.
 const firstBooklet = (db: Kysely<Database>, empresaId: number) =>
@@ -254,14 +257,11 @@ async function storeVoucher(
   }
   const [iva] = (await IVA_OF_ISLR.run(trx, [job.retencionIvaId, job.empresaId])).rows;
   if (!iva) {
-    throw new HttpError(
-      422,
-      'El comprobante de IVA indicado en retencion_iva_id no existe en esta empresa.',
-    );
+    throw new HttpError(422, IVA_MISSING_MESSAGE);
   }
   // An annulled voucher is out of the record: nothing more is issued on it.
   if (iva.anulado_at) {
-    throw new HttpError(409, 'El comprobante de IVA indicado en retencion_iva_id está anulado.');
+    throw new HttpError(409, IVA_ANNULLED_MESSAGE);
   }
   const values = { ...job.values, numero_comprobante: numero, retencion_iva_id: iva.id };
   return only(
@@ -298,6 +298,8 @@ function batchRegistrar(db: Kysely<Database>): BatchRegistrar<VoucherJob> {
           noBooklet: NO_BOOKLET_MESSAGE,
           lastNumber: LAST_NUMBER_MESSAGE,
           exhausted: EXHAUSTED_MESSAGE,
+          ivaMissing: IVA_MISSING_MESSAGE,
+          ivaAnnulled: IVA_ANNULLED_MESSAGE,
         },
       },
       (job) => registerOneByOne(db, job),
