@@ -1,4 +1,5 @@
 // `npm run bench`: runs every bench module listed here and prints one table per module.
+import accountant from './accountant';
 import declarations from './declarations';
 import pdf from './pdf';
 import printing from './printing';
@@ -6,7 +7,15 @@ import { postgresBench, sqliteBench } from './service';
 import type { BenchModule, BenchRow } from './types';
 import web from './web';
 
-const modules: BenchModule[] = [sqliteBench, postgresBench, web, declarations, pdf, printing];
+const modules: BenchModule[] = [
+  sqliteBench,
+  postgresBench,
+  web,
+  declarations,
+  accountant,
+  pdf,
+  printing,
+];
 
 function printTable(title: string, rows: BenchRow[]): void {
   const header: BenchRow = { measure: 'medida', value: 'valor', note: 'nota' };

@@ -221,6 +221,8 @@ interface VoucherColumns {
   motivo_anulacion: string | null;
   /** Its place among the company's vouchers of this kind, from 1 in the order they were issued. */
   posicion: number;
+  /** 32 hex digits of random bits, drawn at registration: the voucher's public verification address. */
+  clave_verificacion: string;
 }
 
 export type RetencionesIvaTable = VoucherColumns;
@@ -278,6 +280,17 @@ export interface RetencionDocumentosTable {
   control_factura: string;
 }
 
+/** The last time a period's declaration file was taken (quincena 0: the whole month). */
+export interface DeclaracionesExportadasTable {
+  empresa_id: number;
+  tipo: 'iva' | 'islr';
+  /** "AAAA-MM", as the vouchers' periodo_fiscal. */
+  periodo: string;
+  quincena: 0 | 1 | 2;
+  user_id: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -299,6 +312,7 @@ export interface Database {
   retenciones_totales: RetencionesTotalesTable;
   idempotency_keys: IdempotencyKeysTable;
   retencion_documentos: RetencionDocumentosTable;
+  declaraciones_exportadas: DeclaracionesExportadasTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
