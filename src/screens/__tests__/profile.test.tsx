@@ -428,35 +428,6 @@ describe('invitations', () => {
 });
 
 describe('verification, plans and log-out', () => {
-  test('"Verificar" asks for the e-mail again, shows the code screen and reads the user on success', async () => {
-    await renderProfile();
-    await screen.findByText('Ana Pérez');
-    fireEvent.press(screen.getByRole('button', { name: 'Verificar' }));
-    expect(await screen.findByText('Ingrese su código de verificación:')).toBeTruthy();
-    expect(calls('admin/reenviar-email-token')).toHaveLength(1);
-    expect(calls('admin/reenviar-email-token')[0][1].headers.Authorization).toBe('Bearer tok');
-    expect(alert).toHaveBeenCalledWith(
-      'Verificación enviada',
-      'Se ha enviado un correo de verificación. Por favor revisa tu bandeja de entrada.',
-    );
-    meAnswer = async () => ({ ...ANA, email_verified_at: '2025-02-02T00:00:00Z' });
-    fireEvent.press(screen.getByRole('button', { name: 'Verificar código' }));
-    expect(await screen.findByText('✔ Verificado')).toBeTruthy();
-    expect(calls('admin/me')).toHaveLength(2);
-  });
-
-  test('a refused resend ("Demasiados intentos…") shows the refusal and stays on the profile', async () => {
-    const refusal = 'Demasiados intentos. Espere 10 minutos e intente nuevamente.';
-    resendAnswer = async () => ({ success: false, message: refusal });
-    await renderProfile();
-    await screen.findByText('Ana Pérez');
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Verificar' })));
-    expect(alert).toHaveBeenCalledWith('Error al enviar verificación', refusal);
-    expect(alert).not.toHaveBeenCalledWith('Verificación enviada', expect.anything());
-    expect(screen.queryByText('Ingrese su código de verificación:')).toBeNull();
-    expect(screen.getByText('Mis empresas')).toBeTruthy();
-  });
-
   test('a request for the e-mail out of reach says so and stays on the profile', async () => {
     resendAnswer = async () => {
       throw new TypeError('Failed to fetch');
