@@ -1,7 +1,7 @@
 // The real service for the app's unit tests: `startService` (buildApp on a fresh SQLite database, a free
 // port) in a process of its own, since jest's transform of the app cannot load the service's modules.
 // It prints {"url"} once listening, then answers one JSON command a line on stdin with one JSON line:
-// the fixtures the service tests use (signUp, createCompany, latestCode), so a test sets up what it needs.
+// the fixtures the service tests use (signUp, createCompany, latestCode, a plain request), so a test sets up what it needs.
 import readline from 'node:readline';
 
 import { createCompany, latestCode, signUp, startService } from './helpers';
@@ -20,6 +20,13 @@ async function main(): Promise<void> {
         (args.overrides ?? {}) as Record<string, unknown>,
       ),
     latestCode: (args) => latestCode(svc, String(args.to)),
+    request: async (args) => {
+      const res = await svc.request(String(args.method), String(args.urlPath), {
+        token: args.token as string | undefined,
+        body: args.body,
+      });
+      return { status: res.status, body: res.body };
+    },
   };
   const stop = async () => {
     await svc.close();

@@ -19,6 +19,12 @@ export type RealService = {
     user: ServiceUser,
     overrides?: Record<string, unknown>,
   ) => Promise<{ id: number }>;
+  /** A request straight to the service (setting up what a test needs), answered with its JSON. */
+  request: <T = unknown>(
+    method: string,
+    path: string,
+    opts?: { token?: string; body?: unknown },
+  ) => Promise<{ status: number; body: T }>;
   /** The last verification code mailed to an address. */
   latestCode: (to: string) => Promise<string>;
   /** Keeps the account as the app does after signing in. */
@@ -27,7 +33,10 @@ export type RealService = {
 };
 
 // The one running service's origin, read by the '@/config' mock (a module of its own in jest's registry).
-const state = globalThis as { serviceOrigin?: string; nodeFetch?: typeof fetch };
+const state = globalThis as {
+  serviceOrigin?: string;
+  nodeWeb?: { fetch: typeof fetch; FormData: typeof FormData; Blob: typeof Blob };
+};
 
 /** A '@/config' whose API root is the running test service's (getters: the origin comes once it listens). */
 export function configMock() {
@@ -66,9 +75,9 @@ export async function startRealService(env: Record<string, string> = {}): Promis
     });
   });
   state.serviceOrigin = url;
-  // Node's fetch (kept by jest.environment.js): the app's requests go out over real HTTP.
-  if (!state.nodeFetch) throw new Error('jest.environment.js did not keep Node’s fetch');
-  global.fetch = state.nodeFetch;
+  // Node's fetch and forms (kept by jest.environment.js): the app's requests go out over real HTTP.
+  if (!state.nodeWeb) throw new Error('jest.environment.js did not keep Node’s fetch');
+  Object.assign(global, state.nodeWeb);
 
   const call = <T>(op: string, args: Record<string, unknown>) =>
     new Promise<T>((resolve, reject) => {
@@ -84,6 +93,7 @@ export async function startRealService(env: Record<string, string> = {}): Promis
     signUp: (opts = {}) => call('signUp', opts),
     createCompany: (user, overrides = {}) => call('createCompany', { user, overrides }),
     latestCode: (to) => call('latestCode', { to }),
+    request: (method, urlPath, opts = {}) => call('request', { method, urlPath, ...opts }),
     signIn: (user) =>
       memory.set(
         'userAccount',
