@@ -6,6 +6,7 @@ import { appendFileToForm } from '@/platform/files';
 import { printToFile } from '@/platform/pdf';
 import { memory } from '@/test/memorySecureStore';
 import {
+  ADDRESSES,
   json,
   sent,
   answers,
@@ -18,6 +19,7 @@ import {
   formOf,
   alertText,
 } from './issuingFixtures';
+import { pictureQrText } from '../../../e2e/qr';
 
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
@@ -44,6 +46,8 @@ test('with the ISLR switch on: both vouchers registered, rendered and uploaded, 
     ...pictures,
     'POST /api/v1/admin/retenciones-iva/7/guardar-pdf',
     'POST /api/v1/admin/retenciones-isrl',
+    // The ISLR document is drawn again once its voucher is registered, with its own QR code.
+    ...pictures,
     'POST /api/v1/admin/retenciones-isrl/9/guardar-pdf',
   ]);
 
@@ -144,6 +148,10 @@ test('with the ISLR switch on: both vouchers registered, rendered and uploaded, 
   ]);
   expect(printed[0][0]).toContain('20250300000042');
   expect(printed[1][0]).toContain('COMPROBANTE DE RETENCIÓN DE IMPUESTO SOBRE LA RENTA');
+  // Each document's QR code reads as its own voucher's verification address.
+  const qrOf = (html: string) =>
+    pictureQrText(/<img src="([^"]+)" alt="QR Code"/.exec(html)?.[1] ?? 'data:,');
+  expect(printed.map(([html]) => qrOf(html))).toEqual([ADDRESSES.iva, ADDRESSES.islr]);
 
   expect(calls).toEqual([
     ['issuing', true],

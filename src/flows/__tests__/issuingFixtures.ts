@@ -30,8 +30,18 @@ export const PRINTED = {
   islr: 'storage/retenciones/retencion-islr-20250300000043-bb.pdf',
 };
 
-export const IVA_OK = { success: true, data: { numero_comprobante: '20250300000042', id: 7 } };
-export const ISLR_OK = { success: true, data: { numero_comprobante: '20250300000043', id: 9 } };
+export const ADDRESSES = {
+  iva: 'http://127.0.0.1:8787/verificar/0123456789abcdef0123456789abcdef',
+  islr: 'http://127.0.0.1:8787/verificar/fedcba9876543210fedcba9876543210',
+};
+export const IVA_OK = {
+  success: true,
+  data: { numero_comprobante: '20250300000042', id: 7, url_verificacion: ADDRESSES.iva },
+};
+export const ISLR_OK = {
+  success: true,
+  data: { numero_comprobante: '20250300000043', id: 9, url_verificacion: ADDRESSES.islr },
+};
 
 export function route(url: string): Answer {
   if (url === API_ROOT + 'admin/retenciones-iva/documentos-emitidos') return answers.issued;
