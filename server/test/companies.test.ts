@@ -85,7 +85,7 @@ describe('companies and booklets', () => {
     assert.ok(!JSON.stringify(list.body).includes('password'));
   });
 
-  test('a picture with a data: prefix is accepted; one that is not an image is refused', async () => {
+  test('a picture with a data: prefix is accepted; one that is not an image is refused', async (t) => {
     const company = await createCompany(svc, owner, {
       logo: `data:image/png;base64,${PNG_BASE64}`,
       sello: GIF_BASE64,
@@ -126,13 +126,15 @@ describe('companies and booklets', () => {
     ];
     const before = await svc.db.selectFrom('empresas').select('id').execute();
     for (const [label, overrides, message] of cases) {
-      const res = await svc.request<Envelope>('POST', '/api/v1/admin/empresas', {
-        token: owner.token,
-        body: companyBody(overrides),
+      await t.test(label, async () => {
+        const res = await svc.request<Envelope>('POST', '/api/v1/admin/empresas', {
+          token: owner.token,
+          body: companyBody(overrides),
+        });
+        assert.equal(res.status, 422, label);
+        assert.equal(res.body.success, false, label);
+        assert.equal(res.body.message, message, label);
       });
-      assert.equal(res.status, 422, label);
-      assert.equal(res.body.success, false, label);
-      assert.equal(res.body.message, message, label);
     }
     const afterRows = await svc.db.selectFrom('empresas').select('id').execute();
     assert.equal(afterRows.length, before.length, 'no refused company was kept');
@@ -259,7 +261,7 @@ describe('companies and booklets', () => {
     assert.equal(none.status, 404);
   });
 
-  test('roles decide who edits, who sets the booklet and who deletes', async () => {
+  test('roles decide who edits, who sets the booklet and who deletes', async (t) => {
     const company = await createCompany(svc, owner);
     const booklet = company.talonarios[0];
     const admin = await signUp(svc);
@@ -290,15 +292,17 @@ describe('companies and booklets', () => {
       ['administrador', admin, 200, 200, 403],
     ];
     for (const [label, user, editStatus, bookletStatus, deleteStatus] of rows) {
-      const results = [await edit(user), await setBooklet(user), await remove(user)];
-      assert.deepEqual(
-        results.map((r) => r.status),
-        [editStatus, bookletStatus, deleteStatus],
-        label,
-      );
-      for (const r of results.filter((x) => x.status === 403)) {
-        assert.equal(r.body.message, 'User does not have the right permissions.', label);
-      }
+      await t.test(label, async () => {
+        const results = [await edit(user), await setBooklet(user), await remove(user)];
+        assert.deepEqual(
+          results.map((r) => r.status),
+          [editStatus, bookletStatus, deleteStatus],
+          label,
+        );
+        for (const r of results.filter((x) => x.status === 403)) {
+          assert.equal(r.body.message, 'User does not have the right permissions.', label);
+        }
+      });
     }
     // Every member reads the company and its booklet.
     for (const user of [issuer, reader]) {
@@ -324,7 +328,7 @@ describe('companies and booklets', () => {
     assert.equal(gone.status, 403);
   });
 
-  test('a user of one company can neither read nor change another company or its booklet', async () => {
+  test('a user of one company can neither read nor change another company or its booklet', async (t) => {
     const company = await createCompany(svc, owner);
     const booklet = company.talonarios[0];
     const stranger = await signUp(svc);
@@ -362,10 +366,12 @@ describe('companies and booklets', () => {
       ],
     ];
     for (const [label, method, url, body] of attempts) {
-      const res = await svc.request<Envelope>(method, url, { token: stranger.token, body });
-      assert.ok([403, 404].includes(res.status), `${label}: ${res.status}`);
-      assert.equal(res.body.success, false, label);
-      assert.equal(res.body.data, null, label);
+      await t.test(label, async () => {
+        const res = await svc.request<Envelope>(method, url, { token: stranger.token, body });
+        assert.ok([403, 404].includes(res.status), `${label}: ${res.status}`);
+        assert.equal(res.body.success, false, label);
+        assert.equal(res.body.data, null, label);
+      });
     }
     const unchanged = await svc.db
       .selectFrom('empresas')

@@ -189,7 +189,7 @@ describe('declaration files', () => {
     );
   });
 
-  test('bad parameters get a Spanish 400; an empty period says so and makes no file', async () => {
+  test('bad parameters get a Spanish 400; an empty period says so and makes no file', async (t) => {
     const cases: [string, Record<string, string | number>, RegExp][] = [
       ['iva', { empresa_id: empresaId, periodo: '2026-03' }, /AAAAMM/],
       ['iva', { empresa_id: empresaId, periodo: '202613' }, /AAAAMM/],
@@ -204,9 +204,11 @@ describe('declaration files', () => {
       ['iva', { empresa_id: 'x', periodo: '202603' }, /empresa/],
     ];
     for (const [tipo, params, message] of cases) {
-      const res = await file(svc, owner, tipo, params);
-      assert.equal(res.status, 400, JSON.stringify(params));
-      assert.match(JSON.parse(res.bytes.toString()).message, message);
+      await t.test(String(tipo), async () => {
+        const res = await file(svc, owner, tipo, params);
+        assert.equal(res.status, 400, JSON.stringify(params));
+        assert.match(JSON.parse(res.bytes.toString()).message, message);
+      });
     }
     const noKind = await summary(svc, owner, { empresa_id: empresaId, periodo: '202603' });
     assert.equal(noKind.status, 400);
@@ -290,7 +292,7 @@ describe('declaration files', () => {
     ]);
   });
 
-  test('the ISO line date and the concept are checked when the voucher is registered', async () => {
+  test('the ISO line date and the concept are checked when the voucher is registered', async (t) => {
     const cases: [string, unknown, RegExp][] = [
       [
         'retenciones-iva',
@@ -314,12 +316,14 @@ describe('declaration files', () => {
       ],
     ];
     for (const [kind, body, message] of cases) {
-      const res = await svc.request<Envelope>('POST', `/api/v1/admin/${kind}`, {
-        token: owner.token,
-        body,
+      await t.test(String(kind), async () => {
+        const res = await svc.request<Envelope>('POST', `/api/v1/admin/${kind}`, {
+          token: owner.token,
+          body,
+        });
+        assert.equal(res.status, 422, res.text);
+        assert.match(res.body.message ?? '', message);
       });
-      assert.equal(res.status, 422, res.text);
-      assert.match(res.body.message ?? '', message);
     }
     const stored = await svc.db
       .selectFrom('retenciones_islr')

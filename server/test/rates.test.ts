@@ -78,7 +78,7 @@ describe('BCV rates from an upstream', () => {
     });
   });
 
-  test('a bad answer keeps the last rate and logs why', async () => {
+  test('a bad answer keeps the last rate and logs why', async (t) => {
     const cases: [string, Upstream['answer'], RegExp][] = [
       ['bad JSON', { body: '{"fuentes": {' }, /no es JSON/],
       ['a text instead of a number', { body: good('45,30') }, /no es un número positivo/],
@@ -89,17 +89,19 @@ describe('BCV rates from an upstream', () => {
       ['no answer in time', { body: good(50), delayMs: 2000 }, /sin respuesta en 0.3 s/],
     ];
     for (const [label, answer, reason] of cases) {
-      upstream.answer = answer;
-      const outcome = await svc.app.ctx.rates.refresh();
-      assert.ok('kept' in outcome, label);
-      assert.match(outcome.kept, reason, label);
-      assert.equal((await rates(svc)).bcv, 45.1, `${label}: the last rate stays`);
-      const logged = svc
-        .logs()
-        .split('\n')
-        .filter((line) => line.includes('BCV rate kept'))
-        .pop();
-      assert.match(logged ?? '', reason, `${label}: the log says why`);
+      await t.test(label, async () => {
+        upstream.answer = answer;
+        const outcome = await svc.app.ctx.rates.refresh();
+        assert.ok('kept' in outcome, label);
+        assert.match(outcome.kept, reason, label);
+        assert.equal((await rates(svc)).bcv, 45.1, `${label}: the last rate stays`);
+        const logged = svc
+          .logs()
+          .split('\n')
+          .filter((line) => line.includes('BCV rate kept'))
+          .pop();
+        assert.match(logged ?? '', reason, `${label}: the log says why`);
+      });
     }
     upstream.answer = { body: good(46.75) };
     assert.ok('stored' in (await svc.app.ctx.rates.refresh()));

@@ -117,7 +117,7 @@ describe('registering vouchers', () => {
     assert.equal((await booklet(svc, company.id)).correlativo_actual, 2, 'refusals take no number');
   });
 
-  test('a body that is not a voucher is refused with a Spanish message and takes no number', async () => {
+  test('a body that is not a voucher is refused with a Spanish message and takes no number', async (t) => {
     const company = await createCompany(svc, owner);
     const cases: [string, unknown, string][] = [
       ['no lines', ivaBody(company.id, { facturas: undefined }), 'Falta el campo facturas.'],
@@ -188,10 +188,12 @@ describe('registering vouchers', () => {
       ],
     ];
     for (const [label, body, message] of cases) {
-      const res = await issue(svc, owner, body);
-      assert.equal(res.status, 422, label);
-      assert.equal(res.body.success, false, label);
-      assert.equal(res.body.message, message, label);
+      await t.test(label, async () => {
+        const res = await issue(svc, owner, body);
+        assert.equal(res.status, 422, label);
+        assert.equal(res.body.success, false, label);
+        assert.equal(res.body.message, message, label);
+      });
     }
     const islrRefused = await issue(
       svc,

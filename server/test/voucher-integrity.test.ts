@@ -72,7 +72,7 @@ describe('an issued voucher cannot be altered', () => {
     assert.deepEqual(stored, expected);
   });
 
-  test('fecha_emision lies in the numbering month (Caracas) or the day beside it', async () => {
+  test('fecha_emision lies in the numbering month (Caracas) or the day beside it', async (t) => {
     const cases: [string, number][] = [
       ['1999-01-01', 422],
       ['2026-11-29', 422],
@@ -83,27 +83,29 @@ describe('an issued voucher cannot be altered', () => {
       ['2027-01-02', 422],
     ];
     for (const [fecha, status] of cases) {
-      const before = await svc.db
-        .selectFrom('talonarios')
-        .select('correlativo_actual')
-        .where('empresa_id', '=', company.id)
-        .executeTakeFirstOrThrow();
-      const res = await issue(fecha);
-      assert.equal(res.status, status, `${fecha}: ${res.body.message}`);
-      if (status === 422) {
-        assert.equal(
-          res.body.message,
-          `La fecha de emisión (${fecha}) debe corresponder al mes del comprobante (12-2026).`,
-        );
-        const after = await svc.db
+      await t.test(String(fecha), async () => {
+        const before = await svc.db
           .selectFrom('talonarios')
           .select('correlativo_actual')
           .where('empresa_id', '=', company.id)
           .executeTakeFirstOrThrow();
-        assert.deepEqual(after, before, `${fecha} used no number`);
-      } else {
-        assert.match(res.body.data.numero_comprobante, /^202612/);
-      }
+        const res = await issue(fecha);
+        assert.equal(res.status, status, `${fecha}: ${res.body.message}`);
+        if (status === 422) {
+          assert.equal(
+            res.body.message,
+            `La fecha de emisión (${fecha}) debe corresponder al mes del comprobante (12-2026).`,
+          );
+          const after = await svc.db
+            .selectFrom('talonarios')
+            .select('correlativo_actual')
+            .where('empresa_id', '=', company.id)
+            .executeTakeFirstOrThrow();
+          assert.deepEqual(after, before, `${fecha} used no number`);
+        } else {
+          assert.match(res.body.data.numero_comprobante, /^202612/);
+        }
+      });
     }
   });
 
