@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
+import { dayIn } from '@retenciones/core/calendar';
+
 import { requireUser, type UserRow } from '../../auth';
 import { normalizeText } from '../../db';
 import { documentKeys } from '../../documents';
@@ -11,6 +13,7 @@ import {
   ivaBodySchema,
   parseVoucherBody,
 } from '../../vouchers/bodies';
+import { checkPeriods, deriveIslrLines, deriveIvaLines } from '../../vouchers/derive';
 import { requireRight, voucherRecord } from '../../vouchers/kinds';
 import {
   type IvaValues,
@@ -56,6 +59,7 @@ export default async function registration(app: FastifyInstance): Promise<void> 
    */
   async function issuer(body: IvaBody | IslrBody, now: Date): Promise<Issuer> {
     checkIssueDate(body.fecha_emision, yearMonth(now));
+    checkPeriods(body, dayIn(now, settings.tzName));
     const empresa = await db
       .selectFrom('empresas')
       .select(['nombre', 'rif', 'domicilio_fiscal'])
@@ -98,13 +102,14 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     await requireRight(db, user, body.empresa_id, 'issue');
     const now = clock();
     const company = await issuer(body, now);
+    const facturas = deriveIvaLines(body.facturas);
     const row = await registrar({
       kind: 'iva',
       empresaId: body.empresa_id,
       yearMonth: yearMonth(now),
       now: now.toISOString(),
-      values: commonValues(body, company, user, now),
-      documents: documentKeys(body.rif_proveedor, body.facturas),
+      values: commonValues({ ...body, facturas }, company, user, now),
+      documents: documentKeys(body.rif_proveedor, facturas),
     });
     return reply.code(201).send(ok(voucherRecord(row), 'Comprobante de IVA registrado.'));
   });
@@ -115,16 +120,17 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     await requireRight(db, user, body.empresa_id, 'issue');
     const now = clock();
     const company = await issuer(body, now);
+    const facturas = await deriveIslrLines(db, body, user.id, dayIn(now, settings.tzName));
     const row = await registrar({
       kind: 'islr',
       empresaId: body.empresa_id,
       yearMonth: yearMonth(now),
       now: now.toISOString(),
       values: {
-        ...commonValues(body, company, user, now),
+        ...commonValues({ ...body, facturas }, company, user, now),
         telefono_empresa: body.telefono_empresa ?? null,
         telefono_proveedor: body.telefono_proveedor ?? null,
-        codigo_concepto: body.codigo_concepto ?? null,
+        codigo_concepto: body.codigo_concepto,
       },
       retencionIvaId: body.retencion_iva_id,
     });

@@ -1,0 +1,77 @@
+// Checks of what is stored, for the operator: nothing here changes a voucher.
+import { ivaLineFaults } from '@retenciones/core/fiscal/rules';
+import type { Factura } from '@retenciones/core/types';
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema';
+
+/** Lines of a voucher's JSON text; a text that is not a list of records gives none. */
+function storedLines(text: string): Record<string, unknown>[] {
+  try {
+    const value = JSON.parse(text) as unknown;
+    return Array.isArray(value)
+      ? value.filter((l): l is Record<string, unknown> => l !== null && typeof l === 'object')
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Every stored IVA line whose figures break the rule book, one text each with the figure due:
+ * "Comprobante 20261200000001 (empresa 3), factura 2: iva_retenido guardado 100.00, debe ser 120.00."
+ */
+export async function checkVouchers(db: Kysely<Database>): Promise<string[]> {
+  const out: string[] = [];
+  let after = 0;
+  // In pages by id: a large table is never held in memory at once.
+  for (;;) {
+    const rows = await db
+      .selectFrom('retenciones_iva')
+      .select(['id', 'empresa_id', 'numero_comprobante', 'facturas', 'anulado_at'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(500)
+      .execute();
+    if (rows.length === 0) break;
+    for (const row of rows) {
+      storedLines(row.facturas).forEach((line, index) => {
+        for (const fault of ivaLineFaults(line as unknown as Factura)) {
+          const annulled = row.anulado_at ? ' [anulado]' : '';
+          out.push(
+            `Comprobante ${row.numero_comprobante} (empresa ${row.empresa_id})${annulled}, factura ${index + 1}: ` +
+              `${fault.field} guardado ${fault.sent}, debe ser ${fault.due}.`,
+          );
+        }
+      });
+    }
+    after = rows[rows.length - 1].id;
+  }
+  return out;
+}
+
+/** The RIFs that more than one company (not deleted) holds, each with its companies. */
+export async function duplicateRifs(db: Kysely<Database>): Promise<string[]> {
+  const rows = await db
+    .selectFrom('empresas')
+    .select(['id', 'rif', 'nombre', 'created_by'])
+    .where('deleted_at', 'is', null)
+    .where('rif', 'in', (eb) =>
+      eb
+        .selectFrom('empresas')
+        .select('rif')
+        .where('deleted_at', 'is', null)
+        .groupBy('rif')
+        .having((h) => h.fn.countAll(), '>', 1),
+    )
+    .orderBy('rif')
+    .orderBy('id')
+    .execute();
+  const byRif = new Map<string, string[]>();
+  for (const row of rows) {
+    const list = byRif.get(row.rif) ?? [];
+    list.push(`#${row.id} ${row.nombre} (cuenta ${row.created_by})`);
+    byRif.set(row.rif, list);
+  }
+  return [...byRif].map(([rif, companies]) => `${rif}: ${companies.join(' · ')}`);
+}
