@@ -2,7 +2,6 @@ import { reportedUnreachable } from '@/components/ConnectionNotice';
 import { API_ORIGIN, settings } from '@/config';
 import { PERMISSION_MESSAGE } from '@/lib/api';
 import { dayIn, dayOf, isoDay, type CalendarDay } from '@retenciones/core/calendar';
-import { formatToISLR } from '@retenciones/core/factura';
 import type {
   Empresa,
   Factura,
@@ -10,6 +9,8 @@ import type {
   RetencionIslrBody,
   RetencionIvaBody,
 } from '@retenciones/core/types';
+import { voucherPeriods } from '@retenciones/core/fiscal/rules';
+import { formatToISLR } from '@retenciones/core/totals';
 import { generateIva } from '@/generator';
 import { showAlert } from '@/platform/dialogs';
 import { downloadFile } from '@/platform/download';
@@ -37,6 +38,8 @@ export type IssueInput = {
   islrRate: number;
   /** The ISLR concept code picked for the ISLR voucher. */
   islrConcept?: string | null;
+  /** The sustraendo (Bs.) of each ISLR operation, 0 where it does not apply. */
+  islrSustraendo?: number;
 };
 
 /** What issuing sets on the creation screen. */
@@ -59,13 +62,7 @@ export const issueDate = (now: Date, timeZone = settings.tzName): string =>
   isoDay(dayIn(now, timeZone));
 
 /** The tax period (month and fortnight "01"/"02") and the fiscal period (year and month) of a day. */
-export function periods(day: CalendarDay): { periodo_impositivo: string; periodo_fiscal: string } {
-  const month = two(day.month);
-  return {
-    periodo_impositivo: `${month}-${day.day <= 15 ? '01' : '02'}`,
-    periodo_fiscal: `${day.year}-${month}`,
-  };
-}
+export const periods = (day: CalendarDay) => voucherPeriods(day);
 
 /** A copy without the keys whose value is missing, so they are left out of the JSON; order kept. */
 function withoutMissing<T extends object>(record: T): T {
@@ -100,7 +97,7 @@ export function buildBodies(
   const islr = withoutMissing<RetencionIslrBody>({
     empresa_id: empresa.id,
     fecha_emision,
-    facturas: formatToISLR(input.facturas, input.islrRate),
+    facturas: formatToISLR(input.facturas, input.islrRate, input.islrSustraendo ?? 0),
     nombre_empresa: empresa.nombre,
     rif_empresa: empresa.rif,
     direccion_empresa: empresa.domicilio_fiscal,

@@ -46,9 +46,10 @@ async function generateISLR(
   empresa: CompanyPictures,
   islrRate: number,
   clock: Clock,
+  sustraendo: number,
 ): Promise<string> {
   const now = clock();
-  return buildIslrDocument(data, islrRate, await fetchPictures(empresa), now);
+  return buildIslrDocument(data, islrRate, await fetchPictures(empresa), now, sustraendo);
 }
 
 /**
@@ -61,9 +62,10 @@ export async function generateIva(
   islrRate: number,
   numero: string | number,
   clock: Clock = () => new Date(),
+  sustraendo = 0,
 ): Promise<[string, string]> {
   const now = clock();
   const iva = buildIvaDocument(data, numero, await fetchPictures(empresa), now);
-  const islr = await generateISLR(data, empresa, islrRate, clock);
+  const islr = await generateISLR(data, empresa, islrRate, clock, sustraendo);
   return [iva, islr];
 }

@@ -41,6 +41,8 @@ import {
 } from '@retenciones/core/factura';
 import { createPDF } from '@/flows/issuing';
 import { conceptLabel, conceptsFor, defaultConcept } from '@retenciones/core/islrConcepto';
+import { formatAmount, islrPlan } from '@retenciones/core/totals';
+import { obtenerUnidadTributaria } from '@/store/dollarStore';
 import { BLANK_PROVIDER } from '@/lib/provider';
 import type { Empresa, Factura, Proveedor } from '@retenciones/core/types';
 import {
@@ -189,6 +191,8 @@ export function Create({ kept }: Props) {
   const latestLookup = useRef(0);
 
   const [unreachable, setUnreachable] = useState(false);
+  // The unidad tributaria the service holds, for the ISLR sustraendo shown before issuing.
+  const [unidadTributaria, setUnidadTributaria] = useState<number | null>(null);
   const alive = useRef(true);
 
   const loadLists = useCallback(() => {
@@ -216,6 +220,11 @@ export function Create({ kept }: Props) {
   useEffect(() => {
     alive.current = true;
     loadLists();
+    obtenerUnidadTributaria()
+      .then((ut) => {
+        if (alive.current) setUnidadTributaria(ut);
+      })
+      .catch(() => undefined);
     return () => {
       alive.current = false;
     };
@@ -316,16 +325,33 @@ export function Create({ kept }: Props) {
     ]);
   };
 
-  const concepts = conceptsFor(shown(proveedor?.rif));
+  const residente = proveedor?.residente !== false;
+  const concepts = conceptsFor(shown(proveedor?.rif), residente);
   const islrConcept =
     concepts.find((c) => c.codigo === conceptChoice)?.codigo ??
     defaultConcept(concepts, islrRate)?.codigo ??
     null;
+  // The same ISLR figures the service will store: the concept's rate, the sustraendo where it applies.
+  const islr = islrPlan(
+    facturas,
+    islrConcept,
+    { rif: shown(proveedor?.rif), residente },
+    islrRate,
+    unidadTributaria,
+  );
 
   // One issuing at a time: taps until it ends (the question included) are ignored.
   const issue = useSingleFlight(() =>
     createPDF(
-      { facturas, empresa, proveedor, islrOn, islrRate, islrConcept },
+      {
+        facturas,
+        empresa,
+        proveedor,
+        islrOn,
+        islrRate: islr.rate,
+        islrConcept,
+        islrSustraendo: islr.sustraendo,
+      },
       {
         setIssuing,
         setIvaFile,
@@ -452,7 +478,7 @@ export function Create({ kept }: Props) {
               <Dropdown
                 accessibilityLabel="Porcentaje de retención de ISLR"
                 items={ISLR_ITEMS}
-                selectedValue={islrRate as (typeof ISLR_RATES)[number]}
+                selectedValue={islr.rate as (typeof ISLR_RATES)[number]}
                 onValueChange={(value) => update(() => ({ islrRate: value, conceptChoice: null }))}
               />
               <Text style={styles.caption}>Concepto de ISLR</Text>
@@ -462,6 +488,13 @@ export function Create({ kept }: Props) {
                 selectedValue={islrConcept ?? undefined}
                 onValueChange={(value) => update(() => ({ conceptChoice: value }))}
               />
+              <Text accessibilityLabel="ISLR a retener" style={styles.caption}>
+                {`ISLR a retener: ${formatAmount(islr.withheld)} (al ${islr.rate}% de ${formatAmount(islr.subject)}` +
+                  (islr.sustraendo > 0
+                    ? `, sustraendo ${formatAmount(islr.sustraendo)} por factura)`
+                    : ')')}
+              </Text>
+              {islr.problem ? <Text style={styles.caption}>{islr.problem}</Text> : null}
             </>
           ) : null}
 

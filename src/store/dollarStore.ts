@@ -17,3 +17,16 @@ export async function obtenerTasaBCV(): Promise<unknown> {
     return undefined;
   }
 }
+
+/** The unidad tributaria in force, as the service records it (beside the BCV rate); nothing when none is. */
+export async function obtenerUnidadTributaria(): Promise<number | null> {
+  try {
+    const response = await reach(`${settings.ratesEndpoint}/rates`);
+    const body = JSON.parse(await response.text()) as { unidad_tributaria?: unknown } | null;
+    const value = body?.unidad_tributaria;
+    return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
+  } catch (error) {
+    logError('Error obteniendo la unidad tributaria:', error);
+    return null;
+  }
+}

@@ -178,6 +178,7 @@ describe('saving from the form', () => {
       correo_empresa: 'nuevo@prov.com',
       retencion: 75,
       telefono_proveedor: '04141234567',
+      residente: true,
     });
     expect(onSave).toHaveBeenCalledWith([listed]);
     expect(modal().props.visible).toBe(false);
@@ -301,6 +302,7 @@ describe('the providers screen', () => {
       direccion_fiscal: 'Valencia',
       correo_empresa: 'p@uno.com',
       telefono_proveedor: '04247654321',
+      residente: true,
     });
     expect(alerts()).toEqual([
       ['Proveedor actualizado', 'El proveedor fue actualizado correctamente'],

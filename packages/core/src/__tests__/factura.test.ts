@@ -2,7 +2,6 @@ import {
   OPERATION_TYPES,
   addButtonTitle,
   calculateIVA,
-  formatToISLR,
   handleFacturaChange,
   numericValue,
   pushFacturas,
@@ -14,6 +13,7 @@ import {
   type Factura,
   type FacturaISLR,
 } from '../factura';
+import { formatToISLR } from '../totals';
 
 const NOW = new Date(2025, 2, 14, 10, 30);
 const DATE_TEXT = '14/3/2025';
@@ -116,12 +116,6 @@ const scenarios: Scenario[] = [
     islr: { rate: 5, line: { monto_ob_retencion: '0333.50', monto_retenido: 16.68 } },
   },
   {
-    name: 'IVA typed over with 20: kept, in the total, not in the amount withheld',
-    type: 0,
-    edits: [...GOOD, ['iva_calculado', '20']],
-    saved: { iva_calculado: '20', total: 120, iva_retenido: 12 },
-  },
-  {
     name: 'IVA typed over, then the base changes: computed again',
     type: 0,
     edits: [...GOOD, ['iva_calculado', '20'], ['base_imponible', '200']],
@@ -221,16 +215,16 @@ const scenarios: Scenario[] = [
     type: 0,
     edits: [
       ...replace(replace(GOOD, 'base_imponible', '1234,56 '), 'alicuota', '16,0 '),
-      ['iva_calculado', '197,5 '],
+      ['iva_calculado', '197,53 '],
       ['compra_sin_credito_fiscal', '12,50 '],
     ],
     saved: {
       base_imponible: '1234.56',
       alicuota: '16.0',
-      iva_calculado: '197.5',
+      iva_calculado: '197.53',
       compra_sin_credito_fiscal: '12.50',
       iva_retenido: 148.15,
-      total: 1444.56,
+      total: 1444.59,
     },
   },
   {
@@ -409,6 +403,19 @@ describe('saving a line', () => {
     if (islr) {
       expect(formatToISLR(outcome.facturas, islr.rate).at(-1)).toMatchObject(islr.line);
     }
+  });
+
+  test.each([
+    ['20', '16'],
+    ['16.01', '16'],
+  ])('an IVA typed over as %s is refused with the figure due, %s', (typed, due) => {
+    const outcome = pushFacturas([], enter(0, [...GOOD, ['iva_calculado', typed]], true), 0);
+    expect(outcome).toEqual({
+      ok: false,
+      field: 'iva_calculado',
+      label: 'IVA',
+      message: `El IVA debe ser ${due}: la base imponible por la alícuota.`,
+    });
   });
 
   test('the form handed in is left as it was', () => {

@@ -2,7 +2,7 @@
 // issuing, by the service when it registers, and by the check of stored vouchers. Amounts are compared in
 // cents, so a figure that differs by one cent is found.
 import type { CalendarDay } from '../calendar';
-import { calculateIVA, calculateRetainedIVA, DOCUMENT_TYPES, islrSubject } from '../factura';
+import { calculateIVA, calculateRetainedIVA, DOCUMENT_TYPES, islrSubject, round2 } from '../factura';
 import { rifFileForm } from '../rif';
 import type { Factura } from '../types';
 import { type Beneficiario, type ConceptoIslr, ISLR_CONCEPTOS } from './islrConceptos';
@@ -51,14 +51,6 @@ export const toCents = (value: number): bigint => BigInt(Math.round(value * 100)
 
 /** A number from cents: 12345n → 123.45. */
 export const fromCents = (value: bigint): number => Number(value) / 100;
-
-/** Two-decimal rounding, half up, of an exact product in cents × a rate in hundredths of a percent. */
-function roundedShare(amount: bigint, rateHundredths: bigint): bigint {
-  // amount (cents) × rate (%/100 → ×1/10000 in hundredths): cents × hundredths / 10000.
-  const scaled = amount * rateHundredths;
-  const quotient = scaled / 10000n;
-  return scaled % 10000n >= 5000n ? quotient + 1n : quotient;
-}
 
 // ---- IVA lines ----
 
@@ -236,9 +228,13 @@ export function islrTerms(
   return { rate, sustraendo: applies ? sustraendoCents(unidadTributaria, rate) : 0n };
 }
 
-/** The withheld amount of an operation: amount × rate − sustraendo, never below zero. */
+/**
+ * The withheld amount of an operation: amount × rate − sustraendo, never below zero. amount × rate is
+ * the two-decimal rounding of the double amount × (rate / 100), the rate divided first, as the voucher
+ * documents have always printed it.
+ */
 export function islrWithheldCents(amount: bigint, terms: IslrTerms): bigint {
-  const gross = roundedShare(amount, BigInt(Math.round(terms.rate * 100)));
+  const gross = toCents(round2(fromCents(amount) * (terms.rate / 100)));
   const net = gross - terms.sustraendo;
   return net > 0n ? net : 0n;
 }
