@@ -2,7 +2,13 @@
 // issuing, by the service when it registers, and by the check of stored vouchers. Amounts are compared in
 // cents, so a figure that differs by one cent is found.
 import type { CalendarDay } from '../calendar';
-import { calculateIVA, calculateRetainedIVA, DOCUMENT_TYPES, islrSubject, round2 } from '../factura';
+import {
+  calculateIVA,
+  calculateRetainedIVA,
+  DOCUMENT_TYPES,
+  islrSubject,
+  round2,
+} from '../factura';
 import { rifFileForm } from '../rif';
 import type { Factura } from '../types';
 import { type Beneficiario, type ConceptoIslr, ISLR_CONCEPTOS } from './islrConceptos';
