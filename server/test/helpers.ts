@@ -7,6 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { PNG } from 'pngjs';
 
+import { rifCheckDigit } from '@retenciones/core/rif';
+
 import { buildApp } from '../src/app';
 import { migrate, openDatabase } from '../src/db';
 import type { Database } from '../src/db/schema';
@@ -200,10 +202,20 @@ export async function signUp(
 export const PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
+let companies = 0;
+
+/** A RIF of its own for every company a test registers (one company per RIF), its check digit right. */
+export function freshRif(letter = 'J'): string {
+  companies += 1;
+  const digits = `4${String(companies + process.pid * 1000).slice(-7).padStart(7, '0')}`;
+  const file = rifCheckDigit(`${letter}${digits}0`);
+  return `${letter}-${digits}${file ?? 0}`;
+}
+
 export function companyBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     nombre: 'Comercial Andes C.A.',
-    rif: 'J-401234567',
+    rif: freshRif(),
     domicilio_fiscal: 'Av. Bolívar, Mérida',
     correo_empresa: 'admin@andes.com.ve',
     telefono_empresa: '02742223344',

@@ -22,6 +22,7 @@ import {
   sustraendoApplies,
   voucherPeriods,
 } from '@retenciones/core/fiscal/rules';
+import { normalizeRif } from '@retenciones/core/rif';
 import type { Factura } from '@retenciones/core/types';
 import { type Kysely, sql } from 'kysely';
 
@@ -115,7 +116,7 @@ async function supplierResides(
     .selectFrom('proveedores')
     .select('residente')
     .where('user_id', 'in', accounts)
-    .where(sql<string>`upper(rif)`, '=', rif.trim().toUpperCase())
+    .where(sql<string>`upper(rif)`, '=', normalizeRif(rif).toUpperCase())
     .orderBy(sql`case when user_id = ${userId} then 0 else 1 end`)
     .orderBy('id', 'desc')
     .executeTakeFirst();
