@@ -65,12 +65,7 @@ function clockAt(svc: TestService, iso: string) {
  * Issues a voucher on a day of its periods (the 12th of a first fortnight, the 20th of a second), as
  * the service takes only the periods of the issuing day.
  */
-async function issued(
-  svc: TestService,
-  user: TestUser,
-  sent: unknown,
-  kind = 'retenciones-iva',
-) {
+async function issued(svc: TestService, user: TestUser, sent: unknown, kind = 'retenciones-iva') {
   let body = sent as Record<string, unknown>;
   if (typeof body.periodo_fiscal === 'string' && typeof body.periodo_impositivo === 'string') {
     const day = `${body.periodo_fiscal}-${body.periodo_impositivo.endsWith('02') ? '20' : '12'}`;
@@ -156,7 +151,11 @@ describe('declaration files', () => {
       ivaBody(empresaId, {
         facturas: [
           ivaLine(),
-          ivaLine({ numero_factura: '1002', compra_sin_credito_fiscal: '1044.50', total: '1160.5' }),
+          ivaLine({
+            numero_factura: '1002',
+            compra_sin_credito_fiscal: '1044.50',
+            total: '1160.5',
+          }),
         ],
       }),
     );

@@ -207,7 +207,9 @@ let companies = 0;
 /** A RIF of its own for every company a test registers (one company per RIF), its check digit right. */
 export function freshRif(letter = 'J'): string {
   companies += 1;
-  const digits = `4${String(companies + process.pid * 1000).slice(-7).padStart(7, '0')}`;
+  const digits = `4${String(companies + process.pid * 1000)
+    .slice(-7)
+    .padStart(7, '0')}`;
   const file = rifCheckDigit(`${letter}${digits}0`);
   return `${letter}-${digits}${file ?? 0}`;
 }
@@ -231,6 +233,7 @@ export function companyBody(overrides: Record<string, unknown> = {}): Record<str
 export interface CompanyAnswer {
   id: number;
   nombre: string;
+  rif: string;
   logo: string | null;
   firma: string | null;
   sello: string | null;
@@ -391,8 +394,9 @@ export function voucherBody(empresaId: number, fecha: string) {
     nombre_proveedor: 'Distribuidora Peña',
     rif_proveedor: 'J-309876543',
     direccion_proveedor: 'Calle 5, Maracay',
-    periodo_impositivo: '12-01',
-    periodo_fiscal: '2026-12',
+    // The periods of the issuing day, the only ones the service takes.
+    periodo_impositivo: `${fecha.slice(5, 7)}-${Number(fecha.slice(8, 10)) <= 15 ? '01' : '02'}`,
+    periodo_fiscal: fecha.slice(0, 7),
     facturas: [
       {
         fecha_factura: '1/12/2026',

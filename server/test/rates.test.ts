@@ -72,6 +72,8 @@ describe('BCV rates from an upstream', () => {
     assert.equal(upstream.requests, 1);
     const today = localDate('America/Caracas', new Date());
     assert.deepEqual(await rates(svc), {
+      unidad_tributaria: null,
+      unidad_tributaria_fecha: null,
       bcv: 45.1,
       fecha: today,
       fuente: new URL(upstream.url).host,
@@ -118,13 +120,25 @@ describe('rates recorded by hand', () => {
 
   test('with none stored the BCV_RATE setting is answered; set-rate records one by date', async (t) => {
     const today = localDate('America/Caracas', new Date());
-    assert.deepEqual(await rates(svc), { bcv: 40, fecha: today, fuente: 'BCV_RATE' });
+    assert.deepEqual(await rates(svc), {
+      bcv: 40,
+      fecha: today,
+      fuente: 'BCV_RATE',
+      unidad_tributaria: null,
+      unidad_tributaria_fecha: null,
+    });
     const out = t.mock.method(console, 'log', () => undefined);
     const err = t.mock.method(console, 'error', () => undefined);
     const run = (...args: string[]) => runCommand(svc.db, svc.settings, 'set-rate', args);
 
     assert.equal(await run('36.5'), 0);
-    assert.deepEqual(await rates(svc), { bcv: 36.5, fecha: today, fuente: 'manual' });
+    assert.deepEqual(await rates(svc), {
+      bcv: 36.5,
+      fecha: today,
+      fuente: 'manual',
+      unidad_tributaria: null,
+      unidad_tributaria_fecha: null,
+    });
     assert.equal(await run('37,25', '--fecha', today), 0, 'a decimal comma is read');
     assert.equal((await rates(svc)).bcv, 37.25, 'a second rate for the date replaces it');
     // The BCV publishes the next day's rate ahead: it is kept but not answered until its day.
