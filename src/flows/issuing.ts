@@ -55,8 +55,6 @@ export type IssueSetters = {
 
 type Clock = () => Date;
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** The issuing date: the instant's calendar day in the vouchers' time zone (Caracas), year-month-day. */
 export const issueDate = (now: Date, timeZone = settings.tzName): string =>
   isoDay(dayIn(now, timeZone));

@@ -132,7 +132,10 @@ export async function storedVoucherHtml(
   // The sustraendo of the voucher's operations, as registration stored it on their lines.
   const sustraendo = Math.max(0, ...islrLines.map((line) => Number(line.sustraendo) || 0));
   const pictures = await companyPictures(db, storageDir, voucher.empresa_id);
-  const data = voucherData(voucher, islrDocuments(iva ? parseLines<Factura>(iva.facturas) : [], islrLines));
+  const data = voucherData(
+    voucher,
+    islrDocuments(iva ? parseLines<Factura>(iva.facturas) : [], islrLines),
+  );
   return buildIslrDocument(data, rate, pictures, storedDateTexts(voucher), sustraendo);
 }
 
@@ -144,7 +147,11 @@ function islrDocuments(ivaLines: Factura[], islrLines: FacturaISLR[]): Factura[]
     islrLines.map((line) =>
       key(
         line.tipo_documento,
-        documentNumberOf({ ...line, nota_credito: line.nota_credito ?? line.numero_factura, nota_debito: line.nota_debito ?? line.numero_factura }),
+        documentNumberOf({
+          ...line,
+          nota_credito: line.nota_credito ?? line.numero_factura,
+          nota_debito: line.nota_debito ?? line.numero_factura,
+        }),
         line.control_factura,
       ),
     ),

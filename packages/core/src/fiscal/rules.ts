@@ -72,18 +72,25 @@ export const WITHHOLDING_SHARES = [75, 100] as const;
  * The figures an IVA line must carry: IVA = base × rate, rounded; withheld = base × rate × share, rounded
  * once; total = base + IVA + purchases without fiscal credit. Nothing when an amount is not one.
  */
-export function ivaLineFigures(
-  line: Pick<
-    Factura,
-    'base_imponible' | 'alicuota' | 'alicuota_retencion' | 'compra_sin_credito_fiscal'
-  >,
-): IvaLineFigures | null {
+/** The amounts of an IVA line the figures follow from, as a body or a stored line holds them. */
+export type IvaLineTerms = {
+  base_imponible: string | number;
+  alicuota: string | number;
+  alicuota_retencion: string | number;
+  compra_sin_credito_fiscal?: string | number;
+};
+
+export function ivaLineFigures(line: IvaLineTerms): IvaLineFigures | null {
   const base = amountCents(line.base_imponible);
   const rate = amountCents(line.alicuota);
   const exempt = amountCents(line.compra_sin_credito_fiscal ?? '0');
   if (base === null || rate === null || exempt === null) return null;
   const iva = toCents(calculateIVA(line.base_imponible, line.alicuota));
-  const retained = calculateRetainedIVA({ ...(line as Factura) });
+  const retained = calculateRetainedIVA({
+    base_imponible: String(line.base_imponible),
+    alicuota: String(line.alicuota),
+    alicuota_retencion: Number(line.alicuota_retencion),
+  } as Factura);
   if (retained === null) return null;
   return { iva_calculado: iva, iva_retenido: toCents(retained), total: base + iva + exempt };
 }
@@ -96,16 +103,7 @@ export type FigureFault<Field extends string = string> = {
 
 /** The figures of an IVA line that differ from the rule book's, in field order. */
 export function ivaLineFaults(
-  line: Pick<
-    Factura,
-    | 'base_imponible'
-    | 'alicuota'
-    | 'alicuota_retencion'
-    | 'compra_sin_credito_fiscal'
-    | 'iva_calculado'
-    | 'iva_retenido'
-    | 'total'
-  >,
+  line: IvaLineTerms & Record<IvaFigureField, unknown>,
 ): FigureFault<IvaFigureField>[] {
   const due = ivaLineFigures(line);
   if (!due) return [];
