@@ -20,6 +20,7 @@ import {
   type TestService,
   type TestUser,
 } from './helpers';
+import { validateIslr } from './xsd';
 
 // 10 December 2026, 11:00 in Caracas: the first fortnight of 2026-12.
 const NOW = Date.parse('2026-12-10T15:00:00Z');
@@ -516,3 +517,206 @@ function islrOfCase(c: IslrCase, body: ReturnType<typeof bodyOf>, id: number) {
   }
   return islr;
 }
+
+describe('the declarations of a period with an invoice, its credit note and its debit note', () => {
+  let svc: TestService;
+  let owner: TestUser;
+  let empresaId: number;
+  const ISLR = `20261200000002`;
+
+  const get = (path: string) =>
+    fetch(`${svc.url}/api/v1/admin/declaraciones/${path}`, {
+      headers: { Authorization: `Bearer ${owner.token}` },
+    });
+
+  before(async () => {
+    svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '10' });
+    svc.advance(NOW - Date.now());
+    owner = await signUp(svc);
+    empresaId = (await createCompany(svc, owner, { rif: 'J-30855483-9' })).id;
+    await recordUnidadTributaria(
+      svc.db,
+      { valor: 9, fecha: '2026-01-01' },
+      new Date().toISOString(),
+    );
+    const document = (
+      tipo: string,
+      numbers: Record<string, string>,
+      base: number,
+      day: string,
+      afectada = '',
+    ) =>
+      line({
+        tipo_documento: tipo,
+        numero_factura: '',
+        ...numbers,
+        factura_afectada: afectada,
+        control_factura: `00-${100 + Number(day.slice(-1)) - 1}`,
+        fecha_factura: `${Number(day.slice(-2))}/12/2026`,
+        fecha_factura_iso: day,
+        base_imponible: String(base),
+        iva_calculado: String(Math.round(base * 16) / 100),
+        iva_retenido: Math.round(base * 12) / 100,
+        total: Math.round(base * 116) / 100,
+      });
+    const body = bodyOf(empresaId, {
+      ...DAY,
+      rif_proveedor: 'V-12345678-1',
+      facturas: [
+        document('01', { numero_factura: 'F-100' }, 1000, '2026-12-01'),
+        document('03', { nota_credito: 'NC-1' }, 200, '2026-12-02', 'F-100'),
+        document('02', { nota_debito: 'ND-1' }, 100, '2026-12-03', 'F-100'),
+      ],
+    });
+    const iva = await svc.request<Envelope<Voucher>>('POST', '/api/v1/admin/retenciones-iva', {
+      token: owner.token,
+      body,
+    });
+    assert.equal(iva.status, 201, iva.text);
+    // Fees to a resident person (002, 3 %): (1,000.00 − 200.00 + 100.00) × 3 % − 22.50 = 4.50.
+    const islr = islrOf(body, iva.body.data.id, '002', 3);
+    islr.facturas[0].sustraendo = 22.5;
+    islr.facturas[0].monto_retenido = 4.5;
+    const answer = await svc.request<Envelope<Voucher>>('POST', '/api/v1/admin/retenciones-isrl', {
+      token: owner.token,
+      body: islr,
+    });
+    assert.equal(answer.status, 201, answer.text);
+    assert.equal(answer.body.data.numero_comprobante, ISLR);
+  });
+  after(async () => {
+    await svc.close();
+  });
+
+  test('the fortnight’s TXT, byte for byte: notes with positive amounts and the invoice they affect', async () => {
+    const res = await get(`iva?empresa_id=${empresaId}&periodo=202612&quincena=1`);
+    assert.equal(res.status, 200);
+    const row = (cells: string[]) => `J308554839\t202612\t${cells.join('\t')}\t0\r\n`;
+    assert.equal(
+      Buffer.from(await res.arrayBuffer()).toString('latin1'),
+      row([
+        '2026-12-01',
+        'C',
+        '01',
+        'V123456781',
+        'F-100',
+        '00-100',
+        '1160.00',
+        '1000.00',
+        '120.00',
+        '0',
+        '20261200000001',
+        '0.00',
+        '16.00',
+      ]) +
+        row([
+          '2026-12-02',
+          'C',
+          '03',
+          'V123456781',
+          'NC-1',
+          '00-101',
+          '232.00',
+          '200.00',
+          '24.00',
+          'F-100',
+          '20261200000001',
+          '0.00',
+          '16.00',
+        ]) +
+        row([
+          '2026-12-03',
+          'C',
+          '02',
+          'V123456781',
+          'ND-1',
+          '00-102',
+          '116.00',
+          '100.00',
+          '12.00',
+          'F-100',
+          '20261200000001',
+          '0.00',
+          '16.00',
+        ]),
+    );
+  });
+
+  test('a fortnight without vouchers gives the zero file', async () => {
+    const res = await get(`iva?empresa_id=${empresaId}&periodo=202612&quincena=2`);
+    assert.equal(res.status, 200);
+    assert.equal(
+      Buffer.from(await res.arrayBuffer()).toString('latin1'),
+      'J308554839\t202612\t0\t0\t0\t0\t0\t0\t0\t0\t0\t0\t0\t0\t0\t0\r\n',
+    );
+    const summary = await svc.request<Envelope<{ en_cero: boolean; puede_declarar: boolean }>>(
+      'GET',
+      `/api/v1/admin/declaraciones/resumen?tipo=iva&empresa_id=${empresaId}&periodo=202612&quincena=2`,
+      { token: owner.token },
+    );
+    assert.deepEqual(
+      [summary.body.data.en_cero, summary.body.data.puede_declarar, summary.body.message],
+      [true, true, 'Sin retenciones en el período: se declara el archivo en cero.'],
+    );
+  });
+
+  test('the month’s XML, byte for byte: one operation of 900.00, valid against the schema', async () => {
+    const res = await get(`islr?empresa_id=${empresaId}&periodo=202612`);
+    assert.equal(res.status, 200);
+    const bytes = Buffer.from(await res.arrayBuffer());
+    assert.equal(
+      bytes.toString('latin1'),
+      [
+        '<?xml version="1.0" encoding="ISO-8859-1"?>',
+        '<RelacionRetencionesISLR RifAgente="J308554839" Periodo="202612">',
+        '  <DetalleRetencion>',
+        '    <RifRetenido>V123456781</RifRetenido>',
+        '    <NumeroFactura>F100</NumeroFactura>',
+        '    <NumeroControl>00100</NumeroControl>',
+        '    <FechaOperacion>10/12/2026</FechaOperacion>',
+        '    <CodigoConcepto>002</CodigoConcepto>',
+        '    <MontoOperacion>900.00</MontoOperacion>',
+        '    <PorcentajeRetencion>3.00</PorcentajeRetencion>',
+        '  </DetalleRetencion>',
+        '</RelacionRetencionesISLR>',
+        '',
+      ].join('\n'),
+    );
+    const verdict = await validateIslr(bytes);
+    assert.equal(verdict.valid, true, verdict.rawOutput);
+  });
+
+  test('the summaries subtract the credit note, and the ISLR sums are the printed voucher’s', async () => {
+    const totals = async (query: string) =>
+      (
+        await svc.request<Envelope<{ totales: Record<string, string> }>>(
+          'GET',
+          `/api/v1/admin/declaraciones/resumen?${query}&empresa_id=${empresaId}&periodo=202612`,
+          { token: owner.token },
+        )
+      ).body.data.totales;
+    assert.deepEqual(await totals('tipo=iva'), {
+      total_documentos: '1044.00',
+      base_imponible: '900.00',
+      iva_retenido: '108.00',
+      exento: '0.00',
+    });
+    assert.deepEqual(await totals('tipo=islr'), {
+      monto_operacion: '900.00',
+      islr_retenido: '4.50',
+    });
+    // The printed ISLR voucher's totals row says the same.
+    const { storedVoucherHtml } = await import('../src/print/voucherHtml');
+    const voucher = await svc.db
+      .selectFrom('retenciones_islr')
+      .select('id')
+      .where('numero_comprobante', '=', ISLR)
+      .executeTakeFirstOrThrow();
+    const html = (await storedVoucherHtml(svc.db, svc.storageDir, 'islr', voucher.id)) ?? '';
+    const totalsRow = /<tr class="totals">(.*?)<\/tr>/s.exec(html)?.[1] ?? '';
+    const cells = [...totalsRow.matchAll(/<td[^>]*>(.*?)<\/td>/gs)].map((m) =>
+      m[1].replace(/<[^>]+>/g, '').trim(),
+    );
+    assert.deepEqual([cells[7], cells[10]], ['900.00', '4.50']);
+  });
+});
