@@ -4,16 +4,8 @@ import { PERSON_NAME } from '@retenciones/core/validation';
 
 export { normalizeRif };
 // The field rules live in the rule book shared with the app; the service checks them again.
-export {
-  emailField,
-  idField,
-  phoneField,
-  requiredText,
-  rifField,
-  wholeNumber,
-} from '@retenciones/core/bodies';
-export { EMAIL_RE, PHONE_RE } from '@retenciones/core/formRules';
-export { RIF_RE } from '@retenciones/core/rif';
+export { emailField, idField, requiredText, wholeNumber } from '@retenciones/core/bodies';
+export { EMAIL_RE } from '@retenciones/core/formRules';
 export { isValidPassword } from '@retenciones/core/validation';
 /** A cédula as it is stored, "V-14567890", read as the app reads it. */
 export const normalizeCedula = readCedula;

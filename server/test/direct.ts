@@ -8,7 +8,7 @@ import type { Insertable, Kysely } from 'kysely';
 import { issueAccessToken } from '../src/auth';
 import { createCompany } from '../src/companies';
 import type { IvaValues } from '../src/vouchers/numbering';
-import { savedLine } from '../../src/test/fixtures';
+import { savedLine } from '@retenciones/core/testing/fixtures';
 import { dayIn } from '@retenciones/core/calendar';
 import { voucherPeriods } from '@retenciones/core/fiscal/rules';
 import { formatToISLR } from '@retenciones/core/totals';

@@ -48,10 +48,7 @@ export const RIF_CHECK_HINT = 'El dígito verificador del RIF no coincide; reví
 export const rifHint = (text: string): string | null =>
   rifCheckMatches(text) === false ? RIF_CHECK_HINT : null;
 
-/** The letters a company's or supplier's RIF may carry: V and E natural persons, J and G legal, P passports. */
-export const RIF_LETTERS = 'VEJPG';
-
-/** A RIF in its stored form, "J-308554839": one of V, E, J, P, G, a hyphen, nine digits. */
+/** A RIF in its stored form (V and E natural persons, J and G legal ones, P passports), "J-308554839": one of V, E, J, P, G, a hyphen, nine digits. */
 export const RIF_RE = /^[VEJPGvejpg]-\d{9}$/;
 
 /**

@@ -15,9 +15,6 @@ import { type Beneficiario, type ConceptoIslr, ISLR_CONCEPTOS } from './islrConc
 
 // ---- amounts ----
 
-/** The most integer digits an amount may carry. */
-export const MAX_INTEGER_DIGITS = 15;
-
 // A decimal with a point, at most 15 integer digits and two decimals: "100", "1.10", "12.", ".5".
 const AMOUNT_TEXT = /^(?:(\d{1,15})(?:\.(\d{0,2}))?|\.(\d{1,2}))$/;
 
@@ -195,16 +192,13 @@ export const conceptRate = (concept: ConceptoIslr): number | null =>
 
 // ---- sustraendo ----
 
-/** The factor of the sustraendo: unidad tributaria × 83.3334 × rate. */
-export const SUSTRAENDO_FACTOR = 83.3334;
-
 /** Whether the sustraendo applies: a concept marked for it, paid to a resident natural person. */
 export const sustraendoApplies = (concept: ConceptoIslr, type: Beneficiario | null): boolean =>
   concept.sustraendo && type === 'PNR';
 
 /** The sustraendo in cents: UT × 83.3334 × rate / 100, rounded to the cent (half up). */
 export function sustraendoCents(unidadTributaria: number, rate: number): bigint {
-  // Exact decimal arithmetic: UT in cents × 833334 (83.3334 × 10^4) × rate in hundredths.
+  // Exact decimal arithmetic: UT in cents × 833334 (the factor 83.3334 × 10^4) × rate in hundredths.
   const ut = toCents(unidadTributaria);
   const rateHundredths = BigInt(Math.round(rate * 100));
   const scaled = ut * 833_334n * rateHundredths; // cents × 10^4 × 10^2 × 100 (percent)

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { dayIn } from '@retenciones/core/calendar';
 
-import { requireUser, type UserRow } from '../../auth';
+import { type UserRow } from '../../auth';
 import { normalizeText } from '../../db';
 import { documentKeys } from '../../documents';
 import { HttpError, ok } from '../../http';
@@ -97,7 +97,7 @@ export default async function registration(app: FastifyInstance): Promise<void> 
   }
 
   app.post('/admin/retenciones-iva', async (req, reply) => {
-    const user = await requireUser(req);
+    const { user } = req;
     const body = parseVoucherBody(ivaBodySchema, req.body);
     await requireRight(db, user, body.empresa_id, 'issue');
     const now = clock();
@@ -115,7 +115,7 @@ export default async function registration(app: FastifyInstance): Promise<void> 
   });
 
   app.post('/admin/retenciones-isrl', async (req, reply) => {
-    const user = await requireUser(req);
+    const { user } = req;
     const body = parseVoucherBody(islrBodySchema, req.body);
     await requireRight(db, user, body.empresa_id, 'issue');
     const now = clock();
