@@ -207,6 +207,8 @@ test('"GENERAR COMPROBANTE" hands the screen to issuing; the panel shows while i
     islrOn: true,
     islrRate: 3,
     islrConcept: '072',
+    // Freight to a company: no sustraendo.
+    islrSustraendo: 0,
   });
   expect(screen.queryByText('Generando comprobante...')).toBeNull();
   await act(async () => setters.setIssuing(true));
