@@ -1,40 +1,18 @@
 // The two declaration files, built from stored vouchers: SENIAT's IVA TXT and ISLR XML. Pure: no database.
 import { checkedIso } from '@retenciones/core/calendar';
 import { ISLR_CONCEPTOS } from '@retenciones/core/fiscal/islrConceptos';
-import { documentKey, documentNumberOf } from '@retenciones/core/fiscal/rules';
+import {
+  centsText,
+  documentKey,
+  documentNumberOf,
+  storedCents,
+} from '@retenciones/core/fiscal/rules';
 import { rifCheckMatches, rifFileForm } from '@retenciones/core/rif';
 
 // ---- amounts ----
 
-/** Cents of a stored amount (a JSON number or a decimal text with a point), rounded half up; null when none. */
-export function cents(value: unknown): bigint | null {
-  let text: string;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return null;
-    text = value.toFixed(10);
-  } else if (typeof value === 'string') {
-    text = value.trim();
-  } else {
-    return null;
-  }
-  const match = /^(-)?(\d*)(?:\.(\d*))?$/.exec(text);
-  if (!match || (match[2] === '' && (match[3] ?? '') === '')) return null;
-  const whole = BigInt(match[2] || '0');
-  const fraction = (match[3] ?? '').padEnd(3, '0');
-  let result = whole * 100n + BigInt(fraction.slice(0, 2));
-  if (Number(fraction[2]) >= 5) result += 1n;
-  return match[1] ? -result : result;
-}
-
-/** "1234.50": two decimals, a point, no thousands separator. */
-export function centsText(value: bigint): string {
-  const sign = value < 0n ? '-' : '';
-  const abs = value < 0n ? -value : value;
-  return `${sign}${abs / 100n}.${String(abs % 100n).padStart(2, '0')}`;
-}
-
 /** A stored amount in file form; a missing or unreadable one is 0.00. */
-export const amountText = (value: unknown): string => centsText(cents(value) ?? 0n);
+export const amountText = (value: unknown): string => centsText(storedCents(value) ?? 0n);
 
 // ---- texts and dates ----
 
@@ -205,10 +183,10 @@ export function ivaLine(
 ): IvaLine {
   const type = String(line.tipo_documento ?? '');
   const affected = asciiText(line.factura_afectada);
-  const total = cents(line.total) ?? 0n;
-  const base = cents(line.base_imponible) ?? 0n;
-  const retenido = cents(line.iva_retenido) ?? 0n;
-  const exento = cents(line.compra_sin_credito_fiscal) ?? 0n;
+  const total = storedCents(line.total) ?? 0n;
+  const base = storedCents(line.base_imponible) ?? 0n;
+  const retenido = storedCents(line.iva_retenido) ?? 0n;
+  const exento = storedCents(line.compra_sin_credito_fiscal) ?? 0n;
   const columns = [
     agent,
     v.periodo_fiscal.replace('-', ''),
@@ -332,8 +310,8 @@ export function islrOperationsOf(lines: Record<string, unknown>[]): Operation[] 
     if (type === '02' || type === '03') continue;
     const operation = {
       line,
-      monto: cents(line.monto_ob_retencion) ?? 0n,
-      retenido: cents(line.monto_retenido) ?? 0n,
+      monto: storedCents(line.monto_ob_retencion) ?? 0n,
+      retenido: storedCents(line.monto_retenido) ?? 0n,
     };
     operations.push(operation);
     const key = documentKey(line.numero_factura);
@@ -356,8 +334,8 @@ export function islrOperationsOf(lines: Record<string, unknown>[]): Operation[] 
       return `la nota ${number} no tiene su factura en el comprobante`;
     }
     const sign = type === '03' ? -1n : 1n;
-    operation.monto += sign * (cents(line.monto_ob_retencion) ?? 0n);
-    operation.retenido += sign * (cents(line.monto_retenido) ?? 0n);
+    operation.monto += sign * (storedCents(line.monto_ob_retencion) ?? 0n);
+    operation.retenido += sign * (storedCents(line.monto_retenido) ?? 0n);
   }
   const negative = operations.find((op) => op.monto < 0n || op.retenido < 0n);
   if (negative) {

@@ -39,6 +39,30 @@ export function amountCents(value: unknown): bigint | null {
   return BigInt(whole) * 100n + BigInt(fraction);
 }
 
+/**
+ * Cents of an amount as a stored voucher holds it (a JSON number or a decimal text with a point, from
+ * before the amount rule too), rounded half up; nothing when it is none. The declaration files read
+ * stored lines this way; new bodies must pass `amountCents`.
+ */
+export function storedCents(value: unknown): bigint | null {
+  let text: string;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return null;
+    text = value.toFixed(10);
+  } else if (typeof value === 'string') {
+    text = value.trim();
+  } else {
+    return null;
+  }
+  const match = /^(-)?(\d*)(?:\.(\d*))?$/.exec(text);
+  if (!match || (match[2] === '' && (match[3] ?? '') === '')) return null;
+  const whole = BigInt(match[2] || '0');
+  const fraction = (match[3] ?? '').padEnd(3, '0');
+  let result = whole * 100n + BigInt(fraction.slice(0, 2));
+  if (Number(fraction[2]) >= 5) result += 1n;
+  return match[1] ? -result : result;
+}
+
 export const AMOUNT_RULE =
   'debe ser un monto: hasta 15 dígitos enteros y 2 decimales, con punto decimal y sin exponente';
 

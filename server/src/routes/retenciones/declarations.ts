@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError, ok } from '../../http';
+import { centsText } from '@retenciones/core/fiscal/rules';
 import { rifFileForm } from '@retenciones/core/rif';
 import {
-  centsText,
   isCatalogueConcept,
   islrXml,
   ivaText,
