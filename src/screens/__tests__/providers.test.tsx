@@ -156,6 +156,19 @@ test.each([
 });
 
 describe('saving from the form', () => {
+  test('a supplier not resident in Venezuela is saved so', async () => {
+    service.on('POST', 'admin/proveedores', { success: true, data: { id: 9 } });
+    render(<Host onSave={jest.fn()} />);
+    fillGood();
+    const residence = screen.getByLabelText('Residencia para el ISLR');
+    act(() => {
+      fireEvent(residence, 'change', { nativeEvent: { newValue: '1', newIndex: 1 } });
+    });
+    await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
+    const [post] = service.sent('POST', 'admin/proveedores');
+    expect(post.body).toMatchObject({ residente: false });
+  });
+
   test('a creation shows one confirmation, sends the tidied record, hands the list and resets', async () => {
     service.on('POST', 'admin/proveedores', { success: true, data: { id: 9 } });
     const onSave = jest.fn();
