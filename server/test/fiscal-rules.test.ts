@@ -426,11 +426,56 @@ describe('the service derives every figure', () => {
         }),
       )
       .execute();
+    const iva = await svc.db
+      .selectFrom('retenciones_iva')
+      .select('id')
+      .where('numero_comprobante', '=', '20261100000077')
+      .executeTakeFirstOrThrow();
+    // An ISLR voucher stored before the rule: its credit note withheld on its own, the invoice 2 % of
+    // 1,000.00 although the operation is 800.00.
+    const islrLine = (
+      tipo: string,
+      numbers: Record<string, string>,
+      monto: string,
+      retenido: number,
+    ) => ({
+      tipo_documento: tipo,
+      numero_factura: '',
+      ...numbers,
+      control_factura: '00-1',
+      fecha_factura: '1/11/2026',
+      porcentaje_retencion: 2,
+      monto_ob_retencion: monto,
+      sustraendo: 0,
+      monto_pagado: 0,
+      monto_retenido: retenido,
+    });
+    await svc.db
+      .insertInto('retenciones_islr')
+      .values({
+        ...storedVoucher({
+          empresa_id: id,
+          numero_comprobante: '20261100000078',
+          posicion: 1,
+          created_by: user.id,
+          facturas: JSON.stringify([
+            islrLine('01', { numero_factura: 'F-1' }, '1000', 20),
+            islrLine('03', { nota_credito: 'NC-1', factura_afectada: 'F-1' }, '200', 4),
+          ]),
+        }),
+        telefono_empresa: null,
+        telefono_proveedor: null,
+        retencion_iva_id: iva.id,
+        codigo_concepto: '055',
+      })
+      .execute();
     const listed = await checkVouchers(svc.db);
     assert.deepEqual(
-      listed.filter((l) => l.includes('20261100000077')),
+      listed.filter((l) => /2026110000007[78]/.test(l)),
       [
         `Comprobante 20261100000077 (empresa ${id}), factura 2: iva_retenido guardado 100.00, debe ser 120.00.`,
+        `Comprobante de ISLR 20261100000078 (empresa ${id}), factura 1: monto_retenido guardado 20.00, debe ser 16.00.`,
+        `Comprobante de ISLR 20261100000078 (empresa ${id}), factura 2: monto_retenido guardado 4.00, debe ser 0.00.`,
       ],
     );
     const kept = await svc.db
