@@ -40,6 +40,8 @@ export type IssueInput = {
   islrConcept?: string | null;
   /** The sustraendo (Bs.) of each ISLR operation, 0 where it does not apply. */
   islrSustraendo?: number;
+  /** Why the ISLR voucher cannot be issued as it stands (the service would refuse it), if so. */
+  islrProblem?: string | null;
 };
 
 /** What issuing sets on the creation screen. */
@@ -194,6 +196,11 @@ export async function createPDF(
   const { empresa, proveedor } = input;
   if (!proveedor) {
     showAlert('Error', 'No se ha seleccionado ningún proveedor.');
+    return;
+  }
+  // Nothing is registered when the ISLR voucher could not follow: the IVA one would stand alone.
+  if (input.islrOn && input.islrProblem) {
+    showAlert('Error', `No se puede emitir el comprobante de ISLR. ${input.islrProblem}`);
     return;
   }
   set.setIssuing(true);

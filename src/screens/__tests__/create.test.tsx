@@ -211,6 +211,7 @@ test('"GENERAR COMPROBANTE" hands the screen to issuing; the panel shows while i
     islrConcept: '072',
     // Freight to a company: no sustraendo.
     islrSustraendo: 0,
+    islrProblem: null,
   });
   expect(screen.queryByText('Generando comprobante...')).toBeNull();
   await act(async () => setters.setIssuing(true));

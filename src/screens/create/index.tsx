@@ -107,6 +107,7 @@ export function Create({ kept }: Props) {
       islrRate: islr.rate,
       islrConcept,
       islrSustraendo: islr.sustraendo,
+      islrProblem: islr.problem,
     },
     () => update(() => ({ issued: true })),
   );
