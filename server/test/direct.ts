@@ -8,6 +8,7 @@ import type { Insertable, Kysely } from 'kysely';
 import { issueAccessToken } from '../src/auth';
 import { createCompany } from '../src/companies';
 import type { IvaValues } from '../src/vouchers/numbering';
+import { newVerificationKey } from '../src/vouchers/verification';
 import { savedLine } from '@retenciones/core/testing/fixtures';
 import { dayIn } from '@retenciones/core/calendar';
 import { voucherPeriods } from '@retenciones/core/fiscal/rules';
@@ -96,6 +97,7 @@ export function storedVoucher(
     periodo_fiscal: '2024-05',
     retencion_pdf: null,
     created_at: new Date().toISOString(),
+    clave_verificacion: newVerificationKey(),
     ...fields,
   };
   return {

@@ -757,7 +757,14 @@ describe('the declarations of a period with an invoice, its credit note and its 
       .select('id')
       .where('numero_comprobante', '=', ISLR)
       .executeTakeFirstOrThrow();
-    const html = (await storedVoucherHtml(svc.db, svc.storageDir, 'islr', voucher.id)) ?? '';
+    const html =
+      (await storedVoucherHtml(
+        svc.db,
+        svc.storageDir,
+        'islr',
+        voucher.id,
+        svc.settings.publicOrigin,
+      )) ?? '';
     const totalsRow = /<tr class="totals">(.*?)<\/tr>/s.exec(html)?.[1] ?? '';
     const cells = [...totalsRow.matchAll(/<td[^>]*>(.*?)<\/td>/gs)].map((m) =>
       m[1].replace(/<[^>]+>/g, '').trim(),

@@ -15,6 +15,7 @@ import {
 import { documentKey, documentNumberOf } from '@retenciones/core/fiscal/rules';
 import type { Factura, FacturaISLR } from '@retenciones/core/types';
 import type { Database, RetencionIvaRow } from '../db/schema';
+import { verificationAddress } from '../vouchers/verification';
 
 export type VoucherKind = 'iva' | 'islr';
 
@@ -97,12 +98,16 @@ const parseLines = <T>(text: string): T[] => {
   return Array.isArray(lines) ? (lines as T[]) : [];
 };
 
-/** The document of a stored voucher of either kind; nothing when there is no such voucher. */
+/**
+ * The document of a stored voucher of either kind, its QR code carrying its verification address under
+ * `publicOrigin`; nothing when there is no such voucher.
+ */
 export async function storedVoucherHtml(
   db: Kysely<Database>,
   storageDir: string,
   kind: VoucherKind,
   id: number,
+  publicOrigin: string,
 ): Promise<string | null> {
   if (kind === 'iva') {
     const voucher = await db
@@ -113,7 +118,13 @@ export async function storedVoucherHtml(
     if (!voucher) return null;
     const pictures = await companyPictures(db, storageDir, voucher.empresa_id);
     const data = voucherData(voucher, parseLines<Factura>(voucher.facturas));
-    return buildIvaDocument(data, voucher.numero_comprobante, pictures, storedDateTexts(voucher));
+    return buildIvaDocument(
+      data,
+      voucher.numero_comprobante,
+      pictures,
+      storedDateTexts(voucher),
+      verificationAddress(publicOrigin, voucher.clave_verificacion),
+    );
   }
   const voucher = await db
     .selectFrom('retenciones_islr')
@@ -136,7 +147,14 @@ export async function storedVoucherHtml(
     voucher,
     islrDocuments(iva ? parseLines<Factura>(iva.facturas) : [], islrLines),
   );
-  return buildIslrDocument(data, rate, pictures, storedDateTexts(voucher), sustraendo);
+  return buildIslrDocument(
+    data,
+    rate,
+    pictures,
+    storedDateTexts(voucher),
+    verificationAddress(publicOrigin, voucher.clave_verificacion),
+    sustraendo,
+  );
 }
 
 /** The IVA voucher's lines that the ISLR voucher carries (all of them for a voucher made before the rule). */

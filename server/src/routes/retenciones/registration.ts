@@ -20,6 +20,7 @@ import {
   localDateTimeFormatter,
   yearMonthFormatter,
 } from '../../vouchers/numbering';
+import { newVerificationKey } from '../../vouchers/verification';
 
 interface Issuer {
   nombre: string;
@@ -93,6 +94,8 @@ export default async function registration(app: FastifyInstance): Promise<void> 
       created_by: user.id,
       retencion_pdf: null,
       created_at: iso,
+      // Drawn here, before the job goes to whichever process writes: the key travels with it.
+      clave_verificacion: newVerificationKey(),
     };
   }
 
@@ -111,7 +114,9 @@ export default async function registration(app: FastifyInstance): Promise<void> 
       values: commonValues({ ...body, facturas }, company, user, now),
       documents: documentKeys(body.rif_proveedor, facturas),
     });
-    return reply.code(201).send(ok(voucherRecord(row), 'Comprobante de IVA registrado.'));
+    return reply
+      .code(201)
+      .send(ok(voucherRecord(row, settings.publicOrigin), 'Comprobante de IVA registrado.'));
   });
 
   app.post('/admin/retenciones-isrl', async (req, reply) => {
@@ -134,6 +139,8 @@ export default async function registration(app: FastifyInstance): Promise<void> 
       },
       retencionIvaId: body.retencion_iva_id,
     });
-    return reply.code(201).send(ok(voucherRecord(row), 'Comprobante de ISLR registrado.'));
+    return reply
+      .code(201)
+      .send(ok(voucherRecord(row, settings.publicOrigin), 'Comprobante de ISLR registrado.'));
   });
 }
