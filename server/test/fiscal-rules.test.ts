@@ -9,6 +9,7 @@ import { amountCents, centsText } from '@retenciones/core/fiscal/rules';
 import { RIF_TAKEN_MESSAGE } from '../src/companies';
 import { recordUnidadTributaria } from '../src/rates';
 import { checkVouchers, duplicateRifs } from '../src/vouchers/audit';
+import { verifiedVoucher } from '../src/vouchers/verification';
 import { addCompany, ivaBody as bodyOf, storedVoucher } from './direct';
 import {
   companyBody,
@@ -770,5 +771,13 @@ describe('the declarations of a period with an invoice, its credit note and its 
       m[1].replace(/<[^>]+>/g, '').trim(),
     );
     assert.deepEqual([cells[7], cells[10]], ['900.00', '4.50']);
+    // And so does its verification page.
+    const { clave_verificacion: key } = await svc.db
+      .selectFrom('retenciones_islr')
+      .select('clave_verificacion')
+      .where('id', '=', voucher.id)
+      .executeTakeFirstOrThrow();
+    const verified = await verifiedVoucher(svc.db, svc.storageDir, key);
+    assert.deepEqual(verified?.totales, { base: 900, retenido: 4.5 });
   });
 });

@@ -12,9 +12,9 @@ import {
   type Pictures,
   type VoucherData,
 } from '@retenciones/core/voucher/documents';
-import { documentKey, documentNumberOf } from '@retenciones/core/fiscal/rules';
 import type { Factura, FacturaISLR } from '@retenciones/core/types';
 import type { Database, RetencionIvaRow } from '../db/schema';
+import { printedIslr } from '../vouchers/islr-printed';
 import { verificationAddress } from '../vouchers/verification';
 
 export type VoucherKind = 'iva' | 'islr';
@@ -138,44 +138,18 @@ export async function storedVoucherHtml(
     .select('facturas')
     .where('id', '=', voucher.retencion_iva_id)
     .executeTakeFirst();
-  const islrLines = parseLines<FacturaISLR>(voucher.facturas);
-  const rate = Number(islrLines[0]?.porcentaje_retencion ?? 0);
-  // The sustraendo of the voucher's operations, as registration stored it on their lines.
-  const sustraendo = Math.max(0, ...islrLines.map((line) => Number(line.sustraendo) || 0));
-  const pictures = await companyPictures(db, storageDir, voucher.empresa_id);
-  const data = voucherData(
-    voucher,
-    islrDocuments(iva ? parseLines<Factura>(iva.facturas) : [], islrLines),
+  const printed = printedIslr(
+    iva ? parseLines<Factura>(iva.facturas) : [],
+    parseLines<FacturaISLR>(voucher.facturas),
   );
+  const pictures = await companyPictures(db, storageDir, voucher.empresa_id);
+  const data = voucherData(voucher, printed.lines);
   return buildIslrDocument(
     data,
-    rate,
+    printed.rate,
     pictures,
     storedDateTexts(voucher),
     verificationAddress(publicOrigin, voucher.clave_verificacion),
-    sustraendo,
+    printed.sustraendo,
   );
-}
-
-/** The IVA voucher's lines that the ISLR voucher carries (all of them for a voucher made before the rule). */
-function islrDocuments(ivaLines: Factura[], islrLines: FacturaISLR[]): Factura[] {
-  const key = (tipo: unknown, number: unknown, control: unknown) =>
-    `${String(tipo)}|${documentKey(number)}|${documentKey(control)}`;
-  const carried = new Set(
-    islrLines.map((line) =>
-      key(
-        line.tipo_documento,
-        documentNumberOf({
-          ...line,
-          nota_credito: line.nota_credito ?? line.numero_factura,
-          nota_debito: line.nota_debito ?? line.numero_factura,
-        }),
-        line.control_factura,
-      ),
-    ),
-  );
-  const kept = ivaLines.filter((line) =>
-    carried.has(key(line.tipo_documento, documentNumberOf(line), line.control_factura)),
-  );
-  return kept.length > 0 ? kept : ivaLines;
 }
