@@ -4,6 +4,7 @@
 import { z } from 'zod';
 
 import { checkedIso } from './calendar';
+import { MAX_LINES } from './factura';
 import { AMOUNT_RULE, amountCents, WITHHOLDING_SHARES } from './fiscal/rules';
 import { EMAIL_RE, PHONE_RE } from './formRules';
 import { isConceptCode } from './islrConcepto';
@@ -124,8 +125,6 @@ export const supplierFields = {
 };
 
 // ---- vouchers ----
-
-export const MAX_LINES = 500;
 
 function amount(name: string) {
   const message = `el campo ${name} ${AMOUNT_RULE}.`;

@@ -24,6 +24,7 @@ import type { Proveedor } from '@retenciones/core/types';
 import { freshDraft, type KeptDraft, type VoucherDraft } from '@/lib/voucherDraft';
 import { ProviderModal } from '@/modals/provider';
 import { CompanyChoice } from '@/screens/create/CompanyChoice';
+import { ImportDialog } from '@/screens/create/ImportDialog';
 import { IslrChoices } from '@/screens/create/IslrChoices';
 import { IssuingOverlay } from '@/screens/create/IssuingOverlay';
 import { LineDialog } from '@/screens/create/LineDialog';
@@ -32,6 +33,7 @@ import { shared, shown } from '@/screens/create/records';
 import { SuccessView } from '@/screens/create/SuccessView';
 import { useCreateLists } from '@/screens/create/useCreateLists';
 import { useIssuing } from '@/screens/create/useIssuing';
+import { useLineImport } from '@/screens/create/useLineImport';
 import { useLines } from '@/screens/create/useLines';
 import { useProviderSearch } from '@/screens/create/useProviderSearch';
 
@@ -53,6 +55,7 @@ export function Create({ kept }: Props) {
     useCreateLists(setDraft);
   const search = useProviderSearch(noteUnreachable);
   const lines = useLines(draft, update);
+  const lineImport = useLineImport(draft, update);
   const [providerForm, setProviderForm] = useState<Proveedor>(BLANK_PROVIDER);
   const [providerOpen, setProviderOpen] = useState(false);
 
@@ -156,6 +159,7 @@ export function Create({ kept }: Props) {
           />
 
           <Button icon="plus" title={addButtonTitle(typeIndex)} onPress={lines.openLine} />
+          <Button icon="file-import" title="IMPORTAR" onPress={lineImport.openImport} />
 
           <Pressable
             accessibilityRole="button"
@@ -185,6 +189,7 @@ export function Create({ kept }: Props) {
             change={lines.change}
             onSave={lines.saveLine}
           />
+          <ImportDialog lineImport={lineImport} />
           <ProviderModal
             modalVisible={providerOpen}
             setModalVisible={setProviderOpen}
