@@ -101,8 +101,8 @@ describe('companies and booklets', () => {
         'Formato de rif incorrecto. Ejemplo: J-123456789',
       ],
       [
-        'RIF with letter E',
-        { rif: 'E-123456789' },
+        'RIF with letter C (communes have no RIF form here)',
+        { rif: 'C-123456789' },
         'Formato de rif incorrecto. Ejemplo: J-123456789',
       ],
       [
@@ -141,9 +141,14 @@ describe('companies and booklets', () => {
   });
 
   test('a RIF typed the usual ways is stored as "J-308554839", on creation and on change', async () => {
+    // One company per RIF: each written form is tried on its own, the company deleted after.
     for (const rif of ['J-30855483-9', 'j308554839', 'J 308554839']) {
       const company = await createCompany(svc, owner, { rif });
       assert.equal(company.rif, 'J-308554839', rif);
+      const gone = await svc.request('DELETE', `/api/v1/admin/empresas/${company.id}`, {
+        token: owner.token,
+      });
+      assert.equal(gone.status, 200, gone.text);
     }
     const company = await createCompany(svc, owner);
     const changed = await svc.request<Envelope<CompanyAnswer>>(

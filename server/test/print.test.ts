@@ -96,6 +96,8 @@ describe('vouchers printed by the service', () => {
           ...common,
           telefono_empresa: company.telefono_empresa,
           retencion_iva_id: ivaAnswer.body.data.id,
+          // Freight paid to a company, at 3 %.
+          codigo_concepto: '072',
           facturas: iva.facturas.map((f) => ({
             numero_factura: f.numero_factura,
             control_factura: f.control_factura,

@@ -103,8 +103,8 @@ describe('registering vouchers', () => {
     assert.equal(islr.numero_comprobante, `${MONTH}00000002`);
     assert.equal(islr.retencion_iva_id, iva.id);
     assert.equal(islr.telefono_proveedor, null, 'a provider without phone sends no key');
-    assert.equal(islr.facturas[0].monto_ob_retencion, '1000');
-    assert.equal(islr.facturas[0].monto_retenido, 30);
+    assert.equal(islr.facturas[0].monto_ob_retencion, '100');
+    assert.equal(islr.facturas[0].monto_retenido, 2);
 
     for (const ivaId of [foreignIva.id, 999_999]) {
       const refused = await issue(svc, owner, islrBody(company.id, ivaId), 'retenciones-isrl');
@@ -134,12 +134,12 @@ describe('registering vouchers', () => {
       [
         'base that spells no number',
         ivaBody(company.id, { facturas: [line({ base_imponible: '1.2.3' })] }),
-        'Factura 1: el campo base_imponible debe ser un monto (número con punto decimal).',
+        'Factura 1: el campo base_imponible debe ser un monto: hasta 15 dígitos enteros y 2 decimales, con punto decimal y sin exponente.',
       ],
       [
         'withheld amount null (a lone point)',
         ivaBody(company.id, { facturas: [line(), line({ iva_retenido: null })] }),
-        'Factura 2: el campo iva_retenido debe ser un monto (número con punto decimal).',
+        'Factura 2: el campo iva_retenido debe ser un monto: hasta 15 dígitos enteros y 2 decimales, con punto decimal y sin exponente.',
       ],
       [
         'unknown document type',
@@ -256,13 +256,15 @@ describe('registering vouchers', () => {
     const company = await createCompany(svc, owner);
     const iva = await issued(svc, owner, ivaBody(company.id));
     await issued(svc, owner, islrBody(company.id, iva.id), 'retenciones-isrl');
+    // An IVA voucher still without its ISLR voucher, for the ISLR attempts.
+    const open = await issued(svc, owner, ivaBody(company.id));
     for (const [back, kind] of [
       [0, 'retenciones-iva'],
       [0, 'retenciones-isrl'],
       [1, 'retenciones-iva'],
     ] as const) {
       await setBooklet(svc, company.id, { correlativo_actual: back });
-      const body = kind === 'retenciones-iva' ? ivaBody(company.id) : islrBody(company.id, iva.id);
+      const body = kind === 'retenciones-iva' ? ivaBody(company.id) : islrBody(company.id, open.id);
       const refused = await issue(svc, owner, body, kind);
       assert.equal(refused.status, 409, `${kind} after ${back}`);
       assert.equal(
@@ -271,7 +273,7 @@ describe('registering vouchers', () => {
       );
       assert.deepEqual(await booklet(svc, company.id), {
         correlativo_actual: back,
-        control_actual: 2,
+        control_actual: 3,
         control_final: 500,
       });
     }

@@ -129,7 +129,7 @@ describe('roles and invitations', () => {
         id: 0,
         empresa_id: company.id,
         empresa: 'Comercial Andes C.A.',
-        rif: 'J-401234567',
+        rif: company.rif,
         role: 'Emisor',
         invitado_por: 'Ana María Pérez',
         created_at: '',

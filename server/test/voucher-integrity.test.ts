@@ -30,10 +30,11 @@ describe('an issued voucher cannot be altered', () => {
   let admin: TestUser;
   let company: CompanyAnswer;
 
-  const issue = (fecha: string) =>
+  // The app's date may run a day apart from Caracas; the periods are always the issuing day's.
+  const issue = (fecha: string, periods: Record<string, string> = {}) =>
     svc.request<Envelope<Voucher>>('POST', '/api/v1/admin/retenciones-iva', {
       token: owner.token,
-      body: voucherBody(company.id, fecha),
+      body: { ...voucherBody(company.id, fecha), ...periods },
     });
   const setBooklet = (value: number) =>
     svc.request<Envelope<{ correlativo_actual: number }>>(
@@ -60,7 +61,7 @@ describe('an issued voucher cannot be altered', () => {
     const { nombre_empresa, rif_empresa, direccion_empresa } = res.body.data;
     const expected = {
       nombre_empresa: 'Comercial Andes C.A.',
-      rif_empresa: 'J-401234567',
+      rif_empresa: company.rif,
       direccion_empresa: 'Av. Bolívar, Mérida',
     };
     assert.deepEqual({ nombre_empresa, rif_empresa, direccion_empresa }, expected);
@@ -89,7 +90,7 @@ describe('an issued voucher cannot be altered', () => {
           .select('correlativo_actual')
           .where('empresa_id', '=', company.id)
           .executeTakeFirstOrThrow();
-        const res = await issue(fecha);
+        const res = await issue(fecha, { periodo_fiscal: '2026-12', periodo_impositivo: '12-01' });
         assert.equal(res.status, status, `${fecha}: ${res.body.message}`);
         if (status === 422) {
           assert.equal(

@@ -170,6 +170,22 @@ export class BatchRegistrar<J extends BatchJob> {
           'where "empresa_id" = any($1::int[]) group by "empresa_id") order by "empresa_id" for update',
         [[...wanted.keys()]],
       );
+      // One ISLR voucher per IVA voucher, looked at once the booklets are locked (where the company's
+      // registrations queue): one already there, or two in this batch, go the one-by-one way, which
+      // numbers the first and refuses the next with its number.
+      const islrOf = jobs.flatMap((job, i) =>
+        job.kind === 'islr' && !outcomes[i] ? [job.retencionIvaId ?? 0] : [],
+      );
+      if (islrOf.length > 0) {
+        if (new Set(islrOf).size < islrOf.length)
+          throw new OneByOne('two ISLR vouchers for one IVA voucher');
+        const earlier = await rowsOf(
+          trx,
+          'select 1 from "retenciones_islr" where "retencion_iva_id" = any($1::int[]) and "anulado_at" is null limit 1',
+          [islrOf],
+        );
+        if (earlier.length > 0) throw new OneByOne('an ISLR voucher for the IVA voucher exists');
+      }
       const taken: { id: number[]; count: number[] } = { id: [], count: [] };
       for (const [empresaId, indexes] of wanted) {
         const booklet = booklets.find((b) => b.empresa_id === empresaId);

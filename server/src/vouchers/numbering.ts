@@ -7,6 +7,7 @@ import type { Database, RetencionesIslrTable, RetencionesIvaTable } from '../db/
 import type { DocumentKey } from '../documents';
 import { HttpError } from '../http';
 import { BatchRegistrar } from './batch-numbering';
+import { SECOND_ISLR_MESSAGE } from './derive';
 import type { VoucherRow } from './kinds';
 
 const MAX_SEQUENCE = 99_999_999;
@@ -210,6 +211,16 @@ const IVA_OF_ISLR = new Reusable<{ id: number; anulado_at: string | null }>((db,
     .where('empresa_id', '=', arg<number>(1)),
 );
 
+/** The ISLR voucher already issued on an IVA voucher and not annulled, if any. */
+const ISLR_OF_IVA = new Reusable<{ numero_comprobante: string }>((db, arg) =>
+  db
+    .selectFrom('retenciones_islr')
+    .select('numero_comprobante')
+    .where('retencion_iva_id', '=', arg<number>(0))
+    .where('anulado_at', 'is', null)
+    .limit(1),
+);
+
 const only = <R>(result: { rows: R[] }): R => {
   const [row] = result.rows;
   if (!row) throw new Error('the insert answered no row');
@@ -264,6 +275,9 @@ async function storeVoucher(
   if (iva.anulado_at) {
     throw new HttpError(409, IVA_ANNULLED_MESSAGE);
   }
+  // One ISLR voucher per IVA voucher: checked again here, where registrations of the company queue.
+  const [earlier] = (await ISLR_OF_IVA.run(trx, [iva.id])).rows;
+  if (earlier) throw new HttpError(409, SECOND_ISLR_MESSAGE(earlier.numero_comprobante));
   const values = { ...job.values, numero_comprobante: numero, retencion_iva_id: iva.id };
   return only(
     await INSERT_ISLR.run(

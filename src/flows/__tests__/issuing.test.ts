@@ -187,6 +187,15 @@ test.each([
   ['no lines', { facturas: [] }, 'No se ha cargado ninguna factura.', []],
   ['no provider', { proveedor: null }, 'No se ha seleccionado ningún proveedor.', []],
   [
+    'an ISLR voucher the service would refuse',
+    {
+      islrOn: true,
+      islrProblem: 'No hay unidad tributaria registrada para calcular el sustraendo.',
+    },
+    'No se puede emitir el comprobante de ISLR. No hay unidad tributaria registrada para calcular el sustraendo.',
+    [],
+  ],
+  [
     'no company',
     { empresa: undefined },
     'No se ha seleccionado una empresa.',

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
+import { dayIn } from '@retenciones/core/calendar';
+
 import { can, companyOfMember, type UserRow } from '../../auth';
 import { normalizeText } from '../../db';
 import { documentKeys } from '../../documents';
@@ -11,6 +13,7 @@ import {
   ivaBodySchema,
   parseVoucherBody,
 } from '../../vouchers/bodies';
+import { checkPeriods, deriveIslrLines, deriveIvaLines } from '../../vouchers/derive';
 import { voucherRecord } from '../../vouchers/kinds';
 import {
   type IvaValues,
@@ -60,6 +63,7 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     const company = await companyOfMember(db, user.id, body.empresa_id);
     if (!company || !can(company.slug, 'issue')) throw new HttpError(403, PERMISSION_MESSAGE);
     checkIssueDate(body.fecha_emision, yearMonth(now));
+    checkPeriods(body, dayIn(now, settings.tzName));
     return { nombre: company.nombre, rif: company.rif, direccion: company.domicilio_fiscal };
   }
 
@@ -98,13 +102,14 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     const body = parseVoucherBody(ivaBodySchema, req.body);
     const now = clock();
     const company = await issuer(user, body, now);
+    const facturas = deriveIvaLines(body.facturas);
     const row = await registrar({
       kind: 'iva',
       empresaId: body.empresa_id,
       yearMonth: yearMonth(now),
       now: now.toISOString(),
-      values: commonValues(body, company, user, now),
-      documents: documentKeys(body.rif_proveedor, body.facturas),
+      values: commonValues({ ...body, facturas }, company, user, now),
+      documents: documentKeys(body.rif_proveedor, facturas),
     });
     return reply
       .code(201)
@@ -116,16 +121,17 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     const body = parseVoucherBody(islrBodySchema, req.body);
     const now = clock();
     const company = await issuer(user, body, now);
+    const facturas = await deriveIslrLines(db, body, user.id, dayIn(now, settings.tzName));
     const row = await registrar({
       kind: 'islr',
       empresaId: body.empresa_id,
       yearMonth: yearMonth(now),
       now: now.toISOString(),
       values: {
-        ...commonValues(body, company, user, now),
+        ...commonValues({ ...body, facturas }, company, user, now),
         telefono_empresa: body.telefono_empresa ?? null,
         telefono_proveedor: body.telefono_proveedor ?? null,
-        codigo_concepto: body.codigo_concepto ?? null,
+        codigo_concepto: body.codigo_concepto,
       },
       retencionIvaId: body.retencion_iva_id,
     });
