@@ -173,6 +173,36 @@ describe(`registrations in one batch (${testEngine})`, () => {
     );
   });
 
+  test('one ISLR voucher per IVA voucher, also when two meet in one batch: the first is numbered, the next refused with no number', async () => {
+    const owner = await addUser(db, 'Dueño Doble');
+    const d = await addCompany(db, owner.id, 'Doble C.A.', 10);
+    const iva = await register(db, ivaJob(d, owner.id, 'D1'));
+    const withIslr = await register(db, ivaJob(d, owner.id, 'D2'));
+    const first = await register(db, islrJob(d, owner.id, withIslr.id));
+
+    const results = await Promise.allSettled([
+      register(db, islrJob(d, owner.id, iva.id)),
+      register(db, islrJob(d, owner.id, iva.id)),
+      register(db, islrJob(d, owner.id, withIslr.id)),
+      register(db, ivaJob(d, owner.id, 'D3')),
+    ]);
+    assert.deepEqual(results.map(numberOf), ['20261200000004', null, null, '20261200000005']);
+    const again = (numero: string) =>
+      `409 El comprobante de IVA ya tiene su comprobante de ISLR (N° ${numero}); anúlelo antes de emitir otro.`;
+    assert.deepEqual(results.map(refusal), [
+      null,
+      again('20261200000004'),
+      again(first.numero_comprobante),
+      null,
+    ]);
+    const booklet = await db
+      .selectFrom('talonarios')
+      .select(['correlativo_actual', 'control_actual'])
+      .where('empresa_id', '=', d)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(booklet, { correlativo_actual: 5, control_actual: 5 });
+  });
+
   test('a booklet set back onto a used number refuses every registration of the batch and stays as it was; set right, the next batch goes on', async () => {
     const owner = await addUser(db, 'Dueño Atrasado');
     const c = await addCompany(db, owner.id, 'Atrasada C.A.', 10);
