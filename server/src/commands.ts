@@ -7,7 +7,8 @@ import { backupSqlite } from './db/sqlite';
 import type { Database } from './db/schema';
 import { queueMail } from './mailer';
 import { orderApprovedMail } from './mails';
-import { isFecha, isGoodRate, localDate, recordRate } from './rates';
+import { isFecha, isGoodRate, localDate, recordRate, recordUnidadTributaria } from './rates';
+import { checkVouchers, duplicateRifs } from './vouchers/audit';
 import type { Settings } from './settings';
 import { CONTROL_CHARS_RE } from './validation';
 
@@ -133,7 +134,11 @@ const USAGE = `Comandos:
   approve-order ID        aprueba la orden y suma sus comprobantes al talonario de la empresa
   backup ARCHIVO          copia la base SQLite en ARCHIVO mientras el servicio sigue trabajando
   set-rate TASA [--fecha AAAA-MM-DD]
-                          registra la tasa BCV de la fecha (hoy si no se indica)`;
+                          registra la tasa BCV de la fecha (hoy si no se indica)
+  set-ut VALOR [--fecha AAAA-MM-DD]
+                          registra la unidad tributaria desde la fecha (hoy si no se indica)
+  check-vouchers          lista las líneas guardadas cuyas cifras no siguen las reglas fiscales
+  duplicate-rifs          lista las empresas que comparten un mismo RIF`;
 
 async function backup(settings: Settings, file: string | undefined): Promise<number> {
   if (settings.databaseUrl) {
@@ -180,6 +185,33 @@ async function setRate(
   return 0;
 }
 
+/** set-ut 9 [--fecha AAAA-MM-DD]: records the unidad tributaria from a date on. */
+async function setUt(
+  db: Kysely<Database>,
+  settings: Settings,
+  args: string[],
+  now: Date,
+): Promise<number> {
+  const at = args.indexOf('--fecha');
+  const fecha = at >= 0 ? (args[at + 1] ?? '') : localDate(settings.tzName, now);
+  const rest = args.filter((_, i) => at < 0 || (i !== at && i !== at + 1));
+  const text = (rest[0] ?? '').replace(',', '.');
+  const valor = /^\d+(\.\d{1,2})?$/.test(text) ? Number(text) : NaN;
+  if (rest.length !== 1 || !isGoodRate(valor)) {
+    console.error(
+      'Indique la unidad tributaria como un número positivo con hasta 2 decimales: set-ut 9 [--fecha AAAA-MM-DD]',
+    );
+    return 2;
+  }
+  if (!isFecha(fecha)) {
+    console.error('La fecha debe ser una fecha válida en formato AAAA-MM-DD.');
+    return 2;
+  }
+  await recordUnidadTributaria(db, { valor, fecha }, now.toISOString());
+  console.log(`Unidad tributaria desde el ${fecha}: ${valor} Bs.`);
+  return 0;
+}
+
 /** Administrative commands of `npm run service -- <command>`; answers the exit code. */
 export async function runCommand(
   db: Kysely<Database>,
@@ -209,6 +241,24 @@ export async function runCommand(
       }
       case 'set-rate':
         return await setRate(db, settings, args, clock());
+      case 'set-ut':
+        return await setUt(db, settings, args, clock());
+      case 'check-vouchers': {
+        const faults = await checkVouchers(db);
+        for (const line of faults) console.log(printable(line));
+        console.log(
+          faults.length === 0
+            ? 'Todas las líneas guardadas siguen las reglas fiscales.'
+            : `${faults.length} cifras no siguen las reglas fiscales (los comprobantes no se modifican).`,
+        );
+        return 0;
+      }
+      case 'duplicate-rifs': {
+        const lines = await duplicateRifs(db);
+        for (const line of lines) console.log(printable(line));
+        if (lines.length === 0) console.log('Ningún RIF está en más de una empresa.');
+        return 0;
+      }
       default:
         console.error(`Comando desconocido: ${command}\n${USAGE}`);
         return 2;

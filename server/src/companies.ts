@@ -178,6 +178,30 @@ export async function removeStored(storageDir: string, stored: string | null): P
   await fs.rm(file, { force: true });
 }
 
+export const RIF_TAKEN_MESSAGE =
+  'Esta empresa ya está registrada. Pida a su propietario que lo invite.';
+
+/**
+ * One company per RIF, in every account: a RIF that a company (not deleted) already holds is refused.
+ * `except` is the company being changed. Companies stored twice before this rule stay as they are
+ * (`npm run service -- duplicate-rifs` lists them).
+ */
+export async function refuseTakenRif(
+  db: Kysely<Database> | Transaction<Database>,
+  rif: string,
+  except?: number,
+): Promise<void> {
+  const taken = await db
+    .selectFrom('empresas')
+    .select('id')
+    .where('rif', '=', rif)
+    .where('deleted_at', 'is', null)
+    .$if(except !== undefined, (qb) => qb.where('id', '!=', except as number))
+    .limit(1)
+    .executeTakeFirst();
+  if (taken) throw new HttpError(409, RIF_TAKEN_MESSAGE);
+}
+
 export interface NewCompany {
   nombre: string;
   rif: string;

@@ -169,3 +169,38 @@ export function ratePoller(opts: {
 export function planAmount(dollars: number, rate: number): number {
   return Math.round((dollars * rate + Number.EPSILON) * 100) / 100;
 }
+
+/** The unidad tributaria in force on a date, with the date it was set from. */
+export interface UnidadTributaria {
+  valor: number;
+  /** AAAA-MM-DD from which it holds. */
+  fecha: string;
+}
+
+/** Records the unidad tributaria from a date on; a second one for the same date replaces it. */
+export async function recordUnidadTributaria(
+  db: Kysely<Database>,
+  ut: UnidadTributaria,
+  now: string,
+): Promise<void> {
+  await db
+    .insertInto('unidades_tributarias')
+    .values({ ...ut, updated_at: now })
+    .onConflict((oc) => oc.column('fecha').doUpdateSet({ valor: ut.valor, updated_at: now }))
+    .execute();
+}
+
+/** The unidad tributaria of the newest date not after the given day; nothing while none is recorded. */
+export async function unidadTributariaOn(
+  db: Kysely<Database>,
+  day: string,
+): Promise<UnidadTributaria | null> {
+  const row = await db
+    .selectFrom('unidades_tributarias')
+    .select(['valor', 'fecha'])
+    .where('fecha', '<=', day)
+    .orderBy('fecha', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ? { valor: Number(row.valor), fecha: row.fecha } : null;
+}

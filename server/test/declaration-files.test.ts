@@ -226,6 +226,10 @@ describe('ISLR XML', () => {
     const numbers: [unknown, string][] = [
       ['123456789012', '3456789012'],
       ['1001', '1001'],
+      // Only letters and digits, then the last ten (the schema's [a-zA-Z0-9]*).
+      ['A-000123', 'A000123'],
+      ['FAC 2026/000-123-456', '6000123456'],
+      ['--/', '0'],
       ['', '0'],
       [undefined, '0'],
     ];
@@ -254,7 +258,8 @@ describe('ISLR XML', () => {
       '055',
     );
     const xml = islrXml('J123456784', '202603', plan.lines);
-    assert.ok(xml.includes('<NumeroFactura>amp;&apos;&quot; ]]&gt;</NumeroFactura>'), xml);
+    // Letters and digits only: nothing of the markup is left to escape.
+    assert.ok(xml.includes('<NumeroFactura>turaxa1amp</NumeroFactura>'), xml);
     const verdict = await validateIslr(xml);
     assert.equal(verdict.valid, true, verdict.rawOutput);
   });

@@ -109,7 +109,7 @@ describe('booklet orders', () => {
     assert.equal(await finalOf(), 50, 'a second approval adds nothing');
   });
 
-  test('an order’s amounts are the plan price at the stored rate of the day, whatever the app sent', async () => {
+  test('an order’s amounts are the plan price at the stored rate of the day, whatever the app sent', async (t) => {
     const today = localDate(svc.settings.tzName, new Date());
     await recordRate(
       svc.db,
@@ -122,24 +122,26 @@ describe('booklet orders', () => {
       ['no rate read (zeros)', { precio_unitario: 0, monto_total: 0, tasa_cambio: 0 }],
     ];
     for (const [label, overrides] of cases) {
-      const res = await order(owner, orderBody(company.id, owner.id, overrides));
-      assert.equal(res.status, 201, label);
-      const row = await svc.db
-        .selectFrom('ordenes_talonarios')
-        .select(['precio_unitario', 'monto_total', 'tasa_cambio', 'tasa_fecha', 'pagos'])
-        .where('id', '=', res.body.data.id)
-        .executeTakeFirstOrThrow();
-      // 60 × 41.234 = 2474.04
-      assert.deepEqual(
-        [row.precio_unitario, row.monto_total, row.tasa_cambio, row.tasa_fecha],
-        [2474.04, 2474.04, 41.234, today],
-        label,
-      );
-      assert.equal(
-        (JSON.parse(row.pagos) as { monto: number }[])[0].monto,
-        60 * 36.5,
-        `${label}: the payment keeps what was reported`,
-      );
+      await t.test(label, async () => {
+        const res = await order(owner, orderBody(company.id, owner.id, overrides));
+        assert.equal(res.status, 201, label);
+        const row = await svc.db
+          .selectFrom('ordenes_talonarios')
+          .select(['precio_unitario', 'monto_total', 'tasa_cambio', 'tasa_fecha', 'pagos'])
+          .where('id', '=', res.body.data.id)
+          .executeTakeFirstOrThrow();
+        // 60 × 41.234 = 2474.04
+        assert.deepEqual(
+          [row.precio_unitario, row.monto_total, row.tasa_cambio, row.tasa_fecha],
+          [2474.04, 2474.04, 41.234, today],
+          label,
+        );
+        assert.equal(
+          (JSON.parse(row.pagos) as { monto: number }[])[0].monto,
+          60 * 36.5,
+          `${label}: the payment keeps what was reported`,
+        );
+      });
     }
     const logs: string[] = [];
     const log = console.log;
@@ -179,7 +181,7 @@ describe('booklet orders', () => {
     assert.equal(row.estado, 'aprobada');
   });
 
-  test('order refusals carry the reason in error and message', async () => {
+  test('order refusals carry the reason in error and message', async (t) => {
     const cases: [string, TestUser, unknown, number, string][] = [
       [
         'no company',
@@ -281,16 +283,18 @@ describe('booklet orders', () => {
     ];
     const before = await svc.db.selectFrom('ordenes_talonarios').select('id').execute();
     for (const [label, user, body, status, message] of cases) {
-      const res = await order(user, body);
-      assert.equal(res.status, status, label);
-      assert.equal(res.body.success, false, label);
-      // The refusal for lack of rights keeps its known text in message; error, which screens show, is Spanish.
-      const shown =
-        message === 'User does not have the right permissions.'
-          ? 'Su usuario no tiene permiso para esta acción.'
-          : message;
-      assert.equal(res.body.error, shown, label);
-      assert.equal(res.body.message, message, label);
+      await t.test(label, async () => {
+        const res = await order(user, body);
+        assert.equal(res.status, status, label);
+        assert.equal(res.body.success, false, label);
+        // The refusal for lack of rights keeps its known text in message; error, which screens show, is Spanish.
+        const shown =
+          message === 'User does not have the right permissions.'
+            ? 'Su usuario no tiene permiso para esta acción.'
+            : message;
+        assert.equal(res.body.error, shown, label);
+        assert.equal(res.body.message, message, label);
+      });
     }
     const afterRows = await svc.db.selectFrom('ordenes_talonarios').select('id').execute();
     assert.equal(afterRows.length, before.length);

@@ -30,7 +30,7 @@ describe('texts that would rewrite a header, a terminal or a line', () => {
     await svc.close();
   });
 
-  test('controls and direction overrides are refused in every stored text; line breaks only in addresses', async () => {
+  test('controls and direction overrides are refused in every stored text; line breaks only in addresses', async (t) => {
     const cases: [string, string, string, unknown, number, string | null][] = [
       [
         'company name with CR LF and a header',
@@ -82,9 +82,11 @@ describe('texts that would rewrite a header, a terminal or a line', () => {
       ],
     ];
     for (const [label, method, urlPath, body, status, message] of cases) {
-      const res = await svc.request<Envelope>(method, urlPath, { token: owner.token, body });
-      assert.equal(res.status, status, `${label}: ${res.text}`);
-      if (message) assert.equal(res.body.message, message, label);
+      await t.test(label, async () => {
+        const res = await svc.request<Envelope>(method, urlPath, { token: owner.token, body });
+        assert.equal(res.status, status, `${label}: ${res.text}`);
+        if (message) assert.equal(res.body.message, message, label);
+      });
     }
     const names = await svc.db.selectFrom('empresas').select('nombre').execute();
     assert.ok(

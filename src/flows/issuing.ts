@@ -2,7 +2,6 @@ import { reportedUnreachable } from '@/flows/connection';
 import { API_ORIGIN, settings } from '@/config';
 import { shownRefusal } from '@/lib/api';
 import { dayIn, dayOf, isoDay, type CalendarDay } from '@retenciones/core/calendar';
-import { formatToISLR } from '@retenciones/core/factura';
 import type {
   Empresa,
   Factura,
@@ -10,6 +9,8 @@ import type {
   RetencionIslrBody,
   RetencionIvaBody,
 } from '@retenciones/core/types';
+import { voucherPeriods } from '@retenciones/core/fiscal/rules';
+import { formatToISLR } from '@retenciones/core/totals';
 import { generateISLR, generateIva } from '@/generator';
 import { showAlert } from '@/platform/dialogs';
 import { downloadFile } from '@/platform/download';
@@ -39,6 +40,10 @@ export type IssueInput = {
   islrConcept?: string | null;
   /** Both vouchers go to the supplier by mail ("Enviar al proveedor por correo"); on unless turned off. */
   enviarCorreo?: boolean;
+  /** The sustraendo (Bs.) of each ISLR operation, 0 where it does not apply. */
+  islrSustraendo?: number;
+  /** Why the ISLR voucher cannot be issued as it stands (the service would refuse it), if so. */
+  islrProblem?: string | null;
 };
 
 /** What issuing sets on the creation screen. */
@@ -56,16 +61,8 @@ export type IssueSetters = {
 
 type Clock = () => Date;
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** The tax period (month and fortnight "01"/"02") and the fiscal period (year and month) of a day. */
-export function periods(day: CalendarDay): { periodo_impositivo: string; periodo_fiscal: string } {
-  const month = two(day.month);
-  return {
-    periodo_impositivo: `${month}-${day.day <= 15 ? '01' : '02'}`,
-    periodo_fiscal: `${day.year}-${month}`,
-  };
-}
+export const periods = (day: CalendarDay) => voucherPeriods(day);
 
 /** A copy without the keys whose value is missing, so they are left out of the JSON; order kept. */
 function withoutMissing<T extends object>(record: T): T {
@@ -100,7 +97,7 @@ export function buildBodies(
   const islr = withoutMissing<RetencionIslrBody>({
     empresa_id: empresa.id,
     fecha_emision,
-    facturas: formatToISLR(input.facturas, input.islrRate),
+    facturas: formatToISLR(input.facturas, input.islrRate, input.islrSustraendo ?? 0),
     nombre_empresa: empresa.nombre,
     rif_empresa: empresa.rif,
     direccion_empresa: empresa.domicilio_fiscal,
@@ -216,6 +213,11 @@ export async function createPDF(
     showAlert('Error', 'No se ha seleccionado ningún proveedor.');
     return;
   }
+  // Nothing is registered when the ISLR voucher could not follow: the IVA one would stand alone.
+  if (input.islrOn && input.islrProblem) {
+    showAlert('Error', `No se puede emitir el comprobante de ISLR. ${input.islrProblem}`);
+    return;
+  }
   set.setIssuing(true);
   if (!empresa) {
     set.setIssuing(false);
@@ -303,7 +305,7 @@ export async function createPDF(
   if (input.islrOn) {
     // The ISLR document carries the ISLR voucher's own address: built once it is registered.
     const islrHtml = (address: unknown) =>
-      generateISLR(printed, empresa, input.islrRate, clock, address);
+      generateISLR(printed, empresa, input.islrRate, clock, address, input.islrSustraendo ?? 0);
     const islr = await issueIslr(
       { ...bodies.islr, retencion_iva_id: id as number },
       islrHtml,

@@ -61,6 +61,7 @@ export async function generateISLR(
   islrRate: number,
   clock: Clock = () => new Date(),
   verificacion?: unknown,
+  sustraendo = 0,
 ): Promise<string> {
   const now = clock();
   return buildIslrDocument(
@@ -69,6 +70,7 @@ export async function generateISLR(
     await fetchPictures(empresa),
     now,
     address(verificacion),
+    sustraendo,
   );
 }
 
@@ -83,10 +85,11 @@ export async function generateIva(
   numero: string | number,
   clock: Clock = () => new Date(),
   verificacion: VerificationAddresses = {},
+  sustraendo = 0,
 ): Promise<[string, string]> {
   const now = clock();
   const pictures = await fetchPictures(empresa);
   const iva = buildIvaDocument(data, numero, pictures, now, address(verificacion.iva));
-  const islr = await generateISLR(data, empresa, islrRate, clock, verificacion.islr);
+  const islr = await generateISLR(data, empresa, islrRate, clock, verificacion.islr, sustraendo);
   return [iva, islr];
 }

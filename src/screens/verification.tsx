@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button } from '@/components/Button';
+import { MaterialCommunityIcons } from '@/components/icons';
 import { enterCodeText, resendEmailCode, verifyEmailCode } from '@/flows/emailCode';
 import { baseRed } from '@/layout/colorStore';
 

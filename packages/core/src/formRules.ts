@@ -1,10 +1,11 @@
 // Checks shared by the company and provider forms.
 import { normalizeRif } from './rif';
 
-export { normalizeRif } from './rif';
+export { normalizeRif, RIF_RE } from './rif';
 
+/** One address: no blanks, one "@", a "." with something on each side after it. */
 export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-export const RIF_RE = /^[JjGgVv]-\d{9}$/;
+/** A Venezuelan landline (02...) or mobile (04...) number: eleven digits. */
 export const PHONE_RE = /^(0(2|4)[0-9]{9})$/;
 
 export const FORM_ERROR_TITLE = 'Error en el formulario';

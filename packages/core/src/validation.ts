@@ -1,10 +1,11 @@
 // Form rules of the sign-in screen. Each takes the text as typed; callers trim where the screen says so.
+import { EMAIL_RE } from './formRules';
 
 // A word is letters (any script, any diacritic, precomposed or combining) joined by an apostrophe or a
 // hyphen inside it: "Agüero", "D'Amico", "Pérez-Rodríguez". Words are separated by single blanks.
 const WORD = "\\p{L}[\\p{L}\\p{M}]*(?:['’-]\\p{L}[\\p{L}\\p{M}]*)*";
 export const PERSON_NAME = new RegExp(`^${WORD}(?: ${WORD})*$`, 'u');
-const STRICT_EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const STRICT_EMAIL = EMAIL_RE;
 const LOOSE_EMAIL = /\S+@\S+\.\S+/;
 const PASSWORD_CHARS = /^[A-Za-z0-9!@#$%^&*()\-_=+.]{6,15}$/;
 

@@ -11,26 +11,15 @@ import {
   IMAGE_KINDS,
   type ImageKind,
   loadCompanies,
+  refuseTakenRif,
   removeStored,
   storeImage,
 } from '../companies';
 import type { Database } from '../db/schema';
 import { HttpError, ok, parseBody, parseId, parseJsonQuery, PERMISSION_MESSAGE } from '../http';
-import { emailField, idField, PHONE_RE, requiredText, rifField, wholeNumber } from '../validation';
+import { companyFields } from '@retenciones/core/bodies';
 
-const RIF_MESSAGE = 'Formato de rif incorrecto. Ejemplo: J-123456789';
-const PHONE_MESSAGE = 'Formato de teléfono incorrecto. Ejemplo: 04121234567';
-
-const companyFields = {
-  nombre: requiredText('Nombre / Razón social', 200),
-  rif: rifField(RIF_MESSAGE),
-  domicilio_fiscal: requiredText('Dirección', 500, true),
-  correo_empresa: emailField('correo de la empresa'),
-  telefono_empresa: z
-    .string({ error: PHONE_MESSAGE })
-    .trim()
-    .regex(PHONE_RE, { error: PHONE_MESSAGE }),
-};
+import { idField, wholeNumber } from '../validation';
 
 // base64 text of a new picture, or a "storage/..." path that keeps the stored one.
 const picture = z
@@ -151,6 +140,7 @@ export default async function empresas(base: FastifyInstance): Promise<void> {
             `Alcanzó el máximo de ${settings.maxCompaniesPerUser} empresas por cuenta.`,
           );
         }
+        await refuseTakenRif(trx, fields.rif);
         return createCompany(trx, user.id, fields, settings.bookletInitialVouchers, now);
       });
       let paths: Partial<Record<ImageKind, string>> = {};
@@ -185,6 +175,7 @@ export default async function empresas(base: FastifyInstance): Promise<void> {
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
     const { logo: _l, firma: _f, sello: _s, ...fields } = body;
+    if (fields.rif !== undefined) await refuseTakenRif(db, fields.rif, id);
     const paths = await writePictures(id, decoded);
     try {
       await db

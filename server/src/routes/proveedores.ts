@@ -15,45 +15,18 @@ import {
   parseJsonQuery,
   PERMISSION_MESSAGE,
 } from '../http';
-import { emailField, normalizeRif, PHONE_RE, requiredText, rifField } from '../validation';
+import { supplierFields } from '@retenciones/core/bodies';
 
-const RIF_MESSAGE = 'Formato de rif incorrecto. Ejemplo: J-123456789';
-const PHONE_MESSAGE = 'Formato de teléfono incorrecto. Ejemplo: 04121234567';
-const IVA_MESSAGE = 'El IVA debe ser un porcentaje entre 0 y 100.';
-const RETENCION_MESSAGE = 'El porcentaje de retención debe ser 75 o 100.';
+import { normalizeRif } from '../validation';
 
-/** A number, or its text as typed ("16", "16.5", "16,5"). */
-function numeric(message: string) {
-  return z.union([z.number(), z.string()], { error: message }).transform((value, ctx) => {
-    const text = typeof value === 'number' ? String(value) : value.trim().replace(',', '.');
-    const parsed = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
-    if (!Number.isFinite(parsed)) {
-      ctx.addIssue({ code: 'custom', message });
-      return z.NEVER;
-    }
-    return parsed;
-  });
-}
-
-const fields = {
-  nombre: requiredText('Nombre / Razón social', 200),
-  rif: rifField(RIF_MESSAGE),
-  direccion_fiscal: requiredText('Dirección', 500, true),
-  correo_empresa: emailField('correo del proveedor'),
-  telefono_proveedor: z
-    .string({ error: PHONE_MESSAGE })
-    .trim()
-    .regex(PHONE_RE, { error: PHONE_MESSAGE }),
-  iva: numeric(IVA_MESSAGE).refine((value) => value <= 100, { error: IVA_MESSAGE }),
-  retencion: numeric(RETENCION_MESSAGE).refine((value) => value === 75 || value === 100, {
-    error: RETENCION_MESSAGE,
-  }),
-};
+const fields = supplierFields;
 
 const createSchema = z.object({
   ...fields,
   iva: fields.iva.optional().default(16),
   retencion: fields.retencion.optional().default(75),
+  // Resident (or domiciled) unless said otherwise: it picks the ISLR concepts that fit.
+  residente: fields.residente.optional().default(true),
 });
 const updateSchema = z.object({
   nombre: fields.nombre.optional(),
@@ -63,6 +36,7 @@ const updateSchema = z.object({
   telefono_proveedor: fields.telefono_proveedor.optional(),
   iva: fields.iva.optional(),
   retencion: fields.retencion.optional(),
+  residente: fields.residente.optional(),
 });
 /** The letters and digits of a searched text, upper-cased, when it could be part of a RIF; else null. */
 function rifPiece(text: string): string | null {
@@ -86,13 +60,15 @@ export interface ProveedorRecord {
   telefono_proveedor: string;
   iva: number;
   retencion: number;
+  /** Resident (a person) or domiciled (a company) in Venezuela. */
+  residente: boolean;
   created_at: string;
   updated_at: string;
 }
 
 function record(row: ProveedorRow): ProveedorRecord {
-  const { user_id: _owner, ...rest } = row;
-  return rest;
+  const { user_id: _owner, residente, ...rest } = row;
+  return { ...rest, residente: Number(residente) !== 0 };
 }
 
 const NOT_FOUND = 'Proveedor no encontrado.';
@@ -202,7 +178,13 @@ export default async function proveedores(base: FastifyInstance): Promise<void> 
     const now = clock().toISOString();
     const row = await db
       .insertInto('proveedores')
-      .values({ ...body, user_id: user.id, created_at: now, updated_at: now })
+      .values({
+        ...body,
+        residente: body.residente ? 1 : 0,
+        user_id: user.id,
+        created_at: now,
+        updated_at: now,
+      })
       .returningAll()
       .executeTakeFirstOrThrow();
     return reply.code(201).send(ok(record(row), 'Proveedor guardado correctamente.'));
@@ -212,10 +194,14 @@ export default async function proveedores(base: FastifyInstance): Promise<void> 
     const id = parseId((req.params as { id: string }).id, NOT_FOUND);
     const { user } = req;
     await changeable(user.id, id);
-    const body = parseBody(updateSchema, req.body);
+    const { residente, ...body } = parseBody(updateSchema, req.body);
     const row = await db
       .updateTable('proveedores')
-      .set({ ...body, updated_at: clock().toISOString() })
+      .set({
+        ...body,
+        ...(residente === undefined ? {} : { residente: residente ? 1 : 0 }),
+        updated_at: clock().toISOString(),
+      })
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirstOrThrow();

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { isConnectionError, recordsOf } from '@/lib/api';
 import type { Empresa, Proveedor } from '@retenciones/core/types';
 import { withCurrentProvider, type VoucherDraft } from '@/lib/voucherDraft';
+import { obtenerUnidadTributaria } from '@/store/dollarStore';
 import { getProfiles } from '@/store/profileStore';
 import { getProviders } from '@/store/providerStore';
 
@@ -16,6 +17,8 @@ export function useCreateLists(
   const [empresas, setEmpresas] = useState<Empresa[]>([]);
   // Why the service could not be read (unreachable, or no answer in time); null once it was.
   const [failure, setFailure] = useState<unknown>(null);
+  // The unidad tributaria the service holds, for the ISLR sustraendo shown before issuing.
+  const [unidadTributaria, setUnidadTributaria] = useState<number | null>(null);
   const alive = useRef(true);
 
   const loadLists = useCallback(() => {
@@ -37,6 +40,11 @@ export function useCreateLists(
         }
       })
       .catch(() => undefined);
+    obtenerUnidadTributaria()
+      .then((ut) => {
+        if (alive.current) setUnidadTributaria(ut);
+      })
+      .catch(() => undefined);
     // The setter is the same for the screen's whole life.
   }, [setDraft]);
 
@@ -50,5 +58,12 @@ export function useCreateLists(
 
   const noteUnreachable = useCallback((error?: unknown) => setFailure(error ?? true), []);
 
-  return { empresas, unreachable: failure !== null, failure, loadLists, noteUnreachable };
+  return {
+    empresas,
+    unreachable: failure !== null,
+    failure,
+    loadLists,
+    noteUnreachable,
+    unidadTributaria,
+  };
 }

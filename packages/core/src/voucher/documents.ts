@@ -1,7 +1,7 @@
 // The two voucher documents as self-contained HTML for a landscape letter page. Pure: the pictures and the
 // moment of building are given, so the same builders serve the app, the print tests and the benchmark.
 import { dayOf, localDay, shortDayText } from '../calendar';
-import { amountOf, formatAmount, islrRow, islrTotals, ivaTotals } from '../totals';
+import { amountOf, formatAmount, islrRows, islrTotals, ivaTotals } from '../totals';
 import type { Factura, RetencionIvaBody } from '../types';
 import { base64Store } from './pictures';
 import { qrPicture } from './qr';
@@ -324,13 +324,18 @@ function documentNumber(line: Factura): unknown {
   return line.nota_credito;
 }
 
-/** The ISLR withholding voucher; `verificacion` is its own verification address, drawn as its QR code. */
+/**
+ * The ISLR withholding voucher; `verificacion` is its own verification address, drawn as its QR code.
+ * `sustraendo` (Bs.) is subtracted from each operation where the concept and the supplier call for it;
+ * the invoice's row carries its operation's withholding.
+ */
 export function buildIslrDocument(
   data: VoucherData,
   rate: number,
   pictures: Pictures,
   now: Date | DateTexts,
   verificacion?: string,
+  sustraendo = 0,
 ): string {
   const when = dateTexts(now, data.fecha_emision);
   const lines: Factura[] = data.facturas ?? [];
@@ -353,8 +358,9 @@ export function buildIslrDocument(
     { label: 'Periodo Fiscal:', value: `AÑO: ${when.year} / MES: ${when.month}` },
   ]);
   html += '<table class="lines" style="width:100%">\n' + headings(ISLR_COLUMNS) + '<tbody>\n';
+  const rows = islrRows(lines, rate, sustraendo);
   lines.forEach((line, index) => {
-    const row = islrRow(line, rate);
+    const row = rows[index];
     html +=
       '<tr>' +
       [
@@ -366,7 +372,7 @@ export function buildIslrDocument(
         escapeHtml(when.date),
         '0,00',
         Number.isFinite(row.subject) ? formatNumber(row.subject) : escapeHtml(row.held),
-        '',
+        row.sustraendo > 0 ? formatNumber(row.sustraendo) : '',
         escapeHtml(rate) + '%',
         formatNumber(row.withheld),
       ]
@@ -374,7 +380,7 @@ export function buildIslrDocument(
         .join('') +
       '</tr>\n';
   });
-  const totals = islrTotals(lines, rate);
+  const totals = islrTotals(lines, rate, sustraendo);
   html +=
     '<tr class="totals">' +
     cell(body, '').repeat(5) +
