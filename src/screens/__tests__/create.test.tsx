@@ -393,7 +393,7 @@ test('fees to a resident person show the ISLR withheld with the sustraendo befor
   await choose('Concepto de ISLR', fees);
   // 1,000.00 × 3 % = 30.00, less 9 × 83.3334 × 3 % = 22.50.
   expect(
-    screen.getByText('ISLR a retener: 7.50 (al 3% de 1,000.00, sustraendo 22.50 por factura)'),
+    screen.getByText('ISLR a retener: 7,50 (al 3% de 1.000,00, sustraendo 22,50 por factura)'),
   ).toBeTruthy();
   await press('GENERAR COMPROBANTE');
   expect((createPDF as jest.Mock).mock.calls[0][0]).toMatchObject({

@@ -3,6 +3,7 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { showAlert } from '@/platform/dialogs';
+import { rifCheckDigit } from '@retenciones/core/rif';
 import { Profile } from '@/screens/profile';
 import { memory } from '@/test/memorySecureStore';
 import { pickerOf } from '@/test/picker';
@@ -32,13 +33,21 @@ async function renderProfile() {
   return user;
 }
 
+// One company per RIF: each test's company takes a RIF of its own, with its right check digit.
+let owners = 0;
+const nextRif = (): string => {
+  const base = `J${String(40123450 + ++owners).padStart(8, '0')}`;
+  return `J-${base.slice(1)}${rifCheckDigit(`${base}0`)}`;
+};
+
 /** A verified owner of one company (its booklet of 50), on the profile. */
 async function renderOwner() {
   const user = await service.signUp({ name: 'Luisa' });
-  const company = await service.createCompany(user, { nombre: 'Andes C.A.', rif: 'J-401234567' });
+  const rif = nextRif();
+  const company = await service.createCompany(user, { nombre: 'Andes C.A.', rif });
   service.signIn(user);
   render(<Profile logOut={jest.fn()} />);
-  expect(await screen.findByText('Andes C.A. (J-401234567)')).toBeTruthy();
+  expect(await screen.findByText(`Andes C.A. (${rif})`)).toBeTruthy();
   return { user, company };
 }
 

@@ -25,7 +25,7 @@ function enterLines(entries: Entry[]): Factura[] {
       ['compra_sin_credito_fiscal', entry.exempt ?? '0'],
     ];
     // A note carries the invoice it affects.
-    if (numberField) edits.push([numberField, entry.number], ['factura_afectada', '1']);
+    if (numberField) edits.push([numberField, entry.number], ['factura_afectada', 'F-999']);
     for (const [field, value] of edits) form = handleFacturaChange(form, field, value);
     const outcome = pushFacturas(lines, form, entry.type);
     if (!outcome.ok) throw new Error(outcome.message);
