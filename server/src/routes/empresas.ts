@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { sql, type Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import { z } from 'zod';
 
 import {
@@ -137,11 +137,9 @@ export default async function empresas(app: FastifyInstance): Promise<void> {
   app.post('/admin/empresas', pictureRoute(settings), async (req, reply) => {
     const user = await requireUser(req);
     const body = parseBody(createSchema, req.body);
-    const decoded = newPictures(body, settings.maxPictureBytes);
-    const now = clock().toISOString();
-    const { logo: _l, firma: _f, sello: _s, ...fields } = body;
-    const id = await db.transaction().execute(async (trx) => {
-      // Each company keeps up to three pictures on disk, deleted ones too: a cap per account.
+    // Each company keeps up to three pictures on disk, deleted ones too: a cap per account,
+    // checked before any picture is looked at and again where the company is made.
+    const capReached = async (trx: Kysely<Database>) => {
       const { made } = await trx
         .selectFrom('empresas')
         .select((eb) => eb.fn.countAll<number>().as('made'))
@@ -153,6 +151,13 @@ export default async function empresas(app: FastifyInstance): Promise<void> {
           `Alcanzó el máximo de ${settings.maxCompaniesPerUser} empresas por cuenta.`,
         );
       }
+    };
+    await capReached(db);
+    const decoded = newPictures(body, settings.maxPictureBytes);
+    const now = clock().toISOString();
+    const { logo: _l, firma: _f, sello: _s, ...fields } = body;
+    const id = await db.transaction().execute(async (trx) => {
+      await capReached(trx);
       return createCompany(trx, user.id, fields, settings.bookletInitialVouchers, now);
     });
     let paths: Partial<Record<ImageKind, string>> = {};
