@@ -325,3 +325,15 @@ export async function loadCompanies(db: Kysely<Database>, ids: number[]): Promis
       .map(({ empresa_id: _e, ...member }) => member),
   }));
 }
+
+/**
+ * Locks the company row for the rest of the transaction (a no-op write), so two changes that
+ * each leave "one other owner" cannot both pass, nor an offer be accepted while its inviter goes.
+ */
+export async function lockCompany(trx: Transaction<Database>, empresaId: number): Promise<void> {
+  await trx
+    .updateTable('empresas')
+    .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+    .where('id', '=', empresaId)
+    .execute();
+}

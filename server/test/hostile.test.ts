@@ -7,9 +7,13 @@ import {
   companyBody,
   createCompany,
   type Envelope,
+  filter,
   signUp,
   startService,
+  startTeam,
+  type Team,
   type TestService,
+  type TestUser,
 } from './helpers';
 
 /** A real PNG of `width` × `height` transparent pixels: a few kilobytes that inflate to megabytes. */
@@ -107,4 +111,140 @@ describe('pictures', () => {
     assert.equal(over.status, 409, over.text);
     assert.equal(over.body.message, 'Alcanzó el máximo de 2 empresas por cuenta.');
   });
+});
+
+describe('invitations of an inviter who lost the right', () => {
+  let svc: TestService;
+
+  before(async () => {
+    svc = await startService({ RATE_REGISTER_PER_IP: '1000' });
+  });
+  after(async () => {
+    await svc.close();
+  });
+
+  async function roleId(team: Team, name: string): Promise<number> {
+    const roles = await svc.request<Envelope<{ id: number; name: string }[]>>(
+      'GET',
+      `/api/v1/admin/roles?dataFilter=${filter({ empresa_id: team.company.id })}`,
+      { token: team.owner.token },
+    );
+    const role = roles.body.data.find((r) => r.name === name);
+    if (!role) throw new Error(`no role ${name}`);
+    return role.id;
+  }
+
+  async function invite(team: Team, by: TestUser, to: TestUser, role: string): Promise<number> {
+    const res = await svc.request<Envelope<{ id: number }>>('POST', '/api/v1/admin/invitacion', {
+      token: by.token,
+      body: { correo: to.email, empresa_id: team.company.id, role_id: await roleId(team, role) },
+    });
+    assert.equal(res.status, 201, res.text);
+    return res.body.data.id;
+  }
+
+  const cases: {
+    label: string;
+    offered: string;
+    /** What happens to the inviter (the team's administrator, made owner first when `owner`). */
+    change: (team: Team) => Promise<unknown>;
+    owner?: boolean;
+  }[] = [
+    {
+      label: 'removed by the owner',
+      offered: 'Administrador',
+      change: (team) =>
+        svc.request(
+          'DELETE',
+          `/api/v1/admin/empresas/${team.company.id}/usuarios/${team.admin.id}`,
+          {
+            token: team.owner.token,
+          },
+        ),
+    },
+    {
+      label: 'who left the company',
+      offered: 'Emisor',
+      change: (team) =>
+        svc.request(
+          'DELETE',
+          `/api/v1/admin/empresas/${team.company.id}/usuarios/${team.admin.id}`,
+          {
+            token: team.admin.token,
+          },
+        ),
+    },
+    {
+      label: 'made an issuer',
+      offered: 'Lectura',
+      change: async (team) =>
+        svc.request('PUT', `/api/v1/admin/empresas/${team.company.id}/usuarios/${team.admin.id}`, {
+          token: team.owner.token,
+          body: { role_id: await roleId(team, 'Emisor') },
+        }),
+    },
+    {
+      label: 'an owner made an administrator, for the owner’s role',
+      offered: 'Propietario',
+      owner: true,
+      change: async (team) =>
+        svc.request('PUT', `/api/v1/admin/empresas/${team.company.id}/usuarios/${team.admin.id}`, {
+          token: team.owner.token,
+          body: { role_id: await roleId(team, 'Administrador') },
+        }),
+    },
+    {
+      label: 'gone from the stored memberships by other means',
+      offered: 'Administrador',
+      change: (team) =>
+        svc.db
+          .deleteFrom('empresa_user')
+          .where('empresa_id', '=', team.company.id)
+          .where('user_id', '=', team.admin.id)
+          .execute(),
+    },
+  ];
+
+  for (const { label, offered, change, owner } of cases) {
+    test(`an offer from an inviter ${label} can no longer be accepted`, async () => {
+      const team = await startTeam(svc);
+      if (owner) {
+        const made = await svc.request(
+          'PUT',
+          `/api/v1/admin/empresas/${team.company.id}/usuarios/${team.admin.id}`,
+          { token: team.owner.token, body: { role_id: await roleId(team, 'Propietario') } },
+        );
+        assert.equal(made.status, 200, made.text);
+      }
+      const invitee = await signUp(svc);
+      const offer = await invite(team, team.admin, invitee, offered);
+      const kept = owner ? await invite(team, team.admin, await signUp(svc), 'Emisor') : null;
+      await change(team);
+      const accepted = await svc.request<Envelope>(
+        'POST',
+        `/api/v1/admin/invitaciones/${offer}/aceptar`,
+        { token: invitee.token },
+      );
+      assert.equal(accepted.status, 404, accepted.text);
+      const members = await svc.db
+        .selectFrom('empresa_user')
+        .select('user_id')
+        .where('empresa_id', '=', team.company.id)
+        .where('user_id', '=', invitee.id)
+        .execute();
+      assert.deepEqual(members, [], 'the invitee did not join');
+      if (kept !== null) {
+        // What the inviter may still offer stands.
+        const pending = await svc.request<Envelope<{ id: number }[]>>(
+          'GET',
+          `/api/v1/admin/invitaciones?dataFilter=${filter({ empresa_id: team.company.id })}`,
+          { token: team.owner.token },
+        );
+        assert.deepEqual(
+          pending.body.data.map((row) => row.id),
+          [kept],
+        );
+      }
+    });
+  }
 });
