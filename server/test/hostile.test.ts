@@ -4,16 +4,19 @@ import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 
 import {
+  addMember,
   companyBody,
   createCompany,
   type Envelope,
   filter,
+  providerBody,
   signUp,
   startService,
   startTeam,
   type Team,
   type TestService,
   type TestUser,
+  voucherBody,
 } from './helpers';
 
 /** A real PNG of `width` × `height` transparent pixels: a few kilobytes that inflate to megabytes. */
@@ -247,4 +250,76 @@ describe('invitations of an inviter who lost the right', () => {
       }
     });
   }
+});
+
+describe('a provider shared by the keeper’s companies', () => {
+  test('only someone who manages every company using it may change it; the other company’s mail keeps its address', async () => {
+    const svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '5' });
+    try {
+      svc.advance(Date.parse('2026-12-15T15:00:00Z') - Date.now());
+      const owner = await signUp(svc);
+      const first = await createCompany(svc, owner, { nombre: 'Primera C.A.' });
+      const second = await createCompany(svc, owner, { nombre: 'Segunda C.A.' });
+      const saved = await svc.request<Envelope<{ id: number }>>(
+        'POST',
+        '/api/v1/admin/proveedores',
+        {
+          token: owner.token,
+          body: providerBody(),
+        },
+      );
+      const provider = saved.body.data.id;
+      const issuer = await signUp(svc);
+      await addMember(svc, owner, first.id, issuer, 'Emisor');
+      const both = await signUp(svc);
+      await addMember(svc, owner, first.id, both, 'Administrador');
+      await addMember(svc, owner, second.id, both, 'Emisor');
+
+      const attempts: [string, TestUser, string, number][] = [
+        ['an issuer of one of the two', issuer, 'PUT', 403],
+        ['the same, deleting it', issuer, 'DELETE', 403],
+        ['a manager in both', both, 'PUT', 200],
+        ['the keeper', owner, 'PUT', 200],
+      ];
+      for (const [label, user, method, status] of attempts) {
+        const res = await svc.request<Envelope>(method, `/api/v1/admin/proveedores/${provider}`, {
+          token: user.token,
+          ...(method === 'PUT' ? { body: { correo_empresa: 'ventas@pena.com.ve' } } : {}),
+        });
+        assert.equal(res.status, status, `${label}: ${res.text}`);
+      }
+      const byIssuer = await svc.request('PUT', `/api/v1/admin/proveedores/${provider}`, {
+        token: issuer.token,
+        body: { correo_empresa: 'atacante@ejemplo.com' },
+      });
+      assert.equal(byIssuer.status, 403);
+
+      // The second company's voucher goes to the provider's own address.
+      const voucher = await svc.request<Envelope<{ id: number }>>(
+        'POST',
+        '/api/v1/admin/retenciones-iva',
+        { token: owner.token, body: voucherBody(second.id, '2026-12-15') },
+      );
+      assert.equal(voucher.status, 201, voucher.text);
+      const form = new FormData();
+      form.append('retencion_pdf', new Blob([Buffer.from('%PDF-1.4\n%%EOF\n')]), 'c.pdf');
+      form.append('enviar_correo', 'true');
+      const uploaded = await fetch(
+        `${svc.url}/api/v1/admin/retenciones-iva/${voucher.body.data.id}/guardar-pdf`,
+        { method: 'POST', headers: { Authorization: `Bearer ${owner.token}` }, body: form },
+      );
+      assert.equal(uploaded.status, 200);
+      const mailed = await svc.db
+        .selectFrom('outbox')
+        .select('to_address')
+        .where('subject', 'like', 'Comprobante de retención%')
+        .execute();
+      assert.deepEqual(
+        mailed.map((row) => row.to_address),
+        ['ventas@pena.com.ve'],
+      );
+    } finally {
+      await svc.close();
+    }
+  });
 });
