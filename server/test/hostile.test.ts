@@ -3,12 +3,14 @@ import { performance } from 'node:perf_hooks';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 
+import { sha256 } from '../src/auth';
 import {
   addMember,
   companyBody,
   createCompany,
   type Envelope,
   filter,
+  outbox,
   providerBody,
   signUp,
   startService,
@@ -318,6 +320,64 @@ describe('a provider shared by the keeper’s companies', () => {
         mailed.map((row) => row.to_address),
         ['ventas@pena.com.ve'],
       );
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('reset links', () => {
+  test('only the newest link works, and a used one ends every other open link', async () => {
+    const svc = await startService();
+    try {
+      const user = await signUp(svc);
+      const requestLink = async () => {
+        const asked = await svc.request(
+          'GET',
+          `/api/v1/auth/recuperar-password?email=${encodeURIComponent(user.email)}`,
+        );
+        assert.equal(asked.status, 200);
+        const [mail] = await outbox(svc, user.email);
+        const token = /restablecer\?token=([A-Za-z0-9_-]+)/.exec(mail.text)?.[1];
+        assert.ok(token, mail.text);
+        return token;
+      };
+      const page = async (token: string) =>
+        (await fetch(`${svc.url}/restablecer?token=${encodeURIComponent(token)}`)).status;
+      const setPassword = async (token: string, password: string) =>
+        (
+          await fetch(`${svc.url}/restablecer`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+            body: new URLSearchParams({ token, password, password_confirmation: password }),
+          })
+        ).status;
+
+      const older = await requestLink();
+      const newer = await requestLink();
+      assert.equal(await page(older), 400, 'a newer request ends the older link');
+      assert.equal(await setPassword(older, 'Vieja123'), 400);
+      assert.equal(await page(newer), 200);
+
+      // A link still open from before (another instance, an older version) ends with a used one.
+      const left = 'enlace-que-quedo-abierto';
+      await svc.db
+        .insertInto('password_resets')
+        .values({
+          user_id: user.id,
+          token_hash: sha256(left),
+          expires_at: new Date(Date.now() + 3_600_000).toISOString(),
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+      assert.equal(await page(left), 200);
+      assert.equal(await setPassword(newer, 'Nueva123'), 200);
+      assert.equal(await page(left), 400, 'the used link ended the other one');
+      assert.equal(await setPassword(left, 'Otra1234'), 400);
+      const signIn = await svc.request('POST', '/api/v1/auth/login', {
+        body: { email: user.email, password: 'Nueva123' },
+      });
+      assert.equal(signIn.status, 200);
     } finally {
       await svc.close();
     }

@@ -23,7 +23,7 @@ import { isUniqueViolation } from '../db';
 import type { UserRow } from '../db/schema';
 import { HttpError, ok, parseBody, PERMISSION_MESSAGE } from '../http';
 import { forgetSecrets, forgetStaleSecrets, queueMail } from '../mailer';
-import { CODE_SUBJECT, passwordResetMail } from '../mails';
+import { CODE_SUBJECT, passwordResetMail, RESET_SUBJECT } from '../mails';
 import { RateLimiter } from '../ratelimit';
 import {
   EMAIL_RE,
@@ -311,6 +311,14 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
       const expires = new Date(clock().getTime() + settings.passwordResetTtlMinutes * 60_000);
       const link = `${settings.publicOrigin}/restablecer?token=${encodeURIComponent(token)}`;
       await db.transaction().execute(async (trx) => {
+        // Only the newest link works: the older ones end here, and their mails drop them.
+        await trx
+          .updateTable('password_resets')
+          .set({ used_at: now() })
+          .where('user_id', '=', user.id)
+          .where('used_at', 'is', null)
+          .execute();
+        await forgetSecrets(trx, user.email, RESET_SUBJECT);
         await trx
           .insertInto('password_resets')
           .values({
