@@ -211,7 +211,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: loggerOptions(settings, opts.logger),
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: false,
+    // The client address (rate limits, logs) is read through the configured proxies only: with
+    // none, X-Forwarded-For is anybody's to write.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     serverFactory: limitedServer(settings),
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,

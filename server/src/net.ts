@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
+import { compile as compileTrust } from '@fastify/proxy-addr';
+
 /** 127.0.0.0/8 and ::1, also written as IPv4-mapped IPv6. */
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
@@ -15,6 +17,8 @@ export interface ServerLimits {
   headersTimeoutMs: number;
   /** Open connections per client address; 0 = no cap. This machine (loopback) is not capped. */
   connectionsPerAddress: number;
+  /** Reverse proxies in front: every client behind one shares its address, so it is not capped. */
+  trustProxy: string[];
 }
 
 const BUSY_BODY = JSON.stringify({
@@ -40,9 +44,10 @@ export function limitedServer(limits: ServerLimits) {
       handler,
     );
     const open = new Map<string, number>();
+    const trusted = limits.trustProxy.length > 0 ? compileTrust(limits.trustProxy) : () => false;
     server.on('connection', (socket: Socket) => {
       const address = socket.remoteAddress ?? '';
-      if (limits.connectionsPerAddress <= 0 || isLoopback(address)) return;
+      if (limits.connectionsPerAddress <= 0 || isLoopback(address) || trusted(address, 0)) return;
       const count = (open.get(address) ?? 0) + 1;
       if (count > limits.connectionsPerAddress) {
         socket.end(

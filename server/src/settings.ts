@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { compile as compileTrust } from '@fastify/proxy-addr';
+
 export interface RateLimitRule {
   /** Attempts allowed per window. */
   limit: number;
@@ -57,6 +59,8 @@ export interface Settings {
   /** Idle time after which a connection is closed. */
   idleTimeoutMs: number;
   connectionsPerAddress: number;
+  /** Addresses or ranges of the reverse proxies in front, whose X-Forwarded-For is believed. */
+  trustProxy: string[];
   /** Origin written into e-mailed links (password reset). */
   publicOrigin: string;
   tzName: string;
@@ -126,6 +130,19 @@ function databaseUrl(env: Env): string | null {
 }
 
 /** Where the data lives: the PostgreSQL URL when set, else the SQLite file. */
+/** TRUST_PROXY: addresses, CIDR ranges or loopback/linklocal/uniquelocal; checked here so a typo stops the start. */
+function trustProxy(env: Env): string[] {
+  const entries = list(env, 'TRUST_PROXY', []);
+  try {
+    compileTrust(entries);
+  } catch {
+    throw new Error(
+      'La variable TRUST_PROXY debe listar direcciones IP o rangos CIDR separados por comas (o loopback, linklocal, uniquelocal).',
+    );
+  }
+  return entries;
+}
+
 function workers(env: Env): number {
   const value = num(env, 'WORKERS', 1);
   if (!Number.isInteger(value) || value < 1 || value > 64) {
@@ -182,6 +199,7 @@ export function loadSettings(env: Env = process.env): Settings {
     headersTimeoutMs: num(env, 'HEADERS_TIMEOUT_S', 20) * 1000,
     idleTimeoutMs: num(env, 'IDLE_TIMEOUT_S', 30) * 1000,
     connectionsPerAddress: num(env, 'CONNECTIONS_PER_ADDRESS', 32),
+    trustProxy: trustProxy(env),
     publicOrigin: text(env, 'PUBLIC_ORIGIN', `http://localhost:${port}`).replace(/\/+$/, ''),
     tzName: text(env, 'TZ_NAME', 'America/Caracas'),
     bookletInitialVouchers: num(env, 'BOOKLET_INITIAL_VOUCHERS', 0),

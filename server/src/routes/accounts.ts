@@ -266,13 +266,15 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
   app.post('/auth/login', async (req) => {
     const body = parseBody(loginSchema, req.body);
     const email = normalizeEmail(body.email);
-    await loginByIp.take(req.ip);
     // Counted per address and client together: a stranger's attempts never lock the owner out.
     const attemptKey = `${email}|${req.ip}`;
     await loginByEmail.take(attemptKey);
+    // The client address alone may be a whole office behind one proxy or a carrier's NAT: past
+    // its limit a wrong password is refused as too many attempts, a right one still signs in.
+    const crowded = await loginByIp.count(req.ip);
     const user = await findUserByEmail(email);
     const valid = await verifyPassword(body.password, user?.password_hash ?? null);
-    if (!user || !valid) throw new HttpError(401, WRONG_CREDENTIALS);
+    if (!user || !valid) throw crowded ?? new HttpError(401, WRONG_CREDENTIALS);
     await loginByEmail.reset(attemptKey);
     return ok(await signIn(user, body.device_id), 'Sesión iniciada.');
   });
@@ -359,8 +361,10 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
 
   app.post('/auth/google/login', async (req) => {
     const body = parseBody(googleLoginSchema, req.body);
-    await loginByIp.take(req.ip);
-    const identity = await verifyGoogleToken(body.token);
+    const crowded = await loginByIp.count(req.ip);
+    const identity = await verifyGoogleToken(body.token).catch((err: unknown) => {
+      throw crowded ?? err;
+    });
     const user = await googleUser(identity);
     if (!user) {
       throw new HttpError(
@@ -373,8 +377,10 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
 
   app.post('/auth/google/callback', async (req, reply: FastifyReply) => {
     const body = parseBody(googleRegisterSchema, req.body);
-    await loginByIp.take(req.ip);
-    const identity = await verifyGoogleToken(body.token);
+    const crowded = await loginByIp.count(req.ip);
+    const identity = await verifyGoogleToken(body.token).catch((err: unknown) => {
+      throw crowded ?? err;
+    });
     const existing = await googleUser(identity);
     if (existing) return ok(await signIn(existing, body.device_id), 'Sesión iniciada.');
     const user = await db
