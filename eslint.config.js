@@ -28,7 +28,7 @@ module.exports = defineConfig([
   },
   {
     ignores: [
-      'dist/*',
+      '**/dist/*',
       'node_modules/*',
       '.expo/*',
       'data/*',

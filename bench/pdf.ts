@@ -8,9 +8,9 @@ import { performance } from 'node:perf_hooks';
 
 import { chromium } from 'playwright-core';
 
-import { buildIvaDocument, type VoucherData } from '../src/generator/documents';
-import type { Factura } from '../src/lib/types';
-import { base64Store } from '../src/store/base64store';
+import { buildIvaDocument, type VoucherData } from '@retenciones/core/voucher/documents';
+import type { Factura } from '@retenciones/core/types';
+import { base64Store } from '@retenciones/core/voucher/pictures';
 import type { BenchModule, BenchRow } from './types';
 
 const RUNS = Number(process.env.BENCH_PDF_RUNS ?? 7);

@@ -11,8 +11,8 @@ import { gzipSync } from 'node:zlib';
 import { Harness } from '../e2e/harness';
 import { findChromium } from '../server/src/print/chromium';
 import { createPrinter } from '../server/src/print/printer';
-import { buildIvaDocument, type DateTexts } from '../src/generator/documents';
-import type { Factura } from '../src/lib/types';
+import { buildIvaDocument, type DateTexts } from '@retenciones/core/voucher/documents';
+import type { Factura } from '@retenciones/core/types';
 import { savedLine, voucherData } from '../src/test/fixtures';
 import type { BenchModule, BenchRow } from './types';
 

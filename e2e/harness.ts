@@ -26,6 +26,8 @@ import {
 import { CHROMIUM_ARGS } from '../server/src/print/chromium';
 
 export const ROOT = path.resolve(__dirname, '..');
+// The journeys run the service as it is deployed: its build (npm run build:service), started with node.
+const SERVICE_ENTRY = path.join(ROOT, 'server', 'dist', 'main.js');
 export const ARTIFACTS = path.join(ROOT, 'e2e', '.artifacts');
 
 /** The account the service seeds into its fresh database (DEV_MODE). */
@@ -107,7 +109,7 @@ export class Service {
   }
 
   async start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    const child = spawn(process.execPath, [SERVICE_ENTRY], {
       cwd: ROOT,
       env: this.env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -144,7 +146,7 @@ export class Service {
   /** Runs one command of the service (e.g. ["approve-order", "3"]) against the same database. */
   run(args: string[]): Promise<CommandResult> {
     return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
+      const child = spawn(process.execPath, [SERVICE_ENTRY, ...args], {
         cwd: ROOT,
         env: this.env,
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,9 +1,9 @@
-// Writes src/lib/fiscal/islrConceptos.ts from the ISLR concept catalogue beside it
+// Writes packages/core/src/fiscal/islrConceptos.ts from the ISLR concept catalogue beside it
 // (npm run make:conceptos). The CSV is the source; the module is what the app and the service import.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-const folder = path.resolve(__dirname, '..', 'src', 'lib', 'fiscal');
+const folder = path.resolve(__dirname, '..', 'packages', 'core', 'src', 'fiscal');
 export const CSV_FILE = path.join(folder, 'islr-conceptos.csv');
 const MODULE_FILE = path.join(folder, 'islrConceptos.ts');
 

@@ -1,5 +1,5 @@
 // Makes the two fixed pictures that every voucher carries (a QR code and the app logo) and writes them as
-// PNG data addresses into src/store/base64store.ts. Run: node --import tsx scripts/make-voucher-images.ts
+// PNG data addresses into packages/core/src/voucher/pictures.ts. Run: node --import tsx scripts/make-voucher-images.ts
 // The QR code encodes QR_CODE_URL (default below); run again with another address to change it.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import QRCode from 'qrcode';
 
 const QR_CODE_URL = process.env.QR_CODE_URL || 'https://retenciones.example/verificar';
 const THEME_RED = { r: 0xd3, g: 0x2f, b: 0x2f };
-const OUT = join(__dirname, '..', 'src', 'store', 'base64store.ts');
+const OUT = join(__dirname, '..', 'packages', 'core', 'src', 'voucher', 'pictures.ts');
 
 type Rgba = { r: number; g: number; b: number; a: number };
 

@@ -92,7 +92,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stopAll(0));
   process.on('SIGTERM', () => stopAll(0));
 
-  start('El servicio', process.execPath, ['--import', 'tsx', 'server/src/main.ts'], serviceEnv);
+  start('El servicio', process.execPath, ['server/dist/main.js'], serviceEnv);
   await waitForService(60_000);
 
   const lines = [

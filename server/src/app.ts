@@ -35,7 +35,7 @@ import ordenes from './routes/ordenes';
 import proveedores from './routes/proveedores';
 import resetPage from './routes/reset-page';
 import retenciones from './routes/retenciones';
-import { localRegistrar, type Registrar } from './routes/retenciones/numbering';
+import { localRegistrar, type Registrar } from './vouchers/numbering';
 import site from './routes/site';
 import type { Settings } from './settings';
 import { unsafeTextPath } from './validation';

@@ -10,8 +10,8 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from './db/schema';
 import { HttpError } from './http';
-import type { VoucherRow } from './routes/retenciones/kinds';
-import { register, type Registrar, type VoucherJob } from './routes/retenciones/numbering';
+import type { VoucherRow } from './vouchers/kinds';
+import { register, type Registrar, type VoucherJob } from './vouchers/numbering';
 
 interface RegisterMessage {
   type: 'register';

@@ -4,7 +4,7 @@ import type { Database } from './db/schema';
 import type { MailSender } from './mailer';
 import type { Printer } from './print/printer';
 import type { RatePoller } from './rates';
-import type { Registrar } from './routes/retenciones/numbering';
+import type { Registrar } from './vouchers/numbering';
 import type { Settings } from './settings';
 
 export interface AppContext {

@@ -7,7 +7,7 @@ import { startWorkers, writerRegistrar } from './cluster';
 import { runCommand } from './commands';
 import { migrate, openDatabase } from './db';
 import type { Database } from './db/schema';
-import type { Registrar } from './routes/retenciones/numbering';
+import type { Registrar } from './vouchers/numbering';
 import { seedIfEmpty } from './seed';
 import { databaseTarget, loadSettings, type Settings } from './settings';
 

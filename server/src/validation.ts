@@ -1,8 +1,8 @@
 import { z } from 'zod';
 
-import { readCedula } from '../../src/lib/payment';
-import { normalizeRif } from '../../src/lib/rif';
-import { PERSON_NAME } from '../../src/lib/validation';
+import { readCedula } from '@retenciones/core/payment';
+import { normalizeRif } from '@retenciones/core/rif';
+import { PERSON_NAME } from '@retenciones/core/validation';
 
 export { normalizeRif };
 /** A cédula as it is stored, "V-14567890", read as the app reads it. */

@@ -12,7 +12,7 @@ import {
   planIva,
   readLocaleDate,
   type StoredVoucher,
-} from '../src/routes/retenciones/declaration-files';
+} from '../src/vouchers/declaration-files';
 import { savedIslrLine, savedLine } from '../../src/test/fixtures';
 import { validateIslr } from './xsd';
 

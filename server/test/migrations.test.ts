@@ -8,7 +8,7 @@ import { Migrator } from 'kysely';
 
 import { migrate, openDatabase } from '../src/db';
 import { migrations } from '../src/db/migrations';
-import { register } from '../src/routes/retenciones/numbering';
+import { register } from '../src/vouchers/numbering';
 import { documentKeys } from '../src/documents';
 import { freshDatabase, type TestDatabase, testEngine } from './databases';
 import { addCompany, addUser, ivaVoucherBody, storedVoucher } from './direct';

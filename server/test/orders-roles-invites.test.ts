@@ -21,7 +21,7 @@ import {
   startTeam,
 } from './helpers';
 import { localDate, recordRate } from '../src/rates';
-import type { OfferRecord } from '../src/routes/invitaciones';
+import type { OfferRecord } from '../src/invitations';
 
 interface Role {
   id: number;

@@ -14,10 +14,10 @@ import {
   buildIvaDocument,
   type DateTexts,
   type VoucherData,
-} from '../../src/generator/documents';
-import type { Factura } from '../../src/lib/types';
+} from '@retenciones/core/voucher/documents';
+import type { Factura } from '@retenciones/core/types';
 import { savedLine, voucherData } from '../../src/test/fixtures';
-import { base64Store } from '../../src/store/base64store';
+import { base64Store } from '@retenciones/core/voucher/pictures';
 import { CHROMIUM_ARGS, findChromium } from '../src/print/chromium';
 import { createPrinter, PrintTimeoutError, type Printer } from '../src/print/printer';
 import { storedDateTexts } from '../src/print/voucherHtml';

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { PERMISSION_MESSAGE } from '../src/http';
-import { EXHAUSTED_MESSAGE, LIST_CAP } from '../src/routes/retenciones';
+import { LIST_CAP } from '../src/vouchers/kinds';
+import { EXHAUSTED_MESSAGE } from '../src/vouchers/numbering';
 import {
   addMember,
   createCompany,

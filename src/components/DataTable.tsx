@@ -3,9 +3,9 @@ import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { baseRed } from '@/layout/colorStore';
-import { numericValue, shortDate, shortText } from '@/lib/factura';
-import { formatAmount } from '@/lib/totals';
-import type { Factura } from '@/lib/types';
+import { numericValue, shortDate, shortText } from '@retenciones/core/factura';
+import { formatAmount } from '@retenciones/core/totals';
+import type { Factura } from '@retenciones/core/types';
 
 export const COLUMNS: { header: string; field: keyof Factura }[] = [
   { header: 'Fecha', field: 'fecha_factura' },

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { formatAmount, ivaTotals } from '@/lib/totals';
-import type { Factura } from '@/lib/types';
+import { formatAmount, ivaTotals } from '@retenciones/core/totals';
+import type { Factura } from '@retenciones/core/types';
 
 const ROWS = [
   { label: 'IVA retenido', field: 'iva_retenido' },

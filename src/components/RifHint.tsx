@@ -1,6 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { rifHint } from '@/lib/rif';
+import { rifHint } from '@retenciones/core/rif';
 
 /** Under a RIF field: a warning when its check digit does not match; the RIF is still accepted. */
 export function RifHint({ rif }: { rif: string }) {

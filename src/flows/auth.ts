@@ -8,7 +8,7 @@ import {
   isPersonName,
   isStrictEmail,
   isValidPassword,
-} from '@/lib/validation';
+} from '@retenciones/core/validation';
 import { getDeviceFacts } from '@/platform/device';
 import { showAlert } from '@/platform/dialogs';
 import {

@@ -1,9 +1,15 @@
 import { reportedUnreachable } from '@/components/ConnectionNotice';
 import { API_ORIGIN, settings } from '@/config';
 import { PERMISSION_MESSAGE } from '@/lib/api';
-import { dayIn, dayOf, isoDay, type CalendarDay } from '@/lib/calendar';
-import { formatToISLR } from '@/lib/factura';
-import type { Empresa, Factura, Proveedor, RetencionIslrBody, RetencionIvaBody } from '@/lib/types';
+import { dayIn, dayOf, isoDay, type CalendarDay } from '@retenciones/core/calendar';
+import { formatToISLR } from '@retenciones/core/factura';
+import type {
+  Empresa,
+  Factura,
+  Proveedor,
+  RetencionIslrBody,
+  RetencionIvaBody,
+} from '@retenciones/core/types';
 import { generateIva } from '@/generator';
 import { showAlert } from '@/platform/dialogs';
 import { downloadFile } from '@/platform/download';

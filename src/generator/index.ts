@@ -1,11 +1,16 @@
 import { bytesToBase64 } from './base64';
-import { buildIslrDocument, buildIvaDocument, type Pictures, type VoucherData } from './documents';
+import {
+  buildIslrDocument,
+  buildIvaDocument,
+  type Pictures,
+  type VoucherData,
+} from '@retenciones/core/voucher/documents';
 
 import { API_ORIGIN } from '@/config';
-import type { Empresa } from '@/lib/types';
+import type { Empresa } from '@retenciones/core/types';
 import { logError } from '@/platform/log';
 
-export type { VoucherData } from './documents';
+export type { VoucherData } from '@retenciones/core/voucher/documents';
 
 type Clock = () => Date;
 type CompanyPictures = Pick<Empresa, 'logo' | 'firma' | 'sello'>;

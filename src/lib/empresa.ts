@@ -6,8 +6,8 @@ import {
   MESSAGES,
   PHONE_RE,
   RIF_RE,
-} from '@/lib/formRules';
-import type { Empresa } from '@/lib/types';
+} from '@retenciones/core/formRules';
+import type { Empresa } from '@retenciones/core/types';
 
 /** The blank company record of a new form. */
 export const BLANK_EMPRESA: Empresa = {

@@ -1,6 +1,6 @@
 // Rules of the profile screen: counts of a company, its booklet, the role picker and the user record.
 
-import type { Empresa, Talonario, User } from '@/lib/types';
+import type { Empresa, Talonario, User } from '@retenciones/core/types';
 
 /** A role that a company offers; only `id` and `name` are read. */
 export type Role = { id: number; name?: string; [key: string]: unknown };

@@ -1,5 +1,12 @@
-import { allTextFilled, EMAIL_RE, matches, MESSAGES, PHONE_RE, RIF_RE } from '@/lib/formRules';
-import type { Proveedor } from '@/lib/types';
+import {
+  allTextFilled,
+  EMAIL_RE,
+  matches,
+  MESSAGES,
+  PHONE_RE,
+  RIF_RE,
+} from '@retenciones/core/formRules';
+import type { Proveedor } from '@retenciones/core/types';
 
 /** The blank provider record of a new form. */
 export const BLANK_PROVIDER: Proveedor = {

@@ -1,7 +1,7 @@
 // Rules of the team part of the profile: offers made to the user, members of a company and who manages them.
 
 import { isRecord } from '@/lib/api';
-import type { Empresa } from '@/lib/types';
+import type { Empresa } from '@retenciones/core/types';
 
 /** An invitation addressed to the signed-in user, waiting for an answer. */
 export type Offer = {

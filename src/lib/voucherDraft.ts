@@ -2,8 +2,8 @@
 // trip to add a provider loses nothing; it starts afresh once its voucher is issued, or on sign-out.
 import type { Dispatch, SetStateAction } from 'react';
 
-import { resetFactura } from '@/lib/factura';
-import type { Factura, Proveedor } from '@/lib/types';
+import { resetFactura } from '@retenciones/core/factura';
+import type { Factura, Proveedor } from '@retenciones/core/types';
 
 export type VoucherDraft = {
   facturas: Factura[];

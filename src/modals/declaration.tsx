@@ -14,9 +14,9 @@ import {
   type DeclarationParams,
   type DeclarationSummary,
 } from '@/lib/declaration';
-import { ISLR_CONCEPTOS } from '@/lib/fiscal/islrConceptos';
-import { conceptLabel } from '@/lib/islrConcepto';
-import type { Empresa } from '@/lib/types';
+import { ISLR_CONCEPTOS } from '@retenciones/core/fiscal/islrConceptos';
+import { conceptLabel } from '@retenciones/core/islrConcepto';
+import type { Empresa } from '@retenciones/core/types';
 import { getDeclarationSummary } from '@/store/declarationStore';
 import { getProfiles } from '@/store/profileStore';
 

@@ -10,7 +10,7 @@ import { FormModal } from '@/components/FormModal';
 import { Input } from '@/components/Input';
 import { RifHint } from '@/components/RifHint';
 import { baseRed } from '@/layout/colorStore';
-import { FORM_ERROR_TITLE, normalizeRif, tidyForm } from '@/lib/formRules';
+import { FORM_ERROR_TITLE, normalizeRif, tidyForm } from '@retenciones/core/formRules';
 import {
   BLANK_PROVIDER,
   creationBody,
@@ -21,7 +21,7 @@ import {
   retencionOf,
   validForm,
 } from '@/lib/provider';
-import type { Proveedor } from '@/lib/types';
+import type { Proveedor } from '@retenciones/core/types';
 import { showAlert } from '@/platform/dialogs';
 import {
   findProviderByRif,

@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { TitleImage } from '@/components/TitleImage';
-import type { Plan } from '@/lib/payment';
-import type { Empresa } from '@/lib/types';
+import type { Plan } from '@retenciones/core/payment';
+import type { Empresa } from '@retenciones/core/types';
 import { PagoMovilScreen } from '@/screens/pagomovil';
 import { images } from '@/store/imageStore';
 

@@ -23,8 +23,8 @@ import {
   type PictureKind,
   validForm,
 } from '@/lib/empresa';
-import { FORM_ERROR_TITLE, tidyForm } from '@/lib/formRules';
-import type { Empresa } from '@/lib/types';
+import { FORM_ERROR_TITLE, tidyForm } from '@retenciones/core/formRules';
+import type { Empresa } from '@retenciones/core/types';
 import { showAlert } from '@/platform/dialogs';
 import { pickImage, requestGalleryPermission } from '@/platform/imagePicker';
 import { logError } from '@/platform/log';

@@ -21,7 +21,7 @@ import { FormModal } from '@/components/FormModal';
 import { Input } from '@/components/Input';
 import { TitleImage } from '@/components/TitleImage';
 import { baseRed } from '@/layout/colorStore';
-import { amountPreview } from '@/lib/amount';
+import { amountPreview } from '@retenciones/core/amount';
 import { isConnectionError, recordsOf } from '@/lib/api';
 import {
   ISLR_RATES,
@@ -38,11 +38,11 @@ import {
   shortDate,
   shortText,
   typeWithShare,
-} from '@/lib/factura';
+} from '@retenciones/core/factura';
 import { createPDF } from '@/flows/issuing';
-import { conceptLabel, conceptsFor, defaultConcept } from '@/lib/islrConcepto';
+import { conceptLabel, conceptsFor, defaultConcept } from '@retenciones/core/islrConcepto';
 import { BLANK_PROVIDER } from '@/lib/provider';
-import type { Empresa, Factura, Proveedor } from '@/lib/types';
+import type { Empresa, Factura, Proveedor } from '@retenciones/core/types';
 import {
   freshDraft,
   withCurrentProvider,

@@ -17,8 +17,8 @@ import {
   checkPaymentForm,
   type PaymentForm,
   type Plan,
-} from '@/lib/payment';
-import type { Empresa } from '@/lib/types';
+} from '@retenciones/core/payment';
+import type { Empresa } from '@retenciones/core/types';
 import { showAlert } from '@/platform/dialogs';
 import { pickImage } from '@/platform/imagePicker';
 import { obtenerTasaBCV } from '@/store/dollarStore';

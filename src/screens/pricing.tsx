@@ -5,8 +5,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from '@/components/Button';
 import { TitleImage } from '@/components/TitleImage';
 import { baseRed } from '@/layout/colorStore';
-import { PLANS, type Plan } from '@/lib/payment';
-import type { Empresa } from '@/lib/types';
+import { PLANS, type Plan } from '@retenciones/core/payment';
+import type { Empresa } from '@retenciones/core/types';
 import { Billing } from '@/screens/billing';
 import { images } from '@/store/imageStore';
 

@@ -26,7 +26,7 @@ import {
   type Role,
 } from '@/lib/profile';
 import type { Offer } from '@/lib/team';
-import type { Empresa, Talonario } from '@/lib/types';
+import type { Empresa, Talonario } from '@retenciones/core/types';
 import { showAlert } from '@/platform/dialogs';
 import { Layer } from '@/platform/layer';
 import { Pricing } from '@/screens/pricing';

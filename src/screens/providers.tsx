@@ -7,7 +7,7 @@ import { ListEntry } from '@/components/ListEntry';
 import { TitleImage } from '@/components/TitleImage';
 import { useServiceLoad } from '@/components/useServiceLoad';
 import { BLANK_PROVIDER, providerFromListed } from '@/lib/provider';
-import type { Proveedor } from '@/lib/types';
+import type { Proveedor } from '@retenciones/core/types';
 import { ProviderModal } from '@/modals/provider';
 import { showAlert } from '@/platform/dialogs';
 import { images } from '@/store/imageStore';

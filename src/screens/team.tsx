@@ -14,7 +14,7 @@ import {
   type PendingInvitation,
   roleIn,
 } from '@/lib/team';
-import type { Empresa } from '@/lib/types';
+import type { Empresa } from '@retenciones/core/types';
 import { showAlert } from '@/platform/dialogs';
 import { getRoles } from '@/store/inviteStore';
 import {

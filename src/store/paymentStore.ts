@@ -1,6 +1,6 @@
 import { asEnvelope, isConnectionError } from '@/lib/api';
 import { postOnce } from '@/lib/idempotency';
-import type { BookletOrder } from '@/lib/payment';
+import type { BookletOrder } from '@retenciones/core/payment';
 import { showAlert } from '@/platform/dialogs';
 import { authHeader, getUser } from '@/store/userStore';
 

@@ -9,7 +9,7 @@ import {
   recordsOf,
 } from '@/lib/api';
 import { postOnce } from '@/lib/idempotency';
-import type { Empresa } from '@/lib/types';
+import type { Empresa } from '@retenciones/core/types';
 import { showAlert } from '@/platform/dialogs';
 import { logError } from '@/platform/log';
 import { authHeader, getUser } from '@/store/userStore';

@@ -9,7 +9,7 @@ import {
   recordsOf,
 } from '@/lib/api';
 import { postOnce } from '@/lib/idempotency';
-import type { Proveedor } from '@/lib/types';
+import type { Proveedor } from '@retenciones/core/types';
 import { showAlert } from '@/platform/dialogs';
 import { authHeader, getUser } from '@/store/userStore';
 

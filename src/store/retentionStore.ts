@@ -1,7 +1,7 @@
 import { API_ROOT } from '@/config';
 import { asEnvelope, never, post, reach, recordsOf, sessionEnded, type Envelope } from '@/lib/api';
 import { postOnce } from '@/lib/idempotency';
-import type { RetencionIslrBody, RetencionIvaBody } from '@/lib/types';
+import type { RetencionIslrBody, RetencionIvaBody } from '@retenciones/core/types';
 import { appendFileToForm } from '@/platform/files';
 import { authHeader, getUser, type UserAccount } from '@/store/userStore';
 

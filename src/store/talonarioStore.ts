@@ -1,5 +1,5 @@
 import { asEnvelope, get, PERMISSION_MESSAGE, put, queryJson, recordsOf } from '@/lib/api';
-import type { Talonario } from '@/lib/types';
+import type { Talonario } from '@retenciones/core/types';
 import { showAlert } from '@/platform/dialogs';
 import { authHeader, getUser } from '@/store/userStore';
 

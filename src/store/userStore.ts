@@ -1,8 +1,8 @@
-import type { UserAccount } from '@/lib/types';
+import type { UserAccount } from '@retenciones/core/types';
 import { post } from '@/lib/api';
 import { secureStore } from '@/platform/secureStore';
 
-export type { User, UserAccount } from '@/lib/types';
+export type { User, UserAccount } from '@retenciones/core/types';
 
 export const ACCOUNT_KEY = 'userAccount';
 

@@ -11,8 +11,8 @@ import {
   type DateTexts,
   type Pictures,
   type VoucherData,
-} from '../../../src/generator/documents';
-import type { Factura } from '../../../src/lib/types';
+} from '@retenciones/core/voucher/documents';
+import type { Factura } from '@retenciones/core/types';
 import type { Database, RetencionIvaRow } from '../db/schema';
 
 export type VoucherKind = 'iva' | 'islr';

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { can, membership, requireCompanyRight, requireUser, type UserRow } from '../auth';
 import { lockCompany } from '../companies';
 import { HttpError, ok, parseBody, parseId, parseJsonQuery, PERMISSION_MESSAGE } from '../http';
-import { inviterStillMay } from '../invitations';
+import { inviterStillMay, type OfferRecord } from '../invitations';
 import { queueMail } from '../mailer';
 import { invitationMail } from '../mails';
 import { RateLimiter } from '../ratelimit';
@@ -19,17 +19,6 @@ const inviteSchema = z.object({
 const companyFilterSchema = z.object({ empresa_id: idField('empresa_id').optional() });
 
 const NOT_FOUND = 'Invitación no encontrada.';
-
-/** An offer addressed to the user, as the profile lists it. */
-export interface OfferRecord {
-  id: number;
-  empresa_id: number;
-  empresa: string;
-  rif: string;
-  role: string;
-  invitado_por: string;
-  created_at: string;
-}
 
 /**
  * Invitations are offers: the invitee sees them in the profile and accepts or declines; only an

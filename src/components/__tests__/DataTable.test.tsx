@@ -2,7 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { Text } from 'react-native';
 
 import { DataTable } from '@/components/DataTable';
-import type { Factura } from '@/lib/types';
+import type { Factura } from '@retenciones/core/types';
 import { savedLine } from '@/test/fixtures';
 
 const line = (extra: Partial<Factura>): Factura =>

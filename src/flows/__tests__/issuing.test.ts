@@ -2,7 +2,7 @@ import { createPDF, duplicateMessage, type IssueInput, type IssueSetters } from 
 
 import { API_ORIGIN, API_ROOT } from '@/config';
 import { ConnectionError } from '@/lib/api';
-import type { Empresa, Factura, Proveedor } from '@/lib/types';
+import type { Empresa, Factura, Proveedor } from '@retenciones/core/types';
 import { showAlert } from '@/platform/dialogs';
 import { appendFileToForm } from '@/platform/files';
 import { logError } from '@/platform/log';

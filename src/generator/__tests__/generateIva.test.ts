@@ -6,7 +6,7 @@ import { generateIva } from '..';
 
 import { API_ORIGIN } from '@/config';
 import { logError } from '@/platform/log';
-import base64StoreDefault, { base64Store } from '@/store/base64store';
+import base64StoreDefault, { base64Store } from '@retenciones/core/voucher/pictures';
 import { savedLine } from '@/test/fixtures';
 
 jest.mock('@/platform/log', () => ({ logError: jest.fn() }));

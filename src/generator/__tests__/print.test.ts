@@ -14,10 +14,10 @@ import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import { buildIslrDocument, buildIvaDocument } from '../documents';
+import { buildIslrDocument, buildIvaDocument } from '@retenciones/core/voucher/documents';
 
-import type { Factura } from '@/lib/types';
-import { base64Store } from '@/store/base64store';
+import type { Factura } from '@retenciones/core/types';
+import { base64Store } from '@retenciones/core/voucher/pictures';
 import { voucherData } from '@/test/fixtures';
 
 jest.setTimeout(60_000);

@@ -6,7 +6,7 @@ import {
   pictureUri,
   validForm,
 } from '@/lib/empresa';
-import type { Empresa } from '@/lib/types';
+import type { Empresa } from '@retenciones/core/types';
 
 const good: Empresa = {
   ...BLANK_EMPRESA,

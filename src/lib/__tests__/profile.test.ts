@@ -9,7 +9,7 @@ import {
   recordsOf,
   roleLabel,
 } from '@/lib/profile';
-import type { Empresa, Talonario } from '@/lib/types';
+import type { Empresa, Talonario } from '@retenciones/core/types';
 
 const booklet = (fields: Partial<Talonario>): Talonario => ({
   id: 1,

@@ -6,7 +6,7 @@ import {
   retencionOf,
   validForm,
 } from '@/lib/provider';
-import type { Proveedor } from '@/lib/types';
+import type { Proveedor } from '@retenciones/core/types';
 
 const good: Proveedor = {
   ...BLANK_PROVIDER,

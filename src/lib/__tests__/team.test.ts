@@ -1,5 +1,5 @@
 import { managesMembers, memberName, membersOf, roleIn } from '@/lib/team';
-import type { Empresa } from '@/lib/types';
+import type { Empresa } from '@retenciones/core/types';
 
 const empresa = (users: unknown[]) =>
   ({ id: 1, nombre: 'Andes', rif: 'J-1', users }) as unknown as Empresa;

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Modal } from 'react-native';
 
 import { API_ORIGIN } from '@/config';
-import { RIF_CHECK_HINT } from '@/lib/rif';
+import { RIF_CHECK_HINT } from '@retenciones/core/rif';
 import type { DialogButton } from '@/platform/dialogs';
 import { showAlert } from '@/platform/dialogs';
 import { pickImage, requestGalleryPermission } from '@/platform/imagePicker';

@@ -4,7 +4,7 @@ import { Pressable, Text, TextInput } from 'react-native';
 
 import { baseRed } from '@/layout/colorStore';
 import { createPDF } from '@/flows/issuing';
-import type { Empresa, Proveedor } from '@/lib/types';
+import type { Empresa, Proveedor } from '@retenciones/core/types';
 import { freshDraft, type VoucherDraft } from '@/lib/voucherDraft';
 import type { DialogButton } from '@/platform/dialogs';
 import { showAlert } from '@/platform/dialogs';

@@ -2,8 +2,8 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { API_ROOT, settings } from '@/config';
 import { CONNECTION_MESSAGE } from '@/lib/api';
-import { PLANS } from '@/lib/payment';
-import type { Empresa } from '@/lib/types';
+import { PLANS } from '@retenciones/core/payment';
+import type { Empresa } from '@retenciones/core/types';
 import { showAlert } from '@/platform/dialogs';
 import { pickImage } from '@/platform/imagePicker';
 import { Billing } from '@/screens/billing';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 
 import { API_ROOT } from '@/config';
 import { CONNECTION_MESSAGE, ConnectionError } from '@/lib/api';
-import type { Empresa, Talonario } from '@/lib/types';
+import type { Empresa, Talonario } from '@retenciones/core/types';
 import { showAlert } from '@/platform/dialogs';
 import { Profile } from '@/screens/profile';
 import { getRoles, sendInvite } from '@/store/inviteStore';

@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { Modal, Pressable } from 'react-native';
 
 import { BLANK_PROVIDER } from '@/lib/provider';
-import { RIF_CHECK_HINT } from '@/lib/rif';
-import type { Proveedor } from '@/lib/types';
+import { RIF_CHECK_HINT } from '@retenciones/core/rif';
+import type { Proveedor } from '@retenciones/core/types';
 import { ProviderModal } from '@/modals/provider';
 import { showAlert } from '@/platform/dialogs';
 import { Providers } from '@/screens/providers';

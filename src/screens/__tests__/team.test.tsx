@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import type { Empresa } from '@/lib/types';
+import type { Empresa } from '@retenciones/core/types';
 import { showAlert } from '@/platform/dialogs';
 import { MembersDialog, PendingOffers } from '@/screens/team';
 import { getRoles } from '@/store/inviteStore';

@@ -8,7 +8,7 @@ import {
 
 import { API_ROOT } from '@/config';
 import { setUnauthorizedListener } from '@/lib/api';
-import type { RetencionIslrBody, RetencionIvaBody } from '@/lib/types';
+import type { RetencionIslrBody, RetencionIvaBody } from '@retenciones/core/types';
 import { memory } from '@/test/memorySecureStore';
 
 jest.mock('@/platform/files', () => ({

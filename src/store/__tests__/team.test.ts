@@ -6,7 +6,7 @@ import { obtenerTasaBCV } from '@/store/dollarStore';
 import { getRoles, sendInvite } from '@/store/inviteStore';
 import { createPayment } from '@/store/paymentStore';
 import { memory } from '@/test/memorySecureStore';
-import { buildOrder, PLANS } from '@/lib/payment';
+import { buildOrder, PLANS } from '@retenciones/core/payment';
 
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('@/platform/log', () => ({ logError: jest.fn() }));

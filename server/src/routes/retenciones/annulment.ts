@@ -3,7 +3,14 @@ import { z } from 'zod';
 
 import { requireUser } from '../../auth';
 import { HttpError, ok, parseBody, parseId } from '../../http';
-import { type Kind, KINDS, NOT_FOUND, requireRight, sharedTable, voucherRecord } from './kinds';
+import {
+  type Kind,
+  KINDS,
+  NOT_FOUND,
+  requireRight,
+  sharedTable,
+  voucherRecord,
+} from '../../vouchers/kinds';
 
 const MOTIVO_MESSAGE = 'Indique el motivo de la anulación.';
 export const ALREADY_ANNULLED = 'El comprobante ya está anulado.';

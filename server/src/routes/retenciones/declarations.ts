@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { requireUser } from '../../auth';
 import { HttpError, ok } from '../../http';
-import { rifFileForm } from '../../../../src/lib/rif';
+import { rifFileForm } from '@retenciones/core/rif';
 import {
   centsText,
   isCatalogueConcept,
@@ -13,8 +13,8 @@ import {
   planIslr,
   planIva,
   type StoredVoucher,
-} from './declaration-files';
-import { requireRight } from './kinds';
+} from '../../vouchers/declaration-files';
+import { requireRight } from '../../vouchers/kinds';
 
 export const NOTHING_TO_DECLARE = 'No hay comprobantes para declarar en el período.';
 

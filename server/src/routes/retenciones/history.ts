@@ -5,10 +5,16 @@ import { z } from 'zod';
 import { companiesWithRights, requireUser } from '../../auth';
 import { engineOf, escapeLike, normalizeText } from '../../db';
 import { HttpError, ok, parseBody, parseId, parseJsonQuery, PERMISSION_MESSAGE } from '../../http';
-import { KINDS, NOT_FOUND, requireRight, sharedTable, voucherRecord } from './kinds';
+import {
+  KINDS,
+  LIST_CAP,
+  NOT_FOUND,
+  requireRight,
+  sharedTable,
+  voucherRecord,
+} from '../../vouchers/kinds';
 
 /** Newest entries a list without paging, or a search, answers at most. */
-export const LIST_CAP = 50;
 
 export interface HistoryEntry {
   id: number;

@@ -7,9 +7,6 @@ import printing from './printing';
 import registration from './registration';
 import uploads from './uploads';
 
-export { LIST_CAP } from './history';
-export { EXHAUSTED_MESSAGE } from './numbering';
-
 /**
  * The vouchers of both kinds: registration and numbering, PDF uploads and printing, history and search,
  * annulment, and the period's declaration files.

@@ -5,7 +5,7 @@ import { requireUser } from '../../auth';
 import { HttpError, parseBody, parseId } from '../../http';
 import { PrintTimeoutError } from '../../print/printer';
 import { storedVoucherHtml } from '../../print/voucherHtml';
-import { KINDS, NOT_FOUND, sharedTable } from './kinds';
+import { KINDS, NOT_FOUND, sharedTable } from '../../vouchers/kinds';
 import { pdfStore, requireStorable, VOUCHER_FIELDS } from './uploads';
 
 /** What a refusal carries in `data` when this service cannot print: the app then renders the PDF itself. */

@@ -10,9 +10,13 @@ import {
   type IvaBody,
   ivaBodySchema,
   parseVoucherBody,
-} from './bodies';
-import { requireRight, voucherRecord } from './kinds';
-import { type IvaValues, localDateTimeFormatter, yearMonthFormatter } from './numbering';
+} from '../../vouchers/bodies';
+import { requireRight, voucherRecord } from '../../vouchers/kinds';
+import {
+  type IvaValues,
+  localDateTimeFormatter,
+  yearMonthFormatter,
+} from '../../vouchers/numbering';
 
 interface Issuer {
   nombre: string;

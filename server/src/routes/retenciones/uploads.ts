@@ -19,7 +19,7 @@ import {
   sharedTable,
   type VoucherRow,
   voucherRecord,
-} from './kinds';
+} from '../../vouchers/kinds';
 
 interface UploadForm {
   pdf: Buffer | null;

@@ -1,9 +1,9 @@
 import { JSDOM } from 'jsdom';
 
-import { buildIslrDocument, buildIvaDocument, type VoucherData } from '../documents';
+import { buildIslrDocument, buildIvaDocument, type VoucherData } from '../voucher/documents';
 
-import type { Factura } from '@/lib/types';
-import { base64Store } from '@/store/base64store';
+import type { Factura } from '../types';
+import { base64Store } from '../voucher/pictures';
 import { savedLine } from '@/test/fixtures';
 
 const parse = (html: string) => new JSDOM(html).window.document;

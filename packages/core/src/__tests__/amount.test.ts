@@ -1,4 +1,4 @@
-import { amountPreview, readAmount, venezuelan } from '@/lib/amount';
+import { amountPreview, readAmount, venezuelan } from '../amount';
 
 describe('reading an amount', () => {
   test.each<[string, number, string]>([

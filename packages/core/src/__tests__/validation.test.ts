@@ -1,10 +1,4 @@
-import {
-  isBlank,
-  isLooseEmail,
-  isPersonName,
-  isStrictEmail,
-  isValidPassword,
-} from '@/lib/validation';
+import { isBlank, isLooseEmail, isPersonName, isStrictEmail, isValidPassword } from '../validation';
 
 describe('person name', () => {
   test.each([

@@ -1,4 +1,4 @@
-import { normalizeRif, RIF_RE, tidyForm } from '@/lib/formRules';
+import { normalizeRif, RIF_RE, tidyForm } from '../formRules';
 
 describe('a RIF typed the usual ways is kept as the service stores it', () => {
   test.each([

@@ -1,11 +1,11 @@
 import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
 
-import { isUniqueViolation } from '../../db';
-import { groupCommitter } from '../../db/group-commit';
-import { Reusable } from '../../db/reusable';
-import type { Database, RetencionesIslrTable, RetencionesIvaTable } from '../../db/schema';
-import type { DocumentKey } from '../../documents';
-import { HttpError } from '../../http';
+import { isUniqueViolation } from '../db';
+import { groupCommitter } from '../db/group-commit';
+import { Reusable } from '../db/reusable';
+import type { Database, RetencionesIslrTable, RetencionesIvaTable } from '../db/schema';
+import type { DocumentKey } from '../documents';
+import { HttpError } from '../http';
 import type { VoucherRow } from './kinds';
 
 const MAX_SEQUENCE = 99_999_999;

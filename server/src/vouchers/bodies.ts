@@ -1,7 +1,7 @@
 import { z } from 'zod';
 
-import { HttpError, spanishIssue } from '../../http';
-import { idField, requiredText } from '../../validation';
+import { HttpError, spanishIssue } from '../http';
+import { idField, requiredText } from '../validation';
 import { checkedIso, isCatalogueConcept } from './declaration-files';
 
 const MAX_LINES = 500;

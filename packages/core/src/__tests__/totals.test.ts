@@ -1,6 +1,6 @@
-import { formatToISLR, handleFacturaChange, pushFacturas, resetFactura } from '@/lib/factura';
-import { formatAmount, islrRow, islrTotals, ivaTotals } from '@/lib/totals';
-import type { Factura } from '@/lib/types';
+import { formatToISLR, handleFacturaChange, pushFacturas, resetFactura } from '../factura';
+import { formatAmount, islrRow, islrTotals, ivaTotals } from '../totals';
+import type { Factura } from '../types';
 
 type Entry = {
   type: number;

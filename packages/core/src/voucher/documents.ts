@@ -1,9 +1,9 @@
 // The two voucher documents as self-contained HTML for a landscape letter page. Pure: the pictures and the
 // moment of building are given, so the same builders serve the app, the print tests and the benchmark.
-import { dayOf, shortDayText } from '@/lib/calendar';
-import { amountOf, formatAmount, islrRow, islrTotals, ivaTotals } from '@/lib/totals';
-import type { Factura, RetencionIvaBody } from '@/lib/types';
-import { base64Store } from '@/store/base64store';
+import { dayOf, shortDayText } from '../calendar';
+import { amountOf, formatAmount, islrRow, islrTotals, ivaTotals } from '../totals';
+import type { Factura, RetencionIvaBody } from '../types';
+import { base64Store } from './pictures';
 
 /** The fields of the registration body that the documents print. */
 export type VoucherData = Pick<
@@ -37,7 +37,7 @@ export function escapeHtml(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]);
 }
 
-export { amountOf } from '@/lib/totals';
+export { amountOf } from '../totals';
 
 const formatNumber = formatAmount;
 

@@ -1,4 +1,4 @@
-import { rifCheckDigit, rifCheckMatches, rifFileForm, rifHint, RIF_CHECK_HINT } from '@/lib/rif';
+import { rifCheckDigit, rifCheckMatches, rifFileForm, rifHint, RIF_CHECK_HINT } from '../rif';
 
 describe('file form', () => {
   test.each([

@@ -1,6 +1,6 @@
 // The two declaration files, built from stored vouchers: SENIAT's IVA TXT and ISLR XML. Pure: no database.
-import { ISLR_CONCEPTOS } from '../../../../src/lib/fiscal/islrConceptos';
-import { rifCheckMatches, rifFileForm } from '../../../../src/lib/rif';
+import { ISLR_CONCEPTOS } from '@retenciones/core/fiscal/islrConceptos';
+import { rifCheckMatches, rifFileForm } from '@retenciones/core/rif';
 
 // ---- amounts ----
 

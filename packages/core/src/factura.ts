@@ -1,8 +1,8 @@
 // Invoice lines of a voucher: operation types, tax arithmetic, checks before a line joins the voucher.
-import { readAmount } from '@/lib/amount';
-import type { Factura, FacturaISLR } from '@/lib/types';
+import { readAmount } from './amount';
+import type { Factura, FacturaISLR } from './types';
 
-export type { Factura, FacturaISLR } from '@/lib/types';
+export type { Factura, FacturaISLR } from './types';
 
 /** Document-type codes of a saved line. */
 export const DOCUMENT_TYPES = {

@@ -7,7 +7,7 @@ import {
   paymentAmount,
   PLANS,
   type PaymentForm,
-} from '@/lib/payment';
+} from '../payment';
 
 const VALID: PaymentForm = {
   bank: 7,

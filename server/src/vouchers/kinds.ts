@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 
-import { type Action, can, membership, type UserRow } from '../../auth';
-import type { Database, RetencionIslrRow, RetencionIvaRow } from '../../db/schema';
-import { HttpError, PERMISSION_MESSAGE } from '../../http';
+import { type Action, can, membership, type UserRow } from '../auth';
+import type { Database, RetencionIslrRow, RetencionIvaRow } from '../db/schema';
+import { HttpError, PERMISSION_MESSAGE } from '../http';
 
 export type Kind = 'iva' | 'islr';
 
@@ -36,6 +36,9 @@ export const KINDS: Record<Kind, KindInfo> = {
 export function sharedTable(kind: Kind): 'retenciones_iva' {
   return KINDS[kind].table as 'retenciones_iva';
 }
+
+/** Most entries a history search or an unpaged list answers. */
+export const LIST_CAP = 50;
 
 export const NOT_FOUND = 'Comprobante no encontrado.';
 

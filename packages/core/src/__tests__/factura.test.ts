@@ -13,7 +13,7 @@ import {
   shortText,
   type Factura,
   type FacturaISLR,
-} from '@/lib/factura';
+} from '../factura';
 
 const NOW = new Date(2025, 2, 14, 10, 30);
 const DATE_TEXT = '14/3/2025';

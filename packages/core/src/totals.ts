@@ -1,7 +1,7 @@
 // Totals of a voucher's lines. A credit note gives back part of what was bought: its amounts are
 // subtracted here, while the line itself keeps them as entered (positive), as the declaration files ask.
-import { DOCUMENT_TYPES, islrSubject, islrWithheld, numericValue } from '@/lib/factura';
-import type { Factura } from '@/lib/types';
+import { DOCUMENT_TYPES, islrSubject, islrWithheld, numericValue } from './factura';
+import type { Factura } from './types';
 
 // One format for every amount shown or printed: "en-US", exactly two decimals, half away from zero.
 const amountFormat = new Intl.NumberFormat('en-US', {

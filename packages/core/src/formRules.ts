@@ -1,7 +1,7 @@
 // Checks shared by the company and provider forms.
-import { normalizeRif } from '@/lib/rif';
+import { normalizeRif } from './rif';
 
-export { normalizeRif } from '@/lib/rif';
+export { normalizeRif } from './rif';
 
 export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const RIF_RE = /^[JjGgVv]-\d{9}$/;

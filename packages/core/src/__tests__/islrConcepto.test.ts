@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 
-import { CSV_FILE, parseCatalogue } from '../../../scripts/make-islr-conceptos';
-import { ISLR_CONCEPTOS } from '@/lib/fiscal/islrConceptos';
-import { beneficiaryOf, conceptsFor, defaultConcept, isConceptCode } from '@/lib/islrConcepto';
+import { CSV_FILE, parseCatalogue } from '../../../../scripts/make-islr-conceptos';
+import { ISLR_CONCEPTOS } from '../fiscal/islrConceptos';
+import { beneficiaryOf, conceptsFor, defaultConcept, isConceptCode } from '../islrConcepto';
 
 test('the module holds the catalogue file, row for row', () => {
   expect(ISLR_CONCEPTOS).toEqual(parseCatalogue(readFileSync(CSV_FILE, 'utf8')));
