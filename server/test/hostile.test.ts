@@ -383,3 +383,46 @@ describe('reset links', () => {
     }
   });
 });
+
+describe('sign-in attempts per client address', () => {
+  for (const trusted of [true, false]) {
+    test(
+      trusted
+        ? 'behind a trusted proxy each client counts alone, and a right password passes the limit'
+        : 'without TRUST_PROXY a forwarded address is not believed',
+      async () => {
+        const svc = await startService({
+          RATE_LOGIN_PER_IP: '5',
+          ...(trusted ? { TRUST_PROXY: '127.0.0.1' } : {}),
+        });
+        try {
+          const owner = await signUp(svc);
+          const login = (client: string, email: string, password: string) =>
+            svc.request('POST', '/api/v1/auth/login', {
+              body: { email, password },
+              headers: { 'X-Forwarded-For': client },
+            });
+          // Five wrong passwords for five addresses, each written as coming from another client
+          // when the proxy is not believed.
+          for (let i = 0; i < 5; i += 1) {
+            const client = trusted ? '203.0.113.7' : `203.0.113.${10 + i}`;
+            const res = await login(client, `nadie${i}@ejemplo.com`, 'Mala1234');
+            assert.equal(res.status, 401, res.text);
+          }
+          const held = await login('203.0.113.99', 'otro@ejemplo.com', 'Mala1234');
+          const next = await login('203.0.113.7', 'otro@ejemplo.com', 'Mala1234');
+          if (trusted) {
+            assert.equal(held.status, 401, 'another client behind the proxy has its own count');
+            assert.equal(next.status, 429, 'the crowded client is held back');
+          } else {
+            assert.equal(held.status, 429, 'a made-up forwarded address escapes nothing');
+          }
+          const right = await login('203.0.113.7', owner.email, owner.password);
+          assert.equal(right.status, 200, `a right password signs in: ${right.text}`);
+        } finally {
+          await svc.close();
+        }
+      },
+    );
+  }
+});
