@@ -426,3 +426,41 @@ describe('sign-in attempts per client address', () => {
     );
   }
 });
+
+describe('voucher amounts', () => {
+  test('an amount of 14 digits or more is refused before anything is numbered', async () => {
+    const svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '5' });
+    try {
+      svc.advance(Date.parse('2026-12-15T15:00:00Z') - Date.now());
+      const owner = await signUp(svc);
+      const company = await createCompany(svc, owner);
+      const base = voucherBody(company.id, '2026-12-15');
+      const [line] = base.facturas;
+      const tooLarge =
+        'Factura 1: el campo base_imponible debe ser un monto menor que 10.000.000.000.000.';
+      const cases: [string, unknown, number, string | null][] = [
+        ['1e21 as a number', 1e21, 422, tooLarge],
+        ['ten trillion as a number', 10_000_000_000_000, 422, tooLarge],
+        ['14 digits as a text', '12345678901234.5', 422, tooLarge],
+        ['the largest allowed', '9999999999999.99', 201, null],
+        ['leading zeros do not count', '00000000000000100', 201, null],
+      ];
+      for (const [label, value, status, message] of cases) {
+        const res = await svc.request<Envelope>('POST', '/api/v1/admin/retenciones-iva', {
+          token: owner.token,
+          body: { ...base, facturas: [{ ...line, base_imponible: value }] },
+        });
+        assert.equal(res.status, status, `${label}: ${res.text}`);
+        if (message) assert.equal(res.body.message, message, label);
+      }
+      const booklet = await svc.db
+        .selectFrom('talonarios')
+        .select('correlativo_actual')
+        .where('empresa_id', '=', company.id)
+        .executeTakeFirstOrThrow();
+      assert.equal(booklet.correlativo_actual, 2, 'only the two accepted took a number');
+    } finally {
+      await svc.close();
+    }
+  });
+});

@@ -9,13 +9,22 @@ const MAX_LINES = 500;
 // A decimal with a point, as the line dialog writes it ("100", "1.10", ".5"); or a JSON number.
 const AMOUNT_RE = /^\s*(\d+(\.\d*)?|\.\d+)\s*$/;
 
+/**
+ * Amounts stay under ten trillion (13 digits before the point): every cent of them is exact as a
+ * JSON number, and larger ones (1e21) are written in exponent form that no file can carry.
+ */
+const AMOUNT_BOUND = 10_000_000_000_000;
+
 function amount(name: string) {
   const message = `el campo ${name} debe ser un monto (número con punto decimal).`;
+  const tooLarge = `el campo ${name} debe ser un monto menor que 10.000.000.000.000.`;
   return z
     .union([z.number(), z.string()], { error: message })
     .refine((value) => (typeof value === 'number' ? value >= 0 : AMOUNT_RE.test(value)), {
       error: message,
-    });
+      abort: true,
+    })
+    .refine((value) => Number(value) < AMOUNT_BOUND, { error: tooLarge });
 }
 
 function lineText(name: string, max = 100) {
