@@ -65,6 +65,8 @@ export interface Settings {
   publicOrigin: string;
   tzName: string;
   /** Vouchers available in the booklet a new company gets. */
+  /** How far one change may move a booklet's number past the last one used. */
+  bookletMaxStep: number;
   bookletInitialVouchers: number;
   /** Vouchers that one approved booklet order adds. */
   planVouchers: number;
@@ -203,6 +205,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicOrigin: text(env, 'PUBLIC_ORIGIN', `http://localhost:${port}`).replace(/\/+$/, ''),
     tzName: text(env, 'TZ_NAME', 'America/Caracas'),
     bookletInitialVouchers: num(env, 'BOOKLET_INITIAL_VOUCHERS', 0),
+    bookletMaxStep: num(env, 'BOOKLET_MAX_STEP', 10_000),
     planVouchers: num(env, 'PLAN_VOUCHERS', 50),
     emailCodeTtlMinutes: num(env, 'EMAIL_CODE_TTL_MINUTES', 30),
     passwordResetTtlMinutes: num(env, 'PASSWORD_RESET_TTL_MINUTES', 60),

@@ -464,3 +464,64 @@ describe('voucher amounts', () => {
     }
   });
 });
+
+describe('the booklet number', () => {
+  test('only an owner moves it, a bounded step at a time, and each change is logged', async () => {
+    const svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '5' });
+    try {
+      svc.advance(Date.parse('2026-12-15T15:00:00Z') - Date.now());
+      const team = await startTeam(svc);
+      const booklet = team.company.talonarios[0].id;
+      const put = (user: TestUser, value: number) =>
+        svc.request<Envelope>('PUT', `/api/v1/admin/talonarios/${booklet}`, {
+          token: user.token,
+          body: { correlativo_actual: value },
+        });
+      const cases: [string, TestUser, number, number, string | null][] = [
+        ['an administrator ending the numbering', team.admin, 99_999_998, 403, null],
+        ['an administrator, a small step', team.admin, 5, 403, null],
+        [
+          'the owner, past the step',
+          team.owner,
+          10_001,
+          409,
+          'El correlativo puede avanzar como máximo 10000 números en un cambio: hasta 10000.',
+        ],
+        ['the owner, within it', team.owner, 10_000, 200, null],
+        ['the owner, one more step', team.owner, 20_000, 200, null],
+        [
+          'the owner, straight to the end',
+          team.owner,
+          99_999_998,
+          409,
+          'El correlativo puede avanzar como máximo 10000 números en un cambio: hasta 30000.',
+        ],
+      ];
+      for (const [label, user, value, status, message] of cases) {
+        const res = await put(user, value);
+        assert.equal(res.status, status, `${label}: ${res.text}`);
+        if (message) assert.equal(res.body.message, message, label);
+      }
+      const issued = await svc.request<Envelope<{ numero_comprobante: string }>>(
+        'POST',
+        '/api/v1/admin/retenciones-iva',
+        { token: team.owner.token, body: voucherBody(team.company.id, '2026-12-15') },
+      );
+      assert.equal(issued.status, 201, issued.text);
+      assert.equal(issued.body.data.numero_comprobante, '20261200020001');
+      const changes = await svc.db
+        .selectFrom('talonario_cambios')
+        .select(['user_id', 'correlativo_anterior', 'correlativo_nuevo'])
+        .where('talonario_id', '=', booklet)
+        .orderBy('correlativo_nuevo')
+        .execute();
+      assert.deepEqual(changes, [
+        { user_id: team.owner.id, correlativo_anterior: 0, correlativo_nuevo: 10_000 },
+        { user_id: team.owner.id, correlativo_anterior: 10_000, correlativo_nuevo: 20_000 },
+      ]);
+      assert.match(svc.logs(), /"talonario":\d+,.*"to":20000,.*booklet number changed/);
+    } finally {
+      await svc.close();
+    }
+  });
+});

@@ -255,7 +255,8 @@ export default async function empresas(app: FastifyInstance): Promise<void> {
     const member = booklet ? await membership(db, user.id, booklet.empresa_id) : null;
     // A booklet of a company the user is not in is answered as one that does not exist.
     if (!booklet || !member) throw new HttpError(404, BOOKLET_NOT_FOUND);
-    if (!can(member.role.slug, 'manageBooklets')) throw new HttpError(403, PERMISSION_MESSAGE);
+    // A number moved forward is spent for good: only an owner moves it.
+    if (member.role.slug !== 'propietario') throw new HttpError(403, PERMISSION_MESSAGE);
     const body = parseBody(bookletSchema, req.body);
     const now = clock().toISOString();
     const updated = await db.transaction().execute(async (trx) => {
@@ -282,6 +283,14 @@ export default async function empresas(app: FastifyInstance): Promise<void> {
           `El correlativo no puede ser menor que ${highest}, el último número de comprobante emitido por la empresa: un número no se repite.`,
         );
       }
+      // Bounded steps: one change cannot spend the rest of the sequence (99 999 999 ends it).
+      const furthest = Math.max(before.correlativo_actual, highest) + settings.bookletMaxStep;
+      if (body.correlativo_actual > furthest) {
+        throw new HttpError(
+          409,
+          `El correlativo puede avanzar como máximo ${settings.bookletMaxStep} números en un cambio: hasta ${furthest}.`,
+        );
+      }
       const row = await trx
         .updateTable('talonarios')
         .set({ correlativo_actual: body.correlativo_actual })
@@ -300,6 +309,16 @@ export default async function empresas(app: FastifyInstance): Promise<void> {
             created_at: now,
           })
           .execute();
+        req.log.info(
+          {
+            talonario: id,
+            empresa: booklet.empresa_id,
+            user: user.id,
+            from: before.correlativo_actual,
+            to: row.correlativo_actual,
+          },
+          'booklet number changed',
+        );
       }
       return row;
     });
