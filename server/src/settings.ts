@@ -69,6 +69,8 @@ export interface Settings {
   bookletMaxStep: number;
   bookletInitialVouchers: number;
   /** Vouchers that one approved booklet order adds. */
+  /** Booklet orders a company may have waiting for staff at once. */
+  maxPendingOrders: number;
   planVouchers: number;
   emailCodeTtlMinutes: number;
   passwordResetTtlMinutes: number;
@@ -207,6 +209,7 @@ export function loadSettings(env: Env = process.env): Settings {
     bookletInitialVouchers: num(env, 'BOOKLET_INITIAL_VOUCHERS', 0),
     bookletMaxStep: num(env, 'BOOKLET_MAX_STEP', 10_000),
     planVouchers: num(env, 'PLAN_VOUCHERS', 50),
+    maxPendingOrders: num(env, 'MAX_PENDING_ORDERS', 3),
     emailCodeTtlMinutes: num(env, 'EMAIL_CODE_TTL_MINUTES', 30),
     passwordResetTtlMinutes: num(env, 'PASSWORD_RESET_TTL_MINUTES', 60),
     demoEmail: text(env, 'DEMO_EMAIL', 'demo@retenciones.local').toLowerCase(),

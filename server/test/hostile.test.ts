@@ -1,15 +1,19 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 
 import { sha256 } from '../src/auth';
+import { runCommand } from '../src/commands';
 import {
   addMember,
   companyBody,
   createCompany,
   type Envelope,
   filter,
+  orderBody,
   outbox,
   providerBody,
   signUp,
@@ -520,6 +524,65 @@ describe('the booklet number', () => {
         { user_id: team.owner.id, correlativo_anterior: 10_000, correlativo_nuevo: 20_000 },
       ]);
       assert.match(svc.logs(), /"talonario":\d+,.*"to":20000,.*booklet number changed/);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('booklet orders', () => {
+  test('a few pending per company, proofs read only on the server, user texts quoted in list-orders', async () => {
+    const svc = await startService({ MAX_PENDING_ORDERS: '2' });
+    try {
+      const owner = await signUp(svc);
+      const company = await createCompany(svc, owner, { nombre: 'Andes\u200b C.A.' });
+      const order = (overrides: Record<string, unknown> = {}) =>
+        svc.request<Envelope<{ id: number; comprobante: string }>>(
+          'POST',
+          '/api/v1/admin/ordenes-talonarios',
+          { token: owner.token, body: orderBody(company.id, owner.id, overrides) },
+        );
+      const spoof = 'BANESCO)          · 500 comprobantes';
+      const first = await order({
+        pagos: [{ ...orderBody(company.id, owner.id).pagos[0], banco_emisor: spoof }],
+      });
+      assert.equal(first.status, 201, first.text);
+      assert.equal((await order()).status, 201);
+      // The cap comes before the picture is looked at.
+      const over = await order({ comprobante: 'no es una imagen' });
+      assert.equal(over.status, 409, over.text);
+      assert.equal(
+        over.body.message,
+        'La empresa ya tiene 2 órdenes pendientes de verificación. Espere a que sean revisadas antes de registrar otra.',
+      );
+
+      // Nobody reaches a proof over HTTP, with or without the link.
+      const proof = first.body.data.comprobante;
+      assert.match(proof, /^storage\/ordenes\/comprobante-[0-9a-f]+\.png$/);
+      assert.equal((await fetch(`${svc.url}/${proof}`)).status, 404);
+
+      const lines: string[] = [];
+      const log = console.log;
+      console.log = (...args: unknown[]) => lines.push(args.join(' '));
+      try {
+        assert.equal(await runCommand(svc.db, svc.settings, 'list-orders', []), 0);
+      } finally {
+        console.log = log;
+      }
+      const text = lines.join('\n');
+      assert.ok(!/[\u200b]/.test(text), 'no invisible character reaches the terminal');
+      assert.ok(text.includes('"Andes\\u{200b} C.A."'), text);
+      assert.ok(text.includes(`("${spoof}")`), text);
+      const file = path.join(svc.storageDir, 'ordenes', path.basename(proof));
+      assert.ok(text.includes(`comprobante ${file}`), text);
+      assert.ok(fs.existsSync(file));
+
+      // Once staff approve one, another may be reported.
+      assert.equal(
+        await runCommand(svc.db, svc.settings, 'approve-order', [String(first.body.data.id)]),
+        0,
+      );
+      assert.equal((await order()).status, 201);
     } finally {
       await svc.close();
     }
