@@ -18,7 +18,7 @@ import type { Kysely } from 'kysely';
 import type { AppContext } from './context';
 import { isForeignKeyViolation } from './db';
 import type { Database } from './db/schema';
-import { fail, HttpError } from './http';
+import { checkQuery, fail, HttpError } from './http';
 import { installIdempotency } from './idempotency';
 import { keepInOutbox, type MailSender, smtpTransport, startMailSender } from './mailer';
 import { limitedServer } from './net';
@@ -309,6 +309,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     setHeaders: storageHeaders,
   });
   app.addHook('onRequest', storageGuard(db));
+  app.addHook('onRequest', async (req) => checkQuery(req.query));
   // No answer may be read as another type than it says (a stored file as a page, say).
   app.addHook('onSend', async (_req, reply, payload) => {
     void reply.header('x-content-type-options', 'nosniff');

@@ -588,3 +588,53 @@ describe('booklet orders', () => {
     }
   });
 });
+
+describe('controls in query values', () => {
+  test('a NUL or another control in a query is a 400 naming the parameter', async () => {
+    const svc = await startService();
+    try {
+      const user = await signUp(svc);
+      await createCompany(svc, user);
+      const json = (value: Record<string, unknown>) => encodeURIComponent(JSON.stringify(value));
+      const cases: [string, string, string][] = [
+        [
+          'voucher search, a NUL in the address',
+          `/api/v1/admin/retenciones-iva?dataSearch=${json({ nombre_empresa: 'and' }).replace('and', 'a%00nd')}`,
+          'dataSearch',
+        ],
+        [
+          'voucher search, a NUL as a JSON escape',
+          `/api/v1/admin/retenciones-iva?dataSearch=${json({ nombre_proveedor: 'pe\u0000na' })}`,
+          'dataSearch',
+        ],
+        [
+          'provider search',
+          `/api/v1/admin/proveedores?dataSearch=${json({ nombre: '\u0000' })}`,
+          'dataSearch',
+        ],
+        ['reset request', '/api/v1/auth/recuperar-password?email=a%00b@ejemplo.com', 'email'],
+        ['development outbox', '/dev/outbox?to=a%00b@ejemplo.com', 'to'],
+        ['an escape character', '/api/v1/admin/retenciones-iva?paginate=true%1B', 'paginate'],
+      ];
+      for (const [label, url, name] of cases) {
+        const res = await svc.request<Envelope>('GET', url, { token: user.token });
+        assert.equal(res.status, 400, `${label}: ${res.text}`);
+        assert.equal(
+          res.body.message,
+          `El parámetro ${name} contiene caracteres de control no permitidos.`,
+          label,
+        );
+      }
+      const plain = await svc.request(
+        'GET',
+        `/api/v1/admin/retenciones-iva?dataSearch=${json({ nombre_empresa: 'andes' })}`,
+        {
+          token: user.token,
+        },
+      );
+      assert.equal(plain.status, 200, plain.text);
+    } finally {
+      await svc.close();
+    }
+  });
+});
