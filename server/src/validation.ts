@@ -1,5 +1,6 @@
 import { z } from 'zod';
 
+import { EMAIL_RE } from '@retenciones/core/formRules';
 import { readCedula } from '@retenciones/core/payment';
 import { normalizeRif } from '@retenciones/core/rif';
 import { PERSON_NAME } from '@retenciones/core/validation';
@@ -10,7 +11,7 @@ export const normalizeCedula = readCedula;
 export const PERSON_NAME_RE = PERSON_NAME;
 
 // The app's own form rules, checked again here: the service never trusts its client.
-export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export { EMAIL_RE };
 export const RIF_RE = /^[JjGgVv]-\d{9}$/;
 export const PHONE_RE = /^(0(2|4)[0-9]{9})$/;
 const PASSWORD_CHARS_RE = /^[A-Za-z0-9!@#$%^&*()\-_=+.]{6,15}$/;

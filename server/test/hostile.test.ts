@@ -638,3 +638,69 @@ describe('controls in query values', () => {
     }
   });
 });
+
+describe('addresses', () => {
+  test('one rule for forms and mail: a list, a display name or brackets are a 422, never a 500', async () => {
+    const svc = await startService({ RATE_REGISTER_PER_IP: '1000' });
+    try {
+      const owner = await signUp(svc);
+      const company = await createCompany(svc, owner);
+      const roles = await svc.request<Envelope<{ id: number; name: string }[]>>(
+        'GET',
+        `/api/v1/admin/roles?dataFilter=${filter({ empresa_id: company.id })}`,
+        { token: owner.token },
+      );
+      const roleId = roles.body.data.find((role) => role.name === 'Emisor')?.id;
+      const forms: [string, string, (address: string) => Record<string, unknown>][] = [
+        [
+          'registration',
+          '/api/v1/auth/register',
+          (email) => ({
+            name: 'Ana',
+            last_name: 'Pérez',
+            email,
+            password: 'Clave123',
+            acepto_terms_cond: true,
+          }),
+        ],
+        [
+          'invitation',
+          '/api/v1/admin/invitacion',
+          (correo) => ({ correo, empresa_id: company.id, role_id: roleId }),
+        ],
+        [
+          'provider',
+          '/api/v1/admin/proveedores',
+          (correo) => providerBody({ correo_empresa: correo }),
+        ],
+      ];
+      for (const address of ['a,b@ejemplo.com', 'a<b>@ejemplo.com', '"a"@ejemplo.com']) {
+        for (const [label, url, body] of forms) {
+          const res = await svc.request<Envelope>('POST', url, {
+            token: owner.token,
+            body: body(address),
+          });
+          assert.equal(res.status, 422, `${label} with ${address}: ${res.text}`);
+          assert.match(
+            res.body.message ?? '',
+            /no tiene un formato válido|correo electrónico válido/,
+          );
+        }
+      }
+      const reset = await svc.request<Envelope>(
+        'GET',
+        `/api/v1/auth/recuperar-password?email=${encodeURIComponent('a,b@ejemplo.com')}`,
+      );
+      assert.equal(reset.status, 422, reset.text);
+      for (const [label, url, body] of forms) {
+        const res = await svc.request('POST', url, {
+          token: owner.token,
+          body: body(`ana.perez+${label}@ejemplo.com.ve`),
+        });
+        assert.equal(res.status, 201, `${label}: ${res.text}`);
+      }
+    } finally {
+      await svc.close();
+    }
+  });
+});
