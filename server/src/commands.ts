@@ -7,7 +7,7 @@ import { backupSqlite } from './db/sqlite';
 import type { Database } from './db/schema';
 import { queueMail } from './mailer';
 import { orderApprovedMail } from './mails';
-import { isFecha, isGoodRate, localDate, recordRate } from './rates';
+import { isFecha, isGoodRate, localDate, MAX_RATE, recordRate } from './rates';
 import type { Settings } from './settings';
 import { CONTROL_CHARS_RE } from './validation';
 
@@ -188,7 +188,9 @@ async function setRate(
   const text = (rest[0] ?? '').replace(',', '.');
   const bcv = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
   if (rest.length !== 1 || !isGoodRate(bcv)) {
-    console.error('Indique la tasa como un número positivo: set-rate 36.5 [--fecha AAAA-MM-DD]');
+    console.error(
+      `Indique la tasa como un número positivo, hasta ${MAX_RATE}: set-rate 36.5 [--fecha AAAA-MM-DD]`,
+    );
     return 2;
   }
   if (!isFecha(fecha)) {

@@ -772,3 +772,25 @@ describe('the SQLite backup', { skip: testEngine !== 'sqlite' }, () => {
     }
   });
 });
+
+describe('set-rate', () => {
+  test('takes a rate up to ten million bolívares per dollar, no more', async (t) => {
+    const svc = await startService();
+    try {
+      t.mock.method(console, 'log', () => undefined);
+      const err = t.mock.method(console, 'error', () => undefined);
+      const run = (rate: string) => runCommand(svc.db, svc.settings, 'set-rate', [rate]);
+      const cases: [string, number][] = [
+        ['100000000000000000000000', 2],
+        ['10000000.01', 2],
+        ['10000000', 0],
+      ];
+      for (const [rate, code] of cases) assert.equal(await run(rate), code, rate);
+      assert.match(String(err.mock.calls[0].arguments[0]), /hasta 10000000/);
+      const res = await fetch(`${svc.url}/rates`);
+      assert.equal(((await res.json()) as { bcv: number }).bcv, 10_000_000);
+    } finally {
+      await svc.close();
+    }
+  });
+});
