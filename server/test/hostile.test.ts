@@ -794,3 +794,49 @@ describe('set-rate', () => {
     }
   });
 });
+
+describe('voucher ids', () => {
+  test('an unknown id and another company’s get the same answer on every voucher route', async () => {
+    const svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '5', PRINT_CHROMIUM: 'off' });
+    try {
+      svc.advance(Date.parse('2026-12-15T15:00:00Z') - Date.now());
+      const owner = await signUp(svc);
+      await createCompany(svc, owner);
+      const stranger = await signUp(svc);
+      const other = await createCompany(svc, stranger, { nombre: 'Ajena C.A.' });
+      const foreign = await svc.request<Envelope<{ id: number }>>(
+        'POST',
+        '/api/v1/admin/retenciones-iva',
+        { token: stranger.token, body: voucherBody(other.id, '2026-12-15') },
+      );
+      assert.equal(foreign.status, 201, foreign.text);
+      const routes: [string, string, (id: number) => string, unknown][] = [
+        ['read back', 'GET', (id) => `/api/v1/admin/retenciones-iva/${id}`, undefined],
+        [
+          'annul',
+          'POST',
+          (id) => `/api/v1/admin/retenciones-iva/${id}/anular`,
+          { motivo: 'Error' },
+        ],
+        [
+          'annul ISLR',
+          'POST',
+          (id) => `/api/v1/admin/retenciones-isrl/${id}/anular`,
+          { motivo: 'Error' },
+        ],
+        ['print', 'POST', (id) => `/api/v1/admin/retenciones-iva/${id}/imprimir`, {}],
+      ];
+      for (const [label, method, url, body] of routes) {
+        const answers = [];
+        for (const id of [foreign.body.data.id, 987_654]) {
+          const res = await svc.request<Envelope>(method, url(id), { token: owner.token, body });
+          answers.push({ status: res.status, body: res.body });
+        }
+        assert.deepEqual(answers[1], answers[0], label);
+        assert.equal(answers[0].status, 403, label);
+      }
+    } finally {
+      await svc.close();
+    }
+  });
+});
