@@ -840,3 +840,68 @@ describe('voucher ids', () => {
     }
   });
 });
+
+describe('Idempotency-Key on a multipart upload', () => {
+  test('the same key with another file is refused; the same file again gets the first answer', async () => {
+    const svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '5' });
+    try {
+      svc.advance(Date.parse('2026-12-15T15:00:00Z') - Date.now());
+      const owner = await signUp(svc);
+      const company = await createCompany(svc, owner);
+      const issue = async () => {
+        const res = await svc.request<Envelope<{ id: number }>>(
+          'POST',
+          '/api/v1/admin/retenciones-iva',
+          { token: owner.token, body: voucherBody(company.id, '2026-12-15') },
+        );
+        assert.equal(res.status, 201, res.text);
+        return res.body.data.id;
+      };
+      const upload = async (id: number, key: string, pdf: string, enviar = 'false') => {
+        const form = new FormData();
+        form.append('retencion_pdf', new Blob([Buffer.from(pdf)]), 'c.pdf');
+        form.append('enviar_correo', enviar);
+        const res = await fetch(`${svc.url}/api/v1/admin/retenciones-iva/${id}/guardar-pdf`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${owner.token}`, 'Idempotency-Key': key },
+          body: form,
+        });
+        return {
+          status: res.status,
+          replayed: res.headers.get('idempotent-replayed'),
+          body: (await res.json()) as Envelope<{ retencion_pdf: string }>,
+        };
+      };
+      const id = await issue();
+      const first = await upload(id, 'clave-1', '%PDF-1.4 primero');
+      assert.equal(first.status, 200, JSON.stringify(first.body));
+      const cases: [string, string, string, number, string | null][] = [
+        ['another file', '%PDF-1.4 otro', 'false', 422, null],
+        ['the same file, another field', '%PDF-1.4 primero', 'true', 422, null],
+        ['the same form', '%PDF-1.4 primero', 'false', 200, 'true'],
+      ];
+      for (const [label, pdf, enviar, status, replayed] of cases) {
+        const again = await upload(id, 'clave-1', pdf, enviar);
+        assert.equal(again.status, status, `${label}: ${JSON.stringify(again.body)}`);
+        assert.equal(again.replayed, replayed, label);
+        if (status === 422) {
+          assert.equal(
+            again.body.message,
+            'La clave Idempotency-Key ya se usó con otra solicitud.',
+          );
+        } else {
+          assert.deepEqual(again.body, first.body, label);
+        }
+      }
+      // A key with a file over the limit is still cut at the limit.
+      const big = await upload(
+        await issue(),
+        'clave-2',
+        `%PDF-1.4 ${'x'.repeat(11 * 1024 * 1024)}`,
+      );
+      assert.equal(big.status, 413);
+    } finally {
+      await svc.close();
+    }
+  });
+});

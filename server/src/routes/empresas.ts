@@ -3,7 +3,6 @@ import { type Kysely, sql, type Transaction } from 'kysely';
 import { z } from 'zod';
 
 import {
-  can,
   companiesWithRight,
   membership,
   pictureRoute,
