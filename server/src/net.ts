@@ -15,11 +15,24 @@ export interface ServerLimits {
   requestTimeoutMs: number;
   /** Headers must arrive within this time. */
   headersTimeoutMs: number;
+  /** A connection with nothing moving, also between the bytes of a body, is closed after this. */
+  idleTimeoutMs: number;
   /** Open connections per client address; 0 = no cap. This machine (loopback) is not capped. */
   connectionsPerAddress: number;
   /** Reverse proxies in front: every client behind one shares its address, so it is not capped. */
   trustProxy: string[];
 }
+
+function envelope(status: number, message: string, extra = ''): string {
+  const body = JSON.stringify({ success: false, data: null, message, error: message });
+  return (
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `X-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${extra}` +
+    `Connection: close\r\n\r\n${body}`
+  );
+}
+
+const STALLED = envelope(408, 'La solicitud tardó demasiado en llegar.');
 
 const BUSY_BODY = JSON.stringify({
   success: false,
@@ -43,6 +56,33 @@ export function limitedServer(limits: ServerLimits) {
       },
       handler,
     );
+    // The request each connection is receiving or answering, to tell a stalled body (408) from
+    // a slow answer (left to finish) when the connection goes quiet.
+    const current = new WeakMap<
+      Socket,
+      { req: http.IncomingMessage; res: http.ServerResponse; answered: boolean }
+    >();
+    server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+      const state = { req, res, answered: false };
+      current.set(req.socket, state);
+      res.once('close', () => {
+        state.answered = true;
+      });
+    });
+    server.setTimeout(limits.idleTimeoutMs, (socket: Socket) => {
+      const state = current.get(socket);
+      if (state && !state.answered) {
+        if (state.req.complete) return;
+        // Half a body and then nothing: the rest of the request limit is not waited for.
+        if (state.res.headersSent) socket.destroy();
+        else {
+          socket.end(STALLED);
+          socket.destroySoon();
+        }
+        return;
+      }
+      socket.destroy();
+    });
     const open = new Map<string, number>();
     const trusted = limits.trustProxy.length > 0 ? compileTrust(limits.trustProxy) : () => false;
     server.on('connection', (socket: Socket) => {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import zlib from 'node:zlib';
@@ -900,6 +901,72 @@ describe('Idempotency-Key on a multipart upload', () => {
         `%PDF-1.4 ${'x'.repeat(11 * 1024 * 1024)}`,
       );
       assert.equal(big.status, 413);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+/**
+ * Writes `head`, then each of `chunks` `gapMs` apart, on a raw connection; resolves with what came
+ * back once the service closes it, or at `boundMs` (a service that never answers fails, never hangs).
+ */
+function trickle(
+  url: string,
+  head: string,
+  chunks: string[],
+  gapMs: number,
+  boundMs: number,
+): Promise<{ text: string; closed: boolean; ms: number }> {
+  const { hostname, port } = new URL(url);
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), hostname);
+    let text = '';
+    let done = false;
+    const timers: NodeJS.Timeout[] = [];
+    const finish = (closed: boolean) => {
+      if (done) return;
+      done = true;
+      for (const timer of timers) clearTimeout(timer);
+      socket.destroy();
+      resolve({ text, closed, ms: performance.now() - started });
+    };
+    timers.push(setTimeout(() => finish(false), boundMs));
+    socket.on('connect', () => {
+      socket.write(head);
+      chunks.forEach((chunk, i) => {
+        timers.push(setTimeout(() => !done && socket.write(chunk), gapMs * (i + 1)));
+      });
+    });
+    socket.on('data', (data: Buffer) => {
+      text += data.toString('utf8');
+    });
+    socket.on('error', () => finish(true));
+    socket.on('close', () => finish(true));
+  });
+}
+
+describe('a body that stops arriving', () => {
+  test('is answered 408 once idle, not at the end of the request limit; a steady one is read', async () => {
+    const svc = await startService({ IDLE_TIMEOUT_S: '2', REQUEST_TIMEOUT_S: '60' });
+    try {
+      const user = await signUp(svc);
+      const body = JSON.stringify({ nombre: 'x' });
+      const head = (length: number) =>
+        'POST /api/v1/admin/proveedores HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        `Authorization: Bearer ${user.token}\r\nContent-Length: ${length}\r\n\r\n`;
+
+      const stalled = await trickle(svc.url, head(1000), [body.slice(0, 5)], 100, 15_000);
+      assert.equal(stalled.closed, true, 'the service closed it');
+      assert.match(stalled.text, /^HTTP\/1\.1 408/);
+      assert.match(stalled.text, /La solicitud tardó demasiado en llegar\./);
+      assert.ok(stalled.ms < 15_000);
+
+      // One byte every 200 ms for about 3 s: longer than the idle limit, never idle that long.
+      const steady = await trickle(svc.url, head(body.length), [...body], 200, 15_000);
+      assert.match(steady.text, /^HTTP\/1\.1 422/, steady.text);
+      assert.match(steady.text, /Formato de rif incorrecto/, 'the whole body was read and checked');
     } finally {
       await svc.close();
     }
