@@ -15,6 +15,7 @@ import Fastify, {
 } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import type { ConnectionCounter } from './connections';
 import type { AppContext } from './context';
 import { isForeignKeyViolation } from './db';
 import type { Database } from './db/schema';
@@ -67,6 +68,8 @@ export interface BuildAppOptions {
   printer?: Printer | null;
   /** Where vouchers are numbered and stored; by default in this process. */
   registrar?: Registrar;
+  /** Who counts the connections per client address; by default this process. */
+  connections?: ConnectionCounter;
   /** false for silence; a stream to capture the JSON log lines (tests). Default: stdout. */
   logger?: false | { stream?: NodeJS.WritableStream; level?: string };
 }
@@ -214,7 +217,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     // The client address (rate limits, logs) is read through the configured proxies only: with
     // none, X-Forwarded-For is anybody's to write.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
-    serverFactory: limitedServer(settings),
+    serverFactory: limitedServer(settings, opts.connections),
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
     keepAliveTimeout: Math.min(5000, settings.idleTimeoutMs),

@@ -3,6 +3,8 @@ import type { Socket } from 'node:net';
 
 import { compile as compileTrust } from '@fastify/proxy-addr';
 
+import { type ConnectionCounter, localCounter } from './connections';
+
 /** 127.0.0.0/8 and ::1, also written as IPv4-mapped IPv6. */
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
@@ -34,19 +36,21 @@ function envelope(status: number, message: string, extra = ''): string {
 
 const STALLED = envelope(408, 'La solicitud tardó demasiado en llegar.');
 
-const BUSY_BODY = JSON.stringify({
-  success: false,
-  data: null,
-  message: 'Demasiadas conexiones abiertas desde su dirección. Intente nuevamente en un momento.',
-  error: 'Demasiadas conexiones abiertas desde su dirección. Intente nuevamente en un momento.',
-});
+const BUSY = envelope(
+  503,
+  'Demasiadas conexiones abiertas desde su dirección. Intente nuevamente en un momento.',
+  'Retry-After: 5\r\n',
+);
 
 /**
  * The HTTP server with its time limits checked every second (Node's default check runs every
  * 30 s), and a cap on the connections one address keeps open: a client that holds many slow
  * requests gets a 503 on the next connection rather than memory and sockets of ours.
  */
-export function limitedServer(limits: ServerLimits) {
+export function limitedServer(
+  limits: ServerLimits,
+  counter: ConnectionCounter = localCounter(limits.connectionsPerAddress),
+) {
   return (handler: http.RequestListener): http.Server => {
     const server = http.createServer(
       {
@@ -83,26 +87,29 @@ export function limitedServer(limits: ServerLimits) {
       }
       socket.destroy();
     });
-    const open = new Map<string, number>();
     const trusted = limits.trustProxy.length > 0 ? compileTrust(limits.trustProxy) : () => false;
+    const refuse = (socket: Socket) => {
+      socket.end(BUSY);
+      socket.destroySoon();
+    };
     server.on('connection', (socket: Socket) => {
       const address = socket.remoteAddress ?? '';
       if (limits.connectionsPerAddress <= 0 || isLoopback(address) || trusted(address, 0)) return;
-      const count = (open.get(address) ?? 0) + 1;
-      if (count > limits.connectionsPerAddress) {
-        socket.end(
-          `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\n` +
-            'X-Content-Type-Options: nosniff\r\n' +
-            `Content-Length: ${Buffer.byteLength(BUSY_BODY)}\r\nRetry-After: 5\r\nConnection: close\r\n\r\n${BUSY_BODY}`,
-        );
-        socket.destroySoon();
+      socket.once('close', () => counter.close(address));
+      const verdict = counter.open(address);
+      if (verdict === true) return;
+      if (verdict === false) {
+        refuse(socket);
         return;
       }
-      open.set(address, count);
-      socket.once('close', () => {
-        const left = (open.get(address) ?? 1) - 1;
-        if (left > 0) open.set(address, left);
-        else open.delete(address);
+      // Counted by another process: the answer comes in a moment, normally before the request's
+      // headers do. A request already under way is answered first.
+      void verdict.then((allowed) => {
+        if (allowed || socket.destroyed) return;
+        const state = current.get(socket);
+        if (!state) refuse(socket);
+        else if (state.answered) socket.destroy();
+        else state.res.once('close', () => socket.destroy());
       });
     });
     return server;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import zlib from 'node:zlib';
@@ -10,7 +11,9 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { sha256 } from '../src/auth';
 import { runCommand } from '../src/commands';
-import { testEngine } from './databases';
+import { migrate, openDatabase } from '../src/db';
+import { freshDatabase, testEngine } from './databases';
+import { spawnService } from './direct';
 import {
   addMember,
   companyBody,
@@ -971,4 +974,74 @@ describe('a body that stops arriving', () => {
       await svc.close();
     }
   });
+});
+
+/** An address of this machine that is not loopback, if it has one (loopback is never capped). */
+const lanAddress = Object.values(os.networkInterfaces())
+  .flat()
+  .find((entry) => entry && entry.family === 'IPv4' && !entry.internal)?.address;
+
+describe('connections per client address with several workers', () => {
+  test(
+    'the cap is one count for all the workers',
+    { skip: !lanAddress, timeout: 120_000 },
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-conn-'));
+      const database = await freshDatabase(dir);
+      const db = openDatabase(database.target);
+      await migrate(db);
+      await db.destroy();
+      const svc = await spawnService({
+        ...database.env,
+        STORAGE_DIR: path.join(dir, 'storage'),
+        HOST: '0.0.0.0',
+        WORKERS: '3',
+        CONNECTIONS_PER_ADDRESS: '3',
+      });
+      const port = Number(new URL(svc.url).port);
+      const held: net.Socket[] = [];
+      /** A request on a new connection from the other address: its status, or 0 when cut. */
+      const attempt = () =>
+        trickle(
+          `http://${lanAddress}:${port}`,
+          'GET /rates HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+          [],
+          0,
+          5000,
+        ).then((answer) => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer.text)?.[1] ?? 0));
+      /** Tries until `wanted` comes back (the count travels between processes) or the bound. */
+      const until = async (wanted: number) => {
+        const deadline = Date.now() + 10_000;
+        let last = 0;
+        while (Date.now() < deadline) {
+          last = await attempt();
+          if (last === wanted) return last;
+        }
+        return last;
+      };
+      try {
+        // Three connections, one per worker in turn, each answered once and then holding half a
+        // second request.
+        for (let i = 0; i < 3; i += 1) {
+          const socket = net.connect(port, lanAddress);
+          held.push(socket);
+          await new Promise<void>((resolve, reject) => {
+            socket.once('error', reject);
+            socket.once('data', () => resolve());
+            socket.write('GET /rates HTTP/1.1\r\nHost: x\r\n\r\n');
+          });
+          socket.write('GET /rates HTTP/1.1\r\nHost: x\r\n');
+        }
+        assert.equal(await until(503), 503, 'a fourth connection is refused');
+        assert.equal((await fetch(`${svc.url}/rates`)).status, 200, 'this machine is not capped');
+        held.pop()?.destroy();
+        assert.equal(await until(200), 200, 'a closed one makes room');
+      } finally {
+        for (const socket of held) socket.destroy();
+        await svc.stop();
+        await database.drop();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
