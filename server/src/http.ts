@@ -1,3 +1,4 @@
+import type { FastifySchemaCompiler } from 'fastify';
 import type { z } from 'zod';
 
 export const PERMISSION_MESSAGE = 'User does not have the right permissions.';
@@ -108,6 +109,20 @@ export function checkQuery(query: unknown): void {
     if (holdsControl(value)) throw queryControlError(name);
   }
 }
+
+/**
+ * The routes' declared zod schemas check what they declare before the handler runs, with the same answer as
+ * `parseBody`: the first problem as a 422 naming the field.
+ */
+export const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
+  ({ schema }) =>
+  (data) => {
+    const result = schema.safeParse(data ?? {}, { error: (issue) => spanishIssue(issue) });
+    if (result.success) return { value: result.data };
+    return {
+      error: new HttpError(422, result.error.issues[0]?.message ?? 'La solicitud no es válida.'),
+    };
+  };
 
 /** Reads a `dataFilter` / `dataSearch` query value: compact JSON of an object. */
 export function parseJsonQuery(value: unknown, name: string): Record<string, unknown> | null {

@@ -16,7 +16,7 @@ import {
   type VoucherData,
 } from '@retenciones/core/voucher/documents';
 import type { Factura } from '@retenciones/core/types';
-import { savedLine, voucherData } from '../../src/test/fixtures';
+import { savedLine, voucherData } from '@retenciones/core/testing/fixtures';
 import { base64Store } from '@retenciones/core/voucher/pictures';
 import { CHROMIUM_ARGS, findChromium } from '../src/print/chromium';
 import { createPrinter, PrintTimeoutError, type Printer } from '../src/print/printer';

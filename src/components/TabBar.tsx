@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { baseRed } from '@/layout/colorStore';
-import { images } from '@/store/imageStore';
+import { images } from '@/assets/imageStore';
 
 export type ScreenName = 'Config' | 'Providers' | 'Create' | 'History' | 'Profile';
 
@@ -96,5 +96,3 @@ const styles = StyleSheet.create({
   centreSelected: { backgroundColor: '#F0F0F0' },
   logo: { width: 44, height: 44 },
 });
-
-export default TabBar;

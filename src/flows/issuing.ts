@@ -1,4 +1,4 @@
-import { reportedUnreachable } from '@/components/ConnectionNotice';
+import { reportedUnreachable } from '@/flows/connection';
 import { API_ORIGIN, settings } from '@/config';
 import { PERMISSION_MESSAGE } from '@/lib/api';
 import { dayIn, dayOf, isoDay, type CalendarDay } from '@retenciones/core/calendar';
@@ -53,10 +53,6 @@ export type IssueSetters = {
 type Clock = () => Date;
 
 const two = (n: number) => String(n).padStart(2, '0');
-
-/** The issuing date: the instant's calendar day in the vouchers' time zone (Caracas), year-month-day. */
-export const issueDate = (now: Date, timeZone = settings.tzName): string =>
-  isoDay(dayIn(now, timeZone));
 
 /** The tax period (month and fortnight "01"/"02") and the fiscal period (year and month) of a day. */
 export function periods(day: CalendarDay): { periodo_impositivo: string; periodo_fiscal: string } {

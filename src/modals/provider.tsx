@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useSingleFlight } from '@/components/useSingleFlight';
 import { Button } from '@/components/Button';
-import { reportedUnreachable } from '@/components/ConnectionNotice';
+import { reportedUnreachable } from '@/flows/connection';
 import { Dropdown } from '@/components/Dropdown';
 import { FormModal } from '@/components/FormModal';
 import { Input } from '@/components/Input';
@@ -29,8 +29,6 @@ import {
   saveProviders,
   updateProvider,
 } from '@/store/providerStore';
-
-export { BLANK_PROVIDER } from '@/lib/provider';
 
 type Props = {
   modalVisible: boolean;
@@ -199,5 +197,3 @@ const styles = StyleSheet.create({
   lookupButton: { backgroundColor: baseRed, borderRadius: 6, padding: 8 },
   caption: { textAlign: 'center', color: '#191919', marginTop: 8 },
 });
-
-export default ProviderModal;

@@ -21,7 +21,7 @@ import { Layer } from '@/platform/layer';
 import { logError } from '@/platform/log';
 import { openUrl } from '@/platform/openUrl';
 import { VerificationScreen } from '@/screens/verification';
-import { images } from '@/store/imageStore';
+import { images } from '@/assets/imageStore';
 
 export const LOGIN_HINT =
   'La contraseña debe tener al menos 6 caracteres (máximo 15), una mayúscula, una minúscula, un número y algún carácter especial (!@#$%^&()\\-_=+).';
@@ -280,5 +280,3 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: '#fff', borderRadius: 8, padding: 20, width: '100%', maxWidth: 420 },
   dialogTitle: { fontSize: 18, fontWeight: 'bold', color: '#191919', marginBottom: 8 },
 });
-
-export default LoginScreen;

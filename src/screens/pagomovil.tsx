@@ -4,7 +4,8 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import { useSingleFlight } from '@/components/useSingleFlight';
 import { Button } from '@/components/Button';
-import { ConnectionNotice, reportedUnreachable } from '@/components/ConnectionNotice';
+import { ConnectionNotice } from '@/components/ConnectionNotice';
+import { reportedUnreachable } from '@/flows/connection';
 import { Dropdown } from '@/components/Dropdown';
 import { Input } from '@/components/Input';
 import { settings } from '@/config';
@@ -253,5 +254,3 @@ const styles = StyleSheet.create({
   successTitle: { fontSize: 24, fontWeight: 'bold', color: '#2e7d32', marginBottom: 12 },
   successText: { fontSize: 16, color: '#333', textAlign: 'center', marginBottom: 20 },
 });
-
-export default PagoMovilScreen;

@@ -8,7 +8,7 @@ import { baseRed } from '@/layout/colorStore';
 import { PLANS, type Plan } from '@retenciones/core/payment';
 import type { Empresa } from '@retenciones/core/types';
 import { Billing } from '@/screens/billing';
-import { images } from '@/store/imageStore';
+import { images } from '@/assets/imageStore';
 
 type Props = { hide: () => void; selectedEmpresa: Empresa | null };
 
@@ -82,5 +82,3 @@ const styles = StyleSheet.create({
   },
   perk: { fontSize: 16, color: '#191919', textAlign: 'center', marginVertical: 4 },
 });
-
-export default Pricing;

@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createRemoteJWKSet, errors as joseErrors, jwtVerify } from 'jose';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import {
@@ -19,6 +19,7 @@ import {
   sha256,
   verifyPassword,
 } from '../auth';
+import { googleAccounts } from '../google';
 import { isUniqueViolation } from '../db';
 import type { UserRow } from '../db/schema';
 import { HttpError, ok, parseBody, PERMISSION_MESSAGE } from '../http';
@@ -106,14 +107,10 @@ interface SignInAnswer {
   user: PublicUser & { email_token?: null };
 }
 
-interface GoogleIdentity {
-  sub: string;
-  email: string;
-}
-
 const WRONG_CREDENTIALS = 'Correo o contraseña incorrectos.';
 
-export default async function accounts(app: FastifyInstance): Promise<void> {
+export default async function accounts(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<ZodTypeProvider>();
   const ctx = app.ctx;
   const { db, settings, clock } = ctx;
   const limits = settings.rateLimits;
@@ -125,7 +122,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
   const resetByIp = new RateLimiter('passwordResetPerIp', limits.passwordResetPerIp, db, clock);
   const registerByEmail = new RateLimiter('register', limits.register, db, clock);
   const registerByIp = new RateLimiter('registerPerIp', limits.registerPerIp, db, clock);
-  let jwks: ReturnType<typeof createRemoteJWKSet> | null = null;
+  const google = googleAccounts(ctx);
 
   const now = () => clock().toISOString();
 
@@ -142,81 +139,8 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   }
 
-  async function verifyGoogleToken(token: string): Promise<GoogleIdentity> {
-    if (settings.googleClientIds.length === 0) {
-      throw new HttpError(
-        503,
-        'El inicio de sesión con Google no está configurado en este servicio.',
-      );
-    }
-    jwks ??= createRemoteJWKSet(new URL(settings.googleJwksUrl));
-    let payload: Record<string, unknown>;
-    try {
-      ({ payload } = await jwtVerify(token, jwks, {
-        issuer: ['accounts.google.com', 'https://accounts.google.com'],
-        audience: settings.googleClientIds,
-        currentDate: clock(),
-        // Google's tokens live an hour: one without expiry or issue time, or older, is not taken.
-        requiredClaims: ['exp', 'iat'],
-        maxTokenAge: '1h',
-        clockTolerance: 60,
-      }));
-    } catch (err) {
-      const unreachable =
-        !(err instanceof joseErrors.JOSEError) || err instanceof joseErrors.JWKSTimeout;
-      if (unreachable) {
-        throw new HttpError(
-          503,
-          'No se pudo verificar la cuenta de Google en este momento. Intente más tarde.',
-        );
-      }
-      throw new HttpError(401, 'No se pudo verificar la cuenta de Google. Intente nuevamente.');
-    }
-    if (typeof payload.sub !== 'string' || typeof payload.email !== 'string') {
-      throw new HttpError(401, 'No se pudo verificar la cuenta de Google. Intente nuevamente.');
-    }
-    if (payload.email_verified !== true && payload.email_verified !== 'true') {
-      throw new HttpError(401, 'El correo de la cuenta de Google no está verificado.');
-    }
-    return { sub: payload.sub, email: normalizeEmail(payload.email) };
-  }
-
-  /** The account of a Google identity, linked by address on its first Google sign-in. */
-  async function googleUser(identity: GoogleIdentity): Promise<UserRow | undefined> {
-    const bySub = await db
-      .selectFrom('users')
-      .selectAll()
-      .where('google_sub', '=', identity.sub)
-      .executeTakeFirst();
-    if (bySub) return bySub;
-    const byEmail = await findUserByEmail(identity.email);
-    if (!byEmail) return undefined;
-    if (byEmail.google_sub !== null) {
-      throw new HttpError(409, 'Este correo ya está vinculado a otra cuenta de Google.');
-    }
-    // Google vouches for the address. If it was never proven, whoever registered it may not have
-    // been its owner: the password and the sessions they held end here, before the owner's data
-    // (invitations to the address) reaches the account.
-    const unproven = byEmail.email_verified_at === null;
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('users')
-        .set({
-          google_sub: identity.sub,
-          email_verified_at: byEmail.email_verified_at ?? now(),
-          ...(unproven ? { password_hash: null } : {}),
-          updated_at: now(),
-        })
-        .where('id', '=', byEmail.id)
-        .execute();
-      if (unproven)
-        await trx.deleteFrom('access_tokens').where('user_id', '=', byEmail.id).execute();
-    });
-    return reloadUser(byEmail.id);
-  }
-
-  app.post('/auth/register', async (req, reply) => {
-    const body = parseBody(registerSchema, req.body);
+  app.post('/auth/register', { schema: { body: registerSchema } }, async (req, reply) => {
+    const { body } = req;
     const email = normalizeEmail(body.email);
     await registerByIp.take(req.ip);
     await registerByEmail.take(email);
@@ -263,8 +187,8 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     return reply.code(201).send(ok(answer, 'Cuenta creada. Revise su correo para verificarla.'));
   });
 
-  app.post('/auth/login', async (req) => {
-    const body = parseBody(loginSchema, req.body);
+  app.post('/auth/login', { schema: { body: loginSchema } }, async (req) => {
+    const { body } = req;
     const email = normalizeEmail(body.email);
     // Counted per address and client together: a stranger's attempts never lock the owner out.
     const attemptKey = `${email}|${req.ip}`;
@@ -359,13 +283,13 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     return ok(null, 'Sesión cerrada.');
   });
 
-  app.post('/auth/google/login', async (req) => {
-    const body = parseBody(googleLoginSchema, req.body);
+  app.post('/auth/google/login', { schema: { body: googleLoginSchema } }, async (req) => {
+    const { body } = req;
     const crowded = await loginByIp.count(req.ip);
-    const identity = await verifyGoogleToken(body.token).catch((err: unknown) => {
+    const identity = await google.verify(body.token).catch((err: unknown) => {
       throw crowded ?? err;
     });
-    const user = await googleUser(identity);
+    const user = await google.account(identity);
     if (!user) {
       throw new HttpError(
         404,
@@ -375,37 +299,41 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     return ok(await signIn(user, body.device_id), 'Sesión iniciada.');
   });
 
-  app.post('/auth/google/callback', async (req, reply: FastifyReply) => {
-    const body = parseBody(googleRegisterSchema, req.body);
-    const crowded = await loginByIp.count(req.ip);
-    const identity = await verifyGoogleToken(body.token).catch((err: unknown) => {
-      throw crowded ?? err;
-    });
-    const existing = await googleUser(identity);
-    if (existing) return ok(await signIn(existing, body.device_id), 'Sesión iniciada.');
-    const user = await db
-      .insertInto('users')
-      .values({
-        name: body.name,
-        last_name: body.last_name,
-        email: identity.email,
-        password_hash: null,
-        google_sub: identity.sub,
-        email_verified_at: now(),
-        acepto_terms_cond: 1,
-        created_at: now(),
-        updated_at: now(),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    return reply.code(201).send(ok(await signIn(user, body.device_id), 'Cuenta creada.'));
-  });
+  app.post(
+    '/auth/google/callback',
+    { schema: { body: googleRegisterSchema } },
+    async (req, reply) => {
+      const { body } = req;
+      const crowded = await loginByIp.count(req.ip);
+      const identity = await google.verify(body.token).catch((err: unknown) => {
+        throw crowded ?? err;
+      });
+      const existing = await google.account(identity);
+      if (existing) return ok(await signIn(existing, body.device_id), 'Sesión iniciada.');
+      const user = await db
+        .insertInto('users')
+        .values({
+          name: body.name,
+          last_name: body.last_name,
+          email: identity.email,
+          password_hash: null,
+          google_sub: identity.sub,
+          email_verified_at: now(),
+          acepto_terms_cond: 1,
+          created_at: now(),
+          updated_at: now(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return reply.code(201).send(ok(await signIn(user, body.device_id), 'Cuenta creada.'));
+    },
+  );
 
   // The bare user record (no envelope): the profile screen reads it as it is.
-  app.get('/admin/me', async (req: FastifyRequest) => publicUser(await requireUser(req)));
+  app.get('/admin/me', async (req: FastifyRequest) => publicUser(req.user));
 
   app.get('/admin/reenviar-email-token', async (req) => {
-    const user = await requireUser(req);
+    const { user } = req;
     if (user.email_verified_at) return ok(null, 'El correo ya está verificado.');
     await codeResends.take(`user:${user.id}`);
     await sendEmailCode(ctx, user);

@@ -1,4 +1,4 @@
-import { JSDOM } from 'jsdom';
+import { JSDOM, VirtualConsole } from 'jsdom';
 import { PNG } from 'pngjs';
 
 import { bytesToBase64 } from '../base64';
@@ -6,10 +6,17 @@ import { generateIva } from '..';
 
 import { API_ORIGIN } from '@/config';
 import { logError } from '@/platform/log';
-import base64StoreDefault, { base64Store } from '@retenciones/core/voucher/pictures';
-import { savedLine } from '@/test/fixtures';
+import { base64Store } from '@retenciones/core/voucher/pictures';
+import { savedLine } from '@retenciones/core/testing/fixtures';
 
 jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
+
+// The page's print rules are chromium's; jsdom's CSS parser cannot read them, and these tests read content.
+const quiet = new VirtualConsole();
+quiet.on('jsdomError', (error) => {
+  if (!error.message.startsWith('Could not parse CSS stylesheet')) throw error;
+});
+const parse = (html: string) => new JSDOM(html, { virtualConsole: quiet }).window.document;
 
 const empresa = {
   logo: 'storage/empresas/1/logo.png',
@@ -43,7 +50,7 @@ beforeEach(() => {
 });
 
 const srcOf = (html: string, alt: string) =>
-  new JSDOM(html).window.document.querySelector(`img[alt="${alt}"]`)?.getAttribute('src');
+  parse(html).querySelector(`img[alt="${alt}"]`)?.getAttribute('src');
 
 test('six plain GETs in order: logo, signature, stamp for each document', async () => {
   const pair = await generateIva(data, empresa, 2, '42', () => new Date(2025, 2, 15));
@@ -105,7 +112,7 @@ test('each document reads the clock when its own building starts', async () => {
   const [iva, islr] = await generateIva({ ...data, facturas }, empresa, 3, '42', clock);
   expect(clock).toHaveBeenCalledTimes(2);
   const retentionDate = (html: string) =>
-    new JSDOM(html).window.document.querySelectorAll('table.lines tbody tr')[0].children[
+    parse(html).querySelectorAll('table.lines tbody tr')[0].children[
       html.includes('Fecha de Retención') ? 4 : 5
     ].textContent;
   expect(retentionDate(iva)).toBe(new Date(2025, 2, 15).toLocaleDateString());
@@ -118,7 +125,6 @@ test.each([0, 1, 2, 3, 4, 5, 300])('standard base64 of %i bytes, padded', (lengt
 });
 
 test('the fixed pictures: a 1147 x 1147 RGB QR code and a 1200 x 300 logo with alpha', () => {
-  expect(base64StoreDefault).toBe(base64Store);
   const read = (address: string) => {
     expect(address.startsWith('data:image/png;base64,')).toBe(true);
     return PNG.sync.read(Buffer.from(address.slice('data:image/png;base64,'.length), 'base64'));

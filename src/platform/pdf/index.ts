@@ -2,7 +2,7 @@ import * as Print from 'expo-print';
 
 import type { PrintToFile, ServicePrintsVouchers } from './types';
 
-export type { PageOrientation, PrintToFile } from './types';
+export type { PrintToFile } from './types';
 
 // The phone's own print engine is chromium's (Android's WebView): its pages are the service's.
 export const servicePrintsVouchers: ServicePrintsVouchers = false;

@@ -1,90 +1,21 @@
-import { JSDOM } from 'jsdom';
-
-import { buildIslrDocument, buildIvaDocument, type VoucherData } from '../voucher/documents';
+import { buildIvaDocument } from '../voucher/documents';
 
 import type { Factura } from '../types';
 import { base64Store } from '../voucher/pictures';
-import { savedLine } from '@/test/fixtures';
-
-const parse = (html: string) => new JSDOM(html).window.document;
-type Doc = ReturnType<typeof parse>;
-
-const text = (el: Element | null | undefined) => el?.textContent ?? '';
-const styleOf = (el: Element | null | undefined) => el?.getAttribute('style') ?? '';
-const fontSize = (el: Element | null | undefined) => /font-size:\s*(\d+)px/.exec(styleOf(el))?.[1];
-
-/** The voucher table: heading texts, body rows (the totals row last), each a list of cells. */
-function table(doc: Doc) {
-  const lines = doc.querySelector('table.lines');
-  const headings = [...(lines?.querySelectorAll('thead th') ?? [])].map(text);
-  const rows = [...(lines?.querySelectorAll('tbody tr') ?? [])].map((tr) => [
-    ...tr.querySelectorAll('td'),
-  ]);
-  return { headings, rows, body: rows.slice(0, -1), totals: rows[rows.length - 1] };
-}
-
-/** The identification grid: nine cells, each with its label and value, in reading order. */
-function grid(doc: Doc) {
-  return [...doc.querySelectorAll('table.grid td')].map((td) => ({
-    label: text(td.querySelector('p')),
-    value: text(td.querySelector('span')),
-    empty: td.childNodes.length === 0,
-    td,
-  }));
-}
-
-const valueOf = (doc: Doc, label: string) => grid(doc).find((c) => c.label === label)?.value;
-
-const line = savedLine;
-
-function voucher(facturas: Factura[], overrides: Partial<VoucherData> = {}): VoucherData {
-  return {
-    nombre_empresa: 'Comercial Ávila C.A.',
-    rif_empresa: 'J-123456789',
-    direccion_empresa: 'Av. Principal, Caracas',
-    nombre_proveedor: 'Suministros Oriente',
-    rif_proveedor: 'J-987654321',
-    direccion_proveedor: 'Calle 5, Barcelona',
-    facturas,
-    ...overrides,
-  };
-}
-
-const MARCH_15 = new Date(2025, 2, 15, 10, 30);
-const pictures = { logo: 'TE9HTw==', firma: 'RklSTUE=', sello: 'U0VMTE8=' };
-
-const iva = (facturas: Factura[], now = MARCH_15, overrides: Partial<VoucherData> = {}) =>
-  parse(buildIvaDocument(voucher(facturas, overrides), '20250300000042', pictures, now));
-const islr = (facturas: Factura[], rate = 2, now = MARCH_15) =>
-  parse(buildIslrDocument(voucher(facturas), rate, pictures, now));
-
-// Invoice 1000, debit note 250.50, credit note 100 (75 %) and an invoice of 333.33 at 100 %.
-const CREDIT_VOUCHER = [
-  line({ base_imponible: '1000', iva_calculado: '160', iva_retenido: 120, total: 1160 }),
-  line({
-    tipo_documento: '02',
-    nota_debito: '2',
-    base_imponible: '250.50',
-    iva_calculado: '40.08',
-    iva_retenido: 30.06,
-    total: 290.58,
-  }),
-  line({
-    tipo_documento: '03',
-    nota_credito: '3',
-    base_imponible: '100',
-    iva_calculado: '16',
-    iva_retenido: 12,
-    total: 116,
-  }),
-  line({
-    base_imponible: '333.33',
-    iva_calculado: '53.33',
-    iva_retenido: 53.33,
-    alicuota_retencion: 100,
-    total: 386.66,
-  }),
-];
+import {
+  parse,
+  text,
+  styleOf,
+  fontSize,
+  table,
+  grid,
+  valueOf,
+  line,
+  voucher,
+  MARCH_15,
+  iva,
+  CREDIT_VOUCHER,
+} from './voucherDocument';
 
 describe('IVA voucher document', () => {
   test('head, header with the law text, grid, headings and type sizes', () => {
@@ -331,155 +262,5 @@ describe('IVA voucher document', () => {
     expect(doc.querySelector('img[alt="Firma emisor"]')?.getAttribute('src')).toBe(
       'data:image/png;base64,RklSTUE=',
     );
-  });
-});
-
-describe('ISLR voucher document', () => {
-  test('head, title without law text, grid with two blank cells, headings, type sizes', () => {
-    const doc = islr([line()]);
-    expect(doc.documentElement.getAttribute('lang')).toBe('es');
-    expect(text(doc.querySelector('style'))).toMatch(/@page\s*{\s*size:\s*letter landscape;/);
-    expect(text(doc.querySelector('h1'))).toBe(
-      'COMPROBANTE DE RETENCIÓN DE IMPUESTO SOBRE LA RENTA',
-    );
-    expect(doc.querySelectorAll('.header p')).toHaveLength(0);
-    const cells = grid(doc);
-    expect(cells.map(({ label, value }) => [label, value])).toEqual([
-      ['Nombre o Razón Social del Agente de Retención:', 'Comercial Ávila C.A.'],
-      ['RIF del Agente de Retención:', 'J-123456789'],
-      ['', ''],
-      ['Dirección Fiscal del Agente de Retención:', 'Av. Principal, Caracas'],
-      ['Dirección Fiscal del Sujeto de Retención:', 'Calle 5, Barcelona'],
-      ['', ''],
-      ['Nombre o Razón Social del Sujeto Retenido:', 'Suministros Oriente'],
-      ['RIF del Sujeto Retenido:', 'J-987654321'],
-      ['Periodo Fiscal:', 'AÑO: 2025 / MES: 3'],
-    ]);
-    expect([cells[2].empty, cells[5].empty]).toEqual([true, true]);
-    expect(doc.body.textContent).not.toContain('Nro de comprobante');
-
-    const { headings, body } = table(doc);
-    expect(headings).toEqual([
-      'Op Nro',
-      'Fecha Documento',
-      'Tipo de Documento',
-      'Nro de Documento',
-      'Nro de Control',
-      'Fecha retención',
-      'Monto pagado',
-      'Monto objeto de Retención',
-      'Sustraendo',
-      '% de Retención',
-      'Monto Retenido',
-    ]);
-    body[0].forEach((td) => expect(fontSize(td)).toBe('8'));
-    expect(body[0].map(text)).toEqual([
-      '1',
-      '3/10/2025',
-      '01',
-      '1001',
-      '00-1001',
-      MARCH_15.toLocaleDateString(),
-      '0,00',
-      '100.00',
-      '',
-      '2%',
-      '2.00',
-    ]);
-  });
-
-  test.each([
-    [
-      'base 0 with 500 without credit at 2 %',
-      { base_imponible: '0', compra_sin_credito_fiscal: '500' },
-      2,
-      '500.00',
-      '10.00',
-    ],
-    [
-      'an empty base with 500 without credit at 3 %',
-      { base_imponible: '', compra_sin_credito_fiscal: '500' },
-      3,
-      '500.00',
-      '15.00',
-    ],
-    [
-      'base 100 at 5 %',
-      { base_imponible: '100', compra_sin_credito_fiscal: '40' },
-      5,
-      '100.00',
-      '5.00',
-    ],
-    ['base 1.10 at 5 %, rounded once', { base_imponible: '1.10' }, 5, '1.10', '0.06'],
-  ])('%s: subject and withheld', (_, overrides, rate, subject, withheld) => {
-    const cells = table(islr([line(overrides)], rate)).body[0];
-    expect([text(cells[7]), text(cells[9]), text(cells[10])]).toEqual([
-      subject,
-      `${rate}%`,
-      withheld,
-    ]);
-  });
-
-  test('the totals row: "0.00" under the "0,00" cells, sums of subject and withheld', () => {
-    const { body, totals } = table(
-      islr([line({ base_imponible: '100' }), line({ base_imponible: '150' })], 2),
-    );
-    expect(body.map((cells) => [text(cells[6]), text(cells[10])])).toEqual([
-      ['0,00', '2.00'],
-      ['0,00', '3.00'],
-    ]);
-    expect(totals.map(text)).toEqual([
-      ...Array(5).fill(''),
-      'Total:',
-      '0.00',
-      '250.00',
-      '',
-      '',
-      '5.00',
-    ]);
-    expect(fontSize(totals[5])).toBe('12');
-    const dashed = totals.map((td) => styleOf(td).includes('1px dashed #000'));
-    expect(dashed).toEqual([...Array(6).fill(false), true, true, true, false, true]);
-  });
-
-  test('a credit note is subtracted from the subject and withheld totals', () => {
-    const { body, totals } = table(islr(CREDIT_VOUCHER, 3));
-    expect(body[2].slice(7).map(text)).toEqual(['100.00', '', '3%', '3.00']);
-    expect([text(totals[7]), text(totals[10])]).toEqual(['1,483.83', '44.51']);
-  });
-
-  test('a voucher without lines has only the totals row with zero sums', () => {
-    const { body, totals } = table(islr([]));
-    expect(body).toHaveLength(0);
-    expect(totals.map(text).slice(5)).toEqual(['Total:', '0.00', '0.00', '', '', '0.00']);
-  });
-
-  test.each([
-    [
-      'an invoice',
-      { tipo_documento: '01' as const, numero_factura: '11', nota_debito: '22' },
-      '11',
-    ],
-    [
-      'a debit note',
-      { tipo_documento: '02' as const, numero_factura: '', nota_debito: '22' },
-      '22',
-    ],
-    [
-      'a credit note',
-      { tipo_documento: '03' as const, nota_debito: '22', nota_credito: '33' },
-      '33',
-    ],
-  ])('%s shows its own number as the document number', (_, overrides, number) => {
-    expect(text(table(islr([line(overrides)])).body[0][3])).toBe(number);
-  });
-
-  test('a hostile name prints as text', () => {
-    const hostile = '<img src=x onerror=alert(1)>';
-    const doc = parse(
-      buildIslrDocument(voucher([line()], { nombre_proveedor: hostile }), 2, pictures, MARCH_15),
-    );
-    expect(valueOf(doc, 'Nombre o Razón Social del Sujeto Retenido:')).toBe(hostile);
-    expect(doc.querySelectorAll('img')).toHaveLength(5);
   });
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 
-import { requireUser, type UserRow } from '../../auth';
+import { type UserRow } from '../../auth';
 import { removeStored } from '../../companies';
 import type { Database } from '../../db/schema';
 import { formParts } from '../../forms';
@@ -63,7 +63,7 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
     const table = sharedTable(kind);
 
     app.post(`/admin/${KINDS[kind].resource}/:id/guardar-pdf`, async (req) => {
-      const user = await requireUser(req);
+      const { user } = req;
       const id = parseId((req.params as { id: string }).id, NOT_FOUND);
       const found = await db
         .selectFrom(table)
