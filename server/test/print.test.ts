@@ -17,7 +17,8 @@ import {
 } from '@retenciones/core/voucher/documents';
 import type { Factura } from '@retenciones/core/types';
 import { savedLine, voucherData } from '@retenciones/core/testing/fixtures';
-import { base64Store } from '@retenciones/core/voucher/pictures';
+import { qrPicture } from '@retenciones/core/voucher/qr';
+import { pdfQrText } from '../../e2e/qr';
 import { CHROMIUM_ARGS, findChromium } from '../src/print/chromium';
 import { createPrinter, PrintTimeoutError, type Printer } from '../src/print/printer';
 import { storedDateTexts } from '../src/print/voucherHtml';
@@ -66,7 +67,6 @@ function pngSize(dataUrl: string): string {
   const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
   return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
 }
-const QR = pngSize(base64Store.qr_code);
 
 function line(n: number): Factura {
   const base = 1000 + n * 10;
@@ -96,6 +96,7 @@ interface Registered {
   numero_comprobante: string;
   fecha_emision: string;
   retencion_pdf: string | null;
+  url_verificacion: string;
   [key: string]: unknown;
 }
 
@@ -210,22 +211,37 @@ describe('vouchers printed by the service', () => {
         {
           resource: 'retenciones-iva',
           voucher: iva,
-          html: buildIvaDocument(data, iva.numero_comprobante, PICTURES, when),
+          html: buildIvaDocument(
+            data,
+            iva.numero_comprobante,
+            PICTURES,
+            when,
+            iva.url_verificacion,
+          ),
           heading: 'Alicuota',
         },
         {
           resource: 'retenciones-isrl',
           voucher: islr,
-          html: buildIslrDocument(data, 3, PICTURES, when),
+          html: buildIslrDocument(data, 3, PICTURES, when, islr.url_verificacion),
           heading: 'Sustraendo',
         },
       ];
+      // Each voucher carries its own code: the two kinds' addresses differ.
+      assert.notEqual(iva.url_verificacion, islr.url_verificacion);
       for (const { resource, voucher, html, heading } of cases) {
         const answer = await printOnService(resource, voucher.id);
         assert.equal(answer.status, 200, answer.text);
         assert.equal(answer.body.success, true);
-        const served = inspect(await storedFile(answer.body.data.retencion_pdf));
+        const file = await storedFile(answer.body.data.retencion_pdf);
+        const served = inspect(file);
         const printed = inspect(await phonePrint(html));
+        const QR = pngSize(qrPicture(voucher.url_verificacion));
+        assert.equal(pdfQrText(file), voucher.url_verificacion, `${resource}: the QR code read`);
+        assert.match(
+          voucher.url_verificacion,
+          new RegExp(`^${svc.settings.publicOrigin}/verificar/[0-9a-f]{32}$`),
+        );
 
         assert.equal(served.pageSize, '792 x 612 pts');
         assert.equal(served.pages, printed.pages, `${resource}: page count`);

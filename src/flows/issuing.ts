@@ -10,7 +10,7 @@ import type {
   RetencionIslrBody,
   RetencionIvaBody,
 } from '@retenciones/core/types';
-import { generateIva } from '@/generator';
+import { generateISLR, generateIva } from '@/generator';
 import { showAlert } from '@/platform/dialogs';
 import { downloadFile } from '@/platform/download';
 import { logError } from '@/platform/log';
@@ -248,15 +248,14 @@ export async function createPDF(
   };
 
   // The voucher exists on the service from here on, whatever fails below.
-  // Both documents are built once, and only when this side renders them.
-  let documents: Promise<[string, string]> | null = null;
-  const html = (which: 0 | 1) =>
-    (documents ??= generateIva(printed, empresa, input.islrRate, numero, clock)).then(
-      (built) => built[which],
-    );
+  // Its document is built only when this side renders it, with the QR code of the address it was given.
+  const ivaHtml = () =>
+    generateIva(printed, empresa, input.islrRate, numero, clock, {
+      iva: registered.url_verificacion,
+    }).then((built) => built[0]);
   let iva: VoucherPdf | null = null;
   try {
-    iva = await voucherPdf('iva', id, false, () => html(0));
+    iva = await voucherPdf('iva', id, false, ivaHtml);
     set.setIvaFile(iva.file);
   } catch {
     iva = null;
@@ -283,8 +282,11 @@ export async function createPDF(
   }
 
   if (input.islrOn) {
+    // The ISLR document carries the ISLR voucher's own address: built once it is registered.
+    const islrHtml = (address: unknown) =>
+      generateISLR(printed, empresa, input.islrRate, clock, address);
     notes.push(
-      ...(await issueIslr({ ...bodies.islr, retencion_iva_id: id as number }, () => html(1), set)),
+      ...(await issueIslr({ ...bodies.islr, retencion_iva_id: id as number }, islrHtml, set)),
     );
   }
 
@@ -334,7 +336,7 @@ async function printedByService(
 /** Registers, renders and uploads the ISLR voucher; yields what the user must be told. */
 async function issueIslr(
   body: RetencionIslrBody,
-  html: () => Promise<string>,
+  html: (verificationAddress: unknown) => Promise<string>,
   set: IssueSetters,
 ): Promise<string[]> {
   let answer;
@@ -346,10 +348,11 @@ async function issueIslr(
   if (answer.success !== true) {
     return [withReason('El comprobante de ISLR no fue registrado.', answer.message)];
   }
-  const islrId = record(answer.data).id ?? '';
+  const islrVoucher = record(answer.data);
+  const islrId = islrVoucher.id ?? '';
   let pdf: VoucherPdf;
   try {
-    pdf = await voucherPdf('islr', islrId, true, html);
+    pdf = await voucherPdf('islr', islrId, true, () => html(islrVoucher.url_verificacion));
     set.setIslrFile(pdf.file);
   } catch (error) {
     logError('Error al subir el comprobante de ISLR:', error);

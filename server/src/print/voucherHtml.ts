@@ -14,6 +14,7 @@ import {
 } from '@retenciones/core/voucher/documents';
 import type { Factura } from '@retenciones/core/types';
 import type { Database, RetencionIvaRow } from '../db/schema';
+import { verificationAddress } from '../vouchers/verification';
 
 export type VoucherKind = 'iva' | 'islr';
 
@@ -96,12 +97,16 @@ const parseLines = <T>(text: string): T[] => {
   return Array.isArray(lines) ? (lines as T[]) : [];
 };
 
-/** The document of a stored voucher of either kind; nothing when there is no such voucher. */
+/**
+ * The document of a stored voucher of either kind, its QR code carrying its verification address under
+ * `publicOrigin`; nothing when there is no such voucher.
+ */
 export async function storedVoucherHtml(
   db: Kysely<Database>,
   storageDir: string,
   kind: VoucherKind,
   id: number,
+  publicOrigin: string,
 ): Promise<string | null> {
   if (kind === 'iva') {
     const voucher = await db
@@ -112,7 +117,13 @@ export async function storedVoucherHtml(
     if (!voucher) return null;
     const pictures = await companyPictures(db, storageDir, voucher.empresa_id);
     const data = voucherData(voucher, parseLines<Factura>(voucher.facturas));
-    return buildIvaDocument(data, voucher.numero_comprobante, pictures, storedDateTexts(voucher));
+    return buildIvaDocument(
+      data,
+      voucher.numero_comprobante,
+      pictures,
+      storedDateTexts(voucher),
+      verificationAddress(publicOrigin, voucher.clave_verificacion),
+    );
   }
   const voucher = await db
     .selectFrom('retenciones_islr')
@@ -130,5 +141,11 @@ export async function storedVoucherHtml(
   const rate = Number(islrLines[0]?.porcentaje_retencion ?? 0);
   const pictures = await companyPictures(db, storageDir, voucher.empresa_id);
   const data = voucherData(voucher, iva ? parseLines<Factura>(iva.facturas) : []);
-  return buildIslrDocument(data, rate, pictures, storedDateTexts(voucher));
+  return buildIslrDocument(
+    data,
+    rate,
+    pictures,
+    storedDateTexts(voucher),
+    verificationAddress(publicOrigin, voucher.clave_verificacion),
+  );
 }

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { type Action, can, membership, type UserRow } from '../auth';
 import type { Database, RetencionIslrRow, RetencionIvaRow } from '../db/schema';
 import { HttpError, PERMISSION_MESSAGE } from '../http';
+import { verificationAddress } from './verification';
 
 export type Kind = 'iva' | 'islr';
 
@@ -55,14 +56,22 @@ export async function requireRight(
 
 export type VoucherRow = RetencionIvaRow | RetencionIslrRow;
 
-/** The stored voucher as answered: lines as a list, without the search and paging columns. */
-export function voucherRecord(row: VoucherRow) {
+/**
+ * The stored voucher as answered: lines as a list, without the search and paging columns, and its
+ * verification address (what its QR code encodes) in place of its bare key.
+ */
+export function voucherRecord(row: VoucherRow, publicOrigin: string) {
   const {
     nombre_empresa_busqueda: _e,
     nombre_proveedor_busqueda: _p,
     posicion: _place,
+    clave_verificacion: clave,
     facturas,
     ...rest
   } = row;
-  return { ...rest, facturas: JSON.parse(facturas) as unknown[] };
+  return {
+    ...rest,
+    facturas: JSON.parse(facturas) as unknown[],
+    url_verificacion: verificationAddress(publicOrigin, clave),
+  };
 }

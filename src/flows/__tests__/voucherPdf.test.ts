@@ -4,6 +4,7 @@ import { showAlert } from '@/platform/dialogs';
 import { printToFile } from '@/platform/pdf';
 import { savedLine } from '@retenciones/core/testing/fixtures';
 import { memory } from '@/test/memorySecureStore';
+import { pictureQrText } from '../../../e2e/qr';
 
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
@@ -40,6 +41,7 @@ const IVA = {
   direccion_proveedor: 'Valencia',
   facturas: [savedLine()],
   retencion_pdf: null,
+  url_verificacion: 'http://127.0.0.1:8787/verificar/aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa',
 };
 const ISLR = {
   ...IVA,
@@ -47,6 +49,7 @@ const ISLR = {
   numero_comprobante: '20250300000043',
   retencion_iva_id: 7,
   facturas: [{ numero_factura: '1', porcentaje_retencion: 3, monto_ob_retencion: '100' }],
+  url_verificacion: 'http://127.0.0.1:8787/verificar/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb',
 };
 const COMPANY = {
   id: 3,
@@ -86,6 +89,9 @@ beforeEach(() => {
 
 const alerts = () => jest.mocked(showAlert).mock.calls.map(([title, message]) => [title, message]);
 const printed = () => jest.mocked(printToFile).mock.calls.map(([html]) => html);
+/** What the QR code of a document reads as. */
+const qrOf = (html: string) =>
+  pictureQrText(/<img src="([^"]+)" alt="QR Code"/.exec(html)?.[1] ?? 'data:,');
 
 test('an IVA voucher is drawn again from its record, dated when it was registered, and uploaded', async () => {
   await expect(regenerateVoucherPdf('retenciones-iva', 7)).resolves.toBe(true);
@@ -98,6 +104,7 @@ test('an IVA voucher is drawn again from its record, dated when it was registere
   expect(html).toContain('20250300000042');
   expect(html).toContain('Suministros Ejemplo S.A.');
   expect(html).toContain(new Date(IVA.created_at).toLocaleDateString());
+  expect(qrOf(html)).toBe(IVA.url_verificacion);
   expect(alerts()).toEqual([
     ['PDF generado', 'El PDF del comprobante N° 20250300000042 quedó guardado.'],
   ]);
@@ -140,6 +147,8 @@ test('an ISLR voucher is drawn from its IVA voucher at the rate its lines carry'
     'POST admin/retenciones-isrl/9/guardar-pdf',
   ]);
   expect(islrRateOf(ISLR)).toBe(3);
+  // Its own QR code, not its IVA voucher's.
+  expect(qrOf(printed()[0])).toBe(ISLR.url_verificacion);
   expect(alerts()).toEqual([
     ['PDF generado', 'El PDF del comprobante N° 20250300000043 quedó guardado.'],
   ]);

@@ -14,6 +14,7 @@ import {
   pictures,
   islr,
   CREDIT_VOUCHER,
+  ADDRESS,
 } from './voucherDocument';
 
 describe('ISLR voucher document', () => {
@@ -159,7 +160,13 @@ describe('ISLR voucher document', () => {
   test('a hostile name prints as text', () => {
     const hostile = '<img src=x onerror=alert(1)>';
     const doc = parse(
-      buildIslrDocument(voucher([line()], { nombre_proveedor: hostile }), 2, pictures, MARCH_15),
+      buildIslrDocument(
+        voucher([line()], { nombre_proveedor: hostile }),
+        2,
+        pictures,
+        MARCH_15,
+        ADDRESS,
+      ),
     );
     expect(valueOf(doc, 'Nombre o Razón Social del Sujeto Retenido:')).toBe(hostile);
     expect(doc.querySelectorAll('img')).toHaveLength(5);

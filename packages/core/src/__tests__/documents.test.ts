@@ -1,7 +1,9 @@
-import { buildIvaDocument } from '../voucher/documents';
+import { buildIslrDocument, buildIvaDocument } from '../voucher/documents';
 
 import type { Factura } from '../types';
 import { base64Store } from '../voucher/pictures';
+import { qrPicture } from '../voucher/qr';
+import { pictureQrText } from '../../../../e2e/qr';
 import {
   parse,
   text,
@@ -15,6 +17,8 @@ import {
   MARCH_15,
   iva,
   CREDIT_VOUCHER,
+  ADDRESS,
+  pictures,
 } from './voucherDocument';
 
 describe('IVA voucher document', () => {
@@ -233,7 +237,7 @@ describe('IVA voucher document', () => {
     expect(doc.querySelector('[onerror]')).toBeNull();
   });
 
-  test('pictures: company logo, signature and stamp as PNG data, then the fixed QR code and logo', () => {
+  test('pictures: company logo, signature and stamp as PNG data, then the voucher’s QR code and the logo', () => {
     const doc = iva([line()]);
     const images = [...doc.querySelectorAll('img')].map((img) => ({
       alt: img.getAttribute('alt'),
@@ -243,7 +247,7 @@ describe('IVA voucher document', () => {
       { alt: 'Logo de la Empresa', src: 'data:image/png;base64,TE9HTw==' },
       { alt: 'Firma emisor', src: 'data:image/png;base64,RklSTUE=' },
       { alt: 'Sello emisor', src: 'data:image/png;base64,U0VMTE8=' },
-      { alt: 'QR Code', src: base64Store.qr_code },
+      { alt: 'QR Code', src: qrPicture(ADDRESS) },
       { alt: 'Logo', src: base64Store.logo },
     ]);
     const logo = doc.querySelector('img[alt="Logo de la Empresa"]');
@@ -252,6 +256,33 @@ describe('IVA voucher document', () => {
     expect(styleOf(doc.querySelector('img[alt="Firma emisor"]'))).toContain('max-width:150px');
     expect(styleOf(doc.querySelector('img[alt="QR Code"]'))).toContain('max-width:80px');
   });
+
+  test.each([
+    [
+      'IVA',
+      (address?: string) => buildIvaDocument(voucher([line()]), 1, pictures, MARCH_15, address),
+    ],
+    [
+      'ISLR',
+      (address?: string) => buildIslrDocument(voucher([line()]), 2, pictures, MARCH_15, address),
+    ],
+  ])(
+    '%s: the QR code reads as the voucher’s own address; without one only the logo is drawn',
+    (_, build) => {
+      const other = ADDRESS.replace('0123', 'fedc');
+      for (const address of [ADDRESS, other]) {
+        const html = build(address);
+        const qr = parse(html).querySelector('img[alt="QR Code"]')?.getAttribute('src') ?? '';
+        expect(pictureQrText(qr)).toBe(address);
+        // The printed page's corner draws the same picture.
+        expect(text(parse(html).querySelector('style'))).toContain(`url("${qr}")`);
+      }
+      const bare = parse(build(undefined));
+      expect(bare.querySelector('img[alt="QR Code"]')).toBeNull();
+      expect(bare.querySelector('img[alt="Logo"]')?.getAttribute('src')).toBe(base64Store.logo);
+      expect(text(bare.querySelector('style'))).toContain(`url("${base64Store.logo}")`);
+    },
+  );
 
   test('a picture that could not be fetched leaves its element without a picture', () => {
     const html = buildIvaDocument(voucher([]), 1, { firma: 'RklSTUE=' }, MARCH_15);

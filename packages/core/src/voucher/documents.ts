@@ -4,6 +4,7 @@ import { dayOf, shortDayText } from '../calendar';
 import { amountOf, formatAmount, islrRow, islrTotals, ivaTotals } from '../totals';
 import type { Factura, RetencionIvaBody } from '../types';
 import { base64Store } from './pictures';
+import { qrPicture } from './qr';
 
 /** The fields of the registration body that the documents print. */
 export type VoucherData = Pick<
@@ -68,7 +69,7 @@ export function dateTexts(now: Date | DateTexts, fechaEmision?: string): DateTex
 
 const png = (base64: string | undefined) => 'data:image/png;base64,' + (base64 ?? '');
 
-// The fixed pictures of the bottom-left group are drawn at most this wide.
+// The pictures of the bottom-left group (the voucher's QR code and the app logo) are drawn at most this wide.
 const CORNER_WIDTH = 80;
 const CORNER_GAP = 8;
 
@@ -93,7 +94,7 @@ function pngSize(dataUrl: string): { width: number; height: number } | undefined
   return width > 0 && height > 0 ? { width, height } : undefined;
 }
 
-/** A fixed picture drawn by CSS at the size its <img> gets (max-width only). */
+/** A corner picture drawn by CSS at the size its <img> gets (max-width only). */
 function cornerPicture(dataUrl: string): { image: string; height: number } | undefined {
   const size = pngSize(dataUrl);
   if (!size) return undefined;
@@ -107,16 +108,16 @@ function cornerPicture(dataUrl: string): { image: string; height: number } | und
  * group's height and the group is drawn in it, so the table stops above it; the <img> group stays in the
  * document for the screen, the web renderer and engines without margin boxes (which keep the old placement).
  */
-function firstPageCorner(): string {
-  const qr = cornerPicture(base64Store.qr_code);
-  const logo = cornerPicture(base64Store.logo);
-  if (!qr || !logo) return '';
-  const band = Math.ceil(Math.max(qr.height, logo.height)) + CORNER_GAP;
+function firstPageCorner(qr: string | undefined): string {
+  const pictures = [qr, base64Store.logo].filter((p) => p !== undefined).map(cornerPicture);
+  if (pictures.some((p) => !p)) return '';
+  const drawn = pictures as { image: string; height: number }[];
+  const band = Math.ceil(Math.max(...drawn.map((p) => p.height))) + CORNER_GAP;
   return `@supports at-rule(@bottom-left) {
   @page :first {
     margin-bottom: calc(10mm + ${band}px);
     @bottom-left {
-      content: ${qr.image} "\\2002" ${logo.image};
+      content: ${drawn.map((p) => p.image).join(' "\\2002" ')};
       font-size: 16px; line-height: 0; white-space: pre;
       text-align: left; vertical-align: bottom; padding-bottom: 10mm;
     }
@@ -126,7 +127,7 @@ function firstPageCorner(): string {
 `;
 }
 
-const STYLE = `
+const style = (qr: string | undefined) => `
 @page { size: letter landscape; margin: 10mm; }
 * { box-sizing: border-box; }
 html, body { margin: 0; padding: 0; }
@@ -142,7 +143,7 @@ body { font-family: Arial, sans-serif; color: #000; }
 .footer img { margin: 0 16px; }
 .bottom-left { position: absolute; left: 0; bottom: 0; }
 .bottom-left img { margin-right: 8px; vertical-align: bottom; }
-${firstPageCorner()}`;
+${firstPageCorner(qr)}`;
 
 // Inline type sizes and borders: the web renderer reads only inline styles.
 const S = {
@@ -158,13 +159,19 @@ const S = {
 const cell = (size: number, text: string, extra = '') =>
   `<td style="font-size:${size}px;text-align:center${extra ? ';' + extra : ''}">${text}</td>`;
 
-function head(title?: string): string {
+function head(qr: string | undefined, title?: string): string {
   return (
     '<!DOCTYPE html>\n<html lang="es">\n<head>\n<meta charset="UTF-8">\n' +
     (title ? `<title>${escapeHtml(title)}</title>\n` : '') +
-    `<style>${STYLE}</style>\n</head>\n<body>\n`
+    `<style>${style(qr)}</style>\n</head>\n<body>\n`
   );
 }
+
+/**
+ * The voucher's QR code: its verification address (where anyone can check it), or none when the voucher has
+ * none (the logo then stands alone).
+ */
+const verificationQr = (address: string | undefined) => (address ? qrPicture(address) : undefined);
 
 const companyLogo = (pictures: Pictures) =>
   `<img class="company-logo" src="${png(pictures.logo)}" alt="Logo de la Empresa" style="width:90px;max-height:150px">\n`;
@@ -189,14 +196,14 @@ function grid(cells: GridCell[]): string {
 const headings = (names: string[]) =>
   `<thead><tr>${names.map((name) => `<th style="${S.heading}">${escapeHtml(name)}</th>`).join('')}</tr></thead>\n`;
 
-function footer(pictures: Pictures): string {
+function footer(pictures: Pictures, qr: string | undefined): string {
   return (
     '<div class="footer" style="text-align:center">' +
     `<img src="${png(pictures.firma)}" alt="Firma emisor" style="max-width:150px">` +
     `<img src="${png(pictures.sello)}" alt="Sello emisor" style="max-width:150px">` +
     '</div>\n' +
     '<div class="bottom-left">' +
-    `<img src="${base64Store.qr_code}" alt="QR Code" style="max-width:80px">` +
+    (qr ? `<img src="${qr}" alt="QR Code" style="max-width:80px">` : '') +
     `<img src="${base64Store.logo}" alt="Logo" style="max-width:80px">` +
     '</div>\n</body>\n</html>\n'
   );
@@ -225,17 +232,19 @@ const LAW_1 =
 const LAW_2 =
   'muebles y los receptores de ciertos servicios, a quienes la Administración Tributaria designe como tal.")';
 
-/** The IVA withholding voucher. */
+/** The IVA withholding voucher; `verificacion` is its verification address, drawn as its QR code. */
 export function buildIvaDocument(
   data: VoucherData,
   numero: unknown,
   pictures: Pictures,
   now: Date | DateTexts,
+  verificacion?: string,
 ): string {
   const when = dateTexts(now, data.fecha_emision);
   const lines: Factura[] = data.facturas ?? [];
   const body = 9;
-  let html = head('Comprobante de Retención del IVA') + companyLogo(pictures);
+  const qr = verificationQr(verificacion);
+  let html = head(qr, 'Comprobante de Retención del IVA') + companyLogo(pictures);
   html +=
     '<div class="header" style="text-align:center">' +
     `<h1 style="${S.title}">COMPROBANTE DE RETENCIÓN DE IVA</h1>` +
@@ -291,7 +300,7 @@ export function buildIvaDocument(
     total(totals.iva_calculado) +
     total(totals.iva_retenido) +
     '</tr>\n</tbody>\n</table>\n';
-  return html + footer(pictures);
+  return html + footer(pictures, qr);
 }
 
 const ISLR_COLUMNS = [
@@ -315,17 +324,19 @@ function documentNumber(line: Factura): unknown {
   return line.nota_credito;
 }
 
-/** The ISLR withholding voucher. */
+/** The ISLR withholding voucher; `verificacion` is its own verification address, drawn as its QR code. */
 export function buildIslrDocument(
   data: VoucherData,
   rate: number,
   pictures: Pictures,
   now: Date | DateTexts,
+  verificacion?: string,
 ): string {
   const when = dateTexts(now, data.fecha_emision);
   const lines: Factura[] = data.facturas ?? [];
   const body = 8;
-  let html = head() + companyLogo(pictures);
+  const qr = verificationQr(verificacion);
+  let html = head(qr) + companyLogo(pictures);
   html +=
     '<div class="header" style="text-align:center">' +
     `<h1 style="${S.title}">COMPROBANTE DE RETENCIÓN DE IMPUESTO SOBRE LA RENTA</h1>` +
@@ -374,7 +385,7 @@ export function buildIslrDocument(
     cell(body, '') +
     cell(body, formatNumber(totals.withheld), S.dashed) +
     '</tr>\n</tbody>\n</table>\n';
-  return html + footer(pictures);
+  return html + footer(pictures, qr);
 }
 
 /** The voucher number as received: a text or a number; anything else prints as nothing. */

@@ -29,7 +29,7 @@ const annulSchema = z.object({
  * who, when and why; an annulled voucher still downloads and is never declared.
  */
 export default async function annulment(app: FastifyInstance): Promise<void> {
-  const { db, clock } = app.ctx;
+  const { db, clock, settings } = app.ctx;
 
   for (const kind of ['iva', 'islr'] as const satisfies Kind[]) {
     const table = sharedTable(kind);
@@ -78,7 +78,7 @@ export default async function annulment(app: FastifyInstance): Promise<void> {
         islr.length > 0
           ? `Comprobante anulado, con su comprobante de ISLR N° ${islr.map((r) => r.numero_comprobante).join(', ')}.`
           : 'Comprobante anulado.';
-      return ok({ ...voucherRecord(row), islr_anulados: islr }, message);
+      return ok({ ...voucherRecord(row, settings.publicOrigin), islr_anulados: islr }, message);
     });
   }
 }

@@ -13,6 +13,7 @@ import {
   sharedTable,
   voucherRecord,
 } from '../../vouchers/kinds';
+import { verificationAddress } from '../../vouchers/verification';
 
 /** Newest entries a list without paging, or a search, answers at most. */
 
@@ -32,11 +33,14 @@ export interface HistoryEntry {
   puede_anular: boolean;
   /** IVA entries: whether an ISLR voucher issued with it is not annulled yet. */
   tiene_islr: boolean;
+  /** The voucher's public verification address, which its QR code carries. */
+  url_verificacion: string;
 }
 
-/** A row as read: tiene_islr as the engine answers a truth value. */
-type ListedRow = Omit<HistoryEntry, 'puede_anular' | 'tiene_islr'> & {
+/** A row as read: tiene_islr as the engine answers a truth value, the bare key. */
+type ListedRow = Omit<HistoryEntry, 'puede_anular' | 'tiene_islr' | 'url_verificacion'> & {
   tiene_islr: number | boolean;
+  clave_verificacion: string;
 };
 
 export interface HistoryPage {
@@ -71,7 +75,7 @@ const SEARCHED = [
 ] as const;
 
 export default async function history(app: FastifyInstance): Promise<void> {
-  const { db } = app.ctx;
+  const { db, settings } = app.ctx;
   const engine = engineOf(db);
 
   /**
@@ -115,10 +119,11 @@ export default async function history(app: FastifyInstance): Promise<void> {
 
       /** The listed rows with what the app needs to offer annulment. */
       const complete = (rows: ListedRow[]): HistoryEntry[] =>
-        rows.map(({ tiene_islr: islr, ...row }) => ({
+        rows.map(({ tiene_islr: islr, clave_verificacion: clave, ...row }) => ({
           ...row,
           puede_anular: annulling.has(row.empresa_id),
           tiene_islr: Boolean(islr),
+          url_verificacion: verificationAddress(settings.publicOrigin, clave),
         }));
 
       const entries = db
@@ -136,6 +141,7 @@ export default async function history(app: FastifyInstance): Promise<void> {
           'r.retencion_pdf',
           'r.anulado_at',
           'r.motivo_anulacion',
+          'r.clave_verificacion',
           // Read with the row: on PostgreSQL another query is another round trip.
           (kind === 'iva'
             ? sql<number>`exists (select 1 from retenciones_islr i where i.retencion_iva_id = r.id and i.anulado_at is null)`
@@ -252,7 +258,7 @@ export default async function history(app: FastifyInstance): Promise<void> {
       // A missing voucher is answered as another company's: ids tell nobody what exists.
       if (!row) throw new HttpError(403, PERMISSION_MESSAGE);
       await requireRight(db, user, row.empresa_id, 'read');
-      return ok(voucherRecord(row));
+      return ok(voucherRecord(row, settings.publicOrigin));
     });
   }
 }

@@ -18,7 +18,7 @@ const printSchema = z.object({ enviar_correo: z.boolean().optional() }).optional
  * an upload would be (the answer is the upload's).
  */
 export default async function printing(app: FastifyInstance): Promise<void> {
-  const { db, storageDir, printer } = app.ctx;
+  const { db, storageDir, printer, settings } = app.ctx;
   const store = pdfStore(app);
 
   for (const kind of ['iva', 'islr'] as const) {
@@ -40,7 +40,7 @@ export default async function printing(app: FastifyInstance): Promise<void> {
           error: PRINT_UNAVAILABLE_MESSAGE,
         });
       }
-      const html = await storedVoucherHtml(db, storageDir, kind, id);
+      const html = await storedVoucherHtml(db, storageDir, kind, id, settings.publicOrigin);
       if (html === null) throw new HttpError(404, NOT_FOUND);
       let pdf: Buffer;
       try {

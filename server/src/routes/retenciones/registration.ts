@@ -17,6 +17,7 @@ import {
   localDateTimeFormatter,
   yearMonthFormatter,
 } from '../../vouchers/numbering';
+import { newVerificationKey } from '../../vouchers/verification';
 
 interface Issuer {
   nombre: string;
@@ -89,6 +90,8 @@ export default async function registration(app: FastifyInstance): Promise<void> 
       created_by: user.id,
       retencion_pdf: null,
       created_at: iso,
+      // Drawn here, before the job goes to whichever process writes: the key travels with it.
+      clave_verificacion: newVerificationKey(),
     };
   }
 
@@ -106,7 +109,9 @@ export default async function registration(app: FastifyInstance): Promise<void> 
       values: commonValues(body, company, user, now),
       documents: documentKeys(body.rif_proveedor, body.facturas),
     });
-    return reply.code(201).send(ok(voucherRecord(row), 'Comprobante de IVA registrado.'));
+    return reply
+      .code(201)
+      .send(ok(voucherRecord(row, settings.publicOrigin), 'Comprobante de IVA registrado.'));
   });
 
   app.post('/admin/retenciones-isrl', async (req, reply) => {
@@ -128,6 +133,8 @@ export default async function registration(app: FastifyInstance): Promise<void> 
       },
       retencionIvaId: body.retencion_iva_id,
     });
-    return reply.code(201).send(ok(voucherRecord(row), 'Comprobante de ISLR registrado.'));
+    return reply
+      .code(201)
+      .send(ok(voucherRecord(row, settings.publicOrigin), 'Comprobante de ISLR registrado.'));
   });
 }
