@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Fragment } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { MaterialCommunityIcons } from '@/components/icons';
 import { useSingleFlight } from '@/components/useSingleFlight';
 import { Button } from '@/components/Button';
 import { reportedUnreachable } from '@/flows/connection';
