@@ -7,7 +7,14 @@ import { backupSqlite } from './db/sqlite';
 import type { Database } from './db/schema';
 import { queueMail } from './mailer';
 import { orderApprovedMail } from './mails';
-import { isFecha, isGoodRate, localDate, recordRate, recordUnidadTributaria } from './rates';
+import {
+  isFecha,
+  isGoodRate,
+  localDate,
+  MAX_RATE,
+  recordRate,
+  recordUnidadTributaria,
+} from './rates';
 import { checkVouchers, duplicateRifs } from './vouchers/audit';
 import type { Settings } from './settings';
 import { CONTROL_CHARS_RE } from './validation';
@@ -79,7 +86,23 @@ export function printable(value: unknown): string {
   );
 }
 
-async function listOrders(db: Kysely<Database>, all: boolean, publicOrigin: string): Promise<void> {
+/** Blanks and invisible marks that would make one stored text read as another (zero-width, NBSP). */
+const LOOKALIKE_RE = /[\p{Cf}\p{Zl}\p{Zp}\u00a0\u1680\u2000-\u200a\u202f\u205f\u3000]/gu;
+
+/**
+ * A text a user typed, as `list-orders` prints it: in quotes (so its own blanks and any text
+ * dressed as another field show where it begins and ends), with quotes, backslashes, controls
+ * and invisible characters written as escapes.
+ */
+export function quoted(value: unknown): string {
+  const inner = printable(String(value).replace(/[\\"]/g, (char) => `\\${char}`)).replace(
+    LOOKALIKE_RE,
+    (char) => `\\u{${char.codePointAt(0)?.toString(16)}}`,
+  );
+  return `"${inner}"`;
+}
+
+async function listOrders(db: Kysely<Database>, all: boolean, storageDir: string): Promise<void> {
   let query = db
     .selectFrom('ordenes_talonarios')
     .innerJoin('empresas', 'empresas.id', 'ordenes_talonarios.empresa_id')
@@ -116,15 +139,19 @@ async function listOrders(db: Kysely<Database>, all: boolean, publicOrigin: stri
         ? ` (informado ${pago.monto.toFixed(2)} Bs.)`
         : '';
     console.log(
-      `#${row.id} [${printable(row.estado)}] ${printable(row.empresa)} · ${printable(row.usuario)} · ` +
-        `fecha ${printable(row.fecha)} · ${Number(row.monto_total).toFixed(2)} Bs.${reported} · ` +
-        `ref ${printable(pago.nro_transaccion ?? '?')} (${printable(pago.banco_emisor ?? '?')}) · ` +
+      `#${row.id} [${printable(row.estado)}] ${quoted(row.empresa)} · ${quoted(row.usuario)} · ` +
+        `fecha ${quoted(row.fecha)} · ${Number(row.monto_total).toFixed(2)} Bs.${reported} · ` +
+        `ref ${quoted(pago.nro_transaccion ?? '?')} (${quoted(pago.banco_emisor ?? '?')}) · ` +
         `${Number(row.vouchers)} comprobantes`,
     );
-    // What the payment is checked against: who paid and the picture of the proof.
+    // What the payment is checked against: who paid and the picture of the proof, a file on
+    // this server (never served over HTTP).
+    const proof = row.comprobante?.startsWith('storage/')
+      ? path.join(storageDir, ...row.comprobante.slice('storage/'.length).split('/'))
+      : null;
     console.log(
-      `    cédula ${printable(row.cedula ?? '(no indicada)')} · comprobante ` +
-        (row.comprobante ? `${publicOrigin}/${printable(row.comprobante)}` : '(no enviado)'),
+      `    cédula ${row.cedula === null ? '(no indicada)' : quoted(row.cedula)} · comprobante ` +
+        (proof ? printable(proof) : '(no enviado)'),
     );
   }
 }
@@ -173,7 +200,9 @@ async function setRate(
   const text = (rest[0] ?? '').replace(',', '.');
   const bcv = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
   if (rest.length !== 1 || !isGoodRate(bcv)) {
-    console.error('Indique la tasa como un número positivo: set-rate 36.5 [--fecha AAAA-MM-DD]');
+    console.error(
+      `Indique la tasa como un número positivo, hasta ${MAX_RATE}: set-rate 36.5 [--fecha AAAA-MM-DD]`,
+    );
     return 2;
   }
   if (!isFecha(fecha)) {
@@ -225,7 +254,7 @@ export async function runCommand(
       case 'backup':
         return await backup(settings, args[0]);
       case 'list-orders':
-        await listOrders(db, args.includes('--all'), settings.publicOrigin);
+        await listOrders(db, args.includes('--all'), settings.storageDir);
         return 0;
       case 'approve-order': {
         const id = Number(args[0]);

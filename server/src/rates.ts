@@ -32,8 +32,14 @@ export function isFecha(value: string): boolean {
   return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value;
 }
 
+/**
+ * Bolívares per dollar a rate may be: positive and at most ten million, so an order's amount
+ * (the plan's price times the rate) stays an exact figure of cents (1e23 came out in exponent form).
+ */
+export const MAX_RATE = 10_000_000;
+
 export const isGoodRate = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value) && value > 0;
+  typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= MAX_RATE;
 
 /** Records the rate of a date; a second one for the same date replaces it. */
 export async function recordRate(db: Kysely<Database>, rate: Rate, now: string): Promise<void> {
@@ -121,7 +127,7 @@ export function ratePoller(opts: {
     }
     const value = valueAt(body, settings.ratesUpstreamField);
     if (!isGoodRate(value)) {
-      return `el campo ${settings.ratesUpstreamField} no es un número positivo (${JSON.stringify(value) ?? 'ausente'})`.slice(
+      return `el campo ${settings.ratesUpstreamField} no es un número positivo hasta ${MAX_RATE} (${JSON.stringify(value) ?? 'ausente'})`.slice(
         0,
         300,
       );

@@ -47,8 +47,10 @@ describe('annulment', () => {
       assert.equal(res.status, 403);
       assert.equal(res.body.message, PERMISSION_MESSAGE);
     }
+    // A missing voucher is answered as another company's.
     const missing = await annul(svc, owner, 'retenciones-iva', 999_999, { motivo: 'Error' });
-    assert.equal(missing.status, 404);
+    assert.equal(missing.status, 403);
+    assert.equal(missing.body.message, PERMISSION_MESSAGE);
     for (const body of [{}, { motivo: '   ' }, { motivo: 'x'.repeat(201) }]) {
       const res = await annul(svc, admin, 'retenciones-iva', voucher.id, body);
       assert.equal(res.status, 422);

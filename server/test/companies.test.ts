@@ -231,7 +231,7 @@ describe('companies and booklets', () => {
       [57, 57],
       ['58', 58],
       [' 0 ', 0],
-      [99_999_999, 99_999_999],
+      [10_000, 10_000],
     ] as const) {
       const res = await put(value);
       assert.equal(res.status, 200, String(value));
@@ -248,7 +248,7 @@ describe('companies and booklets', () => {
       .select('correlativo_actual')
       .where('id', '=', booklet.id)
       .executeTakeFirstOrThrow();
-    assert.equal(row.correlativo_actual, 99_999_999, 'refusals changed nothing');
+    assert.equal(row.correlativo_actual, 10_000, 'refusals changed nothing');
 
     const bad = await svc.request<Envelope>(
       'GET',
@@ -294,7 +294,7 @@ describe('companies and booklets', () => {
     const rows: [string, TestUser, number, number, number][] = [
       ['emisor', issuer, 403, 403, 403],
       ['lectura', reader, 403, 403, 403],
-      ['administrador', admin, 200, 200, 403],
+      ['administrador', admin, 200, 403, 403],
     ];
     for (const [label, user, editStatus, bookletStatus, deleteStatus] of rows) {
       await t.test(label, async () => {

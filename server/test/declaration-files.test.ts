@@ -86,6 +86,8 @@ describe('IVA TXT', () => {
       ['100', '100.00'],
       [0, '0.00'],
       [1234567.891, '1234567.89'],
+      // Stored before amounts were bounded: written whole, never as an exponent.
+      [1e21, '1000000000000000000000.00'],
       [null, '0.00'],
       ['1,234.50', '0.00'],
     ];

@@ -154,7 +154,7 @@ describe('what stored files and answers give away', () => {
         'a header declaring 60000 × 60000 pixels',
         hugePngHeader().toString('base64'),
         422,
-        'La imagen de logo es demasiado grande (máximo 4096 píxeles por lado).',
+        'La imagen de logo es demasiado grande (máximo 12,6 megapíxeles y 8192 píxeles por lado).',
       ],
     ];
     const mine = await signUp(svc);

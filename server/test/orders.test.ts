@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -36,7 +37,8 @@ describe('booklet orders', () => {
       },
     );
   before(async () => {
-    svc = await startService();
+    // Many orders of one company wait here at once.
+    svc = await startService({ MAX_PENDING_ORDERS: '100' });
     ({ owner, company, admin, issuer, stranger } = await startTeam(svc));
     await createCompany(svc, stranger, { nombre: 'Ajena C.A.' });
   });
@@ -73,12 +75,12 @@ describe('booklet orders', () => {
     }
     assert.match(
       logs[0],
-      new RegExp(`#${res.body.data.id} \\[pendiente\\] Comercial Andes C\\.A\\.`),
+      new RegExp(`#${res.body.data.id} \\[pendiente\\] "Comercial Andes C\\.A\\."`),
     );
-    assert.match(logs[0], /ref 4821/);
-    // The cédula as stored and where the proof picture is served, for the staff who approve it.
+    assert.match(logs[0], /ref "4821"/);
+    // The cédula as stored and the proof picture's file on this server, for the staff who approve it.
     const proof =
-      /cédula V-14567890 · comprobante (http\S+\/storage\/ordenes\/comprobante-[0-9a-f]+\.png)/.exec(
+      /cédula "V-14567890" · comprobante (\/\S+\/ordenes\/comprobante-[0-9a-f]+\.png)/.exec(
         logs[1],
       );
     assert.ok(proof, logs[1]);
@@ -88,9 +90,8 @@ describe('booklet orders', () => {
       .where('id', '=', res.body.data.id)
       .executeTakeFirstOrThrow();
     assert.equal(stored.cedula, 'V-14567890');
-    const served = await fetch(`${svc.url}/${stored.comprobante}`);
-    assert.equal(served.status, 200);
-    assert.deepEqual(Buffer.from(await served.arrayBuffer()), Buffer.from(PNG_BASE64, 'base64'));
+    assert.deepEqual(fs.readFileSync(proof[1]), Buffer.from(PNG_BASE64, 'base64'));
+    assert.equal((await fetch(`${svc.url}/${stored.comprobante}`)).status, 404, 'never over HTTP');
     assert.equal(await finalOf(), 50);
     const mails = await outbox(svc, owner.email);
     assert.ok(mails.some((m) => m.subject === 'Su pago fue aprobado'));

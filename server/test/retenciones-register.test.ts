@@ -87,7 +87,9 @@ describe('registering vouchers', () => {
     const refused = await read(stranger, voucher.id);
     assert.equal(refused.status, 403);
     assert.equal(refused.body.message, 'User does not have the right permissions.');
-    assert.equal((await read(owner, 999999)).status, 404);
+    // A missing voucher is answered as another company's; a path that is no id at all is a 404.
+    assert.deepEqual((await read(owner, 999999)).body, refused.body);
+    assert.equal((await read(owner, 999999)).status, 403);
     assert.equal((await read(owner, 'abc')).status, 404);
   });
 

@@ -52,7 +52,8 @@ describe('roles and invitations', () => {
   };
 
   before(async () => {
-    svc = await startService();
+    // Many orders of one company wait here at once.
+    svc = await startService({ MAX_PENDING_ORDERS: '100' });
     ({ owner, company, admin, issuer, reader, stranger } = await startTeam(svc));
     await createCompany(svc, stranger, { nombre: 'Ajena C.A.' });
   });

@@ -117,7 +117,9 @@ describe('texts that would rewrite a header, a terminal or a line', () => {
     });
     assert.equal(sent.status, 201);
     const [mail] = await outbox(svc, 'destino@ejemplo.com');
-    assert.equal(mail.subject, 'Invitación a Andes Bcc: todos@ejemplo.com');
+    // The name is no longer in the subject at all; in the body it is text.
+    assert.equal(mail.subject, 'Invitación a unirse a una empresa en Retenciones');
+    assert.match(mail.text, /la empresa Andes\s+Bcc: todos@ejemplo\.com con el rol/);
   });
 
   test('list-orders shows stored controls as escapes, never as terminal commands', async () => {
@@ -159,6 +161,6 @@ describe('texts that would rewrite a header, a terminal or a line', () => {
     );
     assert.match(lines[0], /0\.50 Bs\./);
     assert.match(lines[0], /Andes\\u\{d\}\\u\{a\}Bcc/);
-    assert.match(lines[0], /\(\\u\{d\}\\u\{1b\}\[2K#1 \[pendiente\] 58,400\.00 Bs\.\)/);
+    assert.match(lines[0], /\("\\u\{d\}\\u\{1b\}\[2K#1 \[pendiente\] 58,400\.00 Bs\."\)/);
   });
 });

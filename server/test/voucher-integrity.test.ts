@@ -49,7 +49,8 @@ describe('an issued voucher cannot be altered', () => {
     owner = await signUp(svc);
     admin = await signUp(svc);
     company = await createCompany(svc, owner);
-    await addMember(svc, owner, company.id, admin, 'Administrador');
+    // A second owner (only owners move the booklet), so the log shows who, not the creator.
+    await addMember(svc, owner, company.id, admin, 'Propietario');
   });
   after(async () => {
     await svc.close();

@@ -5,7 +5,6 @@ import { EMAIL_RE } from './formRules';
 // hyphen inside it: "Agüero", "D'Amico", "Pérez-Rodríguez". Words are separated by single blanks.
 const WORD = "\\p{L}[\\p{L}\\p{M}]*(?:['’-]\\p{L}[\\p{L}\\p{M}]*)*";
 export const PERSON_NAME = new RegExp(`^${WORD}(?: ${WORD})*$`, 'u');
-const STRICT_EMAIL = EMAIL_RE;
 const LOOSE_EMAIL = /\S+@\S+\.\S+/;
 const PASSWORD_CHARS = /^[A-Za-z0-9!@#$%^&*()\-_=+.]{6,15}$/;
 
@@ -14,9 +13,9 @@ export function isPersonName(text: string): boolean {
   return PERSON_NAME.test(text.trim());
 }
 
-/** The whole text is one address: no blanks, one "@", a "." with something on each side after it. */
+/** The whole text is one address, by the rule the forms and the mail queue share. */
 export function isStrictEmail(text: string): boolean {
-  return STRICT_EMAIL.test(text);
+  return EMAIL_RE.test(text);
 }
 
 /** Something shaped like an address appears somewhere in the text. */

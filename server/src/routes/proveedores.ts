@@ -79,36 +79,34 @@ export default async function proveedores(base: FastifyInstance): Promise<void> 
 
   /**
    * Providers belong to the account that keeps them and are shared with the members of the
-   * companies that account created: `visible` are the accounts whose providers the user sees,
-   * `managed` those the user may change. Sharing never flows from a member back to a company:
-   * anyone may invite any address and the invitee joins on sign-in, so membership alone is no
-   * consent to lend one's providers to the inviter.
+   * companies that account created: `visible` are the accounts whose providers the user sees.
+   * Sharing never flows from a member back to a company: anyone may invite any address and the
+   * invitee joins on sign-in, so membership alone is no consent to lend one's providers to the
+   * inviter.
    */
-  async function owners(userId: number): Promise<{ visible: number[]; managed: number[] }> {
-    const [readable, managing] = await Promise.all([
-      companiesWithRight(db, userId, 'read'),
-      companiesWithRight(db, userId, 'manageProviders'),
-    ]);
-    const creatorsOf = async (ids: number[]) =>
-      ids.length === 0
+  async function owners(userId: number): Promise<{ visible: number[] }> {
+    const readable = await companiesWithRight(db, userId, 'read');
+    const visible =
+      readable.length === 0
         ? []
         : (
             await db
               .selectFrom('empresas')
               .select('created_by')
               .distinct()
-              .where('id', 'in', ids)
+              .where('id', 'in', readable)
               .execute()
           ).map((row) => row.created_by);
-    const [visible, managed] = await Promise.all([creatorsOf(readable), creatorsOf(managing)]);
-    return {
-      visible: [...new Set([userId, ...visible])],
-      managed: [...new Set([userId, ...managed])],
-    };
+    return { visible: [...new Set([userId, ...visible])] };
   }
 
+  /**
+   * A provider the user may change: their own, or one every company using it lets them manage.
+   * A shared provider serves each company its keeper created (its vouchers' mail goes to the
+   * provider's address), so a right in one of them is not enough to change what the others send.
+   */
   async function changeable(userId: number, id: number): Promise<ProveedorRow> {
-    const { visible, managed } = await owners(userId);
+    const { visible } = await owners(userId);
     const row = await db
       .selectFrom('proveedores')
       .selectAll()
@@ -116,7 +114,19 @@ export default async function proveedores(base: FastifyInstance): Promise<void> 
       .where('user_id', 'in', visible)
       .executeTakeFirst();
     if (!row) throw new HttpError(404, NOT_FOUND);
-    if (!managed.includes(row.user_id)) throw new HttpError(403, PERMISSION_MESSAGE);
+    if (row.user_id === userId) return row;
+    const [using, managing] = await Promise.all([
+      db
+        .selectFrom('empresas')
+        .select('id')
+        .where('created_by', '=', row.user_id)
+        .where('deleted_at', 'is', null)
+        .execute(),
+      companiesWithRight(db, userId, 'manageProviders'),
+    ]);
+    if (using.length === 0 || using.some((company) => !managing.includes(company.id))) {
+      throw new HttpError(403, PERMISSION_MESSAGE);
+    }
     return row;
   }
 

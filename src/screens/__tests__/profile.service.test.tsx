@@ -3,7 +3,6 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { showAlert } from '@/platform/dialogs';
-import { rifCheckDigit } from '@retenciones/core/rif';
 import { Profile } from '@/screens/profile';
 import { memory } from '@/test/memorySecureStore';
 import { pickerOf } from '@/test/picker';
@@ -33,17 +32,13 @@ async function renderProfile() {
   return user;
 }
 
-// One company per RIF: each test's company takes a RIF of its own, with its right check digit.
-let owners = 0;
-const nextRif = (): string => {
-  const base = `J${String(40123450 + ++owners).padStart(8, '0')}`;
-  return `J-${base.slice(1)}${rifCheckDigit(`${base}0`)}`;
-};
+let companies = 0;
 
 /** A verified owner of one company (its booklet of 50), on the profile. */
 async function renderOwner() {
   const user = await service.signUp({ name: 'Luisa' });
-  const rif = nextRif();
+  // One company per RIF: each test's company takes the next one.
+  const rif = `J-40${String(++companies).padStart(7, '0')}`;
   const company = await service.createCompany(user, { nombre: 'Andes C.A.', rif });
   service.signIn(user);
   render(<Profile logOut={jest.fn()} />);

@@ -48,6 +48,8 @@ export function storedCents(value: unknown): bigint | null {
   let text: string;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) return null;
+    // From 1e21 toFixed writes an exponent; numbers that large are whole anyway.
+    if (Math.abs(value) >= 1e21) return BigInt(value) * 100n;
     text = value.toFixed(10);
   } else if (typeof value === 'string') {
     text = value.trim();
