@@ -1,8 +1,9 @@
 // The two voucher documents as self-contained HTML for a landscape letter page. Pure: the pictures and the
 // moment of building are given, so the same builders serve the app, the print tests and the benchmark.
-import { dayOf, shortDayText } from '../calendar';
-import { amountOf, formatAmount, islrRow, islrTotals, ivaTotals } from '../totals';
-import type { Factura, RetencionIvaBody } from '../types';
+import { type CalendarDay, dayOf } from '../calendar';
+import { ISLR_CONCEPTOS } from '../fiscal/islrConceptos';
+import { amountOf, formatAmount, islrRow, ivaTotals, signOf } from '../totals';
+import type { Factura, FacturaISLR, RetencionIvaBody } from '../types';
 import { base64Store } from './pictures';
 
 /** The fields of the registration body that the documents print. */
@@ -22,6 +23,24 @@ export type VoucherData = Pick<
 /** The company's pictures as base64 texts; a picture that could not be fetched is missing. */
 export type Pictures = { logo?: string; firma?: string; sello?: string };
 
+/** An annulled voucher's mark: the day of the annulment (already DD/MM/AAAA) and its reason. */
+export type Annulment = { fecha: string; motivo: string };
+
+/** What only the IVA document needs beside the voucher data. */
+export type IvaDetails = { anulacion?: Annulment | null };
+
+/**
+ * What only the ISLR document needs: its own number and its IVA voucher's, the concept, and the stored ISLR
+ * lines (the sustraendo and the amount withheld the service stored for each document).
+ */
+export type IslrDetails = {
+  numero?: unknown;
+  numeroIva?: unknown;
+  concepto?: string | null;
+  lines?: readonly Partial<FacturaISLR>[] | null;
+  anulacion?: Annulment | null;
+};
+
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',
@@ -33,7 +52,11 @@ const HTML_ESCAPES: Record<string, string> = {
 /** Any inserted value as HTML text that prints exactly as held; nothing prints as empty. */
 export function escapeHtml(value: unknown): string {
   if (value === null || value === undefined) return '';
-  if (value instanceof Date) return escapeHtml(value.toLocaleDateString());
+  if (value instanceof Date) {
+    return escapeHtml(
+      dayText({ year: value.getFullYear(), month: value.getMonth() + 1, day: value.getDate() }),
+    );
+  }
   return String(value).replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]);
 }
 
@@ -49,6 +72,18 @@ function amountCell(value: unknown): string {
 
 export type DateTexts = { date: string; year: string; month: string; fortnight: string };
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A day as the vouchers write it, day first: "DD/MM/AAAA", whatever the device's language. */
+export const dayText = ({ year, month, day }: CalendarDay): string =>
+  `${two(day)}/${two(month)}/${String(year).padStart(4, '0')}`;
+
+/** A line's document date day first when its real date is known (`fecha_factura_iso`), else as held. */
+function documentDate(line: Factura): string {
+  const day = dayOf(line.fecha_factura_iso);
+  return day ? dayText(day) : escapeHtml(line.fecha_factura);
+}
+
 /**
  * Every date text of a document: as given (a stored voucher's own); else from the voucher's issuing date
  * when it has one (the date the service stored), else from one reading of the clock.
@@ -61,14 +96,45 @@ export function dateTexts(now: Date | DateTexts, fechaEmision?: string): DateTex
     day: now.getDate(),
   };
   return {
-    date: dayOf(fechaEmision) ? shortDayText(day) : now.toLocaleDateString(),
+    date: dayText(day),
     year: String(day.year),
     month: String(day.month),
     fortnight: day.day <= 15 ? 'PRIMERO' : 'SEGUNDO',
   };
 }
 
-const png = (base64: string | undefined) => 'data:image/png;base64,' + (base64 ?? '');
+// What a stored picture's bytes begin with, as base64, and its type: a picture of any other kind, or none,
+// is left out of the page (its space stays empty), never printed as a broken image with its alternative text.
+const PICTURE_KINDS: [string, string][] = [
+  ['iVBORw0KGgo', 'image/png'],
+  ['/9j/', 'image/jpeg'],
+  ['R0lGOD', 'image/gif'],
+  ['UklGR', 'image/webp'],
+];
+
+/** The data address of a company picture, or nothing when there is no usable picture. */
+function pictureSource(base64: string | undefined): string | undefined {
+  if (!base64) return undefined;
+  const kind = PICTURE_KINDS.find(([start]) => base64.startsWith(start));
+  return kind ? `data:${kind[1]};base64,${base64}` : undefined;
+}
+
+/**
+ * A company picture, or an empty box (`box`) in its place when there is none. The alternative text is for
+ * readers of the HTML; `font-size:0` keeps a picture the engine cannot draw from printing it.
+ */
+function picture(
+  base64: string | undefined,
+  alt: string,
+  style: string,
+  box: string,
+  className = '',
+): string {
+  const src = pictureSource(base64);
+  const cls = className ? ` class="${className}"` : '';
+  if (!src) return `<span${cls} style="display:inline-block;${box}"></span>`;
+  return `<img${cls} src="${src}" alt="${escapeHtml(alt)}" style="${style};font-size:0">`;
+}
 
 // The fixed pictures of the bottom-left group are drawn at most this wide.
 const CORNER_WIDTH = 80;
@@ -135,15 +201,19 @@ html, body { margin: 0; padding: 0; }
 body { font-family: Arial, sans-serif; color: #000; }
 .company-logo { position: absolute; top: 0; left: 0; }
 .header { text-align: center; margin: 0 110px 8px; min-height: 96px; }
-.grid { width: 100%; border-collapse: collapse; margin-bottom: 12px; }
+.grid { width: 100%; border-collapse: collapse; margin-bottom: 12px; table-layout: fixed; }
 .grid td { width: 33.33%; vertical-align: top; padding: 2px 6px 6px 0; }
-.lines { width: 100%; border-collapse: collapse; }
+.lines { width: 100%; border-collapse: collapse; table-layout: fixed; }
 .lines th { font-weight: bold; }
 .lines td { padding: 2px 1px; }
+td, th, p, span, .annulled div { overflow-wrap: anywhere; word-break: break-word; }
+.blank { display: inline-block; width: 180px; border-bottom: 1px solid #000; height: 14px; }
 .footer { text-align: center; margin-top: 24px; }
-.footer img { margin: 0 16px; }
+.footer img, .footer span { margin: 0 16px; vertical-align: bottom; }
 .bottom-left { position: absolute; left: 0; bottom: 0; }
 .bottom-left img { margin-right: 8px; vertical-align: bottom; }
+.annulled { position: fixed; top: 34%; left: 8%; right: 8%; text-align: center; color: #c62828;
+  opacity: 0.45; z-index: 10; pointer-events: none; }
 ${firstPageCorner()}`;
 
 // Inline type sizes and borders: the web renderer reads only inline styles.
@@ -160,18 +230,45 @@ const S = {
 const cell = (size: number, text: string, extra = '') =>
   `<td style="font-size:${size}px;text-align:center${extra ? ';' + extra : ''}">${text}</td>`;
 
-function head(title?: string): string {
+/**
+ * "ANULADO" with the day and the reason, placed fixed: a printing engine repeats a fixed element on every
+ * page, so each page of an annulled voucher says so on its face.
+ */
+function annulledMark(mark: Annulment | null | undefined): string {
+  if (!mark) return '';
+  return (
+    '<div class="annulled" style="text-align:center;color:#c62828">' +
+    '<div style="font-size:110px;font-weight:bold;letter-spacing:14px;line-height:1">ANULADO</div>' +
+    `<div style="font-size:16px;font-weight:bold">Anulado el ${escapeHtml(mark.fecha)}</div>` +
+    `<div style="font-size:14px">Motivo: ${escapeHtml(mark.motivo)}</div>` +
+    '</div>\n'
+  );
+}
+
+function head(title: string | undefined, mark: Annulment | null | undefined): string {
   return (
     '<!DOCTYPE html>\n<html lang="es">\n<head>\n<meta charset="UTF-8">\n' +
     (title ? `<title>${escapeHtml(title)}</title>\n` : '') +
-    `<style>${STYLE}</style>\n</head>\n<body>\n`
+    `<style>${STYLE}</style>\n</head>\n<body>\n` +
+    annulledMark(mark)
   );
 }
 
 const companyLogo = (pictures: Pictures) =>
-  `<img class="company-logo" src="${png(pictures.logo)}" alt="Logo de la Empresa" style="width:90px;max-height:150px">\n`;
+  picture(
+    pictures.logo,
+    'Logo de la Empresa',
+    'width:90px;max-height:150px',
+    'width:90px;height:90px',
+    'company-logo',
+  ) + '\n';
 
-type GridCell = { label: string; value: unknown } | null;
+/** A grid value: a text, or the blank line to be filled in by hand. */
+type GridValue = { blank: true } | unknown;
+type GridCell = { label: string; value: GridValue } | null;
+
+const isBlank = (value: GridValue): value is { blank: true } =>
+  typeof value === 'object' && value !== null && (value as { blank?: unknown }).blank === true;
 
 function grid(cells: GridCell[]): string {
   const rows: string[] = [];
@@ -180,52 +277,68 @@ function grid(cells: GridCell[]): string {
       .slice(i, i + 3)
       .map((c) =>
         c
-          ? `<td><p style="${S.label}">${escapeHtml(c.label)}</p><span style="${S.value}">${escapeHtml(c.value)}</span></td>`
-          : '<td></td>',
+          ? `<td style="width:33.33%"><p style="${S.label}">${escapeHtml(c.label)}</p>` +
+            (isBlank(c.value)
+              ? `<span class="blank" style="${S.value}"></span>`
+              : `<span style="${S.value}">${escapeHtml(c.value)}</span>`) +
+            '</td>'
+          : '<td style="width:33.33%"></td>',
       );
     rows.push(`<tr>${tds.join('')}</tr>`);
   }
-  return `<table class="grid">\n${rows.join('\n')}\n</table>\n`;
+  return `<table class="grid" style="width:100%;table-layout:fixed">\n${rows.join('\n')}\n</table>\n`;
 }
 
-const headings = (names: string[]) =>
-  `<thead><tr>${names.map((name) => `<th style="${S.heading}">${escapeHtml(name)}</th>`).join('')}</tr></thead>\n`;
+/** The headings, each column at its share of the page width (the widths add up to 100). */
+function headings(columns: readonly (readonly [string, number])[]): string {
+  const cols = columns.map(([, width]) => `<col style="width:${width}%">`).join('');
+  const ths = columns
+    .map(([name, width]) => `<th style="${S.heading};width:${width}%">${escapeHtml(name)}</th>`)
+    .join('');
+  return `<colgroup>${cols}</colgroup>\n<thead><tr>${ths}</tr></thead>\n`;
+}
+
+const linesTable = (columns: readonly (readonly [string, number])[]) =>
+  '<table class="lines" style="width:100%;table-layout:fixed">\n' + headings(columns) + '<tbody>\n';
 
 function footer(pictures: Pictures): string {
+  const [style, box] = ['max-width:150px', 'width:150px;height:75px'];
   return (
     '<div class="footer" style="text-align:center">' +
-    `<img src="${png(pictures.firma)}" alt="Firma emisor" style="max-width:150px">` +
-    `<img src="${png(pictures.sello)}" alt="Sello emisor" style="max-width:150px">` +
+    picture(pictures.firma, 'Firma emisor', style, box) +
+    picture(pictures.sello, 'Sello emisor', style, box) +
     '</div>\n' +
     '<div class="bottom-left">' +
-    `<img src="${base64Store.qr_code}" alt="QR Code" style="max-width:80px">` +
-    `<img src="${base64Store.logo}" alt="Logo" style="max-width:80px">` +
+    `<img src="${base64Store.qr_code}" alt="QR Code" style="max-width:80px;font-size:0">` +
+    `<img src="${base64Store.logo}" alt="Logo" style="max-width:80px;font-size:0">` +
     '</div>\n</body>\n</html>\n'
   );
 }
 
 const IVA_COLUMNS = [
-  'Op Nro',
-  'Fecha factura',
-  'Nro de Factura',
-  'Nro de Control',
-  'Fecha de Retención',
-  'Nota Deb.',
-  'Nota Cred.',
-  'Tipo trans.',
-  'Factura afectada',
-  'Total incluyendo IVA',
-  'Compras sin Crédito Fiscal',
-  'Base Imponible',
-  'Alicuota (%)',
-  'Impuesto IVA',
-  'IVA Retenido',
-];
+  ['Op Nro', 4],
+  ['Fecha factura', 7],
+  ['Nro de Factura', 7],
+  ['Nro de Control', 7],
+  ['Fecha de Retención', 6.5],
+  ['Nota Deb.', 6],
+  ['Nota Cred.', 6],
+  ['Tipo trans.', 4.5],
+  ['Factura afectada', 7],
+  ['Total incluyendo IVA', 8.5],
+  ['Compras sin Crédito Fiscal', 7.5],
+  ['Base Imponible', 8.5],
+  ['Alicuota (%)', 5.5],
+  ['Impuesto IVA', 7.5],
+  ['IVA Retenido', 7.5],
+] as const;
 
 const LAW_1 =
   '(Ley IVA Art 11: "Serán responsables del pago del impuesto en calidad de retención, los compradores o adquirientes de determinados bienes';
 const LAW_2 =
   'muebles y los receptores de ciertos servicios, a quienes la Administración Tributaria designe como tal.")';
+
+const DELIVERY = { label: 'Fecha de entrega:', value: { blank: true } } as const;
 
 /** The IVA withholding voucher. */
 export function buildIvaDocument(
@@ -233,11 +346,12 @@ export function buildIvaDocument(
   numero: unknown,
   pictures: Pictures,
   now: Date | DateTexts,
+  details: IvaDetails = {},
 ): string {
   const when = dateTexts(now, data.fecha_emision);
   const lines: Factura[] = data.facturas ?? [];
   const body = 9;
-  let html = head('Comprobante de Retención del IVA') + companyLogo(pictures);
+  let html = head('Comprobante de Retención del IVA', details.anulacion) + companyLogo(pictures);
   html +=
     '<div class="header" style="text-align:center">' +
     `<h1 style="${S.title}">COMPROBANTE DE RETENCIÓN DE IVA</h1>` +
@@ -254,14 +368,17 @@ export function buildIvaDocument(
     { label: 'Nombre o Razón Social del Sujeto Retenido:', value: data.nombre_proveedor },
     { label: 'RIF del Sujeto Retenido:', value: data.rif_proveedor },
     { label: 'Periodo impositivo:', value: when.fortnight },
+    DELIVERY,
+    null,
+    null,
   ]);
-  html += '<table class="lines" style="width:100%">\n' + headings(IVA_COLUMNS) + '<tbody>\n';
+  html += linesTable(IVA_COLUMNS);
   lines.forEach((line, index) => {
     html +=
       '<tr>' +
       [
         String(index + 1),
-        escapeHtml(line.fecha_factura),
+        documentDate(line),
         escapeHtml(line.numero_factura),
         escapeHtml(line.control_factura),
         escapeHtml(when.date),
@@ -297,18 +414,18 @@ export function buildIvaDocument(
 }
 
 const ISLR_COLUMNS = [
-  'Op Nro',
-  'Fecha Documento',
-  'Tipo de Documento',
-  'Nro de Documento',
-  'Nro de Control',
-  'Fecha retención',
-  'Monto pagado',
-  'Monto objeto de Retención',
-  'Sustraendo',
-  '% de Retención',
-  'Monto Retenido',
-];
+  ['Op Nro', 4],
+  ['Fecha Documento', 8],
+  ['Tipo de Documento', 7],
+  ['Nro de Documento', 11],
+  ['Nro de Control', 11],
+  ['Fecha retención', 8],
+  ['Monto pagado', 11],
+  ['Monto objeto de Retención', 11],
+  ['Sustraendo', 9],
+  ['% de Retención', 7],
+  ['Monto Retenido', 13],
+] as const;
 
 /** The document number of a line: the invoice, debit-note or credit-note number by its type. */
 function documentNumber(line: Factura): unknown {
@@ -317,17 +434,114 @@ function documentNumber(line: Factura): unknown {
   return line.nota_credito;
 }
 
+const sameText = (a: unknown, b: unknown) =>
+  String(a ?? '')
+    .trim()
+    .toUpperCase() ===
+  String(b ?? '')
+    .trim()
+    .toUpperCase();
+
+/** One printed ISLR row: the IVA voucher's document and the ISLR figures stored for it. */
+export type IslrPrintedRow = {
+  line: Factura;
+  /** The document's amount paid: its total with IVA. */
+  paid: number;
+  subject: number;
+  /** The subject as held, printed when it does not read as a number. */
+  held: string;
+  sustraendo: number;
+  withheld: number;
+};
+
+/** A stored amount, or nothing when it is missing or does not read as a number. */
+function storedAmount(value: unknown): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  const n = amountOf(value);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/**
+ * The ISLR voucher's rows. Each IVA document is paired with the stored ISLR line of the same type, number
+ * and control number (else the one at its place): that line gives the sustraendo applied (0 when it holds
+ * none) and the amount withheld; without ISLR lines both come from the rate.
+ */
+export function islrRows(
+  lines: readonly Factura[],
+  rate: number,
+  islrLines?: readonly Partial<FacturaISLR>[] | null,
+): IslrPrintedRow[] {
+  const unused = new Set(islrLines ? islrLines.keys() : []);
+  return lines.map((line, index) => {
+    const row = islrRow(line, rate);
+    let stored: Partial<FacturaISLR> | undefined;
+    if (islrLines) {
+      const match = [...unused].find((i) => {
+        const candidate = islrLines[i];
+        return (
+          sameText(candidate.tipo_documento, line.tipo_documento) &&
+          sameText(candidate.numero_factura, line.numero_factura) &&
+          sameText(candidate.control_factura, line.control_factura)
+        );
+      });
+      const at = match ?? (unused.has(index) ? index : undefined);
+      if (at !== undefined) {
+        unused.delete(at);
+        stored = islrLines[at];
+      }
+    }
+    const sustraendo = storedAmount(stored?.sustraendo) ?? 0;
+    const withheld =
+      storedAmount(stored?.monto_retenido) ??
+      Math.max(0, Math.round((row.withheld - sustraendo) * 100) / 100);
+    return {
+      line,
+      paid: amountOf(line.total),
+      subject: row.subject,
+      held: row.held,
+      sustraendo,
+      withheld,
+    };
+  });
+}
+
+/** The ISLR voucher's totals: every column summed, credit notes subtracted. */
+export function islrRowTotals(rows: readonly IslrPrintedRow[]): {
+  paid: number;
+  subject: number;
+  sustraendo: number;
+  withheld: number;
+} {
+  const totals = { paid: 0, subject: 0, sustraendo: 0, withheld: 0 };
+  for (const row of rows) {
+    const sign = signOf(row.line);
+    totals.paid += sign * row.paid;
+    totals.subject += sign * row.subject;
+    totals.sustraendo += sign * row.sustraendo;
+    totals.withheld += sign * row.withheld;
+  }
+  return totals;
+}
+
+/** "072 - Activity" from the catalogue; the code alone when the catalogue has no such concept. */
+export function conceptText(code: string | null | undefined): string {
+  if (!code) return '';
+  const concept = ISLR_CONCEPTOS.find((c) => c.codigo === code);
+  return concept ? `${concept.codigo} - ${concept.actividad}` : code;
+}
+
 /** The ISLR withholding voucher. */
 export function buildIslrDocument(
   data: VoucherData,
   rate: number,
   pictures: Pictures,
   now: Date | DateTexts,
+  details: IslrDetails = {},
 ): string {
   const when = dateTexts(now, data.fecha_emision);
   const lines: Factura[] = data.facturas ?? [];
   const body = 8;
-  let html = head() + companyLogo(pictures);
+  let html = head(undefined, details.anulacion) + companyLogo(pictures);
   html +=
     '<div class="header" style="text-align:center">' +
     `<h1 style="${S.title}">COMPROBANTE DE RETENCIÓN DE IMPUESTO SOBRE LA RENTA</h1>` +
@@ -335,29 +549,33 @@ export function buildIslrDocument(
   html += grid([
     { label: 'Nombre o Razón Social del Agente de Retención:', value: data.nombre_empresa },
     { label: 'RIF del Agente de Retención:', value: data.rif_empresa },
-    null,
+    { label: 'Nro de comprobante:', value: asText(details.numero) },
     { label: 'Dirección Fiscal del Agente de Retención:', value: data.direccion_empresa },
     { label: 'Dirección Fiscal del Sujeto de Retención:', value: data.direccion_proveedor },
-    null,
+    { label: 'Comprobante de IVA Nro:', value: asText(details.numeroIva) },
     { label: 'Nombre o Razón Social del Sujeto Retenido:', value: data.nombre_proveedor },
     { label: 'RIF del Sujeto Retenido:', value: data.rif_proveedor },
     { label: 'Periodo Fiscal:', value: `AÑO: ${when.year} / MES: ${when.month}` },
+    { label: 'Concepto:', value: conceptText(details.concepto) },
+    { label: 'Fecha de emisión:', value: when.date },
+    DELIVERY,
   ]);
-  html += '<table class="lines" style="width:100%">\n' + headings(ISLR_COLUMNS) + '<tbody>\n';
-  lines.forEach((line, index) => {
-    const row = islrRow(line, rate);
+  html += linesTable(ISLR_COLUMNS);
+  const rows = islrRows(lines, rate, details.lines);
+  rows.forEach((row, index) => {
+    const { line } = row;
     html +=
       '<tr>' +
       [
         String(index + 1),
-        escapeHtml(line.fecha_factura),
+        documentDate(line),
         escapeHtml(line.tipo_documento),
         escapeHtml(documentNumber(line)),
         escapeHtml(line.control_factura),
         escapeHtml(when.date),
-        '0,00',
+        amountCell(line.total),
         Number.isFinite(row.subject) ? formatNumber(row.subject) : escapeHtml(row.held),
-        '',
+        formatNumber(row.sustraendo),
         escapeHtml(rate) + '%',
         formatNumber(row.withheld),
       ]
@@ -365,14 +583,14 @@ export function buildIslrDocument(
         .join('') +
       '</tr>\n';
   });
-  const totals = islrTotals(lines, rate);
+  const totals = islrRowTotals(rows);
   html +=
     '<tr class="totals">' +
     cell(body, '').repeat(5) +
     `<td style="${S.total}">Total:</td>` +
-    cell(body, '0.00', S.dashed) +
+    cell(body, formatNumber(totals.paid), S.dashed) +
     cell(body, formatNumber(totals.subject), S.dashed) +
-    cell(body, '', S.dashed) +
+    cell(body, formatNumber(totals.sustraendo), S.dashed) +
     cell(body, '') +
     cell(body, formatNumber(totals.withheld), S.dashed) +
     '</tr>\n</tbody>\n</table>\n';
