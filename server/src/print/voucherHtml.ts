@@ -5,14 +5,17 @@ import path from 'node:path';
 
 import type { Kysely } from 'kysely';
 
+import { dayIn } from '@retenciones/core/calendar';
 import {
+  type Annulment,
   buildIslrDocument,
   buildIvaDocument,
   type DateTexts,
+  dayText,
   type Pictures,
   type VoucherData,
 } from '@retenciones/core/voucher/documents';
-import type { Factura } from '@retenciones/core/types';
+import type { Factura, FacturaISLR } from '@retenciones/core/types';
 import type { Database, RetencionIvaRow } from '../db/schema';
 
 export type VoucherKind = 'iva' | 'islr';
@@ -31,7 +34,22 @@ type StoredVoucher = Pick<
   | 'direccion_proveedor'
   | 'periodo_impositivo'
   | 'periodo_fiscal'
+  | 'anulado_at'
+  | 'motivo_anulacion'
 >;
+
+/** The mark of an annulled voucher: the day of its annulment in the vouchers' time zone and the reason. */
+export function annulmentOf(
+  voucher: Pick<StoredVoucher, 'anulado_at' | 'motivo_anulacion'>,
+  timeZone: string,
+): Annulment | null {
+  if (!voucher.anulado_at) return null;
+  const at = new Date(voucher.anulado_at);
+  return {
+    fecha: Number.isNaN(at.getTime()) ? voucher.anulado_at : dayText(dayIn(at, timeZone)),
+    motivo: voucher.motivo_anulacion ?? '',
+  };
+}
 
 /** The date texts a voucher prints, from what was stored with it (issuing day, fiscal period, fortnight). */
 export function storedDateTexts(
@@ -96,12 +114,16 @@ const parseLines = <T>(text: string): T[] => {
   return Array.isArray(lines) ? (lines as T[]) : [];
 };
 
-/** The document of a stored voucher of either kind; nothing when there is no such voucher. */
+/**
+ * The document of a stored voucher of either kind; nothing when there is no such voucher. An annulled
+ * voucher prints with its mark on every page.
+ */
 export async function storedVoucherHtml(
   db: Kysely<Database>,
   storageDir: string,
   kind: VoucherKind,
   id: number,
+  timeZone: string,
 ): Promise<string | null> {
   if (kind === 'iva') {
     const voucher = await db
@@ -112,7 +134,9 @@ export async function storedVoucherHtml(
     if (!voucher) return null;
     const pictures = await companyPictures(db, storageDir, voucher.empresa_id);
     const data = voucherData(voucher, parseLines<Factura>(voucher.facturas));
-    return buildIvaDocument(data, voucher.numero_comprobante, pictures, storedDateTexts(voucher));
+    return buildIvaDocument(data, voucher.numero_comprobante, pictures, storedDateTexts(voucher), {
+      anulacion: annulmentOf(voucher, timeZone),
+    });
   }
   const voucher = await db
     .selectFrom('retenciones_islr')
@@ -120,15 +144,22 @@ export async function storedVoucherHtml(
     .where('id', '=', id)
     .executeTakeFirst();
   if (!voucher) return null;
-  // The ISLR document prints the invoice lines of the IVA voucher it accompanies, at its own rate.
+  // The ISLR document prints the invoice lines of the IVA voucher it accompanies, at its own rate, with
+  // the figures stored on its own lines (sustraendo, amount withheld).
   const iva = await db
     .selectFrom('retenciones_iva')
-    .select('facturas')
+    .select(['facturas', 'numero_comprobante'])
     .where('id', '=', voucher.retencion_iva_id)
     .executeTakeFirst();
-  const islrLines = parseLines<{ porcentaje_retencion?: unknown }>(voucher.facturas);
+  const islrLines = parseLines<Partial<FacturaISLR>>(voucher.facturas);
   const rate = Number(islrLines[0]?.porcentaje_retencion ?? 0);
   const pictures = await companyPictures(db, storageDir, voucher.empresa_id);
   const data = voucherData(voucher, iva ? parseLines<Factura>(iva.facturas) : []);
-  return buildIslrDocument(data, rate, pictures, storedDateTexts(voucher));
+  return buildIslrDocument(data, rate, pictures, storedDateTexts(voucher), {
+    numero: voucher.numero_comprobante,
+    numeroIva: iva?.numero_comprobante,
+    concepto: voucher.codigo_concepto,
+    lines: islrLines,
+    anulacion: annulmentOf(voucher, timeZone),
+  });
 }

@@ -55,8 +55,27 @@ export async function requireRight(
 
 export type VoucherRow = RetencionIvaRow | RetencionIslrRow;
 
-/** The stored voucher as answered: lines as a list, without the search and paging columns. */
-export function voucherRecord(row: VoucherRow) {
+type PdfColumns = {
+  anulado_at: string | null;
+  retencion_pdf: string | null;
+  retencion_pdf_anulado: string | null;
+};
+
+/**
+ * The file a voucher is handed out as: its own while it stands; once annulled, the copy marked "ANULADO".
+ * An annulled voucher still without that copy is handed out as none where the service prints (the app then
+ * asks for the print, which makes it), and as its original where nothing can mark it.
+ */
+export function handedOutPdf(row: PdfColumns, canPrint: boolean): string | null {
+  if (!row.anulado_at) return row.retencion_pdf;
+  return row.retencion_pdf_anulado ?? (canPrint ? null : row.retencion_pdf);
+}
+
+/**
+ * The stored voucher as answered: lines as a list, without the search and paging columns; `retencion_pdf`
+ * is the file it is handed out as (see `handedOutPdf`).
+ */
+export function voucherRecord(row: VoucherRow, canPrint: boolean) {
   const {
     nombre_empresa_busqueda: _e,
     nombre_proveedor_busqueda: _p,
@@ -64,5 +83,9 @@ export function voucherRecord(row: VoucherRow) {
     facturas,
     ...rest
   } = row;
-  return { ...rest, facturas: JSON.parse(facturas) as unknown[] };
+  return {
+    ...rest,
+    retencion_pdf: handedOutPdf(row, canPrint),
+    facturas: JSON.parse(facturas) as unknown[],
+  };
 }

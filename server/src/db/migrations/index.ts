@@ -9,6 +9,7 @@ import * as m006 from './006_security';
 import * as m007 from './007_scale';
 import * as m008 from './008_mail_rates_sessions';
 import * as m009 from './009_positions';
+import * as m010 from './010_annulled_copies';
 
 // A static map (ordered by name), so running under tsx needs no folder scan.
 export const migrations: Record<string, Migration> = {
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '007_scale': m007,
   '008_mail_rates_sessions': m008,
   '009_positions': m009,
+  '010_annulled_copies': m010,
 };

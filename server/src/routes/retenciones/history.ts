@@ -11,6 +11,7 @@ import {
   NOT_FOUND,
   requireRight,
   sharedTable,
+  handedOutPdf,
   voucherRecord,
 } from '../../vouchers/kinds';
 
@@ -34,9 +35,10 @@ export interface HistoryEntry {
   tiene_islr: boolean;
 }
 
-/** A row as read: tiene_islr as the engine answers a truth value. */
+/** A row as read: tiene_islr as the engine answers a truth value, and the annulled copy beside the file. */
 type ListedRow = Omit<HistoryEntry, 'puede_anular' | 'tiene_islr'> & {
   tiene_islr: number | boolean;
+  retencion_pdf_anulado: string | null;
 };
 
 export interface HistoryPage {
@@ -72,6 +74,7 @@ const SEARCHED = [
 
 export default async function history(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;
+  const canPrint = app.ctx.printer !== null;
   const engine = engineOf(db);
 
   /**
@@ -113,10 +116,11 @@ export default async function history(app: FastifyInstance): Promise<void> {
       if (ids.length === 0) throw new HttpError(403, PERMISSION_MESSAGE);
       const annulling = new Set(rights.annul);
 
-      /** The listed rows with what the app needs to offer annulment. */
+      /** The listed rows with what the app needs to offer annulment, and the file each is handed out as. */
       const complete = (rows: ListedRow[]): HistoryEntry[] =>
-        rows.map(({ tiene_islr: islr, ...row }) => ({
+        rows.map(({ tiene_islr: islr, retencion_pdf_anulado: copy, ...row }) => ({
           ...row,
+          retencion_pdf: handedOutPdf({ ...row, retencion_pdf_anulado: copy }, canPrint),
           puede_anular: annulling.has(row.empresa_id),
           tiene_islr: Boolean(islr),
         }));
@@ -134,6 +138,7 @@ export default async function history(app: FastifyInstance): Promise<void> {
           'r.nombre_proveedor',
           'r.rif_proveedor',
           'r.retencion_pdf',
+          'r.retencion_pdf_anulado',
           'r.anulado_at',
           'r.motivo_anulacion',
           // Read with the row: on PostgreSQL another query is another round trip.
@@ -251,7 +256,7 @@ export default async function history(app: FastifyInstance): Promise<void> {
         .executeTakeFirst();
       if (!row) throw new HttpError(404, NOT_FOUND);
       await requireRight(db, user, row.empresa_id, 'read');
-      return ok(voucherRecord(row));
+      return ok(voucherRecord(row, canPrint));
     });
   }
 }

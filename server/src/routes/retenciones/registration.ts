@@ -106,7 +106,9 @@ export default async function registration(app: FastifyInstance): Promise<void> 
       values: commonValues(body, company, user, now),
       documents: documentKeys(body.rif_proveedor, body.facturas),
     });
-    return reply.code(201).send(ok(voucherRecord(row), 'Comprobante de IVA registrado.'));
+    return reply
+      .code(201)
+      .send(ok(voucherRecord(row, app.ctx.printer !== null), 'Comprobante de IVA registrado.'));
   });
 
   app.post('/admin/retenciones-isrl', async (req, reply) => {
@@ -128,6 +130,8 @@ export default async function registration(app: FastifyInstance): Promise<void> 
       },
       retencionIvaId: body.retencion_iva_id,
     });
-    return reply.code(201).send(ok(voucherRecord(row), 'Comprobante de ISLR registrado.'));
+    return reply
+      .code(201)
+      .send(ok(voucherRecord(row, app.ctx.printer !== null), 'Comprobante de ISLR registrado.'));
   });
 }
