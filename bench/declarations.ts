@@ -12,7 +12,7 @@ import { migrate, openDatabase } from '../server/src/db';
 import type { Database } from '../server/src/db/schema';
 import { loadSettings } from '../server/src/settings';
 import { addCompany, addUser, storedVoucher } from '../server/test/direct';
-import { savedLine } from '../src/test/fixtures';
+import { savedLine } from '@retenciones/core/testing/fixtures';
 import type { BenchModule, BenchRow } from './types';
 
 const VOUCHERS = Number(process.env.BENCH_DECLARED ?? 10_000);

@@ -13,7 +13,7 @@ import { findChromium } from '../server/src/print/chromium';
 import { createPrinter } from '../server/src/print/printer';
 import { buildIvaDocument, type DateTexts } from '@retenciones/core/voucher/documents';
 import type { Factura } from '@retenciones/core/types';
-import { savedLine, voucherData } from '../src/test/fixtures';
+import { savedLine, voucherData } from '@retenciones/core/testing/fixtures';
 import type { BenchModule, BenchRow } from './types';
 
 const RUNS = Number(process.env.BENCH_PRINT_RUNS ?? 5);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
 import Fastify, {
   type ConnectionError,
   type FastifyError,
@@ -13,12 +14,14 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { jsonSchemaTransform, serializerCompiler } from 'fastify-type-provider-zod';
 import type { Kysely } from 'kysely';
 
+import { installAuthentication } from './auth';
 import type { AppContext } from './context';
 import { isForeignKeyViolation } from './db';
 import type { Database } from './db/schema';
-import { fail, HttpError } from './http';
+import { fail, HttpError, validatorCompiler } from './http';
 import { installIdempotency } from './idempotency';
 import { keepInOutbox, type MailSender, smtpTransport, startMailSender } from './mailer';
 import { limitedServer } from './net';
@@ -325,6 +328,19 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     }
   });
 
+  // Routes declare their zod schemas; the same schemas give the API's OpenAPI document.
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Retenciones', version: '1' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+    },
+    transform: jsonSchemaTransform,
+  });
+  app.get('/api/v1/openapi.json', { schema: { hide: true } }, () => app.swagger());
+
+  installAuthentication(app);
   installIdempotency(app);
   for (const routes of siteRoutes) await app.register(routes);
   for (const routes of apiRoutes) await app.register(routes, { prefix: '/api/v1' });

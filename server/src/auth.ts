@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { Database, RoleRow, RoleSlug, UserRow } from './db/schema';
@@ -132,6 +132,7 @@ export function bearerToken(req: FastifyRequest): string | null {
  * unused for TOKEN_TTL_DAYS is removed and refused.
  */
 export async function requireUser(req: FastifyRequest): Promise<UserRow> {
+  if (req.user) return req.user;
   const token = bearerToken(req);
   if (!token) throw new HttpError(401, 'No autenticado.');
   const { db, clock, settings } = req.server.ctx;
@@ -168,6 +169,26 @@ export async function requireUser(req: FastifyRequest): Promise<UserRow> {
       .execute();
   }
   return user;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user of an `/api/v1/admin/` request, set by the authentication hook. */
+    user: UserRow;
+  }
+}
+
+const ADMIN_PREFIX = '/api/v1/admin/';
+
+/**
+ * One authentication hook for every `/api/v1/admin/` route: the token is checked before the body is
+ * read (a 401 costs no upload), and the routes read `req.user`.
+ */
+export function installAuthentication(app: FastifyInstance): void {
+  app.decorateRequest('user', null as unknown as UserRow);
+  app.addHook('onRequest', async (req) => {
+    if (req.routeOptions.url?.startsWith(ADMIN_PREFIX)) req.user = await requireUser(req);
+  });
 }
 
 // ---- companies ----
@@ -239,13 +260,10 @@ export async function requireCompanyRight(
 
 /**
  * Route options of the routes that take pictures: a larger body limit, read only once the caller
- * is known (the token is checked before a byte of the body is taken).
+ * is known (the authentication hook checks the token before a byte of the body is taken).
  */
 export function pictureRoute(settings: { pictureBodyLimitBytes: number }) {
   return {
     bodyLimit: settings.pictureBodyLimitBytes,
-    onRequest: async (req: FastifyRequest) => {
-      await requireUser(req);
-    },
   };
 }

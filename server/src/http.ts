@@ -1,3 +1,4 @@
+import type { FastifySchemaCompiler } from 'fastify';
 import type { z } from 'zod';
 
 export const PERMISSION_MESSAGE = 'User does not have the right permissions.';
@@ -76,6 +77,20 @@ export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.outp
   const first = result.error.issues[0];
   throw new HttpError(422, first?.message ?? 'La solicitud no es válida.');
 }
+
+/**
+ * The routes' declared zod schemas check what they declare before the handler runs, with the same answer as
+ * `parseBody`: the first problem as a 422 naming the field.
+ */
+export const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
+  ({ schema }) =>
+  (data) => {
+    const result = schema.safeParse(data ?? {}, { error: (issue) => spanishIssue(issue) });
+    if (result.success) return { value: result.data };
+    return {
+      error: new HttpError(422, result.error.issues[0]?.message ?? 'La solicitud no es válida.'),
+    };
+  };
 
 /** Reads a `dataFilter` / `dataSearch` query value: compact JSON of an object. */
 export function parseJsonQuery(value: unknown, name: string): Record<string, unknown> | null {

@@ -13,7 +13,7 @@ import {
   readLocaleDate,
   type StoredVoucher,
 } from '../src/vouchers/declaration-files';
-import { savedIslrLine, savedLine } from '../../src/test/fixtures';
+import { savedIslrLine, savedLine } from '@retenciones/core/testing/fixtures';
 import { validateIslr } from './xsd';
 
 /** A saved line of 1000 at 16 %, 75 % withheld, dated 10 March 2026. */

@@ -8,7 +8,7 @@ import type { Insertable, Kysely } from 'kysely';
 import { issueAccessToken } from '../src/auth';
 import { createCompany } from '../src/companies';
 import type { IvaValues } from '../src/vouchers/numbering';
-import { savedIslrLine, savedLine } from '../../src/test/fixtures';
+import { savedIslrLine, savedLine } from '@retenciones/core/testing/fixtures';
 import { normalizeText } from '../src/db';
 import type { Database, RetencionesIvaTable } from '../src/db/schema';
 import { freePort } from './pg-cluster';

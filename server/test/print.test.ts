@@ -18,7 +18,7 @@ import {
 } from '@retenciones/core/voucher/documents';
 import { formatAmount } from '@retenciones/core/totals';
 import type { Factura } from '@retenciones/core/types';
-import { savedLine, voucherData } from '../../src/test/fixtures';
+import { savedLine, voucherData } from '@retenciones/core/testing/fixtures';
 import { base64Store } from '@retenciones/core/voucher/pictures';
 import { CHROMIUM_ARGS, findChromium } from '../src/print/chromium';
 import { createPrinter, PrintTimeoutError, type Printer } from '../src/print/printer';

@@ -9,7 +9,7 @@ import { SESSION_EXPIRED_MESSAGE as SESSION_EXPIRED } from '@/flows/session';
 import { post } from '@/lib/api';
 import { freshDraft, type KeptDraft } from '@/lib/voucherDraft';
 import { getProfiles } from '@/store/profileStore';
-import { savedLine } from '@/test/fixtures';
+import { savedLine } from '@retenciones/core/testing/fixtures';
 import { memory as store, secureStore } from '@/test/memorySecureStore';
 
 // Small stand-ins for the main screens: the shell is under test, not the screens.

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { baseRed } from '@/layout/colorStore';
-import { images } from '@/store/imageStore';
+import { images } from '@/assets/imageStore';
 
 export type ScreenName = 'Config' | 'Providers' | 'Create' | 'History' | 'Profile';
 

@@ -3,7 +3,7 @@ import { showAlert } from '@/platform/dialogs';
 import { downloadFile } from '@/platform/download';
 import { isSharingAvailable, shareFile } from '@/platform/share';
 import { declarationFileRequest } from '@/store/declarationStore';
-import { saveFileToDevice } from '@/store/permissionStore';
+import { saveFileToDevice } from '@/platform/files/permissionStore';
 
 const describe = (error: unknown): string =>
   error instanceof Error ? error.message : String(error ?? 'Error desconocido');

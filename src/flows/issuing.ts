@@ -1,4 +1,4 @@
-import { reportedUnreachable } from '@/components/ConnectionNotice';
+import { reportedUnreachable } from '@/flows/connection';
 import { API_ORIGIN, settings } from '@/config';
 import { PERMISSION_MESSAGE } from '@/lib/api';
 import { dayIn, dayOf, isoDay, type CalendarDay } from '@retenciones/core/calendar';

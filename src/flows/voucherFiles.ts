@@ -1,7 +1,7 @@
 import { showAlert } from '@/platform/dialogs';
 import { logError } from '@/platform/log';
 import { isSharingAvailable, shareFile } from '@/platform/share';
-import { saveFileToDevice } from '@/store/permissionStore';
+import { saveFileToDevice } from '@/platform/files/permissionStore';
 
 const PDF = 'application/pdf';
 

@@ -1,7 +1,7 @@
 // Drawing a voucher's PDF again, from the history, when its upload failed at issue time: printed the way an
 // issued voucher is (by the service where it prints, else here from the voucher as the service registered it
 // and its company's pictures), then kept on the voucher's record.
-import { reportedUnreachable } from '@/components/ConnectionNotice';
+import { reportedUnreachable } from '@/flows/connection';
 import { stored, voucherPdf, type VoucherPdf } from '@/flows/issuing';
 import { generateIva, type VoucherData } from '@/generator';
 import { isConnectionError } from '@/lib/api';

@@ -1,4 +1,5 @@
 import { API_ROOT } from '@/config';
+import { ConnectionError, reach } from '@/platform/network';
 
 /** The service's answer envelope. Any key may be missing in a given answer. */
 export type Envelope<T = unknown> = {
@@ -27,36 +28,11 @@ export function mergeHeaders(extra?: Headers): Headers {
   return merged;
 }
 
-/** What every screen says when the service cannot be reached. */
-export const CONNECTION_MESSAGE =
-  'No se pudo conectar con el servicio. Revise su conexión e intente de nuevo.';
-
 /** A failure whose answer was no JSON (an HTML error page, an empty body). */
 export const UNREADABLE_ANSWER =
   'El servicio respondió algo que no se pudo leer. Intente de nuevo en un momento.';
 
-/** The service could not be reached at all (no network, refused connection): nothing was answered. */
-export class ConnectionError extends Error {
-  constructor() {
-    super(CONNECTION_MESSAGE);
-    this.name = 'ConnectionError';
-  }
-}
-
-export const isConnectionError = (error: unknown): error is ConnectionError =>
-  error instanceof ConnectionError;
-
-/**
- * `fetch` whose transport failure is a ConnectionError, so callers tell "unreachable" apart from a refusal
- * and never show the platform's own (English) text.
- */
-export async function reach(url: string, init?: RequestInit): Promise<Response> {
-  try {
-    return await fetch(url, init);
-  } catch {
-    throw new ConnectionError();
-  }
-}
+export { CONNECTION_MESSAGE, ConnectionError, isConnectionError, reach } from '@/platform/network';
 
 /**
  * Told of every 401 answer to a request that carried an authorisation header. It answers true when

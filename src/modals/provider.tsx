@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useSingleFlight } from '@/components/useSingleFlight';
 import { Button } from '@/components/Button';
-import { reportedUnreachable } from '@/components/ConnectionNotice';
+import { reportedUnreachable } from '@/flows/connection';
 import { Dropdown } from '@/components/Dropdown';
 import { FormModal } from '@/components/FormModal';
 import { Input } from '@/components/Input';

@@ -6,7 +6,7 @@ import { TitleImage } from '@/components/TitleImage';
 import type { Plan } from '@retenciones/core/payment';
 import type { Empresa } from '@retenciones/core/types';
 import { PagoMovilScreen } from '@/screens/pagomovil';
-import { images } from '@/store/imageStore';
+import { images } from '@/assets/imageStore';
 
 type Props = { hide: () => void; selectedPlan: Plan; selectedEmpresa: Empresa | null };
 

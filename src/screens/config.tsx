@@ -3,7 +3,8 @@ import { Fragment, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '@/components/Button';
-import { ConnectionNotice, reportedUnreachable } from '@/components/ConnectionNotice';
+import { ConnectionNotice } from '@/components/ConnectionNotice';
+import { reportedUnreachable } from '@/flows/connection';
 import { FloatingButton } from '@/components/FloatingButton';
 import { FormModal } from '@/components/FormModal';
 import { Input } from '@/components/Input';
@@ -28,7 +29,7 @@ import type { Empresa } from '@retenciones/core/types';
 import { showAlert } from '@/platform/dialogs';
 import { pickImage, requestGalleryPermission } from '@/platform/imagePicker';
 import { logError } from '@/platform/log';
-import { images } from '@/store/imageStore';
+import { images } from '@/assets/imageStore';
 import {
   deleteProfile,
   getProfiles,

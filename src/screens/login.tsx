@@ -21,7 +21,7 @@ import { Layer } from '@/platform/layer';
 import { logError } from '@/platform/log';
 import { openUrl } from '@/platform/openUrl';
 import { VerificationScreen } from '@/screens/verification';
-import { images } from '@/store/imageStore';
+import { images } from '@/assets/imageStore';
 
 export const LOGIN_HINT =
   'La contraseña debe tener al menos 6 caracteres (máximo 15), una mayúscula, una minúscula, un número y algún carácter especial (!@#$%^&()\\-_=+).';

@@ -4,7 +4,8 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import { useSingleFlight } from '@/components/useSingleFlight';
 import { Button } from '@/components/Button';
-import { ConnectionNotice, reportedUnreachable } from '@/components/ConnectionNotice';
+import { ConnectionNotice } from '@/components/ConnectionNotice';
+import { reportedUnreachable } from '@/flows/connection';
 import { Dropdown } from '@/components/Dropdown';
 import { Input } from '@/components/Input';
 import { settings } from '@/config';

@@ -8,7 +8,7 @@ import { baseRed } from '@/layout/colorStore';
 import { PLANS, type Plan } from '@retenciones/core/payment';
 import type { Empresa } from '@retenciones/core/types';
 import { Billing } from '@/screens/billing';
-import { images } from '@/store/imageStore';
+import { images } from '@/assets/imageStore';
 
 type Props = { hide: () => void; selectedEmpresa: Empresa | null };
 

@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
-import { ConnectionNotice, reportedUnreachable } from '@/components/ConnectionNotice';
+import { ConnectionNotice } from '@/components/ConnectionNotice';
+import { reportedUnreachable } from '@/flows/connection';
 import { FloatingButton } from '@/components/FloatingButton';
 import { ListEntry } from '@/components/ListEntry';
 import { TitleImage } from '@/components/TitleImage';
@@ -10,7 +11,7 @@ import { BLANK_PROVIDER, providerFromListed } from '@/lib/provider';
 import type { Proveedor } from '@retenciones/core/types';
 import { ProviderModal } from '@/modals/provider';
 import { showAlert } from '@/platform/dialogs';
-import { images } from '@/store/imageStore';
+import { images } from '@/assets/imageStore';
 import { deleteProvider, getProviders } from '@/store/providerStore';
 
 const NONE: Proveedor[] = [];

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button } from '@/components/Button';
-import { enterCodeText, resendEmailCode, verifyEmailCode } from '@/flows/auth';
+import { enterCodeText, resendEmailCode, verifyEmailCode } from '@/flows/emailCode';
 import { baseRed } from '@/layout/colorStore';
 
 export type VerificationScreenProps = {

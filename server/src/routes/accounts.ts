@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createRemoteJWKSet, errors as joseErrors, jwtVerify } from 'jose';
 import { z } from 'zod';
 
@@ -113,7 +114,8 @@ interface GoogleIdentity {
 
 const WRONG_CREDENTIALS = 'Correo o contraseña incorrectos.';
 
-export default async function accounts(app: FastifyInstance): Promise<void> {
+export default async function accounts(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<ZodTypeProvider>();
   const ctx = app.ctx;
   const { db, settings, clock } = ctx;
   const limits = settings.rateLimits;
@@ -215,8 +217,8 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     return reloadUser(byEmail.id);
   }
 
-  app.post('/auth/register', async (req, reply) => {
-    const body = parseBody(registerSchema, req.body);
+  app.post('/auth/register', { schema: { body: registerSchema } }, async (req, reply) => {
+    const { body } = req;
     const email = normalizeEmail(body.email);
     await registerByIp.take(req.ip);
     await registerByEmail.take(email);
@@ -263,8 +265,8 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     return reply.code(201).send(ok(answer, 'Cuenta creada. Revise su correo para verificarla.'));
   });
 
-  app.post('/auth/login', async (req) => {
-    const body = parseBody(loginSchema, req.body);
+  app.post('/auth/login', { schema: { body: loginSchema } }, async (req) => {
+    const { body } = req;
     const email = normalizeEmail(body.email);
     await loginByIp.take(req.ip);
     // Counted per address and client together: a stranger's attempts never lock the owner out.
@@ -349,8 +351,8 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     return ok(null, 'Sesión cerrada.');
   });
 
-  app.post('/auth/google/login', async (req) => {
-    const body = parseBody(googleLoginSchema, req.body);
+  app.post('/auth/google/login', { schema: { body: googleLoginSchema } }, async (req) => {
+    const { body } = req;
     await loginByIp.take(req.ip);
     const identity = await verifyGoogleToken(body.token);
     const user = await googleUser(identity);
@@ -363,35 +365,39 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     return ok(await signIn(user, body.device_id), 'Sesión iniciada.');
   });
 
-  app.post('/auth/google/callback', async (req, reply: FastifyReply) => {
-    const body = parseBody(googleRegisterSchema, req.body);
-    await loginByIp.take(req.ip);
-    const identity = await verifyGoogleToken(body.token);
-    const existing = await googleUser(identity);
-    if (existing) return ok(await signIn(existing, body.device_id), 'Sesión iniciada.');
-    const user = await db
-      .insertInto('users')
-      .values({
-        name: body.name,
-        last_name: body.last_name,
-        email: identity.email,
-        password_hash: null,
-        google_sub: identity.sub,
-        email_verified_at: now(),
-        acepto_terms_cond: 1,
-        created_at: now(),
-        updated_at: now(),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    return reply.code(201).send(ok(await signIn(user, body.device_id), 'Cuenta creada.'));
-  });
+  app.post(
+    '/auth/google/callback',
+    { schema: { body: googleRegisterSchema } },
+    async (req, reply) => {
+      const { body } = req;
+      await loginByIp.take(req.ip);
+      const identity = await verifyGoogleToken(body.token);
+      const existing = await googleUser(identity);
+      if (existing) return ok(await signIn(existing, body.device_id), 'Sesión iniciada.');
+      const user = await db
+        .insertInto('users')
+        .values({
+          name: body.name,
+          last_name: body.last_name,
+          email: identity.email,
+          password_hash: null,
+          google_sub: identity.sub,
+          email_verified_at: now(),
+          acepto_terms_cond: 1,
+          created_at: now(),
+          updated_at: now(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return reply.code(201).send(ok(await signIn(user, body.device_id), 'Cuenta creada.'));
+    },
+  );
 
   // The bare user record (no envelope): the profile screen reads it as it is.
-  app.get('/admin/me', async (req: FastifyRequest) => publicUser(await requireUser(req)));
+  app.get('/admin/me', async (req: FastifyRequest) => publicUser(req.user));
 
   app.get('/admin/reenviar-email-token', async (req) => {
-    const user = await requireUser(req);
+    const { user } = req;
     if (user.email_verified_at) return ok(null, 'El correo ya está verificado.');
     await codeResends.take(`user:${user.id}`);
     await sendEmailCode(ctx, user);

@@ -1,9 +1,10 @@
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { requireCompanyRight, requireUser } from '../auth';
+import { requireCompanyRight } from '../auth';
 import { issuedDocuments } from '../documents';
-import { ok, parseBody } from '../http';
+import { ok } from '../http';
 import { idField, requiredText } from '../validation';
 
 const MAX_LINES = 500;
@@ -22,13 +23,17 @@ const checkSchema = z.object({
  * Before a voucher is issued: which of its lines already appear in an IVA voucher of the company (same
  * supplier RIF, document type and number, and control number), with that voucher's number.
  */
-export default async function documentos(app: FastifyInstance): Promise<void> {
+export default async function documentos(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<ZodTypeProvider>();
   const { db } = app.ctx;
 
-  app.post('/admin/retenciones-iva/documentos-emitidos', async (req) => {
-    await requireUser(req);
-    const body = parseBody(checkSchema, req.body);
-    await requireCompanyRight(req, body.empresa_id, 'read');
-    return ok(await issuedDocuments(db, body.empresa_id, body.rif_proveedor, body.facturas));
-  });
+  app.post(
+    '/admin/retenciones-iva/documentos-emitidos',
+    { schema: { body: checkSchema } },
+    async (req) => {
+      const { body } = req;
+      await requireCompanyRight(req, body.empresa_id, 'read');
+      return ok(await issuedDocuments(db, body.empresa_id, body.rif_proveedor, body.facturas));
+    },
+  );
 }

@@ -1,15 +1,9 @@
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { FastifyInstance } from 'fastify';
 import { sql, type Transaction } from 'kysely';
 import { z } from 'zod';
 
-import {
-  can,
-  companiesWithRight,
-  membership,
-  pictureRoute,
-  requireCompanyRight,
-  requireUser,
-} from '../auth';
+import { can, companiesWithRight, membership, pictureRoute, requireCompanyRight } from '../auth';
 import {
   createCompany,
   decodeImage,
@@ -101,7 +95,8 @@ async function highestSequence(trx: Transaction<Database>, empresaId: number): P
 }
 const BOOKLET_NOT_FOUND = 'Talonario no encontrado.';
 
-export default async function empresas(app: FastifyInstance): Promise<void> {
+export default async function empresas(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<ZodTypeProvider>();
   const ctx = app.ctx;
   const { db, clock, settings, storageDir } = ctx;
 
@@ -129,51 +124,55 @@ export default async function empresas(app: FastifyInstance): Promise<void> {
   }
 
   app.get('/admin/empresas', async (req) => {
-    const user = await requireUser(req);
+    const { user } = req;
     const ids = await companiesWithRight(db, user.id, 'read');
     return ok(await loadCompanies(db, ids));
   });
 
-  app.post('/admin/empresas', pictureRoute(settings), async (req, reply) => {
-    const user = await requireUser(req);
-    const body = parseBody(createSchema, req.body);
-    const decoded = newPictures(body, settings.maxPictureBytes);
-    const now = clock().toISOString();
-    const { logo: _l, firma: _f, sello: _s, ...fields } = body;
-    const id = await db.transaction().execute(async (trx) => {
-      // Each company keeps up to three pictures on disk, deleted ones too: a cap per account.
-      const { made } = await trx
-        .selectFrom('empresas')
-        .select((eb) => eb.fn.countAll<number>().as('made'))
-        .where('created_by', '=', user.id)
-        .executeTakeFirstOrThrow();
-      if (Number(made) >= settings.maxCompaniesPerUser) {
-        throw new HttpError(
-          409,
-          `Alcanzó el máximo de ${settings.maxCompaniesPerUser} empresas por cuenta.`,
-        );
-      }
-      return createCompany(trx, user.id, fields, settings.bookletInitialVouchers, now);
-    });
-    let paths: Partial<Record<ImageKind, string>> = {};
-    try {
-      paths = await writePictures(id, decoded);
-      if (Object.keys(paths).length > 0) {
-        await db.updateTable('empresas').set(paths).where('id', '=', id).execute();
-      }
-    } catch (err) {
-      // Without its pictures the company is not kept half-made.
-      await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('empresa_user').where('empresa_id', '=', id).execute();
-        await trx.deleteFrom('talonarios').where('empresa_id', '=', id).execute();
-        await trx.deleteFrom('roles').where('empresa_id', '=', id).execute();
-        await trx.deleteFrom('empresas').where('id', '=', id).execute();
+  app.post(
+    '/admin/empresas',
+    { ...pictureRoute(settings), schema: { body: createSchema } },
+    async (req, reply) => {
+      const { user } = req;
+      const { body } = req;
+      const decoded = newPictures(body, settings.maxPictureBytes);
+      const now = clock().toISOString();
+      const { logo: _l, firma: _f, sello: _s, ...fields } = body;
+      const id = await db.transaction().execute(async (trx) => {
+        // Each company keeps up to three pictures on disk, deleted ones too: a cap per account.
+        const { made } = await trx
+          .selectFrom('empresas')
+          .select((eb) => eb.fn.countAll<number>().as('made'))
+          .where('created_by', '=', user.id)
+          .executeTakeFirstOrThrow();
+        if (Number(made) >= settings.maxCompaniesPerUser) {
+          throw new HttpError(
+            409,
+            `Alcanzó el máximo de ${settings.maxCompaniesPerUser} empresas por cuenta.`,
+          );
+        }
+        return createCompany(trx, user.id, fields, settings.bookletInitialVouchers, now);
       });
-      await Promise.all(Object.values(paths).map((stored) => removeStored(storageDir, stored)));
-      throw err;
-    }
-    return reply.code(201).send(ok(await companyRecord(id), 'Empresa creada correctamente.'));
-  });
+      let paths: Partial<Record<ImageKind, string>> = {};
+      try {
+        paths = await writePictures(id, decoded);
+        if (Object.keys(paths).length > 0) {
+          await db.updateTable('empresas').set(paths).where('id', '=', id).execute();
+        }
+      } catch (err) {
+        // Without its pictures the company is not kept half-made.
+        await db.transaction().execute(async (trx) => {
+          await trx.deleteFrom('empresa_user').where('empresa_id', '=', id).execute();
+          await trx.deleteFrom('talonarios').where('empresa_id', '=', id).execute();
+          await trx.deleteFrom('roles').where('empresa_id', '=', id).execute();
+          await trx.deleteFrom('empresas').where('id', '=', id).execute();
+        });
+        await Promise.all(Object.values(paths).map((stored) => removeStored(storageDir, stored)));
+        throw err;
+      }
+      return reply.code(201).send(ok(await companyRecord(id), 'Empresa creada correctamente.'));
+    },
+  );
 
   app.put('/admin/empresas/:id', pictureRoute(settings), async (req) => {
     const id = parseId((req.params as { id: string }).id, COMPANY_NOT_FOUND);
@@ -216,7 +215,7 @@ export default async function empresas(app: FastifyInstance): Promise<void> {
   });
 
   app.get('/admin/talonarios', async (req) => {
-    const user = await requireUser(req);
+    const { user } = req;
     const filter = parseBody(
       filterSchema,
       parseJsonQuery((req.query as { dataFilter?: unknown }).dataFilter, 'dataFilter') ?? {},
@@ -241,7 +240,7 @@ export default async function empresas(app: FastifyInstance): Promise<void> {
 
   app.put('/admin/talonarios/:id', async (req) => {
     const id = parseId((req.params as { id: string }).id, BOOKLET_NOT_FOUND);
-    const user = await requireUser(req);
+    const { user } = req;
     const booklet = await db
       .selectFrom('talonarios')
       .select(['id', 'empresa_id'])

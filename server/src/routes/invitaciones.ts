@@ -1,7 +1,8 @@
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { can, membership, requireCompanyRight, requireUser, type UserRow } from '../auth';
+import { can, membership, requireCompanyRight, type UserRow } from '../auth';
 import { HttpError, ok, parseBody, parseId, parseJsonQuery, PERMISSION_MESSAGE } from '../http';
 import type { OfferRecord } from '../invitations';
 import { queueMail } from '../mailer';
@@ -23,7 +24,8 @@ const NOT_FOUND = 'Invitación no encontrada.';
  * Invitations are offers: the invitee sees them in the profile and accepts or declines; only an
  * accepted offer makes a member. Owners and administrators list and withdraw a company's offers.
  */
-export default async function invitaciones(app: FastifyInstance): Promise<void> {
+export default async function invitaciones(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<ZodTypeProvider>();
   const { db, clock, settings, mailer } = app.ctx;
   // Each invitation mails an address the inviter chose: limited per inviter.
   const invitesByUser = new RateLimiter('invite', settings.rateLimits.invite, db, clock);
@@ -53,7 +55,7 @@ export default async function invitaciones(app: FastifyInstance): Promise<void> 
   }
 
   app.get('/admin/invitaciones', async (req) => {
-    const user = await requireUser(req);
+    const { user } = req;
     const filter = parseBody(
       companyFilterSchema,
       parseJsonQuery((req.query as { dataFilter?: unknown }).dataFilter, 'dataFilter') ?? {},
@@ -106,9 +108,8 @@ export default async function invitaciones(app: FastifyInstance): Promise<void> 
     );
   });
 
-  app.post('/admin/invitacion', async (req, reply) => {
-    await requireUser(req);
-    const body = parseBody(inviteSchema, req.body);
+  app.post('/admin/invitacion', { schema: { body: inviteSchema } }, async (req, reply) => {
+    const { body } = req;
     const { user, role: myRole } = await requireCompanyRight(req, body.empresa_id, 'invite');
     if (!user.email_verified_at) {
       throw new HttpError(403, 'Verifique su correo antes de invitar a otras personas.');
@@ -172,7 +173,7 @@ export default async function invitaciones(app: FastifyInstance): Promise<void> 
   });
 
   app.post('/admin/invitaciones/:id/aceptar', async (req) => {
-    const user = await requireUser(req);
+    const { user } = req;
     const offer = await offerFor(user, parseId((req.params as { id: string }).id, NOT_FOUND));
     const now = clock().toISOString();
     await db.transaction().execute(async (trx) => {
@@ -199,14 +200,14 @@ export default async function invitaciones(app: FastifyInstance): Promise<void> 
   });
 
   app.post('/admin/invitaciones/:id/rechazar', async (req) => {
-    const user = await requireUser(req);
+    const { user } = req;
     const offer = await offerFor(user, parseId((req.params as { id: string }).id, NOT_FOUND));
     await db.deleteFrom('invitaciones').where('id', '=', offer.id).execute();
     return ok({ id: offer.id }, 'Invitación rechazada.');
   });
 
   app.delete('/admin/invitaciones/:id', async (req) => {
-    const user = await requireUser(req);
+    const { user } = req;
     const id = parseId((req.params as { id: string }).id, NOT_FOUND);
     const invitation = await db
       .selectFrom('invitaciones')

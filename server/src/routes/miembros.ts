@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
 import { z } from 'zod';
 
-import { can, membership, requireCompanyRight, requireUser } from '../auth';
+import { can, membership, requireCompanyRight } from '../auth';
 import type { Database } from '../db/schema';
 import { HttpError, ok, parseBody, parseId, PERMISSION_MESSAGE } from '../http';
 import { idField } from '../validation';
@@ -105,7 +105,7 @@ export default async function miembros(app: FastifyInstance): Promise<void> {
 
   app.delete('/admin/empresas/:id/usuarios/:userId', async (req) => {
     const { empresaId, userId } = params(req.params);
-    const user = await requireUser(req);
+    const { user } = req;
     const mine = await membership(db, user.id, empresaId);
     if (!mine) throw new HttpError(403, PERMISSION_MESSAGE);
     const leaving = userId === user.id;

@@ -1,7 +1,8 @@
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { pictureRoute, requireCompanyRight, requireUser } from '../auth';
+import { pictureRoute, requireCompanyRight } from '../auth';
 import { decodePicture, removeStored, storePicture } from '../companies';
 import { HttpError, ok, parseBody, parseJsonQuery, PERMISSION_MESSAGE } from '../http';
 import { currentRate, planAmount } from '../rates';
@@ -82,69 +83,73 @@ const rolesFilterSchema = z.object({
     .pipe(idField('empresa_id')),
 });
 
-export default async function ordenes(app: FastifyInstance): Promise<void> {
+export default async function ordenes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<ZodTypeProvider>();
   const ctx = app.ctx;
   const { db, clock, settings } = ctx;
 
   // The payment report may carry the proof picture.
-  app.post('/admin/ordenes-talonarios', pictureRoute(settings), async (req, reply) => {
-    const user = await requireUser(req);
-    const body = parseBody(orderSchema, req.body);
-    if (body.user_id !== undefined && body.user_id !== user.id) {
-      throw new HttpError(403, PERMISSION_MESSAGE);
-    }
-    await requireCompanyRight(req, body.empresa_id, 'manageBooklets');
-    const proof = decodePicture(
-      body.comprobante,
-      'La imagen del comprobante de pago',
-      settings.maxPictureBytes,
-    );
-    const now = clock().toISOString();
-    // The amounts are this service's: the plan's price at the stored rate of today. The figures
-    // in the body are the app's own reading and are not taken (the payments keep what was reported).
-    const rate = await currentRate(db, settings, clock());
-    const precio = planAmount(settings.planPriceUsd, rate.bcv);
-    const comprobante = await storePicture(ctx.storageDir, 'ordenes', 'comprobante', proof);
-    const inserting = db
-      .insertInto('ordenes_talonarios')
-      .values({
-        cedula: body.cedula,
-        comprobante,
-        empresa_id: body.empresa_id,
-        user_id: user.id,
-        fecha: body.fecha,
-        descripcion: body.descripcion,
-        cantidad: body.cantidad,
-        precio_unitario: precio,
-        monto_total: planAmount(settings.planPriceUsd * body.cantidad, rate.bcv),
-        tasa_cambio: rate.bcv,
-        tasa_fecha: rate.fecha,
-        pagos: JSON.stringify(body.pagos),
-        vouchers: settings.planVouchers * body.cantidad,
-        estado: 'pendiente',
-        created_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    // An order that was not stored leaves no picture behind.
-    const row = await inserting.catch(async (error: unknown) => {
-      await removeStored(ctx.storageDir, comprobante);
-      throw error;
-    });
-    const { pagos, ...order } = row;
-    return reply
-      .code(201)
-      .send(
-        ok(
-          { ...order, pagos: JSON.parse(pagos) as unknown },
-          'Pago registrado. Será verificado por nuestro equipo.',
-        ),
+  app.post(
+    '/admin/ordenes-talonarios',
+    { ...pictureRoute(settings), schema: { body: orderSchema } },
+    async (req, reply) => {
+      const { user } = req;
+      const { body } = req;
+      if (body.user_id !== undefined && body.user_id !== user.id) {
+        throw new HttpError(403, PERMISSION_MESSAGE);
+      }
+      await requireCompanyRight(req, body.empresa_id, 'manageBooklets');
+      const proof = decodePicture(
+        body.comprobante,
+        'La imagen del comprobante de pago',
+        settings.maxPictureBytes,
       );
-  });
+      const now = clock().toISOString();
+      // The amounts are this service's: the plan's price at the stored rate of today. The figures
+      // in the body are the app's own reading and are not taken (the payments keep what was reported).
+      const rate = await currentRate(db, settings, clock());
+      const precio = planAmount(settings.planPriceUsd, rate.bcv);
+      const comprobante = await storePicture(ctx.storageDir, 'ordenes', 'comprobante', proof);
+      const inserting = db
+        .insertInto('ordenes_talonarios')
+        .values({
+          cedula: body.cedula,
+          comprobante,
+          empresa_id: body.empresa_id,
+          user_id: user.id,
+          fecha: body.fecha,
+          descripcion: body.descripcion,
+          cantidad: body.cantidad,
+          precio_unitario: precio,
+          monto_total: planAmount(settings.planPriceUsd * body.cantidad, rate.bcv),
+          tasa_cambio: rate.bcv,
+          tasa_fecha: rate.fecha,
+          pagos: JSON.stringify(body.pagos),
+          vouchers: settings.planVouchers * body.cantidad,
+          estado: 'pendiente',
+          created_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      // An order that was not stored leaves no picture behind.
+      const row = await inserting.catch(async (error: unknown) => {
+        await removeStored(ctx.storageDir, comprobante);
+        throw error;
+      });
+      const { pagos, ...order } = row;
+      return reply
+        .code(201)
+        .send(
+          ok(
+            { ...order, pagos: JSON.parse(pagos) as unknown },
+            'Pago registrado. Será verificado por nuestro equipo.',
+          ),
+        );
+    },
+  );
 
   app.get('/admin/roles', async (req) => {
     const raw = parseJsonQuery((req.query as { dataFilter?: unknown }).dataFilter, 'dataFilter');
-    await requireUser(req);
     const filter = parseBody(rolesFilterSchema, raw ?? {});
     const { role } = await requireCompanyRight(req, filter.empresa_id, 'readRoles');
     let query = db

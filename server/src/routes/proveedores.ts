@@ -1,8 +1,9 @@
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { z } from 'zod';
 
-import { companiesWithRight, requireUser } from '../auth';
+import { companiesWithRight } from '../auth';
 import { escapeLike, normalizeText } from '../db';
 import type { ProveedorRow } from '../db/schema';
 import {
@@ -96,7 +97,8 @@ function record(row: ProveedorRow): ProveedorRecord {
 
 const NOT_FOUND = 'Proveedor no encontrado.';
 
-export default async function proveedores(app: FastifyInstance): Promise<void> {
+export default async function proveedores(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<ZodTypeProvider>();
   const { db, clock } = app.ctx;
 
   /**
@@ -143,7 +145,7 @@ export default async function proveedores(app: FastifyInstance): Promise<void> {
   }
 
   app.get('/admin/proveedores', async (req) => {
-    const user = await requireUser(req);
+    const { user } = req;
     const search = parseBody(
       searchSchema,
       parseJsonQuery((req.query as { dataSearch?: unknown }).dataSearch, 'dataSearch') ?? {},
@@ -167,7 +169,7 @@ export default async function proveedores(app: FastifyInstance): Promise<void> {
   });
 
   app.get('/admin/proveedores/buscar-rif/:rif', async (req, reply) => {
-    const user = await requireUser(req);
+    const { user } = req;
     const rif = normalizeRif(String((req.params as { rif: string }).rif ?? '')).toUpperCase();
     const { visible } = await owners(user.id);
     const row =
@@ -188,9 +190,9 @@ export default async function proveedores(app: FastifyInstance): Promise<void> {
     return ok(record(row));
   });
 
-  app.post('/admin/proveedores', async (req, reply) => {
-    const user = await requireUser(req);
-    const body = parseBody(createSchema, req.body);
+  app.post('/admin/proveedores', { schema: { body: createSchema } }, async (req, reply) => {
+    const { user } = req;
+    const { body } = req;
     // A read-only member (with no company of their own to manage) cannot add to the shared list.
     const [managing, readable] = await Promise.all([
       companiesWithRight(db, user.id, 'manageProviders'),
@@ -208,7 +210,7 @@ export default async function proveedores(app: FastifyInstance): Promise<void> {
 
   app.put('/admin/proveedores/:id', async (req) => {
     const id = parseId((req.params as { id: string }).id, NOT_FOUND);
-    const user = await requireUser(req);
+    const { user } = req;
     await changeable(user.id, id);
     const body = parseBody(updateSchema, req.body);
     const row = await db
@@ -222,7 +224,7 @@ export default async function proveedores(app: FastifyInstance): Promise<void> {
 
   app.delete('/admin/proveedores/:id', async (req) => {
     const id = parseId((req.params as { id: string }).id, NOT_FOUND);
-    const user = await requireUser(req);
+    const { user } = req;
     await changeable(user.id, id);
     await db.deleteFrom('proveedores').where('id', '=', id).execute();
     return ok({ id }, 'Proveedor eliminado correctamente.');

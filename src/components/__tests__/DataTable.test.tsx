@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { DataTable } from '@/components/DataTable';
 import type { Factura } from '@retenciones/core/types';
-import { savedLine } from '@/test/fixtures';
+import { savedLine } from '@retenciones/core/testing/fixtures';
 
 const line = (extra: Partial<Factura>): Factura =>
   savedLine({

@@ -2,20 +2,30 @@ import { waitFor } from '@testing-library/react-native';
 
 import { API_ROOT } from '@/config';
 import {
-  confirmGoogleNames,
   deviceName,
   EMPTY_FORM,
   forgotPassword,
   handleEmailLogin,
   handleRegister,
   MESSAGES,
-  signInWithGoogle,
   type AuthForm,
 } from '@/flows/auth';
-import { CONNECTION_MESSAGE, UNREADABLE_ANSWER } from '@/lib/api';
-import { getDeviceFacts } from '@/platform/device';
-import { showAlert } from '@/platform/dialogs';
-import { googleFailure, hasPlayServices, signIn, signOut } from '@/platform/googleSignIn';
+import { UNREADABLE_ANSWER } from '@/lib/api';
+import {
+  alert,
+  answers,
+  connectionAlert,
+  facts,
+  fetchMock,
+  NOT_JSON,
+  OFFLINE,
+  resetAuthMocks,
+  sent,
+  sentBody,
+  signedIn,
+  stored,
+  USER,
+} from '@/test/authAnswers';
 import { memory } from '@/test/memorySecureStore';
 
 jest.mock('@/platform/dialogs');
@@ -28,64 +38,7 @@ jest.mock('@/platform/googleSignIn', () => ({
   signIn: jest.fn(),
 }));
 
-const alert = jest.mocked(showAlert);
-const facts = jest.mocked(getDeviceFacts);
-const fetchMock = jest.fn();
-global.fetch = fetchMock;
-
-/** A body that is no JSON, as an HTML error page. */
-const NOT_JSON = Symbol('not JSON');
-
-/**
- * Each call to fetch answers the next JSON value; an Error rejects instead (the service out of reach), and
- * NOT_JSON answers an HTML page.
- */
-function answers(...values: unknown[]) {
-  for (const value of values) {
-    if (value instanceof Error) fetchMock.mockRejectedValueOnce(value);
-    else if (value === NOT_JSON) fetchMock.mockResolvedValueOnce({ text: async () => '<html>' });
-    else fetchMock.mockResolvedValueOnce({ text: async () => JSON.stringify(value) });
-  }
-}
-
-const OFFLINE = new TypeError('Failed to fetch');
-
-/** The connection alert was shown; its "Reintentar" (when offered) is handed back. */
-function connectionAlert(): (() => void) | undefined {
-  expect(alert).toHaveBeenCalledWith('Sin conexión', CONNECTION_MESSAGE, expect.any(Array));
-  const call = alert.mock.calls.find(([title]) => title === 'Sin conexión');
-  return call?.[2]?.find((button) => button.text === 'Reintentar')?.onPress;
-}
-
-type Sent = { url: string; method: string; headers: Record<string, string>; body?: string };
-const sent = (index = 0): Sent => {
-  const [url, init] = fetchMock.mock.calls[index] as [string, Omit<Sent, 'url'>];
-  return { url, ...init };
-};
-const sentBody = (index = 0) => JSON.parse(sent(index).body ?? 'null') as Record<string, unknown>;
-const stored = () => JSON.parse(memory.get('userAccount') ?? 'null') as Record<string, unknown>;
-
-const USER = {
-  id: 7,
-  name: 'Juan Carlos',
-  last_name: 'Pérez López',
-  email: 'juan@correo.com',
-  email_verified_at: null,
-};
-const signedIn = (extra: Record<string, unknown> = {}) => ({
-  success: true,
-  message: 'Sesión iniciada.',
-  data: { access_token: 'tok-1', token_type: 'Bearer', user: { ...USER, ...extra }, empresa_id: 3 },
-});
-
-beforeEach(() => {
-  fetchMock.mockReset();
-  alert.mockReset();
-  facts.mockReturnValue({ manufacturer: 'Google', modelName: 'Pixel 8' });
-  jest.mocked(hasPlayServices).mockReset().mockResolvedValue(true);
-  jest.mocked(signOut).mockReset().mockResolvedValue();
-  jest.mocked(signIn).mockReset();
-});
+beforeEach(resetAuthMocks);
 
 describe('device name', () => {
   test.each([
@@ -316,146 +269,6 @@ describe('registration', () => {
     );
     expect(sentBody()).toMatchObject({ name: 'María José', last_name: "D'Amico Pérez-Agüero" });
     expect(h.showVerification).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('Google flow', () => {
-  const account = { idToken: 'google-id-token', givenName: 'Ana', familyName: 'Ruiz' };
-  const hooks = () => ({ setLogged: jest.fn(), openNameDialog: jest.fn() });
-
-  test('registration without the terms shows the untitled alert and never asks Google', async () => {
-    const h = hooks();
-    await signInWithGoogle('register', false, h);
-    expect(alert).toHaveBeenCalledWith('', MESSAGES.termsGoogle);
-    expect(hasPlayServices).not.toHaveBeenCalled();
-  });
-
-  test('without Play services it stops with the device message', async () => {
-    jest.mocked(hasPlayServices).mockResolvedValue(false);
-    await signInWithGoogle('login', false, hooks());
-    expect(alert).toHaveBeenCalledWith(
-      'Error',
-      'No se puede iniciar con Google en este dispositivo',
-    );
-    expect(signIn).not.toHaveBeenCalled();
-  });
-
-  test('sign-in asks for no terms, signs out first, then sends the ID token', async () => {
-    const order: string[] = [];
-    jest.mocked(hasPlayServices).mockImplementation(async () => (order.push('check'), true));
-    jest.mocked(signOut).mockImplementation(async () => void order.push('signOut'));
-    jest.mocked(signIn).mockImplementation(async () => (order.push('signIn'), account));
-    answers(signedIn());
-    const h = hooks();
-    await signInWithGoogle('login', false, h);
-
-    expect(order).toEqual(['check', 'signOut', 'signIn']);
-    expect(sent().url).toBe(`${API_ROOT}auth/google/login?app=android`);
-    expect(Object.keys(sentBody())).toEqual(['token', 'device_id']);
-    expect(sentBody()).toEqual({ token: 'google-id-token', device_id: 'Google Pixel 8' });
-    expect(stored()).toEqual({ token: 'tok-1', token_type: 'Bearer', user: USER });
-    expect(h.setLogged).toHaveBeenCalledWith(true);
-  });
-
-  test('registration keeps the token and opens the name dialog instead of sending', async () => {
-    jest.mocked(signIn).mockResolvedValue({ ...account, familyName: '' });
-    const h = hooks();
-    await signInWithGoogle('register', true, h);
-    expect(h.openNameDialog).toHaveBeenCalledWith({
-      token: 'google-id-token',
-      givenName: 'Ana',
-      familyName: '',
-    });
-    expect(fetchMock).not.toHaveBeenCalled();
-  });
-
-  test.each([
-    ['cancelled', () => Promise.reject(googleFailure('cancelled')), 'Inicio de sesión cancelado'],
-    [
-      'in progress',
-      () => Promise.reject(googleFailure('in-progress')),
-      'Inicio de sesión en progreso',
-    ],
-    [
-      'unavailable',
-      () => Promise.reject(googleFailure('unavailable')),
-      'Servicios de Google Play no disponibles',
-    ],
-    ['other', () => Promise.reject(googleFailure('other', 'DEVELOPER_ERROR')), 'DEVELOPER_ERROR'],
-    ['other without text', () => Promise.reject(googleFailure('other')), MESSAGES.googleOther],
-  ])('a %s sign-in shows its message', async (_name, outcome, message) => {
-    jest.mocked(signIn).mockImplementation(outcome);
-    await signInWithGoogle('login', false, hooks());
-    expect(alert).toHaveBeenCalledWith('Error', message);
-    expect(fetchMock).not.toHaveBeenCalled();
-  });
-
-  test.each([
-    [
-      'a refusal shows its message',
-      { success: false, message: 'No hay una cuenta.' },
-      'No hay una cuenta.',
-    ],
-    ['an answer that is no JSON shows a Spanish text', NOT_JSON, UNREADABLE_ANSWER],
-  ])('Google sign-in: %s', async (_name, answer, message) => {
-    jest.mocked(signIn).mockResolvedValue(account);
-    answers(answer);
-    const h = hooks();
-    await signInWithGoogle('login', false, h);
-    expect(alert).toHaveBeenCalledWith('Error', message);
-    expect(h.setLogged).not.toHaveBeenCalled();
-  });
-});
-
-describe('Google name dialog', () => {
-  test.each([
-    ['Ana', ''],
-    ['   ', 'Ruiz'],
-    ['Ana2', 'Ruiz'],
-    ['Ana  María', 'Ruiz'],
-    ['Ana', 'Ruiz_Díaz'],
-  ])('%j / %j shows the empty-fields message and sends nothing', async (givenName, familyName) => {
-    const setLogged = jest.fn();
-    await confirmGoogleNames({ token: 't', givenName, familyName }, setLogged);
-    expect(alert).toHaveBeenCalledWith('Error', MESSAGES.googleNames);
-    expect(fetchMock).not.toHaveBeenCalled();
-    expect(setLogged).not.toHaveBeenCalled();
-  });
-
-  test('valid names go trimmed at both ends and sign in straight away', async () => {
-    answers(signedIn());
-    const setLogged = jest.fn();
-    await confirmGoogleNames(
-      { token: 'kept', givenName: ' Ana María ', familyName: 'Ruiz-Díaz ' },
-      setLogged,
-    );
-    expect(sent().url).toBe(`${API_ROOT}auth/google/callback?app=android`);
-    expect(Object.keys(sentBody())).toEqual([
-      'name',
-      'last_name',
-      'acepto_terms_cond',
-      'token',
-      'device_id',
-    ]);
-    expect(sentBody()).toEqual({
-      name: 'Ana María',
-      last_name: 'Ruiz-Díaz',
-      acepto_terms_cond: true,
-      token: 'kept',
-      device_id: 'Google Pixel 8',
-    });
-    expect(Object.keys(stored()).sort()).toEqual(['token', 'token_type', 'user']);
-    expect(setLogged).toHaveBeenCalledWith(true);
-  });
-
-  test('a refusal is shown; out of reach says so', async () => {
-    const names = { token: 'kept', givenName: 'Ana', familyName: 'Ruiz' };
-    answers({ success: false, message: 'Token inválido.' }, OFFLINE);
-    await confirmGoogleNames(names, jest.fn());
-    expect(alert).toHaveBeenCalledWith('Error', 'Token inválido.');
-    alert.mockReset();
-    await confirmGoogleNames(names, jest.fn());
-    connectionAlert();
   });
 });
 

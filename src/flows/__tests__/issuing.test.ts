@@ -9,7 +9,7 @@ import { logError } from '@/platform/log';
 import { downloadFile } from '@/platform/download';
 import { printToFile } from '@/platform/pdf';
 import { memory } from '@/test/memorySecureStore';
-import { savedLine } from '@/test/fixtures';
+import { savedLine } from '@retenciones/core/testing/fixtures';
 
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('@/platform/log', () => ({ logError: jest.fn() }));

@@ -3,12 +3,12 @@ import { exportToFiles, shareFiles, voucherFileName } from '../voucherFiles';
 import { showAlert } from '@/platform/dialogs';
 import { logError } from '@/platform/log';
 import { isSharingAvailable, shareFile } from '@/platform/share';
-import { saveFileToDevice } from '@/store/permissionStore';
+import { saveFileToDevice } from '@/platform/files/permissionStore';
 
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
 jest.mock('@/platform/share', () => ({ isSharingAvailable: jest.fn(), shareFile: jest.fn() }));
-jest.mock('@/store/permissionStore', () => ({ saveFileToDevice: jest.fn() }));
+jest.mock('@/platform/files/permissionStore', () => ({ saveFileToDevice: jest.fn() }));
 
 const MARCH = new Date(2025, 2, 31, 22);
 const NOVEMBER = new Date(2025, 10, 1, 8);

@@ -2,7 +2,7 @@ import { API_ORIGIN, API_ROOT } from '@/config';
 import { islrRateOf, regenerateVoucherPdf } from '@/flows/voucherPdf';
 import { showAlert } from '@/platform/dialogs';
 import { printToFile } from '@/platform/pdf';
-import { savedLine } from '@/test/fixtures';
+import { savedLine } from '@retenciones/core/testing/fixtures';
 import { memory } from '@/test/memorySecureStore';
 
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));

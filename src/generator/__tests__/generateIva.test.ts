@@ -7,7 +7,7 @@ import { generateIva } from '..';
 import { API_ORIGIN } from '@/config';
 import { logError } from '@/platform/log';
 import base64StoreDefault, { base64Store } from '@retenciones/core/voucher/pictures';
-import { savedLine } from '@/test/fixtures';
+import { savedLine } from '@retenciones/core/testing/fixtures';
 
 jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
 

@@ -18,7 +18,7 @@ import { buildIslrDocument, buildIvaDocument } from '@retenciones/core/voucher/d
 
 import type { Factura } from '@retenciones/core/types';
 import { base64Store } from '@retenciones/core/voucher/pictures';
-import { voucherData } from '@/test/fixtures';
+import { voucherData } from '@retenciones/core/testing/fixtures';
 
 jest.setTimeout(60_000);
 

@@ -1,4 +1,4 @@
-import { reach } from '@/lib/api';
+import { reach } from '@/platform/network';
 import { keepFile } from '@/platform/files/kept';
 
 import { refusalMessage } from './refusal';

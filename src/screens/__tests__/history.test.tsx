@@ -6,13 +6,15 @@ import { showAlert } from '@/platform/dialogs';
 import { downloadFile } from '@/platform/download';
 import { History } from '@/screens/history';
 import { getHistory, searchHistory, type HistoryEntry } from '@/store/historyStore';
-import { saveFileToDevice } from '@/store/permissionStore';
+import { saveFileToDevice } from '@/platform/files/permissionStore';
 import { annulRetention } from '@/store/retentionStore';
 
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('@/platform/download', () => ({ downloadFile: jest.fn() }));
 jest.mock('@/store/historyStore', () => ({ getHistory: jest.fn(), searchHistory: jest.fn() }));
-jest.mock('@/store/permissionStore', () => ({ saveFileToDevice: jest.fn() }), { virtual: true });
+jest.mock('@/platform/files/permissionStore', () => ({ saveFileToDevice: jest.fn() }), {
+  virtual: true,
+});
 jest.mock('@/store/retentionStore', () => ({ annulRetention: jest.fn() }));
 
 const mockGetHistory = getHistory as jest.Mock;

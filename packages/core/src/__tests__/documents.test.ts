@@ -1,12 +1,18 @@
-import { JSDOM } from 'jsdom';
+import { JSDOM, VirtualConsole } from 'jsdom';
 
 import { buildIslrDocument, buildIvaDocument, type VoucherData } from '../voucher/documents';
 
 import type { Factura } from '../types';
 import { base64Store } from '../voucher/pictures';
-import { savedLine } from '@/test/fixtures';
+import { savedLine } from '@retenciones/core/testing/fixtures';
 
-const parse = (html: string) => new JSDOM(html).window.document;
+// The page's print rules (margin boxes under @supports) are chromium's; jsdom's CSS parser cannot read them,
+// and these tests read the document's content, not its style.
+const quiet = new VirtualConsole();
+quiet.on('jsdomError', (error) => {
+  if (!error.message.startsWith('Could not parse CSS stylesheet')) throw error;
+});
+const parse = (html: string) => new JSDOM(html, { virtualConsole: quiet }).window.document;
 type Doc = ReturnType<typeof parse>;
 
 const text = (el: Element | null | undefined) => el?.textContent ?? '';

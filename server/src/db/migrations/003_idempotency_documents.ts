@@ -1,6 +1,34 @@
 import { type Kysely, sql } from 'kysely';
 
-import { documentKeys } from '../../documents';
+// A migration keeps the rule it ran with: the document keys as this version drew them, whatever the
+// service's own rule becomes later.
+const NUMBER_FIELD: Record<string, string> = {
+  '01': 'numero_factura',
+  '02': 'nota_debito',
+  '03': 'nota_credito',
+};
+
+const keyText = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value).trim().toUpperCase() : '';
+
+function documentKeys(rifProveedor: string, lines: readonly unknown[]) {
+  return lines.flatMap((line, index) => {
+    if (line === null || typeof line !== 'object') return [];
+    const record = line as Record<string, unknown>;
+    const tipo = keyText(record.tipo_documento);
+    const field = NUMBER_FIELD[tipo];
+    if (!field) return [];
+    return [
+      {
+        linea: index + 1,
+        rif_proveedor: keyText(rifProveedor),
+        tipo_documento: tipo,
+        numero_documento: keyText(record[field]),
+        control_factura: keyText(record.control_factura),
+      },
+    ];
+  });
+}
 
 // Plain SQL that SQLite and PostgreSQL both accept: no autoincrement, no JSON functions.
 const statements = [

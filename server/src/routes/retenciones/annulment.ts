@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { requireUser } from '../../auth';
 import { HttpError, ok, parseBody, parseId } from '../../http';
 import {
   type Kind,
@@ -37,7 +36,7 @@ export default async function annulment(app: FastifyInstance): Promise<void> {
     const table = sharedTable(kind);
 
     app.post(`/admin/${KINDS[kind].resource}/:id/anular`, async (req) => {
-      const user = await requireUser(req);
+      const { user } = req;
       const id = parseId((req.params as { id: string }).id, NOT_FOUND);
       const voucher = await db
         .selectFrom(table)

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { requireUser } from '../../auth';
 import { HttpError, ok } from '../../http';
 import { rifFileForm } from '@retenciones/core/rif';
 import {
@@ -94,7 +93,7 @@ export default async function declarations(app: FastifyInstance): Promise<void> 
 
   /** The company's file-form RIF, once the user may read its vouchers. */
   async function agentOf(req: FastifyRequest, empresaId: number): Promise<string> {
-    const user = await requireUser(req);
+    const { user } = req;
     await requireRight(db, user, empresaId, 'read');
     const company = await db
       .selectFrom('empresas')

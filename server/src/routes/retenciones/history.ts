@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { type SqlBool, sql } from 'kysely';
 import { z } from 'zod';
 
-import { companiesWithRights, requireUser } from '../../auth';
+import { companiesWithRights } from '../../auth';
 import { engineOf, escapeLike, normalizeText } from '../../db';
 import { HttpError, ok, parseBody, parseId, parseJsonQuery, PERMISSION_MESSAGE } from '../../http';
 import {
@@ -103,7 +103,7 @@ export default async function history(app: FastifyInstance): Promise<void> {
     const table = sharedTable(kind);
 
     app.get(`/admin/${info.resource}`, async (req) => {
-      const user = await requireUser(req);
+      const { user } = req;
       const query = req.query as Record<string, unknown>;
       const search = parseJsonQuery(query.dataSearch, 'dataSearch');
       const terms = search ? parseBody(searchSchema, search) : null;
@@ -247,7 +247,7 @@ export default async function history(app: FastifyInstance): Promise<void> {
     // One voucher as it was registered, lines included: what a PDF is drawn again from when its upload
     // failed at issue time.
     app.get(`/admin/${info.resource}/:id`, async (req) => {
-      const user = await requireUser(req);
+      const { user } = req;
       const id = parseId((req.params as { id: string }).id, NOT_FOUND);
       const row = await db
         .selectFrom(info.table)

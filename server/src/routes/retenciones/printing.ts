@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { requireUser } from '../../auth';
 import { HttpError, ok, parseBody, parseId } from '../../http';
 import { PrintTimeoutError } from '../../print/printer';
 import { storedVoucherHtml } from '../../print/voucherHtml';
@@ -37,7 +36,7 @@ export default async function printing(app: FastifyInstance): Promise<void> {
 
   for (const kind of ['iva', 'islr'] as const) {
     app.post(`/admin/${KINDS[kind].resource}/:id/imprimir`, async (req, reply) => {
-      const user = await requireUser(req);
+      const { user } = req;
       const id = parseId((req.params as { id: string }).id, NOT_FOUND);
       const body = parseBody(printSchema, req.body);
       const found = await db

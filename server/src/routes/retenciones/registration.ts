@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { requireUser, type UserRow } from '../../auth';
+import { type UserRow } from '../../auth';
 import { normalizeText } from '../../db';
 import { documentKeys } from '../../documents';
 import { HttpError, ok } from '../../http';
@@ -93,7 +93,7 @@ export default async function registration(app: FastifyInstance): Promise<void> 
   }
 
   app.post('/admin/retenciones-iva', async (req, reply) => {
-    const user = await requireUser(req);
+    const { user } = req;
     const body = parseVoucherBody(ivaBodySchema, req.body);
     await requireRight(db, user, body.empresa_id, 'issue');
     const now = clock();
@@ -112,7 +112,7 @@ export default async function registration(app: FastifyInstance): Promise<void> 
   });
 
   app.post('/admin/retenciones-isrl', async (req, reply) => {
-    const user = await requireUser(req);
+    const { user } = req;
     const body = parseVoucherBody(islrBodySchema, req.body);
     await requireRight(db, user, body.empresa_id, 'issue');
     const now = clock();

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 
-import { can, membership, requireUser, type UserRow } from '../../auth';
+import { can, membership, type UserRow } from '../../auth';
 import { removeStored } from '../../companies';
 import type { Database } from '../../db/schema';
 import { HttpError, ok, parseId, PERMISSION_MESSAGE } from '../../http';
@@ -89,7 +89,7 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
     const table = sharedTable(kind);
 
     app.post(`/admin/${KINDS[kind].resource}/:id/guardar-pdf`, async (req) => {
-      const user = await requireUser(req);
+      const { user } = req;
       const id = parseId((req.params as { id: string }).id, NOT_FOUND);
       const found = await db
         .selectFrom(table)

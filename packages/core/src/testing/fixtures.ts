@@ -1,5 +1,5 @@
-import type { VoucherData } from '@retenciones/core/voucher/documents';
-import type { Factura, FacturaISLR } from '@retenciones/core/types';
+import type { VoucherData } from '../voucher/documents';
+import type { Factura, FacturaISLR } from '../types';
 
 /** A saved invoice line: base 100 at 16 %, 75 % withheld (IVA 16, withheld 12, total 116). */
 export const savedLine = (overrides: Partial<Factura> = {}): Factura => ({

@@ -1,0 +1,393 @@
+import { screen } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
+
+import {
+  ACME,
+  addLine,
+  answer,
+  button,
+  choose,
+  field,
+  fill,
+  itemsOf,
+  mockGetProvider,
+  mockShowAlert,
+  press,
+  resetCreateMocks,
+  rowCount,
+  rowTexts,
+  selectProvider,
+  show,
+  VALID,
+} from '@/test/createScreen';
+
+jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
+jest.mock('@/flows/issuing', () => ({ createPDF: jest.fn() }));
+jest.mock('@/store/profileStore', () => ({ getProfiles: jest.fn() }));
+jest.mock('@/store/providerStore', () => ({ getProviders: jest.fn(), getProvider: jest.fn() }));
+// The date picker stands in as one button that picks a fixed day.
+jest.mock('@/platform/datePicker', () => {
+  const { Pressable, Text } = jest.requireActual('react-native');
+  return {
+    DatePicker: (props: { visible: boolean; title: string; onConfirm: (date: Date) => void }) =>
+      props.visible ? (
+        <Pressable accessibilityRole="button" onPress={() => props.onConfirm(mockPickedDay)}>
+          <Text>{props.title}</Text>
+        </Pressable>
+      ) : null,
+  };
+});
+
+const mockPickedDay = new Date(2025, 0, 31, 9, 0);
+
+beforeEach(resetCreateMocks);
+
+test('"Aviso" when adding a line without a provider; the dialog stays shut', async () => {
+  await show();
+  await press('AGREGAR FACTURA');
+  expect(mockShowAlert).toHaveBeenCalledWith('Aviso', 'Seleccione un proveedor antes');
+  expect(screen.queryByText('GUARDAR')).toBeNull();
+});
+
+test.each([
+  [0, 'AGREGAR FACTURA', 'Número de factura'],
+  [1, 'AGREGAR FACTURA', 'Número de factura'],
+  [2, 'AGREGAR NOTA DE DEBITO', 'Nota de débito'],
+  [3, 'AGREGAR NOTA DE DEBITO', 'Nota de débito'],
+  [4, 'AGREGAR NOTA DE CREDITO', 'Nota de crédito'],
+  [5, 'AGREGAR NOTA DE CREDITO', 'Nota de crédito'],
+])('operation type %i: button %p, number field %p', async (index, title, numberLabel) => {
+  await show();
+  await selectProvider();
+  await choose('Tipo de operación', index);
+  await press(title);
+  const numberLabels = ['Número de factura', 'Nota de débito', 'Nota de crédito'];
+  for (const label of numberLabels) {
+    expect(screen.queryByLabelText(label) !== null).toBe(label === numberLabel);
+  }
+  const share = index % 2 === 0 ? 75 : 100;
+  expect(screen.getByLabelText(`IVA retenido (al ${share}%)`)).toBeTruthy();
+});
+
+test('the operation type items, in index order', async () => {
+  await show();
+  expect(itemsOf('Tipo de operación')).toEqual([
+    '01 - Factura - retención IVA 75%',
+    '01 - Factura - retención IVA 100%',
+    '02 - Nota débito - retención IVA 75%',
+    '02 - Nota débito - retención IVA 100%',
+    '03 - Nota crédito - retención IVA 75%',
+    '03 - Nota crédito - retención IVA 100%',
+  ]);
+});
+
+test('the line dialog: fields, keyboards and placeholders in order', async () => {
+  await show();
+  await selectProvider();
+  await press('AGREGAR FACTURA');
+  const inputs = screen
+    .UNSAFE_getAllByType(TextInput)
+    .filter(({ props }) => props.accessibilityLabel !== 'Buscar proveedor')
+    .map(({ props }) => [props.accessibilityLabel, props.keyboardType, props.placeholder]);
+  expect(inputs).toEqual([
+    ['Número de control', 'default', 'Ingrese el número de control'],
+    ['Número de factura', 'numeric', 'Ingrese el número de la factura '],
+    ['Factura afectada', 'decimal-pad', 'Ingrese la factura afectada (opcional)'],
+    ['Base Imponible', 'decimal-pad', 'Ingrese la base imponible'],
+    ['Compra sin crédito fiscal', 'decimal-pad', 'Ingrese el monto sin crédito fiscal'],
+    ['Alicuota (%)', 'decimal-pad', '16'],
+    ['IVA calculado ', 'decimal-pad', 'IVA calculado'],
+    ['IVA retenido (al 75%)', 'decimal-pad', '% de retención de IVA calculado'],
+  ]);
+  expect(field('IVA retenido (al 75%)').props.editable).toBe(false);
+  expect(screen.getByText(`Fecha de la factura: ${new Date().toLocaleDateString()}`)).toBeTruthy();
+});
+
+test.each([
+  ['', 'IVA calculado '],
+  ['0', 'IVA calculado '],
+  ['16', 'IVA calculado (al 16%)'],
+  ['8.5', 'IVA calculado (al 8.5%)'],
+])('rate %p labels the IVA field %p', async (rate, label) => {
+  await show();
+  await selectProvider();
+  await press('AGREGAR FACTURA');
+  await fill('Alicuota (%)', rate);
+  const ivaField = screen.getByPlaceholderText('IVA calculado');
+  expect(ivaField.props.accessibilityLabel).toBe(label);
+  expect(screen.getByText(label, { normalizer: (text) => text })).toBeTruthy();
+});
+
+test('base and rate fill the IVA and the amount withheld as they are typed', async () => {
+  await show();
+  await selectProvider();
+  await press('AGREGAR FACTURA');
+  await fill('Base Imponible', '1.10');
+  await fill('Alicuota (%)', '16');
+  expect(screen.getByPlaceholderText('IVA calculado').props.value).toBe('0.18');
+  expect(field('IVA retenido (al 75%)').props.value).toBe('0.13');
+  await fill('IVA calculado (al 16%)', '5');
+  expect(screen.getByPlaceholderText('IVA calculado').props.value).toBe('5');
+  expect(field('IVA retenido (al 75%)').props.value).toBe('0.13');
+});
+
+test('a saved line joins the table with its computed values; the form starts afresh', async () => {
+  await show();
+  await selectProvider();
+  await choose('Tipo de operación', 1);
+  await addLine([...VALID, ['Factura afectada', '12']]);
+  expect(screen.queryByText('GUARDAR')).toBeNull();
+  const today = new Date().toLocaleDateString();
+  expect(rowTexts()[1]).toEqual([
+    today,
+    '456',
+    '00-1',
+    '01',
+    '100.00',
+    '16.00',
+    '16.00',
+    '12',
+    '0.00',
+    '',
+    '',
+    '16',
+    '100',
+    '116.00',
+  ]);
+
+  // Next line: blank form, still at the 100 % of the type shown.
+  await press('AGREGAR FACTURA');
+  expect(field('Número de control').props.value).toBe('');
+  expect(field('Base Imponible').props.value).toBe('0');
+  expect(screen.getByLabelText('IVA retenido (al 100%)')).toBeTruthy();
+});
+
+test('three lines at 100 %, one of them refused first: all withheld at 100 %', async () => {
+  await show();
+  await selectProvider();
+  await choose('Tipo de operación', 1);
+  await addLine(VALID);
+  // A refused line (no rate) stays in its dialog; the lines typed after it are still at 100 %.
+  await addLine(VALID.filter(([label]) => label !== 'Alicuota (%)'));
+  expect(mockShowAlert).toHaveBeenCalledWith(
+    'Error',
+    'El campo Alicuota contiene información inválida.',
+  );
+  await addLine(VALID);
+  await addLine([
+    ...VALID.filter(([label]) => label !== 'Base Imponible'),
+    ['Base Imponible', '2000'],
+  ]);
+  const rows = rowTexts().slice(1);
+  expect(rows.map((row) => [row[6], row[12]])).toEqual([
+    ['16.00', '100'],
+    ['16.00', '100'],
+    ['320.00', '100'],
+  ]);
+});
+
+test.each([
+  [100, 0, 1],
+  [100, 4, 5],
+  [75, 3, 2],
+])(
+  'a supplier whose share is %i picked at type %i sets type %i',
+  async (retencion, before, after) => {
+    mockGetProvider.mockResolvedValue([{ ...ACME, retencion }]);
+    await show();
+    await choose('Tipo de operación', before);
+    await selectProvider();
+    expect(screen.getByLabelText('Tipo de operación').props.selectedIndex).toBe(after);
+    await press(/^AGREGAR/);
+    expect(screen.getByLabelText(`IVA retenido (al ${retencion}%)`)).toBeTruthy();
+  },
+);
+
+test('the totals under the table subtract credit notes, with two decimals', async () => {
+  await show();
+  await selectProvider();
+  await addLine(VALID);
+  await choose('Tipo de operación', 4);
+  await addLine([
+    ...VALID.filter(([label]) => label !== 'Número de factura' && label !== 'Base Imponible'),
+    ['Nota de crédito', '9'],
+    ['Base Imponible', '40'],
+  ]);
+  expect(screen.getByLabelText('IVA retenido: 7.20')).toBeTruthy();
+  expect(screen.getByLabelText('Base imponible: 60.00')).toBeTruthy();
+  expect(screen.getByLabelText('Total incluyendo IVA: 69.60')).toBeTruthy();
+});
+
+test('the table shows money with two decimals, as the totals under it do', async () => {
+  await show();
+  await selectProvider();
+  await addLine([
+    ['Número de control', 'A'],
+    ['Número de factura', '1'],
+    ['Base Imponible', '1.234,5'],
+    ['Alicuota (%)', '16,5'],
+    ['Compra sin crédito fiscal', '0.1'],
+  ]);
+  await addLine([
+    ['Número de control', 'B'],
+    ['Número de factura', '2'],
+    ['Base Imponible', '0.1'],
+    ['Alicuota (%)', '200'],
+  ]);
+  const columns = (row: string[]) => [row[4], row[5], row[6], row[8], row[11], row[13]];
+  expect(columns(rowTexts()[1])).toEqual([
+    '1,234.50',
+    '203.69',
+    '152.77',
+    '0.10',
+    '16.5',
+    '1,438.29',
+  ]);
+  // 0.1 + 0.2 is 0.30000000000000004 in binary: shown as cents.
+  expect(columns(rowTexts()[2])).toEqual(['0.10', '0.20', '0.15', '0.00', '200', '0.30']);
+});
+
+test('a refused line keeps the dialog open with what was typed, the failed field named', async () => {
+  await show();
+  await selectProvider();
+  await addLine([
+    ...VALID.filter(([label]) => label !== 'Alicuota (%)'),
+    ['Factura afectada', '9'],
+  ]);
+  const message = 'El campo Alicuota contiene información inválida.';
+  expect(mockShowAlert).toHaveBeenCalledWith('Error', message);
+  expect(rowCount()).toBe(1);
+  expect(button('GUARDAR')).toBeTruthy();
+  expect(field('Número de control').props.value).toBe('00-1');
+  expect(field('Número de factura').props.value).toBe('456');
+  expect(field('Factura afectada').props.value).toBe('9');
+  expect(field('Base Imponible').props.value).toBe('100');
+  expect(screen.getByText(message)).toBeTruthy();
+
+  // Correcting the field takes the note away; the line then saves and the form starts afresh.
+  await fill('Alicuota (%)', '16');
+  expect(screen.queryByText(message)).toBeNull();
+  await press('GUARDAR');
+  expect(rowCount()).toBe(2);
+  expect(screen.queryByText('GUARDAR')).toBeNull();
+  await press('AGREGAR FACTURA');
+  expect(field('Número de control').props.value).toBe('');
+});
+
+test('the first failing check is the one named, in the order of the checks', async () => {
+  await show();
+  await selectProvider();
+  await addLine([
+    ['Número de control', '00-1'],
+    ['Número de factura', '12a'],
+    ['Base Imponible', 'abc'],
+  ]);
+  expect(mockShowAlert).toHaveBeenLastCalledWith(
+    'Error',
+    'El campo Número de factura contiene información inválida.',
+  );
+  await fill('Número de factura', '12');
+  await press('GUARDAR');
+  expect(mockShowAlert).toHaveBeenLastCalledWith(
+    'Error',
+    'El campo Base imponible contiene información inválida.',
+  );
+  expect(screen.getAllByText(/contiene información inválida/)).toHaveLength(1);
+});
+
+test('under each amount field the dialog says how it will be read', async () => {
+  await show();
+  await selectProvider();
+  await press('AGREGAR FACTURA');
+  await fill('Base Imponible', '1.500');
+  expect(screen.getByText('Se leerá como 1,50')).toBeTruthy();
+  await fill('Base Imponible', '1.234,56 ');
+  expect(screen.getByText('Se leerá como 1.234,56')).toBeTruthy();
+  await fill('Compra sin crédito fiscal', '1.2.3');
+  expect(screen.getByText('No se reconoce como un monto.')).toBeTruthy();
+  await fill('Alicuota (%)', '16');
+  // The computed IVA is written with a point, and read as such.
+  expect(screen.getByPlaceholderText('IVA calculado').props.value).toBe('197.53');
+  expect(screen.getByText('Se leerá como 197,53')).toBeTruthy();
+  expect(screen.getByText('Se leerá como 16,00')).toBeTruthy();
+
+  // What the preview accepted is saved, trailing space and all, with a point.
+  await fill('Compra sin crédito fiscal', '0');
+  await fill('Número de control', '00-1');
+  await fill('Número de factura', '7');
+  await press('GUARDAR');
+  expect(rowTexts()[1][4]).toBe('1,234.56');
+});
+
+test('one line is removed after asking; "No" keeps it', async () => {
+  await show();
+  await selectProvider();
+  await addLine(VALID);
+  await addLine(
+    VALID.map(([label, text]) => [label, label === 'Número de factura' ? '789' : text]),
+  );
+  await press('Quitar línea 2');
+  expect(mockShowAlert).toHaveBeenLastCalledWith(
+    'Confirmación',
+    '¿Desea quitar de la tabla la factura 789?',
+    [expect.objectContaining({ text: 'Sí' }), expect.objectContaining({ text: 'No' })],
+  );
+  await answer('No');
+  expect(rowCount()).toBe(3);
+  await press('Quitar línea 1');
+  await answer('Sí');
+  expect(
+    rowTexts()
+      .slice(1)
+      .map((row) => row[1]),
+  ).toEqual(['789']);
+});
+
+test('closing the line dialog keeps what was typed', async () => {
+  await show();
+  await selectProvider();
+  await press('AGREGAR FACTURA');
+  await fill('Número de control', '77');
+  await press('Cerrar');
+  expect(screen.queryByText('GUARDAR')).toBeNull();
+  await press('AGREGAR FACTURA');
+  expect(field('Número de control').props.value).toBe('77');
+});
+
+test('the date picker sets the date of the line', async () => {
+  await show();
+  await selectProvider();
+  await press('AGREGAR FACTURA');
+  await press('Cambiar fecha');
+  await press('Selecciona la fecha de la factura');
+  expect(
+    screen.getByText(`Fecha de la factura: ${mockPickedDay.toLocaleDateString()}`),
+  ).toBeTruthy();
+  await fill('Número de control', '1');
+  await fill('Número de factura', '1');
+  await fill('Alicuota (%)', '16');
+  await press('GUARDAR');
+  expect(rowTexts()[1][0]).toBe(mockPickedDay.toLocaleDateString());
+});
+
+test('"LIMPIAR": "No" keeps every line, "Sí" empties the table', async () => {
+  await show();
+  await selectProvider();
+  await addLine(VALID);
+  await addLine(VALID);
+  expect(rowCount()).toBe(3);
+
+  await press('LIMPIAR');
+  expect(mockShowAlert).toHaveBeenLastCalledWith('Confirmación', '¿Desea vaciar esta tabla?', [
+    expect.objectContaining({ text: 'Sí' }),
+    expect.objectContaining({ text: 'No' }),
+  ]);
+  await answer('No');
+  expect(rowCount()).toBe(3);
+
+  await press('LIMPIAR');
+  await answer('Sí');
+  expect(rowCount()).toBe(1);
+  // The selections stay.
+  expect(screen.getByText('ACME SUMINISTROS - (J-111111111)')).toBeTruthy();
+});

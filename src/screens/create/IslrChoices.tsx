@@ -1,0 +1,69 @@
+import { StyleSheet, Switch, Text, View } from 'react-native';
+
+import { Dropdown } from '@/components/Dropdown';
+import { baseRed } from '@/layout/colorStore';
+import { ISLR_RATES } from '@retenciones/core/factura';
+import { conceptLabel, type ConceptoIslr } from '@retenciones/core/islrConcepto';
+import { shared } from '@/screens/create/records';
+
+const ISLR_ITEMS = ISLR_RATES.map((rate) => ({ label: `${rate}%`, value: rate }));
+
+// The web switch colours its thumb when on from this prop; native ones read `thumbColor`.
+const webThumbOn = { activeThumbColor: baseRed } as object;
+
+type Props = {
+  islrOn: boolean;
+  onToggle: () => void;
+  islrRate: number;
+  onRate: (rate: number) => void;
+  concepts: readonly ConceptoIslr[];
+  islrConcept: string | null;
+  onConcept: (codigo: string) => void;
+};
+
+/** The ISLR switch and, while it is on, the rate and the concept of the income-tax voucher. */
+export function IslrChoices(props: Props) {
+  const { islrOn, islrRate, concepts, islrConcept } = props;
+  return (
+    <>
+      <View style={styles.switchRow}>
+        <Text style={shared.caption}>Generar retención de ISLR</Text>
+        <Switch
+          accessibilityLabel="Generar retención de ISLR"
+          value={islrOn}
+          onValueChange={props.onToggle}
+          thumbColor={islrOn ? baseRed : '#f4f3f4'}
+          trackColor={{ false: '#cccccc', true: '#f2a7a7' }}
+          {...webThumbOn}
+        />
+      </View>
+      {islrOn ? (
+        <>
+          <Text style={shared.caption}>Porcentaje de retención de ISLR</Text>
+          <Dropdown
+            accessibilityLabel="Porcentaje de retención de ISLR"
+            items={ISLR_ITEMS}
+            selectedValue={islrRate as (typeof ISLR_RATES)[number]}
+            onValueChange={props.onRate}
+          />
+          <Text style={shared.caption}>Concepto de ISLR</Text>
+          <Dropdown
+            accessibilityLabel="Concepto de ISLR"
+            items={concepts.map((c) => ({ label: conceptLabel(c), value: c.codigo }))}
+            selectedValue={islrConcept ?? undefined}
+            onValueChange={props.onConcept}
+          />
+        </>
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 8,
+  },
+});

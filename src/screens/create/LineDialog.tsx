@@ -1,0 +1,216 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
+
+import { Button } from '@/components/Button';
+import { FormModal } from '@/components/FormModal';
+import { Input } from '@/components/Input';
+import { baseRed } from '@/layout/colorStore';
+import { amountPreview } from '@retenciones/core/amount';
+import {
+  calculateRetainedIVA,
+  numericValue,
+  operationType,
+  shortDate,
+  shortText,
+} from '@retenciones/core/factura';
+import type { Factura } from '@retenciones/core/types';
+import { DatePicker } from '@/platform/datePicker';
+
+type TextField =
+  | 'control_factura'
+  | 'numero_factura'
+  | 'nota_debito'
+  | 'nota_credito'
+  | 'factura_afectada'
+  | 'base_imponible'
+  | 'compra_sin_credito_fiscal'
+  | 'alicuota';
+
+/** The typed fields of the line dialog, in order; a number field shows only for its operation types. */
+const LINE_FIELDS: {
+  label: string;
+  field: TextField;
+  keyboardType: KeyboardTypeOptions;
+  placeholder: string;
+  /** Typed amounts show, under the field, how they will be read. */
+  amount?: boolean;
+}[] = [
+  {
+    label: 'Número de control',
+    field: 'control_factura',
+    keyboardType: 'default',
+    placeholder: 'Ingrese el número de control',
+  },
+  {
+    label: 'Número de factura',
+    field: 'numero_factura',
+    keyboardType: 'numeric',
+    placeholder: 'Ingrese el número de la factura ',
+  },
+  {
+    label: 'Nota de débito',
+    field: 'nota_debito',
+    keyboardType: 'numeric',
+    placeholder: 'Ingrese la nota de débito',
+  },
+  {
+    label: 'Nota de crédito',
+    field: 'nota_credito',
+    keyboardType: 'numeric',
+    placeholder: 'Ingrese la nota de crédito',
+  },
+  {
+    label: 'Factura afectada',
+    field: 'factura_afectada',
+    keyboardType: 'decimal-pad',
+    placeholder: 'Ingrese la factura afectada (opcional)',
+  },
+  {
+    label: 'Base Imponible',
+    field: 'base_imponible',
+    keyboardType: 'decimal-pad',
+    placeholder: 'Ingrese la base imponible',
+    amount: true,
+  },
+  {
+    label: 'Compra sin crédito fiscal',
+    field: 'compra_sin_credito_fiscal',
+    keyboardType: 'decimal-pad',
+    placeholder: 'Ingrese el monto sin crédito fiscal',
+    amount: true,
+  },
+  {
+    label: 'Alicuota (%)',
+    field: 'alicuota',
+    keyboardType: 'decimal-pad',
+    placeholder: '16',
+    amount: true,
+  },
+];
+
+const NUMBER_FIELDS: TextField[] = ['numero_factura', 'nota_debito', 'nota_credito'];
+
+const formDate = (factura: Factura): Date =>
+  factura.fecha_factura instanceof Date ? factura.fecha_factura : new Date();
+
+/** The field a refused line failed on, and why. */
+export type Faulty = { field: keyof Factura; message: string };
+
+type Props = {
+  visible: boolean;
+  onClose: () => void;
+  factura: Factura;
+  typeIndex: number;
+  faulty: Faulty | null;
+  change: <K extends keyof Factura>(field: K, value: Factura[K]) => void;
+  onSave: () => void;
+};
+
+/** The dialog where one invoice line is typed: its date, its fields, and "GUARDAR". */
+export function LineDialog({
+  visible,
+  onClose,
+  factura,
+  typeIndex,
+  faulty,
+  change,
+  onSave,
+}: Props) {
+  const [dateOpen, setDateOpen] = useState(false);
+  const shownNumberField = operationType(typeIndex).numberField;
+  const rate = factura.alicuota;
+  const ivaLabel = 'IVA calculado ' + (numericValue(rate) !== 0 ? `(al ${rate}%)` : '');
+  const share = factura.alicuota_retencion;
+  const retainedLabel = 'IVA retenido ' + (share !== 0 ? `(al ${share}%)` : '');
+  const retained = calculateRetainedIVA(factura);
+
+  return (
+    <FormModal visible={visible} onClose={onClose}>
+      <View style={styles.dateRow}>
+        <Text style={styles.dateText}>
+          {'Fecha de la factura: ' + shortDate(formDate(factura))}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Cambiar fecha"
+          onPress={() => setDateOpen(true)}
+          style={styles.smallRound}>
+          <MaterialCommunityIcons name="calendar-blank" size={18} color="#fff" />
+        </Pressable>
+      </View>
+      <DatePicker
+        visible={dateOpen}
+        value={formDate(factura)}
+        title="Selecciona la fecha de la factura"
+        onConfirm={(date) => {
+          setDateOpen(false);
+          change('fecha_factura', date);
+        }}
+        onCancel={() => setDateOpen(false)}
+      />
+      {LINE_FIELDS.filter(
+        ({ field }) => !NUMBER_FIELDS.includes(field) || field === shownNumberField,
+      ).map(({ label, field, keyboardType, placeholder, amount }) => (
+        <View key={field}>
+          <Input
+            label={label}
+            keyboardType={keyboardType}
+            placeholder={placeholder}
+            value={factura[field]}
+            onChangeText={(text) => change(field, text)}
+          />
+          {amount ? <Preview text={factura[field]} /> : null}
+          {faulty?.field === field ? <Fault message={faulty.message} /> : null}
+        </View>
+      ))}
+      <Input
+        label={ivaLabel}
+        keyboardType="decimal-pad"
+        placeholder="IVA calculado"
+        value={String(factura.iva_calculado)}
+        onChangeText={(text) => change('iva_calculado', text)}
+      />
+      <Preview text={String(factura.iva_calculado)} />
+      {faulty?.field === 'iva_calculado' ? <Fault message={faulty.message} /> : null}
+      <Input
+        label={retainedLabel}
+        keyboardType="decimal-pad"
+        placeholder="% de retención de IVA calculado"
+        value={retained === null ? '' : shortText(retained)}
+        editable={false}
+      />
+      <Button title="GUARDAR" onPress={onSave} />
+    </FormModal>
+  );
+}
+
+/** How an amount field's text will be read, under the field. */
+function Preview({ text }: { text: string }) {
+  const preview = amountPreview(text);
+  return preview === '' ? null : <Text style={styles.preview}>{preview}</Text>;
+}
+
+/** The reason a line was refused, under the field it failed on. */
+function Fault({ message }: { message: string }) {
+  return (
+    <Text style={styles.fault} role="alert">
+      {message}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  dateRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 8 },
+  dateText: { color: '#191919', fontSize: 15 },
+  smallRound: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: baseRed,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  preview: { color: '#555', fontSize: 13, textAlign: 'center', marginTop: -2 },
+  fault: { color: baseRed, fontSize: 13, fontWeight: 'bold', textAlign: 'center', marginTop: 2 },
+});

@@ -1,0 +1,194 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { images } from '@/assets/imageStore';
+import { Button } from '@/components/Button';
+import { ConnectionNotice } from '@/components/ConnectionNotice';
+import { DataTable } from '@/components/DataTable';
+import { Dropdown } from '@/components/Dropdown';
+import { LineTotals } from '@/components/LineTotals';
+import { TitleImage } from '@/components/TitleImage';
+import { baseRed } from '@/layout/colorStore';
+import {
+  OPERATION_TYPES,
+  addButtonTitle,
+  handleFacturaChange,
+  operationType,
+  typeWithShare,
+} from '@retenciones/core/factura';
+import { conceptsFor, defaultConcept } from '@retenciones/core/islrConcepto';
+import { BLANK_PROVIDER } from '@/lib/provider';
+import type { Proveedor } from '@retenciones/core/types';
+import { freshDraft, type KeptDraft, type VoucherDraft } from '@/lib/voucherDraft';
+import { ProviderModal } from '@/modals/provider';
+import { CompanyChoice } from '@/screens/create/CompanyChoice';
+import { IslrChoices } from '@/screens/create/IslrChoices';
+import { IssuingOverlay } from '@/screens/create/IssuingOverlay';
+import { LineDialog } from '@/screens/create/LineDialog';
+import { ProviderBar, ProviderSearch } from '@/screens/create/ProviderSearch';
+import { shared, shown } from '@/screens/create/records';
+import { SuccessView } from '@/screens/create/SuccessView';
+import { useCreateLists } from '@/screens/create/useCreateLists';
+import { useIssuing } from '@/screens/create/useIssuing';
+import { useLines } from '@/screens/create/useLines';
+import { useProviderSearch } from '@/screens/create/useProviderSearch';
+
+const TYPE_ITEMS = OPERATION_TYPES.map((type, index) => ({ label: type.label, value: index }));
+
+type Props = {
+  /** The voucher in progress kept by the shell across tabs; without it the screen keeps its own. */
+  kept?: KeptDraft;
+};
+
+export function Create({ kept }: Props) {
+  const own = useState<VoucherDraft>(() => freshDraft(new Date()));
+  const [draft, setDraft] = kept ?? own;
+  const { facturas, typeIndex, islrOn, islrRate, conceptChoice, proveedor } = draft;
+  const update = (change: (current: VoucherDraft) => Partial<VoucherDraft>) =>
+    setDraft((current) => ({ ...current, ...change(current) }));
+
+  const { empresas, unreachable, loadLists, noteUnreachable } = useCreateLists(setDraft);
+  const search = useProviderSearch(noteUnreachable);
+  const lines = useLines(draft, update);
+  const [providerForm, setProviderForm] = useState<Proveedor>(BLANK_PROVIDER);
+  const [providerOpen, setProviderOpen] = useState(false);
+
+  // The company chosen before, while it is still listed; else the first one.
+  const chosen = empresas.findIndex((item) => item.id != null && item.id === draft.empresaId);
+  const companyIndex = chosen >= 0 ? chosen : empresas.length > 0 ? 0 : null;
+  const empresa = companyIndex === null ? null : (empresas[companyIndex] ?? null);
+
+  const pickType = (index: number) =>
+    update((current) => ({
+      typeIndex: index,
+      factura: handleFacturaChange(
+        current.factura,
+        'alicuota_retencion',
+        operationType(index).withholding,
+      ),
+    }));
+
+  const pickProvider = (picked: Proveedor) => {
+    search.picked();
+    update(() => ({ proveedor: picked }));
+    // The supplier's own share (75 or 100) becomes the operation type's.
+    pickType(typeWithShare(typeIndex, picked.retencion));
+  };
+
+  const clearProvider = () => {
+    update(() => ({ proveedor: null }));
+    search.clear();
+  };
+
+  const concepts = conceptsFor(shown(proveedor?.rif));
+  const islrConcept =
+    concepts.find((c) => c.codigo === conceptChoice)?.codigo ??
+    defaultConcept(concepts, islrRate)?.codigo ??
+    null;
+
+  const { issue, issuing, success, issued } = useIssuing(
+    { facturas, empresa, proveedor, islrOn, islrRate, islrConcept },
+    () => update(() => ({ issued: true })),
+  );
+
+  return (
+    <View style={styles.screen}>
+      {success ? (
+        <SuccessView issued={issued} islrOn={islrOn} />
+      ) : (
+        <View style={styles.form}>
+          <TitleImage source={images.create} label="Crear comprobante" />
+          {unreachable ? <ConnectionNotice onRetry={loadLists} /> : null}
+
+          <CompanyChoice
+            empresas={empresas}
+            companyIndex={companyIndex}
+            onPick={(picked) => update(() => ({ empresaId: picked?.id ?? null }))}
+          />
+
+          <ProviderSearch
+            search={search}
+            proveedor={proveedor}
+            onPick={pickProvider}
+            onClear={clearProvider}
+            onNewProvider={() => setProviderOpen(true)}
+          />
+          {proveedor ? <ProviderBar proveedor={proveedor} /> : null}
+
+          <Text style={shared.caption}>Tipo de operación</Text>
+          <Dropdown
+            accessibilityLabel="Tipo de operación"
+            items={TYPE_ITEMS}
+            selectedValue={typeIndex}
+            onValueChange={(_value, index) => pickType(index)}
+          />
+
+          <IslrChoices
+            islrOn={islrOn}
+            onToggle={() => update((current) => ({ islrOn: !current.islrOn }))}
+            islrRate={islrRate}
+            onRate={(value) => update(() => ({ islrRate: value, conceptChoice: null }))}
+            concepts={concepts}
+            islrConcept={islrConcept}
+            onConcept={(value) => update(() => ({ conceptChoice: value }))}
+          />
+
+          <Button icon="plus" title={addButtonTitle(typeIndex)} onPress={lines.openLine} />
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="LIMPIAR"
+            onPress={lines.askEmpty}
+            style={styles.clear}>
+            <Text style={styles.clearText}>LIMPIAR</Text>
+            <MaterialCommunityIcons name="close" size={20} color={baseRed} />
+          </Pressable>
+
+          <DataTable data={facturas} onRemove={lines.askRemove} />
+          <LineTotals lines={facturas} />
+
+          <Button
+            icon="file-export"
+            title="GENERAR COMPROBANTE"
+            onPress={issue.run}
+            disabled={issue.busy}
+          />
+
+          <LineDialog
+            visible={lines.lineOpen}
+            onClose={lines.closeLine}
+            factura={draft.factura}
+            typeIndex={typeIndex}
+            faulty={lines.faulty}
+            change={lines.change}
+            onSave={lines.saveLine}
+          />
+          <ProviderModal
+            modalVisible={providerOpen}
+            setModalVisible={setProviderOpen}
+            providerForm={providerForm}
+            setProviderForm={setProviderForm}
+          />
+        </View>
+      )}
+
+      {issuing ? <IssuingOverlay /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#fff' },
+  form: { padding: 16 },
+  clear: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-end',
+    gap: 4,
+    paddingVertical: 6,
+  },
+  clearText: { color: 'grey', fontWeight: 'bold' },
+});
+
+export default Create;

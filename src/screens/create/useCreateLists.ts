@@ -1,0 +1,53 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { isConnectionError, recordsOf } from '@/lib/api';
+import type { Empresa, Proveedor } from '@retenciones/core/types';
+import { withCurrentProvider, type VoucherDraft } from '@/lib/voucherDraft';
+import { getProfiles } from '@/store/profileStore';
+import { getProviders } from '@/store/providerStore';
+
+/**
+ * The companies to issue for, loaded when the screen shows; the kept provider brought up to date. An
+ * unreachable service is noted for the screen's notice, whose retry loads again.
+ */
+export function useCreateLists(
+  setDraft: (change: (current: VoucherDraft) => VoucherDraft) => void,
+) {
+  const [empresas, setEmpresas] = useState<Empresa[]>([]);
+  const [unreachable, setUnreachable] = useState(false);
+  const alive = useRef(true);
+
+  const loadLists = useCallback(() => {
+    getProfiles()
+      .then((list) => {
+        if (!alive.current) return;
+        setEmpresas(recordsOf<Empresa>(list));
+        setUnreachable(false);
+      })
+      .catch((error: unknown) => {
+        if (alive.current && isConnectionError(error)) setUnreachable(true);
+      });
+    // The screen lists none of them, but a provider kept from an earlier visit is taken as it is now:
+    // changed meanwhile, its new data; deleted, no longer chosen.
+    getProviders()
+      .then((list) => {
+        if (alive.current) {
+          setDraft((current) => withCurrentProvider(current, recordsOf<Proveedor>(list)));
+        }
+      })
+      .catch(() => undefined);
+    // The setter is the same for the screen's whole life.
+  }, [setDraft]);
+
+  useEffect(() => {
+    alive.current = true;
+    loadLists();
+    return () => {
+      alive.current = false;
+    };
+  }, [loadLists]);
+
+  const noteUnreachable = useCallback(() => setUnreachable(true), []);
+
+  return { empresas, unreachable, loadLists, noteUnreachable };
+}

@@ -1,0 +1,37 @@
+import { useState } from 'react';
+
+import { useSingleFlight } from '@/components/useSingleFlight';
+import { createPDF, type IssueInput } from '@/flows/issuing';
+
+/**
+ * Issuing the voucher of the screen's lines, and what the success view needs of the last issuing: its
+ * number and the locations of its files.
+ */
+export function useIssuing(input: IssueInput, onIssued: () => void) {
+  const [ivaFile, setIvaFile] = useState<string | null>(null);
+  const [islrFile, setIslrFile] = useState<string | null>(null);
+  const [issuing, setIssuing] = useState(false);
+  const [success, setSuccess] = useState(false);
+  const [correlativo, setCorrelativo] = useState<string | number>(0);
+
+  // One issuing at a time: taps until it ends (the question included) are ignored.
+  const issue = useSingleFlight(() =>
+    createPDF(input, {
+      setIssuing,
+      setIvaFile,
+      setIslrFile,
+      setSuccess,
+      setCorrelativo,
+      setIssued: onIssued,
+    }).catch(() => setIssuing(false)),
+  );
+
+  return {
+    issue,
+    issuing,
+    success,
+    issued: { ivaFile, islrFile, correlativo, setSuccess, setCorrelativo },
+  };
+}
+
+export type IssuedVoucher = ReturnType<typeof useIssuing>['issued'];

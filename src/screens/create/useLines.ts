@@ -1,0 +1,86 @@
+import { useState } from 'react';
+
+import {
+  handleFacturaChange,
+  lineName,
+  pushFacturas,
+  resetFactura,
+  shareOf,
+} from '@retenciones/core/factura';
+import type { Factura } from '@retenciones/core/types';
+import type { VoucherDraft } from '@/lib/voucherDraft';
+import { showAlert } from '@/platform/dialogs';
+import type { Faulty } from '@/screens/create/LineDialog';
+
+type Update = (change: (current: VoucherDraft) => Partial<VoucherDraft>) => void;
+
+/** The invoice lines of the draft: the line dialog, saving a line, removing one, emptying the table. */
+export function useLines(draft: VoucherDraft, update: Update) {
+  const { facturas, factura, typeIndex, proveedor } = draft;
+  const [lineOpen, setLineOpen] = useState(false);
+  // The field a refused line failed on, named under it until it is changed.
+  const [faulty, setFaulty] = useState<Faulty | null>(null);
+
+  const change = <K extends keyof Factura>(field: K, value: Factura[K]) => {
+    if (faulty?.field === field) setFaulty(null);
+    update((current) => ({ factura: handleFacturaChange(current.factura, field, value) }));
+  };
+
+  const openLine = () => {
+    if (proveedor) setLineOpen(true);
+    else showAlert('Aviso', 'Seleccione un proveedor antes');
+  };
+
+  // New lines make a new voucher: only the lines as issued are let go when the screen is left.
+  const askEmpty = () =>
+    showAlert('Confirmación', '¿Desea vaciar esta tabla?', [
+      { text: 'Sí', onPress: () => update(() => ({ facturas: [], issued: false })) },
+      { text: 'No', style: 'cancel' },
+    ]);
+
+  // A refused line keeps the dialog open with everything typed, the failed field named.
+  const saveLine = () => {
+    const outcome = pushFacturas(facturas, factura, typeIndex);
+    if (!outcome.ok) {
+      setFaulty({ field: outcome.field, message: outcome.message });
+      showAlert('Error', outcome.message);
+      return;
+    }
+    setLineOpen(false);
+    setFaulty(null);
+    update(() => ({
+      facturas: outcome.facturas,
+      issued: false,
+      // The next line starts at the share of the type still shown.
+      factura: resetFactura(new Date(), shareOf(typeIndex)),
+    }));
+  };
+
+  const askRemove = (index: number) => {
+    const line = facturas[index];
+    if (!line) return;
+    showAlert('Confirmación', `¿Desea quitar de la tabla ${lineName(line)}?`, [
+      {
+        text: 'Sí',
+        // By identity: the list may have changed while the question was open.
+        onPress: () =>
+          update((current) => ({
+            facturas: current.facturas.filter((item) => item !== line),
+            issued: false,
+          })),
+      },
+      { text: 'No', style: 'cancel' },
+    ]);
+  };
+
+  return {
+    lineOpen,
+    closeLine: () => setLineOpen(false),
+    openLine,
+    faulty,
+    change,
+    saveLine,
+    askEmpty,
+    askRemove,
+  };
+}

@@ -1,0 +1,88 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { baseRed } from '@/layout/colorStore';
+import { datePart } from '@/lib/historyFiles';
+import type { HistoryEntry } from '@/store/historyStore';
+
+/** A field of a listed entry as text: a missing one shows nothing. */
+export const text = (value: unknown): string =>
+  value === null || value === undefined ? '' : String(value);
+
+export function Separator() {
+  return <View style={styles.separator} />;
+}
+
+type Props = {
+  entry: HistoryEntry;
+  onDownload: () => void;
+  onAnnul: () => void;
+  onGenerate: () => void;
+  generating: boolean;
+};
+
+/** One listed voucher: its date, number, issuer, company and provider, and what can be done with it. */
+export function VoucherItem({ entry, onDownload, onAnnul, onGenerate, generating }: Props) {
+  const annulled = !!entry.anulado_at;
+  const missing = entry.retencion_pdf === null || entry.retencion_pdf === undefined;
+  return (
+    <View style={styles.item}>
+      <View style={styles.itemTop}>
+        <Text style={styles.bold}>{`📅 ${datePart(entry.fecha_emision)}`}</Text>
+        <Text style={styles.bold}>{`📜 ${text(entry.numero_comprobante)}`}</Text>
+      </View>
+      <Text style={styles.issuer}>{`Emitida por: ${text(entry.creado_por)}`}</Text>
+      <Text>{`🏢 Empresa: ${text(entry.nombre_empresa)}`}</Text>
+      <Text>{`🤝 Proveedor: ${text(entry.nombre_proveedor)}`}</Text>
+      {annulled ? (
+        <Text style={styles.annulled}>{`ANULADO: ${text(entry.motivo_anulacion)}`}</Text>
+      ) : null}
+      <View style={styles.actions}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Descargar ${text(entry.numero_comprobante)}`}
+          onPress={onDownload}
+          style={styles.download}>
+          <MaterialCommunityIcons name="file-pdf-box" size={22} color={baseRed} />
+          <Text style={styles.downloadText}>DESCARGAR</Text>
+        </Pressable>
+        {missing ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Generar PDF ${text(entry.numero_comprobante)}`}
+            accessibilityState={{ disabled: generating }}
+            disabled={generating}
+            onPress={onGenerate}
+            style={styles.download}>
+            <MaterialCommunityIcons name="file-refresh" size={22} color={baseRed} />
+            <Text style={styles.downloadText}>
+              {generating ? 'GENERANDO PDF...' : 'GENERAR PDF'}
+            </Text>
+          </Pressable>
+        ) : null}
+        {entry.puede_anular === true && !annulled ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Anular ${text(entry.numero_comprobante)}`}
+            onPress={onAnnul}
+            style={styles.download}>
+            <MaterialCommunityIcons name="cancel" size={20} color={baseRed} />
+            <Text style={styles.downloadText}>Anular</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  separator: { height: 1, backgroundColor: '#dddddd' },
+  item: { paddingVertical: 12, gap: 2 },
+  itemTop: { flexDirection: 'row', justifyContent: 'space-between' },
+  bold: { fontWeight: 'bold', color: '#000' },
+  issuer: { fontSize: 12, color: '#777' },
+  download: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 6 },
+  actions: { flexDirection: 'row', gap: 24 },
+  annulled: { color: baseRed, fontWeight: 'bold', marginTop: 4 },
+  downloadText: { color: baseRed, textDecorationLine: 'underline', fontWeight: 'bold' },
+});
