@@ -6,15 +6,16 @@ import { formatToISLR } from '@retenciones/core/factura';
 import type {
   Empresa,
   Factura,
+  FacturaISLR,
   Proveedor,
   RetencionIslrBody,
   RetencionIvaBody,
 } from '@retenciones/core/types';
-import { generateIva } from '@/generator';
+import { generateIva, type IslrDetails } from '@/generator';
 import { showAlert } from '@/platform/dialogs';
 import { downloadFile } from '@/platform/download';
 import { logError } from '@/platform/log';
-import { printToFile, servicePrintsVouchers } from '@/platform/pdf';
+import { printToFile } from '@/platform/pdf';
 import {
   buildUploadForm,
   createRetention,
@@ -251,25 +252,29 @@ export async function createPDF(
     fecha_emision: storedDay ? isoDay(storedDay) : bodies.iva.fecha_emision,
   };
 
-  // The voucher exists on the service from here on, whatever fails below.
-  // Both documents are built once, and only when this side renders them.
-  let documents: Promise<[string, string]> | null = null;
-  const html = (which: 0 | 1) =>
-    (documents ??= generateIva(printed, empresa, input.islrRate, numero, clock)).then(
+  // The voucher exists on the service from here on, whatever fails below. The service prints it; only a
+  // service that cannot print leaves the rendering to this side.
+  const render = (which: 0 | 1, islr?: IslrDetails) =>
+    generateIva(printed, empresa, input.islrRate, numero, clock, islr).then(
       (built) => built[which],
     );
   let iva: VoucherPdf | null = null;
+  let reason: unknown;
   try {
-    iva = await voucherPdf('iva', id, false, () => html(0));
+    iva = await voucherPdf('iva', id, false, () => render(0));
     set.setIvaFile(iva.file);
-  } catch {
+  } catch (error) {
     iva = null;
+    reason = error instanceof PrintRefused ? error.message : undefined;
   }
   if (!iva) {
     set.setIssuing(false);
     showAlert(
       'Error',
-      `El comprobante N° ${numero} quedó registrado, pero no se pudo generar su PDF.`,
+      withReason(
+        `El comprobante N° ${numero} quedó registrado, pero no se pudo generar su PDF.`,
+        reason,
+      ),
     );
     return;
   }
@@ -287,8 +292,9 @@ export async function createPDF(
   }
 
   if (input.islrOn) {
+    const body = { ...bodies.islr, retencion_iva_id: id as number };
     notes.push(
-      ...(await issueIslr({ ...bodies.islr, retencion_iva_id: id as number }, () => html(1), set)),
+      ...(await issueIslr(body, (details) => render(1, { ...details, numeroIva: numero }), set)),
     );
   }
 
@@ -301,9 +307,13 @@ export async function createPDF(
 /** A voucher's PDF file, and whether the service already keeps it (printed there) or it is still to upload. */
 export type VoucherPdf = { file: string; stored: boolean };
 
+/** The service refused to print a voucher it can print: its reason. */
+export class PrintRefused extends Error {}
+
 /**
- * The PDF of a registered voucher: printed by the service where this platform leaves printing to it (and
- * then already kept there), else, or when the service cannot print it, rendered here.
+ * The PDF of a registered voucher: printed by the service and downloaded (it keeps the file and mails it);
+ * rendered here only when the service answers that it cannot print, and then still to upload. Any other
+ * failure of the print fails: a voucher the service prints never takes a file of this side.
  */
 export async function voucherPdf(
   kind: VoucherKind,
@@ -311,34 +321,27 @@ export async function voucherPdf(
   sendMail: boolean,
   html: () => Promise<string>,
 ): Promise<VoucherPdf> {
-  if (servicePrintsVouchers) {
-    const printed = await printedByService(kind, id, sendMail);
-    if (printed) return { file: printed, stored: true };
+  const answer = await printRetention(kind, id, sendMail);
+  const data = record(answer.data);
+  if (answer.success === true) {
+    const kept = data.retencion_pdf;
+    if (typeof kept !== 'string' || !kept.startsWith('storage/')) {
+      throw new PrintRefused('El servicio no indicó dónde guardó el PDF.');
+    }
+    return { file: await downloadFile(`${API_ORIGIN}/${kept}`, fileNameOf(kept)), stored: true };
   }
-  return { file: await printToFile(await html(), 'landscape'), stored: false };
+  if (data.impresion_disponible === false) {
+    return { file: await printToFile(await html(), 'landscape'), stored: false };
+  }
+  const message = serviceReason(answer.message);
+  logError('Error al imprimir el comprobante en el servicio:', message);
+  throw new PrintRefused(message);
 }
 
-/** The service's print of the voucher, downloaded; nothing when the service did not print it. */
-async function printedByService(
-  kind: VoucherKind,
-  id: string | number,
-  sendMail: boolean,
-): Promise<string | null> {
-  try {
-    const answer = await printRetention(kind, id, sendMail);
-    const kept = answer.success === true ? record(answer.data).retencion_pdf : undefined;
-    if (typeof kept !== 'string' || !kept.startsWith('storage/')) return null;
-    return await downloadFile(`${API_ORIGIN}/${kept}`, fileNameOf(kept));
-  } catch (error) {
-    logError('Error al imprimir el comprobante en el servicio:', error);
-    return null;
-  }
-}
-
-/** Registers, renders and uploads the ISLR voucher; yields what the user must be told. */
+/** Registers, prints (or renders and uploads) the ISLR voucher; yields what the user must be told. */
 async function issueIslr(
   body: RetencionIslrBody,
-  html: () => Promise<string>,
+  html: (details: IslrDetails) => Promise<string>,
   set: IssueSetters,
 ): Promise<string[]> {
   let answer;
@@ -350,14 +353,28 @@ async function issueIslr(
   if (answer.success !== true) {
     return [withReason('El comprobante de ISLR no fue registrado.', answer.message)];
   }
-  const islrId = record(answer.data).id ?? '';
+  const registered = record(answer.data);
+  const islrId = registered.id ?? '';
+  // Drawn here only for a service that cannot print: with its number, concept and stored lines.
+  const details: IslrDetails = {
+    numero: registered.numero_comprobante,
+    concepto: body.codigo_concepto ?? null,
+    lines: Array.isArray(registered.facturas)
+      ? (registered.facturas as Partial<FacturaISLR>[])
+      : body.facturas,
+  };
   let pdf: VoucherPdf;
   try {
-    pdf = await voucherPdf('islr', islrId, true, html);
+    pdf = await voucherPdf('islr', islrId, true, () => html(details));
     set.setIslrFile(pdf.file);
   } catch (error) {
     logError('Error al subir el comprobante de ISLR:', error);
-    return ['No se pudo generar el PDF del comprobante de ISLR.'];
+    return [
+      withReason(
+        'No se pudo generar el PDF del comprobante de ISLR.',
+        error instanceof PrintRefused ? error.message : undefined,
+      ),
+    ];
   }
   if (pdf.stored) return [];
   try {

@@ -2,6 +2,7 @@ import { bytesToBase64 } from './base64';
 import {
   buildIslrDocument,
   buildIvaDocument,
+  type IslrDetails,
   type Pictures,
   type VoucherData,
 } from '@retenciones/core/voucher/documents';
@@ -10,7 +11,7 @@ import { API_ORIGIN } from '@/config';
 import type { Empresa } from '@retenciones/core/types';
 import { logError } from '@/platform/log';
 
-export type { VoucherData } from '@retenciones/core/voucher/documents';
+export type { IslrDetails, VoucherData } from '@retenciones/core/voucher/documents';
 
 type Clock = () => Date;
 type CompanyPictures = Pick<Empresa, 'logo' | 'firma' | 'sello'>;
@@ -46,14 +47,16 @@ async function generateISLR(
   empresa: CompanyPictures,
   islrRate: number,
   clock: Clock,
+  details: IslrDetails,
 ): Promise<string> {
   const now = clock();
-  return buildIslrDocument(data, islrRate, await fetchPictures(empresa), now);
+  return buildIslrDocument(data, islrRate, await fetchPictures(empresa), now, details);
 }
 
 /**
  * Builds both voucher documents: element 0 the IVA voucher, element 1 the ISLR voucher, on every call.
- * `clock` is there for tests; the app always uses the real one.
+ * `clock` is there for tests; the app always uses the real one. `details` give the ISLR voucher its number,
+ * its IVA voucher's, its concept and stored lines, and an annulled voucher's mark goes on both.
  */
 export async function generateIva(
   data: VoucherData,
@@ -61,9 +64,12 @@ export async function generateIva(
   islrRate: number,
   numero: string | number,
   clock: Clock = () => new Date(),
+  details: IslrDetails = {},
 ): Promise<[string, string]> {
   const now = clock();
-  const iva = buildIvaDocument(data, numero, await fetchPictures(empresa), now);
-  const islr = await generateISLR(data, empresa, islrRate, clock);
-  return [iva, islr];
+  const iva = buildIvaDocument(data, numero, await fetchPictures(empresa), now, {
+    anulacion: details.anulacion,
+  });
+  const islrHtml = await generateISLR(data, empresa, islrRate, clock, details);
+  return [iva, islrHtml];
 }

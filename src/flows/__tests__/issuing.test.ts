@@ -13,9 +13,8 @@ import { savedLine } from '@retenciones/core/testing/fixtures';
 
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
-// `servicePrintsVouchers` is what the platform says (false on phones); the web's tests turn it on.
-jest.mock('@/platform/pdf', () => ({ printToFile: jest.fn(), servicePrintsVouchers: false }));
-const pdfFacility = jest.requireMock<{ servicePrintsVouchers: boolean }>('@/platform/pdf');
+// The platform's own renderer: used only when the service answers that it cannot print.
+jest.mock('@/platform/pdf', () => ({ printToFile: jest.fn() }));
 jest.mock('@/platform/download', () => ({
   downloadFile: jest.fn(async (_url: string, name: string) => `mem://kept/${name}`),
 }));
@@ -48,6 +47,17 @@ const PRINTED = {
 const IVA_OK = { success: true, data: { numero_comprobante: '20250300000042', id: 7 } };
 const ISLR_OK = { success: true, data: { numero_comprobante: '20250300000043', id: 9 } };
 
+/** A service without a browser to print with: the app renders and uploads. */
+const CANNOT_PRINT = () =>
+  json(
+    {
+      success: false,
+      data: { impresion_disponible: false },
+      message: 'Este servicio no imprime comprobantes.',
+    },
+    503,
+  );
+
 function route(url: string): Answer {
   if (url === API_ROOT + 'admin/retenciones-iva/documentos-emitidos') return answers.issued;
   if (url === API_ROOT + 'admin/retenciones-iva') return answers.iva;
@@ -74,10 +84,10 @@ beforeEach(() => {
     islr: () => json(ISLR_OK),
     ivaUpload: () => json({ success: true, data: {} }),
     islrUpload: () => json({ success: true, data: {} }),
-    ivaPrint: () => json({ success: true, data: { retencion_pdf: PRINTED.iva } }),
-    islrPrint: () => json({ success: true, data: { retencion_pdf: PRINTED.islr } }),
+    // Most tests below are of a service that cannot print; the service's own print has its describe.
+    ivaPrint: CANNOT_PRINT,
+    islrPrint: CANNOT_PRINT,
   };
-  pdfFacility.servicePrintsVouchers = false;
   global.fetch = jest.fn(async (url: string, init: RequestInit = {}) => {
     const body =
       typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : (init.body ?? null);
@@ -169,17 +179,21 @@ const alertText = () =>
 
 // ---- Tests --------------------------------------------------------------------------------------
 
-test('with the ISLR switch on: both vouchers registered, rendered and uploaded, in order', async () => {
+test('a service that cannot print: both vouchers registered, asked for, rendered and uploaded, in order', async () => {
   const { set, calls } = setters();
   await createPDF(input(), set, MARCH_16);
 
   const pictures = ['logo', 'firma', 'sello'].map((p) => `GET /storage/empresas/3/${p}.png`);
   expect(requests()).toEqual([
     'POST /api/v1/admin/retenciones-iva',
+    'POST /api/v1/admin/retenciones-iva/7/imprimir',
     ...pictures,
     ...pictures,
     'POST /api/v1/admin/retenciones-iva/7/guardar-pdf',
     'POST /api/v1/admin/retenciones-isrl',
+    'POST /api/v1/admin/retenciones-isrl/9/imprimir',
+    ...pictures,
+    ...pictures,
     'POST /api/v1/admin/retenciones-isrl/9/guardar-pdf',
   ]);
 
@@ -280,6 +294,10 @@ test('with the ISLR switch on: both vouchers registered, rendered and uploaded, 
   ]);
   expect(printed[0][0]).toContain('20250300000042');
   expect(printed[1][0]).toContain('COMPROBANTE DE RETENCIÓN DE IMPUESTO SOBRE LA RENTA');
+  // The ISLR voucher drawn here carries its own number, its IVA voucher's and its concept.
+  expect(printed[1][0]).toContain('20250300000043');
+  expect(printed[1][0]).toContain('20250300000042');
+  expect(printed[1][0]).toContain('072 - Pagos por gastos de transporte conformados por fletes');
 
   expect(calls).toEqual([
     ['issuing', true],
@@ -298,6 +316,7 @@ test('with the ISLR switch off only the IVA voucher is registered, though both d
   await createPDF(input({ islrOn: false }), set, MARCH_16);
   expect(requests().filter((r) => r.startsWith('POST'))).toEqual([
     'POST /api/v1/admin/retenciones-iva',
+    'POST /api/v1/admin/retenciones-iva/7/imprimir',
     'POST /api/v1/admin/retenciones-iva/7/guardar-pdf',
   ]);
   expect(requests().filter((r) => r.startsWith('GET'))).toHaveLength(6);
@@ -395,6 +414,7 @@ test('no IVA PDF could be made: "Error" naming the registered number, no success
   ]);
   expect(requests().filter((r) => r.startsWith('POST'))).toEqual([
     'POST /api/v1/admin/retenciones-iva',
+    'POST /api/v1/admin/retenciones-iva/7/imprimir',
   ]);
 });
 
@@ -530,9 +550,10 @@ test('the lines, selections and switch are not changed by issuing', async () => 
   expect(JSON.stringify(given)).toBe(before);
 });
 
-describe('where the service prints the vouchers (the web)', () => {
+describe('the service prints the vouchers, on a phone as on the web', () => {
   beforeEach(() => {
-    pdfFacility.servicePrintsVouchers = true;
+    answers.ivaPrint = () => json({ success: true, data: { retencion_pdf: PRINTED.iva } });
+    answers.islrPrint = () => json({ success: true, data: { retencion_pdf: PRINTED.islr } });
   });
 
   test('its files are the ones saved: nothing is rendered or uploaded', async () => {
@@ -562,20 +583,9 @@ describe('where the service prints the vouchers (the web)', () => {
     ]);
   });
 
-  test.each([
-    [
-      'cannot print',
-      () => json({ success: false, data: { impresion_disponible: false }, message: 'No.' }, 503),
-    ],
-    [
-      'cannot be reached for the print',
-      () => {
-        throw new TypeError('Failed to fetch');
-      },
-    ],
-  ])('a service that %s leaves rendering and uploading to the app', async (_case, print) => {
-    answers.ivaPrint = print;
-    answers.islrPrint = print;
+  test('a service that cannot print leaves rendering and uploading to the app', async () => {
+    answers.ivaPrint = CANNOT_PRINT;
+    answers.islrPrint = CANNOT_PRINT;
     const { set, calls } = setters();
     await createPDF(input(), set, MARCH_16);
 
@@ -592,6 +602,45 @@ describe('where the service prints the vouchers (the web)', () => {
     expect(calls).toContainEqual(['ivaFile', 'file:///cache/Print/voucher-1.pdf']);
     expect(calls).toContainEqual(['success', true]);
     expect(alertText()).toEqual([]);
+  });
+
+  // A service that prints is never sent a file of this side: a print that fails is told, not replaced.
+  test.each<[string, Answer, string]>([
+    [
+      'fails to print',
+      () => json({ success: false, message: 'No se pudo imprimir el comprobante.' }, 502),
+      '\nNo se pudo imprimir el comprobante.',
+    ],
+    ['cannot be reached for the print', () => Promise.reject(new TypeError('Failed to fetch')), ''],
+  ])(
+    'a service that %s: the voucher stays registered, nothing is rendered or uploaded',
+    async (_, print, reason) => {
+      answers.ivaPrint = print;
+      const { set, calls } = setters();
+      await createPDF(input(), set, MARCH_16);
+      expect(requests().filter((r) => r.startsWith('POST'))).toEqual([
+        'POST /api/v1/admin/retenciones-iva',
+        'POST /api/v1/admin/retenciones-iva/7/imprimir',
+      ]);
+      expect(printToFile).not.toHaveBeenCalled();
+      expect(alertText()).toEqual([
+        `Error: El comprobante N° 20250300000042 quedó registrado, pero no se pudo generar su PDF.${reason}`,
+      ]);
+      expect(calls.map(([name]) => name)).not.toContain('success');
+    },
+  );
+
+  test('an ISLR print that fails is told; the IVA voucher is saved', async () => {
+    answers.islrPrint = () =>
+      json({ success: false, message: 'La impresión del comprobante tardó demasiado.' }, 504);
+    const { set, calls } = setters();
+    await createPDF(input(), set, MARCH_16);
+    expect(requests()).not.toContain('POST /api/v1/admin/retenciones-isrl/9/guardar-pdf');
+    expect(printToFile).not.toHaveBeenCalled();
+    expect(calls).toContainEqual(['ivaFile', 'mem://kept/retencion-iva-20250300000042-aa.pdf']);
+    expect(alertText()).toEqual([
+      'Aviso: No se pudo generar el PDF del comprobante de ISLR.\nLa impresión del comprobante tardó demasiado.',
+    ]);
   });
 });
 
@@ -712,6 +761,7 @@ test('the voucher prints the date the service stored for it', async () => {
     json({ success: true, data: { ...IVA_OK.data, fecha_emision: '2026-12-23 21:30:00' } });
   await createPDF(input({ islrOn: false }), setters().set, () => new Date('2026-12-24T06:00:00Z'));
   const html = jest.mocked(printToFile).mock.calls[0][0];
-  expect(html).toContain(new Date(2026, 11, 23, 12).toLocaleDateString());
+  // Day first, whatever the device's language.
+  expect(html).toContain('23/12/2026');
   expect(html).toContain('AÑO: 2026 / MES: 12');
 });
