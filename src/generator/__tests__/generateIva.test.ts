@@ -27,7 +27,10 @@ const data = {
   facturas: [],
 };
 
-const bytesOf = (url: string) => new TextEncoder().encode(`bytes of ${url.split('/').pop()}`);
+// A PNG's signature, then bytes that tell the pictures apart.
+const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+const bytesOf = (url: string) =>
+  new Uint8Array([...PNG_SIGNATURE, ...new TextEncoder().encode(`${url.split('/').pop()}`)]);
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
 type FetchArgs = [input: string, init?: RequestInit];
@@ -66,17 +69,19 @@ test('six plain GETs in order: logo, signature, stamp for each document', async 
   expect(islr).toContain('COMPROBANTE DE RETENCIÓN DE IMPUESTO SOBRE LA RENTA');
 });
 
-test('a picture answered with an error status is still embedded; an empty body gives empty text', async () => {
-  global.fetch = jest.fn(async (input: string) =>
-    input.endsWith('firma.png')
-      ? new Response(null, { status: 204 })
-      : new Response('Not Found', { status: 404 }),
-  ) as unknown as typeof fetch;
+test('a picture answered with an error status is still embedded; a body that is no picture, or none, leaves its space empty', async () => {
+  global.fetch = jest.fn(async (input: string) => {
+    if (input.endsWith('firma.png')) return new Response(null, { status: 204 });
+    if (input.endsWith('sello.png')) return new Response('Not Found', { status: 404 });
+    return new Response(bytesOf(input), { status: 404 });
+  }) as unknown as typeof fetch;
   const [iva] = await generateIva(data, empresa, 2, '42');
   expect(srcOf(iva, 'Logo de la Empresa')).toBe(
-    'data:image/png;base64,' + b64(Buffer.from('Not Found')),
+    'data:image/png;base64,' + b64(bytesOf(empresa.logo)),
   );
-  expect(srcOf(iva, 'Firma emisor')).toBe('data:image/png;base64,');
+  expect(srcOf(iva, 'Firma emisor')).toBeUndefined();
+  expect(srcOf(iva, 'Sello emisor')).toBeUndefined();
+  expect(iva).not.toContain(b64(Buffer.from('Not Found')));
   expect(logError).not.toHaveBeenCalled();
 });
 
@@ -89,8 +94,8 @@ test('a picture that cannot be fetched is logged and left out; both documents st
   const [iva, islr] = await generateIva(data, empresa, 2, '42');
   expect(logError).toHaveBeenCalledTimes(2);
   expect(logError).toHaveBeenCalledWith('Error converting image:', failure);
-  expect(srcOf(iva, 'Logo de la Empresa')).toBe('data:image/png;base64,');
-  expect(srcOf(islr, 'Logo de la Empresa')).toBe('data:image/png;base64,');
+  expect(srcOf(iva, 'Logo de la Empresa')).toBeUndefined();
+  expect(srcOf(islr, 'Logo de la Empresa')).toBeUndefined();
   expect(srcOf(iva, 'Firma emisor')).toBe('data:image/png;base64,' + b64(bytesOf(empresa.firma)));
 });
 
@@ -108,8 +113,8 @@ test('each document reads the clock when its own building starts', async () => {
     new JSDOM(html).window.document.querySelectorAll('table.lines tbody tr')[0].children[
       html.includes('Fecha de Retención') ? 4 : 5
     ].textContent;
-  expect(retentionDate(iva)).toBe(new Date(2025, 2, 15).toLocaleDateString());
-  expect(retentionDate(islr)).toBe(new Date(2025, 2, 16).toLocaleDateString());
+  expect(retentionDate(iva)).toBe('15/03/2025');
+  expect(retentionDate(islr)).toBe('16/03/2025');
 });
 
 test.each([0, 1, 2, 3, 4, 5, 300])('standard base64 of %i bytes, padded', (length) => {

@@ -29,7 +29,7 @@ function table(doc: Doc) {
   return { headings, rows, body: rows.slice(0, -1), totals: rows[rows.length - 1] };
 }
 
-/** The identification grid: nine cells, each with its label and value, in reading order. */
+/** The identification grid: its cells, each with its label and value, in reading order. */
 function grid(doc: Doc) {
   return [...doc.querySelectorAll('table.grid td')].map((td) => ({
     label: text(td.querySelector('p')),
@@ -57,7 +57,12 @@ function voucher(facturas: Factura[], overrides: Partial<VoucherData> = {}): Vou
 }
 
 const MARCH_15 = new Date(2025, 2, 15, 10, 30);
-const pictures = { logo: 'TE9HTw==', firma: 'RklSTUE=', sello: 'U0VMTE8=' };
+// What stored pictures begin with: a PNG's signature, a JPEG's.
+const pictures = {
+  logo: 'iVBORw0KGgoTE9HTw==',
+  firma: 'iVBORw0KGgoRklSTUE=',
+  sello: '/9j/U0VMTE8=',
+};
 
 const iva = (facturas: Factura[], now = MARCH_15, overrides: Partial<VoucherData> = {}) =>
   parse(buildIvaDocument(voucher(facturas, overrides), '20250300000042', pictures, now));
@@ -118,17 +123,24 @@ describe('IVA voucher document', () => {
       ['RIF del Agente de Retención:', 'J-123456789'],
       ['Nro de comprobante:', '20250300000042'],
       ['Dirección Fiscal del Agente de Retención:', 'Av. Principal, Caracas'],
-      ['Fecha de emisión:', MARCH_15.toLocaleDateString()],
+      ['Fecha de emisión:', '15/03/2025'],
       ['Periodo Fiscal:', 'AÑO: 2025 / MES: 3'],
       ['Nombre o Razón Social del Sujeto Retenido:', 'Suministros Oriente'],
       ['RIF del Sujeto Retenido:', 'J-987654321'],
       ['Periodo impositivo:', 'PRIMERO'],
+      ['Fecha de entrega:', ''],
+      ['', ''],
+      ['', ''],
     ]);
-    expect(doc.querySelectorAll('table.grid tr')).toHaveLength(3);
-    grid(doc).forEach(({ td }) => {
-      expect(fontSize(td.querySelector('p'))).toBe('12');
-      expect(fontSize(td.querySelector('span'))).toBe('12');
-    });
+    expect(doc.querySelectorAll('table.grid tr')).toHaveLength(4);
+    // The delivery date is a blank line to fill in by hand.
+    expect(grid(doc)[9].td.querySelector('span.blank')).not.toBeNull();
+    grid(doc)
+      .filter(({ label }) => label !== '')
+      .forEach(({ td }) => {
+        expect(fontSize(td.querySelector('p'))).toBe('12');
+        expect(fontSize(td.querySelector('span'))).toBe('12');
+      });
 
     const { headings, body } = table(doc);
     expect(headings).toEqual([
@@ -178,7 +190,7 @@ describe('IVA voucher document', () => {
       '2/28/2025',
       '555',
       '00-555',
-      MARCH_15.toLocaleDateString(),
+      '15/03/2025',
       '',
       '',
       '01',
@@ -308,16 +320,16 @@ describe('IVA voucher document', () => {
     expect(doc.querySelector('[onerror]')).toBeNull();
   });
 
-  test('pictures: company logo, signature and stamp as PNG data, then the fixed QR code and logo', () => {
+  test('pictures: company logo, signature and stamp as data of their kind, then the fixed QR code and logo', () => {
     const doc = iva([line()]);
     const images = [...doc.querySelectorAll('img')].map((img) => ({
       alt: img.getAttribute('alt'),
       src: img.getAttribute('src'),
     }));
     expect(images).toEqual([
-      { alt: 'Logo de la Empresa', src: 'data:image/png;base64,TE9HTw==' },
-      { alt: 'Firma emisor', src: 'data:image/png;base64,RklSTUE=' },
-      { alt: 'Sello emisor', src: 'data:image/png;base64,U0VMTE8=' },
+      { alt: 'Logo de la Empresa', src: `data:image/png;base64,${pictures.logo}` },
+      { alt: 'Firma emisor', src: `data:image/png;base64,${pictures.firma}` },
+      { alt: 'Sello emisor', src: `data:image/jpeg;base64,${pictures.sello}` },
       { alt: 'QR Code', src: base64Store.qr_code },
       { alt: 'Logo', src: base64Store.logo },
     ]);
@@ -328,21 +340,128 @@ describe('IVA voucher document', () => {
     expect(styleOf(doc.querySelector('img[alt="QR Code"]'))).toContain('max-width:80px');
   });
 
-  test('a picture that could not be fetched leaves its element without a picture', () => {
-    const html = buildIvaDocument(voucher([]), 1, { firma: 'RklSTUE=' }, MARCH_15);
-    const doc = parse(html);
-    expect(doc.querySelector('img[alt="Logo de la Empresa"]')?.getAttribute('src')).toBe(
-      'data:image/png;base64,',
+  test.each([
+    ['could not be fetched', {}],
+    ['is empty', { logo: '', firma: '', sello: '' }],
+    ['is no picture', { logo: 'PGh0bWw+', firma: 'bm9wZQ==', sello: 'eA==' }],
+  ])(
+    'a company picture that %s leaves its space empty: no image, no alternative text',
+    (_, given) => {
+      const doc = parse(buildIvaDocument(voucher([]), 1, given, MARCH_15));
+      expect([...doc.querySelectorAll('img')].map((img) => img.getAttribute('alt'))).toEqual([
+        'QR Code',
+        'Logo',
+      ]);
+      const logo = doc.querySelector('.company-logo');
+      expect(logo?.tagName).toBe('SPAN');
+      expect(styleOf(logo)).toContain('width:90px');
+      const boxes = [...doc.querySelectorAll('.footer span')];
+      expect(boxes).toHaveLength(2);
+      boxes.forEach((box) => expect(styleOf(box)).toContain('width:150px'));
+      expect(doc.body.textContent).not.toMatch(/Logo de la Empresa|Firma emisor|Sello emisor/);
+    },
+  );
+
+  test('no picture prints its alternative text when the engine cannot draw it', () => {
+    iva([line()])
+      .querySelectorAll('img')
+      .forEach((img) => expect(styleOf(img)).toContain('font-size:0'));
+  });
+
+  test('long texts wrap inside fixed columns, which add up to the page width', () => {
+    const page = iva([line()]);
+    const style = text(page.querySelector('style'));
+    expect(style).toMatch(
+      /td, th, p, span[^{]*{ overflow-wrap: anywhere; word-break: break-word; }/,
     );
-    expect(doc.querySelector('img[alt="Firma emisor"]')?.getAttribute('src')).toBe(
-      'data:image/png;base64,RklSTUE=',
+    for (const selector of ['table.grid', 'table.lines']) {
+      expect(styleOf(page.querySelector(selector))).toContain('table-layout:fixed');
+    }
+    const widths = [...page.querySelectorAll('table.lines col')].map((col) =>
+      Number(/width:([\d.]+)%/.exec(styleOf(col))?.[1]),
     );
+    expect(widths).toHaveLength(15);
+    expect(widths.reduce((a, b) => a + b, 0)).toBeCloseTo(100);
+  });
+});
+
+describe('dates on both vouchers', () => {
+  // A device in English: its own short dates read month first.
+  beforeEach(() => {
+    jest.spyOn(Date.prototype, 'toLocaleDateString').mockImplementation(function (this: Date) {
+      return `${this.getMonth() + 1}/${this.getDate()}/${this.getFullYear()}`;
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  test('day first, DD/MM/AAAA, whatever the device’s language', () => {
+    const documented = line({ fecha_factura: '12/14/2026', fecha_factura_iso: '2026-12-14' });
+    const now = new Date(2026, 11, 3, 9);
+    const ivaDoc = iva([documented], now);
+    expect(valueOf(ivaDoc, 'Fecha de emisión:')).toBe('03/12/2026');
+    expect(table(ivaDoc).body[0].map(text).slice(1, 5)).toEqual([
+      '14/12/2026',
+      '1001',
+      '00-1001',
+      '03/12/2026',
+    ]);
+    const islrDoc = islr([documented], 2, now);
+    expect(valueOf(islrDoc, 'Fecha de emisión:')).toBe('03/12/2026');
+    expect(text(table(islrDoc).body[0][1])).toBe('14/12/2026');
+    expect(text(table(islrDoc).body[0][5])).toBe('03/12/2026');
+  });
+
+  test('the voucher’s issuing date, when given, is the one printed', () => {
+    const doc = iva([line()], MARCH_15, { fecha_emision: '2026-12-23 21:30:00' });
+    expect(valueOf(doc, 'Fecha de emisión:')).toBe('23/12/2026');
+  });
+
+  test('a line without its real date prints the date as it was typed', () => {
+    expect(text(table(iva([line({ fecha_factura: '3/10/2025' })])).body[0][1])).toBe('3/10/2025');
+  });
+});
+
+describe('an annulled voucher', () => {
+  const mark = { fecha: '20/12/2026', motivo: 'Factura <errada> & repetida' };
+
+  test.each([
+    [
+      'IVA',
+      () => parse(buildIvaDocument(voucher([line()]), 1, pictures, MARCH_15, { anulacion: mark })),
+    ],
+    [
+      'ISLR',
+      () => parse(buildIslrDocument(voucher([line()]), 2, pictures, MARCH_15, { anulacion: mark })),
+    ],
+  ])(
+    'the %s voucher says so with the day and the reason, fixed so it repeats on every page',
+    (_, build) => {
+      const doc = build();
+      const annulled = doc.querySelector('.annulled');
+      expect([...(annulled?.children ?? [])].map(text)).toEqual([
+        'ANULADO',
+        'Anulado el 20/12/2026',
+        'Motivo: Factura <errada> & repetida',
+      ]);
+      expect(text(doc.querySelector('style'))).toMatch(/\.annulled { position: fixed;/);
+    },
+  );
+
+  test('a voucher that stands carries no mark', () => {
+    expect(iva([line()]).querySelector('.annulled')).toBeNull();
+    expect(islr([line()]).querySelector('.annulled')).toBeNull();
   });
 });
 
 describe('ISLR voucher document', () => {
   test('head, title without law text, grid with two blank cells, headings, type sizes', () => {
-    const doc = islr([line()]);
+    const doc = parse(
+      buildIslrDocument(voucher([line()]), 2, pictures, MARCH_15, {
+        numero: '20250300000043',
+        numeroIva: '20250300000042',
+        concepto: '072',
+      }),
+    );
     expect(doc.documentElement.getAttribute('lang')).toBe('es');
     expect(text(doc.querySelector('style'))).toMatch(/@page\s*{\s*size:\s*letter landscape;/);
     expect(text(doc.querySelector('h1'))).toBe(
@@ -353,16 +472,18 @@ describe('ISLR voucher document', () => {
     expect(cells.map(({ label, value }) => [label, value])).toEqual([
       ['Nombre o Razón Social del Agente de Retención:', 'Comercial Ávila C.A.'],
       ['RIF del Agente de Retención:', 'J-123456789'],
-      ['', ''],
+      ['Nro de comprobante:', '20250300000043'],
       ['Dirección Fiscal del Agente de Retención:', 'Av. Principal, Caracas'],
       ['Dirección Fiscal del Sujeto de Retención:', 'Calle 5, Barcelona'],
-      ['', ''],
+      ['Comprobante de IVA Nro:', '20250300000042'],
       ['Nombre o Razón Social del Sujeto Retenido:', 'Suministros Oriente'],
       ['RIF del Sujeto Retenido:', 'J-987654321'],
       ['Periodo Fiscal:', 'AÑO: 2025 / MES: 3'],
+      ['Concepto:', '072 - Pagos por gastos de transporte conformados por fletes'],
+      ['Fecha de emisión:', '15/03/2025'],
+      ['Fecha de entrega:', ''],
     ]);
-    expect([cells[2].empty, cells[5].empty]).toEqual([true, true]);
-    expect(doc.body.textContent).not.toContain('Nro de comprobante');
+    expect(cells[11].td.querySelector('span.blank')).not.toBeNull();
 
     const { headings, body } = table(doc);
     expect(headings).toEqual([
@@ -385,10 +506,10 @@ describe('ISLR voucher document', () => {
       '01',
       '1001',
       '00-1001',
-      MARCH_15.toLocaleDateString(),
-      '0,00',
+      '15/03/2025',
+      '116.00',
       '100.00',
-      '',
+      '0.00',
       '2%',
       '2.00',
     ]);
@@ -426,20 +547,23 @@ describe('ISLR voucher document', () => {
     ]);
   });
 
-  test('the totals row: "0.00" under the "0,00" cells, sums of subject and withheld', () => {
+  test('the totals row sums paid, subject, sustraendo and withheld in the lines’ own number form', () => {
     const { body, totals } = table(
-      islr([line({ base_imponible: '100' }), line({ base_imponible: '150' })], 2),
+      islr(
+        [line({ base_imponible: '100', total: 116 }), line({ base_imponible: '150', total: 174 })],
+        2,
+      ),
     );
-    expect(body.map((cells) => [text(cells[6]), text(cells[10])])).toEqual([
-      ['0,00', '2.00'],
-      ['0,00', '3.00'],
+    expect(body.map((cells) => [6, 7, 8, 10].map((i) => text(cells[i])))).toEqual([
+      ['116.00', '100.00', '0.00', '2.00'],
+      ['174.00', '150.00', '0.00', '3.00'],
     ]);
     expect(totals.map(text)).toEqual([
       ...Array(5).fill(''),
       'Total:',
-      '0.00',
+      '290.00',
       '250.00',
-      '',
+      '0.00',
       '',
       '5.00',
     ]);
@@ -448,16 +572,46 @@ describe('ISLR voucher document', () => {
     expect(dashed).toEqual([...Array(6).fill(false), true, true, true, false, true]);
   });
 
+  test('the stored ISLR lines give each document its sustraendo and withheld amount, matched by document', () => {
+    const lines = [
+      line({ numero_factura: '1', control_factura: '00-1', base_imponible: '1000', total: 1160 }),
+      line({ numero_factura: '2', control_factura: '00-2', base_imponible: '500', total: 580 }),
+    ];
+    // Stored in another order; the second holds no sustraendo.
+    const stored = [
+      { tipo_documento: '01', numero_factura: '2', control_factura: '00-2', monto_retenido: 15 },
+      {
+        tipo_documento: '01',
+        numero_factura: '1',
+        control_factura: '00-1',
+        sustraendo: 12.5,
+        monto_retenido: 17.5,
+      },
+    ];
+    const doc = parse(buildIslrDocument(voucher(lines), 3, pictures, MARCH_15, { lines: stored }));
+    const { body, totals } = table(doc);
+    expect(body.map((cells) => [6, 7, 8, 10].map((i) => text(cells[i])))).toEqual([
+      ['1,160.00', '1,000.00', '12.50', '17.50'],
+      ['580.00', '500.00', '0.00', '15.00'],
+    ]);
+    expect([6, 7, 8, 10].map((i) => text(totals[i]))).toEqual([
+      '1,740.00',
+      '1,500.00',
+      '12.50',
+      '32.50',
+    ]);
+  });
+
   test('a credit note is subtracted from the subject and withheld totals', () => {
     const { body, totals } = table(islr(CREDIT_VOUCHER, 3));
-    expect(body[2].slice(7).map(text)).toEqual(['100.00', '', '3%', '3.00']);
+    expect(body[2].slice(6).map(text)).toEqual(['116.00', '100.00', '0.00', '3%', '3.00']);
     expect([text(totals[7]), text(totals[10])]).toEqual(['1,483.83', '44.51']);
   });
 
   test('a voucher without lines has only the totals row with zero sums', () => {
     const { body, totals } = table(islr([]));
     expect(body).toHaveLength(0);
-    expect(totals.map(text).slice(5)).toEqual(['Total:', '0.00', '0.00', '', '', '0.00']);
+    expect(totals.map(text).slice(5)).toEqual(['Total:', '0.00', '0.00', '0.00', '', '0.00']);
   });
 
   test.each([

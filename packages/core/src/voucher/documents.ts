@@ -106,7 +106,7 @@ export function dateTexts(now: Date | DateTexts, fechaEmision?: string): DateTex
 // What a stored picture's bytes begin with, as base64, and its type: a picture of any other kind, or none,
 // is left out of the page (its space stays empty), never printed as a broken image with its alternative text.
 const PICTURE_KINDS: [string, string][] = [
-  ['iVBORw0KGgo', 'image/png'],
+  ['iVBORw0KGg', 'image/png'],
   ['/9j/', 'image/jpeg'],
   ['R0lGOD', 'image/gif'],
   ['UklGR', 'image/webp'],
