@@ -116,7 +116,6 @@ export const base64Store = {
   logo: '${dataAddress(appLogo())}',
 } as const;
 
-export default base64Store;
 `;
 
 writeFileSync(OUT, source);

@@ -27,8 +27,3 @@ declare module 'fastify' {
     ctx: AppContext;
   }
 }
-
-/** The current time as an ISO 8601 text, from the context clock. */
-export function nowIso(ctx: AppContext): string {
-  return ctx.clock().toISOString();
-}

@@ -38,7 +38,8 @@ interface Call {
  */
 function appCalls(): Call[] {
   const calls: Call[] = [];
-  const literal = /(?:\b(get|post|put|del)\s*(?:<[^>()]*>)?\(\s*)?(['`])\/?((?:admin|auth)\/[^'`]*)\2/g;
+  const literal =
+    /(?:\b(get|post|put|del)\s*(?:<[^>()]*>)?\(\s*)?(['`])\/?((?:admin|auth)\/[^'`]*)\2/g;
   for (const file of appSources(path.join(ROOT, 'src'))) {
     const text = readFileSync(file, 'utf8');
     for (const match of text.matchAll(literal)) {
@@ -106,7 +107,10 @@ describe('the API document', () => {
     const properties = register?.requestBody?.content?.['application/json']?.schema?.properties;
     assert.ok(properties && 'email' in properties && 'password' in properties);
     for (const route of Object.keys(doc.paths)) {
-      assert.ok(METHODS.some((method) => doc.paths[route][method]), route);
+      assert.ok(
+        METHODS.some((method) => doc.paths[route][method]),
+        route,
+      );
     }
   });
 });

@@ -22,5 +22,3 @@ export const images: Record<
   logo_white: require('../../assets/images/logo_icon.png'),
   logo_red: require('../../assets/images/icon.png'),
 };
-
-export default images;

@@ -47,5 +47,3 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   text: { color: '#fff', fontWeight: 'bold', fontSize: 15, textTransform: 'uppercase' },
 });
-
-export default Button;

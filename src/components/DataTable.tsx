@@ -123,5 +123,3 @@ const styles = StyleSheet.create({
   narrow: { width: 56 },
   remove: { alignItems: 'center' },
 });
-
-export default DataTable;

@@ -63,5 +63,3 @@ const styles = StyleSheet.create({
     marginVertical: 6,
   },
 });
-
-export default Dropdown;

@@ -41,5 +41,3 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.8 },
 });
-
-export default FloatingButton;

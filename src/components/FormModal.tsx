@@ -52,5 +52,3 @@ const styles = StyleSheet.create({
   close: { alignSelf: 'flex-end', paddingHorizontal: 16, paddingBottom: 4 },
   content: { paddingHorizontal: 20, paddingBottom: 24 },
 });
-
-export default FormModal;

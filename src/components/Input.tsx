@@ -60,5 +60,3 @@ const styles = StyleSheet.create({
   text: { color: '#191919', paddingHorizontal: 4 },
   field: { borderBottomWidth: 1 },
 });
-
-export default Input;

@@ -34,5 +34,3 @@ const styles = StyleSheet.create({
   label: { color: '#191919', fontWeight: 'bold' },
   value: { color: '#191919', fontVariant: ['tabular-nums'] },
 });
-
-export default LineTotals;

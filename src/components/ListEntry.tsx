@@ -55,5 +55,3 @@ const styles = StyleSheet.create({
   name: { flex: 1, fontWeight: 'bold', color: '#191919' },
   icon: { padding: 4 },
 });
-
-export default ListEntry;

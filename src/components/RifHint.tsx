@@ -15,5 +15,3 @@ export function RifHint({ rif }: { rif: string }) {
 const styles = StyleSheet.create({
   hint: { color: '#b26a00', fontSize: 13, textAlign: 'center', marginBottom: 4 },
 });
-
-export default RifHint;

@@ -96,5 +96,3 @@ const styles = StyleSheet.create({
   centreSelected: { backgroundColor: '#F0F0F0' },
   logo: { width: 44, height: 44 },
 });
-
-export default TabBar;

@@ -16,5 +16,3 @@ export function TitleImage({ source, label }: { source: ImageSourcePropType; lab
 const styles = StyleSheet.create({
   title: { width: 200, height: 50, alignSelf: 'flex-start', marginVertical: 12 },
 });
-
-export default TitleImage;

@@ -55,10 +55,6 @@ type Clock = () => Date;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** The issuing date: the instant's calendar day in the vouchers' time zone (Caracas), year-month-day. */
-export const issueDate = (now: Date, timeZone = settings.tzName): string =>
-  isoDay(dayIn(now, timeZone));
-
 /** The tax period (month and fortnight "01"/"02") and the fiscal period (year and month) of a day. */
 export function periods(day: CalendarDay): { periodo_impositivo: string; periodo_fiscal: string } {
   const month = two(day.month);

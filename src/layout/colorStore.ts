@@ -3,5 +3,3 @@ export const colors = {
 };
 
 export const { baseRed } = colors;
-
-export default colors;

@@ -224,5 +224,3 @@ const styles = StyleSheet.create({
   warning: { color: '#b26a00' },
   problem: { color: baseRed },
 });
-
-export default DeclarationModal;

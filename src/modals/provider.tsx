@@ -30,8 +30,6 @@ import {
   updateProvider,
 } from '@/store/providerStore';
 
-export { BLANK_PROVIDER } from '@/lib/provider';
-
 type Props = {
   modalVisible: boolean;
   setModalVisible: (visible: boolean) => void;
@@ -199,5 +197,3 @@ const styles = StyleSheet.create({
   lookupButton: { backgroundColor: baseRed, borderRadius: 6, padding: 8 },
   caption: { textAlign: 'center', color: '#191919', marginTop: 8 },
 });
-
-export default ProviderModal;

@@ -75,5 +75,3 @@ const styles = StyleSheet.create({
   },
   optionText: { fontSize: 17, color: '#191919' },
 });
-
-export default Billing;

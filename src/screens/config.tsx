@@ -271,5 +271,3 @@ const styles = StyleSheet.create({
   pickText: { color: baseRed, fontWeight: 'bold' },
   preview: { width: 90, height: 90, marginTop: 6 },
 });
-
-export default Config;

@@ -280,5 +280,3 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: '#fff', borderRadius: 8, padding: 20, width: '100%', maxWidth: 420 },
   dialogTitle: { fontSize: 18, fontWeight: 'bold', color: '#191919', marginBottom: 8 },
 });
-
-export default LoginScreen;

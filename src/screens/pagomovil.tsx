@@ -254,5 +254,3 @@ const styles = StyleSheet.create({
   successTitle: { fontSize: 24, fontWeight: 'bold', color: '#2e7d32', marginBottom: 12 },
   successText: { fontSize: 16, color: '#333', textAlign: 'center', marginBottom: 20 },
 });
-
-export default PagoMovilScreen;

@@ -82,5 +82,3 @@ const styles = StyleSheet.create({
   },
   perk: { fontSize: 16, color: '#191919', textAlign: 'center', marginVertical: 4 },
 });
-
-export default Pricing;

@@ -86,5 +86,3 @@ const styles = StyleSheet.create({
   screen: { flex: 1, padding: 16 },
   list: { paddingBottom: 96 },
 });
-
-export default Providers;

@@ -60,5 +60,3 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', gap: 12 },
   button: { minWidth: 140 },
 });
-
-export default Success;

@@ -99,5 +99,3 @@ const styles = StyleSheet.create({
   disabled: { backgroundColor: 'grey' },
   resend: { color: baseRed, textDecorationLine: 'underline', marginTop: 8 },
 });
-
-export default VerificationScreen;

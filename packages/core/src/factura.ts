@@ -91,7 +91,6 @@ export function typeWithShare(index: number, share: unknown): number {
 
 /** ISLR rates in percent, chosen once per voucher; 2 until another is picked. */
 export const ISLR_RATES = [2, 3, 5] as const;
-export type IslrRate = (typeof ISLR_RATES)[number];
 
 /**
  * The number an amount spells, white space around it ignored, read the Venezuelan way (a comma is the
@@ -255,14 +254,6 @@ export const invalidFieldMessage = (label: string): string =>
 export type PushOutcome =
   | { ok: true; facturas: Factura[]; line: Factura }
   | { ok: false; field: keyof Factura; label: string; message: string };
-
-/** The typed amounts of a line, written with a point as the only mark when saved. */
-export const AMOUNT_FIELDS = [
-  'base_imponible',
-  'iva_calculado',
-  'alicuota',
-  'compra_sin_credito_fiscal',
-] as const satisfies readonly (keyof Factura)[];
 
 /**
  * A typed amount as the service takes it: "1.234,56" → "1234.56", " 100 " → "100". A blank text, or one

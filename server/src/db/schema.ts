@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 // Timestamps are ISO 8601 texts in UTC; flags are 0/1 integers.
 
@@ -304,11 +304,7 @@ export interface Database {
 }
 
 export type UserRow = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
-export type UserUpdate = Updateable<UsersTable>;
 export type EmpresaRow = Selectable<EmpresasTable>;
 export type RoleRow = Selectable<RolesTable>;
 export type TalonarioRow = Selectable<TalonariosTable>;
 export type ProveedorRow = Selectable<ProveedoresTable>;
-export type OrdenRow = Selectable<OrdenesTalonariosTable>;
-export type InvitacionRow = Selectable<InvitacionesTable>;

@@ -6,7 +6,7 @@ import { generateIva } from '..';
 
 import { API_ORIGIN } from '@/config';
 import { logError } from '@/platform/log';
-import base64StoreDefault, { base64Store } from '@retenciones/core/voucher/pictures';
+import { base64Store } from '@retenciones/core/voucher/pictures';
 import { savedLine } from '@retenciones/core/testing/fixtures';
 
 jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
@@ -123,7 +123,6 @@ test.each([0, 1, 2, 3, 4, 5, 300])('standard base64 of %i bytes, padded', (lengt
 });
 
 test('the fixed pictures: a 1147 x 1147 RGB QR code and a 1200 x 300 logo with alpha', () => {
-  expect(base64StoreDefault).toBe(base64Store);
   const read = (address: string) => {
     expect(address.startsWith('data:image/png;base64,')).toBe(true);
     return PNG.sync.read(Buffer.from(address.slice('data:image/png;base64,'.length), 'base64'));

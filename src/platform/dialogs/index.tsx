@@ -2,7 +2,7 @@ import { Alert } from 'react-native';
 
 import type { DialogButton, ShowAlert } from './types';
 
-export type { DialogButton, DialogButtonStyle, ShowAlert } from './types';
+export type { DialogButton, ShowAlert } from './types';
 
 export const showAlert: ShowAlert = (title, message, buttons) => {
   Alert.alert(title, message, buttons as DialogButton[] | undefined);

@@ -2,7 +2,7 @@ import * as Print from 'expo-print';
 
 import type { PrintToFile } from './types';
 
-export type { PageOrientation, PrintToFile } from './types';
+export type { PrintToFile } from './types';
 
 // The service prints every voucher; this is the fallback for a service that cannot print.
 

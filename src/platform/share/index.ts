@@ -2,7 +2,7 @@ import * as Sharing from 'expo-sharing';
 
 import type { Share } from './types';
 
-export type { Share, ShareOptions } from './types';
+export type { Share } from './types';
 
 export const isSharingAvailable: Share['isSharingAvailable'] = () => Sharing.isAvailableAsync();
 

@@ -190,5 +190,3 @@ const styles = StyleSheet.create({
   },
   clearText: { color: 'grey', fontWeight: 'bold' },
 });
-
-export default Create;

@@ -102,5 +102,3 @@ const styles = StyleSheet.create({
   loading: { alignItems: 'center', paddingVertical: 24, gap: 8 },
   loadingText: { color: baseRed },
 });
-
-export default History;

@@ -124,5 +124,3 @@ const styles = StyleSheet.create({
   logoutText: { color: baseRed, fontWeight: 'bold', fontSize: 16 },
   heading: { fontSize: 20, fontWeight: 'bold', color: '#191919', marginVertical: 8 },
 });
-
-export default Profile;

@@ -60,8 +60,6 @@ export function escapeHtml(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]);
 }
 
-export { amountOf } from '../totals';
-
 const formatNumber = formatAmount;
 
 /** An amount cell: formatted when it reads as a number, else the text as held. */
