@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { PERMISSION_MESSAGE } from '../src/http';
-import { ANNULLED_TAKES_NO_PDF, SERVICE_PRINTS } from '../src/routes/retenciones/uploads';
+import { ANNULLED_TAKES_NO_PDF, SERVICE_PRINTS } from '../src/vouchers/pdf-files';
 import { LIST_CAP } from '../src/vouchers/kinds';
 import { EXHAUSTED_MESSAGE } from '../src/vouchers/numbering';
 import {

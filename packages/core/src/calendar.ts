@@ -35,8 +35,3 @@ export function dayOf(text: unknown): CalendarDay | null {
   const check = new Date(year, month - 1, day);
   return check.getMonth() === month - 1 && check.getDate() === day ? { year, month, day } : null;
 }
-
-/** The day as the phone's locale writes a short date. */
-export const shortDayText = ({ year, month, day }: CalendarDay): string =>
-  // Noon: no zone shift or clock change moves it to another day.
-  new Date(year, month - 1, day, 12).toLocaleDateString();

@@ -9,7 +9,9 @@ import type { AppContext } from '../context';
 import { storedVoucherHtml } from '../print/voucherHtml';
 import { type Kind, KINDS, sharedTable } from './kinds';
 
-export { handedOutPdf } from './kinds';
+export const ANNULLED_TAKES_NO_PDF = 'El comprobante está anulado: no se le guarda un PDF.';
+export const SERVICE_PRINTS =
+  'Este servicio imprime los comprobantes: su PDF no se sube, lo genera el servicio.';
 
 /** A name we build: kind, voucher number and a random part (the file is served without login). */
 export function pdfFileName(kind: Kind, numero: string, tag = ''): string {

@@ -7,7 +7,12 @@ import type { Database } from '../../db/schema';
 import { HttpError, ok, parseId, PERMISSION_MESSAGE } from '../../http';
 import { type Mail, queueMail } from '../../mailer';
 import { voucherMail } from '../../mails';
-import { pdfFileName, writeVoucherFile } from '../../vouchers/pdf-files';
+import {
+  ANNULLED_TAKES_NO_PDF,
+  pdfFileName,
+  SERVICE_PRINTS,
+  writeVoucherFile,
+} from '../../vouchers/pdf-files';
 import {
   type Kind,
   KINDS,
@@ -135,10 +140,6 @@ export const VOUCHER_FIELDS = [
   'anulado_at',
   'retencion_pdf_anulado',
 ] as const;
-
-export const ANNULLED_TAKES_NO_PDF = 'El comprobante está anulado: no se le guarda un PDF.';
-export const SERVICE_PRINTS =
-  'Este servicio imprime los comprobantes: su PDF no se sube, lo genera el servicio.';
 
 /**
  * A client's PDF is taken only where the service cannot print (else the voucher is printed here, from what
