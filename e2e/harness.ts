@@ -438,7 +438,11 @@ export class Harness {
   }
 
   /** A fresh browser context and the helpers of one journey; `folder` names its evidence under e2e/.artifacts. */
-  async newJourney(name: string, folder = name): Promise<JourneyRun> {
+  async newJourney(
+    name: string,
+    folder = name,
+    options: { locale?: string } = {},
+  ): Promise<JourneyRun> {
     const artifacts = path.join(ARTIFACTS, folder);
     const downloads = path.join(artifacts, 'downloads');
     rmSync(artifacts, { recursive: true, force: true });
@@ -447,7 +451,7 @@ export class Harness {
     const context = await this.browser.newContext({
       viewport: { width: 430, height: 900 },
       acceptDownloads: true,
-      locale: 'es-VE',
+      locale: options.locale ?? 'es-VE',
       timezoneId: 'America/Caracas',
     });
     context.setDefaultTimeout(15_000);

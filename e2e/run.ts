@@ -102,13 +102,18 @@ async function main(): Promise<number> {
         const name = file.slice(0, -SUFFIX.length);
         // Repeated runs keep each failed run's evidence apart: <name>.run-<round>.
         const key = repeat > 1 ? `${name}.run-${round}` : name;
-        const run = await harness.newJourney(name, key);
+        const loaded = (await import(pathToFileURL(path.join(JOURNEYS, file)).href)) as {
+          default?: Journey | { default?: Journey };
+          locale?: string;
+        };
+        // A journey may name the browser's language (`export const locale`); Venezuelan Spanish otherwise.
+        const wrapped = loaded.default as { locale?: string } | undefined;
+        const run = await harness.newJourney(name, key, {
+          locale: loaded.locale ?? wrapped?.locale,
+        });
         const began = Date.now();
         runs++;
         try {
-          const loaded = (await import(pathToFileURL(path.join(JOURNEYS, file)).href)) as {
-            default?: Journey | { default?: Journey };
-          };
           // tsx may hand a CommonJS module's default export wrapped once more.
           const journey =
             typeof loaded.default === 'function' ? loaded.default : loaded.default?.default;
