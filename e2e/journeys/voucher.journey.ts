@@ -112,11 +112,9 @@ export default async function voucher(t: JourneyContext) {
   // Today in Caracas, day first; the browser itself writes it month first.
   const [today, english] = await page.evaluate(() => {
     const now = new Date();
-    const two = (n: number) => String(n).padStart(2, '0');
-    return [
-      `${two(now.getDate())}/${two(now.getMonth() + 1)}/${now.getFullYear()}`,
-      now.toLocaleDateString(),
-    ];
+    const day = String(now.getDate()).padStart(2, '0');
+    const month = String(now.getMonth() + 1).padStart(2, '0');
+    return [`${day}/${month}/${now.getFullYear()}`, now.toLocaleDateString()];
   });
   const ivaPage = pages(t, ivaOriginal, 'iva.pdf')[0];
   for (const text of ['Fecha de emisión:', 'Fecha de entrega:', iva.numero_comprobante, 'J-']) {
