@@ -40,38 +40,50 @@ export function enterCodeText(
   return { code: next, focus: last < code.length - 1 ? last + 1 : last };
 }
 
-export const RESEND_MESSAGES = {
+export type ResendTexts = {
+  sentTitle: string;
+  sent: string;
+  failedTitle: string;
+  failed: string;
+};
+
+export const RESEND_MESSAGES: ResendTexts = {
   sentTitle: 'Código reenviado',
   sent: 'Se envió un nuevo código de verificación a su correo.',
+  failedTitle: 'Error',
   failed: 'No se pudo reenviar el código, intente nuevamente en un momento.',
-} as const;
+};
 
-/** Asks the service to mail the code again; its refusal (say, too many requests) is shown as it says it. */
-export async function resendEmailCode(): Promise<void> {
+/**
+ * Asks the service to mail the code again; true once it is sent. Its refusal (say, too many requests) is
+ * shown as it says it. `texts` are the caller's own words for the outcome; `retry` is what "Reintentar"
+ * runs when the service is out of reach (this same request by default).
+ */
+export async function resendEmailCode(
+  texts: ResendTexts = RESEND_MESSAGES,
+  retry: () => void = () => void resendEmailCode(texts),
+): Promise<boolean> {
   let answer: Envelope;
   try {
     const account = await getUser();
     if (!account) {
       showAlert('Error', MESSAGES.noAccount);
-      return;
+      return false;
     }
     answer = asEnvelope(await get('admin/reenviar-email-token', authHeader(account)));
   } catch (error) {
-    if (!reportedUnreachable(error, () => void resendEmailCode())) {
-      showAlert('Error', RESEND_MESSAGES.failed);
-    }
-    return;
+    if (!reportedUnreachable(error, retry)) showAlert(texts.failedTitle, texts.failed);
+    return false;
   }
   if (answer.success !== true) {
     showAlert(
-      'Error',
-      typeof answer.message === 'string' && answer.message
-        ? answer.message
-        : RESEND_MESSAGES.failed,
+      texts.failedTitle,
+      typeof answer.message === 'string' && answer.message ? answer.message : texts.failed,
     );
-    return;
+    return false;
   }
-  showAlert(RESEND_MESSAGES.sentTitle, RESEND_MESSAGES.sent);
+  showAlert(texts.sentTitle, texts.sent);
+  return true;
 }
 
 export type VerificationHooks = {

@@ -1,6 +1,5 @@
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { createRemoteJWKSet, errors as joseErrors, jwtVerify } from 'jose';
 import { z } from 'zod';
 
 import {
@@ -20,6 +19,7 @@ import {
   sha256,
   verifyPassword,
 } from '../auth';
+import { googleAccounts } from '../google';
 import { isUniqueViolation } from '../db';
 import type { UserRow } from '../db/schema';
 import { HttpError, ok, parseBody, PERMISSION_MESSAGE } from '../http';
@@ -107,11 +107,6 @@ interface SignInAnswer {
   user: PublicUser & { email_token?: null };
 }
 
-interface GoogleIdentity {
-  sub: string;
-  email: string;
-}
-
 const WRONG_CREDENTIALS = 'Correo o contraseña incorrectos.';
 
 export default async function accounts(base: FastifyInstance): Promise<void> {
@@ -127,7 +122,7 @@ export default async function accounts(base: FastifyInstance): Promise<void> {
   const resetByIp = new RateLimiter('passwordResetPerIp', limits.passwordResetPerIp, db, clock);
   const registerByEmail = new RateLimiter('register', limits.register, db, clock);
   const registerByIp = new RateLimiter('registerPerIp', limits.registerPerIp, db, clock);
-  let jwks: ReturnType<typeof createRemoteJWKSet> | null = null;
+  const google = googleAccounts(ctx);
 
   const now = () => clock().toISOString();
 
@@ -142,79 +137,6 @@ export default async function accounts(base: FastifyInstance): Promise<void> {
 
   async function reloadUser(id: number): Promise<UserRow> {
     return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-  }
-
-  async function verifyGoogleToken(token: string): Promise<GoogleIdentity> {
-    if (settings.googleClientIds.length === 0) {
-      throw new HttpError(
-        503,
-        'El inicio de sesión con Google no está configurado en este servicio.',
-      );
-    }
-    jwks ??= createRemoteJWKSet(new URL(settings.googleJwksUrl));
-    let payload: Record<string, unknown>;
-    try {
-      ({ payload } = await jwtVerify(token, jwks, {
-        issuer: ['accounts.google.com', 'https://accounts.google.com'],
-        audience: settings.googleClientIds,
-        currentDate: clock(),
-        // Google's tokens live an hour: one without expiry or issue time, or older, is not taken.
-        requiredClaims: ['exp', 'iat'],
-        maxTokenAge: '1h',
-        clockTolerance: 60,
-      }));
-    } catch (err) {
-      const unreachable =
-        !(err instanceof joseErrors.JOSEError) || err instanceof joseErrors.JWKSTimeout;
-      if (unreachable) {
-        throw new HttpError(
-          503,
-          'No se pudo verificar la cuenta de Google en este momento. Intente más tarde.',
-        );
-      }
-      throw new HttpError(401, 'No se pudo verificar la cuenta de Google. Intente nuevamente.');
-    }
-    if (typeof payload.sub !== 'string' || typeof payload.email !== 'string') {
-      throw new HttpError(401, 'No se pudo verificar la cuenta de Google. Intente nuevamente.');
-    }
-    if (payload.email_verified !== true && payload.email_verified !== 'true') {
-      throw new HttpError(401, 'El correo de la cuenta de Google no está verificado.');
-    }
-    return { sub: payload.sub, email: normalizeEmail(payload.email) };
-  }
-
-  /** The account of a Google identity, linked by address on its first Google sign-in. */
-  async function googleUser(identity: GoogleIdentity): Promise<UserRow | undefined> {
-    const bySub = await db
-      .selectFrom('users')
-      .selectAll()
-      .where('google_sub', '=', identity.sub)
-      .executeTakeFirst();
-    if (bySub) return bySub;
-    const byEmail = await findUserByEmail(identity.email);
-    if (!byEmail) return undefined;
-    if (byEmail.google_sub !== null) {
-      throw new HttpError(409, 'Este correo ya está vinculado a otra cuenta de Google.');
-    }
-    // Google vouches for the address. If it was never proven, whoever registered it may not have
-    // been its owner: the password and the sessions they held end here, before the owner's data
-    // (invitations to the address) reaches the account.
-    const unproven = byEmail.email_verified_at === null;
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('users')
-        .set({
-          google_sub: identity.sub,
-          email_verified_at: byEmail.email_verified_at ?? now(),
-          ...(unproven ? { password_hash: null } : {}),
-          updated_at: now(),
-        })
-        .where('id', '=', byEmail.id)
-        .execute();
-      if (unproven)
-        await trx.deleteFrom('access_tokens').where('user_id', '=', byEmail.id).execute();
-    });
-    return reloadUser(byEmail.id);
   }
 
   app.post('/auth/register', { schema: { body: registerSchema } }, async (req, reply) => {
@@ -354,8 +276,8 @@ export default async function accounts(base: FastifyInstance): Promise<void> {
   app.post('/auth/google/login', { schema: { body: googleLoginSchema } }, async (req) => {
     const { body } = req;
     await loginByIp.take(req.ip);
-    const identity = await verifyGoogleToken(body.token);
-    const user = await googleUser(identity);
+    const identity = await google.verify(body.token);
+    const user = await google.account(identity);
     if (!user) {
       throw new HttpError(
         404,
@@ -371,8 +293,8 @@ export default async function accounts(base: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const { body } = req;
       await loginByIp.take(req.ip);
-      const identity = await verifyGoogleToken(body.token);
-      const existing = await googleUser(identity);
+      const identity = await google.verify(body.token);
+      const existing = await google.account(identity);
       if (existing) return ok(await signIn(existing, body.device_id), 'Sesión iniciada.');
       const user = await db
         .insertInto('users')

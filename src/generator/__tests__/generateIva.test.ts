@@ -1,4 +1,4 @@
-import { JSDOM } from 'jsdom';
+import { JSDOM, VirtualConsole } from 'jsdom';
 import { PNG } from 'pngjs';
 
 import { bytesToBase64 } from '../base64';
@@ -10,6 +10,13 @@ import { base64Store } from '@retenciones/core/voucher/pictures';
 import { savedLine } from '@retenciones/core/testing/fixtures';
 
 jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
+
+// The page's print rules are chromium's; jsdom's CSS parser cannot read them, and these tests read content.
+const quiet = new VirtualConsole();
+quiet.on('jsdomError', (error) => {
+  if (!error.message.startsWith('Could not parse CSS stylesheet')) throw error;
+});
+const parse = (html: string) => new JSDOM(html, { virtualConsole: quiet }).window.document;
 
 const empresa = {
   logo: 'storage/empresas/1/logo.png',
@@ -46,7 +53,7 @@ beforeEach(() => {
 });
 
 const srcOf = (html: string, alt: string) =>
-  new JSDOM(html).window.document.querySelector(`img[alt="${alt}"]`)?.getAttribute('src');
+  parse(html).querySelector(`img[alt="${alt}"]`)?.getAttribute('src');
 
 test('six plain GETs in order: logo, signature, stamp for each document', async () => {
   const pair = await generateIva(data, empresa, 2, '42', () => new Date(2025, 2, 15));
@@ -110,7 +117,7 @@ test('each document reads the clock when its own building starts', async () => {
   const [iva, islr] = await generateIva({ ...data, facturas }, empresa, 3, '42', clock);
   expect(clock).toHaveBeenCalledTimes(2);
   const retentionDate = (html: string) =>
-    new JSDOM(html).window.document.querySelectorAll('table.lines tbody tr')[0].children[
+    parse(html).querySelectorAll('table.lines tbody tr')[0].children[
       html.includes('Fecha de Retención') ? 4 : 5
     ].textContent;
   expect(retentionDate(iva)).toBe('15/03/2025');

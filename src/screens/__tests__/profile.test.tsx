@@ -313,7 +313,9 @@ describe('booklet settings', () => {
 describe('invitations', () => {
   const open = (name = 'Demo Compras C.A.') =>
     fireEvent.press(screen.getByRole('button', { name: `Invitar a ${name}` }));
-  const send = () => fireEvent.press(screen.getByRole('button', { name: 'Enviar Invitación' }));
+  // The button is busy until the send settles: the press is awaited with that.
+  const send = () =>
+    act(async () => fireEvent.press(screen.getByRole('button', { name: 'Enviar Invitación' })));
 
   test('a company without roles shows "Seleccione un rol" and cannot send', async () => {
     mocked(getRoles).mockResolvedValue([]);
@@ -322,7 +324,7 @@ describe('invitations', () => {
     await waitFor(() => expect(getRoles).toHaveBeenCalledWith(1));
     expect(pickerOf('Rol').labels).toEqual(['Seleccione un rol']);
     fireEvent.changeText(screen.getByPlaceholderText('Correo electrónico'), 'luis@example.com');
-    send();
+    await send();
     expect(alert).toHaveBeenCalledWith('Debe completar todos los campos.');
     expect(sendInvite).not.toHaveBeenCalled();
   });
@@ -333,7 +335,7 @@ describe('invitations', () => {
     open();
     expect(pickerOf('Rol').labels).toEqual(['Seleccione un rol']);
     fireEvent.changeText(screen.getByPlaceholderText('Correo electrónico'), 'luis@example.com');
-    send();
+    await send();
     expect(alert).toHaveBeenCalledWith('Debe completar todos los campos.');
     expect(sendInvite).not.toHaveBeenCalled();
   });
@@ -346,13 +348,13 @@ describe('invitations', () => {
     );
     expect(pickerOf('Rol').selected).toBe('Seleccione un rol');
     fireEvent.changeText(screen.getByPlaceholderText('Correo electrónico'), 'luis@example.com');
-    send();
+    await send();
     expect(alert).toHaveBeenCalledWith('Debe completar todos los campos.');
     expect(sendInvite).not.toHaveBeenCalled();
     // Chosen and then unchosen again: still nothing to send.
     pickerOf('Rol').choose('Emisor');
     pickerOf('Rol').choose('Seleccione un rol');
-    send();
+    await send();
     expect(sendInvite).not.toHaveBeenCalled();
   });
 
@@ -361,7 +363,7 @@ describe('invitations', () => {
     open();
     await waitFor(() => expect(pickerOf('Rol').labels).toHaveLength(3));
     pickerOf('Rol').choose('Emisor');
-    send();
+    await send();
     expect(alert).toHaveBeenCalledWith('Debe completar todos los campos.');
     expect(sendInvite).not.toHaveBeenCalled();
   });
@@ -372,7 +374,7 @@ describe('invitations', () => {
     await waitFor(() => expect(pickerOf('Rol').labels).toHaveLength(3));
     pickerOf('Rol').choose('Emisor');
     fireEvent.changeText(screen.getByPlaceholderText('Correo electrónico'), ' luis@example.com ');
-    send();
+    await send();
     await waitFor(() =>
       expect(alert).toHaveBeenCalledWith(
         'Éxito',
@@ -400,7 +402,7 @@ describe('invitations', () => {
     await waitFor(() => expect(pickerOf('Rol').labels).toHaveLength(3));
     pickerOf('Rol').choose('Emisor');
     fireEvent.changeText(screen.getByPlaceholderText('Correo electrónico'), 'luis@example.com');
-    send();
+    await send();
     await waitFor(() => expect(sendInvite).toHaveBeenCalled());
     await act(async () => undefined);
     expect(alert).not.toHaveBeenCalledWith('Éxito', expect.anything(), expect.anything());
@@ -441,6 +443,18 @@ describe('verification, plans and log-out', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Verificar código' }));
     expect(await screen.findByText('✔ Verificado')).toBeTruthy();
     expect(calls('admin/me')).toHaveLength(2);
+  });
+
+  test('a refused resend ("Demasiados intentos…") shows the refusal and stays on the profile', async () => {
+    const refusal = 'Demasiados intentos. Espere 10 minutos e intente nuevamente.';
+    resendAnswer = async () => ({ success: false, message: refusal });
+    await renderProfile();
+    await screen.findByText('Ana Pérez');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Verificar' })));
+    expect(alert).toHaveBeenCalledWith('Error al enviar verificación', refusal);
+    expect(alert).not.toHaveBeenCalledWith('Verificación enviada', expect.anything());
+    expect(screen.queryByText('Ingrese su código de verificación:')).toBeNull();
+    expect(screen.getByText('Mis empresas')).toBeTruthy();
   });
 
   test('a request for the e-mail out of reach says so and stays on the profile', async () => {

@@ -14,7 +14,7 @@ jest.mock('@/store/providerStore', () => ({
   getProvider: jest.fn(async () => []),
 }));
 
-test('the success screen: message, save and share buttons, and "Volver" back to the form', () => {
+test('the success screen: message, save and share buttons, and "Volver" back to the form', async () => {
   const props = {
     show: jest.fn(),
     exportToFiles: jest.fn(),
@@ -23,9 +23,10 @@ test('the success screen: message, save and share buttons, and "Volver" back to 
   };
   render(<Success {...props} />);
   expect(screen.getByText('Su comprobante ha sido generado satisfactoriamente.')).toBeTruthy();
-  fireEvent.press(screen.getByRole('button', { name: 'GUARDAR' }));
+  // Each button is busy until its work settles: the press is awaited with that.
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'GUARDAR' })));
   expect(props.exportToFiles).toHaveBeenCalledTimes(1);
-  fireEvent.press(screen.getByRole('button', { name: 'COMPARTIR' }));
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'COMPARTIR' })));
   expect(props.shareFiles).toHaveBeenCalledTimes(1);
   expect(props.show).not.toHaveBeenCalled();
   fireEvent.press(screen.getByText('Volver'));

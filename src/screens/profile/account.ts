@@ -1,5 +1,5 @@
-// The signed-in user as the profile reads it, and the resend of the verification e-mail.
-import { reportedUnreachable } from '@/flows/connection';
+// The signed-in user as the profile reads it, and the profile's own words for the verification e-mail resend.
+import { resendEmailCode, type ResendTexts } from '@/flows/emailCode';
 import { get, isConnectionError } from '@/lib/api';
 import { isUserRecord } from '@/lib/profile';
 import { showAlert } from '@/platform/dialogs';
@@ -27,25 +27,18 @@ export async function readUser(): Promise<User | null> {
   }
 }
 
-/** Asks for the verification e-mail again; once sent, `onSent` opens the screen where the code is typed. */
+const PROFILE_RESEND: ResendTexts = {
+  sentTitle: 'Verificación enviada',
+  sent: 'Se ha enviado un correo de verificación. Por favor revisa tu bandeja de entrada.',
+  failedTitle: 'Error al enviar verificación',
+  failed: 'No se pudo enviar el correo de verificación, por favor intente nuevamente.',
+};
+
+/**
+ * Asks for the verification e-mail again, through the one resend flow; once sent, `onSent` opens the
+ * screen where the code is typed. A refusal (too many requests) is shown and the profile stays.
+ */
 export async function handleVerifyAccount(onSent: () => void): Promise<void> {
-  try {
-    const account = await getUser();
-    await get<unknown>('admin/reenviar-email-token', {
-      ...JSON_HEADERS,
-      ...(account ? authHeader(account) : {}),
-    });
-  } catch (error) {
-    if (reportedUnreachable(error, () => void handleVerifyAccount(onSent))) return;
-    showAlert(
-      'Error al enviar verificación',
-      'No se pudo enviar el correo de verificación, por favor intente nuevamente.',
-    );
-    return;
-  }
-  showAlert(
-    'Verificación enviada',
-    'Se ha enviado un correo de verificación. Por favor revisa tu bandeja de entrada.',
-  );
-  onSent();
+  const sent = await resendEmailCode(PROFILE_RESEND, () => void handleVerifyAccount(onSent));
+  if (sent) onSent();
 }

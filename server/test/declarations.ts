@@ -1,0 +1,110 @@
+// What the declaration and annulment tests share: the bodies they issue and the calls that read the files.
+
+import { invoiceLine, type Envelope, type TestService, type TestUser } from './helpers';
+import { islrBodyOf, ivaBody as bodyOf } from './direct';
+
+export const NOTHING = 'No hay comprobantes para declarar en el período.';
+
+export interface Voucher {
+  id: number;
+  numero_comprobante: string;
+  [key: string]: unknown;
+}
+
+export interface Summary {
+  archivo: string;
+  comprobantes: number;
+  lineas: number;
+  totales: Record<string, string>;
+  excluidos: { numero_comprobante: string; motivo: string }[];
+  advertencias: string[];
+  errores: string[];
+  puede_declarar: boolean;
+}
+
+export const ivaLine = (overrides: Record<string, unknown> = {}): Record<string, unknown> =>
+  invoiceLine({ fecha_factura: '10/3/2026', fecha_factura_iso: '2026-03-10', ...overrides });
+
+export function ivaBody(empresaId: number, overrides: Record<string, unknown> = {}) {
+  return bodyOf(empresaId, {
+    fecha_emision: '2026-03-12',
+    facturas: [ivaLine()],
+    rif_empresa: 'J-12345678-4',
+    rif_proveedor: 'V-12345678-1',
+    periodo_impositivo: '03-01',
+    periodo_fiscal: '2026-03',
+    ...overrides,
+  });
+}
+
+export const islrBody = (
+  empresaId: number,
+  ivaId: number,
+  overrides: Record<string, unknown> = {},
+) => islrBodyOf(ivaBody(empresaId), ivaId, overrides);
+
+export async function issued(
+  svc: TestService,
+  user: TestUser,
+  body: unknown,
+  kind = 'retenciones-iva',
+) {
+  const res = await svc.request<Envelope<Voucher>>('POST', `/api/v1/admin/${kind}`, {
+    token: user.token,
+    body,
+  });
+  if (res.status !== 201) throw new Error(`issuing failed: ${res.text}`);
+  return res.body.data;
+}
+
+export function query(params: Record<string, string | number>) {
+  return new URLSearchParams(
+    Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]),
+  ).toString();
+}
+
+/** A declaration file as the service answers it: status, headers and the exact bytes. */
+export async function file(
+  svc: TestService,
+  user: TestUser,
+  tipo: string,
+  params: Record<string, string | number>,
+) {
+  const res = await fetch(`${svc.url}/api/v1/admin/declaraciones/${tipo}?${query(params)}`, {
+    headers: { Authorization: `Bearer ${user.token}` },
+  });
+  return {
+    status: res.status,
+    type: res.headers.get('content-type'),
+    disposition: res.headers.get('content-disposition'),
+    bytes: Buffer.from(await res.arrayBuffer()),
+  };
+}
+
+export async function summary(
+  svc: TestService,
+  user: TestUser,
+  params: Record<string, string | number>,
+) {
+  return svc.request<Envelope<Summary>>(
+    'GET',
+    `/api/v1/admin/declaraciones/resumen?${query(params)}`,
+    { token: user.token },
+  );
+}
+
+/** The TXT's rows, split into columns. */
+export const rows = (bytes: Buffer) =>
+  bytes
+    .toString('latin1')
+    .split('\r\n')
+    .filter((row) => row !== '')
+    .map((row) => row.split('\t'));
+
+export function annul(svc: TestService, user: TestUser, kind: string, id: number, body: unknown) {
+  return svc.request<Envelope<Voucher & { anulado_at: string; islr_anulados: Voucher[] }>>(
+    'POST',
+    `/api/v1/admin/${kind}/${id}/anular`,
+    { token: user.token, body },
+  );
+}
