@@ -44,10 +44,10 @@ export default async function printing(app: FastifyInstance): Promise<void> {
         .select(VOUCHER_FIELDS)
         .where('id', '=', id)
         .executeTakeFirst();
+      // An annulled voucher is printed anew as its marked copy, whether or not it has its own PDF.
       const annulled = found?.anulado_at ? found : null;
-      const voucher = annulled
-        ? (await requireRight(db, user, annulled.empresa_id, 'issue'), annulled)
-        : await requireStorable(db, user, found);
+      if (annulled) await requireRight(db, user, annulled.empresa_id, 'issue');
+      const voucher = annulled ?? (await requireStorable(db, user, found));
       if (!printer) {
         return reply.code(503).send({
           success: false,
