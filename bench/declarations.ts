@@ -11,6 +11,7 @@ import { buildApp } from '../server/src/app';
 import { migrate, openDatabase } from '../server/src/db';
 import type { Database } from '../server/src/db/schema';
 import { loadSettings } from '../server/src/settings';
+import { newVerificationKey } from '../server/src/vouchers/verification';
 import { addCompany, addUser, storedVoucher } from '../server/test/direct';
 import { savedLine } from '@retenciones/core/testing/fixtures';
 import type { BenchModule, BenchRow } from './types';
@@ -83,6 +84,7 @@ async function fill(db: Kysely<Database>, empresaId: number, userId: number, now
               facturas: islrLines,
               retencion_iva_id: ivas[k].id,
               codigo_concepto: '055',
+              clave_verificacion: newVerificationKey(),
             })),
           )
           .execute();

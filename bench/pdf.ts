@@ -13,6 +13,8 @@ import type { Factura } from '@retenciones/core/types';
 import { base64Store } from '@retenciones/core/voucher/pictures';
 import type { BenchModule, BenchRow } from './types';
 
+const VERIFICATION = 'http://127.0.0.1:8787/verificar/0123456789abcdef0123456789abcdef';
+
 const RUNS = Number(process.env.BENCH_PDF_RUNS ?? 7);
 const SIZES = [1, 100, 500];
 
@@ -85,7 +87,8 @@ async function run(): Promise<BenchRow[]> {
       let html = '';
       for (let i = 0; i < RUNS; i++) {
         const t0 = performance.now();
-        html = buildIvaDocument(data, '20250300000042', pictures, new Date());
+        // The voucher's own QR code is drawn with each build.
+        html = buildIvaDocument(data, '20250300000042', pictures, new Date(), VERIFICATION);
         const t1 = performance.now();
         await page.setContent(html, { waitUntil: 'load' });
         pdf = await page.pdf({ format: 'Letter' });

@@ -34,6 +34,8 @@ const documentOf = (lines: number) =>
     '20261200000042',
     PICTURES,
     WHEN,
+    // Every voucher draws its own QR code: part of what a print costs.
+    'http://127.0.0.1:8787/verificar/0123456789abcdef0123456789abcdef',
   );
 
 const median = (values: number[]) => {

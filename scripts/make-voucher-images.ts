@@ -1,13 +1,10 @@
-// Makes the two fixed pictures that every voucher carries (a QR code and the app logo) and writes them as
-// PNG data addresses into packages/core/src/voucher/pictures.ts. Run: node --import tsx scripts/make-voucher-images.ts
-// The QR code encodes QR_CODE_URL (default below); run again with another address to change it.
+// Makes the fixed picture that every voucher carries beside its own QR code (the app logo) and writes it as a
+// PNG data address into packages/core/src/voucher/pictures.ts. Run: node --import tsx scripts/make-voucher-images.ts
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { PNG } from 'pngjs';
-import QRCode from 'qrcode';
 
-const QR_CODE_URL = process.env.QR_CODE_URL || 'https://retenciones.example/verificar';
 const THEME_RED = { r: 0xd3, g: 0x2f, b: 0x2f };
 const OUT = join(__dirname, '..', 'packages', 'core', 'src', 'voucher', 'pictures.ts');
 
@@ -34,25 +31,6 @@ function rect(png: PNG, x0: number, y0: number, w: number, h: number, c: Rgba): 
       png.data[i + 3] = c.a;
     }
   }
-}
-
-/** 1147 x 1147, black modules on white, a quiet zone of four modules; written as 8-bit RGB (no alpha). */
-function qrCode(text: string): Buffer {
-  const SIZE = 1147;
-  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const n = qr.modules.size;
-  const scale = Math.floor(SIZE / (n + 8));
-  const offset = Math.floor((SIZE - n * scale) / 2);
-  const png = canvas(SIZE, SIZE, { r: 255, g: 255, b: 255, a: 255 });
-  const black = { r: 0, g: 0, b: 0, a: 255 };
-  for (let row = 0; row < n; row++) {
-    for (let col = 0; col < n; col++) {
-      if (qr.modules.get(row, col)) {
-        rect(png, offset + col * scale, offset + row * scale, scale, scale, black);
-      }
-    }
-  }
-  return PNG.sync.write(png, { colorType: 2, inputHasAlpha: true });
 }
 
 // A 5 x 7 block font, enough for the word of the logo.
@@ -108,15 +86,13 @@ function appLogo(): Buffer {
 
 const dataAddress = (png: Buffer) => 'data:image/png;base64,' + png.toString('base64');
 
-const source = `// Made by scripts/make-voucher-images.ts; do not edit by hand. The QR code encodes ${QR_CODE_URL}
-/** The two fixed pictures of every voucher, as PNG data addresses. */
+const source = `// Made by scripts/make-voucher-images.ts; do not edit by hand.
+/** The fixed picture of every voucher, as a PNG data address (its QR code is its own: see qr.ts). */
 export const base64Store = {
-  qr_code:
-    '${dataAddress(qrCode(QR_CODE_URL))}',
   logo: '${dataAddress(appLogo())}',
 } as const;
 
 `;
 
 writeFileSync(OUT, source);
-console.log(`wrote ${OUT} (QR code for ${QR_CODE_URL})`);
+console.log(`wrote ${OUT}`);

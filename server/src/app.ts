@@ -40,6 +40,7 @@ import resetPage from './routes/reset-page';
 import retenciones from './routes/retenciones';
 import { localRegistrar, type Registrar } from './vouchers/numbering';
 import site from './routes/site';
+import verificar from './routes/verificar';
 import type { Settings } from './settings';
 import { unsafeTextPath } from './validation';
 
@@ -56,8 +57,11 @@ const apiRoutes: RouteModule[] = [
   retenciones,
   documentos,
 ];
-/** Routes outside /api/v1: rates, app pictures and pages, reset page, development outbox. */
-const siteRoutes: RouteModule[] = [site, resetPage];
+/**
+ * Routes outside /api/v1: rates, app pictures and pages, reset page, the vouchers' public verification page,
+ * development outbox.
+ */
+const siteRoutes: RouteModule[] = [site, resetPage, verificar];
 
 export interface BuildAppOptions {
   db: Kysely<Database>;
@@ -80,6 +84,9 @@ const SECRET_QUERY_KEYS = new Set(['token', 'password', 'code', 'email', 'access
 
 /** The request URL for the log, with the values of secret query parameters hidden. */
 export function redactUrl(url: string): string {
+  // A voucher's verification key opens its public page: the log keeps the page, not the key, however
+  // the path is spelled (case, escapes, doubled slashes).
+  if (/^\/+verificar(\/|$)/i.test(readablePath(url))) return '/verificar/[oculto]';
   // A stored file's name is its only key: the log keeps the folder, not the name.
   if (url.startsWith('/storage/')) {
     const pathname = url.split('?')[0];
@@ -92,6 +99,16 @@ export function redactUrl(url: string): string {
     if (SECRET_QUERY_KEYS.has(key.toLowerCase())) params.set(key, '[oculto]');
   }
   return `${url.slice(0, mark)}?${params.toString()}`;
+}
+
+/** The path of a request URL as the router reads it, escapes undone where they can be. */
+function readablePath(url: string): string {
+  const pathname = url.split('?')[0];
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return pathname;
+  }
 }
 
 function loggerOptions(settings: Settings, opt: BuildAppOptions['logger']) {

@@ -57,7 +57,7 @@ export interface Settings {
   /** Idle time after which a connection is closed. */
   idleTimeoutMs: number;
   connectionsPerAddress: number;
-  /** Origin written into e-mailed links (password reset). */
+  /** Origin written into e-mailed links (password reset) and the vouchers' QR codes. */
   publicOrigin: string;
   tzName: string;
   /** Vouchers available in the booklet a new company gets. */
@@ -81,6 +81,8 @@ export interface Settings {
     invite: RateLimitRule;
     register: RateLimitRule;
     registerPerIp: RateLimitRule;
+    /** Look-ups of the public voucher page per client address. */
+    verifyPerIp: RateLimitRule;
   };
 }
 
@@ -207,6 +209,7 @@ export function loadSettings(env: Env = process.env): Settings {
       invite: { limit: num(env, 'RATE_INVITE_PER_USER', 20), windowMs: 60 * MINUTE },
       register: { limit: num(env, 'RATE_REGISTER_PER_EMAIL', 3), windowMs: 15 * MINUTE },
       registerPerIp: { limit: num(env, 'RATE_REGISTER_PER_IP', 20), windowMs: 15 * MINUTE },
+      verifyPerIp: { limit: num(env, 'RATE_VERIFY_PER_IP', 120), windowMs: 15 * MINUTE },
     },
   };
 }

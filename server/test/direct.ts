@@ -8,6 +8,7 @@ import type { Insertable, Kysely } from 'kysely';
 import { issueAccessToken } from '../src/auth';
 import { createCompany } from '../src/companies';
 import type { IvaValues } from '../src/vouchers/numbering';
+import { newVerificationKey } from '../src/vouchers/verification';
 import { savedIslrLine, savedLine } from '@retenciones/core/testing/fixtures';
 import { normalizeText } from '../src/db';
 import type { Database, RetencionesIvaTable } from '../src/db/schema';
@@ -92,6 +93,7 @@ export function storedVoucher(
     periodo_fiscal: '2024-05',
     retencion_pdf: null,
     created_at: new Date().toISOString(),
+    clave_verificacion: newVerificationKey(),
     ...fields,
   };
   return {

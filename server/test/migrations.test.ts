@@ -9,11 +9,13 @@ import { Migrator } from 'kysely';
 import { migrate, openDatabase } from '../src/db';
 import { migrations } from '../src/db/migrations';
 import { register } from '../src/vouchers/numbering';
+import { verifiedVoucher } from '../src/vouchers/verification';
 import { documentKeys } from '../src/documents';
 import { freshDatabase, type TestDatabase, testEngine } from './databases';
 import { addCompany, addUser, ivaVoucherBody, storedVoucher } from './direct';
 
 const BEFORE_PLACES = '008_mail_rates_sessions';
+const BEFORE_KEYS = '009_positions';
 
 describe(`vouchers stored before places existed (${testEngine})`, () => {
   let dir: string;
@@ -51,7 +53,11 @@ describe(`vouchers stored before places existed (${testEngine})`, () => {
       const body = ivaVoucherBody(companies[0]);
       // Interleaved: a voucher's id says nothing of its place in its company.
       for (let i = 0; i < 7; i++) {
-        const { posicion: _none, ...row } = storedVoucher({
+        const {
+          posicion: _none,
+          clave_verificacion: _key,
+          ...row
+        } = storedVoucher({
           empresa_id: companies[i % 3 === 0 ? 1 : 0],
           numero_comprobante: `202611${String(i + 1).padStart(8, '0')}`,
           posicion: 0,
@@ -93,6 +99,68 @@ describe(`vouchers stored before places existed (${testEngine})`, () => {
         documents: documentKeys(body.rif_proveedor, body.facturas),
       });
       assert.equal(next.posicion, 4);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+describe(`vouchers stored before verification keys existed (${testEngine})`, () => {
+  let dir: string;
+  let database: TestDatabase;
+
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-migrations-'));
+    database = await freshDatabase(dir);
+  });
+
+  after(async () => {
+    await database.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('each gets a random key of its own, and its page finds it by that key', async () => {
+    const db = openDatabase(database.target);
+    try {
+      const older = Object.fromEntries(
+        Object.entries(migrations).filter(([name]) => name <= BEFORE_KEYS),
+      );
+      const migrator = new Migrator({
+        db,
+        provider: { getMigrations: async () => older },
+        allowUnorderedMigrations: true,
+      });
+      const { error } = await migrator.migrateToLatest();
+      assert.equal(error, undefined);
+
+      const user = await addUser(db, 'Antes Claves');
+      const empresaId = await addCompany(db, user.id, 'Primera C.A.', 10);
+      const body = ivaVoucherBody(empresaId);
+      for (let i = 0; i < 20; i++) {
+        const { clave_verificacion: _none, ...row } = storedVoucher({
+          empresa_id: empresaId,
+          numero_comprobante: `202611${String(i + 1).padStart(8, '0')}`,
+          posicion: i + 1,
+          created_by: user.id,
+          facturas: JSON.stringify(body.facturas),
+        });
+        // Stored as before keys existed: the column is not there yet.
+        await db
+          .insertInto('retenciones_iva')
+          .values(row as never)
+          .execute();
+      }
+
+      await migrate(db);
+      const rows = await db
+        .selectFrom('retenciones_iva')
+        .select(['id', 'numero_comprobante', 'clave_verificacion'])
+        .execute();
+      assert.equal(rows.length, 20);
+      for (const row of rows) assert.match(row.clave_verificacion, /^[0-9a-f]{32}$/);
+      assert.equal(new Set(rows.map((row) => row.clave_verificacion)).size, 20);
+      const found = await verifiedVoucher(db, dir, rows[7].clave_verificacion);
+      assert.equal(found?.numero_comprobante, rows[7].numero_comprobante);
     } finally {
       await db.destroy();
     }

@@ -14,6 +14,8 @@ import {
   type VoucherData,
 } from '@retenciones/core/voucher/documents';
 import { voucherData } from '@retenciones/core/testing/fixtures';
+import { qrPicture } from '@retenciones/core/voucher/qr';
+import { pdfQrText } from '../../e2e/qr';
 import { CHROMIUM_ARGS } from '../src/print/chromium';
 import { createPrinter, PrintTimeoutError, type Printer } from '../src/print/printer';
 import { storedDateTexts } from '../src/print/voucherHtml';
@@ -27,7 +29,7 @@ import {
   periods,
   PICTURES,
   type Printing,
-  QR,
+  pngSize,
   type Registered,
   startPrinting,
 } from './printed';
@@ -54,7 +56,6 @@ describe('vouchers printed by the service', () => {
   const register = (lines: number) => p.register(lines);
   const printOnService = (resource: string, id: number) => p.printOnService(resource, id);
   const storedFile = (stored: string | null) => p.storedFile(stored);
-  const printed = (resource: string, id: number) => p.printed(resource, id);
 
   /** What a phone does: the app's HTML printed by chromium with the document's own page rule. */
   async function phonePrint(html: string): Promise<Buffer> {
@@ -74,13 +75,19 @@ describe('vouchers printed by the service', () => {
         {
           resource: 'retenciones-iva',
           voucher: iva,
-          html: buildIvaDocument(data, iva.numero_comprobante, PICTURES, when),
+          html: buildIvaDocument(
+            data,
+            iva.numero_comprobante,
+            PICTURES,
+            when,
+            iva.url_verificacion,
+          ),
           heading: 'Alicuota',
         },
         {
           resource: 'retenciones-isrl',
           voucher: islr,
-          html: buildIslrDocument(data, 3, PICTURES, when, {
+          html: buildIslrDocument(data, 3, PICTURES, when, islr.url_verificacion, {
             numero: islr.numero_comprobante,
             numeroIva: iva.numero_comprobante,
             concepto: '072',
@@ -89,9 +96,21 @@ describe('vouchers printed by the service', () => {
           heading: 'Sustraendo',
         },
       ];
+      // Each voucher carries its own code: the two kinds' addresses differ.
+      assert.notEqual(iva.url_verificacion, islr.url_verificacion);
       for (const { resource, voucher, html, heading } of cases) {
-        const served = await printed(resource, voucher.id);
+        const answer = await printOnService(resource, voucher.id);
+        assert.equal(answer.status, 200, answer.text);
+        assert.equal(answer.body.success, true);
+        const file = await storedFile(answer.body.data.retencion_pdf);
+        const served = inspect(file);
         const byPhone = inspect(await phonePrint(html));
+        const QR = pngSize(qrPicture(voucher.url_verificacion));
+        assert.equal(pdfQrText(file), voucher.url_verificacion, `${resource}: the QR code read`);
+        assert.match(
+          voucher.url_verificacion,
+          new RegExp(`^${svc.settings.publicOrigin}/verificar/[0-9a-f]{32}$`),
+        );
 
         assert.equal(served.pageSize, '792 x 612 pts');
         assert.equal(served.pages, byPhone.pages, `${resource}: page count`);

@@ -9,7 +9,6 @@ import { after } from 'node:test';
 
 import type { Factura } from '@retenciones/core/types';
 import { savedLine } from '@retenciones/core/testing/fixtures';
-import { base64Store } from '@retenciones/core/voucher/pictures';
 import { findChromium } from '../src/print/chromium';
 import { createPrinter } from '../src/print/printer';
 import { createCompany, type Envelope, signUp, startService } from './helpers';
@@ -83,11 +82,10 @@ export const compact = (text: string) => text.replace(/\s+/g, '');
 export const ENGLISH = 'en-US';
 
 /** Width x height of a PNG data address, as pdfimages lists it. */
-function pngSize(dataUrl: string): string {
+export function pngSize(dataUrl: string): string {
   const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
   return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
 }
-export const QR = pngSize(base64Store.qr_code);
 
 export function line(n: number): Factura {
   const base = 1000 + n * 10;
@@ -117,6 +115,7 @@ export interface Registered {
   numero_comprobante: string;
   fecha_emision: string;
   retencion_pdf: string | null;
+  url_verificacion: string;
   [key: string]: unknown;
 }
 

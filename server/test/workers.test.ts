@@ -43,7 +43,7 @@ async function post(
   });
   const answer = (await res.json()) as {
     message: string;
-    data: { id: number; numero_comprobante: string } | null;
+    data: { id: number; numero_comprobante: string; url_verificacion: string } | null;
   };
   return { status: res.status, message: answer.message, data: answer.data };
 }
@@ -149,6 +149,33 @@ describe(`several HTTP workers in front of one writer (${testEngine})`, () => {
       [...sequences].sort((a, b) => a - b),
       Array.from({ length: 200 }, (_x, i) => i + 1),
     );
+    // Each key, drawn in the worker and sent with the job, is the one the writer stored, and its own.
+    const db = openDatabase(database.target);
+    try {
+      const keys = new Map(
+        (
+          await db
+            .selectFrom('retenciones_iva')
+            .select(['id', 'clave_verificacion'])
+            .where('empresa_id', '=', empresaId)
+            .execute()
+        ).map((row) => [row.id, row.clave_verificacion]),
+      );
+      for (const answer of answers) {
+        assert.equal(
+          answer.data?.url_verificacion.split('/').pop(),
+          keys.get(answer.data?.id ?? 0),
+        );
+      }
+      assert.equal(new Set(keys.values()).size, 200);
+    } finally {
+      await db.destroy();
+    }
+    const checked = await fetch(
+      svc.url + new URL(answers[0].data?.url_verificacion ?? '').pathname,
+    );
+    assert.equal(checked.status, 200);
+    assert.match(await checked.text(), /Válido/);
 
     // The writer's answers and refusals come back through the worker.
     const islr = await post(

@@ -11,7 +11,7 @@ import type {
   RetencionIslrBody,
   RetencionIvaBody,
 } from '@retenciones/core/types';
-import { generateIva, type IslrDetails } from '@/generator';
+import { generateISLR, generateIva, type IslrDetails } from '@/generator';
 import { showAlert } from '@/platform/dialogs';
 import { downloadFile } from '@/platform/download';
 import { logError } from '@/platform/log';
@@ -249,15 +249,15 @@ export async function createPDF(
   };
 
   // The voucher exists on the service from here on, whatever fails below. The service prints it; only a
-  // service that cannot print leaves the rendering to this side.
-  const render = (which: 0 | 1, islr?: IslrDetails) =>
-    generateIva(printed, empresa, input.islrRate, numero, clock, islr).then(
-      (built) => built[which],
-    );
+  // service that cannot print leaves the rendering to this side, with the QR code of the address it was given.
+  const ivaHtml = () =>
+    generateIva(printed, empresa, input.islrRate, numero, clock, {
+      iva: registered.url_verificacion,
+    }).then((built) => built[0]);
   let iva: VoucherPdf | null = null;
   let reason: unknown;
   try {
-    iva = await voucherPdf('iva', id, false, () => render(0));
+    iva = await voucherPdf('iva', id, false, ivaHtml);
     set.setIvaFile(iva.file);
   } catch (error) {
     iva = null;
@@ -288,9 +288,15 @@ export async function createPDF(
   }
 
   if (input.islrOn) {
-    const body = { ...bodies.islr, retencion_iva_id: id as number };
+    // The ISLR document carries the ISLR voucher's own address, number and stored lines: built once it is
+    // registered, and only for a service that cannot print.
+    const islrHtml = (address: unknown, details: IslrDetails) =>
+      generateISLR(printed, empresa, input.islrRate, clock, address, {
+        ...details,
+        numeroIva: numero,
+      });
     notes.push(
-      ...(await issueIslr(body, (details) => render(1, { ...details, numeroIva: numero }), set)),
+      ...(await issueIslr({ ...bodies.islr, retencion_iva_id: id as number }, islrHtml, set)),
     );
   }
 
@@ -337,7 +343,7 @@ export async function voucherPdf(
 /** Registers, prints (or renders and uploads) the ISLR voucher; yields what the user must be told. */
 async function issueIslr(
   body: RetencionIslrBody,
-  html: (details: IslrDetails) => Promise<string>,
+  html: (verificationAddress: unknown, details: IslrDetails) => Promise<string>,
   set: IssueSetters,
 ): Promise<string[]> {
   let answer;
@@ -349,19 +355,19 @@ async function issueIslr(
   if (answer.success !== true) {
     return [withReason('El comprobante de ISLR no fue registrado.', answer.message)];
   }
-  const registered = record(answer.data);
-  const islrId = registered.id ?? '';
+  const islrVoucher = record(answer.data);
+  const islrId = islrVoucher.id ?? '';
   // Drawn here only for a service that cannot print: with its number, concept and stored lines.
   const details: IslrDetails = {
-    numero: registered.numero_comprobante,
+    numero: islrVoucher.numero_comprobante,
     concepto: body.codigo_concepto ?? null,
-    lines: Array.isArray(registered.facturas)
-      ? (registered.facturas as Partial<FacturaISLR>[])
+    lines: Array.isArray(islrVoucher.facturas)
+      ? (islrVoucher.facturas as Partial<FacturaISLR>[])
       : body.facturas,
   };
   let pdf: VoucherPdf;
   try {
-    pdf = await voucherPdf('islr', islrId, true, () => html(details));
+    pdf = await voucherPdf('islr', islrId, true, () => html(islrVoucher.url_verificacion, details));
     set.setIslrFile(pdf.file);
   } catch (error) {
     logError('Error al subir el comprobante de ISLR:', error);

@@ -67,6 +67,10 @@ async function documentOf(kind: VoucherKind, voucher: StoredVoucher): Promise<st
     kind === 'retenciones-isrl' ? islrRateOf(voucher) : 0,
     iva.numero_comprobante,
     () => at,
+    // Each document carries its own voucher's address: the ISLR one its own, not its IVA voucher's.
+    kind === 'retenciones-iva'
+      ? { iva: voucher.url_verificacion }
+      : { islr: voucher.url_verificacion },
     {
       numero: voucher.numero_comprobante,
       numeroIva: iva.numero_comprobante,

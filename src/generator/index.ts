@@ -16,6 +16,13 @@ export type { IslrDetails, VoucherData } from '@retenciones/core/voucher/documen
 type Clock = () => Date;
 type CompanyPictures = Pick<Empresa, 'logo' | 'firma' | 'sello'>;
 
+/** The verification addresses the service answered for the vouchers, drawn as their QR codes. */
+export type VerificationAddresses = { iva?: unknown; islr?: unknown };
+
+/** An address the service answered, as the QR code carries it; anything else draws no code. */
+const address = (value: unknown): string | undefined =>
+  typeof value === 'string' && /^https?:\/\/\S+$/.test(value) ? value : undefined;
+
 /**
  * A stored picture of the service as base64 text, or nothing when it cannot be fetched. A plain GET of the
  * origin, "/" and the path; whatever body comes back is taken as the picture, whatever its status.
@@ -41,22 +48,34 @@ async function fetchPictures(empresa: CompanyPictures): Promise<Pictures> {
   return { logo, firma, sello };
 }
 
-/** The ISLR withholding voucher; reads the clock once when its building starts. */
-async function generateISLR(
+/**
+ * The ISLR withholding voucher; reads the clock once when its building starts. `verificacion` is the ISLR
+ * voucher's own address: known once it is registered, which is after the IVA voucher.
+ */
+export async function generateISLR(
   data: VoucherData,
   empresa: CompanyPictures,
   islrRate: number,
-  clock: Clock,
-  details: IslrDetails,
+  clock: Clock = () => new Date(),
+  verificacion?: unknown,
+  details: IslrDetails = {},
 ): Promise<string> {
   const now = clock();
-  return buildIslrDocument(data, islrRate, await fetchPictures(empresa), now, details);
+  return buildIslrDocument(
+    data,
+    islrRate,
+    await fetchPictures(empresa),
+    now,
+    address(verificacion),
+    details,
+  );
 }
 
 /**
- * Builds both voucher documents: element 0 the IVA voucher, element 1 the ISLR voucher, on every call.
- * `clock` is there for tests; the app always uses the real one. `details` give the ISLR voucher its number,
- * its IVA voucher's, its concept and stored lines, and an annulled voucher's mark goes on both.
+ * Builds both voucher documents: element 0 the IVA voucher, element 1 the ISLR voucher, on every call, each
+ * with the QR code of its verification address. `clock` is there for tests; the app always uses the real one.
+ * `details` give the ISLR voucher its number, its IVA voucher's, its concept and stored lines, and an annulled
+ * voucher's mark goes on both.
  */
 export async function generateIva(
   data: VoucherData,
@@ -64,12 +83,14 @@ export async function generateIva(
   islrRate: number,
   numero: string | number,
   clock: Clock = () => new Date(),
+  verificacion: VerificationAddresses = {},
   details: IslrDetails = {},
 ): Promise<[string, string]> {
   const now = clock();
-  const iva = buildIvaDocument(data, numero, await fetchPictures(empresa), now, {
+  const pictures = await fetchPictures(empresa);
+  const iva = buildIvaDocument(data, numero, pictures, now, address(verificacion.iva), {
     anulacion: details.anulacion,
   });
-  const islrHtml = await generateISLR(data, empresa, islrRate, clock, details);
-  return [iva, islrHtml];
+  const islr = await generateISLR(data, empresa, islrRate, clock, verificacion.islr, details);
+  return [iva, islr];
 }

@@ -19,6 +19,8 @@ export type HistoryEntry = {
   puede_anular?: boolean;
   /** IVA: an ISLR voucher issued with it is not annulled yet. */
   tiene_islr?: boolean;
+  /** Its public verification address, which its QR code carries. */
+  url_verificacion?: unknown;
   [key: string]: unknown;
 };
 
@@ -81,6 +83,8 @@ export type StoredVoucher = {
   created_at: string;
   facturas: unknown[];
   retencion_iva_id?: number;
+  /** Its public verification address, which its QR code carries. */
+  url_verificacion?: unknown;
   [key: string]: unknown;
 };
 

@@ -9,6 +9,8 @@ import { authHeader, getUser, type UserAccount } from '@/store/userStore';
 export type RegisteredVoucher = {
   numero_comprobante?: string | number;
   id?: string | number;
+  /** Its public verification address, which its QR code carries. */
+  url_verificacion?: unknown;
   [key: string]: unknown;
 };
 

@@ -223,6 +223,8 @@ interface VoucherColumns {
   retencion_pdf_anulado: string | null;
   /** Its place among the company's vouchers of this kind, from 1 in the order they were issued. */
   posicion: number;
+  /** 32 hex digits of random bits, drawn at registration: the voucher's public verification address. */
+  clave_verificacion: string;
 }
 
 export type RetencionesIvaTable = VoucherColumns;

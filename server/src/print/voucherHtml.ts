@@ -17,6 +17,7 @@ import {
 } from '@retenciones/core/voucher/documents';
 import type { Factura, FacturaISLR } from '@retenciones/core/types';
 import type { Database, RetencionIvaRow } from '../db/schema';
+import { verificationAddress } from '../vouchers/verification';
 
 export type VoucherKind = 'iva' | 'islr';
 
@@ -115,14 +116,16 @@ const parseLines = <T>(text: string): T[] => {
 };
 
 /**
- * The document of a stored voucher of either kind; nothing when there is no such voucher. An annulled
- * voucher prints with its mark on every page.
+ * The document of a stored voucher of either kind, its QR code carrying its verification address under
+ * `publicOrigin`; nothing when there is no such voucher. An annulled voucher prints with its mark (its day in
+ * `timeZone`) on every page.
  */
 export async function storedVoucherHtml(
   db: Kysely<Database>,
   storageDir: string,
   kind: VoucherKind,
   id: number,
+  publicOrigin: string,
   timeZone: string,
 ): Promise<string | null> {
   if (kind === 'iva') {
@@ -134,9 +137,14 @@ export async function storedVoucherHtml(
     if (!voucher) return null;
     const pictures = await companyPictures(db, storageDir, voucher.empresa_id);
     const data = voucherData(voucher, parseLines<Factura>(voucher.facturas));
-    return buildIvaDocument(data, voucher.numero_comprobante, pictures, storedDateTexts(voucher), {
-      anulacion: annulmentOf(voucher, timeZone),
-    });
+    return buildIvaDocument(
+      data,
+      voucher.numero_comprobante,
+      pictures,
+      storedDateTexts(voucher),
+      verificationAddress(publicOrigin, voucher.clave_verificacion),
+      { anulacion: annulmentOf(voucher, timeZone) },
+    );
   }
   const voucher = await db
     .selectFrom('retenciones_islr')
@@ -155,11 +163,18 @@ export async function storedVoucherHtml(
   const rate = Number(islrLines[0]?.porcentaje_retencion ?? 0);
   const pictures = await companyPictures(db, storageDir, voucher.empresa_id);
   const data = voucherData(voucher, iva ? parseLines<Factura>(iva.facturas) : []);
-  return buildIslrDocument(data, rate, pictures, storedDateTexts(voucher), {
-    numero: voucher.numero_comprobante,
-    numeroIva: iva?.numero_comprobante,
-    concepto: voucher.codigo_concepto,
-    lines: islrLines,
-    anulacion: annulmentOf(voucher, timeZone),
-  });
+  return buildIslrDocument(
+    data,
+    rate,
+    pictures,
+    storedDateTexts(voucher),
+    verificationAddress(publicOrigin, voucher.clave_verificacion),
+    {
+      numero: voucher.numero_comprobante,
+      numeroIva: iva?.numero_comprobante,
+      concepto: voucher.codigo_concepto,
+      lines: islrLines,
+      anulacion: annulmentOf(voucher, timeZone),
+    },
+  );
 }

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { type Action, can, membership, type UserRow } from '../auth';
 import type { Database, RetencionIslrRow, RetencionIvaRow } from '../db/schema';
 import { HttpError, PERMISSION_MESSAGE } from '../http';
+import { verificationAddress } from './verification';
 
 export type Kind = 'iva' | 'islr';
 
@@ -72,14 +73,16 @@ export function handedOutPdf(row: PdfColumns, canPrint: boolean): string | null 
 }
 
 /**
- * The stored voucher as answered: lines as a list, without the search and paging columns; `retencion_pdf`
- * is the file it is handed out as (see `handedOutPdf`).
+ * The stored voucher as answered: lines as a list, without the search and paging columns, its
+ * verification address (what its QR code encodes) in place of its bare key, and `retencion_pdf` the file it
+ * is handed out as (see `handedOutPdf`).
  */
-export function voucherRecord(row: VoucherRow, canPrint: boolean) {
+export function voucherRecord(row: VoucherRow, publicOrigin: string, canPrint: boolean) {
   const {
     nombre_empresa_busqueda: _e,
     nombre_proveedor_busqueda: _p,
     posicion: _place,
+    clave_verificacion: clave,
     facturas,
     ...rest
   } = row;
@@ -87,5 +90,6 @@ export function voucherRecord(row: VoucherRow, canPrint: boolean) {
     ...rest,
     retencion_pdf: handedOutPdf(row, canPrint),
     facturas: JSON.parse(facturas) as unknown[],
+    url_verificacion: verificationAddress(publicOrigin, clave),
   };
 }

@@ -117,6 +117,7 @@ const IVA_COLUMNS = [
   'created_by',
   'retencion_pdf',
   'created_at',
+  'clave_verificacion',
 ] as const satisfies readonly (keyof Insertable<RetencionesIvaTable>)[];
 
 const ISLR_COLUMNS = [

@@ -43,7 +43,14 @@ export async function storeAnnulledCopy(
 ): Promise<string | null> {
   const { db, printer, storageDir, settings } = ctx;
   if (!printer) return null;
-  const html = await storedVoucherHtml(db, storageDir, kind, voucher.id, settings.tzName);
+  const html = await storedVoucherHtml(
+    db,
+    storageDir,
+    kind,
+    voucher.id,
+    settings.publicOrigin,
+    settings.tzName,
+  );
   if (html === null) return null;
   const pdf = await printer.print(html);
   const stored = await writeVoucherFile(

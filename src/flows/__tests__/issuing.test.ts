@@ -10,6 +10,7 @@ import { downloadFile } from '@/platform/download';
 import { printToFile } from '@/platform/pdf';
 import { memory } from '@/test/memorySecureStore';
 import { savedLine } from '@retenciones/core/testing/fixtures';
+import { pictureQrText } from '../../../e2e/qr';
 
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
@@ -44,8 +45,18 @@ const PRINTED = {
   islr: 'storage/retenciones/retencion-islr-20250300000043-bb.pdf',
 };
 
-const IVA_OK = { success: true, data: { numero_comprobante: '20250300000042', id: 7 } };
-const ISLR_OK = { success: true, data: { numero_comprobante: '20250300000043', id: 9 } };
+const ADDRESSES = {
+  iva: 'http://127.0.0.1:8787/verificar/0123456789abcdef0123456789abcdef',
+  islr: 'http://127.0.0.1:8787/verificar/fedcba9876543210fedcba9876543210',
+};
+const IVA_OK = {
+  success: true,
+  data: { numero_comprobante: '20250300000042', id: 7, url_verificacion: ADDRESSES.iva },
+};
+const ISLR_OK = {
+  success: true,
+  data: { numero_comprobante: '20250300000043', id: 9, url_verificacion: ADDRESSES.islr },
+};
 
 /** A service without a browser to print with: the app renders and uploads. */
 const CANNOT_PRINT = () =>
@@ -192,7 +203,7 @@ test('a service that cannot print: both vouchers registered, asked for, rendered
     'POST /api/v1/admin/retenciones-iva/7/guardar-pdf',
     'POST /api/v1/admin/retenciones-isrl',
     'POST /api/v1/admin/retenciones-isrl/9/imprimir',
-    ...pictures,
+    // The ISLR document is drawn once its voucher is registered, with its own QR code.
     ...pictures,
     'POST /api/v1/admin/retenciones-isrl/9/guardar-pdf',
   ]);
@@ -298,6 +309,10 @@ test('a service that cannot print: both vouchers registered, asked for, rendered
   expect(printed[1][0]).toContain('20250300000043');
   expect(printed[1][0]).toContain('20250300000042');
   expect(printed[1][0]).toContain('072 - Pagos por gastos de transporte conformados por fletes');
+  // Each document's QR code reads as its own voucher's verification address.
+  const qrOf = (html: string) =>
+    pictureQrText(/<img src="([^"]+)" alt="QR Code"/.exec(html)?.[1] ?? 'data:,');
+  expect(printed.map(([html]) => qrOf(html))).toEqual([ADDRESSES.iva, ADDRESSES.islr]);
 
   expect(calls).toEqual([
     ['issuing', true],

@@ -4,6 +4,7 @@ import { showAlert } from '@/platform/dialogs';
 import { printToFile } from '@/platform/pdf';
 import { savedLine } from '@retenciones/core/testing/fixtures';
 import { memory } from '@/test/memorySecureStore';
+import { pictureQrText } from '../../../e2e/qr';
 
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
@@ -35,6 +36,7 @@ const IVA = {
   direccion_proveedor: 'Valencia',
   facturas: [savedLine()],
   retencion_pdf: null,
+  url_verificacion: 'http://127.0.0.1:8787/verificar/aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa',
 };
 const ISLR = {
   ...IVA,
@@ -53,6 +55,7 @@ const ISLR = {
       monto_retenido: 2.25,
     },
   ],
+  url_verificacion: 'http://127.0.0.1:8787/verificar/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb',
 };
 const CANNOT_PRINT = () =>
   json({ success: false, data: { impresion_disponible: false }, message: 'No imprime.' }, 503);
@@ -96,6 +99,9 @@ beforeEach(() => {
 
 const alerts = () => jest.mocked(showAlert).mock.calls.map(([title, message]) => [title, message]);
 const printed = () => jest.mocked(printToFile).mock.calls.map(([html]) => html);
+/** What the QR code of a document reads as. */
+const qrOf = (html: string) =>
+  pictureQrText(/<img src="([^"]+)" alt="QR Code"/.exec(html)?.[1] ?? 'data:,');
 
 test('a service that cannot print: the IVA voucher is drawn from its record, dated when it was registered, and uploaded', async () => {
   await expect(regenerateVoucherPdf('retenciones-iva', 7)).resolves.toBe(true);
@@ -109,6 +115,7 @@ test('a service that cannot print: the IVA voucher is drawn from its record, dat
   expect(html).toContain('20250300000042');
   expect(html).toContain('Suministros Ejemplo S.A.');
   expect(html).toContain('14/03/2025');
+  expect(qrOf(html)).toBe(IVA.url_verificacion);
   expect(alerts()).toEqual([
     ['PDF generado', 'El PDF del comprobante N° 20250300000042 quedó guardado.'],
   ]);
@@ -166,6 +173,8 @@ test('an ISLR voucher is drawn from its IVA voucher at the rate its lines carry'
   ]) {
     expect(html).toContain(text);
   }
+  // Its own QR code, not its IVA voucher's.
+  expect(qrOf(printed()[0])).toBe(ISLR.url_verificacion);
   expect(alerts()).toEqual([
     ['PDF generado', 'El PDF del comprobante N° 20250300000043 quedó guardado.'],
   ]);

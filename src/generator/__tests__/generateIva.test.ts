@@ -2,12 +2,13 @@ import { JSDOM, VirtualConsole } from 'jsdom';
 import { PNG } from 'pngjs';
 
 import { bytesToBase64 } from '../base64';
-import { generateIva } from '..';
+import { generateISLR, generateIva } from '..';
 
 import { API_ORIGIN } from '@/config';
 import { logError } from '@/platform/log';
 import { base64Store } from '@retenciones/core/voucher/pictures';
 import { savedLine } from '@retenciones/core/testing/fixtures';
+import { pictureQrText } from '../../../e2e/qr';
 
 jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
 
@@ -129,13 +130,40 @@ test.each([0, 1, 2, 3, 4, 5, 300])('standard base64 of %i bytes, padded', (lengt
   expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
 });
 
-test('the fixed pictures: a 1147 x 1147 RGB QR code and a 1200 x 300 logo with alpha', () => {
+const IVA_ADDRESS = 'http://127.0.0.1:8787/verificar/0123456789abcdef0123456789abcdef';
+const ISLR_ADDRESS = 'http://127.0.0.1:8787/verificar/fedcba9876543210fedcba9876543210';
+
+test('each document carries the QR code of its own voucher’s verification address', async () => {
+  const [iva, islr] = await generateIva(data, empresa, 2, '42', undefined, {
+    iva: IVA_ADDRESS,
+    islr: ISLR_ADDRESS,
+  });
+  expect(pictureQrText(srcOf(iva, 'QR Code') ?? '')).toBe(IVA_ADDRESS);
+  expect(pictureQrText(srcOf(islr, 'QR Code') ?? '')).toBe(ISLR_ADDRESS);
+  const alone = await generateISLR(data, empresa, 2, undefined, ISLR_ADDRESS);
+  expect(pictureQrText(srcOf(alone, 'QR Code') ?? '')).toBe(ISLR_ADDRESS);
+});
+
+test.each([
+  ['no address', undefined],
+  ['an address that is no text', 42],
+  ['a text that is no web address', 'javascript:alert(1)'],
+])('%s: no QR code is drawn, the app logo stays', async (_, address) => {
+  const [iva, islr] = await generateIva(data, empresa, 2, '42', undefined, {
+    iva: address,
+    islr: address,
+  });
+  for (const html of [iva, islr]) {
+    expect(srcOf(html, 'QR Code')).toBeUndefined();
+    expect(srcOf(html, 'Logo')).toBe(base64Store.logo);
+  }
+});
+
+test('the fixed picture: a 1200 x 300 logo with alpha', () => {
   const read = (address: string) => {
     expect(address.startsWith('data:image/png;base64,')).toBe(true);
     return PNG.sync.read(Buffer.from(address.slice('data:image/png;base64,'.length), 'base64'));
   };
-  const qr = read(base64Store.qr_code);
-  expect([qr.width, qr.height, qr.colorType, qr.alpha]).toEqual([1147, 1147, 2, false]);
   const logo = read(base64Store.logo);
   expect([logo.width, logo.height, logo.colorType, logo.alpha]).toEqual([1200, 300, 6, true]);
   // Some of the logo is the theme red, some is transparent.

@@ -18,7 +18,9 @@ import { buildIslrDocument, buildIvaDocument } from '@retenciones/core/voucher/d
 
 import type { Factura } from '@retenciones/core/types';
 import { base64Store } from '@retenciones/core/voucher/pictures';
+import { qrPicture } from '@retenciones/core/voucher/qr';
 import { voucherData } from '@retenciones/core/testing/fixtures';
+import { pdfQrText } from '../../../e2e/qr';
 
 jest.setTimeout(60_000);
 
@@ -64,6 +66,8 @@ function inspect(pdf: Buffer, name: string) {
     pages: Number(/Pages:\s*(\d+)/.exec(info)?.[1]),
     text,
     images,
+    /** What the QR code of a page reads as, scanned from the rendered page. */
+    qrOf: (page: number) => pdfQrText(pdf, page),
   };
 }
 
@@ -88,6 +92,7 @@ const line = (n: number, base: string): Factura => ({
 const png = base64Store.logo.slice('data:image/png;base64,'.length);
 const pictures = { logo: png, firma: png, sello: png };
 const now = new Date(2025, 2, 16, 9);
+const ADDRESS = 'http://127.0.0.1:8787/verificar/0123456789abcdef0123456789abcdef';
 
 test('the IVA voucher prints on a letter landscape page with its number and totals', async () => {
   const html = buildIvaDocument(
@@ -95,8 +100,10 @@ test('the IVA voucher prints on a letter landscape page with its number and tota
     '20250300000042',
     pictures,
     now,
+    ADDRESS,
   );
   const pdf = await print(html, 'iva.pdf');
+  expect(pdf.qrOf(1)).toBe(ADDRESS);
   expect(pdf.pageSize).toBe('792 x 612 pts');
   expect(pdf.pages).toBe(1);
   expect(pdf.text).toContain('COMPROBANTE DE RETENCIÓN DE IVA');
@@ -107,8 +114,15 @@ test('the IVA voucher prints on a letter landscape page with its number and tota
 });
 
 test('the ISLR voucher prints letter landscape with its sums', async () => {
-  const html = buildIslrDocument(voucherData([line(1, '100'), line(2, '150')]), 2, pictures, now);
+  const html = buildIslrDocument(
+    voucherData([line(1, '100'), line(2, '150')]),
+    2,
+    pictures,
+    now,
+    ADDRESS,
+  );
   const pdf = await print(html, 'islr.pdf');
+  expect(pdf.qrOf(1)).toBe(ADDRESS);
   expect(pdf.pageSize).toBe('792 x 612 pts');
   expect(pdf.text).toContain('COMPROBANTE DE RETENCIÓN DE IMPUESTO SOBRE LA RENTA');
   // Paid (with IVA), subject and withheld totals.
@@ -124,7 +138,7 @@ test('a long voucher runs over several pages and keeps every row', async () => {
   expect(pdf.text).toContain('1,200.00');
 });
 
-describe('the QR code and app logo in the bottom-left corner of the first page', () => {
+describe('the voucher’s QR code and the app logo in the bottom-left corner of the first page', () => {
   type Box = { left: number; top: number; right: number; bottom: number };
   type Picture = Box & { pixels: string };
   type Page = { height: number; words: (Box & { text: string })[]; pictures: Picture[] };
@@ -133,7 +147,7 @@ describe('the QR code and app logo in the bottom-left corner of the first page',
     a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
   const pixelsOf = (png: Buffer) => `${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`;
   const fixedPixels = (address: string) => pixelsOf(Buffer.from(address.split(',')[1], 'base64'));
-  const QR = fixedPixels(base64Store.qr_code);
+  const QR = fixedPixels(qrPicture(ADDRESS));
   const LOGO = fixedPixels(base64Store.logo);
 
   // Company pictures unlike the fixed ones, so that each placed picture tells which it is.
@@ -205,8 +219,10 @@ describe('the QR code and app logo in the bottom-left corner of the first page',
       .replace('</style>', '@page :first { @bottom-left { content: none; } }</style>');
 
   const documentOf = {
-    IVA: (lines: Factura[]) => buildIvaDocument(voucherData(lines), '7', companyPictures, now),
-    ISLR: (lines: Factura[]) => buildIslrDocument(voucherData(lines), 2, companyPictures, now),
+    IVA: (lines: Factura[]) =>
+      buildIvaDocument(voucherData(lines), '7', companyPictures, now, ADDRESS),
+    ISLR: (lines: Factura[]) =>
+      buildIslrDocument(voucherData(lines), 2, companyPictures, now, ADDRESS),
   };
   // 24 to 33 lines: where the table, its totals and the footer reach the bottom of the first page.
   const cases = (['IVA', 'ISLR'] as const).flatMap((kind) =>
@@ -299,6 +315,7 @@ describe('the web renderer', () => {
       '20250300000042',
       { ...pictures, sello: 'bm8=' },
       now,
+      ADDRESS,
     );
     const result = await page.evaluate(
       (document) =>
@@ -318,7 +335,8 @@ describe('the web renderer', () => {
     expect(missing).toEqual([]);
     for (const shown of ['20250300000042', '1,500.00', '1,740.00'])
       expect(pdf.text).toContain(shown);
-    // Company logo, signature, QR code and app logo.
+    // Company logo, signature, QR code and app logo; the code (after the table) reads as the voucher's address.
     expect(pdf.images).toBe(4);
+    expect(pdf.qrOf(pdf.pages)).toBe(ADDRESS);
   });
 });

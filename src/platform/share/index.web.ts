@@ -25,3 +25,23 @@ export const shareFile: Share['shareFile'] = async (location, { mimeType, dialog
     if (!(error instanceof DOMException && error.name === 'AbortError')) throw error;
   }
 };
+
+// The Web Share API where the browser has it (phones), else the clipboard (desks).
+export const shareLink: Share['shareLink'] = async (url, title) => {
+  if (typeof navigator !== 'undefined' && typeof navigator.share === 'function') {
+    const data = { url, title };
+    if (!navigator.canShare || navigator.canShare(data)) {
+      try {
+        await navigator.share(data);
+      } catch (error) {
+        if (!(error instanceof DOMException && error.name === 'AbortError')) throw error;
+      }
+      return 'shared';
+    }
+  }
+  if (typeof navigator === 'undefined' || !navigator.clipboard) {
+    throw new Error('Este navegador no puede compartir ni copiar el enlace.');
+  }
+  await navigator.clipboard.writeText(url);
+  return 'copied';
+};

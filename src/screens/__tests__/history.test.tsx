@@ -8,6 +8,7 @@ import { History } from '@/screens/history';
 import { getHistory, searchHistory, type HistoryEntry } from '@/store/historyStore';
 import { saveFileToDevice } from '@/platform/files/permissionStore';
 import { annulRetention } from '@/store/retentionStore';
+import { shareLink } from '@/platform/share';
 
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('@/platform/download', () => ({ downloadFile: jest.fn() }));
@@ -16,6 +17,8 @@ jest.mock('@/platform/files/permissionStore', () => ({ saveFileToDevice: jest.fn
   virtual: true,
 });
 jest.mock('@/store/retentionStore', () => ({ annulRetention: jest.fn() }));
+jest.mock('@/platform/share', () => ({ shareLink: jest.fn() }));
+jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
 
 const mockGetHistory = getHistory as jest.Mock;
 
@@ -357,5 +360,53 @@ describe('annulment', () => {
     expect(annulRetention).toHaveBeenCalledWith('retenciones-iva', 3, 'Error', false);
     expect(showAlert).toHaveBeenCalledWith('Error', 'El comprobante ya está anulado.');
     expect(screen.getByLabelText('Motivo de la anulación')).toBeTruthy();
+  });
+});
+
+describe('the verification address of each voucher', () => {
+  const URL = 'http://127.0.0.1:8787/verificar/0123456789abcdef0123456789abcdef';
+
+  test.each([
+    ['through the share sheet: nothing more to say', async () => 'shared' as const, []],
+    [
+      'copied where there is no sheet: told so, with the address',
+      async () => 'copied' as const,
+      [
+        [
+          'Enlace copiado',
+          `Se copió la dirección de verificación del comprobante N° ${number(1)}:\n${URL}`,
+        ],
+      ],
+    ],
+    [
+      'neither: the address is shown to be copied by hand',
+      async () => {
+        throw new Error('no');
+      },
+      [['Verificación del comprobante', `Copie esta dirección para compartirla:\n${URL}`]],
+    ],
+  ])('is shown and shared %s', async (_, shared, alerts) => {
+    jest.mocked(shareLink).mockImplementation(shared);
+    mockGetHistory.mockResolvedValue([entry(1, { url_verificacion: URL })]);
+    render(<History />);
+    expect(await screen.findByText(`🔎 Verificación: ${URL}`)).toBeTruthy();
+    fireEvent.press(button(`Compartir verificación ${number(1)}`));
+    await waitFor(() => expect(shareLink).toHaveBeenCalledTimes(1));
+    expect(shareLink).toHaveBeenCalledWith(URL, `Verificación del comprobante N° ${number(1)}`);
+    await waitFor(() => expect(jest.mocked(showAlert).mock.calls).toEqual(alerts));
+  });
+
+  test.each([
+    ['none', {}],
+    ['one that is no web address', { url_verificacion: 'javascript:alert(1)' }],
+    ['one that is no text', { url_verificacion: 42 }],
+  ])('an entry with %s shows no address and nothing to share', async (_, extra) => {
+    mockGetHistory.mockResolvedValue([entry(1, extra)]);
+    render(<History />);
+    await screen.findByText(`📜 ${number(1)}`);
+    expect(screen.queryByText(/Verificación/)).toBeNull();
+    expect(
+      screen.queryByRole('button', { name: `Compartir verificación ${number(1)}` }),
+    ).toBeNull();
   });
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { baseRed } from '@/layout/colorStore';
 import { datePart } from '@/lib/historyFiles';
+import { verificationUrl } from '@/screens/history/shareVerification';
 import type { HistoryEntry } from '@/store/historyStore';
 
 /** A field of a listed entry as text: a missing one shows nothing. */
@@ -18,13 +19,22 @@ type Props = {
   onDownload: () => void;
   onAnnul: () => void;
   onGenerate: () => void;
+  onShareVerification: () => void;
   generating: boolean;
 };
 
 /** One listed voucher: its date, number, issuer, company and provider, and what can be done with it. */
-export function VoucherItem({ entry, onDownload, onAnnul, onGenerate, generating }: Props) {
+export function VoucherItem({
+  entry,
+  onDownload,
+  onAnnul,
+  onGenerate,
+  onShareVerification,
+  generating,
+}: Props) {
   const annulled = !!entry.anulado_at;
   const missing = entry.retencion_pdf === null || entry.retencion_pdf === undefined;
+  const verification = verificationUrl(entry);
   return (
     <View style={styles.item}>
       <View style={styles.itemTop}>
@@ -36,6 +46,14 @@ export function VoucherItem({ entry, onDownload, onAnnul, onGenerate, generating
       <Text>{`🤝 Proveedor: ${text(entry.nombre_proveedor)}`}</Text>
       {annulled ? (
         <Text style={styles.annulled}>{`ANULADO: ${text(entry.motivo_anulacion)}`}</Text>
+      ) : null}
+      {verification ? (
+        <Text
+          style={styles.verification}
+          selectable
+          accessibilityLabel={`Verificación ${text(entry.numero_comprobante)}`}>
+          {`🔎 Verificación: ${verification}`}
+        </Text>
       ) : null}
       <View style={styles.actions}>
         <Pressable
@@ -60,6 +78,16 @@ export function VoucherItem({ entry, onDownload, onAnnul, onGenerate, generating
             </Text>
           </Pressable>
         ) : null}
+        {verification ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Compartir verificación ${text(entry.numero_comprobante)}`}
+            onPress={onShareVerification}
+            style={styles.download}>
+            <MaterialCommunityIcons name="share-variant" size={20} color={baseRed} />
+            <Text style={styles.downloadText}>COMPARTIR</Text>
+          </Pressable>
+        ) : null}
         {entry.puede_anular === true && !annulled ? (
           <Pressable
             accessibilityRole="button"
@@ -82,7 +110,8 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 'bold', color: '#000' },
   issuer: { fontSize: 12, color: '#777' },
   download: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 6 },
-  actions: { flexDirection: 'row', gap: 24 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 24 },
   annulled: { color: baseRed, fontWeight: 'bold', marginTop: 4 },
+  verification: { fontSize: 12, color: '#555', marginTop: 4 },
   downloadText: { color: baseRed, textDecorationLine: 'underline', fontWeight: 'bold' },
 });

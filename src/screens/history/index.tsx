@@ -13,6 +13,7 @@ import { downloadVoucher } from '@/screens/history/downloadVoucher';
 import { KindButtons } from '@/screens/history/KindButtons';
 import { PageNavigation } from '@/screens/history/PageNavigation';
 import { SearchBox } from '@/screens/history/SearchBox';
+import { shareVerification } from '@/screens/history/shareVerification';
 import { Separator, VoucherItem } from '@/screens/history/VoucherItem';
 import { useAnnul } from '@/screens/history/useAnnul';
 import { useHistoryPages } from '@/screens/history/useHistoryPages';
@@ -64,6 +65,7 @@ export function History() {
             onDownload={() => downloadVoucher(item)}
             onAnnul={() => annul.askAnnul(item)}
             onGenerate={() => generate(item)}
+            onShareVerification={() => void shareVerification(item)}
             generating={generating === item.id}
           />
         )}

@@ -14,12 +14,13 @@ import {
   pictures,
   islr,
   CREDIT_VOUCHER,
+  ADDRESS,
 } from './voucherDocument';
 
 describe('ISLR voucher document', () => {
   test('head, title without law text, grid with the numbers, concept and dates, headings, type sizes', () => {
     const doc = parse(
-      buildIslrDocument(voucher([line()]), 2, pictures, MARCH_15, {
+      buildIslrDocument(voucher([line()]), 2, pictures, MARCH_15, undefined, {
         numero: '20250300000043',
         numeroIva: '20250300000042',
         concepto: '072',
@@ -151,7 +152,9 @@ describe('ISLR voucher document', () => {
         monto_retenido: 17.5,
       },
     ];
-    const doc = parse(buildIslrDocument(voucher(lines), 3, pictures, MARCH_15, { lines: stored }));
+    const doc = parse(
+      buildIslrDocument(voucher(lines), 3, pictures, MARCH_15, undefined, { lines: stored }),
+    );
     const { body, totals } = table(doc);
     expect(body.map((cells) => [6, 7, 8, 10].map((i) => text(cells[i])))).toEqual([
       ['1,160.00', '1,000.00', '12.50', '17.50'],
@@ -200,7 +203,13 @@ describe('ISLR voucher document', () => {
   test('a hostile name prints as text', () => {
     const hostile = '<img src=x onerror=alert(1)>';
     const doc = parse(
-      buildIslrDocument(voucher([line()], { nombre_proveedor: hostile }), 2, pictures, MARCH_15),
+      buildIslrDocument(
+        voucher([line()], { nombre_proveedor: hostile }),
+        2,
+        pictures,
+        MARCH_15,
+        ADDRESS,
+      ),
     );
     expect(valueOf(doc, 'Nombre o Razón Social del Sujeto Retenido:')).toBe(hostile);
     expect(doc.querySelectorAll('img')).toHaveLength(5);

@@ -56,11 +56,21 @@ describe('an annulled voucher', () => {
   test.each([
     [
       'IVA',
-      () => parse(buildIvaDocument(voucher([line()]), 1, pictures, MARCH_15, { anulacion: mark })),
+      () =>
+        parse(
+          buildIvaDocument(voucher([line()]), 1, pictures, MARCH_15, undefined, {
+            anulacion: mark,
+          }),
+        ),
     ],
     [
       'ISLR',
-      () => parse(buildIslrDocument(voucher([line()]), 2, pictures, MARCH_15, { anulacion: mark })),
+      () =>
+        parse(
+          buildIslrDocument(voucher([line()]), 2, pictures, MARCH_15, undefined, {
+            anulacion: mark,
+          }),
+        ),
     ],
   ])(
     'the %s voucher says so with the day and the reason, fixed so it repeats on every page',

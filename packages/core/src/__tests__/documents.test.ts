@@ -1,7 +1,9 @@
-import { buildIvaDocument } from '../voucher/documents';
+import { buildIslrDocument, buildIvaDocument } from '../voucher/documents';
 
 import type { Factura } from '../types';
 import { base64Store } from '../voucher/pictures';
+import { qrPicture } from '../voucher/qr';
+import { pictureQrText } from '../../../../e2e/qr';
 import {
   parse,
   text,
@@ -14,8 +16,9 @@ import {
   voucher,
   MARCH_15,
   iva,
-  pictures,
   CREDIT_VOUCHER,
+  ADDRESS,
+  pictures,
 } from './voucherDocument';
 
 describe('IVA voucher document', () => {
@@ -241,7 +244,7 @@ describe('IVA voucher document', () => {
     expect(doc.querySelector('[onerror]')).toBeNull();
   });
 
-  test('pictures: company logo, signature and stamp as data of their kind, then the fixed QR code and logo', () => {
+  test('pictures: company logo, signature and stamp as data of their kind, then the voucher’s QR code and the logo', () => {
     const doc = iva([line()]);
     const images = [...doc.querySelectorAll('img')].map((img) => ({
       alt: img.getAttribute('alt'),
@@ -251,7 +254,7 @@ describe('IVA voucher document', () => {
       { alt: 'Logo de la Empresa', src: `data:image/png;base64,${pictures.logo}` },
       { alt: 'Firma emisor', src: `data:image/png;base64,${pictures.firma}` },
       { alt: 'Sello emisor', src: `data:image/jpeg;base64,${pictures.sello}` },
-      { alt: 'QR Code', src: base64Store.qr_code },
+      { alt: 'QR Code', src: qrPicture(ADDRESS) },
       { alt: 'Logo', src: base64Store.logo },
     ]);
     const logo = doc.querySelector('img[alt="Logo de la Empresa"]');
@@ -262,6 +265,33 @@ describe('IVA voucher document', () => {
   });
 
   test.each([
+    [
+      'IVA',
+      (address?: string) => buildIvaDocument(voucher([line()]), 1, pictures, MARCH_15, address),
+    ],
+    [
+      'ISLR',
+      (address?: string) => buildIslrDocument(voucher([line()]), 2, pictures, MARCH_15, address),
+    ],
+  ])(
+    '%s: the QR code reads as the voucher’s own address; without one only the logo is drawn',
+    (_, build) => {
+      const other = ADDRESS.replace('0123', 'fedc');
+      for (const address of [ADDRESS, other]) {
+        const html = build(address);
+        const qr = parse(html).querySelector('img[alt="QR Code"]')?.getAttribute('src') ?? '';
+        expect(pictureQrText(qr)).toBe(address);
+        // The printed page's corner draws the same picture.
+        expect(text(parse(html).querySelector('style'))).toContain(`url("${qr}")`);
+      }
+      const bare = parse(build(undefined));
+      expect(bare.querySelector('img[alt="QR Code"]')).toBeNull();
+      expect(bare.querySelector('img[alt="Logo"]')?.getAttribute('src')).toBe(base64Store.logo);
+      expect(text(bare.querySelector('style'))).toContain(`url("${base64Store.logo}")`);
+    },
+  );
+
+  test.each([
     ['could not be fetched', {}],
     ['is empty', { logo: '', firma: '', sello: '' }],
     ['is no picture', { logo: 'PGh0bWw+', firma: 'bm9wZQ==', sello: 'eA==' }],
@@ -270,7 +300,6 @@ describe('IVA voucher document', () => {
     (_, given) => {
       const doc = parse(buildIvaDocument(voucher([]), 1, given, MARCH_15));
       expect([...doc.querySelectorAll('img')].map((img) => img.getAttribute('alt'))).toEqual([
-        'QR Code',
         'Logo',
       ]);
       const logo = doc.querySelector('.company-logo');

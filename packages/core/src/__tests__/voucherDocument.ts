@@ -64,11 +64,13 @@ export const pictures = {
   firma: 'iVBORw0KGgoRklSTUE=',
   sello: '/9j/U0VMTE8=',
 };
+/** The voucher's verification address, which its QR code carries. */
+export const ADDRESS = 'https://retenciones.example/verificar/0123456789abcdef0123456789abcdef';
 
 export const iva = (facturas: Factura[], now = MARCH_15, overrides: Partial<VoucherData> = {}) =>
-  parse(buildIvaDocument(voucher(facturas, overrides), '20250300000042', pictures, now));
+  parse(buildIvaDocument(voucher(facturas, overrides), '20250300000042', pictures, now, ADDRESS));
 export const islr = (facturas: Factura[], rate = 2, now = MARCH_15) =>
-  parse(buildIslrDocument(voucher(facturas), rate, pictures, now));
+  parse(buildIslrDocument(voucher(facturas), rate, pictures, now, ADDRESS));
 
 // Invoice 1000, debit note 250.50, credit note 100 (75 %) and an invoice of 333.33 at 100 %.
 export const CREDIT_VOUCHER = [

@@ -5,6 +5,7 @@ import { ISLR_CONCEPTOS } from '../fiscal/islrConceptos';
 import { amountOf, formatAmount, islrRow, ivaTotals, signOf } from '../totals';
 import type { Factura, FacturaISLR, RetencionIvaBody } from '../types';
 import { base64Store } from './pictures';
+import { qrPicture } from './qr';
 
 /** The fields of the registration body that the documents print. */
 export type VoucherData = Pick<
@@ -134,7 +135,7 @@ function picture(
   return `<img${cls} src="${src}" alt="${escapeHtml(alt)}" style="${style};font-size:0">`;
 }
 
-// The fixed pictures of the bottom-left group are drawn at most this wide.
+// The pictures of the bottom-left group (the voucher's QR code and the app logo) are drawn at most this wide.
 const CORNER_WIDTH = 80;
 const CORNER_GAP = 8;
 
@@ -159,7 +160,7 @@ function pngSize(dataUrl: string): { width: number; height: number } | undefined
   return width > 0 && height > 0 ? { width, height } : undefined;
 }
 
-/** A fixed picture drawn by CSS at the size its <img> gets (max-width only). */
+/** A corner picture drawn by CSS at the size its <img> gets (max-width only). */
 function cornerPicture(dataUrl: string): { image: string; height: number } | undefined {
   const size = pngSize(dataUrl);
   if (!size) return undefined;
@@ -173,16 +174,16 @@ function cornerPicture(dataUrl: string): { image: string; height: number } | und
  * group's height and the group is drawn in it, so the table stops above it; the <img> group stays in the
  * document for the screen, the web renderer and engines without margin boxes (which keep the old placement).
  */
-function firstPageCorner(): string {
-  const qr = cornerPicture(base64Store.qr_code);
-  const logo = cornerPicture(base64Store.logo);
-  if (!qr || !logo) return '';
-  const band = Math.ceil(Math.max(qr.height, logo.height)) + CORNER_GAP;
+function firstPageCorner(qr: string | undefined): string {
+  const pictures = [qr, base64Store.logo].filter((p) => p !== undefined).map(cornerPicture);
+  if (pictures.some((p) => !p)) return '';
+  const drawn = pictures as { image: string; height: number }[];
+  const band = Math.ceil(Math.max(...drawn.map((p) => p.height))) + CORNER_GAP;
   return `@supports at-rule(@bottom-left) {
   @page :first {
     margin-bottom: calc(10mm + ${band}px);
     @bottom-left {
-      content: ${qr.image} "\\2002" ${logo.image};
+      content: ${drawn.map((p) => p.image).join(' "\\2002" ')};
       font-size: 16px; line-height: 0; white-space: pre;
       text-align: left; vertical-align: bottom; padding-bottom: 10mm;
     }
@@ -192,7 +193,7 @@ function firstPageCorner(): string {
 `;
 }
 
-const STYLE = `
+const style = (qr: string | undefined) => `
 @page { size: letter landscape; margin: 10mm; }
 * { box-sizing: border-box; }
 html, body { margin: 0; padding: 0; }
@@ -212,7 +213,7 @@ td, th, p, span, .annulled div { overflow-wrap: anywhere; word-break: break-word
 .bottom-left img { margin-right: 8px; vertical-align: bottom; }
 .annulled { position: fixed; top: 34%; left: 8%; right: 8%; text-align: center; color: #c62828;
   opacity: 0.45; z-index: 10; pointer-events: none; }
-${firstPageCorner()}`;
+${firstPageCorner(qr)}`;
 
 // Inline type sizes and borders: the web renderer reads only inline styles.
 const S = {
@@ -243,14 +244,24 @@ function annulledMark(mark: Annulment | null | undefined): string {
   );
 }
 
-function head(title: string | undefined, mark: Annulment | null | undefined): string {
+function head(
+  qr: string | undefined,
+  title: string | undefined,
+  mark: Annulment | null | undefined,
+): string {
   return (
     '<!DOCTYPE html>\n<html lang="es">\n<head>\n<meta charset="UTF-8">\n' +
     (title ? `<title>${escapeHtml(title)}</title>\n` : '') +
-    `<style>${STYLE}</style>\n</head>\n<body>\n` +
+    `<style>${style(qr)}</style>\n</head>\n<body>\n` +
     annulledMark(mark)
   );
 }
+
+/**
+ * The voucher's QR code: its verification address (where anyone can check it), or none when the voucher has
+ * none (the logo then stands alone).
+ */
+const verificationQr = (address: string | undefined) => (address ? qrPicture(address) : undefined);
 
 const companyLogo = (pictures: Pictures) =>
   picture(
@@ -299,15 +310,15 @@ function headings(columns: readonly (readonly [string, number])[]): string {
 const linesTable = (columns: readonly (readonly [string, number])[]) =>
   '<table class="lines" style="width:100%;table-layout:fixed">\n' + headings(columns) + '<tbody>\n';
 
-function footer(pictures: Pictures): string {
-  const [style, box] = ['max-width:150px', 'width:150px;height:75px'];
+function footer(pictures: Pictures, qr: string | undefined): string {
+  const [fit, box] = ['max-width:150px', 'width:150px;height:75px'];
   return (
     '<div class="footer" style="text-align:center">' +
-    picture(pictures.firma, 'Firma emisor', style, box) +
-    picture(pictures.sello, 'Sello emisor', style, box) +
+    picture(pictures.firma, 'Firma emisor', fit, box) +
+    picture(pictures.sello, 'Sello emisor', fit, box) +
     '</div>\n' +
     '<div class="bottom-left">' +
-    `<img src="${base64Store.qr_code}" alt="QR Code" style="max-width:80px;font-size:0">` +
+    (qr ? `<img src="${qr}" alt="QR Code" style="max-width:80px;font-size:0">` : '') +
     `<img src="${base64Store.logo}" alt="Logo" style="max-width:80px;font-size:0">` +
     '</div>\n</body>\n</html>\n'
   );
@@ -338,18 +349,21 @@ const LAW_2 =
 
 const DELIVERY = { label: 'Fecha de entrega:', value: { blank: true } } as const;
 
-/** The IVA withholding voucher. */
+/** The IVA withholding voucher; `verificacion` is its verification address, drawn as its QR code. */
 export function buildIvaDocument(
   data: VoucherData,
   numero: unknown,
   pictures: Pictures,
   now: Date | DateTexts,
+  verificacion?: string,
   details: IvaDetails = {},
 ): string {
   const when = dateTexts(now, data.fecha_emision);
   const lines: Factura[] = data.facturas ?? [];
   const body = 9;
-  let html = head('Comprobante de Retención del IVA', details.anulacion) + companyLogo(pictures);
+  const qr = verificationQr(verificacion);
+  let html =
+    head(qr, 'Comprobante de Retención del IVA', details.anulacion) + companyLogo(pictures);
   html +=
     '<div class="header" style="text-align:center">' +
     `<h1 style="${S.title}">COMPROBANTE DE RETENCIÓN DE IVA</h1>` +
@@ -408,7 +422,7 @@ export function buildIvaDocument(
     total(totals.iva_calculado) +
     total(totals.iva_retenido) +
     '</tr>\n</tbody>\n</table>\n';
-  return html + footer(pictures);
+  return html + footer(pictures, qr);
 }
 
 const ISLR_COLUMNS = [
@@ -528,18 +542,20 @@ export function conceptText(code: string | null | undefined): string {
   return concept ? `${concept.codigo} - ${concept.actividad}` : code;
 }
 
-/** The ISLR withholding voucher. */
+/** The ISLR withholding voucher; `verificacion` is its own verification address, drawn as its QR code. */
 export function buildIslrDocument(
   data: VoucherData,
   rate: number,
   pictures: Pictures,
   now: Date | DateTexts,
+  verificacion?: string,
   details: IslrDetails = {},
 ): string {
   const when = dateTexts(now, data.fecha_emision);
   const lines: Factura[] = data.facturas ?? [];
   const body = 8;
-  let html = head(undefined, details.anulacion) + companyLogo(pictures);
+  const qr = verificationQr(verificacion);
+  let html = head(qr, undefined, details.anulacion) + companyLogo(pictures);
   html +=
     '<div class="header" style="text-align:center">' +
     `<h1 style="${S.title}">COMPROBANTE DE RETENCIÓN DE IMPUESTO SOBRE LA RENTA</h1>` +
@@ -592,7 +608,7 @@ export function buildIslrDocument(
     cell(body, '') +
     cell(body, formatNumber(totals.withheld), S.dashed) +
     '</tr>\n</tbody>\n</table>\n';
-  return html + footer(pictures);
+  return html + footer(pictures, qr);
 }
 
 /** The voucher number as received: a text or a number; anything else prints as nothing. */

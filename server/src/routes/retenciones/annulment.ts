@@ -30,7 +30,7 @@ const annulSchema = z.object({
  * who, when and why; an annulled voucher still downloads and is never declared.
  */
 export default async function annulment(app: FastifyInstance): Promise<void> {
-  const { db, clock } = app.ctx;
+  const { db, clock, settings } = app.ctx;
 
   for (const kind of ['iva', 'islr'] as const satisfies Kind[]) {
     const table = sharedTable(kind);
@@ -100,7 +100,10 @@ export default async function annulment(app: FastifyInstance): Promise<void> {
           : 'Comprobante anulado.';
       const answered = { ...row, retencion_pdf_anulado: copy ?? row.retencion_pdf_anulado };
       return ok(
-        { ...voucherRecord(answered, app.ctx.printer !== null), islr_anulados: islr },
+        {
+          ...voucherRecord(answered, settings.publicOrigin, app.ctx.printer !== null),
+          islr_anulados: islr,
+        },
         message,
       );
     });

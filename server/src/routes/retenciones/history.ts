@@ -14,6 +14,7 @@ import {
   handedOutPdf,
   voucherRecord,
 } from '../../vouchers/kinds';
+import { verificationAddress } from '../../vouchers/verification';
 
 /** Newest entries a list without paging, or a search, answers at most. */
 
@@ -33,11 +34,14 @@ export interface HistoryEntry {
   puede_anular: boolean;
   /** IVA entries: whether an ISLR voucher issued with it is not annulled yet. */
   tiene_islr: boolean;
+  /** The voucher's public verification address, which its QR code carries. */
+  url_verificacion: string;
 }
 
-/** A row as read: tiene_islr as the engine answers a truth value, and the annulled copy beside the file. */
-type ListedRow = Omit<HistoryEntry, 'puede_anular' | 'tiene_islr'> & {
+/** A row as read: tiene_islr as the engine answers a truth value, the bare key, the annulled copy. */
+type ListedRow = Omit<HistoryEntry, 'puede_anular' | 'tiene_islr' | 'url_verificacion'> & {
   tiene_islr: number | boolean;
+  clave_verificacion: string;
   retencion_pdf_anulado: string | null;
 };
 
@@ -73,7 +77,7 @@ const SEARCHED = [
 ] as const;
 
 export default async function history(app: FastifyInstance): Promise<void> {
-  const { db } = app.ctx;
+  const { db, settings } = app.ctx;
   const canPrint = app.ctx.printer !== null;
   const engine = engineOf(db);
 
@@ -118,12 +122,20 @@ export default async function history(app: FastifyInstance): Promise<void> {
 
       /** The listed rows with what the app needs to offer annulment, and the file each is handed out as. */
       const complete = (rows: ListedRow[]): HistoryEntry[] =>
-        rows.map(({ tiene_islr: islr, retencion_pdf_anulado: copy, ...row }) => ({
-          ...row,
-          retencion_pdf: handedOutPdf({ ...row, retencion_pdf_anulado: copy }, canPrint),
-          puede_anular: annulling.has(row.empresa_id),
-          tiene_islr: Boolean(islr),
-        }));
+        rows.map(
+          ({
+            tiene_islr: islr,
+            clave_verificacion: clave,
+            retencion_pdf_anulado: copy,
+            ...row
+          }) => ({
+            ...row,
+            retencion_pdf: handedOutPdf({ ...row, retencion_pdf_anulado: copy }, canPrint),
+            puede_anular: annulling.has(row.empresa_id),
+            tiene_islr: Boolean(islr),
+            url_verificacion: verificationAddress(settings.publicOrigin, clave),
+          }),
+        );
 
       const entries = db
         .selectFrom(`${table} as r` as 'retenciones_iva as r')
@@ -141,6 +153,7 @@ export default async function history(app: FastifyInstance): Promise<void> {
           'r.retencion_pdf_anulado',
           'r.anulado_at',
           'r.motivo_anulacion',
+          'r.clave_verificacion',
           // Read with the row: on PostgreSQL another query is another round trip.
           (kind === 'iva'
             ? sql<number>`exists (select 1 from retenciones_islr i where i.retencion_iva_id = r.id and i.anulado_at is null)`
@@ -256,7 +269,7 @@ export default async function history(app: FastifyInstance): Promise<void> {
         .executeTakeFirst();
       if (!row) throw new HttpError(404, NOT_FOUND);
       await requireRight(db, user, row.empresa_id, 'read');
-      return ok(voucherRecord(row, canPrint));
+      return ok(voucherRecord(row, settings.publicOrigin, canPrint));
     });
   }
 }

@@ -70,10 +70,20 @@ export default async function printing(app: FastifyInstance): Promise<void> {
           .selectAll()
           .where('id', '=', id)
           .executeTakeFirstOrThrow();
-        return ok(voucherRecord(row, true), 'Copia anulada del comprobante guardada.');
+        return ok(
+          voucherRecord(row, settings.publicOrigin, true),
+          'Copia anulada del comprobante guardada.',
+        );
       }
 
-      const html = await storedVoucherHtml(db, storageDir, kind, id, settings.tzName);
+      const html = await storedVoucherHtml(
+        db,
+        storageDir,
+        kind,
+        id,
+        settings.publicOrigin,
+        settings.tzName,
+      );
       if (html === null) throw new HttpError(404, NOT_FOUND);
       let pdf: Buffer;
       try {

@@ -17,6 +17,7 @@ import {
   localDateTimeFormatter,
   yearMonthFormatter,
 } from '../../vouchers/numbering';
+import { newVerificationKey } from '../../vouchers/verification';
 
 interface Issuer {
   nombre: string;
@@ -89,6 +90,8 @@ export default async function registration(app: FastifyInstance): Promise<void> 
       created_by: user.id,
       retencion_pdf: null,
       created_at: iso,
+      // Drawn here, before the job goes to whichever process writes: the key travels with it.
+      clave_verificacion: newVerificationKey(),
     };
   }
 
@@ -108,7 +111,12 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     });
     return reply
       .code(201)
-      .send(ok(voucherRecord(row, app.ctx.printer !== null), 'Comprobante de IVA registrado.'));
+      .send(
+        ok(
+          voucherRecord(row, settings.publicOrigin, app.ctx.printer !== null),
+          'Comprobante de IVA registrado.',
+        ),
+      );
   });
 
   app.post('/admin/retenciones-isrl', async (req, reply) => {
@@ -132,6 +140,11 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     });
     return reply
       .code(201)
-      .send(ok(voucherRecord(row, app.ctx.printer !== null), 'Comprobante de ISLR registrado.'));
+      .send(
+        ok(
+          voucherRecord(row, settings.publicOrigin, app.ctx.printer !== null),
+          'Comprobante de ISLR registrado.',
+        ),
+      );
   });
 }

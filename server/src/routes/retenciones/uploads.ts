@@ -242,7 +242,7 @@ export function pdfStore(app: FastifyInstance) {
         ? 'Comprobante guardado y enviado al proveedor.'
         : 'Comprobante guardado. No se encontró el correo del proveedor para enviárselo.';
     }
-    return ok(voucherRecord(row, app.ctx.printer !== null), message);
+    return ok(voucherRecord(row, settings.publicOrigin, app.ctx.printer !== null), message);
   }
 
   /** The provider's mail of an uploaded voucher, or nothing when the provider has no address. */

@@ -1,0 +1,151 @@
+// The verification key of a voucher and what its public page shows. The key is drawn at registration from
+// the system's strong generator, never from the id or the number, and is the only way to the page.
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+import type { Kysely } from 'kysely';
+
+import { islrTotals, ivaTotals } from '@retenciones/core/totals';
+import type { Factura } from '@retenciones/core/types';
+import type { Database, RetencionIvaRow } from '../db/schema';
+import type { Kind } from './kinds';
+
+/** 128 random bits as 32 hex digits. */
+export function newVerificationKey(): string {
+  return crypto.randomBytes(16).toString('hex');
+}
+
+const KEY_SHAPE = /^[0-9a-f]{32}$/;
+
+export const isVerificationKey = (text: string): boolean => KEY_SHAPE.test(text);
+
+export const VERIFICATION_PATH = '/verificar/';
+
+/** The public address of a voucher's page: what its QR code encodes. */
+export const verificationAddress = (publicOrigin: string, key: string): string =>
+  `${publicOrigin}${VERIFICATION_PATH}${key}`;
+
+/** What the public page shows of a voucher, and nothing more. */
+export interface VerifiedVoucher {
+  kind: Kind;
+  numero_comprobante: string;
+  fecha_emision: string;
+  periodo_fiscal: string;
+  periodo_impositivo: string;
+  nombre_empresa: string;
+  rif_empresa: string;
+  nombre_proveedor: string;
+  rif_proveedor: string;
+  /** The amounts the voucher prints in its totals row (IVA: base, tax, withheld; ISLR: subject, withheld). */
+  totales: { base: number; impuesto?: number; retenido: number };
+  anulado_at: string | null;
+  motivo_anulacion: string | null;
+  /** SHA-256 (hex) of the stored PDF, or none while no PDF is stored or it cannot be read. */
+  pdf_sha256: string | null;
+}
+
+const FIELDS = [
+  'id',
+  'numero_comprobante',
+  'fecha_emision',
+  'periodo_fiscal',
+  'periodo_impositivo',
+  'nombre_empresa',
+  'rif_empresa',
+  'nombre_proveedor',
+  'rif_proveedor',
+  'facturas',
+  'anulado_at',
+  'motivo_anulacion',
+  'retencion_pdf',
+] as const;
+
+const parseLines = <T>(text: string): T[] => {
+  try {
+    const lines = JSON.parse(text) as unknown;
+    return Array.isArray(lines) ? (lines as T[]) : [];
+  } catch {
+    return [];
+  }
+};
+
+/** The SHA-256 of a stored file ("storage/..."), or none when it is missing or lies outside the folder. */
+async function storedSha256(storageDir: string, stored: string | null): Promise<string | null> {
+  if (!stored || !stored.startsWith('storage/')) return null;
+  const root = path.resolve(storageDir);
+  const file = path.resolve(root, ...stored.slice('storage/'.length).split('/'));
+  if (!file.startsWith(root + path.sep)) return null;
+  try {
+    return crypto
+      .createHash('sha256')
+      .update(await fs.readFile(file))
+      .digest('hex');
+  } catch {
+    return null;
+  }
+}
+
+type Found = Pick<RetencionIvaRow, (typeof FIELDS)[number]>;
+
+async function summary(
+  storageDir: string,
+  kind: Kind,
+  row: Found,
+  totales: VerifiedVoucher['totales'],
+): Promise<VerifiedVoucher> {
+  return {
+    kind,
+    numero_comprobante: row.numero_comprobante,
+    fecha_emision: row.fecha_emision,
+    periodo_fiscal: row.periodo_fiscal,
+    periodo_impositivo: row.periodo_impositivo,
+    nombre_empresa: row.nombre_empresa,
+    rif_empresa: row.rif_empresa,
+    nombre_proveedor: row.nombre_proveedor,
+    rif_proveedor: row.rif_proveedor,
+    totales,
+    anulado_at: row.anulado_at,
+    motivo_anulacion: row.motivo_anulacion,
+    pdf_sha256: await storedSha256(storageDir, row.retencion_pdf),
+  };
+}
+
+/** The voucher of a key, of either kind; none for a key no voucher has. */
+export async function verifiedVoucher(
+  db: Kysely<Database>,
+  storageDir: string,
+  key: string,
+): Promise<VerifiedVoucher | null> {
+  if (!isVerificationKey(key)) return null;
+  const iva = await db
+    .selectFrom('retenciones_iva')
+    .select(FIELDS)
+    .where('clave_verificacion', '=', key)
+    .executeTakeFirst();
+  if (iva) {
+    const totals = ivaTotals(parseLines<Factura>(iva.facturas));
+    return summary(storageDir, 'iva', iva, {
+      base: totals.base_imponible,
+      impuesto: totals.iva_calculado,
+      retenido: totals.iva_retenido,
+    });
+  }
+  const islr = await db
+    .selectFrom('retenciones_islr')
+    .select([...FIELDS, 'retencion_iva_id'])
+    .where('clave_verificacion', '=', key)
+    .executeTakeFirst();
+  if (!islr) return null;
+  // The ISLR voucher prints the lines of the IVA voucher it accompanies at its own rate: the same figures.
+  const ivaLines = await db
+    .selectFrom('retenciones_iva')
+    .select('facturas')
+    .where('id', '=', islr.retencion_iva_id)
+    .executeTakeFirst();
+  const rate = Number(
+    parseLines<{ porcentaje_retencion?: unknown }>(islr.facturas)[0]?.porcentaje_retencion ?? 0,
+  );
+  const totals = islrTotals(ivaLines ? parseLines<Factura>(ivaLines.facturas) : [], rate);
+  return summary(storageDir, 'islr', islr, { base: totals.subject, retenido: totals.withheld });
+}
