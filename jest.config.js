@@ -6,6 +6,9 @@ module.exports = {
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/src/$1',
     '^@retenciones/core/(.*)$': '<rootDir>/packages/core/src/$1',
+    // exceljs (read as on the service) needs uuid's CommonJS build: the test environment's export
+    // conditions would pick its browser ES module, which jest does not transform.
+    '^uuid$': '<rootDir>/node_modules/uuid/dist/index.js',
   },
   testMatch: [
     '<rootDir>/src/**/*.test.ts',

@@ -1,11 +1,19 @@
 // `npm run bench`: runs every bench module listed here and prints one table per module.
+import accountant from './accountant';
 import declarations from './declarations';
 import pdf from './pdf';
 import printing from './printing';
 import { postgresBench, sqliteBench } from './service';
 import type { BenchModule, BenchRow } from './types';
 
-const modules: BenchModule[] = [sqliteBench, postgresBench, declarations, pdf, printing];
+const modules: BenchModule[] = [
+  sqliteBench,
+  postgresBench,
+  declarations,
+  accountant,
+  pdf,
+  printing,
+];
 
 function printTable(title: string, rows: BenchRow[]): void {
   const header: BenchRow = { measure: 'medida', value: 'valor', note: 'nota' };

@@ -31,7 +31,7 @@ export const DECLARATION_MIME: Record<DeclarationKind, string> = {
   islr: 'text/xml',
 };
 
-const MONTHS = [
+export const MONTHS = [
   'Enero',
   'Febrero',
   'Marzo',

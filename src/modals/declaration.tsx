@@ -20,7 +20,21 @@ import type { Empresa } from '@retenciones/core/types';
 import { getDeclarationSummary } from '@/store/declarationStore';
 import { getProfiles } from '@/store/profileStore';
 
-type Props = { visible: boolean; onClose: () => void };
+/** Where the dialog opens: a period tapped in the history's summary. */
+export type DeclarationStart = {
+  empresa_id: number;
+  tipo: DeclarationKind;
+  /** "AAAAMM". */
+  periodo: string;
+  quincena: 1 | 2 | null;
+};
+
+type Props = {
+  visible: boolean;
+  onClose: () => void;
+  /** Read when the dialog is made: give it a new `key` to open it on another period. */
+  start?: DeclarationStart | null;
+};
 
 const KINDS: { value: DeclarationKind; label: string }[] = [
   { value: 'iva', label: 'IVA (archivo TXT)' },
@@ -32,13 +46,16 @@ const CONCEPTS = ISLR_CONCEPTOS.map((c) => ({ value: c.codigo, label: conceptLab
 type Answer = { key: string; summary: DeclarationSummary | null; message: string };
 
 /** "Declarar": the period's file for SENIAT, its summary first, then saved or shared. */
-export function DeclarationModal({ visible, onClose }: Props) {
+export function DeclarationModal({ visible, onClose, start }: Props) {
   const [months] = useState(() => lastMonths(new Date()));
   const [empresas, setEmpresas] = useState<Empresa[]>([]);
-  const [empresaId, setEmpresaId] = useState<number | null>(null);
-  const [tipo, setTipo] = useState<DeclarationKind>('iva');
-  const [periodo, setPeriodo] = useState(months[0].value);
-  const [fortnight, setFortnight] = useState<0 | 1 | 2>(1);
+  // Opened on a period (a new dialog each time, see History): its company, kind, month and fortnight.
+  const [empresaId, setEmpresaId] = useState<number | null>(start?.empresa_id ?? null);
+  const [tipo, setTipo] = useState<DeclarationKind>(start?.tipo ?? 'iva');
+  const [periodo, setPeriodo] = useState(
+    start && months.some((m) => m.value === start.periodo) ? start.periodo : months[0].value,
+  );
+  const [fortnight, setFortnight] = useState<0 | 1 | 2>(start ? (start.quincena ?? 0) : 1);
   const [concepto, setConcepto] = useState<string | null>(null);
   const [answer, setAnswer] = useState<Answer | null>(null);
   const [busy, setBusy] = useState(false);

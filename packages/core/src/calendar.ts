@@ -35,3 +35,24 @@ export function dayOf(text: unknown): CalendarDay | null {
   const check = new Date(year, month - 1, day);
   return check.getMonth() === month - 1 && check.getDate() === day ? { year, month, day } : null;
 }
+
+const realDay = (year: number, month: number, day: number): CalendarDay | null => {
+  const check = new Date(year, month - 1, day, 12);
+  return check.getFullYear() === year && check.getMonth() === month - 1 && check.getDate() === day
+    ? { year, month, day }
+    : null;
+};
+
+/**
+ * A day written the Venezuelan way, day first: "7/3/2026", "07-03-2026", "07.03.26" (two-digit years are
+ * of this century); or "2026-03-07". Nothing when the text is no real day ("31/02/2026", "03/2026").
+ */
+export function readDayText(text: string): CalendarDay | null {
+  const t = text.trim();
+  const yearFirst = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(t);
+  if (yearFirst) return realDay(Number(yearFirst[1]), Number(yearFirst[2]), Number(yearFirst[3]));
+  const dayFirst = /^(\d{1,2})([/.-])(\d{1,2})\2(\d{2}|\d{4})$/.exec(t);
+  if (!dayFirst) return null;
+  const year = Number(dayFirst[4]) + (dayFirst[4].length === 2 ? 2000 : 0);
+  return realDay(year, Number(dayFirst[3]), Number(dayFirst[1]));
+}

@@ -89,6 +89,9 @@ export function typeWithShare(index: number, share: unknown): number {
   return found < 0 ? index : found;
 }
 
+/** Lines a voucher takes at most (the service refuses more). */
+export const MAX_LINES = 500;
+
 /** ISLR rates in percent, chosen once per voucher; 2 until another is picked. */
 export const ISLR_RATES = [2, 3, 5] as const;
 

@@ -282,6 +282,17 @@ export interface RetencionDocumentosTable {
   control_factura: string;
 }
 
+/** The last time a period's declaration file was taken (quincena 0: the whole month). */
+export interface DeclaracionesExportadasTable {
+  empresa_id: number;
+  tipo: 'iva' | 'islr';
+  /** "AAAA-MM", as the vouchers' periodo_fiscal. */
+  periodo: string;
+  quincena: 0 | 1 | 2;
+  user_id: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -303,6 +314,7 @@ export interface Database {
   retenciones_totales: RetencionesTotalesTable;
   idempotency_keys: IdempotencyKeysTable;
   retencion_documentos: RetencionDocumentosTable;
+  declaraciones_exportadas: DeclaracionesExportadasTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,10 +1,9 @@
+import { MAX_LINES } from '@retenciones/core/factura';
 import { z } from 'zod';
 
 import { HttpError, spanishIssue } from '../http';
 import { idField, requiredText } from '../validation';
 import { checkedIso, isCatalogueConcept } from './declaration-files';
-
-const MAX_LINES = 500;
 
 // A decimal with a point, as the line dialog writes it ("100", "1.10", ".5"); or a JSON number.
 const AMOUNT_RE = /^\s*(\d+(\.\d*)?|\.\d+)\s*$/;

@@ -23,6 +23,7 @@ import type { Proveedor } from '@retenciones/core/types';
 import { freshDraft, type KeptDraft, type VoucherDraft } from '@/lib/voucherDraft';
 import { ProviderModal } from '@/modals/provider';
 import { CompanyChoice } from '@/screens/create/CompanyChoice';
+import { ImportDialog } from '@/screens/create/ImportDialog';
 import { IslrChoices } from '@/screens/create/IslrChoices';
 import { IssuingOverlay } from '@/screens/create/IssuingOverlay';
 import { LineDialog } from '@/screens/create/LineDialog';
@@ -31,6 +32,7 @@ import { shared, shown } from '@/screens/create/records';
 import { SuccessView } from '@/screens/create/SuccessView';
 import { useCreateLists } from '@/screens/create/useCreateLists';
 import { useIssuing } from '@/screens/create/useIssuing';
+import { useLineImport } from '@/screens/create/useLineImport';
 import { useLines } from '@/screens/create/useLines';
 import { useProviderSearch } from '@/screens/create/useProviderSearch';
 
@@ -51,6 +53,7 @@ export function Create({ kept }: Props) {
   const { empresas, unreachable, loadLists, noteUnreachable } = useCreateLists(setDraft);
   const search = useProviderSearch(noteUnreachable);
   const lines = useLines(draft, update);
+  const lineImport = useLineImport(draft, update);
   const [providerForm, setProviderForm] = useState<Proveedor>(BLANK_PROVIDER);
   const [providerOpen, setProviderOpen] = useState(false);
 
@@ -135,6 +138,7 @@ export function Create({ kept }: Props) {
           />
 
           <Button icon="plus" title={addButtonTitle(typeIndex)} onPress={lines.openLine} />
+          <Button icon="file-import" title="IMPORTAR" onPress={lineImport.openImport} />
 
           <Pressable
             accessibilityRole="button"
@@ -164,6 +168,7 @@ export function Create({ kept }: Props) {
             change={lines.change}
             onSave={lines.saveLine}
           />
+          <ImportDialog lineImport={lineImport} />
           <ProviderModal
             modalVisible={providerOpen}
             setModalVisible={setProviderOpen}

@@ -7,11 +7,13 @@ import { ConnectionNotice } from '@/components/ConnectionNotice';
 import { TitleImage } from '@/components/TitleImage';
 import { regenerateVoucherPdf } from '@/flows/voucherPdf';
 import { baseRed } from '@/layout/colorStore';
-import { DeclarationModal } from '@/modals/declaration';
+import { DeclarationModal, type DeclarationStart } from '@/modals/declaration';
 import { AnnulDialog } from '@/screens/history/AnnulDialog';
 import { downloadVoucher } from '@/screens/history/downloadVoucher';
+import { ExportDialog } from '@/screens/history/ExportDialog';
 import { KindButtons } from '@/screens/history/KindButtons';
 import { PageNavigation } from '@/screens/history/PageNavigation';
+import { PeriodSummary } from '@/screens/history/PeriodSummary';
 import { SearchBox } from '@/screens/history/SearchBox';
 import { shareVerification } from '@/screens/history/shareVerification';
 import { Separator, VoucherItem } from '@/screens/history/VoucherItem';
@@ -29,6 +31,14 @@ export function History() {
     search.refresh(kind);
   });
   const [declaring, setDeclaring] = useState(false);
+  // The period the declaration dialog opens on, when opened from the summary.
+  const [declareStart, setDeclareStart] = useState<DeclarationStart | null>(null);
+  const [declareTimes, setDeclareTimes] = useState(0);
+  const [exporting, setExporting] = useState(false);
+  // The summary of the periods takes the place of the list while it is shown.
+  const [summaryShown, setSummaryShown] = useState(false);
+  // Read again after each declaration dialog: a file taken there clears its period's mark.
+  const [summaryRound, setSummaryRound] = useState(0);
   // The voucher whose PDF is being generated again, if any.
   const [generating, setGenerating] = useState<number | null>(null);
 
@@ -47,8 +57,17 @@ export function History() {
     }
   };
 
+  const declare = (start: DeclarationStart | null) => {
+    setDeclareStart(start);
+    // A period of the summary opens a dialog made for it (a new key), set on its company and period.
+    if (start) setDeclareTimes((n) => n + 1);
+    setDeclaring(true);
+  };
+
   const searching = search.matches !== null;
-  const rows = search.matches ?? (loading || unreachable ? [] : pages.entries);
+  const rows = summaryShown
+    ? []
+    : (search.matches ?? (loading || unreachable ? [] : pages.entries));
 
   return (
     <>
@@ -72,27 +91,60 @@ export function History() {
         ListHeaderComponent={
           <View>
             <TitleImage source={images.history} label="Historial" />
-            <Button icon="file-send" title="Declarar" onPress={() => setDeclaring(true)} />
-            <KindButtons kind={kind} onChange={changeKind} />
-            <SearchBox
-              search={search.search}
-              onChange={search.changeSearch}
-              onSubmit={() => search.submitSearch(kind)}
+            <View style={styles.actions}>
+              <Button
+                icon="file-send"
+                title="Declarar"
+                onPress={() => declare(null)}
+                style={styles.action}
+              />
+              <Button
+                icon="microsoft-excel"
+                title="Exportar"
+                onPress={() => setExporting(true)}
+                style={styles.action}
+              />
+            </View>
+            <Button
+              icon={summaryShown ? 'format-list-bulleted' : 'chart-bar'}
+              title={summaryShown ? 'Ver comprobantes' : 'Resumen'}
+              onPress={() => setSummaryShown((shown) => !shown)}
             />
-            {unreachable && !loading && !searching ? (
-              <ConnectionNotice onRetry={pages.reload} />
-            ) : null}
-            {loading && !searching ? (
-              <View style={styles.loading} accessibilityLabel="Cargando">
-                <ActivityIndicator color={baseRed} />
-                <Text style={styles.loadingText}>Cargando...</Text>
-              </View>
-            ) : null}
+            {summaryShown ? (
+              <PeriodSummary onDeclare={declare} round={summaryRound} />
+            ) : (
+              <>
+                <KindButtons kind={kind} onChange={changeKind} />
+                <SearchBox
+                  search={search.search}
+                  onChange={search.changeSearch}
+                  onSubmit={() => search.submitSearch(kind)}
+                />
+                {unreachable && !loading && !searching ? (
+                  <ConnectionNotice onRetry={pages.reload} />
+                ) : null}
+                {loading && !searching ? (
+                  <View style={styles.loading} accessibilityLabel="Cargando">
+                    <ActivityIndicator color={baseRed} />
+                    <Text style={styles.loadingText}>Cargando...</Text>
+                  </View>
+                ) : null}
+              </>
+            )}
           </View>
         }
-        ListFooterComponent={searching ? null : <PageNavigation pages={pages} />}
+        ListFooterComponent={searching || summaryShown ? null : <PageNavigation pages={pages} />}
       />
-      <DeclarationModal visible={declaring} onClose={() => setDeclaring(false)} />
+      <DeclarationModal
+        key={declareStart ? `period-${declareTimes}` : 'plain'}
+        visible={declaring}
+        start={declareStart}
+        onClose={() => {
+          setDeclaring(false);
+          setSummaryRound((n) => n + 1);
+        }}
+      />
+      <ExportDialog visible={exporting} onClose={() => setExporting(false)} />
       <AnnulDialog annul={annul} />
     </>
   );
@@ -101,6 +153,8 @@ export function History() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { padding: 16, paddingBottom: 32 },
+  actions: { flexDirection: 'row', gap: 12 },
+  action: { flex: 1 },
   loading: { alignItems: 'center', paddingVertical: 24, gap: 8 },
   loadingText: { color: baseRed },
 });

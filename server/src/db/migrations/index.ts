@@ -10,7 +10,8 @@ import * as m007 from './007_scale';
 import * as m008 from './008_mail_rates_sessions';
 import * as m009 from './009_positions';
 import * as m010 from './010_verification_keys';
-import * as m011 from './011_annulled_copies';
+import * as m011 from './011_exported_declarations';
+import * as m012 from './012_annulled_copies';
 
 // A static map (ordered by name), so running under tsx needs no folder scan.
 export const migrations: Record<string, Migration> = {
@@ -24,5 +25,6 @@ export const migrations: Record<string, Migration> = {
   '008_mail_rates_sessions': m008,
   '009_positions': m009,
   '010_verification_keys': m010,
-  '011_annulled_copies': m011,
+  '011_exported_declarations': m011,
+  '012_annulled_copies': m012,
 };

@@ -14,12 +14,13 @@ import {
   type StoredVoucher,
 } from '../../vouchers/declaration-files';
 import { requireRight } from '../../vouchers/kinds';
+import { recordExport } from '../../vouchers/period-summary';
 
 export const NOTHING_TO_DECLARE = 'No hay comprobantes para declarar en el período.';
 
 type Tipo = 'iva' | 'islr';
 
-interface Params {
+export interface Params {
   empresaId: number;
   /** "AAAAMM". */
   periodo: string;
@@ -32,12 +33,18 @@ function text(value: unknown): string | null {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/** The query's parameters, each refused with its own message. */
-function readParams(query: Record<string, unknown>, tipo: Tipo): Params {
+/** The query's `empresa_id`. */
+export function readCompany(query: Record<string, unknown>): number {
   const empresa = text(query.empresa_id);
   if (empresa === null || !/^[1-9]\d{0,14}$/.test(empresa)) {
     throw new HttpError(400, 'Indique la empresa (empresa_id) con su número.');
   }
+  return Number(empresa);
+}
+
+/** The query's parameters, each refused with its own message. */
+export function readParams(query: Record<string, unknown>, tipo: Tipo): Params {
+  const empresaId = readCompany(query);
   const periodo = text(query.periodo);
   if (periodo === null || !/^\d{4}(0[1-9]|1[0-2])$/.test(periodo)) {
     throw new HttpError(400, 'El período debe tener la forma AAAAMM (por ejemplo 202603).');
@@ -58,7 +65,7 @@ function readParams(query: Record<string, unknown>, tipo: Tipo): Params {
     }
     concepto = conceptoText;
   }
-  return { empresaId: Number(empresa), periodo, quincena, concepto };
+  return { empresaId, periodo, quincena, concepto };
 }
 
 interface Summary {
@@ -86,13 +93,17 @@ const sumOf =
 interface Built {
   summary: Summary;
   content: string;
+  userId: number;
 }
 
 export default async function declarations(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;
 
   /** The company's file-form RIF, once the user may read its vouchers. */
-  async function agentOf(req: FastifyRequest, empresaId: number): Promise<string> {
+  async function agentOf(
+    req: FastifyRequest,
+    empresaId: number,
+  ): Promise<{ agent: string; userId: number }> {
     const { user } = req;
     await requireRight(db, user, empresaId, 'read');
     const company = await db
@@ -107,12 +118,12 @@ export default async function declarations(app: FastifyInstance): Promise<void> 
         `El RIF de la empresa (${company.rif}) no se puede escribir en el archivo.`,
       );
     }
-    return agent;
+    return { agent, userId: user.id };
   }
 
   async function build(req: FastifyRequest, tipo: Tipo): Promise<Built> {
     const params = readParams(req.query as Record<string, unknown>, tipo);
-    const agent = await agentOf(req, params.empresaId);
+    const { agent, userId } = await agentOf(req, params.empresaId);
     const fiscal = `${params.periodo.slice(0, 4)}-${params.periodo.slice(4)}`;
     const columns = [
       'numero_comprobante',
@@ -168,6 +179,7 @@ export default async function declarations(app: FastifyInstance): Promise<void> 
           exento: sum((l) => l.exento),
         }),
         content: ivaText(plan.lines),
+        userId,
       };
     }
 
@@ -186,6 +198,7 @@ export default async function declarations(app: FastifyInstance): Promise<void> 
         islr_retenido: sum((l) => l.retenido),
       }),
       content: islrXml(agent, params.periodo, plan.lines),
+      userId,
     };
   }
 
@@ -199,9 +212,21 @@ export default async function declarations(app: FastifyInstance): Promise<void> 
   }
 
   async function sendFile(req: FastifyRequest, reply: FastifyReply, tipo: Tipo) {
-    const { summary, content } = await build(req, tipo);
+    const { summary, content, userId } = await build(req, tipo);
     const refused = refusal(summary);
     if (refused) throw refused;
+    // The history's summary marks the periods whose vouchers no file has taken yet.
+    await recordExport(
+      db,
+      {
+        empresaId: summary.empresa_id,
+        userId,
+        tipo,
+        periodo: summary.periodo,
+        quincena: summary.quincena ?? 0,
+      },
+      app.ctx.clock().toISOString(),
+    );
     return reply
       .header(
         'content-type',

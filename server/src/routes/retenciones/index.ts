@@ -5,14 +5,23 @@ import declarations from './declarations';
 import history from './history';
 import printing from './printing';
 import registration from './registration';
+import relation from './relation';
 import uploads from './uploads';
 
 /**
  * The vouchers of both kinds: registration and numbering, PDF uploads and printing, history and search,
- * annulment, and the period's declaration files.
+ * annulment, the period's declaration files, and the accountant's workbooks and period summary.
  */
 export default async function retenciones(app: FastifyInstance): Promise<void> {
-  for (const part of [registration, uploads, printing, history, annulment, declarations]) {
+  for (const part of [
+    registration,
+    uploads,
+    printing,
+    history,
+    annulment,
+    declarations,
+    relation,
+  ]) {
     await part(app);
   }
 }

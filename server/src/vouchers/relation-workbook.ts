@@ -1,0 +1,272 @@
+// The period's relation of vouchers as an XLSX workbook: a sheet per kind, one row per line with the
+// columns of the declaration file (the IVA TXT's sixteen, the ISLR XML's detail), the supplier's name and
+// the voucher's status, then a totals row. Pure: the vouchers come in, the file's bytes go out.
+import { PassThrough } from 'node:stream';
+
+import { stream, type Style } from 'exceljs';
+import { rifFileForm } from '@retenciones/core/rif';
+
+import {
+  asciiText,
+  cents,
+  controlNumber,
+  invoiceNumber,
+  ivaLine,
+  lineDate,
+  operationDate,
+} from './declaration-files';
+
+export interface RelationVoucher {
+  numero_comprobante: string;
+  rif_empresa: string;
+  rif_proveedor: string;
+  nombre_proveedor: string;
+  /** "AAAA-MM". */
+  periodo_fiscal: string;
+  fecha_emision: string;
+  /** JSON text of the lines, as stored. */
+  facturas: string;
+  anulado_at: string | null;
+  codigo_concepto?: string | null;
+}
+
+export const RELATION_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+export const STATUS_ISSUED = 'Emitido';
+export const STATUS_ANNULLED = 'Anulado';
+export const TOTALS_LABEL = 'Totales (sin anulados; notas de crédito restadas)';
+
+type Kind = 'amount' | 'date' | 'text' | 'percent';
+type Column = { header: string; kind: Kind; width: number };
+
+const text = (header: string, width = 14): Column => ({ header, kind: 'text', width });
+const amount = (header: string): Column => ({ header, kind: 'amount', width: 16 });
+
+/** The IVA sheet: the TXT's columns in its order, then the two of the relation. */
+export const IVA_COLUMNS: readonly Column[] = [
+  text('RIF del agente'),
+  text('Período', 9),
+  { header: 'Fecha del documento', kind: 'date', width: 12 },
+  text('Tipo de operación', 9),
+  text('Tipo de documento', 9),
+  text('RIF del proveedor'),
+  text('Número del documento'),
+  text('Número de control'),
+  amount('Total del documento'),
+  amount('Base imponible'),
+  amount('IVA retenido'),
+  text('Documento afectado'),
+  text('Número de comprobante', 17),
+  amount('Monto exento'),
+  { header: 'Alícuota', kind: 'percent', width: 9 },
+  text('Número de expediente', 9),
+  text('Nombre del proveedor', 30),
+  text('Estado', 10),
+];
+
+/** The ISLR sheet: the XML's detail with its agent and period, the amount withheld, then the two. */
+export const ISLR_COLUMNS: readonly Column[] = [
+  text('RIF del agente'),
+  text('Período', 9),
+  text('RIF del retenido'),
+  text('Número de factura'),
+  text('Número de control'),
+  { header: 'Fecha de la operación', kind: 'date', width: 12 },
+  text('Código de concepto', 9),
+  amount('Monto de la operación'),
+  { header: 'Porcentaje de retención', kind: 'percent', width: 9 },
+  amount('ISLR retenido'),
+  text('Número de comprobante', 17),
+  text('Nombre del proveedor', 30),
+  text('Estado', 10),
+];
+
+const AMOUNT_FORMAT = '#,##0.00';
+const DATE_FORMAT = 'dd/mm/yyyy';
+
+type Value = string | number | Date | null;
+
+function storedLines(json: string): Record<string, unknown>[] {
+  try {
+    const value = JSON.parse(json) as unknown;
+    return Array.isArray(value)
+      ? value.filter((l): l is Record<string, unknown> => l !== null && typeof l === 'object')
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+/** A date cell from "AAAA-MM-DD"; the text as stored when it is not one. */
+function dateCell(iso: string | null, stored: unknown): Value {
+  if (iso) return new Date(`${iso}T00:00:00Z`);
+  return asciiText(stored);
+}
+
+/** "DD/MM/AAAA" → its date cell. */
+const dayMonthYear = (text: string): Value =>
+  dateCell(`${text.slice(6, 10)}-${text.slice(3, 5)}-${text.slice(0, 2)}`, text);
+
+const centsValue = (value: bigint): number => Number(value) / 100;
+const amountValue = (value: unknown): number => centsValue(cents(value) ?? 0n);
+const fileRif = (rif: string): string => rifFileForm(rif) ?? asciiText(rif);
+
+// One style object per kind of column, given to every cell: exceljs recognises a style it has seen by the
+// object itself, and a fresh copy per cell (as column styles make) costs it half the time of the workbook.
+const STYLES: Record<Kind, Partial<Style>> = {
+  amount: { numFmt: AMOUNT_FORMAT },
+  percent: { numFmt: AMOUNT_FORMAT },
+  date: { numFmt: DATE_FORMAT },
+  text: {},
+};
+const BOLD: Partial<Style> = { font: { bold: true } };
+const TOTALS_STYLE: Partial<Style> = { font: { bold: true }, numFmt: AMOUNT_FORMAT };
+
+/** A sheet that writes its rows as they are added: `add` styles a row by its columns and commits it. */
+function addSheet(
+  workbook: stream.xlsx.WorkbookWriter,
+  name: string,
+  columns: readonly Column[],
+): (values: Value[], style?: Partial<Style>) => void {
+  const sheet = workbook.addWorksheet(name, { views: [{ state: 'frozen', ySplit: 1 }] });
+  sheet.columns = columns.map((column) => ({ width: column.width }));
+  const styles = columns.map((column) => STYLES[column.kind]);
+  const add = (values: Value[], style?: Partial<Style>) => {
+    const row = sheet.addRow(values);
+    row.eachCell((cell, index) => {
+      cell.style = style ?? styles[index - 1];
+    });
+    row.commit();
+  };
+  add(
+    columns.map((column) => column.header),
+    BOLD,
+  );
+  return add;
+}
+
+type AddRow = ReturnType<typeof addSheet>;
+
+/** The totals row: its label in the first column and each sum under its column. */
+function addTotals(add: AddRow, columns: readonly Column[], sums: Map<number, bigint>): void {
+  const values: Value[] = columns.map((_, index) =>
+    sums.has(index) ? centsValue(sums.get(index) as bigint) : null,
+  );
+  values[0] = TOTALS_LABEL;
+  add(values, TOTALS_STYLE);
+}
+
+const credited = (line: Record<string, unknown>): boolean => line.tipo_documento === '03';
+
+function writeIva(add: AddRow, vouchers: readonly RelationVoucher[]): void {
+  const sums = new Map<number, bigint>([
+    [8, 0n],
+    [9, 0n],
+    [10, 0n],
+    [13, 0n],
+  ]);
+  for (const v of vouchers) {
+    const agent = fileRif(v.rif_empresa);
+    const supplier = fileRif(v.rif_proveedor);
+    const status = v.anulado_at ? STATUS_ANNULLED : STATUS_ISSUED;
+    for (const line of storedLines(v.facturas)) {
+      const iso = lineDate(line);
+      const { columns, total, base, retenido, exento } = ivaLine(
+        agent,
+        supplier,
+        v,
+        line,
+        iso ?? '',
+      );
+      add([
+        columns[0],
+        columns[1],
+        dateCell(iso, line.fecha_factura),
+        columns[3],
+        columns[4],
+        columns[5],
+        columns[6],
+        columns[7],
+        centsValue(total),
+        centsValue(base),
+        centsValue(retenido),
+        columns[11],
+        columns[12],
+        centsValue(exento),
+        amountValue(line.alicuota),
+        columns[15],
+        v.nombre_proveedor,
+        status,
+      ]);
+      if (v.anulado_at) continue;
+      const sign = credited(line) ? -1n : 1n;
+      for (const [index, value] of [
+        [8, total],
+        [9, base],
+        [10, retenido],
+        [13, exento],
+      ] as const) {
+        sums.set(index, (sums.get(index) as bigint) + sign * value);
+      }
+    }
+  }
+  addTotals(add, IVA_COLUMNS, sums);
+}
+
+function writeIslr(add: AddRow, vouchers: readonly RelationVoucher[]): void {
+  const sums = new Map<number, bigint>([
+    [7, 0n],
+    [9, 0n],
+  ]);
+  for (const v of vouchers) {
+    const agent = fileRif(v.rif_empresa);
+    const supplier = fileRif(v.rif_proveedor);
+    const status = v.anulado_at ? STATUS_ANNULLED : STATUS_ISSUED;
+    const date = operationDate(v.fecha_emision, v.periodo_fiscal);
+    const operation = date ? dayMonthYear(date) : asciiText(v.fecha_emision.slice(0, 10));
+    for (const line of storedLines(v.facturas)) {
+      const monto = cents(line.monto_ob_retencion) ?? 0n;
+      const retenido = cents(line.monto_retenido) ?? 0n;
+      add([
+        agent,
+        v.periodo_fiscal.replace('-', ''),
+        supplier,
+        invoiceNumber(line.numero_factura),
+        controlNumber(line.control_factura),
+        operation,
+        v.codigo_concepto ?? '',
+        centsValue(monto),
+        amountValue(line.porcentaje_retencion),
+        centsValue(retenido),
+        asciiText(v.numero_comprobante),
+        v.nombre_proveedor,
+        status,
+      ]);
+      if (v.anulado_at) continue;
+      const sign = credited(line) ? -1n : 1n;
+      sums.set(7, (sums.get(7) as bigint) + sign * monto);
+      sums.set(9, (sums.get(9) as bigint) + sign * retenido);
+    }
+  }
+  addTotals(add, ISLR_COLUMNS, sums);
+}
+
+/** The workbook of the period's vouchers (each list in voucher-number order) as XLSX bytes. */
+export async function relationWorkbook(
+  iva: readonly RelationVoucher[],
+  islr: readonly RelationVoucher[],
+): Promise<Buffer> {
+  const out = new PassThrough();
+  const chunks: Buffer[] = [];
+  out.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const workbook = new stream.xlsx.WorkbookWriter({
+    stream: out,
+    useStyles: true,
+    useSharedStrings: false,
+  });
+  workbook.creator = 'Retenciones';
+  writeIva(addSheet(workbook, 'IVA', IVA_COLUMNS), iva);
+  writeIslr(addSheet(workbook, 'ISLR', ISLR_COLUMNS), islr);
+  await workbook.commit();
+  return Buffer.concat(chunks);
+}
