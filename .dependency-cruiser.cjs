@@ -1,7 +1,7 @@
 // The layers of the app, from the top: each may import only from the layers below it. The service's routes
 // are its edge: only the app factory registers them, and the shared rule book imports nothing of either side.
 const APP_LAYERS = [
-  ['shell', '^app/'],
+  ['shell', '^(app|src/shell)/'],
   ['screens', '^src/screens/'],
   ['modals', '^src/modals/'],
   ['components', '^src/components/'],

@@ -1,26 +1,25 @@
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Suspense, useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { TabBar, type ScreenName } from '@/components/TabBar';
+import type { ScreenName } from '@/components/TabBar';
 import { signOut, watchSessionExpiry } from '@/flows/session';
 import { baseRed } from '@/layout/colorStore';
-import {
-  draftAfterLeaving,
-  freshDraft,
-  type KeptDraft,
-  type VoucherDraft,
-} from '@/lib/voucherDraft';
+import { draftAfterLeaving, freshDraft, type VoucherDraft } from '@/lib/voucherDraft';
 import { holdBackButton } from '@/platform/backButton';
 import { DialogHost } from '@/platform/dialogs';
-import { Config } from '@/screens/config';
-import { Create } from '@/screens/create';
-import { History } from '@/screens/history';
 import { LoginScreen } from '@/screens/login';
-import { Profile } from '@/screens/profile';
-import { Providers } from '@/screens/providers';
+import { SignedIn } from '@/shell/lazySignedIn';
 import { isLogged } from '@/store/userStore';
+
+function Spinner() {
+  return (
+    <View style={styles.loading} testID="shell-loading">
+      <ActivityIndicator size="large" color={baseRed} />
+    </View>
+  );
+}
 
 export default function RootLayout() {
   const [logged, setLogged] = useState(false);
@@ -80,16 +79,11 @@ export default function RootLayout() {
   return (
     <SafeAreaProvider>
       {loading ? (
-        <View style={styles.loading} testID="shell-loading">
-          <ActivityIndicator size="large" color={baseRed} />
-        </View>
+        <Spinner />
       ) : logged ? (
-        // The status bar is drawn over the app: the red inset behind it gives it the theme colour.
-        <SafeAreaView style={styles.signedIn} edges={['top', 'left', 'right', 'bottom']}>
-          <StatusBar style="light" />
-          <View style={styles.content}>{renderScreen(current, logOut, draft)}</View>
-          <TabBar current={current} onSelect={select} />
-        </SafeAreaView>
+        <Suspense fallback={<Spinner />}>
+          <SignedIn current={current} onSelect={select} logOut={logOut} draft={draft} />
+        </Suspense>
       ) : (
         <SafeAreaView style={styles.main}>
           <StatusBar style="dark" />
@@ -101,37 +95,7 @@ export default function RootLayout() {
   );
 }
 
-/** The content area for a current-screen value; anything unknown shows "Pantalla no encontrada". */
-export function renderScreen(current: string, logOut: () => Promise<void>, draft?: KeptDraft) {
-  switch (current) {
-    case 'Config':
-      return <Config />;
-    case 'Providers':
-      return <Providers />;
-    case 'Create':
-      return (
-        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
-          <Create kept={draft} />
-        </ScrollView>
-      );
-    case 'History':
-      return <History />;
-    case 'Profile':
-      return <Profile logOut={logOut} />;
-    default:
-      return (
-        <View style={styles.loading}>
-          <Text style={styles.bold}>Pantalla no encontrada</Text>
-        </View>
-      );
-  }
-}
-
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
   main: { flex: 1, backgroundColor: '#fff' },
-  signedIn: { flex: 1, backgroundColor: baseRed },
-  content: { flex: 1, backgroundColor: '#fff' },
-  scroll: { flexGrow: 1 },
-  bold: { fontWeight: 'bold' },
 });

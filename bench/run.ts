@@ -5,10 +5,12 @@ import pdf from './pdf';
 import printing from './printing';
 import { postgresBench, sqliteBench } from './service';
 import type { BenchModule, BenchRow } from './types';
+import web from './web';
 
 const modules: BenchModule[] = [
   sqliteBench,
   postgresBench,
+  web,
   declarations,
   accountant,
   pdf,

@@ -19,6 +19,7 @@ import {
   addIssuer,
   addUser,
   ivaVoucherBody,
+  type ServiceProcess,
   spawnService,
   storedVoucher,
 } from '../server/test/direct';
@@ -51,6 +52,8 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 async function engineLoop(engine: Engine, target: string): Promise<number> {
   if (engine === 'sqlite') {
     const file = path.join(path.dirname(target), 'loop.sqlite');
+    fs.rmSync(file, { force: true });
+    fs.rmSync(`${file}-wal`, { force: true });
     const sqlite = new BetterSqlite3(file);
     for (const pragma of SQLITE_PRAGMAS) sqlite.pragma(pragma);
     sqlite.exec('create table loop (id integer primary key, v text not null)');
@@ -137,12 +140,13 @@ async function registrations(
   db: Kysely<Database>,
   url: string,
   servicePid: number,
+  workers: number,
 ): Promise<BenchRow[]> {
-  const owner = await addUser(db, 'Propietario');
+  const owner = await addUser(db, `Propietario ${workers}`);
   const empresaId = await addCompany(db, owner.id, 'Bench Compras C.A.', REGISTRATIONS + 100);
   const tokens: string[] = [];
   for (let i = 0; i < ISSUERS; i++) {
-    const user = await addUser(db, `Emisor ${i + 1}`);
+    const user = await addUser(db, `Emisor ${workers} ${i + 1}`);
     await addIssuer(db, empresaId, user.id);
     tokens.push(user.token);
   }
@@ -174,10 +178,10 @@ async function registrations(
   const perSecond = timed.length / (elapsedMs / 1000);
   return [
     {
-      measure: `(b) registros por segundo (${ISSUERS} emisores a la vez, un talonario, HTTP)`,
+      measure: `(b) registros por segundo, WORKERS=${workers} (${ISSUERS} emisores a la vez, un talonario, HTTP)`,
       value: perSecond.toFixed(0),
       note:
-        `${timed.length} registros en ${(elapsedMs / 1000).toFixed(2)} s; WORKERS=${WORKERS}, ` +
+        `${timed.length} registros en ${(elapsedMs / 1000).toFixed(2)} s; ` +
         `${results.length} procesos cliente; CPU: servicio ${usedCpu.toFixed(0)} ms, ` +
         `clientes ${clientCpu.toFixed(0)} ms`,
     },
@@ -287,39 +291,64 @@ async function history(db: Kysely<Database>, url: string): Promise<BenchRow[]> {
   return rows;
 }
 
+/** (b) beside its anchor (a), with the goal the service is held to. */
+function ratioRow(engine: Engine, perSecond: number, loop: number, workers: number): BenchRow {
+  const goal = engine === 'postgres' ? 0.6 : workers === 1 ? 0.5 : 0.8;
+  return {
+    measure: `proporción (b) / (a), WORKERS=${workers}`,
+    value: (perSecond / loop).toFixed(2),
+    note: `(b) ${perSecond.toFixed(0)} / (a) ${loop.toFixed(0)}; meta >= ${goal}`,
+  };
+}
+
 async function benchEngine(engine: Engine): Promise<BenchRow[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-service-'));
   const cluster = engine === 'postgres' ? await startPgCluster() : null;
   try {
     const target = cluster ? cluster.url : path.join(dir, 'bench.sqlite');
-    const loop = await engineLoop(engine, target);
     const db = openDatabase(target);
     try {
       await migrate(db);
       const env: Record<string, string> = cluster
         ? { DATABASE_URL: target, STORAGE_DIR: path.join(dir, 'storage') }
         : { DB_FILE: target, STORAGE_DIR: path.join(dir, 'storage') };
-      env.WORKERS = String(WORKERS);
       // BENCH_PROFILE=folder: the service writes a CPU profile there when it stops.
       const profile = process.env.BENCH_PROFILE;
-      const svc = await spawnService(
-        env,
-        profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [],
-      );
-      try {
-        const rows: BenchRow[] = [
+      const start = (workers: number) =>
+        spawnService(
+          { ...env, WORKERS: String(workers) },
+          profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [],
+        );
+      const rows: BenchRow[] = [];
+      // Each (b) against (a) measured just before and just after it: on a shared machine the
+      // disk's sync time moves from minute to minute, and so does the engine's own limit.
+      const anchored = async (svc: ServiceProcess, workers: number) => {
+        const before = await engineLoop(engine, target);
+        const registered = await registrations(db, svc.url, svc.child.pid ?? 0, workers);
+        const after = await engineLoop(engine, target);
+        const loop = (before + after) / 2;
+        rows.push(
           {
-            measure: '(a) transacciones durables de una fila por segundo (el motor solo)',
+            measure: `(a) transacciones durables de una fila por segundo (el motor solo)`,
             value: loop.toFixed(0),
-            note: `${LOOP_TRANSACTIONS} seguidas`,
+            note: `media de antes (${before.toFixed(0)}) y después (${after.toFixed(0)}) de (b); ${LOOP_TRANSACTIONS} seguidas`,
           },
-        ];
-        const registered = await registrations(db, svc.url, svc.child.pid ?? 0);
-        const perSecond = Number(registered[0].value);
-        rows.push(...registered, {
-          measure: 'proporción (b) / (a)',
-          value: (perSecond / loop).toFixed(2),
-        });
+          ...registered,
+          ratioRow(engine, Number(registered[0].value), loop, workers),
+        );
+      };
+      // SQLite also in one process (WORKERS=1, what `npm start` runs).
+      if (engine === 'sqlite' && WORKERS !== 1) {
+        const single = await start(1);
+        try {
+          await anchored(single, 1);
+        } finally {
+          await single.stop();
+        }
+      }
+      const svc = await start(WORKERS);
+      try {
+        await anchored(svc, WORKERS);
         rows.push(...(await history(db, svc.url)));
         return rows;
       } finally {

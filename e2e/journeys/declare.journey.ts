@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 
+import { dayIn } from '@retenciones/core/calendar';
+import { voucherPeriods } from '@retenciones/core/fiscal/rules';
+
 import type { JourneyContext } from '../harness';
 import { folderFileWhere, freshIssuer, grantPrivateFolder, ok } from '../support';
 
@@ -57,11 +60,9 @@ export default async function declare(t: JourneyContext) {
     };
   });
 
-  // The voucher to annul, issued through the service with its ISLR voucher.
-  const periods = {
-    periodo_fiscal: `${month.slice(0, 4)}-${month.slice(4)}`,
-    periodo_impositivo: `${month.slice(4)}-0${fortnight}`,
-  };
+  // The voucher to annul, issued through the service with its ISLR voucher, in the periods of the
+  // issuing day in Caracas (the only ones the service takes).
+  const periods = voucherPeriods(dayIn(new Date(), 'America/Caracas'));
   const common = {
     empresa_id: company.id,
     fecha_emision: new Date().toISOString().slice(0, 10),

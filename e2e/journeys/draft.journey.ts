@@ -13,6 +13,9 @@ type Registered = { success?: boolean; data?: { id: number; facturas: Record<str
 // service stores as 1234.56; once issued, leaving the tab lets the voucher go.
 export default async function draft(t: JourneyContext) {
   const { page } = t;
+  // The ISLR voucher of this natural person (fees, 3 %) takes the sustraendo: a unidad tributaria is needed.
+  const ut = await t.runServiceCommand(['set-ut', '9']);
+  assert.equal(ut.code, 0, ut.stderr);
   const suffix = String(Date.now()).slice(-9);
   const email = `borrador-${suffix}@retenciones.local`;
   const { token } = await freshIssuer(t, {

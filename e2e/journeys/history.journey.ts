@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 
+import { dayIn } from '@retenciones/core/calendar';
+import { voucherPeriods } from '@retenciones/core/fiscal/rules';
+
 import type { JourneyContext } from '../harness';
 import { folderFileWhere, freshIssuer, grantPrivateFolder, ok, pdfFacts } from '../support';
 
@@ -25,11 +28,13 @@ const line = (n: number) => ({
 /** A fresh account with its own company, so the history holds exactly the vouchers made here. */
 async function twelveVouchers(t: JourneyContext) {
   const email = `historia-${Date.now()}@retenciones.local`;
+  // One company per RIF: each run registers its own.
+  const rif = `J-3${String(Date.now()).slice(-8)}`;
   const { token, company } = await freshIssuer(t, {
     person: { name: 'Hilda', last_name: 'Historia', email, password: PASSWORD },
     company: {
       nombre: 'Historia Comercial C.A.',
-      rif: 'J-301234567',
+      rif,
       domicilio_fiscal: 'Av. Principal, Caracas',
       telefono_empresa: '02121234567',
     },
@@ -40,13 +45,14 @@ async function twelveVouchers(t: JourneyContext) {
     // Issued today: the service takes only dates of the numbering month.
     fecha_emision: new Date().toISOString().slice(0, 10),
     nombre_empresa: 'Historia Comercial C.A.',
-    rif_empresa: 'J-301234567',
+    rif_empresa: rif,
     direccion_empresa: 'Av. Principal, Caracas',
     direccion_proveedor: 'Calle 1, Valencia',
     rif_proveedor: 'J-401234567',
-    periodo_impositivo: '03-01',
-    periodo_fiscal: '2025-03',
+    // The periods of the issuing day, the only ones the service takes.
+    ...voucherPeriods(dayIn(new Date(), 'America/Caracas')),
   };
+  const ids: unknown[] = [];
   const numbers: string[] = [];
   let last: Record<string, unknown> = {};
   for (let n = 1; n <= 12; n++) {
@@ -60,8 +66,10 @@ async function twelveVouchers(t: JourneyContext) {
       token,
     );
     numbers.push(String(last.numero_comprobante));
+    ids.push(last.id);
   }
-  for (const n of [1, 2]) {
+  // The ISLR vouchers of the tenth and eleventh IVA vouchers, on their own documents (contractors, 2 %).
+  for (const n of [10, 11]) {
     await ok(
       t,
       'POST',
@@ -70,11 +78,12 @@ async function twelveVouchers(t: JourneyContext) {
         ...common,
         nombre_proveedor: 'Papelería Central',
         telefono_empresa: '02121234567',
-        retencion_iva_id: last.id,
+        retencion_iva_id: ids[n - 1],
+        codigo_concepto: '055',
         facturas: [
           {
-            numero_factura: String(2000 + n),
-            control_factura: `01-${n}`,
+            numero_factura: String(1000 + n),
+            control_factura: `00-${n}`,
             fecha_factura: '1/3/2025',
             tipo_documento: '01',
             porcentaje_retencion: 2,

@@ -33,6 +33,10 @@ export default async function invitations(t: JourneyContext) {
   const thanks = await t.dialog('Éxito').wait();
   assert.equal(await thanks.message(), `Invitación enviada correctamente a ${address}`);
   await thanks.press('OK');
-  const mail = await t.waitForMail(address, (m) => m.subject === `Invitación a ${COMPANY}`);
+  const mail = await t.waitForMail(
+    address,
+    (m) =>
+      m.subject === 'Invitación a unirse a una empresa en Retenciones' && m.text.includes(COMPANY),
+  );
   assert.match(mail.text, /con el rol Emisor\./);
 }

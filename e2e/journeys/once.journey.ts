@@ -206,6 +206,6 @@ export default async function once(t: JourneyContext) {
   assert.equal(orders.code, 0, orders.stderr);
   const mine = orders.stdout
     .split('\n')
-    .filter((line) => line.includes(`ref ${reference} `) && line.includes('0105 - MERCANTIL'));
+    .filter((line) => line.includes(`ref "${reference}" `) && line.includes('"0105 - MERCANTIL"'));
   assert.equal(mine.length, 1, `one order for the payment:\n${orders.stdout}`);
 }

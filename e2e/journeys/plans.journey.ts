@@ -91,19 +91,22 @@ export default async function plans(t: JourneyContext) {
   // The service holds the order as sent: find it by its reference and approve it.
   const listed = await t.runServiceCommand(['list-orders']);
   assert.equal(listed.code, 0, listed.stderr);
-  const line = listed.stdout.split('\n').find((l) => l.includes(`ref ${reference} `));
+  // Every text a user typed is printed in quotes.
+  const line = listed.stdout.split('\n').find((l) => l.includes(`ref "${reference}" `));
   assert.ok(line, `the order with reference ${reference} is pending:\n${listed.stdout}`);
   assert.ok(line.includes(`${(60 * rate).toFixed(2)} Bs.`), line);
-  assert.ok(line.includes('0134 - BANESCO'), line);
-  assert.ok(line.includes('fecha 23-12-2026'), line);
-  // Under it, what staff check the payment against: the cédula and the proof picture as sent.
+  assert.ok(line.includes('"0134 - BANESCO"'), line);
+  assert.ok(line.includes('fecha "23-12-2026"'), line);
+  // Under it, what staff check the payment against: the cédula and the proof picture as sent, a
+  // file on the server that is never served over HTTP.
   const lines = listed.stdout.split('\n');
   const proofLine = lines[lines.indexOf(line) + 1] ?? '';
-  const proof = /cédula V-12345678 · comprobante (http\S+)/.exec(proofLine);
+  const proof = /cédula "V-12345678" · comprobante (\/\S+\/ordenes\/(comprobante-\S+))/.exec(
+    proofLine,
+  );
   assert.ok(proof, proofLine);
-  const served = await fetch(proof[1]);
-  assert.equal(served.status, 200);
-  assert.deepEqual(Buffer.from(await served.arrayBuffer()), readFileSync(PROOF));
+  assert.deepEqual(readFileSync(proof[1]), readFileSync(PROOF));
+  assert.equal((await fetch(`${t.api}/storage/ordenes/${proof[2]}`)).status, 404);
   const id = /^#(\d+)/.exec(line)?.[1];
   assert.ok(id, line);
   const approved = await t.runServiceCommand(['approve-order', id]);

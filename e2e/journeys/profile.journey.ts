@@ -87,7 +87,12 @@ export default async function profile(t: JourneyContext) {
   const thanks = await t.dialog('Éxito').wait();
   assert.equal(await thanks.message(), `Invitación enviada correctamente a ${invited}`);
   await thanks.press('OK');
-  const mail = await t.waitForMail(invited, (m) => m.subject === `Invitación a ${DEMO_COMPANY}`);
+  const mail = await t.waitForMail(
+    invited,
+    (m) =>
+      m.subject === 'Invitación a unirse a una empresa en Retenciones' &&
+      m.text.includes(DEMO_COMPANY),
+  );
   assert.match(mail.text, /con el rol Emisor/);
 
   // The service refuses to invite a member: the dialog stays with what was typed.

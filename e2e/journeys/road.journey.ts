@@ -74,9 +74,10 @@ export default async function road(t: JourneyContext) {
   // Staff approve the order; the next visit of the profile reads 50 vouchers.
   const listed = await t.runServiceCommand(['list-orders']);
   assert.equal(listed.code, 0, listed.stderr);
-  const line = listed.stdout.split('\n').find((l) => l.includes(` · ${person.email} · `));
+  // Every text a user typed is printed in quotes.
+  const line = listed.stdout.split('\n').find((l) => l.includes(` · "${person.email}" · `));
   assert.ok(line, `the order of ${person.email} is pending:\n${listed.stdout}`);
-  assert.ok(line.includes(`] ${company.nombre} · `) && line.includes('ref 4821 '), line);
+  assert.ok(line.includes(`] "${company.nombre}" · `) && line.includes('ref "4821" '), line);
   const id = /^#(\d+)/.exec(line)?.[1];
   assert.ok(id, line);
   const approved = await t.runServiceCommand(['approve-order', id]);

@@ -18,10 +18,11 @@ import { jsonSchemaTransform, serializerCompiler } from 'fastify-type-provider-z
 import type { Kysely } from 'kysely';
 
 import { installAuthentication } from './auth';
+import type { ConnectionCounter } from './connections';
 import type { AppContext } from './context';
 import { isForeignKeyViolation } from './db';
 import type { Database } from './db/schema';
-import { fail, HttpError, validatorCompiler } from './http';
+import { checkQuery, fail, HttpError, validatorCompiler } from './http';
 import { installIdempotency } from './idempotency';
 import { keepInOutbox, type MailSender, smtpTransport, startMailSender } from './mailer';
 import { limitedServer } from './net';
@@ -74,6 +75,8 @@ export interface BuildAppOptions {
   printer?: Printer | null;
   /** Where vouchers are numbered and stored; by default in this process. */
   registrar?: Registrar;
+  /** Who counts the connections per client address; by default this process. */
+  connections?: ConnectionCounter;
   /** false for silence; a stream to capture the JSON log lines (tests). Default: stdout. */
   logger?: false | { stream?: NodeJS.WritableStream; level?: string };
 }
@@ -231,8 +234,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: loggerOptions(settings, opts.logger),
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: false,
-    serverFactory: limitedServer(settings),
+    // The client address (rate limits, logs) is read through the configured proxies only: with
+    // none, X-Forwarded-For is anybody's to write.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    serverFactory: limitedServer(settings, opts.connections),
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
     keepAliveTimeout: Math.min(5000, settings.idleTimeoutMs),
@@ -327,6 +332,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     setHeaders: storageHeaders,
   });
   app.addHook('onRequest', storageGuard(db));
+  app.addHook('onRequest', async (req) => checkQuery(req.query));
   // No answer may be read as another type than it says (a stored file as a page, say).
   app.addHook('onSend', async (_req, reply, payload) => {
     void reply.header('x-content-type-options', 'nosniff');

@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import { Reusable } from './db/reusable';
 import type { Database, RoleRow, RoleSlug, UserRow } from './db/schema';
 import { HttpError, PERMISSION_MESSAGE } from './http';
 
@@ -135,19 +136,40 @@ export async function requireUser(req: FastifyRequest): Promise<UserRow> {
   if (req.user) return req.user;
   const token = bearerToken(req);
   if (!token) throw new HttpError(401, 'No autenticado.');
-  const { db, clock, settings } = req.server.ctx;
-  const row = await db
+  const { db } = req.server.ctx;
+  const [row] = (await TOKEN_USER.run(db, [sha256(token)])).rows;
+  return acceptToken(req, row);
+}
+
+interface TokenColumns {
+  token_id: number;
+  token_created_at: string;
+  token_last_used_at: string | null;
+}
+
+const TOKEN_COLUMNS = [
+  'access_tokens.id as token_id',
+  'access_tokens.created_at as token_created_at',
+  'access_tokens.last_used_at as token_last_used_at',
+] as const;
+
+// Every request reads its token: built once (see Reusable).
+const TOKEN_USER = new Reusable<UserRow & TokenColumns>((db, arg) =>
+  db
     .selectFrom('access_tokens')
     .innerJoin('users', 'users.id', 'access_tokens.user_id')
     .selectAll('users')
-    .select([
-      'access_tokens.id as token_id',
-      'access_tokens.created_at as token_created_at',
-      'access_tokens.last_used_at as token_last_used_at',
-    ])
-    .where('access_tokens.token_hash', '=', sha256(token))
-    .executeTakeFirst();
+    .select(TOKEN_COLUMNS)
+    .where('access_tokens.token_hash', '=', arg<string>(0)),
+);
+
+/** The user of a token row, or a 401; a token unused for TOKEN_TTL_DAYS is removed and refused. */
+async function acceptToken<T extends UserRow>(
+  req: FastifyRequest,
+  row: (T & TokenColumns) | undefined,
+): Promise<T> {
   if (!row) throw new HttpError(401, 'No autenticado.');
+  const { db, clock, settings } = req.server.ctx;
   const {
     token_id: tokenId,
     token_created_at: createdAt,
@@ -168,7 +190,7 @@ export async function requireUser(req: FastifyRequest): Promise<UserRow> {
       .where('id', '=', tokenId)
       .execute();
   }
-  return user;
+  return user as unknown as T;
 }
 
 declare module 'fastify' {
@@ -192,6 +214,37 @@ export function installAuthentication(app: FastifyInstance): void {
 }
 
 // ---- companies ----
+
+/** A company as its member sees it: the member's role and the company's name, RIF and address. */
+export interface MemberCompany {
+  slug: string;
+  nombre: string;
+  rif: string;
+  domicilio_fiscal: string;
+}
+
+// Read by every registration: built once (see Reusable).
+const MEMBER_COMPANY = new Reusable<MemberCompany>((db, arg) =>
+  db
+    .selectFrom('empresa_user')
+    .innerJoin('roles', 'roles.id', 'empresa_user.role_id')
+    .innerJoin('empresas', 'empresas.id', 'empresa_user.empresa_id')
+    .select(['roles.slug', 'empresas.nombre', 'empresas.rif', 'empresas.domicilio_fiscal'])
+    .where('empresa_user.user_id', '=', arg<number>(0))
+    .where('empresa_user.empresa_id', '=', arg<number>(1))
+    .where('empresas.deleted_at', 'is', null),
+);
+
+/** The user's role in a (not deleted) company with the company's own data, in one query. */
+export async function companyOfMember(
+  db: Kysely<Database>,
+  userId: number,
+  empresaId: number,
+): Promise<MemberCompany | null> {
+  if (!Number.isSafeInteger(empresaId)) return null;
+  const [row] = (await MEMBER_COMPANY.run(db, [userId, empresaId])).rows;
+  return row ?? null;
+}
 
 export async function membership(
   db: Kysely<Database>,

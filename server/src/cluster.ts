@@ -8,6 +8,7 @@ import cluster, { type Worker } from 'node:cluster';
 
 import type { Kysely } from 'kysely';
 
+import { connectionCounts } from './connections';
 import type { Database } from './db/schema';
 import { HttpError } from './http';
 import type { VoucherRow } from './vouchers/kinds';
@@ -70,7 +71,12 @@ export interface Primary {
 }
 
 /** Forks the workers and answers their registrations; a worker that dies is replaced. */
-export function startWorkers(db: Kysely<Database>, count: number): Primary {
+export function startWorkers(
+  db: Kysely<Database>,
+  count: number,
+  connectionsPerAddress: number,
+): Primary {
+  const countConnections = connectionCounts(connectionsPerAddress);
   // Structured clone: rows keep their types (PostgreSQL's dates among them).
   cluster.setupPrimary({ serialization: 'advanced' });
   let stopping = false;
@@ -83,6 +89,7 @@ export function startWorkers(db: Kysely<Database>, count: number): Primary {
       logLine(40, 'worker channel error', { err: { message: err.message } }),
     );
     answerRegistrations(db, worker);
+    countConnections(worker);
     worker.once('exit', (code, signal) => {
       live.delete(worker);
       if (stopping) return;

@@ -7,7 +7,15 @@ import { backupSqlite } from './db/sqlite';
 import type { Database } from './db/schema';
 import { queueMail } from './mailer';
 import { orderApprovedMail } from './mails';
-import { isFecha, isGoodRate, localDate, recordRate } from './rates';
+import {
+  isFecha,
+  isGoodRate,
+  localDate,
+  MAX_RATE,
+  recordRate,
+  recordUnidadTributaria,
+} from './rates';
+import { checkVouchers, duplicateRifs } from './vouchers/audit';
 import type { Settings } from './settings';
 import { CONTROL_CHARS_RE } from './validation';
 
@@ -78,7 +86,23 @@ export function printable(value: unknown): string {
   );
 }
 
-async function listOrders(db: Kysely<Database>, all: boolean, publicOrigin: string): Promise<void> {
+/** Blanks and invisible marks that would make one stored text read as another (zero-width, NBSP). */
+const LOOKALIKE_RE = /[\p{Cf}\p{Zl}\p{Zp}\u00a0\u1680\u2000-\u200a\u202f\u205f\u3000]/gu;
+
+/**
+ * A text a user typed, as `list-orders` prints it: in quotes (so its own blanks and any text
+ * dressed as another field show where it begins and ends), with quotes, backslashes, controls
+ * and invisible characters written as escapes.
+ */
+export function quoted(value: unknown): string {
+  const inner = printable(String(value).replace(/[\\"]/g, (char) => `\\${char}`)).replace(
+    LOOKALIKE_RE,
+    (char) => `\\u{${char.codePointAt(0)?.toString(16)}}`,
+  );
+  return `"${inner}"`;
+}
+
+async function listOrders(db: Kysely<Database>, all: boolean, storageDir: string): Promise<void> {
   let query = db
     .selectFrom('ordenes_talonarios')
     .innerJoin('empresas', 'empresas.id', 'ordenes_talonarios.empresa_id')
@@ -115,15 +139,19 @@ async function listOrders(db: Kysely<Database>, all: boolean, publicOrigin: stri
         ? ` (informado ${pago.monto.toFixed(2)} Bs.)`
         : '';
     console.log(
-      `#${row.id} [${printable(row.estado)}] ${printable(row.empresa)} · ${printable(row.usuario)} · ` +
-        `fecha ${printable(row.fecha)} · ${Number(row.monto_total).toFixed(2)} Bs.${reported} · ` +
-        `ref ${printable(pago.nro_transaccion ?? '?')} (${printable(pago.banco_emisor ?? '?')}) · ` +
+      `#${row.id} [${printable(row.estado)}] ${quoted(row.empresa)} · ${quoted(row.usuario)} · ` +
+        `fecha ${quoted(row.fecha)} · ${Number(row.monto_total).toFixed(2)} Bs.${reported} · ` +
+        `ref ${quoted(pago.nro_transaccion ?? '?')} (${quoted(pago.banco_emisor ?? '?')}) · ` +
         `${Number(row.vouchers)} comprobantes`,
     );
-    // What the payment is checked against: who paid and the picture of the proof.
+    // What the payment is checked against: who paid and the picture of the proof, a file on
+    // this server (never served over HTTP).
+    const proof = row.comprobante?.startsWith('storage/')
+      ? path.join(storageDir, ...row.comprobante.slice('storage/'.length).split('/'))
+      : null;
     console.log(
-      `    cédula ${printable(row.cedula ?? '(no indicada)')} · comprobante ` +
-        (row.comprobante ? `${publicOrigin}/${printable(row.comprobante)}` : '(no enviado)'),
+      `    cédula ${row.cedula === null ? '(no indicada)' : quoted(row.cedula)} · comprobante ` +
+        (proof ? printable(proof) : '(no enviado)'),
     );
   }
 }
@@ -133,7 +161,11 @@ const USAGE = `Comandos:
   approve-order ID        aprueba la orden y suma sus comprobantes al talonario de la empresa
   backup ARCHIVO          copia la base SQLite en ARCHIVO mientras el servicio sigue trabajando
   set-rate TASA [--fecha AAAA-MM-DD]
-                          registra la tasa BCV de la fecha (hoy si no se indica)`;
+                          registra la tasa BCV de la fecha (hoy si no se indica)
+  set-ut VALOR [--fecha AAAA-MM-DD]
+                          registra la unidad tributaria desde la fecha (hoy si no se indica)
+  check-vouchers          lista las líneas guardadas cuyas cifras no siguen las reglas fiscales
+  duplicate-rifs          lista las empresas que comparten un mismo RIF`;
 
 async function backup(settings: Settings, file: string | undefined): Promise<number> {
   if (settings.databaseUrl) {
@@ -168,7 +200,9 @@ async function setRate(
   const text = (rest[0] ?? '').replace(',', '.');
   const bcv = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
   if (rest.length !== 1 || !isGoodRate(bcv)) {
-    console.error('Indique la tasa como un número positivo: set-rate 36.5 [--fecha AAAA-MM-DD]');
+    console.error(
+      `Indique la tasa como un número positivo, hasta ${MAX_RATE}: set-rate 36.5 [--fecha AAAA-MM-DD]`,
+    );
     return 2;
   }
   if (!isFecha(fecha)) {
@@ -177,6 +211,33 @@ async function setRate(
   }
   await recordRate(db, { bcv, fecha, fuente: 'manual' }, now.toISOString());
   console.log(`Tasa BCV del ${fecha}: ${bcv} Bs./USD.`);
+  return 0;
+}
+
+/** set-ut 9 [--fecha AAAA-MM-DD]: records the unidad tributaria from a date on. */
+async function setUt(
+  db: Kysely<Database>,
+  settings: Settings,
+  args: string[],
+  now: Date,
+): Promise<number> {
+  const at = args.indexOf('--fecha');
+  const fecha = at >= 0 ? (args[at + 1] ?? '') : localDate(settings.tzName, now);
+  const rest = args.filter((_, i) => at < 0 || (i !== at && i !== at + 1));
+  const text = (rest[0] ?? '').replace(',', '.');
+  const valor = /^\d+(\.\d{1,2})?$/.test(text) ? Number(text) : NaN;
+  if (rest.length !== 1 || !isGoodRate(valor)) {
+    console.error(
+      'Indique la unidad tributaria como un número positivo con hasta 2 decimales: set-ut 9 [--fecha AAAA-MM-DD]',
+    );
+    return 2;
+  }
+  if (!isFecha(fecha)) {
+    console.error('La fecha debe ser una fecha válida en formato AAAA-MM-DD.');
+    return 2;
+  }
+  await recordUnidadTributaria(db, { valor, fecha }, now.toISOString());
+  console.log(`Unidad tributaria desde el ${fecha}: ${valor} Bs.`);
   return 0;
 }
 
@@ -193,7 +254,7 @@ export async function runCommand(
       case 'backup':
         return await backup(settings, args[0]);
       case 'list-orders':
-        await listOrders(db, args.includes('--all'), settings.publicOrigin);
+        await listOrders(db, args.includes('--all'), settings.storageDir);
         return 0;
       case 'approve-order': {
         const id = Number(args[0]);
@@ -209,6 +270,24 @@ export async function runCommand(
       }
       case 'set-rate':
         return await setRate(db, settings, args, clock());
+      case 'set-ut':
+        return await setUt(db, settings, args, clock());
+      case 'check-vouchers': {
+        const faults = await checkVouchers(db);
+        for (const line of faults) console.log(printable(line));
+        console.log(
+          faults.length === 0
+            ? 'Todas las líneas guardadas siguen las reglas fiscales.'
+            : `${faults.length} cifras no siguen las reglas fiscales (los comprobantes no se modifican).`,
+        );
+        return 0;
+      }
+      case 'duplicate-rifs': {
+        const lines = await duplicateRifs(db);
+        for (const line of lines) console.log(printable(line));
+        if (lines.length === 0) console.log('Ningún RIF está en más de una empresa.');
+        return 0;
+      }
       default:
         console.error(`Comando desconocido: ${command}\n${USAGE}`);
         return 2;

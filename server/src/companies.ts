@@ -2,8 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+import zlib from 'node:zlib';
+
 import type { Kysely, Transaction } from 'kysely';
-import { PNG } from 'pngjs';
 
 import { ROLE_NAMES } from './auth';
 import type { Database, EmpresaRow, RoleSlug, TalonarioRow } from './db/schema';
@@ -35,15 +36,13 @@ function imageExt(bytes: Buffer): DecodedImage['ext'] | null {
 }
 
 /**
- * Pixels a picture may declare. A PNG is decoded whole (4 bytes a pixel in memory), so its bound is
- * tighter; the others are only walked, and a cropped full-quality phone photo must pass.
+ * Pixels a picture may declare, read from its header before anything else is done with it. A
+ * 12-megapixel phone photo (4032 × 3024) passes; what is larger costs whoever draws it (the
+ * printer, the app) hundreds of megabytes once decoded, and a few kilobytes of PNG can declare it.
  */
-const PIXEL_BOUNDS: Record<DecodedImage['ext'], { side: number; pixels: number }> = {
-  png: { side: 4096, pixels: 16_000_000 },
-  jpg: { side: 12_000, pixels: 50_000_000 },
-  gif: { side: 4096, pixels: 16_000_000 },
-  webp: { side: 12_000, pixels: 50_000_000 },
-};
+export const PICTURE_MAX_SIDE = 8192;
+export const PICTURE_MAX_PIXELS = 12_600_000;
+const PICTURE_LIMIT_TEXT = `${String(PICTURE_MAX_PIXELS / 1_000_000).replace('.', ',')} megapíxeles y ${PICTURE_MAX_SIDE} píxeles por lado`;
 
 /** Width and height a picture declares, read from its header. */
 function declaredSize(bytes: Buffer, ext: DecodedImage['ext']): [number, number] | null {
@@ -89,16 +88,56 @@ function webpSize(bytes: Buffer): [number, number] | null {
   return null;
 }
 
-/** Whether the whole file is a picture: PNG is decoded; the others must be whole to their end. */
+const PNG_COLOR_DEPTHS: Record<number, number[]> = {
+  0: [1, 2, 4, 8, 16],
+  2: [8, 16],
+  3: [1, 2, 4, 8],
+  4: [8, 16],
+  6: [8, 16],
+};
+
+/**
+ * Whether a PNG holds together to its end without inflating it: a valid header chunk first,
+ * every chunk whole with its checksum, image data, and the end chunk last. The cost grows with
+ * the bytes sent, never with the pixels declared.
+ */
+function wholePng(bytes: Buffer): boolean {
+  let at = 8;
+  let index = 0;
+  let sawData = false;
+  while (at + 12 <= bytes.length) {
+    const length = bytes.readUInt32BE(at);
+    const end = at + 12 + length;
+    if (length > 0x7fffffff || end > bytes.length) return false;
+    const type = bytes.subarray(at + 4, at + 8).toString('latin1');
+    if (!/^[A-Za-z]{4}$/.test(type)) return false;
+    if (
+      zlib.crc32(bytes.subarray(at + 4, at + 8 + length)) !== bytes.readUInt32BE(at + 8 + length)
+    ) {
+      return false;
+    }
+    if (index === 0) {
+      if (type !== 'IHDR' || length !== 13) return false;
+      const depth = bytes[at + 16];
+      const color = bytes[at + 17];
+      if (!PNG_COLOR_DEPTHS[color]?.includes(depth)) return false;
+      if (bytes[at + 18] !== 0 || bytes[at + 19] !== 0 || bytes[at + 20] > 1) return false;
+    } else if (type === 'IHDR') {
+      return false;
+    }
+    if (type === 'IDAT') sawData = true;
+    if (type === 'IEND') return sawData && end === bytes.length;
+    at = end;
+    index += 1;
+  }
+  return false;
+}
+
+/** Whether the whole file is a picture: each format walked or checked to its end, none decoded. */
 function wholePicture(bytes: Buffer, ext: DecodedImage['ext']): boolean {
   switch (ext) {
     case 'png':
-      try {
-        PNG.sync.read(bytes);
-        return true;
-      } catch {
-        return false;
-      }
+      return wholePng(bytes);
     case 'jpg':
       return bytes[bytes.length - 2] === 0xff && bytes[bytes.length - 1] === 0xd9;
     case 'gif':
@@ -131,12 +170,12 @@ export function decodePicture(value: string, label: string, maxBytes: number): D
   if (!ext || bytes.length > maxBytes) throw invalid;
   const size = declaredSize(bytes, ext);
   if (!size || size[0] < 1 || size[1] < 1) throw invalid;
-  const bound = PIXEL_BOUNDS[ext];
-  if (size[0] > bound.side || size[1] > bound.side || size[0] * size[1] > bound.pixels) {
-    throw new HttpError(
-      422,
-      `${label} es demasiado grande (máximo ${bound.side} píxeles por lado).`,
-    );
+  if (
+    size[0] > PICTURE_MAX_SIDE ||
+    size[1] > PICTURE_MAX_SIDE ||
+    size[0] * size[1] > PICTURE_MAX_PIXELS
+  ) {
+    throw new HttpError(422, `${label} es demasiado grande (máximo ${PICTURE_LIMIT_TEXT}).`);
   }
   if (!wholePicture(bytes, ext)) throw invalid;
   return { bytes, ext };
@@ -176,6 +215,30 @@ export async function removeStored(storageDir: string, stored: string | null): P
   const file = path.resolve(root, ...stored.slice('storage/'.length).split('/'));
   if (!file.startsWith(root + path.sep)) return;
   await fs.rm(file, { force: true });
+}
+
+export const RIF_TAKEN_MESSAGE =
+  'Esta empresa ya está registrada. Pida a su propietario que lo invite.';
+
+/**
+ * One company per RIF, in every account: a RIF that a company (not deleted) already holds is refused.
+ * `except` is the company being changed. Companies stored twice before this rule stay as they are
+ * (`npm run service -- duplicate-rifs` lists them).
+ */
+export async function refuseTakenRif(
+  db: Kysely<Database> | Transaction<Database>,
+  rif: string,
+  except?: number,
+): Promise<void> {
+  const taken = await db
+    .selectFrom('empresas')
+    .select('id')
+    .where('rif', '=', rif)
+    .where('deleted_at', 'is', null)
+    .$if(except !== undefined, (qb) => qb.where('id', '!=', except as number))
+    .limit(1)
+    .executeTakeFirst();
+  if (taken) throw new HttpError(409, RIF_TAKEN_MESSAGE);
 }
 
 export interface NewCompany {
@@ -285,4 +348,16 @@ export async function loadCompanies(db: Kysely<Database>, ids: number[]): Promis
       .filter((member) => member.empresa_id === row.id)
       .map(({ empresa_id: _e, ...member }) => member),
   }));
+}
+
+/**
+ * Locks the company row for the rest of the transaction (a no-op write), so two changes that
+ * each leave "one other owner" cannot both pass, nor an offer be accepted while its inviter goes.
+ */
+export async function lockCompany(trx: Transaction<Database>, empresaId: number): Promise<void> {
+  await trx
+    .updateTable('empresas')
+    .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+    .where('id', '=', empresaId)
+    .execute();
 }

@@ -78,6 +78,38 @@ export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.outp
   throw new HttpError(422, first?.message ?? 'La solicitud no es válida.');
 }
 
+/** Controls (tabs and line breaks too), DEL, C1 and direction marks: no query value carries them. */
+const QUERY_CONTROL_RE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+function holdsControl(value: unknown): boolean {
+  if (typeof value === 'string') return QUERY_CONTROL_RE.test(value);
+  if (value === null || typeof value !== 'object') return false;
+  return Object.entries(value).some(
+    ([key, item]) => QUERY_CONTROL_RE.test(key) || holdsControl(item),
+  );
+}
+
+function queryControlError(name: string): HttpError {
+  return new HttpError(400, `El parámetro ${name} contiene caracteres de control no permitidos.`);
+}
+
+/**
+ * Refuses a query holding a control character (a NUL reached the text indexes and PostgreSQL as
+ * a 500): 400 naming the parameter.
+ */
+export function checkQuery(query: unknown): void {
+  if (query === null || typeof query !== 'object') return;
+  for (const [name, value] of Object.entries(query)) {
+    if (QUERY_CONTROL_RE.test(name)) {
+      throw new HttpError(
+        400,
+        'La dirección de la solicitud contiene caracteres de control no permitidos.',
+      );
+    }
+    if (holdsControl(value)) throw queryControlError(name);
+  }
+}
+
 /**
  * The routes' declared zod schemas check what they declare before the handler runs, with the same answer as
  * `parseBody`: the first problem as a 422 naming the field.
@@ -105,6 +137,8 @@ export function parseJsonQuery(value: unknown, name: string): Record<string, unk
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new HttpError(400, `El parámetro ${name} debe ser un objeto JSON.`);
   }
+  // A control written as a JSON escape ("\u0000") is refused like one written in the address.
+  if (holdsControl(parsed)) throw queryControlError(name);
   return parsed as Record<string, unknown>;
 }
 

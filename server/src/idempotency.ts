@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { requireUser, sha256 } from './auth';
+import { formFingerprint, formParts } from './forms';
 import { HttpError } from './http';
 
 const HEADER = 'idempotency-key';
@@ -147,7 +148,12 @@ export function installIdempotency(app: FastifyInstance): void {
     }
     const user = await requireUser(req);
     const path = req.url.split('?')[0];
-    const hash = sha256(`${req.method} ${path}\n${JSON.stringify(req.body ?? null)}`);
+    // A multipart form (a voucher's PDF) is read here and handed to the route: the check covers
+    // its file and fields as it covers a JSON body.
+    const body = req.isMultipart()
+      ? formFingerprint(await formParts(req, app.ctx.settings.maxPdfBytes))
+      : JSON.stringify(req.body ?? null);
+    const hash = sha256(`${req.method} ${path}\n${body}`);
     return replayOrReserve(req, reply, user.id, key, hash);
   });
 

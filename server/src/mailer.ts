@@ -7,7 +7,7 @@ import nodemailer, { type Transporter } from 'nodemailer';
 
 import type { Database } from './db/schema';
 import type { Settings } from './settings';
-import { CONTROL_CHARS_RE } from './validation';
+import { CONTROL_CHARS_RE, EMAIL_RE } from './validation';
 
 export interface Mail {
   to: string;
@@ -78,9 +78,10 @@ export async function forgetStaleSecrets(db: Kysely<Database>, before: string): 
  * mail exists exactly when its cause does; the sender delivers it afterwards.
  */
 export async function queueMail(db: Kysely<Database>, mail: Mail, now: string): Promise<void> {
-  // One plain address: never a list, a display name or a group that could add recipients.
+  // One plain address, by the forms' own rule: never a list, a display name or a group that
+  // could add recipients.
   const to = mail.to.trim().toLowerCase();
-  if (!/^[^\s@,;:<>"()[\]\\]+@[^\s@,;:<>"()[\]\\]+$/.test(to)) {
+  if (!EMAIL_RE.test(to)) {
     throw new Error('La dirección de destino del correo no es válida.');
   }
   const secret = mail.secret && mail.text.includes(mail.secret) ? mail.secret : null;

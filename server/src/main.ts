@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { buildApp } from './app';
 import { startWorkers, writerRegistrar } from './cluster';
 import { runCommand } from './commands';
+import { type ConnectionCounter, workerCounter } from './connections';
 import { migrate, openDatabase } from './db';
 import type { Database } from './db/schema';
 import type { Registrar } from './vouchers/numbering';
@@ -33,8 +34,9 @@ async function serve(
   settings: Settings,
   registrar: Registrar | undefined,
   warmPrinter: boolean,
+  connections?: ConnectionCounter,
 ): Promise<void> {
-  const app = await buildApp({ db, settings, registrar });
+  const app = await buildApp({ db, settings, registrar, connections });
   onStop(async () => {
     await app.close();
     await db.destroy();
@@ -53,7 +55,7 @@ async function main(): Promise<void> {
   if (cluster.isWorker) {
     const db = openDatabase(target, { poolSize: WORKER_POOL });
     // One chromium started ahead is enough; the other workers start theirs when they print.
-    await serve(db, settings, writerRegistrar(), cluster.worker?.id === 1);
+    await serve(db, settings, writerRegistrar(), cluster.worker?.id === 1, workerCounter());
     return;
   }
 
@@ -78,7 +80,7 @@ async function main(): Promise<void> {
     await serve(db, settings, undefined, true);
     return;
   }
-  const primary = startWorkers(db, settings.workers);
+  const primary = startWorkers(db, settings.workers, settings.connectionsPerAddress);
   onStop(async () => {
     await primary.stop();
     await db.destroy();

@@ -1,6 +1,10 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
+import { compile as compileTrust } from '@fastify/proxy-addr';
+
+import { type ConnectionCounter, localCounter } from './connections';
+
 /** 127.0.0.0/8 and ::1, also written as IPv4-mapped IPv6. */
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
@@ -13,23 +17,40 @@ export interface ServerLimits {
   requestTimeoutMs: number;
   /** Headers must arrive within this time. */
   headersTimeoutMs: number;
+  /** A connection with nothing moving, also between the bytes of a body, is closed after this. */
+  idleTimeoutMs: number;
   /** Open connections per client address; 0 = no cap. This machine (loopback) is not capped. */
   connectionsPerAddress: number;
+  /** Reverse proxies in front: every client behind one shares its address, so it is not capped. */
+  trustProxy: string[];
 }
 
-const BUSY_BODY = JSON.stringify({
-  success: false,
-  data: null,
-  message: 'Demasiadas conexiones abiertas desde su dirección. Intente nuevamente en un momento.',
-  error: 'Demasiadas conexiones abiertas desde su dirección. Intente nuevamente en un momento.',
-});
+function envelope(status: number, message: string, extra = ''): string {
+  const body = JSON.stringify({ success: false, data: null, message, error: message });
+  return (
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `X-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${extra}` +
+    `Connection: close\r\n\r\n${body}`
+  );
+}
+
+const STALLED = envelope(408, 'La solicitud tardó demasiado en llegar.');
+
+const BUSY = envelope(
+  503,
+  'Demasiadas conexiones abiertas desde su dirección. Intente nuevamente en un momento.',
+  'Retry-After: 5\r\n',
+);
 
 /**
  * The HTTP server with its time limits checked every second (Node's default check runs every
  * 30 s), and a cap on the connections one address keeps open: a client that holds many slow
  * requests gets a 503 on the next connection rather than memory and sockets of ours.
  */
-export function limitedServer(limits: ServerLimits) {
+export function limitedServer(
+  limits: ServerLimits,
+  counter: ConnectionCounter = localCounter(limits.connectionsPerAddress),
+) {
   return (handler: http.RequestListener): http.Server => {
     const server = http.createServer(
       {
@@ -39,25 +60,56 @@ export function limitedServer(limits: ServerLimits) {
       },
       handler,
     );
-    const open = new Map<string, number>();
-    server.on('connection', (socket: Socket) => {
-      const address = socket.remoteAddress ?? '';
-      if (limits.connectionsPerAddress <= 0 || isLoopback(address)) return;
-      const count = (open.get(address) ?? 0) + 1;
-      if (count > limits.connectionsPerAddress) {
-        socket.end(
-          `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\n` +
-            'X-Content-Type-Options: nosniff\r\n' +
-            `Content-Length: ${Buffer.byteLength(BUSY_BODY)}\r\nRetry-After: 5\r\nConnection: close\r\n\r\n${BUSY_BODY}`,
-        );
-        socket.destroySoon();
+    // The request each connection is receiving or answering, to tell a stalled body (408) from
+    // a slow answer (left to finish) when the connection goes quiet.
+    const current = new WeakMap<
+      Socket,
+      { req: http.IncomingMessage; res: http.ServerResponse; answered: boolean }
+    >();
+    server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+      const state = { req, res, answered: false };
+      current.set(req.socket, state);
+      res.once('close', () => {
+        state.answered = true;
+      });
+    });
+    server.setTimeout(limits.idleTimeoutMs, (socket: Socket) => {
+      const state = current.get(socket);
+      if (state && !state.answered) {
+        if (state.req.complete) return;
+        // Half a body and then nothing: the rest of the request limit is not waited for.
+        if (state.res.headersSent) socket.destroy();
+        else {
+          socket.end(STALLED);
+          socket.destroySoon();
+        }
         return;
       }
-      open.set(address, count);
-      socket.once('close', () => {
-        const left = (open.get(address) ?? 1) - 1;
-        if (left > 0) open.set(address, left);
-        else open.delete(address);
+      socket.destroy();
+    });
+    const trusted = limits.trustProxy.length > 0 ? compileTrust(limits.trustProxy) : () => false;
+    const refuse = (socket: Socket) => {
+      socket.end(BUSY);
+      socket.destroySoon();
+    };
+    server.on('connection', (socket: Socket) => {
+      const address = socket.remoteAddress ?? '';
+      if (limits.connectionsPerAddress <= 0 || isLoopback(address) || trusted(address, 0)) return;
+      socket.once('close', () => counter.close(address));
+      const verdict = counter.open(address);
+      if (verdict === true) return;
+      if (verdict === false) {
+        refuse(socket);
+        return;
+      }
+      // Counted by another process: the answer comes in a moment, normally before the request's
+      // headers do. A request already under way is answered first.
+      void verdict.then((allowed) => {
+        if (allowed || socket.destroyed) return;
+        const state = current.get(socket);
+        if (!state) refuse(socket);
+        else if (state.answered) socket.destroy();
+        else state.res.once('close', () => socket.destroy());
       });
     });
     return server;

@@ -22,6 +22,12 @@ export class RateLimiter {
 
   /** Counts one attempt; over the limit answers 429 with a Spanish message. */
   async take(key: string): Promise<void> {
+    const refusal = await this.count(key);
+    if (refusal) throw refusal;
+  }
+
+  /** Counts one attempt and answers the 429 to give when it is over the limit, else null. */
+  async count(key: string): Promise<HttpError | null> {
     const now = this.clock().getTime();
     if (Math.random() * PRUNE_EVERY < 1) {
       await this.db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
@@ -41,13 +47,14 @@ export class RateLimiter {
     if (entry.hits > this.rule.limit) {
       const seconds = Math.max(1, Math.ceil((Number(entry.reset_at) - now) / 1000));
       const minutes = Math.ceil(seconds / 60);
-      throw new HttpError(
+      return new HttpError(
         429,
         `Demasiados intentos. Espere ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} e intente nuevamente.`,
         undefined,
         { 'retry-after': String(seconds) },
       );
     }
+    return null;
   }
 
   async reset(key: string): Promise<void> {

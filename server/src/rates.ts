@@ -32,8 +32,14 @@ export function isFecha(value: string): boolean {
   return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value;
 }
 
+/**
+ * Bolívares per dollar a rate may be: positive and at most ten million, so an order's amount
+ * (the plan's price times the rate) stays an exact figure of cents (1e23 came out in exponent form).
+ */
+export const MAX_RATE = 10_000_000;
+
 export const isGoodRate = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value) && value > 0;
+  typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= MAX_RATE;
 
 /** Records the rate of a date; a second one for the same date replaces it. */
 export async function recordRate(db: Kysely<Database>, rate: Rate, now: string): Promise<void> {
@@ -121,7 +127,7 @@ export function ratePoller(opts: {
     }
     const value = valueAt(body, settings.ratesUpstreamField);
     if (!isGoodRate(value)) {
-      return `el campo ${settings.ratesUpstreamField} no es un número positivo (${JSON.stringify(value) ?? 'ausente'})`.slice(
+      return `el campo ${settings.ratesUpstreamField} no es un número positivo hasta ${MAX_RATE} (${JSON.stringify(value) ?? 'ausente'})`.slice(
         0,
         300,
       );
@@ -168,4 +174,39 @@ export function ratePoller(opts: {
 /** Dollars at a rate, in bolívares rounded to the cent (half a cent up), as the app shows it. */
 export function planAmount(dollars: number, rate: number): number {
   return Math.round((dollars * rate + Number.EPSILON) * 100) / 100;
+}
+
+/** The unidad tributaria in force on a date, with the date it was set from. */
+export interface UnidadTributaria {
+  valor: number;
+  /** AAAA-MM-DD from which it holds. */
+  fecha: string;
+}
+
+/** Records the unidad tributaria from a date on; a second one for the same date replaces it. */
+export async function recordUnidadTributaria(
+  db: Kysely<Database>,
+  ut: UnidadTributaria,
+  now: string,
+): Promise<void> {
+  await db
+    .insertInto('unidades_tributarias')
+    .values({ ...ut, updated_at: now })
+    .onConflict((oc) => oc.column('fecha').doUpdateSet({ valor: ut.valor, updated_at: now }))
+    .execute();
+}
+
+/** The unidad tributaria of the newest date not after the given day; nothing while none is recorded. */
+export async function unidadTributariaOn(
+  db: Kysely<Database>,
+  day: string,
+): Promise<UnidadTributaria | null> {
+  const row = await db
+    .selectFrom('unidades_tributarias')
+    .select(['valor', 'fecha'])
+    .where('fecha', '<=', day)
+    .orderBy('fecha', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ? { valor: Number(row.valor), fecha: row.fecha } : null;
 }

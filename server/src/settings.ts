@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { compile as compileTrust } from '@fastify/proxy-addr';
+
 export interface RateLimitRule {
   /** Attempts allowed per window. */
   limit: number;
@@ -57,12 +59,18 @@ export interface Settings {
   /** Idle time after which a connection is closed. */
   idleTimeoutMs: number;
   connectionsPerAddress: number;
+  /** Addresses or ranges of the reverse proxies in front, whose X-Forwarded-For is believed. */
+  trustProxy: string[];
   /** Origin written into e-mailed links (password reset) and the vouchers' QR codes. */
   publicOrigin: string;
   tzName: string;
   /** Vouchers available in the booklet a new company gets. */
+  /** How far one change may move a booklet's number past the last one used. */
+  bookletMaxStep: number;
   bookletInitialVouchers: number;
   /** Vouchers that one approved booklet order adds. */
+  /** Booklet orders a company may have waiting for staff at once. */
+  maxPendingOrders: number;
   planVouchers: number;
   emailCodeTtlMinutes: number;
   passwordResetTtlMinutes: number;
@@ -128,6 +136,19 @@ function databaseUrl(env: Env): string | null {
 }
 
 /** Where the data lives: the PostgreSQL URL when set, else the SQLite file. */
+/** TRUST_PROXY: addresses, CIDR ranges or loopback/linklocal/uniquelocal; checked here so a typo stops the start. */
+function trustProxy(env: Env): string[] {
+  const entries = list(env, 'TRUST_PROXY', []);
+  try {
+    compileTrust(entries);
+  } catch {
+    throw new Error(
+      'La variable TRUST_PROXY debe listar direcciones IP o rangos CIDR separados por comas (o loopback, linklocal, uniquelocal).',
+    );
+  }
+  return entries;
+}
+
 function workers(env: Env): number {
   const value = num(env, 'WORKERS', 1);
   if (!Number.isInteger(value) || value < 1 || value > 64) {
@@ -184,10 +205,13 @@ export function loadSettings(env: Env = process.env): Settings {
     headersTimeoutMs: num(env, 'HEADERS_TIMEOUT_S', 20) * 1000,
     idleTimeoutMs: num(env, 'IDLE_TIMEOUT_S', 30) * 1000,
     connectionsPerAddress: num(env, 'CONNECTIONS_PER_ADDRESS', 32),
+    trustProxy: trustProxy(env),
     publicOrigin: text(env, 'PUBLIC_ORIGIN', `http://localhost:${port}`).replace(/\/+$/, ''),
     tzName: text(env, 'TZ_NAME', 'America/Caracas'),
     bookletInitialVouchers: num(env, 'BOOKLET_INITIAL_VOUCHERS', 0),
+    bookletMaxStep: num(env, 'BOOKLET_MAX_STEP', 10_000),
     planVouchers: num(env, 'PLAN_VOUCHERS', 50),
+    maxPendingOrders: num(env, 'MAX_PENDING_ORDERS', 3),
     emailCodeTtlMinutes: num(env, 'EMAIL_CODE_TTL_MINUTES', 30),
     passwordResetTtlMinutes: num(env, 'PASSWORD_RESET_TTL_MINUTES', 60),
     demoEmail: text(env, 'DEMO_EMAIL', 'demo@retenciones.local').toLowerCase(),

@@ -40,6 +40,8 @@ async function stillServed(db: Kysely<Database>, segments: string[]): Promise<bo
     }
     return false;
   }
+  // Payment proofs are for staff, read through list-orders on the server, never over HTTP.
+  if (folder === 'ordenes') return false;
   // Other folders keep their own rules.
   return true;
 }

@@ -82,7 +82,7 @@ describe('registering and verifying the address', () => {
     assert.equal(res.body.data.user.email, 'nombres@ejemplo.com');
   });
 
-  test('registration refusals name the problem', async () => {
+  test('registration refusals name the problem', async (t) => {
     const cases: [string, Record<string, unknown>, RegExp][] = [
       ['terms not accepted', { acepto_terms_cond: false }, /términos y condiciones/],
       ['terms missing', { acepto_terms_cond: undefined }, /términos y condiciones/],
@@ -98,12 +98,14 @@ describe('registering and verifying the address', () => {
       ['e-mail already registered', { email: 'JUAN@ejemplo.com' }, /ya está registrado/],
     ];
     for (const [label, overrides, message] of cases) {
-      const res = await svc.request<Envelope>('POST', '/api/v1/auth/register', {
-        body: registerBody({ email: 'nueva@ejemplo.com', ...overrides }),
+      await t.test(label, async () => {
+        const res = await svc.request<Envelope>('POST', '/api/v1/auth/register', {
+          body: registerBody({ email: 'nueva@ejemplo.com', ...overrides }),
+        });
+        assert.equal(res.status, 422, label);
+        assert.equal(res.body.success, false, label);
+        assert.match(res.body.message ?? '', message, label);
       });
-      assert.equal(res.status, 422, label);
-      assert.equal(res.body.success, false, label);
-      assert.match(res.body.message ?? '', message, label);
     }
     const count = await svc.db
       .selectFrom('users')

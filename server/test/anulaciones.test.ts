@@ -11,7 +11,7 @@ import {
   type TestService,
   type TestUser,
 } from './helpers';
-import { ivaBody, islrBody, issued, annul } from './declarations';
+import { annul, clockAt, ivaBody, islrBody, issued } from './declarations';
 
 describe('annulment', () => {
   let svc: TestService;
@@ -23,8 +23,9 @@ describe('annulment', () => {
   let empresaId: number;
 
   before(async () => {
-    svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '100' });
-    svc.advance(Date.parse('2026-03-12T15:00:00Z') - Date.now());
+    // Vouchers are issued on days months apart: sessions outlast them.
+    svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '100', TOKEN_TTL_DAYS: '3650' });
+    clockAt(svc, '2026-03-12T15:00:00Z');
     owner = await signUp(svc);
     admin = await signUp(svc);
     issuer = await signUp(svc);
@@ -46,8 +47,10 @@ describe('annulment', () => {
       assert.equal(res.status, 403);
       assert.equal(res.body.message, PERMISSION_MESSAGE);
     }
+    // A missing voucher is answered as another company's.
     const missing = await annul(svc, owner, 'retenciones-iva', 999_999, { motivo: 'Error' });
-    assert.equal(missing.status, 404);
+    assert.equal(missing.status, 403);
+    assert.equal(missing.body.message, PERMISSION_MESSAGE);
     for (const body of [{}, { motivo: '   ' }, { motivo: 'x'.repeat(201) }]) {
       const res = await annul(svc, admin, 'retenciones-iva', voucher.id, body);
       assert.equal(res.status, 422);

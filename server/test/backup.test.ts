@@ -5,9 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import BetterSqlite3 from 'better-sqlite3';
+
+import { runCommand } from '../src/commands';
 import { migrate, openDatabase } from '../src/db';
 import { freshDatabase, type TestDatabase, testEngine } from './databases';
 import { addCompany, addUser, type DirectUser, ivaVoucherBody, spawnService } from './direct';
+import { latestCode, outbox, signUp, startService } from './helpers';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -122,6 +126,70 @@ describe('backup while vouchers are issued', { skip: testEngine !== 'sqlite' }, 
       assert.equal(Number(next.slice(6)), inCopy + 1, 'the restored service numbers on');
     } finally {
       await restored.stop();
+    }
+  });
+});
+
+describe('the SQLite backup', { skip: testEngine !== 'sqlite' }, () => {
+  test('is readable by its owner only and holds no live code or link', async () => {
+    const svc = await startService();
+    try {
+      const user = await signUp(svc, { verify: false });
+      const code = await latestCode(svc, user.email);
+      await svc.request(
+        'GET',
+        `/api/v1/auth/recuperar-password?email=${encodeURIComponent(user.email)}`,
+      );
+      const [mail] = await outbox(svc, user.email);
+      const link = /restablecer\?token=([A-Za-z0-9_-]+)/.exec(mail.text)?.[1] ?? '';
+      assert.notEqual(link, '');
+      const file = path.join(svc.storageDir, '..', 'copia', 'servicio.sqlite');
+      const lines: string[] = [];
+      const log = console.log;
+      console.log = (...args: unknown[]) => lines.push(args.join(' '));
+      try {
+        assert.equal(await runCommand(svc.db, svc.settings, 'backup', [file]), 0);
+      } finally {
+        console.log = log;
+      }
+      assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+      assert.deepEqual(
+        fs.readdirSync(path.dirname(file)),
+        ['servicio.sqlite'],
+        'nothing left beside it',
+      );
+      const bytes = fs.readFileSync(file).toString('latin1');
+      assert.ok(!bytes.includes(link), 'the reset link is not in the copy');
+      assert.ok(!bytes.includes(`es ${code}`), 'the code is not in the copy');
+      const copy = new BetterSqlite3(file, { readonly: true });
+      try {
+        const count = (table: string) =>
+          (
+            copy.prepare(`select count(*) as n from ${table} where used_at is null`).get() as {
+              n: number;
+            }
+          ).n;
+        assert.equal(count('email_codes'), 0);
+        assert.equal(count('password_resets'), 0);
+        const secrets = copy
+          .prepare('select count(*) as n from outbox where secreto is not null')
+          .get() as {
+          n: number;
+        };
+        assert.equal(secrets.n, 0);
+        const users = copy.prepare('select count(*) as n from users').get() as { n: number };
+        assert.equal(users.n, 1, 'the data is all there');
+      } finally {
+        copy.close();
+      }
+      // The live database keeps its codes: only the copy drops them.
+      const verified = await svc.request('POST', '/api/v1/auth/validar-correo', {
+        token: user.token,
+        body: { user_id: user.id, token: code },
+      });
+      assert.equal(verified.status, 200);
+    } finally {
+      await svc.close();
     }
   });
 });

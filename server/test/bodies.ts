@@ -1,14 +1,27 @@
 // The bodies the app sends the service, and pictures to send in them.
 import { PNG } from 'pngjs';
+import { rifCheckDigit } from '@retenciones/core/rif';
 
 /** A 1x1 PNG as base64, as the image picker gives it. */
 export const PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
+let companies = 0;
+
+/** A RIF of its own for every company a test registers (one company per RIF), its check digit right. */
+function freshRif(letter = 'J'): string {
+  companies += 1;
+  const digits = `4${String(companies + process.pid * 1000)
+    .slice(-7)
+    .padStart(7, '0')}`;
+  const file = rifCheckDigit(`${letter}${digits}0`);
+  return `${letter}-${digits}${file ?? 0}`;
+}
+
 export function companyBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     nombre: 'Comercial Andes C.A.',
-    rif: 'J-401234567',
+    rif: freshRif(),
     domicilio_fiscal: 'Av. Bolívar, Mérida',
     correo_empresa: 'admin@andes.com.ve',
     telefono_empresa: '02742223344',
@@ -81,8 +94,9 @@ export function voucherBody(empresaId: number, fecha: string) {
     nombre_proveedor: 'Distribuidora Peña',
     rif_proveedor: 'J-309876543',
     direccion_proveedor: 'Calle 5, Maracay',
-    periodo_impositivo: '12-01',
-    periodo_fiscal: '2026-12',
+    // The periods of the issuing day, the only ones the service takes.
+    periodo_impositivo: `${fecha.slice(5, 7)}-${Number(fecha.slice(8, 10)) <= 15 ? '01' : '02'}`,
+    periodo_fiscal: fecha.slice(0, 7),
     facturas: [
       {
         fecha_factura: '1/12/2026',

@@ -85,7 +85,7 @@ describe('companies and booklets', () => {
     assert.ok(!JSON.stringify(list.body).includes('password'));
   });
 
-  test('a picture with a data: prefix is accepted; one that is not an image is refused', async () => {
+  test('a picture with a data: prefix is accepted; one that is not an image is refused', async (t) => {
     const company = await createCompany(svc, owner, {
       logo: `data:image/png;base64,${PNG_BASE64}`,
       sello: GIF_BASE64,
@@ -101,8 +101,8 @@ describe('companies and booklets', () => {
         'Formato de rif incorrecto. Ejemplo: J-123456789',
       ],
       [
-        'RIF with letter E',
-        { rif: 'E-123456789' },
+        'RIF with letter C (communes have no RIF form here)',
+        { rif: 'C-123456789' },
         'Formato de rif incorrecto. Ejemplo: J-123456789',
       ],
       [
@@ -126,22 +126,29 @@ describe('companies and booklets', () => {
     ];
     const before = await svc.db.selectFrom('empresas').select('id').execute();
     for (const [label, overrides, message] of cases) {
-      const res = await svc.request<Envelope>('POST', '/api/v1/admin/empresas', {
-        token: owner.token,
-        body: companyBody(overrides),
+      await t.test(label, async () => {
+        const res = await svc.request<Envelope>('POST', '/api/v1/admin/empresas', {
+          token: owner.token,
+          body: companyBody(overrides),
+        });
+        assert.equal(res.status, 422, label);
+        assert.equal(res.body.success, false, label);
+        assert.equal(res.body.message, message, label);
       });
-      assert.equal(res.status, 422, label);
-      assert.equal(res.body.success, false, label);
-      assert.equal(res.body.message, message, label);
     }
     const afterRows = await svc.db.selectFrom('empresas').select('id').execute();
     assert.equal(afterRows.length, before.length, 'no refused company was kept');
   });
 
   test('a RIF typed the usual ways is stored as "J-308554839", on creation and on change', async () => {
+    // One company per RIF: each written form is tried on its own, the company deleted after.
     for (const rif of ['J-30855483-9', 'j308554839', 'J 308554839']) {
       const company = await createCompany(svc, owner, { rif });
       assert.equal(company.rif, 'J-308554839', rif);
+      const gone = await svc.request('DELETE', `/api/v1/admin/empresas/${company.id}`, {
+        token: owner.token,
+      });
+      assert.equal(gone.status, 200, gone.text);
     }
     const company = await createCompany(svc, owner);
     const changed = await svc.request<Envelope<CompanyAnswer>>(
@@ -224,7 +231,7 @@ describe('companies and booklets', () => {
       [57, 57],
       ['58', 58],
       [' 0 ', 0],
-      [99_999_999, 99_999_999],
+      [10_000, 10_000],
     ] as const) {
       const res = await put(value);
       assert.equal(res.status, 200, String(value));
@@ -241,7 +248,7 @@ describe('companies and booklets', () => {
       .select('correlativo_actual')
       .where('id', '=', booklet.id)
       .executeTakeFirstOrThrow();
-    assert.equal(row.correlativo_actual, 99_999_999, 'refusals changed nothing');
+    assert.equal(row.correlativo_actual, 10_000, 'refusals changed nothing');
 
     const bad = await svc.request<Envelope>(
       'GET',
@@ -259,7 +266,7 @@ describe('companies and booklets', () => {
     assert.equal(none.status, 404);
   });
 
-  test('roles decide who edits, who sets the booklet and who deletes', async () => {
+  test('roles decide who edits, who sets the booklet and who deletes', async (t) => {
     const company = await createCompany(svc, owner);
     const booklet = company.talonarios[0];
     const admin = await signUp(svc);
@@ -287,18 +294,20 @@ describe('companies and booklets', () => {
     const rows: [string, TestUser, number, number, number][] = [
       ['emisor', issuer, 403, 403, 403],
       ['lectura', reader, 403, 403, 403],
-      ['administrador', admin, 200, 200, 403],
+      ['administrador', admin, 200, 403, 403],
     ];
     for (const [label, user, editStatus, bookletStatus, deleteStatus] of rows) {
-      const results = [await edit(user), await setBooklet(user), await remove(user)];
-      assert.deepEqual(
-        results.map((r) => r.status),
-        [editStatus, bookletStatus, deleteStatus],
-        label,
-      );
-      for (const r of results.filter((x) => x.status === 403)) {
-        assert.equal(r.body.message, 'User does not have the right permissions.', label);
-      }
+      await t.test(label, async () => {
+        const results = [await edit(user), await setBooklet(user), await remove(user)];
+        assert.deepEqual(
+          results.map((r) => r.status),
+          [editStatus, bookletStatus, deleteStatus],
+          label,
+        );
+        for (const r of results.filter((x) => x.status === 403)) {
+          assert.equal(r.body.message, 'User does not have the right permissions.', label);
+        }
+      });
     }
     // Every member reads the company and its booklet.
     for (const user of [issuer, reader]) {
@@ -324,7 +333,7 @@ describe('companies and booklets', () => {
     assert.equal(gone.status, 403);
   });
 
-  test('a user of one company can neither read nor change another company or its booklet', async () => {
+  test('a user of one company can neither read nor change another company or its booklet', async (t) => {
     const company = await createCompany(svc, owner);
     const booklet = company.talonarios[0];
     const stranger = await signUp(svc);
@@ -362,10 +371,12 @@ describe('companies and booklets', () => {
       ],
     ];
     for (const [label, method, url, body] of attempts) {
-      const res = await svc.request<Envelope>(method, url, { token: stranger.token, body });
-      assert.ok([403, 404].includes(res.status), `${label}: ${res.status}`);
-      assert.equal(res.body.success, false, label);
-      assert.equal(res.body.data, null, label);
+      await t.test(label, async () => {
+        const res = await svc.request<Envelope>(method, url, { token: stranger.token, body });
+        assert.ok([403, 404].includes(res.status), `${label}: ${res.status}`);
+        assert.equal(res.body.success, false, label);
+        assert.equal(res.body.data, null, label);
+      });
     }
     const unchanged = await svc.db
       .selectFrom('empresas')

@@ -22,6 +22,7 @@ import {
   summary,
   rows,
   annul,
+  clockAt,
 } from './declarations';
 
 describe('declaration files', () => {
@@ -33,8 +34,9 @@ describe('declaration files', () => {
   const v: Record<string, Voucher> = {};
 
   before(async () => {
-    svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '100' });
-    svc.advance(Date.parse('2026-03-12T15:00:00Z') - Date.now());
+    // Vouchers are issued on days months apart: sessions outlast them.
+    svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '100', TOKEN_TTL_DAYS: '3650' });
+    clockAt(svc, '2026-03-12T15:00:00Z');
     owner = await signUp(svc);
     outsider = await signUp(svc);
     empresaId = (await createCompany(svc, owner, { rif: 'J-123456784' })).id;
@@ -44,7 +46,14 @@ describe('declaration files', () => {
       svc,
       owner,
       ivaBody(empresaId, {
-        facturas: [ivaLine(), ivaLine({ numero_factura: '1002', total: '1160.5' })],
+        facturas: [
+          ivaLine(),
+          ivaLine({
+            numero_factura: '1002',
+            compra_sin_credito_fiscal: '1044.50',
+            total: '1160.5',
+          }),
+        ],
       }),
     );
     v.second = await issued(svc, owner, ivaBody(empresaId, { periodo_impositivo: '03-02' }));
@@ -60,12 +69,13 @@ describe('declaration files', () => {
       ivaBody(otherId, { nombre_empresa: 'Otra C.A.', rif_empresa: 'J-309876543' }),
     );
     v.islr = await issued(svc, owner, islrBody(empresaId, v.first.id), 'retenciones-isrl');
-    v.islrOld = await issued(
-      svc,
-      owner,
-      islrBody(empresaId, v.second.id, { codigo_concepto: undefined }),
-      'retenciones-isrl',
-    );
+    v.islrOld = await issued(svc, owner, islrBody(empresaId, v.second.id), 'retenciones-isrl');
+    // As a voucher issued before concepts were asked for is stored.
+    await svc.db
+      .updateTable('retenciones_islr')
+      .set({ codigo_concepto: null })
+      .where('id', '=', v.islrOld.id)
+      .execute();
     v.islrAnnulled = await issued(
       svc,
       owner,
@@ -138,12 +148,13 @@ describe('declaration files', () => {
           total_documentos: '1392.50',
           base_imponible: '300.00',
           iva_retenido: '36.00',
-          exento: '0.00',
+          exento: '1044.50',
         },
         excluidos: [{ numero_comprobante: v.annulled.numero_comprobante, motivo: 'anulado' }],
         advertencias: [],
         errores: [],
         puede_declarar: true,
+        en_cero: false,
       },
     );
   });
@@ -189,7 +200,7 @@ describe('declaration files', () => {
     );
   });
 
-  test('bad parameters get a Spanish 400; an empty period says so and makes no file', async () => {
+  test('bad parameters get a Spanish 400; an empty period gives the zero IVA file and no ISLR file', async (t) => {
     const cases: [string, Record<string, string | number>, RegExp][] = [
       ['iva', { empresa_id: empresaId, periodo: '2026-03' }, /AAAAMM/],
       ['iva', { empresa_id: empresaId, periodo: '202613' }, /AAAAMM/],
@@ -204,16 +215,24 @@ describe('declaration files', () => {
       ['iva', { empresa_id: 'x', periodo: '202603' }, /empresa/],
     ];
     for (const [tipo, params, message] of cases) {
-      const res = await file(svc, owner, tipo, params);
-      assert.equal(res.status, 400, JSON.stringify(params));
-      assert.match(JSON.parse(res.bytes.toString()).message, message);
+      await t.test(String(tipo), async () => {
+        const res = await file(svc, owner, tipo, params);
+        assert.equal(res.status, 400, JSON.stringify(params));
+        assert.match(JSON.parse(res.bytes.toString()).message, message);
+      });
     }
     const noKind = await summary(svc, owner, { empresa_id: empresaId, periodo: '202603' });
     assert.equal(noKind.status, 400);
 
     const empty = await file(svc, owner, 'iva', { empresa_id: empresaId, periodo: '202501' });
-    assert.equal(empty.status, 404);
-    assert.equal(JSON.parse(empty.bytes.toString()).message, NOTHING);
+    assert.equal(empty.status, 200);
+    assert.equal(
+      empty.bytes.toString('latin1'),
+      'J123456784\t202501\t0\t0\t0\t0\t0\t0\t0\t0\t0\t0\t0\t0\t0\t0\r\n',
+    );
+    const emptyIslr = await file(svc, owner, 'islr', { empresa_id: empresaId, periodo: '202501' });
+    assert.equal(emptyIslr.status, 404);
+    assert.equal(JSON.parse(emptyIslr.bytes.toString()).message, NOTHING);
     const emptySummary = await summary(svc, owner, {
       tipo: 'islr',
       empresa_id: empresaId,
@@ -290,7 +309,7 @@ describe('declaration files', () => {
     ]);
   });
 
-  test('the ISO line date and the concept are checked when the voucher is registered', async () => {
+  test('the ISO line date and the concept are checked when the voucher is registered', async (t) => {
     const cases: [string, unknown, RegExp][] = [
       [
         'retenciones-iva',
@@ -314,12 +333,14 @@ describe('declaration files', () => {
       ],
     ];
     for (const [kind, body, message] of cases) {
-      const res = await svc.request<Envelope>('POST', `/api/v1/admin/${kind}`, {
-        token: owner.token,
-        body,
+      await t.test(String(kind), async () => {
+        const res = await svc.request<Envelope>('POST', `/api/v1/admin/${kind}`, {
+          token: owner.token,
+          body,
+        });
+        assert.equal(res.status, 422, res.text);
+        assert.match(res.body.message ?? '', message);
       });
-      assert.equal(res.status, 422, res.text);
-      assert.match(res.body.message ?? '', message);
     }
     const stored = await svc.db
       .selectFrom('retenciones_islr')

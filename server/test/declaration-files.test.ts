@@ -86,6 +86,8 @@ describe('IVA TXT', () => {
       ['100', '100.00'],
       [0, '0.00'],
       [1234567.891, '1234567.89'],
+      // Stored before amounts were bounded: written whole, never as an exponent.
+      [1e21, '1000000000000000000000.00'],
       [null, '0.00'],
       ['1,234.50', '0.00'],
     ];
@@ -226,6 +228,10 @@ describe('ISLR XML', () => {
     const numbers: [unknown, string][] = [
       ['123456789012', '3456789012'],
       ['1001', '1001'],
+      // Only letters and digits, then the last ten (the schema's [a-zA-Z0-9]*).
+      ['A-000123', 'A000123'],
+      ['FAC 2026/000-123-456', '6000123456'],
+      ['--/', '0'],
       ['', '0'],
       [undefined, '0'],
     ];
@@ -254,7 +260,8 @@ describe('ISLR XML', () => {
       '055',
     );
     const xml = islrXml('J123456784', '202603', plan.lines);
-    assert.ok(xml.includes('<NumeroFactura>amp;&apos;&quot; ]]&gt;</NumeroFactura>'), xml);
+    // Letters and digits only: nothing of the markup is left to escape.
+    assert.ok(xml.includes('<NumeroFactura>turaxa1amp</NumeroFactura>'), xml);
     const verdict = await validateIslr(xml);
     assert.equal(verdict.valid, true, verdict.rawOutput);
   });

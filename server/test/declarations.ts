@@ -20,6 +20,7 @@ export interface Summary {
   advertencias: string[];
   errores: string[];
   puede_declarar: boolean;
+  en_cero: boolean;
 }
 
 export const ivaLine = (overrides: Record<string, unknown> = {}): Record<string, unknown> =>
@@ -30,7 +31,7 @@ export function ivaBody(empresaId: number, overrides: Record<string, unknown> = 
     fecha_emision: '2026-03-12',
     facturas: [ivaLine()],
     rif_empresa: 'J-12345678-4',
-    rif_proveedor: 'V-12345678-1',
+    rif_proveedor: 'J-30855483-9',
     periodo_impositivo: '03-01',
     periodo_fiscal: '2026-03',
     ...overrides,
@@ -43,12 +44,31 @@ export const islrBody = (
   overrides: Record<string, unknown> = {},
 ) => islrBodyOf(ivaBody(empresaId), ivaId, overrides);
 
+const offsets = new WeakMap<TestService, number>();
+
+/** Sets the service clock to a moment (the clock only moves by offsets). */
+export function clockAt(svc: TestService, iso: string) {
+  const target = Date.parse(iso) - Date.now();
+  svc.advance(target - (offsets.get(svc) ?? 0));
+  offsets.set(svc, target);
+}
+
+/**
+ * Issues a voucher on a day of its periods (the 12th of a first fortnight, the 20th of a second), as
+ * the service takes only the periods of the issuing day.
+ */
 export async function issued(
   svc: TestService,
   user: TestUser,
-  body: unknown,
+  sent: unknown,
   kind = 'retenciones-iva',
 ) {
+  let body = sent as Record<string, unknown>;
+  if (typeof body.periodo_fiscal === 'string' && typeof body.periodo_impositivo === 'string') {
+    const day = `${body.periodo_fiscal}-${body.periodo_impositivo.endsWith('02') ? '20' : '12'}`;
+    clockAt(svc, `${day}T15:00:00Z`);
+    body = { ...body, fecha_emision: day };
+  }
   const res = await svc.request<Envelope<Voucher>>('POST', `/api/v1/admin/${kind}`, {
     token: user.token,
     body,

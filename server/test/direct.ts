@@ -9,7 +9,11 @@ import { issueAccessToken } from '../src/auth';
 import { createCompany } from '../src/companies';
 import type { IvaValues } from '../src/vouchers/numbering';
 import { newVerificationKey } from '../src/vouchers/verification';
-import { savedIslrLine, savedLine } from '@retenciones/core/testing/fixtures';
+import { savedLine } from '@retenciones/core/testing/fixtures';
+import { dayIn } from '@retenciones/core/calendar';
+import { voucherPeriods } from '@retenciones/core/fiscal/rules';
+import { formatToISLR } from '@retenciones/core/totals';
+import type { Factura } from '@retenciones/core/types';
 import { normalizeText } from '../src/db';
 import type { Database, RetencionesIvaTable } from '../src/db/schema';
 import { freePort } from './pg-cluster';
@@ -150,10 +154,11 @@ export function islrBodyOf(
   retencionIvaId: number,
   overrides: Record<string, unknown> = {},
 ) {
-  const { facturas: _lines, ...common } = ivaVoucher;
+  const { facturas: lines, ...common } = ivaVoucher;
   return {
     ...common,
-    facturas: [savedIslrLine()],
+    // The IVA voucher's own documents at the concept's 2 %, as the app derives them.
+    facturas: formatToISLR(lines as Factura[], 2),
     retencion_iva_id: retencionIvaId,
     codigo_concepto: '055',
     ...overrides,
@@ -162,10 +167,14 @@ export function islrBodyOf(
 
 const today = () => new Date().toISOString().slice(0, 10);
 
+/** The periods of today in the vouchers' time zone, as the app sends them. */
+export const todaysPeriods = () => voucherPeriods(dayIn(new Date(), 'America/Caracas'));
+
 /** An IVA voucher body for a service on the real clock: issued today, one line. */
 export function ivaVoucherBody(empresaId: number) {
   return ivaBody(empresaId, {
     fecha_emision: today(),
+    ...todaysPeriods(),
     facturas: [
       invoiceLine({
         base_imponible: '1234.56',

@@ -131,7 +131,7 @@ describe('what stored files and answers give away', () => {
     assert.equal(answers[0].status, 403);
   });
 
-  test('pictures are whole pictures of a bounded size; companies per account are capped', async () => {
+  test('pictures are whole pictures of a bounded size; companies per account are capped', async (t) => {
     const cases: [string, string, number, string | null][] = [
       ['a real picture', PNG_BASE64, 201, null],
       [
@@ -159,17 +159,19 @@ describe('what stored files and answers give away', () => {
         'a header declaring 60000 × 60000 pixels',
         hugePngHeader().toString('base64'),
         422,
-        'La imagen de logo es demasiado grande (máximo 4096 píxeles por lado).',
+        'La imagen de logo es demasiado grande (máximo 12,6 megapíxeles y 8192 píxeles por lado).',
       ],
     ];
     const mine = await signUp(svc);
     for (const [label, logo, status, message] of cases) {
-      const res = await svc.request<Envelope>('POST', '/api/v1/admin/empresas', {
-        token: mine.token,
-        body: companyBody({ logo, firma: null, sello: null }),
+      await t.test(label, async () => {
+        const res = await svc.request<Envelope>('POST', '/api/v1/admin/empresas', {
+          token: mine.token,
+          body: companyBody({ logo, firma: null, sello: null }),
+        });
+        assert.equal(res.status, status, `${label}: ${res.text}`);
+        if (message) assert.equal(res.body.message, message, label);
       });
-      assert.equal(res.status, status, `${label}: ${res.text}`);
-      if (message) assert.equal(res.body.message, message, label);
     }
 
     // One company made above; a deleted one still counts (its files stay on disk).

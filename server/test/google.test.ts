@@ -116,7 +116,7 @@ describe('Google ID tokens', () => {
     assert.equal((await signInWith('verificada@gmail.com')).status, 200);
   });
 
-  test('tokens that fail verification are refused', async () => {
+  test('tokens that fail verification are refused', async (t) => {
     const cases: [string, Promise<string> | string, number][] = [
       [
         'another audience',
@@ -157,15 +157,17 @@ describe('Google ID tokens', () => {
       ['not a token', 'abc.def.ghi', 401],
     ];
     for (const [label, token, status] of cases) {
-      const res = await google('callback', {
-        token: await token,
-        name: 'Equis',
-        last_name: 'Ye',
-        acepto_terms_cond: true,
+      await t.test(label, async () => {
+        const res = await google('callback', {
+          token: await token,
+          name: 'Equis',
+          last_name: 'Ye',
+          acepto_terms_cond: true,
+        });
+        assert.equal(res.status, status, label);
+        assert.equal(res.body.success, false, label);
+        assert.match(res.body.message ?? '', /Google/, label);
       });
-      assert.equal(res.status, status, label);
-      assert.equal(res.body.success, false, label);
-      assert.match(res.body.message ?? '', /Google/, label);
     }
     const bad = await google('callback', {
       token: await sign({ sub: 'g-10', email: 'z@gmail.com', email_verified: true }),

@@ -206,6 +206,7 @@ export async function signUp(
 export interface CompanyAnswer {
   id: number;
   nombre: string;
+  rif: string;
   logo: string | null;
   firma: string | null;
   sello: string | null;

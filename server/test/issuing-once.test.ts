@@ -144,31 +144,33 @@ describe('creating once: Idempotency-Key, the Caracas date, stale booklet number
     assert.match(bad.body.message ?? '', /Idempotency-Key no es válida/);
   });
 
-  test('companies, providers and booklet orders are created once per key', async () => {
+  test('companies, providers and booklet orders are created once per key', async (t) => {
     const cases: [string, unknown, string][] = [
       ['empresas', companyBody({ rif: 'J-499999999' }), 'empresas'],
       ['proveedores', providerBody({ rif: 'J-488888888' }), 'proveedores'],
       ['ordenes-talonarios', orderBody(empresaId, owner.id), 'ordenes_talonarios'],
     ];
     for (const [path, body, table] of cases) {
-      const count = async () =>
-        (
-          await svc.db
-            .selectFrom(table as 'empresas')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n;
-      const before = await count();
-      const answers = await Promise.all([
-        post(path, body, `${path}-1`),
-        post(path, body, `${path}-1`),
-      ]);
-      assert.ok(
-        answers.every((a) => a.status === answers[0].status && a.status < 300),
-        `${path}: ${answers.map((a) => a.text).join(' / ')}`,
-      );
-      assert.equal(answers[0].text, answers[1].text, path);
-      assert.equal(await count(), before + 1, path);
+      await t.test(String(path), async () => {
+        const count = async () =>
+          (
+            await svc.db
+              .selectFrom(table as 'empresas')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n;
+        const before = await count();
+        const answers = await Promise.all([
+          post(path, body, `${path}-1`),
+          post(path, body, `${path}-1`),
+        ]);
+        assert.ok(
+          answers.every((a) => a.status === answers[0].status && a.status < 300),
+          `${path}: ${answers.map((a) => a.text).join(' / ')}`,
+        );
+        assert.equal(answers[0].text, answers[1].text, path);
+        assert.equal(await count(), before + 1, path);
+      });
     }
   });
 

@@ -153,7 +153,7 @@ describe('slow and large requests', () => {
     assert.equal(silent.closed, true, 'a connection that sends nothing is closed too');
   });
 
-  test('bodies are small except on the picture routes, which read them only for a signed-in caller', async () => {
+  test('bodies are small except on the picture routes, which read them only for a signed-in caller', async (t) => {
     const big = (bytes: number) => JSON.stringify({ nombre: 'x'.repeat(bytes) });
     const cases: [string, string, string, string | undefined, number][] = [
       ['sign-in', 'POST', '/api/v1/auth/login', undefined, 100 * 1024],
@@ -161,9 +161,11 @@ describe('slow and large requests', () => {
       ['a company', 'POST', '/api/v1/admin/empresas', user.token, 14 * 1024 * 1024],
     ];
     for (const [label, method, path, token, bytes] of cases) {
-      const res = await svc.request<Envelope>(method, path, { raw: big(bytes), token });
-      assert.equal(res.status, 413, label);
-      assert.equal(res.body.message, 'La solicitud es demasiado grande.', label);
+      await t.test(label, async () => {
+        const res = await svc.request<Envelope>(method, path, { raw: big(bytes), token });
+        assert.equal(res.status, 413, label);
+        assert.equal(res.body.message, 'La solicitud es demasiado grande.', label);
+      });
     }
 
     // Three pictures of nearly the allowed size fit the company route.

@@ -107,7 +107,7 @@ describe('mail through SMTP', () => {
     });
     assert.equal(invited.status, 201, invited.text);
     const invitation = (await sink.waitFor(3))[2];
-    assert.equal(invitation.subject, 'Invitación a <img src=x onerror=alert(1)> & "Hermanos" C.A.');
+    assert.equal(invitation.subject, 'Invitación a unirse a una empresa en Retenciones');
     assert.match(invitation.text ?? '', /rol Emisor/);
     // The hostile company name stays text in the HTML body: no element, no attribute.
     const html = String(invitation.html);

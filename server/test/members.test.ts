@@ -55,7 +55,7 @@ describe('company members', () => {
     await svc.close();
   });
 
-  test('owners and administrators change roles; only an owner touches the owner’s role; never the last owner', async () => {
+  test('owners and administrators change roles; only an owner touches the owner’s role; never the last owner', async (t) => {
     const cases: [string, TestUser, TestUser, string, number, string | null][] = [
       [
         'issuer changes a role',
@@ -101,9 +101,11 @@ describe('company members', () => {
       ['administrator promotes a reader', admin, reader, 'Emisor', 200, 'Rol actualizado.'],
     ];
     for (const [label, user, target, role, status, message] of cases) {
-      const res = await setRole(user, target, role);
-      assert.equal(res.status, status, label);
-      assert.equal(res.body.message, message, label);
+      await t.test(label, async () => {
+        const res = await setRole(user, target, role);
+        assert.equal(res.status, status, label);
+        assert.equal(res.body.message, message, label);
+      });
     }
     assert.equal(await roleOf(reader), 'Emisor');
     assert.equal(await roleOf(owner), 'Propietario');
@@ -124,7 +126,7 @@ describe('company members', () => {
     assert.equal(foreign.status, 422);
   });
 
-  test('a removed member and one who left no longer see the company or its providers', async () => {
+  test('a removed member and one who left no longer see the company or its providers', async (t) => {
     const created = await svc.request('POST', '/api/v1/admin/proveedores', {
       token: owner.token,
       body: providerBody({ nombre: 'Proveedor Del Dueño' }),
@@ -155,7 +157,9 @@ describe('company members', () => {
       ['the last owner leaves', owner, owner, 409],
     ];
     for (const [label, user, target, status] of cases) {
-      assert.equal((await remove(user, target)).status, status, label);
+      await t.test(label, async () => {
+        assert.equal((await remove(user, target)).status, status, label);
+      });
     }
 
     const removed = await remove(admin, issuer);

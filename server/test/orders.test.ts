@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -36,7 +37,8 @@ describe('booklet orders', () => {
       },
     );
   before(async () => {
-    svc = await startService();
+    // Many orders of one company wait here at once.
+    svc = await startService({ MAX_PENDING_ORDERS: '100' });
     ({ owner, company, admin, issuer, stranger } = await startTeam(svc));
     await createCompany(svc, stranger, { nombre: 'Ajena C.A.' });
   });
@@ -73,12 +75,12 @@ describe('booklet orders', () => {
     }
     assert.match(
       logs[0],
-      new RegExp(`#${res.body.data.id} \\[pendiente\\] Comercial Andes C\\.A\\.`),
+      new RegExp(`#${res.body.data.id} \\[pendiente\\] "Comercial Andes C\\.A\\."`),
     );
-    assert.match(logs[0], /ref 4821/);
-    // The cédula as stored and where the proof picture is served, for the staff who approve it.
+    assert.match(logs[0], /ref "4821"/);
+    // The cédula as stored and the proof picture's file on this server, for the staff who approve it.
     const proof =
-      /cédula V-14567890 · comprobante (http\S+\/storage\/ordenes\/comprobante-[0-9a-f]+\.png)/.exec(
+      /cédula "V-14567890" · comprobante (\/\S+\/ordenes\/comprobante-[0-9a-f]+\.png)/.exec(
         logs[1],
       );
     assert.ok(proof, logs[1]);
@@ -88,9 +90,8 @@ describe('booklet orders', () => {
       .where('id', '=', res.body.data.id)
       .executeTakeFirstOrThrow();
     assert.equal(stored.cedula, 'V-14567890');
-    const served = await fetch(`${svc.url}/${stored.comprobante}`);
-    assert.equal(served.status, 200);
-    assert.deepEqual(Buffer.from(await served.arrayBuffer()), Buffer.from(PNG_BASE64, 'base64'));
+    assert.deepEqual(fs.readFileSync(proof[1]), Buffer.from(PNG_BASE64, 'base64'));
+    assert.equal((await fetch(`${svc.url}/${stored.comprobante}`)).status, 404, 'never over HTTP');
     assert.equal(await finalOf(), 50);
     const mails = await outbox(svc, owner.email);
     assert.ok(mails.some((m) => m.subject === 'Su pago fue aprobado'));
@@ -109,7 +110,7 @@ describe('booklet orders', () => {
     assert.equal(await finalOf(), 50, 'a second approval adds nothing');
   });
 
-  test('an order’s amounts are the plan price at the stored rate of the day, whatever the app sent', async () => {
+  test('an order’s amounts are the plan price at the stored rate of the day, whatever the app sent', async (t) => {
     const today = localDate(svc.settings.tzName, new Date());
     await recordRate(
       svc.db,
@@ -122,24 +123,26 @@ describe('booklet orders', () => {
       ['no rate read (zeros)', { precio_unitario: 0, monto_total: 0, tasa_cambio: 0 }],
     ];
     for (const [label, overrides] of cases) {
-      const res = await order(owner, orderBody(company.id, owner.id, overrides));
-      assert.equal(res.status, 201, label);
-      const row = await svc.db
-        .selectFrom('ordenes_talonarios')
-        .select(['precio_unitario', 'monto_total', 'tasa_cambio', 'tasa_fecha', 'pagos'])
-        .where('id', '=', res.body.data.id)
-        .executeTakeFirstOrThrow();
-      // 60 × 41.234 = 2474.04
-      assert.deepEqual(
-        [row.precio_unitario, row.monto_total, row.tasa_cambio, row.tasa_fecha],
-        [2474.04, 2474.04, 41.234, today],
-        label,
-      );
-      assert.equal(
-        (JSON.parse(row.pagos) as { monto: number }[])[0].monto,
-        60 * 36.5,
-        `${label}: the payment keeps what was reported`,
-      );
+      await t.test(label, async () => {
+        const res = await order(owner, orderBody(company.id, owner.id, overrides));
+        assert.equal(res.status, 201, label);
+        const row = await svc.db
+          .selectFrom('ordenes_talonarios')
+          .select(['precio_unitario', 'monto_total', 'tasa_cambio', 'tasa_fecha', 'pagos'])
+          .where('id', '=', res.body.data.id)
+          .executeTakeFirstOrThrow();
+        // 60 × 41.234 = 2474.04
+        assert.deepEqual(
+          [row.precio_unitario, row.monto_total, row.tasa_cambio, row.tasa_fecha],
+          [2474.04, 2474.04, 41.234, today],
+          label,
+        );
+        assert.equal(
+          (JSON.parse(row.pagos) as { monto: number }[])[0].monto,
+          60 * 36.5,
+          `${label}: the payment keeps what was reported`,
+        );
+      });
     }
     const logs: string[] = [];
     const log = console.log;
@@ -179,7 +182,7 @@ describe('booklet orders', () => {
     assert.equal(row.estado, 'aprobada');
   });
 
-  test('order refusals carry the reason in error and message', async () => {
+  test('order refusals carry the reason in error and message', async (t) => {
     const cases: [string, TestUser, unknown, number, string][] = [
       [
         'no company',
@@ -281,11 +284,13 @@ describe('booklet orders', () => {
     ];
     const before = await svc.db.selectFrom('ordenes_talonarios').select('id').execute();
     for (const [label, user, body, status, message] of cases) {
-      const res = await order(user, body);
-      assert.equal(res.status, status, label);
-      assert.equal(res.body.success, false, label);
-      assert.equal(res.body.error, message, label);
-      assert.equal(res.body.message, message, label);
+      await t.test(label, async () => {
+        const res = await order(user, body);
+        assert.equal(res.status, status, label);
+        assert.equal(res.body.success, false, label);
+        assert.equal(res.body.error, message, label);
+        assert.equal(res.body.message, message, label);
+      });
     }
     const afterRows = await svc.db.selectFrom('ordenes_talonarios').select('id').execute();
     assert.equal(afterRows.length, before.length);

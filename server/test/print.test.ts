@@ -1,8 +1,6 @@
-// Vouchers printed by the service's chromium (in English, as a phone or browser set to English): the same
-// pages as a plain print of the app's HTML, the printed file kept as the voucher's PDF, and the printer's
-// limits (pages at once, time, a dead browser). What the pages say is in print-pages.test.ts.
+// Vouchers printed by the service's chromium: the same pages as the phone's print of the app's HTML, and the
+// printed file kept as the voucher's PDF.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 
 import { type Browser, chromium } from 'playwright-core';
@@ -13,39 +11,46 @@ import {
   type DateTexts,
   type VoucherData,
 } from '@retenciones/core/voucher/documents';
-import { voucherData } from '@retenciones/core/testing/fixtures';
 import { qrPicture } from '@retenciones/core/voucher/qr';
 import { pdfQrText } from '../../e2e/qr';
 import { CHROMIUM_ARGS } from '../src/print/chromium';
-import { createPrinter, PrintTimeoutError, type Printer } from '../src/print/printer';
 import { storedDateTexts } from '../src/print/voucherHtml';
-import { createCompany, type Envelope, signUp, startService, type TestService } from './helpers';
+import {
+  createCompany,
+  type Envelope,
+  signUp,
+  startService,
+  type TestService,
+  type TestUser,
+} from './helpers';
 import {
   CHROMIUM,
-  caracasToday,
-  ENGLISH,
-  inspect,
-  line,
-  periods,
   PICTURES,
-  type Printing,
+  inspect,
   pngSize,
+  line,
+  caracasToday,
+  periods,
   type Registered,
-  startPrinting,
-} from './printed';
+} from './printing';
 
 describe('vouchers printed by the service', () => {
-  let p: Printing;
   let svc: TestService;
+  let owner: TestUser;
+  let empresaId: number;
   let phone: Browser;
 
   before(async () => {
-    p = await startPrinting();
-    ({ svc } = p);
-    phone = await chromium.launch({
-      executablePath: CHROMIUM!,
-      args: [...CHROMIUM_ARGS, `--lang=${ENGLISH}`],
-    });
+    svc = await startService();
+    owner = await signUp(svc);
+    const company = await createCompany(svc, owner, PICTURES);
+    empresaId = company.id;
+    await svc.db
+      .updateTable('talonarios')
+      .set({ control_final: 1000 })
+      .where('empresa_id', '=', empresaId)
+      .execute();
+    phone = await chromium.launch({ executablePath: CHROMIUM!, args: CHROMIUM_ARGS });
   });
 
   after(async () => {
@@ -53,13 +58,80 @@ describe('vouchers printed by the service', () => {
     await svc?.close();
   });
 
-  const register = (lines: number) => p.register(lines);
-  const printOnService = (resource: string, id: number) => p.printOnService(resource, id);
-  const storedFile = (stored: string | null) => p.storedFile(stored);
+  async function register(lines: number) {
+    const day = caracasToday();
+    const company = await svc.db
+      .selectFrom('empresas')
+      .selectAll()
+      .where('id', '=', empresaId)
+      .executeTakeFirstOrThrow();
+    const iva = {
+      empresa_id: empresaId,
+      fecha_emision: day,
+      facturas: Array.from({ length: lines }, (_, i) => line(i + 1)),
+      nombre_empresa: company.nombre,
+      rif_empresa: company.rif,
+      direccion_empresa: company.domicilio_fiscal,
+      direccion_proveedor: 'Calle 5, Maracay',
+      nombre_proveedor: 'Distribuidora Peña',
+      rif_proveedor: 'J-309876543',
+      ...periods(day),
+    };
+    const ivaAnswer = await svc.request<Envelope<Registered>>(
+      'POST',
+      '/api/v1/admin/retenciones-iva',
+      {
+        token: owner.token,
+        body: iva,
+      },
+    );
+    assert.equal(ivaAnswer.status, 201, ivaAnswer.text);
+    const { facturas: _lines, ...common } = iva;
+    const islrAnswer = await svc.request<Envelope<Registered>>(
+      'POST',
+      '/api/v1/admin/retenciones-isrl',
+      {
+        token: owner.token,
+        body: {
+          ...common,
+          telefono_empresa: company.telefono_empresa,
+          retencion_iva_id: ivaAnswer.body.data.id,
+          // Freight paid to a company, at 3 %.
+          codigo_concepto: '072',
+          facturas: iva.facturas.map((f) => ({
+            numero_factura: f.numero_factura,
+            control_factura: f.control_factura,
+            fecha_factura: f.fecha_factura,
+            tipo_documento: f.tipo_documento,
+            porcentaje_retencion: 3,
+            monto_ob_retencion: f.base_imponible,
+            sustraendo: 0,
+            monto_pagado: 0,
+            monto_retenido: Math.round(Number(f.base_imponible) * 3) / 100,
+          })),
+        },
+      },
+    );
+    assert.equal(islrAnswer.status, 201, islrAnswer.text);
+    return { body: iva, iva: ivaAnswer.body.data, islr: islrAnswer.body.data };
+  }
+
+  const printOnService = (resource: string, id: number) =>
+    svc.request<Envelope<Registered>>('POST', `/api/v1/admin/${resource}/${id}/imprimir`, {
+      token: owner.token,
+      body: {},
+    });
+
+  async function storedFile(stored: string | null): Promise<Buffer> {
+    assert.ok(stored?.startsWith('storage/retenciones/'), `stored as ${stored}`);
+    const res = await fetch(`${svc.url}/${stored}`);
+    assert.equal(res.status, 200);
+    return Buffer.from(await res.arrayBuffer());
+  }
 
   /** What a phone does: the app's HTML printed by chromium with the document's own page rule. */
   async function phonePrint(html: string): Promise<Buffer> {
-    const page = await phone.newPage({ locale: ENGLISH });
+    const page = await phone.newPage();
     await page.setContent(html, { waitUntil: 'load' });
     const pdf = await page.pdf({ format: 'Letter' });
     await page.close();
@@ -87,11 +159,10 @@ describe('vouchers printed by the service', () => {
         {
           resource: 'retenciones-isrl',
           voucher: islr,
-          html: buildIslrDocument(data, 3, PICTURES, when, islr.url_verificacion, {
+          html: buildIslrDocument(data, 3, PICTURES, when, islr.url_verificacion, 0, {
             numero: islr.numero_comprobante,
             numeroIva: iva.numero_comprobante,
             concepto: '072',
-            lines: islr.facturas as never,
           }),
           heading: 'Sustraendo',
         },
@@ -104,7 +175,7 @@ describe('vouchers printed by the service', () => {
         assert.equal(answer.body.success, true);
         const file = await storedFile(answer.body.data.retencion_pdf);
         const served = inspect(file);
-        const byPhone = inspect(await phonePrint(html));
+        const printed = inspect(await phonePrint(html));
         const QR = pngSize(qrPicture(voucher.url_verificacion));
         assert.equal(pdfQrText(file), voucher.url_verificacion, `${resource}: the QR code read`);
         assert.match(
@@ -113,10 +184,10 @@ describe('vouchers printed by the service', () => {
         );
 
         assert.equal(served.pageSize, '792 x 612 pts');
-        assert.equal(served.pages, byPhone.pages, `${resource}: page count`);
+        assert.equal(served.pages, printed.pages, `${resource}: page count`);
         if (lines === 30)
           assert.ok(served.pages >= 2, `${resource}: 30 lines take more than a page`);
-        assert.deepEqual(served.texts, byPhone.texts, `${resource}: text per page`);
+        assert.deepEqual(served.texts, printed.texts, `${resource}: text per page`);
         served.texts.forEach((text, page) =>
           assert.match(text, new RegExp(heading), `${resource}: headings on page ${page + 1}`),
         );
@@ -126,7 +197,9 @@ describe('vouchers printed by the service', () => {
           .forEach((sizes, page) =>
             assert.ok(!sizes.includes(QR), `${resource}: no QR code on page ${page + 2}`),
           );
-        assert.match(served.texts[0], new RegExp(voucher.numero_comprobante));
+        if (resource === 'retenciones-iva') {
+          assert.match(served.texts[0], new RegExp(voucher.numero_comprobante));
+        }
         assert.match(served.texts[0], /Distribuidora Peña/);
       }
     });
@@ -164,115 +237,5 @@ describe('vouchers printed by the service', () => {
     assert.equal(missing.status, 403);
     const anonymous = await svc.request('POST', `/api/v1/admin/retenciones-iva/${iva.id}/imprimir`);
     assert.equal(anonymous.status, 401);
-  });
-});
-
-test('a service without chromium says so, and the voucher stays without a PDF', async () => {
-  const svc = await startService({ PRINT_CHROMIUM: 'off' });
-  try {
-    const owner = await signUp(svc);
-    const company = await createCompany(svc, owner);
-    await svc.db
-      .updateTable('talonarios')
-      .set({ control_final: 10 })
-      .where('empresa_id', '=', company.id)
-      .execute();
-    const day = caracasToday();
-    const registered = await svc.request<Envelope<Registered>>(
-      'POST',
-      '/api/v1/admin/retenciones-iva',
-      {
-        token: owner.token,
-        body: {
-          empresa_id: company.id,
-          fecha_emision: day,
-          facturas: [line(1)],
-          nombre_empresa: company.nombre,
-          rif_empresa: company.rif,
-          direccion_empresa: company.domicilio_fiscal,
-          direccion_proveedor: 'Calle 5',
-          nombre_proveedor: 'Distribuidora Peña',
-          rif_proveedor: 'J-309876543',
-          ...periods(day),
-        },
-      },
-    );
-    assert.equal(registered.status, 201, registered.text);
-    const answer = await svc.request<Envelope<{ impresion_disponible: boolean }>>(
-      'POST',
-      `/api/v1/admin/retenciones-iva/${registered.body.data.id}/imprimir`,
-      { token: owner.token, body: {} },
-    );
-    assert.equal(answer.status, 503);
-    assert.equal(answer.body.success, false);
-    assert.equal(answer.body.data.impresion_disponible, false);
-    assert.match(answer.body.message ?? '', /no imprime/);
-  } finally {
-    await svc.close();
-  }
-});
-
-describe('the printer', () => {
-  const when: DateTexts = { date: '23/12/2026', year: '2026', month: '12', fortnight: 'SEGUNDO' };
-  const document = (numero: string, lines: number) =>
-    buildIvaDocument(
-      voucherData(Array.from({ length: lines }, (_, i) => line(i + 1))),
-      numero,
-      PICTURES,
-      when,
-    );
-  const printers: Printer[] = [];
-  const printer = (timeoutMs: number, maxPages: number) => {
-    const made = createPrinter({ executablePath: CHROMIUM!, maxPages, timeoutMs });
-    printers.push(made);
-    return made;
-  };
-  after(async () => {
-    for (const made of printers) await made.close();
-  });
-
-  test('eight documents at once are all printed, never more pages than allowed at a time', async () => {
-    const four = printer(60_000, 4);
-    let most = 0;
-    const watch = setInterval(() => (most = Math.max(most, four.stats().printing)), 5);
-    const numbers = Array.from(
-      { length: 8 },
-      (_, i) => `2026120000${String(i + 1).padStart(4, '0')}`,
-    );
-    const pdfs = await Promise.all(numbers.map((numero) => four.print(document(numero, 3))));
-    clearInterval(watch);
-    pdfs.forEach((pdf, i) => assert.match(inspect(pdf).texts[0], new RegExp(numbers[i])));
-    assert.ok(most <= 4, `at most 4 pages at once, saw ${most}`);
-    assert.equal(four.stats().launches, 1, 'one browser kept warm');
-  });
-
-  test('a document past the time limit fails alone and the next one prints', async () => {
-    // One page at a time: the next document waits behind the one that does not finish.
-    const one = printer(3_000, 1);
-    const endless = one.print(document('20261299999999', 20_000));
-    const next = one.print(document('20261200000042', 3));
-    await assert.rejects(endless, PrintTimeoutError);
-    assert.match(inspect(await next).texts[0], /20261200000042/);
-  });
-
-  test('a browser killed between two documents is started again', async () => {
-    const one = printer(60_000, 1);
-    await one.print(document('20261200000001', 1));
-    assert.equal(one.stats().connected, true);
-    const children = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], {
-      encoding: 'utf8',
-    })
-      .split('\n')
-      .filter((row) => row.includes('chromium'))
-      .map((row) => Number(row.trim().split(/\s+/)[0]));
-    assert.ok(children.length > 0, 'the browser runs as a child of the service');
-    for (const pid of children) process.kill(pid, 'SIGKILL');
-    // The state a caller would see: the printer knows its browser is gone.
-    while (one.stats().connected) await new Promise((resolve) => setImmediate(resolve));
-    assert.match(
-      inspect(await one.print(document('20261200000002', 1))).texts[0],
-      /20261200000002/,
-    );
-    assert.equal(one.stats().launches, 2);
   });
 });

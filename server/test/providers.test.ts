@@ -94,7 +94,7 @@ describe('providers', () => {
     assert.equal(again.body.message, 'Proveedor no encontrado.');
   });
 
-  test('refusals name the rule', async () => {
+  test('refusals name the rule', async (t) => {
     const cases: [Record<string, unknown>, string][] = [
       [{ nombre: '' }, 'El campo Nombre / Razón social es obligatorio.'],
       [{ rif: 'J-12345678' }, 'Formato de rif incorrecto. Ejemplo: J-123456789'],
@@ -112,9 +112,11 @@ describe('providers', () => {
       [{ direccion_fiscal: ['Calle 5'] }, 'El campo Dirección es obligatorio.'],
     ];
     for (const [overrides, message] of cases) {
-      const res = await save(owner, overrides);
-      assert.equal(res.status, 422, JSON.stringify(overrides));
-      assert.equal(res.body.message, message);
+      await t.test(String(overrides), async () => {
+        const res = await save(owner, overrides);
+        assert.equal(res.status, 422, JSON.stringify(overrides));
+        assert.equal(res.body.message, message);
+      });
     }
   });
 

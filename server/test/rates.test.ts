@@ -42,8 +42,10 @@ async function startUpstream(): Promise<Upstream> {
 
 const good = (value: unknown) => JSON.stringify({ fuentes: { bcv: { precio: value } } });
 
-async function rates(svc: TestService): Promise<Rate> {
-  return (await svc.request<Rate>('GET', '/rates')).body;
+type Rates = Rate & { unidad_tributaria: number | null; unidad_tributaria_fecha: string | null };
+
+async function rates(svc: TestService): Promise<Rates> {
+  return (await svc.request<Rates>('GET', '/rates')).body;
 }
 
 describe('BCV rates from an upstream', () => {
@@ -72,13 +74,15 @@ describe('BCV rates from an upstream', () => {
     assert.equal(upstream.requests, 1);
     const today = localDate('America/Caracas', new Date());
     assert.deepEqual(await rates(svc), {
+      unidad_tributaria: null,
+      unidad_tributaria_fecha: null,
       bcv: 45.1,
       fecha: today,
       fuente: new URL(upstream.url).host,
     });
   });
 
-  test('a bad answer keeps the last rate and logs why', async () => {
+  test('a bad answer keeps the last rate and logs why', async (t) => {
     const cases: [string, Upstream['answer'], RegExp][] = [
       ['bad JSON', { body: '{"fuentes": {' }, /no es JSON/],
       ['a text instead of a number', { body: good('45,30') }, /no es un número positivo/],
@@ -89,17 +93,19 @@ describe('BCV rates from an upstream', () => {
       ['no answer in time', { body: good(50), delayMs: 2000 }, /sin respuesta en 0.3 s/],
     ];
     for (const [label, answer, reason] of cases) {
-      upstream.answer = answer;
-      const outcome = await svc.app.ctx.rates.refresh();
-      assert.ok('kept' in outcome, label);
-      assert.match(outcome.kept, reason, label);
-      assert.equal((await rates(svc)).bcv, 45.1, `${label}: the last rate stays`);
-      const logged = svc
-        .logs()
-        .split('\n')
-        .filter((line) => line.includes('BCV rate kept'))
-        .pop();
-      assert.match(logged ?? '', reason, `${label}: the log says why`);
+      await t.test(label, async () => {
+        upstream.answer = answer;
+        const outcome = await svc.app.ctx.rates.refresh();
+        assert.ok('kept' in outcome, label);
+        assert.match(outcome.kept, reason, label);
+        assert.equal((await rates(svc)).bcv, 45.1, `${label}: the last rate stays`);
+        const logged = svc
+          .logs()
+          .split('\n')
+          .filter((line) => line.includes('BCV rate kept'))
+          .pop();
+        assert.match(logged ?? '', reason, `${label}: the log says why`);
+      });
     }
     upstream.answer = { body: good(46.75) };
     assert.ok('stored' in (await svc.app.ctx.rates.refresh()));
@@ -118,13 +124,25 @@ describe('rates recorded by hand', () => {
 
   test('with none stored the BCV_RATE setting is answered; set-rate records one by date', async (t) => {
     const today = localDate('America/Caracas', new Date());
-    assert.deepEqual(await rates(svc), { bcv: 40, fecha: today, fuente: 'BCV_RATE' });
+    assert.deepEqual(await rates(svc), {
+      bcv: 40,
+      fecha: today,
+      fuente: 'BCV_RATE',
+      unidad_tributaria: null,
+      unidad_tributaria_fecha: null,
+    });
     const out = t.mock.method(console, 'log', () => undefined);
     const err = t.mock.method(console, 'error', () => undefined);
     const run = (...args: string[]) => runCommand(svc.db, svc.settings, 'set-rate', args);
 
     assert.equal(await run('36.5'), 0);
-    assert.deepEqual(await rates(svc), { bcv: 36.5, fecha: today, fuente: 'manual' });
+    assert.deepEqual(await rates(svc), {
+      bcv: 36.5,
+      fecha: today,
+      fuente: 'manual',
+      unidad_tributaria: null,
+      unidad_tributaria_fecha: null,
+    });
     assert.equal(await run('37,25', '--fecha', today), 0, 'a decimal comma is read');
     assert.equal((await rates(svc)).bcv, 37.25, 'a second rate for the date replaces it');
     // The BCV publishes the next day's rate ahead: it is kept but not answered until its day.
@@ -149,5 +167,30 @@ describe('rates recorded by hand', () => {
     assert.equal(err.mock.callCount(), 8);
     const stored = await svc.db.selectFrom('tasas_bcv').select('fecha').execute();
     assert.equal(stored.length, 3, 'refused commands store nothing');
+  });
+
+  test('set-ut records the unidad tributaria from a date on; the newest not after today is answered', async (t) => {
+    const out = t.mock.method(console, 'log', () => undefined);
+    const err = t.mock.method(console, 'error', () => undefined);
+    const run = (...args: string[]) => runCommand(svc.db, svc.settings, 'set-ut', args);
+    const today = (await rates(svc)).fecha;
+    assert.equal(await run('9', '--fecha', '2020-01-01'), 0);
+    assert.equal(await run('43,5'), 0, 'today, with a decimal comma');
+    assert.equal(await run('99', '--fecha', '2999-01-01'), 0, 'kept for its day');
+    const shown = await rates(svc);
+    assert.deepEqual([shown.unidad_tributaria, shown.unidad_tributaria_fecha], [43.5, today]);
+    assert.equal(out.mock.callCount(), 3);
+    for (const args of [
+      [],
+      ['abc'],
+      ['0'],
+      ['-9'],
+      ['9.123'],
+      ['1e3'],
+      ['9', '--fecha', '2026-02-30'],
+    ]) {
+      assert.equal(await run(...args), 2, JSON.stringify(args));
+    }
+    assert.equal(err.mock.callCount(), 7);
   });
 });

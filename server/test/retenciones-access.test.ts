@@ -247,7 +247,7 @@ describe('uploading the PDF', () => {
     assert.equal((await mailsTo(svc, 'ventas@pena.com.ve')).length, mailedBefore);
   });
 
-  test('a file that is not a PDF, an oversized one, or a missing one is refused and nothing is kept', async () => {
+  test('a file that is not a PDF, an oversized one, or a missing one is refused and nothing is kept', async (t) => {
     const voucher = await issued(svc, owner, ivaBody(empresaId));
     const before = retencionesFiles(svc);
     const big = Buffer.concat([PDF, Buffer.alloc(200 * 1024, 0x20)]);
@@ -285,10 +285,12 @@ describe('uploading the PDF', () => {
       ],
     ];
     for (const [label, opts, status, message] of cases) {
-      const res = await upload(svc, owner, 'retenciones-iva', voucher.id, opts);
-      assert.equal(res.status, status, label);
-      assert.equal(res.body.success, false, label);
-      assert.equal(res.body.message, message, label);
+      await t.test(label, async () => {
+        const res = await upload(svc, owner, 'retenciones-iva', voucher.id, opts);
+        assert.equal(res.status, status, label);
+        assert.equal(res.body.success, false, label);
+        assert.equal(res.body.message, message, label);
+      });
     }
     const json = await svc.request<Envelope>(
       'POST',

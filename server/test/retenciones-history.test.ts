@@ -150,7 +150,7 @@ describe('history pages and search', () => {
     }
   });
 
-  test('search matches company, provider or number, ignoring case and accents, as a plain list', async () => {
+  test('search matches company, provider or number, ignoring case and accents, as a plain list', async (t) => {
     const search = async (text: string) => {
       const record = { nombre_empresa: text, nombre_proveedor: text, numero_comprobante: text };
       const res = await svc.request<Envelope<Entry[]>>(
@@ -173,12 +173,14 @@ describe('history pages and search', () => {
       ['no existe', []],
     ];
     for (const [text, expected] of rows) {
-      const found = await search(text);
-      assert.deepEqual(
-        found.map((e) => e.numero_comprobante),
-        [...expected].reverse(),
-        text,
-      );
+      await t.test(String(text), async () => {
+        const found = await search(text);
+        assert.deepEqual(
+          found.map((e) => e.numero_comprobante),
+          [...expected].reverse(),
+          text,
+        );
+      });
     }
   });
 

@@ -87,7 +87,9 @@ describe('registering vouchers', () => {
     const refused = await read(stranger, voucher.id);
     assert.equal(refused.status, 403);
     assert.equal(refused.body.message, 'User does not have the right permissions.');
-    assert.equal((await read(owner, 999999)).status, 404);
+    // A missing voucher is answered as another company's; a path that is no id at all is a 404.
+    assert.deepEqual((await read(owner, 999999)).body, refused.body);
+    assert.equal((await read(owner, 999999)).status, 403);
     assert.equal((await read(owner, 'abc')).status, 404);
   });
 
@@ -103,8 +105,8 @@ describe('registering vouchers', () => {
     assert.equal(islr.numero_comprobante, `${MONTH}00000002`);
     assert.equal(islr.retencion_iva_id, iva.id);
     assert.equal(islr.telefono_proveedor, null, 'a provider without phone sends no key');
-    assert.equal(islr.facturas[0].monto_ob_retencion, '1000');
-    assert.equal(islr.facturas[0].monto_retenido, 30);
+    assert.equal(islr.facturas[0].monto_ob_retencion, '100');
+    assert.equal(islr.facturas[0].monto_retenido, 2);
 
     for (const ivaId of [foreignIva.id, 999_999]) {
       const refused = await issue(svc, owner, islrBody(company.id, ivaId), 'retenciones-isrl');
@@ -117,7 +119,7 @@ describe('registering vouchers', () => {
     assert.equal((await booklet(svc, company.id)).correlativo_actual, 2, 'refusals take no number');
   });
 
-  test('a body that is not a voucher is refused with a Spanish message and takes no number', async () => {
+  test('a body that is not a voucher is refused with a Spanish message and takes no number', async (t) => {
     const company = await createCompany(svc, owner);
     const cases: [string, unknown, string][] = [
       ['no lines', ivaBody(company.id, { facturas: undefined }), 'Falta el campo facturas.'],
@@ -134,12 +136,12 @@ describe('registering vouchers', () => {
       [
         'base that spells no number',
         ivaBody(company.id, { facturas: [line({ base_imponible: '1.2.3' })] }),
-        'Factura 1: el campo base_imponible debe ser un monto (número con punto decimal).',
+        'Factura 1: el campo base_imponible debe ser un monto: hasta 15 dígitos enteros y 2 decimales, con punto decimal y sin exponente.',
       ],
       [
         'withheld amount null (a lone point)',
         ivaBody(company.id, { facturas: [line(), line({ iva_retenido: null })] }),
-        'Factura 2: el campo iva_retenido debe ser un monto (número con punto decimal).',
+        'Factura 2: el campo iva_retenido debe ser un monto: hasta 15 dígitos enteros y 2 decimales, con punto decimal y sin exponente.',
       ],
       [
         'unknown document type',
@@ -188,10 +190,12 @@ describe('registering vouchers', () => {
       ],
     ];
     for (const [label, body, message] of cases) {
-      const res = await issue(svc, owner, body);
-      assert.equal(res.status, 422, label);
-      assert.equal(res.body.success, false, label);
-      assert.equal(res.body.message, message, label);
+      await t.test(label, async () => {
+        const res = await issue(svc, owner, body);
+        assert.equal(res.status, 422, label);
+        assert.equal(res.body.success, false, label);
+        assert.equal(res.body.message, message, label);
+      });
     }
     const islrRefused = await issue(
       svc,
@@ -254,13 +258,15 @@ describe('registering vouchers', () => {
     const company = await createCompany(svc, owner);
     const iva = await issued(svc, owner, ivaBody(company.id));
     await issued(svc, owner, islrBody(company.id, iva.id), 'retenciones-isrl');
+    // An IVA voucher still without its ISLR voucher, for the ISLR attempts.
+    const open = await issued(svc, owner, ivaBody(company.id));
     for (const [back, kind] of [
       [0, 'retenciones-iva'],
       [0, 'retenciones-isrl'],
       [1, 'retenciones-iva'],
     ] as const) {
       await setBooklet(svc, company.id, { correlativo_actual: back });
-      const body = kind === 'retenciones-iva' ? ivaBody(company.id) : islrBody(company.id, iva.id);
+      const body = kind === 'retenciones-iva' ? ivaBody(company.id) : islrBody(company.id, open.id);
       const refused = await issue(svc, owner, body, kind);
       assert.equal(refused.status, 409, `${kind} after ${back}`);
       assert.equal(
@@ -269,7 +275,7 @@ describe('registering vouchers', () => {
       );
       assert.deepEqual(await booklet(svc, company.id), {
         correlativo_actual: back,
-        control_actual: 2,
+        control_actual: 3,
         control_final: 500,
       });
     }

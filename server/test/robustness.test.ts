@@ -25,7 +25,7 @@ describe('bad requests', () => {
     await svc.close();
   });
 
-  test('each bad request gets a 4xx envelope with a Spanish message, and the service keeps serving', async () => {
+  test('each bad request gets a 4xx envelope with a Spanish message, and the service keeps serving', async (t) => {
     const big = JSON.stringify({ ...providerBody(), nombre: 'x'.repeat(1_200_000) });
     const cases: [
       string,
@@ -126,22 +126,24 @@ describe('bad requests', () => {
       ],
     ];
     for (const [label, method, url, opts, status, message] of cases) {
-      const res = await svc.request<Envelope>(method, url, { token, ...opts });
-      assert.equal(res.status, status, `${label}: ${res.text.slice(0, 200)}`);
-      assert.deepEqual(
-        Object.keys(res.body).sort(),
-        ['data', 'error', 'message', 'success'],
-        label,
-      );
-      assert.equal(res.body.success, false, label);
-      assert.equal(res.body.message, message, label);
+      await t.test(label, async () => {
+        const res = await svc.request<Envelope>(method, url, { token, ...opts });
+        assert.equal(res.status, status, `${label}: ${res.text.slice(0, 200)}`);
+        assert.deepEqual(
+          Object.keys(res.body).sort(),
+          ['data', 'error', 'message', 'success'],
+          label,
+        );
+        assert.equal(res.body.success, false, label);
+        assert.equal(res.body.message, message, label);
+      });
     }
     const rates = await svc.request<{ bcv: number; fuente: string }>('GET', '/rates');
     assert.equal(rates.body.bcv, 40.25);
     assert.equal(rates.body.fuente, 'BCV_RATE');
   });
 
-  test('requests the HTTP parser refuses get a Spanish envelope too', async () => {
+  test('requests the HTTP parser refuses get a Spanish envelope too', async (t) => {
     const { port } = new URL(svc.url);
     /** Sends raw bytes; answers the status and the body of what comes back before the close. */
     const raw = (bytes: string) =>
@@ -179,9 +181,11 @@ describe('bad requests', () => {
       ],
     ];
     for (const [label, bytes, status, message] of cases) {
-      const res = await raw(bytes);
-      assert.equal(res.status, status, label);
-      assert.deepEqual(res.body, { success: false, data: null, message, error: message }, label);
+      await t.test(label, async () => {
+        const res = await raw(bytes);
+        assert.equal(res.status, status, label);
+        assert.deepEqual(res.body, { success: false, data: null, message, error: message }, label);
+      });
     }
     assert.equal((await svc.request('GET', '/rates')).status, 200, 'the service keeps serving');
   });
@@ -252,7 +256,7 @@ describe('bad requests', () => {
 });
 
 describe('secrets', () => {
-  test('no password, hash, token or code reaches an answer or the log', async () => {
+  test('no password, hash, token or code reaches an answer or the log', async (t) => {
     const svc = await startService();
     try {
       const answers: string[] = [];
@@ -336,10 +340,14 @@ describe('secrets', () => {
         ...hashes.map((h, i): [string, string] => [`hash ${i}`, h]),
       ];
       for (const [label, secret] of secrets) {
-        assert.ok(!log.includes(secret), `${label} in the log`);
+        await t.test(label, async () => {
+          assert.ok(!log.includes(secret), `${label} in the log`);
+        });
       }
       for (const [label, secret] of secrets.filter(([l]) => !l.includes('access token'))) {
-        assert.ok(!answers.some((a) => a.includes(secret)), `${label} in an answer`);
+        await t.test(label, async () => {
+          assert.ok(!answers.some((a) => a.includes(secret)), `${label} in an answer`);
+        });
       }
       assert.ok(!answers.some((a) => /password_hash|code_hash|token_hash/.test(a)));
       assert.ok(!/authorization/i.test(log), 'no authorization header is logged');

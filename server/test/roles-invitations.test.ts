@@ -52,7 +52,8 @@ describe('roles and invitations', () => {
   };
 
   before(async () => {
-    svc = await startService();
+    // Many orders of one company wait here at once.
+    svc = await startService({ MAX_PENDING_ORDERS: '100' });
     ({ owner, company, admin, issuer, reader, stranger } = await startTeam(svc));
     await createCompany(svc, stranger, { nombre: 'Ajena C.A.' });
   });
@@ -129,7 +130,7 @@ describe('roles and invitations', () => {
         id: 0,
         empresa_id: company.id,
         empresa: 'Comercial Andes C.A.',
-        rif: 'J-401234567',
+        rif: company.rif,
         role: 'Emisor',
         invitado_por: 'Ana María Pérez',
         created_at: '',
@@ -267,7 +268,7 @@ describe('roles and invitations', () => {
     assert.equal(other.status, 201);
   });
 
-  test('invitation refusals: rights, foreign roles, the owner’s role, members and bad addresses', async () => {
+  test('invitation refusals: rights, foreign roles, the owner’s role, members and bad addresses', async (t) => {
     const foreignRole = (
       await svc.db
         .selectFrom('roles')
@@ -334,10 +335,12 @@ describe('roles and invitations', () => {
       ],
     ];
     for (const [label, user, body, status, message] of cases) {
-      const res = await invite(user, { empresa_id: company.id, ...body });
-      assert.equal(res.status, status, label);
-      assert.equal(res.body.success, false, label);
-      assert.equal(res.body.message, message, label);
+      await t.test(label, async () => {
+        const res = await invite(user, { empresa_id: company.id, ...body });
+        assert.equal(res.status, status, label);
+        assert.equal(res.body.success, false, label);
+        assert.equal(res.body.message, message, label);
+      });
     }
     assert.equal(
       (await outbox(svc, 'x@ejemplo.com')).length,

@@ -30,7 +30,7 @@ describe('texts that would rewrite a header, a terminal or a line', () => {
     await svc.close();
   });
 
-  test('controls and direction overrides are refused in every stored text; line breaks only in addresses', async () => {
+  test('controls and direction overrides are refused in every stored text; line breaks only in addresses', async (t) => {
     const cases: [string, string, string, unknown, number, string | null][] = [
       [
         'company name with CR LF and a header',
@@ -82,9 +82,11 @@ describe('texts that would rewrite a header, a terminal or a line', () => {
       ],
     ];
     for (const [label, method, urlPath, body, status, message] of cases) {
-      const res = await svc.request<Envelope>(method, urlPath, { token: owner.token, body });
-      assert.equal(res.status, status, `${label}: ${res.text}`);
-      if (message) assert.equal(res.body.message, message, label);
+      await t.test(label, async () => {
+        const res = await svc.request<Envelope>(method, urlPath, { token: owner.token, body });
+        assert.equal(res.status, status, `${label}: ${res.text}`);
+        if (message) assert.equal(res.body.message, message, label);
+      });
     }
     const names = await svc.db.selectFrom('empresas').select('nombre').execute();
     assert.ok(
@@ -115,7 +117,9 @@ describe('texts that would rewrite a header, a terminal or a line', () => {
     });
     assert.equal(sent.status, 201);
     const [mail] = await outbox(svc, 'destino@ejemplo.com');
-    assert.equal(mail.subject, 'Invitación a Andes Bcc: todos@ejemplo.com');
+    // The name is no longer in the subject at all; in the body it is text.
+    assert.equal(mail.subject, 'Invitación a unirse a una empresa en Retenciones');
+    assert.match(mail.text, /la empresa Andes\s+Bcc: todos@ejemplo\.com con el rol/);
   });
 
   test('list-orders shows stored controls as escapes, never as terminal commands', async () => {
@@ -157,6 +161,6 @@ describe('texts that would rewrite a header, a terminal or a line', () => {
     );
     assert.match(lines[0], /0\.50 Bs\./);
     assert.match(lines[0], /Andes\\u\{d\}\\u\{a\}Bcc/);
-    assert.match(lines[0], /\(\\u\{d\}\\u\{1b\}\[2K#1 \[pendiente\] 58,400\.00 Bs\.\)/);
+    assert.match(lines[0], /\("\\u\{d\}\\u\{1b\}\[2K#1 \[pendiente\] 58,400\.00 Bs\."\)/);
   });
 });

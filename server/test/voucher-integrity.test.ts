@@ -30,10 +30,11 @@ describe('an issued voucher cannot be altered', () => {
   let admin: TestUser;
   let company: CompanyAnswer;
 
-  const issue = (fecha: string) =>
+  // The app's date may run a day apart from Caracas; the periods are always the issuing day's.
+  const issue = (fecha: string, periods: Record<string, string> = {}) =>
     svc.request<Envelope<Voucher>>('POST', '/api/v1/admin/retenciones-iva', {
       token: owner.token,
-      body: voucherBody(company.id, fecha),
+      body: { ...voucherBody(company.id, fecha), ...periods },
     });
   const setBooklet = (value: number) =>
     svc.request<Envelope<{ correlativo_actual: number }>>(
@@ -48,7 +49,8 @@ describe('an issued voucher cannot be altered', () => {
     owner = await signUp(svc);
     admin = await signUp(svc);
     company = await createCompany(svc, owner);
-    await addMember(svc, owner, company.id, admin, 'Administrador');
+    // A second owner (only owners move the booklet), so the log shows who, not the creator.
+    await addMember(svc, owner, company.id, admin, 'Propietario');
   });
   after(async () => {
     await svc.close();
@@ -60,7 +62,7 @@ describe('an issued voucher cannot be altered', () => {
     const { nombre_empresa, rif_empresa, direccion_empresa } = res.body.data;
     const expected = {
       nombre_empresa: 'Comercial Andes C.A.',
-      rif_empresa: 'J-401234567',
+      rif_empresa: company.rif,
       direccion_empresa: 'Av. Bolívar, Mérida',
     };
     assert.deepEqual({ nombre_empresa, rif_empresa, direccion_empresa }, expected);
@@ -72,7 +74,7 @@ describe('an issued voucher cannot be altered', () => {
     assert.deepEqual(stored, expected);
   });
 
-  test('fecha_emision lies in the numbering month (Caracas) or the day beside it', async () => {
+  test('fecha_emision lies in the numbering month (Caracas) or the day beside it', async (t) => {
     const cases: [string, number][] = [
       ['1999-01-01', 422],
       ['2026-11-29', 422],
@@ -83,27 +85,29 @@ describe('an issued voucher cannot be altered', () => {
       ['2027-01-02', 422],
     ];
     for (const [fecha, status] of cases) {
-      const before = await svc.db
-        .selectFrom('talonarios')
-        .select('correlativo_actual')
-        .where('empresa_id', '=', company.id)
-        .executeTakeFirstOrThrow();
-      const res = await issue(fecha);
-      assert.equal(res.status, status, `${fecha}: ${res.body.message}`);
-      if (status === 422) {
-        assert.equal(
-          res.body.message,
-          `La fecha de emisión (${fecha}) debe corresponder al mes del comprobante (12-2026).`,
-        );
-        const after = await svc.db
+      await t.test(String(fecha), async () => {
+        const before = await svc.db
           .selectFrom('talonarios')
           .select('correlativo_actual')
           .where('empresa_id', '=', company.id)
           .executeTakeFirstOrThrow();
-        assert.deepEqual(after, before, `${fecha} used no number`);
-      } else {
-        assert.match(res.body.data.numero_comprobante, /^202612/);
-      }
+        const res = await issue(fecha, { periodo_fiscal: '2026-12', periodo_impositivo: '12-01' });
+        assert.equal(res.status, status, `${fecha}: ${res.body.message}`);
+        if (status === 422) {
+          assert.equal(
+            res.body.message,
+            `La fecha de emisión (${fecha}) debe corresponder al mes del comprobante (12-2026).`,
+          );
+          const after = await svc.db
+            .selectFrom('talonarios')
+            .select('correlativo_actual')
+            .where('empresa_id', '=', company.id)
+            .executeTakeFirstOrThrow();
+          assert.deepEqual(after, before, `${fecha} used no number`);
+        } else {
+          assert.match(res.body.data.numero_comprobante, /^202612/);
+        }
+      });
     }
   });
 

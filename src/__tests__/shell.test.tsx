@@ -2,11 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Alert, BackHandler, Pressable, Text } from 'react-native';
 
-import RootLayout, { renderScreen } from '../../app/_layout';
+import RootLayout from '../../app/_layout';
 
 import { API_ROOT } from '@/config';
 import { SESSION_EXPIRED_MESSAGE as SESSION_EXPIRED } from '@/flows/session';
 import { post } from '@/lib/api';
+import { renderScreen } from '@/shell/signedIn';
 import { freshDraft, type KeptDraft } from '@/lib/voucherDraft';
 import { getProfiles } from '@/store/profileStore';
 import { savedLine } from '@retenciones/core/testing/fixtures';

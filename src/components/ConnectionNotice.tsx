@@ -1,6 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { MaterialCommunityIcons } from '@/components/icons';
 import { Button } from '@/components/Button';
 import { RETRY } from '@/flows/connection';
 import { CONNECTION_MESSAGE } from '@/lib/api';

@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { MaterialCommunityIcons } from '@/components/icons';
 import { baseRed } from '@/layout/colorStore';
 import { numericValue, shortDate, shortText } from '@retenciones/core/factura';
 import { formatAmount } from '@retenciones/core/totals';

@@ -2,15 +2,15 @@ import { reportedUnreachable } from '@/flows/connection';
 import { API_ORIGIN, settings } from '@/config';
 import { PERMISSION_MESSAGE } from '@/lib/api';
 import { dayIn, dayOf, isoDay, type CalendarDay } from '@retenciones/core/calendar';
-import { formatToISLR } from '@retenciones/core/factura';
 import type {
   Empresa,
   Factura,
-  FacturaISLR,
   Proveedor,
   RetencionIslrBody,
   RetencionIvaBody,
 } from '@retenciones/core/types';
+import { voucherPeriods } from '@retenciones/core/fiscal/rules';
+import { formatToISLR } from '@retenciones/core/totals';
 import { generateISLR, generateIva, type IslrDetails } from '@/generator';
 import { showAlert } from '@/platform/dialogs';
 import { downloadFile } from '@/platform/download';
@@ -38,6 +38,10 @@ export type IssueInput = {
   islrRate: number;
   /** The ISLR concept code picked for the ISLR voucher. */
   islrConcept?: string | null;
+  /** The sustraendo (Bs.) of each ISLR operation, 0 where it does not apply. */
+  islrSustraendo?: number;
+  /** Why the ISLR voucher cannot be issued as it stands (the service would refuse it), if so. */
+  islrProblem?: string | null;
 };
 
 /** What issuing sets on the creation screen. */
@@ -53,16 +57,8 @@ export type IssueSetters = {
 
 type Clock = () => Date;
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** The tax period (month and fortnight "01"/"02") and the fiscal period (year and month) of a day. */
-export function periods(day: CalendarDay): { periodo_impositivo: string; periodo_fiscal: string } {
-  const month = two(day.month);
-  return {
-    periodo_impositivo: `${month}-${day.day <= 15 ? '01' : '02'}`,
-    periodo_fiscal: `${day.year}-${month}`,
-  };
-}
+export const periods = (day: CalendarDay) => voucherPeriods(day);
 
 /** A copy without the keys whose value is missing, so they are left out of the JSON; order kept. */
 function withoutMissing<T extends object>(record: T): T {
@@ -97,7 +93,7 @@ export function buildBodies(
   const islr = withoutMissing<RetencionIslrBody>({
     empresa_id: empresa.id,
     fecha_emision,
-    facturas: formatToISLR(input.facturas, input.islrRate),
+    facturas: formatToISLR(input.facturas, input.islrRate, input.islrSustraendo ?? 0),
     nombre_empresa: empresa.nombre,
     rif_empresa: empresa.rif,
     direccion_empresa: empresa.domicilio_fiscal,
@@ -202,6 +198,11 @@ export async function createPDF(
     showAlert('Error', 'No se ha seleccionado ningún proveedor.');
     return;
   }
+  // Nothing is registered when the ISLR voucher could not follow: the IVA one would stand alone.
+  if (input.islrOn && input.islrProblem) {
+    showAlert('Error', `No se puede emitir el comprobante de ISLR. ${input.islrProblem}`);
+    return;
+  }
   set.setIssuing(true);
   if (!empresa) {
     set.setIssuing(false);
@@ -288,10 +289,10 @@ export async function createPDF(
   }
 
   if (input.islrOn) {
-    // The ISLR document carries the ISLR voucher's own address, number and stored lines: built once it is
-    // registered, and only for a service that cannot print.
+    // The ISLR document carries the ISLR voucher's own address and number: built once it is registered, and
+    // only for a service that cannot print.
     const islrHtml = (address: unknown, details: IslrDetails) =>
-      generateISLR(printed, empresa, input.islrRate, clock, address, {
+      generateISLR(printed, empresa, input.islrRate, clock, address, input.islrSustraendo ?? 0, {
         ...details,
         numeroIva: numero,
       });
@@ -357,13 +358,10 @@ async function issueIslr(
   }
   const islrVoucher = record(answer.data);
   const islrId = islrVoucher.id ?? '';
-  // Drawn here only for a service that cannot print: with its number, concept and stored lines.
+  // Drawn here only for a service that cannot print: with its number and concept.
   const details: IslrDetails = {
     numero: islrVoucher.numero_comprobante,
     concepto: body.codigo_concepto ?? null,
-    lines: Array.isArray(islrVoucher.facturas)
-      ? (islrVoucher.facturas as Partial<FacturaISLR>[])
-      : body.facturas,
   };
   let pdf: VoucherPdf;
   try {

@@ -38,6 +38,12 @@ export function islrRateOf(voucher: Pick<StoredVoucher, 'facturas'>): number {
 
 const text = (value: unknown) => (typeof value === 'string' ? value : null);
 
+/** The sustraendo (Bs.) of an ISLR voucher's operations, as registration stored it on its lines. */
+function islrSustraendoOf(voucher: Pick<StoredVoucher, 'facturas'>): number {
+  const lines = voucher.facturas as Partial<FacturaISLR>[];
+  return Math.max(0, ...lines.map((line) => Number(line?.sustraendo) || 0));
+}
+
 /** An annulled voucher's mark: the Caracas day of its annulment and the reason. */
 function annulmentOf(voucher: StoredVoucher): Annulment | null {
   const at = text(voucher.anulado_at);
@@ -71,11 +77,11 @@ async function documentOf(kind: VoucherKind, voucher: StoredVoucher): Promise<st
     kind === 'retenciones-iva'
       ? { iva: voucher.url_verificacion }
       : { islr: voucher.url_verificacion },
+    kind === 'retenciones-isrl' ? islrSustraendoOf(voucher) : 0,
     {
       numero: voucher.numero_comprobante,
       numeroIva: iva.numero_comprobante,
       concepto: text(voucher.codigo_concepto),
-      lines: kind === 'retenciones-isrl' ? (voucher.facturas as Partial<FacturaISLR>[]) : null,
       anulacion: annulmentOf(voucher),
     },
   );

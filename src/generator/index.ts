@@ -58,6 +58,7 @@ export async function generateISLR(
   islrRate: number,
   clock: Clock = () => new Date(),
   verificacion?: unknown,
+  sustraendo = 0,
   details: IslrDetails = {},
 ): Promise<string> {
   const now = clock();
@@ -67,6 +68,7 @@ export async function generateISLR(
     await fetchPictures(empresa),
     now,
     address(verificacion),
+    sustraendo,
     details,
   );
 }
@@ -84,6 +86,7 @@ export async function generateIva(
   numero: string | number,
   clock: Clock = () => new Date(),
   verificacion: VerificationAddresses = {},
+  sustraendo = 0,
   details: IslrDetails = {},
 ): Promise<[string, string]> {
   const now = clock();
@@ -91,6 +94,14 @@ export async function generateIva(
   const iva = buildIvaDocument(data, numero, pictures, now, address(verificacion.iva), {
     anulacion: details.anulacion,
   });
-  const islr = await generateISLR(data, empresa, islrRate, clock, verificacion.islr, details);
+  const islr = await generateISLR(
+    data,
+    empresa,
+    islrRate,
+    clock,
+    verificacion.islr,
+    sustraendo,
+    details,
+  );
   return [iva, islr];
 }

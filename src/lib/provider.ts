@@ -18,11 +18,18 @@ export const BLANK_PROVIDER: Proveedor = {
   correo_empresa: '',
   retencion: 75,
   telefono_proveedor: '',
+  residente: true,
 };
 
 export const RETENCION_OPTIONS = [
   { label: '75%', value: 75 },
   { label: '100%', value: 100 },
+];
+
+/** Residence (a person) or domicile (a company): it decides which ISLR concepts fit the supplier. */
+export const RESIDENCIA_OPTIONS = [
+  { label: 'Residente o domiciliado en Venezuela', value: 1 },
+  { label: 'No residente o no domiciliado', value: 0 },
 ];
 
 /** Shortest RIF worth looking up. */
@@ -56,6 +63,7 @@ export function providerFromListed(listed: Proveedor): Proveedor {
     direccion_fiscal: listed.direccion_fiscal,
     correo_empresa: listed.correo_empresa,
     telefono_proveedor: listed.telefono_proveedor,
+    residente: listed.residente !== false,
   };
 }
 
@@ -76,6 +84,7 @@ export function fillFromLookup(form: Proveedor, found: Partial<Proveedor>): Prov
     telefono_proveedor: textOr(found.telefono_proveedor, ''),
     iva: numberOr(found.iva, 16),
     retencion: numberOr(found.retencion, 75),
+    residente: found.residente !== false,
   };
 }
 

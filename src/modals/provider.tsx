@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Fragment } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { MaterialCommunityIcons } from '@/components/icons';
 import { useSingleFlight } from '@/components/useSingleFlight';
 import { Button } from '@/components/Button';
 import { reportedUnreachable } from '@/flows/connection';
@@ -18,6 +18,7 @@ import {
   LOOKUP_MAX_LENGTH,
   LOOKUP_MIN_LENGTH,
   RETENCION_OPTIONS,
+  RESIDENCIA_OPTIONS,
   retencionOf,
   validForm,
 } from '@/lib/provider';
@@ -69,7 +70,7 @@ export function ProviderModal({
   setProviderForm,
   onSave,
 }: Props) {
-  const set = (key: keyof Proveedor, value: string | number) =>
+  const set = (key: keyof Proveedor, value: string | number | boolean) =>
     setProviderForm({ ...providerForm, [key]: value });
 
   const close = () => {
@@ -174,6 +175,13 @@ export function ProviderModal({
         items={RETENCION_OPTIONS}
         selectedValue={retencionOf(providerForm.retencion)}
         onValueChange={(value) => set('retencion', value)}
+      />
+      <Text style={styles.caption}>Residencia para el ISLR</Text>
+      <Dropdown
+        accessibilityLabel="Residencia para el ISLR"
+        items={RESIDENCIA_OPTIONS}
+        selectedValue={providerForm.residente === false ? 0 : 1}
+        onValueChange={(value) => set('residente', value === 1)}
       />
       {/* Not disabled while busy: on the web a dialog whose focused button turns disabled no longer
           closes with Escape. Taps meanwhile are ignored all the same. */}

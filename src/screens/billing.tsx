@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { MaterialCommunityIcons } from '@/components/icons';
 import { TitleImage } from '@/components/TitleImage';
 import type { Plan } from '@retenciones/core/payment';
 import type { Empresa } from '@retenciones/core/types';

@@ -1,5 +1,3 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import {
   ActivityIndicator,
@@ -11,6 +9,7 @@ import {
   View,
 } from 'react-native';
 
+import { FontAwesome, MaterialCommunityIcons } from '@/components/icons';
 import { Button } from '@/components/Button';
 import { Input } from '@/components/Input';
 import { settings } from '@/config';

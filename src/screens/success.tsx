@@ -1,6 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MaterialCommunityIcons } from '@/components/icons';
 import { Button } from '@/components/Button';
 import { useSingleFlight } from '@/components/useSingleFlight';
 import { baseRed } from '@/layout/colorStore';

@@ -17,3 +17,19 @@ export async function obtenerTasaBCV(): Promise<unknown> {
     return undefined;
   }
 }
+
+/**
+ * The unidad tributaria in force, as the service records it (beside the BCV rate); nothing when none is
+ * or it cannot be read: the creation screen then says that the sustraendo cannot be computed, where one
+ * is needed, and issues no ISLR voucher that would need it.
+ */
+export async function obtenerUnidadTributaria(): Promise<number | null> {
+  try {
+    const response = await reach(`${settings.ratesEndpoint}/rates`);
+    const body = JSON.parse(await response.text()) as { unidad_tributaria?: unknown } | null;
+    const value = body?.unidad_tributaria;
+    return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
+  } catch {
+    return null;
+  }
+}

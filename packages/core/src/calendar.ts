@@ -36,6 +36,16 @@ export function dayOf(text: unknown): CalendarDay | null {
   return check.getMonth() === month - 1 && check.getDate() === day ? { year, month, day } : null;
 }
 
+/** An ISO date `AAAA-MM-DD` that is a real day, else nothing. */
+export function checkedIso(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+  if (!match) return null;
+  const iso = `${match[1]}-${match[2]}-${match[3]}`;
+  const date = new Date(`${iso}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === iso ? iso : null;
+}
+
 const realDay = (year: number, month: number, day: number): CalendarDay | null => {
   const check = new Date(year, month - 1, day, 12);
   return check.getFullYear() === year && check.getMonth() === month - 1 && check.getDate() === day

@@ -1,6 +1,6 @@
 // Invoice lines of a voucher: operation types, tax arithmetic, checks before a line joins the voucher.
 import { readAmount } from './amount';
-import type { Factura, FacturaISLR } from './types';
+import type { Factura } from './types';
 
 export type { Factura, FacturaISLR } from './types';
 
@@ -270,9 +270,9 @@ function savedAmount(value: string): string {
 const sum = (...values: (number | null)[]): number | null =>
   values.some((value) => value === null)
     ? null
-    : (values as number[]).reduce((total, value) => total + value, 0);
+    : round2((values as number[]).reduce((total, value) => total + value, 0));
 
-/** A line's total including IVA: base, IVA and the purchases without fiscal credit, not rounded. */
+/** A line's total including IVA: base, IVA and the purchases without fiscal credit, to the cent. */
 export const lineTotal = (
   line: Pick<Factura, 'base_imponible' | 'iva_calculado' | 'compra_sin_credito_fiscal'>,
 ): number | null =>
@@ -321,6 +321,17 @@ export function pushFacturas(
       };
     }
   }
+  // The IVA is the base by the rate: a figure typed over it is refused here as the service refuses it.
+  const due = calculateIVA(line.base_imponible, line.alicuota);
+  const typed = numericValue(line.iva_calculado as string | number);
+  if (typed === null || round2(typed) !== due) {
+    return {
+      ok: false,
+      field: 'iva_calculado',
+      label: 'IVA',
+      message: `El IVA debe ser ${shortText(due)}: la base imponible por la alícuota.`,
+    };
+  }
   return { ok: true, facturas: [...facturas, line], line };
 }
 
@@ -347,31 +358,4 @@ export function islrSubject(line: Pick<Factura, 'base_imponible' | 'compra_sin_c
     };
   }
   return { value: base, held: line.base_imponible };
-}
-
-/** The income tax withheld on an amount at a rate (percent), rounded to cents. */
-export const islrWithheld = (subject: number, rate: number): number =>
-  round2(subject * (rate / 100));
-
-/** The income-tax lines of the saved lines, at the ISLR rate in force when the voucher is issued. */
-export function formatToISLR(facturas: Factura[], rate: number): FacturaISLR[] {
-  return facturas.map((factura) => {
-    // The same amounts the ISLR voucher prints. Saved lines always have one with a value; NaN would
-    // travel as null.
-    const subject = islrSubject(factura);
-    return {
-      numero_factura: factura.numero_factura,
-      control_factura: factura.control_factura,
-      fecha_factura:
-        factura.fecha_factura instanceof Date
-          ? shortDate(factura.fecha_factura)
-          : factura.fecha_factura,
-      tipo_documento: factura.tipo_documento,
-      porcentaje_retencion: rate,
-      monto_ob_retencion: subject.held,
-      sustraendo: 0,
-      monto_pagado: 0,
-      monto_retenido: islrWithheld(subject.value ?? Number.NaN, rate),
-    };
-  });
 }

@@ -1,10 +1,16 @@
 // Checks shared by the company and provider forms.
 import { normalizeRif } from './rif';
 
-export { normalizeRif } from './rif';
+export { normalizeRif, RIF_RE } from './rif';
 
-export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-export const RIF_RE = /^[JjGgVv]-\d{9}$/;
+/**
+ * One address rule for every form and for the mail queue: the HTML form rule for an e-mail
+ * address (letters, digits and !#$%&'*+/=?^_`{|}~.- before the "@", a dotted host name after
+ * it). A comma, angle brackets or quotes would make one address into a list or a display name.
+ */
+export const EMAIL_RE =
+  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+/** A Venezuelan landline (02...) or mobile (04...) number: eleven digits. */
 export const PHONE_RE = /^(0(2|4)[0-9]{9})$/;
 
 export const FORM_ERROR_TITLE = 'Error en el formulario';

@@ -1,25 +1,20 @@
 // Which ISLR concepts fit a supplier, and the one chosen by default for a withholding rate.
 import { type Beneficiario, type ConceptoIslr, ISLR_CONCEPTOS } from './fiscal/islrConceptos';
-import { rifFileForm } from './rif';
+import { beneficiaryType, conceptsForType } from './fiscal/rules';
 
 export type { ConceptoIslr } from './fiscal/islrConceptos';
 
 /**
- * The beneficiary type a RIF tells: V and E are natural persons, J, G and C legal persons; residence and
- * domicile are not in the RIF, so the resident and domiciled types are taken. P or no RIF: nothing.
+ * The beneficiary type of a supplier: natural (V, E, P) or legal (J, G, C) person from the RIF letter,
+ * resident or not from its record (resident unless it says otherwise). No RIF: nothing.
  */
-export function beneficiaryOf(rif: string): Beneficiario | null {
-  const letter = rifFileForm(rif)?.[0];
-  if (letter === 'V' || letter === 'E') return 'PNR';
-  if (letter === 'J' || letter === 'G' || letter === 'C') return 'PJD';
-  return null;
-}
+export const beneficiaryOf = (rif: string, residente = true): Beneficiario | null =>
+  beneficiaryType(rif, residente);
 
 /** The concepts for a supplier: those of its beneficiary type (and those for any), else all. */
-export function conceptsFor(rif: string): readonly ConceptoIslr[] {
-  const type = beneficiaryOf(rif);
-  if (type === null) return ISLR_CONCEPTOS;
-  return ISLR_CONCEPTOS.filter((c) => c.beneficiario === type || c.beneficiario === null);
+export function conceptsFor(rif: string, residente = true): readonly ConceptoIslr[] {
+  const type = beneficiaryOf(rif, residente);
+  return type === null ? ISLR_CONCEPTOS : conceptsForType(type);
 }
 
 /** The first concept whose rate is the chosen one; the first of the list when none has it. */

@@ -48,11 +48,23 @@ export const RIF_CHECK_HINT = 'El dígito verificador del RIF no coincide; reví
 export const rifHint = (text: string): string | null =>
   rifCheckMatches(text) === false ? RIF_CHECK_HINT : null;
 
+/** A RIF in its stored form (V and E natural persons, J and G legal ones, P passports), "J-308554839": one of V, E, J, P, G, a hyphen, nine digits. */
+export const RIF_RE = /^[VEJPGvejpg]-\d{9}$/;
+
 /**
  * A RIF as it is stored, "J-308554839", from the usual ways of typing it ("J-30855483-9", "j308554839",
- * "J 308554839"); any other text comes back trimmed, for the format check to refuse.
+ * "J 308554839", "E.84.123.456-1"); any other text comes back trimmed, for the format check to refuse.
  */
 export function normalizeRif(text: string): string {
-  const match = /^([JjGgVv])[\s.-]*(\d{8})[\s.-]*(\d)$/.exec(text.trim());
-  return match ? `${match[1].toUpperCase()}-${match[2]}${match[3]}` : text.trim();
+  const match = /^([VEJPGvejpg])[\s.-]*(\d{8})[\s.-]*(\d)$/.exec(text.trim());
+  if (match) return `${match[1].toUpperCase()}-${match[2]}${match[3]}`;
+  // Dots grouping the digits ("V-12.345.678-9").
+  const dotted = /^([VEJPGvejpg])[\s.-]*(\d{1,2}(?:\.\d{3}){2})[\s.-]*(\d)$/.exec(text.trim());
+  if (dotted && dotted[2].replace(/\./g, '').length === 8) {
+    return `${dotted[1].toUpperCase()}-${dotted[2].replace(/\./g, '')}${dotted[3]}`;
+  }
+  return text.trim();
 }
+
+/** Whether a text is a RIF the forms take, in any of its written forms. */
+export const isRif = (text: string): boolean => RIF_RE.test(normalizeRif(text));

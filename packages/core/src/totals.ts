@@ -1,7 +1,18 @@
 // Totals of a voucher's lines. A credit note gives back part of what was bought: its amounts are
 // subtracted here, while the line itself keeps them as entered (positive), as the declaration files ask.
-import { DOCUMENT_TYPES, islrSubject, islrWithheld, numericValue } from './factura';
-import type { Factura } from './types';
+import { DOCUMENT_TYPES, islrSubject, numericValue, round2, shortDate } from './factura';
+import {
+  beneficiaryType,
+  conceptByCode,
+  conceptRate,
+  fromCents,
+  islrDocumentsOf,
+  islrOperations,
+  sustraendoApplies,
+  sustraendoCents,
+  toCents,
+} from './fiscal/rules';
+import type { Factura, FacturaISLR } from './types';
 
 // One format for every amount shown or printed: "en-US", exactly two decimals, half away from zero.
 const amountFormat = new Intl.NumberFormat('en-US', {
@@ -56,26 +67,118 @@ export function ivaTotals(lines: readonly Factura[]): IvaTotals {
   return totals;
 }
 
-export type IslrRow = { subject: number; held: string; withheld: number };
+export type IslrRow = {
+  /** The document's own amount subject to withholding (positive, also for a credit note). */
+  subject: number;
+  /** The same amount as the line holds it, printed unchanged when it reads as no number. */
+  held: string;
+  /** The sustraendo subtracted from the operation (on its invoice's row). */
+  sustraendo: number;
+  /** The operation's withheld amount, on its invoice's row; a note's row withholds nothing of its own. */
+  withheld: number;
+};
 
-/** One ISLR row: the amount subject to withholding and the amount withheld (as stored and printed). */
-export function islrRow(line: Factura, rate: number): IslrRow {
-  const subject = islrSubject(line);
-  const value = subject.value ?? NaN;
-  return { subject: value, held: subject.held, withheld: islrWithheld(value, rate) };
+/**
+ * The ISLR rows of a voucher's lines at a rate, with the sustraendo (Bs.) of each operation: an invoice
+ * carries the withholding of its whole operation (its notes included), as the service stores it. When a
+ * note's invoice is missing the lines are each taken alone, for the screen to show something while the
+ * service refuses the voucher with the reason.
+ */
+export function islrRows(lines: readonly Factura[], rate: number, sustraendo = 0): IslrRow[] {
+  const terms = { rate, sustraendo: toCents(sustraendo) };
+  const docs = islrDocumentsOf(lines);
+  let outcome = islrOperations(docs, terms);
+  if (!outcome.ok) {
+    outcome = islrOperations(
+      docs.map((doc) => ({ ...doc, tipo_documento: DOCUMENT_TYPES.invoice })),
+      terms,
+    );
+  }
+  const figures = outcome.ok ? outcome.lines : [];
+  return lines.map((line, index) => {
+    const subject = islrSubject(line);
+    const row = figures[index];
+    return {
+      subject: subject.value ?? NaN,
+      held: subject.held,
+      sustraendo: row ? fromCents(row.sustraendo) : 0,
+      withheld: row ? fromCents(row.withheld) : NaN,
+    };
+  });
 }
 
-/** The ISLR voucher's totals: subject and withheld amounts, credit notes subtracted. */
+/** The ISLR voucher's totals: subject amounts with credit notes subtracted, and the withheld amounts. */
 export function islrTotals(
   lines: readonly Factura[],
   rate: number,
+  sustraendo = 0,
 ): { subject: number; withheld: number } {
   let subject = 0;
   let withheld = 0;
-  for (const line of lines) {
-    const row = islrRow(line, rate);
-    subject += signOf(line) * row.subject;
-    withheld += signOf(line) * row.withheld;
+  // A note's row withholds nothing of its own when it goes with its invoice; alone, it subtracts.
+  islrRows(lines, rate, sustraendo).forEach((row, index) => {
+    subject += signOf(lines[index]) * row.subject;
+    withheld += signOf(lines[index]) * row.withheld;
+  });
+  return { subject: round2(subject), withheld: round2(withheld) };
+}
+
+/** The income-tax lines of the saved lines, at the ISLR rate and with the sustraendo of the voucher. */
+export function formatToISLR(facturas: Factura[], rate: number, sustraendo = 0): FacturaISLR[] {
+  const rows = islrRows(facturas, rate, sustraendo);
+  return facturas.map((factura, index) => ({
+    numero_factura: factura.numero_factura,
+    control_factura: factura.control_factura,
+    fecha_factura:
+      factura.fecha_factura instanceof Date
+        ? shortDate(factura.fecha_factura)
+        : factura.fecha_factura,
+    tipo_documento: factura.tipo_documento,
+    nota_credito: factura.nota_credito,
+    nota_debito: factura.nota_debito,
+    factura_afectada: factura.factura_afectada,
+    porcentaje_retencion: rate,
+    monto_ob_retencion: rows[index].held,
+    sustraendo: rows[index].sustraendo,
+    monto_pagado: 0,
+    monto_retenido: rows[index].withheld,
+  }));
+}
+
+/** What the creation screen shows and issues for the ISLR voucher: the rate, the sustraendo and the totals. */
+export type IslrPlan = {
+  rate: number;
+  /** Bs. subtracted from each operation; 0 where it does not apply. */
+  sustraendo: number;
+  subject: number;
+  withheld: number;
+  /** Why the voucher cannot be issued as it stands (the service would refuse it), if so. */
+  problem: string | null;
+};
+
+/**
+ * The ISLR voucher of the lines for a concept and a supplier: the concept fixes the rate (else the one
+ * picked), the sustraendo applies to resident natural persons under the marked concepts with the
+ * unidad tributaria in force (`ut`, nothing when none is recorded).
+ */
+export function islrPlan(
+  lines: readonly Factura[],
+  codigo: string | null,
+  supplier: { rif: string; residente?: boolean },
+  pickedRate: number,
+  ut: number | null,
+): IslrPlan {
+  const concept = conceptByCode(codigo);
+  const type = beneficiaryType(supplier.rif, supplier.residente !== false);
+  const rate = (concept && conceptRate(concept)) ?? pickedRate;
+  const applies = concept !== null && sustraendoApplies(concept, type);
+  const sustraendo = applies && ut !== null ? fromCents(sustraendoCents(ut, rate)) : 0;
+  const totals = islrTotals(lines, rate, sustraendo);
+  let problem: string | null = null;
+  if (applies && ut === null) {
+    problem = 'No hay unidad tributaria registrada para calcular el sustraendo.';
+  } else if (!islrOperations(islrDocumentsOf(lines), { rate, sustraendo: 0n }).ok) {
+    problem = 'Cada nota debe indicar una factura de este comprobante (Factura afectada).';
   }
-  return { subject, withheld };
+  return { rate, sustraendo, ...totals, problem };
 }

@@ -26,8 +26,13 @@ export type FacturaISLR = {
   control_factura: string;
   fecha_factura: string;
   tipo_documento: string;
+  /** The note's numbers and the invoice it affects: the service matches the line to its IVA document. */
+  nota_credito?: string;
+  nota_debito?: string;
+  factura_afectada?: string;
   porcentaje_retencion: number;
   monto_ob_retencion: string;
+  /** The sustraendo subtracted from the operation (on its invoice's line; 0 on a note's). */
   sustraendo: number;
   monto_pagado: number;
   monto_retenido: number;
@@ -71,6 +76,8 @@ export type Proveedor = {
   correo_empresa: string;
   retencion: number | string;
   telefono_proveedor: string;
+  /** Resident (a person) or domiciled (a company) in Venezuela; absent: resident. */
+  residente?: boolean;
   [key: string]: unknown;
 };
 

@@ -1,10 +1,10 @@
 // Form rules of the sign-in screen. Each takes the text as typed; callers trim where the screen says so.
+import { EMAIL_RE } from './formRules';
 
 // A word is letters (any script, any diacritic, precomposed or combining) joined by an apostrophe or a
 // hyphen inside it: "Agüero", "D'Amico", "Pérez-Rodríguez". Words are separated by single blanks.
 const WORD = "\\p{L}[\\p{L}\\p{M}]*(?:['’-]\\p{L}[\\p{L}\\p{M}]*)*";
 export const PERSON_NAME = new RegExp(`^${WORD}(?: ${WORD})*$`, 'u');
-const STRICT_EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const LOOSE_EMAIL = /\S+@\S+\.\S+/;
 const PASSWORD_CHARS = /^[A-Za-z0-9!@#$%^&*()\-_=+.]{6,15}$/;
 
@@ -13,9 +13,9 @@ export function isPersonName(text: string): boolean {
   return PERSON_NAME.test(text.trim());
 }
 
-/** The whole text is one address: no blanks, one "@", a "." with something on each side after it. */
+/** The whole text is one address, by the rule the forms and the mail queue share. */
 export function isStrictEmail(text: string): boolean {
-  return STRICT_EMAIL.test(text);
+  return EMAIL_RE.test(text);
 }
 
 /** Something shaped like an address appears somewhere in the text. */

@@ -76,6 +76,14 @@ export interface TasasBcvTable {
   updated_at: string;
 }
 
+/** The unidad tributaria from a date on (the newest date not after today holds). */
+export interface UnidadesTributariasTable {
+  /** AAAA-MM-DD */
+  fecha: string;
+  valor: number;
+  updated_at: string;
+}
+
 export interface EmpresasTable {
   id: Generated<number>;
   nombre: string;
@@ -133,6 +141,8 @@ export interface ProveedoresTable {
   telefono_proveedor: string;
   iva: number;
   retencion: number;
+  /** 1: resident (a person) or domiciled (a company) in Venezuela; 0: not. */
+  residente: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -300,6 +310,7 @@ export interface Database {
   password_resets: PasswordResetsTable;
   outbox: OutboxTable;
   tasas_bcv: TasasBcvTable;
+  unidades_tributarias: UnidadesTributariasTable;
   empresas: EmpresasTable;
   roles: RolesTable;
   empresa_user: EmpresaUserTable;

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 import BetterSqlite3 from 'better-sqlite3';
 import {
   type CompiledQuery,
@@ -184,11 +186,41 @@ export class SqliteFileDialect extends SqliteDialect {
  * copy at most once more rather than again and again.
  */
 export async function backupSqlite(source: string, destination: string): Promise<void> {
-  const sqlite = new BetterSqlite3(source, { fileMustExist: true });
+  // Written beside the destination, readable by its owner only from the first byte, and put in
+  // place (never over an existing file) once it holds no secret.
+  const partial = `${destination}.${process.pid}.parcial`;
+  fs.writeFileSync(partial, '', { mode: 0o600, flag: 'wx' });
   try {
-    sqlite.pragma('busy_timeout = 5000');
-    await sqlite.backup(destination, { progress: () => 1_000_000 });
+    const sqlite = new BetterSqlite3(source, { fileMustExist: true });
+    try {
+      sqlite.pragma('busy_timeout = 5000');
+      await sqlite.backup(partial, { progress: () => 1_000_000 });
+    } finally {
+      sqlite.close();
+    }
+    withoutSecrets(partial);
+    fs.linkSync(partial, destination);
   } finally {
-    sqlite.close();
+    fs.rmSync(partial, { force: true });
+  }
+}
+
+/**
+ * A copy keeps no live code or link: the mails' secrets, the open e-mail codes and reset links
+ * (a five-character code's hash falls to guessing) are dropped, their old bytes zeroed.
+ */
+function withoutSecrets(file: string): void {
+  const copy = new BetterSqlite3(file, { fileMustExist: true });
+  try {
+    copy.pragma('journal_mode = MEMORY');
+    copy.pragma('secure_delete = ON');
+    copy.transaction(() => {
+      copy.prepare('update outbox set secreto = null where secreto is not null').run();
+      copy.prepare('delete from email_codes where used_at is null').run();
+      copy.prepare('delete from password_resets where used_at is null').run();
+    })();
+    copy.exec('vacuum');
+  } finally {
+    copy.close();
   }
 }

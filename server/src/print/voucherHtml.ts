@@ -17,6 +17,7 @@ import {
 } from '@retenciones/core/voucher/documents';
 import type { Factura, FacturaISLR } from '@retenciones/core/types';
 import type { Database, RetencionIvaRow } from '../db/schema';
+import { printedIslr } from '../vouchers/islr-printed';
 import { verificationAddress } from '../vouchers/verification';
 
 export type VoucherKind = 'iva' | 'islr';
@@ -159,21 +160,23 @@ export async function storedVoucherHtml(
     .select(['facturas', 'numero_comprobante'])
     .where('id', '=', voucher.retencion_iva_id)
     .executeTakeFirst();
-  const islrLines = parseLines<Partial<FacturaISLR>>(voucher.facturas);
-  const rate = Number(islrLines[0]?.porcentaje_retencion ?? 0);
+  const printed = printedIslr(
+    iva ? parseLines<Factura>(iva.facturas) : [],
+    parseLines<FacturaISLR>(voucher.facturas),
+  );
   const pictures = await companyPictures(db, storageDir, voucher.empresa_id);
-  const data = voucherData(voucher, iva ? parseLines<Factura>(iva.facturas) : []);
+  const data = voucherData(voucher, printed.lines);
   return buildIslrDocument(
     data,
-    rate,
+    printed.rate,
     pictures,
     storedDateTexts(voucher),
     verificationAddress(publicOrigin, voucher.clave_verificacion),
+    printed.sustraendo,
     {
       numero: voucher.numero_comprobante,
       numeroIva: iva?.numero_comprobante,
       concepto: voucher.codigo_concepto,
-      lines: islrLines,
       anulacion: annulmentOf(voucher, timeZone),
     },
   );

@@ -24,7 +24,7 @@ import { isUniqueViolation } from '../db';
 import type { UserRow } from '../db/schema';
 import { HttpError, ok, parseBody, PERMISSION_MESSAGE } from '../http';
 import { forgetSecrets, forgetStaleSecrets, queueMail } from '../mailer';
-import { CODE_SUBJECT, passwordResetMail } from '../mails';
+import { CODE_SUBJECT, passwordResetMail, RESET_SUBJECT } from '../mails';
 import { RateLimiter } from '../ratelimit';
 import {
   EMAIL_RE,
@@ -190,13 +190,15 @@ export default async function accounts(base: FastifyInstance): Promise<void> {
   app.post('/auth/login', { schema: { body: loginSchema } }, async (req) => {
     const { body } = req;
     const email = normalizeEmail(body.email);
-    await loginByIp.take(req.ip);
     // Counted per address and client together: a stranger's attempts never lock the owner out.
     const attemptKey = `${email}|${req.ip}`;
     await loginByEmail.take(attemptKey);
+    // The client address alone may be a whole office behind one proxy or a carrier's NAT: past
+    // its limit a wrong password is refused as too many attempts, a right one still signs in.
+    const crowded = await loginByIp.count(req.ip);
     const user = await findUserByEmail(email);
     const valid = await verifyPassword(body.password, user?.password_hash ?? null);
-    if (!user || !valid) throw new HttpError(401, WRONG_CREDENTIALS);
+    if (!user || !valid) throw crowded ?? new HttpError(401, WRONG_CREDENTIALS);
     await loginByEmail.reset(attemptKey);
     return ok(await signIn(user, body.device_id), 'Sesión iniciada.');
   });
@@ -235,6 +237,14 @@ export default async function accounts(base: FastifyInstance): Promise<void> {
       const expires = new Date(clock().getTime() + settings.passwordResetTtlMinutes * 60_000);
       const link = `${settings.publicOrigin}/restablecer?token=${encodeURIComponent(token)}`;
       await db.transaction().execute(async (trx) => {
+        // Only the newest link works: the older ones end here, and their mails drop them.
+        await trx
+          .updateTable('password_resets')
+          .set({ used_at: now() })
+          .where('user_id', '=', user.id)
+          .where('used_at', 'is', null)
+          .execute();
+        await forgetSecrets(trx, user.email, RESET_SUBJECT);
         await trx
           .insertInto('password_resets')
           .values({
@@ -275,8 +285,10 @@ export default async function accounts(base: FastifyInstance): Promise<void> {
 
   app.post('/auth/google/login', { schema: { body: googleLoginSchema } }, async (req) => {
     const { body } = req;
-    await loginByIp.take(req.ip);
-    const identity = await google.verify(body.token);
+    const crowded = await loginByIp.count(req.ip);
+    const identity = await google.verify(body.token).catch((err: unknown) => {
+      throw crowded ?? err;
+    });
     const user = await google.account(identity);
     if (!user) {
       throw new HttpError(
@@ -292,8 +304,10 @@ export default async function accounts(base: FastifyInstance): Promise<void> {
     { schema: { body: googleRegisterSchema } },
     async (req, reply) => {
       const { body } = req;
-      await loginByIp.take(req.ip);
-      const identity = await google.verify(body.token);
+      const crowded = await loginByIp.count(req.ip);
+      const identity = await google.verify(body.token).catch((err: unknown) => {
+        throw crowded ?? err;
+      });
       const existing = await google.account(identity);
       if (existing) return ok(await signIn(existing, body.device_id), 'Sesión iniciada.');
       const user = await db

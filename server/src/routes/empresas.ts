@@ -1,9 +1,9 @@
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { FastifyInstance } from 'fastify';
-import { sql, type Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import { z } from 'zod';
 
-import { can, companiesWithRight, membership, pictureRoute, requireCompanyRight } from '../auth';
+import { companiesWithRight, membership, pictureRoute, requireCompanyRight } from '../auth';
 import {
   createCompany,
   decodeImage,
@@ -11,26 +11,15 @@ import {
   IMAGE_KINDS,
   type ImageKind,
   loadCompanies,
+  refuseTakenRif,
   removeStored,
   storeImage,
 } from '../companies';
 import type { Database } from '../db/schema';
 import { HttpError, ok, parseBody, parseId, parseJsonQuery, PERMISSION_MESSAGE } from '../http';
-import { emailField, idField, PHONE_RE, requiredText, rifField, wholeNumber } from '../validation';
+import { companyFields } from '@retenciones/core/bodies';
 
-const RIF_MESSAGE = 'Formato de rif incorrecto. Ejemplo: J-123456789';
-const PHONE_MESSAGE = 'Formato de teléfono incorrecto. Ejemplo: 04121234567';
-
-const companyFields = {
-  nombre: requiredText('Nombre / Razón social', 200),
-  rif: rifField(RIF_MESSAGE),
-  domicilio_fiscal: requiredText('Dirección', 500, true),
-  correo_empresa: emailField('correo de la empresa'),
-  telefono_empresa: z
-    .string({ error: PHONE_MESSAGE })
-    .trim()
-    .regex(PHONE_RE, { error: PHONE_MESSAGE }),
-};
+import { idField, wholeNumber } from '../validation';
 
 // base64 text of a new picture, or a "storage/..." path that keeps the stored one.
 const picture = z
@@ -135,11 +124,9 @@ export default async function empresas(base: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const { user } = req;
       const { body } = req;
-      const decoded = newPictures(body, settings.maxPictureBytes);
-      const now = clock().toISOString();
-      const { logo: _l, firma: _f, sello: _s, ...fields } = body;
-      const id = await db.transaction().execute(async (trx) => {
-        // Each company keeps up to three pictures on disk, deleted ones too: a cap per account.
+      // Each company keeps up to three pictures on disk, deleted ones too: a cap per account,
+      // checked before any picture is looked at and again where the company is made.
+      const capReached = async (trx: Kysely<Database>) => {
         const { made } = await trx
           .selectFrom('empresas')
           .select((eb) => eb.fn.countAll<number>().as('made'))
@@ -151,6 +138,14 @@ export default async function empresas(base: FastifyInstance): Promise<void> {
             `Alcanzó el máximo de ${settings.maxCompaniesPerUser} empresas por cuenta.`,
           );
         }
+      };
+      await capReached(db);
+      const decoded = newPictures(body, settings.maxPictureBytes);
+      const now = clock().toISOString();
+      const { logo: _l, firma: _f, sello: _s, ...fields } = body;
+      const id = await db.transaction().execute(async (trx) => {
+        await capReached(trx);
+        await refuseTakenRif(trx, fields.rif);
         return createCompany(trx, user.id, fields, settings.bookletInitialVouchers, now);
       });
       let paths: Partial<Record<ImageKind, string>> = {};
@@ -185,6 +180,7 @@ export default async function empresas(base: FastifyInstance): Promise<void> {
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
     const { logo: _l, firma: _f, sello: _s, ...fields } = body;
+    if (fields.rif !== undefined) await refuseTakenRif(db, fields.rif, id);
     const paths = await writePictures(id, decoded);
     try {
       await db
@@ -249,7 +245,8 @@ export default async function empresas(base: FastifyInstance): Promise<void> {
     const member = booklet ? await membership(db, user.id, booklet.empresa_id) : null;
     // A booklet of a company the user is not in is answered as one that does not exist.
     if (!booklet || !member) throw new HttpError(404, BOOKLET_NOT_FOUND);
-    if (!can(member.role.slug, 'manageBooklets')) throw new HttpError(403, PERMISSION_MESSAGE);
+    // A number moved forward is spent for good: only an owner moves it.
+    if (member.role.slug !== 'propietario') throw new HttpError(403, PERMISSION_MESSAGE);
     const body = parseBody(bookletSchema, req.body);
     const now = clock().toISOString();
     const updated = await db.transaction().execute(async (trx) => {
@@ -276,6 +273,14 @@ export default async function empresas(base: FastifyInstance): Promise<void> {
           `El correlativo no puede ser menor que ${highest}, el último número de comprobante emitido por la empresa: un número no se repite.`,
         );
       }
+      // Bounded steps: one change cannot spend the rest of the sequence (99 999 999 ends it).
+      const furthest = Math.max(before.correlativo_actual, highest) + settings.bookletMaxStep;
+      if (body.correlativo_actual > furthest) {
+        throw new HttpError(
+          409,
+          `El correlativo puede avanzar como máximo ${settings.bookletMaxStep} números en un cambio: hasta ${furthest}.`,
+        );
+      }
       const row = await trx
         .updateTable('talonarios')
         .set({ correlativo_actual: body.correlativo_actual })
@@ -294,6 +299,16 @@ export default async function empresas(base: FastifyInstance): Promise<void> {
             created_at: now,
           })
           .execute();
+        req.log.info(
+          {
+            talonario: id,
+            empresa: booklet.empresa_id,
+            user: user.id,
+            from: before.correlativo_actual,
+            to: row.correlativo_actual,
+          },
+          'booklet number changed',
+        );
       }
       return row;
     });

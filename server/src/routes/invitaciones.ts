@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { can, membership, requireCompanyRight, type UserRow } from '../auth';
+import { lockCompany } from '../companies';
 import { HttpError, ok, parseBody, parseId, parseJsonQuery, PERMISSION_MESSAGE } from '../http';
-import type { OfferRecord } from '../invitations';
+import { inviterStillMay, type OfferRecord } from '../invitations';
 import { queueMail } from '../mailer';
 import { invitationMail } from '../mails';
 import { RateLimiter } from '../ratelimit';
@@ -41,6 +42,8 @@ export default async function invitaciones(base: FastifyInstance): Promise<void>
             'invitaciones.id',
             'invitaciones.empresa_id',
             'invitaciones.role_id',
+            'invitaciones.invited_by',
+            'roles.slug',
             'empresas.nombre',
           ])
           .where('invitaciones.id', '=', id)
@@ -176,7 +179,20 @@ export default async function invitaciones(base: FastifyInstance): Promise<void>
     const { user } = req;
     const offer = await offerFor(user, parseId((req.params as { id: string }).id, NOT_FOUND));
     const now = clock().toISOString();
-    await db.transaction().execute(async (trx) => {
+    const joined = await db.transaction().execute(async (trx) => {
+      await lockCompany(trx, offer.empresa_id);
+      // The offer stands only while its inviter may still make it.
+      if (!(await inviterStillMay(trx, offer.empresa_id, offer.invited_by, offer.slug))) {
+        await trx.deleteFrom('invitaciones').where('id', '=', offer.id).execute();
+        return false;
+      }
+      const taken = await trx
+        .updateTable('invitaciones')
+        .set({ estado: 'aceptada', accepted_at: now })
+        .where('id', '=', offer.id)
+        .where('estado', '=', 'pendiente')
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) !== 1) return false;
       await trx
         .insertInto('empresa_user')
         .values({
@@ -187,12 +203,9 @@ export default async function invitaciones(base: FastifyInstance): Promise<void>
         })
         .onConflict((oc) => oc.columns(['empresa_id', 'user_id']).doNothing())
         .execute();
-      await trx
-        .updateTable('invitaciones')
-        .set({ estado: 'aceptada', accepted_at: now })
-        .where('id', '=', offer.id)
-        .execute();
+      return true;
     });
+    if (!joined) throw new HttpError(404, NOT_FOUND);
     return ok(
       { id: offer.id, empresa_id: offer.empresa_id },
       `Ahora forma parte de ${offer.nombre}.`,

@@ -4,7 +4,9 @@ import { z } from 'zod';
 
 import { can, membership, requireCompanyRight } from '../auth';
 import type { Database } from '../db/schema';
+import { lockCompany } from '../companies';
 import { HttpError, ok, parseBody, parseId, PERMISSION_MESSAGE } from '../http';
+import { withdrawInvitationsOf } from '../invitations';
 import { idField } from '../validation';
 
 const roleSchema = z.object({ role_id: idField('role_id') });
@@ -17,18 +19,6 @@ const OWNER_ONLY = 'Solo el propietario puede cambiar o quitar a un propietario.
 interface Target {
   userId: number;
   slug: string;
-}
-
-/**
- * Locks the company row for the rest of the transaction (a no-op write), so two changes that
- * each leave "one other owner" cannot both pass.
- */
-async function lockCompany(trx: Transaction<Database>, empresaId: number): Promise<void> {
-  await trx
-    .updateTable('empresas')
-    .set((eb) => ({ updated_at: eb.ref('updated_at') }))
-    .where('id', '=', empresaId)
-    .execute();
 }
 
 async function memberRole(
@@ -99,6 +89,7 @@ export default async function miembros(app: FastifyInstance): Promise<void> {
         .where('empresa_id', '=', empresaId)
         .where('user_id', '=', userId)
         .execute();
+      await withdrawInvitationsOf(trx, empresaId, userId, role.slug);
     });
     return ok({ empresa_id: empresaId, user_id: userId, role: role.name }, 'Rol actualizado.');
   });
@@ -132,6 +123,7 @@ export default async function miembros(app: FastifyInstance): Promise<void> {
         .where('empresa_id', '=', empresaId)
         .where('user_id', '=', userId)
         .execute();
+      await withdrawInvitationsOf(trx, empresaId, userId, null);
     });
     return ok(
       { empresa_id: empresaId, user_id: userId },

@@ -99,6 +99,19 @@ export default async function ordenes(base: FastifyInstance): Promise<void> {
         throw new HttpError(403, PERMISSION_MESSAGE);
       }
       await requireCompanyRight(req, body.empresa_id, 'manageBooklets');
+      // Each pending order keeps a proof picture on disk until staff check it: a few per company.
+      const { pending } = await db
+        .selectFrom('ordenes_talonarios')
+        .select((eb) => eb.fn.countAll<number>().as('pending'))
+        .where('empresa_id', '=', body.empresa_id)
+        .where('estado', '=', 'pendiente')
+        .executeTakeFirstOrThrow();
+      if (Number(pending) >= settings.maxPendingOrders) {
+        throw new HttpError(
+          409,
+          `La empresa ya tiene ${settings.maxPendingOrders} órdenes pendientes de verificación. Espere a que sean revisadas antes de registrar otra.`,
+        );
+      }
       const proof = decodePicture(
         body.comprobante,
         'La imagen del comprobante de pago',

@@ -15,45 +15,18 @@ import {
   parseJsonQuery,
   PERMISSION_MESSAGE,
 } from '../http';
-import { emailField, normalizeRif, PHONE_RE, requiredText, rifField } from '../validation';
+import { supplierFields } from '@retenciones/core/bodies';
 
-const RIF_MESSAGE = 'Formato de rif incorrecto. Ejemplo: J-123456789';
-const PHONE_MESSAGE = 'Formato de teléfono incorrecto. Ejemplo: 04121234567';
-const IVA_MESSAGE = 'El IVA debe ser un porcentaje entre 0 y 100.';
-const RETENCION_MESSAGE = 'El porcentaje de retención debe ser 75 o 100.';
+import { normalizeRif } from '../validation';
 
-/** A number, or its text as typed ("16", "16.5", "16,5"). */
-function numeric(message: string) {
-  return z.union([z.number(), z.string()], { error: message }).transform((value, ctx) => {
-    const text = typeof value === 'number' ? String(value) : value.trim().replace(',', '.');
-    const parsed = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
-    if (!Number.isFinite(parsed)) {
-      ctx.addIssue({ code: 'custom', message });
-      return z.NEVER;
-    }
-    return parsed;
-  });
-}
-
-const fields = {
-  nombre: requiredText('Nombre / Razón social', 200),
-  rif: rifField(RIF_MESSAGE),
-  direccion_fiscal: requiredText('Dirección', 500, true),
-  correo_empresa: emailField('correo del proveedor'),
-  telefono_proveedor: z
-    .string({ error: PHONE_MESSAGE })
-    .trim()
-    .regex(PHONE_RE, { error: PHONE_MESSAGE }),
-  iva: numeric(IVA_MESSAGE).refine((value) => value <= 100, { error: IVA_MESSAGE }),
-  retencion: numeric(RETENCION_MESSAGE).refine((value) => value === 75 || value === 100, {
-    error: RETENCION_MESSAGE,
-  }),
-};
+const fields = supplierFields;
 
 const createSchema = z.object({
   ...fields,
   iva: fields.iva.optional().default(16),
   retencion: fields.retencion.optional().default(75),
+  // Resident (or domiciled) unless said otherwise: it picks the ISLR concepts that fit.
+  residente: fields.residente.optional().default(true),
 });
 const updateSchema = z.object({
   nombre: fields.nombre.optional(),
@@ -63,6 +36,7 @@ const updateSchema = z.object({
   telefono_proveedor: fields.telefono_proveedor.optional(),
   iva: fields.iva.optional(),
   retencion: fields.retencion.optional(),
+  residente: fields.residente.optional(),
 });
 /** The letters and digits of a searched text, upper-cased, when it could be part of a RIF; else null. */
 function rifPiece(text: string): string | null {
@@ -86,13 +60,15 @@ export interface ProveedorRecord {
   telefono_proveedor: string;
   iva: number;
   retencion: number;
+  /** Resident (a person) or domiciled (a company) in Venezuela. */
+  residente: boolean;
   created_at: string;
   updated_at: string;
 }
 
 function record(row: ProveedorRow): ProveedorRecord {
-  const { user_id: _owner, ...rest } = row;
-  return rest;
+  const { user_id: _owner, residente, ...rest } = row;
+  return { ...rest, residente: Number(residente) !== 0 };
 }
 
 const NOT_FOUND = 'Proveedor no encontrado.';
@@ -103,36 +79,34 @@ export default async function proveedores(base: FastifyInstance): Promise<void> 
 
   /**
    * Providers belong to the account that keeps them and are shared with the members of the
-   * companies that account created: `visible` are the accounts whose providers the user sees,
-   * `managed` those the user may change. Sharing never flows from a member back to a company:
-   * anyone may invite any address and the invitee joins on sign-in, so membership alone is no
-   * consent to lend one's providers to the inviter.
+   * companies that account created: `visible` are the accounts whose providers the user sees.
+   * Sharing never flows from a member back to a company: anyone may invite any address and the
+   * invitee joins on sign-in, so membership alone is no consent to lend one's providers to the
+   * inviter.
    */
-  async function owners(userId: number): Promise<{ visible: number[]; managed: number[] }> {
-    const [readable, managing] = await Promise.all([
-      companiesWithRight(db, userId, 'read'),
-      companiesWithRight(db, userId, 'manageProviders'),
-    ]);
-    const creatorsOf = async (ids: number[]) =>
-      ids.length === 0
+  async function owners(userId: number): Promise<{ visible: number[] }> {
+    const readable = await companiesWithRight(db, userId, 'read');
+    const visible =
+      readable.length === 0
         ? []
         : (
             await db
               .selectFrom('empresas')
               .select('created_by')
               .distinct()
-              .where('id', 'in', ids)
+              .where('id', 'in', readable)
               .execute()
           ).map((row) => row.created_by);
-    const [visible, managed] = await Promise.all([creatorsOf(readable), creatorsOf(managing)]);
-    return {
-      visible: [...new Set([userId, ...visible])],
-      managed: [...new Set([userId, ...managed])],
-    };
+    return { visible: [...new Set([userId, ...visible])] };
   }
 
+  /**
+   * A provider the user may change: their own, or one every company using it lets them manage.
+   * A shared provider serves each company its keeper created (its vouchers' mail goes to the
+   * provider's address), so a right in one of them is not enough to change what the others send.
+   */
   async function changeable(userId: number, id: number): Promise<ProveedorRow> {
-    const { visible, managed } = await owners(userId);
+    const { visible } = await owners(userId);
     const row = await db
       .selectFrom('proveedores')
       .selectAll()
@@ -140,7 +114,19 @@ export default async function proveedores(base: FastifyInstance): Promise<void> 
       .where('user_id', 'in', visible)
       .executeTakeFirst();
     if (!row) throw new HttpError(404, NOT_FOUND);
-    if (!managed.includes(row.user_id)) throw new HttpError(403, PERMISSION_MESSAGE);
+    if (row.user_id === userId) return row;
+    const [using, managing] = await Promise.all([
+      db
+        .selectFrom('empresas')
+        .select('id')
+        .where('created_by', '=', row.user_id)
+        .where('deleted_at', 'is', null)
+        .execute(),
+      companiesWithRight(db, userId, 'manageProviders'),
+    ]);
+    if (using.length === 0 || using.some((company) => !managing.includes(company.id))) {
+      throw new HttpError(403, PERMISSION_MESSAGE);
+    }
     return row;
   }
 
@@ -202,7 +188,13 @@ export default async function proveedores(base: FastifyInstance): Promise<void> 
     const now = clock().toISOString();
     const row = await db
       .insertInto('proveedores')
-      .values({ ...body, user_id: user.id, created_at: now, updated_at: now })
+      .values({
+        ...body,
+        residente: body.residente ? 1 : 0,
+        user_id: user.id,
+        created_at: now,
+        updated_at: now,
+      })
       .returningAll()
       .executeTakeFirstOrThrow();
     return reply.code(201).send(ok(record(row), 'Proveedor guardado correctamente.'));
@@ -212,10 +204,14 @@ export default async function proveedores(base: FastifyInstance): Promise<void> 
     const id = parseId((req.params as { id: string }).id, NOT_FOUND);
     const { user } = req;
     await changeable(user.id, id);
-    const body = parseBody(updateSchema, req.body);
+    const { residente, ...body } = parseBody(updateSchema, req.body);
     const row = await db
       .updateTable('proveedores')
-      .set({ ...body, updated_at: clock().toISOString() })
+      .set({
+        ...body,
+        ...(residente === undefined ? {} : { residente: residente ? 1 : 0 }),
+        updated_at: clock().toISOString(),
+      })
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirstOrThrow();

@@ -83,6 +83,13 @@ export default async function resetPage(app: FastifyInstance): Promise<void> {
         .where('used_at', 'is', null)
         .executeTakeFirst();
       if (Number(marked.numUpdatedRows) !== 1) return false;
+      // Every other open link of the account ends with this one.
+      await trx
+        .updateTable('password_resets')
+        .set({ used_at: now })
+        .where('user_id', '=', reset.user_id)
+        .where('used_at', 'is', null)
+        .execute();
       await trx
         .updateTable('users')
         .set({ password_hash: passwordHash, updated_at: now })

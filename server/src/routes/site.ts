@@ -6,7 +6,7 @@ import { PNG } from 'pngjs';
 import { HttpError } from '../http';
 import { mailBody } from '../mailer';
 import { isLoopback } from '../net';
-import { currentRate } from '../rates';
+import { currentRate, localDate, unidadTributariaOn } from '../rates';
 
 /** A plain grey silhouette used by the app as the placeholder portrait. */
 function portraitPng(): Buffer {
@@ -42,7 +42,19 @@ export default async function site(app: FastifyInstance): Promise<void> {
   const { settings, db, clock } = app.ctx;
   const portrait = portraitPng();
 
-  app.get('/rates', async () => currentRate(db, settings, clock()));
+  // The unidad tributaria beside the BCV rate: the app shows the ISLR sustraendo before issuing.
+  app.get('/rates', async () => {
+    const now = clock();
+    const [rate, ut] = await Promise.all([
+      currentRate(db, settings, now),
+      unidadTributariaOn(db, localDate(settings.tzName, now)),
+    ]);
+    return {
+      ...rate,
+      unidad_tributaria: ut?.valor ?? null,
+      unidad_tributaria_fecha: ut?.fecha ?? null,
+    };
+  });
 
   app.get('/portrait.png', async (_req, reply) =>
     reply.type('image/png').header('cache-control', 'public, max-age=86400').send(portrait),

@@ -1,38 +1,18 @@
 // The two declaration files, built from stored vouchers: SENIAT's IVA TXT and ISLR XML. Pure: no database.
+import { checkedIso } from '@retenciones/core/calendar';
 import { ISLR_CONCEPTOS } from '@retenciones/core/fiscal/islrConceptos';
+import {
+  centsText,
+  documentKey,
+  documentNumberOf,
+  storedCents,
+} from '@retenciones/core/fiscal/rules';
 import { rifCheckMatches, rifFileForm } from '@retenciones/core/rif';
 
 // ---- amounts ----
 
-/** Cents of a stored amount (a JSON number or a decimal text with a point), rounded half up; null when none. */
-export function cents(value: unknown): bigint | null {
-  let text: string;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return null;
-    text = value.toFixed(10);
-  } else if (typeof value === 'string') {
-    text = value.trim();
-  } else {
-    return null;
-  }
-  const match = /^(-)?(\d*)(?:\.(\d*))?$/.exec(text);
-  if (!match || (match[2] === '' && (match[3] ?? '') === '')) return null;
-  const whole = BigInt(match[2] || '0');
-  const fraction = (match[3] ?? '').padEnd(3, '0');
-  let result = whole * 100n + BigInt(fraction.slice(0, 2));
-  if (Number(fraction[2]) >= 5) result += 1n;
-  return match[1] ? -result : result;
-}
-
-/** "1234.50": two decimals, a point, no thousands separator. */
-export function centsText(value: bigint): string {
-  const sign = value < 0n ? '-' : '';
-  const abs = value < 0n ? -value : value;
-  return `${sign}${abs / 100n}.${String(abs % 100n).padStart(2, '0')}`;
-}
-
 /** A stored amount in file form; a missing or unreadable one is 0.00. */
-export const amountText = (value: unknown): string => centsText(cents(value) ?? 0n);
+export const amountText = (value: unknown): string => centsText(storedCents(value) ?? 0n);
 
 // ---- texts and dates ----
 
@@ -52,17 +32,12 @@ export function asciiText(value: unknown): string {
 }
 
 function isoDate(year: number, month: number, day: number): string | null {
-  const text = `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
-  const date = new Date(`${text}T00:00:00Z`);
-  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text ? text : null;
+  return checkedIso(
+    `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`,
+  );
 }
 
-/** An ISO date `AAAA-MM-DD` that is a real day, else nothing. */
-export function checkedIso(text: unknown): string | null {
-  if (typeof text !== 'string') return null;
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
-  return match ? isoDate(Number(match[1]), Number(match[2]), Number(match[3])) : null;
-}
+export { checkedIso };
 
 /**
  * The ISO date of a line's locale date text, only where the text allows one reading: year first
@@ -184,6 +159,8 @@ function mismatchWarnings(mismatches: Mismatches): string[] {
 
 export interface IvaLine {
   columns: string[];
+  /** -1 for a credit note: its amounts stay positive in the file and subtract in the totals. */
+  sign: 1n | -1n;
   total: bigint;
   base: bigint;
   retenido: bigint;
@@ -206,10 +183,10 @@ export function ivaLine(
 ): IvaLine {
   const type = String(line.tipo_documento ?? '');
   const affected = asciiText(line.factura_afectada);
-  const total = cents(line.total) ?? 0n;
-  const base = cents(line.base_imponible) ?? 0n;
-  const retenido = cents(line.iva_retenido) ?? 0n;
-  const exento = cents(line.compra_sin_credito_fiscal) ?? 0n;
+  const total = storedCents(line.total) ?? 0n;
+  const base = storedCents(line.base_imponible) ?? 0n;
+  const retenido = storedCents(line.iva_retenido) ?? 0n;
+  const exento = storedCents(line.compra_sin_credito_fiscal) ?? 0n;
   const columns = [
     agent,
     v.periodo_fiscal.replace('-', ''),
@@ -228,7 +205,7 @@ export function ivaLine(
     amountText(line.alicuota),
     '0',
   ];
-  return { columns, total, base, retenido, exento };
+  return { columns, total, base, retenido, exento, sign: type === '03' ? -1n : 1n };
 }
 
 /** The IVA lines of the vouchers (in the order given), and what is left out and why. */
@@ -267,6 +244,14 @@ export function ivaText(lines: IvaLine[]): string {
   return lines.map((line) => `${line.columns.join('\t')}\r\n`).join('');
 }
 
+/**
+ * The file of a period without withholdings, which is still declared: the agent's RIF, the period
+ * and 0 in each of the other fourteen columns.
+ */
+export function zeroIvaText(agent: string, periodo: string): string {
+  return `${[agent, periodo, ...Array<string>(14).fill('0')].join('\t')}\r\n`;
+}
+
 // ---- ISLR XML ----
 
 export interface IslrDetail {
@@ -287,9 +272,9 @@ export const isCatalogueConcept = (code: string): boolean => CONCEPT_CODES.has(c
 /** The XML's RIF: one of VEJPG and nine digits (the portal has no C there). */
 const XML_RIF = /^[VEJPG]\d{9}$/;
 
-/** `NumeroFactura`: the last ten characters; none gives 0. */
+/** `NumeroFactura`: only its letters and digits ("A-000123" → "A000123"), the last ten; none gives 0. */
 export function invoiceNumber(value: unknown): string {
-  const text = asciiText(value);
+  const text = asciiText(value).replace(/[^0-9A-Za-z]/g, '');
   return text === '' ? '0' : text.slice(-10);
 }
 
@@ -304,6 +289,59 @@ export function operationDate(fechaEmision: string, periodo: string): string | n
   const iso = checkedIso(fechaEmision.slice(0, 10));
   if (!iso || iso.slice(0, 7) !== periodo) return null;
   return `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`;
+}
+
+interface Operation {
+  line: Record<string, unknown>;
+  monto: bigint;
+  retenido: bigint;
+}
+
+/**
+ * The operations of one ISLR voucher's stored lines: each invoice with the notes that affect it (a
+ * credit note lowers its amount and what was withheld on it, a debit note raises them), as the voucher
+ * prints its totals. A note whose invoice is not on the voucher gives the reason it cannot be declared.
+ */
+export function islrOperationsOf(lines: Record<string, unknown>[]): Operation[] | string {
+  const operations: Operation[] = [];
+  const byNumber = new Map<string, Operation>();
+  for (const line of lines) {
+    const type = String(line.tipo_documento ?? '');
+    if (type === '02' || type === '03') continue;
+    const operation = {
+      line,
+      monto: storedCents(line.monto_ob_retencion) ?? 0n,
+      retenido: storedCents(line.monto_retenido) ?? 0n,
+    };
+    operations.push(operation);
+    const key = documentKey(line.numero_factura);
+    if (!byNumber.has(key)) byNumber.set(key, operation);
+  }
+  for (const line of lines) {
+    const type = String(line.tipo_documento ?? '');
+    if (type !== '02' && type !== '03') continue;
+    const affected = documentKey(line.factura_afectada);
+    const operation = affected === '' ? undefined : byNumber.get(affected);
+    const number = asciiText(
+      documentNumberOf({
+        tipo_documento: type,
+        numero_factura: typeof line.numero_factura === 'string' ? line.numero_factura : '',
+        nota_credito: typeof line.nota_credito === 'string' ? line.nota_credito : '',
+        nota_debito: typeof line.nota_debito === 'string' ? line.nota_debito : '',
+      }),
+    );
+    if (!operation) {
+      return `la nota ${number} no tiene su factura en el comprobante`;
+    }
+    const sign = type === '03' ? -1n : 1n;
+    operation.monto += sign * (storedCents(line.monto_ob_retencion) ?? 0n);
+    operation.retenido += sign * (storedCents(line.monto_retenido) ?? 0n);
+  }
+  const negative = operations.find((op) => op.monto < 0n || op.retenido < 0n);
+  if (negative) {
+    return `las notas de crédito de la factura ${asciiText(negative.line.numero_factura)} superan su monto`;
+  }
+  return operations;
 }
 
 /** The operations of the ISLR vouchers; `fallbackConcept` serves those stored without a concept. */
@@ -337,9 +375,13 @@ export function planIslr(
       XML_RIF.test(f),
     )?.proveedor;
     if (!supplier) continue;
+    const operations = islrOperationsOf(storedLines(v.facturas));
+    if (typeof operations === 'string') {
+      leave(operations);
+      continue;
+    }
     plan.vouchers++;
-    for (const line of storedLines(v.facturas)) {
-      const monto = cents(line.monto_ob_retencion) ?? 0n;
+    for (const { line, monto, retenido } of operations) {
       plan.lines.push({
         RifRetenido: supplier,
         NumeroFactura: invoiceNumber(line.numero_factura),
@@ -349,7 +391,7 @@ export function planIslr(
         MontoOperacion: centsText(monto),
         PorcentajeRetencion: amountText(line.porcentaje_retencion),
         monto,
-        retenido: cents(line.monto_retenido) ?? 0n,
+        retenido,
       });
     }
   }

@@ -1,11 +1,13 @@
 import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
 
-import { isUniqueViolation } from '../db';
+import { engineOf, isUniqueViolation } from '../db';
 import { groupCommitter } from '../db/group-commit';
 import { Reusable } from '../db/reusable';
 import type { Database, RetencionesIslrTable, RetencionesIvaTable } from '../db/schema';
 import type { DocumentKey } from '../documents';
 import { HttpError } from '../http';
+import { BatchRegistrar } from './batch-numbering';
+import { SECOND_ISLR_MESSAGE } from './derive';
 import type { VoucherRow } from './kinds';
 
 const MAX_SEQUENCE = 99_999_999;
@@ -42,6 +44,12 @@ export function localDateTimeFormatter(timeZone: string): (date: Date) => string
 
 export const EXHAUSTED_MESSAGE =
   'El talonario de la empresa no tiene comprobantes disponibles. Adquiera un nuevo talonario para seguir emitiendo comprobantes.';
+
+const NO_BOOKLET_MESSAGE = 'La empresa no tiene un talonario de comprobantes.';
+const LAST_NUMBER_MESSAGE = `El talonario de la empresa llegó al último número de comprobante (${MAX_SEQUENCE}).`;
+const IVA_MISSING_MESSAGE =
+  'El comprobante de IVA indicado en retencion_iva_id no existe en esta empresa.';
+const IVA_ANNULLED_MESSAGE = 'El comprobante de IVA indicado en retencion_iva_id está anulado.';
 
 // The statements of a registration, built once (see Reusable): they run thousands of times a second.
 const firstBooklet = (db: Kysely<Database>, empresaId: number) =>
@@ -86,13 +94,8 @@ async function takeNumber(
     .selectAll()
     .where('id', '=', firstBooklet(trx, empresaId))
     .executeTakeFirst();
-  if (!booklet) throw new HttpError(409, 'La empresa no tiene un talonario de comprobantes.');
-  if (booklet.correlativo_actual >= MAX_SEQUENCE) {
-    throw new HttpError(
-      409,
-      `El talonario de la empresa llegó al último número de comprobante (${MAX_SEQUENCE}).`,
-    );
-  }
+  if (!booklet) throw new HttpError(409, NO_BOOKLET_MESSAGE);
+  if (booklet.correlativo_actual >= MAX_SEQUENCE) throw new HttpError(409, LAST_NUMBER_MESSAGE);
   throw new HttpError(409, EXHAUSTED_MESSAGE);
 }
 
@@ -208,6 +211,16 @@ const IVA_OF_ISLR = new Reusable<{ id: number; anulado_at: string | null }>((db,
     .where('empresa_id', '=', arg<number>(1)),
 );
 
+/** The ISLR voucher already issued on an IVA voucher and not annulled, if any. */
+const ISLR_OF_IVA = new Reusable<{ numero_comprobante: string }>((db, arg) =>
+  db
+    .selectFrom('retenciones_islr')
+    .select('numero_comprobante')
+    .where('retencion_iva_id', '=', arg<number>(0))
+    .where('anulado_at', 'is', null)
+    .limit(1),
+);
+
 const only = <R>(result: { rows: R[] }): R => {
   const [row] = result.rows;
   if (!row) throw new Error('the insert answered no row');
@@ -256,15 +269,15 @@ async function storeVoucher(
   }
   const [iva] = (await IVA_OF_ISLR.run(trx, [job.retencionIvaId, job.empresaId])).rows;
   if (!iva) {
-    throw new HttpError(
-      422,
-      'El comprobante de IVA indicado en retencion_iva_id no existe en esta empresa.',
-    );
+    throw new HttpError(422, IVA_MISSING_MESSAGE);
   }
   // An annulled voucher is out of the record: nothing more is issued on it.
   if (iva.anulado_at) {
-    throw new HttpError(409, 'El comprobante de IVA indicado en retencion_iva_id está anulado.');
+    throw new HttpError(409, IVA_ANNULLED_MESSAGE);
   }
+  // One ISLR voucher per IVA voucher: checked again here, where registrations of the company queue.
+  const [earlier] = (await ISLR_OF_IVA.run(trx, [iva.id])).rows;
+  if (earlier) throw new HttpError(409, SECOND_ISLR_MESSAGE(earlier.numero_comprobante));
   const values = { ...job.values, numero_comprobante: numero, retencion_iva_id: iva.id };
   return only(
     await INSERT_ISLR.run(
@@ -276,9 +289,42 @@ async function storeVoucher(
 
 /**
  * Numbers and stores a voucher in one transaction, shared with the registrations that arrive
- * at the same time (group commit); a refused insert gives the number back.
+ * at the same time (group commit); a refused insert gives the number back. On PostgreSQL the batch
+ * goes in a few multi-row statements (batch-numbering.ts), which falls back to this path.
  */
-export async function register(db: Kysely<Database>, job: VoucherJob): Promise<VoucherRow> {
+export function register(db: Kysely<Database>, job: VoucherJob): Promise<VoucherRow> {
+  if (engineOf(db) === 'postgres') return batchRegistrar(db).run(job);
+  return registerOneByOne(db, job);
+}
+
+const batchRegistrars = new WeakMap<Kysely<Database>, BatchRegistrar<VoucherJob>>();
+
+function batchRegistrar(db: Kysely<Database>): BatchRegistrar<VoucherJob> {
+  let registrar = batchRegistrars.get(db);
+  if (!registrar) {
+    registrar = new BatchRegistrar<VoucherJob>(
+      db,
+      {
+        maxSequence: MAX_SEQUENCE,
+        ivaColumns: IVA_COLUMNS,
+        islrColumns: ISLR_COLUMNS,
+        documentColumns: DOCUMENT_COLUMNS,
+        messages: {
+          noBooklet: NO_BOOKLET_MESSAGE,
+          lastNumber: LAST_NUMBER_MESSAGE,
+          exhausted: EXHAUSTED_MESSAGE,
+          ivaMissing: IVA_MISSING_MESSAGE,
+          ivaAnnulled: IVA_ANNULLED_MESSAGE,
+        },
+      },
+      (job) => registerOneByOne(db, job),
+    );
+    batchRegistrars.set(db, registrar);
+  }
+  return registrar;
+}
+
+async function registerOneByOne(db: Kysely<Database>, job: VoucherJob): Promise<VoucherRow> {
   const { empresaId } = job;
   try {
     return await groupCommitter(db).run(empresaId, async (trx) => {

@@ -2,9 +2,9 @@
 // which periods hold vouchers that no declaration file has taken yet.
 import type { Kysely } from 'kysely';
 import { dayIn } from '@retenciones/core/calendar';
+import { centsText, storedCents as cents } from '@retenciones/core/fiscal/rules';
 
 import type { Database } from '../db/schema';
-import { cents, centsText } from './declaration-files';
 
 export type DeclarationKind = 'iva' | 'islr';
 

@@ -4,11 +4,11 @@
 import { PassThrough } from 'node:stream';
 
 import { stream, type Style } from 'exceljs';
+import { storedCents as cents } from '@retenciones/core/fiscal/rules';
 import { rifFileForm } from '@retenciones/core/rif';
 
 import {
   asciiText,
-  cents,
   controlNumber,
   invoiceNumber,
   ivaLine,

@@ -7,8 +7,9 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 
 import { islrTotals, ivaTotals } from '@retenciones/core/totals';
-import type { Factura } from '@retenciones/core/types';
+import type { Factura, FacturaISLR } from '@retenciones/core/types';
 import type { Database, RetencionIvaRow } from '../db/schema';
+import { printedIslr } from './islr-printed';
 import type { Kind } from './kinds';
 
 /** 128 random bits as 32 hex digits. */
@@ -137,15 +138,16 @@ export async function verifiedVoucher(
     .where('clave_verificacion', '=', key)
     .executeTakeFirst();
   if (!islr) return null;
-  // The ISLR voucher prints the lines of the IVA voucher it accompanies at its own rate: the same figures.
+  // The figures the ISLR voucher prints: its IVA voucher's documents at its rate, with its sustraendo.
   const ivaLines = await db
     .selectFrom('retenciones_iva')
     .select('facturas')
     .where('id', '=', islr.retencion_iva_id)
     .executeTakeFirst();
-  const rate = Number(
-    parseLines<{ porcentaje_retencion?: unknown }>(islr.facturas)[0]?.porcentaje_retencion ?? 0,
+  const printed = printedIslr(
+    ivaLines ? parseLines<Factura>(ivaLines.facturas) : [],
+    parseLines<FacturaISLR>(islr.facturas),
   );
-  const totals = islrTotals(ivaLines ? parseLines<Factura>(ivaLines.facturas) : [], rate);
+  const totals = islrTotals(printed.lines, printed.rate, printed.sustraendo);
   return summary(storageDir, 'islr', islr, { base: totals.subject, retenido: totals.withheld });
 }

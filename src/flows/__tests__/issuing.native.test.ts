@@ -137,6 +137,7 @@ const input: IssueInput = {
   islrOn: true,
   islrRate: 3,
   islrConcept: '072',
+  islrSustraendo: 1.5,
 };
 
 function setters() {
@@ -209,7 +210,7 @@ test('a service that cannot print: the phone renders each voucher letter landsca
     [792, 612],
   ]);
   expect(rendered[0].html).toContain('COMPROBANTE DE RETENCIÓN DE IVA');
-  // The ISLR voucher drawn on the phone: its number, its IVA voucher's, its concept, the stored sustraendo.
+  // The ISLR voucher drawn on the phone: its number, its IVA voucher's, its concept, the sustraendo.
   const islr = rendered[1].html ?? '';
   for (const text of [
     '20250300000043',

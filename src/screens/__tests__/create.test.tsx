@@ -35,6 +35,8 @@ jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('@/flows/issuing', () => ({ createPDF: jest.fn() }));
 jest.mock('@/store/profileStore', () => ({ getProfiles: jest.fn() }));
 jest.mock('@/store/providerStore', () => ({ getProviders: jest.fn(), getProvider: jest.fn() }));
+// The service holds a unidad tributaria of 9 Bs.
+jest.mock('@/store/dollarStore', () => ({ obtenerUnidadTributaria: jest.fn(async () => 9) }));
 // The date picker stands in as one button that picks a fixed day.
 jest.mock('@/platform/datePicker', () => {
   const { Pressable, Text } = jest.requireActual('react-native');
@@ -207,6 +209,9 @@ test('"GENERAR COMPROBANTE" hands the screen to issuing; the panel shows while i
     islrOn: true,
     islrRate: 3,
     islrConcept: '072',
+    // Freight to a company: no sustraendo.
+    islrSustraendo: 0,
+    islrProblem: null,
   });
   expect(screen.queryByText('Generando comprobante...')).toBeNull();
   await act(async () => setters.setIssuing(true));
@@ -330,4 +335,26 @@ test.each([
   await act(async () => undefined);
   if (rif === null) expect(screen.queryByText(/ACME SUMINISTROS/)).toBeNull();
   else expect(screen.getByText(`ACME SUMINISTROS - (${rif})`)).toBeTruthy();
+});
+
+test('fees to a resident person show the ISLR withheld with the sustraendo before issuing, and issue it', async () => {
+  await show();
+  await type('Acma');
+  await press('Acmaterial (V-222222222)');
+  await addLine([...VALID.slice(0, 2), ['Base Imponible', '1000'], ['Alicuota (%)', '16']]);
+  await act(() => {
+    fireEvent(screen.getByLabelText('Generar retención de ISLR'), 'valueChange', true);
+  });
+  const fees = itemsOf('Concepto de ISLR').findIndex((label) => label.startsWith('002 - '));
+  await choose('Concepto de ISLR', fees);
+  // 1,000.00 × 3 % = 30.00, less 9 × 83.3334 × 3 % = 22.50.
+  expect(
+    screen.getByText('ISLR a retener: 7.50 (al 3% de 1,000.00, sustraendo 22.50 por factura)'),
+  ).toBeTruthy();
+  await press('GENERAR COMPROBANTE');
+  expect((createPDF as jest.Mock).mock.calls[0][0]).toMatchObject({
+    islrConcept: '002',
+    islrRate: 3,
+    islrSustraendo: 22.5,
+  });
 });

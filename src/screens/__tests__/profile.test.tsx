@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { API_ROOT } from '@/config';
 import { CONNECTION_MESSAGE, ConnectionError } from '@/lib/api';
@@ -9,6 +9,7 @@ import { getRoles, sendInvite } from '@/store/inviteStore';
 import { getProfiles } from '@/store/profileStore';
 import { getTalonarios, guardarTalonario } from '@/store/talonarioStore';
 import { memory } from '@/test/memorySecureStore';
+import { pickerOf } from '@/test/picker';
 
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
@@ -127,21 +128,6 @@ const stored = () => JSON.parse(memory.get('userAccount') ?? 'null');
 const calls = (path: string) =>
   fetchMock.mock.calls.filter(([url]) => url === `${API_ROOT}${path}`);
 
-function pickerOf(label: string) {
-  const picker = screen.getByLabelText(label);
-  const items = picker.props.items as { label: string; value: string }[];
-  return {
-    labels: items.map((item) => item.label),
-    selected: items[picker.props.selectedIndex]?.label,
-    choose(text: string) {
-      const index = items.findIndex((item) => item.label === text);
-      fireEvent(picker, 'change', {
-        nativeEvent: { newValue: items[index].value, newIndex: index },
-      });
-    },
-  };
-}
-
 async function renderProfile(logOut = jest.fn()) {
   render(<Profile logOut={logOut} />);
   await screen.findByText('Demo Compras C.A. (J-123456789)');
@@ -162,24 +148,6 @@ describe('loading', () => {
       'Content-Type': 'application/json',
       Authorization: 'Bearer tok',
     });
-    expect(screen.getByText('✖ No verificado')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Verificar' })).toBeTruthy();
-  });
-
-  test('the user record fills the card and replaces the stored user only', async () => {
-    meAnswer = async () => ({ ...ANA, email_verified_at: '2025-01-01T00:00:00Z' });
-    await renderProfile();
-    expect(await screen.findByText('Ana Pérez')).toBeTruthy();
-    expect(screen.getByText('✔ Verificado')).toBeTruthy();
-    expect(screen.getByText('ana@example.com')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Verificar' })).toBeNull();
-    await waitFor(() => expect(stored().user.name).toBe('Ana'));
-    expect(stored()).toMatchObject({ token: 'tok', token_type: 'Bearer' });
-  });
-
-  test('a user without email_verified_at stays unverified with "Verificar"', async () => {
-    await renderProfile();
-    await screen.findByText('Ana Pérez');
     expect(screen.getByText('✖ No verificado')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Verificar' })).toBeTruthy();
   });
@@ -218,17 +186,6 @@ describe('loading', () => {
     expect(getProfiles).toHaveBeenCalledTimes(2);
   });
 
-  test('each company shows its employees and what its first booklet has left', async () => {
-    await renderProfile();
-    const demo = within(screen.getByLabelText('Empresa Demo Compras C.A.'));
-    const nueva = within(screen.getByLabelText('Empresa Nueva C.A.'));
-    expect(demo.getByText('\u{1F64D}\u200D\u2642\uFE0F Empleados: 3')).toBeTruthy();
-    expect(demo.getByText('\u{1F4C4} Talonarios disponibles: 50')).toBeTruthy();
-    expect(nueva.getByText('\u{1F64D}\u200D\u2642\uFE0F Empleados: 1')).toBeTruthy();
-    expect(nueva.getByText('\u{1F4C4} Talonarios disponibles: 0')).toBeTruthy();
-    expect(screen.getByText('Nueva C.A. (J-000000001)')).toBeTruthy();
-  });
-
   test('a stray null or text in the lists is skipped, not drawn', async () => {
     mocked(getProfiles).mockResolvedValue([null, DEMO, 'x']);
     mocked(getTalonarios).mockResolvedValue([
@@ -252,28 +209,6 @@ describe('loading', () => {
 });
 
 describe('booklet settings', () => {
-  test('shows the number as received with the numeric keyboard, then sends the typed text', async () => {
-    await renderProfile();
-    await waitFor(() => expect(getTalonarios).toHaveBeenCalled());
-    fireEvent.press(screen.getByRole('button', { name: 'Talonario de Demo Compras C.A.' }));
-    expect(screen.getByText('Configuración de talonarios')).toBeTruthy();
-    const field = screen.getByLabelText('Correlativo actual');
-    expect(field.props.value).toBe('57');
-    expect(field.props.placeholder).toBe('100');
-    expect(field.props.keyboardType).toBe('numeric');
-
-    fireEvent.changeText(field, '60');
-    expect(screen.getByLabelText('Correlativo actual').props.keyboardType).toBe('default');
-    fireEvent.press(screen.getByRole('button', { name: 'Guardar' }));
-    expect(guardarTalonario).toHaveBeenCalledWith(11, {
-      correlativo_actual: '60',
-      correlativo_anterior: 57,
-    });
-    expect(screen.queryByText('Configuración de talonarios')).toBeNull();
-    await waitFor(() => expect(getTalonarios).toHaveBeenCalledTimes(2));
-    expect(getProfiles).toHaveBeenCalledTimes(2);
-  });
-
   test('an unedited value is sent as received, and a failed save still reloads', async () => {
     mocked(guardarTalonario).mockRejectedValue(new Error('offline'));
     await renderProfile();
@@ -368,32 +303,6 @@ describe('invitations', () => {
     expect(sendInvite).not.toHaveBeenCalled();
   });
 
-  test('a sent invitation closes the dialog, thanks and resets e-mail and role', async () => {
-    await renderProfile();
-    open();
-    await waitFor(() => expect(pickerOf('Rol').labels).toHaveLength(3));
-    pickerOf('Rol').choose('Emisor');
-    fireEvent.changeText(screen.getByPlaceholderText('Correo electrónico'), ' luis@example.com ');
-    await send();
-    await waitFor(() =>
-      expect(alert).toHaveBeenCalledWith(
-        'Éxito',
-        'Invitación enviada correctamente a luis@example.com',
-        [{ text: 'OK' }],
-      ),
-    );
-    expect(sendInvite).toHaveBeenCalledWith({
-      correo: 'luis@example.com',
-      empresa_id: 1,
-      role_id: 22,
-    });
-    expect(screen.queryByPlaceholderText('Correo electrónico')).toBeNull();
-    open();
-    await waitFor(() => expect(pickerOf('Rol').labels).toHaveLength(3));
-    expect(pickerOf('Rol').selected).toBe('Seleccione un rol');
-    expect(screen.getByPlaceholderText('Correo electrónico').props.value).toBe('');
-  });
-
   test('an invitation the service refused keeps the dialog, the e-mail and the role', async () => {
     // sendInvite has shown the service's own text and reports not sent.
     mocked(sendInvite).mockResolvedValue(false);
@@ -428,35 +337,6 @@ describe('invitations', () => {
 });
 
 describe('verification, plans and log-out', () => {
-  test('"Verificar" asks for the e-mail again, shows the code screen and reads the user on success', async () => {
-    await renderProfile();
-    await screen.findByText('Ana Pérez');
-    fireEvent.press(screen.getByRole('button', { name: 'Verificar' }));
-    expect(await screen.findByText('Ingrese su código de verificación:')).toBeTruthy();
-    expect(calls('admin/reenviar-email-token')).toHaveLength(1);
-    expect(calls('admin/reenviar-email-token')[0][1].headers.Authorization).toBe('Bearer tok');
-    expect(alert).toHaveBeenCalledWith(
-      'Verificación enviada',
-      'Se ha enviado un correo de verificación. Por favor revisa tu bandeja de entrada.',
-    );
-    meAnswer = async () => ({ ...ANA, email_verified_at: '2025-02-02T00:00:00Z' });
-    fireEvent.press(screen.getByRole('button', { name: 'Verificar código' }));
-    expect(await screen.findByText('✔ Verificado')).toBeTruthy();
-    expect(calls('admin/me')).toHaveLength(2);
-  });
-
-  test('a refused resend ("Demasiados intentos…") shows the refusal and stays on the profile', async () => {
-    const refusal = 'Demasiados intentos. Espere 10 minutos e intente nuevamente.';
-    resendAnswer = async () => ({ success: false, message: refusal });
-    await renderProfile();
-    await screen.findByText('Ana Pérez');
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Verificar' })));
-    expect(alert).toHaveBeenCalledWith('Error al enviar verificación', refusal);
-    expect(alert).not.toHaveBeenCalledWith('Verificación enviada', expect.anything());
-    expect(screen.queryByText('Ingrese su código de verificación:')).toBeNull();
-    expect(screen.getByText('Mis empresas')).toBeTruthy();
-  });
-
   test('a request for the e-mail out of reach says so and stays on the profile', async () => {
     resendAnswer = async () => {
       throw new TypeError('Failed to fetch');

@@ -156,6 +156,19 @@ test.each([
 });
 
 describe('saving from the form', () => {
+  test('a supplier not resident in Venezuela is saved so', async () => {
+    service.on('POST', 'admin/proveedores', { success: true, data: { id: 9 } });
+    render(<Host onSave={jest.fn()} />);
+    fillGood();
+    const residence = screen.getByLabelText('Residencia para el ISLR');
+    act(() => {
+      fireEvent(residence, 'change', { nativeEvent: { newValue: '1', newIndex: 1 } });
+    });
+    await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
+    const [post] = service.sent('POST', 'admin/proveedores');
+    expect(post.body).toMatchObject({ residente: false });
+  });
+
   test('a creation shows one confirmation, sends the tidied record, hands the list and resets', async () => {
     service.on('POST', 'admin/proveedores', { success: true, data: { id: 9 } });
     const onSave = jest.fn();
@@ -178,6 +191,7 @@ describe('saving from the form', () => {
       correo_empresa: 'nuevo@prov.com',
       retencion: 75,
       telefono_proveedor: '04141234567',
+      residente: true,
     });
     expect(onSave).toHaveBeenCalledWith([listed]);
     expect(modal().props.visible).toBe(false);
@@ -301,6 +315,7 @@ describe('the providers screen', () => {
       direccion_fiscal: 'Valencia',
       correo_empresa: 'p@uno.com',
       telefono_proveedor: '04247654321',
+      residente: true,
     });
     expect(alerts()).toEqual([
       ['Proveedor actualizado', 'El proveedor fue actualizado correctamente'],

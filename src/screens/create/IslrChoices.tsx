@@ -4,6 +4,7 @@ import { Dropdown } from '@/components/Dropdown';
 import { baseRed } from '@/layout/colorStore';
 import { ISLR_RATES } from '@retenciones/core/factura';
 import { conceptLabel, type ConceptoIslr } from '@retenciones/core/islrConcepto';
+import { formatAmount, type IslrPlan } from '@retenciones/core/totals';
 import { shared } from '@/screens/create/records';
 
 const ISLR_ITEMS = ISLR_RATES.map((rate) => ({ label: `${rate}%`, value: rate }));
@@ -19,11 +20,13 @@ type Props = {
   concepts: readonly ConceptoIslr[];
   islrConcept: string | null;
   onConcept: (codigo: string) => void;
+  /** The voucher's ISLR figures as the service will store them. */
+  plan: IslrPlan;
 };
 
 /** The ISLR switch and, while it is on, the rate and the concept of the income-tax voucher. */
 export function IslrChoices(props: Props) {
-  const { islrOn, islrRate, concepts, islrConcept } = props;
+  const { islrOn, islrRate, concepts, islrConcept, plan } = props;
   return (
     <>
       <View style={styles.switchRow}>
@@ -53,6 +56,13 @@ export function IslrChoices(props: Props) {
             selectedValue={islrConcept ?? undefined}
             onValueChange={props.onConcept}
           />
+          <Text accessibilityLabel="ISLR a retener" style={shared.caption}>
+            {`ISLR a retener: ${formatAmount(plan.withheld)} (al ${plan.rate}% de ${formatAmount(plan.subject)}` +
+              (plan.sustraendo > 0
+                ? `, sustraendo ${formatAmount(plan.sustraendo)} por factura)`
+                : ')')}
+          </Text>
+          {plan.problem ? <Text style={shared.caption}>{plan.problem}</Text> : null}
         </>
       ) : null}
     </>

@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MaterialCommunityIcons } from '@/components/icons';
 import { images } from '@/assets/imageStore';
 import { Button } from '@/components/Button';
 import { ConnectionNotice } from '@/components/ConnectionNotice';
@@ -18,6 +18,7 @@ import {
   typeWithShare,
 } from '@retenciones/core/factura';
 import { conceptsFor, defaultConcept } from '@retenciones/core/islrConcepto';
+import { islrPlan } from '@retenciones/core/totals';
 import { BLANK_PROVIDER } from '@/lib/provider';
 import type { Proveedor } from '@retenciones/core/types';
 import { freshDraft, type KeptDraft, type VoucherDraft } from '@/lib/voucherDraft';
@@ -50,7 +51,8 @@ export function Create({ kept }: Props) {
   const update = (change: (current: VoucherDraft) => Partial<VoucherDraft>) =>
     setDraft((current) => ({ ...current, ...change(current) }));
 
-  const { empresas, unreachable, loadLists, noteUnreachable } = useCreateLists(setDraft);
+  const { empresas, unreachable, loadLists, noteUnreachable, unidadTributaria } =
+    useCreateLists(setDraft);
   const search = useProviderSearch(noteUnreachable);
   const lines = useLines(draft, update);
   const lineImport = useLineImport(draft, update);
@@ -84,14 +86,32 @@ export function Create({ kept }: Props) {
     search.clear();
   };
 
-  const concepts = conceptsFor(shown(proveedor?.rif));
+  const residente = proveedor?.residente !== false;
+  const concepts = conceptsFor(shown(proveedor?.rif), residente);
   const islrConcept =
     concepts.find((c) => c.codigo === conceptChoice)?.codigo ??
     defaultConcept(concepts, islrRate)?.codigo ??
     null;
+  // The same ISLR figures the service will store: the concept's rate, the sustraendo where it applies.
+  const islr = islrPlan(
+    facturas,
+    islrConcept,
+    { rif: shown(proveedor?.rif), residente },
+    islrRate,
+    unidadTributaria,
+  );
 
   const { issue, issuing, success, issued } = useIssuing(
-    { facturas, empresa, proveedor, islrOn, islrRate, islrConcept },
+    {
+      facturas,
+      empresa,
+      proveedor,
+      islrOn,
+      islrRate: islr.rate,
+      islrConcept,
+      islrSustraendo: islr.sustraendo,
+      islrProblem: islr.problem,
+    },
     () => update(() => ({ issued: true })),
   );
 
@@ -130,11 +150,12 @@ export function Create({ kept }: Props) {
           <IslrChoices
             islrOn={islrOn}
             onToggle={() => update((current) => ({ islrOn: !current.islrOn }))}
-            islrRate={islrRate}
+            islrRate={islr.rate}
             onRate={(value) => update(() => ({ islrRate: value, conceptChoice: null }))}
             concepts={concepts}
             islrConcept={islrConcept}
             onConcept={(value) => update(() => ({ conceptChoice: value }))}
+            plan={islr}
           />
 
           <Button icon="plus" title={addButtonTitle(typeIndex)} onPress={lines.openLine} />

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { isConnectionError, recordsOf } from '@/lib/api';
 import type { Empresa, Proveedor } from '@retenciones/core/types';
 import { withCurrentProvider, type VoucherDraft } from '@/lib/voucherDraft';
+import { obtenerUnidadTributaria } from '@/store/dollarStore';
 import { getProfiles } from '@/store/profileStore';
 import { getProviders } from '@/store/providerStore';
 
@@ -15,6 +16,8 @@ export function useCreateLists(
 ) {
   const [empresas, setEmpresas] = useState<Empresa[]>([]);
   const [unreachable, setUnreachable] = useState(false);
+  // The unidad tributaria the service holds, for the ISLR sustraendo shown before issuing.
+  const [unidadTributaria, setUnidadTributaria] = useState<number | null>(null);
   const alive = useRef(true);
 
   const loadLists = useCallback(() => {
@@ -36,6 +39,11 @@ export function useCreateLists(
         }
       })
       .catch(() => undefined);
+    obtenerUnidadTributaria()
+      .then((ut) => {
+        if (alive.current) setUnidadTributaria(ut);
+      })
+      .catch(() => undefined);
     // The setter is the same for the screen's whole life.
   }, [setDraft]);
 
@@ -49,5 +57,5 @@ export function useCreateLists(
 
   const noteUnreachable = useCallback(() => setUnreachable(true), []);
 
-  return { empresas, unreachable, loadLists, noteUnreachable };
+  return { empresas, unreachable, loadLists, noteUnreachable, unidadTributaria };
 }

@@ -1,5 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { MaterialCommunityIcons } from '@/components/icons';
 
 type Props = {
   search: string;

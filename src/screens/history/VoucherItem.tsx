@@ -1,6 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MaterialCommunityIcons } from '@/components/icons';
 import { baseRed } from '@/layout/colorStore';
 import { datePart } from '@/lib/historyFiles';
 import { verificationUrl } from '@/screens/history/shareVerification';

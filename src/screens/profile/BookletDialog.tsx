@@ -1,6 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MaterialCommunityIcons } from '@/components/icons';
 import { Input } from '@/components/Input';
 import { baseRed } from '@/layout/colorStore';
 import { fieldLabel } from '@/lib/profile';

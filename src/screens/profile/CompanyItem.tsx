@@ -1,6 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MaterialCommunityIcons } from '@/components/icons';
 import type { IconName } from '@/components/Button';
 import { baseRed } from '@/layout/colorStore';
 import { availableCount, employeesCount } from '@/lib/profile';

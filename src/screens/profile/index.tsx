@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
+import { MaterialCommunityIcons } from '@/components/icons';
 import { images } from '@/assets/imageStore';
 import { ConnectionNotice } from '@/components/ConnectionNotice';
 import { TitleImage } from '@/components/TitleImage';

@@ -1,3 +1,4 @@
+// The booklet calls on answers the real service never gives (talonarioStore.service.test.ts has its own).
 import { showAlert } from '@/platform/dialogs';
 import { getTalonarios, getTalonariosById, guardarTalonario } from '@/store/talonarioStore';
 import { ACCOUNT, type FakeService, installFakeService } from '@/test/fakeService';
@@ -97,29 +98,6 @@ describe.each([
 });
 
 describe('guardarTalonario', () => {
-  test('sends the changes to the booklet and confirms', async () => {
-    service.on('PUT', 'admin/talonarios/5', { success: true, data: booklet });
-    await expect(guardarTalonario(5, { correlativo_actual: '41' })).resolves.toBeUndefined();
-    expect(service.calls.map((call) => [call.method, call.path, call.body])).toEqual([
-      ['PUT', 'admin/talonarios/5', { correlativo_actual: '41' }],
-    ]);
-    expect(showAlert).toHaveBeenCalledWith(
-      'Correlativo guardado',
-      'El último correlativo fue actualizado correctamente.',
-      OK,
-    );
-  });
-
-  test('a refusal says the number was not saved', async () => {
-    service.on('PUT', 'admin/talonarios/5', { success: false, message: 'no' });
-    await guardarTalonario(5, { correlativo_actual: 41 });
-    expect(showAlert).toHaveBeenCalledTimes(1);
-    const [title, message, buttons] = jest.mocked(showAlert).mock.calls[0];
-    expect(title).toBe('Error');
-    expect(message).toMatch(/no se pudo guardar el último correlativo/i);
-    expect(buttons).toEqual(OK);
-  });
-
   test('a failed request reaches the caller', async () => {
     service.failOnce('PUT', 'admin/talonarios/5');
     await expect(guardarTalonario(5, { correlativo_actual: 1 })).rejects.toThrow();

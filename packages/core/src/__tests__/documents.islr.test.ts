@@ -20,7 +20,7 @@ import {
 describe('ISLR voucher document', () => {
   test('head, title without law text, grid with the numbers, concept and dates, headings, type sizes', () => {
     const doc = parse(
-      buildIslrDocument(voucher([line()]), 2, pictures, MARCH_15, undefined, {
+      buildIslrDocument(voucher([line()]), 2, pictures, MARCH_15, undefined, 0, {
         numero: '20250300000043',
         numeroIva: '20250300000042',
         concepto: '072',
@@ -136,35 +136,22 @@ describe('ISLR voucher document', () => {
     expect(dashed).toEqual([...Array(6).fill(false), true, true, true, false, true]);
   });
 
-  test('the stored ISLR lines give each document its sustraendo and withheld amount, matched by document', () => {
+  test('the sustraendo of each operation: its own column and total, subtracted from what is withheld', () => {
     const lines = [
       line({ numero_factura: '1', control_factura: '00-1', base_imponible: '1000', total: 1160 }),
       line({ numero_factura: '2', control_factura: '00-2', base_imponible: '500', total: 580 }),
     ];
-    // Stored in another order; the second holds no sustraendo.
-    const stored = [
-      { tipo_documento: '01', numero_factura: '2', control_factura: '00-2', monto_retenido: 15 },
-      {
-        tipo_documento: '01',
-        numero_factura: '1',
-        control_factura: '00-1',
-        sustraendo: 12.5,
-        monto_retenido: 17.5,
-      },
-    ];
-    const doc = parse(
-      buildIslrDocument(voucher(lines), 3, pictures, MARCH_15, undefined, { lines: stored }),
-    );
+    const doc = parse(buildIslrDocument(voucher(lines), 3, pictures, MARCH_15, undefined, 12.5));
     const { body, totals } = table(doc);
     expect(body.map((cells) => [6, 7, 8, 10].map((i) => text(cells[i])))).toEqual([
       ['1,160.00', '1,000.00', '12.50', '17.50'],
-      ['580.00', '500.00', '0.00', '15.00'],
+      ['580.00', '500.00', '12.50', '2.50'],
     ]);
     expect([6, 7, 8, 10].map((i) => text(totals[i]))).toEqual([
       '1,740.00',
       '1,500.00',
-      '12.50',
-      '32.50',
+      '25.00',
+      '20.00',
     ]);
   });
 

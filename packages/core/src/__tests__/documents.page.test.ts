@@ -67,7 +67,7 @@ describe('an annulled voucher', () => {
       'ISLR',
       () =>
         parse(
-          buildIslrDocument(voucher([line()]), 2, pictures, MARCH_15, undefined, {
+          buildIslrDocument(voucher([line()]), 2, pictures, MARCH_15, undefined, 0, {
             anulacion: mark,
           }),
         ),

@@ -1,13 +1,13 @@
 import {
   OPERATION_TYPES,
   addButtonTitle,
-  formatToISLR,
   handleFacturaChange,
   pushFacturas,
   resetFactura,
   shareOf,
   type Factura,
 } from '../factura';
+import { formatToISLR } from '../totals';
 import { NOW, DATE_TEXT, type Edit, GOOD, scenarios } from './facturaScenarios';
 
 beforeEach(() => {
@@ -60,6 +60,19 @@ describe('saving a line', () => {
     if (islr) {
       expect(formatToISLR(outcome.facturas, islr.rate).at(-1)).toMatchObject(islr.line);
     }
+  });
+
+  test.each([
+    ['20', '16'],
+    ['16.01', '16'],
+  ])('an IVA typed over as %s is refused with the figure due, %s', (typed, due) => {
+    const outcome = pushFacturas([], enter(0, [...GOOD, ['iva_calculado', typed]], true), 0);
+    expect(outcome).toEqual({
+      ok: false,
+      field: 'iva_calculado',
+      label: 'IVA',
+      message: `El IVA debe ser ${due}: la base imponible por la alícuota.`,
+    });
   });
 
   test('the form handed in is left as it was', () => {

@@ -1,4 +1,4 @@
-import { normalizeRif, RIF_RE, tidyForm } from '../formRules';
+import { EMAIL_RE, normalizeRif, RIF_RE, tidyForm } from '../formRules';
 
 describe('a RIF typed the usual ways is kept as the service stores it', () => {
   test.each([
@@ -43,5 +43,28 @@ test('a form record is trimmed at both ends, its RIF put in the stored form; oth
     correo_empresa: 'ventas@aguero.com',
     iva: 16,
     logo: null,
+  });
+});
+
+describe('one address rule for the forms and the mail queue', () => {
+  test.each([
+    'ana@ejemplo.com',
+    'ana.perez+retenciones@ejemplo.com.ve',
+    "o'neil@correo-empresa.co",
+    'ADMIN@ANDES.COM.VE',
+  ])('%s is an address', (address) => {
+    expect(EMAIL_RE.test(address)).toBe(true);
+  });
+  test.each([
+    'a,b@ejemplo.com',
+    'a<b>@ejemplo.com',
+    '"ana"@ejemplo.com',
+    'ana@ejemplo',
+    'ana@-ejemplo.com',
+    'ana perez@ejemplo.com',
+    'ana@ejemplo..com',
+    'ana@ejemplo.com;otro@x.com',
+  ])('%s is not', (address) => {
+    expect(EMAIL_RE.test(address)).toBe(false);
   });
 });

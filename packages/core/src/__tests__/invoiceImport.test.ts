@@ -149,19 +149,19 @@ describe('good rows give the line the dialog saves', () => {
       expect: { tipo_documento: '02' },
     },
     {
-      name: 'the IVA typed over is kept; the withheld IVA still comes from base and rate',
-      row: { ...GOOD, iva_calculado: '20' },
+      name: 'an IVA that is the base by the rate is kept as written',
+      row: { ...GOOD, iva_calculado: '16.00' },
       dialog: {
         edits: [
           ['control_factura', '00-123'],
           ['numero_factura', '456'],
           ['base_imponible', '100'],
           ['alicuota', '16'],
-          ['iva_calculado', '20'],
+          ['iva_calculado', '16.00'],
         ],
         type: 0,
       },
-      expect: { iva_calculado: '20', iva_retenido: 12, total: 120 },
+      expect: { iva_calculado: '16.00', iva_retenido: 12, total: 116 },
     },
     ...(
       [
@@ -262,6 +262,12 @@ describe('each kind of bad row is named with its row and reason', () => {
       name: 'no rate',
       row: { ...GOOD, alicuota: '' },
       errors: ['Fila 2: el campo Alicuota contiene información inválida.'],
+    },
+    {
+      // The service refuses a line whose IVA is not the base by the rate: so does the import.
+      name: 'an IVA typed over with another figure',
+      row: { ...GOOD, iva_calculado: '20' },
+      errors: ['Fila 2: el IVA debe ser 16: la base imponible por la alícuota.'],
     },
     {
       name: 'an IVA typed over with no amount',

@@ -15,17 +15,26 @@ test.each([
   ['J-12345678-4', 'PJD'],
   ['G-20000000-7', 'PJD'],
   ['C-12345678-0', 'PJD'],
-  ['P-00000000-6', null],
+  ['P-00000000-6', 'PNR'],
   ['', null],
 ])('%s is beneficiary %s', (rif, type) => {
   expect(beneficiaryOf(rif)).toBe(type);
+});
+
+test.each([
+  ['V-12345678-1', 'PNNR'],
+  ['P-00000000-6', 'PNNR'],
+  ['J-12345678-4', 'PJND'],
+])('%s not resident is beneficiary %s', (rif, type) => {
+  expect(beneficiaryOf(rif, false)).toBe(type);
 });
 
 test('a supplier sees the concepts of its type and those for anyone; without a type, all', () => {
   const legal = conceptsFor('J-12345678-4');
   expect(legal.every((c) => c.beneficiario === 'PJD' || c.beneficiario === null)).toBe(true);
   expect(legal.map((c) => c.codigo)).toEqual(expect.arrayContaining(['001', '004', '055', '086']));
-  expect(conceptsFor('P-00000000-6')).toBe(ISLR_CONCEPTOS);
+  expect(conceptsFor('P-00000000-6').every((c) => c.beneficiario !== 'PJD')).toBe(true);
+  expect(conceptsFor('X-1')).toBe(ISLR_CONCEPTOS);
 });
 
 test.each([
@@ -35,7 +44,7 @@ test.each([
   ['V-12345678-1', 3, '002'],
   // No natural resident concept at 2 % or 5 %: the first of the list stays chosen.
   ['V-12345678-1', 2, '001'],
-  ['P-00000000-6', 5, '004'],
+  ['P-00000000-6', 3, '002'],
 ])('%s at %i %% defaults to %s', (rif, rate, code) => {
   expect(defaultConcept(conceptsFor(rif), rate)?.codigo).toBe(code);
 });

@@ -1,5 +1,5 @@
-import { formatToISLR, handleFacturaChange, pushFacturas, resetFactura } from '../factura';
-import { formatAmount, islrRow, islrTotals, ivaTotals } from '../totals';
+import { handleFacturaChange, pushFacturas, resetFactura } from '../factura';
+import { formatAmount, formatToISLR, islrRows, islrTotals, ivaTotals } from '../totals';
 import type { Factura } from '../types';
 
 type Entry = {
@@ -140,8 +140,9 @@ describe('the ISLR lines the service stores are the amounts the voucher prints',
   ])('%s', (_name, entries, rate) => {
     const lines = enterLines(entries);
     const stored = formatToISLR(lines, rate);
-    lines.forEach((line, index) => {
-      const printed = islrRow(line, rate);
+    const rows = islrRows(lines, rate);
+    lines.forEach((_line, index) => {
+      const printed = rows[index];
       expect(Number(stored[index].monto_ob_retencion)).toBe(printed.subject);
       expect(stored[index].monto_retenido).toBe(printed.withheld);
     });

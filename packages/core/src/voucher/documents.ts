@@ -2,8 +2,8 @@
 // moment of building are given, so the same builders serve the app, the print tests and the benchmark.
 import { type CalendarDay, dayOf } from '../calendar';
 import { ISLR_CONCEPTOS } from '../fiscal/islrConceptos';
-import { amountOf, formatAmount, islrRow, ivaTotals, signOf } from '../totals';
-import type { Factura, FacturaISLR, RetencionIvaBody } from '../types';
+import { amountOf, formatAmount, islrRows, islrTotals, ivaTotals, signOf } from '../totals';
+import type { Factura, RetencionIvaBody } from '../types';
 import { base64Store } from './pictures';
 import { qrPicture } from './qr';
 
@@ -30,15 +30,11 @@ export type Annulment = { fecha: string; motivo: string };
 /** What only the IVA document needs beside the voucher data. */
 export type IvaDetails = { anulacion?: Annulment | null };
 
-/**
- * What only the ISLR document needs: its own number and its IVA voucher's, the concept, and the stored ISLR
- * lines (the sustraendo and the amount withheld the service stored for each document).
- */
+/** What only the ISLR document needs: its own number and its IVA voucher's, the concept, the mark. */
 export type IslrDetails = {
   numero?: unknown;
   numeroIva?: unknown;
   concepto?: string | null;
-  lines?: readonly Partial<FacturaISLR>[] | null;
   anulacion?: Annulment | null;
 };
 
@@ -446,95 +442,6 @@ function documentNumber(line: Factura): unknown {
   return line.nota_credito;
 }
 
-const sameText = (a: unknown, b: unknown) =>
-  String(a ?? '')
-    .trim()
-    .toUpperCase() ===
-  String(b ?? '')
-    .trim()
-    .toUpperCase();
-
-/** One printed ISLR row: the IVA voucher's document and the ISLR figures stored for it. */
-export type IslrPrintedRow = {
-  line: Factura;
-  /** The document's amount paid: its total with IVA. */
-  paid: number;
-  subject: number;
-  /** The subject as held, printed when it does not read as a number. */
-  held: string;
-  sustraendo: number;
-  withheld: number;
-};
-
-/** A stored amount, or nothing when it is missing or does not read as a number. */
-function storedAmount(value: unknown): number | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
-  const n = amountOf(value);
-  return Number.isFinite(n) ? n : undefined;
-}
-
-/**
- * The ISLR voucher's rows. Each IVA document is paired with the stored ISLR line of the same type, number
- * and control number (else the one at its place): that line gives the sustraendo applied (0 when it holds
- * none) and the amount withheld; without ISLR lines both come from the rate.
- */
-export function islrRows(
-  lines: readonly Factura[],
-  rate: number,
-  islrLines?: readonly Partial<FacturaISLR>[] | null,
-): IslrPrintedRow[] {
-  const unused = new Set(islrLines ? islrLines.keys() : []);
-  return lines.map((line, index) => {
-    const row = islrRow(line, rate);
-    let stored: Partial<FacturaISLR> | undefined;
-    if (islrLines) {
-      const match = [...unused].find((i) => {
-        const candidate = islrLines[i];
-        return (
-          sameText(candidate.tipo_documento, line.tipo_documento) &&
-          sameText(candidate.numero_factura, line.numero_factura) &&
-          sameText(candidate.control_factura, line.control_factura)
-        );
-      });
-      const at = match ?? (unused.has(index) ? index : undefined);
-      if (at !== undefined) {
-        unused.delete(at);
-        stored = islrLines[at];
-      }
-    }
-    const sustraendo = storedAmount(stored?.sustraendo) ?? 0;
-    const withheld =
-      storedAmount(stored?.monto_retenido) ??
-      Math.max(0, Math.round((row.withheld - sustraendo) * 100) / 100);
-    return {
-      line,
-      paid: amountOf(line.total),
-      subject: row.subject,
-      held: row.held,
-      sustraendo,
-      withheld,
-    };
-  });
-}
-
-/** The ISLR voucher's totals: every column summed, credit notes subtracted. */
-export function islrRowTotals(rows: readonly IslrPrintedRow[]): {
-  paid: number;
-  subject: number;
-  sustraendo: number;
-  withheld: number;
-} {
-  const totals = { paid: 0, subject: 0, sustraendo: 0, withheld: 0 };
-  for (const row of rows) {
-    const sign = signOf(row.line);
-    totals.paid += sign * row.paid;
-    totals.subject += sign * row.subject;
-    totals.sustraendo += sign * row.sustraendo;
-    totals.withheld += sign * row.withheld;
-  }
-  return totals;
-}
-
 /** "072 - Activity" from the catalogue; the code alone when the catalogue has no such concept. */
 export function conceptText(code: string | null | undefined): string {
   if (!code) return '';
@@ -542,13 +449,19 @@ export function conceptText(code: string | null | undefined): string {
   return concept ? `${concept.codigo} - ${concept.actividad}` : code;
 }
 
-/** The ISLR withholding voucher; `verificacion` is its own verification address, drawn as its QR code. */
+/**
+ * The ISLR withholding voucher; `verificacion` is its own verification address, drawn as its QR code.
+ * `sustraendo` (Bs.) is subtracted from each operation where the concept and the supplier call for it;
+ * the invoice's row carries its operation's withholding. `details` give its number, its IVA voucher's, its
+ * concept and, once annulled, its mark.
+ */
 export function buildIslrDocument(
   data: VoucherData,
   rate: number,
   pictures: Pictures,
   now: Date | DateTexts,
   verificacion?: string,
+  sustraendo = 0,
   details: IslrDetails = {},
 ): string {
   const when = dateTexts(now, data.fecha_emision);
@@ -575,9 +488,9 @@ export function buildIslrDocument(
     DELIVERY,
   ]);
   html += linesTable(ISLR_COLUMNS);
-  const rows = islrRows(lines, rate, details.lines);
-  rows.forEach((row, index) => {
-    const { line } = row;
+  const rows = islrRows(lines, rate, sustraendo);
+  lines.forEach((line, index) => {
+    const row = rows[index];
     html +=
       '<tr>' +
       [
@@ -597,14 +510,17 @@ export function buildIslrDocument(
         .join('') +
       '</tr>\n';
   });
-  const totals = islrRowTotals(rows);
+  const totals = islrTotals(lines, rate, sustraendo);
+  // Amounts paid as the IVA totals count them (credit notes subtracted); the sustraendo of each operation.
+  const paid = lines.reduce((sum, line) => sum + signOf(line) * amountOf(line.total), 0);
+  const subtracted = rows.reduce((sum, row) => sum + row.sustraendo, 0);
   html +=
     '<tr class="totals">' +
     cell(body, '').repeat(5) +
     `<td style="${S.total}">Total:</td>` +
-    cell(body, formatNumber(totals.paid), S.dashed) +
+    cell(body, formatNumber(paid), S.dashed) +
     cell(body, formatNumber(totals.subject), S.dashed) +
-    cell(body, formatNumber(totals.sustraendo), S.dashed) +
+    cell(body, formatNumber(subtracted), S.dashed) +
     cell(body, '') +
     cell(body, formatNumber(totals.withheld), S.dashed) +
     '</tr>\n</tbody>\n</table>\n';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { HttpError, ok, parseBody, parseId } from '../../http';
+import { HttpError, ok, parseBody, parseId, PERMISSION_MESSAGE } from '../../http';
 import {
   type Kind,
   KINDS,
@@ -43,7 +43,8 @@ export default async function annulment(app: FastifyInstance): Promise<void> {
         .select(['id', 'empresa_id'])
         .where('id', '=', id)
         .executeTakeFirst();
-      if (!voucher) throw new HttpError(404, NOT_FOUND);
+      // A missing voucher is answered as another company's: ids tell nobody what exists.
+      if (!voucher) throw new HttpError(403, PERMISSION_MESSAGE);
       await requireRight(db, user, voucher.empresa_id, 'annul');
       const body = parseBody(annulSchema, req.body ?? {});
       const mark = {

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError, ok } from '../../http';
+import { centsText } from '@retenciones/core/fiscal/rules';
 import { rifFileForm } from '@retenciones/core/rif';
 import {
-  centsText,
   isCatalogueConcept,
   islrXml,
   ivaText,
@@ -12,6 +12,7 @@ import {
   planIslr,
   planIva,
   type StoredVoucher,
+  zeroIvaText,
 } from '../../vouchers/declaration-files';
 import { requireRight } from '../../vouchers/kinds';
 import { recordExport } from '../../vouchers/period-summary';
@@ -82,6 +83,8 @@ interface Summary {
   advertencias: string[];
   errores: string[];
   puede_declarar: boolean;
+  /** An IVA period without withholdings: its file is the zero model SENIAT still asks for. */
+  en_cero: boolean;
 }
 
 /** The sum of one amount of the lines, in cents, as a "1234.50" text. */
@@ -154,7 +157,8 @@ export default async function declarations(app: FastifyInstance): Promise<void> 
       excluidos: plan.left,
       advertencias: plan.warnings,
       errores: plan.errors,
-      puede_declarar: plan.errors.length === 0 && plan.lines.length > 0,
+      puede_declarar: plan.errors.length === 0 && (plan.lines.length > 0 || tipo === 'iva'),
+      en_cero: tipo === 'iva' && plan.errors.length === 0 && plan.lines.length === 0,
     });
 
     if (tipo === 'iva') {
@@ -169,7 +173,9 @@ export default async function declarations(app: FastifyInstance): Promise<void> 
         .orderBy('numero_comprobante')
         .execute();
       const plan = planIva(vouchers);
-      const sum = sumOf(plan.lines);
+      // Credit notes subtract, as on the vouchers' own totals.
+      const sum = (pick: (line: (typeof plan.lines)[number]) => bigint) =>
+        sumOf(plan.lines)((line) => line.sign * pick(line));
       const suffix = params.quincena ? `-q${params.quincena}` : '';
       return {
         summary: summaryOf(plan, `retenciones-iva-${agent}-${params.periodo}${suffix}.txt`, {
@@ -178,7 +184,7 @@ export default async function declarations(app: FastifyInstance): Promise<void> 
           iva_retenido: sum((l) => l.retenido),
           exento: sum((l) => l.exento),
         }),
-        content: ivaText(plan.lines),
+        content: plan.lines.length === 0 ? zeroIvaText(agent, params.periodo) : ivaText(plan.lines),
         userId,
       };
     }
@@ -207,7 +213,8 @@ export default async function declarations(app: FastifyInstance): Promise<void> 
     if (summary.errores.length > 0) {
       return new HttpError(422, `No se puede generar el archivo. ${summary.errores.join(' ')}`);
     }
-    if (summary.lineas === 0) return new HttpError(404, NOTHING_TO_DECLARE);
+    // An IVA period without withholdings is still declared, with the zero file.
+    if (summary.lineas === 0 && !summary.en_cero) return new HttpError(404, NOTHING_TO_DECLARE);
     return null;
   }
 
@@ -246,6 +253,11 @@ export default async function declarations(app: FastifyInstance): Promise<void> 
     }
     const { summary } = await build(req, tipo);
     const refused = refusal(summary);
-    return ok(summary, refused ? refused.message : 'Resumen de la declaración.');
+    const message = refused
+      ? refused.message
+      : summary.en_cero
+        ? 'Sin retenciones en el período: se declara el archivo en cero.'
+        : 'Resumen de la declaración.';
+    return ok(summary, message);
   });
 }

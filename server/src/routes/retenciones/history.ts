@@ -267,7 +267,8 @@ export default async function history(app: FastifyInstance): Promise<void> {
         .selectAll()
         .where('id', '=', id)
         .executeTakeFirst();
-      if (!row) throw new HttpError(404, NOT_FOUND);
+      // A missing voucher is answered as another company's: ids tell nobody what exists.
+      if (!row) throw new HttpError(403, PERMISSION_MESSAGE);
       await requireRight(db, user, row.empresa_id, 'read');
       return ok(voucherRecord(row, settings.publicOrigin, canPrint));
     });

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
-import { type UserRow } from '../../auth';
+import { dayIn } from '@retenciones/core/calendar';
+
+import { can, companyOfMember, type UserRow } from '../../auth';
 import { normalizeText } from '../../db';
 import { documentKeys } from '../../documents';
-import { HttpError, ok } from '../../http';
+import { HttpError, ok, PERMISSION_MESSAGE } from '../../http';
 import {
   type IslrBody,
   islrBodySchema,
@@ -11,7 +13,8 @@ import {
   ivaBodySchema,
   parseVoucherBody,
 } from '../../vouchers/bodies';
-import { requireRight, voucherRecord } from '../../vouchers/kinds';
+import { checkPeriods, deriveIslrLines, deriveIvaLines } from '../../vouchers/derive';
+import { voucherRecord } from '../../vouchers/kinds';
 import {
   type IvaValues,
   localDateTimeFormatter,
@@ -52,17 +55,16 @@ export default async function registration(app: FastifyInstance): Promise<void> 
   const localDateTime = localDateTimeFormatter(settings.tzName);
 
   /**
-   * What registration takes from the service rather than the body: the company's own name, RIF and
-   * address (whatever the body says), after checking that the date belongs to the numbering month.
+   * The user's right to issue in the body's company and what registration takes from the service
+   * rather than the body: the company's own name, RIF and address (whatever the body says), in one
+   * round trip; then that the date belongs to the numbering month.
    */
-  async function issuer(body: IvaBody | IslrBody, now: Date): Promise<Issuer> {
+  async function issuer(user: UserRow, body: IvaBody | IslrBody, now: Date): Promise<Issuer> {
+    const company = await companyOfMember(db, user.id, body.empresa_id);
+    if (!company || !can(company.slug, 'issue')) throw new HttpError(403, PERMISSION_MESSAGE);
     checkIssueDate(body.fecha_emision, yearMonth(now));
-    const empresa = await db
-      .selectFrom('empresas')
-      .select(['nombre', 'rif', 'domicilio_fiscal'])
-      .where('id', '=', body.empresa_id)
-      .executeTakeFirstOrThrow();
-    return { nombre: empresa.nombre, rif: empresa.rif, direccion: empresa.domicilio_fiscal };
+    checkPeriods(body, dayIn(now, settings.tzName));
+    return { nombre: company.nombre, rif: company.rif, direccion: company.domicilio_fiscal };
   }
 
   function commonValues(
@@ -98,16 +100,16 @@ export default async function registration(app: FastifyInstance): Promise<void> 
   app.post('/admin/retenciones-iva', async (req, reply) => {
     const { user } = req;
     const body = parseVoucherBody(ivaBodySchema, req.body);
-    await requireRight(db, user, body.empresa_id, 'issue');
     const now = clock();
-    const company = await issuer(body, now);
+    const company = await issuer(user, body, now);
+    const facturas = deriveIvaLines(body.facturas);
     const row = await registrar({
       kind: 'iva',
       empresaId: body.empresa_id,
       yearMonth: yearMonth(now),
       now: now.toISOString(),
-      values: commonValues(body, company, user, now),
-      documents: documentKeys(body.rif_proveedor, body.facturas),
+      values: commonValues({ ...body, facturas }, company, user, now),
+      documents: documentKeys(body.rif_proveedor, facturas),
     });
     return reply
       .code(201)
@@ -122,19 +124,19 @@ export default async function registration(app: FastifyInstance): Promise<void> 
   app.post('/admin/retenciones-isrl', async (req, reply) => {
     const { user } = req;
     const body = parseVoucherBody(islrBodySchema, req.body);
-    await requireRight(db, user, body.empresa_id, 'issue');
     const now = clock();
-    const company = await issuer(body, now);
+    const company = await issuer(user, body, now);
+    const facturas = await deriveIslrLines(db, body, user.id, dayIn(now, settings.tzName));
     const row = await registrar({
       kind: 'islr',
       empresaId: body.empresa_id,
       yearMonth: yearMonth(now),
       now: now.toISOString(),
       values: {
-        ...commonValues(body, company, user, now),
+        ...commonValues({ ...body, facturas }, company, user, now),
         telefono_empresa: body.telefono_empresa ?? null,
         telefono_proveedor: body.telefono_proveedor ?? null,
-        codigo_concepto: body.codigo_concepto ?? null,
+        codigo_concepto: body.codigo_concepto,
       },
       retencionIvaId: body.retencion_iva_id,
     });

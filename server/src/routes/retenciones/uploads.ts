@@ -4,6 +4,7 @@ import { type Kysely, sql } from 'kysely';
 import { can, membership, type UserRow } from '../../auth';
 import { removeStored } from '../../companies';
 import type { Database } from '../../db/schema';
+import { formParts } from '../../forms';
 import { HttpError, ok, parseId, PERMISSION_MESSAGE } from '../../http';
 import { type Mail, queueMail } from '../../mailer';
 import { voucherMail } from '../../mails';
@@ -32,46 +33,9 @@ interface UploadForm {
 
 async function readUploadForm(req: FastifyRequest, maxBytes: number): Promise<UploadForm> {
   const form: UploadForm = { pdf: null, enviarCorreo: false, problem: null };
-  // An oversized file is refused at its first byte over the limit, and the connection closed so
-  // the rest is never read.
-  const options = { limits: { fileSize: maxBytes }, throwFileSizeLimit: true };
-  try {
-    await readParts(req.parts(options), form);
-  } catch (err) {
-    if ((err as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') {
-      const mb = Math.round((maxBytes / (1024 * 1024)) * 100) / 100;
-      throw new HttpError(
-        413,
-        `El archivo PDF supera el tamaño máximo permitido (${mb} MB).`,
-        undefined,
-        { connection: 'close' },
-      );
-    }
-    // Limits and prototype keys come with the plugin's own code; a form the parser cannot read
-    // (cut short, no parts) comes as a bare error: either way the client's fault, not ours.
-    if (err instanceof HttpError || typeof (err as { code?: unknown }).code === 'string') throw err;
-    throw new HttpError(400, 'El formulario enviado está incompleto o no es válido.');
-  }
-  return form;
-}
-
-async function readParts(
-  parts: ReturnType<FastifyRequest['parts']>,
-  form: UploadForm,
-): Promise<void> {
-  for await (const part of parts) {
-    if (part.type === 'file') {
-      const wanted = part.fieldname === 'retencion_pdf' && form.pdf === null;
-      const chunks: Buffer[] = [];
-      // At the limit the stream is ended with the plugin's error, so the rest is never waited for.
-      part.file.once('limit', () =>
-        part.file.destroy(
-          Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' }),
-        ),
-      );
-      for await (const chunk of part.file) if (wanted) chunks.push(chunk as Buffer);
-      if (!wanted) continue;
-      form.pdf = Buffer.concat(chunks);
+  for (const part of await formParts(req, maxBytes)) {
+    if (part.data) {
+      if (part.fieldname === 'retencion_pdf' && form.pdf === null) form.pdf = part.data;
     } else if (part.fieldname === 'enviar_correo') {
       const value = String(part.value).trim().toLowerCase();
       if (value !== 'true' && value !== 'false' && value !== '') {
@@ -80,6 +44,7 @@ async function readParts(
       form.enviarCorreo = value === 'true';
     }
   }
+  return form;
 }
 
 function isPdf(bytes: Buffer): boolean {

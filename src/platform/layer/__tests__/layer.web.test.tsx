@@ -15,7 +15,10 @@ jest.mock('react-native', () => ({
   TurboModuleRegistry: { get: () => null },
 }));
 jest.mock('@/platform/layer', () => jest.requireActual('@/platform/layer/index.web'));
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/components/icons', () => ({
+  MaterialCommunityIcons: () => null,
+  FontAwesome: () => null,
+}));
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

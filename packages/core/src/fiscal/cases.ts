@@ -1,0 +1,266 @@
+// Cases of the fiscal rules, worked out by hand from the rules themselves (SENIAT's check of the IVA TXT,
+// Decreto 1.808's sustraendo, the RIF's check digit). The app's tests run them against the rule book and
+// the screens' arithmetic; the service's tests send them to a running service. One table, two readers.
+
+/** An IVA line: what is typed, and the three figures due, as "1234.50" texts. */
+export type IvaCase = {
+  name: string;
+  line: {
+    base_imponible: string;
+    alicuota: string;
+    alicuota_retencion: 75 | 100;
+    compra_sin_credito_fiscal: string;
+  };
+  due: { iva_calculado: string; iva_retenido: string; total: string };
+};
+
+export const IVA_CASES: readonly IvaCase[] = [
+  {
+    name: '1,000.00 at 16 % withholding 75 %: 120.00, the figure the portal asks for',
+    line: {
+      base_imponible: '1000',
+      alicuota: '16',
+      alicuota_retencion: 75,
+      compra_sin_credito_fiscal: '0',
+    },
+    due: { iva_calculado: '160.00', iva_retenido: '120.00', total: '1160.00' },
+  },
+  {
+    name: '1.10 at 16 % withholding 75 %: IVA 0.18 (0.176), withheld 0.13 (0.132, rounded once)',
+    line: {
+      base_imponible: '1.10',
+      alicuota: '16',
+      alicuota_retencion: 75,
+      compra_sin_credito_fiscal: '0',
+    },
+    due: { iva_calculado: '0.18', iva_retenido: '0.13', total: '1.28' },
+  },
+  {
+    name: '1,234.56 at 16 % withholding 75 %',
+    line: {
+      base_imponible: '1234.56',
+      alicuota: '16',
+      alicuota_retencion: 75,
+      compra_sin_credito_fiscal: '0',
+    },
+    due: { iva_calculado: '197.53', iva_retenido: '148.15', total: '1432.09' },
+  },
+  {
+    name: '250.50 at 16 % withholding 100 %',
+    line: {
+      base_imponible: '250.50',
+      alicuota: '16',
+      alicuota_retencion: 100,
+      compra_sin_credito_fiscal: '0',
+    },
+    due: { iva_calculado: '40.08', iva_retenido: '40.08', total: '290.58' },
+  },
+  {
+    name: 'the total holds the purchases without fiscal credit: 100.00 + 16.00 + 50.00',
+    line: {
+      base_imponible: '100',
+      alicuota: '16',
+      alicuota_retencion: 75,
+      compra_sin_credito_fiscal: '50',
+    },
+    due: { iva_calculado: '16.00', iva_retenido: '12.00', total: '166.00' },
+  },
+  {
+    name: 'an exempt purchase only: nothing charged, nothing withheld',
+    line: {
+      base_imponible: '0',
+      alicuota: '0',
+      alicuota_retencion: 75,
+      compra_sin_credito_fiscal: '500',
+    },
+    due: { iva_calculado: '0.00', iva_retenido: '0.00', total: '500.00' },
+  },
+  {
+    name: 'a reduced rate of 8 % on 999,999,999,999.99 keeps every cent',
+    line: {
+      base_imponible: '999999999999.99',
+      alicuota: '8',
+      alicuota_retencion: 100,
+      compra_sin_credito_fiscal: '0',
+    },
+    due: {
+      iva_calculado: '80000000000.00',
+      iva_retenido: '80000000000.00',
+      total: '1079999999999.99',
+    },
+  },
+];
+
+/** A document of an ISLR voucher, with the invoice a note affects. */
+export type IslrCaseDocument = {
+  tipo: '01' | '02' | '03';
+  numero: string;
+  afectada?: string;
+  monto: string;
+};
+
+/** An ISLR voucher: the supplier, the concept, the unidad tributaria, and what is due or why it is refused. */
+export type IslrCase = {
+  name: string;
+  rif: string;
+  residente: boolean;
+  concepto: string;
+  /** The unidad tributaria in force (Bs.). */
+  ut: number;
+  documents: IslrCaseDocument[];
+  due:
+    | {
+        rate: number;
+        /** Per document: the sustraendo and the amount withheld on its row. */
+        rows: { sustraendo: string; retenido: string }[];
+        total: { monto: string; retenido: string };
+      }
+    | { refused: string };
+};
+
+export const ISLR_CASES: readonly IslrCase[] = [
+  {
+    // 9 × 83.3334 × 3 % = 22.500018 → 22.50; 1,000.00 × 3 % = 30.00; 30.00 − 22.50 = 7.50.
+    name: 'fees to a resident person (002, 3 %): the sustraendo of UT 9 is 22.50',
+    rif: 'V-12345678-1',
+    residente: true,
+    concepto: '002',
+    ut: 9,
+    documents: [{ tipo: '01', numero: 'A-000123', monto: '1000' }],
+    due: {
+      rate: 3,
+      rows: [{ sustraendo: '22.50', retenido: '7.50' }],
+      total: { monto: '1000.00', retenido: '7.50' },
+    },
+  },
+  {
+    // 500.00 × 3 % = 15.00 is under the sustraendo: nothing is withheld, never a negative amount.
+    name: 'a payment under the threshold withholds 0.00, not a negative amount',
+    rif: 'E-84123456-4',
+    residente: true,
+    concepto: '002',
+    ut: 9,
+    documents: [{ tipo: '01', numero: '77', monto: '500' }],
+    due: {
+      rate: 3,
+      rows: [{ sustraendo: '22.50', retenido: '0.00' }],
+      total: { monto: '500.00', retenido: '0.00' },
+    },
+  },
+  {
+    // (1,000.00 − 200.00 + 100.00) × 3 % = 27.00; 27.00 − 22.50 = 4.50, on the invoice's row.
+    name: 'an invoice with its credit and debit notes is one operation of 900.00',
+    rif: 'V-12345678-1',
+    residente: true,
+    concepto: '002',
+    ut: 9,
+    documents: [
+      { tipo: '01', numero: 'F-100', monto: '1000' },
+      { tipo: '03', numero: 'NC-1', afectada: 'F-100', monto: '200' },
+      { tipo: '02', numero: 'ND-1', afectada: 'F-100', monto: '100' },
+    ],
+    due: {
+      rate: 3,
+      rows: [
+        { sustraendo: '22.50', retenido: '4.50' },
+        { sustraendo: '0.00', retenido: '0.00' },
+        { sustraendo: '0.00', retenido: '0.00' },
+      ],
+      total: { monto: '900.00', retenido: '4.50' },
+    },
+  },
+  {
+    // Contractors (055) have no sustraendo: 2 % of 5,000.00.
+    name: 'a company under contractors (055, 2 %): no sustraendo',
+    rif: 'J-30855483-9',
+    residente: true,
+    concepto: '055',
+    ut: 9,
+    documents: [{ tipo: '01', numero: '5000', monto: '5000' }],
+    due: {
+      rate: 2,
+      rows: [{ sustraendo: '0.00', retenido: '100.00' }],
+      total: { monto: '5000.00', retenido: '100.00' },
+    },
+  },
+  {
+    // A passport RIF is a natural person; abroad, it takes the non-resident concept and no sustraendo.
+    name: 'a non-resident person with a passport RIF (003, 34 %)',
+    rif: 'P-00123456-6',
+    residente: false,
+    concepto: '003',
+    ut: 9,
+    documents: [{ tipo: '01', numero: '9', monto: '100' }],
+    due: {
+      rate: 34,
+      rows: [{ sustraendo: '0.00', retenido: '34.00' }],
+      total: { monto: '100.00', retenido: '34.00' },
+    },
+  },
+  {
+    name: 'a legal-person concept (004) for a natural person is refused',
+    rif: 'V-12345678-1',
+    residente: true,
+    concepto: '004',
+    ut: 9,
+    documents: [{ tipo: '01', numero: '1', monto: '100' }],
+    due: { refused: 'persona jurídica domiciliada' },
+  },
+  {
+    name: 'a note whose invoice is not on the voucher is refused',
+    rif: 'J-30855483-9',
+    residente: true,
+    concepto: '055',
+    ut: 9,
+    documents: [
+      { tipo: '01', numero: 'F-1', monto: '1000' },
+      { tipo: '03', numero: 'NC-9', afectada: 'F-2', monto: '100' },
+    ],
+    due: { refused: 'afecta la factura F-2, que no está en este comprobante' },
+  },
+];
+
+/** A RIF as written: its stored form and file form, or none when the forms refuse it. */
+export type RifCase = {
+  written: string;
+  stored: string | null;
+  file: string | null;
+  /** Whether its check digit matches; null when it cannot be checked. */
+  check: boolean | null;
+};
+
+export const RIF_CASES: readonly RifCase[] = [
+  // J=12; 3·3+0·2+8·7+5·6+5·5+4·4+8·3+3·2 = 166; 178 mod 11 = 2; 11 − 2 = 9.
+  { written: 'J-30855483-9', stored: 'J-308554839', file: 'J308554839', check: true },
+  { written: 'j308554839', stored: 'J-308554839', file: 'J308554839', check: true },
+  { written: 'J 308554839', stored: 'J-308554839', file: 'J308554839', check: true },
+  { written: 'J-308554830', stored: 'J-308554830', file: 'J308554830', check: false },
+  // V=4; 1·3+2·2+3·7+4·6+5·5+6·4+7·3+8·2 = 138; 142 mod 11 = 10; 11 − 10 = 1.
+  { written: 'V-12345678-1', stored: 'V-123456781', file: 'V123456781', check: true },
+  // E=8; 8·3+4·2+1·7+2·6+3·5+4·4+5·3+6·2 = 109; 117 mod 11 = 7; 11 − 7 = 4.
+  { written: 'E-84123456-4', stored: 'E-841234564', file: 'E841234564', check: true },
+  { written: 'e.84.123.456-4', stored: 'E-841234564', file: 'E841234564', check: true },
+  // P=16; 0+0+1·7+2·6+3·5+4·4+5·3+6·2 = 77; 93 mod 11 = 5; 11 − 5 = 6.
+  { written: 'P-00123456-6', stored: 'P-001234566', file: 'P001234566', check: true },
+  // G=20; 2·3+0+0+0+0+0+0+0 = 6; 26 mod 11 = 4; 11 − 4 = 7.
+  { written: 'G-20000000-7', stored: 'G-200000007', file: 'G200000007', check: true },
+  { written: 'C-12345678-0', stored: null, file: 'C123456780', check: null },
+  { written: 'X-123456789', stored: null, file: null, check: null },
+  { written: 'J-1234567', stored: null, file: 'J001234567', check: null },
+];
+
+/** An amount as a body carries it: its cents, or none when the rule book refuses it. */
+export const AMOUNT_CASES: readonly { value: string | number; cents: string | null }[] = [
+  { value: '100', cents: '10000' },
+  { value: '1.10', cents: '110' },
+  { value: '.5', cents: '50' },
+  { value: 148.15, cents: '14815' },
+  { value: '999999999999999.99', cents: '99999999999999999' },
+  { value: '1000000000000000', cents: null },
+  { value: '1.234', cents: null },
+  { value: '1e3', cents: null },
+  { value: 1e21, cents: null },
+  { value: '-5', cents: null },
+  { value: '1,5', cents: null },
+  { value: 1.2800000000000002, cents: null },
+];

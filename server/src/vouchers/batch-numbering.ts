@@ -1,0 +1,343 @@
+// PostgreSQL's registrations, a batch at a time: every statement is a round trip there, so the
+// registrations waiting together take their numbers, insert their vouchers and their documents and
+// check the numbers in a few multi-row statements, in one transaction. Whatever this path cannot
+// settle alone (a number already used, an insert the database refuses) undoes the batch's
+// transaction and runs its registrations one by one, each with its savepoint (`oneByOne`), so the
+// guarantees are those of that path: gapless, never twice, a refused one undoes nothing of the others.
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
+
+import type { Database } from '../db/schema';
+import { HttpError } from '../http';
+import type { VoucherRow } from './kinds';
+
+/** What the batch needs of numbering.ts (passed in, so the two files do not import each other). */
+export interface BatchShape {
+  maxSequence: number;
+  ivaColumns: readonly string[];
+  islrColumns: readonly string[];
+  documentColumns: readonly string[];
+  messages: {
+    noBooklet: string;
+    lastNumber: string;
+    exhausted: string;
+    ivaMissing: string;
+    ivaAnnulled: string;
+  };
+}
+
+/** A registration as this path sees it: numbering.ts's VoucherJob, whatever else it carries. */
+export interface BatchJob {
+  empresaId: number;
+  yearMonth: string;
+  now: string;
+  kind: 'iva' | 'islr';
+  values: object;
+  documents?: readonly object[];
+  retencionIvaId?: number;
+}
+
+interface Pending<J> {
+  job: J;
+  resolve: (row: VoucherRow) => void;
+  reject: (err: unknown) => void;
+}
+
+type Outcome = { ok: true; row: VoucherRow } | { ok: false; err: unknown };
+
+const MAX_BATCH = 256;
+/** Parameters of one statement stay well below PostgreSQL's 65,535. */
+const MAX_PARAMETERS = 30_000;
+
+const quote = (name: string) => `"${name}"`;
+
+/** Raised inside the batch's transaction: the batch is undone and run one by one. */
+class OneByOne extends Error {}
+
+function rowsOf<R>(trx: Transaction<Database>, text: string, parameters: unknown[]): Promise<R[]> {
+  return trx.executeQuery<R>(CompiledQuery.raw(text, parameters)).then((result) => result.rows);
+}
+
+export class BatchRegistrar<J extends BatchJob> {
+  private queue: Pending<J>[] = [];
+  private running = false;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly shape: BatchShape,
+    private readonly oneByOne: (job: J) => Promise<VoucherRow>,
+  ) {}
+
+  run(job: J): Promise<VoucherRow> {
+    return new Promise<VoucherRow>((resolve, reject) => {
+      this.queue.push({ job, resolve, reject });
+      if (!this.running) {
+        this.running = true;
+        // One turn of the event loop first: the requests already read reach this queue too.
+        setImmediate(() => void this.drain());
+      }
+    });
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.queue.length > 0) await this.commit(this.queue.splice(0, MAX_BATCH));
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async commit(batch: Pending<J>[]): Promise<void> {
+    let outcomes: Outcome[] | null = null;
+    let ranAll = false;
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        outcomes = await this.runBatch(
+          trx,
+          batch.map((pending) => pending.job),
+        );
+        ranAll = true;
+      });
+    } catch (err) {
+      if (ranAll) {
+        // The commit itself failed: nothing may be run again (it may have been written).
+        for (const pending of batch) pending.reject(err);
+        return;
+      }
+      outcomes = null;
+    }
+    if (outcomes === null) {
+      // Undone before its commit: one by one, in the same order, each answered on its own.
+      await Promise.all(
+        batch.map((pending) => this.oneByOne(pending.job).then(pending.resolve, pending.reject)),
+      );
+      return;
+    }
+    const settled: Outcome[] = outcomes;
+    batch.forEach((pending, i) => {
+      const outcome = settled[i];
+      if (outcome.ok) pending.resolve(outcome.row);
+      else pending.reject(outcome.err);
+    });
+  }
+
+  /** The batch inside its transaction: each job's row or refusal, in batch order. */
+  private async runBatch(trx: Transaction<Database>, jobs: J[]): Promise<Outcome[]> {
+    const { shape } = this;
+    const outcomes: (Outcome | null)[] = jobs.map(() => null);
+    const refuse = (i: number, err: unknown) => (outcomes[i] = { ok: false, err });
+
+    // An ISLR voucher's IVA voucher: refused before any number is taken.
+    const ivaIds = [...new Set(jobs.flatMap((job) => job.retencionIvaId ?? []))];
+    if (ivaIds.length > 0) {
+      const found = await rowsOf<{ id: number; empresa_id: number; anulado_at: string | null }>(
+        trx,
+        'select "id", "empresa_id", "anulado_at" from "retenciones_iva" where "id" = any($1::int[])',
+        [ivaIds],
+      );
+      const byId = new Map(found.map((row) => [row.id, row]));
+      jobs.forEach((job, i) => {
+        if (job.kind !== 'islr') return;
+        const iva = byId.get(job.retencionIvaId ?? 0);
+        if (!iva || iva.empresa_id !== job.empresaId) {
+          refuse(i, new HttpError(422, shape.messages.ivaMissing));
+        } else if (iva.anulado_at) {
+          refuse(i, new HttpError(409, shape.messages.ivaAnnulled));
+        }
+      });
+    }
+
+    // The first booklet of each company, locked in company order: the order the one-by-one path
+    // takes them in too, so two instances never wait on each other in a circle.
+    const wanted = new Map<number, number[]>();
+    jobs.forEach((job, i) => {
+      if (outcomes[i]) return;
+      const list = wanted.get(job.empresaId) ?? [];
+      list.push(i);
+      wanted.set(job.empresaId, list);
+    });
+    const numbers: string[] = jobs.map(() => '');
+    if (wanted.size > 0) {
+      const booklets = await rowsOf<{
+        id: number;
+        empresa_id: number;
+        correlativo_actual: number;
+        control_actual: number;
+        control_final: number;
+      }>(
+        trx,
+        'select "id", "empresa_id", "correlativo_actual", "control_actual", "control_final" ' +
+          'from "talonarios" where "id" in (select min("id") from "talonarios" ' +
+          'where "empresa_id" = any($1::int[]) group by "empresa_id") order by "empresa_id" for update',
+        [[...wanted.keys()]],
+      );
+      // One ISLR voucher per IVA voucher, looked at once the booklets are locked (where the company's
+      // registrations queue): one already there, or two in this batch, go the one-by-one way, which
+      // numbers the first and refuses the next with its number.
+      const islrOf = jobs.flatMap((job, i) =>
+        job.kind === 'islr' && !outcomes[i] ? [job.retencionIvaId ?? 0] : [],
+      );
+      if (islrOf.length > 0) {
+        if (new Set(islrOf).size < islrOf.length)
+          throw new OneByOne('two ISLR vouchers for one IVA voucher');
+        const earlier = await rowsOf(
+          trx,
+          'select 1 from "retenciones_islr" where "retencion_iva_id" = any($1::int[]) and "anulado_at" is null limit 1',
+          [islrOf],
+        );
+        if (earlier.length > 0) throw new OneByOne('an ISLR voucher for the IVA voucher exists');
+      }
+      const taken: { id: number[]; count: number[] } = { id: [], count: [] };
+      for (const [empresaId, indexes] of wanted) {
+        const booklet = booklets.find((b) => b.empresa_id === empresaId);
+        if (!booklet) {
+          for (const i of indexes) refuse(i, new HttpError(409, shape.messages.noBooklet));
+          continue;
+        }
+        const bySequence = shape.maxSequence - booklet.correlativo_actual;
+        const byVouchers = booklet.control_final - booklet.control_actual;
+        const count = Math.max(0, Math.min(indexes.length, bySequence, byVouchers));
+        indexes.forEach((i, k) => {
+          if (k < count) {
+            numbers[i] =
+              `${jobs[i].yearMonth}${String(booklet.correlativo_actual + k + 1).padStart(8, '0')}`;
+          } else {
+            const message =
+              bySequence <= byVouchers ? shape.messages.lastNumber : shape.messages.exhausted;
+            refuse(i, new HttpError(409, message));
+          }
+        });
+        if (count > 0) {
+          taken.id.push(booklet.id);
+          taken.count.push(count);
+        }
+      }
+      if (taken.id.length > 0) {
+        await rowsOf(
+          trx,
+          'update "talonarios" as t set "correlativo_actual" = t."correlativo_actual" + u.n, ' +
+            '"control_actual" = t."control_actual" + u.n, "updated_at" = $3 ' +
+            'from unnest($1::int[], $2::int[]) as u(id, n) where t."id" = u.id',
+          [taken.id, taken.count, jobs[0].now],
+        );
+      }
+    }
+
+    const numbered = jobs.flatMap((job, i) => (numbers[i] ? [i] : []));
+    if (numbered.length === 0) return outcomes as Outcome[];
+
+    // A number set back by hand may already be on a voucher of either kind: the one-by-one path
+    // refuses exactly that one and gives its number to the next.
+    // Pairs joined one by one to the unique (empresa_id, numero_comprobante) index.
+    const pairs = [numbered.map((i) => jobs[i].empresaId), numbered.map((i) => numbers[i])];
+    const used = await rowsOf<{ empresa_id: number; numero_comprobante: string }>(
+      trx,
+      ['retenciones_iva', 'retenciones_islr']
+        .map(
+          (table) =>
+            `select v."empresa_id", v."numero_comprobante" from unnest($1::int[], $2::text[]) as u(e, n) ` +
+            `join ${quote(table)} as v on v."empresa_id" = u.e and v."numero_comprobante" = u.n`,
+        )
+        .join(' union all '),
+      pairs,
+    );
+    const mine = new Set(numbered.map((i) => `${jobs[i].empresaId} ${numbers[i]}`));
+    if (used.some((row) => mine.has(`${row.empresa_id} ${row.numero_comprobante}`))) {
+      throw new OneByOne('a number is already used');
+    }
+
+    const stored = new Map<string, VoucherRow>();
+    for (const kind of ['iva', 'islr'] as const) {
+      const indexes = numbered.filter((i) => jobs[i].kind === kind);
+      if (indexes.length === 0) continue;
+      const rows = await this.insertVouchers(trx, kind, indexes, jobs, numbers);
+      for (const row of rows)
+        stored.set(`${kind} ${row.empresa_id} ${row.numero_comprobante}`, row);
+    }
+    const rowOf = (i: number) => {
+      const row = stored.get(`${jobs[i].kind} ${jobs[i].empresaId} ${numbers[i]}`);
+      if (!row) throw new OneByOne('the insert answered no row');
+      return row;
+    };
+
+    const documents: unknown[][] = [];
+    for (const i of numbered) {
+      if (jobs[i].kind !== 'iva') continue;
+      const row = rowOf(i);
+      for (const key of jobs[i].documents ?? []) {
+        const document: Record<string, unknown> = {
+          ...key,
+          retencion_iva_id: row.id,
+          empresa_id: row.empresa_id,
+        };
+        documents.push(shape.documentColumns.map((column) => document[column]));
+      }
+    }
+    await this.insertRows(trx, 'retencion_documentos', shape.documentColumns, documents, '');
+
+    for (const i of numbered) outcomes[i] = { ok: true, row: rowOf(i) };
+    return outcomes as Outcome[];
+  }
+
+  /**
+   * One multi-row insert per kind. Each row's place is its company's highest place of the kind
+   * before this statement (the statement does not see its own rows) plus its rank in the batch.
+   */
+  private async insertVouchers(
+    trx: Transaction<Database>,
+    kind: 'iva' | 'islr',
+    indexes: number[],
+    jobs: J[],
+    numbers: string[],
+  ): Promise<VoucherRow[]> {
+    const table = kind === 'iva' ? 'retenciones_iva' : 'retenciones_islr';
+    const columns = kind === 'iva' ? this.shape.ivaColumns : this.shape.islrColumns;
+    const rank = new Map<number, number>();
+    const rows = indexes.map((i) => {
+      const job = jobs[i];
+      const values: Record<string, unknown> = {
+        ...job.values,
+        numero_comprobante: numbers[i],
+        retencion_iva_id: job.retencionIvaId,
+      };
+      const place = (rank.get(job.empresaId) ?? 0) + 1;
+      rank.set(job.empresaId, place);
+      return [...columns.map((column) => values[column]), place];
+    });
+    const empresa = columns.indexOf('empresa_id');
+    if (empresa < 0) throw new Error('empresa_id must be a voucher column');
+    return this.insertRows(
+      trx,
+      table,
+      [...columns, 'posicion'],
+      rows,
+      ' returning *',
+      (p) =>
+        `(select coalesce(max("posicion"), 0) from ${quote(table)} where "empresa_id" = $${p + empresa + 1}) + $${p + columns.length + 1}`,
+    );
+  }
+
+  /** `insert into table (columns) values (...), (...)` in chunks; `last` writes the last value. */
+  private async insertRows<R>(
+    trx: Transaction<Database>,
+    table: string,
+    columns: readonly string[],
+    rows: unknown[][],
+    returning: string,
+    last?: (firstParameter: number) => string,
+  ): Promise<R[]> {
+    const answered: R[] = [];
+    const perChunk = Math.max(1, Math.floor(MAX_PARAMETERS / columns.length));
+    const head = `insert into ${quote(table)} (${columns.map(quote).join(', ')}) values `;
+    for (let start = 0; start < rows.length; start += perChunk) {
+      const chunk = rows.slice(start, start + perChunk);
+      const tuples = chunk.map((_row, r) => {
+        const p = r * columns.length;
+        const slots = columns.map((_c, c) => `$${p + c + 1}`);
+        if (last) slots[columns.length - 1] = last(p);
+        return `(${slots.join(', ')})`;
+      });
+      answered.push(...(await rowsOf<R>(trx, head + tuples.join(', ') + returning, chunk.flat())));
+    }
+    return answered;
+  }
+}

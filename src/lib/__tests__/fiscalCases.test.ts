@@ -1,0 +1,118 @@
+// The shared table of fiscal cases, run against the rule book and the line dialog's own arithmetic.
+import { handleFacturaChange, pushFacturas, resetFactura } from '@retenciones/core/factura';
+import { AMOUNT_CASES, ISLR_CASES, IVA_CASES, RIF_CASES } from '@retenciones/core/fiscal/cases';
+import {
+  amountCents,
+  beneficiaryType,
+  centsText,
+  conceptByCode,
+  conceptFits,
+  conceptRate,
+  islrOperations,
+  islrTerms,
+  ivaLineFaults,
+  ivaLineFigures,
+} from '@retenciones/core/fiscal/rules';
+import { rifCheckMatches, rifFileForm, isRif, normalizeRif } from '@retenciones/core/rif';
+import { formatToISLR, islrPlan } from '@retenciones/core/totals';
+import type { Factura } from '@retenciones/core/types';
+
+const money = (value: unknown) => centsText(amountCents(value) ?? -1n);
+
+describe('IVA lines', () => {
+  test.each(IVA_CASES)('$name', ({ line, due }) => {
+    const figures = ivaLineFigures(line);
+    expect(
+      figures && Object.fromEntries(Object.entries(figures).map(([k, v]) => [k, centsText(v)])),
+    ).toEqual(due);
+
+    // The line as the dialog saves it carries the same figures, and the rule book finds no fault in it.
+    let form: Factura = {
+      ...resetFactura(new Date(2026, 11, 1)),
+      numero_factura: '1',
+      control_factura: '00-1',
+    };
+    for (const field of ['base_imponible', 'alicuota', 'compra_sin_credito_fiscal'] as const) {
+      form = handleFacturaChange(form, field, line[field]);
+    }
+    const outcome = pushFacturas([], form, line.alicuota_retencion === 75 ? 0 : 1);
+    if (!outcome.ok) throw new Error(outcome.message);
+    expect({
+      iva_calculado: money(outcome.line.iva_calculado),
+      iva_retenido: money(outcome.line.iva_retenido),
+      total: money(outcome.line.total),
+    }).toEqual(due);
+    expect(ivaLineFaults(outcome.line)).toEqual([]);
+  });
+
+  test.each(IVA_CASES)(
+    '$name: a withheld amount a cent off is a fault naming the figure due',
+    ({ line, due }) => {
+      const off = centsText((amountCents(due.iva_retenido) ?? 0n) + 1n);
+      expect(ivaLineFaults({ ...line, ...due, iva_retenido: off })).toEqual([
+        { field: 'iva_retenido', sent: off, due: due.iva_retenido },
+      ]);
+    },
+  );
+});
+
+describe('ISLR vouchers', () => {
+  test.each(ISLR_CASES)('$name', (c) => {
+    const concept = conceptByCode(c.concepto);
+    if (!concept) throw new Error(`no concept ${c.concepto}`);
+    const type = beneficiaryType(c.rif, c.residente);
+    const lines: Factura[] = c.documents.map((doc) => ({
+      ...resetFactura(new Date(2026, 11, 1)),
+      fecha_factura: '1/12/2026',
+      tipo_documento: doc.tipo,
+      numero_factura: doc.tipo === '01' ? doc.numero : '',
+      nota_credito: doc.tipo === '03' ? doc.numero : '',
+      nota_debito: doc.tipo === '02' ? doc.numero : '',
+      factura_afectada: doc.afectada ?? '',
+      control_factura: `00-${doc.numero}`,
+      base_imponible: doc.monto,
+      alicuota: '16',
+    }));
+    const plan = islrPlan(lines, c.concepto, { rif: c.rif, residente: c.residente }, 2, c.ut);
+    if ('refused' in c.due) {
+      const fits = conceptFits(concept, type);
+      const operations = islrOperations(
+        lines.map((line, i) => ({ ...line, amount: amountCents(c.documents[i].monto) ?? 0n })),
+        islrTerms(concept, type, conceptRate(concept) ?? 0, c.ut),
+      );
+      const message = !fits
+        ? (concept.beneficiario ?? '')
+        : operations.ok
+          ? ''
+          : operations.message;
+      expect(fits && operations.ok).toBe(false);
+      if (!fits) expect(c.due.refused).toContain('persona jurídica');
+      else expect(message).toContain(c.due.refused);
+      return;
+    }
+    expect(plan.problem).toBeNull();
+    expect(plan.rate).toBe(c.due.rate);
+    expect({ monto: plan.subject.toFixed(2), retenido: plan.withheld.toFixed(2) }).toEqual(
+      c.due.total,
+    );
+    // The lines the app sends carry the same figures the service must store.
+    const sent = formatToISLR(lines, plan.rate, plan.sustraendo);
+    expect(
+      sent.map((l) => ({ sustraendo: money(l.sustraendo), retenido: money(l.monto_retenido) })),
+    ).toEqual(c.due.rows);
+  });
+});
+
+describe('RIFs', () => {
+  test.each(RIF_CASES)('$written', ({ written, stored, file, check }) => {
+    expect(isRif(written) ? normalizeRif(written) : null).toBe(stored);
+    expect(rifFileForm(written)).toBe(file);
+    expect(rifCheckMatches(written)).toBe(check);
+  });
+});
+
+describe('amounts', () => {
+  test.each(AMOUNT_CASES)('$value', ({ value, cents }) => {
+    expect(amountCents(value)?.toString() ?? null).toBe(cents);
+  });
+});

@@ -1,0 +1,69 @@
+// Everything only a signed-in user sees: the tabs and their screens. The web loads this part
+// after the sign-in (app/_layout.tsx imports it lazily), so the first screen carries none of it.
+import { StatusBar } from 'expo-status-bar';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { TabBar, type ScreenName } from '@/components/TabBar';
+import { baseRed } from '@/layout/colorStore';
+import type { KeptDraft } from '@/lib/voucherDraft';
+import { Config } from '@/screens/config';
+import { Create } from '@/screens/create';
+import { History } from '@/screens/history';
+import { Profile } from '@/screens/profile';
+import { Providers } from '@/screens/providers';
+
+export function SignedIn({
+  current,
+  onSelect,
+  logOut,
+  draft,
+}: {
+  current: ScreenName | string;
+  onSelect: (name: ScreenName) => void;
+  logOut: () => Promise<void>;
+  draft: KeptDraft;
+}) {
+  return (
+    // The status bar is drawn over the app: the red inset behind it gives it the theme colour.
+    <SafeAreaView style={styles.signedIn} edges={['top', 'left', 'right', 'bottom']}>
+      <StatusBar style="light" />
+      <View style={styles.content}>{renderScreen(current, logOut, draft)}</View>
+      <TabBar current={current} onSelect={onSelect} />
+    </SafeAreaView>
+  );
+}
+
+/** The content area for a current-screen value; anything unknown shows "Pantalla no encontrada". */
+export function renderScreen(current: string, logOut: () => Promise<void>, draft?: KeptDraft) {
+  switch (current) {
+    case 'Config':
+      return <Config />;
+    case 'Providers':
+      return <Providers />;
+    case 'Create':
+      return (
+        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
+          <Create kept={draft} />
+        </ScrollView>
+      );
+    case 'History':
+      return <History />;
+    case 'Profile':
+      return <Profile logOut={logOut} />;
+    default:
+      return (
+        <View style={styles.loading}>
+          <Text style={styles.bold}>Pantalla no encontrada</Text>
+        </View>
+      );
+  }
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
+  signedIn: { flex: 1, backgroundColor: baseRed },
+  content: { flex: 1, backgroundColor: '#fff' },
+  scroll: { flexGrow: 1 },
+  bold: { fontWeight: 'bold' },
+});

@@ -1,0 +1,109 @@
+// The real service for screen and flow tests, started per test file (server/test/serve.ts), and the app
+// pointed at it: `jest.mock('@/config', () => require('@/test/realService').configMock())` in the test file.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import readline from 'node:readline';
+
+import { memory } from '@/test/memorySecureStore';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const START_MS = 60_000;
+
+export type ServiceUser = { id: number; email: string; password: string; token: string };
+
+export type RealService = {
+  url: string;
+  /** Registers an account (verified unless `verify: false`) through the service's own routes. */
+  signUp: (opts?: { email?: string; verify?: boolean; name?: string }) => Promise<ServiceUser>;
+  createCompany: (
+    user: ServiceUser,
+    overrides?: Record<string, unknown>,
+  ) => Promise<{ id: number }>;
+  /** A request straight to the service (setting up what a test needs), answered with its JSON. */
+  request: <T = unknown>(
+    method: string,
+    path: string,
+    opts?: { token?: string; body?: unknown },
+  ) => Promise<{ status: number; body: T }>;
+  /** The last verification code mailed to an address. */
+  latestCode: (to: string) => Promise<string>;
+  /** Keeps the account as the app does after signing in. */
+  signIn: (user: ServiceUser) => void;
+  stop: () => Promise<void>;
+};
+
+// The one running service's origin, read by the '@/config' mock (a module of its own in jest's registry).
+const state = globalThis as {
+  serviceOrigin?: string;
+  nodeWeb?: { fetch: typeof fetch; FormData: typeof FormData; Blob: typeof Blob };
+};
+
+/** A '@/config' whose API root is the running test service's (getters: the origin comes once it listens). */
+export function configMock() {
+  const mock = { ...jest.requireActual('@/config'), __esModule: true };
+  const origin = () => state.serviceOrigin ?? '';
+  Object.defineProperty(mock, 'API_ORIGIN', { enumerable: true, get: origin });
+  Object.defineProperty(mock, 'API_ROOT', { enumerable: true, get: () => `${origin()}/api/v1/` });
+  return mock;
+}
+
+export async function startRealService(env: Record<string, string> = {}): Promise<RealService> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'server', 'test', 'serve.ts'), JSON.stringify(env)],
+    { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, TEST_PG_URL: '' } },
+  );
+  const pending = new Map<number, (answer: { result?: unknown; error?: string }) => void>();
+  let next = 0;
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the test service did not start')), START_MS);
+    child.once('exit', (code) => reject(new Error(`the test service stopped (code ${code})`)));
+    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+      const message = JSON.parse(line) as {
+        url?: string;
+        id?: number;
+        result?: unknown;
+        error?: string;
+      };
+      if (message.url) {
+        clearTimeout(timer);
+        resolve(message.url);
+      } else if (message.id !== undefined) {
+        pending.get(message.id)?.(message);
+        pending.delete(message.id);
+      }
+    });
+  });
+  state.serviceOrigin = url;
+  // Node's fetch and forms (kept by jest.environment.js): the app's requests go out over real HTTP.
+  if (!state.nodeWeb) throw new Error('jest.environment.js did not keep Node’s fetch');
+  Object.assign(global, state.nodeWeb);
+
+  const call = <T>(op: string, args: Record<string, unknown>) =>
+    new Promise<T>((resolve, reject) => {
+      const id = ++next;
+      pending.set(id, (answer) =>
+        answer.error ? reject(new Error(answer.error)) : resolve(answer.result as T),
+      );
+      child.stdin!.write(JSON.stringify({ id, op, args }) + '\n');
+    });
+
+  return {
+    url,
+    signUp: (opts = {}) => call('signUp', opts),
+    createCompany: (user, overrides = {}) => call('createCompany', { user, overrides }),
+    latestCode: (to) => call('latestCode', { to }),
+    request: (method, urlPath, opts = {}) => call('request', { method, urlPath, ...opts }),
+    signIn: (user) =>
+      memory.set(
+        'userAccount',
+        JSON.stringify({ token: user.token, token_type: 'Bearer', user: { id: user.id } }),
+      ),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.stdin!.end();
+      }),
+  };
+}
