@@ -52,8 +52,9 @@ describe('what an auditor reads on the page', () => {
       fecha_factura_iso: '2026-12-14',
     }));
     const { iva, islr } = await register(3, { facturas });
-    // The sustraendo the service applied on each ISLR line, and the amount withheld after it.
-    const applied = [12.5, 0, 7.25];
+    // The sustraendo the service applied to each operation (Bs.), stored on its ISLR line, and the amount
+    // withheld after it.
+    const applied = [12.5, 12.5, 12.5];
     const stored = (
       JSON.parse(
         (
