@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
+import { AMOUNT_RULE } from '@retenciones/core/fiscal/rules';
+
 import { runCommand } from '../src/commands';
 import {
   createCompany,
@@ -16,7 +18,7 @@ import {
 } from './helpers';
 
 describe('voucher amounts', () => {
-  test('an amount of 14 digits or more is refused before anything is numbered', async () => {
+  test('an amount past 15 integer digits or in exponent form is refused before anything is numbered', async (t) => {
     const svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '5' });
     try {
       svc.advance(Date.parse('2026-12-15T15:00:00Z') - Date.now());
@@ -24,29 +26,37 @@ describe('voucher amounts', () => {
       const company = await createCompany(svc, owner);
       const base = voucherBody(company.id, '2026-12-15');
       const [line] = base.facturas;
-      const tooLarge =
-        'Factura 1: el campo base_imponible debe ser un monto menor que 10.000.000.000.000.';
-      const cases: [string, unknown, number, string | null][] = [
-        ['1e21 as a number', 1e21, 422, tooLarge],
-        ['ten trillion as a number', 10_000_000_000_000, 422, tooLarge],
-        ['14 digits as a text', '12345678901234.5', 422, tooLarge],
-        ['the largest allowed', '9999999999999.99', 201, null],
-        ['leading zeros do not count', '00000000000000100', 201, null],
+      const tooLarge = `Factura 1: el campo base_imponible ${AMOUNT_RULE}.`;
+      // The largest base whose line stays within 15 integer digits, with its own figures.
+      const largest = {
+        base_imponible: '100000000000000.00',
+        iva_calculado: '16000000000000.00',
+        iva_retenido: '12000000000000.00',
+        total: '116000000000000.00',
+      };
+      const cases: [string, Record<string, unknown>, number, string | null][] = [
+        ['1e21 as a number', { base_imponible: 1e21 }, 422, tooLarge],
+        ['16 digits as a number', { base_imponible: 1_000_000_000_000_000 }, 422, tooLarge],
+        ['16 digits as a text', { base_imponible: '1234567890123456.5' }, 422, tooLarge],
+        ['an exponent in a text', { base_imponible: '1e3' }, 422, tooLarge],
+        ['15 digits with their figures', largest, 201, null],
       ];
-      for (const [label, value, status, message] of cases) {
-        const res = await svc.request<Envelope>('POST', '/api/v1/admin/retenciones-iva', {
-          token: owner.token,
-          body: { ...base, facturas: [{ ...line, base_imponible: value }] },
+      for (const [i, [label, fields, status, message]] of cases.entries()) {
+        await t.test(label, async () => {
+          const res = await svc.request<Envelope>('POST', '/api/v1/admin/retenciones-iva', {
+            token: owner.token,
+            body: { ...base, facturas: [{ ...line, numero_factura: `A-${i + 1}`, ...fields }] },
+          });
+          assert.equal(res.status, status, `${label}: ${res.text}`);
+          if (message) assert.equal(res.body.message, message, label);
         });
-        assert.equal(res.status, status, `${label}: ${res.text}`);
-        if (message) assert.equal(res.body.message, message, label);
       }
       const booklet = await svc.db
         .selectFrom('talonarios')
         .select('correlativo_actual')
         .where('empresa_id', '=', company.id)
         .executeTakeFirstOrThrow();
-      assert.equal(booklet.correlativo_actual, 2, 'only the two accepted took a number');
+      assert.equal(booklet.correlativo_actual, 1, 'only the accepted one took a number');
     } finally {
       await svc.close();
     }

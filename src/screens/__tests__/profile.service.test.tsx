@@ -32,13 +32,17 @@ async function renderProfile() {
   return user;
 }
 
+let companies = 0;
+
 /** A verified owner of one company (its booklet of 50), on the profile. */
 async function renderOwner() {
   const user = await service.signUp({ name: 'Luisa' });
-  const company = await service.createCompany(user, { nombre: 'Andes C.A.', rif: 'J-401234567' });
+  // One company per RIF: each test's company takes the next one.
+  const rif = `J-40${String(++companies).padStart(7, '0')}`;
+  const company = await service.createCompany(user, { nombre: 'Andes C.A.', rif });
   service.signIn(user);
   render(<Profile logOut={jest.fn()} />);
-  expect(await screen.findByText('Andes C.A. (J-401234567)')).toBeTruthy();
+  expect(await screen.findByText(`Andes C.A. (${rif})`)).toBeTruthy();
   return { user, company };
 }
 
