@@ -2,11 +2,13 @@ import crypto from 'node:crypto';
 
 import type { Kysely } from 'kysely';
 
-import { sha256 } from './auth';
+import { randomToken, sha256 } from './auth';
+import { isUniqueViolation } from './db';
 import type { AppContext } from './context';
 import type { Database, UserRow } from './db/schema';
+import { HttpError } from './http';
 import { forgetSecrets, forgetStaleSecrets, queueMail } from './mailer';
-import { CODE_SUBJECT, verificationCodeMail } from './mails';
+import { CODE_SUBJECT, passwordResetMail, RESET_SUBJECT, verificationCodeMail } from './mails';
 
 export interface PublicUser {
   id: number;
@@ -97,4 +99,140 @@ export async function consumeEmailCode(
     .where('expires_at', '>', now)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
+}
+
+export async function findUserByEmail(
+  db: Kysely<Database>,
+  email: string,
+): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+}
+
+const EMAIL_TAKEN = 'El correo ya está registrado. Inicie sesión o recupere su contraseña.';
+
+/** Refuses an address that already has an account. */
+export async function refuseTakenEmail(db: Kysely<Database>, email: string): Promise<void> {
+  if (await findUserByEmail(db, email)) throw new HttpError(422, EMAIL_TAKEN);
+}
+
+export interface NewPasswordAccount {
+  name: string;
+  last_name: string;
+  email: string;
+  passwordHash: string;
+}
+
+/**
+ * A new account with a password and its verification code mail; the caller wakes the sender.
+ * The unique address still refuses an account made meanwhile by another request.
+ */
+export async function createPasswordAccount(
+  ctx: AppContext,
+  account: NewPasswordAccount,
+): Promise<UserRow> {
+  const now = () => ctx.clock().toISOString();
+  try {
+    // The account and its code mail exist together or not at all.
+    return await ctx.db.transaction().execute(async (trx) => {
+      const created = await trx
+        .insertInto('users')
+        .values({
+          name: account.name,
+          last_name: account.last_name,
+          email: account.email,
+          password_hash: account.passwordHash,
+          acepto_terms_cond: 1,
+          created_at: now(),
+          updated_at: now(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await issueEmailCode(ctx, trx, created);
+      return created;
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new HttpError(422, EMAIL_TAKEN);
+    throw err;
+  }
+}
+
+/** A new account of a Google identity: its address counts as verified. */
+export async function createGoogleAccount(
+  ctx: AppContext,
+  account: { name: string; last_name: string; email: string; sub: string },
+): Promise<UserRow> {
+  const now = () => ctx.clock().toISOString();
+  return ctx.db
+    .insertInto('users')
+    .values({
+      name: account.name,
+      last_name: account.last_name,
+      email: account.email,
+      password_hash: null,
+      google_sub: account.sub,
+      email_verified_at: now(),
+      acepto_terms_cond: 1,
+      created_at: now(),
+      updated_at: now(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** Marks the user's address verified. */
+export async function markEmailVerified(ctx: AppContext, userId: number): Promise<void> {
+  const now = () => ctx.clock().toISOString();
+  await ctx.db
+    .updateTable('users')
+    .set({ email_verified_at: now(), updated_at: now() })
+    .where('id', '=', userId)
+    .execute();
+}
+
+export async function loadUser(db: Kysely<Database>, id: number): Promise<UserRow> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+/**
+ * A reset link mailed to the user: only the newest link works, the older ones end here and their
+ * mails drop them. The caller wakes the sender.
+ */
+export async function startPasswordReset(ctx: AppContext, user: UserRow): Promise<void> {
+  const { settings, clock } = ctx;
+  const now = () => clock().toISOString();
+  const token = randomToken(32);
+  const expires = new Date(clock().getTime() + settings.passwordResetTtlMinutes * 60_000);
+  const link = `${settings.publicOrigin}/restablecer?token=${encodeURIComponent(token)}`;
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('password_resets')
+      .set({ used_at: now() })
+      .where('user_id', '=', user.id)
+      .where('used_at', 'is', null)
+      .execute();
+    await forgetSecrets(trx, user.email, RESET_SUBJECT);
+    await trx
+      .insertInto('password_resets')
+      .values({
+        user_id: user.id,
+        token_hash: sha256(token),
+        expires_at: expires.toISOString(),
+        created_at: now(),
+      })
+      .execute();
+    const mail = passwordResetMail(
+      user.email,
+      user.name,
+      link,
+      token,
+      settings.passwordResetTtlMinutes,
+    );
+    await forgetStaleSecrets(trx, secretsBefore(ctx, clock()));
+    await queueMail(trx, mail, now());
+  });
+}
+
+/** Ends the session of this bearer token: it stops working at once. */
+export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
+  await db.deleteFrom('access_tokens').where('token_hash', '=', sha256(token)).execute();
 }
