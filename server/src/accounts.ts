@@ -2,13 +2,13 @@ import crypto from 'node:crypto';
 
 import type { Kysely } from 'kysely';
 
-import { randomToken, sha256 } from './auth';
+import { sha256 } from './auth';
 import { isUniqueViolation } from './db';
 import type { AppContext } from './context';
 import type { Database, UserRow } from './db/schema';
 import { HttpError } from './http';
 import { forgetSecrets, forgetStaleSecrets, queueMail } from './mailer';
-import { CODE_SUBJECT, passwordResetMail, RESET_SUBJECT, verificationCodeMail } from './mails';
+import { CODE_SUBJECT, verificationCodeMail } from './mails';
 
 export interface PublicUser {
   id: number;
@@ -191,45 +191,6 @@ export async function markEmailVerified(ctx: AppContext, userId: number): Promis
 
 export async function loadUser(db: Kysely<Database>, id: number): Promise<UserRow> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-}
-
-/**
- * A reset link mailed to the user: only the newest link works, the older ones end here and their
- * mails drop them. The caller wakes the sender.
- */
-export async function startPasswordReset(ctx: AppContext, user: UserRow): Promise<void> {
-  const { settings, clock } = ctx;
-  const now = () => clock().toISOString();
-  const token = randomToken(32);
-  const expires = new Date(clock().getTime() + settings.passwordResetTtlMinutes * 60_000);
-  const link = `${settings.publicOrigin}/restablecer?token=${encodeURIComponent(token)}`;
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('password_resets')
-      .set({ used_at: now() })
-      .where('user_id', '=', user.id)
-      .where('used_at', 'is', null)
-      .execute();
-    await forgetSecrets(trx, user.email, RESET_SUBJECT);
-    await trx
-      .insertInto('password_resets')
-      .values({
-        user_id: user.id,
-        token_hash: sha256(token),
-        expires_at: expires.toISOString(),
-        created_at: now(),
-      })
-      .execute();
-    const mail = passwordResetMail(
-      user.email,
-      user.name,
-      link,
-      token,
-      settings.passwordResetTtlMinutes,
-    );
-    await forgetStaleSecrets(trx, secretsBefore(ctx, clock()));
-    await queueMail(trx, mail, now());
-  });
 }
 
 /** Ends the session of this bearer token: it stops working at once. */

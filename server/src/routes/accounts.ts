@@ -13,7 +13,6 @@ import {
   publicUser,
   refuseTakenEmail,
   sendEmailCode,
-  startPasswordReset,
   type PublicUser,
 } from '../accounts';
 import { bearerToken, hashPassword, issueAccessToken, requireUser, verifyPassword } from '../auth';
@@ -21,6 +20,7 @@ import { googleAccounts } from '../google';
 import type { UserRow } from '../db/schema';
 import { HttpError, ok, parseBody, PERMISSION_MESSAGE } from '../http';
 import { forgetSecrets } from '../mailer';
+import { startPasswordReset } from '../password-resets';
 import { CODE_SUBJECT } from '../mails';
 import { RateLimiter } from '../ratelimit';
 import {
