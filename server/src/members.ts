@@ -117,3 +117,13 @@ export async function removeMember(
     await withdrawInvitationsOf(trx, empresaId, userId, null);
   });
 }
+
+/** The company's roles one with role `mySlug` may hand out: only an owner hands out the owner's. */
+export async function assignableRoles(db: Kysely<Database>, empresaId: number, mySlug: string) {
+  let query = db
+    .selectFrom('roles')
+    .select(['id', 'name', 'slug', 'empresa_id'])
+    .where('empresa_id', '=', empresaId);
+  if (mySlug !== 'propietario') query = query.where('slug', '!=', 'propietario');
+  return query.orderBy('id').execute();
+}
