@@ -20,8 +20,8 @@ import { googleAccounts } from '../google';
 import type { UserRow } from '../db/schema';
 import { HttpError, ok, parseBody, PERMISSION_MESSAGE } from '../http';
 import { forgetSecrets } from '../mailer';
-import { startPasswordReset } from '../password-resets';
 import { CODE_SUBJECT } from '../mails';
+import { startPasswordReset } from '../password-resets';
 import { RateLimiter } from '../ratelimit';
 import {
   EMAIL_RE,
