@@ -96,7 +96,7 @@ export default async function sustraendo(t: JourneyContext) {
   await page
     .getByLabel('Concepto de ISLR')
     .selectOption({ label: '002 - Honorarios profesionales no mercantiles (3 %)' });
-  const shown = 'ISLR a retener: 22.50 (al 3% de 1,500.00, sustraendo 22.50 por factura)';
+  const shown = 'ISLR a retener: 22,50 (al 3% de 1.500,00, sustraendo 22,50 por factura)';
   await t.see(shown);
 
   await page.getByRole('button', { name: 'GENERAR COMPROBANTE', exact: true }).click();
@@ -122,15 +122,15 @@ export default async function sustraendo(t: JourneyContext) {
   const text = pdfText(t, pdf, 'islr.pdf');
   const rows = text.split('\n').map((row) => row.replace(/\s+/g, ' ').trim());
   assert.ok(
-    rows.some((row) => /501 00-501 .*2,000\.00 22\.50 3% 22\.50$/.test(row)),
+    rows.some((row) => /501 00-501 .*2\.000,00 22,50 3% 22,50$/.test(row)),
     `the invoice's row:\n${text}`,
   );
   assert.ok(
-    rows.some((row) => /601 00-502 .*500\.00 3% 0\.00$/.test(row)),
+    rows.some((row) => /601 00-502 .*500,00 0,00 3% 0,00$/.test(row)),
     `the credit note's row:\n${text}`,
   );
   assert.ok(
-    rows.some((row) => /Total: 0\.00 1,500\.00 22\.50$/.test(row)),
+    rows.some((row) => /Total: .*1\.500,00 22,50 22,50$/.test(row)),
     `the totals:\n${text}`,
   );
 

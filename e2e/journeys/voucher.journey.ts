@@ -123,7 +123,7 @@ export default async function voucher(t: JourneyContext) {
   assert.match(ivaPage, new RegExp(`^Fecha de emisión:\\n${today}$`, 'm'));
   if (english !== today) assert.ok(!ivaPage.includes(english), `no ${english} on the IVA page`);
   assert.ok(compact(ivaPage).includes(name), 'the whole name, wrapped inside the page');
-  for (const amount of ['1,160.00', '1,000.00', '160.00', '120.00']) {
+  for (const amount of ['1.160,00', '1.000,00', '160,00', '120,00']) {
     assert.ok(ivaPage.includes(amount), `IVA: ${amount}`);
   }
 
@@ -134,7 +134,7 @@ export default async function voucher(t: JourneyContext) {
   assert.match(islrPage, /^Fecha de entrega:$/m);
   if (english !== today) assert.ok(!islrPage.includes(english), `no ${english} on the ISLR page`);
   // Paid (the total with IVA), the subject, the sustraendo, the withheld amount.
-  assert.match(islrPage, /1,160\.00 1,000\.00 0\.00 \d+%/);
+  assert.match(islrPage, /1\.160,00 1\.000,00 0,00 \d+%/);
   assert.ok(compact(islrPage).includes(name));
 
   // Annulled from the history, with its ISLR voucher.
