@@ -60,7 +60,12 @@ export type VoucherRow = RetencionIvaRow | RetencionIslrRow;
  * The stored voucher as answered: lines as a list, without the search and paging columns, and its
  * verification address (what its QR code encodes) in place of its bare key.
  */
-export function voucherRecord(row: VoucherRow, publicOrigin: string) {
+export function voucherRecord(
+  row: VoucherRow,
+  publicOrigin: string,
+  /** The lines just stored, as stringified into the row (registration): spares reading them back. */
+  storedLines?: readonly unknown[],
+) {
   const {
     nombre_empresa_busqueda: _e,
     nombre_proveedor_busqueda: _p,
@@ -71,7 +76,7 @@ export function voucherRecord(row: VoucherRow, publicOrigin: string) {
   } = row;
   return {
     ...rest,
-    facturas: JSON.parse(facturas) as unknown[],
+    facturas: storedLines ?? (JSON.parse(facturas) as unknown[]),
     url_verificacion: verificationAddress(publicOrigin, clave),
   };
 }

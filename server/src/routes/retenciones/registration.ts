@@ -113,7 +113,9 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     });
     return reply
       .code(201)
-      .send(ok(voucherRecord(row, settings.publicOrigin), 'Comprobante de IVA registrado.'));
+      .send(
+        ok(voucherRecord(row, settings.publicOrigin, facturas), 'Comprobante de IVA registrado.'),
+      );
   });
 
   app.post('/admin/retenciones-isrl', async (req, reply) => {
@@ -137,6 +139,8 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     });
     return reply
       .code(201)
-      .send(ok(voucherRecord(row, settings.publicOrigin), 'Comprobante de ISLR registrado.'));
+      .send(
+        ok(voucherRecord(row, settings.publicOrigin, facturas), 'Comprobante de ISLR registrado.'),
+      );
   });
 }
