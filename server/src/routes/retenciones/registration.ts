@@ -114,7 +114,10 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     return reply
       .code(201)
       .send(
-        ok(voucherRecord(row, settings.publicOrigin, facturas), 'Comprobante de IVA registrado.'),
+        ok(
+          voucherRecord(row, settings.publicOrigin, app.ctx.printer !== null, facturas),
+          'Comprobante de IVA registrado.',
+        ),
       );
   });
 
@@ -140,7 +143,10 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     return reply
       .code(201)
       .send(
-        ok(voucherRecord(row, settings.publicOrigin, facturas), 'Comprobante de ISLR registrado.'),
+        ok(
+          voucherRecord(row, settings.publicOrigin, app.ctx.printer !== null, facturas),
+          'Comprobante de ISLR registrado.',
+        ),
       );
   });
 }
