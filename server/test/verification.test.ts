@@ -282,3 +282,9 @@ describe('the verification page', () => {
     }
   });
 });
+
+test('keys drawn one after another are all different and well formed, also past a refill of the pool', () => {
+  const keys = Array.from({ length: 1000 }, newVerificationKey);
+  assert.equal(new Set(keys).size, keys.length);
+  for (const key of keys) assert.match(key, /^[0-9a-f]{32}$/);
+});

@@ -5,20 +5,42 @@ export type CalendarDay = { year: number; month: number; day: number };
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+// Building a formatter costs far more than formatting (every registration asks for the day): one per zone.
+const dayFormats = new Map<string, Intl.DateTimeFormat | null>();
+
+function dayFormat(timeZone: string): Intl.DateTimeFormat | null {
+  let format = dayFormats.get(timeZone);
+  if (format === undefined) {
+    try {
+      format = new Intl.DateTimeFormat('en-US', {
+        timeZone,
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+      });
+    } catch {
+      // An engine without the zone.
+      format = null;
+    }
+    // Zones come from settings and the phone: few, but a bound keeps a stray caller from growing it.
+    if (dayFormats.size >= 32) dayFormats.clear();
+    dayFormats.set(timeZone, format);
+  }
+  return format;
+}
+
 /** The calendar day of a moment in a time zone; the phone's own day if the zone cannot be used. */
 export function dayIn(now: Date, timeZone: string): CalendarDay {
-  try {
-    const parts = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-    }).formatToParts(now);
-    const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-    const day = { year: part('year'), month: part('month'), day: part('day') };
-    if ([day.year, day.month, day.day].every(Number.isInteger)) return day;
-  } catch {
-    // An engine without the zone: fall through.
+  const format = dayFormat(timeZone);
+  if (format) {
+    try {
+      const parts = format.formatToParts(now);
+      const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+      const day = { year: part('year'), month: part('month'), day: part('day') };
+      if ([day.year, day.month, day.day].every(Number.isInteger)) return day;
+    } catch {
+      // An invalid date: fall through.
+    }
   }
   return { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
 }

@@ -33,8 +33,10 @@ export class GroupCommitter {
       this.queue.push({ order, work, resolve: resolve as (value: unknown) => void, reject });
       if (!this.running) {
         this.running = true;
-        // One turn of the event loop first: the requests already read reach this queue too.
-        setImmediate(() => void this.drain());
+        // Two turns of the event loop first: the requests already read reach this queue, and so do
+        // those the next read of the sockets brings (in one process the commit's sync holds the thread,
+        // so each commit shared by more saves more).
+        setImmediate(() => setImmediate(() => void this.drain()));
       }
     });
   }

@@ -77,7 +77,13 @@ export function handedOutPdf(row: PdfColumns, canPrint: boolean): string | null 
  * verification address (what its QR code encodes) in place of its bare key, and `retencion_pdf` the file it
  * is handed out as (see `handedOutPdf`).
  */
-export function voucherRecord(row: VoucherRow, publicOrigin: string, canPrint: boolean) {
+export function voucherRecord(
+  row: VoucherRow,
+  publicOrigin: string,
+  canPrint: boolean,
+  /** The lines just stored, as stringified into the row (registration): spares reading them back. */
+  storedLines?: readonly unknown[],
+) {
   const {
     nombre_empresa_busqueda: _e,
     nombre_proveedor_busqueda: _p,
@@ -89,7 +95,7 @@ export function voucherRecord(row: VoucherRow, publicOrigin: string, canPrint: b
   return {
     ...rest,
     retencion_pdf: handedOutPdf(row, canPrint),
-    facturas: JSON.parse(facturas) as unknown[],
+    facturas: storedLines ?? (JSON.parse(facturas) as unknown[]),
     url_verificacion: verificationAddress(publicOrigin, clave),
   };
 }

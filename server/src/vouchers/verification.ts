@@ -12,9 +12,22 @@ import type { Database, RetencionIvaRow } from '../db/schema';
 import { printedIslr } from './islr-printed';
 import type { Kind } from './kinds';
 
+const KEY_BYTES = 16;
+// Drawn from the generator a few hundred keys at a time: one call per key cost more than the rest of
+// the key's work. Each slice is handed out once.
+const POOL_BYTES = KEY_BYTES * 256;
+let pool = Buffer.alloc(0);
+let offset = 0;
+
 /** 128 random bits as 32 hex digits. */
 export function newVerificationKey(): string {
-  return crypto.randomBytes(16).toString('hex');
+  if (offset + KEY_BYTES > pool.length) {
+    pool = crypto.randomBytes(POOL_BYTES);
+    offset = 0;
+  }
+  const key = pool.toString('hex', offset, offset + KEY_BYTES);
+  offset += KEY_BYTES;
+  return key;
 }
 
 const KEY_SHAPE = /^[0-9a-f]{32}$/;

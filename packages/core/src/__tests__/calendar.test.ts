@@ -1,5 +1,5 @@
 import { moneyText } from '../amount';
-import { dayTextOf, shortDayText } from '../calendar';
+import { dayIn, dayTextOf, shortDayText } from '../calendar';
 import { shortDate } from '../factura';
 import { formatAmount } from '../totals';
 import { formatNumber } from '../payment';
@@ -40,5 +40,29 @@ describe('one form whatever the device language', () => {
   test('a picked date and a calendar day are DD/MM/AAAA', () => {
     expect(shortDate(new Date(2026, 11, 25, 23, 59))).toBe('25/12/2026');
     expect(shortDayText({ year: 2026, month: 3, day: 7 })).toBe('07/03/2026');
+  });
+});
+
+describe('the day of a moment in a zone', () => {
+  // 03:30 UTC on 1 January 2027: still 31 December in Caracas (UTC-4), already 1 January in Tokyo.
+  const moment = new Date('2027-01-01T03:30:00Z');
+
+  test.each([
+    ['America/Caracas', { year: 2026, month: 12, day: 31 }],
+    ['Asia/Tokyo', { year: 2027, month: 1, day: 1 }],
+    // Asked again after another zone: each zone keeps its own formatter.
+    ['America/Caracas', { year: 2026, month: 12, day: 31 }],
+  ])('%s', (zone, day) => {
+    expect(dayIn(moment, zone)).toEqual(day);
+  });
+
+  test('a zone the engine does not know gives the device day, every time it is asked', () => {
+    const local = {
+      year: moment.getFullYear(),
+      month: moment.getMonth() + 1,
+      day: moment.getDate(),
+    };
+    expect(dayIn(moment, 'Nowhere/Atlantis')).toEqual(local);
+    expect(dayIn(moment, 'Nowhere/Atlantis')).toEqual(local);
   });
 });

@@ -115,7 +115,7 @@ export default async function registration(app: FastifyInstance): Promise<void> 
       .code(201)
       .send(
         ok(
-          voucherRecord(row, settings.publicOrigin, app.ctx.printer !== null),
+          voucherRecord(row, settings.publicOrigin, app.ctx.printer !== null, facturas),
           'Comprobante de IVA registrado.',
         ),
       );
@@ -144,7 +144,7 @@ export default async function registration(app: FastifyInstance): Promise<void> 
       .code(201)
       .send(
         ok(
-          voucherRecord(row, settings.publicOrigin, app.ctx.printer !== null),
+          voucherRecord(row, settings.publicOrigin, app.ctx.printer !== null, facturas),
           'Comprobante de ISLR registrado.',
         ),
       );
