@@ -107,3 +107,57 @@ export async function startRealService(env: Record<string, string> = {}): Promis
       }),
   };
 }
+
+export type SentRequest = {
+  method: string;
+  /** Relative to the API root, the query included. */
+  path: string;
+  headers: Record<string, string>;
+  body: unknown;
+};
+
+export type Watch = {
+  /** Every request the app sent since the watch began, in order. */
+  calls: SentRequest[];
+  /** The requests sent with a method to a path (or to every path beginning with a prefix + "*"). */
+  sent: (method: string, path: string) => SentRequest[];
+  /** The next request fails outright, as with no connection: the real service cannot make that happen. */
+  failNext: () => void;
+  /** The next request is answered with this text instead of the service's (a malformed answer it never gives). */
+  answerNext: (text: string) => void;
+};
+
+/**
+ * Watches the app's requests on their way to the real service; only where the service cannot answer as a test
+ * needs (no connection, a malformed answer) does the next request not reach it.
+ */
+export function watchRequests(): Watch {
+  const real = state.nodeWeb?.fetch;
+  if (!real) throw new Error('jest.environment.js did not keep Node’s fetch');
+  const calls: SentRequest[] = [];
+  const standIns: (() => Promise<Response>)[] = [];
+  const watched = async (url: string, init: RequestInit = {}) => {
+    const root = `${state.serviceOrigin ?? ''}/api/v1/`;
+    const href = String(url);
+    calls.push({
+      method: init.method ?? 'GET',
+      path: href.startsWith(root) ? href.slice(root.length) : href,
+      headers: (init.headers ?? {}) as Record<string, string>,
+      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+    });
+    const standIn = standIns.shift();
+    return standIn ? standIn() : real(url, init);
+  };
+  global.fetch = watched as typeof fetch;
+  return {
+    calls,
+    sent: (method, path) =>
+      calls.filter(
+        (call) =>
+          call.method === method &&
+          (path.endsWith('*') ? call.path.startsWith(path.slice(0, -1)) : call.path === path),
+      ),
+    failNext: () => standIns.push(() => Promise.reject(new TypeError('Network request failed'))),
+    answerNext: (text) => standIns.push(async () => new Response(text)),
+  };
+}
