@@ -88,6 +88,13 @@ export type JourneyContext = {
   stopService(): Promise<void>;
   /** Starts the service again on the same port, database and files; resolves once it answers. */
   startService(): Promise<void>;
+  /**
+   * Pauses the service process (SIGSTOP): requests reach it and get no answer, as with a hung service. The
+   * runner resumes it after a journey that left it paused.
+   */
+  pauseService(): void;
+  /** Lets the paused service run again (SIGCONT). */
+  resumeService(): void;
   /** Runs a command of the service with the same environment, e.g. runServiceCommand(["approve-order", "1"]). */
   runServiceCommand(args: string[]): Promise<CommandResult>;
   /** Calls the service directly (for setting up data): JSON in, JSON out, optional bearer token. */
@@ -111,6 +118,15 @@ export type JourneyRun = {
   errorsAllowed: () => boolean;
 };
 
+/** What a journey file may ask of its browser, beside its default journey. */
+export type JourneyOptions = {
+  /**
+   * The browser's language (chromium's `--lang` and the page's `navigator.language`): "en-US" for a journey
+   * that checks that the app's forms do not follow the device's. Spanish (Venezuela) by default.
+   */
+  locale?: string;
+};
+
 /** Options of one harness run. */
 export type HarnessOptions = {
   dist: string;
@@ -123,6 +139,8 @@ export class Harness {
   service!: Service;
   baseUrl = '';
   browser!: Browser;
+  // Browsers in another language, launched when a journey asks for one.
+  private browsers = new Map<string, Browser>();
   private staticServer: Server | null = null;
   private workDir = '';
 
@@ -162,29 +180,49 @@ export class Harness {
     await exportWeb(options.dist, this.service.origin, options.reuseDist);
     console.log(`e2e: app served at ${this.baseUrl}`);
 
+    this.browser = await this.launch();
+    console.log(`e2e: chromium ${this.browser.version()} (${findChromium()})`);
+  }
+
+  private launch(lang?: string): Promise<Browser> {
     const executablePath = findChromium();
     const root = process.getuid?.() === 0;
     const sandbox = !root && process.env.E2E_CHROMIUM_SANDBOX !== '0';
-    this.browser = await chromium.launch({
+    return chromium.launch({
       executablePath,
       headless: true,
       chromiumSandbox: sandbox,
-      args: [...CHROMIUM_ARGS, ...(root ? ['--no-sandbox'] : [])],
+      args: [
+        ...CHROMIUM_ARGS,
+        ...(root ? ['--no-sandbox'] : []),
+        ...(lang ? [`--lang=${lang}`] : []),
+      ],
     });
-    console.log(`e2e: chromium ${this.browser.version()} (${executablePath})`);
+  }
+
+  /** The browser of a language: the run's own (Spanish) unless another is asked. */
+  private async browserFor(locale: string | undefined): Promise<Browser> {
+    if (!locale) return this.browser;
+    let browser = this.browsers.get(locale);
+    if (!browser) {
+      browser = await this.launch(locale);
+      this.browsers.set(locale, browser);
+    }
+    return browser;
   }
 
   /** A fresh browser context and the helpers of one journey; `folder` names its evidence under e2e/.artifacts. */
-  async newJourney(name: string, folder = name): Promise<JourneyRun> {
+  async newJourney(name: string, folder = name, options: JourneyOptions = {}): Promise<JourneyRun> {
     const artifacts = path.join(ARTIFACTS, folder);
     const downloads = path.join(artifacts, 'downloads');
     rmSync(artifacts, { recursive: true, force: true });
     mkdirSync(downloads, { recursive: true });
 
-    const context = await this.browser.newContext({
+    const browser = await this.browserFor(options.locale);
+    const context = await browser.newContext({
       viewport: { width: 430, height: 900 },
       acceptDownloads: true,
-      locale: 'es-VE',
+      locale: options.locale ?? 'es-VE',
       timezoneId: 'America/Caracas',
     });
     context.setDefaultTimeout(15_000);
@@ -244,7 +282,7 @@ export class Harness {
       name,
       page,
       context,
-      browser: this.browser,
+      browser,
       baseUrl,
       api,
       demo: { ...DEMO },
@@ -293,6 +331,8 @@ export class Harness {
       },
       stopService: () => service.stop(),
       startService: () => service.start(),
+      pauseService: () => service.pause(),
+      resumeService: () => service.resume(),
       runServiceCommand: (args) => service.run(args),
       async request(method, apiPath, body, token) {
         const headers: Record<string, string> = {
@@ -327,6 +367,8 @@ export class Harness {
   }
 
   async tearDown(): Promise<void> {
+    for (const browser of this.browsers.values()) await browser.close().catch(() => undefined);
+    this.browsers.clear();
     await this.browser?.close().catch(() => undefined);
     await this.service?.stop().catch(() => undefined);
     await new Promise((resolve) =>

@@ -8,7 +8,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { ARTIFACTS, Harness, ROOT, type Journey } from './harness';
+import { ARTIFACTS, Harness, ROOT, type Journey, type JourneyOptions } from './harness';
 
 const JOURNEYS = path.join(ROOT, 'e2e', 'journeys');
 const SUFFIX = '.journey.ts';
@@ -102,14 +102,26 @@ async function main(): Promise<number> {
         const name = file.slice(0, -SUFFIX.length);
         // Repeated runs keep each failed run's evidence apart: <name>.run-<round>.
         const key = repeat > 1 ? `${name}.run-${round}` : name;
-        const run = await harness.newJourney(name, key);
+        type Loaded = {
+          default?: Journey | ({ default?: Journey } & JourneyOptions);
+        } & JourneyOptions;
+        let loaded: Loaded = {};
+        let unloadable: unknown = null;
+        try {
+          loaded = (await import(pathToFileURL(path.join(JOURNEYS, file)).href)) as Loaded;
+        } catch (error) {
+          // Reported as this journey's failure below.
+          unloadable = error;
+        }
+        // tsx may hand a CommonJS module's exports wrapped once more, under default.
+        const wrapped = typeof loaded.default === 'function' ? undefined : loaded.default;
+        const run = await harness.newJourney(name, key, {
+          locale: loaded.locale ?? wrapped?.locale,
+        });
         const began = Date.now();
         runs++;
         try {
-          const loaded = (await import(pathToFileURL(path.join(JOURNEYS, file)).href)) as {
-            default?: Journey | { default?: Journey };
-          };
-          // tsx may hand a CommonJS module's default export wrapped once more.
+          if (unloadable) throw unloadable;
           const journey =
             typeof loaded.default === 'function' ? loaded.default : loaded.default?.default;
           if (typeof journey !== 'function') throw new Error(`${file} exports no default function`);
@@ -136,7 +148,8 @@ async function main(): Promise<number> {
           console.log(`  screenshot: ${path.relative(ROOT, shot)}`);
         } finally {
           await run.t.context.close().catch(() => undefined);
-          // A journey that stopped the service and failed before starting it leaves it up for the next.
+          // A journey that paused or stopped the service and failed before undoing it leaves it up for the next.
+          harness.service.resume();
           if (!harness.service.running) await harness.service.start();
         }
       }

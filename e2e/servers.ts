@@ -122,6 +122,25 @@ export class Service {
     );
   }
 
+  /** Whether the service process is paused (SIGSTOP): it holds its connections and answers nothing. */
+  paused = false;
+
+  /**
+   * Pauses the service process (SIGSTOP): it still takes connections, as the system accepts them for it, but
+   * answers none until resumed: a service that does not answer, not one that refuses.
+   */
+  pause(): void {
+    if (!this.child || !this.running) throw new Error('The service is not running.');
+    this.child.kill('SIGSTOP');
+    this.paused = true;
+  }
+
+  /** Lets a paused service run again (SIGCONT); what it held is answered then. */
+  resume(): void {
+    if (this.child && this.paused) this.child.kill('SIGCONT');
+    this.paused = false;
+  }
+
   /** Runs one command of the service (e.g. ["approve-order", "3"]) against the same database. */
   run(args: string[]): Promise<CommandResult> {
     return new Promise((resolve, reject) => {
@@ -140,6 +159,8 @@ export class Service {
   }
 
   async stop(): Promise<void> {
+    // A paused process takes no SIGTERM until it runs again.
+    this.resume();
     const child = this.child;
     this.child = null;
     if (child && child.exitCode === null && child.signalCode === null) {

@@ -1,6 +1,6 @@
 // `npm start`: the local service (its database created, migrated and seeded on first run)
 // and the Expo web server beside it. Ctrl-C stops both.
-//   npm start                  service + Expo web
+//   npm start                  service + Expo web (WEB_PORT, default 8081)
 //   npm start -- --service-only
 import { type ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -11,12 +11,30 @@ import { loadSettings } from '../server/src/settings';
 const root = path.resolve(__dirname, '..');
 const serviceOnly = process.argv.includes('--service-only');
 const webPort = Number(process.env.WEB_PORT ?? 8081);
+if (!Number.isInteger(webPort) || webPort < 1 || webPort > 65535) {
+  console.error(`WEB_PORT debe ser un puerto entre 1 y 65535, no "${process.env.WEB_PORT}".`);
+  process.exit(2);
+}
+
+/**
+ * The service must take requests from the web app this command serves, on whatever WEB_PORT: its two
+ * addresses join the CORS_ORIGINS given (or are the whole list when none is).
+ */
+function corsOrigins(given: string | undefined): string {
+  const served = [`http://localhost:${webPort}`, `http://127.0.0.1:${webPort}`];
+  const listed = (given ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  return [...new Set([...listed, ...served])].join(',');
+}
 
 // Development defaults: the outbox reader is on (to read verification codes) and the demo is seeded.
 const serviceEnv: NodeJS.ProcessEnv = {
   ...process.env,
   DEV_MODE: process.env.DEV_MODE ?? '1',
   SEED_DEMO: process.env.SEED_DEMO ?? '1',
+  CORS_ORIGINS: corsOrigins(process.env.CORS_ORIGINS),
   // The outbox holds codes and reset links: other machines (a phone) read it only with this key.
   DEV_OUTBOX_KEY: process.env.DEV_OUTBOX_KEY ?? crypto.randomBytes(12).toString('base64url'),
 };
@@ -104,6 +122,7 @@ async function main(): Promise<void> {
       ? '                    desde otra máquina, agregue &clave=' + settings.devOutboxKey
       : '',
     serviceOnly ? '' : '  App web (Expo):   http://localhost:' + webPort,
+    '  Orígenes web:     ' + settings.corsOrigins.join(', '),
     '  Cuenta demo:      ' + settings.demoEmail + '  /  contraseña: ' + settings.demoPassword,
     '  Aprobar un pago:  npm run service -- list-orders   |   npm run service -- approve-order ID',
     '  Ctrl-C detiene todo.',

@@ -145,7 +145,7 @@ export default async function accountant(t: JourneyContext) {
   });
   await t.see('compras.xlsx: 30 filas, 28 correctas, 2 con errores.', 30_000);
   await t.see(`Fila ${BAD_DATE_ROW}: la fecha no es válida.`);
-  await t.see(`Fila ${BAD_BASE_ROW}: el campo Base imponible contiene información inválida.`);
+  await t.see(`Fila ${BAD_BASE_ROW}: el campo Base imponible no es un monto válido.`);
   await page.getByRole('button', { name: 'AGREGAR 28 FACTURAS', exact: true }).click();
   const added = t.dialog('Facturas importadas');
   await added.wait();

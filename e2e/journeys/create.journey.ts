@@ -8,7 +8,9 @@ const PROVIDER_ITEM = `${PROVIDER} (J-987654321)`;
 
 // The creation screen: the demo company, its provider found by four letters of the name, an invoice and a
 // credit note (dated with the picker) entered through the line dialog, both rows with their computed
-// values, and the table emptied after "No" and then "Sí".
+// values, and the table emptied after "No" and then "Sí". On the way: document numbers with a series letter
+// are taken and a wrong character is named; the alícuota starts at 16, is refused outside 0–100 and warned
+// off the rates in force; a note is refused without the invoice it affects.
 export default async function create(t: JourneyContext) {
   const { page } = t;
   const lookUps: string[] = [];
@@ -41,19 +43,48 @@ export default async function create(t: JourneyContext) {
   await t.notSee(PROVIDER_ITEM);
 
   const field = (label: string) => page.getByLabel(label, { exact: true });
-  const today = await page.evaluate(() => new Date().toLocaleDateString());
+  // Dates read DD/MM/AAAA, whatever the browser's language.
+  const today = await page.evaluate(() => {
+    // No helper functions in here: the page gets this function's text alone.
+    const now = new Date();
+    const day = String(now.getDate()).padStart(2, '0');
+    const month = String(now.getMonth() + 1).padStart(2, '0');
+    return `${day}/${month}/${now.getFullYear()}`;
+  });
+  const save = () => page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
+  const refused = async (message: string) => {
+    const dialog = await t.dialog('Error').wait();
+    assert.equal(await dialog.message(), message);
+    await dialog.press('OK');
+  };
 
   // An invoice at 75 %: the dialog computes the IVA and the amount withheld as the amounts are typed.
   await page.getByRole('button', { name: 'AGREGAR FACTURA', exact: true }).click();
   await t.see(`Fecha de la factura: ${today}`);
+  // The alícuota starts at 16, as a value (not a grey hint).
+  assert.equal(await field('Alicuota (%)').inputValue(), '16');
   await field('Número de control').fill('00-1001');
-  await field('Número de factura').fill('4321');
+  // A number with a character that is not taken: the refusal names it.
+  await field('Número de factura').fill('N°4321');
   await field('Base Imponible').fill('1234.56');
-  assert.equal(await field('IVA calculado').count(), 1, 'no rate, no "(al ...)"');
+  await save();
+  await refused(
+    'El campo Número de factura solo admite letras, números, guiones (-) y barras (/); no admite "°".',
+  );
+  // A series letter, a hyphen and a slash are taken.
+  await field('Número de factura').fill('A-0004321/1');
+  // Outside 0–100 the alícuota is refused; a rate not in force is only warned.
+  const warning = 'Las alícuotas vigentes son 8 %, 16 % y 31 %. Revise que sea la correcta.';
+  await field('Alicuota (%)').fill('250');
+  await save();
+  await refused('El campo Alicuota debe estar entre 0 y 100.');
+  await field('Alicuota (%)').fill('12');
+  await t.see(warning);
   await field('Alicuota (%)').fill('16');
+  await t.notSee(warning);
   assert.equal(await field('IVA calculado (al 16%)').inputValue(), '197.53');
   assert.equal(await field('IVA retenido (al 75%)').inputValue(), '148.15');
-  await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
+  await save();
   await t.see('00-1001');
 
   // A credit note at 100 %, dated through the picker.
@@ -67,16 +98,18 @@ export default async function create(t: JourneyContext) {
   const picker = page.getByRole('dialog', { name: 'Selecciona la fecha de la factura' });
   await picker.locator('input[type="date"]').fill('2025-01-31');
   await picker.getByRole('button', { name: 'Aceptar', exact: true }).click();
-  const picked = await page.evaluate(() => new Date(2025, 0, 31).toLocaleDateString());
+  const picked = '31/01/2025';
   await t.see(`Fecha de la factura: ${picked}`);
   await field('Número de control').fill('00-1002');
-  await field('Nota de crédito').fill('77');
-  await field('Factura afectada').fill('4321');
+  await field('Nota de crédito').fill('NC-77');
   await field('Base Imponible').fill('1.10');
-  await field('Alicuota (%)').fill('16');
   assert.equal(await field('IVA calculado (al 16%)').inputValue(), '0.18');
   assert.equal(await field('IVA retenido (al 100%)').inputValue(), '0.18');
-  await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
+  // A note needs the invoice it corrects.
+  await save();
+  await refused('El campo Factura afectada es obligatorio.');
+  await field('Factura afectada').fill('A-0004321/1');
+  await save();
   await t.see('00-1002');
 
   const table = page.getByRole('table');
@@ -108,35 +141,35 @@ export default async function create(t: JourneyContext) {
     ],
     [
       today,
-      '4321',
+      'A-0004321/1',
       '00-1001',
       '01',
-      '1,234.56',
-      '197.53',
-      '148.15',
+      '1.234,56',
+      '197,53',
+      '148,15',
       '',
-      '0.00',
+      '0,00',
       '',
       '',
       '16',
       '75',
-      '1,432.09',
+      '1.432,09',
     ],
     [
       picked,
       '',
       '00-1002',
       '03',
-      '1.10',
-      '0.18',
-      '0.18',
-      '4321',
-      '0.00',
+      '1,10',
+      '0,18',
+      '0,18',
+      'A-0004321/1',
+      '0,00',
       '',
-      '77',
+      'NC-77',
       '16',
       '100',
-      '1.28',
+      '1,28',
     ],
   ]);
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).waitFor({ state: 'hidden' });

@@ -99,10 +99,12 @@ export default async function draft(t: JourneyContext) {
   await field('Factura afectada').fill('12');
   await field('Base Imponible').fill('1.234,56 ');
   await t.see('Se leerá como 1.234,56');
+  // The rate starts at 16: emptied, the line is refused.
+  await field('Alicuota (%)').fill('');
   await save.click();
   const refused = t.dialog('Error');
   await refused.wait();
-  const invalidRate = 'El campo Alicuota contiene información inválida.';
+  const invalidRate = 'El campo Alicuota no es un monto válido.';
   assert.equal(await refused.message(), invalidRate);
   await refused.press('OK');
   assert.ok(await save.isVisible(), 'the line dialog is still open');
@@ -119,8 +121,8 @@ export default async function draft(t: JourneyContext) {
   await save.waitFor({ state: 'hidden' });
   const table = page.getByRole('table');
   const rows = () => table.getByRole('row');
-  await rows().nth(1).getByText('1,234.56', { exact: true }).waitFor();
-  await rows().nth(1).getByText('1,432.09', { exact: true }).waitFor();
+  await rows().nth(1).getByText('1.234,56', { exact: true }).waitFor();
+  await rows().nth(1).getByText('1.432,09', { exact: true }).waitFor();
 
   // A trip to the supplier tab and back: company, supplier, line and switches are all still there.
   await page.getByRole('tab', { name: 'Proveedores' }).click();
@@ -197,7 +199,7 @@ export default async function draft(t: JourneyContext) {
   assert.ok(stored?.retencion_pdf, 'the voucher has its PDF on the service');
   const pdf = await fetch(`${t.api}/${stored.retencion_pdf}`);
   const facts = pdfFacts(t, Buffer.from(await pdf.arrayBuffer()), 'issued.pdf');
-  for (const shown of ['1,234.56', '197.53', '148.15', '1,432.09']) {
+  for (const shown of ['1.234,56', '197,53', '148,15', '1.432,09']) {
     assert.ok(facts.text.includes(shown), `the stored PDF shows ${shown}: ${facts.text}`);
   }
 

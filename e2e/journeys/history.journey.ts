@@ -115,8 +115,9 @@ async function twelveVouchers(t: JourneyContext) {
   return { email, numbers, token };
 }
 
-// Twelve vouchers: three pages, "Siguiente", the ISLR list from page 2, "Ir a" 3, a search by provider, a
-// download saved once as ….pdf and confirmed.
+// Twelve vouchers: three pages, "Siguiente", the ISLR list from page 2, "Ir a" 3 (never prefilled), a
+// search by provider as it is typed and one that finds nothing, a download saved once as
+// retencion-iva-<number>.pdf and confirmed, DESCARGAR on a voucher without its PDF, dates DD/MM/AAAA.
 export default async function history(t: JourneyContext) {
   const { page } = t;
   const { email, numbers, token } = await twelveVouchers(t);
@@ -132,12 +133,14 @@ export default async function history(t: JourneyContext) {
   await t.see(`📜 ${numbers[11]}`);
   await t.see('🤝 Proveedor: Zapatería Única');
   await t.see('Emitida por: Hilda Historia');
-  assert.equal(await page.getByLabel('Ir a la página').inputValue(), '2');
+  await t.see(/^📅 \d{2}\/\d{2}\/\d{4}$/);
+  await t.notSee(/^📅 \d{4}-\d{2}-\d{2}$/);
+  assert.equal(await page.getByLabel('Ir a la página').inputValue(), '');
 
   await page.getByRole('button', { name: 'Siguiente' }).click();
   await t.see('Página 2 de 3');
   await t.see(`📜 ${numbers[6]}`);
-  assert.equal(await page.getByLabel('Ir a la página').inputValue(), '3');
+  assert.equal(await page.getByLabel('Ir a la página').inputValue(), '');
 
   // On IVA page 2, ISLR: its own list from page 1 (not "Página 2 de 1" and an empty list).
   await page.getByRole('button', { name: 'ISLR', exact: true }).click();
@@ -149,7 +152,8 @@ export default async function history(t: JourneyContext) {
   await t.notSee('Cargando...');
   await t.notSee('Página 2 de 1');
   assert.equal(await downloads.count(), 2);
-  assert.equal(await page.getByLabel('Ir a la página').inputValue(), '2');
+  // A one-page list offers no page 2.
+  assert.equal(await page.getByLabel('Ir a la página').inputValue(), '');
 
   // Back on IVA, page 1 again; "Ir a" 3 goes to the last page.
   await page.getByRole('button', { name: 'IVA', exact: true }).click();
@@ -162,11 +166,19 @@ export default async function history(t: JourneyContext) {
   assert.equal(await downloads.count(), 2);
   assert.equal(await page.getByRole('button', { name: 'Siguiente' }).isDisabled(), true);
 
+  // DESCARGAR on the voucher whose PDF never reached the service says so.
+  await page.getByRole('button', { name: `Descargar ${numbers[0]}`, exact: true }).click();
+  const noPdf = await t.dialog('Sin PDF').wait();
+  assert.match(await noPdf.message(), /no tiene su PDF guardado en el servicio/);
+  await noPdf.press('OK');
+
   await page.getByRole('button', { name: 'IVA', exact: true }).click();
   await t.notSee('Cargando...');
   const search = page.getByLabel('Buscar comprobante');
+  // The search runs as it is typed; nothing found says so.
+  await search.fill('nadie-por-aqui');
+  await t.see('No se encontraron comprobantes para «nadie-por-aqui».');
   await search.fill('zapateria');
-  await search.press('Enter');
   await t.notSee(/^Página \d+ de \d+$/);
   await t.see('🤝 Proveedor: Zapatería Única');
   assert.equal(await downloads.count(), 1);
@@ -179,9 +191,9 @@ export default async function history(t: JourneyContext) {
   const file = await folderFileWhere(t, (name, bytes) => name.endsWith('.pdf') && bytes.length > 0);
 
   assert.deepEqual(file.bytes, PDF, `the saved ${file.name} is the stored PDF`);
-  // One ".pdf", the name the service gave the file.
+  // One ".pdf", named by kind and number, without the storage's own key.
   assert.equal(file.name, named[1]);
-  assert.doesNotMatch(file.name, /\.pdf\.pdf$/);
+  assert.equal(file.name, `retencion-iva-${numbers[11]}.pdf`);
 
   // The search gives way to the page it was started from.
   await page.getByRole('button', { name: 'Limpiar búsqueda' }).click();

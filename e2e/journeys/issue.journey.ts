@@ -64,8 +64,9 @@ function inspect(t: JourneyContext, bytes: Buffer, name: string) {
 }
 
 // Issue a voucher with its ISLR voucher through the creation screen: both PDFs are letter landscape and
-// stored on the service; "GUARDAR" writes both into the granted folder; "Volver" keeps the table; issuing
-// again takes the booklet's next number.
+// stored on the service, both are mailed to the supplier and the success screen says to whom; "GUARDAR"
+// writes both into the granted folder; "Volver" opens an empty voucher for the same company and supplier
+// with ISLR off; issuing a new line takes the booklet's next number and no ISLR voucher.
 export default async function issue(t: JourneyContext) {
   const { page } = t;
   const suffix = String(Date.now()).slice(-9);
@@ -100,6 +101,9 @@ export default async function issue(t: JourneyContext) {
   await page.getByLabel('Buscar proveedor').fill('Ferretería');
   await page.getByRole('button', { name: `${provider.nombre} (${provider.rif})` }).click();
   await t.see(`${provider.nombre.toUpperCase()} - (${provider.rif})`);
+  // Mailing the supplier is on by default, and says where to.
+  assert.equal(await page.getByLabel('Enviar al proveedor por correo').isChecked(), true);
+  await t.see(`Se enviarán a ${provider.correo_empresa}.`);
   await page.getByLabel('Generar retención de ISLR').click();
   await t.see('Porcentaje de retención de ISLR');
   await page.getByRole('button', { name: 'AGREGAR FACTURA', exact: true }).click();
@@ -119,6 +123,7 @@ export default async function issue(t: JourneyContext) {
   await t.see('Su comprobante ha sido generado satisfactoriamente.', 60_000);
   await t.notSee('Generando comprobante...');
   assert.equal(await page.getByRole('alertdialog').count(), 0, 'no failure is reported');
+  await t.see(`Enviado por correo a ${provider.correo_empresa}.`);
 
   // Both vouchers are on the service with their PDF files, letter landscape, with number and amounts.
   const [iva] = await listed(t, 'retenciones-iva', token);
@@ -152,10 +157,10 @@ export default async function issue(t: JourneyContext) {
   assert.ok(ivaDoc.text.includes('COMPROBANTE DE RETENCIÓN DE IVA'), ivaDoc.text);
   for (const shown of [
     iva.numero_comprobante,
-    '1,160.00',
-    '1,000.00',
-    '160.00',
-    '120.00',
+    '1.160,00',
+    '1.000,00',
+    '160,00',
+    '120,00',
     '00-777',
   ]) {
     assert.ok(ivaDoc.text.includes(shown), `the IVA PDF shows ${shown}:\n${ivaDoc.text}`);
@@ -163,8 +168,18 @@ export default async function issue(t: JourneyContext) {
   assert.ok(ivaDoc.images >= 5, `the IVA PDF carries its five pictures (${ivaDoc.images})`);
   const islrDoc = inspect(t, islrPdf, 'islr-stored.pdf');
   assert.equal(islrDoc.pageSize, '792 x 612 pts');
-  for (const shown of ['IMPUESTO SOBRE LA RENTA', '1,000.00', '20.00', '2%', '0,00']) {
+  for (const shown of ['IMPUESTO SOBRE LA RENTA', '1.000,00', '20,00', '2%', '0,00']) {
     assert.ok(islrDoc.text.includes(shown), `the ISLR PDF shows ${shown}:\n${islrDoc.text}`);
+  }
+
+  // The supplier got both vouchers, each with its PDF attached (the outbox of the service).
+  for (const [label, voucher] of [
+    ['IVA', iva],
+    ['ISLR', islr],
+  ] as const) {
+    const subject = `Comprobante de retención de ${label} N° ${voucher.numero_comprobante}`;
+    const mail = await t.waitForMail(provider.correo_empresa, (m) => m.subject === subject);
+    assert.ok(mail.text.includes(voucher.retencion_pdf!.split('/').pop()!), mail.text);
   }
 
   // "GUARDAR" with the picker declined: nothing written, nothing shown.
@@ -193,16 +208,36 @@ export default async function issue(t: JourneyContext) {
   assert.ok(saved.get(ivaName)!.equals(ivaPdf), 'the saved IVA file is the stored one');
   assert.ok(saved.get(islrName)!.equals(islrPdf), 'the saved ISLR file is the stored one');
 
-  // "Volver": the form with its line; issuing again takes the next number.
+  // "Volver": an empty voucher for the same company and supplier, the ISLR switch off.
   await page.getByText('Volver', { exact: true }).click();
-  await t.see('00-777');
   await t.see(`${provider.nombre.toUpperCase()} - (${provider.rif})`);
+  await t.notSee('00-777');
+  assert.equal(await page.getByLabel('Generar retención de ISLR').isChecked(), false);
+  assert.equal(await page.getByLabel('Concepto de ISLR').count(), 0);
+  assert.equal(
+    await company.locator('option:checked').textContent(),
+    `Emisora Comercial ${suffix} (J-${suffix})`,
+  );
+  // A new line, issued at once: no question about the old one, which is not sent again.
+  await page.getByRole('button', { name: 'AGREGAR FACTURA', exact: true }).click();
+  await field('Número de control').fill('00-778');
+  await field('Número de factura').fill('A-4322');
+  await field('Base Imponible').fill('500');
+  await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
+  await t.see('00-778');
   await page.getByRole('button', { name: 'GENERAR COMPROBANTE', exact: true }).click();
-  // The invoice already has a voucher: the app asks, and "Emitir" issues another.
-  await t.dialog('Documento ya emitido').press('Emitir');
   await t.see('Su comprobante ha sido generado satisfactoriamente.', 60_000);
+  assert.equal(await t.dialog('Documento ya emitido').locator.count(), 0);
   const [second] = await listed(t, 'retenciones-iva', token);
   assert.notEqual(second.id, iva.id);
+  const secondLines = (
+    (await t.request('GET', `admin/retenciones-iva/${second.id}`, undefined, token)) as Answer
+  ).data?.facturas as { control_factura: string }[];
+  assert.deepEqual(
+    secondLines.map((line) => line.control_factura),
+    ['00-778'],
+  );
+  assert.equal((await listed(t, 'retenciones-isrl', token))[0].id, islr.id, 'no ISLR voucher');
   // The booklet numbers both kinds: the next voucher follows the last number used, the ISLR one.
   const sequence = (numero: string) => BigInt(numero.slice(-8));
   const [ivaSeq, islrSeq] = [iva, islr].map((v) => sequence(v.numero_comprobante));
@@ -213,14 +248,14 @@ export default async function issue(t: JourneyContext) {
     `${second.numero_comprobante} follows ${iva.numero_comprobante} and ${islr.numero_comprobante}`,
   );
 
-  // Saving again writes straight into the granted folder.
+  // Saving again writes straight into the granted folder: one file, the IVA voucher's.
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
-  await t.dialog('Archivos guardados').press('OK');
+  await t.dialog('Archivo guardado').press('OK');
   saved = await folderFiles(t);
   assert.ok(
     saved.has(`retencion-iva-${month}-${second.numero_comprobante}.pdf`),
     [...saved.keys()].join(),
   );
-  assert.equal(saved.size, 4);
+  assert.equal(saved.size, 3, 'the IVA voucher alone: no ISLR voucher was asked');
   assert.equal(await pickerCalls(), 2, 'the granted folder is not asked for again');
 }

@@ -80,6 +80,8 @@ export default async function once(t: JourneyContext) {
     await button(`AGREGAR ${word}`).click();
     await field('Número de control').fill(`00-${number}`);
     await field(numberLabel).fill(number);
+    // A note names the invoice it corrects.
+    if (word !== 'FACTURA') await field('Factura afectada').fill('801');
     await field('Base Imponible').fill(base);
     await field('Alicuota (%)').fill('16');
     await field('IVA retenido (al 100%)').waitFor();
@@ -92,9 +94,9 @@ export default async function once(t: JourneyContext) {
   await operation.selectOption({ label: '03 - Nota crédito - retención IVA 100%' });
   await addLine('NOTA DE CREDITO', 'Nota de crédito', '804', '50');
   // The running totals subtract the credit note: 80 + 40 + 20 - 8 withheld.
-  await field('IVA retenido: 132.00').waitFor();
-  await field('Base imponible: 825.00').waitFor();
-  await field('Total incluyendo IVA: 957.00').waitFor();
+  await field('IVA retenido: 132,00').waitFor();
+  await field('Base imponible: 825,00').waitFor();
+  await field('Total incluyendo IVA: 957,00').waitFor();
 
   // A double tap, then taps on the panel where the button was, while the registration is held back by the
   // browser: one voucher.
@@ -124,16 +126,24 @@ export default async function once(t: JourneyContext) {
   const stored = await fetch(`${t.api}/${voucher.retencion_pdf}`);
   assert.equal(stored.status, 200);
   const { text } = pdfFacts(t, Buffer.from(await stored.arrayBuffer()), 'once-iva.pdf');
-  for (const amount of ['80.00', '40.00', '20.00', '8.00', '132.00', '825.00', '957.00']) {
+  for (const amount of ['80,00', '40,00', '20,00', '8,00', '132,00', '825,00', '957,00']) {
     assert.ok(printed(text, amount), `the PDF prints ${amount}:\n${text}`);
   }
-  for (const amount of ['60.00', '30.00', '15.00', '148.00', '925.00']) {
+  for (const amount of ['60,00', '30,00', '15,00', '148,00', '925,00']) {
     assert.ok(!printed(text, amount), `the PDF does not print ${amount}:\n${text}`);
   }
 
-  // "Volver" keeps the lines; issuing them again asks first, and "Cancelar" issues nothing.
+  // "Volver" opens an empty voucher for the same supplier, an invoice at its 100 %; the same invoice entered
+  // again asks first, and "Cancelar" issues nothing.
   await page.getByText('Volver', { exact: true }).click();
-  await t.see('00-801');
+  await t.notSee('00-801');
+  await page.waitForFunction(
+    (select) =>
+      select instanceof HTMLSelectElement &&
+      select.selectedOptions[0]?.textContent === '01 - Factura - retención IVA 100%',
+    await operation.elementHandle(),
+  );
+  await addLine('FACTURA', 'Número de factura', '801', '500');
   await generate.click();
   const asked = await t.dialog('Documento ya emitido').wait();
   assert.match(

@@ -9,16 +9,18 @@ type Booklet = { control_actual: number; control_final: number };
 type Company = { id: number; nombre: string; talonarios: Booklet[] };
 
 const DEMO_COMPANY = 'Demo Compras C.A.';
-const AVAILABLE = '\u{1F4C4} Talonarios disponibles: ';
+const AVAILABLE = '\u{1F4C4} Comprobantes disponibles: ';
 const PROOF = path.join(ROOT, 'e2e', 'fixtures', 'sello.png');
 
+// The Venezuelan form, "2.190,00 Bs.", as every screen shows amounts.
 const bolivares = (value: number) =>
-  `${new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(
+  `${new Intl.NumberFormat('de-DE', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(
     value,
   )} Bs.`;
 
-// Plans: from the profile to the plan, the payment methods and "Pago móvil" at the service's rate; the order
-// is sent, approved with the service's command, and the company has 50 more vouchers on the next visit.
+// Plans: from the profile to the plan, the payment methods ("Débito" shown disabled with its reason) and
+// "Pago móvil" at the service's rate; the order is sent, approved with the service's command, and back on
+// the profile the company has 50 more vouchers.
 export default async function plans(t: JourneyContext) {
   const { page } = t;
   const login = (await t.request('POST', 'auth/login', {
@@ -48,8 +50,9 @@ export default async function plans(t: JourneyContext) {
   await t.see('\u2714\uFE0F 50 comprobantes');
   await page.getByRole('button', { name: 'COMENZAR', exact: true }).click();
   await t.see('MÉTODOS DE PAGO');
-  await page.getByRole('button', { name: 'Débito', exact: true }).click();
-  await t.see('MÉTODOS DE PAGO');
+  const debit = page.getByRole('button', { name: 'Débito', exact: true });
+  assert.equal(await debit.isDisabled(), true, '"Débito" is not offered');
+  await t.see('Todavía no disponible: pague con Pago móvil.');
   await page.getByRole('button', { name: 'Pago móvil', exact: true }).click();
 
   await t.see(`Monto a pagar: ${amount}`);
@@ -113,16 +116,11 @@ export default async function plans(t: JourneyContext) {
   assert.equal(approved.code, 0, approved.stderr);
   assert.equal(await availableNow(), start + 50);
 
-  // Back through the methods and the plans to the profile, which does not read its lists again.
+  // Back through the methods and the plans to the profile, which reads its counts again: the approval shows.
   await page.getByRole('button', { name: 'Volver', exact: true }).click();
   await t.see('MÉTODOS DE PAGO');
   await page.getByRole('button', { name: 'Volver', exact: true }).click();
   await t.see('60$ p/ mes');
   await page.getByRole('button', { name: 'Volver', exact: true }).click();
-  await item.getByText(`${AVAILABLE}${start}`, { exact: true }).waitFor();
-
-  // The next visit reads them again.
-  await page.getByRole('tab', { name: 'Historial' }).click();
-  await page.getByRole('tab', { name: 'Perfil' }).click();
   await item.getByText(`${AVAILABLE}${start + 50}`, { exact: true }).waitFor();
 }

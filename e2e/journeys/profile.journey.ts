@@ -13,7 +13,7 @@ type Company = { id: number; nombre: string; users: unknown[]; talonarios: Bookl
 
 const DEMO_COMPANY = 'Demo Compras C.A.';
 const EMPLOYEES = '\u{1F64D}\u200D\u2642\uFE0F Empleados: ';
-const AVAILABLE = '\u{1F4C4} Talonarios disponibles: ';
+const AVAILABLE = '\u{1F4C4} Comprobantes disponibles: ';
 
 // Profile: the demo user and company with its employees and available vouchers, the booklet's current
 // number, an invitation with the issuer role (and one the service refuses), and log-out.

@@ -10,7 +10,7 @@ import {
   registerThroughScreen,
 } from '../support';
 
-const AVAILABLE = '\u{1F4C4} Talonarios disponibles: ';
+const AVAILABLE = '\u{1F4C4} Comprobantes disponibles: ';
 
 // The whole road of a new user, clicked as a person does: registration and the e-mailed code, a company with
 // its pictures, a plan paid by "Pago móvil" (approved by staff with the service's command), a provider, a

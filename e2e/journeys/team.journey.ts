@@ -99,8 +99,34 @@ export default async function team(t: JourneyContext) {
   const accepted = await t.dialog('Invitación aceptada').wait();
   assert.equal(await accepted.message(), `Ahora forma parte de ${COMPANY}.`);
   await accepted.press('OK');
-  await page.getByLabel(`Empresa ${COMPANY}`, { exact: true }).waitFor();
+  const mine = page.getByLabel(`Empresa ${COMPANY}`, { exact: true });
+  await mine.waitFor();
   await t.notSee('Invitaciones pendientes');
+  // An issuer is not offered what the role cannot do, and is told why.
+  await mine
+    .getByText(
+      'Con el rol Emisor no puede invitar, comprar comprobantes ni cambiar el talonario: lo hacen el propietario o un administrador.',
+      { exact: true },
+    )
+    .waitFor();
+  for (const name of [`Invitar a ${COMPANY}`, `Planes de ${COMPANY}`, `Talonario de ${COMPANY}`]) {
+    assert.equal(await button(name).count(), 0, `${name} is not offered`);
+  }
+  assert.equal(await button(`Miembros de ${COMPANY}`).count(), 1);
+  // What the service refuses for lack of rights, screens read in Spanish.
+  const booklets = (await t.request('GET', 'admin/talonarios', undefined, ownerAccount.token)) as {
+    data: { id: number; empresa_id: number }[];
+  };
+  const booklet = booklets.data.find((b) => b.empresa_id === company.id);
+  assert.ok(booklet);
+  const refused = (await t.request(
+    'PUT',
+    `admin/talonarios/${booklet.id}`,
+    { correlativo_actual: 5 },
+    inviteeAccount.token,
+  )) as { success: boolean; error: string };
+  assert.equal(refused.success, false);
+  assert.equal(refused.error, 'Su usuario no tiene permiso para esta acción.');
   await button('Cerrar sesión').click();
   await t.see('Inicio de sesión');
 

@@ -47,7 +47,7 @@ export default async function verify(t: JourneyContext) {
     token,
   );
 
-  // One invoice of 1,000.00 at 16 %: 160.00 of IVA, 120.00 withheld.
+  // One invoice of 1.000,00 at 16 %: 160,00 of IVA, 120,00 withheld (the one number form).
   await t.signInDemo({ email, password: PASSWORD });
   await page.getByRole('tab', { name: 'Crear comprobante' }).click();
   const companyField = page.getByLabel('Empresa', { exact: true });
@@ -99,9 +99,9 @@ export default async function verify(t: JourneyContext) {
     `RIF: J-${suffix}`,
     provider,
     `RIF: G-${suffix}`,
-    'Bs. 1,000.00',
-    'Bs. 160.00',
-    'Bs. 120.00',
+    'Bs. 1.000,00',
+    'Bs. 160,00',
+    'Bs. 120,00',
     'Compare el archivo que recibió',
   ]) {
     await sees(shown);

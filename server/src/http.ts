@@ -3,6 +3,12 @@ import type { z } from 'zod';
 
 export const PERMISSION_MESSAGE = 'User does not have the right permissions.';
 
+/**
+ * The refusal for lack of rights in Spanish. `message` keeps the text above, which the app's list loads
+ * recognise; `error`, which screens show, carries this one.
+ */
+export const PERMISSION_ERROR = 'Su usuario no tiene permiso para esta acción.';
+
 export interface Envelope<T> {
   success: boolean;
   data: T;
@@ -14,9 +20,13 @@ export function ok<T>(data: T, message?: string): Envelope<T> {
   return { success: true, data, message: message ?? null, error: null };
 }
 
-/** A refusal; `error` repeats the message unless given (some screens show `error`). */
+/**
+ * A refusal; `error` repeats the message unless given (some screens show `error`), in Spanish for the
+ * refusal for lack of rights.
+ */
 export function fail(message: string, error?: string): Envelope<null> {
-  return { success: false, data: null, message, error: error ?? message };
+  const shown = message === PERMISSION_MESSAGE ? PERMISSION_ERROR : message;
+  return { success: false, data: null, message, error: error ?? shown };
 }
 
 export class HttpError extends Error {

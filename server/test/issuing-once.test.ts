@@ -236,6 +236,7 @@ describe('documents already withheld', () => {
           tipo_documento: '03',
           numero_factura: '',
           nota_credito: '88',
+          factura_afectada: '5001',
           control_factura: 'x-9',
         }),
       ]),
@@ -251,9 +252,10 @@ describe('documents already withheld', () => {
         tipo_documento: '03',
         numero_factura: '',
         nota_credito: '88',
+        factura_afectada: '5001',
         control_factura: ' X-9 ',
       }),
-      line({ tipo_documento: '02', nota_debito: '5001' }), // a debit note with the invoice's number
+      line({ tipo_documento: '02', nota_debito: '5001', factura_afectada: '5001' }), // a debit note with the invoice's number
     ];
     const found = await check(owner, empresaId, 'j-309876543 ', asked);
     assert.equal(found.status, 200);

@@ -288,7 +288,12 @@ describe('booklet orders', () => {
         const res = await order(user, body);
         assert.equal(res.status, status, label);
         assert.equal(res.body.success, false, label);
-        assert.equal(res.body.error, message, label);
+        // The refusal for lack of rights keeps its known text in message; error, which screens show, is Spanish.
+        const shown =
+          message === 'User does not have the right permissions.'
+            ? 'Su usuario no tiene permiso para esta acción.'
+            : message;
+        assert.equal(res.body.error, shown, label);
         assert.equal(res.body.message, message, label);
       });
     }

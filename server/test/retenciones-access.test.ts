@@ -206,6 +206,7 @@ describe('uploading the PDF', () => {
     const res = await upload(svc, owner, 'retenciones-isrl', islr.id, { enviar: 'true' });
     assert.equal(res.status, 200);
     assert.equal(res.body.message, 'Comprobante guardado y enviado al proveedor.');
+    assert.equal(res.body.data?.correo_enviado_a, 'ventas@pena.com.ve');
     const name = res.body.data?.retencion_pdf?.split('/').pop() ?? '';
     assert.match(name, /^retencion-islr-/);
     const mails = await mailsTo(svc, 'ventas@pena.com.ve');
@@ -224,6 +225,7 @@ describe('uploading the PDF', () => {
       unmailed.body.message,
       'Comprobante guardado. No se encontró el correo del proveedor para enviárselo.',
     );
+    assert.equal(unmailed.body.data?.correo_enviado_a, null);
   });
 
   test('a company’s mails never use the providers of a member it pulled in by invitation', async () => {

@@ -159,6 +159,26 @@ describe('registering vouchers', () => {
         'Factura 1: falta el número de la nota de crédito (nota_credito).',
       ],
       [
+        'debit note without the invoice it affects',
+        ivaBody(company.id, {
+          facturas: [
+            line(),
+            line({ tipo_documento: '02', nota_debito: 'ND-1', factura_afectada: ' ' }),
+          ],
+        }),
+        'Factura 2: falta la factura afectada (factura_afectada) de la nota de débito.',
+      ],
+      [
+        'credit note without the invoice it affects',
+        ivaBody(company.id, { facturas: [line({ tipo_documento: '03', nota_credito: 'NC-1' })] }),
+        'Factura 1: falta la factura afectada (factura_afectada) de la nota de crédito.',
+      ],
+      [
+        'alícuota of 250',
+        ivaBody(company.id, { facturas: [line({ alicuota: '250' })] }),
+        'Factura 1: el campo alicuota debe ser un porcentaje entre 0 y 100.',
+      ],
+      [
         'withholding share of 50',
         ivaBody(company.id, { facturas: [line({ alicuota_retencion: 50 })] }),
         'Factura 1: el campo alicuota_retencion debe ser 75 o 100.',

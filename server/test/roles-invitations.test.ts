@@ -77,6 +77,8 @@ describe('roles and invitations', () => {
       assert.equal(res.status, 403);
       assert.equal(res.body.success, false);
       assert.equal(res.body.message, 'User does not have the right permissions.');
+      // What a screen shows of it is Spanish.
+      assert.equal(res.body.error, 'Su usuario no tiene permiso para esta acción.');
     }
     const noFilter = await svc.request<Envelope>('GET', '/api/v1/admin/roles', {
       token: owner.token,

@@ -3,14 +3,17 @@ import { StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from '@/components/icons';
 import { Button } from '@/components/Button';
 import { RETRY } from '@/flows/connection';
-import { CONNECTION_MESSAGE } from '@/lib/api';
+import { failureMessage } from '@/lib/api';
 
-/** Stands where a list or form would be while the service cannot be reached; "Reintentar" loads again. */
-export function ConnectionNotice({ onRetry }: { onRetry: () => void }) {
+/**
+ * Stands where a list or form would be while the service cannot be reached or does not answer; "Reintentar"
+ * loads again. `error` is the failure (its text tells which).
+ */
+export function ConnectionNotice({ onRetry, error }: { onRetry: () => void; error?: unknown }) {
   return (
     <View style={styles.box} accessibilityRole="alert">
       <MaterialCommunityIcons name="wifi-off" size={32} color="#777" />
-      <Text style={styles.text}>{CONNECTION_MESSAGE}</Text>
+      <Text style={styles.text}>{failureMessage(error)}</Text>
       <Button title={RETRY} icon="refresh" onPress={onRetry} />
     </View>
   );

@@ -1,50 +1,10 @@
-import { useMemo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { MaterialCommunityIcons } from '@/components/icons';
 import { baseRed } from '@/layout/colorStore';
-import { numericValue, shortDate, shortText } from '@retenciones/core/factura';
-import { formatAmount } from '@retenciones/core/totals';
+import { COLUMNS, rowCells } from '@/lib/tableCells';
 import type { Factura } from '@retenciones/core/types';
-
-export const COLUMNS: { header: string; field: keyof Factura }[] = [
-  { header: 'Fecha', field: 'fecha_factura' },
-  { header: 'Nro. Factura', field: 'numero_factura' },
-  { header: 'Nro. Control', field: 'control_factura' },
-  { header: 'Tipo doc.', field: 'tipo_documento' },
-  { header: 'Base impo.', field: 'base_imponible' },
-  { header: 'Iva calc.', field: 'iva_calculado' },
-  { header: 'Iva reten.', field: 'iva_retenido' },
-  { header: 'Fac. afect.', field: 'factura_afectada' },
-  { header: 'C. sin cred.', field: 'compra_sin_credito_fiscal' },
-  { header: 'N. deb.', field: 'nota_debito' },
-  { header: 'N. cred.', field: 'nota_credito' },
-  { header: 'Alicuota.', field: 'alicuota' },
-  { header: 'A. ret.', field: 'alicuota_retencion' },
-  { header: 'Total', field: 'total' },
-];
-
-// Money columns show two decimals as the totals under the table and the printed voucher do.
-const MONEY: readonly (keyof Factura)[] = [
-  'base_imponible',
-  'iva_calculado',
-  'iva_retenido',
-  'compra_sin_credito_fiscal',
-  'total',
-];
-
-/** A cell's text: money with two decimals ("1,234.56"), other texts as they are. */
-export function cellText(field: keyof Factura, value: Factura[keyof Factura]): string {
-  if (value instanceof Date) return shortDate(value);
-  if (MONEY.includes(field)) {
-    const amount = value === null || value === undefined ? null : numericValue(value);
-    // A saved line always has its amounts; anything else is shown as it is rather than hidden.
-    if (amount === null) return value === null || value === undefined ? '' : String(value);
-    return formatAmount(amount);
-  }
-  if (typeof value === 'number') return shortText(value);
-  return value ?? '';
-}
 
 type Props = {
   data: Factura[];
@@ -52,11 +12,63 @@ type Props = {
   onRemove?: (index: number) => void;
 };
 
-/** The voucher's lines, one row each under a header row. */
+/** The table scrolls on its own past this height, drawing only the rows in sight (and a few around). */
+const TABLE_HEIGHT = 420;
+
+// A line keeps its row (and its drawn cells) while other lines come and go: rows are keyed by identity.
+const ids = new WeakMap<Factura, number>();
+let lastId = 0;
+const keyOf = (line: Factura): string => {
+  let id = ids.get(line);
+  if (id === undefined) {
+    id = ++lastId;
+    ids.set(line, id);
+  }
+  return String(id);
+};
+
+type RowProps = { line: Factura; index: number; remove?: (index: number) => void };
+
+/** One line's row; drawn again only when its line, its place or the offer to remove it changes. */
+const Row = memo(function Row({ line, index, remove }: RowProps) {
+  const cells = useMemo(() => rowCells(line), [line]);
+  return (
+    <View style={styles.row} role="row">
+      {remove ? (
+        <View style={[styles.cell, styles.narrow]} role="cell">
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Quitar línea ${index + 1}`}
+            onPress={() => remove(index)}
+            hitSlop={6}
+            style={styles.remove}>
+            <MaterialCommunityIcons name="trash-can-outline" size={18} color={baseRed} />
+          </Pressable>
+        </View>
+      ) : null}
+      {cells.map((text, column) => (
+        <View key={COLUMNS[column].header} style={styles.cell} role="cell">
+          <Text style={styles.text}>{text}</Text>
+        </View>
+      ))}
+    </View>
+  );
+});
+
+/** The voucher's lines, one row each under a header row; a long list is drawn only where it is seen. */
 export function DataTable({ data, onRemove }: Props) {
-  const rows = useMemo(
-    () => data.map((line) => COLUMNS.map(({ field }) => cellText(field, line[field]))),
-    [data],
+  // The caller's remover may be a new function on every render: rows get one that never changes.
+  const latest = useRef(onRemove);
+  useLayoutEffect(() => {
+    latest.current = onRemove;
+  });
+  const removeLine = useCallback((index: number) => latest.current?.(index), []);
+  const remove = onRemove ? removeLine : undefined;
+  const renderItem = useCallback(
+    ({ item, index }: { item: Factura; index: number }) => (
+      <Row line={item} index={index} remove={remove} />
+    ),
+    [remove],
   );
   return (
     <ScrollView horizontal style={styles.scroll}>
@@ -73,27 +85,16 @@ export function DataTable({ data, onRemove }: Props) {
             </View>
           ))}
         </View>
-        {rows.map((cells, rowIndex) => (
-          <View key={rowIndex} style={styles.row} role="row">
-            {onRemove ? (
-              <View style={[styles.cell, styles.narrow]} role="cell">
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={`Quitar línea ${rowIndex + 1}`}
-                  onPress={() => onRemove(rowIndex)}
-                  hitSlop={6}
-                  style={styles.remove}>
-                  <MaterialCommunityIcons name="trash-can-outline" size={18} color={baseRed} />
-                </Pressable>
-              </View>
-            ) : null}
-            {cells.map((text, column) => (
-              <View key={COLUMNS[column].header} style={styles.cell} role="cell">
-                <Text style={styles.text}>{text}</Text>
-              </View>
-            ))}
-          </View>
-        ))}
+        <FlatList
+          data={data}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          style={styles.body}
+          initialNumToRender={12}
+          maxToRenderPerBatch={12}
+          windowSize={5}
+          nestedScrollEnabled
+        />
       </View>
     </ScrollView>
   );
@@ -106,6 +107,7 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderLeftWidth: StyleSheet.hairlineWidth,
   },
+  body: { maxHeight: TABLE_HEIGHT },
   row: { flexDirection: 'row' },
   cell: {
     width: 84,

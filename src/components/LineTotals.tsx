@@ -1,3 +1,4 @@
+import { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { formatAmount, ivaTotals } from '@retenciones/core/totals';
@@ -9,9 +10,12 @@ const ROWS = [
   { label: 'Total incluyendo IVA', field: 'total' },
 ] as const;
 
-/** The running totals of the lines entered, as the voucher's totals row will print them. */
-export function LineTotals({ lines }: { lines: Factura[] }) {
-  const totals = ivaTotals(lines);
+/**
+ * The running totals of the lines entered, as the voucher's totals row will print them; summed again only
+ * when the lines change (not while a line is being typed).
+ */
+export const LineTotals = memo(function LineTotals({ lines }: { lines: Factura[] }) {
+  const totals = useMemo(() => ivaTotals(lines), [lines]);
   return (
     <View style={styles.box} accessibilityLabel="Totales del comprobante">
       {ROWS.map(({ label, field }) => (
@@ -26,7 +30,7 @@ export function LineTotals({ lines }: { lines: Factura[] }) {
       ))}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   box: { alignSelf: 'flex-end', minWidth: 240, marginBottom: 8 },

@@ -1,4 +1,5 @@
 import { showAlert } from '@/platform/dialogs';
+import { shownRefusal } from '@/lib/api';
 import type { VoucherKind } from '@/store/historyStore';
 import { annulRetention } from '@/store/retentionStore';
 
@@ -43,7 +44,7 @@ export async function annulVoucher(
       showAlert('Comprobante anulado', answer.message ?? 'Comprobante anulado.');
       return true;
     }
-    showAlert('Error', answer.message ?? 'No se pudo anular el comprobante.');
+    showAlert('Error', shownRefusal(answer.message) || 'No se pudo anular el comprobante.');
   } catch {
     showAlert('Error', 'No se pudo anular el comprobante. Revise la conexión e intente de nuevo.');
   }

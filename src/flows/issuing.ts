@@ -1,6 +1,6 @@
 import { reportedUnreachable } from '@/flows/connection';
 import { API_ORIGIN, settings } from '@/config';
-import { PERMISSION_MESSAGE } from '@/lib/api';
+import { shownRefusal } from '@/lib/api';
 import { dayIn, dayOf, isoDay, type CalendarDay } from '@retenciones/core/calendar';
 import type {
   Empresa,
@@ -38,6 +38,8 @@ export type IssueInput = {
   islrRate: number;
   /** The ISLR concept code picked for the ISLR voucher. */
   islrConcept?: string | null;
+  /** Both vouchers go to the supplier by mail ("Enviar al proveedor por correo"); on unless turned off. */
+  enviarCorreo?: boolean;
   /** The sustraendo (Bs.) of each ISLR operation, 0 where it does not apply. */
   islrSustraendo?: number;
   /** Why the ISLR voucher cannot be issued as it stands (the service would refuse it), if so. */
@@ -53,6 +55,8 @@ export type IssueSetters = {
   setCorrelativo: (value: string | number) => void;
   /** The IVA voucher was registered: its lines are no longer a voucher in progress. */
   setIssued?: () => void;
+  /** The addresses the service mailed the vouchers to (none when it mailed nothing), before success. */
+  setMailedTo?: (addresses: string[]) => void;
 };
 
 type Clock = () => Date;
@@ -118,11 +122,7 @@ const record = (value: unknown): RegisteredVoucher =>
  * The service's own reason for a refusal, to show under the app's text; its one English message, the
  * refusal for lack of rights, in Spanish.
  */
-export function serviceReason(message: unknown): string {
-  if (typeof message !== 'string') return '';
-  if (message.trim() === PERMISSION_MESSAGE) return 'Su usuario no tiene permiso para esta acción.';
-  return message.trim();
-}
+export const serviceReason = (message: unknown): string => shownRefusal(message);
 
 /** The app's text of a refusal, with the service's reason under it when it gave one. */
 export const withReason = (text: string, message: unknown): string => {
@@ -130,8 +130,19 @@ export const withReason = (text: string, message: unknown): string => {
   return reason === '' ? text : `${text}\n${reason}`;
 };
 
-/** Whether the service refused an upload (an error status, or an envelope saying so), with its message. */
-async function uploadRefusal(response: Response): Promise<{ refused: boolean; message?: unknown }> {
+/** The address a stored voucher was mailed to, as the service answers it; none when it mailed nothing. */
+const mailedAddress = (data: unknown): string | null => {
+  const to = record(data).correo_enviado_a;
+  return typeof to === 'string' && to.trim() !== '' ? to.trim() : null;
+};
+
+/**
+ * Whether the service refused an upload (an error status, or an envelope saying so), with its message, and
+ * whom it mailed the voucher to.
+ */
+async function uploadRefusal(
+  response: Response,
+): Promise<{ refused: boolean; message?: unknown; mailedTo?: string | null }> {
   let body: unknown;
   try {
     body = (await response.json()) as unknown;
@@ -139,7 +150,11 @@ async function uploadRefusal(response: Response): Promise<{ refused: boolean; me
     return { refused: !response.ok };
   }
   const envelope = record(body);
-  return { refused: !response.ok || envelope.success === false, message: envelope.message };
+  return {
+    refused: !response.ok || envelope.success === false,
+    message: envelope.message,
+    mailedTo: mailedAddress(envelope.data),
+  };
 }
 
 /** Whether an upload reached the service: a success status, and no envelope saying otherwise. */
@@ -218,6 +233,7 @@ export async function createPDF(
   }
 
   const bodies = buildBodies({ ...input, empresa, proveedor }, clock());
+  const sendMail = input.enviarCorreo !== false;
 
   let answer;
   try {
@@ -257,7 +273,7 @@ export async function createPDF(
     }).then((built) => built[0]);
   let iva: VoucherPdf | null = null;
   try {
-    iva = await voucherPdf('iva', id, false, ivaHtml);
+    iva = await voucherPdf('iva', id, sendMail, ivaHtml);
     set.setIvaFile(iva.file);
   } catch {
     iva = null;
@@ -272,12 +288,15 @@ export async function createPDF(
   }
 
   const notes: string[] = [];
+  const mailed = new Set<string>();
+  if (iva.mailedTo) mailed.add(iva.mailedTo);
   if (!iva.stored) {
     const unsaved = `El PDF del comprobante N° ${numero} no se pudo guardar en el servicio.`;
     try {
-      const response = await uploadRetentionFile(await buildUploadForm(iva.file, false), id);
+      const response = await uploadRetentionFile(await buildUploadForm(iva.file, sendMail), id);
       const outcome = await uploadRefusal(response);
       if (outcome.refused) notes.push(withReason(unsaved, outcome.message));
+      if (outcome.mailedTo) mailed.add(outcome.mailedTo);
     } catch {
       notes.push(unsaved);
     }
@@ -287,19 +306,28 @@ export async function createPDF(
     // The ISLR document carries the ISLR voucher's own address: built once it is registered.
     const islrHtml = (address: unknown) =>
       generateISLR(printed, empresa, input.islrRate, clock, address, input.islrSustraendo ?? 0);
-    notes.push(
-      ...(await issueIslr({ ...bodies.islr, retencion_iva_id: id as number }, islrHtml, set)),
+    const islr = await issueIslr(
+      { ...bodies.islr, retencion_iva_id: id as number },
+      islrHtml,
+      set,
+      sendMail,
     );
+    notes.push(...islr.notes);
+    if (islr.mailedTo) mailed.add(islr.mailedTo);
   }
 
+  set.setMailedTo?.([...mailed]);
   set.setSuccess(true);
   set.setCorrelativo(numero);
   set.setIssuing(false);
   if (notes.length > 0) showAlert('Aviso', notes.join('\n'));
 }
 
-/** A voucher's PDF file, and whether the service already keeps it (printed there) or it is still to upload. */
-export type VoucherPdf = { file: string; stored: boolean };
+/**
+ * A voucher's PDF file, and whether the service already keeps it (printed there, and then mailed to
+ * `mailedTo` when asked) or it is still to upload.
+ */
+export type VoucherPdf = { file: string; stored: boolean; mailedTo?: string | null };
 
 /**
  * The PDF of a registered voucher: printed by the service where this platform leaves printing to it (and
@@ -313,7 +341,7 @@ export async function voucherPdf(
 ): Promise<VoucherPdf> {
   if (servicePrintsVouchers) {
     const printed = await printedByService(kind, id, sendMail);
-    if (printed) return { file: printed, stored: true };
+    if (printed) return { file: printed.file, stored: true, mailedTo: printed.mailedTo };
   }
   return { file: await printToFile(await html(), 'landscape'), stored: false };
 }
@@ -323,58 +351,54 @@ async function printedByService(
   kind: VoucherKind,
   id: string | number,
   sendMail: boolean,
-): Promise<string | null> {
+): Promise<{ file: string; mailedTo: string | null } | null> {
   try {
     const answer = await printRetention(kind, id, sendMail);
     const kept = answer.success === true ? record(answer.data).retencion_pdf : undefined;
     if (typeof kept !== 'string' || !kept.startsWith('storage/')) return null;
-    return await downloadFile(`${API_ORIGIN}/${kept}`, fileNameOf(kept));
+    const file = await downloadFile(`${API_ORIGIN}/${kept}`, fileNameOf(kept));
+    return { file, mailedTo: mailedAddress(answer.data) };
   } catch (error) {
     logError('Error al imprimir el comprobante en el servicio:', error);
     return null;
   }
 }
 
-/** Registers, renders and uploads the ISLR voucher; yields what the user must be told. */
+/** Registers, renders and uploads the ISLR voucher; yields what the user must be told, and whom it mailed. */
 async function issueIslr(
   body: RetencionIslrBody,
   html: (verificationAddress: unknown) => Promise<string>,
   set: IssueSetters,
-): Promise<string[]> {
+  sendMail: boolean,
+): Promise<{ notes: string[]; mailedTo?: string | null }> {
   let answer;
   try {
     answer = await createRetentionISLR(body);
   } catch {
-    return ['No se pudo registrar el comprobante de ISLR.'];
+    return { notes: ['No se pudo registrar el comprobante de ISLR.'] };
   }
   if (answer.success !== true) {
-    return [withReason('El comprobante de ISLR no fue registrado.', answer.message)];
+    return { notes: [withReason('El comprobante de ISLR no fue registrado.', answer.message)] };
   }
   const islrVoucher = record(answer.data);
   const islrId = islrVoucher.id ?? '';
   let pdf: VoucherPdf;
   try {
-    pdf = await voucherPdf('islr', islrId, true, () => html(islrVoucher.url_verificacion));
+    pdf = await voucherPdf('islr', islrId, sendMail, () => html(islrVoucher.url_verificacion));
     set.setIslrFile(pdf.file);
   } catch (error) {
     logError('Error al subir el comprobante de ISLR:', error);
-    return ['No se pudo generar el PDF del comprobante de ISLR.'];
+    return { notes: ['No se pudo generar el PDF del comprobante de ISLR.'] };
   }
-  if (pdf.stored) return [];
+  if (pdf.stored) return { notes: [], mailedTo: pdf.mailedTo };
+  const unsaved = 'El PDF del comprobante de ISLR no se pudo guardar en el servicio.';
   try {
-    const response = await uploadRetentionISLR(await buildUploadForm(pdf.file, true), islrId);
+    const response = await uploadRetentionISLR(await buildUploadForm(pdf.file, sendMail), islrId);
     const outcome = await uploadRefusal(response);
-    if (outcome.refused) {
-      return [
-        withReason(
-          'El PDF del comprobante de ISLR no se pudo guardar en el servicio.',
-          outcome.message,
-        ),
-      ];
-    }
+    if (outcome.refused) return { notes: [withReason(unsaved, outcome.message)] };
+    return { notes: [], mailedTo: outcome.mailedTo };
   } catch (error) {
     logError('Error al subir el comprobante de ISLR:', error);
-    return ['El PDF del comprobante de ISLR no se pudo guardar en el servicio.'];
+    return { notes: [unsaved] };
   }
-  return [];
 }

@@ -7,6 +7,7 @@ import {
 } from '@retenciones/core/voucher/documents';
 
 import { API_ORIGIN } from '@/config';
+import { limited } from '@/lib/api';
 import type { Empresa } from '@retenciones/core/types';
 import { logError } from '@/platform/log';
 
@@ -29,8 +30,11 @@ const address = (value: unknown): string | undefined =>
 async function imageUrlToBase64(path: string | null | undefined): Promise<string | undefined> {
   let bytes: Uint8Array;
   try {
-    const response = await fetch(API_ORIGIN + '/' + path);
-    bytes = new Uint8Array(await response.arrayBuffer());
+    bytes = await limited(
+      API_ORIGIN + '/' + path,
+      undefined,
+      async (response) => new Uint8Array(await response.arrayBuffer()),
+    );
   } catch (error) {
     logError('Error converting image:', error);
     return undefined;

@@ -1,5 +1,5 @@
 import { API_ROOT } from '@/config';
-import { ConnectionError, reach } from '@/platform/network';
+import { ConnectionError, limited } from '@/platform/network';
 
 /** The service's answer envelope. Any key may be missing in a given answer. */
 export type Envelope<T = unknown> = {
@@ -32,7 +32,17 @@ export function mergeHeaders(extra?: Headers): Headers {
 export const UNREADABLE_ANSWER =
   'El servicio respondió algo que no se pudo leer. Intente de nuevo en un momento.';
 
-export { CONNECTION_MESSAGE, ConnectionError, isConnectionError, reach } from '@/platform/network';
+export {
+  CALL_LIMIT_MS,
+  CONNECTION_MESSAGE,
+  ConnectionError,
+  failureMessage,
+  isConnectionError,
+  limited,
+  LONG_CALL_LIMIT_MS,
+  NoAnswerError,
+  reach,
+} from '@/platform/network';
 
 /**
  * Told of every 401 answer to a request that carried an authorisation header. It answers true when
@@ -63,21 +73,23 @@ async function request<T>(
   path: string,
   body: unknown,
   extra?: Headers,
+  limitMs?: number,
 ): Promise<T> {
   const headers = mergeHeaders(extra);
-  const response = await reach(API_ROOT + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (sessionEnded(response.status, headers)) return never<T>();
-  // Apart from that 401, the status is not looked at: only the JSON body counts. A body that is not JSON
-  // (also an empty one) fails.
-  const text = await response.text().catch(() => {
-    throw new ConnectionError();
-  });
+  const init = { method, headers, body: body === undefined ? undefined : JSON.stringify(body) };
+  const read = async (response: Response): Promise<{ ended: true } | { text: string }> => {
+    if (sessionEnded(response.status, headers)) return { ended: true };
+    // Apart from that 401, the status is not looked at: only the JSON body counts.
+    const text = await response.text().catch(() => {
+      throw new ConnectionError();
+    });
+    return { text };
+  };
+  const answer = await limited(API_ROOT + path, init, read, limitMs);
+  if ('ended' in answer) return never<T>();
+  // A body that is not JSON (also an empty one) fails.
   try {
-    return JSON.parse(text) as T;
+    return JSON.parse(answer.text) as T;
   } catch {
     // The parser's own text is English and says nothing to the person.
     throw new Error(UNREADABLE_ANSWER);
@@ -90,8 +102,13 @@ export const get = <T = Envelope>(path: string, headers?: Headers) =>
 export const del = <T = Envelope>(path: string, headers?: Headers) =>
   request<T>('DELETE', path, undefined, headers);
 
-export const post = <T = Envelope>(path: string, body: unknown, headers?: Headers) =>
-  request<T>('POST', path, body, headers);
+/** POST; `limitMs` for a call that takes longer than most (a print on the service). */
+export const post = <T = Envelope>(
+  path: string,
+  body: unknown,
+  headers?: Headers,
+  limitMs?: number,
+) => request<T>('POST', path, body, headers, limitMs);
 
 export const put = <T = Envelope>(path: string, body: unknown, headers?: Headers) =>
   request<T>('PUT', path, body, headers);
@@ -114,6 +131,16 @@ export const recordsOf = <T>(value: unknown): T[] =>
 
 /** The service's refusal of a list for lack of rights; list loads do not report it. */
 export const PERMISSION_MESSAGE = 'User does not have the right permissions.';
+
+/** The refusal for lack of rights as the person reads it. */
+export const NO_PERMISSION_TEXT = 'Su usuario no tiene permiso para esta acción.';
+
+/** A refusal's message to show: the service's one English text (lack of rights) in Spanish; "" for none. */
+export function shownRefusal(message: unknown): string {
+  if (typeof message !== 'string') return '';
+  const text = message.trim();
+  return text === PERMISSION_MESSAGE ? NO_PERMISSION_TEXT : text;
+}
 
 /** Compact JSON of a query record, percent-encoded as one query value. */
 export const queryJson = (value: Record<string, unknown>): string =>

@@ -1,4 +1,5 @@
 // The declaration dialog's rules: its choices, the service query, and the summary read defensively.
+import { moneyText } from '@retenciones/core/amount';
 import { isRecord } from '@/lib/api';
 
 export type DeclarationKind = 'iva' | 'islr';
@@ -95,6 +96,12 @@ const texts = (value: unknown): string[] =>
 const count = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : 0;
 
+/** A total as the service writes it ("234454.13") in the form of every screen ("234.454,13"). */
+const shownAmount = (text: string): string => {
+  const value = /^-?\d+(\.\d+)?$/.test(text.trim()) ? Number(text) : NaN;
+  return Number.isFinite(value) ? moneyText(value) : text;
+};
+
 /** The summary of an answer's data, or nothing when it is not one; unknown parts are left out. */
 export function readSummary(value: unknown): DeclarationSummary | null {
   if (!isRecord(value) || typeof value.archivo !== 'string') return null;
@@ -105,7 +112,7 @@ export function readSummary(value: unknown): DeclarationSummary | null {
     lineas: count(value.lineas),
     totales: Object.entries(totals)
       .filter(([, amount]) => typeof amount === 'string')
-      .map(([key, amount]) => [TOTAL_LABELS[key] ?? key, amount as string]),
+      .map(([key, amount]) => [TOTAL_LABELS[key] ?? key, shownAmount(amount as string)]),
     excluidos: (Array.isArray(value.excluidos) ? value.excluidos : [])
       .filter(isRecord)
       .map((left) => ({

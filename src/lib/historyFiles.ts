@@ -1,4 +1,5 @@
 import { API_ORIGIN } from '@/config';
+import { dayTextOf } from '@retenciones/core/calendar';
 
 /**
  * The local file name of a stored voucher PDF: the last "/"-separated segment of its stored path.
@@ -10,16 +11,31 @@ export function voucherFileName(storedPath: string): string | null {
   return name;
 }
 
-/** A file name less its ".pdf" ending, for a folder that adds the ending itself from the file's type. */
-export const withoutPdfExtension = (name: string): string => name.replace(/\.pdf$/i, '');
-
 /** Where the service keeps a voucher PDF, for both kinds of voucher. */
 export const voucherFileUrl = (fileName: string): string =>
   `${API_ORIGIN}/storage/retenciones/${encodeURIComponent(fileName)}`;
 
-/** The date part of `fecha_emision`: what comes before its first space. */
+/** The day of `fecha_emision` as "DD/MM/AAAA" (a text that is no date, as it is up to its first space). */
 export const datePart = (fechaEmision: unknown): string =>
-  fechaEmision === null || fechaEmision === undefined ? '' : String(fechaEmision).split(' ')[0];
+  fechaEmision === null || fechaEmision === undefined
+    ? ''
+    : dayTextOf(String(fechaEmision).split(' ')[0]);
+
+/**
+ * The name a downloaded voucher is saved under: "retencion-iva-" or "retencion-islr-" and its number, without
+ * the storage's own key (the number comes from outside: anything but letters, digits and hyphens becomes "-").
+ */
+export function savedVoucherName(
+  kind: 'retenciones-iva' | 'retenciones-isrl',
+  numero: unknown,
+): string {
+  const safe = String(numero ?? '').replace(/[^A-Za-z0-9-]/g, '-');
+  return `retencion-${kind === 'retenciones-iva' ? 'iva' : 'islr'}-${safe}`;
+}
+
+/** What DESCARGAR says of a voucher whose PDF never reached the service. */
+export const NO_PDF_MESSAGE =
+  'Este comprobante no tiene su PDF guardado en el servicio. Use «Generar PDF» para crearlo y guardarlo.';
 
 /** A lenient whole-number reading: leading blanks and a sign allowed, digits up to the first non-digit. */
 export function readPageNumber(text: string): number | null {

@@ -51,9 +51,10 @@ export async function postOnce<T = Envelope>(
   path: string,
   body: unknown,
   headers?: Headers,
+  limitMs?: number,
 ): Promise<T> {
   const key = keyFor(path, body);
-  const answer = await post<T>(path, body, { ...headers, 'Idempotency-Key': key });
+  const answer = await post<T>(path, body, { ...headers, 'Idempotency-Key': key }, limitMs);
   answered(path, key);
   return answer;
 }

@@ -2,7 +2,7 @@
 // trip to add a provider loses nothing; it starts afresh once its voucher is issued, or on sign-out.
 import type { Dispatch, SetStateAction } from 'react';
 
-import { resetFactura } from '@retenciones/core/factura';
+import { resetFactura, shareOf, typeWithShare } from '@retenciones/core/factura';
 import type { Factura, Proveedor } from '@retenciones/core/types';
 
 export type VoucherDraft = {
@@ -19,6 +19,8 @@ export type VoucherDraft = {
   proveedor: Proveedor | null;
   /** The voucher of these lines was registered: leaving the screen lets the draft go. */
   issued: boolean;
+  /** Both vouchers go to the supplier by mail ("Enviar al proveedor por correo"). */
+  enviarCorreo: boolean;
 };
 
 /** A draft and its setter, as the shell hands it to the creation screen. */
@@ -34,7 +36,25 @@ export const freshDraft = (now: Date): VoucherDraft => ({
   empresaId: null,
   proveedor: null,
   issued: false,
+  enviarCorreo: true,
 });
+
+/**
+ * What "Volver" after an issued voucher opens: an empty voucher for the same company and supplier (an invoice
+ * at the supplier's share, the same mail choice), with no ISLR voucher asked, so nothing issued is sent
+ * again by mistake.
+ */
+export function draftAfterIssue(draft: VoucherDraft, now: Date): VoucherDraft {
+  const typeIndex = typeWithShare(0, draft.proveedor?.retencion);
+  return {
+    ...freshDraft(now),
+    factura: resetFactura(now, shareOf(typeIndex)),
+    typeIndex,
+    empresaId: draft.empresaId,
+    proveedor: draft.proveedor,
+    enviarCorreo: draft.enviarCorreo,
+  };
+}
 
 /** What the creation screen finds when it is shown again: the same draft, unless it was issued. */
 export const draftAfterLeaving = (draft: VoucherDraft, now: Date): VoucherDraft =>

@@ -40,21 +40,30 @@ export function Billing({ hide, selectedPlan, selectedEmpresa }: Props) {
         <Text style={styles.title}>MÉTODOS DE PAGO</Text>
       </View>
       <Option name="Pago móvil" onPress={() => setMethod('pagomovil')} />
-      {/* Paying by debit leads nowhere yet. */}
-      <Option name="Débito" onPress={() => undefined} />
+      {/* Paying by debit is not taken yet: shown, not offered, with the reason. */}
+      <Option name="Débito" note={DEBIT_NOTE} />
     </ScrollView>
   );
 }
 
-function Option({ name, onPress }: { name: string; onPress: () => void }) {
+export const DEBIT_NOTE = 'Todavía no disponible: pague con Pago móvil.';
+
+/** A payment method; one without `onPress` is shown disabled with its `note`. */
+function Option({ name, onPress, note }: { name: string; onPress?: () => void; note?: string }) {
+  const disabled = onPress === undefined;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={name}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
       onPress={onPress}
-      style={styles.option}>
-      <Text style={styles.optionText}>{name}</Text>
-      <MaterialCommunityIcons name="arrow-right" size={22} color="#444" />
+      style={[styles.option, disabled && styles.disabled]}>
+      <View style={styles.optionBody}>
+        <Text style={[styles.optionText, disabled && styles.disabledText]}>{name}</Text>
+        {note ? <Text style={styles.note}>{note}</Text> : null}
+      </View>
+      {disabled ? null : <MaterialCommunityIcons name="arrow-right" size={22} color="#444" />}
     </Pressable>
   );
 }
@@ -73,5 +82,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
     marginVertical: 6,
   },
+  optionBody: { flexShrink: 1, gap: 4 },
   optionText: { fontSize: 17, color: '#191919' },
+  disabled: { backgroundColor: '#f6f6f6' },
+  disabledText: { color: '#888' },
+  note: { fontSize: 14, color: '#555' },
 });

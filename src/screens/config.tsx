@@ -63,7 +63,12 @@ const PICTURES: { kind: PictureKind; text: string }[] = [
 const NONE: Empresa[] = [];
 
 export function Config() {
-  const { value: profiles, unreachable, reload: fetchProfiles } = useServiceLoad(getProfiles, NONE);
+  const {
+    value: profiles,
+    unreachable,
+    failure,
+    reload: fetchProfiles,
+  } = useServiceLoad(getProfiles, NONE);
   const [form, setForm] = useState<Empresa>(BLANK_EMPRESA);
   const [modalVisible, setModalVisible] = useState(false);
   const [lastNumber, setLastNumber] = useState('0');
@@ -180,7 +185,7 @@ export function Config() {
   return (
     <View style={styles.screen}>
       <TitleImage source={images.config} label="Empresas" />
-      {unreachable ? <ConnectionNotice onRetry={fetchProfiles} /> : null}
+      {unreachable ? <ConnectionNotice onRetry={fetchProfiles} error={failure} /> : null}
       <FlatList
         data={unreachable ? NONE : profiles}
         keyExtractor={(item, index) => String(item.id ?? `i${index}`)}

@@ -58,8 +58,9 @@ export function PagoMovilScreen({ selectedPlan, hide, selectedEmpresa }: Props) 
   const [form, setForm] = useState<PaymentForm>(BLANK_PAYMENT_FORM);
   const [rate, setRate] = useState<unknown>(undefined);
   const [sent, setSent] = useState(false);
-  // The rate could not be read for want of a connection: the amount is not shown as 0.
-  const [unreachable, setUnreachable] = useState(false);
+  // The failure itself (unreachable, or no answer in time), null once the rate was read.
+  const [rateFailure, setRateFailure] = useState<unknown>(null);
+  const unreachable = rateFailure !== null;
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
@@ -69,10 +70,10 @@ export function PagoMovilScreen({ selectedPlan, hide, selectedEmpresa }: Props) 
       (value) => {
         if (!alive) return;
         setRate(value);
-        setUnreachable(false);
+        setRateFailure(null);
       },
-      () => {
-        if (alive) setUnreachable(true);
+      (error: unknown) => {
+        if (alive) setRateFailure(error);
       },
     );
     return () => {
@@ -159,7 +160,7 @@ export function PagoMovilScreen({ selectedPlan, hide, selectedEmpresa }: Props) 
       </View>
 
       {unreachable ? (
-        <ConnectionNotice onRetry={() => setAttempt((n) => n + 1)} />
+        <ConnectionNotice onRetry={() => setAttempt((n) => n + 1)} error={rateFailure} />
       ) : (
         <Text
           style={

@@ -21,6 +21,7 @@ export function Providers() {
     value: providers,
     setValue: setProviders,
     unreachable,
+    failure,
     reload: fetchProviders,
   } = useServiceLoad(getProviders, NONE);
   const [modalVisible, setModalVisible] = useState(false);
@@ -55,7 +56,7 @@ export function Providers() {
   return (
     <View style={styles.screen}>
       <TitleImage source={images.providers} label="Proveedores" />
-      {unreachable ? <ConnectionNotice onRetry={fetchProviders} /> : null}
+      {unreachable ? <ConnectionNotice onRetry={fetchProviders} error={failure} /> : null}
       <FlatList
         data={unreachable ? NONE : providers}
         keyExtractor={(item, index) => String(item.id ?? `i${index}`)}

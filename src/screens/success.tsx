@@ -10,10 +10,21 @@ type Props = {
   exportToFiles: () => unknown;
   shareFiles: () => unknown;
   currentCorrelativo: (value: number) => void;
+  /** Whom the vouchers were mailed to; null when no mail was asked. */
+  mail?: string[] | null;
 };
 
+/** The success screen's line on the mail to the supplier; "" when none was asked. */
+export function mailLine(mail: string[] | null | undefined): string {
+  if (!mail) return '';
+  return mail.length > 0
+    ? `Enviado por correo a ${mail.join(', ')}.`
+    : 'No se envió por correo: el proveedor no tiene correo registrado.';
+}
+
 /** Shown in place of the creation form once a voucher is issued. */
-export function Success({ show, exportToFiles, shareFiles, currentCorrelativo }: Props) {
+export function Success({ show, exportToFiles, shareFiles, currentCorrelativo, mail }: Props) {
+  const mailed = mailLine(mail);
   // Each file is written and each sheet opened once per tap, however fast the taps.
   const saving = useSingleFlight(exportToFiles);
   const sharing = useSingleFlight(shareFiles);
@@ -30,6 +41,7 @@ export function Success({ show, exportToFiles, shareFiles, currentCorrelativo }:
       <View style={styles.centre}>
         <MaterialCommunityIcons name="check-circle" size={120} color={baseRed} />
         <Text style={styles.message}>Su comprobante ha sido generado satisfactoriamente.</Text>
+        {mailed ? <Text style={styles.mail}>{mailed}</Text> : null}
         <View style={styles.buttons}>
           <Button
             title="GUARDAR"
@@ -57,6 +69,7 @@ const styles = StyleSheet.create({
   backText: { color: baseRed, fontSize: 16, fontWeight: 'bold' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', marginTop: 48, gap: 16 },
   message: { fontSize: 18, textAlign: 'center', color: '#191919', paddingHorizontal: 16 },
+  mail: { fontSize: 15, textAlign: 'center', color: '#191919', paddingHorizontal: 16 },
   buttons: { flexDirection: 'row', gap: 12 },
   button: { minWidth: 140 },
 });

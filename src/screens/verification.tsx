@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button } from '@/components/Button';
+import { MaterialCommunityIcons } from '@/components/icons';
 import { enterCodeText, resendEmailCode, verifyEmailCode } from '@/flows/emailCode';
 import { baseRed } from '@/layout/colorStore';
 
@@ -46,6 +47,16 @@ export function VerificationScreen({ hide, setLogged, Action }: VerificationScre
 
   return (
     <View style={styles.screen}>
+      {/* The code can wait: going back leaves the account as it is. */}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Volver"
+        onPress={hide}
+        hitSlop={8}
+        style={styles.back}>
+        <MaterialCommunityIcons name="arrow-left" size={22} color={baseRed} />
+        <Text style={styles.backText}>Volver</Text>
+      </Pressable>
       <Text style={styles.title}>Ingrese su código de verificación:</Text>
       <View style={styles.row}>
         {code.map((char, index) => (
@@ -84,6 +95,15 @@ export function VerificationScreen({ hide, setLogged, Action }: VerificationScre
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  back: {
+    position: 'absolute',
+    top: 16,
+    left: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+  },
+  backText: { color: baseRed, fontSize: 16, fontWeight: 'bold' },
   title: { fontSize: 18, color: '#191919', textAlign: 'center', marginBottom: 20 },
   row: { flexDirection: 'row', gap: 10, marginBottom: 24 },
   box: {

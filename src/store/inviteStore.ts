@@ -1,4 +1,4 @@
-import { asEnvelope, get, isConnectionError, queryJson } from '@/lib/api';
+import { asEnvelope, get, isConnectionError, queryJson, shownRefusal } from '@/lib/api';
 import { postOnce } from '@/lib/idempotency';
 import type { Invitation, Role } from '@/lib/profile';
 import { showAlert } from '@/platform/dialogs';
@@ -15,7 +15,9 @@ export async function getRoles(empresaId: number): Promise<Role[]> {
     ),
   );
   if (answer.success !== true) {
-    showAlert('Error', 'No se pudieron obtener los roles', [{ text: 'OK' }]);
+    const reason = shownRefusal(answer.message);
+    const text = 'No se pudieron obtener los roles';
+    showAlert('Error', reason ? `${text}. ${reason}` : text, [{ text: 'OK' }]);
   }
   return Array.isArray(answer.data) ? (answer.data as Role[]) : [];
 }
@@ -48,8 +50,11 @@ export async function sendInvite(invitation: Invitation): Promise<boolean> {
     return false;
   }
   if (answer.success === false) {
-    const text = answer.message || answer.error || 'No se pudo enviar la invitación.';
-    showAlert('Error', String(text), [{ text: 'OK' }]);
+    const text =
+      shownRefusal(answer.message) ||
+      shownRefusal(answer.error) ||
+      'No se pudo enviar la invitación.';
+    showAlert('Error', text, [{ text: 'OK' }]);
     return false;
   }
   return true;

@@ -1,4 +1,4 @@
-import { asEnvelope, isConnectionError } from '@/lib/api';
+import { asEnvelope, isConnectionError, shownRefusal } from '@/lib/api';
 import { postOnce } from '@/lib/idempotency';
 import type { BookletOrder } from '@retenciones/core/payment';
 import { showAlert } from '@/platform/dialogs';
@@ -25,11 +25,11 @@ export async function createPayment(order: BookletOrder): Promise<PaymentResult>
     return { sent: false };
   }
   if (answer.error) {
-    showAlert('Error', String(answer.error));
+    showAlert('Error', shownRefusal(answer.error) || SEND_FAILED);
     return { sent: false };
   }
   if (answer.success === false) {
-    showAlert('Error', answer.message ? String(answer.message) : SEND_FAILED);
+    showAlert('Error', shownRefusal(answer.message) || SEND_FAILED);
     return { sent: false };
   }
   return { sent: true, data: answer.data };

@@ -7,6 +7,7 @@ import {
   PERMISSION_MESSAGE,
   put,
   recordsOf,
+  shownRefusal,
 } from '@/lib/api';
 import { postOnce } from '@/lib/idempotency';
 import type { Empresa } from '@retenciones/core/types';
@@ -54,7 +55,7 @@ export async function saveProfiles(empresa: Empresa): Promise<Empresa | EmptyRec
     );
     return companyOf(answer.data);
   }
-  showAlert('Error', `No se pudo guardar la empresa, ${String(answer.message ?? '')}`, OK);
+  showAlert('Error', `No se pudo guardar la empresa, ${shownRefusal(answer.message)}`, OK);
   // A refusal is never taken for a created company, whatever else the answer holds.
   return {};
 }

@@ -1,5 +1,14 @@
 import { API_ROOT } from '@/config';
-import { asEnvelope, never, post, reach, recordsOf, sessionEnded, type Envelope } from '@/lib/api';
+import {
+  asEnvelope,
+  LONG_CALL_LIMIT_MS,
+  never,
+  post,
+  reach,
+  recordsOf,
+  sessionEnded,
+  type Envelope,
+} from '@/lib/api';
 import { postOnce } from '@/lib/idempotency';
 import type { RetencionIslrBody, RetencionIvaBody } from '@retenciones/core/types';
 import { appendFileToForm } from '@/platform/files';
@@ -79,7 +88,9 @@ export async function printRetention(
 ): Promise<Envelope<RegisteredVoucher>> {
   const account = await storedAccount();
   const resource = `${RESOURCES[kind]}/${encodeURIComponent(String(id))}/imprimir`;
-  return asEnvelope(await post(resource, { enviar_correo: sendMail }, authHeader(account)));
+  return asEnvelope(
+    await post(resource, { enviar_correo: sendMail }, authHeader(account), LONG_CALL_LIMIT_MS),
+  );
 }
 
 /** The last segment of a file's location: its name. */
@@ -101,6 +112,7 @@ async function upload(resource: string, form: FormData, id: string | number): Pr
   const response = await reach(
     `${API_ROOT}${resource}/${encodeURIComponent(String(id))}/guardar-pdf`,
     { method: 'POST', headers, body: form },
+    LONG_CALL_LIMIT_MS,
   );
   return sessionEnded(response.status, headers) ? never<Response>() : response;
 }

@@ -1,4 +1,12 @@
-import { asEnvelope, get, PERMISSION_MESSAGE, put, queryJson, recordsOf } from '@/lib/api';
+import {
+  asEnvelope,
+  get,
+  PERMISSION_MESSAGE,
+  put,
+  queryJson,
+  recordsOf,
+  shownRefusal,
+} from '@/lib/api';
 import type { Talonario } from '@retenciones/core/types';
 import { showAlert } from '@/platform/dialogs';
 import { authHeader, getUser } from '@/store/userStore';
@@ -38,7 +46,7 @@ export async function guardarTalonario(
   if (answer.success === true) {
     showAlert('Correlativo guardado', 'El último correlativo fue actualizado correctamente.', OK);
   } else {
-    const reason = typeof answer.message === 'string' ? answer.message.trim() : '';
+    const reason = shownRefusal(answer.message);
     showAlert(
       'Error',
       reason

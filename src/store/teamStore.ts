@@ -1,4 +1,14 @@
-import { asEnvelope, del, get, type Envelope, post, put, queryJson, recordsOf } from '@/lib/api';
+import {
+  asEnvelope,
+  del,
+  get,
+  type Envelope,
+  post,
+  put,
+  queryJson,
+  recordsOf,
+  shownRefusal,
+} from '@/lib/api';
 import { isOffer, type Offer, type PendingInvitation } from '@/lib/team';
 import { showAlert } from '@/platform/dialogs';
 import { authHeader, getUser } from '@/store/userStore';
@@ -22,7 +32,7 @@ async function change(send: Send, title: string, failure: string): Promise<boole
     return false;
   }
   if (answer.success !== true) {
-    showAlert('Error', String(answer.message || answer.error || failure), OK);
+    showAlert('Error', shownRefusal(answer.message) || shownRefusal(answer.error) || failure, OK);
     return false;
   }
   showAlert(title, String(answer.message ?? ''), OK);

@@ -61,6 +61,22 @@ function decimalText(value: number): string {
   return value >= 1 ? BigInt(Math.round(value)).toString() : value.toFixed(20).replace(/0+$/, '');
 }
 
+// A fixed formatter (never the device's locale, which may be English): the marks are swapped afterwards.
+const fixedTwo = new Intl.NumberFormat('en-US', {
+  style: 'decimal',
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+});
+
+/**
+ * An amount with exactly two decimals in the Venezuelan form, half away from zero: 1234567.891 →
+ * "1.234.567,89", whatever language the phone or browser is set to; no value → "".
+ */
+export function moneyText(value: number): string {
+  if (!Number.isFinite(value)) return '';
+  return fixedTwo.format(value).replace(/[.,]/g, (mark) => (mark === ',' ? '.' : ','));
+}
+
 /** What the line dialog says under an amount field: how the text will be read, or that it spells no amount. */
 export function amountPreview(typed: string): string {
   if (typed.trim() === '') return '';

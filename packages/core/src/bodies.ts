@@ -157,6 +157,12 @@ export const NUMBER_FIELD = {
   '03': ['nota_credito', 'falta el número de la nota de crédito (nota_credito).'],
 } as const;
 
+/** A note corrects an invoice and is declared against it: it names the invoice it affects. */
+const AFFECTED_MESSAGE = {
+  '02': 'falta la factura afectada (factura_afectada) de la nota de débito.',
+  '03': 'falta la factura afectada (factura_afectada) de la nota de crédito.',
+} as const;
+
 const ISO_LINE_MESSAGE = 'el campo fecha_factura_iso debe ser una fecha con la forma AAAA-MM-DD.';
 const SHARE_MESSAGE = 'el campo alicuota_retencion debe ser 75 o 100.';
 
@@ -197,6 +203,13 @@ export const facturaSchema = z
   .superRefine((line, ctx) => {
     const [field, message] = NUMBER_FIELD[line.tipo_documento];
     if (line[field].trim() === '') ctx.addIssue({ code: 'custom', path: [field], message });
+    if (line.tipo_documento !== '01' && line.factura_afectada.trim() === '') {
+      ctx.addIssue({
+        code: 'custom',
+        path: ['factura_afectada'],
+        message: AFFECTED_MESSAGE[line.tipo_documento],
+      });
+    }
   });
 
 const RATE_MESSAGE = 'el campo porcentaje_retencion debe estar entre 0 y 100.';

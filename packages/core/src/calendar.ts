@@ -1,5 +1,5 @@
 // Calendar days of the voucher: the issuing moment's date in the fiscal time zone (Caracas), whatever the
-// phone's own zone, written and read as "AAAA-MM-DD".
+// phone's own zone, written and read as "AAAA-MM-DD", shown as "DD/MM/AAAA".
 
 export type CalendarDay = { year: number; month: number; day: number };
 
@@ -36,10 +36,23 @@ export function dayOf(text: unknown): CalendarDay | null {
   return check.getMonth() === month - 1 && check.getDate() === day ? { year, month, day } : null;
 }
 
-/** The day as the phone's locale writes a short date. */
+/** "DD/MM/AAAA": the one date form of screens and vouchers, whatever the phone's language. */
 export const shortDayText = ({ year, month, day }: CalendarDay): string =>
-  // Noon: no zone shift or clock change moves it to another day.
-  new Date(year, month - 1, day, 12).toLocaleDateString();
+  `${two(day)}/${two(month)}/${String(year).padStart(4, '0')}`;
+
+/** The phone's local calendar day of a moment (the one a date picker showed). */
+export const localDay = (date: Date): CalendarDay => ({
+  year: date.getFullYear(),
+  month: date.getMonth() + 1,
+  day: date.getDate(),
+});
+
+/** A stored date ("2026-12-25" or "2026-12-25 10:30:00") as "DD/MM/AAAA"; a text that is no date as it is. */
+export const dayTextOf = (value: unknown): string => {
+  const day = dayOf(value);
+  if (day) return shortDayText(day);
+  return value === null || value === undefined ? '' : String(value);
+};
 
 /** An ISO date `AAAA-MM-DD` that is a real day, else nothing. */
 export function checkedIso(text: unknown): string | null {

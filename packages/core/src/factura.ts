@@ -1,5 +1,6 @@
 // Invoice lines of a voucher: operation types, tax arithmetic, checks before a line joins the voucher.
 import { readAmount } from './amount';
+import { localDay, shortDayText } from './calendar';
 import type { Factura } from './types';
 
 export type { Factura, FacturaISLR } from './types';
@@ -154,9 +155,9 @@ export function shortText(value: number): string {
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
-/** The date as the phone's locale writes a short date. */
+/** The local day of a date as "DD/MM/AAAA", whatever the phone's language. */
 export function shortDate(date: Date): string {
-  return date.toLocaleDateString();
+  return shortDayText(localDay(date));
 }
 
 /** The local calendar day as `AAAA-MM-DD`, the one the date picker showed. */
@@ -211,7 +212,8 @@ export function resetFactura(now: Date, share: number = 75): Factura {
     compra_sin_credito_fiscal: '0',
     nota_credito: '',
     nota_debito: '',
-    alicuota: '',
+    // The general rate, as a value rather than a grey hint that looks filled in.
+    alicuota: '16',
     alicuota_retencion: share,
     total: 0,
   };
@@ -227,36 +229,92 @@ export function documentType(factura: Factura): DocumentType {
 type Check = {
   field: keyof Factura;
   label: string;
-  passes: (text: string, type: number) => boolean;
+  /** What is wrong with the field's text under an operation type; null when it passes. */
+  problem: (text: string, type: number) => string | null;
 };
 
-const NOT_BLANK = /\S/;
-const DIGITS = /^[0-9]+$/;
-const DIGITS_AND_POINTS = /^[0-9.]+$/;
+/** What a full voucher says when one line more is asked of it, here as on the service. */
+export const TOO_MANY_LINES_MESSAGE = `El comprobante admite hasta ${MAX_LINES} facturas.`;
+
+/** Characters of a document number (invoice, note, control, affected invoice). */
+export const DOCUMENT_NUMBER_MAX = 20;
+const DOCUMENT_CHARACTER = /[A-Za-z0-9/-]/;
+
+/** The rates of IVA in force, in percent: any other is taken, with a warning. */
+export const ALICUOTAS_VIGENTES = [8, 16, 31] as const;
+
+/** How a character that is not taken is named in a refusal. */
+const namedCharacter = (ch: string): string =>
+  ch === ' ' ? 'espacios' : /\s/.test(ch) ? 'saltos de línea ni tabulaciones' : `"${ch}"`;
+
+/**
+ * What is wrong with a document number (letters, digits, hyphens and slashes: "A-0001234", "2026/15"), as the
+ * end of a sentence that begins with the field's name; null when it is a good one.
+ */
+export function documentNumberProblem(text: string): string | null {
+  const value = text.trim();
+  if (value === '') return 'es obligatorio';
+  const wrong = [...new Set([...value].filter((ch) => !DOCUMENT_CHARACTER.test(ch)))];
+  if (wrong.length > 0) {
+    return `solo admite letras, números, guiones (-) y barras (/); no admite ${wrong.map(namedCharacter).join(', ')}`;
+  }
+  if (value.length > DOCUMENT_NUMBER_MAX) {
+    return `admite hasta ${DOCUMENT_NUMBER_MAX} caracteres (tiene ${value.length})`;
+  }
+  return null;
+}
 
 // An amount must also spell a number: "." or "1.2.3" would reach the service without a value.
-const amount = (text: string) => DIGITS_AND_POINTS.test(text) && numericValue(text) !== null;
-const digitsFor = (types: number[]) => (text: string, type: number) =>
-  !types.includes(type) || DIGITS.test(text);
+const amountProblem = (text: string): string | null =>
+  DIGITS_AND_POINTS.test(text) && numericValue(text) !== null ? null : 'no es un monto válido';
+const DIGITS_AND_POINTS = /^[0-9.]+$/;
+
+/** The number field is checked only under the operation types that show it. */
+const numberFor = (types: number[]) => (text: string, type: number) =>
+  types.includes(type) ? documentNumberProblem(text) : null;
+
+function alicuotaProblem(text: string): string | null {
+  const amount = amountProblem(text);
+  if (amount) return amount;
+  const value = numericValue(text) ?? 0;
+  return value < 0 || value > 100 ? 'debe estar entre 0 y 100' : null;
+}
+
+/** A warning for a readable alícuota between 0 and 100 that is not a rate in force; "" when none. */
+export function alicuotaWarning(typed: string): string {
+  if (typed.trim() === '') return '';
+  const value = readAmount(typed)?.value;
+  if (value === undefined || value < 0 || value > 100) return '';
+  return (ALICUOTAS_VIGENTES as readonly number[]).includes(value)
+    ? ''
+    : 'Las alícuotas vigentes son 8 %, 16 % y 31 %. Revise que sea la correcta.';
+}
 
 /** The checks of a line, in the order they run. */
 export const FACTURA_CHECKS: readonly Check[] = [
-  { field: 'control_factura', label: 'Número de control', passes: (text) => NOT_BLANK.test(text) },
-  { field: 'numero_factura', label: 'Número de factura', passes: digitsFor([0, 1]) },
-  { field: 'base_imponible', label: 'Base imponible', passes: amount },
-  { field: 'nota_debito', label: 'Nota de débito', passes: digitsFor([2, 3]) },
-  { field: 'nota_credito', label: 'Nota de crédito', passes: digitsFor([4, 5]) },
-  { field: 'iva_calculado', label: 'IVA', passes: amount },
-  { field: 'alicuota', label: 'Alicuota', passes: amount },
-  { field: 'compra_sin_credito_fiscal', label: 'Compra sin crédito fiscal', passes: amount },
+  { field: 'control_factura', label: 'Número de control', problem: documentNumberProblem },
+  { field: 'numero_factura', label: 'Número de factura', problem: numberFor([0, 1]) },
+  { field: 'base_imponible', label: 'Base imponible', problem: amountProblem },
+  { field: 'nota_debito', label: 'Nota de débito', problem: numberFor([2, 3]) },
+  { field: 'nota_credito', label: 'Nota de crédito', problem: numberFor([4, 5]) },
+  // A note corrects an invoice: it is declared against it, so it cannot go without it.
+  { field: 'factura_afectada', label: 'Factura afectada', problem: numberFor([2, 3, 4, 5]) },
+  { field: 'iva_calculado', label: 'IVA', problem: amountProblem },
+  { field: 'alicuota', label: 'Alicuota', problem: alicuotaProblem },
+  {
+    field: 'compra_sin_credito_fiscal',
+    label: 'Compra sin crédito fiscal',
+    problem: amountProblem,
+  },
 ];
 
-export const invalidFieldMessage = (label: string): string =>
-  'El campo ' + label + ' contiene información inválida.';
+/** The refusal of a field: its name and what is wrong ("El campo Alicuota debe estar entre 0 y 100."). */
+export const fieldProblemMessage = (label: string, problem: string): string =>
+  `El campo ${label} ${problem}.`;
 
 export type PushOutcome =
   | { ok: true; facturas: Factura[]; line: Factura }
-  | { ok: false; field: keyof Factura; label: string; message: string };
+  | { ok: false; field: keyof Factura | null; label: string; message: string };
 
 /**
  * A typed amount as the service takes it: "1.234,56" → "1234.56", " 100 " → "100". A blank text, or one
@@ -312,12 +370,13 @@ export function pushFacturas(
   for (const check of FACTURA_CHECKS) {
     const value = line[check.field];
     const text = value === null || value === undefined ? '' : String(value);
-    if (!check.passes(text, operationTypeIndex)) {
+    const problem = check.problem(text, operationTypeIndex);
+    if (problem !== null) {
       return {
         ok: false,
         field: check.field,
         label: check.label,
-        message: invalidFieldMessage(check.label),
+        message: fieldProblemMessage(check.label, problem),
       };
     }
   }
@@ -331,6 +390,9 @@ export function pushFacturas(
       label: 'IVA',
       message: `El IVA debe ser ${shortText(due)}: la base imponible por la alícuota.`,
     };
+  }
+  if (facturas.length >= MAX_LINES) {
+    return { ok: false, field: null, label: 'Facturas', message: TOO_MANY_LINES_MESSAGE };
   }
   return { ok: true, facturas: [...facturas, line], line };
 }

@@ -1,5 +1,7 @@
 // Plans, the mobile payment form's rules and the booklet order it sends.
 
+import { moneyText } from './amount';
+
 export type Plan = {
   id: number;
   name: string;
@@ -43,14 +45,8 @@ export const BANKS: readonly string[] = [
 /** The payee's bank, fixed. */
 export const PAYEE_BANK = 'BANCO DE VENEZUELA';
 
-const twoDecimals = new Intl.NumberFormat('en-US', {
-  style: 'decimal',
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
-
-/** "en-US", exactly two decimals, "," between thousands. */
-export const formatNumber = (value: number): string => twoDecimals.format(value);
+/** Exactly two decimals in the Venezuelan form: "2.190,00". */
+export const formatNumber = (value: number): string => moneyText(value);
 
 /** The price: a whole number read from its leading digits. */
 export const readPrice = (value: unknown): number => parseInt(String(value), 10);

@@ -1,5 +1,6 @@
 // Totals of a voucher's lines. A credit note gives back part of what was bought: its amounts are
 // subtracted here, while the line itself keeps them as entered (positive), as the declaration files ask.
+import { moneyText } from './amount';
 import { DOCUMENT_TYPES, islrSubject, numericValue, round2, shortDate } from './factura';
 import {
   beneficiaryType,
@@ -14,16 +15,11 @@ import {
 } from './fiscal/rules';
 import type { Factura, FacturaISLR } from './types';
 
-// One format for every amount shown or printed: "en-US", exactly two decimals, half away from zero.
-const amountFormat = new Intl.NumberFormat('en-US', {
-  style: 'decimal',
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
-
-/** An amount as the vouchers print it: 1234567.891 → "1,234,567.89"; no value → "". */
-export const formatAmount = (value: number): string =>
-  Number.isFinite(value) ? amountFormat.format(value) : '';
+/**
+ * One format for every amount shown or printed, the Venezuelan one with exactly two decimals, half away from
+ * zero: 1234567.891 → "1.234.567,89"; no value → "".
+ */
+export const formatAmount = (value: number): string => moneyText(value);
 
 /** +1 for invoices and debit notes, -1 for credit notes. */
 export const signOf = (line: Pick<Factura, 'tipo_documento'>): 1 | -1 =>

@@ -52,8 +52,8 @@ describe('where the service prints the vouchers (the web)', () => {
       'POST /api/v1/admin/retenciones-isrl',
       'POST /api/v1/admin/retenciones-isrl/9/imprimir',
     ]);
-    // Only the ISLR voucher is mailed to the supplier, as with uploads.
-    expect(bodyOf('admin/retenciones-iva/7/imprimir')).toEqual({ enviar_correo: false });
+    // Both vouchers are mailed to the supplier, as with uploads.
+    expect(bodyOf('admin/retenciones-iva/7/imprimir')).toEqual({ enviar_correo: true });
     expect(bodyOf('admin/retenciones-isrl/9/imprimir')).toEqual({ enviar_correo: true });
     expect(jest.mocked(downloadFile).mock.calls).toEqual([
       [`${API_ORIGIN}/${PRINTED.iva}`, 'retencion-iva-20250300000042-aa.pdf'],
@@ -219,6 +219,6 @@ test('the voucher prints the date the service stored for it', async () => {
     json({ success: true, data: { ...IVA_OK.data, fecha_emision: '2026-12-23 21:30:00' } });
   await createPDF(input({ islrOn: false }), setters().set, () => new Date('2026-12-24T06:00:00Z'));
   const html = jest.mocked(printToFile).mock.calls[0][0];
-  expect(html).toContain(new Date(2026, 11, 23, 12).toLocaleDateString());
+  expect(html).toContain('23/12/2026');
   expect(html).toContain('AÑO: 2026 / MES: 12');
 });

@@ -18,6 +18,8 @@ import {
   bodyOf,
   formOf,
   alertText,
+  PRINTED,
+  pdfFacility,
 } from './issuingFixtures';
 import { pictureQrText } from '../../../e2e/qr';
 
@@ -127,7 +129,8 @@ test('with the ISLR switch on: both vouchers registered, rendered and uploaded, 
   const ivaForm = formOf('admin/retenciones-iva/7/guardar-pdf');
   expect([...ivaForm.keys()]).toEqual(['retencion_pdf', 'enviar_correo']);
   expect((ivaForm.get('retencion_pdf') as File).name).toBe('voucher-1.pdf');
-  expect(ivaForm.get('enviar_correo')).toBe('false');
+  // Both vouchers go to the supplier by mail unless the person turned it off.
+  expect(ivaForm.get('enviar_correo')).toBe('true');
   const islrForm = formOf('admin/retenciones-isrl/9/guardar-pdf');
   expect((islrForm.get('retencion_pdf') as File).name).toBe('voucher-2.pdf');
   expect(islrForm.get('enviar_correo')).toBe('true');
@@ -277,4 +280,37 @@ test('no IVA PDF could be made: "Error" naming the registered number, no success
   expect(requests().filter((r) => r.startsWith('POST'))).toEqual([
     'POST /api/v1/admin/retenciones-iva',
   ]);
+});
+
+describe('mail to the supplier', () => {
+  const mailedAnswer = (to: string | null) => () =>
+    json({ success: true, data: { correo_enviado_a: to }, message: 'Comprobante guardado.' });
+
+  test.each([
+    ['on by default: both uploads ask for it; the addresses mailed are told', undefined, 'true'],
+    ['turned off: neither upload asks for it', false, 'false'],
+  ])('%s', async (_name, enviarCorreo, asked) => {
+    answers.ivaUpload = mailedAnswer(asked === 'true' ? 'ventas@oriente.example' : null);
+    answers.islrUpload = mailedAnswer(asked === 'true' ? 'ventas@oriente.example' : null);
+    const mailedTo = jest.fn();
+    const { set } = setters();
+    await createPDF(input({ enviarCorreo }), { ...set, setMailedTo: mailedTo }, MARCH_16);
+    expect(formOf('admin/retenciones-iva/7/guardar-pdf').get('enviar_correo')).toBe(asked);
+    expect(formOf('admin/retenciones-isrl/9/guardar-pdf').get('enviar_correo')).toBe(asked);
+    expect(mailedTo.mock.calls).toEqual([[asked === 'true' ? ['ventas@oriente.example'] : []]]);
+  });
+
+  test('where the service prints, both prints ask for the mail and their answers tell to whom', async () => {
+    pdfFacility.servicePrintsVouchers = true;
+    answers.ivaPrint = () =>
+      json({ success: true, data: { retencion_pdf: PRINTED.iva, correo_enviado_a: 'a@b.ve' } });
+    answers.islrPrint = () =>
+      json({ success: true, data: { retencion_pdf: PRINTED.islr, correo_enviado_a: 'a@b.ve' } });
+    const mailedTo = jest.fn();
+    const { set } = setters();
+    await createPDF(input(), { ...set, setMailedTo: mailedTo }, MARCH_16);
+    expect(bodyOf('admin/retenciones-iva/7/imprimir')).toEqual({ enviar_correo: true });
+    expect(bodyOf('admin/retenciones-isrl/9/imprimir')).toEqual({ enviar_correo: true });
+    expect(mailedTo).toHaveBeenCalledWith(['a@b.ve']);
+  });
 });

@@ -1,3 +1,4 @@
+import { shortDate } from '@retenciones/core/factura';
 import { API_ORIGIN, API_ROOT } from '@/config';
 import { islrRateOf, regenerateVoucherPdf } from '@/flows/voucherPdf';
 import { showAlert } from '@/platform/dialogs';
@@ -103,7 +104,8 @@ test('an IVA voucher is drawn again from its record, dated when it was registere
   const [html] = printed();
   expect(html).toContain('20250300000042');
   expect(html).toContain('Suministros Ejemplo S.A.');
-  expect(html).toContain(new Date(IVA.created_at).toLocaleDateString());
+  // Its local day, DD/MM/AAAA.
+  expect(html).toContain(shortDate(new Date(IVA.created_at)));
   expect(qrOf(html)).toBe(IVA.url_verificacion);
   expect(alerts()).toEqual([
     ['PDF generado', 'El PDF del comprobante N° 20250300000042 quedó guardado.'],

@@ -5,6 +5,7 @@ import { bytesToBase64 } from '../base64';
 import { generateISLR, generateIva } from '..';
 
 import { API_ORIGIN } from '@/config';
+import { ConnectionError } from '@/lib/api';
 import { logError } from '@/platform/log';
 import { base64Store } from '@retenciones/core/voucher/pictures';
 import { savedLine } from '@retenciones/core/testing/fixtures';
@@ -60,7 +61,10 @@ test('six plain GETs in order: logo, signature, stamp for each document', async 
   const three = [empresa.logo, empresa.firma, empresa.sello].map((p) => `${API_ORIGIN}/${p}`);
   expect(urls).toEqual([...three, ...three]);
   // No method, no headers: no authorisation travels with a picture request.
-  calls.forEach(([, init]) => expect(init).toBeUndefined());
+  calls.forEach(([, init]) => {
+    expect(init?.method).toBeUndefined();
+    expect(init?.headers).toBeUndefined();
+  });
   const [iva, islr] = pair;
   for (const html of pair) {
     expect(srcOf(html, 'Logo de la Empresa')).toBe(
@@ -96,7 +100,8 @@ test('a picture that cannot be fetched is logged and left out; both documents st
   }) as unknown as typeof fetch;
   const [iva, islr] = await generateIva(data, empresa, 2, '42');
   expect(logError).toHaveBeenCalledTimes(2);
-  expect(logError).toHaveBeenCalledWith('Error converting image:', failure);
+  // The transport failure reaches the log as the app's own connection failure.
+  expect(logError).toHaveBeenCalledWith('Error converting image:', expect.any(ConnectionError));
   expect(srcOf(iva, 'Logo de la Empresa')).toBe('data:image/png;base64,');
   expect(srcOf(islr, 'Logo de la Empresa')).toBe('data:image/png;base64,');
   expect(srcOf(iva, 'Firma emisor')).toBe('data:image/png;base64,' + b64(bytesOf(empresa.firma)));
@@ -116,8 +121,8 @@ test('each document reads the clock when its own building starts', async () => {
     parse(html).querySelectorAll('table.lines tbody tr')[0].children[
       html.includes('Fecha de Retención') ? 4 : 5
     ].textContent;
-  expect(retentionDate(iva)).toBe(new Date(2025, 2, 15).toLocaleDateString());
-  expect(retentionDate(islr)).toBe(new Date(2025, 2, 16).toLocaleDateString());
+  expect(retentionDate(iva)).toBe('15/03/2025');
+  expect(retentionDate(islr)).toBe('16/03/2025');
 });
 
 test.each([0, 1, 2, 3, 4, 5, 300])('standard base64 of %i bytes, padded', (length) => {

@@ -110,7 +110,7 @@ test('the IVA voucher prints on a letter landscape page with its number and tota
   expect(pdf.text).toContain('20250300000042');
   expect(pdf.text).toContain('SEGUNDO');
   // Base total, IVA total (16.00 + 3.28), withheld total (12.00 + 2.46), total with IVA.
-  for (const amount of ['120.50', '19.28', '14.46', '139.78']) expect(pdf.text).toContain(amount);
+  for (const amount of ['120,50', '19,28', '14,46', '139,78']) expect(pdf.text).toContain(amount);
 });
 
 test('the ISLR voucher prints letter landscape with its sums', async () => {
@@ -126,7 +126,7 @@ test('the ISLR voucher prints letter landscape with its sums', async () => {
   expect(pdf.pageSize).toBe('792 x 612 pts');
   expect(pdf.text).toContain('COMPROBANTE DE RETENCIÓN DE IMPUESTO SOBRE LA RENTA');
   expect(pdf.text).toContain('0,00');
-  for (const amount of ['250.00', '5.00']) expect(pdf.text).toContain(amount);
+  for (const amount of ['250,00', '5,00']) expect(pdf.text).toContain(amount);
 });
 
 test('a long voucher runs over several pages and keeps every row', async () => {
@@ -135,7 +135,7 @@ test('a long voucher runs over several pages and keeps every row', async () => {
   expect(pdf.pageSize).toBe('792 x 612 pts');
   expect(pdf.pages).toBeGreaterThan(1);
   for (const n of [1, 60, 120]) expect(pdf.text).toContain(`00-${1000 + n}`);
-  expect(pdf.text).toContain('1,200.00');
+  expect(pdf.text).toContain('1.200,00');
 });
 
 describe('the voucher’s QR code and the app logo in the bottom-left corner of the first page', () => {
@@ -333,7 +333,7 @@ describe('the web renderer', () => {
     expect(pdf.pages).toBeGreaterThan(1);
     const missing = lines.map((l) => l.control_factura).filter((c) => !pdf.text.includes(c));
     expect(missing).toEqual([]);
-    for (const shown of ['20250300000042', '1,500.00', '1,740.00'])
+    for (const shown of ['20250300000042', '1.500,00', '1.740,00'])
       expect(pdf.text).toContain(shown);
     // Company logo, signature, QR code and app logo; the code (after the table) reads as the voucher's address.
     expect(pdf.images).toBe(4);

@@ -1,7 +1,10 @@
 import { API_ROOT } from '@/config';
 import {
   asEnvelope,
+  CALL_LIMIT_MS,
   ConnectionError,
+  LONG_CALL_LIMIT_MS,
+  NoAnswerError,
   del,
   get,
   isConnectionError,
@@ -195,5 +198,62 @@ describe('401 answers to authorised requests', () => {
     void get('admin/empresas', { Authorization: 'Bearer abc' }).finally(() => (settled = true));
     await flush();
     expect(settled).toBe(false);
+  });
+});
+
+describe('a service that takes the request and does not answer', () => {
+  /** A fetch that never answers; it fails only when its request is dropped (aborted). */
+  const silent = (_url: string, init: { signal: AbortSignal }) =>
+    new Promise((_resolve, reject) => {
+      init.signal.addEventListener('abort', () => reject(new Error('The operation was aborted.')));
+    });
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test.each(operations)(
+    '%s fails with "El servicio no responde" once its time limit passes',
+    async (_n, call) => {
+      fetchMock.mockImplementation(silent);
+      const outcome = call().then(
+        () => 'answered',
+        (error: unknown) => error,
+      );
+      await jest.advanceTimersByTimeAsync(CALL_LIMIT_MS - 1);
+      expect(fetchMock.mock.calls[0][1].signal.aborted).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      const error = await outcome;
+      expect(error).toBeInstanceOf(NoAnswerError);
+      expect(isConnectionError(error)).toBe(true);
+      expect((error as Error).message).toBe('El servicio no responde. Intente de nuevo.');
+    },
+  );
+
+  test('an answer whose body stops half-way is no answer either', async () => {
+    fetchMock.mockImplementation((url: string, init: { signal: AbortSignal }) =>
+      Promise.resolve({ status: 200, ok: true, text: () => silent(url, init) }),
+    );
+    const outcome = get('admin/me').catch((error: unknown) => error);
+    await jest.advanceTimersByTimeAsync(CALL_LIMIT_MS);
+    expect(await outcome).toBeInstanceOf(NoAnswerError);
+  });
+
+  test('a longer call (a print) waits its own limit', async () => {
+    fetchMock.mockImplementation(silent);
+    let settled = false;
+    const outcome = post('admin/retenciones-iva/1/imprimir', {}, undefined, LONG_CALL_LIMIT_MS)
+      .catch((error: unknown) => error)
+      .finally(() => (settled = true));
+    await jest.advanceTimersByTimeAsync(CALL_LIMIT_MS * 2);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(LONG_CALL_LIMIT_MS);
+    expect(await outcome).toBeInstanceOf(NoAnswerError);
+  });
+
+  test('a refused connection is still "unreachable", not "no answer"', async () => {
+    fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    const error = await get('admin/me').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ConnectionError);
+    expect(error).not.toBeInstanceOf(NoAnswerError);
   });
 });

@@ -36,7 +36,7 @@ test('a summary is read with labelled totals; stray parts never break it', () =>
     archivo: 'retenciones-iva-J123456784-202603-q1.txt',
     comprobantes: 2,
     lineas: 3,
-    totales: [['IVA retenido', '36.00']],
+    totales: [['IVA retenido', '36,00']],
     excluidos: [{ numero_comprobante: '20260300000003', motivo: 'anulado' }],
     advertencias: ['uno'],
     errores: [],

@@ -50,7 +50,7 @@ test('the summary of the first fortnight, then saving and sharing its file', asy
   });
   render(<DeclarationModal visible onClose={() => undefined} />);
   expect(await screen.findByText('Comprobantes: 2 · Líneas: 3')).toBeTruthy();
-  expect(screen.getByText('IVA retenido: 36.00')).toBeTruthy();
+  expect(screen.getByText('IVA retenido: 36,00')).toBeTruthy();
   expect(screen.getByText('N° 20260300000003: anulado')).toBeTruthy();
   expect(screen.getByText(good.advertencias[0])).toBeTruthy();
   expect(disabled('GUARDAR')).toBe(false);

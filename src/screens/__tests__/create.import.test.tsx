@@ -76,8 +76,8 @@ test('the rows with their errors are shown, and the good ones join the table tog
     'Se agregaron 2 facturas a la tabla.',
   );
   expect(lines().map((cells) => [cells[0], cells[1], cells[2], cells[4], cells[6]])).toEqual([
-    ['7/3/2026', '456', '00-1', '1,234.56', '148.15'],
-    ['8/3/2026', '458', '00-3', '100.00', '12.00'],
+    ['07/03/2026', '456', '00-1', '1.234,56', '148,15'],
+    ['08/03/2026', '458', '00-3', '100,00', '12,00'],
   ]);
   expect(screen.queryByText('Importar facturas')).toBeNull();
 });
@@ -90,7 +90,7 @@ test('at the supplier’s 100 % the withheld IVA is the whole IVA', async () => 
   await press('IMPORTAR');
   await pickFile();
   await press('AGREGAR 1 FACTURA');
-  expect(lines().map((cells) => cells[6])).toEqual(['16.00']);
+  expect(lines().map((cells) => cells[6])).toEqual(['16,00']);
 });
 
 test('"CANCELAR" adds none of the rows', async () => {

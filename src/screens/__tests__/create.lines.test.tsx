@@ -1,4 +1,5 @@
 import { screen } from '@testing-library/react-native';
+import { shortDate } from '@retenciones/core/factura';
 import { TextInput } from 'react-native';
 
 import {
@@ -91,16 +92,60 @@ test('the line dialog: fields, keyboards and placeholders in order', async () =>
     .map(({ props }) => [props.accessibilityLabel, props.keyboardType, props.placeholder]);
   expect(inputs).toEqual([
     ['Número de control', 'default', 'Ingrese el número de control'],
-    ['Número de factura', 'numeric', 'Ingrese el número de la factura '],
-    ['Factura afectada', 'decimal-pad', 'Ingrese la factura afectada (opcional)'],
+    // Series letters, hyphens and slashes are typed too.
+    ['Número de factura', 'default', 'Ingrese el número de la factura '],
+    ['Factura afectada', 'default', 'Solo para notas de débito y de crédito'],
     ['Base Imponible', 'decimal-pad', 'Ingrese la base imponible'],
     ['Compra sin crédito fiscal', 'decimal-pad', 'Ingrese el monto sin crédito fiscal'],
-    ['Alicuota (%)', 'decimal-pad', '16'],
-    ['IVA calculado ', 'decimal-pad', 'IVA calculado'],
+    ['Alicuota (%)', 'decimal-pad', 'Ingrese la alícuota'],
+    ['IVA calculado (al 16%)', 'decimal-pad', 'IVA calculado'],
     ['IVA retenido (al 75%)', 'decimal-pad', '% de retención de IVA calculado'],
   ]);
   expect(field('IVA retenido (al 75%)').props.editable).toBe(false);
-  expect(screen.getByText(`Fecha de la factura: ${new Date().toLocaleDateString()}`)).toBeTruthy();
+  // The rate starts at 16 as a value, not as a grey hint.
+  expect(field('Alicuota (%)').props.value).toBe('16');
+  expect(screen.getByText(`Fecha de la factura: ${shortDate(new Date())}`)).toBeTruthy();
+});
+
+test('a note asks for the invoice it affects and is refused without it', async () => {
+  await show();
+  await selectProvider();
+  await choose('Tipo de operación', 2);
+  await press('AGREGAR NOTA DE DEBITO');
+  expect(field('Factura afectada').props.placeholder).toBe(
+    'Ingrese el número de la factura que corrige la nota',
+  );
+  await fill('Número de control', '00-9');
+  await fill('Nota de débito', 'ND-9');
+  await fill('Base Imponible', '10');
+  await press('GUARDAR');
+  expect(mockShowAlert).toHaveBeenLastCalledWith(
+    'Error',
+    'El campo Factura afectada es obligatorio.',
+  );
+  await fill('Factura afectada', 'A-0001234');
+  await press('GUARDAR');
+  expect(rowTexts()[1][7]).toBe('A-0001234');
+});
+
+test('the alícuota warns off the rates in force and refuses what is outside 0–100', async () => {
+  await show();
+  await selectProvider();
+  await press('AGREGAR FACTURA');
+  const warning = 'Las alícuotas vigentes son 8 %, 16 % y 31 %. Revise que sea la correcta.';
+  expect(screen.queryByText(warning)).toBeNull();
+  await fill('Alicuota (%)', '12');
+  expect(screen.getByText(warning)).toBeTruthy();
+  await fill('Alicuota (%)', '250');
+  expect(screen.queryByText(warning)).toBeNull();
+  await fill('Número de control', '00-1');
+  await fill('Número de factura', 'A-0001234');
+  await press('GUARDAR');
+  expect(mockShowAlert).toHaveBeenLastCalledWith(
+    'Error',
+    'El campo Alicuota debe estar entre 0 y 100.',
+  );
+  expect(rowCount()).toBe(1);
 });
 
 test.each([
@@ -137,22 +182,22 @@ test('a saved line joins the table with its computed values; the form starts afr
   await choose('Tipo de operación', 1);
   await addLine([...VALID, ['Factura afectada', '12']]);
   expect(screen.queryByText('GUARDAR')).toBeNull();
-  const today = new Date().toLocaleDateString();
+  const today = shortDate(new Date());
   expect(rowTexts()[1]).toEqual([
     today,
     '456',
     '00-1',
     '01',
-    '100.00',
-    '16.00',
-    '16.00',
+    '100,00',
+    '16,00',
+    '16,00',
     '12',
-    '0.00',
+    '0,00',
     '',
     '',
     '16',
     '100',
-    '116.00',
+    '116,00',
   ]);
 
   // Next line: blank form, still at the 100 % of the type shown.
@@ -168,11 +213,8 @@ test('three lines at 100 %, one of them refused first: all withheld at 100 %', a
   await choose('Tipo de operación', 1);
   await addLine(VALID);
   // A refused line (no rate) stays in its dialog; the lines typed after it are still at 100 %.
-  await addLine(VALID.filter(([label]) => label !== 'Alicuota (%)'));
-  expect(mockShowAlert).toHaveBeenCalledWith(
-    'Error',
-    'El campo Alicuota contiene información inválida.',
-  );
+  await addLine([...VALID.filter(([label]) => label !== 'Alicuota (%)'), ['Alicuota (%)', '']]);
+  expect(mockShowAlert).toHaveBeenCalledWith('Error', 'El campo Alicuota no es un monto válido.');
   await addLine(VALID);
   await addLine([
     ...VALID.filter(([label]) => label !== 'Base Imponible'),
@@ -180,9 +222,9 @@ test('three lines at 100 %, one of them refused first: all withheld at 100 %', a
   ]);
   const rows = rowTexts().slice(1);
   expect(rows.map((row) => [row[6], row[12]])).toEqual([
-    ['16.00', '100'],
-    ['16.00', '100'],
-    ['320.00', '100'],
+    ['16,00', '100'],
+    ['16,00', '100'],
+    ['320,00', '100'],
   ]);
 });
 
@@ -211,11 +253,12 @@ test('the totals under the table subtract credit notes, with two decimals', asyn
   await addLine([
     ...VALID.filter(([label]) => label !== 'Número de factura' && label !== 'Base Imponible'),
     ['Nota de crédito', '9'],
+    ['Factura afectada', '456'],
     ['Base Imponible', '40'],
   ]);
-  expect(screen.getByLabelText('IVA retenido: 7.20')).toBeTruthy();
-  expect(screen.getByLabelText('Base imponible: 60.00')).toBeTruthy();
-  expect(screen.getByLabelText('Total incluyendo IVA: 69.60')).toBeTruthy();
+  expect(screen.getByLabelText('IVA retenido: 7,20')).toBeTruthy();
+  expect(screen.getByLabelText('Base imponible: 60,00')).toBeTruthy();
+  expect(screen.getByLabelText('Total incluyendo IVA: 69,60')).toBeTruthy();
 });
 
 test('the table shows money with two decimals, as the totals under it do', async () => {
@@ -231,20 +274,19 @@ test('the table shows money with two decimals, as the totals under it do', async
   await addLine([
     ['Número de control', 'B'],
     ['Número de factura', '2'],
-    ['Base Imponible', '0.1'],
-    ['Alicuota (%)', '200'],
+    ['Base Imponible', '10'],
+    ['Alicuota (%)', '100'],
   ]);
   const columns = (row: string[]) => [row[4], row[5], row[6], row[8], row[11], row[13]];
   expect(columns(rowTexts()[1])).toEqual([
-    '1,234.50',
-    '203.69',
-    '152.77',
-    '0.10',
-    '16.5',
-    '1,438.29',
+    '1.234,50',
+    '203,69',
+    '152,77',
+    '0,10',
+    '16,5',
+    '1.438,29',
   ]);
-  // 0.1 + 0.2 is 0.30000000000000004 in binary: shown as cents.
-  expect(columns(rowTexts()[2])).toEqual(['0.10', '0.20', '0.15', '0.00', '200', '0.30']);
+  expect(columns(rowTexts()[2])).toEqual(['10,00', '10,00', '7,50', '0,00', '100', '20,00']);
 });
 
 test('a refused line keeps the dialog open with what was typed, the failed field named', async () => {
@@ -252,9 +294,10 @@ test('a refused line keeps the dialog open with what was typed, the failed field
   await selectProvider();
   await addLine([
     ...VALID.filter(([label]) => label !== 'Alicuota (%)'),
+    ['Alicuota (%)', ''],
     ['Factura afectada', '9'],
   ]);
-  const message = 'El campo Alicuota contiene información inválida.';
+  const message = 'El campo Alicuota no es un monto válido.';
   expect(mockShowAlert).toHaveBeenCalledWith('Error', message);
   expect(rowCount()).toBe(1);
   expect(button('GUARDAR')).toBeTruthy();
@@ -279,20 +322,20 @@ test('the first failing check is the one named, in the order of the checks', asy
   await selectProvider();
   await addLine([
     ['Número de control', '00-1'],
-    ['Número de factura', '12a'],
+    ['Número de factura', '12#'],
     ['Base Imponible', 'abc'],
   ]);
   expect(mockShowAlert).toHaveBeenLastCalledWith(
     'Error',
-    'El campo Número de factura contiene información inválida.',
+    'El campo Número de factura solo admite letras, números, guiones (-) y barras (/); no admite "#".',
   );
-  await fill('Número de factura', '12');
+  await fill('Número de factura', 'A-12');
   await press('GUARDAR');
   expect(mockShowAlert).toHaveBeenLastCalledWith(
     'Error',
-    'El campo Base imponible contiene información inválida.',
+    'El campo Base imponible no es un monto válido.',
   );
-  expect(screen.getAllByText(/contiene información inválida/)).toHaveLength(1);
+  expect(screen.getAllByText(/^El campo /)).toHaveLength(1);
 });
 
 test('under each amount field the dialog says how it will be read', async () => {
@@ -316,7 +359,7 @@ test('under each amount field the dialog says how it will be read', async () => 
   await fill('Número de control', '00-1');
   await fill('Número de factura', '7');
   await press('GUARDAR');
-  expect(rowTexts()[1][4]).toBe('1,234.56');
+  expect(rowTexts()[1][4]).toBe('1.234,56');
 });
 
 test('one line is removed after asking; "No" keeps it', async () => {
@@ -360,14 +403,12 @@ test('the date picker sets the date of the line', async () => {
   await press('AGREGAR FACTURA');
   await press('Cambiar fecha');
   await press('Selecciona la fecha de la factura');
-  expect(
-    screen.getByText(`Fecha de la factura: ${mockPickedDay.toLocaleDateString()}`),
-  ).toBeTruthy();
+  expect(screen.getByText(`Fecha de la factura: ${'31/01/2025'}`)).toBeTruthy();
   await fill('Número de control', '1');
   await fill('Número de factura', '1');
   await fill('Alicuota (%)', '16');
   await press('GUARDAR');
-  expect(rowTexts()[1][0]).toBe(mockPickedDay.toLocaleDateString());
+  expect(rowTexts()[1][0]).toBe('31/01/2025');
 });
 
 test('"LIMPIAR": "No" keeps every line, "Sí" empties the table', async () => {

@@ -212,6 +212,8 @@ test('"GENERAR COMPROBANTE" hands the screen to issuing; the panel shows while i
     // Freight to a company: no sustraendo.
     islrSustraendo: 0,
     islrProblem: null,
+    // "Enviar al proveedor por correo" is on unless turned off.
+    enviarCorreo: true,
   });
   expect(screen.queryByText('Generando comprobante...')).toBeNull();
   await act(async () => setters.setIssuing(true));
@@ -310,6 +312,48 @@ test('the voucher in progress comes back with the screen: company, provider, lin
   expect(typeof setters.setIssued).toBe('function');
 });
 
+test('after an issued voucher, "Volver" opens an empty one for the same company and supplier, ISLR off', async () => {
+  (createPDF as jest.Mock).mockImplementation(async (_input, set) => {
+    set.setIssued();
+    set.setMailedTo(['ventas@acme.example']);
+    set.setSuccess(true);
+  });
+  await show();
+  await choose('Empresa', 1);
+  await selectProvider();
+  await act(() => {
+    fireEvent(screen.getByLabelText('Generar retención de ISLR'), 'valueChange', true);
+  });
+  await addLine(VALID);
+  await press('GENERAR COMPROBANTE');
+  expect(screen.getByText('Enviado por correo a ventas@acme.example.')).toBeTruthy();
+
+  await act(() => {
+    fireEvent.press(screen.getByText('Volver'));
+  });
+  expect(rowCount()).toBe(1);
+  expect(screen.getByLabelText('Generar retención de ISLR').props.value).toBe(false);
+  expect(screen.queryByLabelText('Concepto de ISLR')).toBeNull();
+  expect(screen.getByLabelText('Empresa').props.selectedIndex).toBe(1);
+  expect(screen.getByText('ACME SUMINISTROS - (J-111111111)')).toBeTruthy();
+  // Issuing again sends none of the old lines.
+  await press('GENERAR COMPROBANTE');
+  expect((createPDF as jest.Mock).mock.calls[1][0]).toMatchObject({ facturas: [], islrOn: false });
+});
+
+test('a failed issuing keeps the lines; the mail switch off goes with the voucher', async () => {
+  (createPDF as jest.Mock).mockImplementation(async () => undefined);
+  await show();
+  await selectProvider();
+  await addLine(VALID);
+  await act(() => {
+    fireEvent(screen.getByLabelText('Enviar al proveedor por correo'), 'valueChange', false);
+  });
+  await press('GENERAR COMPROBANTE');
+  expect((createPDF as jest.Mock).mock.calls[0][0]).toMatchObject({ enviarCorreo: false });
+  expect(rowCount()).toBe(2);
+});
+
 test('a chosen company that is no longer listed gives way to the first', async () => {
   render(<Host />);
   await act(async () => undefined);
@@ -349,7 +393,7 @@ test('fees to a resident person show the ISLR withheld with the sustraendo befor
   await choose('Concepto de ISLR', fees);
   // 1,000.00 × 3 % = 30.00, less 9 × 83.3334 × 3 % = 22.50.
   expect(
-    screen.getByText('ISLR a retener: 7.50 (al 3% de 1,000.00, sustraendo 22.50 por factura)'),
+    screen.getByText('ISLR a retener: 7,50 (al 3% de 1.000,00, sustraendo 22,50 por factura)'),
   ).toBeTruthy();
   await press('GENERAR COMPROBANTE');
   expect((createPDF as jest.Mock).mock.calls[0][0]).toMatchObject({

@@ -66,7 +66,8 @@ test('starts on page 1 of 1 with "Siguiente" off until the page count arrives', 
   expect(screen.getByText('Cargando...')).toBeTruthy();
   expect(disabled('Anterior')).toBe(true);
   expect(disabled('Siguiente')).toBe(true);
-  expect(screen.getByLabelText('Ir a la página').props.value).toBe('2');
+  // Nothing offered to go to before a second page is known.
+  expect(screen.getByLabelText('Ir a la página').props.value).toBe('');
   await act(async () => answer([entry(1)]));
   expect(screen.getByText('Página 1 de 3')).toBeTruthy();
   expect(screen.queryByText('Cargando...')).toBeNull();
@@ -78,7 +79,7 @@ test('starts on page 1 of 1 with "Siguiente" off until the page count arrives', 
 test('an item shows its lines, and the last page turns "Siguiente" off', async () => {
   pages(2);
   render(<History />);
-  expect(await screen.findAllByText('📅 2025-03-14')).toHaveLength(2);
+  expect(await screen.findAllByText('📅 14/03/2025')).toHaveLength(2);
   expect(screen.getByText(`📜 ${number(11)}`)).toBeTruthy();
   expect(screen.getAllByText('Emitida por: Ana Pérez')).toHaveLength(2);
   expect(screen.getAllByText('🏢 Empresa: Demo C.A.')).toHaveLength(2);
@@ -88,7 +89,7 @@ test('an item shows its lines, and the last page turns "Siguiente" off', async (
   expect(screen.getByText('Página 2 de 2')).toBeTruthy();
   expect(disabled('Siguiente')).toBe(true);
   expect(disabled('Anterior')).toBe(false);
-  expect(screen.getByLabelText('Ir a la página').props.value).toBe('3');
+  expect(screen.getByLabelText('Ir a la página').props.value).toBe('');
 });
 
 test('an entry missing its fields shows them empty, never "undefined"', async () => {
@@ -149,7 +150,7 @@ test('choosing ISLR on page 2 starts the ISLR vouchers on their page 1', async (
   );
   expect(await screen.findByText('Página 1 de 1')).toBeTruthy();
   expect(screen.getByText('🤝 Proveedor: Proveedor 11')).toBeTruthy();
-  expect(screen.getByLabelText('Ir a la página').props.value).toBe('2');
+  expect(screen.getByLabelText('Ir a la página').props.value).toBe('');
   expect(button('ISLR').props.accessibilityState.selected).toBe(true);
   expect(button('IVA').props.accessibilityState.selected).toBe(false);
   fireEvent.press(button('ISLR'));
@@ -179,15 +180,13 @@ test('a late answer of an earlier page does not overwrite the page shown', async
   expect(screen.getByText('🤝 Proveedor: Proveedor 21')).toBeTruthy();
 });
 
-test('a submitted search shows its matches without navigation; clearing returns to the page', async () => {
+test('the search runs as it is typed and shows its matches without navigation; clearing returns to the page', async () => {
   pages(3);
   (searchHistory as jest.Mock).mockResolvedValue([entry(99, { nombre_proveedor: 'Buscado' })]);
   render(<History />);
   await screen.findByText('Página 1 de 3');
   const field = screen.getByLabelText('Buscar comprobante');
   fireEvent.changeText(field, 'Bus');
-  expect(searchHistory).not.toHaveBeenCalled();
-  fireEvent(field, 'submitEditing');
   expect(await screen.findByText('🤝 Proveedor: Buscado')).toBeTruthy();
   expect(searchHistory).toHaveBeenCalledWith('retenciones-iva', 'Bus');
   expect(screen.queryByText('Página 1 de 3')).toBeNull();
@@ -196,6 +195,15 @@ test('a submitted search shows its matches without navigation; clearing returns 
   expect(screen.getByText('Página 1 de 3')).toBeTruthy();
   expect(screen.getByText('🤝 Proveedor: Proveedor 11')).toBeTruthy();
   expect(mockGetHistory).toHaveBeenCalledTimes(1);
+});
+
+test('a search without matches says so', async () => {
+  pages(1);
+  (searchHistory as jest.Mock).mockResolvedValue([]);
+  render(<History />);
+  await screen.findByText('Página 1 de 1');
+  fireEvent.changeText(screen.getByLabelText('Buscar comprobante'), 'Nadie');
+  expect(await screen.findByText('No se encontraron comprobantes para «Nadie».')).toBeTruthy();
 });
 
 test('a page out of reach shows the connection message, not an empty page; "Reintentar" loads it', async () => {
@@ -222,16 +230,16 @@ describe('download', () => {
       `${API_ORIGIN}/storage/retenciones/retencion-iva-1.pdf`,
       'retencion-iva-1.pdf',
     );
-    // The folder adds ".pdf" from the type: the name goes without it, so the file is not "….pdf.pdf".
+    // Saved under the kind and number, not the storage's key; the folder adds ".pdf" from the type.
     expect(saveFileToDevice).toHaveBeenCalledWith(
       'file:///docs/retencion-iva-1.pdf',
-      'retencion-iva-1',
+      `retencion-iva-${number(1)}`,
       'application/pdf',
     );
     await waitFor(() =>
       expect(showAlert).toHaveBeenCalledWith(
         'PDF guardado',
-        'Se guardó el archivo retencion-iva-1.pdf.',
+        `Se guardó el archivo retencion-iva-${number(1)}.pdf.`,
       ),
     );
   });
@@ -248,21 +256,26 @@ describe('download', () => {
   });
 
   test.each([
-    ['no file', { retencion_pdf: null }, null],
+    [
+      'no file',
+      { retencion_pdf: null },
+      [
+        'Sin PDF',
+        'Este comprobante no tiene su PDF guardado en el servicio. Use «Generar PDF» para crearlo y guardarlo.',
+      ],
+    ],
     [
       'a name that climbs out',
       { retencion_pdf: 'storage/retenciones/..' },
-      'El nombre del archivo no es válido.',
+      ['Error descargando archivo:', 'El nombre del archivo no es válido.'],
     ],
-  ])('an entry with %s downloads nothing', async (_name, extra, message) => {
+  ])('an entry with %s downloads nothing and says why', async (_name, extra, alert) => {
     mockGetHistory.mockResolvedValue([entry(1, extra)]);
     render(<History />);
     fireEvent.press(await screen.findByRole('button', { name: `Descargar ${number(1)}` }));
     await act(async () => {});
     expect(downloadFile).not.toHaveBeenCalled();
-    expect((showAlert as jest.Mock).mock.calls).toEqual(
-      message ? [['Error descargando archivo:', message]] : [],
-    );
+    expect((showAlert as jest.Mock).mock.calls).toEqual([alert]);
   });
 
   test('a failed download is reported and nothing is saved', async () => {

@@ -78,22 +78,22 @@ async function pickProof(uri = 'file:///proof.jpg') {
 }
 
 describe('PagoMovilScreen', () => {
-  test('before the rate arrives the amount reads 0.00 Bs.', async () => {
+  test('before the rate arrives the amount reads 0,00 Bs.', async () => {
     let release: (value: unknown) => void = () => undefined;
     rateAnswer = () => new Promise((resolve) => (release = resolve));
     render(<PagoMovilScreen selectedPlan={plan} selectedEmpresa={empresa} hide={jest.fn()} />);
-    expect(screen.getByText('Monto a pagar: 0.00 Bs.')).toBeTruthy();
+    expect(screen.getByText('Monto a pagar: 0,00 Bs.')).toBeTruthy();
     release({ bcv: 36.5 });
-    expect(await screen.findByText('Monto a pagar: 2,190.00 Bs.')).toBeTruthy();
+    expect(await screen.findByText('Monto a pagar: 2.190,00 Bs.')).toBeTruthy();
   });
 
-  test('without a rate the line stays at 0.00 Bs. and the order carries zeros', async () => {
+  test('without a rate the line stays at 0,00 Bs. and the order carries zeros', async () => {
     rateAnswer = async () => '<html>sin tasa</html>';
     render(<PagoMovilScreen selectedPlan={plan} selectedEmpresa={empresa} hide={jest.fn()} />);
     choose('Banco emisor', '0102 - BANCO DE VENEZUELA');
     await fillForm();
     await pickProof();
-    expect(screen.getByText('Monto a pagar: 0.00 Bs.')).toBeTruthy();
+    expect(screen.getByText('Monto a pagar: 0,00 Bs.')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Continuar' }));
     expect(await screen.findByText('¡Pago enviado!')).toBeTruthy();
     const order = posted[0] as { monto_total: number; tasa_cambio: number; pagos: unknown[] };
@@ -101,8 +101,8 @@ describe('PagoMovilScreen', () => {
   });
 
   test.each([
-    { rate: 36.5, line: 'Monto a pagar: 2,190.00 Bs.', total: 2190 },
-    { rate: 36.12345, line: 'Monto a pagar: 2,167.41 Bs.', total: 60 * 36.12345 },
+    { rate: 36.5, line: 'Monto a pagar: 2.190,00 Bs.', total: 2190 },
+    { rate: 36.12345, line: 'Monto a pagar: 2.167,41 Bs.', total: 60 * 36.12345 },
   ])(
     'at $rate the line reads "$line" and the order carries $total',
     async ({ rate, line, total }) => {
@@ -147,7 +147,7 @@ describe('PagoMovilScreen', () => {
 
   test('the cédula and date as Venezuelans write them are taken; the form hints the date', async () => {
     render(<PagoMovilScreen selectedPlan={plan} selectedEmpresa={empresa} hide={jest.fn()} />);
-    await screen.findByText('Monto a pagar: 2,190.00 Bs.');
+    await screen.findByText('Monto a pagar: 2.190,00 Bs.');
     expect(screen.getByPlaceholderText('Fecha del pago (DD-MM-AAAA)')).toBeTruthy();
     expect(screen.getByPlaceholderText('Cédula (ej: V-14.567.890)')).toBeTruthy();
     choose('Banco emisor', '0134 - BANESCO');
@@ -172,15 +172,15 @@ describe('PagoMovilScreen', () => {
     };
     render(<PagoMovilScreen selectedPlan={plan} selectedEmpresa={empresa} hide={jest.fn()} />);
     expect(await screen.findByText(CONNECTION_MESSAGE)).toBeTruthy();
-    expect(screen.queryByText('Monto a pagar: 0.00 Bs.')).toBeNull();
+    expect(screen.queryByText('Monto a pagar: 0,00 Bs.')).toBeNull();
     offline = false;
     fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
-    expect(await screen.findByText('Monto a pagar: 2,190.00 Bs.')).toBeTruthy();
+    expect(await screen.findByText('Monto a pagar: 2.190,00 Bs.')).toBeTruthy();
   });
 
   test('sending out of reach says so, keeps the form, and "Reintentar" sends it', async () => {
     render(<PagoMovilScreen selectedPlan={plan} selectedEmpresa={empresa} hide={jest.fn()} />);
-    await screen.findByText('Monto a pagar: 2,190.00 Bs.');
+    await screen.findByText('Monto a pagar: 2.190,00 Bs.');
     choose('Banco emisor', '0134 - BANESCO');
     await fillForm();
     await pickProof();
@@ -199,7 +199,7 @@ describe('PagoMovilScreen', () => {
 
   test('shows the payee from the settings', async () => {
     render(<PagoMovilScreen selectedPlan={plan} selectedEmpresa={empresa} hide={jest.fn()} />);
-    await screen.findByText('Monto a pagar: 2,190.00 Bs.');
+    await screen.findByText('Monto a pagar: 2.190,00 Bs.');
     expect(screen.getByText('Banco: Banco de Venezuela')).toBeTruthy();
     expect(screen.getByText(`RIF: ${settings.payeeRif}`)).toBeTruthy();
     expect(screen.getByText(`Número de teléfono: ${settings.payeePhone}`)).toBeTruthy();
@@ -207,7 +207,7 @@ describe('PagoMovilScreen', () => {
 
   test('a failed check shows its message, sends nothing and keeps the form', async () => {
     render(<PagoMovilScreen selectedPlan={plan} selectedEmpresa={empresa} hide={jest.fn()} />);
-    await screen.findByText('Monto a pagar: 2,190.00 Bs.');
+    await screen.findByText('Monto a pagar: 2.190,00 Bs.');
     choose('Banco emisor', '0134 - BANESCO');
     await fillForm({ Teléfono: '02121234567' });
     await pickProof();
@@ -222,7 +222,7 @@ describe('PagoMovilScreen', () => {
 
   test('choosing "Seleccionar banco emisor" again leaves no bank chosen', async () => {
     render(<PagoMovilScreen selectedPlan={plan} selectedEmpresa={empresa} hide={jest.fn()} />);
-    await screen.findByText('Monto a pagar: 2,190.00 Bs.');
+    await screen.findByText('Monto a pagar: 2.190,00 Bs.');
     choose('Banco emisor', '0134 - BANESCO');
     choose('Banco emisor', 'Seleccionar banco emisor');
     await fillForm();
@@ -259,7 +259,7 @@ describe('PagoMovilScreen', () => {
   ])('a refusal $name shows Error and keeps the form', async ({ answer }) => {
     orderAnswer = answer;
     render(<PagoMovilScreen selectedPlan={plan} selectedEmpresa={empresa} hide={jest.fn()} />);
-    await screen.findByText('Monto a pagar: 2,190.00 Bs.');
+    await screen.findByText('Monto a pagar: 2.190,00 Bs.');
     choose('Banco emisor', '0134 - BANESCO');
     await fillForm();
     await pickProof();
@@ -275,7 +275,7 @@ describe('PagoMovilScreen', () => {
   test('"Volver" of the success view leaves it and calls hide', async () => {
     const hide = jest.fn();
     render(<PagoMovilScreen selectedPlan={plan} selectedEmpresa={empresa} hide={hide} />);
-    await screen.findByText('Monto a pagar: 2,190.00 Bs.');
+    await screen.findByText('Monto a pagar: 2.190,00 Bs.');
     choose('Banco emisor', '0601 - INSTITUTO MUNICIPAL DE CREDITO POPULAR');
     await fillForm();
     await pickProof();
@@ -306,7 +306,7 @@ describe('plans and payment methods', () => {
     expect(screen.getByText('MÉTODOS DE PAGO')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'Pago móvil' }));
-    expect(await screen.findByText('Monto a pagar: 2,190.00 Bs.')).toBeTruthy();
+    expect(await screen.findByText('Monto a pagar: 2.190,00 Bs.')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
     expect(screen.getByText('MÉTODOS DE PAGO')).toBeTruthy();
 
@@ -322,7 +322,7 @@ describe('plans and payment methods', () => {
     const other = { id: 77, nombre: 'Otra' } as Empresa;
     render(<Billing hide={jest.fn()} selectedPlan={custom} selectedEmpresa={other} />);
     fireEvent.press(screen.getByRole('button', { name: 'Pago móvil' }));
-    expect(await screen.findByText('Monto a pagar: 365.00 Bs.')).toBeTruthy();
+    expect(await screen.findByText('Monto a pagar: 365,00 Bs.')).toBeTruthy();
     choose('Banco emisor', '0134 - BANESCO');
     await fillForm();
     await pickProof();

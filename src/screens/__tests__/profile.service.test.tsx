@@ -28,7 +28,7 @@ async function renderProfile() {
   service.signIn(user);
   render(<Profile logOut={jest.fn()} />);
   expect(await screen.findByText('Ana Pérez')).toBeTruthy();
-  expect(screen.getByText('✖ No verificado')).toBeTruthy();
+  expect(await screen.findByText('✖ No verificado')).toBeTruthy();
   return user;
 }
 
@@ -61,7 +61,7 @@ test('a company shows its employees and what its first booklet has left', async 
   await renderOwner();
   const andes = within(screen.getByLabelText('Empresa Andes C.A.'));
   expect(andes.getByText('\u{1F64D}\u200D\u2642\uFE0F Empleados: 1')).toBeTruthy();
-  expect(andes.getByText('\u{1F4C4} Talonarios disponibles: 50')).toBeTruthy();
+  expect(andes.getByText('\u{1F4C4} Comprobantes disponibles: 50')).toBeTruthy();
 });
 
 test('the booklet setting shows the last number, saves the typed one and reads it back', async () => {

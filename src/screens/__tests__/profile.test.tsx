@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { API_ROOT } from '@/config';
 import { CONNECTION_MESSAGE, ConnectionError } from '@/lib/api';
@@ -70,7 +70,8 @@ const DEMO = {
   id: 1,
   nombre: 'Demo Compras C.A.',
   rif: 'J-123456789',
-  users: [{}, {}, {}],
+  // Ana owns it; two others work there.
+  users: [{ id: 9, email: 'ana@example.com', role: 'Propietario' }, {}, {}],
   talonarios: [
     booklet({ id: 11, control_final: 150, control_actual: 100 }),
     booklet({ id: 12, control_final: 999, control_actual: 0 }),
@@ -80,7 +81,7 @@ const NUEVA = {
   id: 2,
   nombre: 'Nueva C.A.',
   rif: 'J-000000001',
-  users: [{}],
+  users: [{ id: 9, email: 'ana@example.com', role: 'Administrador' }],
   talonarios: [],
 } as unknown as Empresa;
 
@@ -135,7 +136,7 @@ async function renderProfile(logOut = jest.fn()) {
 }
 
 describe('loading', () => {
-  test('the three loads start together; until "admin/me" answers the user reads as unverified', async () => {
+  test('the three loads start together; until "admin/me" answers nothing is said of the account', async () => {
     meAnswer = () => new Promise(() => undefined);
     mocked(getProfiles).mockReturnValue(new Promise(() => undefined));
     mocked(getTalonarios).mockReturnValue(new Promise(() => undefined));
@@ -148,15 +149,17 @@ describe('loading', () => {
       'Content-Type': 'application/json',
       Authorization: 'Bearer tok',
     });
-    expect(screen.getByText('✖ No verificado')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Verificar' })).toBeTruthy();
+    // Not read is not "No verificado": neither state shows, nor "Verificar".
+    expect(screen.queryByText('✖ No verificado')).toBeNull();
+    expect(screen.queryByText('✔ Verificado')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Verificar' })).toBeNull();
   });
 
   test('a refusal of "admin/me" replaces neither the card nor the stored user', async () => {
     meAnswer = async () => ({ success: false, message: 'No autenticado.' });
     await renderProfile();
     await waitFor(() => expect(calls('admin/me')).toHaveLength(1));
-    expect(screen.getByText('✖ No verificado')).toBeTruthy();
+    expect(screen.queryByText('✖ No verificado')).toBeNull();
     expect(screen.queryByText('Ana Pérez')).toBeNull();
     expect(stored()).toEqual(account);
     expect(alert).not.toHaveBeenCalled();
@@ -350,15 +353,38 @@ describe('verification, plans and log-out', () => {
     expect(screen.getByText('Mis empresas')).toBeTruthy();
   });
 
-  test('the plans open for a company and return to the same lists without reading them', async () => {
+  test('back from the plans the companies and booklets are read again (an order may have been approved)', async () => {
     await renderProfile();
-    fireEvent.press(screen.getByRole('button', { name: 'Planes de Nueva C.A.' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Planes de Nueva C.A.' }));
     expect(screen.getByText('60$ p/ mes')).toBeTruthy();
+    mocked(getProfiles).mockResolvedValue([
+      DEMO,
+      { ...NUEVA, talonarios: [booklet({ id: 30, control_final: 50 })] },
+    ]);
     fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
     expect(screen.getByText('Nueva C.A. (J-000000001)')).toBeTruthy();
-    expect(getProfiles).toHaveBeenCalledTimes(1);
-    expect(getTalonarios).toHaveBeenCalledTimes(1);
+    const nueva = within(screen.getByLabelText('Empresa Nueva C.A.'));
+    expect(await nueva.findByText('\u{1F4C4} Comprobantes disponibles: 50')).toBeTruthy();
+    expect(getProfiles).toHaveBeenCalledTimes(2);
+    expect(getTalonarios).toHaveBeenCalledTimes(2);
     expect(calls('admin/me')).toHaveLength(1);
+  });
+
+  test('an issuer is offered no invitation, plans or booklet, and is told why', async () => {
+    mocked(getProfiles).mockResolvedValue([
+      { ...DEMO, users: [{ id: 9, email: 'ana@example.com', role: 'Emisor' }] },
+    ]);
+    await renderProfile();
+    const demo = within(screen.getByLabelText('Empresa Demo Compras C.A.'));
+    expect(
+      await demo.findByText(
+        'Con el rol Emisor no puede invitar, comprar comprobantes ni cambiar el talonario: lo hacen el propietario o un administrador.',
+      ),
+    ).toBeTruthy();
+    for (const name of ['Invitar a', 'Planes de', 'Talonario de']) {
+      expect(demo.queryByRole('button', { name: `${name} Demo Compras C.A.` })).toBeNull();
+    }
+    expect(demo.getByRole('button', { name: 'Miembros de Demo Compras C.A.' })).toBeTruthy();
   });
 
   test('"Cerrar sesión" calls logOut', async () => {

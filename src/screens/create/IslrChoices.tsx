@@ -24,6 +24,42 @@ type Props = {
   plan: IslrPlan;
 };
 
+/**
+ * "Enviar al proveedor por correo": both vouchers are mailed to the supplier's address; under the switch,
+ * which address, or that the supplier has none.
+ */
+export function MailChoice(props: {
+  on: boolean;
+  onToggle: () => void;
+  address: string;
+  chosen: boolean;
+}) {
+  const { on, address, chosen } = props;
+  let hint = '';
+  if (on && chosen) {
+    hint =
+      address === ''
+        ? 'El proveedor no tiene correo registrado: no se le enviarán.'
+        : `Se enviarán a ${address}.`;
+  }
+  return (
+    <>
+      <View style={styles.switchRow}>
+        <Text style={shared.caption}>Enviar al proveedor por correo</Text>
+        <Switch
+          accessibilityLabel="Enviar al proveedor por correo"
+          value={on}
+          onValueChange={props.onToggle}
+          thumbColor={on ? baseRed : '#f4f3f4'}
+          trackColor={{ false: '#cccccc', true: '#f2a7a7' }}
+          {...webThumbOn}
+        />
+      </View>
+      {hint ? <Text style={styles.hint}>{hint}</Text> : null}
+    </>
+  );
+}
+
 /** The ISLR switch and, while it is on, the rate and the concept of the income-tax voucher. */
 export function IslrChoices(props: Props) {
   const { islrOn, islrRate, concepts, islrConcept, plan } = props;
@@ -76,4 +112,5 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     marginTop: 8,
   },
+  hint: { color: '#555', fontSize: 13 },
 });

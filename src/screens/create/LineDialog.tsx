@@ -8,6 +8,7 @@ import { Input } from '@/components/Input';
 import { baseRed } from '@/layout/colorStore';
 import { amountPreview } from '@retenciones/core/amount';
 import {
+  alicuotaWarning,
   calculateRetainedIVA,
   numericValue,
   operationType,
@@ -27,6 +28,10 @@ type TextField =
   | 'compra_sin_credito_fiscal'
   | 'alicuota';
 
+const AFFECTED_PLACEHOLDER = 'Ingrese el número de la factura que corrige la nota';
+/** An invoice affects no other: its field says so rather than asking. */
+const AFFECTED_ON_INVOICE = 'Solo para notas de débito y de crédito';
+
 /** The typed fields of the line dialog, in order; a number field shows only for its operation types. */
 const LINE_FIELDS: {
   label: string;
@@ -45,26 +50,27 @@ const LINE_FIELDS: {
   {
     label: 'Número de factura',
     field: 'numero_factura',
-    keyboardType: 'numeric',
+    // Series letters, hyphens and slashes too ("A-0001234").
+    keyboardType: 'default',
     placeholder: 'Ingrese el número de la factura ',
   },
   {
     label: 'Nota de débito',
     field: 'nota_debito',
-    keyboardType: 'numeric',
+    keyboardType: 'default',
     placeholder: 'Ingrese la nota de débito',
   },
   {
     label: 'Nota de crédito',
     field: 'nota_credito',
-    keyboardType: 'numeric',
+    keyboardType: 'default',
     placeholder: 'Ingrese la nota de crédito',
   },
   {
     label: 'Factura afectada',
     field: 'factura_afectada',
-    keyboardType: 'decimal-pad',
-    placeholder: 'Ingrese la factura afectada (opcional)',
+    keyboardType: 'default',
+    placeholder: AFFECTED_PLACEHOLDER,
   },
   {
     label: 'Base Imponible',
@@ -84,7 +90,8 @@ const LINE_FIELDS: {
     label: 'Alicuota (%)',
     field: 'alicuota',
     keyboardType: 'decimal-pad',
-    placeholder: '16',
+    // No grey "16": the field starts at 16 as a value, and an emptied one looks empty.
+    placeholder: 'Ingrese la alícuota',
     amount: true,
   },
 ];
@@ -156,11 +163,16 @@ export function LineDialog({
           <Input
             label={label}
             keyboardType={keyboardType}
-            placeholder={placeholder}
+            placeholder={
+              field === 'factura_afectada' && shownNumberField === 'numero_factura'
+                ? AFFECTED_ON_INVOICE
+                : placeholder
+            }
             value={factura[field]}
             onChangeText={(text) => change(field, text)}
           />
           {amount ? <Preview text={factura[field]} /> : null}
+          {field === 'alicuota' ? <Warning text={alicuotaWarning(factura.alicuota)} /> : null}
           {faulty?.field === field ? <Fault message={faulty.message} /> : null}
         </View>
       ))}
@@ -183,6 +195,11 @@ export function LineDialog({
       <Button title="GUARDAR" onPress={onSave} />
     </FormModal>
   );
+}
+
+/** A warning under a field that does not stop the line from being saved. */
+function Warning({ text }: { text: string }) {
+  return text === '' ? null : <Text style={styles.warning}>{text}</Text>;
 }
 
 /** How an amount field's text will be read, under the field. */
@@ -212,5 +229,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   preview: { color: '#555', fontSize: 13, textAlign: 'center', marginTop: -2 },
+  warning: { color: '#8a5a00', fontSize: 13, textAlign: 'center', marginTop: 2 },
   fault: { color: baseRed, fontSize: 13, fontWeight: 'bold', textAlign: 'center', marginTop: 2 },
 });

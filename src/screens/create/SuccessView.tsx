@@ -2,15 +2,28 @@ import { exportToFiles, shareFiles } from '@/flows/voucherFiles';
 import type { IssuedVoucher } from '@/screens/create/useIssuing';
 import { Success } from '@/screens/success';
 
+type Props = {
+  issued: IssuedVoucher;
+  islrOn: boolean;
+  /** "Enviar al proveedor por correo" was on. */
+  mailWanted: boolean;
+  /** "Volver": the screen's draft after the issuing. */
+  onBack: () => void;
+};
+
 /** The success screen of the voucher just issued, saving and sharing its files. */
-export function SuccessView({ issued, islrOn }: { issued: IssuedVoucher; islrOn: boolean }) {
+export function SuccessView({ issued, islrOn, mailWanted, onBack }: Props) {
   const { ivaFile, islrFile, correlativo } = issued;
   return (
     <Success
-      show={issued.setSuccess}
+      show={(value) => {
+        issued.setSuccess(value);
+        if (!value) onBack();
+      }}
       exportToFiles={() => exportToFiles({ ivaFile, islrFile, islrOn, numero: correlativo })}
       shareFiles={() => shareFiles({ ivaFile, islrFile })}
       currentCorrelativo={issued.setCorrelativo}
+      mail={mailWanted ? (issued.mailedTo ?? []) : null}
     />
   );
 }

@@ -21,11 +21,11 @@ import { conceptsFor, defaultConcept } from '@retenciones/core/islrConcepto';
 import { islrPlan } from '@retenciones/core/totals';
 import { BLANK_PROVIDER } from '@/lib/provider';
 import type { Proveedor } from '@retenciones/core/types';
-import { freshDraft, type KeptDraft, type VoucherDraft } from '@/lib/voucherDraft';
+import { draftAfterIssue, freshDraft, type KeptDraft, type VoucherDraft } from '@/lib/voucherDraft';
 import { ProviderModal } from '@/modals/provider';
 import { CompanyChoice } from '@/screens/create/CompanyChoice';
 import { ImportDialog } from '@/screens/create/ImportDialog';
-import { IslrChoices } from '@/screens/create/IslrChoices';
+import { IslrChoices, MailChoice } from '@/screens/create/IslrChoices';
 import { IssuingOverlay } from '@/screens/create/IssuingOverlay';
 import { LineDialog } from '@/screens/create/LineDialog';
 import { ProviderBar, ProviderSearch } from '@/screens/create/ProviderSearch';
@@ -51,7 +51,7 @@ export function Create({ kept }: Props) {
   const update = (change: (current: VoucherDraft) => Partial<VoucherDraft>) =>
     setDraft((current) => ({ ...current, ...change(current) }));
 
-  const { empresas, unreachable, loadLists, noteUnreachable, unidadTributaria } =
+  const { empresas, unreachable, failure, loadLists, noteUnreachable, unidadTributaria } =
     useCreateLists(setDraft);
   const search = useProviderSearch(noteUnreachable);
   const lines = useLines(draft, update);
@@ -101,6 +101,7 @@ export function Create({ kept }: Props) {
     unidadTributaria,
   );
 
+  const { enviarCorreo } = draft;
   const { issue, issuing, success, issued } = useIssuing(
     {
       facturas,
@@ -111,18 +112,23 @@ export function Create({ kept }: Props) {
       islrConcept,
       islrSustraendo: islr.sustraendo,
       islrProblem: islr.problem,
+      enviarCorreo,
     },
     () => update(() => ({ issued: true })),
   );
 
+  // Back from the success screen: a voucher that was issued leaves an empty one for the same parties.
+  const back = () =>
+    setDraft((current) => (current.issued ? draftAfterIssue(current, new Date()) : current));
+
   return (
     <View style={styles.screen}>
       {success ? (
-        <SuccessView issued={issued} islrOn={islrOn} />
+        <SuccessView issued={issued} islrOn={islrOn} mailWanted={enviarCorreo} onBack={back} />
       ) : (
         <View style={styles.form}>
           <TitleImage source={images.create} label="Crear comprobante" />
-          {unreachable ? <ConnectionNotice onRetry={loadLists} /> : null}
+          {unreachable ? <ConnectionNotice onRetry={loadLists} error={failure} /> : null}
 
           <CompanyChoice
             empresas={empresas}
@@ -156,6 +162,12 @@ export function Create({ kept }: Props) {
             islrConcept={islrConcept}
             onConcept={(value) => update(() => ({ conceptChoice: value }))}
             plan={islr}
+          />
+          <MailChoice
+            on={enviarCorreo}
+            onToggle={() => update((current) => ({ enviarCorreo: !current.enviarCorreo }))}
+            address={shown(proveedor?.correo_empresa).trim()}
+            chosen={proveedor !== null}
           />
 
           <Button icon="plus" title={addButtonTitle(typeIndex)} onPress={lines.openLine} />

@@ -15,7 +15,8 @@ export function useCreateLists(
   setDraft: (change: (current: VoucherDraft) => VoucherDraft) => void,
 ) {
   const [empresas, setEmpresas] = useState<Empresa[]>([]);
-  const [unreachable, setUnreachable] = useState(false);
+  // Why the service could not be read (unreachable, or no answer in time); null once it was.
+  const [failure, setFailure] = useState<unknown>(null);
   // The unidad tributaria the service holds, for the ISLR sustraendo shown before issuing.
   const [unidadTributaria, setUnidadTributaria] = useState<number | null>(null);
   const alive = useRef(true);
@@ -25,10 +26,10 @@ export function useCreateLists(
       .then((list) => {
         if (!alive.current) return;
         setEmpresas(recordsOf<Empresa>(list));
-        setUnreachable(false);
+        setFailure(null);
       })
       .catch((error: unknown) => {
-        if (alive.current && isConnectionError(error)) setUnreachable(true);
+        if (alive.current && isConnectionError(error)) setFailure(error);
       });
     // The screen lists none of them, but a provider kept from an earlier visit is taken as it is now:
     // changed meanwhile, its new data; deleted, no longer chosen.
@@ -55,7 +56,14 @@ export function useCreateLists(
     };
   }, [loadLists]);
 
-  const noteUnreachable = useCallback(() => setUnreachable(true), []);
+  const noteUnreachable = useCallback((error?: unknown) => setFailure(error ?? true), []);
 
-  return { empresas, unreachable, loadLists, noteUnreachable, unidadTributaria };
+  return {
+    empresas,
+    unreachable: failure !== null,
+    failure,
+    loadLists,
+    noteUnreachable,
+    unidadTributaria,
+  };
 }

@@ -13,6 +13,8 @@ export function useIssuing(input: IssueInput, onIssued: () => void) {
   const [issuing, setIssuing] = useState(false);
   const [success, setSuccess] = useState(false);
   const [correlativo, setCorrelativo] = useState<string | number>(0);
+  // Whom the service mailed the vouchers to; null until an issuing says.
+  const [mailedTo, setMailedTo] = useState<string[] | null>(null);
 
   // One issuing at a time: taps until it ends (the question included) are ignored.
   const issue = useSingleFlight(() =>
@@ -23,6 +25,7 @@ export function useIssuing(input: IssueInput, onIssued: () => void) {
       setSuccess,
       setCorrelativo,
       setIssued: onIssued,
+      setMailedTo,
     }).catch(() => setIssuing(false)),
   );
 
@@ -30,7 +33,7 @@ export function useIssuing(input: IssueInput, onIssued: () => void) {
     issue,
     issuing,
     success,
-    issued: { ivaFile, islrFile, correlativo, setSuccess, setCorrelativo },
+    issued: { ivaFile, islrFile, correlativo, mailedTo, setSuccess, setCorrelativo },
   };
 }
 

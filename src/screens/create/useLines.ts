@@ -1,6 +1,8 @@
 import { useState } from 'react';
 
 import {
+  MAX_LINES,
+  TOO_MANY_LINES_MESSAGE,
   handleFacturaChange,
   lineName,
   pushFacturas,
@@ -27,8 +29,10 @@ export function useLines(draft: VoucherDraft, update: Update) {
   };
 
   const openLine = () => {
-    if (proveedor) setLineOpen(true);
-    else showAlert('Aviso', 'Seleccione un proveedor antes');
+    if (!proveedor) showAlert('Aviso', 'Seleccione un proveedor antes');
+    // A full voucher takes no more lines: said before anything is typed.
+    else if (facturas.length >= MAX_LINES) showAlert('Aviso', TOO_MANY_LINES_MESSAGE);
+    else setLineOpen(true);
   };
 
   // New lines make a new voucher: only the lines as issued are let go when the screen is left.
@@ -42,7 +46,8 @@ export function useLines(draft: VoucherDraft, update: Update) {
   const saveLine = () => {
     const outcome = pushFacturas(facturas, factura, typeIndex);
     if (!outcome.ok) {
-      setFaulty({ field: outcome.field, message: outcome.message });
+      // A refusal of the voucher itself (its line limit) names no field.
+      setFaulty(outcome.field ? { field: outcome.field, message: outcome.message } : null);
       showAlert('Error', outcome.message);
       return;
     }

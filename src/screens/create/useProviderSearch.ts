@@ -11,7 +11,7 @@ const LOOKUP_AFTER = 3;
  * The provider search field: what is typed, the suggestions of the look-ups it starts, and whether the
  * chosen provider's name stands in the empty field.
  */
-export function useProviderSearch(onUnreachable: () => void) {
+export function useProviderSearch(onUnreachable: (error: unknown) => void) {
   const [search, setSearch] = useState('');
   // Right after a pick the field shows the chosen name; once the person types, only what is typed.
   const [showChosen, setShowChosen] = useState(true);
@@ -29,7 +29,7 @@ export function useProviderSearch(onUnreachable: () => void) {
         if (ticket === latestLookup.current) setSuggestions(recordsOf<Proveedor>(found));
       })
       .catch((error: unknown) => {
-        if (isConnectionError(error)) onUnreachable();
+        if (isConnectionError(error)) onUnreachable(error);
       });
   };
 

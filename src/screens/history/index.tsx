@@ -81,7 +81,7 @@ export function History() {
         renderItem={({ item }) => (
           <VoucherItem
             entry={item}
-            onDownload={() => downloadVoucher(item)}
+            onDownload={() => downloadVoucher(item, kind)}
             onAnnul={() => annul.askAnnul(item)}
             onGenerate={() => generate(item)}
             onShareVerification={() => void shareVerification(item)}
@@ -117,11 +117,17 @@ export function History() {
                 <KindButtons kind={kind} onChange={changeKind} />
                 <SearchBox
                   search={search.search}
-                  onChange={search.changeSearch}
+                  onChange={(text) => search.changeSearch(text, kind)}
                   onSubmit={() => search.submitSearch(kind)}
                 />
                 {unreachable && !loading && !searching ? (
-                  <ConnectionNotice onRetry={pages.reload} />
+                  <ConnectionNotice onRetry={pages.reload} error={pages.failure} />
+                ) : null}
+                {searching && search.failure !== null ? (
+                  <ConnectionNotice
+                    onRetry={() => search.submitSearch(kind)}
+                    error={search.failure}
+                  />
                 ) : null}
                 {loading && !searching ? (
                   <View style={styles.loading} accessibilityLabel="Cargando">
@@ -132,6 +138,13 @@ export function History() {
               </>
             )}
           </View>
+        }
+        ListEmptyComponent={
+          searching && !summaryShown && search.failure === null ? (
+            <Text style={styles.empty}>
+              {`No se encontraron comprobantes para «${search.search.trim()}».`}
+            </Text>
+          ) : null
         }
         ListFooterComponent={searching || summaryShown ? null : <PageNavigation pages={pages} />}
       />
@@ -157,4 +170,5 @@ const styles = StyleSheet.create({
   action: { flex: 1 },
   loading: { alignItems: 'center', paddingVertical: 24, gap: 8 },
   loadingText: { color: baseRed },
+  empty: { textAlign: 'center', color: '#555', paddingVertical: 24 },
 });

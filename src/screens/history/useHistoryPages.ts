@@ -13,8 +13,10 @@ export function useHistoryPages() {
   const [entries, setEntries] = useState<HistoryEntry[]>([]);
   const [loading, setLoading] = useState(true);
   // The last load never reached the service: the screen says so rather than show an empty page.
-  const [unreachable, setUnreachable] = useState(false);
-  const [goTo, setGoTo] = useState('2');
+  const [failure, setFailure] = useState<unknown>(null);
+  const unreachable = failure !== null;
+  // "Ir a:" starts empty: a one-page list has no page 2 to offer.
+  const [goTo, setGoTo] = useState('');
   // Only the latest load may change the screen, whatever order the answers arrive in.
   const latestLoad = useRef(0);
 
@@ -26,12 +28,12 @@ export function useHistoryPages() {
       .then((list) => {
         if (!current()) return;
         setEntries(list);
-        setUnreachable(false);
+        setFailure(null);
       })
       .catch((error: unknown) => {
         if (!current()) return;
         setEntries([]);
-        setUnreachable(isConnectionError(error));
+        setFailure(isConnectionError(error) ? error : null);
       })
       .finally(() => current() && setLoading(false));
   }, []);
@@ -51,7 +53,7 @@ export function useHistoryPages() {
   const changePage = (next: number) => {
     if (next === page) return;
     setPage(next);
-    setGoTo(String(next + 1));
+    setGoTo('');
     load(kind, next);
   };
 
@@ -61,7 +63,7 @@ export function useHistoryPages() {
     setKind(next);
     setPage(1);
     setLastPage(1);
-    setGoTo('2');
+    setGoTo('');
     load(next, 1);
     return true;
   };
@@ -83,6 +85,7 @@ export function useHistoryPages() {
     entries,
     loading,
     unreachable,
+    failure,
     goTo,
     setGoTo,
     reload,

@@ -4,10 +4,18 @@ import { MaterialCommunityIcons } from '@/components/icons';
 import type { IconName } from '@/components/Button';
 import { baseRed } from '@/layout/colorStore';
 import { availableCount, employeesCount } from '@/lib/profile';
+import { managesMembers } from '@/lib/team';
+
 import type { Empresa } from '@retenciones/core/types';
+
+/** Why a member sees no invitation, plans or booklet buttons. */
+export const roleNote = (role: string): string =>
+  `Con el rol ${role} no puede invitar, comprar comprobantes ni cambiar el talonario: lo hacen el propietario o un administrador.`;
 
 type Props = {
   empresa: Empresa;
+  /** The user's role in the company; null while it is not known. */
+  role: string | null;
   /** Items after the first are set apart by a thin line. */
   separated: boolean;
   onMembers: () => void;
@@ -19,12 +27,15 @@ type Props = {
 /** One company: its title, its employees and available booklet numbers, and the buttons beside them. */
 export function CompanyItem({
   empresa,
+  role,
   separated,
   onMembers,
   onInvite,
   onPlans,
   onBooklet,
 }: Props) {
+  // Inviting, buying vouchers and setting the booklet are the owner's and administrators' only.
+  const manages = managesMembers(role);
   return (
     <View
       style={[styles.company, separated && styles.separator]}
@@ -41,27 +52,32 @@ export function CompanyItem({
             label={`Miembros de ${empresa.nombre}`}
             onPress={onMembers}
           />
-          <IconButton
-            icon="account-plus"
-            label={`Invitar a ${empresa.nombre}`}
-            onPress={onInvite}
-          />
+          {manages ? (
+            <IconButton
+              icon="account-plus"
+              label={`Invitar a ${empresa.nombre}`}
+              onPress={onInvite}
+            />
+          ) : null}
         </View>
       </View>
       <View style={styles.row}>
         <Text style={styles.count}>
-          {'\u{1F4C4} Talonarios disponibles: '}
+          {'\u{1F4C4} Comprobantes disponibles: '}
           <Text style={styles.number}>{availableCount(empresa)}</Text>
         </Text>
-        <View style={styles.icons}>
-          <IconButton
-            icon="text-box-plus"
-            label={`Planes de ${empresa.nombre}`}
-            onPress={onPlans}
-          />
-          <IconButton icon="cog" label={`Talonario de ${empresa.nombre}`} onPress={onBooklet} />
-        </View>
+        {manages ? (
+          <View style={styles.icons}>
+            <IconButton
+              icon="text-box-plus"
+              label={`Planes de ${empresa.nombre}`}
+              onPress={onPlans}
+            />
+            <IconButton icon="cog" label={`Talonario de ${empresa.nombre}`} onPress={onBooklet} />
+          </View>
+        ) : null}
       </View>
+      {role !== null && !manages ? <Text style={styles.note}>{roleNote(role)}</Text> : null}
     </View>
   );
 }
@@ -100,5 +116,6 @@ const styles = StyleSheet.create({
   count: { fontSize: 15, color: '#191919' },
   number: { fontWeight: 'bold', color: baseRed },
   icons: { flexDirection: 'row', gap: 8 },
+  note: { color: '#555', fontSize: 13, marginTop: 4 },
   iconButton: { padding: 4 },
 });

@@ -7,6 +7,8 @@ import type { User } from '@/store/userStore';
 /** The portrait, the name, whether the address is verified, the address, and "Verificar" until it is. */
 export function UserCard({ user, onVerify }: { user: Partial<User>; onVerify: () => void }) {
   const verified = !!user.email_verified_at;
+  // Until the user record is read nothing is said of the address: an unread state is not "No verificado".
+  const known = 'email_verified_at' in user;
   const name = user.name !== undefined ? `${user.name ?? ''} ${user.last_name ?? ''}` : '';
   return (
     <View style={styles.userCard}>
@@ -17,11 +19,13 @@ export function UserCard({ user, onVerify }: { user: Partial<User>; onVerify: ()
       />
       <View style={styles.userInfo}>
         <Text style={styles.userName}>{name}</Text>
-        <Text style={[styles.badge, { color: verified ? '#2e7d32' : '#c62828' }]}>
-          {verified ? '✔ Verificado' : '✖ No verificado'}
-        </Text>
+        {known ? (
+          <Text style={[styles.badge, { color: verified ? '#2e7d32' : '#c62828' }]}>
+            {verified ? '✔ Verificado' : '✖ No verificado'}
+          </Text>
+        ) : null}
         <Text style={styles.email}>{user.email ?? ''}</Text>
-        {!verified ? (
+        {known && !verified ? (
           <Pressable accessibilityRole="button" onPress={onVerify} hitSlop={6}>
             <Text style={styles.textButton}>Verificar</Text>
           </Pressable>

@@ -16,6 +16,7 @@ import { handleVerifyAccount } from '@/screens/profile/account';
 import { useBooklet } from '@/screens/profile/useBooklet';
 import { useInvite } from '@/screens/profile/useInvite';
 import { useProfileData } from '@/screens/profile/useProfileData';
+import { roleIn } from '@/lib/team';
 import { MembersDialog, PendingOffers } from '@/screens/team';
 import { VerificationScreen } from '@/screens/verification';
 
@@ -43,13 +44,21 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
   }
 
   if (showPlans) {
-    return <Pricing hide={() => setShowPlans(false)} selectedEmpresa={selectedEmpresa} />;
+    // Back from the plans, the counts are read again: an order may have been paid and approved meanwhile.
+    const hidePlans = () => {
+      setShowPlans(false);
+      fetchProfiles();
+      fetchTalonarios();
+    };
+    return <Pricing hide={hidePlans} selectedEmpresa={selectedEmpresa} />;
   }
 
   return (
     <ScrollView contentContainerStyle={styles.screen}>
       <TitleImage source={images.perfil} label="Perfil" />
-      {data.unreachable ? <ConnectionNotice onRetry={data.retryLoads} /> : null}
+      {data.unreachable ? (
+        <ConnectionNotice onRetry={data.retryLoads} error={data.failure} />
+      ) : null}
 
       <UserCard
         user={userData}
@@ -79,6 +88,7 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
         <CompanyItem
           key={empresa.id ?? `empresa-${index}`}
           empresa={empresa}
+          role={userData.id === undefined ? null : roleIn(empresa, userData.id)}
           separated={index > 0}
           onMembers={() => setMembersOfId(empresa.id ?? null)}
           onInvite={() => invite.openInvite(empresa)}

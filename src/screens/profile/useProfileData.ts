@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
+import { AppState } from 'react-native';
 
 import { isConnectionError } from '@/lib/api';
 import { recordsOf } from '@/lib/profile';
@@ -20,9 +21,11 @@ export function useProfileData() {
   const [talonarios, setTalonarios] = useState<Talonario[]>([]);
   const [offers, setOffers] = useState<Offer[]>([]);
 
-  const [unreachable, setUnreachable] = useState(false);
+  // The failure to reach the service (or to get its answer in time), once for all the loads.
+  const [failure, setFailure] = useState<unknown>(null);
+  const unreachable = failure !== null;
   const noteFailure = useCallback((error: unknown) => {
-    if (isConnectionError(error)) setUnreachable(true);
+    if (isConnectionError(error)) setFailure(error);
   }, []);
 
   const fetchProfiles = useCallback(() => {
@@ -52,8 +55,17 @@ export function useProfileData() {
 
   useEffect(loadAll, [loadAll]);
 
+  // Back in the app (another window, the phone woken), what changed meanwhile shows: an approved order's
+  // vouchers, a new member.
+  useEffect(() => {
+    const watch = AppState.addEventListener('change', (state) => {
+      if (state === 'active') loadAll();
+    });
+    return () => watch.remove();
+  }, [loadAll]);
+
   const retryLoads = () => {
-    setUnreachable(false);
+    setFailure(null);
     loadAll();
   };
 
@@ -63,6 +75,7 @@ export function useProfileData() {
     talonarios,
     offers,
     unreachable,
+    failure,
     fetchProfiles,
     fetchTalonarios,
     fetchUserData,

@@ -129,15 +129,30 @@ describe('getRoles', () => {
       'a refusal with a list',
       { success: false, data: [{ id: 2, name: 'X' }] },
       [{ id: 2, name: 'X' }],
+      'No se pudieron obtener los roles',
     ],
-    ['a refusal without a list', { success: false, message: 'nope' }, []],
-    ['an answer with no success at all', { data: 'no list' }, []],
-  ])('%s alerts and yields what it holds', async (_name, body, list) => {
+    [
+      'a refusal without a list',
+      { success: false, message: 'nope' },
+      [],
+      'No se pudieron obtener los roles. nope',
+    ],
+    [
+      'a refusal for lack of rights, in Spanish',
+      { success: false, message: 'User does not have the right permissions.' },
+      [],
+      'No se pudieron obtener los roles. Su usuario no tiene permiso para esta acción.',
+    ],
+    [
+      'an answer with no success at all',
+      { data: 'no list' },
+      [],
+      'No se pudieron obtener los roles',
+    ],
+  ])('%s alerts and yields what it holds', async (_name, body, list, text) => {
     answer(body);
     await expect(getRoles(4)).resolves.toEqual(list);
-    expect(alert).toHaveBeenCalledWith('Error', 'No se pudieron obtener los roles', [
-      { text: 'OK' },
-    ]);
+    expect(alert).toHaveBeenCalledWith('Error', text, [{ text: 'OK' }]);
   });
 
   test('a success without data is an empty list', async () => {

@@ -62,12 +62,12 @@ describe('ISLR voucher document', () => {
       '01',
       '1001',
       '00-1001',
-      MARCH_15.toLocaleDateString(),
+      '15/03/2025',
       '0,00',
-      '100.00',
+      '100,00',
       '',
       '2%',
-      '2.00',
+      '2,00',
     ]);
   });
 
@@ -76,24 +76,24 @@ describe('ISLR voucher document', () => {
       'base 0 with 500 without credit at 2 %',
       { base_imponible: '0', compra_sin_credito_fiscal: '500' },
       2,
-      '500.00',
-      '10.00',
+      '500,00',
+      '10,00',
     ],
     [
       'an empty base with 500 without credit at 3 %',
       { base_imponible: '', compra_sin_credito_fiscal: '500' },
       3,
-      '500.00',
-      '15.00',
+      '500,00',
+      '15,00',
     ],
     [
       'base 100 at 5 %',
       { base_imponible: '100', compra_sin_credito_fiscal: '40' },
       5,
-      '100.00',
-      '5.00',
+      '100,00',
+      '5,00',
     ],
-    ['base 1.10 at 5 %, rounded once', { base_imponible: '1.10' }, 5, '1.10', '0.06'],
+    ['base 1.10 at 5 %, rounded once', { base_imponible: '1.10' }, 5, '1,10', '0,06'],
   ])('%s: subject and withheld', (_, overrides, rate, subject, withheld) => {
     const cells = table(islr([line(overrides)], rate)).body[0];
     expect([text(cells[7]), text(cells[9]), text(cells[10])]).toEqual([
@@ -103,22 +103,22 @@ describe('ISLR voucher document', () => {
     ]);
   });
 
-  test('the totals row: "0.00" under the "0,00" cells, sums of subject and withheld', () => {
+  test('the totals row: "0,00" under the "0,00" cells, sums of subject and withheld', () => {
     const { body, totals } = table(
       islr([line({ base_imponible: '100' }), line({ base_imponible: '150' })], 2),
     );
     expect(body.map((cells) => [text(cells[6]), text(cells[10])])).toEqual([
-      ['0,00', '2.00'],
-      ['0,00', '3.00'],
+      ['0,00', '2,00'],
+      ['0,00', '3,00'],
     ]);
     expect(totals.map(text)).toEqual([
       ...Array(5).fill(''),
       'Total:',
-      '0.00',
-      '250.00',
+      '0,00',
+      '250,00',
       '',
       '',
-      '5.00',
+      '5,00',
     ]);
     expect(fontSize(totals[5])).toBe('12');
     const dashed = totals.map((td) => styleOf(td).includes('1px dashed #000'));
@@ -127,14 +127,14 @@ describe('ISLR voucher document', () => {
 
   test('a credit note is subtracted from the subject and withheld totals', () => {
     const { body, totals } = table(islr(CREDIT_VOUCHER, 3));
-    expect(body[2].slice(7).map(text)).toEqual(['100.00', '', '3%', '3.00']);
-    expect([text(totals[7]), text(totals[10])]).toEqual(['1,483.83', '44.51']);
+    expect(body[2].slice(7).map(text)).toEqual(['100,00', '', '3%', '3,00']);
+    expect([text(totals[7]), text(totals[10])]).toEqual(['1.483,83', '44,51']);
   });
 
   test('a voucher without lines has only the totals row with zero sums', () => {
     const { body, totals } = table(islr([]));
     expect(body).toHaveLength(0);
-    expect(totals.map(text).slice(5)).toEqual(['Total:', '0.00', '0.00', '', '', '0.00']);
+    expect(totals.map(text).slice(5)).toEqual(['Total:', '0,00', '0,00', '', '', '0,00']);
   });
 
   test.each([

@@ -47,7 +47,7 @@ describe('IVA voucher document', () => {
       ['RIF del Agente de Retención:', 'J-123456789'],
       ['Nro de comprobante:', '20250300000042'],
       ['Dirección Fiscal del Agente de Retención:', 'Av. Principal, Caracas'],
-      ['Fecha de emisión:', MARCH_15.toLocaleDateString()],
+      ['Fecha de emisión:', '15/03/2025'],
       ['Periodo Fiscal:', 'AÑO: 2025 / MES: 3'],
       ['Nombre o Razón Social del Sujeto Retenido:', 'Suministros Oriente'],
       ['RIF del Sujeto Retenido:', 'J-987654321'],
@@ -107,17 +107,17 @@ describe('IVA voucher document', () => {
       '2/28/2025',
       '555',
       '00-555',
-      MARCH_15.toLocaleDateString(),
+      '15/03/2025',
       '',
       '',
       '01',
       '400',
-      '1,234,567.89',
-      '2.50',
-      '1,064,282.66',
+      '1.234.567,89',
+      '2,50',
+      '1.064.282,66',
       '16%',
-      '170,285.23',
-      '127,713.92',
+      '170.285,23',
+      '127.713,92',
     ]);
   });
 
@@ -127,12 +127,12 @@ describe('IVA voucher document', () => {
     expect(totals.map(text)).toEqual([
       ...Array(8).fill(''),
       'Total:',
-      '0.00',
-      '0.00',
-      '0.00',
+      '0,00',
+      '0,00',
+      '0,00',
       '',
-      '0.00',
-      '0.00',
+      '0,00',
+      '0,00',
     ]);
   });
 
@@ -148,15 +148,15 @@ describe('IVA voucher document', () => {
       }),
     ]);
     const { body, totals } = table(doc);
-    expect(body.map((cells) => text(cells[11]))).toEqual(['100.00', '20.50']);
+    expect(body.map((cells) => text(cells[11]))).toEqual(['100,00', '20,50']);
     expect(totals.map(text).slice(8)).toEqual([
       'Total:',
-      '139.78',
-      '10.00',
-      '120.50',
+      '139,78',
+      '10,00',
+      '120,50',
       '',
-      '19.28',
-      '14.46',
+      '19,28',
+      '14,46',
     ]);
     expect(fontSize(totals[8])).toBe('12');
     const dashed = totals.map((td) => styleOf(td).includes('1px dashed #000'));
@@ -166,20 +166,20 @@ describe('IVA voucher document', () => {
   test('a credit note is subtracted in the totals row and prints its own cells as entered', () => {
     const { body, totals } = table(iva(CREDIT_VOUCHER));
     expect(body[2].slice(9).map(text)).toEqual([
-      '116.00',
-      '0.00',
-      '100.00',
+      '116,00',
+      '0,00',
+      '100,00',
       '16%',
-      '16.00',
-      '12.00',
+      '16,00',
+      '12,00',
     ]);
     expect(totals.map(text).slice(9)).toEqual([
-      '1,721.24',
-      '0.00',
-      '1,483.83',
+      '1.721,24',
+      '0,00',
+      '1.483,83',
       '',
-      '237.41',
-      '191.39',
+      '237,41',
+      '191,39',
     ]);
   });
 

@@ -8,11 +8,11 @@ import {
   typeWithShare,
   shortText,
 } from '../factura';
-import { NOW, DATE_TEXT, type Edit } from './facturaScenarios';
+import { NOW, type Edit } from './facturaScenarios';
 
 beforeEach(() => {
-  // The phone's short date form, pinned so saved lines are predictable.
-  jest.spyOn(Date.prototype, 'toLocaleDateString').mockReturnValue(DATE_TEXT);
+  // A phone set to English: its short date form must not reach a line.
+  jest.spyOn(Date.prototype, 'toLocaleDateString').mockReturnValue('3/14/2025');
 });
 
 afterEach(() => {
@@ -93,10 +93,11 @@ describe('entering a line', () => {
   });
 
   test('a change returns a new line and keeps the old one', () => {
+    // The form starts at the general rate, 16 %.
     const form = resetFactura(NOW);
     const next = handleFacturaChange(form, 'base_imponible', '50');
     expect(form.base_imponible).toBe('0');
-    expect(next).toMatchObject({ base_imponible: '50', iva_calculado: '0' });
+    expect(next).toMatchObject({ base_imponible: '50', iva_calculado: '8' });
   });
 });
 

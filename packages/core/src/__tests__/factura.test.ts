@@ -1,5 +1,7 @@
 import {
+  MAX_LINES,
   OPERATION_TYPES,
+  alicuotaWarning,
   addButtonTitle,
   handleFacturaChange,
   pushFacturas,
@@ -11,8 +13,8 @@ import { formatToISLR } from '../totals';
 import { NOW, DATE_TEXT, type Edit, GOOD, scenarios } from './facturaScenarios';
 
 beforeEach(() => {
-  // The phone's short date form, pinned so saved lines are predictable.
-  jest.spyOn(Date.prototype, 'toLocaleDateString').mockReturnValue(DATE_TEXT);
+  // A phone set to English: its short date form must not reach a saved line.
+  jest.spyOn(Date.prototype, 'toLocaleDateString').mockReturnValue('3/14/2025');
 });
 
 afterEach(() => {
@@ -31,7 +33,7 @@ function enter(type: number, edits: Edit[], picked: boolean, heldShare?: number)
 }
 
 describe('saving a line', () => {
-  test.each(scenarios)('$name', ({ type, previous, edits, saved, failed, islr }) => {
+  test.each(scenarios)('$name', ({ type, previous, edits, saved, failed, reason, islr }) => {
     let lines: Factura[] = [];
     if (previous) {
       const first = pushFacturas(lines, enter(previous.type, previous.edits, true), previous.type);
@@ -45,11 +47,11 @@ describe('saving a line', () => {
     const held = previous ? shareOf(previous.type) : undefined;
     const outcome = pushFacturas(lines, enter(type, edits, picked, held), type);
     if (failed) {
-      expect(outcome).toMatchObject({
-        ok: false,
-        label: failed,
-        message: `El campo ${failed} contiene información inválida.`,
-      });
+      expect(outcome).toMatchObject({ ok: false, label: failed, field: expect.any(String) });
+      if (!outcome.ok) {
+        expect(outcome.message).toMatch(new RegExp(`^El campo ${failed} \\S.*\\.$`));
+        if (reason) expect(outcome.message).toBe(`El campo ${failed} ${reason}.`);
+      }
       return;
     }
     if (!outcome.ok) throw new Error(`refused: ${outcome.label}`);
@@ -104,21 +106,48 @@ test('a saved line carries every field with its final type, as the service recei
   });
 });
 
-test('the ISO date is the local day the picker showed, also where the locale text reads two ways', () => {
-  // 10 March at 23:30 local time: its UTC day may be the 11th; the text "3/10/2025" could be 3 October.
+test('the saved date is the local day the picker showed, DD/MM/AAAA and ISO, whatever the language', () => {
+  // 10 March at 23:30 local time: its UTC day may be the 11th; an English phone writes "3/10/2025".
   jest.spyOn(Date.prototype, 'toLocaleDateString').mockReturnValue('3/10/2025');
-  const cases: [Date, string][] = [
-    [new Date(2025, 2, 10, 23, 30), '2025-03-10'],
-    [new Date(2025, 0, 1, 0, 0), '2025-01-01'],
-    [new Date(2024, 1, 29, 12, 0), '2024-02-29'],
+  const cases: [Date, string, string][] = [
+    [new Date(2025, 2, 10, 23, 30), '10/03/2025', '2025-03-10'],
+    [new Date(2025, 0, 1, 0, 0), '01/01/2025', '2025-01-01'],
+    [new Date(2024, 1, 29, 12, 0), '29/02/2024', '2024-02-29'],
   ];
-  for (const [date, iso] of cases) {
+  for (const [date, text, iso] of cases) {
     const outcome = pushFacturas([], { ...enter(0, GOOD, true), fecha_factura: date }, 0);
     expect(outcome.ok && [outcome.line.fecha_factura, outcome.line.fecha_factura_iso]).toEqual([
-      '3/10/2025',
+      text,
       iso,
     ]);
   }
+});
+
+test("a voucher takes 500 lines: the 501st is refused with the service's own message", () => {
+  const one = pushFacturas([], enter(0, GOOD, true), 0);
+  if (!one.ok) throw new Error(one.message);
+  const full = Array.from({ length: MAX_LINES - 1 }, () => one.line);
+  const last = pushFacturas(full, enter(0, GOOD, true), 0);
+  expect(last.ok && last.facturas).toHaveLength(500);
+  if (!last.ok) return;
+  expect(pushFacturas(last.facturas, enter(0, GOOD, true), 0)).toEqual({
+    ok: false,
+    field: null,
+    label: 'Facturas',
+    message: 'El comprobante admite hasta 500 facturas.',
+  });
+});
+
+test.each([
+  ['16', ''],
+  ['8', ''],
+  ['31,0', ''],
+  ['', ''],
+  ['250', ''],
+  ['12', 'Las alícuotas vigentes son 8 %, 16 % y 31 %. Revise que sea la correcta.'],
+  ['0', 'Las alícuotas vigentes son 8 %, 16 % y 31 %. Revise que sea la correcta.'],
+])('the alícuota %p warns %p', (typed, warning) => {
+  expect(alicuotaWarning(typed)).toBe(warning);
 });
 
 test('a reset gives every field its starting value, the share 75 unless one is given', () => {
@@ -136,7 +165,7 @@ test('a reset gives every field its starting value, the share 75 unless one is g
     compra_sin_credito_fiscal: '0',
     nota_credito: '',
     nota_debito: '',
-    alicuota: '',
+    alicuota: '16',
     alicuota_retencion: 75,
     total: 0,
   });

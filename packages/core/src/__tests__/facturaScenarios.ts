@@ -2,7 +2,7 @@
 import { type Factura, type FacturaISLR } from '../factura';
 
 export const NOW = new Date(2025, 2, 14, 10, 30);
-export const DATE_TEXT = '14/3/2025';
+export const DATE_TEXT = '14/03/2025';
 
 export type Edit = [keyof Factura, string];
 
@@ -15,6 +15,8 @@ export type Scenario = {
   edits: Edit[];
   saved?: Partial<Factura>;
   failed?: string;
+  /** What the refusal says is wrong, after "El campo <label> ". */
+  reason?: string;
   islr?: { rate: number; line: Partial<FacturaISLR> };
 };
 
@@ -25,6 +27,8 @@ export const GOOD: Edit[] = [
   ['base_imponible', '100'],
   ['alicuota', '16'],
 ];
+/** What a note needs beside its own number: the invoice it affects. */
+const AFFECTS: Edit = ['factura_afectada', 'A-0001234'];
 const without = (edits: Edit[], field: keyof Factura) => edits.filter(([name]) => name !== field);
 const replace = (edits: Edit[], field: keyof Factura, value: string): Edit[] => [
   ...without(edits, field),
@@ -152,22 +156,44 @@ export const scenarios: Scenario[] = [
     failed: 'Número de control',
   },
   {
-    name: 'invoice number with a letter, type 0',
+    name: 'invoice number with a series letter, a hyphen and a slash, type 0',
     type: 0,
-    edits: replace(GOOD, 'numero_factura', '12a'),
+    edits: replace(GOOD, 'numero_factura', 'A-0001234/2'),
+    saved: { numero_factura: 'A-0001234/2' },
+  },
+  {
+    name: 'invoice number with a character that is not taken names it',
+    type: 0,
+    edits: replace(GOOD, 'numero_factura', 'N°12#'),
     failed: 'Número de factura',
+    reason: 'solo admite letras, números, guiones (-) y barras (/); no admite "°", "#"',
+  },
+  {
+    name: 'invoice number with a blank inside',
+    type: 0,
+    edits: replace(GOOD, 'numero_factura', 'A 12'),
+    failed: 'Número de factura',
+    reason: 'solo admite letras, números, guiones (-) y barras (/); no admite espacios',
+  },
+  {
+    name: 'invoice number of 21 characters',
+    type: 0,
+    edits: replace(GOOD, 'numero_factura', 'A'.repeat(21)),
+    failed: 'Número de factura',
+    reason: 'admite hasta 20 caracteres (tiene 21)',
   },
   {
     name: 'invoice number empty, type 1',
     type: 1,
     edits: without(GOOD, 'numero_factura'),
     failed: 'Número de factura',
+    reason: 'es obligatorio',
   },
   {
     name: 'invoice number is not checked for a credit note',
     type: 4,
-    edits: [...replace(GOOD, 'numero_factura', 'abc'), ['nota_credito', '77']],
-    saved: { tipo_documento: '03', numero_factura: 'abc' },
+    edits: [...replace(GOOD, 'numero_factura', 'a#c'), ['nota_credito', '77'], AFFECTS],
+    saved: { tipo_documento: '03', numero_factura: 'a#c' },
   },
   {
     name: 'base empty',
@@ -223,10 +249,31 @@ export const scenarios: Scenario[] = [
     failed: 'Base imponible',
   },
   {
-    name: 'debit note with letters, type 2',
+    name: 'debit note with a comma, type 2',
     type: 2,
-    edits: [...GOOD, ['nota_debito', '9x']],
+    edits: [...GOOD, ['nota_debito', '9,1'], AFFECTS],
     failed: 'Nota de débito',
+    reason: 'solo admite letras, números, guiones (-) y barras (/); no admite ","',
+  },
+  {
+    name: 'debit note without the invoice it affects, type 2',
+    type: 2,
+    edits: [...GOOD, ['nota_debito', 'ND-9']],
+    failed: 'Factura afectada',
+    reason: 'es obligatorio',
+  },
+  {
+    name: 'credit note without the invoice it affects, type 5',
+    type: 5,
+    edits: [...GOOD, ['nota_credito', 'NC-9'], ['factura_afectada', '  ']],
+    failed: 'Factura afectada',
+    reason: 'es obligatorio',
+  },
+  {
+    name: 'an invoice needs no affected invoice',
+    type: 0,
+    edits: GOOD,
+    saved: { factura_afectada: '' },
   },
   {
     name: 'debit note empty, type 3',
@@ -247,10 +294,37 @@ export const scenarios: Scenario[] = [
     failed: 'IVA',
   },
   {
-    name: 'rate left empty',
+    name: 'rate emptied',
+    type: 0,
+    edits: replace(GOOD, 'alicuota', ''),
+    failed: 'Alicuota',
+    reason: 'no es un monto válido',
+  },
+  {
+    name: 'rate left as the form starts it: 16',
     type: 0,
     edits: without(GOOD, 'alicuota'),
+    saved: { alicuota: '16', iva_calculado: '16' },
+  },
+  {
+    name: 'rate 250 is refused',
+    type: 0,
+    edits: replace(GOOD, 'alicuota', '250'),
     failed: 'Alicuota',
+    reason: 'debe estar entre 0 y 100',
+  },
+  {
+    name: 'rate 100,01 is refused',
+    type: 0,
+    edits: replace(GOOD, 'alicuota', '100,01'),
+    failed: 'Alicuota',
+    reason: 'debe estar entre 0 y 100',
+  },
+  {
+    name: 'rate 12 (not in force, only warned) is taken',
+    type: 0,
+    edits: replace(GOOD, 'alicuota', '12'),
+    saved: { alicuota: '12', iva_calculado: '12' },
   },
   {
     name: 'purchase without fiscal credit emptied',
@@ -295,19 +369,19 @@ export const scenarios: Scenario[] = [
   {
     name: 'type 4 with a credit note number',
     type: 4,
-    edits: [...without(GOOD, 'numero_factura'), ['nota_credito', '55']],
+    edits: [...without(GOOD, 'numero_factura'), ['nota_credito', '55'], AFFECTS],
     saved: { tipo_documento: '03', nota_credito: '55' },
   },
   {
     name: 'type 2 with a debit note number',
     type: 2,
-    edits: [...GOOD, ['nota_debito', '44']],
-    saved: { tipo_documento: '02', iva_retenido: 12 },
+    edits: [...GOOD, ['nota_debito', '44'], AFFECTS],
+    saved: { tipo_documento: '02', iva_retenido: 12, factura_afectada: 'A-0001234' },
   },
   {
     name: 'switched from a debit-note type to a credit-note type with both numbers',
     type: 4,
-    edits: [...GOOD, ['nota_debito', '44'], ['nota_credito', '55']],
+    edits: [...GOOD, ['nota_debito', '44'], ['nota_credito', '55'], AFFECTS],
     saved: { tipo_documento: '03', nota_debito: '44', nota_credito: '55' },
   },
   {
@@ -326,7 +400,7 @@ export const scenarios: Scenario[] = [
   {
     name: 'after a refused line at 100 %, the next one is withheld at 100 %',
     type: 1,
-    previous: { type: 1, edits: without(GOOD, 'alicuota'), failed: 'Alicuota' },
+    previous: { type: 1, edits: replace(GOOD, 'alicuota', ''), failed: 'Alicuota' },
     edits: replace(GOOD, 'base_imponible', '2000'),
     saved: { iva_retenido: 320, alicuota_retencion: 100 },
   },
@@ -334,7 +408,7 @@ export const scenarios: Scenario[] = [
     name: 'a form still holding 75 % is saved at the share of the type shown',
     type: 3,
     previous: { type: 0, edits: GOOD, saved: { alicuota_retencion: 75 } },
-    edits: [...GOOD, ['nota_debito', '9']],
+    edits: [...GOOD, ['nota_debito', '9'], AFFECTS],
     saved: { iva_retenido: 16, alicuota_retencion: 100, tipo_documento: '02' },
   },
 ];

@@ -69,7 +69,8 @@ describe('good rows give the line the dialog saves', () => {
         type: 0,
       },
       expect: {
-        fecha_factura: '7/3/2026',
+        // Stored in the one date form, DD/MM/AAAA.
+        fecha_factura: '07/03/2026',
         fecha_factura_iso: '2026-03-07',
         iva_calculado: '16',
         iva_retenido: 12,
@@ -136,11 +137,12 @@ describe('good rows give the line the dialog saves', () => {
     },
     {
       name: 'a debit note',
-      row: { ...GOOD, numero_factura: '', nota_debito: '77' },
+      row: { ...GOOD, numero_factura: '', nota_debito: '77', factura_afectada: '456' },
       dialog: {
         edits: [
           ['control_factura', '00-123'],
           ['nota_debito', '77'],
+          ['factura_afectada', '456'],
           ['base_imponible', '100'],
           ['alicuota', '16'],
         ],
@@ -221,47 +223,56 @@ describe('each kind of bad row is named with its row and reason', () => {
     {
       name: 'no control number',
       row: { ...GOOD, control_factura: '  ' },
-      errors: ['Fila 2: el campo Número de control contiene información inválida.'],
+      errors: ['Fila 2: el campo Número de control es obligatorio.'],
     },
     {
-      name: 'an invoice number with a letter',
-      row: { ...GOOD, numero_factura: 'A-12' },
-      errors: ['Fila 2: el campo Número de factura contiene información inválida.'],
+      name: 'an invoice number with a blank inside',
+      row: { ...GOOD, numero_factura: 'A 12' },
+      errors: [
+        'Fila 2: el campo Número de factura solo admite letras, números, guiones (-) y barras (/); no admite espacios.',
+      ],
     },
     {
       name: 'no document number at all',
       row: { ...GOOD, numero_factura: '' },
-      errors: ['Fila 2: el campo Número de factura contiene información inválida.'],
+      errors: ['Fila 2: el campo Número de factura es obligatorio.'],
     },
     {
-      name: 'a credit note number with letters',
+      name: 'a credit note number with a character that is not taken',
+      row: { ...GOOD, numero_factura: '', nota_credito: 'NC#1', factura_afectada: '456' },
+      errors: [
+        'Fila 2: el campo Nota de crédito solo admite letras, números, guiones (-) y barras (/); no admite "#".',
+      ],
+    },
+    {
+      name: 'a credit note without the invoice it affects',
       row: { ...GOOD, numero_factura: '', nota_credito: 'NC-1' },
-      errors: ['Fila 2: el campo Nota de crédito contiene información inválida.'],
+      errors: ['Fila 2: el campo Factura afectada es obligatorio.'],
     },
     {
       name: 'a base that spells no amount',
       row: { ...GOOD, base_imponible: 'cien' },
-      errors: ['Fila 2: el campo Base imponible contiene información inválida.'],
+      errors: ['Fila 2: el campo Base imponible no es un monto válido.'],
     },
     {
       name: 'a base in the US form',
       row: { ...GOOD, base_imponible: '1,234.56' },
-      errors: ['Fila 2: el campo Base imponible contiene información inválida.'],
+      errors: ['Fila 2: el campo Base imponible no es un monto válido.'],
     },
     {
       name: 'no base',
       row: { ...GOOD, base_imponible: '' },
-      errors: ['Fila 2: el campo Base imponible contiene información inválida.'],
+      errors: ['Fila 2: el campo Base imponible no es un monto válido.'],
     },
     {
       name: 'a negative purchase without fiscal credit',
       row: { ...GOOD, compra_sin_credito_fiscal: '-5' },
-      errors: ['Fila 2: el campo Compra sin crédito fiscal contiene información inválida.'],
+      errors: ['Fila 2: el campo Compra sin crédito fiscal no es un monto válido.'],
     },
     {
       name: 'no rate',
       row: { ...GOOD, alicuota: '' },
-      errors: ['Fila 2: el campo Alicuota contiene información inválida.'],
+      errors: ['Fila 2: el campo Alicuota no es un monto válido.'],
     },
     {
       // The service refuses a line whose IVA is not the base by the rate: so does the import.
@@ -272,14 +283,14 @@ describe('each kind of bad row is named with its row and reason', () => {
     {
       name: 'an IVA typed over with no amount',
       row: { ...GOOD, iva_calculado: '1.2.3' },
-      errors: ['Fila 2: el campo IVA contiene información inválida.'],
+      errors: ['Fila 2: el campo IVA no es un monto válido.'],
     },
     {
       name: 'a bad date and a bad amount: both are said',
       row: { ...GOOD, fecha_factura: '32/01/2026', base_imponible: 'x' },
       errors: [
         'Fila 2: la fecha no es válida.',
-        'Fila 2: el campo Base imponible contiene información inválida.',
+        'Fila 2: el campo Base imponible no es un monto válido.',
       ],
     },
   ];

@@ -38,20 +38,20 @@ describe('the plan and the banks', () => {
 
 describe('the amount', () => {
   test.each([
-    { price: 60, rate: 36.5, text: '2,190.00 Bs.', amount: 2190 },
-    { price: 60, rate: 36.12345, text: '2,167.41 Bs.', amount: 2167.41 },
+    { price: 60, rate: 36.5, text: '2.190,00 Bs.', amount: 2190 },
+    { price: 60, rate: 36.12345, text: '2.167,41 Bs.', amount: 2167.41 },
     // 1.005 × 100 is 100.49999… in doubles: the epsilon lifts the tie so it rounds up.
-    { price: 1, rate: 1.005, text: '1.01 Bs.', amount: 1.01 },
-    { price: 60, rate: '36.5 Bs/USD', text: '2,190.00 Bs.', amount: 2190 },
-    { price: '60$', rate: 100000, text: '6,000,000.00 Bs.', amount: 6000000 },
-    { price: 60, rate: 0, text: '0.00 Bs.', amount: 0 },
+    { price: 1, rate: 1.005, text: '1,01 Bs.', amount: 1.01 },
+    { price: 60, rate: '36.5 Bs/USD', text: '2.190,00 Bs.', amount: 2190 },
+    { price: '60$', rate: 100000, text: '6.000.000,00 Bs.', amount: 6000000 },
+    { price: 60, rate: 0, text: '0,00 Bs.', amount: 0 },
   ])('$price × $rate reads $text', ({ price, rate, text, amount }) => {
     expect(paymentAmount(price, rate)).toBe(amount);
     expect(amountText(price, rate)).toBe(text);
   });
 
-  test.each([undefined, null, '', 'sin tasa'])('with rate %p the line reads 0.00 Bs.', (rate) => {
-    expect(amountText(60, rate)).toBe('0.00 Bs.');
+  test.each([undefined, null, '', 'sin tasa'])('with rate %p the line reads 0,00 Bs.', (rate) => {
+    expect(amountText(60, rate)).toBe('0,00 Bs.');
   });
 });
 

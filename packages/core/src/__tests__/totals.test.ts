@@ -24,7 +24,8 @@ function enterLines(entries: Entry[]): Factura[] {
       ['alicuota', entry.rate ?? '16'],
       ['compra_sin_credito_fiscal', entry.exempt ?? '0'],
     ];
-    if (numberField) edits.push([numberField, entry.number]);
+    // A note carries the invoice it affects.
+    if (numberField) edits.push([numberField, entry.number], ['factura_afectada', 'F-999']);
     for (const [field, value] of edits) form = handleFacturaChange(form, field, value);
     const outcome = pushFacturas(lines, form, entry.type);
     if (!outcome.ok) throw new Error(outcome.message);
@@ -50,44 +51,44 @@ describe('the IVA totals row', () => {
       'credit notes are subtracted (the figures of a voucher that printed 215.39 withheld)',
       MIXED,
       {
-        total: '1,721.24',
-        compra_sin_credito_fiscal: '0.00',
-        base_imponible: '1,483.83',
-        iva_calculado: '237.41',
-        iva_retenido: '191.39',
+        total: '1.721,24',
+        compra_sin_credito_fiscal: '0,00',
+        base_imponible: '1.483,83',
+        iva_calculado: '237,41',
+        iva_retenido: '191,39',
       },
     ],
     [
       'the exempt amount is in the line total: base 800, IVA 64, exempt 150',
       [{ type: 0, base: '800', exempt: '150', number: '1', rate: '8' }],
       {
-        total: '1,014.00',
-        compra_sin_credito_fiscal: '150.00',
-        base_imponible: '800.00',
-        iva_calculado: '64.00',
-        iva_retenido: '48.00',
+        total: '1.014,00',
+        compra_sin_credito_fiscal: '150,00',
+        base_imponible: '800,00',
+        iva_calculado: '64,00',
+        iva_retenido: '48,00',
       },
     ],
     [
       'a credit note alone gives negative totals',
       [{ type: 5, base: '100', exempt: '10', number: '7' }],
       {
-        total: '-126.00',
-        compra_sin_credito_fiscal: '-10.00',
-        base_imponible: '-100.00',
-        iva_calculado: '-16.00',
-        iva_retenido: '-16.00',
+        total: '-126,00',
+        compra_sin_credito_fiscal: '-10,00',
+        base_imponible: '-100,00',
+        iva_calculado: '-16,00',
+        iva_retenido: '-16,00',
       },
     ],
     [
       'no lines',
       [],
       {
-        total: '0.00',
-        compra_sin_credito_fiscal: '0.00',
-        base_imponible: '0.00',
-        iva_calculado: '0.00',
-        iva_retenido: '0.00',
+        total: '0,00',
+        compra_sin_credito_fiscal: '0,00',
+        base_imponible: '0,00',
+        iva_calculado: '0,00',
+        iva_retenido: '0,00',
       },
     ],
   ])('%s', (_name, entries, expected) => {
@@ -114,14 +115,14 @@ describe('the ISLR totals', () => {
         { type: 4, base: '200', number: '2' },
       ],
       3,
-      { subject: '800.00', withheld: '24.00' },
+      { subject: '800,00', withheld: '24,00' },
     ],
-    ['the mixed voucher at 3 %', MIXED, 3, { subject: '1,483.83', withheld: '44.51' }],
+    ['the mixed voucher at 3 %', MIXED, 3, { subject: '1.483,83', withheld: '44,51' }],
     [
       'an exempt-only line at 5 % withholds on the exempt amount',
       [{ type: 0, base: '0', exempt: '500', number: '1' }],
       5,
-      { subject: '500.00', withheld: '25.00' },
+      { subject: '500,00', withheld: '25,00' },
     ],
   ])('%s', (_name, entries, rate, expected) => {
     expect(fmt(islrTotals(enterLines(entries), rate))).toEqual(expected);

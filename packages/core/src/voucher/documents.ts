@@ -1,6 +1,6 @@
 // The two voucher documents as self-contained HTML for a landscape letter page. Pure: the pictures and the
 // moment of building are given, so the same builders serve the app, the print tests and the benchmark.
-import { dayOf, shortDayText } from '../calendar';
+import { dayOf, localDay, shortDayText } from '../calendar';
 import { amountOf, formatAmount, islrRows, islrTotals, ivaTotals } from '../totals';
 import type { Factura, RetencionIvaBody } from '../types';
 import { base64Store } from './pictures';
@@ -34,7 +34,7 @@ const HTML_ESCAPES: Record<string, string> = {
 /** Any inserted value as HTML text that prints exactly as held; nothing prints as empty. */
 export function escapeHtml(value: unknown): string {
   if (value === null || value === undefined) return '';
-  if (value instanceof Date) return escapeHtml(value.toLocaleDateString());
+  if (value instanceof Date) return escapeHtml(shortDayText(localDay(value)));
   return String(value).replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]);
 }
 
@@ -60,7 +60,7 @@ export function dateTexts(now: Date | DateTexts, fechaEmision?: string): DateTex
     day: now.getDate(),
   };
   return {
-    date: dayOf(fechaEmision) ? shortDayText(day) : now.toLocaleDateString(),
+    date: shortDayText(day),
     year: String(day.year),
     month: String(day.month),
     fortnight: day.day <= 15 ? 'PRIMERO' : 'SEGUNDO',
@@ -385,7 +385,7 @@ export function buildIslrDocument(
     '<tr class="totals">' +
     cell(body, '').repeat(5) +
     `<td style="${S.total}">Total:</td>` +
-    cell(body, '0.00', S.dashed) +
+    cell(body, '0,00', S.dashed) +
     cell(body, formatNumber(totals.subject), S.dashed) +
     cell(body, '', S.dashed) +
     cell(body, '') +

@@ -185,7 +185,11 @@ export function pdfStore(app: FastifyInstance) {
         ? 'Comprobante guardado y enviado al proveedor.'
         : 'Comprobante guardado. No se encontró el correo del proveedor para enviárselo.';
     }
-    return ok(voucherRecord(row, settings.publicOrigin), message);
+    // The app says to whom the voucher went: the address it was queued for, or none.
+    return ok(
+      { ...voucherRecord(row, settings.publicOrigin), correo_enviado_a: providerMail?.to ?? null },
+      message,
+    );
   }
 
   /** The provider's mail of an uploaded voucher, or nothing when the provider has no address. */
