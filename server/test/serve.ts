@@ -1,10 +1,10 @@
 // The real service for the app's unit tests: `startService` (buildApp on a fresh SQLite database, a free
 // port) in a process of its own, since jest's transform of the app cannot load the service's modules.
 // It prints {"url"} once listening, then answers one JSON command a line on stdin with one JSON line:
-// the fixtures the service tests use (signUp, createCompany, latestCode, a plain request), so a test sets up what it needs.
+// the fixtures the service tests use (signUp, createCompany, addMember, latestCode, a plain request), so a test sets up what it needs.
 import readline from 'node:readline';
 
-import { createCompany, latestCode, signUp, startService } from './helpers';
+import { addMember, createCompany, latestCode, signUp, startService } from './helpers';
 
 type Command = { id: number; op: string; args?: Record<string, unknown> };
 
@@ -20,6 +20,14 @@ async function main(): Promise<void> {
         (args.overrides ?? {}) as Record<string, unknown>,
       ),
     latestCode: (args) => latestCode(svc, String(args.to)),
+    addMember: (args) =>
+      addMember(
+        svc,
+        args.owner as Parameters<typeof addMember>[1],
+        Number(args.empresaId),
+        args.member as Parameters<typeof addMember>[3],
+        args.role as Parameters<typeof addMember>[4],
+      ),
     request: async (args) => {
       const res = await svc.request(String(args.method), String(args.urlPath), {
         token: args.token as string | undefined,

@@ -1,6 +1,7 @@
 // The real service for screen and flow tests, started per test file (server/test/serve.ts), and the app
 // pointed at it: `jest.mock('@/config', () => require('@/test/realService').configMock())` in the test file.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { act } from '@testing-library/react-native';
 import path from 'node:path';
 import readline from 'node:readline';
 
@@ -19,6 +20,13 @@ export type RealService = {
     user: ServiceUser,
     overrides?: Record<string, unknown>,
   ) => Promise<{ id: number }>;
+  /** Puts an account into a company with a role, as an accepted invitation does. */
+  addMember: (
+    owner: ServiceUser,
+    empresaId: number,
+    member: ServiceUser,
+    role: 'Administrador' | 'Emisor' | 'Lectura' | 'Propietario',
+  ) => Promise<void>;
   /** A request straight to the service (setting up what a test needs), answered with its JSON. */
   request: <T = unknown>(
     method: string,
@@ -93,6 +101,8 @@ export async function startRealService(env: Record<string, string> = {}): Promis
     signUp: (opts = {}) => call('signUp', opts),
     createCompany: (user, overrides = {}) => call('createCompany', { user, overrides }),
     latestCode: (to) => call('latestCode', { to }),
+    addMember: (owner, empresaId, member, role) =>
+      call('addMember', { owner, empresaId, member, role }),
     request: (method, urlPath, opts = {}) => call('request', { method, urlPath, ...opts }),
     signIn: (user) =>
       memory.set(
@@ -125,6 +135,11 @@ export type Watch = {
   failNext: () => void;
   /** The next request is answered with this text instead of the service's (a malformed answer it never gives). */
   answerNext: (text: string) => void;
+  /**
+   * Waits (inside act) until no request is in flight and the app has handled the answers, also those of the
+   * requests an answer leads to: a press's whole effect, real HTTP taking longer than a promise.
+   */
+  settle: () => Promise<void>;
 };
 
 /**
@@ -136,6 +151,13 @@ export function watchRequests(): Watch {
   if (!real) throw new Error('jest.environment.js did not keep Node’s fetch');
   const calls: SentRequest[] = [];
   const standIns: (() => Promise<Response>)[] = [];
+  const inFlight = new Set<Promise<unknown>>();
+  // The body is read here, so that an answer counts as handled once its request is out of flight.
+  const answer = async (url: string, init: RequestInit) => {
+    const res = await real(url, init);
+    const text = await res.text();
+    return new Response(text, { status: res.status, headers: res.headers });
+  };
   const watched = async (url: string, init: RequestInit = {}) => {
     const root = `${state.serviceOrigin ?? ''}/api/v1/`;
     const href = String(url);
@@ -146,7 +168,10 @@ export function watchRequests(): Watch {
       body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
     });
     const standIn = standIns.shift();
-    return standIn ? standIn() : real(url, init);
+    const reply = standIn ? standIn() : answer(url, init);
+    inFlight.add(reply);
+    void reply.catch(() => undefined).finally(() => inFlight.delete(reply));
+    return reply;
   };
   global.fetch = watched as typeof fetch;
   return {
@@ -159,5 +184,12 @@ export function watchRequests(): Watch {
       ),
     failNext: () => standIns.push(() => Promise.reject(new TypeError('Network request failed'))),
     answerNext: (text) => standIns.push(async () => new Response(text)),
+    settle: () =>
+      act(async () => {
+        do {
+          await Promise.allSettled([...inFlight]);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        } while (inFlight.size > 0);
+      }),
   };
 }

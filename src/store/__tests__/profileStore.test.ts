@@ -121,7 +121,10 @@ describe('what the service stores, read back', () => {
   test('a change is silent and yields the changed company', async () => {
     const changed = await updateProfiles({ ...company, domicilio_fiscal: 'Mérida' });
     expect(changed).toMatchObject({ id: company.id, domicilio_fiscal: 'Mérida' });
-    expect(requests.calls[0]).toMatchObject({ method: 'PUT', path: `admin/empresas/${company.id}` });
+    expect(requests.calls[0]).toMatchObject({
+      method: 'PUT',
+      path: `admin/empresas/${company.id}`,
+    });
     expect(showAlert).not.toHaveBeenCalled();
     expect((await companies())[0].domicilio_fiscal).toBe('Mérida');
   });

@@ -136,7 +136,10 @@ describe('the search by name', () => {
       const named = await service.request<{ data: Proveedor }>(
         'POST',
         '/api/v1/admin/proveedores',
-        { token: owner.token, body: { ...provider, nombre: `Proveedor ${text}`, rif: 'J-123123123' } },
+        {
+          token: owner.token,
+          body: { ...provider, nombre: `Proveedor ${text}`, rif: 'J-123123123' },
+        },
       );
       const found = await getProvider(text);
       expect(found.map((p) => p.id)).toContain(named.body.data.id);
