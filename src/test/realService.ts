@@ -87,7 +87,7 @@ export async function startRealService(env: Record<string, string> = {}): Promis
   if (!state.nodeWeb) throw new Error('jest.environment.js did not keep Node’s fetch');
   Object.assign(global, state.nodeWeb);
 
-  const call = <T>(op: string, args: Record<string, unknown>) =>
+  const send = <T>(op: string, args: Record<string, unknown>) =>
     new Promise<T>((resolve, reject) => {
       const id = ++next;
       pending.set(id, (answer) =>
@@ -95,6 +95,14 @@ export async function startRealService(env: Record<string, string> = {}): Promis
       );
       child.stdin!.write(JSON.stringify({ id, op, args }) + '\n');
     });
+  // Inside act: a rendered screen keeps running while a test sets up or reads back through the service.
+  const call = async <T>(op: string, args: Record<string, unknown>) => {
+    let result: T | undefined;
+    await act(async () => {
+      result = await send<T>(op, args);
+    });
+    return result as T;
+  };
 
   return {
     url,
