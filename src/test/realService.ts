@@ -27,6 +27,21 @@ export type RealService = {
     member: ServiceUser,
     role: 'Administrador' | 'Emisor' | 'Lectura' | 'Propietario',
   ) => Promise<void>;
+  /** Issues an IVA voucher (the declarations' test body with overrides), the service clock set to its day. */
+  issueIva: (
+    user: ServiceUser,
+    empresaId: number,
+    overrides?: Record<string, unknown>,
+  ) => Promise<{ id: number; numero_comprobante: string }>;
+  /** Issues an ISLR voucher for an IVA one, as above. */
+  issueIslr: (
+    user: ServiceUser,
+    empresaId: number,
+    ivaId: number,
+    overrides?: Record<string, unknown>,
+  ) => Promise<{ id: number; numero_comprobante: string }>;
+  /** Sets the service clock to a moment. */
+  clockAt: (iso: string) => Promise<void>;
   /** A request straight to the service (setting up what a test needs), answered with its JSON. */
   request: <T = unknown>(
     method: string,
@@ -109,6 +124,10 @@ export async function startRealService(env: Record<string, string> = {}): Promis
     signUp: (opts = {}) => call('signUp', opts),
     createCompany: (user, overrides = {}) => call('createCompany', { user, overrides }),
     latestCode: (to) => call('latestCode', { to }),
+    issueIva: (user, empresaId, overrides = {}) => call('issueIva', { user, empresaId, overrides }),
+    issueIslr: (user, empresaId, ivaId, overrides = {}) =>
+      call('issueIslr', { user, empresaId, ivaId, overrides }),
+    clockAt: (iso) => call('clockAt', { iso }),
     addMember: (owner, empresaId, member, role) =>
       call('addMember', { owner, empresaId, member, role }),
     request: (method, urlPath, opts = {}) => call('request', { method, urlPath, ...opts }),
@@ -141,8 +160,11 @@ export type Watch = {
   sent: (method: string, path: string) => SentRequest[];
   /** The next request fails outright, as with no connection: the real service cannot make that happen. */
   failNext: () => void;
-  /** The next request is answered with this text instead of the service's (a malformed answer it never gives). */
-  answerNext: (text: string) => void;
+  /**
+   * The next request (to a path beginning with `prefix`, if given) is answered with this text instead of the
+   * service's: an answer it never gives.
+   */
+  answerNext: (text: string, prefix?: string) => void;
   /**
    * Waits (inside act) until no request is in flight and the app has handled the answers, also those of the
    * requests an answer leads to: a press's whole effect, real HTTP taking longer than a promise.
@@ -158,7 +180,7 @@ export function watchRequests(): Watch {
   const real = state.nodeWeb?.fetch;
   if (!real) throw new Error('jest.environment.js did not keep Node’s fetch');
   const calls: SentRequest[] = [];
-  const standIns: (() => Promise<Response>)[] = [];
+  const standIns: { prefix: string; reply: () => Promise<Response> }[] = [];
   const inFlight = new Set<Promise<unknown>>();
   // The body is read here, so that an answer counts as handled once its request is out of flight.
   const answer = async (url: string, init: RequestInit) => {
@@ -169,14 +191,16 @@ export function watchRequests(): Watch {
   const watched = async (url: string, init: RequestInit = {}) => {
     const root = `${state.serviceOrigin ?? ''}/api/v1/`;
     const href = String(url);
+    const path = href.startsWith(root) ? href.slice(root.length) : href;
     calls.push({
       method: init.method ?? 'GET',
-      path: href.startsWith(root) ? href.slice(root.length) : href,
+      path,
       headers: (init.headers ?? {}) as Record<string, string>,
       body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
     });
-    const standIn = standIns.shift();
-    const reply = standIn ? standIn() : answer(url, init);
+    const at = standIns.findIndex((standIn) => path.startsWith(standIn.prefix));
+    const standIn = at < 0 ? undefined : standIns.splice(at, 1)[0];
+    const reply = standIn ? standIn.reply() : answer(url, init);
     inFlight.add(reply);
     void reply.catch(() => undefined).finally(() => inFlight.delete(reply));
     return reply;
@@ -190,8 +214,13 @@ export function watchRequests(): Watch {
           call.method === method &&
           (path.endsWith('*') ? call.path.startsWith(path.slice(0, -1)) : call.path === path),
       ),
-    failNext: () => standIns.push(() => Promise.reject(new TypeError('Network request failed'))),
-    answerNext: (text) => standIns.push(async () => new Response(text)),
+    failNext: () =>
+      standIns.push({
+        prefix: '',
+        reply: () => Promise.reject(new TypeError('Network request failed')),
+      }),
+    answerNext: (text, prefix = '') =>
+      standIns.push({ prefix, reply: async () => new Response(text) }),
     settle: () =>
       act(async () => {
         do {
