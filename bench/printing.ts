@@ -1,6 +1,7 @@
 // Vouchers printed by the service: time per document (1, 100, 500 lines; 1, 4 and 8 at once), memory with 8
 // pages printing, the web build's initial JS, and issuing in the exported web build (from "GENERAR
-// COMPROBANTE" to the success screen) against the service's own print time of the same two documents.
+// COMPROBANTE" to the success screen) and on the phone path (./phone) against the service's own print time
+// of the same two documents.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -14,6 +15,7 @@ import { createPrinter } from '../server/src/print/printer';
 import { buildIvaDocument, type DateTexts } from '@retenciones/core/voucher/documents';
 import type { Factura } from '@retenciones/core/types';
 import { savedLine, voucherData } from '@retenciones/core/testing/fixtures';
+import { phoneIssuingRows } from './phone/issuing';
 import type { BenchModule, BenchRow } from './types';
 
 const RUNS = Number(process.env.BENCH_PRINT_RUNS ?? 5);
@@ -239,7 +241,7 @@ async function issuingRows(): Promise<BenchRow[]> {
 }
 
 async function run(): Promise<BenchRow[]> {
-  return [...(await printerRows()), ...(await issuingRows())];
+  return [...(await printerRows()), ...(await issuingRows()), ...(await phoneIssuingRows(ISSUES))];
 }
 
 const printingBench: BenchModule = { name: 'printing', run };

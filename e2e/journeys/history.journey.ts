@@ -8,12 +8,6 @@ import { folderFileWhere, freshIssuer, grantPrivateFolder, ok, pdfFacts } from '
 
 const PASSWORD = 'Historia1';
 
-// A small but well-formed PDF, so the saved copy can be compared byte for byte.
-const PDF = Buffer.from(
-  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n' +
-    '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 792 612]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
-);
-
 const line = (n: number) => ({
   fecha_factura: '1/3/2025',
   numero_factura: String(1000 + n),
@@ -103,16 +97,12 @@ async function twelveVouchers(t: JourneyContext) {
       token,
     );
   }
-  const form = new FormData();
-  form.append('retencion_pdf', new Blob([PDF], { type: 'application/pdf' }), 'historia.pdf');
-  form.append('enviar_correo', 'false');
-  const upload = await fetch(`${t.api}/api/v1/admin/retenciones-iva/${last.id}/guardar-pdf`, {
-    method: 'POST',
-    headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
-    body: form,
-  });
-  assert.equal(upload.status < 300, true, `upload answered ${upload.status}`);
-  return { email, numbers, token };
+  // The newest voucher has its PDF: printed by the service, as every issued voucher is.
+  const printed = await ok(t, 'POST', `admin/retenciones-iva/${last.id}/imprimir`, {}, token);
+  const answer = await fetch(`${t.api}/${String(printed.retencion_pdf)}`);
+  assert.equal(answer.status, 200);
+  const pdf = Buffer.from(await answer.arrayBuffer());
+  return { email, numbers, token, pdf };
 }
 
 // Twelve vouchers: three pages, "Siguiente", the ISLR list from page 2, "Ir a" 3 (never prefilled), a
@@ -120,7 +110,7 @@ async function twelveVouchers(t: JourneyContext) {
 // retencion-iva-<number>.pdf and confirmed, DESCARGAR on a voucher without its PDF, dates DD/MM/AAAA.
 export default async function history(t: JourneyContext) {
   const { page } = t;
-  const { email, numbers, token } = await twelveVouchers(t);
+  const { email, numbers, token, pdf } = await twelveVouchers(t);
   await grantPrivateFolder(t);
   await t.signInDemo({ email, password: PASSWORD });
   await page.getByRole('tab', { name: 'Historial' }).click();
@@ -190,7 +180,7 @@ export default async function history(t: JourneyContext) {
   await saved.press('OK');
   const file = await folderFileWhere(t, (name, bytes) => name.endsWith('.pdf') && bytes.length > 0);
 
-  assert.deepEqual(file.bytes, PDF, `the saved ${file.name} is the stored PDF`);
+  assert.deepEqual(file.bytes, pdf, `the saved ${file.name} is the stored PDF`);
   // One ".pdf", named by kind and number, without the storage's own key.
   assert.equal(file.name, named[1]);
   assert.equal(file.name, `retencion-iva-${numbers[11]}.pdf`);
@@ -199,7 +189,7 @@ export default async function history(t: JourneyContext) {
   await page.getByRole('button', { name: 'Limpiar búsqueda' }).click();
   await t.see('Página 3 de 3');
 
-  // The oldest voucher never got its PDF: the history draws it again and uploads it.
+  // The oldest voucher never got its PDF: from the history, the service prints it and keeps it.
   const generate = page.getByRole('button', { name: `Generar PDF ${numbers[0]}`, exact: true });
   await generate.click();
   const generated = await t.dialog('PDF generado').wait();

@@ -168,7 +168,17 @@ export default async function issue(t: JourneyContext) {
   assert.ok(ivaDoc.images >= 5, `the IVA PDF carries its five pictures (${ivaDoc.images})`);
   const islrDoc = inspect(t, islrPdf, 'islr-stored.pdf');
   assert.equal(islrDoc.pageSize, '792 x 612 pts');
-  for (const shown of ['IMPUESTO SOBRE LA RENTA', '1.000,00', '20,00', '2%', '0,00']) {
+  // Amount paid (the total with IVA), subject, withheld, its number and its IVA voucher's.
+  for (const shown of [
+    'IMPUESTO SOBRE LA RENTA',
+    '1.160,00',
+    '1.000,00',
+    '20,00',
+    '2%',
+    islr.numero_comprobante,
+    iva.numero_comprobante,
+    'Fecha de entrega:',
+  ]) {
     assert.ok(islrDoc.text.includes(shown), `the ISLR PDF shows ${shown}:\n${islrDoc.text}`);
   }
 

@@ -31,7 +31,9 @@ async function stillServed(db: Kysely<Database>, segments: string[]): Promise<bo
         .selectFrom(`${table} as r` as 'retenciones_iva as r')
         .innerJoin('empresas', 'empresas.id', 'r.empresa_id')
         .select('r.id')
-        .where('r.retencion_pdf', '=', stored)
+        .where((eb) =>
+          eb.or([eb('r.retencion_pdf', '=', stored), eb('r.retencion_pdf_anulado', '=', stored)]),
+        )
         .where('empresas.deleted_at', 'is', null)
         .executeTakeFirst();
       if (row) return true;

@@ -31,7 +31,12 @@ describe('what stored files and answers give away', () => {
   let stranger: TestUser;
 
   before(async () => {
-    svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '5', MAX_COMPANIES_PER_USER: '3' });
+    // Without chromium: the vouchers' PDFs are uploaded.
+    svc = await startService({
+      BOOKLET_INITIAL_VOUCHERS: '5',
+      MAX_COMPANIES_PER_USER: '3',
+      PRINT_CHROMIUM: 'off',
+    });
     svc.advance(Date.parse('2026-12-15T15:00:00Z') - Date.now());
     owner = await signUp(svc);
     stranger = await signUp(svc);

@@ -765,6 +765,7 @@ describe('the declarations of a period with an invoice, its credit note and its 
         'islr',
         voucher.id,
         svc.settings.publicOrigin,
+        svc.settings.tzName,
       )) ?? '';
     const totalsRow = /<tr class="totals">(.*?)<\/tr>/s.exec(html)?.[1] ?? '';
     const cells = [...totalsRow.matchAll(/<td[^>]*>(.*?)<\/td>/gs)].map((m) =>

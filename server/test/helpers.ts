@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 
 import { buildApp } from '../src/app';
 import { migrate, openDatabase } from '../src/db';
+import type { Printer } from '../src/print/printer';
 import type { Database } from '../src/db/schema';
 import { databaseTarget, loadSettings, type Settings } from '../src/settings';
 import { companyBody } from './bodies';
@@ -57,7 +58,7 @@ export interface TestData {
 /** A service on a fresh database (SQLite file, or PostgreSQL under TEST_PG_URL), listening on a free port, with its log captured. */
 export async function startService(
   env: Record<string, string> = {},
-  opts: { data?: TestData } = {},
+  opts: { data?: TestData; printer?: Printer | null } = {},
 ): Promise<TestService> {
   const dir = opts.data?.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'svc-test-'));
   const database = opts.data?.database ?? (await freshDatabase(dir));
@@ -74,7 +75,13 @@ export async function startService(
       done();
     },
   });
-  const app = await buildApp({ db, settings, clock, logger: { stream, level: 'debug' } });
+  const app = await buildApp({
+    db,
+    settings,
+    clock,
+    logger: { stream, level: 'debug' },
+    ...(opts.printer !== undefined ? { printer: opts.printer } : {}),
+  });
   await app.listen({ port: 0, host: env.HOST ?? '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -42,6 +42,8 @@ describe('two instances on one PostgreSQL', { skip: testEngine !== 'postgres' },
       STORAGE_DIR: path.join(dir, 'storage'),
       RATE_LOGIN_PER_EMAIL: '4',
       RATE_EMAIL_CODE: '3',
+      // A client's PDF is taken only by a service that cannot print.
+      PRINT_CHROMIUM: 'off',
     };
     [a, b] = await Promise.all([spawnService(env), spawnService(env)]);
   });

@@ -154,7 +154,8 @@ describe('invitations of an inviter who lost the right', () => {
 
 describe('a provider shared by the keeper’s companies', () => {
   test('only someone who manages every company using it may change it; the other company’s mail keeps its address', async () => {
-    const svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '5' });
+    // A client's PDF is taken only by a service that cannot print.
+    const svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '5', PRINT_CHROMIUM: 'off' });
     try {
       svc.advance(Date.parse('2026-12-15T15:00:00Z') - Date.now());
       const owner = await signUp(svc);

@@ -127,6 +127,8 @@ describe('slow and large requests', () => {
     svc = await startService({
       BOOKLET_INITIAL_VOUCHERS: '5',
       MAX_PDF_MB: '1',
+      // Uploads are taken only by a service that cannot print.
+      PRINT_CHROMIUM: 'off',
     });
     svc.advance(Date.parse('2026-12-15T15:00:00Z') - Date.now());
     user = await signUp(svc);

@@ -159,7 +159,11 @@ describe('vouchers printed by the service', () => {
         {
           resource: 'retenciones-isrl',
           voucher: islr,
-          html: buildIslrDocument(data, 3, PICTURES, when, islr.url_verificacion),
+          html: buildIslrDocument(data, 3, PICTURES, when, islr.url_verificacion, 0, {
+            numero: islr.numero_comprobante,
+            numeroIva: iva.numero_comprobante,
+            concepto: '072',
+          }),
           heading: 'Sustraendo',
         },
       ];

@@ -63,7 +63,8 @@ describe('controls in query values', () => {
 
 describe('Idempotency-Key on a multipart upload', () => {
   test('the same key with another file is refused; the same file again gets the first answer', async () => {
-    const svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '5' });
+    // A client's PDF is taken only by a service that cannot print.
+    const svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '5', PRINT_CHROMIUM: 'off' });
     try {
       svc.advance(Date.parse('2026-12-15T15:00:00Z') - Date.now());
       const owner = await signUp(svc);

@@ -138,7 +138,12 @@ describe('uploading the PDF', () => {
   let empresaId: number;
   before(async () => {
     // About 50 KB, so an oversized file is cheap to send.
-    svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '50', MAX_PDF_MB: '0.05' });
+    // A client's PDF is taken only by a service that cannot print.
+    svc = await startService({
+      BOOKLET_INITIAL_VOUCHERS: '50',
+      MAX_PDF_MB: '0.05',
+      PRINT_CHROMIUM: 'off',
+    });
     svc.advance(ISSUED_AT - Date.now());
     owner = await signUp(svc);
     outsider = await signUp(svc);
@@ -346,6 +351,8 @@ describe('the supplier’s voucher mail through SMTP', () => {
       SMTP_URL: sink.url,
       MAIL_RETRY_SECONDS: '0.05',
       BOOKLET_INITIAL_VOUCHERS: '5',
+      // Uploads are taken only by a service that cannot print.
+      PRINT_CHROMIUM: 'off',
     });
     svc.advance(ISSUED_AT - Date.now());
   });

@@ -37,7 +37,8 @@ describe('the verification page', () => {
   const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
 
   before(async () => {
-    svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '20' });
+    // Known PDFs uploaded, so their digests are known: a service that cannot print takes a client's PDF.
+    svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '20', PRINT_CHROMIUM: 'off' });
     owner = await signUp(svc);
     const company = await createCompany(svc, owner, {
       nombre: 'Comercial Andes C.A.',

@@ -11,11 +11,11 @@ import type {
 } from '@retenciones/core/types';
 import { voucherPeriods } from '@retenciones/core/fiscal/rules';
 import { formatToISLR } from '@retenciones/core/totals';
-import { generateISLR, generateIva } from '@/generator';
+import { generateISLR, generateIva, type IslrDetails } from '@/generator';
 import { showAlert } from '@/platform/dialogs';
 import { downloadFile } from '@/platform/download';
 import { logError } from '@/platform/log';
-import { printToFile, servicePrintsVouchers } from '@/platform/pdf';
+import { printToFile } from '@/platform/pdf';
 import {
   buildUploadForm,
   createRetention,
@@ -265,24 +265,29 @@ export async function createPDF(
     fecha_emision: storedDay ? isoDay(storedDay) : bodies.iva.fecha_emision,
   };
 
-  // The voucher exists on the service from here on, whatever fails below.
-  // Its document is built only when this side renders it, with the QR code of the address it was given.
+  // The voucher exists on the service from here on, whatever fails below. The service prints it; only a
+  // service that cannot print leaves the rendering to this side, with the QR code of the address it was given.
   const ivaHtml = () =>
     generateIva(printed, empresa, input.islrRate, numero, clock, {
       iva: registered.url_verificacion,
     }).then((built) => built[0]);
   let iva: VoucherPdf | null = null;
+  let reason: unknown;
   try {
     iva = await voucherPdf('iva', id, sendMail, ivaHtml);
     set.setIvaFile(iva.file);
-  } catch {
+  } catch (error) {
     iva = null;
+    reason = error instanceof PrintRefused ? error.message : undefined;
   }
   if (!iva) {
     set.setIssuing(false);
     showAlert(
       'Error',
-      `El comprobante N° ${numero} quedó registrado, pero no se pudo generar su PDF.`,
+      withReason(
+        `El comprobante N° ${numero} quedó registrado, pero no se pudo generar su PDF.`,
+        reason,
+      ),
     );
     return;
   }
@@ -303,9 +308,13 @@ export async function createPDF(
   }
 
   if (input.islrOn) {
-    // The ISLR document carries the ISLR voucher's own address: built once it is registered.
-    const islrHtml = (address: unknown) =>
-      generateISLR(printed, empresa, input.islrRate, clock, address, input.islrSustraendo ?? 0);
+    // The ISLR document carries the ISLR voucher's own address and number: built once it is registered, and
+    // only for a service that cannot print.
+    const islrHtml = (address: unknown, details: IslrDetails) =>
+      generateISLR(printed, empresa, input.islrRate, clock, address, input.islrSustraendo ?? 0, {
+        ...details,
+        numeroIva: numero,
+      });
     const islr = await issueIslr(
       { ...bodies.islr, retencion_iva_id: id as number },
       islrHtml,
@@ -329,9 +338,13 @@ export async function createPDF(
  */
 export type VoucherPdf = { file: string; stored: boolean; mailedTo?: string | null };
 
+/** The service refused to print a voucher it can print: its reason. */
+export class PrintRefused extends Error {}
+
 /**
- * The PDF of a registered voucher: printed by the service where this platform leaves printing to it (and
- * then already kept there), else, or when the service cannot print it, rendered here.
+ * The PDF of a registered voucher: printed by the service and downloaded (it keeps the file and mails it);
+ * rendered here only when the service answers that it cannot print, and then still to upload. Any other
+ * failure of the print fails: a voucher the service prints never takes a file of this side.
  */
 export async function voucherPdf(
   kind: VoucherKind,
@@ -339,35 +352,31 @@ export async function voucherPdf(
   sendMail: boolean,
   html: () => Promise<string>,
 ): Promise<VoucherPdf> {
-  if (servicePrintsVouchers) {
-    const printed = await printedByService(kind, id, sendMail);
-    if (printed) return { file: printed.file, stored: true, mailedTo: printed.mailedTo };
-  }
-  return { file: await printToFile(await html(), 'landscape'), stored: false };
-}
-
-/** The service's print of the voucher, downloaded; nothing when the service did not print it. */
-async function printedByService(
-  kind: VoucherKind,
-  id: string | number,
-  sendMail: boolean,
-): Promise<{ file: string; mailedTo: string | null } | null> {
-  try {
-    const answer = await printRetention(kind, id, sendMail);
-    const kept = answer.success === true ? record(answer.data).retencion_pdf : undefined;
-    if (typeof kept !== 'string' || !kept.startsWith('storage/')) return null;
+  const answer = await printRetention(kind, id, sendMail);
+  const data = record(answer.data);
+  if (answer.success === true) {
+    const kept = data.retencion_pdf;
+    if (typeof kept !== 'string' || !kept.startsWith('storage/')) {
+      throw new PrintRefused('El servicio no indicó dónde guardó el PDF.');
+    }
     const file = await downloadFile(`${API_ORIGIN}/${kept}`, fileNameOf(kept));
-    return { file, mailedTo: mailedAddress(answer.data) };
-  } catch (error) {
-    logError('Error al imprimir el comprobante en el servicio:', error);
-    return null;
+    return { file, stored: true, mailedTo: mailedAddress(answer.data) };
   }
+  if (data.impresion_disponible === false) {
+    return { file: await printToFile(await html(), 'landscape'), stored: false };
+  }
+  const message = serviceReason(answer.message);
+  logError('Error al imprimir el comprobante en el servicio:', message);
+  throw new PrintRefused(message);
 }
 
-/** Registers, renders and uploads the ISLR voucher; yields what the user must be told, and whom it mailed. */
+/**
+ * Registers, prints (or renders and uploads) the ISLR voucher; yields what the user must be told, and whom
+ * it mailed.
+ */
 async function issueIslr(
   body: RetencionIslrBody,
-  html: (verificationAddress: unknown) => Promise<string>,
+  html: (verificationAddress: unknown, details: IslrDetails) => Promise<string>,
   set: IssueSetters,
   sendMail: boolean,
 ): Promise<{ notes: string[]; mailedTo?: string | null }> {
@@ -382,13 +391,27 @@ async function issueIslr(
   }
   const islrVoucher = record(answer.data);
   const islrId = islrVoucher.id ?? '';
+  // Drawn here only for a service that cannot print: with its number and concept.
+  const details: IslrDetails = {
+    numero: islrVoucher.numero_comprobante,
+    concepto: body.codigo_concepto ?? null,
+  };
   let pdf: VoucherPdf;
   try {
-    pdf = await voucherPdf('islr', islrId, sendMail, () => html(islrVoucher.url_verificacion));
+    pdf = await voucherPdf('islr', islrId, sendMail, () =>
+      html(islrVoucher.url_verificacion, details),
+    );
     set.setIslrFile(pdf.file);
   } catch (error) {
     logError('Error al subir el comprobante de ISLR:', error);
-    return { notes: ['No se pudo generar el PDF del comprobante de ISLR.'] };
+    return {
+      notes: [
+        withReason(
+          'No se pudo generar el PDF del comprobante de ISLR.',
+          error instanceof PrintRefused ? error.message : undefined,
+        ),
+      ],
+    };
   }
   if (pdf.stored) return { notes: [], mailedTo: pdf.mailedTo };
   const unsaved = 'El PDF del comprobante de ISLR no se pudo guardar en el servicio.';

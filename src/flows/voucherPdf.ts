@@ -1,9 +1,13 @@
-// Drawing a voucher's PDF again, from the history, when its upload failed at issue time: printed the way an
-// issued voucher is (by the service where it prints, else here from the voucher as the service registered it
-// and its company's pictures), then kept on the voucher's record.
+// Drawing a voucher's PDF again, from the history, when none was kept at issue time: printed the way an
+// issued voucher is (by the service; here, from the voucher as the service registered it and its company's
+// pictures, only for a service that cannot print), then kept on the voucher's record.
 import { reportedUnreachable } from '@/flows/connection';
-import { stored, voucherPdf, type VoucherPdf } from '@/flows/issuing';
+import { PrintRefused, stored, voucherPdf, withReason, type VoucherPdf } from '@/flows/issuing';
+import { settings } from '@/config';
 import { generateIva, type VoucherData } from '@/generator';
+import { dayIn, shortDayText } from '@retenciones/core/calendar';
+import type { FacturaISLR } from '@retenciones/core/types';
+import { type Annulment } from '@retenciones/core/voucher/documents';
 import { isConnectionError } from '@/lib/api';
 import { showAlert } from '@/platform/dialogs';
 import { logError } from '@/platform/log';
@@ -32,6 +36,25 @@ export function islrRateOf(voucher: Pick<StoredVoucher, 'facturas'>): number {
   return Number.isFinite(rate) ? rate : 0;
 }
 
+const text = (value: unknown) => (typeof value === 'string' ? value : null);
+
+/** The sustraendo (Bs.) of an ISLR voucher's operations, as registration stored it on its lines. */
+function islrSustraendoOf(voucher: Pick<StoredVoucher, 'facturas'>): number {
+  const lines = voucher.facturas as Partial<FacturaISLR>[];
+  return Math.max(0, ...lines.map((line) => Number(line?.sustraendo) || 0));
+}
+
+/** An annulled voucher's mark: the Caracas day of its annulment and the reason. */
+function annulmentOf(voucher: StoredVoucher): Annulment | null {
+  const at = text(voucher.anulado_at);
+  if (!at) return null;
+  const when = new Date(at);
+  return {
+    fecha: Number.isNaN(when.getTime()) ? at : shortDayText(dayIn(when, settings.tzName)),
+    motivo: text(voucher.motivo_anulacion) ?? '',
+  };
+}
+
 /** The document of a registered voucher as it was issued, dated at its registration. */
 async function documentOf(kind: VoucherKind, voucher: StoredVoucher): Promise<string> {
   // The ISLR document is drawn from its IVA voucher, as when both were issued.
@@ -54,6 +77,13 @@ async function documentOf(kind: VoucherKind, voucher: StoredVoucher): Promise<st
     kind === 'retenciones-iva'
       ? { iva: voucher.url_verificacion }
       : { islr: voucher.url_verificacion },
+    kind === 'retenciones-isrl' ? islrSustraendoOf(voucher) : 0,
+    {
+      numero: voucher.numero_comprobante,
+      numeroIva: iva.numero_comprobante,
+      concepto: text(voucher.codigo_concepto),
+      anulacion: annulmentOf(voucher),
+    },
   );
   return kind === 'retenciones-iva' ? ivaHtml : islrHtml;
 }
@@ -84,6 +114,8 @@ export async function regenerateVoucherPdf(kind: VoucherKind, id: number): Promi
     if (reportedUnreachable(error, retry)) return false;
     if (error instanceof Stop) {
       showAlert('Error', error.message);
+    } else if (error instanceof PrintRefused) {
+      showAlert('Error', withReason(PDF_MESSAGES.failed(numero), error.message));
     } else {
       logError('Error al generar el PDF del comprobante:', error);
       showAlert('Error', PDF_MESSAGES.failed(numero));

@@ -2,6 +2,7 @@ import { bytesToBase64 } from './base64';
 import {
   buildIslrDocument,
   buildIvaDocument,
+  type IslrDetails,
   type Pictures,
   type VoucherData,
 } from '@retenciones/core/voucher/documents';
@@ -11,7 +12,7 @@ import { limited } from '@/lib/api';
 import type { Empresa } from '@retenciones/core/types';
 import { logError } from '@/platform/log';
 
-export type { VoucherData } from '@retenciones/core/voucher/documents';
+export type { IslrDetails, VoucherData } from '@retenciones/core/voucher/documents';
 
 type Clock = () => Date;
 type CompanyPictures = Pick<Empresa, 'logo' | 'firma' | 'sello'>;
@@ -62,6 +63,7 @@ export async function generateISLR(
   clock: Clock = () => new Date(),
   verificacion?: unknown,
   sustraendo = 0,
+  details: IslrDetails = {},
 ): Promise<string> {
   const now = clock();
   return buildIslrDocument(
@@ -71,12 +73,15 @@ export async function generateISLR(
     now,
     address(verificacion),
     sustraendo,
+    details,
   );
 }
 
 /**
  * Builds both voucher documents: element 0 the IVA voucher, element 1 the ISLR voucher, on every call, each
  * with the QR code of its verification address. `clock` is there for tests; the app always uses the real one.
+ * `details` give the ISLR voucher its number, its IVA voucher's, its concept and stored lines, and an annulled
+ * voucher's mark goes on both.
  */
 export async function generateIva(
   data: VoucherData,
@@ -86,10 +91,21 @@ export async function generateIva(
   clock: Clock = () => new Date(),
   verificacion: VerificationAddresses = {},
   sustraendo = 0,
+  details: IslrDetails = {},
 ): Promise<[string, string]> {
   const now = clock();
   const pictures = await fetchPictures(empresa);
-  const iva = buildIvaDocument(data, numero, pictures, now, address(verificacion.iva));
-  const islr = await generateISLR(data, empresa, islrRate, clock, verificacion.islr, sustraendo);
+  const iva = buildIvaDocument(data, numero, pictures, now, address(verificacion.iva), {
+    anulacion: details.anulacion,
+  });
+  const islr = await generateISLR(
+    data,
+    empresa,
+    islrRate,
+    clock,
+    verificacion.islr,
+    sustraendo,
+    details,
+  );
   return [iva, islr];
 }

@@ -229,6 +229,8 @@ interface VoucherColumns {
   anulado_at: string | null;
   anulado_por: number | null;
   motivo_anulacion: string | null;
+  /** "storage/retenciones/<name>": the copy marked "ANULADO" handed out once annulled (the original stays). */
+  retencion_pdf_anulado: string | null;
   /** Its place among the company's vouchers of this kind, from 1 in the order they were issued. */
   posicion: number;
   /** 32 hex digits of random bits, drawn at registration: the voucher's public verification address. */

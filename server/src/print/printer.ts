@@ -10,6 +10,8 @@ export interface PrinterOptions {
   maxPages: number;
   /** Longest a document may take, waiting for its turn not counted. */
   timeoutMs: number;
+  /** The browser's language (`--lang` and the page's locale); the documents print the same in any. */
+  locale?: string;
   log?: (message: string, error?: unknown) => void;
 }
 
@@ -53,12 +55,16 @@ export function createPrinter(options: PrinterOptions): Printer {
   function launch(): Promise<Warm> {
     launches += 1;
     const started = (async () => {
+      const lang = options.locale ? [`--lang=${options.locale}`] : [];
       const browser = await chromium.launch({
         executablePath: options.executablePath,
-        args: CHROMIUM_ARGS,
+        args: [...CHROMIUM_ARGS, ...lang],
         headless: true,
       });
-      const context = await browser.newContext({ javaScriptEnabled: false });
+      const context = await browser.newContext({
+        javaScriptEnabled: false,
+        ...(options.locale ? { locale: options.locale } : {}),
+      });
       await context.route('**/*', (route) => route.abort('blockedbyclient'));
       return { browser, context, idle: [] };
     })();

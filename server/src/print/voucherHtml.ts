@@ -5,7 +5,9 @@ import path from 'node:path';
 
 import type { Kysely } from 'kysely';
 
+import { dayIn, shortDayText } from '@retenciones/core/calendar';
 import {
+  type Annulment,
   buildIslrDocument,
   buildIvaDocument,
   type DateTexts,
@@ -33,7 +35,22 @@ type StoredVoucher = Pick<
   | 'direccion_proveedor'
   | 'periodo_impositivo'
   | 'periodo_fiscal'
+  | 'anulado_at'
+  | 'motivo_anulacion'
 >;
+
+/** The mark of an annulled voucher: the day of its annulment in the vouchers' time zone and the reason. */
+export function annulmentOf(
+  voucher: Pick<StoredVoucher, 'anulado_at' | 'motivo_anulacion'>,
+  timeZone: string,
+): Annulment | null {
+  if (!voucher.anulado_at) return null;
+  const at = new Date(voucher.anulado_at);
+  return {
+    fecha: Number.isNaN(at.getTime()) ? voucher.anulado_at : shortDayText(dayIn(at, timeZone)),
+    motivo: voucher.motivo_anulacion ?? '',
+  };
+}
 
 /** The date texts a voucher prints, from what was stored with it (issuing day, fiscal period, fortnight). */
 export function storedDateTexts(
@@ -100,7 +117,8 @@ const parseLines = <T>(text: string): T[] => {
 
 /**
  * The document of a stored voucher of either kind, its QR code carrying its verification address under
- * `publicOrigin`; nothing when there is no such voucher.
+ * `publicOrigin`; nothing when there is no such voucher. An annulled voucher prints with its mark (its day in
+ * `timeZone`) on every page.
  */
 export async function storedVoucherHtml(
   db: Kysely<Database>,
@@ -108,6 +126,7 @@ export async function storedVoucherHtml(
   kind: VoucherKind,
   id: number,
   publicOrigin: string,
+  timeZone: string,
 ): Promise<string | null> {
   if (kind === 'iva') {
     const voucher = await db
@@ -124,6 +143,7 @@ export async function storedVoucherHtml(
       pictures,
       storedDateTexts(voucher),
       verificationAddress(publicOrigin, voucher.clave_verificacion),
+      { anulacion: annulmentOf(voucher, timeZone) },
     );
   }
   const voucher = await db
@@ -132,10 +152,11 @@ export async function storedVoucherHtml(
     .where('id', '=', id)
     .executeTakeFirst();
   if (!voucher) return null;
-  // The ISLR document prints the invoice lines of the IVA voucher it accompanies, at its own rate.
+  // The ISLR document prints the invoice lines of the IVA voucher it accompanies, at its own rate, with
+  // the figures stored on its own lines (sustraendo, amount withheld).
   const iva = await db
     .selectFrom('retenciones_iva')
-    .select('facturas')
+    .select(['facturas', 'numero_comprobante'])
     .where('id', '=', voucher.retencion_iva_id)
     .executeTakeFirst();
   const printed = printedIslr(
@@ -151,5 +172,11 @@ export async function storedVoucherHtml(
     storedDateTexts(voucher),
     verificationAddress(publicOrigin, voucher.clave_verificacion),
     printed.sustraendo,
+    {
+      numero: voucher.numero_comprobante,
+      numeroIva: iva?.numero_comprobante,
+      concepto: voucher.codigo_concepto,
+      anulacion: annulmentOf(voucher, timeZone),
+    },
   );
 }

@@ -1,7 +1,7 @@
 // What registration derives instead of trusting: every figure of a line, the periods of the issuing
 // day, and the ISLR voucher's lines from its IVA voucher. A body that sent another figure is refused
 // with the figure due; what is stored is the rule book's.
-import { type CalendarDay, isoDay } from '@retenciones/core/calendar';
+import { type CalendarDay, isoDay, shortDayText } from '@retenciones/core/calendar';
 import { islrSubject } from '@retenciones/core/factura';
 import {
   amountCents,
@@ -31,11 +31,6 @@ import { HttpError } from '../http';
 import { unidadTributariaOn } from '../rates';
 import type { IslrBody, IvaBody } from './bodies';
 
-const dayText = (day: CalendarDay) => {
-  const iso = isoDay(day);
-  return `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`;
-};
-
 /** The periods sent must be those of the issuing day (the service's, in the vouchers' time zone). */
 export function checkPeriods(
   body: Pick<IvaBody, 'periodo_fiscal' | 'periodo_impositivo'>,
@@ -45,14 +40,14 @@ export function checkPeriods(
   if (body.periodo_fiscal !== due.periodo_fiscal) {
     throw new HttpError(
       422,
-      `El período fiscal ${body.periodo_fiscal} no es el del día de emisión (${dayText(day)}): debe ser ${due.periodo_fiscal}.`,
+      `El período fiscal ${body.periodo_fiscal} no es el del día de emisión (${shortDayText(day)}): debe ser ${due.periodo_fiscal}.`,
     );
   }
   if (body.periodo_impositivo !== due.periodo_impositivo) {
     const half = due.periodo_impositivo.endsWith('01') ? 'primera' : 'segunda';
     throw new HttpError(
       422,
-      `El período impositivo ${body.periodo_impositivo} no es el del día de emisión (${dayText(day)}): debe ser ${due.periodo_impositivo} (${half} quincena).`,
+      `El período impositivo ${body.periodo_impositivo} no es el del día de emisión (${shortDayText(day)}): debe ser ${due.periodo_impositivo} (${half} quincena).`,
     );
   }
 }

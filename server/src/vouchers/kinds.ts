@@ -56,11 +56,28 @@ export async function requireRight(
 
 export type VoucherRow = RetencionIvaRow | RetencionIslrRow;
 
+type PdfColumns = {
+  anulado_at: string | null;
+  retencion_pdf: string | null;
+  retencion_pdf_anulado: string | null;
+};
+
 /**
- * The stored voucher as answered: lines as a list, without the search and paging columns, and its
- * verification address (what its QR code encodes) in place of its bare key.
+ * The file a voucher is handed out as: its own while it stands; once annulled, the copy marked "ANULADO".
+ * An annulled voucher still without that copy is handed out as none where the service prints (the app then
+ * asks for the print, which makes it), and as its original where nothing can mark it.
  */
-export function voucherRecord(row: VoucherRow, publicOrigin: string) {
+export function handedOutPdf(row: PdfColumns, canPrint: boolean): string | null {
+  if (!row.anulado_at) return row.retencion_pdf;
+  return row.retencion_pdf_anulado ?? (canPrint ? null : row.retencion_pdf);
+}
+
+/**
+ * The stored voucher as answered: lines as a list, without the search and paging columns, its
+ * verification address (what its QR code encodes) in place of its bare key, and `retencion_pdf` the file it
+ * is handed out as (see `handedOutPdf`).
+ */
+export function voucherRecord(row: VoucherRow, publicOrigin: string, canPrint: boolean) {
   const {
     nombre_empresa_busqueda: _e,
     nombre_proveedor_busqueda: _p,
@@ -71,6 +88,7 @@ export function voucherRecord(row: VoucherRow, publicOrigin: string) {
   } = row;
   return {
     ...rest,
+    retencion_pdf: handedOutPdf(row, canPrint),
     facturas: JSON.parse(facturas) as unknown[],
     url_verificacion: verificationAddress(publicOrigin, clave),
   };

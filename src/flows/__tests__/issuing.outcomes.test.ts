@@ -18,8 +18,8 @@ import {
 
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
-// `servicePrintsVouchers` is what the platform says (false on phones); the web's tests turn it on.
-jest.mock('@/platform/pdf', () => ({ printToFile: jest.fn(), servicePrintsVouchers: false }));
+// The platform's own renderer: used only when the service answers that it cannot print.
+jest.mock('@/platform/pdf', () => ({ printToFile: jest.fn() }));
 jest.mock('@/platform/download', () => ({
   downloadFile: jest.fn(async (_url: string, name: string) => `mem://kept/${name}`),
 }));

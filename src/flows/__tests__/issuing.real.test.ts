@@ -18,7 +18,6 @@ jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
 jest.mock('@/platform/pdf', () => ({
   printToFile: jest.fn(async () => 'file:///cache/Print/voucher.pdf'),
-  servicePrintsVouchers: false,
 }));
 // The rendered file, as the phone's file system hands it to the upload.
 const PDF = '%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << >>\n%%EOF\n';
@@ -31,7 +30,8 @@ jest.mock('@/platform/files', () => ({
 
 let service: RealService;
 beforeAll(async () => {
-  service = await startRealService({ BOOKLET_INITIAL_VOUCHERS: '50' });
+  // A service that cannot print: the phone renders and uploads.
+  service = await startRealService({ BOOKLET_INITIAL_VOUCHERS: '50', PRINT_CHROMIUM: 'off' });
 });
 beforeEach(() => {
   jest.mocked(showAlert).mockReset();

@@ -6,7 +6,9 @@ import { downloadFile } from '@/platform/download';
 import { printToFile } from '@/platform/pdf';
 import { savedLine } from '@retenciones/core/testing/fixtures';
 import {
-  pdfFacility,
+  CANNOT_PRINT,
+  PRINTS,
+  type Answer,
   json,
   sent,
   answers,
@@ -25,8 +27,8 @@ import {
 
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
-// `servicePrintsVouchers` is what the platform says (false on phones); the web's tests turn it on.
-jest.mock('@/platform/pdf', () => ({ printToFile: jest.fn(), servicePrintsVouchers: false }));
+// The platform's own renderer: used only when the service answers that it cannot print.
+jest.mock('@/platform/pdf', () => ({ printToFile: jest.fn() }));
 jest.mock('@/platform/download', () => ({
   downloadFile: jest.fn(async (_url: string, name: string) => `mem://kept/${name}`),
 }));
@@ -37,9 +39,10 @@ jest.mock('@/platform/files', () => ({
   ),
 }));
 
-describe('where the service prints the vouchers (the web)', () => {
+describe('the service prints the vouchers, on a phone as on the web', () => {
   beforeEach(() => {
-    pdfFacility.servicePrintsVouchers = true;
+    answers.ivaPrint = PRINTS.iva;
+    answers.islrPrint = PRINTS.islr;
   });
 
   test('its files are the ones saved: nothing is rendered or uploaded', async () => {
@@ -69,20 +72,9 @@ describe('where the service prints the vouchers (the web)', () => {
     ]);
   });
 
-  test.each([
-    [
-      'cannot print',
-      () => json({ success: false, data: { impresion_disponible: false }, message: 'No.' }, 503),
-    ],
-    [
-      'cannot be reached for the print',
-      () => {
-        throw new TypeError('Failed to fetch');
-      },
-    ],
-  ])('a service that %s leaves rendering and uploading to the app', async (_case, print) => {
-    answers.ivaPrint = print;
-    answers.islrPrint = print;
+  test('a service that cannot print leaves rendering and uploading to the app', async () => {
+    answers.ivaPrint = CANNOT_PRINT;
+    answers.islrPrint = CANNOT_PRINT;
     const { set, calls } = setters();
     await createPDF(input(), set, MARCH_16);
 
@@ -99,6 +91,45 @@ describe('where the service prints the vouchers (the web)', () => {
     expect(calls).toContainEqual(['ivaFile', 'file:///cache/Print/voucher-1.pdf']);
     expect(calls).toContainEqual(['success', true]);
     expect(alertText()).toEqual([]);
+  });
+
+  // A service that prints is never sent a file of this side: a print that fails is told, not replaced.
+  test.each<[string, Answer, string]>([
+    [
+      'fails to print',
+      () => json({ success: false, message: 'No se pudo imprimir el comprobante.' }, 502),
+      '\nNo se pudo imprimir el comprobante.',
+    ],
+    ['cannot be reached for the print', () => Promise.reject(new TypeError('Failed to fetch')), ''],
+  ])(
+    'a service that %s: the voucher stays registered, nothing is rendered or uploaded',
+    async (_, print, reason) => {
+      answers.ivaPrint = print;
+      const { set, calls } = setters();
+      await createPDF(input(), set, MARCH_16);
+      expect(requests().filter((r) => r.startsWith('POST'))).toEqual([
+        'POST /api/v1/admin/retenciones-iva',
+        'POST /api/v1/admin/retenciones-iva/7/imprimir',
+      ]);
+      expect(printToFile).not.toHaveBeenCalled();
+      expect(alertText()).toEqual([
+        `Error: El comprobante N° 20250300000042 quedó registrado, pero no se pudo generar su PDF.${reason}`,
+      ]);
+      expect(calls.map(([name]) => name)).not.toContain('success');
+    },
+  );
+
+  test('an ISLR print that fails is told; the IVA voucher is saved', async () => {
+    answers.islrPrint = () =>
+      json({ success: false, message: 'La impresión del comprobante tardó demasiado.' }, 504);
+    const { set, calls } = setters();
+    await createPDF(input(), set, MARCH_16);
+    expect(requests()).not.toContain('POST /api/v1/admin/retenciones-isrl/9/guardar-pdf');
+    expect(printToFile).not.toHaveBeenCalled();
+    expect(calls).toContainEqual(['ivaFile', 'mem://kept/retencion-iva-20250300000042-aa.pdf']);
+    expect(alertText()).toEqual([
+      'Aviso: No se pudo generar el PDF del comprobante de ISLR.\nLa impresión del comprobante tardó demasiado.',
+    ]);
   });
 });
 
@@ -219,6 +250,7 @@ test('the voucher prints the date the service stored for it', async () => {
     json({ success: true, data: { ...IVA_OK.data, fecha_emision: '2026-12-23 21:30:00' } });
   await createPDF(input({ islrOn: false }), setters().set, () => new Date('2026-12-24T06:00:00Z'));
   const html = jest.mocked(printToFile).mock.calls[0][0];
+  // Day first, whatever the device's language.
   expect(html).toContain('23/12/2026');
   expect(html).toContain('AÑO: 2026 / MES: 12');
 });

@@ -19,14 +19,13 @@ import {
   formOf,
   alertText,
   PRINTED,
-  pdfFacility,
 } from './issuingFixtures';
 import { pictureQrText } from '../../../e2e/qr';
 
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
-// `servicePrintsVouchers` is what the platform says (false on phones); the web's tests turn it on.
-jest.mock('@/platform/pdf', () => ({ printToFile: jest.fn(), servicePrintsVouchers: false }));
+// The platform's own renderer: used only when the service answers that it cannot print.
+jest.mock('@/platform/pdf', () => ({ printToFile: jest.fn() }));
 jest.mock('@/platform/download', () => ({
   downloadFile: jest.fn(async (_url: string, name: string) => `mem://kept/${name}`),
 }));
@@ -37,18 +36,20 @@ jest.mock('@/platform/files', () => ({
   ),
 }));
 
-test('with the ISLR switch on: both vouchers registered, rendered and uploaded, in order', async () => {
+test('a service that cannot print: both vouchers registered, asked for, rendered and uploaded, in order', async () => {
   const { set, calls } = setters();
   await createPDF(input(), set, MARCH_16);
 
   const pictures = ['logo', 'firma', 'sello'].map((p) => `GET /storage/empresas/3/${p}.png`);
   expect(requests()).toEqual([
     'POST /api/v1/admin/retenciones-iva',
+    'POST /api/v1/admin/retenciones-iva/7/imprimir',
     ...pictures,
     ...pictures,
     'POST /api/v1/admin/retenciones-iva/7/guardar-pdf',
     'POST /api/v1/admin/retenciones-isrl',
-    // The ISLR document is drawn again once its voucher is registered, with its own QR code.
+    'POST /api/v1/admin/retenciones-isrl/9/imprimir',
+    // The ISLR document is drawn once its voucher is registered, with its own QR code.
     ...pictures,
     'POST /api/v1/admin/retenciones-isrl/9/guardar-pdf',
   ]);
@@ -151,6 +152,10 @@ test('with the ISLR switch on: both vouchers registered, rendered and uploaded, 
   ]);
   expect(printed[0][0]).toContain('20250300000042');
   expect(printed[1][0]).toContain('COMPROBANTE DE RETENCIÓN DE IMPUESTO SOBRE LA RENTA');
+  // The ISLR voucher drawn here carries its own number, its IVA voucher's and its concept.
+  expect(printed[1][0]).toContain('20250300000043');
+  expect(printed[1][0]).toContain('20250300000042');
+  expect(printed[1][0]).toContain('072 - Pagos por gastos de transporte conformados por fletes');
   // Each document's QR code reads as its own voucher's verification address.
   const qrOf = (html: string) =>
     pictureQrText(/<img src="([^"]+)" alt="QR Code"/.exec(html)?.[1] ?? 'data:,');
@@ -173,6 +178,7 @@ test('with the ISLR switch off only the IVA voucher is registered, though both d
   await createPDF(input({ islrOn: false }), set, MARCH_16);
   expect(requests().filter((r) => r.startsWith('POST'))).toEqual([
     'POST /api/v1/admin/retenciones-iva',
+    'POST /api/v1/admin/retenciones-iva/7/imprimir',
     'POST /api/v1/admin/retenciones-iva/7/guardar-pdf',
   ]);
   expect(requests().filter((r) => r.startsWith('GET'))).toHaveLength(6);
@@ -273,6 +279,7 @@ test('no IVA PDF could be made: "Error" naming the registered number, no success
   ]);
   expect(requests().filter((r) => r.startsWith('POST'))).toEqual([
     'POST /api/v1/admin/retenciones-iva',
+    'POST /api/v1/admin/retenciones-iva/7/imprimir',
   ]);
 });
 
@@ -295,7 +302,6 @@ describe('mail to the supplier', () => {
   });
 
   test('where the service prints, both prints ask for the mail and their answers tell to whom', async () => {
-    pdfFacility.servicePrintsVouchers = true;
     answers.ivaPrint = () =>
       json({ success: true, data: { retencion_pdf: PRINTED.iva, correo_enviado_a: 'a@b.ve' } });
     answers.islrPrint = () =>

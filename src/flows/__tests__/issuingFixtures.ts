@@ -9,8 +9,6 @@ import { printToFile } from '@/platform/pdf';
 import { memory } from '@/test/memorySecureStore';
 import { savedLine } from '@retenciones/core/testing/fixtures';
 
-export const pdfFacility = jest.requireMock<{ servicePrintsVouchers: boolean }>('@/platform/pdf');
-
 // ---- A fake service at fetch ----------------------------------------------------------------------
 
 export type Sent = { method: string; url: string; headers: Record<string, string>; body: unknown };
@@ -43,6 +41,23 @@ export const ISLR_OK = {
   data: { numero_comprobante: '20250300000043', id: 9, url_verificacion: ADDRESSES.islr },
 };
 
+/** A service without a browser to print with: the app renders and uploads. */
+export const CANNOT_PRINT = () =>
+  json(
+    {
+      success: false,
+      data: { impresion_disponible: false },
+      message: 'Este servicio no imprime comprobantes.',
+    },
+    503,
+  );
+
+/** The service's own prints of the two vouchers. */
+export const PRINTS = {
+  iva: () => json({ success: true, data: { retencion_pdf: PRINTED.iva } }),
+  islr: () => json({ success: true, data: { retencion_pdf: PRINTED.islr } }),
+};
+
 export function route(url: string): Answer {
   if (url === API_ROOT + 'admin/retenciones-iva/documentos-emitidos') return answers.issued;
   if (url === API_ROOT + 'admin/retenciones-iva') return answers.iva;
@@ -69,10 +84,10 @@ beforeEach(() => {
     islr: () => json(ISLR_OK),
     ivaUpload: () => json({ success: true, data: {} }),
     islrUpload: () => json({ success: true, data: {} }),
-    ivaPrint: () => json({ success: true, data: { retencion_pdf: PRINTED.iva } }),
-    islrPrint: () => json({ success: true, data: { retencion_pdf: PRINTED.islr } }),
+    // Most tests are of a service that cannot print; the service's own print has its file.
+    ivaPrint: CANNOT_PRINT,
+    islrPrint: CANNOT_PRINT,
   };
-  pdfFacility.servicePrintsVouchers = false;
   global.fetch = jest.fn(async (url: string, init: RequestInit = {}) => {
     const body =
       typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : (init.body ?? null);

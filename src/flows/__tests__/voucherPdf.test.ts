@@ -9,13 +9,8 @@ import { pictureQrText } from '../../../e2e/qr';
 
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
-let mockServicePrints = false;
-jest.mock('@/platform/pdf', () => ({
-  printToFile: jest.fn(),
-  get servicePrintsVouchers() {
-    return mockServicePrints;
-  },
-}));
+// The app's own renderer: only for a service that cannot print.
+jest.mock('@/platform/pdf', () => ({ printToFile: jest.fn() }));
 jest.mock('@/platform/download', () => ({
   downloadFile: jest.fn(async () => 'file:///printed.pdf'),
 }));
@@ -49,9 +44,22 @@ const ISLR = {
   id: 9,
   numero_comprobante: '20250300000043',
   retencion_iva_id: 7,
-  facturas: [{ numero_factura: '1', porcentaje_retencion: 3, monto_ob_retencion: '100' }],
+  codigo_concepto: '072',
+  facturas: [
+    {
+      numero_factura: '1001',
+      control_factura: '00-1001',
+      tipo_documento: '01',
+      porcentaje_retencion: 3,
+      monto_ob_retencion: '100',
+      sustraendo: 0.75,
+      monto_retenido: 2.25,
+    },
+  ],
   url_verificacion: 'http://127.0.0.1:8787/verificar/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb',
 };
+const CANNOT_PRINT = () =>
+  json({ success: false, data: { impresion_disponible: false }, message: 'No imprime.' }, 503);
 const COMPANY = {
   id: 3,
   nombre: 'Demo Compras C.A.',
@@ -76,6 +84,9 @@ beforeEach(() => {
     'GET admin/empresas': () => json({ success: true, data: [COMPANY] }),
     'POST admin/retenciones-iva/7/guardar-pdf': () => json({ success: true, data: {} }),
     'POST admin/retenciones-isrl/9/guardar-pdf': () => json({ success: true, data: {} }),
+    // Most tests below are of a service that cannot print.
+    'POST admin/retenciones-iva/7/imprimir': CANNOT_PRINT,
+    'POST admin/retenciones-isrl/9/imprimir': CANNOT_PRINT,
   };
   global.fetch = jest.fn(async (url: string, init: RequestInit = {}) => {
     if (url.startsWith(`${API_ORIGIN}/storage/`)) return new Response(new Uint8Array([1, 2, 3]));
@@ -85,7 +96,6 @@ beforeEach(() => {
     return answer ? answer() : json({ success: false, message: 'Not Found' }, 404);
   }) as unknown as typeof fetch;
   jest.mocked(printToFile).mockResolvedValue('file:///voucher.pdf');
-  mockServicePrints = false;
 });
 
 const alerts = () => jest.mocked(showAlert).mock.calls.map(([title, message]) => [title, message]);
@@ -94,10 +104,11 @@ const printed = () => jest.mocked(printToFile).mock.calls.map(([html]) => html);
 const qrOf = (html: string) =>
   pictureQrText(/<img src="([^"]+)" alt="QR Code"/.exec(html)?.[1] ?? 'data:,');
 
-test('an IVA voucher is drawn again from its record, dated when it was registered, and uploaded', async () => {
+test('a service that cannot print: the IVA voucher is drawn from its record, dated when it was registered, and uploaded', async () => {
   await expect(regenerateVoucherPdf('retenciones-iva', 7)).resolves.toBe(true);
   expect(requests).toEqual([
     'GET admin/retenciones-iva/7',
+    'POST admin/retenciones-iva/7/imprimir',
     'GET admin/empresas',
     'POST admin/retenciones-iva/7/guardar-pdf',
   ]);
@@ -112,8 +123,7 @@ test('an IVA voucher is drawn again from its record, dated when it was registere
   ]);
 });
 
-test('where the service prints vouchers, it prints this one and keeps it: nothing drawn or uploaded here', async () => {
-  mockServicePrints = true;
+test('the service prints this one and keeps it: nothing drawn or uploaded here', async () => {
   answers['POST admin/retenciones-iva/7/imprimir'] = () =>
     json({ success: true, data: { ...IVA, retencion_pdf: 'storage/retenciones/r.pdf' } });
   await expect(regenerateVoucherPdf('retenciones-iva', 7)).resolves.toBe(true);
@@ -127,16 +137,20 @@ test('where the service prints vouchers, it prints this one and keeps it: nothin
   ]);
 });
 
-test('where the service cannot print it, the PDF is drawn here and uploaded', async () => {
-  mockServicePrints = true;
+test('a print the service fails: told with its reason, nothing drawn or uploaded here', async () => {
   answers['POST admin/retenciones-iva/7/imprimir'] = () =>
-    json({ success: true, data: { impresion_disponible: false } });
-  await expect(regenerateVoucherPdf('retenciones-iva', 7)).resolves.toBe(true);
+    json({ success: false, message: 'No se pudo imprimir el comprobante.' }, 502);
+  await expect(regenerateVoucherPdf('retenciones-iva', 7)).resolves.toBe(false);
   expect(requests).toEqual([
     'GET admin/retenciones-iva/7',
     'POST admin/retenciones-iva/7/imprimir',
-    'GET admin/empresas',
-    'POST admin/retenciones-iva/7/guardar-pdf',
+  ]);
+  expect(printToFile).not.toHaveBeenCalled();
+  expect(alerts()).toEqual([
+    [
+      'Error',
+      'No se pudo generar el PDF del comprobante N° 20250300000042. Intente nuevamente.\nNo se pudo imprimir el comprobante.',
+    ],
   ]);
 });
 
@@ -144,11 +158,23 @@ test('an ISLR voucher is drawn from its IVA voucher at the rate its lines carry'
   await expect(regenerateVoucherPdf('retenciones-isrl', 9)).resolves.toBe(true);
   expect(requests).toEqual([
     'GET admin/retenciones-isrl/9',
+    'POST admin/retenciones-isrl/9/imprimir',
     'GET admin/retenciones-iva/7',
     'GET admin/empresas',
     'POST admin/retenciones-isrl/9/guardar-pdf',
   ]);
   expect(islrRateOf(ISLR)).toBe(3);
+  // Its number, its IVA voucher's, its concept and the sustraendo stored on its line.
+  const [html] = printed();
+  for (const text of [
+    '20250300000043',
+    '20250300000042',
+    '072 - Pagos por gastos',
+    '0,75',
+    '2,25',
+  ]) {
+    expect(html).toContain(text);
+  }
   // Its own QR code, not its IVA voucher's.
   expect(qrOf(printed()[0])).toBe(ISLR.url_verificacion);
   expect(alerts()).toEqual([

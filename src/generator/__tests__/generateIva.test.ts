@@ -36,7 +36,10 @@ const data = {
   facturas: [],
 };
 
-const bytesOf = (url: string) => new TextEncoder().encode(`bytes of ${url.split('/').pop()}`);
+// A PNG's signature, then bytes that tell the pictures apart.
+const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+const bytesOf = (url: string) =>
+  new Uint8Array([...PNG_SIGNATURE, ...new TextEncoder().encode(`${url.split('/').pop()}`)]);
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
 type FetchArgs = [input: string, init?: RequestInit];
@@ -78,17 +81,19 @@ test('six plain GETs in order: logo, signature, stamp for each document', async 
   expect(islr).toContain('COMPROBANTE DE RETENCIÓN DE IMPUESTO SOBRE LA RENTA');
 });
 
-test('a picture answered with an error status is still embedded; an empty body gives empty text', async () => {
-  global.fetch = jest.fn(async (input: string) =>
-    input.endsWith('firma.png')
-      ? new Response(null, { status: 204 })
-      : new Response('Not Found', { status: 404 }),
-  ) as unknown as typeof fetch;
+test('a picture answered with an error status is still embedded; a body that is no picture, or none, leaves its space empty', async () => {
+  global.fetch = jest.fn(async (input: string) => {
+    if (input.endsWith('firma.png')) return new Response(null, { status: 204 });
+    if (input.endsWith('sello.png')) return new Response('Not Found', { status: 404 });
+    return new Response(bytesOf(input), { status: 404 });
+  }) as unknown as typeof fetch;
   const [iva] = await generateIva(data, empresa, 2, '42');
   expect(srcOf(iva, 'Logo de la Empresa')).toBe(
-    'data:image/png;base64,' + b64(Buffer.from('Not Found')),
+    'data:image/png;base64,' + b64(bytesOf(empresa.logo)),
   );
-  expect(srcOf(iva, 'Firma emisor')).toBe('data:image/png;base64,');
+  expect(srcOf(iva, 'Firma emisor')).toBeUndefined();
+  expect(srcOf(iva, 'Sello emisor')).toBeUndefined();
+  expect(iva).not.toContain(b64(Buffer.from('Not Found')));
   expect(logError).not.toHaveBeenCalled();
 });
 
@@ -102,8 +107,8 @@ test('a picture that cannot be fetched is logged and left out; both documents st
   expect(logError).toHaveBeenCalledTimes(2);
   // The transport failure reaches the log as the app's own connection failure.
   expect(logError).toHaveBeenCalledWith('Error converting image:', expect.any(ConnectionError));
-  expect(srcOf(iva, 'Logo de la Empresa')).toBe('data:image/png;base64,');
-  expect(srcOf(islr, 'Logo de la Empresa')).toBe('data:image/png;base64,');
+  expect(srcOf(iva, 'Logo de la Empresa')).toBeUndefined();
+  expect(srcOf(islr, 'Logo de la Empresa')).toBeUndefined();
   expect(srcOf(iva, 'Firma emisor')).toBe('data:image/png;base64,' + b64(bytesOf(empresa.firma)));
 });
 

@@ -125,8 +125,8 @@ test('the ISLR voucher prints letter landscape with its sums', async () => {
   expect(pdf.qrOf(1)).toBe(ADDRESS);
   expect(pdf.pageSize).toBe('792 x 612 pts');
   expect(pdf.text).toContain('COMPROBANTE DE RETENCIÓN DE IMPUESTO SOBRE LA RENTA');
-  expect(pdf.text).toContain('0,00');
-  for (const amount of ['250,00', '5,00']) expect(pdf.text).toContain(amount);
+  // Paid (with IVA), subject and withheld totals.
+  for (const amount of ['290,00', '250,00', '5,00']) expect(pdf.text).toContain(amount);
 });
 
 test('a long voucher runs over several pages and keeps every row', async () => {

@@ -1,11 +1,10 @@
 import * as Print from 'expo-print';
 
-import type { PrintToFile, ServicePrintsVouchers } from './types';
+import type { PrintToFile } from './types';
 
 export type { PrintToFile } from './types';
 
-// The phone's own print engine is chromium's (Android's WebView): its pages are the service's.
-export const servicePrintsVouchers: ServicePrintsVouchers = false;
+// The service prints every voucher; this is the fallback for a service that cannot print.
 
 // Letter in points: 612 x 792.
 export const printToFile: PrintToFile = async (html, orientation) => {

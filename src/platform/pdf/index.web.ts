@@ -1,11 +1,10 @@
-import type { PrintToFile, ServicePrintsVouchers } from './types';
+import type { PrintToFile } from './types';
 
 import { freshName, keepFile } from '@/platform/files/kept';
 
 export type { PageOrientation, PrintToFile } from './types';
 
-// The converter below cannot give the phone's pages: the service prints them; this is the fallback.
-export const servicePrintsVouchers: ServicePrintsVouchers = true;
+// The service prints every voucher; the converter below is the fallback for a service that cannot print.
 
 // expo-print only opens the browser's print dialog on the web. The document is converted with html-to-pdfmake
 // and laid out by pdfmake (both loaded on first use: they are large), which keeps every table row across pages.

@@ -6,9 +6,3 @@ export type PageOrientation = 'landscape' | 'portrait';
  * "/") is the file's name.
  */
 export type PrintToFile = (html: string, orientation: PageOrientation) => Promise<string>;
-
-/**
- * Whether the service prints this platform's vouchers (the same chromium pages a phone's print engine gives);
- * this platform's own renderer is then only the fallback for a service that cannot print.
- */
-export type ServicePrintsVouchers = boolean;

@@ -18,8 +18,14 @@ import {
 } from './voucherDocument';
 
 describe('ISLR voucher document', () => {
-  test('head, title without law text, grid with two blank cells, headings, type sizes', () => {
-    const doc = islr([line()]);
+  test('head, title without law text, grid with the numbers, concept and dates, headings, type sizes', () => {
+    const doc = parse(
+      buildIslrDocument(voucher([line()]), 2, pictures, MARCH_15, undefined, 0, {
+        numero: '20250300000043',
+        numeroIva: '20250300000042',
+        concepto: '072',
+      }),
+    );
     expect(doc.documentElement.getAttribute('lang')).toBe('es');
     expect(text(doc.querySelector('style'))).toMatch(/@page\s*{\s*size:\s*letter landscape;/);
     expect(text(doc.querySelector('h1'))).toBe(
@@ -30,16 +36,18 @@ describe('ISLR voucher document', () => {
     expect(cells.map(({ label, value }) => [label, value])).toEqual([
       ['Nombre o Razón Social del Agente de Retención:', 'Comercial Ávila C.A.'],
       ['RIF del Agente de Retención:', 'J-123456789'],
-      ['', ''],
+      ['Nro de comprobante:', '20250300000043'],
       ['Dirección Fiscal del Agente de Retención:', 'Av. Principal, Caracas'],
       ['Dirección Fiscal del Sujeto de Retención:', 'Calle 5, Barcelona'],
-      ['', ''],
+      ['Comprobante de IVA Nro:', '20250300000042'],
       ['Nombre o Razón Social del Sujeto Retenido:', 'Suministros Oriente'],
       ['RIF del Sujeto Retenido:', 'J-987654321'],
       ['Periodo Fiscal:', 'AÑO: 2025 / MES: 3'],
+      ['Concepto:', '072 - Pagos por gastos de transporte conformados por fletes'],
+      ['Fecha de emisión:', '15/03/2025'],
+      ['Fecha de entrega:', ''],
     ]);
-    expect([cells[2].empty, cells[5].empty]).toEqual([true, true]);
-    expect(doc.body.textContent).not.toContain('Nro de comprobante');
+    expect(cells[11].td.querySelector('span.blank')).not.toBeNull();
 
     const { headings, body } = table(doc);
     expect(headings).toEqual([
@@ -63,9 +71,9 @@ describe('ISLR voucher document', () => {
       '1001',
       '00-1001',
       '15/03/2025',
-      '0,00',
+      '116,00',
       '100,00',
-      '',
+      '0,00',
       '2%',
       '2,00',
     ]);
@@ -103,20 +111,23 @@ describe('ISLR voucher document', () => {
     ]);
   });
 
-  test('the totals row: "0,00" under the "0,00" cells, sums of subject and withheld', () => {
+  test('the totals row sums paid, subject, sustraendo and withheld in the lines’ own number form', () => {
     const { body, totals } = table(
-      islr([line({ base_imponible: '100' }), line({ base_imponible: '150' })], 2),
+      islr(
+        [line({ base_imponible: '100', total: 116 }), line({ base_imponible: '150', total: 174 })],
+        2,
+      ),
     );
-    expect(body.map((cells) => [text(cells[6]), text(cells[10])])).toEqual([
-      ['0,00', '2,00'],
-      ['0,00', '3,00'],
+    expect(body.map((cells) => [6, 7, 8, 10].map((i) => text(cells[i])))).toEqual([
+      ['116,00', '100,00', '0,00', '2,00'],
+      ['174,00', '150,00', '0,00', '3,00'],
     ]);
     expect(totals.map(text)).toEqual([
       ...Array(5).fill(''),
       'Total:',
-      '0,00',
+      '290,00',
       '250,00',
-      '',
+      '0,00',
       '',
       '5,00',
     ]);
@@ -125,16 +136,35 @@ describe('ISLR voucher document', () => {
     expect(dashed).toEqual([...Array(6).fill(false), true, true, true, false, true]);
   });
 
+  test('the sustraendo of each operation: its own column and total, subtracted from what is withheld', () => {
+    const lines = [
+      line({ numero_factura: '1', control_factura: '00-1', base_imponible: '1000', total: 1160 }),
+      line({ numero_factura: '2', control_factura: '00-2', base_imponible: '500', total: 580 }),
+    ];
+    const doc = parse(buildIslrDocument(voucher(lines), 3, pictures, MARCH_15, undefined, 12.5));
+    const { body, totals } = table(doc);
+    expect(body.map((cells) => [6, 7, 8, 10].map((i) => text(cells[i])))).toEqual([
+      ['1.160,00', '1.000,00', '12,50', '17,50'],
+      ['580,00', '500,00', '12,50', '2,50'],
+    ]);
+    expect([6, 7, 8, 10].map((i) => text(totals[i]))).toEqual([
+      '1.740,00',
+      '1.500,00',
+      '25,00',
+      '20,00',
+    ]);
+  });
+
   test('a credit note is subtracted from the subject and withheld totals', () => {
     const { body, totals } = table(islr(CREDIT_VOUCHER, 3));
-    expect(body[2].slice(7).map(text)).toEqual(['100,00', '', '3%', '3,00']);
+    expect(body[2].slice(6).map(text)).toEqual(['116,00', '100,00', '0,00', '3%', '3,00']);
     expect([text(totals[7]), text(totals[10])]).toEqual(['1.483,83', '44,51']);
   });
 
   test('a voucher without lines has only the totals row with zero sums', () => {
     const { body, totals } = table(islr([]));
     expect(body).toHaveLength(0);
-    expect(totals.map(text).slice(5)).toEqual(['Total:', '0,00', '0,00', '', '', '0,00']);
+    expect(totals.map(text).slice(5)).toEqual(['Total:', '0,00', '0,00', '0,00', '', '0,00']);
   });
 
   test.each([

@@ -52,12 +52,19 @@ describe('IVA voucher document', () => {
       ['Nombre o Razón Social del Sujeto Retenido:', 'Suministros Oriente'],
       ['RIF del Sujeto Retenido:', 'J-987654321'],
       ['Periodo impositivo:', 'PRIMERO'],
+      ['Fecha de entrega:', ''],
+      ['', ''],
+      ['', ''],
     ]);
-    expect(doc.querySelectorAll('table.grid tr')).toHaveLength(3);
-    grid(doc).forEach(({ td }) => {
-      expect(fontSize(td.querySelector('p'))).toBe('12');
-      expect(fontSize(td.querySelector('span'))).toBe('12');
-    });
+    expect(doc.querySelectorAll('table.grid tr')).toHaveLength(4);
+    // The delivery date is a blank line to fill in by hand.
+    expect(grid(doc)[9].td.querySelector('span.blank')).not.toBeNull();
+    grid(doc)
+      .filter(({ label }) => label !== '')
+      .forEach(({ td }) => {
+        expect(fontSize(td.querySelector('p'))).toBe('12');
+        expect(fontSize(td.querySelector('span'))).toBe('12');
+      });
 
     const { headings, body } = table(doc);
     expect(headings).toEqual([
@@ -237,16 +244,16 @@ describe('IVA voucher document', () => {
     expect(doc.querySelector('[onerror]')).toBeNull();
   });
 
-  test('pictures: company logo, signature and stamp as PNG data, then the voucher’s QR code and the logo', () => {
+  test('pictures: company logo, signature and stamp as data of their kind, then the voucher’s QR code and the logo', () => {
     const doc = iva([line()]);
     const images = [...doc.querySelectorAll('img')].map((img) => ({
       alt: img.getAttribute('alt'),
       src: img.getAttribute('src'),
     }));
     expect(images).toEqual([
-      { alt: 'Logo de la Empresa', src: 'data:image/png;base64,TE9HTw==' },
-      { alt: 'Firma emisor', src: 'data:image/png;base64,RklSTUE=' },
-      { alt: 'Sello emisor', src: 'data:image/png;base64,U0VMTE8=' },
+      { alt: 'Logo de la Empresa', src: `data:image/png;base64,${pictures.logo}` },
+      { alt: 'Firma emisor', src: `data:image/png;base64,${pictures.firma}` },
+      { alt: 'Sello emisor', src: `data:image/jpeg;base64,${pictures.sello}` },
       { alt: 'QR Code', src: qrPicture(ADDRESS) },
       { alt: 'Logo', src: base64Store.logo },
     ]);
@@ -284,14 +291,46 @@ describe('IVA voucher document', () => {
     },
   );
 
-  test('a picture that could not be fetched leaves its element without a picture', () => {
-    const html = buildIvaDocument(voucher([]), 1, { firma: 'RklSTUE=' }, MARCH_15);
-    const doc = parse(html);
-    expect(doc.querySelector('img[alt="Logo de la Empresa"]')?.getAttribute('src')).toBe(
-      'data:image/png;base64,',
+  test.each([
+    ['could not be fetched', {}],
+    ['is empty', { logo: '', firma: '', sello: '' }],
+    ['is no picture', { logo: 'PGh0bWw+', firma: 'bm9wZQ==', sello: 'eA==' }],
+  ])(
+    'a company picture that %s leaves its space empty: no image, no alternative text',
+    (_, given) => {
+      const doc = parse(buildIvaDocument(voucher([]), 1, given, MARCH_15));
+      expect([...doc.querySelectorAll('img')].map((img) => img.getAttribute('alt'))).toEqual([
+        'Logo',
+      ]);
+      const logo = doc.querySelector('.company-logo');
+      expect(logo?.tagName).toBe('SPAN');
+      expect(styleOf(logo)).toContain('width:90px');
+      const boxes = [...doc.querySelectorAll('.footer span')];
+      expect(boxes).toHaveLength(2);
+      boxes.forEach((box) => expect(styleOf(box)).toContain('width:150px'));
+      expect(doc.body.textContent).not.toMatch(/Logo de la Empresa|Firma emisor|Sello emisor/);
+    },
+  );
+
+  test('no picture prints its alternative text when the engine cannot draw it', () => {
+    iva([line()])
+      .querySelectorAll('img')
+      .forEach((img) => expect(styleOf(img)).toContain('font-size:0'));
+  });
+
+  test('long texts wrap inside fixed columns, which add up to the page width', () => {
+    const page = iva([line()]);
+    const style = text(page.querySelector('style'));
+    expect(style).toMatch(
+      /td, th, p, span[^{]*{ overflow-wrap: anywhere; word-break: break-word; }/,
     );
-    expect(doc.querySelector('img[alt="Firma emisor"]')?.getAttribute('src')).toBe(
-      'data:image/png;base64,RklSTUE=',
+    for (const selector of ['table.grid', 'table.lines']) {
+      expect(styleOf(page.querySelector(selector))).toContain('table-layout:fixed');
+    }
+    const widths = [...page.querySelectorAll('table.lines col')].map((col) =>
+      Number(/width:([\d.]+)%/.exec(styleOf(col))?.[1]),
     );
+    expect(widths).toHaveLength(15);
+    expect(widths.reduce((a, b) => a + b, 0)).toBeCloseTo(100);
   });
 });

@@ -30,7 +30,7 @@ export function table(doc: Doc) {
   return { headings, rows, body: rows.slice(0, -1), totals: rows[rows.length - 1] };
 }
 
-/** The identification grid: nine cells, each with its label and value, in reading order. */
+/** The identification grid: its cells, each with its label and value, in reading order. */
 export function grid(doc: Doc) {
   return [...doc.querySelectorAll('table.grid td')].map((td) => ({
     label: text(td.querySelector('p')),
@@ -58,7 +58,12 @@ export function voucher(facturas: Factura[], overrides: Partial<VoucherData> = {
 }
 
 export const MARCH_15 = new Date(2025, 2, 15, 10, 30);
-export const pictures = { logo: 'TE9HTw==', firma: 'RklSTUE=', sello: 'U0VMTE8=' };
+// What stored pictures begin with: a PNG's signature, a JPEG's.
+export const pictures = {
+  logo: 'iVBORw0KGgoTE9HTw==',
+  firma: 'iVBORw0KGgoRklSTUE=',
+  sello: '/9j/U0VMTE8=',
+};
 /** The voucher's verification address, which its QR code carries. */
 export const ADDRESS = 'https://retenciones.example/verificar/0123456789abcdef0123456789abcdef';
 

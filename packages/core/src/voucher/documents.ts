@@ -1,7 +1,8 @@
 // The two voucher documents as self-contained HTML for a landscape letter page. Pure: the pictures and the
 // moment of building are given, so the same builders serve the app, the print tests and the benchmark.
 import { dayOf, localDay, shortDayText } from '../calendar';
-import { amountOf, formatAmount, islrRows, islrTotals, ivaTotals } from '../totals';
+import { ISLR_CONCEPTOS } from '../fiscal/islrConceptos';
+import { amountOf, formatAmount, islrRows, islrTotals, ivaTotals, signOf } from '../totals';
 import type { Factura, RetencionIvaBody } from '../types';
 import { base64Store } from './pictures';
 import { qrPicture } from './qr';
@@ -22,6 +23,20 @@ export type VoucherData = Pick<
 
 /** The company's pictures as base64 texts; a picture that could not be fetched is missing. */
 export type Pictures = { logo?: string; firma?: string; sello?: string };
+
+/** An annulled voucher's mark: the day of the annulment (already DD/MM/AAAA) and its reason. */
+export type Annulment = { fecha: string; motivo: string };
+
+/** What only the IVA document needs beside the voucher data. */
+export type IvaDetails = { anulacion?: Annulment | null };
+
+/** What only the ISLR document needs: its own number and its IVA voucher's, the concept, the mark. */
+export type IslrDetails = {
+  numero?: unknown;
+  numeroIva?: unknown;
+  concepto?: string | null;
+  anulacion?: Annulment | null;
+};
 
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -48,6 +63,12 @@ function amountCell(value: unknown): string {
 
 export type DateTexts = { date: string; year: string; month: string; fortnight: string };
 
+/** A line's document date day first when its real date is known (`fecha_factura_iso`), else as held. */
+function documentDate(line: Factura): string {
+  const day = dayOf(line.fecha_factura_iso);
+  return day ? shortDayText(day) : escapeHtml(line.fecha_factura);
+}
+
 /**
  * Every date text of a document: as given (a stored voucher's own); else from the voucher's issuing date
  * when it has one (the date the service stored), else from one reading of the clock.
@@ -67,7 +88,38 @@ export function dateTexts(now: Date | DateTexts, fechaEmision?: string): DateTex
   };
 }
 
-const png = (base64: string | undefined) => 'data:image/png;base64,' + (base64 ?? '');
+// What a stored picture's bytes begin with, as base64, and its type: a picture of any other kind, or none,
+// is left out of the page (its space stays empty), never printed as a broken image with its alternative text.
+const PICTURE_KINDS: [string, string][] = [
+  ['iVBORw0KGg', 'image/png'],
+  ['/9j/', 'image/jpeg'],
+  ['R0lGOD', 'image/gif'],
+  ['UklGR', 'image/webp'],
+];
+
+/** The data address of a company picture, or nothing when there is no usable picture. */
+function pictureSource(base64: string | undefined): string | undefined {
+  if (!base64) return undefined;
+  const kind = PICTURE_KINDS.find(([start]) => base64.startsWith(start));
+  return kind ? `data:${kind[1]};base64,${base64}` : undefined;
+}
+
+/**
+ * A company picture, or an empty box (`box`) in its place when there is none. The alternative text is for
+ * readers of the HTML; `font-size:0` keeps a picture the engine cannot draw from printing it.
+ */
+function picture(
+  base64: string | undefined,
+  alt: string,
+  style: string,
+  box: string,
+  className = '',
+): string {
+  const src = pictureSource(base64);
+  const cls = className ? ` class="${className}"` : '';
+  if (!src) return `<span${cls} style="display:inline-block;${box}"></span>`;
+  return `<img${cls} src="${src}" alt="${escapeHtml(alt)}" style="${style};font-size:0">`;
+}
 
 // The pictures of the bottom-left group (the voucher's QR code and the app logo) are drawn at most this wide.
 const CORNER_WIDTH = 80;
@@ -134,15 +186,19 @@ html, body { margin: 0; padding: 0; }
 body { font-family: Arial, sans-serif; color: #000; }
 .company-logo { position: absolute; top: 0; left: 0; }
 .header { text-align: center; margin: 0 110px 8px; min-height: 96px; }
-.grid { width: 100%; border-collapse: collapse; margin-bottom: 12px; }
+.grid { width: 100%; border-collapse: collapse; margin-bottom: 12px; table-layout: fixed; }
 .grid td { width: 33.33%; vertical-align: top; padding: 2px 6px 6px 0; }
-.lines { width: 100%; border-collapse: collapse; }
+.lines { width: 100%; border-collapse: collapse; table-layout: fixed; }
 .lines th { font-weight: bold; }
 .lines td { padding: 2px 1px; }
+td, th, p, span, .annulled div { overflow-wrap: anywhere; word-break: break-word; }
+.blank { display: inline-block; width: 180px; border-bottom: 1px solid #000; height: 14px; }
 .footer { text-align: center; margin-top: 24px; }
-.footer img { margin: 0 16px; }
+.footer img, .footer span { margin: 0 16px; vertical-align: bottom; }
 .bottom-left { position: absolute; left: 0; bottom: 0; }
 .bottom-left img { margin-right: 8px; vertical-align: bottom; }
+.annulled { position: fixed; top: 34%; left: 8%; right: 8%; text-align: center; color: #c62828;
+  opacity: 0.45; z-index: 10; pointer-events: none; }
 ${firstPageCorner(qr)}`;
 
 // Inline type sizes and borders: the web renderer reads only inline styles.
@@ -159,11 +215,31 @@ const S = {
 const cell = (size: number, text: string, extra = '') =>
   `<td style="font-size:${size}px;text-align:center${extra ? ';' + extra : ''}">${text}</td>`;
 
-function head(qr: string | undefined, title?: string): string {
+/**
+ * "ANULADO" with the day and the reason, placed fixed: a printing engine repeats a fixed element on every
+ * page, so each page of an annulled voucher says so on its face.
+ */
+function annulledMark(mark: Annulment | null | undefined): string {
+  if (!mark) return '';
+  return (
+    '<div class="annulled" style="text-align:center;color:#c62828">' +
+    '<div style="font-size:110px;font-weight:bold;letter-spacing:14px;line-height:1">ANULADO</div>' +
+    `<div style="font-size:16px;font-weight:bold">Anulado el ${escapeHtml(mark.fecha)}</div>` +
+    `<div style="font-size:14px">Motivo: ${escapeHtml(mark.motivo)}</div>` +
+    '</div>\n'
+  );
+}
+
+function head(
+  qr: string | undefined,
+  title: string | undefined,
+  mark: Annulment | null | undefined,
+): string {
   return (
     '<!DOCTYPE html>\n<html lang="es">\n<head>\n<meta charset="UTF-8">\n' +
     (title ? `<title>${escapeHtml(title)}</title>\n` : '') +
-    `<style>${style(qr)}</style>\n</head>\n<body>\n`
+    `<style>${style(qr)}</style>\n</head>\n<body>\n` +
+    annulledMark(mark)
   );
 }
 
@@ -174,9 +250,20 @@ function head(qr: string | undefined, title?: string): string {
 const verificationQr = (address: string | undefined) => (address ? qrPicture(address) : undefined);
 
 const companyLogo = (pictures: Pictures) =>
-  `<img class="company-logo" src="${png(pictures.logo)}" alt="Logo de la Empresa" style="width:90px;max-height:150px">\n`;
+  picture(
+    pictures.logo,
+    'Logo de la Empresa',
+    'width:90px;max-height:150px',
+    'width:90px;height:90px',
+    'company-logo',
+  ) + '\n';
 
-type GridCell = { label: string; value: unknown } | null;
+/** A grid value: a text, or the blank line to be filled in by hand. */
+type GridValue = { blank: true } | unknown;
+type GridCell = { label: string; value: GridValue } | null;
+
+const isBlank = (value: GridValue): value is { blank: true } =>
+  typeof value === 'object' && value !== null && (value as { blank?: unknown }).blank === true;
 
 function grid(cells: GridCell[]): string {
   const rows: string[] = [];
@@ -185,52 +272,68 @@ function grid(cells: GridCell[]): string {
       .slice(i, i + 3)
       .map((c) =>
         c
-          ? `<td><p style="${S.label}">${escapeHtml(c.label)}</p><span style="${S.value}">${escapeHtml(c.value)}</span></td>`
-          : '<td></td>',
+          ? `<td style="width:33.33%"><p style="${S.label}">${escapeHtml(c.label)}</p>` +
+            (isBlank(c.value)
+              ? `<span class="blank" style="${S.value}"></span>`
+              : `<span style="${S.value}">${escapeHtml(c.value)}</span>`) +
+            '</td>'
+          : '<td style="width:33.33%"></td>',
       );
     rows.push(`<tr>${tds.join('')}</tr>`);
   }
-  return `<table class="grid">\n${rows.join('\n')}\n</table>\n`;
+  return `<table class="grid" style="width:100%;table-layout:fixed">\n${rows.join('\n')}\n</table>\n`;
 }
 
-const headings = (names: string[]) =>
-  `<thead><tr>${names.map((name) => `<th style="${S.heading}">${escapeHtml(name)}</th>`).join('')}</tr></thead>\n`;
+/** The headings, each column at its share of the page width (the widths add up to 100). */
+function headings(columns: readonly (readonly [string, number])[]): string {
+  const cols = columns.map(([, width]) => `<col style="width:${width}%">`).join('');
+  const ths = columns
+    .map(([name, width]) => `<th style="${S.heading};width:${width}%">${escapeHtml(name)}</th>`)
+    .join('');
+  return `<colgroup>${cols}</colgroup>\n<thead><tr>${ths}</tr></thead>\n`;
+}
+
+const linesTable = (columns: readonly (readonly [string, number])[]) =>
+  '<table class="lines" style="width:100%;table-layout:fixed">\n' + headings(columns) + '<tbody>\n';
 
 function footer(pictures: Pictures, qr: string | undefined): string {
+  const [fit, box] = ['max-width:150px', 'width:150px;height:75px'];
   return (
     '<div class="footer" style="text-align:center">' +
-    `<img src="${png(pictures.firma)}" alt="Firma emisor" style="max-width:150px">` +
-    `<img src="${png(pictures.sello)}" alt="Sello emisor" style="max-width:150px">` +
+    picture(pictures.firma, 'Firma emisor', fit, box) +
+    picture(pictures.sello, 'Sello emisor', fit, box) +
     '</div>\n' +
     '<div class="bottom-left">' +
-    (qr ? `<img src="${qr}" alt="QR Code" style="max-width:80px">` : '') +
-    `<img src="${base64Store.logo}" alt="Logo" style="max-width:80px">` +
+    (qr ? `<img src="${qr}" alt="QR Code" style="max-width:80px;font-size:0">` : '') +
+    `<img src="${base64Store.logo}" alt="Logo" style="max-width:80px;font-size:0">` +
     '</div>\n</body>\n</html>\n'
   );
 }
 
 const IVA_COLUMNS = [
-  'Op Nro',
-  'Fecha factura',
-  'Nro de Factura',
-  'Nro de Control',
-  'Fecha de Retención',
-  'Nota Deb.',
-  'Nota Cred.',
-  'Tipo trans.',
-  'Factura afectada',
-  'Total incluyendo IVA',
-  'Compras sin Crédito Fiscal',
-  'Base Imponible',
-  'Alicuota (%)',
-  'Impuesto IVA',
-  'IVA Retenido',
-];
+  ['Op Nro', 4],
+  ['Fecha factura', 7],
+  ['Nro de Factura', 7],
+  ['Nro de Control', 7],
+  ['Fecha de Retención', 6.5],
+  ['Nota Deb.', 6],
+  ['Nota Cred.', 6],
+  ['Tipo trans.', 4.5],
+  ['Factura afectada', 7],
+  ['Total incluyendo IVA', 8.5],
+  ['Compras sin Crédito Fiscal', 7.5],
+  ['Base Imponible', 8.5],
+  ['Alicuota (%)', 5.5],
+  ['Impuesto IVA', 7.5],
+  ['IVA Retenido', 7.5],
+] as const;
 
 const LAW_1 =
   '(Ley IVA Art 11: "Serán responsables del pago del impuesto en calidad de retención, los compradores o adquirientes de determinados bienes';
 const LAW_2 =
   'muebles y los receptores de ciertos servicios, a quienes la Administración Tributaria designe como tal.")';
+
+const DELIVERY = { label: 'Fecha de entrega:', value: { blank: true } } as const;
 
 /** The IVA withholding voucher; `verificacion` is its verification address, drawn as its QR code. */
 export function buildIvaDocument(
@@ -239,12 +342,14 @@ export function buildIvaDocument(
   pictures: Pictures,
   now: Date | DateTexts,
   verificacion?: string,
+  details: IvaDetails = {},
 ): string {
   const when = dateTexts(now, data.fecha_emision);
   const lines: Factura[] = data.facturas ?? [];
   const body = 9;
   const qr = verificationQr(verificacion);
-  let html = head(qr, 'Comprobante de Retención del IVA') + companyLogo(pictures);
+  let html =
+    head(qr, 'Comprobante de Retención del IVA', details.anulacion) + companyLogo(pictures);
   html +=
     '<div class="header" style="text-align:center">' +
     `<h1 style="${S.title}">COMPROBANTE DE RETENCIÓN DE IVA</h1>` +
@@ -261,14 +366,17 @@ export function buildIvaDocument(
     { label: 'Nombre o Razón Social del Sujeto Retenido:', value: data.nombre_proveedor },
     { label: 'RIF del Sujeto Retenido:', value: data.rif_proveedor },
     { label: 'Periodo impositivo:', value: when.fortnight },
+    DELIVERY,
+    null,
+    null,
   ]);
-  html += '<table class="lines" style="width:100%">\n' + headings(IVA_COLUMNS) + '<tbody>\n';
+  html += linesTable(IVA_COLUMNS);
   lines.forEach((line, index) => {
     html +=
       '<tr>' +
       [
         String(index + 1),
-        escapeHtml(line.fecha_factura),
+        documentDate(line),
         escapeHtml(line.numero_factura),
         escapeHtml(line.control_factura),
         escapeHtml(when.date),
@@ -304,18 +412,18 @@ export function buildIvaDocument(
 }
 
 const ISLR_COLUMNS = [
-  'Op Nro',
-  'Fecha Documento',
-  'Tipo de Documento',
-  'Nro de Documento',
-  'Nro de Control',
-  'Fecha retención',
-  'Monto pagado',
-  'Monto objeto de Retención',
-  'Sustraendo',
-  '% de Retención',
-  'Monto Retenido',
-];
+  ['Op Nro', 4],
+  ['Fecha Documento', 8],
+  ['Tipo de Documento', 7],
+  ['Nro de Documento', 11],
+  ['Nro de Control', 11],
+  ['Fecha retención', 8],
+  ['Monto pagado', 11],
+  ['Monto objeto de Retención', 11],
+  ['Sustraendo', 9],
+  ['% de Retención', 7],
+  ['Monto Retenido', 13],
+] as const;
 
 /** The document number of a line: the invoice, debit-note or credit-note number by its type. */
 function documentNumber(line: Factura): unknown {
@@ -324,10 +432,18 @@ function documentNumber(line: Factura): unknown {
   return line.nota_credito;
 }
 
+/** "072 - Activity" from the catalogue; the code alone when the catalogue has no such concept. */
+export function conceptText(code: string | null | undefined): string {
+  if (!code) return '';
+  const concept = ISLR_CONCEPTOS.find((c) => c.codigo === code);
+  return concept ? `${concept.codigo} - ${concept.actividad}` : code;
+}
+
 /**
  * The ISLR withholding voucher; `verificacion` is its own verification address, drawn as its QR code.
  * `sustraendo` (Bs.) is subtracted from each operation where the concept and the supplier call for it;
- * the invoice's row carries its operation's withholding.
+ * the invoice's row carries its operation's withholding. `details` give its number, its IVA voucher's, its
+ * concept and, once annulled, its mark.
  */
 export function buildIslrDocument(
   data: VoucherData,
@@ -336,12 +452,13 @@ export function buildIslrDocument(
   now: Date | DateTexts,
   verificacion?: string,
   sustraendo = 0,
+  details: IslrDetails = {},
 ): string {
   const when = dateTexts(now, data.fecha_emision);
   const lines: Factura[] = data.facturas ?? [];
   const body = 8;
   const qr = verificationQr(verificacion);
-  let html = head(qr) + companyLogo(pictures);
+  let html = head(qr, undefined, details.anulacion) + companyLogo(pictures);
   html +=
     '<div class="header" style="text-align:center">' +
     `<h1 style="${S.title}">COMPROBANTE DE RETENCIÓN DE IMPUESTO SOBRE LA RENTA</h1>` +
@@ -349,15 +466,18 @@ export function buildIslrDocument(
   html += grid([
     { label: 'Nombre o Razón Social del Agente de Retención:', value: data.nombre_empresa },
     { label: 'RIF del Agente de Retención:', value: data.rif_empresa },
-    null,
+    { label: 'Nro de comprobante:', value: asText(details.numero) },
     { label: 'Dirección Fiscal del Agente de Retención:', value: data.direccion_empresa },
     { label: 'Dirección Fiscal del Sujeto de Retención:', value: data.direccion_proveedor },
-    null,
+    { label: 'Comprobante de IVA Nro:', value: asText(details.numeroIva) },
     { label: 'Nombre o Razón Social del Sujeto Retenido:', value: data.nombre_proveedor },
     { label: 'RIF del Sujeto Retenido:', value: data.rif_proveedor },
     { label: 'Periodo Fiscal:', value: `AÑO: ${when.year} / MES: ${when.month}` },
+    { label: 'Concepto:', value: conceptText(details.concepto) },
+    { label: 'Fecha de emisión:', value: when.date },
+    DELIVERY,
   ]);
-  html += '<table class="lines" style="width:100%">\n' + headings(ISLR_COLUMNS) + '<tbody>\n';
+  html += linesTable(ISLR_COLUMNS);
   const rows = islrRows(lines, rate, sustraendo);
   lines.forEach((line, index) => {
     const row = rows[index];
@@ -365,14 +485,14 @@ export function buildIslrDocument(
       '<tr>' +
       [
         String(index + 1),
-        escapeHtml(line.fecha_factura),
+        documentDate(line),
         escapeHtml(line.tipo_documento),
         escapeHtml(documentNumber(line)),
         escapeHtml(line.control_factura),
         escapeHtml(when.date),
-        '0,00',
+        amountCell(line.total),
         Number.isFinite(row.subject) ? formatNumber(row.subject) : escapeHtml(row.held),
-        row.sustraendo > 0 ? formatNumber(row.sustraendo) : '',
+        formatNumber(row.sustraendo),
         escapeHtml(rate) + '%',
         formatNumber(row.withheld),
       ]
@@ -381,13 +501,16 @@ export function buildIslrDocument(
       '</tr>\n';
   });
   const totals = islrTotals(lines, rate, sustraendo);
+  // Amounts paid as the IVA totals count them (credit notes subtracted); the sustraendo of each operation.
+  const paid = lines.reduce((sum, line) => sum + signOf(line) * amountOf(line.total), 0);
+  const subtracted = rows.reduce((sum, row) => sum + row.sustraendo, 0);
   html +=
     '<tr class="totals">' +
     cell(body, '').repeat(5) +
     `<td style="${S.total}">Total:</td>` +
-    cell(body, '0,00', S.dashed) +
+    cell(body, formatNumber(paid), S.dashed) +
     cell(body, formatNumber(totals.subject), S.dashed) +
-    cell(body, '', S.dashed) +
+    cell(body, formatNumber(subtracted), S.dashed) +
     cell(body, '') +
     cell(body, formatNumber(totals.withheld), S.dashed) +
     '</tr>\n</tbody>\n</table>\n';

@@ -12,6 +12,7 @@ import * as m009 from './009_positions';
 import * as m010 from './010_verification_keys';
 import * as m011 from './011_exported_declarations';
 import * as m012 from './012_fiscal_rules';
+import * as m013 from './013_annulled_copies';
 
 // A static map (ordered by name), so running under tsx needs no folder scan.
 export const migrations: Record<string, Migration> = {
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '010_verification_keys': m010,
   '011_exported_declarations': m011,
   '012_fiscal_rules': m012,
+  '013_annulled_copies': m013,
 };

@@ -10,6 +10,7 @@ import {
   sharedTable,
   voucherRecord,
 } from '../../vouchers/kinds';
+import { storeAnnulledCopy } from '../../vouchers/pdf-files';
 
 const MOTIVO_MESSAGE = 'Indique el motivo de la anulación.';
 export const ALREADY_ANNULLED = 'El comprobante ya está anulado.';
@@ -74,11 +75,38 @@ export default async function annulment(app: FastifyInstance): Promise<void> {
             : [];
         return { row: changed, islr: alsoIslr };
       });
+      // From now on the voucher is handed out as a copy marked "ANULADO"; the file it was issued with stays.
+      // A copy that cannot be printed now is printed when the app next asks for the voucher's PDF.
+      const copies: [Kind, { id: number; numero_comprobante: string }][] = [
+        [kind, row],
+        ...islr.map((r) => ['islr', r] as [Kind, typeof r]),
+      ];
+      let copy: string | null = null;
+      if (app.ctx.printer) {
+        for (const [which, voucher] of copies) {
+          try {
+            const made = await storeAnnulledCopy(app.ctx, which, voucher);
+            if (voucher === row) copy = made;
+          } catch (error) {
+            req.log.error(
+              { err: { message: (error as Error).message } },
+              'annulled copy not printed',
+            );
+          }
+        }
+      }
       const message =
         islr.length > 0
           ? `Comprobante anulado, con su comprobante de ISLR N° ${islr.map((r) => r.numero_comprobante).join(', ')}.`
           : 'Comprobante anulado.';
-      return ok({ ...voucherRecord(row, settings.publicOrigin), islr_anulados: islr }, message);
+      const answered = { ...row, retencion_pdf_anulado: copy ?? row.retencion_pdf_anulado };
+      return ok(
+        {
+          ...voucherRecord(answered, settings.publicOrigin, app.ctx.printer !== null),
+          islr_anulados: islr,
+        },
+        message,
+      );
     });
   }
 }

@@ -11,6 +11,7 @@ import {
   NOT_FOUND,
   requireRight,
   sharedTable,
+  handedOutPdf,
   voucherRecord,
 } from '../../vouchers/kinds';
 import { verificationAddress } from '../../vouchers/verification';
@@ -37,10 +38,11 @@ export interface HistoryEntry {
   url_verificacion: string;
 }
 
-/** A row as read: tiene_islr as the engine answers a truth value, the bare key. */
+/** A row as read: tiene_islr as the engine answers a truth value, the bare key, the annulled copy. */
 type ListedRow = Omit<HistoryEntry, 'puede_anular' | 'tiene_islr' | 'url_verificacion'> & {
   tiene_islr: number | boolean;
   clave_verificacion: string;
+  retencion_pdf_anulado: string | null;
 };
 
 export interface HistoryPage {
@@ -76,6 +78,7 @@ const SEARCHED = [
 
 export default async function history(app: FastifyInstance): Promise<void> {
   const { db, settings } = app.ctx;
+  const canPrint = app.ctx.printer !== null;
   const engine = engineOf(db);
 
   /**
@@ -117,14 +120,22 @@ export default async function history(app: FastifyInstance): Promise<void> {
       if (ids.length === 0) throw new HttpError(403, PERMISSION_MESSAGE);
       const annulling = new Set(rights.annul);
 
-      /** The listed rows with what the app needs to offer annulment. */
+      /** The listed rows with what the app needs to offer annulment, and the file each is handed out as. */
       const complete = (rows: ListedRow[]): HistoryEntry[] =>
-        rows.map(({ tiene_islr: islr, clave_verificacion: clave, ...row }) => ({
-          ...row,
-          puede_anular: annulling.has(row.empresa_id),
-          tiene_islr: Boolean(islr),
-          url_verificacion: verificationAddress(settings.publicOrigin, clave),
-        }));
+        rows.map(
+          ({
+            tiene_islr: islr,
+            clave_verificacion: clave,
+            retencion_pdf_anulado: copy,
+            ...row
+          }) => ({
+            ...row,
+            retencion_pdf: handedOutPdf({ ...row, retencion_pdf_anulado: copy }, canPrint),
+            puede_anular: annulling.has(row.empresa_id),
+            tiene_islr: Boolean(islr),
+            url_verificacion: verificationAddress(settings.publicOrigin, clave),
+          }),
+        );
 
       const entries = db
         .selectFrom(`${table} as r` as 'retenciones_iva as r')
@@ -139,6 +150,7 @@ export default async function history(app: FastifyInstance): Promise<void> {
           'r.nombre_proveedor',
           'r.rif_proveedor',
           'r.retencion_pdf',
+          'r.retencion_pdf_anulado',
           'r.anulado_at',
           'r.motivo_anulacion',
           'r.clave_verificacion',
@@ -258,7 +270,7 @@ export default async function history(app: FastifyInstance): Promise<void> {
       // A missing voucher is answered as another company's: ids tell nobody what exists.
       if (!row) throw new HttpError(403, PERMISSION_MESSAGE);
       await requireRight(db, user, row.empresa_id, 'read');
-      return ok(voucherRecord(row, settings.publicOrigin));
+      return ok(voucherRecord(row, settings.publicOrigin, canPrint));
     });
   }
 }

@@ -1,21 +1,34 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { HttpError, parseBody, parseId } from '../../http';
+import { HttpError, ok, parseBody, parseId } from '../../http';
 import { PrintTimeoutError } from '../../print/printer';
 import { storedVoucherHtml } from '../../print/voucherHtml';
-import { KINDS, NOT_FOUND, sharedTable } from '../../vouchers/kinds';
+import { KINDS, NOT_FOUND, requireRight, sharedTable, voucherRecord } from '../../vouchers/kinds';
+import { storeAnnulledCopy } from '../../vouchers/pdf-files';
 import { pdfStore, requireStorable, VOUCHER_FIELDS } from './uploads';
 
 /** What a refusal carries in `data` when this service cannot print: the app then renders the PDF itself. */
 export const PRINT_UNAVAILABLE = { impresion_disponible: false } as const;
 export const PRINT_UNAVAILABLE_MESSAGE = 'Este servicio no imprime comprobantes.';
+export const ANNULLED_COPY_STORED =
+  'El comprobante anulado ya tiene su copia marcada como ANULADO.';
 
 const printSchema = z.object({ enviar_correo: z.boolean().optional() }).optional();
 
+/** A print that failed, as the client is told. */
+function printFailure(error: unknown, log: (message: string) => void): HttpError {
+  if (error instanceof PrintTimeoutError) {
+    return new HttpError(504, 'La impresión del comprobante tardó demasiado.');
+  }
+  log((error as Error).message);
+  return new HttpError(502, 'No se pudo imprimir el comprobante.');
+}
+
 /**
  * A registered voucher printed by the service from what it stored, and kept as the voucher's PDF exactly as
- * an upload would be (the answer is the upload's).
+ * an upload would be (the answer is the upload's). An annulled voucher is printed with its mark and kept as
+ * its annulled copy, beside the file it was issued with; nobody is mailed it.
  */
 export default async function printing(app: FastifyInstance): Promise<void> {
   const { db, storageDir, printer, settings } = app.ctx;
@@ -31,7 +44,10 @@ export default async function printing(app: FastifyInstance): Promise<void> {
         .select(VOUCHER_FIELDS)
         .where('id', '=', id)
         .executeTakeFirst();
-      const voucher = await requireStorable(db, user, found);
+      // An annulled voucher is printed anew as its marked copy, whether or not it has its own PDF.
+      const annulled = found?.anulado_at ? found : null;
+      if (annulled) await requireRight(db, user, annulled.empresa_id, 'issue');
+      const voucher = annulled ?? (await requireStorable(db, user, found));
       if (!printer) {
         return reply.code(503).send({
           success: false,
@@ -40,17 +56,40 @@ export default async function printing(app: FastifyInstance): Promise<void> {
           error: PRINT_UNAVAILABLE_MESSAGE,
         });
       }
-      const html = await storedVoucherHtml(db, storageDir, kind, id, settings.publicOrigin);
+      const log = (message: string) => req.log.error({ err: { message } }, 'voucher print failed');
+
+      if (annulled) {
+        if (annulled.retencion_pdf_anulado) throw new HttpError(409, ANNULLED_COPY_STORED);
+        try {
+          await storeAnnulledCopy(app.ctx, kind, annulled);
+        } catch (error) {
+          throw printFailure(error, log);
+        }
+        const row = await db
+          .selectFrom(KINDS[kind].table)
+          .selectAll()
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        return ok(
+          voucherRecord(row, settings.publicOrigin, true),
+          'Copia anulada del comprobante guardada.',
+        );
+      }
+
+      const html = await storedVoucherHtml(
+        db,
+        storageDir,
+        kind,
+        id,
+        settings.publicOrigin,
+        settings.tzName,
+      );
       if (html === null) throw new HttpError(404, NOT_FOUND);
       let pdf: Buffer;
       try {
         pdf = await printer.print(html);
       } catch (error) {
-        if (error instanceof PrintTimeoutError) {
-          throw new HttpError(504, 'La impresión del comprobante tardó demasiado.');
-        }
-        req.log.error({ err: { message: (error as Error).message } }, 'voucher print failed');
-        throw new HttpError(502, 'No se pudo imprimir el comprobante.');
+        throw printFailure(error, log);
       }
       return store(user, kind, voucher, pdf, body?.enviar_correo === true);
     });

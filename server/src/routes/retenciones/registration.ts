@@ -113,7 +113,12 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     });
     return reply
       .code(201)
-      .send(ok(voucherRecord(row, settings.publicOrigin), 'Comprobante de IVA registrado.'));
+      .send(
+        ok(
+          voucherRecord(row, settings.publicOrigin, app.ctx.printer !== null),
+          'Comprobante de IVA registrado.',
+        ),
+      );
   });
 
   app.post('/admin/retenciones-isrl', async (req, reply) => {
@@ -137,6 +142,11 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     });
     return reply
       .code(201)
-      .send(ok(voucherRecord(row, settings.publicOrigin), 'Comprobante de ISLR registrado.'));
+      .send(
+        ok(
+          voucherRecord(row, settings.publicOrigin, app.ctx.printer !== null),
+          'Comprobante de ISLR registrado.',
+        ),
+      );
   });
 }

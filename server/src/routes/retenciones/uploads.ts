@@ -1,17 +1,19 @@
-import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
-
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 
-import { type UserRow } from '../../auth';
+import { can, membership, type UserRow } from '../../auth';
 import { removeStored } from '../../companies';
 import type { Database } from '../../db/schema';
 import { formParts } from '../../forms';
 import { HttpError, ok, parseId, PERMISSION_MESSAGE } from '../../http';
 import { type Mail, queueMail } from '../../mailer';
 import { voucherMail } from '../../mails';
+import {
+  ANNULLED_TAKES_NO_PDF,
+  pdfFileName,
+  SERVICE_PRINTS,
+  writeVoucherFile,
+} from '../../vouchers/pdf-files';
 import {
   type Kind,
   KINDS,
@@ -49,12 +51,6 @@ function isPdf(bytes: Buffer): boolean {
   return bytes.subarray(0, 5).toString('latin1') === '%PDF-';
 }
 
-/** A name we build: kind, voucher number and a random part (the file is served without login). */
-function pdfFileName(kind: Kind, numero: string): string {
-  const safeNumber = numero.replace(/[^0-9]/g, '');
-  return `${KINDS[kind].filePrefix}-${safeNumber}-${crypto.randomBytes(12).toString('hex')}.pdf`;
-}
-
 export default async function uploads(app: FastifyInstance): Promise<void> {
   const { db, settings } = app.ctx;
   const store = pdfStore(app);
@@ -70,7 +66,7 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
         .select(VOUCHER_FIELDS)
         .where('id', '=', id)
         .executeTakeFirst();
-      const voucher = await requireStorable(db, user, found);
+      const voucher = await requireUploadable(db, user, found, app.ctx.printer !== null);
       if (!req.isMultipart()) {
         throw new HttpError(
           415,
@@ -105,7 +101,35 @@ export const VOUCHER_FIELDS = [
   'rif_proveedor',
   'nombre_empresa',
   'retencion_pdf',
+  'created_by',
+  'anulado_at',
+  'retencion_pdf_anulado',
 ] as const;
+
+/**
+ * A client's PDF is taken only where the service cannot print (else the voucher is printed here, from what
+ * was registered), only from the voucher's issuer or an owner or administrator of its company, once, and
+ * never on an annulled voucher.
+ */
+async function requireUploadable<
+  T extends {
+    empresa_id: number;
+    created_by: number;
+    anulado_at: string | null;
+    retencion_pdf: string | null;
+  },
+>(db: Kysely<Database>, user: UserRow, voucher: T | undefined, canPrint: boolean): Promise<T> {
+  if (!voucher) throw new HttpError(403, PERMISSION_MESSAGE);
+  const member = await membership(db, user.id, voucher.empresa_id);
+  if (!member || !can(member.role.slug, 'issue')) throw new HttpError(403, PERMISSION_MESSAGE);
+  if (voucher.created_by !== user.id && !can(member.role.slug, 'annul')) {
+    throw new HttpError(403, PERMISSION_MESSAGE);
+  }
+  if (voucher.anulado_at) throw new HttpError(409, ANNULLED_TAKES_NO_PDF);
+  if (canPrint) throw new HttpError(409, SERVICE_PRINTS);
+  if (voucher.retencion_pdf) throw new HttpError(409, PDF_STORED);
+  return voucher;
+}
 
 /**
  * The voucher may take its PDF from this user: it exists, the user may issue in its company (a
@@ -136,7 +160,6 @@ export interface PdfVoucher {
  */
 export function pdfStore(app: FastifyInstance) {
   const { db, clock, settings, storageDir, mailer } = app.ctx;
-  const retencionesDir = path.join(storageDir, 'retenciones');
 
   async function store(
     user: UserRow,
@@ -147,9 +170,7 @@ export function pdfStore(app: FastifyInstance) {
   ) {
     const table = sharedTable(kind);
     const name = pdfFileName(kind, voucher.numero_comprobante);
-    const stored = `storage/retenciones/${name}`;
-    await fs.mkdir(retencionesDir, { recursive: true });
-    await fs.writeFile(path.join(retencionesDir, name), pdf, { flag: 'wx' });
+    const stored = await writeVoucherFile(storageDir, name, pdf);
     // The provider's mail (with this very file attached) is queued in the transaction that
     // stores the file's path, so it exists exactly when the upload does.
     const providerMail = enviarCorreo
@@ -164,6 +185,7 @@ export function pdfStore(app: FastifyInstance) {
           .set({ retencion_pdf: stored })
           .where('id', '=', voucher.id)
           .where('retencion_pdf', 'is', null)
+          .where('anulado_at', 'is', null)
           .returningAll()
           .executeTakeFirst();
         if (after && providerMail) await queueMail(trx, providerMail, clock().toISOString());
@@ -187,7 +209,10 @@ export function pdfStore(app: FastifyInstance) {
     }
     // The app says to whom the voucher went: the address it was queued for, or none.
     return ok(
-      { ...voucherRecord(row, settings.publicOrigin), correo_enviado_a: providerMail?.to ?? null },
+      {
+        ...voucherRecord(row, settings.publicOrigin, app.ctx.printer !== null),
+        correo_enviado_a: providerMail?.to ?? null,
+      },
       message,
     );
   }
