@@ -4,7 +4,6 @@ import { API_ROOT } from '@/config';
 import { showAlert } from '@/platform/dialogs';
 import { appendFileToForm } from '@/platform/files';
 import { printToFile } from '@/platform/pdf';
-import { memory } from '@/test/memorySecureStore';
 import {
   ADDRESSES,
   json,

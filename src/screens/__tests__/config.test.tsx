@@ -2,12 +2,11 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Modal } from 'react-native';
 
 import { API_ORIGIN } from '@/config';
-import { RIF_CHECK_HINT } from '@retenciones/core/rif';
+import { RIF_CHECK_HINT, rifCheckDigit } from '@retenciones/core/rif';
 import type { DialogButton } from '@/platform/dialogs';
 import { showAlert } from '@/platform/dialogs';
 import { pickImage, requestGalleryPermission } from '@/platform/imagePicker';
 import { Config } from '@/screens/config';
-import { rifCheckDigit } from '@retenciones/core/rif';
 import type { Empresa } from '@retenciones/core/types';
 import {
   startRealService,

@@ -37,6 +37,9 @@ const companyForm = (): Empresa => ({
   domicilio_fiscal: 'Caracas',
   correo_empresa: 'a@b.co',
   telefono_empresa: '04121234567',
+  logo: null,
+  firma: null,
+  sello: null,
   rif_verificado: false,
   activo: false,
 });
