@@ -3,8 +3,10 @@ import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 
 import { sha256 } from './auth';
+import { isUniqueViolation } from './db';
 import type { AppContext } from './context';
 import type { Database, UserRow } from './db/schema';
+import { HttpError } from './http';
 import { forgetSecrets, forgetStaleSecrets, queueMail } from './mailer';
 import { CODE_SUBJECT, verificationCodeMail } from './mails';
 
@@ -97,4 +99,101 @@ export async function consumeEmailCode(
     .where('expires_at', '>', now)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
+}
+
+export async function findUserByEmail(
+  db: Kysely<Database>,
+  email: string,
+): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+}
+
+const EMAIL_TAKEN = 'El correo ya está registrado. Inicie sesión o recupere su contraseña.';
+
+/** Refuses an address that already has an account. */
+export async function refuseTakenEmail(db: Kysely<Database>, email: string): Promise<void> {
+  if (await findUserByEmail(db, email)) throw new HttpError(422, EMAIL_TAKEN);
+}
+
+export interface NewPasswordAccount {
+  name: string;
+  last_name: string;
+  email: string;
+  passwordHash: string;
+}
+
+/**
+ * A new account with a password and its verification code mail; the caller wakes the sender.
+ * The unique address still refuses an account made meanwhile by another request.
+ */
+export async function createPasswordAccount(
+  ctx: AppContext,
+  account: NewPasswordAccount,
+): Promise<UserRow> {
+  const now = () => ctx.clock().toISOString();
+  try {
+    // The account and its code mail exist together or not at all.
+    return await ctx.db.transaction().execute(async (trx) => {
+      const created = await trx
+        .insertInto('users')
+        .values({
+          name: account.name,
+          last_name: account.last_name,
+          email: account.email,
+          password_hash: account.passwordHash,
+          acepto_terms_cond: 1,
+          created_at: now(),
+          updated_at: now(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await issueEmailCode(ctx, trx, created);
+      return created;
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new HttpError(422, EMAIL_TAKEN);
+    throw err;
+  }
+}
+
+/** A new account of a Google identity: its address counts as verified. */
+export async function createGoogleAccount(
+  ctx: AppContext,
+  account: { name: string; last_name: string; email: string; sub: string },
+): Promise<UserRow> {
+  const now = () => ctx.clock().toISOString();
+  return ctx.db
+    .insertInto('users')
+    .values({
+      name: account.name,
+      last_name: account.last_name,
+      email: account.email,
+      password_hash: null,
+      google_sub: account.sub,
+      email_verified_at: now(),
+      acepto_terms_cond: 1,
+      created_at: now(),
+      updated_at: now(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** Marks the user's address verified. */
+export async function markEmailVerified(ctx: AppContext, userId: number): Promise<void> {
+  const now = () => ctx.clock().toISOString();
+  await ctx.db
+    .updateTable('users')
+    .set({ email_verified_at: now(), updated_at: now() })
+    .where('id', '=', userId)
+    .execute();
+}
+
+export async function loadUser(db: Kysely<Database>, id: number): Promise<UserRow> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+/** Ends the session of this bearer token: it stops working at once. */
+export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
+  await db.deleteFrom('access_tokens').where('token_hash', '=', sha256(token)).execute();
 }

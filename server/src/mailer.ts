@@ -101,6 +101,18 @@ export async function queueMail(db: Kysely<Database>, mail: Mail, now: string): 
     .execute();
 }
 
+/** The newest mails queued to the address (at most 200), as they read: with their secrets while they count. */
+export async function outboxOf(db: Kysely<Database>, to: string) {
+  const rows = await db
+    .selectFrom('outbox')
+    .select(['id', 'to_address as to', 'subject', 'body', 'secreto', 'created_at'])
+    .where('to_address', '=', to)
+    .orderBy('id', 'desc')
+    .limit(200)
+    .execute();
+  return rows.map(({ body, secreto, ...mail }) => ({ ...mail, text: mailBody(body, secreto) }));
+}
+
 /** Delivers the outbox. wake() after a commit that queued mail. */
 export interface MailSender {
   wake(): void;

@@ -771,7 +771,7 @@ describe('the declarations of a period with an invoice, its credit note and its 
     const cells = [...totalsRow.matchAll(/<td[^>]*>(.*?)<\/td>/gs)].map((m) =>
       m[1].replace(/<[^>]+>/g, '').trim(),
     );
-    assert.deepEqual([cells[7], cells[10]], ['900.00', '4.50']);
+    assert.deepEqual([cells[7], cells[10]], ['900,00', '4,50']);
     // And so does its verification page.
     const { clave_verificacion: key } = await svc.db
       .selectFrom('retenciones_islr')

@@ -4,27 +4,24 @@ import { z } from 'zod';
 
 import {
   consumeEmailCode,
-  issueEmailCode,
+  createGoogleAccount,
+  createPasswordAccount,
+  endSession,
+  findUserByEmail,
+  loadUser,
+  markEmailVerified,
   publicUser,
-  secretsBefore,
+  refuseTakenEmail,
   sendEmailCode,
   type PublicUser,
 } from '../accounts';
-import {
-  bearerToken,
-  hashPassword,
-  issueAccessToken,
-  randomToken,
-  requireUser,
-  sha256,
-  verifyPassword,
-} from '../auth';
+import { bearerToken, hashPassword, issueAccessToken, requireUser, verifyPassword } from '../auth';
 import { googleAccounts } from '../google';
-import { isUniqueViolation } from '../db';
 import type { UserRow } from '../db/schema';
 import { HttpError, ok, parseBody, PERMISSION_MESSAGE } from '../http';
-import { forgetSecrets, forgetStaleSecrets, queueMail } from '../mailer';
-import { CODE_SUBJECT, passwordResetMail, RESET_SUBJECT } from '../mails';
+import { forgetSecrets } from '../mailer';
+import { CODE_SUBJECT } from '../mails';
+import { startPasswordReset } from '../password-resets';
 import { RateLimiter } from '../ratelimit';
 import {
   EMAIL_RE,
@@ -131,55 +128,19 @@ export default async function accounts(base: FastifyInstance): Promise<void> {
     return { access_token: token, token_type: 'Bearer', user: publicUser(user) };
   }
 
-  async function findUserByEmail(email: string): Promise<UserRow | undefined> {
-    return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
-  }
-
-  async function reloadUser(id: number): Promise<UserRow> {
-    return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-  }
-
   app.post('/auth/register', { schema: { body: registerSchema } }, async (req, reply) => {
     const { body } = req;
     const email = normalizeEmail(body.email);
     await registerByIp.take(req.ip);
     await registerByEmail.take(email);
-    if (await findUserByEmail(email)) {
-      throw new HttpError(
-        422,
-        'El correo ya está registrado. Inicie sesión o recupere su contraseña.',
-      );
-    }
+    await refuseTakenEmail(db, email);
     const passwordHash = await hashPassword(body.password);
-    let user: UserRow;
-    try {
-      // The account and its code mail exist together or not at all.
-      user = await db.transaction().execute(async (trx) => {
-        const created = await trx
-          .insertInto('users')
-          .values({
-            name: body.name,
-            last_name: body.last_name,
-            email,
-            password_hash: passwordHash,
-            acepto_terms_cond: 1,
-            created_at: now(),
-            updated_at: now(),
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        await issueEmailCode(ctx, trx, created);
-        return created;
-      });
-    } catch (err) {
-      if (isUniqueViolation(err)) {
-        throw new HttpError(
-          422,
-          'El correo ya está registrado. Inicie sesión o recupere su contraseña.',
-        );
-      }
-      throw err;
-    }
+    const user = await createPasswordAccount(ctx, {
+      name: body.name,
+      last_name: body.last_name,
+      email,
+      passwordHash,
+    });
     ctx.mailer.wake();
     const answer = await signIn(user, body.device_id);
     // The app drops `email_token`; the real code travels only by e-mail.
@@ -196,7 +157,7 @@ export default async function accounts(base: FastifyInstance): Promise<void> {
     // The client address alone may be a whole office behind one proxy or a carrier's NAT: past
     // its limit a wrong password is refused as too many attempts, a right one still signs in.
     const crowded = await loginByIp.count(req.ip);
-    const user = await findUserByEmail(email);
+    const user = await findUserByEmail(db, email);
     const valid = await verifyPassword(body.password, user?.password_hash ?? null);
     if (!user || !valid) throw crowded ?? new HttpError(401, WRONG_CREDENTIALS);
     await loginByEmail.reset(attemptKey);
@@ -212,14 +173,10 @@ export default async function accounts(base: FastifyInstance): Promise<void> {
     if (!(await consumeEmailCode(ctx, user.id, body.token))) {
       throw new HttpError(422, 'El código es incorrecto o ya venció.');
     }
-    await db
-      .updateTable('users')
-      .set({ email_verified_at: now(), updated_at: now() })
-      .where('id', '=', user.id)
-      .execute();
+    await markEmailVerified(ctx, user.id);
     await codeChecks.reset(`user:${user.id}`);
     await forgetSecrets(db, user.email, CODE_SUBJECT);
-    const verified = await reloadUser(user.id);
+    const verified = await loadUser(db, user.id);
     return ok(publicUser(verified), 'Correo verificado correctamente.');
   });
 
@@ -231,39 +188,9 @@ export default async function accounts(base: FastifyInstance): Promise<void> {
     }
     await resetByIp.take(req.ip);
     await resetByEmail.take(`${email}|${req.ip}`);
-    const user = await findUserByEmail(email);
+    const user = await findUserByEmail(db, email);
     if (user) {
-      const token = randomToken(32);
-      const expires = new Date(clock().getTime() + settings.passwordResetTtlMinutes * 60_000);
-      const link = `${settings.publicOrigin}/restablecer?token=${encodeURIComponent(token)}`;
-      await db.transaction().execute(async (trx) => {
-        // Only the newest link works: the older ones end here, and their mails drop them.
-        await trx
-          .updateTable('password_resets')
-          .set({ used_at: now() })
-          .where('user_id', '=', user.id)
-          .where('used_at', 'is', null)
-          .execute();
-        await forgetSecrets(trx, user.email, RESET_SUBJECT);
-        await trx
-          .insertInto('password_resets')
-          .values({
-            user_id: user.id,
-            token_hash: sha256(token),
-            expires_at: expires.toISOString(),
-            created_at: now(),
-          })
-          .execute();
-        const mail = passwordResetMail(
-          user.email,
-          user.name,
-          link,
-          token,
-          settings.passwordResetTtlMinutes,
-        );
-        await forgetStaleSecrets(trx, secretsBefore(ctx, clock()));
-        await queueMail(trx, mail, now());
-      });
+      await startPasswordReset(ctx, user);
       ctx.mailer.wake();
     }
     // The same answer whether or not the address has an account.
@@ -276,10 +203,7 @@ export default async function accounts(base: FastifyInstance): Promise<void> {
   // Ends the caller's session: the token stops working at once.
   app.post('/auth/logout', async (req) => {
     await requireUser(req);
-    await db
-      .deleteFrom('access_tokens')
-      .where('token_hash', '=', sha256(bearerToken(req) ?? ''))
-      .execute();
+    await endSession(db, bearerToken(req) ?? '');
     return ok(null, 'Sesión cerrada.');
   });
 
@@ -310,21 +234,12 @@ export default async function accounts(base: FastifyInstance): Promise<void> {
       });
       const existing = await google.account(identity);
       if (existing) return ok(await signIn(existing, body.device_id), 'Sesión iniciada.');
-      const user = await db
-        .insertInto('users')
-        .values({
-          name: body.name,
-          last_name: body.last_name,
-          email: identity.email,
-          password_hash: null,
-          google_sub: identity.sub,
-          email_verified_at: now(),
-          acepto_terms_cond: 1,
-          created_at: now(),
-          updated_at: now(),
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const user = await createGoogleAccount(ctx, {
+        name: body.name,
+        last_name: body.last_name,
+        email: identity.email,
+        sub: identity.sub,
+      });
       return reply.code(201).send(ok(await signIn(user, body.device_id), 'Cuenta creada.'));
     },
   );

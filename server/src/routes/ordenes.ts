@@ -5,6 +5,8 @@ import { z } from 'zod';
 import { pictureRoute, requireCompanyRight } from '../auth';
 import { decodePicture, removeStored, storePicture } from '../companies';
 import { HttpError, ok, parseBody, parseJsonQuery, PERMISSION_MESSAGE } from '../http';
+import { assignableRoles } from '../members';
+import { insertOrder, refuseTooManyPendingOrders } from '../orders';
 import { currentRate, planAmount } from '../rates';
 import { idField, normalizeCedula, requiredText } from '../validation';
 
@@ -99,19 +101,7 @@ export default async function ordenes(base: FastifyInstance): Promise<void> {
         throw new HttpError(403, PERMISSION_MESSAGE);
       }
       await requireCompanyRight(req, body.empresa_id, 'manageBooklets');
-      // Each pending order keeps a proof picture on disk until staff check it: a few per company.
-      const { pending } = await db
-        .selectFrom('ordenes_talonarios')
-        .select((eb) => eb.fn.countAll<number>().as('pending'))
-        .where('empresa_id', '=', body.empresa_id)
-        .where('estado', '=', 'pendiente')
-        .executeTakeFirstOrThrow();
-      if (Number(pending) >= settings.maxPendingOrders) {
-        throw new HttpError(
-          409,
-          `La empresa ya tiene ${settings.maxPendingOrders} órdenes pendientes de verificación. Espere a que sean revisadas antes de registrar otra.`,
-        );
-      }
+      await refuseTooManyPendingOrders(db, body.empresa_id, settings);
       const proof = decodePicture(
         body.comprobante,
         'La imagen del comprobante de pago',
@@ -123,41 +113,30 @@ export default async function ordenes(base: FastifyInstance): Promise<void> {
       const rate = await currentRate(db, settings, clock());
       const precio = planAmount(settings.planPriceUsd, rate.bcv);
       const comprobante = await storePicture(ctx.storageDir, 'ordenes', 'comprobante', proof);
-      const inserting = db
-        .insertInto('ordenes_talonarios')
-        .values({
-          cedula: body.cedula,
-          comprobante,
-          empresa_id: body.empresa_id,
-          user_id: user.id,
-          fecha: body.fecha,
-          descripcion: body.descripcion,
-          cantidad: body.cantidad,
-          precio_unitario: precio,
-          monto_total: planAmount(settings.planPriceUsd * body.cantidad, rate.bcv),
-          tasa_cambio: rate.bcv,
-          tasa_fecha: rate.fecha,
-          pagos: JSON.stringify(body.pagos),
-          vouchers: settings.planVouchers * body.cantidad,
-          estado: 'pendiente',
-          created_at: now,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const inserting = insertOrder(db, {
+        cedula: body.cedula,
+        comprobante,
+        empresa_id: body.empresa_id,
+        user_id: user.id,
+        fecha: body.fecha,
+        descripcion: body.descripcion,
+        cantidad: body.cantidad,
+        precio_unitario: precio,
+        monto_total: planAmount(settings.planPriceUsd * body.cantidad, rate.bcv),
+        tasa_cambio: rate.bcv,
+        tasa_fecha: rate.fecha,
+        pagos: body.pagos,
+        vouchers: settings.planVouchers * body.cantidad,
+        created_at: now,
+      });
       // An order that was not stored leaves no picture behind.
-      const row = await inserting.catch(async (error: unknown) => {
+      const order = await inserting.catch(async (error: unknown) => {
         await removeStored(ctx.storageDir, comprobante);
         throw error;
       });
-      const { pagos, ...order } = row;
       return reply
         .code(201)
-        .send(
-          ok(
-            { ...order, pagos: JSON.parse(pagos) as unknown },
-            'Pago registrado. Será verificado por nuestro equipo.',
-          ),
-        );
+        .send(ok(order, 'Pago registrado. Será verificado por nuestro equipo.'));
     },
   );
 
@@ -165,12 +144,6 @@ export default async function ordenes(base: FastifyInstance): Promise<void> {
     const raw = parseJsonQuery((req.query as { dataFilter?: unknown }).dataFilter, 'dataFilter');
     const filter = parseBody(rolesFilterSchema, raw ?? {});
     const { role } = await requireCompanyRight(req, filter.empresa_id, 'readRoles');
-    let query = db
-      .selectFrom('roles')
-      .select(['id', 'name', 'slug', 'empresa_id'])
-      .where('empresa_id', '=', filter.empresa_id);
-    // Only an owner may hand out the owner's role.
-    if (role.slug !== 'propietario') query = query.where('slug', '!=', 'propietario');
-    return ok(await query.orderBy('id').execute());
+    return ok(await assignableRoles(db, filter.empresa_id, role.slug));
   });
 }

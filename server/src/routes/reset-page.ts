@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { hashPassword, sha256 } from '../auth';
+import { hashPassword } from '../auth';
 import { escapeHtml } from '../html';
-import { forgetSecrets } from '../mailer';
-import { RESET_SUBJECT } from '../mails';
+import { completeReset, openReset } from '../password-resets';
 import { isValidPassword, PASSWORD_MESSAGE } from '../validation';
 
 function page(reply: FastifyReply, status: number, title: string, inner: string) {
@@ -39,20 +38,9 @@ const INVALID_LINK =
 export default async function resetPage(app: FastifyInstance): Promise<void> {
   const { db, clock } = app.ctx;
 
-  async function findReset(token: unknown) {
-    if (typeof token !== 'string' || token === '' || token.length > 200) return undefined;
-    return db
-      .selectFrom('password_resets')
-      .selectAll()
-      .where('token_hash', '=', sha256(token))
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', clock().toISOString())
-      .executeTakeFirst();
-  }
-
   app.get('/restablecer', async (req, reply) => {
     const { token } = req.query as { token?: unknown };
-    const reset = await findReset(token);
+    const reset = await openReset(app.ctx, token);
     if (!reset) return page(reply, 400, 'Restablecer contraseña', INVALID_LINK);
     return page(reply, 200, 'Restablecer contraseña', form(token as string));
   });
@@ -60,7 +48,7 @@ export default async function resetPage(app: FastifyInstance): Promise<void> {
   app.post('/restablecer', async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const { token, password, password_confirmation: confirmation } = body;
-    const reset = await findReset(token);
+    const reset = await openReset(app.ctx, token);
     if (!reset) return page(reply, 400, 'Restablecer contraseña', INVALID_LINK);
     if (typeof password !== 'string' || !isValidPassword(password)) {
       return page(reply, 422, 'Restablecer contraseña', form(token as string, PASSWORD_MESSAGE));
@@ -75,38 +63,8 @@ export default async function resetPage(app: FastifyInstance): Promise<void> {
     }
     const passwordHash = await hashPassword(password);
     const now = clock().toISOString();
-    const used = await db.transaction().execute(async (trx) => {
-      const marked = await trx
-        .updateTable('password_resets')
-        .set({ used_at: now })
-        .where('id', '=', reset.id)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(marked.numUpdatedRows) !== 1) return false;
-      // Every other open link of the account ends with this one.
-      await trx
-        .updateTable('password_resets')
-        .set({ used_at: now })
-        .where('user_id', '=', reset.user_id)
-        .where('used_at', 'is', null)
-        .execute();
-      await trx
-        .updateTable('users')
-        .set({ password_hash: passwordHash, updated_at: now })
-        .where('id', '=', reset.user_id)
-        .execute();
-      // Sessions opened with the old password end here.
-      await trx.deleteFrom('access_tokens').where('user_id', '=', reset.user_id).execute();
-      return true;
-    });
+    const used = await completeReset(db, reset, passwordHash, now);
     if (!used) return page(reply, 400, 'Restablecer contraseña', INVALID_LINK);
-    // The link is spent, and so are the account's other reset links: their mails drop them.
-    const owner = await db
-      .selectFrom('users')
-      .select('email')
-      .where('id', '=', reset.user_id)
-      .executeTakeFirst();
-    if (owner) await forgetSecrets(db, owner.email, RESET_SUBJECT);
     return page(
       reply,
       200,

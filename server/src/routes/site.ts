@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
 
 import { HttpError } from '../http';
-import { mailBody } from '../mailer';
+import { outboxOf } from '../mailer';
 import { isLoopback } from '../net';
 import { currentRate, localDate, unidadTributariaOn } from '../rates';
 
@@ -84,14 +84,7 @@ export default async function site(app: FastifyInstance): Promise<void> {
       if (typeof to !== 'string' || to.trim() === '') {
         throw new HttpError(400, 'Indique el correo: /dev/outbox?to=<correo>.');
       }
-      const rows = await db
-        .selectFrom('outbox')
-        .select(['id', 'to_address as to', 'subject', 'body', 'secreto', 'created_at'])
-        .where('to_address', '=', to.trim().toLowerCase())
-        .orderBy('id', 'desc')
-        .limit(200)
-        .execute();
-      return rows.map(({ body, secreto, ...mail }) => ({ ...mail, text: mailBody(body, secreto) }));
+      return outboxOf(db, to.trim().toLowerCase());
     });
   }
 }

@@ -1,33 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError, ok } from '../../http';
-import { centsText } from '@retenciones/core/fiscal/rules';
-import { rifFileForm } from '@retenciones/core/rif';
+import { isCatalogueConcept } from '../../vouchers/declaration-files';
 import {
-  isCatalogueConcept,
-  islrXml,
-  ivaText,
-  type Left,
-  type Plan,
-  planIslr,
-  planIva,
-  type StoredVoucher,
-  zeroIvaText,
-} from '../../vouchers/declaration-files';
+  declarationAgent,
+  declarationOf,
+  type Params,
+  refusal,
+  type Tipo,
+} from '../../vouchers/declarations';
 import { requireRight } from '../../vouchers/kinds';
 import { recordExport } from '../../vouchers/period-summary';
-
-export const NOTHING_TO_DECLARE = 'No hay comprobantes para declarar en el período.';
-
-type Tipo = 'iva' | 'islr';
-
-export interface Params {
-  empresaId: number;
-  /** "AAAAMM". */
-  periodo: string;
-  quincena: 1 | 2 | null;
-  concepto: string | null;
-}
 
 function text(value: unknown): string | null {
   if (value === undefined) return null;
@@ -69,153 +52,16 @@ export function readParams(query: Record<string, unknown>, tipo: Tipo): Params {
   return { empresaId, periodo, quincena, concepto };
 }
 
-interface Summary {
-  tipo: Tipo;
-  empresa_id: number;
-  periodo: string;
-  quincena: 1 | 2 | null;
-  concepto: string | null;
-  archivo: string;
-  comprobantes: number;
-  lineas: number;
-  totales: Record<string, string>;
-  excluidos: Left[];
-  advertencias: string[];
-  errores: string[];
-  puede_declarar: boolean;
-  /** An IVA period without withholdings: its file is the zero model SENIAT still asks for. */
-  en_cero: boolean;
-}
-
-/** The sum of one amount of the lines, in cents, as a "1234.50" text. */
-const sumOf =
-  <Line>(lines: Line[]) =>
-  (pick: (line: Line) => bigint): string =>
-    centsText(lines.reduce((acc, line) => acc + pick(line), 0n));
-
-interface Built {
-  summary: Summary;
-  content: string;
-  userId: number;
-}
-
 export default async function declarations(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;
 
-  /** The company's file-form RIF, once the user may read its vouchers. */
-  async function agentOf(
-    req: FastifyRequest,
-    empresaId: number,
-  ): Promise<{ agent: string; userId: number }> {
-    const { user } = req;
-    await requireRight(db, user, empresaId, 'read');
-    const company = await db
-      .selectFrom('empresas')
-      .select('rif')
-      .where('id', '=', empresaId)
-      .executeTakeFirstOrThrow();
-    const agent = rifFileForm(company.rif);
-    if (!agent) {
-      throw new HttpError(
-        422,
-        `El RIF de la empresa (${company.rif}) no se puede escribir en el archivo.`,
-      );
-    }
-    return { agent, userId: user.id };
-  }
-
-  async function build(req: FastifyRequest, tipo: Tipo): Promise<Built> {
+  /** The declaration of the query's period, once the user may read the company's vouchers. */
+  async function build(req: FastifyRequest, tipo: Tipo) {
     const params = readParams(req.query as Record<string, unknown>, tipo);
-    const { agent, userId } = await agentOf(req, params.empresaId);
-    const fiscal = `${params.periodo.slice(0, 4)}-${params.periodo.slice(4)}`;
-    const columns = [
-      'numero_comprobante',
-      'rif_empresa',
-      'rif_proveedor',
-      'periodo_fiscal',
-      'fecha_emision',
-      'facturas',
-      'anulado_at',
-    ] as const;
-    const base = {
-      tipo,
-      empresa_id: params.empresaId,
-      periodo: params.periodo,
-      quincena: params.quincena,
-      concepto: params.concepto,
-    };
-    const summaryOf = <Line>(
-      plan: Plan<Line>,
-      archivo: string,
-      totales: Record<string, string>,
-    ): Summary => ({
-      ...base,
-      archivo,
-      comprobantes: plan.vouchers,
-      lineas: plan.lines.length,
-      totales,
-      excluidos: plan.left,
-      advertencias: plan.warnings,
-      errores: plan.errors,
-      puede_declarar: plan.errors.length === 0 && (plan.lines.length > 0 || tipo === 'iva'),
-      en_cero: tipo === 'iva' && plan.errors.length === 0 && plan.lines.length === 0,
-    });
-
-    if (tipo === 'iva') {
-      const vouchers: StoredVoucher[] = await db
-        .selectFrom('retenciones_iva')
-        .select(columns)
-        .where('empresa_id', '=', params.empresaId)
-        .where('periodo_fiscal', '=', fiscal)
-        .$if(params.quincena !== null, (qb) =>
-          qb.where('periodo_impositivo', 'like', `__-0${params.quincena}`),
-        )
-        .orderBy('numero_comprobante')
-        .execute();
-      const plan = planIva(vouchers);
-      // Credit notes subtract, as on the vouchers' own totals.
-      const sum = (pick: (line: (typeof plan.lines)[number]) => bigint) =>
-        sumOf(plan.lines)((line) => line.sign * pick(line));
-      const suffix = params.quincena ? `-q${params.quincena}` : '';
-      return {
-        summary: summaryOf(plan, `retenciones-iva-${agent}-${params.periodo}${suffix}.txt`, {
-          total_documentos: sum((l) => l.total),
-          base_imponible: sum((l) => l.base),
-          iva_retenido: sum((l) => l.retenido),
-          exento: sum((l) => l.exento),
-        }),
-        content: plan.lines.length === 0 ? zeroIvaText(agent, params.periodo) : ivaText(plan.lines),
-        userId,
-      };
-    }
-
-    const vouchers: StoredVoucher[] = await db
-      .selectFrom('retenciones_islr')
-      .select([...columns, 'codigo_concepto'])
-      .where('empresa_id', '=', params.empresaId)
-      .where('periodo_fiscal', '=', fiscal)
-      .orderBy('numero_comprobante')
-      .execute();
-    const plan = planIslr(vouchers, params.concepto);
-    const sum = sumOf(plan.lines);
-    return {
-      summary: summaryOf(plan, `retenciones-islr-${agent}-${params.periodo}.xml`, {
-        monto_operacion: sum((l) => l.monto),
-        islr_retenido: sum((l) => l.retenido),
-      }),
-      content: islrXml(agent, params.periodo, plan.lines),
-      userId,
-    };
-  }
-
-  /** Why a summary makes no file, or nothing when it makes one. */
-  function refusal(summary: Summary): HttpError | null {
-    if (summary.errores.length > 0) {
-      return new HttpError(422, `No se puede generar el archivo. ${summary.errores.join(' ')}`);
-    }
-    // An IVA period without withholdings is still declared, with the zero file.
-    if (summary.lineas === 0 && !summary.en_cero) return new HttpError(404, NOTHING_TO_DECLARE);
-    return null;
+    const { user } = req;
+    await requireRight(db, user, params.empresaId, 'read');
+    const agent = await declarationAgent(db, params.empresaId);
+    return { ...(await declarationOf(db, tipo, params, agent)), userId: user.id };
   }
 
   async function sendFile(req: FastifyRequest, reply: FastifyReply, tipo: Tipo) {

@@ -1,0 +1,145 @@
+import type { Kysely } from 'kysely';
+
+import {
+  createCompany,
+  decodeImage,
+  type DecodedImage,
+  IMAGE_KINDS,
+  type ImageKind,
+  type NewCompany,
+  refuseTakenRif,
+  removeStored,
+  storeImage,
+} from './companies';
+import type { Database } from './db/schema';
+import { HttpError } from './http';
+import type { Settings } from './settings';
+
+type Pictures = Partial<Record<ImageKind, DecodedImage>>;
+
+/** Pictures sent as base64 in a body; null, absent and "storage/..." values keep what is stored. */
+export function newPictures(
+  body: Partial<Record<ImageKind, string | null | undefined>>,
+  maxBytes: number,
+): Pictures {
+  const decoded: Pictures = {};
+  for (const kind of IMAGE_KINDS) {
+    const value = body[kind];
+    if (typeof value === 'string' && value.trim() !== '' && !value.startsWith('storage/')) {
+      decoded[kind] = decodeImage(kind, value, maxBytes);
+    }
+  }
+  return decoded;
+}
+
+/** Writes the company's new pictures; none is left on disk when one fails. */
+async function writePictures(
+  storageDir: string,
+  empresaId: number,
+  decoded: Pictures,
+): Promise<Partial<Record<ImageKind, string>>> {
+  const paths: Partial<Record<ImageKind, string>> = {};
+  try {
+    for (const kind of IMAGE_KINDS) {
+      const image = decoded[kind];
+      if (image) paths[kind] = await storeImage(storageDir, empresaId, kind, image);
+    }
+  } catch (err) {
+    await Promise.all(Object.values(paths).map((stored) => removeStored(storageDir, stored)));
+    throw err;
+  }
+  return paths;
+}
+
+/**
+ * Each company keeps up to three pictures on disk, deleted ones too: a cap per account, checked
+ * before any picture is looked at and again where the company is made.
+ */
+export async function refuseCompanyCap(
+  db: Kysely<Database>,
+  userId: number,
+  settings: Settings,
+): Promise<void> {
+  const { made } = await db
+    .selectFrom('empresas')
+    .select((eb) => eb.fn.countAll<number>().as('made'))
+    .where('created_by', '=', userId)
+    .executeTakeFirstOrThrow();
+  if (Number(made) >= settings.maxCompaniesPerUser) {
+    throw new HttpError(
+      409,
+      `Alcanzó el máximo de ${settings.maxCompaniesPerUser} empresas por cuenta.`,
+    );
+  }
+}
+
+/** A new company of the user with its pictures; answers its id. */
+export async function makeCompany(
+  db: Kysely<Database>,
+  storageDir: string,
+  settings: Settings,
+  userId: number,
+  fields: NewCompany,
+  decoded: Pictures,
+  now: string,
+): Promise<number> {
+  const id = await db.transaction().execute(async (trx) => {
+    await refuseCompanyCap(trx, userId, settings);
+    await refuseTakenRif(trx, fields.rif);
+    return createCompany(trx, userId, fields, settings.bookletInitialVouchers, now);
+  });
+  let paths: Partial<Record<ImageKind, string>> = {};
+  try {
+    paths = await writePictures(storageDir, id, decoded);
+    if (Object.keys(paths).length > 0) {
+      await db.updateTable('empresas').set(paths).where('id', '=', id).execute();
+    }
+  } catch (err) {
+    // Without its pictures the company is not kept half-made.
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('empresa_user').where('empresa_id', '=', id).execute();
+      await trx.deleteFrom('talonarios').where('empresa_id', '=', id).execute();
+      await trx.deleteFrom('roles').where('empresa_id', '=', id).execute();
+      await trx.deleteFrom('empresas').where('id', '=', id).execute();
+    });
+    await Promise.all(Object.values(paths).map((stored) => removeStored(storageDir, stored)));
+    throw err;
+  }
+  return id;
+}
+
+/** Changes the company's fields and pictures; a replaced picture leaves the disk. */
+export async function updateCompany(
+  db: Kysely<Database>,
+  storageDir: string,
+  id: number,
+  fields: Partial<NewCompany>,
+  decoded: Pictures,
+  clock: () => Date,
+): Promise<void> {
+  const before = await db
+    .selectFrom('empresas')
+    .select(['logo', 'firma', 'sello'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  if (fields.rif !== undefined) await refuseTakenRif(db, fields.rif, id);
+  const paths = await writePictures(storageDir, id, decoded);
+  try {
+    await db
+      .updateTable('empresas')
+      .set({ ...fields, ...paths, updated_at: clock().toISOString() })
+      .where('id', '=', id)
+      .execute();
+  } catch (err) {
+    await Promise.all(Object.values(paths).map((stored) => removeStored(storageDir, stored)));
+    throw err;
+  }
+  for (const kind of IMAGE_KINDS) {
+    if (paths[kind]) await removeStored(storageDir, before[kind]);
+  }
+}
+
+/** Kept hidden rather than erased: its vouchers are fiscal records. */
+export async function hideCompany(db: Kysely<Database>, id: number, now: string): Promise<void> {
+  await db.updateTable('empresas').set({ deleted_at: now }).where('id', '=', id).execute();
+}
