@@ -1,10 +1,12 @@
 // The real service for the app's unit tests: `startService` (buildApp on a fresh SQLite database, a free
 // port) in a process of its own, since jest's transform of the app cannot load the service's modules.
 // It prints {"url"} once listening, then answers one JSON command a line on stdin with one JSON line:
-// the fixtures the service tests use (signUp, createCompany, latestCode, a plain request), so a test sets up what it needs.
+// the fixtures the service tests use (signUp, createCompany, addMember, latestCode, issuing, the clock, a
+// plain request), so a test sets up what it needs.
 import readline from 'node:readline';
 
-import { createCompany, latestCode, signUp, startService } from './helpers';
+import { clockAt, islrBody, issued, ivaBody } from './declarations';
+import { addMember, createCompany, latestCode, signUp, startService } from './helpers';
 
 type Command = { id: number; op: string; args?: Record<string, unknown> };
 
@@ -20,6 +22,33 @@ async function main(): Promise<void> {
         (args.overrides ?? {}) as Record<string, unknown>,
       ),
     latestCode: (args) => latestCode(svc, String(args.to)),
+    addMember: (args) =>
+      addMember(
+        svc,
+        args.owner as Parameters<typeof addMember>[1],
+        Number(args.empresaId),
+        args.member as Parameters<typeof addMember>[3],
+        args.role as Parameters<typeof addMember>[4],
+      ),
+    // Issues a voucher on a day of its periods (the service clock set there), as the declarations' tests do.
+    issueIva: (args) =>
+      issued(
+        svc,
+        args.user as Parameters<typeof issued>[1],
+        ivaBody(Number(args.empresaId), (args.overrides ?? {}) as Record<string, unknown>),
+      ),
+    issueIslr: (args) =>
+      issued(
+        svc,
+        args.user as Parameters<typeof issued>[1],
+        islrBody(
+          Number(args.empresaId),
+          Number(args.ivaId),
+          (args.overrides ?? {}) as Record<string, unknown>,
+        ),
+        'retenciones-isrl',
+      ),
+    clockAt: async (args) => clockAt(svc, String(args.iso)),
     request: async (args) => {
       const res = await svc.request(String(args.method), String(args.urlPath), {
         token: args.token as string | undefined,

@@ -1,5 +1,6 @@
 // Issuing against the real service: both vouchers registered with the booklet's next numbers, their PDFs
-// uploaded and kept, and what the service then holds. The phone's PDF rendering and file access are the
+// uploaded and kept, and what the service then holds; and its refusals, as the person is told them.
+// (issuing.test.ts stands in for it for the answers it never gives: no connection, no reason, HTML.) The phone's PDF rendering and file access are the
 // platform's (mocked); every request goes to the service over HTTP.
 import { createPDF } from '../issuing';
 
@@ -7,7 +8,8 @@ import type { Empresa, Proveedor } from '@retenciones/core/types';
 import { showAlert } from '@/platform/dialogs';
 import { getProfiles } from '@/store/profileStore';
 import { getProviders } from '@/store/providerStore';
-import { startRealService, type RealService } from '@/test/realService';
+import { memory } from '@/test/memorySecureStore';
+import { startRealService, type RealService, type ServiceUser } from '@/test/realService';
 import { savedLine } from '@retenciones/core/testing/fixtures';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -30,6 +32,9 @@ let service: RealService;
 beforeAll(async () => {
   // A service that cannot print: the phone renders and uploads.
   service = await startRealService({ BOOKLET_INITIAL_VOUCHERS: '50', PRINT_CHROMIUM: 'off' });
+});
+beforeEach(() => {
+  jest.mocked(showAlert).mockReset();
 });
 afterAll(async () => {
   await service.stop();
@@ -100,4 +105,92 @@ test('both vouchers are registered with the next numbers, their PDFs uploaded an
     const stored = await fetch(`${service.url}/${voucher.retencion_pdf}`);
     expect(await stored.text()).toBe(PDF);
   }
+});
+
+describe('registration refused by the service: the alert with its reason, nothing else', () => {
+  const setters = () => {
+    const calls: [string, unknown][] = [];
+    const record = (name: string) => (value: unknown) => void calls.push([name, value]);
+    return {
+      calls,
+      set: {
+        setIssuing: record('issuing'),
+        setIvaFile: record('ivaFile'),
+        setIslrFile: record('islrFile'),
+        setSuccess: record('success'),
+        setCorrelativo: record('correlativo'),
+        setIssued: () => calls.push(['issued', true]),
+      },
+    };
+  };
+  const line = savedLine({
+    base_imponible: '1000',
+    iva_calculado: '160',
+    iva_retenido: 120,
+    total: 1160,
+  });
+  const proveedor = {
+    nombre: 'Distribuidora Peña',
+    rif: 'J-309876543',
+    direccion_fiscal: 'Calle 5, Maracay',
+    correo_empresa: 'ventas@pena.com.ve',
+    telefono_proveedor: '04241112233',
+    iva: 16,
+    retencion: 75,
+  } as Proveedor;
+  const vouchers = async (user: ServiceUser) =>
+    (
+      await service.request<{ data: Voucher[] }>('GET', '/api/v1/admin/retenciones-iva', {
+        token: user.token,
+      })
+    ).body.data;
+
+  /** The company's owner, the company as the app reads it, and who issues. */
+  async function arrange(how: 'used up' | 'reader' | 'signed out') {
+    const owner = await service.signUp();
+    const made = await service.createCompany(owner);
+    let issuer = owner;
+    if (how === 'used up') {
+      // The booklet's 50 vouchers issued beforehand (on a day of their periods), the clock then back.
+      for (let n = 0; n < 50; n++) await service.issueIva(owner, made.id);
+      await service.clockAt(new Date().toISOString());
+    }
+    if (how === 'reader') {
+      issuer = await service.signUp();
+      await service.addMember(owner, made.id, issuer, 'Lectura');
+    }
+    service.signIn(issuer);
+    const [empresa] = (await getProfiles()) as Empresa[];
+    if (how === 'signed out') memory.clear();
+    return { owner, empresa };
+  }
+
+  test.each([
+    [
+      'a used-up booklet',
+      'used up' as const,
+      /^Error: No se pudo generar el comprobante\.\nEl talonario de la empresa no tiene comprobantes disponibles\. Adquiera un nuevo talonario para seguir emitiendo comprobantes\.$/,
+    ],
+    [
+      'the refusal for lack of rights, in Spanish',
+      'reader' as const,
+      /^Error: No se pudo generar el comprobante\.\nSu usuario no tiene permiso para esta acción\.$/,
+    ],
+    ['no stored account', 'signed out' as const, /^Error: No se pudo generar el comprobante\.$/],
+  ])('%s', async (_, how, told) => {
+    const { owner, empresa } = await arrange(how);
+    const { set, calls } = setters();
+    await createPDF(
+      { facturas: [line], empresa, proveedor, islrOn: true, islrRate: 3, islrConcept: '072' },
+      set,
+    );
+    const alerts = jest.mocked(showAlert).mock.calls.map(([title, text]) => `${title}: ${text}`);
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).toMatch(told);
+    expect(calls).toEqual([
+      ['issuing', true],
+      ['issuing', false],
+    ]);
+    expect(await vouchers(owner)).toHaveLength(how === 'used up' ? 50 : 0);
+  });
 });

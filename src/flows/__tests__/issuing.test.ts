@@ -4,7 +4,6 @@ import { API_ROOT } from '@/config';
 import { showAlert } from '@/platform/dialogs';
 import { appendFileToForm } from '@/platform/files';
 import { printToFile } from '@/platform/pdf';
-import { memory } from '@/test/memorySecureStore';
 import {
   ADDRESSES,
   json,
@@ -221,17 +220,13 @@ test.each([
   expect(sent).toHaveLength(0);
 });
 
+// The refusals the service gives (a used-up booklet, lack of rights, no stored account) are in
+// issuing.real.test.ts against it; these are the answers it never gives, and no connection.
 describe('registration fails', () => {
   test.each([
-    ['the reason under the text', 'Talonario agotado', '\nTalonario agotado'],
     ['no reason', undefined, ''],
     ['a blank reason', '  ', ''],
     ['a reason that is no text', 5, ''],
-    [
-      'the refusal for lack of rights, in Spanish',
-      'User does not have the right permissions.',
-      '\nSu usuario no tiene permiso para esta acción.',
-    ],
   ])('answered without success, %s: the alert, nothing else', async (_, message, shown) => {
     answers.iva = () => json({ success: false, message }, 422);
     const { set, calls } = setters();
@@ -255,10 +250,8 @@ describe('registration fails', () => {
       () => new Response('<html>502</html>', { status: 502 }),
       'Error: No se pudo generar el comprobante.',
     ],
-    ['no stored account', null, 'Error: No se pudo generar el comprobante.'],
   ])('%s: the panel goes and the person is told', async (_, answer, told) => {
-    if (answer) answers.iva = answer;
-    else memory.clear();
+    answers.iva = answer;
     const { set, calls } = setters();
     await createPDF(input(), set, MARCH_16);
     expect(alertText()).toEqual([told]);
@@ -266,7 +259,7 @@ describe('registration fails', () => {
       ['issuing', true],
       ['issuing', false],
     ]);
-    expect(requests()).toEqual(answer ? ['POST /api/v1/admin/retenciones-iva'] : []);
+    expect(requests()).toEqual(['POST /api/v1/admin/retenciones-iva']);
   });
 });
 

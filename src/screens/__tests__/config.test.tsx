@@ -2,70 +2,108 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Modal } from 'react-native';
 
 import { API_ORIGIN } from '@/config';
-import { RIF_CHECK_HINT } from '@retenciones/core/rif';
+import { RIF_CHECK_HINT, rifCheckDigit } from '@retenciones/core/rif';
 import type { DialogButton } from '@/platform/dialogs';
 import { showAlert } from '@/platform/dialogs';
 import { pickImage, requestGalleryPermission } from '@/platform/imagePicker';
 import { Config } from '@/screens/config';
-import { ACCOUNT, type FakeService, installFakeService } from '@/test/fakeService';
-import { memory } from '@/test/memorySecureStore';
+import type { Empresa } from '@retenciones/core/types';
+import {
+  startRealService,
+  type RealService,
+  type ServiceUser,
+  type Watch,
+  watchRequests,
+} from '@/test/realService';
 
+// The real service behind the screen; a case stands in for it (watchRequests) only where it cannot answer
+// so: no connection, a company without booklets (it gives every company one).
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('@/config', () => require('@/test/realService').configMock());
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('@/platform/imagePicker', () => ({
   requestGalleryPermission: jest.fn(),
   pickImage: jest.fn(),
 }));
 
-const FILTER_3 = `admin/talonarios?dataFilter=${encodeURIComponent('{"empresa_id":3}')}`;
-const stored = {
-  id: 3,
-  nombre: 'Acme',
-  rif: 'j-123456789',
-  domicilio_fiscal: 'Caracas',
-  correo_empresa: 'admin@acme.com',
-  telefono_empresa: '04121234567',
-  logo: 'storage/logos/3.png',
-  firma: 'storage/firmas/3.png',
-  sello: 'storage/sellos/3.png',
-  rif_verificado: false,
-  activo: false,
-  talonarios: [
-    { id: 9, empresa_id: 3, correlativo_actual: 40, control_actual: 1, control_final: 50 },
-  ],
-  users: [{ id: 7 }],
-};
+/** A 1x1 PNG as base64, as the image picker gives it. */
+const PICTURE =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
-let service: FakeService;
+let rifs = 0;
+/** A RIF no company holds yet, its check digit right. */
+function freshRif(): string {
+  rifs += 1;
+  const digits = `6${String(rifs).padStart(7, '0')}`;
+  return `J-${digits}${rifCheckDigit(`J${digits}0`) ?? 0}`;
+}
+
+let service: RealService;
+let requests: Watch;
+/** Each test's own account, with the company "Acme" whose booklet's last number is 40. */
+let owner: ServiceUser;
+let stored: Empresa & { id: number };
+let booklet: number;
+let title: string;
+
+const companies = () =>
+  service
+    .request<{ data: Empresa[] }>('GET', '/api/v1/admin/empresas', { token: owner.token })
+    .then((answer) => answer.body.data);
+const bookletPath = () =>
+  `admin/talonarios?dataFilter=${encodeURIComponent(`{"empresa_id":${stored.id}}`)}`;
+
+beforeAll(async () => {
+  service = await startRealService({ BOOKLET_INITIAL_VOUCHERS: '50' });
+});
+afterAll(async () => {
+  await service.stop();
+});
 
 const alertTitles = () => jest.mocked(showAlert).mock.calls.map((call) => call[0]);
 const modal = () => screen.UNSAFE_getByType(Modal);
 
 async function renderScreen() {
   render(<Config />);
-  await screen.findByText('ACME (J-123456789)');
+  await screen.findByText(title);
 }
 
 function type(label: string, text: string) {
   fireEvent.changeText(screen.getByLabelText(label), text);
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.mocked(showAlert).mockReset();
   jest.mocked(pickImage).mockReset();
   jest.mocked(requestGalleryPermission).mockResolvedValue(true);
   jest
     .mocked(pickImage)
-    .mockResolvedValue({ uri: 'file:///p.png', base64: 'UElD', mimeType: 'image/png' });
-  service = installFakeService();
-  memory.set('userAccount', JSON.stringify(ACCOUNT));
-  service.on('GET', 'admin/empresas', { success: true, data: [stored] });
-  service.on('GET', FILTER_3, { success: true, data: stored.talonarios });
+    .mockResolvedValue({ uri: 'file:///p.png', base64: PICTURE, mimeType: 'image/png' });
+  owner = await service.signUp();
+  const rif = freshRif();
+  const made = await service.createCompany(owner, {
+    nombre: 'Acme',
+    rif: rif.toLowerCase(),
+    domicilio_fiscal: 'Caracas',
+    correo_empresa: 'admin@acme.com',
+    telefono_empresa: '04121234567',
+  });
+  stored = (await companies()).find((c) => c.id === made.id) as Empresa & { id: number };
+  booklet = Number(stored.talonarios?.[0]?.id);
+  await service.request('PUT', `/api/v1/admin/talonarios/${booklet}`, {
+    token: owner.token,
+    body: { correlativo_actual: 40, correlativo_anterior: 0 },
+  });
+  title = `ACME (${rif})`;
+  service.signIn(owner);
+  requests = watchRequests();
 });
 
 test('lists each company with its logo from the service origin', async () => {
   await renderScreen();
+  expect(stored.logo).toMatch(/^storage\//);
   expect(screen.getByLabelText('Logo Acme').props.source).toEqual({
-    uri: `${API_ORIGIN}/storage/logos/3.png`,
+    uri: `${API_ORIGIN}/${stored.logo}`,
   });
 });
 
@@ -80,9 +118,6 @@ function fillNewCompany() {
 }
 
 test('a creation sends the picked pictures, shows "Éxito", then writes the booklet and closes', async () => {
-  const created = { ...stored, id: 4, nombre: 'Nueva', talonarios: [{ id: 11, empresa_id: 4 }] };
-  service.on('POST', 'admin/empresas', { success: true, data: created });
-  service.on('PUT', 'admin/talonarios/11', { success: true });
   await renderScreen();
   fireEvent.press(screen.getByLabelText('Agregar'));
   fillNewCompany();
@@ -92,46 +127,50 @@ test('a creation sends the picked pictures, shows "Éxito", then writes the book
     await act(async () => fireEvent.press(screen.getByLabelText(text)));
   }
   expect(screen.getByLabelText('Vista previa sello').props.source).toEqual({
-    uri: 'data:image/png;base64,UElD',
+    uri: `data:image/png;base64,${PICTURE}`,
   });
   expect(pickImage).toHaveBeenCalledWith({ base64: true, allowsEditing: true, quality: 1 });
-  service.on('GET', 'admin/empresas', { success: true, data: [stored, created] });
 
   await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
+  await requests.settle();
+  const created = (await companies()).find((c) => c.nombre === 'Nueva');
+  const newBooklet = created?.talonarios?.[0]?.id;
 
-  const [post] = service.sent('POST', 'admin/empresas');
+  const [post] = requests.sent('POST', 'admin/empresas');
   expect(post.body).toEqual({
     nombre: 'Nueva',
     rif: 'J-111222333',
     domicilio_fiscal: 'Maracay',
     correo_empresa: 'nueva@empresa.com',
     telefono_empresa: '02431234567',
-    logo: 'UElD',
-    firma: 'UElD',
-    sello: 'UElD',
+    logo: PICTURE,
+    firma: PICTURE,
+    sello: PICTURE,
     rif_verificado: false,
     activo: false,
   });
-  expect(service.sent('PUT', 'admin/talonarios/11').map((call) => call.body)).toEqual([
+  expect(requests.sent('PUT', `admin/talonarios/${newBooklet}`).map((call) => call.body)).toEqual([
     { correlativo_actual: '41', correlativo_anterior: '0' },
   ]);
   expect(alertTitles()).toEqual(['Éxito', 'Correlativo guardado']);
-  const order = service.calls.map((call) => `${call.method} ${call.path}`);
+  const order = requests.calls.map((call) => `${call.method} ${call.path}`);
   expect(order.slice(-3)).toEqual([
     'POST admin/empresas',
-    'PUT admin/talonarios/11',
+    `PUT admin/talonarios/${newBooklet}`,
     'GET admin/empresas',
   ]);
   expect(modal().props.visible).toBe(false);
-  expect(await screen.findByText('NUEVA (J-123456789)')).toBeTruthy();
+  expect(await screen.findByText('NUEVA (J-111222333)')).toBeTruthy();
+  expect(created?.talonarios?.[0]?.correlativo_actual).toBe(41);
+  expect(created?.logo).toMatch(/^storage\//);
 });
 
 test('a refused creation writes no booklet and keeps the dialog with its entries', async () => {
-  service.on('POST', 'admin/empresas', { success: false, message: 'RIF repetido' });
   await renderScreen();
   fireEvent.press(screen.getByLabelText('Agregar'));
   type('Nombre / Razón social', 'Nueva');
-  type('RIF', 'J-111222333');
+  // The RIF of a company already registered.
+  type('RIF', stored.rif.toUpperCase());
   type('Direccion', 'Maracay');
   type('Correo', 'nueva@empresa.com');
   type('Teléfono', '02431234567');
@@ -139,16 +178,19 @@ test('a refused creation writes no booklet and keeps the dialog with its entries
     await act(async () => fireEvent.press(screen.getByLabelText(text)));
   }
   await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
-  expect(showAlert).toHaveBeenCalledWith('Error', 'No se pudo guardar la empresa, RIF repetido', [
-    { text: 'OK' },
-  ]);
-  expect(service.sent('PUT', 'admin/talonarios/*')).toEqual([]);
+  await requests.settle();
+  expect(showAlert).toHaveBeenCalledWith(
+    'Error',
+    'No se pudo guardar la empresa, Esta empresa ya está registrada. Pida a su propietario que lo invite.',
+    [{ text: 'OK' }],
+  );
+  expect(await companies()).toHaveLength(1);
+  expect(requests.sent('PUT', 'admin/talonarios/*')).toEqual([]);
   expect(modal().props.visible).toBe(true);
   expect(screen.getByLabelText('Nombre / Razón social').props.value).toBe('Nueva');
 });
 
 test('the form is tidied before its checks: blanks dropped, the RIF in its stored form', async () => {
-  service.on('POST', 'admin/empresas', { success: false, message: 'x' });
   await renderScreen();
   fireEvent.press(screen.getByLabelText('Agregar'));
   type('Nombre / Razón social', '  Agüero & Hijos C.A. ');
@@ -160,36 +202,39 @@ test('the form is tidied before its checks: blanks dropped, the RIF in its store
     await act(async () => fireEvent.press(screen.getByLabelText(text)));
   }
   await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
-  const [post] = service.sent('POST', 'admin/empresas');
+  await requests.settle();
+  const [post] = requests.sent('POST', 'admin/empresas');
   expect(post.body).toMatchObject({
     nombre: 'Agüero & Hijos C.A.',
     rif: 'J-308554839',
     correo_empresa: 'ventas@aguero.com',
   });
-  expect(screen.getByLabelText('RIF').props.value).toBe('J-308554839');
+  expect((await companies()).find((c) => c.rif === 'J-308554839')?.nombre).toBe(
+    'Agüero & Hijos C.A.',
+  );
 });
 
 test('out of reach: the list gives way to the connection message; "Reintentar" loads it', async () => {
-  service.failOnce('GET', 'admin/empresas');
+  requests.failNext();
   render(<Config />);
   const message = 'No se pudo conectar con el servicio. Revise su conexión e intente de nuevo.';
   expect(await screen.findByText(message)).toBeTruthy();
-  expect(screen.queryByText('ACME (J-123456789)')).toBeNull();
+  expect(screen.queryByText(title)).toBeNull();
   await act(async () => fireEvent.press(screen.getByText('Reintentar')));
-  expect(await screen.findByText('ACME (J-123456789)')).toBeTruthy();
+  expect(await screen.findByText(title)).toBeTruthy();
   expect(screen.queryByText(message)).toBeNull();
 });
 
 test('a failed check shows its message and sends nothing', async () => {
   await renderScreen();
   fireEvent.press(screen.getByLabelText('Agregar'));
-  const before = service.calls.length;
+  const before = requests.calls.length;
   await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
   expect(showAlert).toHaveBeenCalledWith(
     'Error en el formulario',
     'Por favor rellene todos los campos.',
   );
-  expect(service.calls.length).toBe(before);
+  expect(requests.calls.length).toBe(before);
   expect(modal().props.visible).toBe(true);
 });
 
@@ -200,7 +245,7 @@ test('the change control loads the company and its last number; the back button 
     expect(screen.getByLabelText('Último Nro de Control usado').props.value).toBe('40'),
   );
   expect(screen.getByLabelText('Vista previa logo').props.source).toEqual({
-    uri: `${API_ORIGIN}/storage/logos/3.png`,
+    uri: `${API_ORIGIN}/${stored.logo}`,
   });
   act(() => modal().props.onRequestClose());
   expect(modal().props.visible).toBe(false);
@@ -213,61 +258,71 @@ test('the change control loads the company and its last number; the back button 
   type('Último Nro de Control usado', '45');
   await act(async () => fireEvent.press(screen.getByLabelText('Cargar sello')));
   expect(screen.getByLabelText('Vista previa sello').props.source).toEqual({
-    uri: 'data:image/png;base64,UElD',
+    uri: `data:image/png;base64,${PICTURE}`,
   });
-  service.on('PUT', 'admin/empresas/3', { success: true, data: stored });
-  service.on('PUT', 'admin/talonarios/9', { success: true });
   await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
+  await requests.settle();
 
-  const [change] = service.sent('PUT', 'admin/empresas/3');
-  expect(change.body).toMatchObject({ id: 3, telefono_empresa: '02129876543', sello: 'UElD' });
+  const [change] = requests.sent('PUT', `admin/empresas/${stored.id}`);
+  expect(change.body).toMatchObject({
+    id: stored.id,
+    telefono_empresa: '02129876543',
+    sello: PICTURE,
+  });
   expect(change.body).not.toHaveProperty('logo');
   expect(change.body).not.toHaveProperty('firma');
-  expect(service.sent('POST', 'admin/empresas')).toEqual([]);
-  expect(service.sent('PUT', 'admin/talonarios/9').map((call) => call.body)).toEqual([
+  expect(requests.sent('POST', 'admin/empresas')).toEqual([]);
+  expect(requests.sent('PUT', `admin/talonarios/${booklet}`).map((call) => call.body)).toEqual([
     { correlativo_actual: '45', correlativo_anterior: '40' },
   ]);
   expect(alertTitles()).toEqual(['Correlativo guardado']);
   expect(modal().props.visible).toBe(false);
+  const [now] = await companies();
+  expect(now).toMatchObject({ telefono_empresa: '02129876543', logo: stored.logo });
+  expect(now.sello).not.toBe(stored.sello);
+  expect(now.talonarios?.[0]?.correlativo_actual).toBe(45);
 });
 
 test('a change that leaves the last number as read writes no booklet', async () => {
-  service.on('PUT', 'admin/empresas/3', { success: true, data: stored });
   await renderScreen();
   fireEvent.press(screen.getByLabelText('Editar Acme'));
   await waitFor(() =>
     expect(screen.getByLabelText('Último Nro de Control usado').props.value).toBe('40'),
   );
   await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
-  expect(service.sent('PUT', 'admin/empresas/3')).toHaveLength(1);
-  expect(service.sent('PUT', 'admin/talonarios/*')).toEqual([]);
+  await requests.settle();
+  expect(requests.sent('PUT', `admin/empresas/${stored.id}`)).toHaveLength(1);
+  expect(requests.sent('PUT', 'admin/talonarios/*')).toEqual([]);
   expect(modal().props.visible).toBe(false);
 });
 
 test('a stale last number: the service refuses it and its message names the current one', async () => {
-  service.on('PUT', 'admin/empresas/3', { success: true, data: stored });
-  const refusal = 'El último número usado del talonario cambió mientras lo editaba: ahora es 42.';
-  service.on('PUT', 'admin/talonarios/9', { success: false, message: refusal });
   await renderScreen();
   fireEvent.press(screen.getByLabelText('Editar Acme'));
   await waitFor(() =>
     expect(screen.getByLabelText('Último Nro de Control usado').props.value).toBe('40'),
   );
+  // Meanwhile another device moves the number on.
+  await service.request('PUT', `/api/v1/admin/talonarios/${booklet}`, {
+    token: owner.token,
+    body: { correlativo_actual: 42, correlativo_anterior: 40 },
+  });
   type('Último Nro de Control usado', '45');
   await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
+  await requests.settle();
   expect(showAlert).toHaveBeenCalledWith(
     'Error',
-    `No se pudo guardar el último correlativo del talonario. ${refusal}`,
+    'No se pudo guardar el último correlativo del talonario. El último número usado del talonario cambió mientras lo editaba: ahora es 42. Revise el número y vuelva a guardarlo.',
     [{ text: 'OK' }],
   );
+  expect((await companies())[0].talonarios?.[0]?.correlativo_actual).toBe(42);
 });
 
 test('a second tap on "GUARDAR" before the answer creates no second company', async () => {
-  let answer = (_: unknown) => {};
-  service.on('POST', 'admin/empresas', () => new Promise((resolve) => (answer = resolve)));
   await renderScreen();
   fireEvent.press(screen.getByLabelText('Agregar'));
   fillNewCompany();
+  type('RIF', freshRif());
   for (const text of ['Cargar logo', 'Cargar firma', 'Cargar sello']) {
     await act(async () => fireEvent.press(screen.getByLabelText(text)));
   }
@@ -275,8 +330,9 @@ test('a second tap on "GUARDAR" before the answer creates no second company', as
     fireEvent.press(screen.getByText('GUARDAR'));
     fireEvent.press(screen.getByText('GUARDAR'));
   });
-  expect(service.sent('POST', 'admin/empresas')).toHaveLength(1);
-  await act(async () => answer({ success: false, message: 'x' }));
+  expect(requests.sent('POST', 'admin/empresas')).toHaveLength(1);
+  await requests.settle();
+  expect((await companies()).map((c) => c.nombre)).toEqual(['Acme', 'Nueva']);
 });
 
 test('the close control resets the form to blank and the last number to "0"', async () => {
@@ -293,15 +349,17 @@ test('the close control resets the form to blank and the last number to "0"', as
 });
 
 test('a company without booklets shows "0", and its change writes no booklet', async () => {
-  service.on('GET', FILTER_3, { success: true, data: [] });
-  service.on('PUT', 'admin/empresas/3', { success: true, data: { ...stored, talonarios: [] } });
   await renderScreen();
+  // The service gives every company a booklet: the list without one is stood in for.
+  requests.answerNext(JSON.stringify({ success: true, data: [] }));
   fireEvent.press(screen.getByLabelText('Editar Acme'));
-  await waitFor(() => expect(service.sent('GET', FILTER_3)).toHaveLength(1));
+  await waitFor(() => expect(requests.sent('GET', bookletPath())).toHaveLength(1));
+  await requests.settle();
   expect(screen.getByLabelText('Último Nro de Control usado').props.value).toBe('0');
   await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
-  expect(service.sent('PUT', 'admin/talonarios/*')).toEqual([]);
-  expect(service.sent('GET', 'admin/empresas')).toHaveLength(2);
+  await requests.settle();
+  expect(requests.sent('PUT', 'admin/talonarios/*')).toEqual([]);
+  expect(requests.sent('GET', 'admin/empresas')).toHaveLength(2);
   expect(modal().props.visible).toBe(false);
 });
 
@@ -321,7 +379,7 @@ test('a cancelled pick changes nothing', async () => {
   fireEvent.press(screen.getByLabelText('Editar Acme'));
   await act(async () => fireEvent.press(screen.getByLabelText('Cargar logo')));
   expect(screen.getByLabelText('Vista previa logo').props.source).toEqual({
-    uri: `${API_ORIGIN}/storage/logos/3.png`,
+    uri: `${API_ORIGIN}/${stored.logo}`,
   });
 });
 
@@ -341,28 +399,36 @@ describe('deleting a company', () => {
       ['Borrar', 'destructive'],
     ]);
     buttons()[0].onPress?.();
-    expect(service.sent('DELETE', 'admin/empresas/3')).toEqual([]);
+    await requests.settle();
+    expect(requests.sent('DELETE', `admin/empresas/${stored.id}`)).toEqual([]);
+    expect(await companies()).toHaveLength(1);
   });
 
   test.each([
-    ['an accepted deletion', { success: true, data: { id: 3 } }, []],
-    ['a refused deletion', { success: false, message: 'no' }, [stored]],
-  ])('"Borrar" reloads the list after %s', async (_, answer, after) => {
-    service.on('DELETE', 'admin/empresas/3', answer);
+    ['an accepted deletion', 'Propietario', false],
+    // An administrator may change the company, not delete it.
+    ['a refused deletion', 'Administrador', true],
+  ] as const)('"Borrar" reloads the list after %s', async (_, role, kept) => {
+    if (role !== 'Propietario') {
+      const member = await service.signUp();
+      await service.addMember(owner, stored.id, member, role);
+      service.signIn(member);
+    }
     await renderScreen();
     fireEvent.press(screen.getByLabelText('Eliminar Acme'));
-    service.on('GET', 'admin/empresas', { success: true, data: after });
     await act(async () => buttons()[1].onPress?.());
-    expect(service.sent('DELETE', 'admin/empresas/3')).toHaveLength(1);
-    expect(service.sent('GET', 'admin/empresas')).toHaveLength(2);
-    expect(screen.queryByText('ACME (J-123456789)') !== null).toBe(after.length > 0);
+    await requests.settle();
+    expect(requests.sent('DELETE', `admin/empresas/${stored.id}`)).toHaveLength(1);
+    expect(requests.sent('GET', 'admin/empresas')).toHaveLength(2);
+    expect(screen.queryByText(title) !== null).toBe(kept);
+    expect(await companies()).toHaveLength(kept ? 1 : 0);
   });
 });
 
 test('an empty account shows only the title and the add button', async () => {
-  service.on('GET', 'admin/empresas', { success: true, data: [] });
+  service.signIn(await service.signUp());
   render(<Config />);
-  await waitFor(() => expect(service.sent('GET', 'admin/empresas')).toHaveLength(1));
+  await waitFor(() => expect(requests.sent('GET', 'admin/empresas')).toHaveLength(1));
   expect(screen.getByLabelText('Empresas')).toBeTruthy();
   expect(screen.getByLabelText('Agregar')).toBeTruthy();
   expect(screen.queryByLabelText(/^Editar /)).toBeNull();

@@ -1,5 +1,6 @@
 // The profile against the real service: the user record, the companies and their booklets, the booklet
-// setting, an invitation, and the verification (the resend, the code it mails, and its refusal).
+// setting, an invitation and its refusal, what an issuer is offered, and the verification (the resend, the
+// code it mails, and its refusal).
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { showAlert } from '@/platform/dialogs';
@@ -161,4 +162,42 @@ test('a resend the service refuses (too many) shows its reason and stays on the 
   expect(alert).not.toHaveBeenCalledWith('Verificación enviada', expect.anything());
   expect(screen.queryByText('Ingrese su código de verificación:')).toBeNull();
   expect(screen.getByText('Mis empresas')).toBeTruthy();
+});
+
+test('an invitation the service refused shows its reason and keeps the dialog, the e-mail and the role', async () => {
+  const { user } = await renderOwner();
+  fireEvent.press(screen.getByRole('button', { name: 'Invitar a Andes C.A.' }));
+  await waitFor(() => expect(pickerOf('Rol').labels).toHaveLength(5));
+  pickerOf('Rol').choose('Emisor');
+  // The owner is a member already: the service refuses.
+  fireEvent.changeText(screen.getByPlaceholderText('Correo electrónico'), user.email);
+  fireEvent.press(screen.getByRole('button', { name: 'Enviar Invitación' }));
+  await waitFor(() =>
+    expect(alert.mock.calls).toEqual([
+      ['Error', 'Esa persona ya pertenece a la empresa.', [{ text: 'OK' }]],
+    ]),
+  );
+  expect(screen.getByPlaceholderText('Correo electrónico').props.value).toBe(user.email);
+  expect(pickerOf('Rol').selected).toBe('Emisor');
+});
+
+test('an issuer is offered no invitation, plans or booklet, and is told why', async () => {
+  const owner = await service.signUp();
+  const rif = `J-40${String(++companies).padStart(7, '0')}`;
+  const company = await service.createCompany(owner, { nombre: 'Andes C.A.', rif });
+  const issuer = await service.signUp({ name: 'Pedro' });
+  await service.addMember(owner, company.id, issuer, 'Emisor');
+  service.signIn(issuer);
+  render(<Profile logOut={jest.fn()} />);
+  expect(await screen.findByText(`Andes C.A. (${rif})`)).toBeTruthy();
+  const andes = within(screen.getByLabelText('Empresa Andes C.A.'));
+  expect(
+    await andes.findByText(
+      'Con el rol Emisor no puede invitar, comprar comprobantes ni cambiar el talonario: lo hacen el propietario o un administrador.',
+    ),
+  ).toBeTruthy();
+  for (const name of ['Invitar a', 'Planes de', 'Talonario de']) {
+    expect(andes.queryByRole('button', { name: `${name} Andes C.A.` })).toBeNull();
+  }
+  expect(andes.getByRole('button', { name: 'Miembros de Andes C.A.' })).toBeTruthy();
 });

@@ -1,3 +1,5 @@
+// The screen over stores that answer what the real service never does (no booklet, no roles, an answer
+// held back, a stray entry) or when it is out of reach; profile.service.test.tsx has the rest against it.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { API_ROOT } from '@/config';
@@ -306,22 +308,6 @@ describe('invitations', () => {
     expect(sendInvite).not.toHaveBeenCalled();
   });
 
-  test('an invitation the service refused keeps the dialog, the e-mail and the role', async () => {
-    // sendInvite has shown the service's own text and reports not sent.
-    mocked(sendInvite).mockResolvedValue(false);
-    await renderProfile();
-    open();
-    await waitFor(() => expect(pickerOf('Rol').labels).toHaveLength(3));
-    pickerOf('Rol').choose('Emisor');
-    fireEvent.changeText(screen.getByPlaceholderText('Correo electrónico'), 'luis@example.com');
-    await send();
-    await waitFor(() => expect(sendInvite).toHaveBeenCalled());
-    await act(async () => undefined);
-    expect(alert).not.toHaveBeenCalledWith('Éxito', expect.anything(), expect.anything());
-    expect(screen.getByPlaceholderText('Correo electrónico').props.value).toBe('luis@example.com');
-    expect(pickerOf('Rol').selected).toBe('Emisor');
-  });
-
   test('a late answer for an earlier company does not fill the picker of another', async () => {
     let releaseDemo: (roles: unknown) => void = () => undefined;
     mocked(getRoles).mockImplementation((id: number) =>
@@ -368,23 +354,6 @@ describe('verification, plans and log-out', () => {
     expect(getProfiles).toHaveBeenCalledTimes(2);
     expect(getTalonarios).toHaveBeenCalledTimes(2);
     expect(calls('admin/me')).toHaveLength(1);
-  });
-
-  test('an issuer is offered no invitation, plans or booklet, and is told why', async () => {
-    mocked(getProfiles).mockResolvedValue([
-      { ...DEMO, users: [{ id: 9, email: 'ana@example.com', role: 'Emisor' }] },
-    ]);
-    await renderProfile();
-    const demo = within(screen.getByLabelText('Empresa Demo Compras C.A.'));
-    expect(
-      await demo.findByText(
-        'Con el rol Emisor no puede invitar, comprar comprobantes ni cambiar el talonario: lo hacen el propietario o un administrador.',
-      ),
-    ).toBeTruthy();
-    for (const name of ['Invitar a', 'Planes de', 'Talonario de']) {
-      expect(demo.queryByRole('button', { name: `${name} Demo Compras C.A.` })).toBeNull();
-    }
-    expect(demo.getByRole('button', { name: 'Miembros de Demo Compras C.A.' })).toBeTruthy();
   });
 
   test('"Cerrar sesión" calls logOut', async () => {

@@ -8,25 +8,53 @@ import type { Proveedor } from '@retenciones/core/types';
 import { ProviderModal } from '@/modals/provider';
 import { showAlert } from '@/platform/dialogs';
 import { Providers } from '@/screens/providers';
-import { ACCOUNT, type FakeService, installFakeService } from '@/test/fakeService';
 import { memory } from '@/test/memorySecureStore';
+import {
+  startRealService,
+  type RealService,
+  type ServiceUser,
+  type Watch,
+  watchRequests,
+} from '@/test/realService';
 
+// The real service behind the form and the screen; a case stands in for it (watchRequests) only where it
+// cannot answer so: no connection, a record with fields missing, a retention sent as text.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('@/config', () => require('@/test/realService').configMock());
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 
-const listed = {
-  id: 4,
+const provider = {
   nombre: 'Proveedor Uno',
   rif: 'J-987654321',
   iva: 16,
   direccion_fiscal: 'Valencia',
   correo_empresa: 'p@uno.com',
-  retencion: '100.00',
+  retencion: 100,
   telefono_proveedor: '02121234567',
-  created_at: '2024-01-01',
 };
-const LOOKUP = 'admin/proveedores/buscar-rif/J-555666777';
 
-let service: FakeService;
+let service: RealService;
+let owner: ServiceUser;
+let requests: Watch;
+/** The owner's one provider, stored before each test. */
+let listed: Proveedor;
+
+const stored = () =>
+  service
+    .request<{ data: Proveedor[] }>('GET', '/api/v1/admin/proveedores', { token: owner.token })
+    .then((answer) => answer.body.data);
+async function clearProviders() {
+  for (const old of await stored())
+    await service.request('DELETE', `/api/v1/admin/proveedores/${old.id}`, { token: owner.token });
+}
+
+beforeAll(async () => {
+  service = await startRealService();
+  owner = await service.signUp();
+});
+afterAll(async () => {
+  await service.stop();
+});
 
 const alerts = () => jest.mocked(showAlert).mock.calls.map((call) => [call[0], call[1]]);
 /** Presses a button of the last alert shown. */
@@ -35,6 +63,7 @@ const pressInAlert = async (text: string) => {
   const button = buttons.find((b) => b.text === text);
   expect(button).toBeDefined();
   await act(async () => button?.onPress?.());
+  await requests.settle();
 };
 const CONNECTION = [
   'Sin conexión',
@@ -76,11 +105,17 @@ function Host({ onSave }: { onSave?: (list: Proveedor[]) => void }) {
   );
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.mocked(showAlert).mockReset();
-  service = installFakeService();
-  memory.set('userAccount', JSON.stringify(ACCOUNT));
-  service.on('GET', 'admin/proveedores', { success: true, data: [listed] });
+  await clearProviders();
+  listed = (
+    await service.request<{ data: Proveedor }>('POST', '/api/v1/admin/proveedores', {
+      token: owner.token,
+      body: provider,
+    })
+  ).body.data;
+  service.signIn(owner);
+  requests = watchRequests();
 });
 
 describe('the look-up by RIF', () => {
@@ -88,11 +123,15 @@ describe('the look-up by RIF', () => {
     render(<Host />);
     type('Buscar por RIF', 'J-123');
     await act(async () => fireEvent.press(screen.getByLabelText('Buscar')));
+    await requests.settle();
     expect(alerts()).toEqual([['RIF requerido', 'Ingresa un RIF válido para buscar.']]);
-    expect(service.calls).toEqual([]);
+    expect(requests.calls).toEqual([]);
     type('Buscar por RIF', 'J-1234');
     await act(async () => fireEvent.press(screen.getByLabelText('Buscar')));
-    expect(service.calls.map((call) => call.path)).toEqual(['admin/proveedores/buscar-rif/J-1234']);
+    await requests.settle();
+    expect(requests.calls.map((call) => call.path)).toEqual([
+      'admin/proveedores/buscar-rif/J-1234',
+    ]);
   });
 
   test('the look-up field stops at 12 characters while the "RIF" field takes more, both one value', () => {
@@ -105,12 +144,27 @@ describe('the look-up by RIF', () => {
     expect(value('RIF')).toBe('G-1');
   });
 
+  test('a stored provider found by its RIF fills the form', async () => {
+    render(<Host />);
+    type('Buscar por RIF', 'j987654321');
+    await act(async () => fireEvent.press(screen.getByLabelText('Buscar')));
+    await requests.settle();
+    expect(alerts()).toEqual([['Proveedor encontrado', 'Datos del proveedor cargados.']]);
+    expect(value('Nombre / Razón social')).toBe('Proveedor Uno');
+    expect(value('Correo')).toBe('p@uno.com');
+    expect(retencionShown()).toBe('100%');
+  });
+
+  // The service always sends the whole record: one with fields missing is stood in for.
   test('a found provider fills the form, keeping the typed RIF and the defaults where it has none', async () => {
-    service.on('GET', LOOKUP, { success: true, data: { nombre: 'Hallado', iva: 0, rif: '' } });
+    requests.answerNext(
+      JSON.stringify({ success: true, data: { nombre: 'Hallado', iva: 0, rif: '' } }),
+    );
     render(<Host />);
     type('Buscar por RIF', 'J-555666777');
     type('Correo', 'viejo@correo.com');
     await act(async () => fireEvent.press(screen.getByLabelText('Buscar')));
+    await requests.settle();
     expect(alerts()).toEqual([['Proveedor encontrado', 'Datos del proveedor cargados.']]);
     expect(value('Nombre / Razón social')).toBe('Hallado');
     expect(value('RIF')).toBe('J-555666777');
@@ -120,13 +174,8 @@ describe('the look-up by RIF', () => {
   });
 
   test.each([
-    [
-      'nothing found',
-      () => service.on('GET', LOOKUP, { success: false, message: 'x' }),
-      'No encontrado',
-      'No se encontró un proveedor con ese RIF.',
-    ],
-    ['no connection', () => service.failOnce('GET', LOOKUP), ...CONNECTION],
+    ['nothing found', () => undefined, 'No encontrado', 'No se encontró un proveedor con ese RIF.'],
+    ['no connection', () => requests.failNext(), ...CONNECTION],
     [
       'no stored account',
       () => memory.clear(),
@@ -139,6 +188,7 @@ describe('the look-up by RIF', () => {
     type('Buscar por RIF', 'J-555666777');
     type('Nombre / Razón social', 'Mío');
     await act(async () => fireEvent.press(screen.getByLabelText('Buscar')));
+    await requests.settle();
     expect(alerts()).toEqual([[title, message]]);
     expect(value('Nombre / Razón social')).toBe('Mío');
   });
@@ -157,7 +207,6 @@ test.each([
 
 describe('saving from the form', () => {
   test('a supplier not resident in Venezuela is saved so', async () => {
-    service.on('POST', 'admin/proveedores', { success: true, data: { id: 9 } });
     render(<Host onSave={jest.fn()} />);
     fillGood();
     const residence = screen.getByLabelText('Residencia para el ISLR');
@@ -165,12 +214,13 @@ describe('saving from the form', () => {
       fireEvent(residence, 'change', { nativeEvent: { newValue: '1', newIndex: 1 } });
     });
     await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
-    const [post] = service.sent('POST', 'admin/proveedores');
+    await requests.settle();
+    const [post] = requests.sent('POST', 'admin/proveedores');
     expect(post.body).toMatchObject({ residente: false });
+    expect((await stored()).find((p) => p.nombre === 'Nuevo Proveedor')?.residente).toBe(false);
   });
 
   test('a creation shows one confirmation, sends the tidied record, hands the list and resets', async () => {
-    service.on('POST', 'admin/proveedores', { success: true, data: { id: 9 } });
     const onSave = jest.fn();
     render(<Host onSave={onSave} />);
     fillGood();
@@ -181,8 +231,9 @@ describe('saving from the form', () => {
     type('RIF', 'v 12312312-3');
     type('Correo', ' nuevo@prov.com ');
     await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
+    await requests.settle();
     expect(alerts()).toEqual([['Proveedor guardado', 'El proveedor fue guardado correctamente']]);
-    const [post] = service.sent('POST', 'admin/proveedores');
+    const [post] = requests.sent('POST', 'admin/proveedores');
     expect(post.body).toEqual({
       nombre: 'Nuevo Proveedor',
       rif: 'V-123123123',
@@ -193,23 +244,32 @@ describe('saving from the form', () => {
       telefono_proveedor: '04141234567',
       residente: true,
     });
-    expect(onSave).toHaveBeenCalledWith([listed]);
+    const now = await stored();
+    expect(now.map((p) => p.rif)).toEqual(['V-123123123', 'J-987654321']);
+    expect(onSave).toHaveBeenCalledWith(now);
     expect(modal().props.visible).toBe(false);
     fireEvent.press(screen.getByLabelText('Abrir'));
     expect(value('Nombre / Razón social')).toBe('');
   });
 
   test('a refused creation shows the store alert and keeps the dialog open with its entries', async () => {
-    service.on('POST', 'admin/proveedores', { success: false, message: 'no' });
+    // A read-only member with no company of their own may not add to the shared list.
+    const keeper = await service.signUp();
+    const shared = await service.createCompany(keeper);
+    const reader = await service.signUp();
+    await service.addMember(keeper, shared.id, reader, 'Lectura');
+    service.signIn(reader);
     render(<Host />);
     fillGood();
     await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
+    await requests.settle();
     expect(alerts()).toEqual([
       ['Error', 'El proveedor no fue guardado, intente nuevamente en un momento'],
     ]);
-    expect(service.sent('GET', 'admin/proveedores')).toHaveLength(0);
+    expect(requests.sent('GET', 'admin/proveedores')).toHaveLength(0);
     expect(modal().props.visible).toBe(true);
     expect(value('Correo')).toBe('nuevo@prov.com');
+    expect((await stored()).map((p) => p.nombre)).toEqual(['Proveedor Uno']);
   });
 
   test('a failed check sends nothing and keeps the entries', async () => {
@@ -217,28 +277,30 @@ describe('saving from the form', () => {
     fillGood();
     type('IVA', '');
     await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
+    await requests.settle();
     expect(alerts()).toEqual([['Error en el formulario', 'Por favor rellene todos los campos.']]);
-    expect(service.calls).toEqual([]);
+    expect(requests.calls).toEqual([]);
     expect(modal().props.visible).toBe(true);
     expect(value('Nombre / Razón social')).toBe('Nuevo Proveedor');
   });
 
   test('out of reach: the connection message, the entries kept, and "Reintentar" saves', async () => {
-    service.failOnce('POST', 'admin/proveedores');
-    service.on('POST', 'admin/proveedores', { success: true, data: { id: 9 } });
+    requests.failNext();
     render(<Host />);
     fillGood();
     await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
+    await requests.settle();
     expect(alerts()).toEqual([CONNECTION]);
     expect(modal().props.visible).toBe(true);
     expect(value('Correo')).toBe('nuevo@prov.com');
     await pressInAlert('Reintentar');
-    expect(service.sent('POST', 'admin/proveedores')).toHaveLength(2);
+    expect(requests.sent('POST', 'admin/proveedores')).toHaveLength(2);
     expect(alerts().at(-1)).toEqual([
       'Proveedor guardado',
       'El proveedor fue guardado correctamente',
     ]);
     expect(modal().props.visible).toBe(false);
+    expect((await stored()).map((p) => p.nombre)).toContain('Nuevo Proveedor');
   });
 });
 
@@ -249,38 +311,37 @@ describe('the providers screen', () => {
   }
 
   test('the trash icon asks first; "Cancelar" deletes nothing, "Borrar" deletes and reloads', async () => {
-    service.on('DELETE', 'admin/proveedores/4', { success: true, data: { id: 4 } });
     await renderScreen();
     fireEvent.press(screen.getByLabelText('Eliminar Proveedor Uno'));
     expect(alerts()).toEqual([
       ['Confirmar eliminación', '¿Está seguro que desea borrar este proveedor?'],
     ]);
     await pressInAlert('Cancelar');
-    expect(service.sent('DELETE', 'admin/proveedores/4')).toEqual([]);
+    expect(requests.sent('DELETE', `admin/proveedores/${listed.id}`)).toEqual([]);
 
     fireEvent.press(screen.getByLabelText('Eliminar Proveedor Uno'));
-    service.on('GET', 'admin/proveedores', { success: true, data: [] });
     await pressInAlert('Borrar');
-    expect(service.sent('DELETE', 'admin/proveedores/4')).toHaveLength(1);
+    expect(requests.sent('DELETE', `admin/proveedores/${listed.id}`)).toHaveLength(1);
     expect(alerts().at(-1)).toEqual([
       'Proveedor eliminado',
       'El proveedor fue eliminado correctamente',
     ]);
     expect(screen.queryByText('PROVEEDOR UNO (J-987654321)')).toBeNull();
+    expect(await stored()).toEqual([]);
   });
 
   test('a deletion out of reach says so and does not reload the list', async () => {
-    service.failOnce('DELETE', 'admin/proveedores/4');
     await renderScreen();
+    requests.failNext();
     fireEvent.press(screen.getByLabelText('Eliminar Proveedor Uno'));
     await pressInAlert('Borrar');
-    expect(service.sent('GET', 'admin/proveedores')).toHaveLength(1);
+    expect(requests.sent('GET', 'admin/proveedores')).toHaveLength(1);
     expect(alerts().at(-1)).toEqual(CONNECTION);
     expect(screen.getByText('PROVEEDOR UNO (J-987654321)')).toBeTruthy();
   });
 
   test('a list out of reach shows the connection message, not an empty list; "Reintentar" loads it', async () => {
-    service.failOnce('GET', 'admin/proveedores');
+    requests.failNext();
     render(<Providers />);
     expect(await screen.findByText(CONNECTION[1])).toBeTruthy();
     expect(screen.queryByText('PROVEEDOR UNO (J-987654321)')).toBeNull();
@@ -290,25 +351,26 @@ describe('the providers screen', () => {
   });
 
   test('a change opens with the text retention as its entry; back, "plus" and save change it', async () => {
-    service.on('PUT', 'admin/proveedores/4', { success: true, data: listed });
+    // The service sends the retention as a number: a list with it as text is stood in for.
+    requests.answerNext(
+      JSON.stringify({ success: true, data: [{ ...listed, retencion: '100.00' }] }),
+    );
     await renderScreen();
     fireEvent.press(screen.getByLabelText('Editar Proveedor Uno'));
     expect(retencionShown()).toBe('100%');
     type('Telefono', '04247654321');
+    type('Nombre / Razón social', 'Cambiado');
     act(() => modal().props.onRequestClose());
     expect(modal().props.visible).toBe(false);
     fireEvent.press(screen.getByLabelText('Agregar'));
     expect(value('Telefono')).toBe('04247654321');
-    service.on('GET', 'admin/proveedores', {
-      success: true,
-      data: [{ ...listed, nombre: 'Cambiado' }],
-    });
     await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
-    expect(service.sent('POST', 'admin/proveedores')).toEqual([]);
-    const [change] = service.sent('PUT', 'admin/proveedores/4');
+    await requests.settle();
+    expect(requests.sent('POST', 'admin/proveedores')).toEqual([]);
+    const [change] = requests.sent('PUT', `admin/proveedores/${listed.id}`);
     expect(change.body).toEqual({
-      id: 4,
-      nombre: 'Proveedor Uno',
+      id: listed.id,
+      nombre: 'Cambiado',
       rif: 'J-987654321',
       iva: 16,
       retencion: 100,
@@ -321,14 +383,18 @@ describe('the providers screen', () => {
       ['Proveedor actualizado', 'El proveedor fue actualizado correctamente'],
     ]);
     expect(await screen.findByText('CAMBIADO (J-987654321)')).toBeTruthy();
+    expect((await stored())[0]).toMatchObject({
+      nombre: 'Cambiado',
+      telefono_proveedor: '04247654321',
+    });
     fireEvent.press(screen.getByLabelText('Agregar'));
     expect(value('Nombre / Razón social')).toBe('');
   });
 
   test('an empty account shows only the title and the add button', async () => {
-    service.on('GET', 'admin/proveedores', { success: true, data: [] });
+    await clearProviders();
     render(<Providers />);
-    await waitFor(() => expect(service.sent('GET', 'admin/proveedores')).toHaveLength(1));
+    await waitFor(() => expect(requests.sent('GET', 'admin/proveedores')).toHaveLength(1));
     expect(screen.getByLabelText('Proveedores')).toBeTruthy();
     expect(screen.getByLabelText('Agregar')).toBeTruthy();
     expect(screen.queryByLabelText(/^Editar /)).toBeNull();

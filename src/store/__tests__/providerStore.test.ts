@@ -1,3 +1,6 @@
+// The provider calls against the real service: what it stores and reads back, its refusals. Only what it never
+// answers (no connection, a text that is no JSON, an envelope it does not send on these routes) is stood in for,
+// one request at a time (watchRequests).
 import { showAlert } from '@/platform/dialogs';
 import {
   deleteProvider,
@@ -7,14 +10,22 @@ import {
   saveProviders,
   updateProvider,
 } from '@/store/providerStore';
-import { ACCOUNT, type FakeService, installFakeService, NOT_JSON } from '@/test/fakeService';
+import type { Proveedor } from '@retenciones/core/types';
 import { memory } from '@/test/memorySecureStore';
+import {
+  startRealService,
+  type RealService,
+  type ServiceUser,
+  type Watch,
+  watchRequests,
+} from '@/test/realService';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('@/config', () => require('@/test/realService').configMock());
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 
 const PERMISSION = 'User does not have the right permissions.';
 const provider = {
-  id: 4,
   nombre: 'Proveedor Uno',
   rif: 'J-987654321',
   iva: 16,
@@ -25,79 +36,137 @@ const provider = {
 };
 const OK = [{ text: 'OK' }];
 
-let service: FakeService;
+let service: RealService;
+let owner: ServiceUser;
+let requests: Watch;
+/** The owner's own provider, stored before each test. */
+let stored: Proveedor;
 
-beforeEach(() => {
+beforeAll(async () => {
+  service = await startRealService();
+  owner = await service.signUp();
+});
+afterAll(async () => {
+  await service.stop();
+});
+
+const listed = () =>
+  service
+    .request<{ data: Proveedor[] }>('GET', '/api/v1/admin/proveedores', { token: owner.token })
+    .then((answer) => answer.body.data);
+
+beforeEach(async () => {
   jest.mocked(showAlert).mockReset();
-  service = installFakeService();
-  memory.set('userAccount', JSON.stringify(ACCOUNT));
+  for (const old of await listed())
+    await service.request('DELETE', `/api/v1/admin/proveedores/${old.id}`, { token: owner.token });
+  const created = await service.request<{ data: Proveedor }>('POST', '/api/v1/admin/proveedores', {
+    token: owner.token,
+    body: provider,
+  });
+  stored = created.body.data;
+  service.signIn(owner);
+  requests = watchRequests();
 });
 
 test.each([
   ['getProviders', () => getProviders(), []],
   ['getProvider', () => getProvider('uno'), []],
   ['saveProviders', () => saveProviders(provider), false],
-  ['updateProvider', () => updateProvider(provider), false],
-  ['deleteProvider', () => deleteProvider(4), undefined],
+  ['updateProvider', () => updateProvider(stored), false],
+  ['deleteProvider', () => deleteProvider(stored.id ?? 0), undefined],
 ])(
   '%s without a stored account sends nothing and yields its empty result',
   async (_, run, empty) => {
     memory.clear();
     await expect(run()).resolves.toEqual(empty);
-    expect(service.calls).toEqual([]);
+    expect(requests.calls).toEqual([]);
     expect(showAlert).not.toHaveBeenCalled();
   },
 );
 
-test.each([
-  ['getProviders', () => getProviders(), 'GET', 'admin/proveedores', undefined],
-  ['saveProviders', () => saveProviders(provider), 'POST', 'admin/proveedores', provider],
-  ['updateProvider', () => updateProvider(provider), 'PUT', 'admin/proveedores/4', provider],
-  ['deleteProvider', () => deleteProvider(4), 'DELETE', 'admin/proveedores/4', undefined],
-])('%s sends %s %s with the account header', async (_, run, method, path, body) => {
-  await run();
-  const [call] = service.calls;
-  expect([call.method, call.path, call.body]).toEqual([method, path, body]);
-  expect(call.headers.Authorization).toBe('Bearer tok');
+describe('what the service stores, read back', () => {
+  test('getProviders yields the account’s providers, with the account header', async () => {
+    await expect(getProviders()).resolves.toEqual([stored]);
+    expect(requests.calls[0]).toMatchObject({ method: 'GET', path: 'admin/proveedores' });
+    expect(requests.calls[0].headers.Authorization).toBe(`Bearer ${owner.token}`);
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  test('saveProviders creates the provider', async () => {
+    const other = { ...provider, nombre: 'Proveedor Dos', rif: 'J-123123123' };
+    await expect(saveProviders(other)).resolves.toBe(true);
+    expect(requests.calls.map((call) => [call.method, call.path, call.body])).toEqual([
+      ['POST', 'admin/proveedores', other],
+    ]);
+    expect((await listed()).map((p) => p.nombre)).toEqual(['Proveedor Dos', 'Proveedor Uno']);
+    expect(jest.mocked(showAlert).mock.calls).toEqual([
+      ['Proveedor guardado', 'El proveedor fue guardado correctamente', OK],
+    ]);
+  });
+
+  test('updateProvider changes it', async () => {
+    await expect(updateProvider({ ...stored, direccion_fiscal: 'Mérida' })).resolves.toBe(true);
+    expect(requests.calls[0]).toMatchObject({
+      method: 'PUT',
+      path: `admin/proveedores/${stored.id}`,
+    });
+    expect((await listed())[0].direccion_fiscal).toBe('Mérida');
+    expect(jest.mocked(showAlert).mock.calls).toEqual([
+      ['Proveedor actualizado', 'El proveedor fue actualizado correctamente', OK],
+    ]);
+  });
+
+  test('deleteProvider removes it', async () => {
+    await expect(deleteProvider(stored.id ?? 0)).resolves.toBeUndefined();
+    expect(requests.calls[0]).toMatchObject({
+      method: 'DELETE',
+      path: `admin/proveedores/${stored.id}`,
+    });
+    expect(await listed()).toEqual([]);
+    expect(jest.mocked(showAlert).mock.calls).toEqual([
+      ['Proveedor eliminado', 'El proveedor fue eliminado correctamente', OK],
+    ]);
+  });
 });
 
 describe('the search by name', () => {
   test.each(['uno', 'dice "hola"', 'barra \\ inversa', 'A & B #1', 'ñandú  dos'])(
     '%j reaches the service whole inside the JSON of dataSearch',
     async (text) => {
-      service.on(
-        'GET',
-        `admin/proveedores?dataSearch=${encodeURIComponent(JSON.stringify({ nombre: text }))}`,
+      const named = await service.request<{ data: Proveedor }>(
+        'POST',
+        '/api/v1/admin/proveedores',
         {
-          success: true,
-          data: [provider],
+          token: owner.token,
+          body: { ...provider, nombre: `Proveedor ${text}`, rif: 'J-123123123' },
         },
       );
-      await expect(getProvider(text)).resolves.toEqual([provider]);
-      const url = new URL(`http://x/${service.calls[0].path}`);
+      const found = await getProvider(text);
+      expect(found.map((p) => p.id)).toContain(named.body.data.id);
+      const url = new URL(`http://x/${requests.calls[0].path}`);
       expect([...url.searchParams.keys()]).toEqual(['dataSearch']);
       const value = url.searchParams.get('dataSearch') ?? '';
       expect(value).not.toMatch(/":\s/);
       expect(JSON.parse(value)).toEqual({ nombre: text });
     },
   );
+
+  test('a text not found yields an empty list, silently', async () => {
+    await expect(getProvider('nadie así')).resolves.toEqual([]);
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  test('a text the service refuses alerts and yields nothing', async () => {
+    await expect(getProvider('x'.repeat(201))).resolves.toEqual([]);
+    expect(showAlert).toHaveBeenCalledWith('Error', 'No se pudieron obtener los proveedores', OK);
+  });
 });
 
 describe.each([
-  ['getProviders', 'admin/proveedores', () => getProviders()],
-  [
-    'getProvider',
-    `admin/proveedores?dataSearch=${encodeURIComponent('{"nombre":"uno"}')}`,
-    () => getProvider('uno'),
-  ],
-])('%s', (_, path, run) => {
+  ['getProviders', () => getProviders()],
+  ['getProvider', () => getProvider('uno')],
+])('%s on answers the service does not give on this route', (_, run) => {
   test.each([
-    {
-      name: 'a success yields the list',
-      answer: { success: true, data: [provider] },
-      list: [provider],
-      alert: false,
-    },
     {
       name: 'the permission refusal is silent and yields its data',
       answer: { success: false, message: PERMISSION, data: [provider] },
@@ -124,15 +193,15 @@ describe.each([
     },
     { name: 'a stray answer alerts and yields nothing', answer: 'texto', list: [], alert: true },
   ])('$name', async ({ answer, list, alert }) => {
-    service.on('GET', path, answer);
+    requests.answerNext(JSON.stringify(answer));
     await expect(run()).resolves.toEqual(list);
     if (alert)
       expect(showAlert).toHaveBeenCalledWith('Error', 'No se pudieron obtener los proveedores', OK);
     else expect(showAlert).not.toHaveBeenCalled();
   });
 
-  test('a failed request reaches the caller', async () => {
-    service.on('GET', path, NOT_JSON);
+  test('an answer that is not JSON reaches the caller', async () => {
+    requests.answerNext('<html>error</html>');
     await expect(run()).rejects.toThrow();
     expect(showAlert).not.toHaveBeenCalled();
   });
@@ -141,45 +210,44 @@ describe.each([
 describe.each([
   {
     name: 'saveProviders',
-    run: () => saveProviders(provider),
-    method: 'POST',
-    path: 'admin/proveedores',
-    good: ['Proveedor guardado', 'El proveedor fue guardado correctamente'],
+    run: () => saveProviders({ ...provider, rif: 'no es un RIF' }),
+    stand: () => saveProviders(provider),
     bad: ['Error', 'El proveedor no fue guardado, intente nuevamente en un momento'],
-    yields: [true, false],
+    refused: false,
   },
   {
     name: 'updateProvider',
-    run: () => updateProvider(provider),
-    method: 'PUT',
-    path: 'admin/proveedores/4',
-    good: ['Proveedor actualizado', 'El proveedor fue actualizado correctamente'],
+    // No provider of the account has that id: the service refuses the change.
+    run: () => updateProvider({ ...stored, id: (stored.id ?? 0) + 1000 }),
+    stand: () => updateProvider(stored),
     bad: ['Error', 'El proveedor no fue actualizado, intente nuevamente en un momento'],
-    yields: [true, false],
+    refused: false,
   },
   {
     name: 'deleteProvider',
-    run: () => deleteProvider(4),
-    method: 'DELETE',
-    path: 'admin/proveedores/4',
-    good: ['Proveedor eliminado', 'El proveedor fue eliminado correctamente'],
+    run: () => deleteProvider((stored.id ?? 0) + 1000),
+    stand: () => deleteProvider(stored.id ?? 0),
     bad: ['Error', 'El proveedor no fue eliminado, intente nuevamente en un momento'],
-    yields: [undefined, undefined],
+    refused: undefined,
   },
-])('$name', ({ run, method, path, good, bad, yields }) => {
-  test.each([
-    ['a success', { success: true, data: provider }, good, yields[0]],
-    ['a refusal', { success: false, message: 'no' }, bad, yields[1]],
-    ['an answer without success', { data: provider }, bad, yields[1]],
-  ])('%s shows its alert', async (_, answer, alert, result) => {
-    service.on(method, path, answer);
-    await expect(run()).resolves.toBe(result);
-    expect(jest.mocked(showAlert).mock.calls).toEqual([[...alert, OK]]);
+])('$name', ({ run, stand, bad, refused }) => {
+  test('a refusal of the service shows its alert and changes nothing', async () => {
+    const before = await listed();
+    await expect(run()).resolves.toBe(refused);
+    expect(jest.mocked(showAlert).mock.calls).toEqual([[...bad, OK]]);
+    expect(await listed()).toEqual(before);
+  });
+
+  // An answer without "success" the service never sends.
+  test('an answer without success shows the same alert', async () => {
+    requests.answerNext(JSON.stringify({ data: provider }));
+    await expect(stand()).resolves.toBe(refused);
+    expect(jest.mocked(showAlert).mock.calls).toEqual([[...bad, OK]]);
   });
 
   test('a failed request reaches the caller without an alert', async () => {
-    service.failOnce(method, path);
-    await expect(run()).rejects.toThrow();
+    requests.failNext();
+    await expect(stand()).rejects.toThrow();
     expect(showAlert).not.toHaveBeenCalled();
   });
 });
@@ -187,29 +255,34 @@ describe.each([
 describe('findProviderByRif', () => {
   test('sends the RIF as typed, as one path segment', async () => {
     await findProviderByRif('j-1/2?3 #4');
-    expect(service.calls[0].path).toBe('admin/proveedores/buscar-rif/j-1%2F2%3F3%20%234');
-    expect(service.calls[0].method).toBe('GET');
-    expect(service.calls[0].headers.Authorization).toBe('Bearer tok');
+    expect(requests.calls[0].path).toBe('admin/proveedores/buscar-rif/j-1%2F2%3F3%20%234');
+    expect(requests.calls[0].method).toBe('GET');
+    expect(requests.calls[0].headers.Authorization).toBe(`Bearer ${owner.token}`);
   });
 
+  test('a stored RIF yields its record, however it is typed', async () => {
+    await expect(findProviderByRif('j987654321')).resolves.toEqual(stored);
+  });
+
+  test('a RIF not stored yields null', async () => {
+    await expect(findProviderByRif('J-555666777')).resolves.toBeNull();
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  // Success without a single record is no answer the service gives.
   test.each([
-    ['a found record', { success: true, data: provider }, provider],
-    ['a refusal', { success: false, message: 'No se encontró un proveedor con ese RIF.' }, null],
-    ['a success without a record', { success: true, data: null }, null],
-    ['a success with a list', { success: true, data: [provider] }, null],
-  ])('%s', async (_, answer, found) => {
-    service.on('GET', 'admin/proveedores/buscar-rif/J-987654321', answer);
-    await expect(findProviderByRif('J-987654321')).resolves.toEqual(found);
+    ['a success without a record', { success: true, data: null }],
+    ['a success with a list', { success: true, data: [provider] }],
+  ])('%s yields null', async (_, answer) => {
+    requests.answerNext(JSON.stringify(answer));
+    await expect(findProviderByRif('J-987654321')).resolves.toBeNull();
     expect(showAlert).not.toHaveBeenCalled();
   });
 
   test.each([
     ['no stored account', () => memory.clear()],
-    ['no connection', () => service.failOnce('GET', 'admin/proveedores/buscar-rif/J-987654321')],
-    [
-      'an answer that is not JSON',
-      () => service.on('GET', 'admin/proveedores/buscar-rif/J-987654321', NOT_JSON),
-    ],
+    ['no connection', () => requests.failNext()],
+    ['an answer that is not JSON', () => requests.answerNext('<html>error</html>')],
   ])('%s rejects', async (_, arrange) => {
     arrange();
     await expect(findProviderByRif('J-987654321')).rejects.toThrow();

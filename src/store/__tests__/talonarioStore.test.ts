@@ -1,13 +1,21 @@
-// The booklet calls on answers the real service never gives (talonarioStore.service.test.ts has its own).
+// The booklet calls on answers the real service never gives (talonarioStore.service.test.ts has its own): the
+// service runs, and only the one request a case needs is answered in its place (watchRequests).
 import { showAlert } from '@/platform/dialogs';
 import { getTalonarios, getTalonariosById, guardarTalonario } from '@/store/talonarioStore';
-import { ACCOUNT, type FakeService, installFakeService } from '@/test/fakeService';
 import { memory } from '@/test/memorySecureStore';
+import {
+  startRealService,
+  type RealService,
+  type ServiceUser,
+  type Watch,
+  watchRequests,
+} from '@/test/realService';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('@/config', () => require('@/test/realService').configMock());
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 
 const PERMISSION = 'User does not have the right permissions.';
-const FILTERED = 'admin/talonarios?dataFilter=%7B%22empresa_id%22%3A12%7D';
 const booklet = {
   id: 5,
   empresa_id: 12,
@@ -17,12 +25,23 @@ const booklet = {
 };
 const OK = [{ text: 'OK' }];
 
-let service: FakeService;
+let service: RealService;
+let owner: ServiceUser;
+let company: number;
+let requests: Watch;
+beforeAll(async () => {
+  service = await startRealService();
+  owner = await service.signUp();
+  company = (await service.createCompany(owner)).id;
+});
+afterAll(async () => {
+  await service.stop();
+});
 
 beforeEach(() => {
   jest.mocked(showAlert).mockReset();
-  service = installFakeService();
-  memory.set('userAccount', JSON.stringify(ACCOUNT));
+  service.signIn(owner);
+  requests = watchRequests();
 });
 
 test.each([
@@ -34,23 +53,24 @@ test.each([
   async (_, run, empty) => {
     memory.clear();
     await expect(run()).resolves.toEqual(empty);
-    expect(service.calls).toEqual([]);
+    expect(requests.calls).toEqual([]);
     expect(showAlert).not.toHaveBeenCalled();
   },
 );
 
 test('the company filter is the compact JSON of its id, as one query value', async () => {
-  service.on('GET', FILTERED, { success: true, data: [booklet] });
-  await expect(getTalonariosById(12)).resolves.toEqual([booklet]);
-  const url = new URL(`http://x/${service.calls[0].path}`);
-  expect(url.searchParams.get('dataFilter')).toBe('{"empresa_id":12}');
-  expect(service.calls[0].headers.Authorization).toBe('Bearer tok');
+  const [found] = await getTalonariosById(company);
+  expect(found.empresa_id).toBe(company);
+  const url = new URL(`http://x/${requests.calls[0].path}`);
+  expect([...url.searchParams.keys()]).toEqual(['dataFilter']);
+  expect(url.searchParams.get('dataFilter')).toBe(`{"empresa_id":${company}}`);
+  expect(requests.calls[0].headers.Authorization).toBe(`Bearer ${owner.token}`);
 });
 
 describe.each([
-  ['getTalonarios', 'admin/talonarios', () => getTalonarios()],
-  ['getTalonariosById', FILTERED, () => getTalonariosById(12)],
-])('%s', (_, path, run) => {
+  ['getTalonarios', () => getTalonarios()],
+  ['getTalonariosById', () => getTalonariosById(company)],
+])('%s', (_, run) => {
   test.each([
     {
       name: 'a success yields the booklets',
@@ -84,7 +104,7 @@ describe.each([
     },
     { name: 'a stray answer alerts and yields nothing', answer: null, list: [], alert: true },
   ])('$name', async ({ answer, list, alert }) => {
-    service.on('GET', path, answer);
+    requests.answerNext(JSON.stringify(answer));
     await expect(run()).resolves.toEqual(list);
     if (alert)
       expect(showAlert).toHaveBeenCalledWith('Error', 'No se pudieron obtener los talonarios', OK);
@@ -92,14 +112,14 @@ describe.each([
   });
 
   test('a failed request reaches the caller', async () => {
-    service.failOnce('GET', path);
+    requests.failNext();
     await expect(run()).rejects.toThrow();
   });
 });
 
 describe('guardarTalonario', () => {
   test('a failed request reaches the caller', async () => {
-    service.failOnce('PUT', 'admin/talonarios/5');
+    requests.failNext();
     await expect(guardarTalonario(5, { correlativo_actual: 1 })).rejects.toThrow();
     expect(showAlert).not.toHaveBeenCalled();
   });
