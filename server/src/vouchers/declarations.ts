@@ -5,6 +5,7 @@ import { HttpError } from '../http';
 import { centsText } from '@retenciones/core/fiscal/rules';
 import { rifFileForm } from '@retenciones/core/rif';
 import {
+  isCatalogueConcept,
   islrXml,
   ivaText,
   type Left,
@@ -25,6 +26,46 @@ export interface Params {
   periodo: string;
   quincena: 1 | 2 | null;
   concepto: string | null;
+}
+
+function text(value: unknown): string | null {
+  if (value === undefined) return null;
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The query's `empresa_id`. */
+export function readCompany(query: Record<string, unknown>): number {
+  const empresa = text(query.empresa_id);
+  if (empresa === null || !/^[1-9]\d{0,14}$/.test(empresa)) {
+    throw new HttpError(400, 'Indique la empresa (empresa_id) con su número.');
+  }
+  return Number(empresa);
+}
+
+/** The query's parameters, each refused with its own message. */
+export function readParams(query: Record<string, unknown>, tipo: Tipo): Params {
+  const empresaId = readCompany(query);
+  const periodo = text(query.periodo);
+  if (periodo === null || !/^\d{4}(0[1-9]|1[0-2])$/.test(periodo)) {
+    throw new HttpError(400, 'El período debe tener la forma AAAAMM (por ejemplo 202603).');
+  }
+  const quincenaText = text(query.quincena);
+  let quincena: 1 | 2 | null = null;
+  if (tipo === 'iva' && quincenaText !== null && quincenaText !== '') {
+    if (quincenaText !== '1' && quincenaText !== '2') {
+      throw new HttpError(400, 'La quincena debe ser 1 (primera) o 2 (segunda).');
+    }
+    quincena = quincenaText === '1' ? 1 : 2;
+  }
+  const conceptoText = text(query.concepto);
+  let concepto: string | null = null;
+  if (tipo === 'islr' && conceptoText !== null && conceptoText !== '') {
+    if (!isCatalogueConcept(conceptoText)) {
+      throw new HttpError(400, `El concepto de ISLR ${conceptoText} no está en el catálogo.`);
+    }
+    concepto = conceptoText;
+  }
+  return { empresaId, periodo, quincena, concepto };
 }
 
 export interface Summary {

@@ -1,13 +1,28 @@
-// The PDF files of vouchers: the names they are stored under, which file a voucher is handed out as, and the
-// copy of an annulled voucher marked "ANULADO" (the file it was issued with is never touched).
+// The PDF files of vouchers: the names they are stored under, who may store a voucher's file and its storing
+// (with the provider's mail), and the copy of an annulled voucher marked "ANULADO" (the file it was issued
+// with is never touched).
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+import { type Kysely, sql } from 'kysely';
+
+import { can, membership, type UserRow } from '../auth';
 import { removeStored } from '../companies';
 import type { AppContext } from '../context';
+import type { Database } from '../db/schema';
+import { HttpError, PERMISSION_MESSAGE } from '../http';
+import { type Mail, queueMail } from '../mailer';
+import { voucherMail } from '../mails';
 import { storedVoucherHtml } from '../print/voucherHtml';
-import { type Kind, KINDS, sharedTable } from './kinds';
+import {
+  type Kind,
+  KINDS,
+  requireRight,
+  sharedTable,
+  type VoucherRow,
+  voucherRecord,
+} from './kinds';
 
 export const ANNULLED_TAKES_NO_PDF = 'El comprobante está anulado: no se le guarda un PDF.';
 export const SERVICE_PRINTS =
@@ -75,4 +90,192 @@ export async function storeAnnulledCopy(
     return null;
   }
   return stored;
+}
+
+/**
+ * An issued voucher's file is what the supplier was sent and what the history hands out: it is
+ * never replaced (a wrong voucher is annulled and issued anew).
+ */
+const PDF_STORED =
+  'El comprobante ya tiene su PDF guardado. Un comprobante emitido no se reemplaza.';
+
+/** What uploads and prints read of a voucher. */
+export const VOUCHER_FIELDS = [
+  'id',
+  'empresa_id',
+  'numero_comprobante',
+  'rif_proveedor',
+  'nombre_empresa',
+  'retencion_pdf',
+  'created_by',
+  'anulado_at',
+  'retencion_pdf_anulado',
+] as const;
+
+/** The voucher as uploads and prints read it, or nothing when there is none of that id. */
+export function readPdfVoucher(db: Kysely<Database>, kind: Kind, id: number) {
+  return db
+    .selectFrom(sharedTable(kind))
+    .select(VOUCHER_FIELDS)
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/**
+ * A client's PDF is taken only where the service cannot print (else the voucher is printed here, from what
+ * was registered), only from the voucher's issuer or an owner or administrator of its company, once, and
+ * never on an annulled voucher.
+ */
+export async function requireUploadable<
+  T extends {
+    empresa_id: number;
+    created_by: number;
+    anulado_at: string | null;
+    retencion_pdf: string | null;
+  },
+>(db: Kysely<Database>, user: UserRow, voucher: T | undefined, canPrint: boolean): Promise<T> {
+  if (!voucher) throw new HttpError(403, PERMISSION_MESSAGE);
+  const member = await membership(db, user.id, voucher.empresa_id);
+  if (!member || !can(member.role.slug, 'issue')) throw new HttpError(403, PERMISSION_MESSAGE);
+  if (voucher.created_by !== user.id && !can(member.role.slug, 'annul')) {
+    throw new HttpError(403, PERMISSION_MESSAGE);
+  }
+  if (voucher.anulado_at) throw new HttpError(409, ANNULLED_TAKES_NO_PDF);
+  if (canPrint) throw new HttpError(409, SERVICE_PRINTS);
+  if (voucher.retencion_pdf) throw new HttpError(409, PDF_STORED);
+  return voucher;
+}
+
+/**
+ * The voucher may take its PDF from this user: it exists, the user may issue in its company (a
+ * missing voucher is answered as another company's: ids tell outsiders nothing), and it has no PDF
+ * yet (checked before anything is read or printed).
+ */
+export async function requireStorable<
+  T extends { empresa_id: number; retencion_pdf: string | null },
+>(db: Kysely<Database>, user: UserRow, voucher: T | undefined): Promise<T> {
+  if (!voucher) throw new HttpError(403, PERMISSION_MESSAGE);
+  await requireRight(db, user, voucher.empresa_id, 'issue');
+  if (voucher.retencion_pdf) throw new HttpError(409, PDF_STORED);
+  return voucher;
+}
+
+/** What a stored voucher PDF needs of its voucher. */
+export interface PdfVoucher {
+  id: number;
+  empresa_id: number;
+  numero_comprobante: string;
+  rif_proveedor: string;
+  nombre_empresa: string;
+}
+
+/**
+ * Stores a voucher's PDF, uploaded or printed here alike: a file of a name we build, the voucher pointing at
+ * it (once: a voucher that has its PDF keeps it), and the provider's mail queued when asked.
+ */
+export function pdfStore(ctx: AppContext) {
+  const { db, clock, settings, storageDir, mailer } = ctx;
+
+  async function store(
+    user: UserRow,
+    kind: Kind,
+    voucher: PdfVoucher,
+    pdf: Buffer,
+    enviarCorreo: boolean,
+  ) {
+    const table = sharedTable(kind);
+    const name = pdfFileName(kind, voucher.numero_comprobante);
+    const stored = await writeVoucherFile(storageDir, name, pdf);
+    // The provider's mail (with this very file attached) is queued in the transaction that
+    // stores the file's path, so it exists exactly when the upload does.
+    const providerMail = enviarCorreo
+      ? await providerMailFor(user, kind, voucher, name, stored)
+      : null;
+    let row: VoucherRow | undefined;
+    try {
+      row = await db.transaction().execute(async (trx) => {
+        // Set once: of two stores at once only one finds the column empty.
+        const after = await trx
+          .updateTable(table)
+          .set({ retencion_pdf: stored })
+          .where('id', '=', voucher.id)
+          .where('retencion_pdf', 'is', null)
+          .where('anulado_at', 'is', null)
+          .returningAll()
+          .executeTakeFirst();
+        if (after && providerMail) await queueMail(trx, providerMail, clock().toISOString());
+        return after;
+      });
+    } catch (err) {
+      await removeStored(storageDir, stored);
+      throw err;
+    }
+    if (!row) {
+      await removeStored(storageDir, stored);
+      throw new HttpError(409, PDF_STORED);
+    }
+    mailer.wake();
+
+    let message = 'Comprobante guardado.';
+    if (enviarCorreo) {
+      message = providerMail
+        ? 'Comprobante guardado y enviado al proveedor.'
+        : 'Comprobante guardado. No se encontró el correo del proveedor para enviárselo.';
+    }
+    // The app says to whom the voucher went: the address it was queued for, or none.
+    return {
+      data: {
+        ...voucherRecord(row, settings.publicOrigin, ctx.printer !== null),
+        correo_enviado_a: providerMail?.to ?? null,
+      },
+      message,
+    };
+  }
+
+  /** The provider's mail of an uploaded voucher, or nothing when the provider has no address. */
+  async function providerMailFor(
+    user: UserRow,
+    kind: Kind,
+    voucher: {
+      empresa_id: number;
+      numero_comprobante: string;
+      rif_proveedor: string;
+      nombre_empresa: string;
+    },
+    fileName: string,
+    stored: string,
+  ): Promise<Mail | null> {
+    // The providers this upload may use: the uploader's own, then those of the company's creator
+    // (never those of other members, who may have been pulled in by an invitation).
+    const provider = await db
+      .selectFrom('proveedores')
+      .select(['correo_empresa', 'nombre'])
+      .where((eb) =>
+        eb.or([
+          eb('user_id', '=', user.id),
+          eb(
+            'user_id',
+            '=',
+            eb.selectFrom('empresas').select('created_by').where('id', '=', voucher.empresa_id),
+          ),
+        ]),
+      )
+      .where(sql<string>`upper(trim(rif))`, '=', voucher.rif_proveedor.trim().toUpperCase())
+      .orderBy(sql`case when user_id = ${user.id} then 0 else 1 end`)
+      .orderBy('updated_at', 'desc')
+      .executeTakeFirst();
+    const to = provider?.correo_empresa.trim() ?? '';
+    if (!provider || to === '') return null;
+    return voucherMail(
+      to,
+      provider.nombre,
+      voucher.nombre_empresa,
+      KINDS[kind].label,
+      voucher.numero_comprobante,
+      `${settings.publicOrigin}/storage/retenciones/${fileName}`,
+      { path: stored, name: `${KINDS[kind].filePrefix}-${voucher.numero_comprobante}.pdf` },
+    );
+  }
+
+  return store;
 }

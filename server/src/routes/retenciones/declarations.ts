@@ -1,56 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError, ok } from '../../http';
-import { isCatalogueConcept } from '../../vouchers/declaration-files';
 import {
   declarationAgent,
   declarationOf,
-  type Params,
+  readParams,
   refusal,
   type Tipo,
 } from '../../vouchers/declarations';
 import { requireRight } from '../../vouchers/kinds';
 import { recordExport } from '../../vouchers/period-summary';
-
-function text(value: unknown): string | null {
-  if (value === undefined) return null;
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-/** The query's `empresa_id`. */
-export function readCompany(query: Record<string, unknown>): number {
-  const empresa = text(query.empresa_id);
-  if (empresa === null || !/^[1-9]\d{0,14}$/.test(empresa)) {
-    throw new HttpError(400, 'Indique la empresa (empresa_id) con su número.');
-  }
-  return Number(empresa);
-}
-
-/** The query's parameters, each refused with its own message. */
-export function readParams(query: Record<string, unknown>, tipo: Tipo): Params {
-  const empresaId = readCompany(query);
-  const periodo = text(query.periodo);
-  if (periodo === null || !/^\d{4}(0[1-9]|1[0-2])$/.test(periodo)) {
-    throw new HttpError(400, 'El período debe tener la forma AAAAMM (por ejemplo 202603).');
-  }
-  const quincenaText = text(query.quincena);
-  let quincena: 1 | 2 | null = null;
-  if (tipo === 'iva' && quincenaText !== null && quincenaText !== '') {
-    if (quincenaText !== '1' && quincenaText !== '2') {
-      throw new HttpError(400, 'La quincena debe ser 1 (primera) o 2 (segunda).');
-    }
-    quincena = quincenaText === '1' ? 1 : 2;
-  }
-  const conceptoText = text(query.concepto);
-  let concepto: string | null = null;
-  if (tipo === 'islr' && conceptoText !== null && conceptoText !== '') {
-    if (!isCatalogueConcept(conceptoText)) {
-      throw new HttpError(400, `El concepto de ISLR ${conceptoText} no está en el catálogo.`);
-    }
-    concepto = conceptoText;
-  }
-  return { empresaId, periodo, quincena, concepto };
-}
 
 export default async function declarations(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;

@@ -1,57 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { type SqlBool, sql } from 'kysely';
 import { z } from 'zod';
 
 import { companiesWithRights } from '../../auth';
-import { engineOf, escapeLike, normalizeText } from '../../db';
 import { HttpError, ok, parseBody, parseId, parseJsonQuery, PERMISSION_MESSAGE } from '../../http';
-import {
-  KINDS,
-  LIST_CAP,
-  NOT_FOUND,
-  requireRight,
-  sharedTable,
-  handedOutPdf,
-  voucherRecord,
-} from '../../vouchers/kinds';
-import { verificationAddress } from '../../vouchers/verification';
-
-/** Newest entries a list without paging, or a search, answers at most. */
-
-export interface HistoryEntry {
-  id: number;
-  empresa_id: number;
-  numero_comprobante: string;
-  fecha_emision: string;
-  creado_por: string;
-  nombre_empresa: string;
-  nombre_proveedor: string;
-  rif_proveedor: string;
-  retencion_pdf: string | null;
-  anulado_at: string | null;
-  motivo_anulacion: string | null;
-  /** Whether this user may annul it (owner or administrator of its company). */
-  puede_anular: boolean;
-  /** IVA entries: whether an ISLR voucher issued with it is not annulled yet. */
-  tiene_islr: boolean;
-  /** The voucher's public verification address, which its QR code carries. */
-  url_verificacion: string;
-}
-
-/** A row as read: tiene_islr as the engine answers a truth value, the bare key, the annulled copy. */
-type ListedRow = Omit<HistoryEntry, 'puede_anular' | 'tiene_islr' | 'url_verificacion'> & {
-  tiene_islr: number | boolean;
-  clave_verificacion: string;
-  retencion_pdf_anulado: string | null;
-};
-
-export interface HistoryPage {
-  data: HistoryEntry[];
-  last_page: number;
-  current_page: number;
-  per_page: number;
-  total: number;
-}
+import { listHistory, readVoucher } from '../../vouchers/history';
+import { KINDS, NOT_FOUND, requireRight, voucherRecord } from '../../vouchers/kinds';
 
 const searchSchema = z.object({
   nombre_empresa: z.string({ error: 'El texto de búsqueda no es válido.' }).max(200).optional(),
@@ -69,42 +22,12 @@ function positiveInt(value: unknown, name: string, fallback: number, max: number
   return parsed;
 }
 
-/** The searched columns (names already normalized) and the search field that looks in each. */
-const SEARCHED = [
-  ['nombre_empresa_busqueda', 'nombre_empresa'],
-  ['nombre_proveedor_busqueda', 'nombre_proveedor'],
-  ['numero_comprobante', 'numero_comprobante'],
-] as const;
-
 export default async function history(app: FastifyInstance): Promise<void> {
   const { db, settings } = app.ctx;
   const canPrint = app.ctx.printer !== null;
-  const engine = engineOf(db);
-
-  /**
-   * SQLite: the newest LIST_CAP ids whose columns contain a needle, from the FTS5 trigram index
-   * (a phrase of trigrams is a substring), read newest first so a frequent word stops early.
-   */
-  async function trigramSearch(
-    table: string,
-    ids: number[],
-    needles: (readonly [string, string])[],
-  ): Promise<number[]> {
-    const fts = `${table}_busqueda`;
-    const match = needles
-      .map(([column, needle]) => `${column} : "${needle.replace(/"/g, '""')}"`)
-      .join(' OR ');
-    const { rows } = await sql<{ id: number }>`
-      select ${sql.table(fts)}.rowid as id from ${sql.table(fts)}
-      join ${sql.table(table)} r on r.id = ${sql.table(fts)}.rowid
-      where ${sql.table(fts)} match ${match} and r.empresa_id in (${sql.join(ids)})
-      order by ${sql.table(fts)}.rowid desc limit ${LIST_CAP}`.execute(db);
-    return rows.map((row) => row.id);
-  }
 
   for (const kind of ['iva', 'islr'] as const) {
     const info = KINDS[kind];
-    const table = sharedTable(kind);
 
     app.get(`/admin/${info.resource}`, async (req) => {
       const { user } = req;
@@ -116,145 +39,17 @@ export default async function history(app: FastifyInstance): Promise<void> {
       const page = positiveInt(query.page, 'page', 1, 1_000_000);
 
       const rights = await companiesWithRights(db, user.id, ['read', 'annul']);
-      const ids = rights.read;
-      if (ids.length === 0) throw new HttpError(403, PERMISSION_MESSAGE);
-      const annulling = new Set(rights.annul);
-
-      /** The listed rows with what the app needs to offer annulment, and the file each is handed out as. */
-      const complete = (rows: ListedRow[]): HistoryEntry[] =>
-        rows.map(
-          ({
-            tiene_islr: islr,
-            clave_verificacion: clave,
-            retencion_pdf_anulado: copy,
-            ...row
-          }) => ({
-            ...row,
-            retencion_pdf: handedOutPdf({ ...row, retencion_pdf_anulado: copy }, canPrint),
-            puede_anular: annulling.has(row.empresa_id),
-            tiene_islr: Boolean(islr),
-            url_verificacion: verificationAddress(settings.publicOrigin, clave),
-          }),
-        );
-
-      const entries = db
-        .selectFrom(`${table} as r` as 'retenciones_iva as r')
-        .innerJoin('users as u', 'u.id', 'r.created_by')
-        .select([
-          'r.id',
-          'r.empresa_id',
-          'r.numero_comprobante',
-          'r.fecha_emision',
-          sql<string>`u.name || ' ' || u.last_name`.as('creado_por'),
-          'r.nombre_empresa',
-          'r.nombre_proveedor',
-          'r.rif_proveedor',
-          'r.retencion_pdf',
-          'r.retencion_pdf_anulado',
-          'r.anulado_at',
-          'r.motivo_anulacion',
-          'r.clave_verificacion',
-          // Read with the row: on PostgreSQL another query is another round trip.
-          (kind === 'iva'
-            ? sql<number>`exists (select 1 from retenciones_islr i where i.retencion_iva_id = r.id and i.anulado_at is null)`
-            : sql<number>`0`
-          ).as('tiene_islr'),
-        ])
-        .where('r.empresa_id', 'in', ids)
-        .orderBy('r.id', 'desc');
-
-      const totals = db
-        .selectFrom('retenciones_totales')
-        .where('empresa_id', 'in', ids)
-        .where('tabla', '=', table);
-      const countAll = async () =>
-        Number(
-          (
-            await totals
-              .select((eb) => eb.fn.sum<number | null>('total').as('total'))
-              .executeTakeFirst()
-          )?.total ?? 0,
-        );
-
-      /**
-       * One company: the page is a range of places (posicion) counted back from the newest, read
-       * beside the count rather than after it. Should places be missing (a voucher removed by
-       * hand), the page still holds perPage vouchers.
-       */
-      const onePage = (empresaId: number, skip: number) =>
-        entries
-          .where('r.id', 'in', (eb) =>
-            eb
-              .selectFrom(table)
-              .select('id')
-              .where('empresa_id', '=', empresaId)
-              .where('posicion', '<=', () =>
-                totals.select(sql<number>`total - ${skip}`.as('hasta')),
-              )
-              .orderBy('posicion', 'desc')
-              .limit(perPage),
-          )
-          .execute();
-
-      /**
-       * Several companies: the page's ids come from the index alone, walked from the nearer end;
-       * only those rows are joined. Newest first, page p holds the positions ((p-1)*perPage, p*perPage].
-       */
-      const anyPage = (total: number, skip: number) => {
-        const fromOldest = skip > total / 2;
-        const first = fromOldest ? Math.max(0, total - skip - perPage) : skip;
-        const size = fromOldest ? Math.max(0, total - skip - first) : perPage;
-        if (size === 0) return Promise.resolve([]);
-        return entries
-          .where('r.id', 'in', (eb) =>
-            eb
-              .selectFrom(table)
-              .select('id')
-              .where('empresa_id', 'in', ids)
-              .orderBy('id', fromOldest ? 'asc' : 'desc')
-              .limit(size)
-              .offset(first),
-          )
-          .execute();
-      };
-
-      if (terms) {
-        const needles = SEARCHED.map(
-          ([column, field]) => [column, normalizeText(terms[field]?.trim() ?? '')] as const,
-        ).filter(([, needle]) => needle !== '');
-        if (needles.length === 0) return ok(complete(await entries.limit(LIST_CAP).execute()));
-        if (engine === 'sqlite' && needles.every(([, needle]) => [...needle].length >= 3)) {
-          const found = await trigramSearch(table, ids, needles);
-          const rows = found.length > 0 ? await entries.where('r.id', 'in', found).execute() : [];
-          return ok(complete(rows));
-        }
-        // PostgreSQL's trigram indexes serve these LIKEs; SQLite scans for needles under 3 letters.
-        const likes = needles.map(
-          ([column, needle]) =>
-            sql<SqlBool>`${sql.ref(`r.${column}`)} like ${`%${escapeLike(needle)}%`} escape '\\'`,
-        );
-        const rows = await entries
-          .where((eb) => eb.or(likes))
-          .limit(LIST_CAP)
-          .execute();
-        return ok(complete(rows));
-      }
-
-      if (!paginate) return ok(complete(await entries.limit(LIST_CAP).execute()));
-
-      const skip = (page - 1) * perPage;
-      const [total, rows] =
-        ids.length === 1
-          ? await Promise.all([countAll(), onePage(ids[0], skip)])
-          : await countAll().then(async (all) => [all, await anyPage(all, skip)] as const);
-      const result: HistoryPage = {
-        data: complete(rows),
-        last_page: Math.max(1, Math.ceil(total / perPage)),
-        current_page: page,
-        per_page: perPage,
-        total,
-      };
-      return ok(result);
+      if (rights.read.length === 0) throw new HttpError(403, PERMISSION_MESSAGE);
+      return ok(
+        await listHistory(
+          db,
+          kind,
+          rights,
+          { terms, paginate, perPage, page },
+          settings.publicOrigin,
+          canPrint,
+        ),
+      );
     });
 
     // One voucher as it was registered, lines included: what a PDF is drawn again from when its upload
@@ -262,11 +57,7 @@ export default async function history(app: FastifyInstance): Promise<void> {
     app.get(`/admin/${info.resource}/:id`, async (req) => {
       const { user } = req;
       const id = parseId((req.params as { id: string }).id, NOT_FOUND);
-      const row = await db
-        .selectFrom(info.table)
-        .selectAll()
-        .where('id', '=', id)
-        .executeTakeFirst();
+      const row = await readVoucher(db, kind, id);
       // A missing voucher is answered as another company's: ids tell nobody what exists.
       if (!row) throw new HttpError(403, PERMISSION_MESSAGE);
       await requireRight(db, user, row.empresa_id, 'read');

@@ -4,9 +4,14 @@ import { z } from 'zod';
 import { HttpError, ok, parseBody, parseId } from '../../http';
 import { PrintTimeoutError } from '../../print/printer';
 import { storedVoucherHtml } from '../../print/voucherHtml';
-import { KINDS, NOT_FOUND, requireRight, sharedTable, voucherRecord } from '../../vouchers/kinds';
-import { storeAnnulledCopy } from '../../vouchers/pdf-files';
-import { pdfStore, requireStorable, VOUCHER_FIELDS } from './uploads';
+import { readVoucher } from '../../vouchers/history';
+import { KINDS, NOT_FOUND, requireRight, voucherRecord } from '../../vouchers/kinds';
+import {
+  pdfStore,
+  readPdfVoucher,
+  requireStorable,
+  storeAnnulledCopy,
+} from '../../vouchers/pdf-files';
 
 /** What a refusal carries in `data` when this service cannot print: the app then renders the PDF itself. */
 export const PRINT_UNAVAILABLE = { impresion_disponible: false } as const;
@@ -32,18 +37,14 @@ function printFailure(error: unknown, log: (message: string) => void): HttpError
  */
 export default async function printing(app: FastifyInstance): Promise<void> {
   const { db, storageDir, printer, settings } = app.ctx;
-  const store = pdfStore(app);
+  const store = pdfStore(app.ctx);
 
   for (const kind of ['iva', 'islr'] as const) {
     app.post(`/admin/${KINDS[kind].resource}/:id/imprimir`, async (req, reply) => {
       const { user } = req;
       const id = parseId((req.params as { id: string }).id, NOT_FOUND);
       const body = parseBody(printSchema, req.body);
-      const found = await db
-        .selectFrom(sharedTable(kind))
-        .select(VOUCHER_FIELDS)
-        .where('id', '=', id)
-        .executeTakeFirst();
+      const found = await readPdfVoucher(db, kind, id);
       // An annulled voucher is printed anew as its marked copy, whether or not it has its own PDF.
       const annulled = found?.anulado_at ? found : null;
       if (annulled) await requireRight(db, user, annulled.empresa_id, 'issue');
@@ -65,11 +66,8 @@ export default async function printing(app: FastifyInstance): Promise<void> {
         } catch (error) {
           throw printFailure(error, log);
         }
-        const row = await db
-          .selectFrom(KINDS[kind].table)
-          .selectAll()
-          .where('id', '=', id)
-          .executeTakeFirstOrThrow();
+        const row = await readVoucher(db, kind, id);
+        if (!row) throw new Error(`voucher ${id} vanished after its annulled copy was stored`);
         return ok(
           voucherRecord(row, settings.publicOrigin, true),
           'Copia anulada del comprobante guardada.',
@@ -91,7 +89,8 @@ export default async function printing(app: FastifyInstance): Promise<void> {
       } catch (error) {
         throw printFailure(error, log);
       }
-      return store(user, kind, voucher, pdf, body?.enviar_correo === true);
+      const stored = await store(user, kind, voucher, pdf, body?.enviar_correo === true);
+      return ok(stored.data, stored.message);
     });
   }
 }

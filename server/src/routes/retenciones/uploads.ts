@@ -1,28 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type Kysely, sql } from 'kysely';
 
-import { can, membership, type UserRow } from '../../auth';
-import { removeStored } from '../../companies';
-import type { Database } from '../../db/schema';
 import { formParts } from '../../forms';
-import { HttpError, ok, parseId, PERMISSION_MESSAGE } from '../../http';
-import { type Mail, queueMail } from '../../mailer';
-import { voucherMail } from '../../mails';
-import {
-  ANNULLED_TAKES_NO_PDF,
-  pdfFileName,
-  SERVICE_PRINTS,
-  writeVoucherFile,
-} from '../../vouchers/pdf-files';
-import {
-  type Kind,
-  KINDS,
-  NOT_FOUND,
-  requireRight,
-  sharedTable,
-  type VoucherRow,
-  voucherRecord,
-} from '../../vouchers/kinds';
+import { HttpError, ok, parseId } from '../../http';
+import { KINDS, NOT_FOUND } from '../../vouchers/kinds';
+import { pdfStore, readPdfVoucher, requireUploadable } from '../../vouchers/pdf-files';
 
 interface UploadForm {
   pdf: Buffer | null;
@@ -53,19 +34,13 @@ function isPdf(bytes: Buffer): boolean {
 
 export default async function uploads(app: FastifyInstance): Promise<void> {
   const { db, settings } = app.ctx;
-  const store = pdfStore(app);
+  const store = pdfStore(app.ctx);
 
   for (const kind of ['iva', 'islr'] as const) {
-    const table = sharedTable(kind);
-
     app.post(`/admin/${KINDS[kind].resource}/:id/guardar-pdf`, async (req) => {
       const { user } = req;
       const id = parseId((req.params as { id: string }).id, NOT_FOUND);
-      const found = await db
-        .selectFrom(table)
-        .select(VOUCHER_FIELDS)
-        .where('id', '=', id)
-        .executeTakeFirst();
+      const found = await readPdfVoucher(db, kind, id);
       const voucher = await requireUploadable(db, user, found, app.ctx.printer !== null);
       if (!req.isMultipart()) {
         throw new HttpError(
@@ -81,186 +56,8 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
       if (!isPdf(form.pdf)) throw new HttpError(422, 'El archivo enviado no es un PDF.');
       if (form.problem) throw new HttpError(422, form.problem);
 
-      return store(user, kind, voucher, form.pdf, form.enviarCorreo);
+      const stored = await store(user, kind, voucher, form.pdf, form.enviarCorreo);
+      return ok(stored.data, stored.message);
     });
   }
-}
-
-/**
- * An issued voucher's file is what the supplier was sent and what the history hands out: it is
- * never replaced (a wrong voucher is annulled and issued anew).
- */
-const PDF_STORED =
-  'El comprobante ya tiene su PDF guardado. Un comprobante emitido no se reemplaza.';
-
-/** What uploads and prints read of a voucher. */
-export const VOUCHER_FIELDS = [
-  'id',
-  'empresa_id',
-  'numero_comprobante',
-  'rif_proveedor',
-  'nombre_empresa',
-  'retencion_pdf',
-  'created_by',
-  'anulado_at',
-  'retencion_pdf_anulado',
-] as const;
-
-/**
- * A client's PDF is taken only where the service cannot print (else the voucher is printed here, from what
- * was registered), only from the voucher's issuer or an owner or administrator of its company, once, and
- * never on an annulled voucher.
- */
-async function requireUploadable<
-  T extends {
-    empresa_id: number;
-    created_by: number;
-    anulado_at: string | null;
-    retencion_pdf: string | null;
-  },
->(db: Kysely<Database>, user: UserRow, voucher: T | undefined, canPrint: boolean): Promise<T> {
-  if (!voucher) throw new HttpError(403, PERMISSION_MESSAGE);
-  const member = await membership(db, user.id, voucher.empresa_id);
-  if (!member || !can(member.role.slug, 'issue')) throw new HttpError(403, PERMISSION_MESSAGE);
-  if (voucher.created_by !== user.id && !can(member.role.slug, 'annul')) {
-    throw new HttpError(403, PERMISSION_MESSAGE);
-  }
-  if (voucher.anulado_at) throw new HttpError(409, ANNULLED_TAKES_NO_PDF);
-  if (canPrint) throw new HttpError(409, SERVICE_PRINTS);
-  if (voucher.retencion_pdf) throw new HttpError(409, PDF_STORED);
-  return voucher;
-}
-
-/**
- * The voucher may take its PDF from this user: it exists, the user may issue in its company (a
- * missing voucher is answered as another company's: ids tell outsiders nothing), and it has no PDF
- * yet (checked before anything is read or printed).
- */
-export async function requireStorable<
-  T extends { empresa_id: number; retencion_pdf: string | null },
->(db: Kysely<Database>, user: UserRow, voucher: T | undefined): Promise<T> {
-  if (!voucher) throw new HttpError(403, PERMISSION_MESSAGE);
-  await requireRight(db, user, voucher.empresa_id, 'issue');
-  if (voucher.retencion_pdf) throw new HttpError(409, PDF_STORED);
-  return voucher;
-}
-
-/** What a stored voucher PDF needs of its voucher. */
-export interface PdfVoucher {
-  id: number;
-  empresa_id: number;
-  numero_comprobante: string;
-  rif_proveedor: string;
-  nombre_empresa: string;
-}
-
-/**
- * Stores a voucher's PDF, uploaded or printed here alike: a file of a name we build, the voucher pointing at
- * it (once: a voucher that has its PDF keeps it), and the provider's mail queued when asked.
- */
-export function pdfStore(app: FastifyInstance) {
-  const { db, clock, settings, storageDir, mailer } = app.ctx;
-
-  async function store(
-    user: UserRow,
-    kind: Kind,
-    voucher: PdfVoucher,
-    pdf: Buffer,
-    enviarCorreo: boolean,
-  ) {
-    const table = sharedTable(kind);
-    const name = pdfFileName(kind, voucher.numero_comprobante);
-    const stored = await writeVoucherFile(storageDir, name, pdf);
-    // The provider's mail (with this very file attached) is queued in the transaction that
-    // stores the file's path, so it exists exactly when the upload does.
-    const providerMail = enviarCorreo
-      ? await providerMailFor(user, kind, voucher, name, stored)
-      : null;
-    let row: VoucherRow | undefined;
-    try {
-      row = await db.transaction().execute(async (trx) => {
-        // Set once: of two stores at once only one finds the column empty.
-        const after = await trx
-          .updateTable(table)
-          .set({ retencion_pdf: stored })
-          .where('id', '=', voucher.id)
-          .where('retencion_pdf', 'is', null)
-          .where('anulado_at', 'is', null)
-          .returningAll()
-          .executeTakeFirst();
-        if (after && providerMail) await queueMail(trx, providerMail, clock().toISOString());
-        return after;
-      });
-    } catch (err) {
-      await removeStored(storageDir, stored);
-      throw err;
-    }
-    if (!row) {
-      await removeStored(storageDir, stored);
-      throw new HttpError(409, PDF_STORED);
-    }
-    mailer.wake();
-
-    let message = 'Comprobante guardado.';
-    if (enviarCorreo) {
-      message = providerMail
-        ? 'Comprobante guardado y enviado al proveedor.'
-        : 'Comprobante guardado. No se encontró el correo del proveedor para enviárselo.';
-    }
-    // The app says to whom the voucher went: the address it was queued for, or none.
-    return ok(
-      {
-        ...voucherRecord(row, settings.publicOrigin, app.ctx.printer !== null),
-        correo_enviado_a: providerMail?.to ?? null,
-      },
-      message,
-    );
-  }
-
-  /** The provider's mail of an uploaded voucher, or nothing when the provider has no address. */
-  async function providerMailFor(
-    user: UserRow,
-    kind: Kind,
-    voucher: {
-      empresa_id: number;
-      numero_comprobante: string;
-      rif_proveedor: string;
-      nombre_empresa: string;
-    },
-    fileName: string,
-    stored: string,
-  ): Promise<Mail | null> {
-    // The providers this upload may use: the uploader's own, then those of the company's creator
-    // (never those of other members, who may have been pulled in by an invitation).
-    const provider = await db
-      .selectFrom('proveedores')
-      .select(['correo_empresa', 'nombre'])
-      .where((eb) =>
-        eb.or([
-          eb('user_id', '=', user.id),
-          eb(
-            'user_id',
-            '=',
-            eb.selectFrom('empresas').select('created_by').where('id', '=', voucher.empresa_id),
-          ),
-        ]),
-      )
-      .where(sql<string>`upper(trim(rif))`, '=', voucher.rif_proveedor.trim().toUpperCase())
-      .orderBy(sql`case when user_id = ${user.id} then 0 else 1 end`)
-      .orderBy('updated_at', 'desc')
-      .executeTakeFirst();
-    const to = provider?.correo_empresa.trim() ?? '';
-    if (!provider || to === '') return null;
-    return voucherMail(
-      to,
-      provider.nombre,
-      voucher.nombre_empresa,
-      KINDS[kind].label,
-      voucher.numero_comprobante,
-      `${settings.publicOrigin}/storage/retenciones/${fileName}`,
-      { path: stored, name: `${KINDS[kind].filePrefix}-${voucher.numero_comprobante}.pdf` },
-    );
-  }
-
-  return store;
 }
