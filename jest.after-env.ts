@@ -6,12 +6,19 @@ import { format } from 'node:util';
 // These hooks come before the testing library's own, so they run first after each test.
 const printed: string[] = [];
 const consoleError = console.error;
+console.error = (...args: unknown[]) => {
+  printed.push(format(...args));
+  consoleError(...args);
+};
+const failIfPrinted = (when: string) => {
+  if (printed.length === 0) return;
+  const count = printed.length;
+  const first = printed[0].split('\n').slice(0, 3).join('\n');
+  printed.length = 0;
+  throw new Error(`${when} printed ${count} console.error message(s); the first:\n${first}`);
+};
 beforeEach(() => {
   printed.length = 0;
-  console.error = (...args: unknown[]) => {
-    printed.push(format(...args));
-    consoleError(...args);
-  };
 });
 afterEach(async () => {
   // A list renders its later rows on a timer that may have come due during the test's last steps: it
@@ -19,14 +26,10 @@ afterEach(async () => {
   const { act, cleanup } = library;
   await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   cleanup();
-  console.error = consoleError;
-  if (printed.length > 0) {
-    const first = printed[0].split('\n').slice(0, 3).join('\n');
-    throw new Error(
-      `The test printed ${printed.length} console.error message(s); the first:\n${first}`,
-    );
-  }
+  failIfPrinted('The test');
 });
+// What settles only after the last test's own check (an act scope resolving late) fails the file.
+afterAll(() => failIfPrinted('The test file, after its last test,'));
 
 const library: typeof import('@testing-library/react-native') = require('@testing-library/react-native');
 

@@ -1,5 +1,5 @@
 // How much of the table is drawn when a line is added to or removed from a short and a long voucher.
-import { act, render } from '@testing-library/react-native';
+import { render } from '@testing-library/react-native';
 import { Profiler } from 'react';
 
 import { DataTable } from '@/components/DataTable';
@@ -25,13 +25,15 @@ function measure(start: Factura[], next: (current: Factura[]) => Factura[]): Wor
       <LineTotals lines={data} />
     </Profiler>
   );
-  const { rerender } = render(view(start));
+  const { rerender, unmount } = render(view(start));
   drawn.mockClear();
   ms = 0;
-  act(() => rerender(view(next(start))));
-  // The trees drawn stay mounted (the test's end unmounts them); the others draw nothing meanwhile.
+  // rerender acts itself: another act around it would overlap.
+  rerender(view(next(start)));
   const work = { rows: drawn.mock.calls.length, ms };
   drawn.mockRestore();
+  // Each tree goes before the next is drawn: a list's pending row timers never meet another's act.
+  unmount();
   return work;
 }
 
@@ -39,25 +41,29 @@ const added = (current: Factura[]) => [...current, ...lines(1, current.length)];
 const removedFirst = (current: Factura[]) => current.slice(1);
 const removedLast = (current: Factura[]) => current.slice(0, -1);
 
-test('a 500-line table draws the rows in sight only; a line added or removed at 500 draws no more rows than at 5', () => {
-  // A long voucher draws only the rows in sight, not all 500.
+// One tree per test: a second list drawn in the same test makes React warn of overlapping act() scopes.
+test('a 500-line table draws the rows in sight only, not all 500', () => {
   const drawn = jest.spyOn(cells, 'rowCells');
   render(<DataTable data={lines(500)} />);
   expect(drawn.mock.calls.length).toBeGreaterThan(0);
   expect(drawn.mock.calls.length).toBeLessThan(50);
   drawn.mockRestore();
+});
 
-  const figures: Record<string, Record<string, Work>> = {};
-  for (const [name, change] of [
-    ['add a line', added],
-    ['remove the first line', removedFirst],
-    ['remove the last line', removedLast],
-  ] as const) {
-    figures[name] = {
-      '5 lines': measure(lines(5), change),
-      '500 lines': measure(lines(500), change),
-    };
-  }
+const CHANGES = [
+  ['add a line', added],
+  ['remove the first line', removedFirst],
+  ['remove the last line', removedLast],
+] as const;
+const figures: Record<string, Record<string, Work>> = {};
+
+describe.each(CHANGES)('%s', (name, change) => {
+  test.each([5, 500])('at %i lines', (count) => {
+    figures[name] = { ...figures[name], [`${count} lines`]: measure(lines(count), change) };
+  });
+});
+
+test('a line added or removed at 500 draws no more rows than at 5', () => {
   // The figures asked for, side by side (time is what this machine took; only rows are compared).
   console.log(
     Object.entries(figures)
@@ -70,6 +76,7 @@ test('a 500-line table draws the rows in sight only; a line added or removed at 
       )
       .join('\n'),
   );
+  expect(Object.keys(figures)).toEqual(CHANGES.map(([name]) => name));
   // At 500 lines no more rows are drawn than at 5, but for the one row that scrolls into the drawn window
   // when a line above it goes: the work is that of the window, whatever the length.
   for (const by of Object.values(figures)) {
