@@ -187,6 +187,33 @@ async function backup(settings: Settings, file: string | undefined): Promise<num
   return 0;
 }
 
+/**
+ * The one number and the `--fecha AAAA-MM-DD` (today in the vouchers' zone when none) of a dated setting's
+ * command; null, with the reason printed, when either is wrong.
+ */
+function datedValue(
+  settings: Settings,
+  args: string[],
+  now: Date,
+  number: RegExp,
+  wrongValue: string,
+): { value: number; fecha: string } | null {
+  const at = args.indexOf('--fecha');
+  const fecha = at >= 0 ? (args[at + 1] ?? '') : localDate(settings.tzName, now);
+  const rest = args.filter((_, i) => at < 0 || (i !== at && i !== at + 1));
+  const text = (rest[0] ?? '').replace(',', '.');
+  const value = number.test(text) ? Number(text) : NaN;
+  if (rest.length !== 1 || !isGoodRate(value)) {
+    console.error(wrongValue);
+    return null;
+  }
+  if (!isFecha(fecha)) {
+    console.error('La fecha debe ser una fecha válida en formato AAAA-MM-DD.');
+    return null;
+  }
+  return { value, fecha };
+}
+
 /** set-rate 36.5 [--fecha AAAA-MM-DD]: records a rate by hand. */
 async function setRate(
   db: Kysely<Database>,
@@ -194,23 +221,16 @@ async function setRate(
   args: string[],
   now: Date,
 ): Promise<number> {
-  const at = args.indexOf('--fecha');
-  const fecha = at >= 0 ? (args[at + 1] ?? '') : localDate(settings.tzName, now);
-  const rest = args.filter((_, i) => at < 0 || (i !== at && i !== at + 1));
-  const text = (rest[0] ?? '').replace(',', '.');
-  const bcv = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
-  if (rest.length !== 1 || !isGoodRate(bcv)) {
-    console.error(
-      `Indique la tasa como un número positivo, hasta ${MAX_RATE}: set-rate 36.5 [--fecha AAAA-MM-DD]`,
-    );
-    return 2;
-  }
-  if (!isFecha(fecha)) {
-    console.error('La fecha debe ser una fecha válida en formato AAAA-MM-DD.');
-    return 2;
-  }
-  await recordRate(db, { bcv, fecha, fuente: 'manual' }, now.toISOString());
-  console.log(`Tasa BCV del ${fecha}: ${bcv} Bs./USD.`);
+  const read = datedValue(
+    settings,
+    args,
+    now,
+    /^\d+(\.\d+)?$/,
+    `Indique la tasa como un número positivo, hasta ${MAX_RATE}: set-rate 36.5 [--fecha AAAA-MM-DD]`,
+  );
+  if (!read) return 2;
+  await recordRate(db, { bcv: read.value, fecha: read.fecha, fuente: 'manual' }, now.toISOString());
+  console.log(`Tasa BCV del ${read.fecha}: ${read.value} Bs./USD.`);
   return 0;
 }
 
@@ -221,23 +241,16 @@ async function setUt(
   args: string[],
   now: Date,
 ): Promise<number> {
-  const at = args.indexOf('--fecha');
-  const fecha = at >= 0 ? (args[at + 1] ?? '') : localDate(settings.tzName, now);
-  const rest = args.filter((_, i) => at < 0 || (i !== at && i !== at + 1));
-  const text = (rest[0] ?? '').replace(',', '.');
-  const valor = /^\d+(\.\d{1,2})?$/.test(text) ? Number(text) : NaN;
-  if (rest.length !== 1 || !isGoodRate(valor)) {
-    console.error(
-      'Indique la unidad tributaria como un número positivo con hasta 2 decimales: set-ut 9 [--fecha AAAA-MM-DD]',
-    );
-    return 2;
-  }
-  if (!isFecha(fecha)) {
-    console.error('La fecha debe ser una fecha válida en formato AAAA-MM-DD.');
-    return 2;
-  }
-  await recordUnidadTributaria(db, { valor, fecha }, now.toISOString());
-  console.log(`Unidad tributaria desde el ${fecha}: ${valor} Bs.`);
+  const read = datedValue(
+    settings,
+    args,
+    now,
+    /^\d+(\.\d{1,2})?$/,
+    'Indique la unidad tributaria como un número positivo con hasta 2 decimales: set-ut 9 [--fecha AAAA-MM-DD]',
+  );
+  if (!read) return 2;
+  await recordUnidadTributaria(db, { valor: read.value, fecha: read.fecha }, now.toISOString());
+  console.log(`Unidad tributaria desde el ${read.fecha}: ${read.value} Bs.`);
   return 0;
 }
 

@@ -32,7 +32,7 @@ import {
   caracasToday,
   periods,
   type Registered,
-} from './printing';
+} from './printed';
 
 describe('vouchers printed by the service', () => {
   let svc: TestService;

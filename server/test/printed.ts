@@ -1,5 +1,5 @@
-// What the print tests share: poppler's reading of a PDF (text per page, words with their boxes, pictures),
-// the voucher lines, and a service that prints in English with its calls.
+// What the print tests share: the chromium found, the pictures, poppler's reading of a PDF (text per page,
+// words with their boxes, pictures), the voucher lines, and a service that prints in English with its calls.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';

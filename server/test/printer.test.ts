@@ -15,7 +15,7 @@ import {
   caracasToday,
   periods,
   type Registered,
-} from './printing';
+} from './printed';
 
 test('a service without chromium says so, and the voucher stays without a PDF', async () => {
   const svc = await startService({ PRINT_CHROMIUM: 'off' });

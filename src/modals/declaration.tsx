@@ -4,6 +4,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button } from '@/components/Button';
 import { Dropdown } from '@/components/Dropdown';
 import { FormModal } from '@/components/FormModal';
+import { useCompanies } from '@/components/useCompanies';
 import { saveDeclaration, shareDeclaration } from '@/flows/declaration';
 import { baseRed } from '@/layout/colorStore';
 import {
@@ -16,9 +17,7 @@ import {
 } from '@/lib/declaration';
 import { ISLR_CONCEPTOS } from '@retenciones/core/fiscal/islrConceptos';
 import { conceptLabel } from '@retenciones/core/islrConcepto';
-import type { Empresa } from '@retenciones/core/types';
 import { getDeclarationSummary } from '@/store/declarationStore';
-import { getProfiles } from '@/store/profileStore';
 
 /** Where the dialog opens: a period tapped in the history's summary. */
 export type DeclarationStart = {
@@ -48,9 +47,8 @@ type Answer = { key: string; summary: DeclarationSummary | null; message: string
 /** "Declarar": the period's file for SENIAT, its summary first, then saved or shared. */
 export function DeclarationModal({ visible, onClose, start }: Props) {
   const [months] = useState(() => lastMonths(new Date()));
-  const [empresas, setEmpresas] = useState<Empresa[]>([]);
   // Opened on a period (a new dialog each time, see History): its company, kind, month and fortnight.
-  const [empresaId, setEmpresaId] = useState<number | null>(start?.empresa_id ?? null);
+  const { empresas, empresaId, setEmpresaId } = useCompanies(visible, start?.empresa_id ?? null);
   const [tipo, setTipo] = useState<DeclarationKind>(start?.tipo ?? 'iva');
   const [periodo, setPeriodo] = useState(
     start && months.some((m) => m.value === start.periodo) ? start.periodo : months[0].value,
@@ -60,22 +58,6 @@ export function DeclarationModal({ visible, onClose, start }: Props) {
   const [answer, setAnswer] = useState<Answer | null>(null);
   const [busy, setBusy] = useState(false);
   const latest = useRef(0);
-
-  useEffect(() => {
-    if (!visible) return;
-    let alive = true;
-    getProfiles()
-      .then((list) => {
-        if (!alive) return;
-        const companies = list.filter((e) => typeof e.id === 'number');
-        setEmpresas(companies);
-        setEmpresaId((current) => current ?? (companies[0]?.id as number | undefined) ?? null);
-      })
-      .catch(() => undefined);
-    return () => {
-      alive = false;
-    };
-  }, [visible]);
 
   const params: DeclarationParams | null =
     empresaId === null

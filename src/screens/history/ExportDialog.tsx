@@ -7,7 +7,7 @@ import { FormModal } from '@/components/FormModal';
 import { saveRelation, shareRelation } from '@/flows/workbooks';
 import { FORTNIGHTS, lastMonths } from '@/lib/declaration';
 import { relationFileName, type RelationParams } from '@/lib/periods';
-import { useCompanies } from '@/screens/history/useCompanies';
+import { useCompanies } from '@/components/useCompanies';
 
 type Props = { visible: boolean; onClose: () => void };
 

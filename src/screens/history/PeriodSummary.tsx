@@ -6,7 +6,7 @@ import { Dropdown } from '@/components/Dropdown';
 import { baseRed } from '@/layout/colorStore';
 import type { DeclarationStart } from '@/modals/declaration';
 import { barShares, periodLabel, type MonthPeriods, type Period } from '@/lib/periods';
-import { useCompanies } from '@/screens/history/useCompanies';
+import { useCompanies } from '@/components/useCompanies';
 import { usePeriodSummary } from '@/screens/history/usePeriodSummary';
 import { venezuelan } from '@retenciones/core/amount';
 

@@ -3,10 +3,13 @@ import { useEffect, useState } from 'react';
 import type { Empresa } from '@retenciones/core/types';
 import { getProfiles } from '@/store/profileStore';
 
-/** The user's companies once `active` (a dialog shown, a view open), with the one chosen: the first at first. */
-export function useCompanies(active: boolean) {
+/**
+ * The user's companies once `active` (a dialog shown, a view open), with the one chosen: `initial` when given,
+ * else the first.
+ */
+export function useCompanies(active: boolean, initial: number | null = null) {
   const [empresas, setEmpresas] = useState<Empresa[]>([]);
-  const [empresaId, setEmpresaId] = useState<number | null>(null);
+  const [empresaId, setEmpresaId] = useState<number | null>(initial);
 
   useEffect(() => {
     if (!active) return;
