@@ -56,6 +56,8 @@ async function engineLoop(engine: Engine, target: string): Promise<number> {
     fs.rmSync(`${file}-wal`, { force: true });
     const sqlite = new BetterSqlite3(file);
     for (const pragma of SQLITE_PRAGMAS) sqlite.pragma(pragma);
+    // The engine's own durable commit: each one synced before it returns.
+    sqlite.pragma('synchronous = FULL');
     sqlite.exec('create table loop (id integer primary key, v text not null)');
     const insert = sqlite.prepare('insert into loop (v) values (?)');
     const started = performance.now();

@@ -10,57 +10,19 @@ import type { Kysely } from 'kysely';
 
 import { connectionCounts } from './connections';
 import type { Database } from './db/schema';
-import { HttpError } from './http';
-import type { VoucherRow } from './vouchers/kinds';
-import { register, type Registrar, type VoucherJob } from './vouchers/numbering';
+import type { Registrar } from './vouchers/numbering';
+import { answerRegistrations, channelRegistrar, logLine } from './writer/channel';
 
-interface RegisterMessage {
-  type: 'register';
-  id: number;
-  job: VoucherJob;
-}
-
-type Answer =
-  | { type: 'registered'; id: number; row: VoucherRow }
-  | { type: 'refused'; id: number; status: number; message: string }
-  | { type: 'failed'; id: number };
-
-const isRegister = (message: unknown): message is RegisterMessage =>
-  (message as RegisterMessage | null)?.type === 'register';
-
-const isAnswer = (message: unknown): message is Answer => {
-  const type = (message as Answer | null)?.type;
-  return type === 'registered' || type === 'refused' || type === 'failed';
-};
-
-/** One line of JSON on stderr, as the workers' logger writes them. */
-function logLine(level: number, msg: string, extra: Record<string, unknown> = {}): void {
-  process.stderr.write(
-    `${JSON.stringify({ level, time: Date.now(), pid: process.pid, msg, ...extra })}\n`,
-  );
-}
-
-function answerRegistrations(db: Kysely<Database>, worker: Worker): void {
-  worker.on('message', (message: unknown) => {
-    if (!isRegister(message)) return;
-    const { id } = message;
+function answerWorker(db: Kysely<Database>, worker: Worker): void {
+  answerRegistrations(
+    db,
+    (listener) => worker.on('message', listener),
     // A worker that died meanwhile lost its request; what was committed stays committed. The
     // callback takes the error of a channel that closed under way, which would end this process.
-    const send = (answer: Answer) => {
+    (answer) => {
       if (worker.isConnected()) worker.send(answer, () => undefined);
-    };
-    register(db, message.job).then(
-      (row) => send({ type: 'registered', id, row }),
-      (err: unknown) => {
-        if (err instanceof HttpError) {
-          send({ type: 'refused', id, status: err.status, message: err.message });
-          return;
-        }
-        logLine(50, 'voucher registration failed', { err: { message: (err as Error).message } });
-        send({ type: 'failed', id });
-      },
-    );
-  });
+    },
+  );
 }
 
 export interface Primary {
@@ -88,7 +50,7 @@ export function startWorkers(
     worker.on('error', (err) =>
       logLine(40, 'worker channel error', { err: { message: err.message } }),
     );
-    answerRegistrations(db, worker);
+    answerWorker(db, worker);
     countConnections(worker);
     worker.once('exit', (code, signal) => {
       live.delete(worker);
@@ -138,37 +100,18 @@ export function startWorkers(
  * for the same invoices.
  */
 export function writerRegistrar(): Registrar {
-  const waiting = new Map<
-    number,
-    { resolve: (row: VoucherRow) => void; reject: (err: unknown) => void }
-  >();
-  let nextId = 0;
-
-  process.on('message', (message: unknown) => {
-    if (!isAnswer(message)) return;
-    const entry = waiting.get(message.id);
-    if (!entry) return;
-    waiting.delete(message.id);
-    if (message.type === 'registered') entry.resolve(message.row);
-    else if (message.type === 'refused')
-      entry.reject(new HttpError(message.status, message.message));
-    else entry.reject(new Error('the writer could not register the voucher'));
-  });
   const writerGone = (): never => {
     logLine(50, 'the writing process is gone; this worker ends');
     process.exit(1);
   };
   process.once('disconnect', writerGone);
-
-  return (job) =>
-    new Promise<VoucherRow>((resolve, reject) => {
+  return channelRegistrar(
+    (listener) => process.on('message', listener),
+    (message) => {
       if (!process.send) throw new Error('not a worker process');
       // A channel that closed, or a send that fails, means the writer is gone, as on disconnect:
       // the request is never answered.
       if (!process.connected) return writerGone();
-      const id = ++nextId;
-      waiting.set(id, { resolve, reject });
-      const message: RegisterMessage = { type: 'register', id, job };
       try {
         process.send(message, undefined, {}, (err: Error | null) => {
           if (err) writerGone();
@@ -176,5 +119,6 @@ export function writerRegistrar(): Registrar {
       } catch {
         writerGone();
       }
-    });
+    },
+  );
 }

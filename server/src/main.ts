@@ -6,11 +6,12 @@ import { buildApp } from './app';
 import { startWorkers, writerRegistrar } from './cluster';
 import { runCommand } from './commands';
 import { type ConnectionCounter, workerCounter } from './connections';
-import { migrate, openDatabase } from './db';
+import { isPostgresUrl, migrate, openDatabase } from './db';
 import type { Database } from './db/schema';
 import type { Registrar } from './vouchers/numbering';
 import { seedIfEmpty } from './seed';
 import { databaseTarget, loadSettings, type Settings } from './settings';
+import { startWriterThread } from './writer/thread';
 
 // PostgreSQL connections of each process when there are several (the server allows 100 by default).
 const WORKER_POOL = 8;
@@ -35,10 +36,12 @@ async function serve(
   registrar: Registrar | undefined,
   warmPrinter: boolean,
   connections?: ConnectionCounter,
+  stopWriter: () => Promise<void> = async () => undefined,
 ): Promise<void> {
   const app = await buildApp({ db, settings, registrar, connections });
   onStop(async () => {
     await app.close();
+    await stopWriter();
     await db.destroy();
   });
   await app.listen({ port: settings.port, host: settings.host });
@@ -77,7 +80,14 @@ async function main(): Promise<void> {
 
   if (settings.seedDemo) await seedIfEmpty(db, settings);
   if (!several) {
-    await serve(db, settings, undefined, true);
+    // An SQLite file numbers in a thread of its own (PostgreSQL batches on its own connections).
+    if (isPostgresUrl(target) || target === ':memory:') {
+      await serve(db, settings, undefined, true);
+      return;
+    }
+    const writer = startWriterThread(target);
+    await writer.ready;
+    await serve(db, settings, writer.registrar, true, undefined, writer.stop);
     return;
   }
   const primary = startWorkers(db, settings.workers, settings.connectionsPerAddress);

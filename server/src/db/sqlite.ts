@@ -15,10 +15,66 @@ export const SQLITE_PRAGMAS = [
   'journal_mode = WAL',
   'foreign_keys = ON',
   'busy_timeout = 5000',
-  // FULL: every commit is synced before it returns, so a voucher number that was answered
-  // survives a power cut (NORMAL in WAL mode may lose the last commits).
-  'synchronous = FULL',
+  // NORMAL: the commit only writes the WAL; WalSync then syncs it off the request thread before the
+  // commit is answered, so an answered voucher number survives a power cut as with FULL, and the
+  // commits that end during one sync share the next.
+  'synchronous = NORMAL',
 ];
+
+/** Makes what was written to the WAL file so far durable. */
+export type SyncWal = (walFile: string) => Promise<void>;
+
+/** fdatasync of the WAL on libuv's thread pool, the file kept open (a WAL lives as long as a connection). */
+function walSyncer(): SyncWal {
+  let open: Promise<fs.promises.FileHandle> | null = null;
+  return async (walFile) => {
+    open ??= fs.promises.open(walFile, 'r');
+    try {
+      await (await open).datasync();
+    } catch (err) {
+      // A failed open or sync is tried afresh next time; this commit's caller gets the error.
+      const failed = open;
+      open = null;
+      await failed.then((handle) => handle.close()).catch(() => undefined);
+      throw err;
+    }
+  };
+}
+
+/**
+ * The syncs of the WAL after commits: a caller is answered by a sync that began after it asked
+ * (one already running may have missed its commit), and the callers that ask while one runs share
+ * the next one.
+ */
+export class WalSync {
+  private running: Promise<void> | null = null;
+  private next: Promise<void> | null = null;
+
+  constructor(
+    private readonly walFile: string,
+    private readonly sync: SyncWal = walSyncer(),
+  ) {}
+
+  /** Resolves once every commit made before the call is durable. */
+  durable(): Promise<void> {
+    if (!this.running) return this.start();
+    this.next ??= this.running
+      .catch(() => undefined)
+      .then(() => {
+        this.next = null;
+        return this.start();
+      });
+    return this.next;
+  }
+
+  private start(): Promise<void> {
+    const run = this.sync(this.walFile).finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+}
 
 const STATEMENT_CACHE = 500;
 
@@ -91,11 +147,17 @@ class Session implements DatabaseConnection {
       if (statement.readonly) return reader.run(statement, query.parameters) as QueryResult<R>;
     }
     const release = await this.driver.writeLock.lock();
+    let statement: BetterSqlite3.Statement;
+    let result: QueryResult<R>;
     try {
-      return writer.run(writer.prepare(query.sql), query.parameters) as QueryResult<R>;
+      statement = writer.prepare(query.sql);
+      result = writer.run(statement, query.parameters) as QueryResult<R>;
     } finally {
       release();
     }
+    // A write outside a transaction committed on its own: answered once it is durable.
+    if (!statement.readonly) await this.driver.durable();
+    return result;
   }
 
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
@@ -112,11 +174,19 @@ class ReadAsideDriver implements Driver {
   readonly writeLock = new Mutex();
   readonly writer: Connection;
   readonly reader: Connection | null;
+  private readonly walSync: WalSync | null;
 
-  constructor(file: string) {
+  constructor(file: string, sync?: SyncWal) {
     this.writer = new Connection(new BetterSqlite3(file));
-    // An in-memory database is private to its connection: no reader then.
-    this.reader = file === ':memory:' ? null : new Connection(new BetterSqlite3(file));
+    // An in-memory database is private to its connection: no reader then, and nothing to sync.
+    const inMemory = file === ':memory:';
+    this.reader = inMemory ? null : new Connection(new BetterSqlite3(file));
+    this.walSync = inMemory ? null : new WalSync(`${file}-wal`, sync);
+  }
+
+  /** Resolves once the writer's commits so far are durable. */
+  durable(): Promise<void> {
+    return this.walSync?.durable() ?? Promise.resolve();
   }
 
   async init(): Promise<void> {}
@@ -145,6 +215,8 @@ class ReadAsideDriver implements Driver {
       // A failed commit leaves the transaction open: Kysely rolls it back next.
       if (!this.writer.sqlite.inTransaction) this.end(connection as Session);
     }
+    // The next transaction may begin meanwhile; this one is answered once it is durable.
+    await this.durable();
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
@@ -171,12 +243,16 @@ class ReadAsideDriver implements Driver {
 
 /** SQLite's dialect with the read-aside driver. */
 export class SqliteFileDialect extends SqliteDialect {
-  constructor(private readonly file: string) {
+  /** `sync`: how the WAL is made durable (tests hold it back). */
+  constructor(
+    private readonly file: string,
+    private readonly sync?: SyncWal,
+  ) {
     super({ database: () => Promise.reject(new Error('unused')) });
   }
 
   override createDriver(): Driver {
-    return new ReadAsideDriver(this.file);
+    return new ReadAsideDriver(this.file, this.sync);
   }
 }
 
