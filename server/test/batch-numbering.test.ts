@@ -1,5 +1,5 @@
-// Registrations that meet in one batch (on PostgreSQL the multi-row path, on SQLite the group
-// commit): each gets its own number or its own refusal, and the refused ones use no number.
+// Registrations that meet in one batch (the multi-row path, and the one-by-one path it falls back
+// to): each gets its own number or its own refusal, and the refused ones use no number.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';

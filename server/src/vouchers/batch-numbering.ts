@@ -1,11 +1,14 @@
-// PostgreSQL's registrations, a batch at a time: every statement is a round trip there, so the
-// registrations waiting together take their numbers, insert their vouchers and their documents and
-// check the numbers in a few multi-row statements, in one transaction. Whatever this path cannot
+// Registrations a batch at a time: those waiting together take their numbers, insert their vouchers
+// and their documents and check the numbers in a few multi-row statements, in one transaction. On
+// PostgreSQL every statement is a round trip; on SQLite every write statement after a voucher's
+// makes the search index (FTS5) write out what it holds, so one statement for the batch's vouchers
+// writes the index once instead of once a voucher. Whatever this path cannot
 // settle alone (a number already used, an insert the database refuses) undoes the batch's
 // transaction and runs its registrations one by one, each with its savepoint (`oneByOne`), so the
 // guarantees are those of that path: gapless, never twice, a refused one undoes nothing of the others.
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 
+import { type Engine, engineOf } from '../db/engine';
 import type { Database } from '../db/schema';
 import { HttpError } from '../http';
 import type { VoucherRow } from './kinds';
@@ -50,6 +53,41 @@ const MAX_PARAMETERS = 30_000;
 
 const quote = (name: string) => `"${name}"`;
 
+/** What the two engines write differently: lists of values, locks, placeholders. */
+interface Dialect {
+  /** The i-th (from 1) placeholder of a statement. */
+  param(i: number): string;
+  /** `column` is one of a list of integers given as parameter i. */
+  inList(column: string, i: number): string;
+  /** The list as that parameter's value. */
+  list(values: readonly (number | string)[]): unknown;
+  /** Locks the rows a select reads until the commit (SQLite's write lock already holds the file). */
+  forUpdate: string;
+  /** Rows of (integer, text) pairs, given as parameters i and i + 1, as `alias(e, n)`. */
+  pairs(i: number, alias: string): string;
+  pairValues(first: readonly number[], second: readonly string[]): unknown[];
+}
+
+const DIALECTS: Record<Engine, Dialect> = {
+  postgres: {
+    param: (i) => `$${i}`,
+    inList: (column, i) => `${column} = any($${i}::int[])`,
+    list: (values) => values,
+    forUpdate: ' for update',
+    pairs: (i, alias) => `unnest($${i}::int[], $${i + 1}::text[]) as ${alias}(e, n)`,
+    pairValues: (first, second) => [first, second],
+  },
+  sqlite: {
+    param: () => '?',
+    inList: (column) => `${column} in (select value from json_each(?))`,
+    list: (values) => JSON.stringify(values),
+    forUpdate: '',
+    pairs: (_i, alias) =>
+      `(select value ->> 0 as e, value ->> 1 as n from json_each(?)) as ${alias}`,
+    pairValues: (first, second) => [JSON.stringify(first.map((e, k) => [e, second[k]]))],
+  },
+};
+
 /** Raised inside the batch's transaction: the batch is undone and run one by one. */
 class OneByOne extends Error {}
 
@@ -60,20 +98,27 @@ function rowsOf<R>(trx: Transaction<Database>, text: string, parameters: unknown
 export class BatchRegistrar<J extends BatchJob> {
   private queue: Pending<J>[] = [];
   private running = false;
+  private readonly engine: Engine;
+  private readonly dialect: Dialect;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly shape: BatchShape,
     private readonly oneByOne: (job: J) => Promise<VoucherRow>,
-  ) {}
+  ) {
+    this.engine = engineOf(db);
+    this.dialect = DIALECTS[this.engine];
+  }
 
   run(job: J): Promise<VoucherRow> {
     return new Promise<VoucherRow>((resolve, reject) => {
       this.queue.push({ job, resolve, reject });
       if (!this.running) {
         this.running = true;
-        // One turn of the event loop first: the requests already read reach this queue too.
-        setImmediate(() => void this.drain());
+        // A turn of the event loop first: the requests already read reach this queue too. SQLite
+        // waits one more, for those the next read brings: its commit holds the thread that runs it.
+        if (this.engine === 'sqlite') setImmediate(() => setImmediate(() => void this.drain()));
+        else setImmediate(() => void this.drain());
       }
     });
   }
@@ -122,7 +167,7 @@ export class BatchRegistrar<J extends BatchJob> {
 
   /** The batch inside its transaction: each job's row or refusal, in batch order. */
   private async runBatch(trx: Transaction<Database>, jobs: J[]): Promise<Outcome[]> {
-    const { shape } = this;
+    const { shape, dialect } = this;
     const outcomes: (Outcome | null)[] = jobs.map(() => null);
     const refuse = (i: number, err: unknown) => (outcomes[i] = { ok: false, err });
 
@@ -131,8 +176,8 @@ export class BatchRegistrar<J extends BatchJob> {
     if (ivaIds.length > 0) {
       const found = await rowsOf<{ id: number; empresa_id: number; anulado_at: string | null }>(
         trx,
-        'select "id", "empresa_id", "anulado_at" from "retenciones_iva" where "id" = any($1::int[])',
-        [ivaIds],
+        `select "id", "empresa_id", "anulado_at" from "retenciones_iva" where ${dialect.inList('"id"', 1)}`,
+        [dialect.list(ivaIds)],
       );
       const byId = new Map(found.map((row) => [row.id, row]));
       jobs.forEach((job, i) => {
@@ -167,8 +212,8 @@ export class BatchRegistrar<J extends BatchJob> {
         trx,
         'select "id", "empresa_id", "correlativo_actual", "control_actual", "control_final" ' +
           'from "talonarios" where "id" in (select min("id") from "talonarios" ' +
-          'where "empresa_id" = any($1::int[]) group by "empresa_id") order by "empresa_id" for update',
-        [[...wanted.keys()]],
+          `where ${dialect.inList('"empresa_id"', 1)} group by "empresa_id") order by "empresa_id"${dialect.forUpdate}`,
+        [dialect.list([...wanted.keys()])],
       );
       // One ISLR voucher per IVA voucher, looked at once the booklets are locked (where the company's
       // registrations queue): one already there, or two in this batch, go the one-by-one way, which
@@ -181,8 +226,8 @@ export class BatchRegistrar<J extends BatchJob> {
           throw new OneByOne('two ISLR vouchers for one IVA voucher');
         const earlier = await rowsOf(
           trx,
-          'select 1 from "retenciones_islr" where "retencion_iva_id" = any($1::int[]) and "anulado_at" is null limit 1',
-          [islrOf],
+          `select 1 from "retenciones_islr" where ${dialect.inList('"retencion_iva_id"', 1)} and "anulado_at" is null limit 1`,
+          [dialect.list(islrOf)],
         );
         if (earlier.length > 0) throw new OneByOne('an ISLR voucher for the IVA voucher exists');
       }
@@ -211,7 +256,7 @@ export class BatchRegistrar<J extends BatchJob> {
           taken.count.push(count);
         }
       }
-      if (taken.id.length > 0) {
+      if (taken.id.length > 0 && this.engine === 'postgres') {
         await rowsOf(
           trx,
           'update "talonarios" as t set "correlativo_actual" = t."correlativo_actual" + u.n, ' +
@@ -219,6 +264,16 @@ export class BatchRegistrar<J extends BatchJob> {
             'from unnest($1::int[], $2::int[]) as u(id, n) where t."id" = u.id',
           [taken.id, taken.count, jobs[0].now],
         );
+      } else {
+        // SQLite: one statement a company (nearly always one); no round trips to save there.
+        for (let k = 0; k < taken.id.length; k++) {
+          await rowsOf(
+            trx,
+            'update "talonarios" set "correlativo_actual" = "correlativo_actual" + ?, ' +
+              '"control_actual" = "control_actual" + ?, "updated_at" = ? where "id" = ?',
+            [taken.count[k], taken.count[k], jobs[0].now, taken.id[k]],
+          );
+        }
       }
     }
 
@@ -228,17 +283,22 @@ export class BatchRegistrar<J extends BatchJob> {
     // A number set back by hand may already be on a voucher of either kind: the one-by-one path
     // refuses exactly that one and gives its number to the next.
     // Pairs joined one by one to the unique (empresa_id, numero_comprobante) index.
-    const pairs = [numbered.map((i) => jobs[i].empresaId), numbered.map((i) => numbers[i])];
+    const pairs = dialect.pairValues(
+      numbered.map((i) => jobs[i].empresaId),
+      numbered.map((i) => numbers[i]),
+    );
+    const tables = ['retenciones_iva', 'retenciones_islr'];
     const used = await rowsOf<{ empresa_id: number; numero_comprobante: string }>(
       trx,
-      ['retenciones_iva', 'retenciones_islr']
+      tables
         .map(
           (table) =>
-            `select v."empresa_id", v."numero_comprobante" from unnest($1::int[], $2::text[]) as u(e, n) ` +
+            `select v."empresa_id", v."numero_comprobante" from ${dialect.pairs(1, 'u')} ` +
             `join ${quote(table)} as v on v."empresa_id" = u.e and v."numero_comprobante" = u.n`,
         )
         .join(' union all '),
-      pairs,
+      // PostgreSQL's branches share $1 and $2; SQLite's placeholders are one a value.
+      this.engine === 'postgres' ? pairs : tables.flatMap(() => pairs),
     );
     const mine = new Set(numbered.map((i) => `${jobs[i].empresaId} ${numbers[i]}`));
     if (used.some((row) => mine.has(`${row.empresa_id} ${row.numero_comprobante}`))) {
@@ -280,7 +340,8 @@ export class BatchRegistrar<J extends BatchJob> {
 
   /**
    * One multi-row insert per kind. Each row's place is its company's highest place of the kind
-   * before this statement (the statement does not see its own rows) plus its rank in the batch.
+   * before this statement plus its rank in the batch: on PostgreSQL read by the statement (which
+   * does not see its own rows), on SQLite read just before it (the transaction holds the file).
    */
   private async insertVouchers(
     trx: Transaction<Database>,
@@ -292,6 +353,17 @@ export class BatchRegistrar<J extends BatchJob> {
     const table = kind === 'iva' ? 'retenciones_iva' : 'retenciones_islr';
     const columns = kind === 'iva' ? this.shape.ivaColumns : this.shape.islrColumns;
     const rank = new Map<number, number>();
+    if (this.engine === 'sqlite') {
+      const companies = [...new Set(indexes.map((i) => jobs[i].empresaId))];
+      // A company at a time, so that the highest place is read off the (empresa_id, posicion) index.
+      const tops = await rowsOf<{ empresa_id: number; top: number }>(
+        trx,
+        `select value as "empresa_id", (select coalesce(max("posicion"), 0) from ${quote(table)} ` +
+          `where "empresa_id" = value) as top from json_each(?)`,
+        [this.dialect.list(companies)],
+      );
+      for (const { empresa_id, top } of tops) rank.set(empresa_id, top);
+    }
     const rows = indexes.map((i) => {
       const job = jobs[i];
       const values: Record<string, unknown> = {
@@ -311,8 +383,10 @@ export class BatchRegistrar<J extends BatchJob> {
       [...columns, 'posicion'],
       rows,
       ' returning *',
-      (p) =>
-        `(select coalesce(max("posicion"), 0) from ${quote(table)} where "empresa_id" = $${p + empresa + 1}) + $${p + columns.length + 1}`,
+      this.engine === 'sqlite'
+        ? undefined
+        : (p) =>
+            `(select coalesce(max("posicion"), 0) from ${quote(table)} where "empresa_id" = $${p + empresa + 1}) + $${p + columns.length + 1}`,
     );
   }
 
@@ -332,7 +406,7 @@ export class BatchRegistrar<J extends BatchJob> {
       const chunk = rows.slice(start, start + perChunk);
       const tuples = chunk.map((_row, r) => {
         const p = r * columns.length;
-        const slots = columns.map((_c, c) => `$${p + c + 1}`);
+        const slots = columns.map((_c, c) => this.dialect.param(p + c + 1));
         if (last) slots[columns.length - 1] = last(p);
         return `(${slots.join(', ')})`;
       });

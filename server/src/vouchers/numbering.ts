@@ -1,6 +1,6 @@
 import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
 
-import { engineOf, isUniqueViolation } from '../db';
+import { isUniqueViolation } from '../db';
 import { groupCommitter } from '../db/group-commit';
 import { Reusable } from '../db/reusable';
 import type { Database, RetencionesIslrTable, RetencionesIvaTable } from '../db/schema';
@@ -288,13 +288,12 @@ async function storeVoucher(
 }
 
 /**
- * Numbers and stores a voucher in one transaction, shared with the registrations that arrive
- * at the same time (group commit); a refused insert gives the number back. On PostgreSQL the batch
- * goes in a few multi-row statements (batch-numbering.ts), which falls back to this path.
+ * Numbers and stores a voucher in one transaction, shared with the registrations that arrive at
+ * the same time: in a few multi-row statements (batch-numbering.ts), or, for a batch that cannot go
+ * that way, one by one (group commit), where a refused insert gives the number back.
  */
 export function register(db: Kysely<Database>, job: VoucherJob): Promise<VoucherRow> {
-  if (engineOf(db) === 'postgres') return batchRegistrar(db).run(job);
-  return registerOneByOne(db, job);
+  return batchRegistrar(db).run(job);
 }
 
 const batchRegistrars = new WeakMap<Kysely<Database>, BatchRegistrar<VoucherJob>>();
