@@ -6,12 +6,11 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenName } from '@/components/TabBar';
 import { signOut, watchSessionExpiry } from '@/flows/session';
 import { baseRed } from '@/layout/colorStore';
-import { draftAfterLeaving, freshDraft, type VoucherDraft } from '@/lib/voucherDraft';
 import { holdBackButton } from '@/platform/backButton';
 import { DialogHost } from '@/platform/dialogs';
 import { LoginScreen } from '@/screens/login';
 import { SignedIn } from '@/shell/lazySignedIn';
-import { isLogged } from '@/store/userStore';
+import { isLogged, noAccountKept } from '@/store/userStore';
 
 function Spinner() {
   return (
@@ -23,20 +22,10 @@ function Spinner() {
 
 export default function RootLayout() {
   const [logged, setLogged] = useState(false);
-  const [loading, setLoading] = useState(true);
+  // Where the store can tell at once that no account is kept, the sign-in shows at once; the
+  // stored account is still read below (a store that keeps no list of names tells nothing).
+  const [loading, setLoading] = useState(() => !noAccountKept());
   const [current, setCurrent] = useState<ScreenName | string>('Create');
-  // The voucher in progress outlives the creation screen, so leaving its tab loses nothing.
-  const draft = useState<VoucherDraft>(() => freshDraft(new Date()));
-  const setDraft = draft[1];
-
-  const select = useCallback(
-    (name: ScreenName) => {
-      if (name === current) return;
-      setDraft((kept) => draftAfterLeaving(kept, new Date()));
-      setCurrent(name);
-    },
-    [current, setDraft],
-  );
 
   // The phone's and the browser's back stay in the app; open dialogs close themselves first.
   useEffect(holdBackButton, []);
@@ -49,7 +38,8 @@ export default function RootLayout() {
       .catch(() => false)
       .then((present) => {
         if (!alive) return;
-        setLogged(present);
+        // A sign-in on the screen shown meanwhile stands.
+        setLogged((signedIn) => signedIn || present);
         setLoading(false);
       });
     return () => {
@@ -57,23 +47,22 @@ export default function RootLayout() {
     };
   }, []);
 
+  // Signed out, the signed-in shell goes and the voucher in progress with it (it keeps the draft).
   const logOut = useCallback(async () => {
     await signOut();
     setLogged(false);
     setCurrent('Config');
-    setDraft(freshDraft(new Date()));
-  }, [setDraft]);
+  }, []);
 
   // A call answered 401 with the stored token: that session is over, back to the sign-in screen.
+  // Whoever signs in next may be someone else: a voucher in progress is not theirs to see.
   useEffect(
     () =>
       watchSessionExpiry(() => {
         setLogged(false);
         setCurrent('Config');
-        // Whoever signs in next may be someone else: a voucher in progress is not theirs to see.
-        setDraft(freshDraft(new Date()));
       }),
-    [setDraft],
+    [],
   );
 
   return (
@@ -82,7 +71,7 @@ export default function RootLayout() {
         <Spinner />
       ) : logged ? (
         <Suspense fallback={<Spinner />}>
-          <SignedIn current={current} onSelect={select} logOut={logOut} draft={draft} />
+          <SignedIn current={current} setCurrent={setCurrent} logOut={logOut} />
         </Suspense>
       ) : (
         <SafeAreaView style={styles.main}>

@@ -116,6 +116,37 @@ describe('start-up', () => {
     expect(screen.queryByTestId('shell-loading')).toBeNull();
   });
 
+  describe('where the store tells at once that no account is kept', () => {
+    beforeEach(() => {
+      secureStore.has = (key) => store.has(key) && key !== 'userAccount';
+    });
+    afterEach(() => {
+      delete secureStore.has;
+    });
+
+    test('the sign-in shows at the first render, and an account the read still finds opens the shell', async () => {
+      // A store kept before it listed its names: it tells "none", the read finds one.
+      account({ token: 't' });
+      render(<RootLayout />);
+      expect(screen.getByText('Inicio de sesión')).toBeTruthy();
+      expect(screen.queryByTestId('shell-loading')).toBeNull();
+      expect(await screen.findByText('Pantalla Create: 0 líneas')).toBeTruthy();
+    });
+
+    test('a sign-in made while the stored account is still read stands when the read finds none', async () => {
+      let answer!: (value: string | null) => void;
+      jest
+        .spyOn(secureStore, 'getItem')
+        .mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+      render(<RootLayout />);
+      fireEvent.press(screen.getByRole('button', { name: 'Iniciar sesión' }));
+      expect(await screen.findByText('Pantalla Create: 0 líneas')).toBeTruthy();
+      await act(async () => answer(null));
+      expect(screen.getByText('Pantalla Create: 0 líneas')).toBeTruthy();
+      expect(screen.queryByText('Inicio de sesión')).toBeNull();
+    });
+  });
+
   test('a stored account with a token opens on the creation screen with the centre tab selected', async () => {
     account({ token: 't' });
     render(<RootLayout />);

@@ -1,12 +1,18 @@
 // Everything only a signed-in user sees: the tabs and their screens. The web loads this part
 // after the sign-in (app/_layout.tsx imports it lazily), so the first screen carries none of it.
 import { StatusBar } from 'expo-status-bar';
+import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { TabBar, type ScreenName } from '@/components/TabBar';
 import { baseRed } from '@/layout/colorStore';
-import type { KeptDraft } from '@/lib/voucherDraft';
+import {
+  draftAfterLeaving,
+  freshDraft,
+  type KeptDraft,
+  type VoucherDraft,
+} from '@/lib/voucherDraft';
 import { Config } from '@/screens/config';
 import { Create } from '@/screens/create';
 import { History } from '@/screens/history';
@@ -15,15 +21,25 @@ import { Providers } from '@/screens/providers';
 
 export function SignedIn({
   current,
-  onSelect,
+  setCurrent,
   logOut,
-  draft,
 }: {
   current: ScreenName | string;
-  onSelect: (name: ScreenName) => void;
+  setCurrent: (name: ScreenName) => void;
   logOut: () => Promise<void>;
-  draft: KeptDraft;
 }) {
+  // The voucher in progress outlives the creation screen, so leaving its tab loses nothing; it
+  // goes with the session (this shell is gone once signed out).
+  const draft = useState<VoucherDraft>(() => freshDraft(new Date()));
+  const setDraft = draft[1];
+  const onSelect = useCallback(
+    (name: ScreenName) => {
+      if (name === current) return;
+      setDraft((kept) => draftAfterLeaving(kept, new Date()));
+      setCurrent(name);
+    },
+    [current, setCurrent, setDraft],
+  );
   return (
     // The status bar is drawn over the app: the red inset behind it gives it the theme colour.
     <SafeAreaView style={styles.signedIn} edges={['top', 'left', 'right', 'bottom']}>

@@ -29,6 +29,11 @@ export async function isLogged(): Promise<string | null> {
   return String(account.token);
 }
 
+/** The store tells at once that no account is kept (the web's sign-in then shows without waiting). */
+export function noAccountKept(): boolean {
+  return secureStore.has?.(ACCOUNT_KEY) === false;
+}
+
 export async function removeUser(): Promise<void> {
   await secureStore.deleteItem(ACCOUNT_KEY);
 }

@@ -8,6 +8,9 @@ const DB_NAME = 'secure-store';
 const KEYS = 'keys';
 const VALUES = 'values';
 const MASTER = 'master';
+// The names that hold a value, in plain sight (a name is no secret): a browser with no session
+// shows the sign-in at once instead of opening IndexedDB first.
+const NAMES = 'secure-store:names';
 
 type Sealed = { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
 
@@ -38,6 +41,29 @@ function run<T>(
   });
 }
 
+/** The names written down, or null when none were (a new browser, or a store older than the list). */
+function namesKept(): string[] | null {
+  try {
+    const value = JSON.parse(localStorage.getItem(NAMES) ?? 'null') as unknown;
+    return Array.isArray(value) && value.every((n) => typeof n === 'string') ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function keepNames(names: Iterable<string>): void {
+  try {
+    localStorage.setItem(NAMES, JSON.stringify([...new Set(names)].sort()));
+  } catch {
+    // No room or no localStorage: the values are read from IndexedDB as before.
+  }
+}
+
+/** The names kept: from the list, or, when there is none yet, from IndexedDB itself. */
+async function namesIn(db: IDBDatabase): Promise<string[]> {
+  return namesKept() ?? run<string[]>(db, VALUES, 'readonly', (s) => s.getAllKeys());
+}
+
 let masterKey: Promise<CryptoKey> | null = null;
 
 async function loadKey(db: IDBDatabase): Promise<CryptoKey> {
@@ -63,8 +89,12 @@ async function getKey(db: IDBDatabase): Promise<CryptoKey> {
 
 export const secureStore: Store = {
   async getItem(name) {
+    const names = namesKept();
+    if (names && !names.includes(name)) return null;
     const db = await openDb();
     try {
+      // A store written before the list was kept gets its list now.
+      if (!names) keepNames(await namesIn(db));
       const sealed = await run<Sealed | undefined>(db, VALUES, 'readonly', (s) => s.get(name));
       if (!sealed) return null;
       const key = await getKey(db);
@@ -89,6 +119,7 @@ export const secureStore: Store = {
         new TextEncoder().encode(value),
       );
       await run(db, VALUES, 'readwrite', (s) => s.put({ iv, data } satisfies Sealed, name));
+      keepNames([...(await namesIn(db)), name]);
     } finally {
       db.close();
     }
@@ -97,8 +128,14 @@ export const secureStore: Store = {
     const db = await openDb();
     try {
       await run(db, VALUES, 'readwrite', (s) => s.delete(name));
+      keepNames((await namesIn(db)).filter((kept) => kept !== name));
     } finally {
       db.close();
     }
+  },
+  has(name) {
+    // None written down: a browser that never kept a value here (a store older than the list is
+    // read anyway by getItem, which then writes its list).
+    return namesKept()?.includes(name) ?? false;
   },
 };

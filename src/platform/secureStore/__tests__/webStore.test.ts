@@ -12,6 +12,16 @@ Object.assign(globalThis, {
 });
 if (!globalThis.crypto?.subtle) Object.defineProperty(globalThis, 'crypto', { value: webcrypto });
 
+// The page's localStorage, as the browser keeps it for the origin.
+const local = new Map<string, string>();
+Object.assign(globalThis, {
+  localStorage: {
+    getItem: (key: string) => local.get(key) ?? null,
+    setItem: (key: string, value: string) => void local.set(key, String(value)),
+    removeItem: (key: string) => void local.delete(key),
+  },
+});
+
 type Stored = { iv: Uint8Array; data: ArrayBuffer };
 
 /** Everything the store put into IndexedDB under the value key `name`. */
@@ -95,4 +105,35 @@ test('a deleted value is gone and deleting a missing one is harmless', async () 
   await expect(store.getItem('userAccount')).resolves.toBeNull();
   await expect(readRaw('userAccount')).resolves.toBeUndefined();
   await expect(store.getItem('other')).resolves.toBe('stays');
+});
+
+describe('the names kept beside the sealed values', () => {
+  test('tell at once what is stored, and a name not kept is answered without opening IndexedDB', async () => {
+    local.clear();
+    const store = load();
+    // A browser that never kept anything here.
+    expect(store.has!('userAccount')).toBe(false);
+    await store.setItem('userAccount', account);
+    await store.setItem('other', 'x');
+    expect(store.has!('userAccount')).toBe(true);
+    await store.deleteItem('userAccount');
+    expect(store.has!('userAccount')).toBe(false);
+    expect(store.has!('other')).toBe(true);
+    expect(local.get('secure-store:names')).not.toContain('secret-token');
+
+    const open = jest.spyOn(indexedDB, 'open');
+    await expect(store.getItem('userAccount')).resolves.toBeNull();
+    expect(open).not.toHaveBeenCalled();
+    await expect(store.getItem('other')).resolves.toBe('x');
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  test('a store kept before the names were is still read, and gets its list then', async () => {
+    const store = load();
+    await store.setItem('userAccount', account);
+    local.clear();
+    expect(store.has!('userAccount')).toBe(false);
+    await expect(store.getItem('userAccount')).resolves.toBe(account);
+    expect(store.has!('userAccount')).toBe(true);
+  });
 });
