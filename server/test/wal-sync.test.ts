@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { Kysely } from 'kysely';
 
-import { migrate } from '../src/db';
+import { migrate, openDatabase } from '../src/db';
 import type { Database } from '../src/db/schema';
 import { SqliteFileDialect, WalSync } from '../src/db/sqlite';
 import { testEngine } from './databases';
@@ -23,6 +23,7 @@ function heldSync() {
       return calls;
     },
     hold: () => (holding = true),
+    close: async () => undefined,
     sync: (walFile: string) => {
       calls += 1;
       assert.match(walFile, /db\.sqlite-wal$/);
@@ -55,7 +56,7 @@ describe('WAL syncs shared by the commits that wait on them', () => {
   test('a caller arriving during a sync waits for the next one, and callers arriving together share it', async () => {
     const fake = heldSync();
     fake.hold();
-    const wal = new WalSync('/x/db.sqlite-wal', fake.sync);
+    const wal = new WalSync('/x/db.sqlite-wal', fake);
     const first = wal.durable();
     const second = wal.durable();
     const third = wal.durable();
@@ -71,7 +72,7 @@ describe('WAL syncs shared by the commits that wait on them', () => {
   test('a failed sync fails its callers only; the next call syncs afresh', async () => {
     const fake = heldSync();
     fake.hold();
-    const wal = new WalSync('/x/db.sqlite-wal', fake.sync);
+    const wal = new WalSync('/x/db.sqlite-wal', fake);
     const failing = wal.durable();
     fake.release(new Error('EIO'), true);
     await assert.rejects(failing, /EIO/);
@@ -88,7 +89,7 @@ describe('SQLite writes answered once the WAL is synced', { skip: testEngine !==
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-wal-'));
     db = new Kysely<Database>({
-      dialect: new SqliteFileDialect(path.join(dir, 'db.sqlite'), fake.sync),
+      dialect: new SqliteFileDialect(path.join(dir, 'db.sqlite'), fake),
     });
     await migrate(db);
   });
@@ -132,3 +133,32 @@ describe('SQLite writes answered once the WAL is synced', { skip: testEngine !==
     await limit('t4');
   });
 });
+
+describe(
+  'the WAL file kept open for its syncs',
+  { skip: testEngine !== 'sqlite' || !fs.existsSync('/proc/self/fd') },
+  () => {
+    test('is let go when the database is closed', async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-wal-close-'));
+      const walOpen = () =>
+        fs.readdirSync('/proc/self/fd').some((fd) => {
+          try {
+            return fs
+              .readlinkSync(`/proc/self/fd/${fd}`)
+              .startsWith(path.join(dir, 'db.sqlite-wal'));
+          } catch {
+            return false;
+          }
+        });
+      try {
+        const db = openDatabase(path.join(dir, 'db.sqlite'));
+        await migrate(db);
+        assert.equal(walOpen(), true, 'SQLite and the syncer hold the WAL');
+        await db.destroy();
+        assert.equal(walOpen(), false);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  },
+);

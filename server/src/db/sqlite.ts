@@ -21,23 +21,35 @@ export const SQLITE_PRAGMAS = [
   'synchronous = NORMAL',
 ];
 
-/** Makes what was written to the WAL file so far durable. */
-export type SyncWal = (walFile: string) => Promise<void>;
+/** Makes what was written to the WAL file so far durable; `close` lets the file go. */
+export interface SyncWal {
+  sync(walFile: string): Promise<void>;
+  close(): Promise<void>;
+}
 
 /** fdatasync of the WAL on libuv's thread pool, the file kept open (a WAL lives as long as a connection). */
 function walSyncer(): SyncWal {
   let open: Promise<fs.promises.FileHandle> | null = null;
-  return async (walFile) => {
-    open ??= fs.promises.open(walFile, 'r');
-    try {
-      await (await open).datasync();
-    } catch (err) {
-      // A failed open or sync is tried afresh next time; this commit's caller gets the error.
-      const failed = open;
+  const close = async (handle: Promise<fs.promises.FileHandle> | null) =>
+    handle?.then((file) => file.close()).catch(() => undefined);
+  return {
+    async sync(walFile) {
+      open ??= fs.promises.open(walFile, 'r');
+      try {
+        await (await open).datasync();
+      } catch (err) {
+        // A failed open or sync is tried afresh next time; this commit's caller gets the error.
+        const failed = open;
+        open = null;
+        await close(failed);
+        throw err;
+      }
+    },
+    async close() {
+      const handle = open;
       open = null;
-      await failed.then((handle) => handle.close()).catch(() => undefined);
-      throw err;
-    }
+      await close(handle);
+    },
   };
 }
 
@@ -52,8 +64,14 @@ export class WalSync {
 
   constructor(
     private readonly walFile: string,
-    private readonly sync: SyncWal = walSyncer(),
+    private readonly syncer: SyncWal = walSyncer(),
   ) {}
+
+  /** After the last commit: lets the file go once the sync under way has ended. */
+  async close(): Promise<void> {
+    await Promise.allSettled([this.running, this.next]);
+    await this.syncer.close();
+  }
 
   /** Resolves once every commit made before the call is durable. */
   durable(): Promise<void> {
@@ -68,7 +86,7 @@ export class WalSync {
   }
 
   private start(): Promise<void> {
-    const run = this.sync(this.walFile).finally(() => {
+    const run = this.syncer.sync(this.walFile).finally(() => {
       if (this.running === run) this.running = null;
     });
     this.running = run;
@@ -231,6 +249,7 @@ class ReadAsideDriver implements Driver {
   async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
+    await this.walSync?.close();
     this.reader?.sqlite.close();
     this.writer.sqlite.close();
   }
