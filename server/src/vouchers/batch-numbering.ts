@@ -53,20 +53,40 @@ const MAX_PARAMETERS = 30_000;
 
 const quote = (name: string) => `"${name}"`;
 
-/** What the two engines write differently: lists of values, locks, placeholders. */
+interface Statement {
+  text: string;
+  parameters: unknown[];
+}
+
+const VOUCHER_TABLES = ['retenciones_iva', 'retenciones_islr'];
+
+/** What the two engines write differently: lists of values, locks, placeholders, a few statements. */
 interface Dialect {
   /** The i-th (from 1) placeholder of a statement. */
   param(i: number): string;
   /** `column` is one of a list of integers given as parameter i. */
   inList(column: string, i: number): string;
   /** The list as that parameter's value. */
-  list(values: readonly (number | string)[]): unknown;
+  list(values: readonly number[]): unknown;
   /** Locks the rows a select reads until the commit (SQLite's write lock already holds the file). */
   forUpdate: string;
-  /** Rows of (integer, text) pairs, given as parameters i and i + 1, as `alias(e, n)`. */
-  pairs(i: number, alias: string): string;
-  pairValues(first: readonly number[], second: readonly string[]): unknown[];
+  /** The booklets moved on by as many numbers as each took. */
+  takeNumbers(ids: number[], counts: number[], now: string): Statement[];
+  /** The (company, number) pairs already on a voucher of either kind, read off the unique index. */
+  usedNumbers(companies: number[], numbers: string[]): Statement;
+  /**
+   * Each company's highest place in the table, read before the insert; null where the insert
+   * reads it itself (PostgreSQL: a statement does not see its own rows).
+   */
+  highestPlaces(table: string, companies: number[]): Statement | null;
 }
+
+const usedIn = (pairs: string) =>
+  VOUCHER_TABLES.map(
+    (table) =>
+      `select v."empresa_id", v."numero_comprobante" from ${pairs} ` +
+      `join ${quote(table)} as v on v."empresa_id" = u.e and v."numero_comprobante" = u.n`,
+  ).join(' union all ');
 
 const DIALECTS: Record<Engine, Dialect> = {
   postgres: {
@@ -74,17 +94,50 @@ const DIALECTS: Record<Engine, Dialect> = {
     inList: (column, i) => `${column} = any($${i}::int[])`,
     list: (values) => values,
     forUpdate: ' for update',
-    pairs: (i, alias) => `unnest($${i}::int[], $${i + 1}::text[]) as ${alias}(e, n)`,
-    pairValues: (first, second) => [first, second],
+    takeNumbers: (ids, counts, now) => [
+      {
+        text:
+          'update "talonarios" as t set "correlativo_actual" = t."correlativo_actual" + u.n, ' +
+          '"control_actual" = t."control_actual" + u.n, "updated_at" = $3 ' +
+          'from unnest($1::int[], $2::int[]) as u(id, n) where t."id" = u.id',
+        parameters: [ids, counts, now],
+      },
+    ],
+    // Both branches read $1 and $2.
+    usedNumbers: (companies, numbers) => ({
+      text: usedIn('unnest($1::int[], $2::text[]) as u(e, n)'),
+      parameters: [companies, numbers],
+    }),
+    highestPlaces: () => null,
   },
   sqlite: {
     param: () => '?',
     inList: (column) => `${column} in (select value from json_each(?))`,
     list: (values) => JSON.stringify(values),
     forUpdate: '',
-    pairs: (_i, alias) =>
-      `(select value ->> 0 as e, value ->> 1 as n from json_each(?)) as ${alias}`,
-    pairValues: (first, second) => [JSON.stringify(first.map((e, k) => [e, second[k]]))],
+    // A statement a company (nearly always one): no round trips to save here.
+    takeNumbers: (ids, counts, now) =>
+      ids.map((id, k) => ({
+        text:
+          'update "talonarios" set "correlativo_actual" = "correlativo_actual" + ?, ' +
+          '"control_actual" = "control_actual" + ?, "updated_at" = ? where "id" = ?',
+        parameters: [counts[k], counts[k], now, id],
+      })),
+    // One placeholder a value: the pairs go once for each branch.
+    usedNumbers: (companies, numbers) => {
+      const pairs = JSON.stringify(companies.map((e, k) => [e, numbers[k]]));
+      return {
+        text: usedIn('(select value ->> 0 as e, value ->> 1 as n from json_each(?)) as u'),
+        parameters: VOUCHER_TABLES.map(() => pairs),
+      };
+    },
+    // A company at a time, so that the highest place is read off the (empresa_id, posicion) index.
+    highestPlaces: (table, companies) => ({
+      text:
+        `select value as "empresa_id", (select coalesce(max("posicion"), 0) from ${quote(table)} ` +
+        `where "empresa_id" = value) as top from json_each(?)`,
+      parameters: [JSON.stringify(companies)],
+    }),
   },
 };
 
@@ -256,24 +309,8 @@ export class BatchRegistrar<J extends BatchJob> {
           taken.count.push(count);
         }
       }
-      if (taken.id.length > 0 && this.engine === 'postgres') {
-        await rowsOf(
-          trx,
-          'update "talonarios" as t set "correlativo_actual" = t."correlativo_actual" + u.n, ' +
-            '"control_actual" = t."control_actual" + u.n, "updated_at" = $3 ' +
-            'from unnest($1::int[], $2::int[]) as u(id, n) where t."id" = u.id',
-          [taken.id, taken.count, jobs[0].now],
-        );
-      } else {
-        // SQLite: one statement a company (nearly always one); no round trips to save there.
-        for (let k = 0; k < taken.id.length; k++) {
-          await rowsOf(
-            trx,
-            'update "talonarios" set "correlativo_actual" = "correlativo_actual" + ?, ' +
-              '"control_actual" = "control_actual" + ?, "updated_at" = ? where "id" = ?',
-            [taken.count[k], taken.count[k], jobs[0].now, taken.id[k]],
-          );
-        }
+      for (const take of dialect.takeNumbers(taken.id, taken.count, jobs[0].now)) {
+        await rowsOf(trx, take.text, take.parameters);
       }
     }
 
@@ -283,22 +320,14 @@ export class BatchRegistrar<J extends BatchJob> {
     // A number set back by hand may already be on a voucher of either kind: the one-by-one path
     // refuses exactly that one and gives its number to the next.
     // Pairs joined one by one to the unique (empresa_id, numero_comprobante) index.
-    const pairs = dialect.pairValues(
+    const check = dialect.usedNumbers(
       numbered.map((i) => jobs[i].empresaId),
       numbered.map((i) => numbers[i]),
     );
-    const tables = ['retenciones_iva', 'retenciones_islr'];
     const used = await rowsOf<{ empresa_id: number; numero_comprobante: string }>(
       trx,
-      tables
-        .map(
-          (table) =>
-            `select v."empresa_id", v."numero_comprobante" from ${dialect.pairs(1, 'u')} ` +
-            `join ${quote(table)} as v on v."empresa_id" = u.e and v."numero_comprobante" = u.n`,
-        )
-        .join(' union all '),
-      // PostgreSQL's branches share $1 and $2; SQLite's placeholders are one a value.
-      this.engine === 'postgres' ? pairs : tables.flatMap(() => pairs),
+      check.text,
+      check.parameters,
     );
     const mine = new Set(numbered.map((i) => `${jobs[i].empresaId} ${numbers[i]}`));
     if (used.some((row) => mine.has(`${row.empresa_id} ${row.numero_comprobante}`))) {
@@ -353,14 +382,14 @@ export class BatchRegistrar<J extends BatchJob> {
     const table = kind === 'iva' ? 'retenciones_iva' : 'retenciones_islr';
     const columns = kind === 'iva' ? this.shape.ivaColumns : this.shape.islrColumns;
     const rank = new Map<number, number>();
-    if (this.engine === 'sqlite') {
-      const companies = [...new Set(indexes.map((i) => jobs[i].empresaId))];
-      // A company at a time, so that the highest place is read off the (empresa_id, posicion) index.
+    const highest = this.dialect.highestPlaces(table, [
+      ...new Set(indexes.map((i) => jobs[i].empresaId)),
+    ]);
+    if (highest) {
       const tops = await rowsOf<{ empresa_id: number; top: number }>(
         trx,
-        `select value as "empresa_id", (select coalesce(max("posicion"), 0) from ${quote(table)} ` +
-          `where "empresa_id" = value) as top from json_each(?)`,
-        [this.dialect.list(companies)],
+        highest.text,
+        highest.parameters,
       );
       for (const { empresa_id, top } of tops) rank.set(empresa_id, top);
     }
@@ -383,7 +412,7 @@ export class BatchRegistrar<J extends BatchJob> {
       [...columns, 'posicion'],
       rows,
       ' returning *',
-      this.engine === 'sqlite'
+      highest
         ? undefined
         : (p) =>
             `(select coalesce(max("posicion"), 0) from ${quote(table)} where "empresa_id" = $${p + empresa + 1}) + $${p + columns.length + 1}`,
