@@ -15,41 +15,17 @@ import { qrPicture } from '@retenciones/core/voucher/qr';
 import { pdfQrText } from '../../e2e/qr';
 import { CHROMIUM_ARGS } from '../src/print/chromium';
 import { storedDateTexts } from '../src/print/voucherHtml';
-import {
-  createCompany,
-  type Envelope,
-  signUp,
-  startService,
-  type TestService,
-  type TestUser,
-} from './helpers';
-import {
-  CHROMIUM,
-  PICTURES,
-  inspect,
-  pngSize,
-  line,
-  caracasToday,
-  periods,
-  type Registered,
-} from './printed';
+import { signUp, type TestService } from './helpers';
+import { CHROMIUM, PICTURES, inspect, pngSize, type Printing, startPrinting } from './printed';
 
 describe('vouchers printed by the service', () => {
+  let p: Printing;
   let svc: TestService;
-  let owner: TestUser;
-  let empresaId: number;
   let phone: Browser;
 
   before(async () => {
-    svc = await startService();
-    owner = await signUp(svc);
-    const company = await createCompany(svc, owner, PICTURES);
-    empresaId = company.id;
-    await svc.db
-      .updateTable('talonarios')
-      .set({ control_final: 1000 })
-      .where('empresa_id', '=', empresaId)
-      .execute();
+    p = await startPrinting({ english: false });
+    svc = p.svc;
     phone = await chromium.launch({ executablePath: CHROMIUM!, args: CHROMIUM_ARGS });
   });
 
@@ -58,76 +34,9 @@ describe('vouchers printed by the service', () => {
     await svc?.close();
   });
 
-  async function register(lines: number) {
-    const day = caracasToday();
-    const company = await svc.db
-      .selectFrom('empresas')
-      .selectAll()
-      .where('id', '=', empresaId)
-      .executeTakeFirstOrThrow();
-    const iva = {
-      empresa_id: empresaId,
-      fecha_emision: day,
-      facturas: Array.from({ length: lines }, (_, i) => line(i + 1)),
-      nombre_empresa: company.nombre,
-      rif_empresa: company.rif,
-      direccion_empresa: company.domicilio_fiscal,
-      direccion_proveedor: 'Calle 5, Maracay',
-      nombre_proveedor: 'Distribuidora Peña',
-      rif_proveedor: 'J-309876543',
-      ...periods(day),
-    };
-    const ivaAnswer = await svc.request<Envelope<Registered>>(
-      'POST',
-      '/api/v1/admin/retenciones-iva',
-      {
-        token: owner.token,
-        body: iva,
-      },
-    );
-    assert.equal(ivaAnswer.status, 201, ivaAnswer.text);
-    const { facturas: _lines, ...common } = iva;
-    const islrAnswer = await svc.request<Envelope<Registered>>(
-      'POST',
-      '/api/v1/admin/retenciones-isrl',
-      {
-        token: owner.token,
-        body: {
-          ...common,
-          telefono_empresa: company.telefono_empresa,
-          retencion_iva_id: ivaAnswer.body.data.id,
-          // Freight paid to a company, at 3 %.
-          codigo_concepto: '072',
-          facturas: iva.facturas.map((f) => ({
-            numero_factura: f.numero_factura,
-            control_factura: f.control_factura,
-            fecha_factura: f.fecha_factura,
-            tipo_documento: f.tipo_documento,
-            porcentaje_retencion: 3,
-            monto_ob_retencion: f.base_imponible,
-            sustraendo: 0,
-            monto_pagado: 0,
-            monto_retenido: Math.round(Number(f.base_imponible) * 3) / 100,
-          })),
-        },
-      },
-    );
-    assert.equal(islrAnswer.status, 201, islrAnswer.text);
-    return { body: iva, iva: ivaAnswer.body.data, islr: islrAnswer.body.data };
-  }
-
-  const printOnService = (resource: string, id: number) =>
-    svc.request<Envelope<Registered>>('POST', `/api/v1/admin/${resource}/${id}/imprimir`, {
-      token: owner.token,
-      body: {},
-    });
-
-  async function storedFile(stored: string | null): Promise<Buffer> {
-    assert.ok(stored?.startsWith('storage/retenciones/'), `stored as ${stored}`);
-    const res = await fetch(`${svc.url}/${stored}`);
-    assert.equal(res.status, 200);
-    return Buffer.from(await res.arrayBuffer());
-  }
+  const register = (lines: number) => p.register(lines);
+  const printOnService = (resource: string, id: number) => p.printOnService(resource, id);
+  const storedFile = (stored: string | null) => p.storedFile(stored);
 
   /** What a phone does: the app's HTML printed by chromium with the document's own page rule. */
   async function phonePrint(html: string): Promise<Buffer> {

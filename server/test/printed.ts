@@ -127,19 +127,22 @@ export type RegisterOptions = {
 };
 
 /**
- * A service that prints in English (as a phone or a browser set to English), with an owner whose company has
- * its pictures and vouchers to spare, and the calls the print tests make.
+ * A service that prints in English (as a phone or a browser set to English), or with the printer its
+ * settings give it (`english: false`), with an owner whose company has its pictures and vouchers to spare,
+ * and the calls the print tests make.
  */
-export async function startPrinting() {
+export async function startPrinting({ english = true }: { english?: boolean } = {}) {
   // Node's own dates would read month first here: nothing on the page may come from them.
   assert.equal(new Date(2026, 11, 14).toLocaleDateString(ENGLISH), '12/14/2026');
-  const printer = createPrinter({
-    executablePath: CHROMIUM!,
-    maxPages: 4,
-    timeoutMs: 20_000,
-    locale: ENGLISH,
-  });
-  const svc = await startService({}, { printer });
+  const printer = english
+    ? createPrinter({
+        executablePath: CHROMIUM!,
+        maxPages: 4,
+        timeoutMs: 20_000,
+        locale: ENGLISH,
+      })
+    : undefined;
+  const svc = await startService({}, printer ? { printer } : {});
   const owner = await signUp(svc);
   const empresaId = (await createCompany(svc, owner, PICTURES)).id;
   await svc.db
