@@ -4,10 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { Migrator } from 'kysely';
+import { type Kysely, Migrator } from 'kysely';
 
 import { migrate, openDatabase } from '../src/db';
 import { migrations } from '../src/db/migrations';
+import type { Database } from '../src/db/schema';
 import { register } from '../src/vouchers/numbering';
 import { verifiedVoucher } from '../src/vouchers/verification';
 import { documentKeys } from '../src/documents';
@@ -17,33 +18,47 @@ import { addCompany, addUser, ivaVoucherBody, storedVoucher } from './direct';
 const BEFORE_PLACES = '008_mail_rates_sessions';
 const BEFORE_KEYS = '009_positions';
 
-describe(`vouchers stored before places existed (${testEngine})`, () => {
+/** A fresh database and folder for the suite (read them once it has begun), dropped after it. */
+function freshDatabasePerSuite(): { readonly database: TestDatabase; readonly dir: string } {
   let dir: string;
   let database: TestDatabase;
-
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-migrations-'));
     database = await freshDatabase(dir);
   });
-
   after(async () => {
     await database.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
+  return {
+    get database() {
+      return database;
+    },
+    get dir() {
+      return dir;
+    },
+  };
+}
+
+/** The database as the migrations up to `last` (included) left it. */
+async function migrateUpTo(db: Kysely<Database>, last: string): Promise<void> {
+  const older = Object.fromEntries(Object.entries(migrations).filter(([name]) => name <= last));
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => older },
+    allowUnorderedMigrations: true,
+  });
+  const { error } = await migrator.migrateToLatest();
+  assert.equal(error, undefined);
+}
+
+describe(`vouchers stored before places existed (${testEngine})`, () => {
+  const suite = freshDatabasePerSuite();
 
   test('get their places per company and kind in the order issued, and the next voucher follows them', async () => {
-    const db = openDatabase(database.target);
+    const db = openDatabase(suite.database.target);
     try {
-      const older = Object.fromEntries(
-        Object.entries(migrations).filter(([name]) => name <= BEFORE_PLACES),
-      );
-      const migrator = new Migrator({
-        db,
-        provider: { getMigrations: async () => older },
-        allowUnorderedMigrations: true,
-      });
-      const { error } = await migrator.migrateToLatest();
-      assert.equal(error, undefined);
+      await migrateUpTo(db, BEFORE_PLACES);
 
       const user = await addUser(db, 'Antes Lugares');
       const companies = [
@@ -106,32 +121,12 @@ describe(`vouchers stored before places existed (${testEngine})`, () => {
 });
 
 describe(`vouchers stored before verification keys existed (${testEngine})`, () => {
-  let dir: string;
-  let database: TestDatabase;
-
-  before(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-migrations-'));
-    database = await freshDatabase(dir);
-  });
-
-  after(async () => {
-    await database.drop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const suite = freshDatabasePerSuite();
 
   test('each gets a random key of its own, and its page finds it by that key', async () => {
-    const db = openDatabase(database.target);
+    const db = openDatabase(suite.database.target);
     try {
-      const older = Object.fromEntries(
-        Object.entries(migrations).filter(([name]) => name <= BEFORE_KEYS),
-      );
-      const migrator = new Migrator({
-        db,
-        provider: { getMigrations: async () => older },
-        allowUnorderedMigrations: true,
-      });
-      const { error } = await migrator.migrateToLatest();
-      assert.equal(error, undefined);
+      await migrateUpTo(db, BEFORE_KEYS);
 
       const user = await addUser(db, 'Antes Claves');
       const empresaId = await addCompany(db, user.id, 'Primera C.A.', 10);
@@ -159,7 +154,7 @@ describe(`vouchers stored before verification keys existed (${testEngine})`, () 
       assert.equal(rows.length, 20);
       for (const row of rows) assert.match(row.clave_verificacion, /^[0-9a-f]{32}$/);
       assert.equal(new Set(rows.map((row) => row.clave_verificacion)).size, 20);
-      const found = await verifiedVoucher(db, dir, rows[7].clave_verificacion);
+      const found = await verifiedVoucher(db, suite.dir, rows[7].clave_verificacion);
       assert.equal(found?.numero_comprobante, rows[7].numero_comprobante);
     } finally {
       await db.destroy();
