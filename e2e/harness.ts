@@ -135,6 +135,28 @@ export type HarnessOptions = {
 };
 
 /** Everything that lives for the whole run: service, static server, browser. */
+/**
+ * Under the date matrix this process runs on a fake clock and chromium on the real one: from the next page
+ * load on, the context's pages read this process's time. (Playwright's own clock mixes the two clocks.)
+ */
+async function shiftPageClock(context: BrowserContext, blank: Page): Promise<void> {
+  const offset = Date.now() - (await blank.evaluate(() => Date.now()));
+  // A string: the transpiler's helpers do not exist in the page.
+  await context.addInitScript(`{
+    const RealDate = Date;
+    const shift = ${String(offset)};
+    globalThis.Date = class extends RealDate {
+      constructor(...args) {
+        if (args.length === 0) super(RealDate.now() + shift);
+        else super(...args);
+      }
+      static now() {
+        return RealDate.now() + shift;
+      }
+    };
+  }`);
+}
+
 export class Harness {
   service!: Service;
   baseUrl = '';
@@ -228,6 +250,7 @@ export class Harness {
     context.setDefaultTimeout(15_000);
     context.setDefaultNavigationTimeout(30_000);
     const page = await context.newPage();
+    if (process.env.E2E_PAGE_CLOCK === '1') await shiftPageClock(context, page);
     const pageErrors: string[] = [];
     const consoleLines: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));

@@ -179,6 +179,8 @@ export default async function accountant(t: JourneyContext) {
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
   await t.dialog('Archivo guardado').press('OK');
   await page.getByRole('button', { name: 'Cerrar', exact: true }).click();
+  // Its buttons stay on the page while it slides away: the summary's dialog has its own "GUARDAR".
+  await t.notSee('Exportar comprobantes');
   const relation = await folderFileWhere(t, (name) => name === relationName);
   const workbook = await workbookOf(relation.bytes);
   assert.deepEqual(

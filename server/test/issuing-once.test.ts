@@ -215,6 +215,8 @@ describe('documents already withheld', () => {
 
   before(async () => {
     svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '20' });
+    // The lines are of December 2026: the service takes them only in their own fortnight.
+    svc.advance(EVENING - Date.now());
     owner = await signUp(svc);
     empresaId = (await createCompany(svc, owner)).id;
     otherCompany = (await createCompany(svc, owner, { rif: 'J-402222222' })).id;

@@ -1,8 +1,10 @@
 // `npm run test:server`: every service test file, first on SQLite, then on a throwaway
 // PostgreSQL cluster (TEST_PG_URL tells the helpers to give each service its own database).
-// `-- --engine sqlite|postgres` runs one engine; other arguments pick test files.
+// `-- --engine sqlite|postgres` runs one engine; other arguments pick test files. The files run side by
+// side, half the cores at once (TEST_CONCURRENCY sets another number; 1 runs them one after another).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { startPgCluster } from './pg-cluster';
@@ -12,6 +14,8 @@ const engineAt = args.indexOf('--engine');
 const only = engineAt >= 0 ? args[engineAt + 1] : undefined;
 const picked = args.filter((_arg, i) => engineAt < 0 || (i !== engineAt && i !== engineAt + 1));
 const dir = import.meta.dirname;
+const concurrency =
+  Number(process.env.TEST_CONCURRENCY) || Math.max(1, Math.floor(os.availableParallelism() / 2));
 const files =
   picked.length > 0
     ? picked
@@ -25,7 +29,7 @@ function runSuite(label: string, env: NodeJS.ProcessEnv): boolean {
   console.log(`\n# service tests on ${label}`);
   const result = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--test', '--test-concurrency=1', ...files],
+    ['--import', 'tsx', '--test', `--test-concurrency=${String(concurrency)}`, ...files],
     { stdio: 'inherit', env },
   );
   return result.status === 0;
