@@ -1,6 +1,7 @@
 // The browser harness: a local service on a fresh database, the web export pointed at it, a static server for
 // the export, and chromium driven by playwright-core. e2e/run.ts sets it up once and hands each journey a
 // JourneyContext (see e2e/README.md).
+import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import os from 'node:os';
@@ -24,6 +25,8 @@ import {
   type CommandResult,
 } from './servers';
 import { CHROMIUM_ARGS } from '../server/src/print/chromium';
+import { dayIn, isoDay, type CalendarDay } from '@retenciones/core/calendar';
+import { voucherPeriods } from '@retenciones/core/fiscal/rules';
 
 export { ROOT };
 export const ARTIFACTS = path.join(ROOT, 'e2e', '.artifacts');
@@ -97,6 +100,11 @@ export type JourneyContext = {
   resumeService(): void;
   /** Runs a command of the service with the same environment, e.g. runServiceCommand(["approve-order", "1"]). */
   runServiceCommand(args: string[]): Promise<CommandResult>;
+  /**
+   * The service's day and instant in Caracas, read off its answer's Date header: what a journey issues,
+   * declares or summarises is dated by the service's clock, not by a constant or this machine's zone.
+   */
+  today(): Promise<ServiceDay>;
   /** Calls the service directly (for setting up data): JSON in, JSON out, optional bearer token. */
   request(method: string, apiPath: string, body?: unknown, token?: string): Promise<unknown>;
   /** Folder for this journey's downloads and files. */
@@ -106,6 +114,19 @@ export type JourneyContext = {
   /** Accepts uncaught page errors in this journey (by default one fails the journey). */
   allowPageErrors(): void;
   log(message: string): void;
+};
+
+/** A day of the service's clock in Caracas. */
+export type ServiceDay = CalendarDay & {
+  /** "AAAA-MM-DD". */
+  iso: string;
+  /** "DD/MM/AAAA", as the app shows dates. */
+  text: string;
+  /** "AAAAMM", the month of the voucher numbers and the declaration files. */
+  periodo: string;
+  fortnight: 1 | 2;
+  /** periodo_impositivo and periodo_fiscal of a voucher issued that day. */
+  periods: ReturnType<typeof voucherPeriods>;
 };
 
 export type Journey = (t: JourneyContext) => Promise<void>;
@@ -245,7 +266,8 @@ export class Harness {
       viewport: { width: 430, height: 900 },
       acceptDownloads: true,
       locale: options.locale ?? 'es-VE',
-      timezoneId: 'America/Caracas',
+      // A desk elsewhere (E2E_BROWSER_TZ): the app still dates by Caracas.
+      timezoneId: process.env.E2E_BROWSER_TZ ?? 'America/Caracas',
     });
     context.setDefaultTimeout(15_000);
     context.setDefaultNavigationTimeout(30_000);
@@ -357,6 +379,23 @@ export class Harness {
       pauseService: () => service.pause(),
       resumeService: () => service.resume(),
       runServiceCommand: (args) => service.run(args),
+      async today() {
+        const answer = await fetch(`${api}/rates`);
+        await answer.arrayBuffer();
+        const instant = Date.parse(answer.headers.get('date') ?? '');
+        assert.ok(!Number.isNaN(instant), 'the service answers with its Date');
+        const day = dayIn(new Date(instant), 'America/Caracas');
+        const mm = String(day.month).padStart(2, '0');
+        const dd = String(day.day).padStart(2, '0');
+        return {
+          ...day,
+          iso: isoDay(day),
+          text: `${dd}/${mm}/${String(day.year)}`,
+          periodo: `${String(day.year)}${mm}`,
+          fortnight: day.day <= 15 ? 1 : 2,
+          periods: voucherPeriods(day),
+        };
+      },
       async request(method, apiPath, body, token) {
         const headers: Record<string, string> = {
           Accept: 'application/json',

@@ -2,7 +2,8 @@
 // suite and the journeys that touch periods, with the machine's clock at chosen instants (Debian's
 // `faketime`). Without an instant, every instant of the list below. Chromium does not run under
 // libfaketime: a `chromium` first on PATH drops it and execs the real one, and each journey's page gets
-// the same instant from playwright's clock (E2E_PAGE_CLOCK), so app, service and journey share one day.
+// the same instant (E2E_PAGE_CLOCK) in another zone (E2E_BROWSER_TZ, UTC by default), so app, service and
+// journey share one instant and the app must date by Caracas.
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -21,7 +22,7 @@ export const INSTANTS = [
 ];
 
 /** The journeys that issue, declare or summarise a dated thing. */
-const JOURNEYS = ['issue', 'declare', 'accountant', 'history', 'sustraendo', 'verify'];
+const JOURNEYS = ['issue', 'declare', 'accountant', 'history', 'sustraendo', 'verify', 'create'];
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -97,6 +98,8 @@ async function main(): Promise<void> {
   const e2eEnv: NodeJS.ProcessEnv = {
     ...env,
     E2E_PAGE_CLOCK: '1',
+    // A desk outside Caracas, where the day turns four hours earlier: the app still dates by Caracas.
+    E2E_BROWSER_TZ: process.env.E2E_BROWSER_TZ ?? 'UTC',
     E2E_SERVICE_PORT: String(await freePort()),
     E2E_DIST: path.join(wrapperDir, 'dist'),
     E2E_REUSE_DIST: '1',

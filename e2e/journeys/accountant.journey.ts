@@ -107,15 +107,7 @@ export default async function accountant(t: JourneyContext) {
   await grantPrivateFolder(t);
   await t.signInDemo({ email, password: PASSWORD });
 
-  const { year, month, fortnight } = await page.evaluate(() => {
-    const now = new Date();
-    return {
-      year: now.getFullYear(),
-      month: now.getMonth() + 1,
-      fortnight: now.getDate() <= 15 ? 1 : 2,
-    };
-  });
-  const periodo = `${year}${String(month).padStart(2, '0')}`;
+  const { year, month, fortnight, periodo } = await t.today();
 
   // The template comes from the service into the granted folder, with the columns the import reads.
   await page.getByRole('tab', { name: 'Crear comprobante' }).click();

@@ -44,13 +44,7 @@ export default async function create(t: JourneyContext) {
 
   const field = (label: string) => page.getByLabel(label, { exact: true });
   // Dates read DD/MM/AAAA, whatever the browser's language.
-  const today = await page.evaluate(() => {
-    // No helper functions in here: the page gets this function's text alone.
-    const now = new Date();
-    const day = String(now.getDate()).padStart(2, '0');
-    const month = String(now.getMonth() + 1).padStart(2, '0');
-    return `${day}/${month}/${now.getFullYear()}`;
-  });
+  const today = (await t.today()).text;
   const save = () => page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
   const refused = async (message: string) => {
     const dialog = await t.dialog('Error').wait();

@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
 
-import { dayIn } from '@retenciones/core/calendar';
-import { voucherPeriods } from '@retenciones/core/fiscal/rules';
-
 import type { JourneyContext } from '../harness';
 import { folderFileWhere, freshIssuer, grantPrivateFolder, ok } from '../support';
 
@@ -49,23 +46,14 @@ export default async function declare(t: JourneyContext) {
   await grantPrivateFolder(t);
   await t.signInDemo({ email, password: PASSWORD });
 
-  // The periods as the app reads the clock of this machine.
-  const { month, fortnight, today } = await page.evaluate(() => {
-    const now = new Date();
-    const mm = String(now.getMonth() + 1).padStart(2, '0');
-    return {
-      month: `${now.getFullYear()}${mm}`,
-      fortnight: now.getDate() <= 15 ? 1 : 2,
-      today: `${now.getFullYear()}-${mm}-${String(now.getDate()).padStart(2, '0')}`,
-    };
-  });
+  // The periods of the service's day in Caracas.
+  const { periodo: month, fortnight, iso: today, periods } = await t.today();
 
   // The voucher to annul, issued through the service with its ISLR voucher, in the periods of the
   // issuing day in Caracas (the only ones the service takes).
-  const periods = voucherPeriods(dayIn(new Date(), 'America/Caracas'));
   const common = {
     empresa_id: company.id,
-    fecha_emision: new Date().toISOString().slice(0, 10),
+    fecha_emision: today,
     nombre_empresa: `Declarante ${suffix} C.A.`,
     rif_empresa: rif,
     direccion_empresa: 'Av. Urdaneta, Caracas',

@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
 
-import { dayIn } from '@retenciones/core/calendar';
-import { voucherPeriods } from '@retenciones/core/fiscal/rules';
-
 import type { JourneyContext } from '../harness';
 import { folderFileWhere, freshIssuer, grantPrivateFolder, ok, pdfFacts } from '../support';
 
@@ -40,17 +37,18 @@ async function twelveVouchers(t: JourneyContext) {
     },
   });
 
+  const today = await t.today();
   const common = {
     empresa_id: company.id,
     // Issued today: the service takes only dates of the numbering month.
-    fecha_emision: new Date().toISOString().slice(0, 10),
+    fecha_emision: today.iso,
     nombre_empresa: 'Historia Comercial C.A.',
     rif_empresa: rif,
     direccion_empresa: 'Av. Principal, Caracas',
     direccion_proveedor: 'Calle 1, Valencia',
     rif_proveedor: 'J-401234567',
     // The periods of the issuing day, the only ones the service takes.
-    ...voucherPeriods(dayIn(new Date(), 'America/Caracas')),
+    ...today.periods,
   };
   const ids: unknown[] = [];
   const numbers: string[] = [];

@@ -203,10 +203,7 @@ export default async function issue(t: JourneyContext) {
   assert.equal(await page.getByRole('alertdialog').count(), 0);
 
   // "GUARDAR" again: the picker, both files written under their names, the same bytes as stored.
-  const month = await page.evaluate(() => {
-    const now = new Date();
-    return `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}`;
-  });
+  const month = (await t.today()).periodo;
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
   await t.dialog('Archivos guardados').wait();
   assert.equal(await t.dialog('Archivos guardados').message(), 'Guardado satisfactoriamente');

@@ -134,9 +134,7 @@ export default async function verify(t: JourneyContext) {
   assert.equal(await page.evaluate(() => navigator.clipboard.readText()), address);
 
   // Annulled in the history: the page says so on its next reading, with the date and the reason.
-  const caracasDay = () =>
-    new Intl.DateTimeFormat('en-GB', { timeZone: 'America/Caracas' }).format(new Date());
-  const dayBefore = caracasDay();
+  const dayBefore = (await t.today()).text;
   await page.getByRole('button', { name: `Anular ${voucher.numero_comprobante}` }).click();
   await page.getByLabel('Motivo de la anulación', { exact: true }).fill('Base imponible errada');
   await page.getByRole('button', { name: 'ANULAR', exact: true }).click();
@@ -150,7 +148,8 @@ export default async function verify(t: JourneyContext) {
   );
   await annulledOn.waitFor();
   const shownDay = /\d{2}\/\d{2}\/\d{4}/.exec((await annulledOn.textContent()) ?? '')?.[0];
-  assert.ok([dayBefore, caracasDay()].includes(shownDay ?? ''), `annulled on ${shownDay}`);
+  const dayAfter = (await t.today()).text;
+  assert.ok([dayBefore, dayAfter].includes(shownDay ?? ''), `annulled on ${shownDay}`);
   assert.equal(await check.getByText('Válido').count(), 0);
   await check.close();
 }

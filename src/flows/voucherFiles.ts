@@ -2,13 +2,14 @@ import { showAlert } from '@/platform/dialogs';
 import { logError } from '@/platform/log';
 import { isSharingAvailable, shareFile } from '@/platform/share';
 import { saveFileToDevice } from '@/platform/files/permissionStore';
+import { today } from '@/lib/today';
 
 const PDF = 'application/pdf';
 
 export type VoucherKind = 'iva' | 'islr';
 
 /**
- * "retencion-iva-" or "retencion-islr-", the local year and two-digit month, "-" and the voucher number as
+ * "retencion-iva-" or "retencion-islr-", the year and two-digit month of `now` (today in Caracas), "-" and the voucher number as
  * the service gave it. The number comes from outside: a path separator in it becomes "-".
  */
 export function voucherFileName(kind: VoucherKind, numero: string | number, now: Date): string {
@@ -31,7 +32,7 @@ function present(location: string | null | undefined, what: string): string {
 }
 
 /** Saves the IVA file, and the ISLR file with the switch on, into the granted folder. */
-export async function exportToFiles(files: VoucherFiles, now: Date = new Date()): Promise<void> {
+export async function exportToFiles(files: VoucherFiles, now: Date = today()): Promise<void> {
   const s = files.islrOn ? 's' : '';
   try {
     const iva = present(files.ivaFile, 'IVA');

@@ -18,6 +18,7 @@ import {
 import { ISLR_CONCEPTOS } from '@retenciones/core/fiscal/islrConceptos';
 import { conceptLabel } from '@retenciones/core/islrConcepto';
 import { getDeclarationSummary } from '@/store/declarationStore';
+import { today } from '@/lib/today';
 
 /** Where the dialog opens: a period tapped in the history's summary. */
 export type DeclarationStart = {
@@ -46,7 +47,7 @@ type Answer = { key: string; summary: DeclarationSummary | null; message: string
 
 /** "Declarar": the period's file for SENIAT, its summary first, then saved or shared. */
 export function DeclarationModal({ visible, onClose, start }: Props) {
-  const [months] = useState(() => lastMonths(new Date()));
+  const [months] = useState(() => lastMonths(today()));
   // Opened on a period (a new dialog each time, see History): its company, kind, month and fortnight.
   const { empresas, empresaId, setEmpresaId } = useCompanies(visible, start?.empresa_id ?? null);
   const [tipo, setTipo] = useState<DeclarationKind>(start?.tipo ?? 'iva');

@@ -18,6 +18,7 @@ import { Create } from '@/screens/create';
 import { History } from '@/screens/history';
 import { Profile } from '@/screens/profile';
 import { Providers } from '@/screens/providers';
+import { today } from '@/lib/today';
 
 export function SignedIn({
   current,
@@ -30,12 +31,12 @@ export function SignedIn({
 }) {
   // The voucher in progress outlives the creation screen, so leaving its tab loses nothing; it
   // goes with the session (this shell is gone once signed out).
-  const draft = useState<VoucherDraft>(() => freshDraft(new Date()));
+  const draft = useState<VoucherDraft>(() => freshDraft(today()));
   const setDraft = draft[1];
   const onSelect = useCallback(
     (name: ScreenName) => {
       if (name === current) return;
-      setDraft((kept) => draftAfterLeaving(kept, new Date()));
+      setDraft((kept) => draftAfterLeaving(kept, today()));
       setCurrent(name);
     },
     [current, setCurrent, setDraft],

@@ -45,6 +45,17 @@ export function dayIn(now: Date, timeZone: string): CalendarDay {
   return { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
 }
 
+/**
+ * The day it is in that zone as the date picker gives a day: noon of it on the device's calendar, so that
+ * a desk in another zone still starts its lines on the vouchers' day.
+ */
+export function pickedDayIn(now: Date, timeZone: string): Date {
+  const { year, month, day } = dayIn(now, timeZone);
+  const noon = new Date(2000, 0, 1, 12);
+  noon.setFullYear(year, month - 1, day);
+  return noon;
+}
+
 /** "AAAA-MM-DD". */
 export const isoDay = ({ year, month, day }: CalendarDay): string =>
   `${String(year).padStart(4, '0')}-${two(month)}-${two(day)}`;

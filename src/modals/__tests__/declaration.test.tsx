@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { saveDeclaration, shareDeclaration } from '@/flows/declaration';
-import { lastMonths } from '@/lib/declaration';
 import { DeclarationModal } from '@/modals/declaration';
+import { setClock } from '@/test/clock';
 import {
   startRealService,
   type RealService,
@@ -22,7 +22,9 @@ jest.mock('@/flows/declaration', () => ({
   shareDeclaration: jest.fn(async () => undefined),
 }));
 
-const MONTH = lastMonths(new Date())[0].value;
+// 23:55 on 31 May in Caracas (already June in UTC): the dialog opens on the month it is there.
+const NOW = '2027-06-01T03:55:00Z';
+const MONTH = '202705';
 const PERIODS = {
   periodo_fiscal: `${MONTH.slice(0, 4)}-${MONTH.slice(4)}`,
   periodo_impositivo: `${MONTH.slice(4)}-01`,
@@ -55,13 +57,14 @@ beforeAll(async () => {
     body: { motivo: 'Monto errado', con_islr: true },
   });
   await service.issueIslr(owner, empresa, first.id, PERIODS);
-  await service.clockAt(new Date().toISOString());
+  await service.clockAt(NOW);
 });
 afterAll(async () => {
   await service.stop();
 });
 
 beforeEach(() => {
+  setClock(NOW);
   jest.clearAllMocks();
   service.signIn(owner);
   requests = watchRequests();

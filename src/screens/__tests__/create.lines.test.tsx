@@ -1,5 +1,4 @@
 import { screen } from '@testing-library/react-native';
-import { shortDate } from '@retenciones/core/factura';
 import { TextInput } from 'react-native';
 
 import {
@@ -21,6 +20,7 @@ import {
   show,
   VALID,
 } from '@/test/createScreen';
+import { setClock } from '@/test/clock';
 
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('@/flows/issuing', () => ({ createPDF: jest.fn() }));
@@ -104,7 +104,15 @@ test('the line dialog: fields, keyboards and placeholders in order', async () =>
   expect(field('IVA retenido (al 75%)').props.editable).toBe(false);
   // The rate starts at 16 as a value, not as a grey hint.
   expect(field('Alicuota (%)').props.value).toBe('16');
-  expect(screen.getByText(`Fecha de la factura: ${shortDate(new Date())}`)).toBeTruthy();
+});
+
+test('a new line starts on the day it is in Caracas, whatever the device zone', async () => {
+  // 23:55 on 15 May in Caracas: already the 16th in UTC, where this test's device may be.
+  setClock('2027-05-16T03:55:00Z');
+  await show();
+  await selectProvider();
+  await press('AGREGAR FACTURA');
+  expect(screen.getByText('Fecha de la factura: 15/05/2027')).toBeTruthy();
 });
 
 test('a note asks for the invoice it affects and is refused without it', async () => {
@@ -177,14 +185,14 @@ test('base and rate fill the IVA and the amount withheld as they are typed', asy
 });
 
 test('a saved line joins the table with its computed values; the form starts afresh', async () => {
+  setClock('2027-05-16T03:55:00Z');
   await show();
   await selectProvider();
   await choose('Tipo de operación', 1);
   await addLine([...VALID, ['Factura afectada', '12']]);
   expect(screen.queryByText('GUARDAR')).toBeNull();
-  const today = shortDate(new Date());
   expect(rowTexts()[1]).toEqual([
-    today,
+    '15/05/2027',
     '456',
     '00-1',
     '01',

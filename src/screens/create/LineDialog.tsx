@@ -17,6 +17,7 @@ import {
 } from '@retenciones/core/factura';
 import type { Factura } from '@retenciones/core/types';
 import { DatePicker } from '@/platform/datePicker';
+import { today } from '@/lib/today';
 
 type TextField =
   | 'control_factura'
@@ -99,7 +100,7 @@ const LINE_FIELDS: {
 const NUMBER_FIELDS: TextField[] = ['numero_factura', 'nota_debito', 'nota_credito'];
 
 const formDate = (factura: Factura): Date =>
-  factura.fecha_factura instanceof Date ? factura.fecha_factura : new Date();
+  factura.fecha_factura instanceof Date ? factura.fecha_factura : today();
 
 /** The field a refused line failed on, and why. */
 export type Faulty = { field: keyof Factura; message: string };

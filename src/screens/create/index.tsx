@@ -36,6 +36,7 @@ import { useIssuing } from '@/screens/create/useIssuing';
 import { useLineImport } from '@/screens/create/useLineImport';
 import { useLines } from '@/screens/create/useLines';
 import { useProviderSearch } from '@/screens/create/useProviderSearch';
+import { today } from '@/lib/today';
 
 const TYPE_ITEMS = OPERATION_TYPES.map((type, index) => ({ label: type.label, value: index }));
 
@@ -45,7 +46,7 @@ type Props = {
 };
 
 export function Create({ kept }: Props) {
-  const own = useState<VoucherDraft>(() => freshDraft(new Date()));
+  const own = useState<VoucherDraft>(() => freshDraft(today()));
   const [draft, setDraft] = kept ?? own;
   const { facturas, typeIndex, islrOn, islrRate, conceptChoice, proveedor } = draft;
   const update = (change: (current: VoucherDraft) => Partial<VoucherDraft>) =>
@@ -119,7 +120,7 @@ export function Create({ kept }: Props) {
 
   // Back from the success screen: a voucher that was issued leaves an empty one for the same parties.
   const back = () =>
-    setDraft((current) => (current.issued ? draftAfterIssue(current, new Date()) : current));
+    setDraft((current) => (current.issued ? draftAfterIssue(current, today()) : current));
 
   return (
     <View style={styles.screen}>

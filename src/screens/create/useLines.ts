@@ -13,6 +13,7 @@ import type { Factura } from '@retenciones/core/types';
 import type { VoucherDraft } from '@/lib/voucherDraft';
 import { showAlert } from '@/platform/dialogs';
 import type { Faulty } from '@/screens/create/LineDialog';
+import { today } from '@/lib/today';
 
 type Update = (change: (current: VoucherDraft) => Partial<VoucherDraft>) => void;
 
@@ -57,7 +58,7 @@ export function useLines(draft: VoucherDraft, update: Update) {
       facturas: outcome.facturas,
       issued: false,
       // The next line starts at the share of the type still shown.
-      factura: resetFactura(new Date(), shareOf(typeIndex)),
+      factura: resetFactura(today(), shareOf(typeIndex)),
     }));
   };
 

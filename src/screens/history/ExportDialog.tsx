@@ -8,12 +8,13 @@ import { saveRelation, shareRelation } from '@/flows/workbooks';
 import { FORTNIGHTS, lastMonths } from '@/lib/declaration';
 import { relationFileName, type RelationParams } from '@/lib/periods';
 import { useCompanies } from '@/components/useCompanies';
+import { today } from '@/lib/today';
 
 type Props = { visible: boolean; onClose: () => void };
 
 /** "Exportar": the vouchers of a fortnight or a month as a workbook, saved or shared. */
 export function ExportDialog({ visible, onClose }: Props) {
-  const [months] = useState(() => lastMonths(new Date()));
+  const [months] = useState(() => lastMonths(today()));
   const companies = useCompanies(visible);
   const [periodo, setPeriodo] = useState(months[0].value);
   const [fortnight, setFortnight] = useState<0 | 1 | 2>(1);

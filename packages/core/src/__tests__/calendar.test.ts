@@ -1,5 +1,5 @@
 import { moneyText } from '../amount';
-import { dayIn, dayTextOf, shortDayText } from '../calendar';
+import { dayIn, dayTextOf, localDay, pickedDayIn, shortDayText } from '../calendar';
 import { shortDate } from '../factura';
 import { formatAmount } from '../totals';
 import { formatNumber } from '../payment';
@@ -64,5 +64,20 @@ describe('the day of a moment in a zone', () => {
     };
     expect(dayIn(moment, 'Nowhere/Atlantis')).toEqual(local);
     expect(dayIn(moment, 'Nowhere/Atlantis')).toEqual(local);
+  });
+});
+
+describe('the day a new line starts on, wherever the desk is', () => {
+  // Caracas is UTC-4: 23:55 there on the 15th is the 16th in UTC and in Madrid.
+  test.each([
+    ['2027-05-16T03:55:00Z', { year: 2027, month: 5, day: 15 }],
+    ['2027-05-16T04:05:00Z', { year: 2027, month: 5, day: 16 }],
+    ['2028-03-01T03:55:00Z', { year: 2028, month: 2, day: 29 }],
+    ['2028-01-01T03:55:00Z', { year: 2027, month: 12, day: 31 }],
+  ])('%s is %o in Caracas', (instant, day) => {
+    const picked = pickedDayIn(new Date(instant), 'America/Caracas');
+    // Read on the device's own calendar, as the line dialog and the date picker read it.
+    expect(localDay(picked)).toEqual(day);
+    expect(picked.getHours()).toBe(12);
   });
 });
