@@ -29,8 +29,13 @@ echo "node24: compiling better-sqlite3 for it"
 cp -r node_modules/better-sqlite3 "$work/better-sqlite3"
 rm -rf "$work/better-sqlite3/build"
 gyp="$(npm prefix -g)/lib/node_modules/npm/node_modules/node-gyp/bin/node-gyp.js"
+# Against Node 24's own headers: under `npm run`, npm hands node-gyp the machine's (npm_config_nodedir).
 (cd "$work/better-sqlite3" &&
-  PATH="$node24/bin:$PATH" "$node24/bin/node" "$gyp" rebuild --release --nodedir="$node24" --loglevel=error >/dev/null)
+  env npm_config_nodedir="$node24" PATH="$node24/bin:$PATH" \
+    "$node24/bin/node" "$gyp" rebuild --release --nodedir="$node24" --loglevel=error >/dev/null 2>"$work/gyp.log") ||
+  { cat "$work/gyp.log"; exit 1; }
+# A binary for another Node would fail every test, and some would hang: it must load first.
+"$node24/bin/node" -e "require(process.argv[1])" "$work/better-sqlite3/build/Release/better_sqlite3.node"
 swap_in "$work/better-sqlite3/build/Release/better_sqlite3.node"
 
 PATH="$node24/bin:$PATH" "$node24/bin/node" --import tsx server/test/run.ts "$@"
