@@ -20,6 +20,8 @@ export interface AppContext {
   printer: Printer | null;
   /** Numbers and stores vouchers: here, or in the writing process when there are several. */
   registrar: Registrar;
+  /** Stops taking requests (new ones get a 503) and resolves once those in flight are answered. */
+  drain: () => Promise<void>;
 }
 
 declare module 'fastify' {

@@ -1,0 +1,122 @@
+// What an operator's monitor reads (`GET /salud`, `npm run service -- health`): whether the database
+// answers, the room left on the disks, the printer and the mail queue. No address, setting or secret.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { type Kysely, sql } from 'kysely';
+
+import { engineOf } from './db';
+import type { Database } from './db/schema';
+import { faultState } from './faults';
+import type { Printer } from './print/printer';
+
+/** Below this much free room a disk is reported as nearly full. */
+const LOW_DISK_BYTES = 64 * 1024 * 1024;
+
+export interface HealthReport {
+  estado: 'ok' | 'con fallas';
+  base_de_datos: { motor: string; responde: boolean; sin_conexion_desde: string | null };
+  disco: { libre_bytes: number | null; casi_lleno: boolean; sin_espacio_desde: string | null };
+  impresora: {
+    disponible: boolean;
+    navegador_activo: boolean;
+    imprimiendo: number;
+    en_cola: number;
+  };
+  correo: { pendientes: number | null; fallidos: number | null };
+}
+
+/** Free bytes of the folder's filesystem, or null when it cannot be read. */
+async function freeBytes(folder: string): Promise<number | null> {
+  try {
+    const stats = await fs.promises.statfs(folder);
+    return stats.bavail * stats.bsize;
+  } catch {
+    return null;
+  }
+}
+
+export async function healthReport(opts: {
+  db: Kysely<Database>;
+  /** The folders whose disks the service writes: storage, and the SQLite file's. */
+  folders: string[];
+  printer: Printer | null;
+}): Promise<HealthReport> {
+  const { db } = opts;
+  const mails = await db
+    .selectFrom('outbox')
+    .select((eb) => [
+      eb.fn.countAll<number>().filterWhere('estado', '=', 'pendiente').as('pendientes'),
+      eb.fn.countAll<number>().filterWhere('estado', '=', 'fallido').as('fallidos'),
+    ])
+    .executeTakeFirst()
+    .catch(() => null);
+  const answers =
+    mails !== null ||
+    (await sql`select 1`.execute(db).then(
+      () => true,
+      () => false,
+    ));
+  const free = (await Promise.all(opts.folders.map(freeBytes))).filter(
+    (bytes): bytes is number => bytes !== null,
+  );
+  const least = free.length > 0 ? Math.min(...free) : null;
+  const printing = opts.printer?.stats();
+  const nearlyFull = least !== null && least < LOW_DISK_BYTES;
+  return {
+    estado: answers && !nearlyFull && faultState.diskFullSince === null ? 'ok' : 'con fallas',
+    base_de_datos: {
+      motor: engineOf(db),
+      responde: answers,
+      sin_conexion_desde: answers
+        ? null
+        : (faultState.databaseUnreachableSince ?? new Date().toISOString()),
+    },
+    disco: {
+      libre_bytes: least,
+      casi_lleno: nearlyFull,
+      sin_espacio_desde: faultState.diskFullSince,
+    },
+    impresora: {
+      disponible: opts.printer !== null,
+      navegador_activo: printing?.connected ?? false,
+      imprimiendo: printing?.printing ?? 0,
+      en_cola: printing?.waiting ?? 0,
+    },
+    correo: { pendientes: mails?.pendientes ?? null, fallidos: mails?.fallidos ?? null },
+  };
+}
+
+/** The folders a service on these settings writes to. */
+export function writtenFolders(settings: {
+  storageDir: string;
+  databaseUrl: string | null;
+  dbFile: string;
+}) {
+  return settings.databaseUrl || settings.dbFile === ':memory:'
+    ? [settings.storageDir]
+    : [settings.storageDir, path.dirname(settings.dbFile)];
+}
+
+/**
+ * `npm run service -- health`: the running service's own report (its printer is known only to it),
+ * or, should it not answer, what can be seen from here. Exit code 0 when all is well.
+ */
+export async function healthCommand(
+  db: Kysely<Database>,
+  settings: { port: number; storageDir: string; databaseUrl: string | null; dbFile: string },
+): Promise<number> {
+  const served = await fetch(`http://127.0.0.1:${settings.port}/salud`, {
+    signal: AbortSignal.timeout(5000),
+  })
+    .then(async (res) => (await res.json()) as HealthReport)
+    .catch(() => null);
+  const report = served
+    ? { servicio: 'responde', ...served }
+    : {
+        servicio: 'no responde',
+        ...(await healthReport({ db, folders: writtenFolders(settings), printer: null })),
+      };
+  console.log(JSON.stringify(report, null, 2));
+  return report.servicio === 'responde' && report.estado === 'ok' ? 0 : 1;
+}
