@@ -21,7 +21,7 @@ import { installAuthentication } from './auth';
 import type { ConnectionCounter } from './connections';
 import type { AppContext } from './context';
 import { isForeignKeyViolation } from './db';
-import { faultAnswer, RETRY_AFTER_S, STOPPING_MESSAGE } from './faults';
+import { faultAnswer, faultsCleared, RETRY_AFTER_S, STOPPING_MESSAGE } from './faults';
 import salud from './routes/salud';
 import type { Database } from './db/schema';
 import { checkQuery, fail, HttpError, validatorCompiler } from './http';
@@ -271,6 +271,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     printer: opts.printer !== undefined ? opts.printer : defaultPrinter(settings),
     registrar: opts.registrar ?? localRegistrar(db),
     drain: () => drain(),
+    inFlight: () => active,
   };
   app.decorate('ctx', ctx);
 
@@ -292,6 +293,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       active -= 1;
       if (active === 0) drained?.();
     });
+  });
+  // A write that went through: the database answers and the disk has room again.
+  app.addHook('onResponse', async (req, reply) => {
+    if (req.method !== 'GET' && reply.statusCode >= 200 && reply.statusCode < 300) faultsCleared();
   });
   const drain = async () => {
     stopping = true;

@@ -22,6 +22,8 @@ export interface AppContext {
   registrar: Registrar;
   /** Stops taking requests (new ones get a 503) and resolves once those in flight are answered. */
   drain: () => Promise<void>;
+  /** Requests being answered now. */
+  inFlight: () => number;
 }
 
 declare module 'fastify' {

@@ -10,8 +10,9 @@ import type { Database } from './db/schema';
 import { faultState } from './faults';
 import type { Printer } from './print/printer';
 
-/** Below this much free room a disk is reported as nearly full. */
+/** Below this much free room (or 2 % of a smaller disk) a disk is reported as nearly full. */
 const LOW_DISK_BYTES = 64 * 1024 * 1024;
+const LOW_DISK_SHARE = 0.02;
 
 export interface HealthReport {
   estado: 'ok' | 'con fallas';
@@ -24,13 +25,19 @@ export interface HealthReport {
     en_cola: number;
   };
   correo: { pendientes: number | null; fallidos: number | null };
+  /** Requests the service is answering, this one included (null from the command). */
+  solicitudes_en_curso: number | null;
 }
 
-/** Free bytes of the folder's filesystem, or null when it cannot be read. */
-async function freeBytes(folder: string): Promise<number | null> {
+/** Free bytes of the folder's filesystem and whether they run low, or null when it cannot be read. */
+async function freeRoom(folder: string): Promise<{ free: number; low: boolean } | null> {
   try {
     const stats = await fs.promises.statfs(folder);
-    return stats.bavail * stats.bsize;
+    const free = stats.bavail * stats.bsize;
+    return {
+      free,
+      low: free < Math.min(LOW_DISK_BYTES, stats.blocks * stats.bsize * LOW_DISK_SHARE),
+    };
   } catch {
     return null;
   }
@@ -41,6 +48,7 @@ export async function healthReport(opts: {
   /** The folders whose disks the service writes: storage, and the SQLite file's. */
   folders: string[];
   printer: Printer | null;
+  inFlight?: number;
 }): Promise<HealthReport> {
   const { db } = opts;
   const mails = await db
@@ -57,12 +65,10 @@ export async function healthReport(opts: {
       () => true,
       () => false,
     ));
-  const free = (await Promise.all(opts.folders.map(freeBytes))).filter(
-    (bytes): bytes is number => bytes !== null,
-  );
-  const least = free.length > 0 ? Math.min(...free) : null;
+  const rooms = (await Promise.all(opts.folders.map(freeRoom))).filter((room) => room !== null);
+  const least = rooms.length > 0 ? Math.min(...rooms.map((room) => room.free)) : null;
   const printing = opts.printer?.stats();
-  const nearlyFull = least !== null && least < LOW_DISK_BYTES;
+  const nearlyFull = rooms.some((room) => room.low);
   return {
     estado: answers && !nearlyFull && faultState.diskFullSince === null ? 'ok' : 'con fallas',
     base_de_datos: {
@@ -84,6 +90,7 @@ export async function healthReport(opts: {
       en_cola: printing?.waiting ?? 0,
     },
     correo: { pendientes: mails?.pendientes ?? null, fallidos: mails?.fallidos ?? null },
+    solicitudes_en_curso: opts.inFlight ?? null,
   };
 }
 

@@ -6,7 +6,12 @@ import { healthReport, writtenFolders } from '../health';
 export default async function salud(app: FastifyInstance): Promise<void> {
   app.get('/salud', { schema: { hide: true } }, async (_req, reply) => {
     const { db, settings, printer } = app.ctx;
-    const report = await healthReport({ db, folders: writtenFolders(settings), printer });
+    const report = await healthReport({
+      db,
+      folders: writtenFolders(settings),
+      printer,
+      inFlight: app.ctx.inFlight(),
+    });
     return reply
       .code(report.base_de_datos.responde ? 200 : 503)
       .header('cache-control', 'no-store')

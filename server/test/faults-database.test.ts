@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { migrate, openDatabase } from '../src/db';
+import { UNREACHABLE_MESSAGE } from '../src/faults';
+import { freshDatabase, type TestDatabase, testEngine } from './databases';
+import { addCompany, addUser, type DirectUser, spawnService } from './direct';
+import { checkStored, type KeyedAnswer, registerKeyed, until } from './faults';
+import { startPgCluster } from './pg-cluster';
+
+/** Registers `key` until it is answered 201 (as the app retries), noting every other answer. */
+async function settle(
+  url: string,
+  user: DirectUser,
+  empresaId: number,
+  key: string,
+  others: (KeyedAnswer | null)[],
+  deadline: number,
+): Promise<KeyedAnswer> {
+  for (;;) {
+    const answer = await registerKeyed(url, user.token, empresaId, key);
+    if (answer?.status === 201) return answer;
+    others.push(answer);
+    if (Date.now() > deadline)
+      throw new Error(`${key} never registered: ${JSON.stringify(answer)}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+// The service's own cluster: the suite's is shared by the other tests and is never restarted.
+for (const workers of [1, 3])
+  describe(
+    `PostgreSQL restarted under load (WORKERS=${workers})`,
+    { skip: testEngine !== 'postgres' },
+    () => {
+      test('the outage is answered 503 in Spanish, the service answers again without a restart, every answered voucher stored once', async () => {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-pg-restart-'));
+        const cluster = await startPgCluster();
+        try {
+          const db = openDatabase(cluster.url);
+          await migrate(db);
+          const owner = await addUser(db, 'Dueña Reinicio');
+          const empresaId = await addCompany(db, owner.id, 'Compras Reinicio C.A.', 100_000);
+          await db.destroy();
+          const svc = await spawnService({
+            DATABASE_URL: cluster.url,
+            STORAGE_DIR: path.join(dir, 'storage'),
+            WORKERS: String(workers),
+          });
+
+          const answered = new Map<string, string>();
+          const others: (KeyedAnswer | null)[] = [];
+          let running = true;
+          let keys = 0;
+          const deadline = Date.now() + 90_000;
+          const clients = Array.from({ length: 8 }, async (_c, c) => {
+            for (let n = 0; running; n++) {
+              const key = `reinicio-${c}-${n}`;
+              keys += 1;
+              const answer = await settle(svc.url, owner, empresaId, key, others, deadline);
+              answered.set(key, answer.numero ?? '');
+            }
+          });
+          try {
+            await until('registrations before the restart', () => answered.size >= 40);
+            cluster.halt();
+            await until('a request answered during the outage', () =>
+              others.some((answer) => answer?.status === 503),
+            );
+            const health = await fetch(`${svc.url}/salud`);
+            const report = (await health.json()) as { base_de_datos: { responde: boolean } };
+            assert.equal(health.status, 503);
+            assert.equal(report.base_de_datos.responde, false);
+            const before = answered.size;
+            cluster.resume();
+            await until('registrations after the restart', () => answered.size >= before + 40);
+          } finally {
+            running = false;
+            await Promise.all(clients);
+          }
+
+          assert.equal(svc.child.exitCode, null, `the service kept running: ${svc.stderr()}`);
+          assert.doesNotMatch(svc.stderr(), /worker stopped/, 'no worker was restarted');
+          assert.ok(others.length > 0);
+          for (const answer of others) {
+            assert.deepEqual(
+              answer && {
+                status: answer.status,
+                message: answer.message,
+                retry: answer.retryAfter,
+              },
+              { status: 503, message: UNREACHABLE_MESSAGE, retry: '2' },
+            );
+          }
+          await svc.stop();
+          const check = openDatabase(cluster.url);
+          try {
+            await checkStored(check, empresaId, answered, keys);
+          } finally {
+            await check.destroy();
+          }
+        } finally {
+          cluster.stop();
+          fs.rmSync(dir, { recursive: true, force: true });
+        }
+      });
+    },
+  );
+
+// A crash leaves keys taken with no answer: the next start settles them from what was stored.
+for (const workers of [1, 3])
+  describe(`keys retried after a crash (${testEngine}, WORKERS=${workers})`, () => {
+    let dir: string;
+    let database: TestDatabase;
+    let owner: DirectUser;
+    let empresaId: number;
+
+    before(async () => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-crash-keys-'));
+      database = await freshDatabase(dir);
+      const db = openDatabase(database.target);
+      await migrate(db);
+      owner = await addUser(db, 'Dueña Claves');
+      empresaId = await addCompany(db, owner.id, 'Compras Claves C.A.', 1000);
+      await db.destroy();
+    });
+
+    after(async () => {
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+
+    test('each retried key gets its number, or a fresh registration; none waits for a day', async () => {
+      const env = {
+        ...database.env,
+        STORAGE_DIR: path.join(dir, 'storage'),
+        WORKERS: String(workers),
+      };
+      const first = await spawnService(env);
+      const keys = Array.from({ length: 300 }, (_v, i) => `choque-${i}`);
+      const before = new Map<string, string>();
+      let killed = false;
+      await Promise.all(
+        keys.map(async (key) => {
+          const answer = await registerKeyed(first.url, owner.token, empresaId, key);
+          if (answer?.status !== 201) return;
+          before.set(key, answer.numero ?? '');
+          // Well into the run, so that keys are taken and vouchers stored that were never answered.
+          if (before.size === 20 && !killed) {
+            killed = true;
+            first.child.kill('SIGKILL');
+          }
+        }),
+      );
+      await first.stop();
+      assert.equal(first.child.signalCode, 'SIGKILL');
+      assert.ok(before.size >= 1 && before.size < keys.length, `${before.size} answered`);
+
+      const second = await spawnService(env);
+      try {
+        const retried = await Promise.all(
+          keys.map((key) => registerKeyed(second.url, owner.token, empresaId, key)),
+        );
+        const answered = new Map<string, string>();
+        retried.forEach((answer, i) => {
+          assert.equal(answer?.status, 201, `${keys[i]}: ${JSON.stringify(answer)}`);
+          answered.set(keys[i], answer?.numero ?? '');
+        });
+        for (const [key, numero] of before) {
+          assert.equal(answered.get(key), numero, `${key} keeps the number it was answered`);
+          assert.equal(retried[keys.indexOf(key)]?.replayed, true);
+        }
+        const db = openDatabase(database.target);
+        try {
+          await checkStored(db, empresaId, answered, keys.length);
+        } finally {
+          await db.destroy();
+        }
+      } finally {
+        await second.stop();
+      }
+    });
+  });
