@@ -4,10 +4,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
+
 import { migrate, openDatabase } from '../src/db';
 import { UNREACHABLE_MESSAGE } from '../src/faults';
+import { DIALECTS } from '../src/vouchers/batch-numbering';
 import { freshDatabase, type TestDatabase, testEngine } from './databases';
-import { addCompany, addUser, type DirectUser, spawnService } from './direct';
+import {
+  addCompany,
+  addUser,
+  type DirectUser,
+  ivaBody,
+  spawnService,
+  storedVoucher,
+} from './direct';
 import { checkStored, type KeyedAnswer, registerKeyed, until } from './faults';
 import { startPgCluster } from './pg-cluster';
 
@@ -184,3 +194,75 @@ for (const workers of [1, 3])
       }
     });
   });
+
+// The batch's "numbers already used" look-up: the unique index, never the number's trigram index,
+// with statistics or without, and in the generic plan a prepared statement settles on.
+describe('the batch look-up of used numbers', { skip: testEngine !== 'postgres' }, () => {
+  test('reads the unique index, whatever the planner knows', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-plan-'));
+    const database = await freshDatabase(dir);
+    const db = openDatabase(database.target);
+    try {
+      await migrate(db);
+      const owner = await addUser(db, 'Dueña Plan');
+      const empresaId = await addCompany(db, owner.id, 'Compras Plan C.A.', 0);
+      const facturas = JSON.stringify(ivaBody(empresaId).facturas);
+      for (let start = 0; start < 20_000; start += 1000) {
+        await db
+          .insertInto('retenciones_iva')
+          .values(
+            Array.from({ length: 1000 }, (_v, i) =>
+              storedVoucher({
+                empresa_id: empresaId,
+                numero_comprobante: `202401${String(start + i + 1).padStart(8, '0')}`,
+                posicion: start + i + 1,
+                facturas,
+                created_by: owner.id,
+              }),
+            ),
+          )
+          .execute();
+      }
+      const numbers = Array.from(
+        { length: 40 },
+        (_v, i) => `202401${String(20_001 + i).padStart(8, '0')}`,
+      );
+      const check = DIALECTS.postgres.usedNumbers(
+        numbers.map(() => empresaId),
+        numbers,
+      );
+      // EXPLAIN EXECUTE takes no bound values: the arrays are written out (digits only).
+      const literals = check.parameters
+        .map((list) => `'{${(list as unknown[]).join(',')}}'`)
+        .join(', ');
+      const plans: Record<string, string> = {};
+      await db.connection().execute(async (conn) => {
+        await sql.raw(`prepare used_numbers(int[], text[]) as ${check.text}`).execute(conn);
+        for (const stats of ['sin estadísticas', 'con estadísticas']) {
+          if (stats === 'con estadísticas') await sql`analyze`.execute(conn);
+          for (const mode of ['auto', 'force_generic_plan', 'force_custom_plan']) {
+            await sql.raw(`set plan_cache_mode = ${mode}`).execute(conn);
+            const { rows } = await sql
+              .raw<{ 'QUERY PLAN': string }>(`explain execute used_numbers(${literals})`)
+              .execute(conn);
+            plans[`${stats}, ${mode}`] = rows.map((row) => row['QUERY PLAN']).join('\n');
+          }
+        }
+        await sql`deallocate used_numbers`.execute(conn);
+      });
+      for (const [when, plan] of Object.entries(plans)) {
+        assert.doesNotMatch(plan, /_trgm/, `${when}:\n${plan}`);
+        // The ISLR table is empty here: any scan of it costs nothing.
+        assert.match(
+          plan,
+          /Index (Only )?Scan (using|on) retenciones_iva_empresa_id_numero_comprobante_key /,
+          `${when}:\n${plan}`,
+        );
+      }
+    } finally {
+      await db.destroy();
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

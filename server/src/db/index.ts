@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { Kysely, Migrator, PostgresDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 
 import { migrations } from './migrations';
@@ -11,6 +11,8 @@ import { logLine } from '../log-line';
 
 export { SQLITE_PRAGMAS } from './sqlite';
 export { escapeLike, normalizeText } from './text';
+
+import { engineOf } from './engine';
 
 export { type Engine, engineOf } from './engine';
 
@@ -104,4 +106,6 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
       `No se pudo migrar la base de datos (${failed?.migrationName ?? '?'}): ${reason}`,
     );
   }
+  // A migration may add indexes and move rows: PostgreSQL plans with fresh statistics from the start.
+  if ((results ?? []).length > 0 && engineOf(db) === 'postgres') await sql`analyze`.execute(db);
 }
