@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 
+import { engineOf } from './engine';
 import { migrations } from './migrations';
 import type { Database } from './schema';
 import { SqliteFileDialect } from './sqlite';
@@ -11,8 +12,6 @@ import { logLine } from '../log-line';
 
 export { SQLITE_PRAGMAS } from './sqlite';
 export { escapeLike, normalizeText } from './text';
-
-import { engineOf } from './engine';
 
 export { type Engine, engineOf } from './engine';
 
