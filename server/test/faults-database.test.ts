@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import { migrate, openDatabase } from '../src/db';
 import { UNREACHABLE_MESSAGE } from '../src/faults';
 import { DIALECTS } from '../src/vouchers/batch-numbering';
-import { freshDatabase, type TestDatabase, testEngine } from './databases';
+import { freshDatabase, testEngine } from './databases';
 import {
   addCompany,
   addUser,
@@ -18,7 +18,15 @@ import {
   spawnService,
   storedVoucher,
 } from './direct';
-import { checkStored, type KeyedAnswer, registerKeyed, until } from './faults';
+import {
+  checkStored,
+  type FaultData,
+  faultData,
+  type KeyedAnswer,
+  registerKeyed,
+  retryEvery,
+  until,
+} from './faults';
 import { startPgCluster } from './pg-cluster';
 
 /** Registers `key` until it is answered 201 (as the app retries), noting every other answer. */
@@ -123,39 +131,19 @@ for (const workers of [1, 3])
 // A crash leaves keys taken with no answer: the next start settles them from what was stored.
 for (const workers of [1, 3])
   describe(`keys retried after a crash (${testEngine}, WORKERS=${workers})`, () => {
-    let dir: string;
-    let database: TestDatabase;
-    let owner: DirectUser;
-    let empresaId: number;
-
-    before(async () => {
-      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-crash-keys-'));
-      database = await freshDatabase(dir);
-      const db = openDatabase(database.target);
-      await migrate(db);
-      owner = await addUser(db, 'Dueña Claves');
-      empresaId = await addCompany(db, owner.id, 'Compras Claves C.A.', 1000);
-      await db.destroy();
-    });
-
-    after(async () => {
-      await database.drop();
-      fs.rmSync(dir, { recursive: true, force: true });
-    });
+    let data: FaultData;
+    before(async () => (data = await faultData('Claves', 1000)));
+    after(() => data.remove());
 
     test('each retried key gets its number, or a fresh registration; none waits for a day', async () => {
-      const env = {
-        ...database.env,
-        STORAGE_DIR: path.join(dir, 'storage'),
-        WORKERS: String(workers),
-      };
+      const env = { ...data.env, WORKERS: String(workers) };
       const first = await spawnService(env);
       const keys = Array.from({ length: 300 }, (_v, i) => `choque-${i}`);
       const before = new Map<string, string>();
       let killed = false;
       await Promise.all(
         keys.map(async (key) => {
-          const answer = await registerKeyed(first.url, owner.token, empresaId, key);
+          const answer = await registerKeyed(first.url, data.owner.token, data.empresaId, key);
           if (answer?.status !== 201) return;
           before.set(key, answer.numero ?? '');
           // Well into the run, so that keys are taken and vouchers stored that were never answered.
@@ -171,24 +159,8 @@ for (const workers of [1, 3])
 
       const second = await spawnService(env);
       try {
-        const retried = await Promise.all(
-          keys.map((key) => registerKeyed(second.url, owner.token, empresaId, key)),
-        );
-        const answered = new Map<string, string>();
-        retried.forEach((answer, i) => {
-          assert.equal(answer?.status, 201, `${keys[i]}: ${JSON.stringify(answer)}`);
-          answered.set(keys[i], answer?.numero ?? '');
-        });
-        for (const [key, numero] of before) {
-          assert.equal(answered.get(key), numero, `${key} keeps the number it was answered`);
-          assert.equal(retried[keys.indexOf(key)]?.replayed, true);
-        }
-        const db = openDatabase(database.target);
-        try {
-          await checkStored(db, empresaId, answered, keys.length);
-        } finally {
-          await db.destroy();
-        }
+        const retried = await retryEvery(second.url, data, keys, before);
+        for (const key of before.keys()) assert.equal(retried[keys.indexOf(key)]?.replayed, true);
       } finally {
         await second.stop();
       }

@@ -5,11 +5,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { migrate, openDatabase } from '../src/db';
 import { DISK_FULL_MESSAGE } from '../src/faults';
-import { freshDatabase, type TestDatabase, testEngine } from './databases';
-import { addCompany, addUser, type DirectUser, spawnService } from './direct';
-import { checkStored, type KeyedAnswer, registerKeyed, until } from './faults';
+import { freshDatabase, testEngine } from './databases';
+import { spawnService } from './direct';
+import {
+  type FaultData,
+  faultData,
+  type KeyedAnswer,
+  registerKeyed,
+  retryEvery,
+  until,
+} from './faults';
 import { createCompany, type Envelope, signUp, startService } from './helpers';
 import { freePort } from './pg-cluster';
 
@@ -58,14 +64,12 @@ describe(
       testEngine !== 'sqlite' ? 'SQLite only' : CC ? false : 'no C compiler (apt-get install gcc)',
   },
   () => {
-    let dir: string;
-    let database: TestDatabase;
-    let owner: DirectUser;
-    let empresaId: number;
+    let data: FaultData;
     let shim: string;
 
     before(async () => {
-      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-sync-fault-'));
+      data = await faultData('Disco', 10_000);
+      const { dir } = data;
       fs.writeFileSync(path.join(dir, 'sync.c'), FAILING_SYNC);
       shim = path.join(dir, 'failing-sync.so');
       execFileSync(CC ?? 'cc', [
@@ -76,19 +80,13 @@ describe(
         shim,
         path.join(dir, 'sync.c'),
       ]);
-      database = await freshDatabase(dir);
-      const db = openDatabase(database.target);
-      await migrate(db);
-      owner = await addUser(db, 'Dueña Disco');
-      empresaId = await addCompany(db, owner.id, 'Compras Disco C.A.', 10_000);
-      await db.destroy();
     });
 
-    after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    after(() => data.remove());
 
     test('stops the service: no voucher answered as failed, every one answered as stored is, and the retries find theirs', async () => {
-      const trigger = path.join(dir, 'fail-now');
-      const env = { ...database.env, STORAGE_DIR: path.join(dir, 'storage') };
+      const trigger = path.join(data.dir, 'fail-now');
+      const { env, owner, empresaId } = data;
       const preload = [process.env.LD_PRELOAD, shim].filter(Boolean).join(':');
       const svc = await spawnService({ ...env, LD_PRELOAD: preload, FAIL_SYNC_WHEN: trigger });
 
@@ -115,21 +113,7 @@ describe(
 
       const again = await spawnService(env);
       try {
-        const retried = await Promise.all(
-          sent.map((key) => registerKeyed(again.url, owner.token, empresaId, key)),
-        );
-        const numbers = new Map<string, string>();
-        retried.forEach((answer, i) => {
-          assert.equal(answer?.status, 201, `${sent[i]}: ${JSON.stringify(answer)}`);
-          numbers.set(sent[i], answer?.numero ?? '');
-        });
-        for (const [key, numero] of answered) assert.equal(numbers.get(key), numero, key);
-        const db = openDatabase(database.target);
-        try {
-          await checkStored(db, empresaId, numbers, sent.length);
-        } finally {
-          await db.destroy();
-        }
+        await retryEvery(again.url, data, sent, answered);
       } finally {
         await again.stop();
       }

@@ -1,15 +1,11 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { migrate, openDatabase } from '../src/db';
 import { STOPPING_MESSAGE } from '../src/faults';
-import { freshDatabase, type TestDatabase, testEngine } from './databases';
-import { addCompany, addUser, type DirectUser, ivaVoucherBody, spawnService } from './direct';
-import { registerKeyed, until } from './faults';
+import { testEngine } from './databases';
+import { ivaVoucherBody, spawnService } from './direct';
+import { type FaultData, faultData, registerKeyed, until } from './faults';
 import { CHROMIUM } from './printed';
 
 /** A registration whose body is held back after its first half: in flight until `finish`. */
@@ -39,30 +35,14 @@ interface Salud {
 }
 
 describe(`a stop while prints and registrations run (${testEngine})`, () => {
-  let dir: string;
-  let database: TestDatabase;
-  let owner: DirectUser;
-  let empresaId: number;
-
-  before(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-stop-'));
-    database = await freshDatabase(dir);
-    const db = openDatabase(database.target);
-    await migrate(db);
-    owner = await addUser(db, 'Dueña Parada');
-    empresaId = await addCompany(db, owner.id, 'Compras Parada C.A.', 100);
-    await db.destroy();
-  });
-
-  after(async () => {
-    await database.drop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  let data: FaultData;
+  before(async () => (data = await faultData('Parada', 100)));
+  after(() => data.remove());
 
   test('SIGTERM lets them finish, answers new requests with the Spanish 503, then exits', async () => {
+    const { owner, empresaId } = data;
     const svc = await spawnService({
-      ...database.env,
-      STORAGE_DIR: path.join(dir, 'storage'),
+      ...data.env,
       PRINT_CHROMIUM: CHROMIUM ?? '',
       PRINT_MAX_PAGES: '1',
     });

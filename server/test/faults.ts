@@ -1,11 +1,48 @@
 // What the fault tests share: a registration sent with its Idempotency-Key, a wait on a condition
 // with a deadline, and the check of what the database holds against every answer.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import type { Kysely } from 'kysely';
 
+import { migrate, openDatabase } from '../src/db';
 import type { Database } from '../src/db/schema';
-import { ivaVoucherBody } from './direct';
+import { freshDatabase, type TestDatabase } from './databases';
+import { addCompany, addUser, type DirectUser, ivaVoucherBody } from './direct';
+
+/** A fresh database with an owner and a company whose booklet holds `vouchers`, in a folder of its own. */
+export interface FaultData {
+  dir: string;
+  database: TestDatabase;
+  owner: DirectUser;
+  empresaId: number;
+  /** The service's environment for these data. */
+  env: Record<string, string>;
+  remove: () => Promise<void>;
+}
+
+export async function faultData(name: string, vouchers: number): Promise<FaultData> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-fault-'));
+  const database = await freshDatabase(dir);
+  const db = openDatabase(database.target);
+  await migrate(db);
+  const owner = await addUser(db, `Dueña ${name}`);
+  const empresaId = await addCompany(db, owner.id, `Compras ${name} C.A.`, vouchers);
+  await db.destroy();
+  return {
+    dir,
+    database,
+    owner,
+    empresaId,
+    env: { ...database.env, STORAGE_DIR: path.join(dir, 'storage') },
+    remove: async () => {
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 export interface KeyedAnswer {
   status: number;
@@ -83,4 +120,34 @@ export async function checkStored(
     sequences.map((_n, i) => i + 1),
     'the numbers run 1..n without a gap',
   );
+}
+
+/**
+ * Sends every key again, once: each must be answered 201, those answered before with the number
+ * they were given; then the database is checked against the answers.
+ */
+export async function retryEvery(
+  url: string,
+  data: FaultData,
+  keys: string[],
+  before: Map<string, string>,
+): Promise<(KeyedAnswer | null)[]> {
+  const retried = await Promise.all(
+    keys.map((key) => registerKeyed(url, data.owner.token, data.empresaId, key)),
+  );
+  const answered = new Map<string, string>();
+  retried.forEach((answer, i) => {
+    assert.equal(answer?.status, 201, `${keys[i]}: ${JSON.stringify(answer)}`);
+    answered.set(keys[i], answer?.numero ?? '');
+  });
+  for (const [key, numero] of before) {
+    assert.equal(answered.get(key), numero, `${key} keeps the number it was answered`);
+  }
+  const db = openDatabase(data.database.target);
+  try {
+    await checkStored(db, data.empresaId, answered, keys.length);
+  } finally {
+    await db.destroy();
+  }
+  return retried;
 }
