@@ -21,7 +21,7 @@ import { installAuthentication } from './auth';
 import type { ConnectionCounter } from './connections';
 import type { AppContext } from './context';
 import { isForeignKeyViolation } from './db';
-import { faultAnswer, faultsCleared, RETRY_AFTER_S, STOPPING_MESSAGE } from './faults';
+import { faultAnswer, FaultState, RETRY_AFTER_S, STOPPING_MESSAGE } from './faults';
 import salud from './routes/salud';
 import type { Database } from './db/schema';
 import { checkQuery, fail, HttpError, validatorCompiler } from './http';
@@ -181,7 +181,10 @@ function errorAnswer(err: FastifyError | HttpError | Error): { status: number; m
 
 function handleError(thrown: FastifyError | Error, req: FastifyRequest, reply: FastifyReply) {
   // A database out of reach or a full disk gets its own answer (and an error line below).
-  const err = (thrown instanceof HttpError ? null : faultAnswer(thrown)) ?? thrown;
+  const fault = thrown instanceof HttpError ? null : faultAnswer(thrown);
+  // Refusals from the writer carry the fault's answer already.
+  req.server.ctx?.faults.seen(fault ?? (thrown instanceof HttpError ? thrown : null));
+  const err = fault ?? thrown;
   const { status, message } = errorAnswer(err);
   if (status >= 500) {
     // Message and stack only: never the request body, which may hold passwords or codes.
@@ -271,6 +274,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     printer: opts.printer !== undefined ? opts.printer : defaultPrinter(settings),
     registrar: opts.registrar ?? localRegistrar(db),
     drain: () => drain(),
+    faults: new FaultState(),
     inFlight: () => active,
   };
   app.decorate('ctx', ctx);
@@ -296,7 +300,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   });
   // A write that went through: the database answers and the disk has room again.
   app.addHook('onResponse', async (req, reply) => {
-    if (req.method !== 'GET' && reply.statusCode >= 200 && reply.statusCode < 300) faultsCleared();
+    if (req.method !== 'GET' && reply.statusCode >= 200 && reply.statusCode < 300) {
+      ctx.faults.cleared();
+    }
   });
   const drain = async () => {
     stopping = true;

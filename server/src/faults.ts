@@ -34,32 +34,31 @@ export function isDiskFull(err: unknown): boolean {
   return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT' || code === '53100';
 }
 
-/** What this process last saw; a success after a fault clears it. */
-export interface FaultState {
-  databaseUnreachableSince: string | null;
-  diskFullSince: string | null;
+/** What a service saw last, for its health report; a write that goes through clears it. */
+export class FaultState {
+  databaseUnreachableSince: string | null = null;
+  diskFullSince: string | null = null;
+
+  /** Notes a fault's moment, the first of an outage. */
+  seen(err: HttpError | null): void {
+    const now = new Date().toISOString();
+    if (err?.status === 507) this.diskFullSince ??= now;
+    if (err?.status === 503) this.databaseUnreachableSince ??= now;
+  }
+
+  cleared(): void {
+    this.databaseUnreachableSince = null;
+    this.diskFullSince = null;
+  }
 }
 
-export const faultState: FaultState = { databaseUnreachableSince: null, diskFullSince: null };
-
-/** The answer a fault gets, or null for any other error. Notes the fault for the health report. */
+/** The answer a fault gets, or null for any other error. */
 export function faultAnswer(err: unknown): HttpError | null {
-  const now = new Date().toISOString();
-  if (isDiskFull(err)) {
-    faultState.diskFullSince ??= now;
-    return new HttpError(507, DISK_FULL_MESSAGE);
-  }
+  if (isDiskFull(err)) return new HttpError(507, DISK_FULL_MESSAGE);
   if (isUnreachable(err)) {
-    faultState.databaseUnreachableSince ??= now;
     return new HttpError(503, UNREACHABLE_MESSAGE, undefined, {
       'retry-after': String(RETRY_AFTER_S),
     });
   }
   return null;
-}
-
-/** A write went through: the disk has room again and the database answers. */
-export function faultsCleared(): void {
-  faultState.databaseUnreachableSince = null;
-  faultState.diskFullSince = null;
 }

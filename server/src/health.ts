@@ -7,7 +7,7 @@ import { type Kysely, sql } from 'kysely';
 
 import { engineOf } from './db';
 import type { Database } from './db/schema';
-import { faultState } from './faults';
+import { FaultState } from './faults';
 import type { Printer } from './print/printer';
 
 /** Below this much free room (or 2 % of a smaller disk) a disk is reported as nearly full. */
@@ -49,8 +49,10 @@ export async function healthReport(opts: {
   folders: string[];
   printer: Printer | null;
   inFlight?: number;
+  faults?: FaultState;
 }): Promise<HealthReport> {
   const { db } = opts;
+  const faultState = opts.faults ?? new FaultState();
   const mails = await db
     .selectFrom('outbox')
     .select((eb) => [

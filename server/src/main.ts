@@ -12,6 +12,7 @@ import type { Registrar } from './vouchers/numbering';
 import { healthCommand } from './health';
 import { BOOT, settleKeys } from './idempotency';
 import { seedIfEmpty } from './seed';
+import { removePartialFiles } from './storage';
 import { databaseTarget, loadSettings, type Settings } from './settings';
 import { startWriterThread } from './writer/thread';
 
@@ -89,6 +90,7 @@ async function main(): Promise<void> {
   }
 
   if (settings.seedDemo) await seedIfEmpty(db, settings);
+  await removePartialFiles(settings.storageDir);
   // Keys whose requests an earlier run left unanswered: a retry gets its voucher or acts afresh.
   const answer = { publicOrigin: settings.publicOrigin, canPrint: settings.print.enabled };
   await settleKeys(db, { notBoot: BOOT }, answer);

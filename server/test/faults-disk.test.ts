@@ -182,6 +182,8 @@ describe(
       try {
         const owner = await signUp(svc);
         const company = await createCompany(svc, owner);
+        const printed = await registerKeyed(svc.url, owner.token, company.id, 'antes');
+        assert.equal(printed?.status, 201);
         const filler = path.join(dir, 'relleno');
         fill(filler);
 
@@ -203,6 +205,25 @@ describe(
           .split('\n')
           .find((text) => text.includes('the disk is full'));
         assert.match(line ?? '', /"level":50/);
+        // A print that cannot be kept leaves no empty or cut file behind.
+        const stored = await svc.db
+          .selectFrom('retenciones_iva')
+          .select('id')
+          .executeTakeFirstOrThrow();
+        const print = await svc.request(
+          'POST',
+          `/api/v1/admin/retenciones-iva/${stored.id}/imprimir`,
+          {
+            token: owner.token,
+            body: {},
+          },
+        );
+        assert.equal(print.status, 507, print.text);
+        const written = (folder: string) =>
+          fs.existsSync(path.join(svc.storageDir, folder))
+            ? fs.readdirSync(path.join(svc.storageDir, folder))
+            : [];
+        assert.deepEqual([...written('retenciones'), ...written('.parcial')], []);
         const full = await svc.request<Health>('GET', '/salud');
         assert.equal(full.body.estado, 'con fallas');
         assert.notEqual(full.body.disco.sin_espacio_desde, null);

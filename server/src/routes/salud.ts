@@ -11,6 +11,7 @@ export default async function salud(app: FastifyInstance): Promise<void> {
       folders: writtenFolders(settings),
       printer,
       inFlight: app.ctx.inFlight(),
+      faults: app.ctx.faults,
     });
     return reply
       .code(report.base_de_datos.responde ? 200 : 503)
