@@ -18,6 +18,8 @@ import { startWriterThread } from './writer/thread';
 
 // PostgreSQL connections of each process when there are several (the server allows 100 by default).
 const WORKER_POOL = 8;
+/** New connections the kernel holds for the service before it accepts them. */
+const LISTEN_BACKLOG = 4096;
 
 /**
  * Runs `end` on the first SIGINT or SIGTERM, then exits; later signals wait for it (Ctrl-C reaches
@@ -49,7 +51,9 @@ async function serve(
     await stopWriter();
     await db.destroy();
   });
-  await app.listen({ port: settings.port, host: settings.host });
+  // Room for a burst of new connections (Node's default queue is 511): past the queue, a client's
+  // connection waits for its retries, a second and then three more.
+  await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   // The first voucher should not wait for a browser to start.
   if (!warmPrinter) return;
   app.ctx.printer?.warm().catch((err: unknown) => {
