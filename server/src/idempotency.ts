@@ -127,8 +127,13 @@ const applies = (req: FastifyRequest) =>
   req.url.startsWith('/api/v1/admin/') &&
   req.headers[HEADER] !== undefined;
 
+let apps = 0;
+
 export function installIdempotency(app: FastifyInstance): void {
   const { db, clock, settings } = app.ctx;
+  // A second service in the same process (tests) takes its keys under a start of its own.
+  apps += 1;
+  const boot = apps === 1 ? BOOT : `${BOOT}.${apps}`;
   const reservations = new WeakMap<FastifyRequest, Reservation>();
   // Requests of this process still being answered, so a repeat can wait for the first answer.
   const inFlight = new Map<string, Promise<void>>();
@@ -232,7 +237,7 @@ export function installIdempotency(app: FastifyInstance): void {
             status_code: null,
             response_body: null,
             created_at: now.toISOString(),
-            arranque: BOOT,
+            arranque: boot,
             comprobante: voucher,
           })
           .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
@@ -265,7 +270,7 @@ export function installIdempotency(app: FastifyInstance): void {
           .send(first.response_body);
       }
       // Taken by this process, which is not answering it any more: its release did not go through.
-      if (first.arranque === BOOT) {
+      if (first.arranque === boot) {
         await settleKeys(db, { userId, key }, answerOf);
         continue;
       }
