@@ -5,9 +5,10 @@
 import { randomUUID } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import { requireUser, sha256 } from './auth';
+import { engineOf } from './db';
 import type { Database } from './db/schema';
 import { RETRY_AFTER_S } from './faults';
 import { formFingerprint, formParts } from './forms';
@@ -17,6 +18,8 @@ import { KINDS, type Kind, sharedTable, type VoucherRow, voucherRecord } from '.
 import { newVerificationKey } from './vouchers/verification';
 
 const HEADER = 'idempotency-key';
+/** How often the held start lock's connection is checked. */
+const LOCK_CHECK_MS = 5000;
 const KEEP_MS = 24 * 60 * 60 * 1000;
 const KEY_RE = /^[\x21-\x7e]{1,255}$/;
 /** How long a repeat waits for the answer another process is giving, looking every PENDING_POLL_MS. */
@@ -57,8 +60,8 @@ export function registeredAnswer(
   );
 }
 
-/** Whose pending keys to settle: one start's, or every start's but this process's own. */
-type Abandoned = { boot: string } | { notBoot: string };
+/** Whose pending keys to settle: one start's (null: keys taken before starts were noted). */
+type Abandoned = { boot: string | null };
 
 /**
  * Settles keys whose request will never write their answer: a key whose voucher was stored gets the
@@ -76,12 +79,8 @@ export async function settleKeys(
     .where('status_code', 'is', null);
   if ('userId' in which) {
     pending = pending.where('user_id', '=', which.userId).where('idem_key', '=', which.key);
-  } else if ('boot' in which) {
-    pending = pending.where('arranque', '=', which.boot);
   } else {
-    pending = pending.where((eb) =>
-      eb.or([eb('arranque', 'is', null), eb('arranque', '<>', which.notBoot)]),
-    );
+    pending = pending.where('arranque', which.boot === null ? 'is' : '=', which.boot);
   }
   const rows = await pending.execute();
   for (const row of rows) {
@@ -112,6 +111,88 @@ export async function settleKeys(
     }
   }
   return rows.length;
+}
+
+/** The advisory lock a live start holds on PostgreSQL, shared by every instance on the database. */
+const bootLock = (boot: string) => sql`hashtext(${`idempotency:${boot}`})`;
+
+/**
+ * At start: the keys that earlier starts left pending. An SQLite file belongs to one service, so
+ * every other start is gone; on PostgreSQL another instance may be answering its own, and only
+ * the starts whose lock is free (their process gone) are settled.
+ */
+export async function settleAbandoned(
+  db: Kysely<Database>,
+  answer: { publicOrigin: string; canPrint: boolean },
+): Promise<void> {
+  const boots = await db
+    .selectFrom('idempotency_keys')
+    .select('arranque')
+    .distinct()
+    .where('status_code', 'is', null)
+    .execute();
+  const others = boots.map((row) => row.arranque).filter((boot) => boot !== BOOT);
+  if (engineOf(db) !== 'postgres') {
+    for (const boot of others) await settleKeys(db, { boot }, answer);
+    return;
+  }
+  await db.connection().execute(async (conn) => {
+    for (const boot of others) {
+      if (boot === null) {
+        await settleKeys(db, { boot }, answer);
+        continue;
+      }
+      const { rows } = await sql<{
+        free: boolean;
+      }>`select pg_try_advisory_lock(${bootLock(boot)}) as free`.execute(conn);
+      if (!rows[0]?.free) continue;
+      try {
+        await settleKeys(db, { boot }, answer);
+      } finally {
+        await sql`select pg_advisory_unlock(${bootLock(boot)})`.execute(conn);
+      }
+    }
+  });
+}
+
+/**
+ * On PostgreSQL, holds this start's lock on a connection of its own while the service runs, taken
+ * again after the database comes back; resolves the returned stop once let go.
+ */
+function holdBootLock(db: Kysely<Database>, boot: string): () => Promise<void> {
+  let stopped = false;
+  let wake = () => {};
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      timer.unref();
+      wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  const held = (async () => {
+    while (!stopped) {
+      try {
+        await db.connection().execute(async (conn) => {
+          await sql`select pg_advisory_lock(${bootLock(boot)})`.execute(conn);
+          // A connection that dropped lost the lock: the check fails and the lock is taken anew.
+          while (!stopped) {
+            await pause(LOCK_CHECK_MS);
+            await sql`select 1`.execute(conn);
+          }
+          await sql`select pg_advisory_unlock(${bootLock(boot)})`.execute(conn);
+        });
+      } catch {
+        if (!stopped) await pause(RETRY_AFTER_S * 1000);
+      }
+    }
+  })();
+  return async () => {
+    stopped = true;
+    wake();
+    await held;
+  };
 }
 
 /** The verification key a registration stores: the one taken with its Idempotency-Key, or a new one. */
@@ -158,8 +239,10 @@ export function installIdempotency(app: FastifyInstance): void {
       }
     }, RETRY_AFTER_S * 1000).unref();
   };
+  const letGo = engineOf(db) === 'postgres' ? holdBootLock(db, boot) : null;
   app.addHook('onClose', async () => {
     if (retry) clearInterval(retry);
+    await letGo?.();
   });
 
   async function release(req: FastifyRequest, answer: { status: number; body: string } | null) {

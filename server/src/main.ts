@@ -10,7 +10,7 @@ import { isPostgresUrl, migrate, openDatabase } from './db';
 import type { Database } from './db/schema';
 import type { Registrar } from './vouchers/numbering';
 import { healthCommand } from './health';
-import { BOOT, settleKeys } from './idempotency';
+import { settleAbandoned } from './idempotency';
 import { seedIfEmpty } from './seed';
 import { removePartialFiles } from './storage';
 import { databaseTarget, loadSettings, type Settings } from './settings';
@@ -97,7 +97,7 @@ async function main(): Promise<void> {
   await removePartialFiles(settings.storageDir);
   // Keys whose requests an earlier run left unanswered: a retry gets its voucher or acts afresh.
   const answer = { publicOrigin: settings.publicOrigin, canPrint: settings.print.enabled };
-  await settleKeys(db, { notBoot: BOOT }, answer);
+  await settleAbandoned(db, answer);
   if (!several) {
     // An SQLite file numbers in a thread of its own (PostgreSQL batches on its own connections).
     if (isPostgresUrl(target) || target === ':memory:') {

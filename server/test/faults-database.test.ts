@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { sql } from 'kysely';
+import pg from 'pg';
 
 import { migrate, openDatabase } from '../src/db';
 import { UNREACHABLE_MESSAGE } from '../src/faults';
@@ -138,6 +139,11 @@ for (const workers of [1, 3])
     test('each retried key gets its number, or a fresh registration; none waits for a day', async () => {
       const env = { ...data.env, WORKERS: String(workers) };
       const first = await spawnService(env);
+      const workersOf = fs
+        .readFileSync(`/proc/${first.child.pid}/task/${first.child.pid}/children`, 'utf8')
+        .split(' ')
+        .filter(Boolean)
+        .map(Number);
       const keys = Array.from({ length: 300 }, (_v, i) => `choque-${i}`);
       const before = new Map<string, string>();
       let killed = false;
@@ -155,6 +161,9 @@ for (const workers of [1, 3])
       );
       await first.stop();
       assert.equal(first.child.signalCode, 'SIGKILL');
+      // Its workers end as soon as they see it gone; until then they may still hold their keys.
+      const alive = (pid: number) => fs.existsSync(`/proc/${pid}`);
+      await until('the workers of the killed service ended', () => !workersOf.some(alive));
       assert.ok(before.size >= 1 && before.size < keys.length, `${before.size} answered`);
 
       const second = await spawnService(env);
@@ -235,6 +244,45 @@ describe('the batch look-up of used numbers', { skip: testEngine !== 'postgres' 
       await db.destroy();
       await database.drop();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+// Instances on one PostgreSQL database: a start settles the keys of starts that are gone, and leaves
+// those of a live one (which holds its start's lock) to it.
+describe('keys of another instance', { skip: testEngine !== 'postgres' }, () => {
+  test('a start settles only the keys of starts whose process is gone', async () => {
+    const data = await faultData('Instancias', 10);
+    const live = new pg.Client({ connectionString: data.database.target });
+    await live.connect();
+    const db = openDatabase(data.database.target);
+    try {
+      await live.query(`select pg_advisory_lock(hashtext('idempotency:' || $1))`, ['viva']);
+      const pending = (key: string, arranque: string) => ({
+        user_id: data.owner.id,
+        idem_key: key,
+        request_hash: 'x',
+        status_code: null,
+        response_body: null,
+        created_at: new Date().toISOString(),
+        arranque,
+        comprobante: null,
+      });
+      await db
+        .insertInto('idempotency_keys')
+        .values([pending('de-la-viva', 'viva'), pending('de-la-ida', 'ida')])
+        .execute();
+      const svc = await spawnService(data.env);
+      await svc.stop();
+      const left = await db.selectFrom('idempotency_keys').select('idem_key').execute();
+      assert.deepEqual(
+        left.map((row) => row.idem_key),
+        ['de-la-viva'],
+      );
+    } finally {
+      await live.end();
+      await db.destroy();
+      await data.remove();
     }
   });
 });
