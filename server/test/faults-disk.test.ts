@@ -184,6 +184,14 @@ describe(
         const company = await createCompany(svc, owner);
         const printed = await registerKeyed(svc.url, owner.token, company.id, 'antes');
         assert.equal(printed?.status, 201);
+        const idOf = async (numero: string | null | undefined) =>
+          (
+            await svc.db
+              .selectFrom('retenciones_iva')
+              .select('id')
+              .where('numero_comprobante', '=', numero ?? '')
+              .executeTakeFirstOrThrow()
+          ).id;
         const filler = path.join(dir, 'relleno');
         fill(filler);
 
@@ -206,19 +214,15 @@ describe(
           .find((text) => text.includes('the disk is full'));
         assert.match(line ?? '', /"level":50/);
         // A print that cannot be kept leaves no empty or cut file behind.
-        const stored = await svc.db
-          .selectFrom('retenciones_iva')
-          .select('id')
-          .executeTakeFirstOrThrow();
         const print = await svc.request(
           'POST',
-          `/api/v1/admin/retenciones-iva/${stored.id}/imprimir`,
-          {
-            token: owner.token,
-            body: {},
-          },
+          `/api/v1/admin/retenciones-iva/${await idOf(printed?.numero)}/imprimir`,
+          { token: owner.token, body: {} },
         );
-        assert.equal(print.status, 507, print.text);
+        assert.deepEqual(
+          { status: print.status, message: (print.body as Envelope).message },
+          { status: 507, message: DISK_FULL_MESSAGE },
+        );
         const written = (folder: string) =>
           fs.existsSync(path.join(svc.storageDir, folder))
             ? fs.readdirSync(path.join(svc.storageDir, folder))
