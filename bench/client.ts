@@ -1,7 +1,8 @@
 // A registering client of the service bench, in a process of its own so that its cost is not
 // counted as the service's (the bench starts several: one process tops out before the service
 // does). Reads {url, empresaId, tokens, perIssuer} as JSON on argv[2]; after its warm-up it says
-// "ready" on the IPC channel, starts on "go", and sends back {warm, timed, startedAt, endedAt, cpuMs}.
+// "ready" on the IPC channel, starts on "go", and sends back {warm, timed, latencies, startedAt,
+// endedAt, cpuMs}, the latencies in ms of the timed registrations.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 
@@ -17,8 +18,9 @@ interface Job {
 const job = JSON.parse(process.argv[2] ?? '{}') as Job;
 const body = JSON.stringify(ivaVoucherBody(job.empresaId));
 
-// Plain node:http with kept-alive connections: fetch costs the client more than the service.
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+// Plain node:http with kept-alive connections: fetch costs the client more than the service. At
+// least one connection an issuer, so every issuer of this process has one of its own.
+const agent = new http.Agent({ keepAlive: true, maxSockets: Math.max(64, job.tokens.length) });
 const target = new URL('/api/v1/admin/retenciones-iva', job.url);
 
 function post(token: string): Promise<{ status: number; text: string }> {
@@ -69,17 +71,22 @@ async function main(): Promise<void> {
   await go;
   const startedAt = clock();
   const cpuBefore = process.cpuUsage();
+  const latencies: number[] = [];
   const batches = await Promise.all(
     job.tokens.map(async (token) => {
       const mine: string[] = [];
-      for (let i = 0; i < job.perIssuer; i++) mine.push(await register(token));
+      for (let i = 0; i < job.perIssuer; i++) {
+        const sent = performance.now();
+        mine.push(await register(token));
+        latencies.push(performance.now() - sent);
+      }
       return mine;
     }),
   );
   const endedAt = clock();
   const cpu = process.cpuUsage(cpuBefore);
   const cpuMs = (cpu.user + cpu.system) / 1000;
-  process.send?.({ warm, timed: batches.flat(), startedAt, endedAt, cpuMs }, () =>
+  process.send?.({ warm, timed: batches.flat(), latencies, startedAt, endedAt, cpuMs }, () =>
     process.disconnect(),
   );
 }

@@ -29,6 +29,8 @@ import type { BenchModule, BenchRow } from './types';
 const ISSUERS = Number(process.env.BENCH_ISSUERS ?? 50);
 const REGISTRATIONS = Number(process.env.BENCH_REGISTRATIONS ?? 12_000);
 const STORED = Number(process.env.BENCH_STORED ?? 100_000);
+const MANY_ISSUERS = Number(process.env.BENCH_MANY_ISSUERS ?? 2000);
+const MANY_REGISTRATIONS = Number(process.env.BENCH_MANY_REGISTRATIONS ?? 20_000);
 const PAGE_RUNS = Number(process.env.BENCH_PAGE_RUNS ?? 40);
 const LOOP_TRANSACTIONS = Number(process.env.BENCH_LOOP_TRANSACTIONS ?? 3000);
 const CORES = os.availableParallelism();
@@ -40,10 +42,10 @@ const CLIENTS = Number(
   process.env.BENCH_CLIENTS ?? Math.max(1, Math.min(4, Math.floor(CORES / 4))),
 );
 
-function stats(samples: number[]): { median: number; p95: number } {
+function stats(samples: number[]): { median: number; p95: number; p99: number } {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: at(0.5), p95: at(0.95) };
+  return { median: at(0.5), p95: at(0.95), p99: at(0.99) };
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
@@ -85,6 +87,7 @@ async function engineLoop(engine: Engine, target: string): Promise<number> {
 interface ClientResult {
   warm: string[];
   timed: string[];
+  latencies: number[];
   startedAt: number;
   endedAt: number;
   cpuMs: number;
@@ -143,16 +146,21 @@ async function registrations(
   url: string,
   servicePid: number,
   workers: number,
+  load: { issuers: number; registrations: number } = {
+    issuers: ISSUERS,
+    registrations: REGISTRATIONS,
+  },
 ): Promise<BenchRow[]> {
-  const owner = await addUser(db, `Propietario ${workers}`);
-  const empresaId = await addCompany(db, owner.id, 'Bench Compras C.A.', REGISTRATIONS + 100);
+  const { issuers } = load;
+  const owner = await addUser(db, `Propietario ${workers} ${issuers}`);
+  const empresaId = await addCompany(db, owner.id, 'Bench Compras C.A.', load.registrations + 100);
   const tokens: string[] = [];
-  for (let i = 0; i < ISSUERS; i++) {
-    const user = await addUser(db, `Emisor ${workers} ${i + 1}`);
+  for (let i = 0; i < issuers; i++) {
+    const user = await addUser(db, `Emisor ${workers} ${issuers} ${i + 1}`);
     await addIssuer(db, empresaId, user.id);
     tokens.push(user.token);
   }
-  const perIssuer = Math.ceil(REGISTRATIONS / ISSUERS);
+  const perIssuer = Math.ceil(load.registrations / issuers);
   const cpuBefore = serviceCpu(servicePid);
   const results = await runClients({ url, empresaId, perIssuer }, tokens);
   const usedCpu = serviceCpu(servicePid) - cpuBefore;
@@ -178,14 +186,15 @@ async function registrations(
     throw new Error(`el talonario no refleja los ${numbers.length} comprobantes emitidos`);
   }
   const perSecond = timed.length / (elapsedMs / 1000);
+  const latency = stats(results.flatMap((r) => r.latencies));
   return [
     {
-      measure: `(b) registros por segundo, WORKERS=${workers} (${ISSUERS} emisores a la vez, un talonario, HTTP)`,
+      measure: `(b) registros por segundo, WORKERS=${workers} (${issuers} emisores a la vez, un talonario, HTTP)`,
       value: perSecond.toFixed(0),
       note:
         `${timed.length} registros en ${(elapsedMs / 1000).toFixed(2)} s; ` +
         `${results.length} procesos cliente; CPU: servicio ${usedCpu.toFixed(0)} ms, ` +
-        `clientes ${clientCpu.toFixed(0)} ms`,
+        `clientes ${clientCpu.toFixed(0)} ms; espera p99 ${ms(latency.p99)}, mediana ${ms(latency.median)}`,
     },
     {
       measure: 'números repetidos / huecos',
@@ -351,6 +360,13 @@ async function benchEngine(engine: Engine): Promise<BenchRow[]> {
       const svc = await start(WORKERS);
       try {
         await anchored(svc, WORKERS);
+        // Many clients at once, each with its own connection: the rate and how long the slowest wait.
+        rows.push(
+          ...(await registrations(db, svc.url, svc.child.pid ?? 0, WORKERS, {
+            issuers: MANY_ISSUERS,
+            registrations: MANY_REGISTRATIONS,
+          })),
+        );
         rows.push(...(await history(db, svc.url)));
         return rows;
       } finally {

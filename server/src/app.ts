@@ -21,6 +21,8 @@ import { installAuthentication } from './auth';
 import type { ConnectionCounter } from './connections';
 import type { AppContext } from './context';
 import { isForeignKeyViolation } from './db';
+import { faultAnswer, FaultState, RETRY_AFTER_S, STOPPING_MESSAGE } from './faults';
+import salud from './routes/salud';
 import type { Database } from './db/schema';
 import { checkQuery, fail, HttpError, validatorCompiler } from './http';
 import { installIdempotency } from './idempotency';
@@ -62,7 +64,7 @@ const apiRoutes: RouteModule[] = [
  * Routes outside /api/v1: rates, app pictures and pages, reset page, the vouchers' public verification page,
  * development outbox.
  */
-const siteRoutes: RouteModule[] = [site, resetPage, verificar];
+const siteRoutes: RouteModule[] = [site, resetPage, verificar, salud];
 
 export interface BuildAppOptions {
   db: Kysely<Database>;
@@ -82,6 +84,9 @@ export interface BuildAppOptions {
 }
 
 const AUTH_BODY_LIMIT = 64 * 1024;
+
+/** Longest a stop waits for the requests in flight. */
+const DRAIN_MS = 30_000;
 
 const SECRET_QUERY_KEYS = new Set(['token', 'password', 'code', 'email', 'access_token']);
 
@@ -174,11 +179,19 @@ function errorAnswer(err: FastifyError | HttpError | Error): { status: number; m
   return { status: 500, message: 'Ocurrió un error interno en el servicio.' };
 }
 
-function handleError(err: FastifyError | Error, req: FastifyRequest, reply: FastifyReply) {
+function handleError(thrown: FastifyError | Error, req: FastifyRequest, reply: FastifyReply) {
+  // A database out of reach or a full disk gets its own answer (and an error line below).
+  const fault = thrown instanceof HttpError ? null : faultAnswer(thrown);
+  // Refusals from the writer carry the fault's answer already.
+  req.server.ctx?.faults.seen(fault ?? (thrown instanceof HttpError ? thrown : null));
+  const err = fault ?? thrown;
   const { status, message } = errorAnswer(err);
   if (status >= 500) {
     // Message and stack only: never the request body, which may hold passwords or codes.
-    req.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'error');
+    req.log.error(
+      { err: { type: thrown.name, message: thrown.message, stack: thrown.stack } },
+      status === 507 ? 'the disk is full' : 'error',
+    );
   } else {
     req.log.info({ status, code: (err as ErrorLike).code ?? 'refused' }, 'request refused');
   }
@@ -244,6 +257,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     // A path the router cannot read (broken percent escape, a segment too long) gets the envelope.
     frameworkErrors: (err, req, reply) => handleError(err, req, reply),
     clientErrorHandler,
+    // A stop drains first (see drain below), answering new requests in Spanish meanwhile.
+    return503OnClosing: false,
   });
   const ctx: AppContext = {
     db,
@@ -258,8 +273,48 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     storageDir,
     printer: opts.printer !== undefined ? opts.printer : defaultPrinter(settings),
     registrar: opts.registrar ?? localRegistrar(db),
+    drain: () => drain(),
+    faults: new FaultState(),
+    inFlight: () => active,
   };
   app.decorate('ctx', ctx);
+
+  // A stop lets what is in flight finish (prints, registrations) before anything closes; what
+  // arrives meanwhile is told to come back.
+  let stopping = false;
+  let active = 0;
+  let drained: (() => void) | null = null;
+  app.addHook('onRequest', async (req, reply) => {
+    if (stopping) {
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_S))
+        .header('connection', 'close')
+        .send(fail(STOPPING_MESSAGE));
+    }
+    active += 1;
+    reply.raw.once('close', () => {
+      active -= 1;
+      if (active === 0) drained?.();
+    });
+  });
+  // A write that went through: the database answers and the disk has room again.
+  app.addHook('onResponse', async (req, reply) => {
+    if (req.method !== 'GET' && reply.statusCode >= 200 && reply.statusCode < 300) {
+      ctx.faults.cleared();
+    }
+  });
+  const drain = async () => {
+    stopping = true;
+    if (active === 0) return;
+    await new Promise<void>((resolve) => {
+      const bound = setTimeout(resolve, DRAIN_MS);
+      drained = () => {
+        clearTimeout(bound);
+        resolve();
+      };
+    });
+  };
   // Mail left pending by an earlier run goes out now; the rate is read at start.
   app.addHook('onReady', async () => {
     ctx.mailer.wake();

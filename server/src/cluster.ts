@@ -5,16 +5,19 @@
 // in shared transactions (group commit): one process holds the booklet rows, so the batches grow
 // instead of several processes queueing on the database's write lock.
 import cluster, { type Worker } from 'node:cluster';
+import { randomUUID } from 'node:crypto';
 
 import type { Kysely } from 'kysely';
 
 import { connectionCounts } from './connections';
 import type { Database } from './db/schema';
+import { settleKeys } from './idempotency';
 import type { Registrar } from './vouchers/numbering';
-import { answerRegistrations, channelRegistrar, logLine } from './writer/channel';
+import { logLine } from './log-line';
+import { answerRegistrations, channelRegistrar } from './writer/channel';
 
-function answerWorker(db: Kysely<Database>, worker: Worker): void {
-  answerRegistrations(
+function answerWorker(db: Kysely<Database>, worker: Worker): { idle: () => Promise<void> } {
+  return answerRegistrations(
     db,
     (listener) => worker.on('message', listener),
     // A worker that died meanwhile lost its request; what was committed stays committed. The
@@ -37,6 +40,7 @@ export function startWorkers(
   db: Kysely<Database>,
   count: number,
   connectionsPerAddress: number,
+  answer: { publicOrigin: string; canPrint: boolean },
 ): Primary {
   const countConnections = connectionCounts(connectionsPerAddress);
   // Structured clone: rows keep their types (PostgreSQL's dates among them).
@@ -45,17 +49,28 @@ export function startWorkers(
   const live = new Set<Worker>();
 
   const fork = (): Worker => {
-    const worker = cluster.fork();
+    // Each worker's start has its own name, so the keys a dead one left pending are settled here.
+    const boot = randomUUID();
+    const worker = cluster.fork({ SERVICE_BOOT: boot });
     live.add(worker);
     worker.on('error', (err) =>
       logLine(40, 'worker channel error', { err: { message: err.message } }),
     );
-    answerWorker(db, worker);
+    const registrations = answerWorker(db, worker);
     countConnections(worker);
     worker.once('exit', (code, signal) => {
       live.delete(worker);
       if (stopping) return;
       logLine(40, 'worker stopped; starting another', { code, signal });
+      // Once its registrations are committed or refused, what it stored answers its keys.
+      void registrations
+        .idle()
+        .then(() => settleKeys(db, { boot }, answer))
+        .catch((err: unknown) =>
+          logLine(40, 'the keys of a stopped worker are settled at the next start', {
+            err: { message: (err as Error).message },
+          }),
+        );
       // A pause, so a worker that cannot start does not spin the machine.
       setTimeout(() => {
         if (!stopping) fork();

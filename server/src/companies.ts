@@ -9,6 +9,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { ROLE_NAMES } from './auth';
 import type { Database, EmpresaRow, RoleSlug, TalonarioRow } from './db/schema';
 import { HttpError } from './http';
+import { writeWhole } from './storage';
 
 export type ImageKind = 'logo' | 'firma' | 'sello';
 export const IMAGE_KINDS: readonly ImageKind[] = ['logo', 'firma', 'sello'];
@@ -202,9 +203,7 @@ export async function storePicture(
     folder,
     `${prefix}-${crypto.randomBytes(8).toString('hex')}.${image.ext}`,
   );
-  const file = path.join(storageDir, ...relative.split('/'));
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, image.bytes);
+  await writeWhole(storageDir, path.join(storageDir, ...relative.split('/')), image.bytes);
   return `storage/${relative}`;
 }
 

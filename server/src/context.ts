@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from './db/schema';
+import type { FaultState } from './faults';
 import type { MailSender } from './mailer';
 import type { Printer } from './print/printer';
 import type { RatePoller } from './rates';
@@ -20,6 +21,12 @@ export interface AppContext {
   printer: Printer | null;
   /** Numbers and stores vouchers: here, or in the writing process when there are several. */
   registrar: Registrar;
+  /** Stops taking requests (new ones get a 503) and resolves once those in flight are answered. */
+  drain: () => Promise<void>;
+  /** The faults seen, for the health report. */
+  faults: FaultState;
+  /** Requests being answered now. */
+  inFlight: () => number;
 }
 
 declare module 'fastify' {

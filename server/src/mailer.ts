@@ -133,6 +133,17 @@ const MAX_PAUSE_MS = 60 * 60 * 1000;
 const LEASE_MS = 5 * 60 * 1000;
 /** Mail queued by another process (a command, another instance) is found within this time. */
 const POLL_MS = 30 * 1000;
+/** Mails on their way at once, each over a connection of the transport's pool. */
+const SENDERS = 4;
+
+/**
+ * A mail's Message-ID, the same at every attempt (and from every instance): a delivery repeated
+ * after a crash, before the mail was marked sent, is one mail to the receiver, who drops the copy.
+ */
+export function messageIdOf(mail: { id: number; created_at: string }, from: string): string {
+  const domain = /@([^>\s]+)/.exec(from)?.[1] ?? 'retenciones.local';
+  return `<${mail.id}.${Date.parse(mail.created_at) || 0}@${domain}>`;
+}
 
 interface SmtpError {
   message?: string;
@@ -161,6 +172,9 @@ export function smtpTransport(settings: Settings): Transporter {
     connectionTimeout: 15_000,
     greetingTimeout: 15_000,
     socketTimeout: 30_000,
+    // Connections kept open and shared by the senders: a new one a mail cost more than the mail.
+    pool: true,
+    maxConnections: SENDERS,
   });
 }
 
@@ -214,6 +228,7 @@ export function startMailSender(opts: {
         });
       }
       await transport.sendMail({
+        messageId: messageIdOf(mail, settings.mailFrom),
         from: settings.mailFrom,
         to: mail.to_address,
         subject: mail.subject,
@@ -257,13 +272,17 @@ export function startMailSender(opts: {
     }
   }
 
+  // Several senders, each claiming the next mail due (a claim is taken once), until none is left.
   async function run() {
-    for (;;) {
-      if (stopped) return;
-      const mail = await claimNext();
-      if (!mail) return;
-      await deliver(mail);
-    }
+    const sender = async () => {
+      for (;;) {
+        if (stopped) return;
+        const mail = await claimNext();
+        if (!mail) return;
+        await deliver(mail);
+      }
+    };
+    await Promise.all(Array.from({ length: SENDERS }, sender));
   }
 
   /** Sleeps until the next retry is due (or the poll time). */

@@ -9,12 +9,17 @@ import { type ConnectionCounter, workerCounter } from './connections';
 import { isPostgresUrl, migrate, openDatabase } from './db';
 import type { Database } from './db/schema';
 import type { Registrar } from './vouchers/numbering';
+import { healthCommand } from './health';
+import { settleAbandoned } from './idempotency';
 import { seedIfEmpty } from './seed';
+import { removePartialFiles } from './storage';
 import { databaseTarget, loadSettings, type Settings } from './settings';
 import { startWriterThread } from './writer/thread';
 
 // PostgreSQL connections of each process when there are several (the server allows 100 by default).
 const WORKER_POOL = 8;
+/** New connections the kernel holds for the service before it accepts them. */
+const LISTEN_BACKLOG = 4096;
 
 /**
  * Runs `end` on the first SIGINT or SIGTERM, then exits; later signals wait for it (Ctrl-C reaches
@@ -40,11 +45,15 @@ async function serve(
 ): Promise<void> {
   const app = await buildApp({ db, settings, registrar, connections });
   onStop(async () => {
+    // Prints and registrations in flight finish first; the browser closes with the app.
+    await app.ctx.drain();
     await app.close();
     await stopWriter();
     await db.destroy();
   });
-  await app.listen({ port: settings.port, host: settings.host });
+  // Room for a burst of new connections (Node's default queue is 511): past the queue, a client's
+  // connection waits for its retries, a second and then three more.
+  await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   // The first voucher should not wait for a browser to start.
   if (!warmPrinter) return;
   app.ctx.printer?.warm().catch((err: unknown) => {
@@ -67,10 +76,16 @@ async function main(): Promise<void> {
     throw new Error('Con WORKERS mayor que 1 la base de datos debe ser un archivo o PostgreSQL.');
   }
   const db = openDatabase(target, several ? { poolSize: WORKER_POOL } : {});
+  const [command, ...args] = process.argv.slice(2);
+  // The health report reads what it can, a database out of reach included: it migrates nothing.
+  if (command === 'health') {
+    process.exitCode = await healthCommand(db, settings);
+    await db.destroy();
+    return;
+  }
   await migrate(db);
 
   // `npm run service -- <command> ...` runs one administrative command and exits.
-  const [command, ...args] = process.argv.slice(2);
   if (command) {
     const code = await runCommand(db, settings, command, args);
     await db.destroy();
@@ -79,6 +94,10 @@ async function main(): Promise<void> {
   }
 
   if (settings.seedDemo) await seedIfEmpty(db, settings);
+  await removePartialFiles(settings.storageDir);
+  // Keys whose requests an earlier run left unanswered: a retry gets its voucher or acts afresh.
+  const answer = { publicOrigin: settings.publicOrigin, canPrint: settings.print.enabled };
+  await settleAbandoned(db, answer);
   if (!several) {
     // An SQLite file numbers in a thread of its own (PostgreSQL batches on its own connections).
     if (isPostgresUrl(target) || target === ':memory:') {
@@ -90,7 +109,7 @@ async function main(): Promise<void> {
     await serve(db, settings, writer.registrar, true, undefined, writer.stop);
     return;
   }
-  const primary = startWorkers(db, settings.workers, settings.connectionsPerAddress);
+  const primary = startWorkers(db, settings.workers, settings.connectionsPerAddress, answer);
   onStop(async () => {
     await primary.stop();
     await db.destroy();

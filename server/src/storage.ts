@@ -1,8 +1,38 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { Database } from './db/schema';
 import { fail } from './http';
+
+/** Where files are written before they take their name (a dot folder: never served). */
+const PARTIAL_DIR = '.parcial';
+
+/**
+ * Writes a stored file whole or not at all: into the partial folder, then linked under its name
+ * (never over a file that exists), so a print that fails or a disk that fills mid-way leaves no
+ * empty or cut file behind.
+ */
+export async function writeWhole(storageDir: string, file: string, bytes: Buffer): Promise<void> {
+  const partials = path.join(storageDir, PARTIAL_DIR);
+  await fs.mkdir(partials, { recursive: true });
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  const partial = path.join(partials, crypto.randomBytes(12).toString('hex'));
+  try {
+    await fs.writeFile(partial, bytes, { flag: 'wx' });
+    await fs.link(partial, file);
+  } finally {
+    await fs.rm(partial, { force: true });
+  }
+}
+
+/** What a crash left half-written: removed at start. */
+export async function removePartialFiles(storageDir: string): Promise<void> {
+  await fs.rm(path.join(storageDir, PARTIAL_DIR), { recursive: true, force: true });
+}
 
 /** Answer headers of stored files: for whoever holds the link, never for shared caches. */
 export function storageHeaders(reply: FastifyReply): void {

@@ -11,6 +11,8 @@ import {
   startService,
   type TestService,
 } from './helpers';
+import type { ParsedMail } from 'mailparser';
+
 import { type SmtpSink, startSmtpSink } from './smtp';
 
 const FROM = 'Retenciones <avisos@retenciones.test>';
@@ -121,6 +123,33 @@ describe('mail through SMTP', () => {
         ['enviado', 1],
       ],
     );
+  });
+
+  test('a mail delivered again keeps its Message-ID; mails sent together each arrive once', async () => {
+    const before = sink.messages.length;
+    const to = Array.from({ length: 12 }, (_v, i) => `juntos${i}@ejemplo.com`);
+    await Promise.all(to.map((email) => register(svc, email)));
+    const arrived = (await sink.waitFor(before + to.length)).slice(before);
+    await svc.app.ctx.mailer.idle();
+    const toOf = (mail: ParsedMail) => (mail.to && !Array.isArray(mail.to) ? mail.to.text : '');
+    assert.deepEqual(arrived.map(toOf).sort(), [...to].sort());
+    const ids = arrived.map((mail) => mail.messageId);
+    assert.equal(new Set(ids).size, to.length, 'one Message-ID a mail');
+    assert.ok(
+      ids.every((id) => id?.endsWith('@retenciones.test>')),
+      ids.join(' '),
+    );
+
+    // A crash between the delivery and its mark: the mail is pending again and goes out again.
+    await svc.db
+      .updateTable('outbox')
+      .set({ estado: 'pendiente', next_attempt_at: null })
+      .where('to_address', '=', to[0])
+      .execute();
+    svc.app.ctx.mailer.wake();
+    const again = (await sink.waitFor(before + to.length + 1)).at(-1);
+    assert.equal(toOf(again as ParsedMail), to[0]);
+    assert.equal(again?.messageId, arrived.find((mail) => toOf(mail) === to[0])?.messageId);
   });
 
   test('line breaks in a subject or address never become headers', async () => {

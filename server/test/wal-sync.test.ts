@@ -85,11 +85,12 @@ describe('SQLite writes answered once the WAL is synced', { skip: testEngine !==
   let dir: string;
   let db: Kysely<Database>;
   const fake = heldSync();
+  const fatal: Error[] = [];
 
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-wal-'));
     db = new Kysely<Database>({
-      dialect: new SqliteFileDialect(path.join(dir, 'db.sqlite'), fake),
+      dialect: new SqliteFileDialect(path.join(dir, 'db.sqlite'), fake, (err) => fatal.push(err)),
     });
     await migrate(db);
   });
@@ -123,14 +124,16 @@ describe('SQLite writes answered once the WAL is synced', { skip: testEngine !==
     await Promise.all([transaction, lone]);
   });
 
-  test('a sync that fails is a failed write for its caller', async () => {
+  test('a sync that fails stops the process: its write is answered neither as stored nor as failed', async () => {
     fake.hold();
     const write = limit('t3');
     assert.equal(await settled(write), false);
     fake.release(new Error('EIO: the disk failed'), true);
-    await assert.rejects(write, /EIO/);
-    // The next write is synced again and answered.
-    await limit('t4');
+    assert.equal(await settled(write), false, 'the caller is never answered');
+    assert.deepEqual(
+      fatal.map((err) => err.message),
+      ['EIO: the disk failed'],
+    );
   });
 });
 

@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { Kysely, Migrator, PostgresDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 
+import { engineOf } from './engine';
 import { migrations } from './migrations';
 import type { Database } from './schema';
 import { SqliteFileDialect } from './sqlite';
+import { logLine } from '../log-line';
 
 export { SQLITE_PRAGMAS } from './sqlite';
 export { escapeLike, normalizeText } from './text';
@@ -29,6 +31,25 @@ const pgTypes = {
 };
 
 /**
+ * A connection that PostgreSQL drops (a restart, a terminated backend) emits an error that would end
+ * the process unheard: it is logged once per outage, the pool lets the connection go, and the next
+ * request connects afresh.
+ */
+function survivesRestarts(pool: pg.Pool): void {
+  let lastLogged = 0;
+  const heard = (err: Error) => {
+    if (Date.now() - lastLogged < 5000) return;
+    lastLogged = Date.now();
+    logLine(40, 'a database connection was lost', {
+      err: { message: err.message, code: (err as { code?: unknown }).code },
+    });
+  };
+  pool.on('error', heard);
+  // Checked-out connections emit theirs on the client; the pool only listens while it holds them.
+  pool.on('connect', (client) => client.on('error', heard));
+}
+
+/**
  * Opens the database: a PostgreSQL URL (postgres://...) or an SQLite file. `poolSize`: the most
  * PostgreSQL connections this process keeps (several processes share the server's limit).
  */
@@ -38,7 +59,10 @@ export function openDatabase(target: string, opts: { poolSize?: number } = {}): 
       connectionString: target,
       max: opts.poolSize ?? 20,
       types: pgTypes,
+      // During an outage a request waits this long for a connection, then is answered 503.
+      connectionTimeoutMillis: 5000,
     });
+    survivesRestarts(pool);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   if (target !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(target)), { recursive: true });
@@ -81,4 +105,6 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
       `No se pudo migrar la base de datos (${failed?.migrationName ?? '?'}): ${reason}`,
     );
   }
+  // A migration may add indexes and move rows: PostgreSQL plans with fresh statistics from the start.
+  if ((results ?? []).length > 0 && engineOf(db) === 'postgres') await sql`analyze`.execute(db);
 }

@@ -278,6 +278,10 @@ export interface IdempotencyKeysTable {
   status_code: number | null;
   response_body: string | null;
   created_at: string;
+  /** The start of the process that took the key (null before keys were settled). */
+  arranque: string | null;
+  /** `iva:<clave>` or `islr:<clave>`: the verification key of the voucher the request registers. */
+  comprobante: string | null;
 }
 
 /** One document (line) of an IVA voucher, by its supplier, type, number and control number. */

@@ -9,6 +9,7 @@ import {
   SqliteDialect,
 } from 'kysely';
 
+import { logLine } from '../log-line';
 import { normalizeText } from './text';
 
 export const SQLITE_PRAGMAS = [
@@ -93,6 +94,22 @@ export class WalSync {
     return run;
   }
 }
+
+/**
+ * What a failed WAL sync does. After one, the kernel may have dropped the pages it could not write
+ * while reporting them clean, so nothing this process committed since the last good sync can be
+ * trusted to be on disk: as database engines do, the process stops at once (its supervisor, the
+ * cluster or the operator's, starts it again and SQLite recovers from what is on disk), and the
+ * commits waiting on that sync are never answered, neither as stored nor as failed.
+ */
+export type OnFatal = (err: Error) => void;
+
+const stopProcess: OnFatal = (err) => {
+  logLine(60, 'the database file could not be synced to disk; the process stops', {
+    err: { message: err.message, code: (err as { code?: unknown }).code },
+  });
+  process.exit(1);
+};
 
 const STATEMENT_CACHE = 500;
 
@@ -194,7 +211,11 @@ class ReadAsideDriver implements Driver {
   readonly reader: Connection | null;
   private readonly walSync: WalSync | null;
 
-  constructor(file: string, sync?: SyncWal) {
+  constructor(
+    file: string,
+    sync?: SyncWal,
+    private readonly onFatal: OnFatal = stopProcess,
+  ) {
     this.writer = new Connection(new BetterSqlite3(file));
     // An in-memory database is private to its connection: no reader then, and nothing to sync.
     const inMemory = file === ':memory:';
@@ -202,9 +223,13 @@ class ReadAsideDriver implements Driver {
     this.walSync = inMemory ? null : new WalSync(`${file}-wal`, sync);
   }
 
-  /** Resolves once the writer's commits so far are durable. */
+  /** Resolves once the writer's commits so far are durable; never, should the sync fail. */
   durable(): Promise<void> {
-    return this.walSync?.durable() ?? Promise.resolve();
+    if (!this.walSync) return Promise.resolve();
+    return this.walSync.durable().catch((err: unknown) => {
+      this.onFatal(err instanceof Error ? err : new Error(String(err)));
+      return new Promise<void>(() => undefined);
+    });
   }
 
   async init(): Promise<void> {}
@@ -262,16 +287,17 @@ class ReadAsideDriver implements Driver {
 
 /** SQLite's dialect with the read-aside driver. */
 export class SqliteFileDialect extends SqliteDialect {
-  /** `sync`: how the WAL is made durable (tests hold it back). */
+  /** `sync`: how the WAL is made durable (tests hold it back); `onFatal`: what a failed sync does. */
   constructor(
     private readonly file: string,
     private readonly sync?: SyncWal,
+    private readonly onFatal?: OnFatal,
   ) {
     super({ database: () => Promise.reject(new Error('unused')) });
   }
 
   override createDriver(): Driver {
-    return new ReadAsideDriver(this.file, this.sync);
+    return new ReadAsideDriver(this.file, this.sync, this.onFatal);
   }
 }
 

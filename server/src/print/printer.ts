@@ -60,6 +60,10 @@ export function createPrinter(options: PrinterOptions): Printer {
         executablePath: options.executablePath,
         args: [...CHROMIUM_ARGS, ...lang],
         headless: true,
+        // The service's stop closes the browser itself, once the prints in flight are done.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
       const context = await browser.newContext({
         javaScriptEnabled: false,

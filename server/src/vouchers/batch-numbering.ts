@@ -88,7 +88,7 @@ const usedIn = (pairs: string) =>
       `join ${quote(table)} as v on v."empresa_id" = u.e and v."numero_comprobante" = u.n`,
   ).join(' union all ');
 
-const DIALECTS: Record<Engine, Dialect> = {
+export const DIALECTS: Record<Engine, Dialect> = {
   postgres: {
     param: (i) => `$${i}`,
     inList: (column, i) => `${column} = any($${i}::int[])`,

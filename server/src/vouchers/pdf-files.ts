@@ -2,7 +2,6 @@
 // (with the provider's mail), and the copy of an annulled voucher marked "ANULADO" (the file it was issued
 // with is never touched).
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import { type Kysely, sql } from 'kysely';
@@ -12,6 +11,7 @@ import { removeStored } from '../companies';
 import type { AppContext } from '../context';
 import type { Database } from '../db/schema';
 import { HttpError, PERMISSION_MESSAGE } from '../http';
+import { writeWhole } from '../storage';
 import { type Mail, queueMail } from '../mailer';
 import { voucherMail } from '../mails';
 import { storedVoucherHtml } from '../print/voucherHtml';
@@ -41,9 +41,7 @@ export async function writeVoucherFile(
   name: string,
   pdf: Buffer,
 ): Promise<string> {
-  const dir = path.join(storageDir, 'retenciones');
-  await fs.mkdir(dir, { recursive: true });
-  await fs.writeFile(path.join(dir, name), pdf, { flag: 'wx' });
+  await writeWhole(storageDir, path.join(storageDir, 'retenciones', name), pdf);
   return `storage/retenciones/${name}`;
 }
 

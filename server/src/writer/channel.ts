@@ -4,7 +4,9 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
+import { faultAnswer } from '../faults';
 import { HttpError } from '../http';
+import { logLine } from '../log-line';
 import type { VoucherRow } from '../vouchers/kinds';
 import { register, type Registrar, type VoucherJob } from '../vouchers/numbering';
 
@@ -16,7 +18,13 @@ export interface RegisterMessage {
 
 export type Answer =
   | { type: 'registered'; id: number; row: VoucherRow }
-  | { type: 'refused'; id: number; status: number; message: string }
+  | {
+      type: 'refused';
+      id: number;
+      status: number;
+      message: string;
+      headers?: Record<string, string>;
+    }
   | { type: 'failed'; id: number };
 
 const isRegister = (message: unknown): message is RegisterMessage =>
@@ -27,34 +35,45 @@ const isAnswer = (message: unknown): message is Answer => {
   return type === 'registered' || type === 'refused' || type === 'failed';
 };
 
-/** One line of JSON on stderr, as the service's logger writes them. */
-export function logLine(level: number, msg: string, extra: Record<string, unknown> = {}): void {
-  process.stderr.write(
-    `${JSON.stringify({ level, time: Date.now(), pid: process.pid, msg, ...extra })}\n`,
-  );
-}
-
-/** The writing side: numbers every job that arrives and sends back its row or its refusal. */
+/**
+ * The writing side: numbers every job that arrives and sends back its row or its refusal. `idle`
+ * resolves once every job received so far is answered.
+ */
 export function answerRegistrations(
   db: Kysely<Database>,
   onMessage: (listener: (message: unknown) => void) => void,
   send: (answer: Answer) => void,
-): void {
+): { idle: () => Promise<void> } {
+  let open = 0;
+  const waiters: (() => void)[] = [];
+  const answered = (answer: Answer) => {
+    send(answer);
+    open -= 1;
+    if (open === 0) for (const resolve of waiters.splice(0)) resolve();
+  };
   onMessage((message) => {
     if (!isRegister(message)) return;
     const { id } = message;
+    open += 1;
     register(db, message.job).then(
-      (row) => send({ type: 'registered', id, row }),
+      (row) => answered({ type: 'registered', id, row }),
       (err: unknown) => {
-        if (err instanceof HttpError) {
-          send({ type: 'refused', id, status: err.status, message: err.message });
+        // A database out of reach or a full disk is told as such (503, 507), not as a failure.
+        const refusal = err instanceof HttpError ? err : faultAnswer(err);
+        if (refusal) {
+          const { status, message, headers } = refusal;
+          answered({ type: 'refused', id, status, message, ...(headers ? { headers } : {}) });
           return;
         }
         logLine(50, 'voucher registration failed', { err: { message: (err as Error).message } });
-        send({ type: 'failed', id });
+        answered({ type: 'failed', id });
       },
     );
   });
+  return {
+    idle: () =>
+      open === 0 ? Promise.resolve() : new Promise<void>((resolve) => waiters.push(resolve)),
+  };
 }
 
 /**
@@ -78,7 +97,7 @@ export function channelRegistrar(
     waiting.delete(message.id);
     if (message.type === 'registered') entry.resolve(message.row);
     else if (message.type === 'refused')
-      entry.reject(new HttpError(message.status, message.message));
+      entry.reject(new HttpError(message.status, message.message, undefined, message.headers));
     else entry.reject(new Error('the writer could not register the voucher'));
   });
   return (job) =>

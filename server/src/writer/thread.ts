@@ -6,7 +6,8 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import type { Registrar } from '../vouchers/numbering';
-import { channelRegistrar, logLine } from './channel';
+import { logLine } from '../log-line';
+import { channelRegistrar } from './channel';
 
 export interface WriterThread {
   registrar: Registrar;

@@ -5,7 +5,8 @@ import { dayIn } from '@retenciones/core/calendar';
 import { can, companyOfMember, type UserRow } from '../../auth';
 import { normalizeText } from '../../db';
 import { documentKeys } from '../../documents';
-import { HttpError, ok, PERMISSION_MESSAGE } from '../../http';
+import { HttpError, PERMISSION_MESSAGE } from '../../http';
+import { registeredAnswer, voucherKeyOf } from '../../idempotency';
 import {
   type IslrBody,
   islrBodySchema,
@@ -14,13 +15,11 @@ import {
   parseVoucherBody,
 } from '../../vouchers/bodies';
 import { checkPeriods, deriveIslrLines, deriveIvaLines } from '../../vouchers/derive';
-import { voucherRecord } from '../../vouchers/kinds';
 import {
   type IvaValues,
   localDateTimeFormatter,
   yearMonthFormatter,
 } from '../../vouchers/numbering';
-import { newVerificationKey } from '../../vouchers/verification';
 
 interface Issuer {
   nombre: string;
@@ -72,6 +71,7 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     company: Issuer,
     user: UserRow,
     now: Date,
+    clave: string,
   ): IvaValues {
     const iso = now.toISOString();
     return {
@@ -92,8 +92,9 @@ export default async function registration(app: FastifyInstance): Promise<void> 
       created_by: user.id,
       retencion_pdf: null,
       created_at: iso,
-      // Drawn here, before the job goes to whichever process writes: the key travels with it.
-      clave_verificacion: newVerificationKey(),
+      // Drawn before the job goes to whichever process writes (with the Idempotency-Key, if any, so
+      // a retry after a crash finds the voucher): the key travels with it.
+      clave_verificacion: clave,
     };
   }
 
@@ -108,16 +109,13 @@ export default async function registration(app: FastifyInstance): Promise<void> 
       empresaId: body.empresa_id,
       yearMonth: yearMonth(now),
       now: now.toISOString(),
-      values: commonValues({ ...body, facturas }, company, user, now),
+      values: commonValues({ ...body, facturas }, company, user, now, voucherKeyOf(req)),
       documents: documentKeys(body.rif_proveedor, facturas),
     });
     return reply
       .code(201)
       .send(
-        ok(
-          voucherRecord(row, settings.publicOrigin, app.ctx.printer !== null, facturas),
-          'Comprobante de IVA registrado.',
-        ),
+        registeredAnswer('iva', row, settings.publicOrigin, app.ctx.printer !== null, facturas),
       );
   });
 
@@ -133,7 +131,7 @@ export default async function registration(app: FastifyInstance): Promise<void> 
       yearMonth: yearMonth(now),
       now: now.toISOString(),
       values: {
-        ...commonValues({ ...body, facturas }, company, user, now),
+        ...commonValues({ ...body, facturas }, company, user, now, voucherKeyOf(req)),
         telefono_empresa: body.telefono_empresa ?? null,
         telefono_proveedor: body.telefono_proveedor ?? null,
         codigo_concepto: body.codigo_concepto,
@@ -143,10 +141,7 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     return reply
       .code(201)
       .send(
-        ok(
-          voucherRecord(row, settings.publicOrigin, app.ctx.printer !== null, facturas),
-          'Comprobante de ISLR registrado.',
-        ),
+        registeredAnswer('islr', row, settings.publicOrigin, app.ctx.printer !== null, facturas),
       );
   });
 }
