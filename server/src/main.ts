@@ -15,6 +15,7 @@ import { seedIfEmpty } from './seed';
 import { removePartialFiles } from './storage';
 import { databaseTarget, loadSettings, type Settings } from './settings';
 import { startWriterThread } from './writer/thread';
+import { logLine } from './log-line';
 
 // PostgreSQL connections of each process when there are several (the server allows 100 by default).
 const WORKER_POOL = 8;
@@ -115,6 +116,8 @@ async function main(): Promise<void> {
     await db.destroy();
   });
   await primary.ready;
+  // Until then a worker that ends stops the service: one that cannot start would fail again.
+  logLine(30, 'every worker is listening', { workers: settings.workers });
 }
 
 main().catch((err: unknown) => {

@@ -223,7 +223,9 @@ export async function spawnService(
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
   };
-  // Ready when the API answers (an anonymous request gets its 401).
+  // Ready when the API answers (an anonymous request gets its 401) and, with workers, once every one
+  // listens: one killed before then ends the service as a worker that cannot start.
+  const several = Number(env.WORKERS ?? 1) > 1;
   const deadline = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode !== null || Date.now() > deadline) {
@@ -234,7 +236,7 @@ export async function spawnService(
       (res) => res.status,
       () => 0,
     );
-    if (status === 401) break;
+    if (status === 401 && (!several || errors.includes('"every worker is listening"'))) break;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return { url, child, stderr: () => errors, stop };
