@@ -42,6 +42,8 @@ export type IssueInput = {
   enviarCorreo?: boolean;
   /** The sustraendo (Bs.) of each ISLR operation, 0 where it does not apply. */
   islrSustraendo?: number;
+  /** Per line, the sustraendo and withheld amount of its operation (on the operation's first line). */
+  islrFigures?: readonly { sustraendo: number; monto_retenido: number }[];
   /** Why the ISLR voucher cannot be issued as it stands (the service would refuse it), if so. */
   islrProblem?: string | null;
 };
@@ -97,7 +99,7 @@ export function buildBodies(
   const islr = withoutMissing<RetencionIslrBody>({
     empresa_id: empresa.id,
     fecha_emision,
-    facturas: formatToISLR(input.facturas, input.islrRate, input.islrSustraendo ?? 0),
+    facturas: formatToISLR(input.facturas, input.islrRate, input.islrFigures),
     nombre_empresa: empresa.nombre,
     rif_empresa: empresa.rif,
     direccion_empresa: empresa.domicilio_fiscal,
@@ -395,6 +397,8 @@ async function issueIslr(
   const details: IslrDetails = {
     numero: islrVoucher.numero_comprobante,
     concepto: body.codigo_concepto ?? null,
+    // The operations as the service stored them: the page prints what was registered.
+    records: Array.isArray(islrVoucher.facturas) ? islrVoucher.facturas : undefined,
   };
   let pdf: VoucherPdf;
   try {

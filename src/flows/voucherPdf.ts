@@ -82,6 +82,7 @@ async function documentOf(kind: VoucherKind, voucher: StoredVoucher): Promise<st
       numero: voucher.numero_comprobante,
       numeroIva: iva.numero_comprobante,
       concepto: text(voucher.codigo_concepto),
+      records: kind === 'retenciones-isrl' ? voucher.facturas : undefined,
       anulacion: annulmentOf(voucher),
     },
   );

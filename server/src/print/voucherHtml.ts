@@ -177,6 +177,7 @@ export async function storedVoucherHtml(
       numeroIva: iva?.numero_comprobante,
       concepto: voucher.codigo_concepto,
       anulacion: annulmentOf(voucher, timeZone),
+      records: parseLines<FacturaISLR>(voucher.facturas),
     },
   );
 }

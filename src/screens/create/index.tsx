@@ -111,6 +111,7 @@ export function Create({ kept }: Props) {
       islrRate: islr.rate,
       islrConcept,
       islrSustraendo: islr.sustraendo,
+      islrFigures: islr.lineFigures,
       islrProblem: islr.problem,
       enviarCorreo,
     },

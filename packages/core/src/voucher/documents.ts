@@ -1,7 +1,9 @@
 // The two voucher documents as self-contained HTML for a landscape letter page. Pure: the pictures and the
 // moment of building are given, so the same builders serve the app, the print tests and the benchmark.
 import { dayOf, localDay, shortDayText } from '../calendar';
+import { type IslrRecord, isIslrRecord, recordTotals } from '../fiscal/islr';
 import { ISLR_CONCEPTOS } from '../fiscal/islrConceptos';
+import { fromCents } from '../fiscal/rules';
 import { amountOf, formatAmount, islrRows, islrTotals, ivaTotals, signOf } from '../totals';
 import type { Factura, RetencionIvaBody } from '../types';
 import { base64Store } from './pictures';
@@ -36,6 +38,8 @@ export type IslrDetails = {
   numeroIva?: unknown;
   concepto?: string | null;
   anulacion?: Annulment | null;
+  /** The voucher's stored lines: operation records are printed as they are, one row each. */
+  records?: readonly unknown[];
 };
 
 const HTML_ESCAPES: Record<string, string> = {
@@ -478,6 +482,81 @@ export function buildIslrDocument(
     DELIVERY,
   ]);
   html += linesTable(ISLR_COLUMNS);
+  const records = details.records ?? [];
+  html +=
+    records.length > 0 && records.every(isIslrRecord)
+      ? recordRows(records, when.date, body)
+      : documentRows(lines, rate, sustraendo, when.date, body);
+  html += '</tbody>\n</table>\n';
+  return html + footer(pictures, qr);
+}
+
+type Totals = { paid: number; subject: number; subtracted: number; withheld: number };
+
+function totalsRow(totals: Totals, body: number): string {
+  return (
+    '<tr class="totals">' +
+    cell(body, '').repeat(5) +
+    `<td style="${S.total}">Total:</td>` +
+    cell(body, formatNumber(totals.paid), S.dashed) +
+    cell(body, formatNumber(totals.subject), S.dashed) +
+    cell(body, formatNumber(totals.subtracted), S.dashed) +
+    cell(body, '') +
+    cell(body, formatNumber(totals.withheld), S.dashed) +
+    '</tr>\n'
+  );
+}
+
+/** The rows of stored operation records, each as registration computed and stored it, then their totals. */
+function recordRows(records: readonly IslrRecord[], date: string, body: number): string {
+  let html = '';
+  records.forEach((record, index) => {
+    const notes = record.notas
+      .map((n) => `${n.tipo_documento === '03' ? 'NC' : 'ND'} ${n.numero}`)
+      .join(', ');
+    html +=
+      '<tr>' +
+      [
+        String(index + 1),
+        escapeHtml(record.fecha_factura),
+        escapeHtml(record.tipo_documento),
+        escapeHtml(record.numero_factura) + (notes ? ` (${escapeHtml(notes)})` : ''),
+        escapeHtml(record.control_factura),
+        escapeHtml(date),
+        formatNumber(record.monto_pagado),
+        formatNumber(record.monto_ob_retencion),
+        formatNumber(record.sustraendo),
+        escapeHtml(record.porcentaje_retencion) + '%',
+        formatNumber(record.monto_retenido),
+      ]
+        .map((text) => cell(body, text))
+        .join('') +
+      '</tr>\n';
+  });
+  const totals = recordTotals(records);
+  return (
+    html +
+    totalsRow(
+      {
+        paid: fromCents(totals.paid),
+        subject: fromCents(totals.subject),
+        subtracted: fromCents(totals.sustraendo),
+        withheld: fromCents(totals.withheld),
+      },
+      body,
+    )
+  );
+}
+
+/** The rows of a voucher stored before operations were records: its IVA documents at its rate. */
+function documentRows(
+  lines: readonly Factura[],
+  rate: number,
+  sustraendo: number,
+  date: string,
+  body: number,
+): string {
+  let html = '';
   const rows = islrRows(lines, rate, sustraendo);
   lines.forEach((line, index) => {
     const row = rows[index];
@@ -489,7 +568,7 @@ export function buildIslrDocument(
         escapeHtml(line.tipo_documento),
         escapeHtml(documentNumber(line)),
         escapeHtml(line.control_factura),
-        escapeHtml(when.date),
+        escapeHtml(date),
         amountCell(line.total),
         Number.isFinite(row.subject) ? formatNumber(row.subject) : escapeHtml(row.held),
         formatNumber(row.sustraendo),
@@ -502,19 +581,18 @@ export function buildIslrDocument(
   });
   const totals = islrTotals(lines, rate, sustraendo);
   // Amounts paid as the IVA totals count them (credit notes subtracted); the sustraendo of each operation.
-  const paid = lines.reduce((sum, line) => sum + signOf(line) * amountOf(line.total), 0);
-  const subtracted = rows.reduce((sum, row) => sum + row.sustraendo, 0);
-  html +=
-    '<tr class="totals">' +
-    cell(body, '').repeat(5) +
-    `<td style="${S.total}">Total:</td>` +
-    cell(body, formatNumber(paid), S.dashed) +
-    cell(body, formatNumber(totals.subject), S.dashed) +
-    cell(body, formatNumber(subtracted), S.dashed) +
-    cell(body, '') +
-    cell(body, formatNumber(totals.withheld), S.dashed) +
-    '</tr>\n</tbody>\n</table>\n';
-  return html + footer(pictures, qr);
+  return (
+    html +
+    totalsRow(
+      {
+        paid: lines.reduce((sum, line) => sum + signOf(line) * amountOf(line.total), 0),
+        subject: totals.subject,
+        subtracted: rows.reduce((sum, row) => sum + row.sustraendo, 0),
+        withheld: totals.withheld,
+      },
+      body,
+    )
+  );
 }
 
 /** The voucher number as received: a text or a number; anything else prints as nothing. */
