@@ -6,8 +6,6 @@ import { after, before, describe, test } from 'node:test';
 import { ISLR_CASES, IVA_CASES, type IslrCase } from '@retenciones/core/fiscal/cases';
 import { amountCents, centsText, ivaLineFigures } from '@retenciones/core/fiscal/rules';
 
-const money = (value: unknown) => centsText(amountCents(value) ?? -1n);
-
 import { RIF_TAKEN_MESSAGE } from '../src/companies';
 import { recordUnidadTributaria } from '../src/rates';
 import { checkVouchers, duplicateRifs } from '../src/vouchers/audit';
@@ -24,6 +22,8 @@ import {
   type TestUser,
 } from './helpers';
 import { validateIslr } from './xsd';
+
+const money = (value: unknown) => centsText(amountCents(value) ?? -1n);
 
 // 10 December 2026, 11:00 in Caracas: the first fortnight of 2026-12.
 const NOW = Date.parse('2026-12-10T15:00:00Z');
@@ -486,13 +486,36 @@ describe('the service derives every figure', () => {
         codigo_concepto: '055',
       })
       .execute();
+    // Fees to a non-resident stored at 34 % of the whole 10,000.00: the Decreto's base is 90 %, 3,060.00.
+    await svc.db
+      .insertInto('retenciones_islr')
+      .values({
+        ...storedVoucher({
+          empresa_id: id,
+          numero_comprobante: '20261100000079',
+          posicion: 2,
+          created_by: user.id,
+          facturas: JSON.stringify([
+            {
+              ...islrLine('01', { numero_factura: 'F-2' }, '10000', 3400),
+              porcentaje_retencion: 34,
+            },
+          ]),
+        }),
+        telefono_empresa: null,
+        telefono_proveedor: null,
+        retencion_iva_id: iva.id,
+        codigo_concepto: '003',
+      })
+      .execute();
     const listed = await checkVouchers(svc.db);
     assert.deepEqual(
-      listed.filter((l) => /2026110000007[78]/.test(l)),
+      listed.filter((l) => /2026110000007[789]/.test(l)),
       [
         `Comprobante 20261100000077 (empresa ${id}), factura 2: iva_retenido guardado 100.00, debe ser 120.00.`,
         `Comprobante de ISLR 20261100000078 (empresa ${id}), factura 1: monto_retenido guardado 20.00, debe ser 16.00.`,
         `Comprobante de ISLR 20261100000078 (empresa ${id}), factura 2: monto_retenido guardado 4.00, debe ser 0.00.`,
+        `Comprobante de ISLR 20261100000079 (empresa ${id}), factura 1: monto_retenido guardado 3400.00, debe ser 3060.00.`,
       ],
     );
     const kept = await svc.db

@@ -1,0 +1,308 @@
+// An ISLR voucher's figures are stored once and read back everywhere: the registration's answer, the
+// page the service prints, the verification page, the declaration file and the workbook.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Worksheet } from 'exceljs';
+import { amountCents, centsText, ivaLineFigures } from '@retenciones/core/fiscal/rules';
+
+import { download, query, rowsOf, workbookOf } from './accountant';
+import { ivaBody as bodyOf } from './direct';
+import { type Envelope, invoiceLine } from './helpers';
+import { compact, type Printing, startPrinting } from './printed';
+import { keyOf, page, textOf } from './verifying';
+import { validateIslr } from './xsd';
+
+// 10 December 2026, 11:00 in Caracas: the unidad tributaria in force is the shipped 43.00.
+const NOW = Date.parse('2026-12-10T15:00:00Z');
+const DAY = { fecha_emision: '2026-12-10', periodo_fiscal: '2026-12', periodo_impositivo: '12-01' };
+
+type Record_ = {
+  numero_factura: string;
+  monto_pagado: number;
+  monto_ob_retencion: number;
+  porcentaje_retencion: number;
+  sustraendo: number;
+  monto_retenido: number;
+  notas: { numero: string }[];
+};
+type Voucher = {
+  id: number;
+  numero_comprobante: string;
+  url_verificacion: string;
+  facturas: Record_[];
+};
+
+const money = (value: unknown) => centsText(amountCents(value) ?? -1n);
+
+/** An IVA line with the rule book's figures at its alícuota. */
+function ivaLine(tipo: '01' | '03', numero: string, base: string, alicuota = '16', afectada = '') {
+  const terms = {
+    base_imponible: base,
+    alicuota,
+    alicuota_retencion: 75,
+    compra_sin_credito_fiscal: '0',
+  };
+  const figures = ivaLineFigures(terms);
+  if (!figures) throw new Error('no figures');
+  return invoiceLine({
+    ...terms,
+    fecha_factura: '1/12/2026',
+    fecha_factura_iso: '2026-12-01',
+    tipo_documento: tipo,
+    numero_factura: tipo === '01' ? numero : '',
+    nota_credito: tipo === '03' ? numero : '',
+    factura_afectada: afectada,
+    control_factura: `00-${numero}`,
+    iva_calculado: centsText(figures.iva_calculado),
+    iva_retenido: centsText(figures.iva_retenido),
+    total: centsText(figures.total),
+  });
+}
+
+/** The ISLR body the app sends: a line per IVA line, the operation's figures on its first line. */
+function islrBody(
+  iva: ReturnType<typeof bodyOf>,
+  id: number,
+  concepto: string,
+  rate: number,
+  due: Record<string, { sustraendo: number; retenido: number }>,
+) {
+  const { facturas, ...common } = iva;
+  const carried = new Set<string>();
+  return {
+    ...common,
+    retencion_iva_id: id,
+    codigo_concepto: concepto,
+    facturas: (facturas as Record<string, unknown>[]).map((l) => {
+      const numero = String(l.numero_factura);
+      const first = !carried.has(numero);
+      carried.add(numero);
+      return {
+        numero_factura: l.numero_factura,
+        control_factura: l.control_factura,
+        fecha_factura: l.fecha_factura,
+        tipo_documento: l.tipo_documento,
+        porcentaje_retencion: rate,
+        monto_ob_retencion: l.base_imponible,
+        sustraendo: first ? (due[numero]?.sustraendo ?? 0) : 0,
+        monto_pagado: 0,
+        monto_retenido: first ? (due[numero]?.retenido ?? 0) : 0,
+      };
+    }),
+  };
+}
+
+describe('an ISLR voucher shows what it stored, wherever it is read', () => {
+  let p: Printing;
+
+  const post = (kind: string, body: unknown) =>
+    p.svc.request<Envelope<Voucher>>('POST', `/api/v1/admin/${kind}`, {
+      token: p.owner.token,
+      body,
+    });
+  const issued = async (kind: string, body: unknown) => {
+    const res = await post(kind, body);
+    assert.equal(res.status, 201, res.text);
+    return res.body.data;
+  };
+  const iva = (rif: string, facturas: Record<string, unknown>[]) =>
+    bodyOf(p.empresaId, { ...DAY, rif_proveedor: rif, facturas });
+  const supplier = (rif: string, residente: boolean) =>
+    p.svc.request('POST', '/api/v1/admin/proveedores', {
+      token: p.owner.token,
+      body: {
+        nombre: `Proveedor ${rif}`,
+        rif,
+        direccion_fiscal: 'Caracas',
+        correo_empresa: 'p@prov.com',
+        telefono_proveedor: '04141234567',
+        residente,
+      },
+    });
+  const xmlDetails = async () => {
+    const res = await download(
+      p.svc,
+      p.owner,
+      `declaraciones/islr?${query({ empresa_id: p.empresaId, periodo: '202612' })}`,
+    );
+    assert.equal(res.status, 200, res.bytes.toString());
+    const xml = res.bytes.toString('latin1');
+    validateIslr(xml);
+    return [...xml.matchAll(/<DetalleRetencion>([\s\S]*?)<\/DetalleRetencion>/g)].map((m) => ({
+      factura: /<NumeroFactura>(.*)<\/NumeroFactura>/.exec(m[1])?.[1],
+      concepto: /<CodigoConcepto>(.*)<\/CodigoConcepto>/.exec(m[1])?.[1],
+      monto: /<MontoOperacion>(.*)<\/MontoOperacion>/.exec(m[1])?.[1],
+      rate: /<PorcentajeRetencion>(.*)<\/PorcentajeRetencion>/.exec(m[1])?.[1],
+    }));
+  };
+  const workbookRows = async () => {
+    const res = await download(
+      p.svc,
+      p.owner,
+      `relacion-retenciones?${query({ empresa_id: p.empresaId, periodo: '202612' })}`,
+    );
+    assert.equal(res.status, 200, res.bytes.toString());
+    const rows = rowsOf((await workbookOf(res.bytes)).getWorksheet('ISLR') as Worksheet);
+    return rows.slice(1, -1).map((row) => ({
+      factura: row[3],
+      monto: row[7],
+      rate: row[8],
+      retenido: row[9],
+      numero: row[10],
+    }));
+  };
+
+  before(async () => {
+    p = await startPrinting();
+    p.svc.advance(NOW - Date.now());
+  });
+  after(async () => {
+    await p?.svc.close();
+  });
+
+  test('an invoice of two alícuotas and one whose credit note came on a later IVA voucher', async () => {
+    const rif = 'V-123456781';
+    // A-0001: 6,000.00 at 16 % and 4,000.00 at 31 %: 10,000.00 × 3 % − 107.50 = 192.50.
+    // B-2: 10,000.00, less NC-5 of 2,000.00 registered later: 8,000.00 × 3 % − 107.50 = 132.50.
+    const first = iva(rif, [
+      ivaLine('01', 'A-0001', '6000'),
+      ivaLine('01', 'A-0001', '4000', '31'),
+      ivaLine('01', 'B-2', '10000'),
+    ]);
+    const voucher = await issued('retenciones-iva', first);
+    await issued('retenciones-iva', iva(rif, [ivaLine('03', 'NC-5', '2000', '16', 'B-2')]));
+
+    // Figures that leave the late note out are refused with the figure due.
+    const without = await post(
+      'retenciones-isrl',
+      islrBody(first, voucher.id, '018', 3, {
+        'A-0001': { sustraendo: 107.5, retenido: 192.5 },
+        'B-2': { sustraendo: 107.5, retenido: 192.5 },
+      }),
+    );
+    assert.equal(without.status, 422);
+    assert.match(
+      without.body.message ?? '',
+      /^Factura 3: el campo monto_retenido debe ser 132\.50/,
+    );
+
+    const islr = await issued(
+      'retenciones-isrl',
+      islrBody(first, voucher.id, '018', 3, {
+        'A-0001': { sustraendo: 107.5, retenido: 192.5 },
+        'B-2': { sustraendo: 107.5, retenido: 132.5 },
+      }),
+    );
+    assert.deepEqual(
+      islr.facturas.map((r) => [
+        r.numero_factura,
+        money(r.monto_pagado),
+        money(r.monto_ob_retencion),
+        r.porcentaje_retencion,
+        money(r.sustraendo),
+        money(r.monto_retenido),
+        r.notas.map((n) => n.numero),
+      ]),
+      [
+        ['A-0001', '10000.00', '10000.00', 3, '107.50', '192.50', []],
+        ['B-2', '8000.00', '8000.00', 3, '107.50', '132.50', ['NC-5']],
+      ],
+    );
+
+    // The printed page: one row per operation, with the stored figures, and their total.
+    const pdf = await p.printed('retenciones-isrl', islr.id);
+    const text = compact(pdf.raw.join(''));
+    for (const row of [
+      'A-000100-A-0001',
+      '10.000,0010.000,00107,503%192,50',
+      'B-2(NCNC-5)00-B-2',
+      '8.000,008.000,00107,503%132,50',
+      '18.000,0018.000,00215,00325,00',
+    ]) {
+      assert.ok(text.includes(row), `${row} in ${text}`);
+    }
+    assert.ok(!text.includes('85,00'), text);
+
+    // The verification page, the declaration file and the workbook: the same figures.
+    const verified = textOf((await page(p.svc, `/verificar/${keyOf(islr.url_verificacion)}`)).html);
+    assert.ok(verified.includes('Monto objeto de retención Bs. 18.000,00'), verified);
+    assert.ok(verified.includes('ISLR retenido Bs. 325,00'), verified);
+    assert.deepEqual(
+      (await xmlDetails()).filter((d) => d.concepto === '018'),
+      [
+        { factura: 'A0001', concepto: '018', monto: '10000.00', rate: '3.00' },
+        { factura: 'B2', concepto: '018', monto: '8000.00', rate: '3.00' },
+      ],
+    );
+    assert.deepEqual(
+      (await workbookRows()).filter((r) => r.numero === islr.numero_comprobante),
+      [
+        {
+          factura: 'A0001',
+          monto: 10000,
+          rate: 3,
+          retenido: 192.5,
+          numero: islr.numero_comprobante,
+        },
+        { factura: 'B2', monto: 8000, rate: 3, retenido: 132.5, numero: islr.numero_comprobante },
+      ],
+    );
+  });
+
+  test('a non-domiciled company under tariff 2: the year accumulates, one record per rate', async () => {
+    const rif = 'J-401234560';
+    assert.equal((await supplier(rif, false)).status, 201);
+    // 037, technical assistance: 30 % of 20,000.00 = 6,000.00 at 15 % = 900.00.
+    const one = iva(rif, [ivaLine('01', 'T-1', '20000')]);
+    const first = await issued(
+      'retenciones-isrl',
+      islrBody(one, (await issued('retenciones-iva', one)).id, '037', 15, {
+        'T-1': { sustraendo: 0, retenido: 900 },
+      }),
+    );
+    assert.deepEqual(
+      first.facturas.map((r) => [
+        money(r.monto_ob_retencion),
+        r.porcentaje_retencion,
+        money(r.monto_retenido),
+      ]),
+      [['6000.00', 15, '900.00']],
+    );
+    // 300,000.00 × 30 % = 90,000.00 on top of 6,000.00: 2,000 UT (86,000.00) leaves 80,000.00 at 15 %
+    // = 12,000.00, then 10,000.00 at 22 % = 2,200.00. The amount paid splits alike: 266,666.67 and
+    // 33,333.33.
+    const two = iva(rif, [ivaLine('01', 'T-2', '300000')]);
+    const second = await issued(
+      'retenciones-isrl',
+      islrBody(two, (await issued('retenciones-iva', two)).id, '037', 15, {
+        'T-2': { sustraendo: 0, retenido: 14200 },
+      }),
+    );
+    assert.deepEqual(
+      second.facturas.map((r) => [
+        money(r.monto_pagado),
+        money(r.monto_ob_retencion),
+        r.porcentaje_retencion,
+        money(r.monto_retenido),
+      ]),
+      [
+        ['266666.67', '80000.00', 15, '12000.00'],
+        ['33333.33', '10000.00', 22, '2200.00'],
+      ],
+    );
+    assert.deepEqual(
+      (await xmlDetails()).filter((d) => d.concepto === '037'),
+      [
+        { factura: 'T1', concepto: '037', monto: '20000.00', rate: '15.00' },
+        { factura: 'T2', concepto: '037', monto: '266666.67', rate: '15.00' },
+        { factura: 'T2', concepto: '037', monto: '33333.33', rate: '22.00' },
+      ],
+    );
+    const pdf = await p.printed('retenciones-isrl', second.id);
+    const text = compact(pdf.raw.join(''));
+    assert.ok(text.includes('266.666,6780.000,000,0015%12.000,00'), text);
+    assert.ok(text.includes('33.333,3310.000,000,0022%2.200,00'), text);
+    assert.ok(text.includes('300.000,0090.000,000,0014.200,00'), text);
+  });
+});
