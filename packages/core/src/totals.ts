@@ -126,12 +126,13 @@ export function islrTotals(
 
 /**
  * The income-tax lines of the saved lines: one per line, in order, the first line of each operation with
- * the operation's sustraendo and withheld amount (`figures`, from the ISLR plan), the others none.
+ * the operation's sustraendo and withheld amount (`figures`, from the ISLR plan of the voucher's concept;
+ * without them, the operations at the rate alone), the others none.
  */
 export function formatToISLR(
   facturas: Factura[],
   rate: number,
-  figures: readonly { sustraendo: number; monto_retenido: number }[] = [],
+  figures: readonly { sustraendo: number; monto_retenido: number }[] = atRate(facturas, rate),
 ): FacturaISLR[] {
   return facturas.map((factura, index) => ({
     numero_factura: factura.numero_factura,
@@ -150,6 +151,20 @@ export function formatToISLR(
     monto_pagado: 0,
     monto_retenido: figures[index]?.monto_retenido ?? 0,
   }));
+}
+
+/** The line figures of the operations at a rate, as a concept of open rate (001) computes them. */
+function atRate(facturas: readonly Factura[], rate: number) {
+  const concept = conceptByCode('001');
+  const outcome =
+    concept &&
+    computeIslr(islrSourcesOf(facturas), {
+      concept,
+      beneficiary: null,
+      pickedRate: rate,
+      ut: null,
+    });
+  return outcome && outcome.ok ? lineFigures(outcome) : [];
 }
 
 /** What the creation screen shows and issues for the ISLR voucher: the rate, the sustraendo and the totals. */

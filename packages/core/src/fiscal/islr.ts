@@ -114,6 +114,8 @@ export type IslrSource = {
   factura_afectada?: string | null;
   control_factura: string;
   fecha_factura: string;
+  /** The same day as AAAA-MM-DD, when the line has it: the locale text can be read two ways. */
+  fecha_factura_iso?: string;
   /** Amount paid without IVA, in cents: the base and the exempt part. */
   paid: bigint;
 };
@@ -147,6 +149,7 @@ export type IslrRecord = {
   numero_factura: string;
   control_factura: string;
   fecha_factura: string;
+  fecha_factura_iso?: string;
   notas: IslrNote[];
   /** The amount paid without IVA, notes applied (this record's share of it when split). */
   monto_pagado: number;
@@ -273,6 +276,7 @@ export function computeIslr(sources: readonly IslrSource[], terms: IslrTerms): I
       numero_factura: documentNumberOf(op.invoice).trim(),
       control_factura: op.invoice.control_factura,
       fecha_factura: op.invoice.fecha_factura,
+      ...(op.invoice.fecha_factura_iso ? { fecha_factura_iso: op.invoice.fecha_factura_iso } : {}),
       notas: [...op.notes.values()].map(({ cents: _cents, ...note }) => note),
       porcentaje_base: rule.basePct,
     };
@@ -359,6 +363,7 @@ export type IslrLineLike = {
   factura_afectada?: string | null;
   control_factura: string;
   fecha_factura: unknown;
+  fecha_factura_iso?: string;
   base_imponible: unknown;
   compra_sin_credito_fiscal?: unknown;
 };
@@ -374,6 +379,7 @@ export const islrSourcesOf = (lines: readonly IslrLineLike[]): IslrSource[] =>
     control_factura: line.control_factura,
     fecha_factura:
       typeof line.fecha_factura === 'string' ? line.fecha_factura : String(line.fecha_factura),
+    ...(line.fecha_factura_iso ? { fecha_factura_iso: line.fecha_factura_iso } : {}),
     paid: paidOfLine(line) ?? 0n,
   }));
 

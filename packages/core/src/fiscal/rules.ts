@@ -241,17 +241,6 @@ export type IslrTerms = {
   sustraendo: bigint;
 };
 
-/** The terms of a voucher for a concept and a beneficiary, with the unidad tributaria in force. */
-export function islrTerms(
-  concept: ConceptoIslr,
-  type: Beneficiario | null,
-  rate: number,
-  unidadTributaria: number | null,
-): IslrTerms {
-  const applies = sustraendoApplies(concept, type) && unidadTributaria !== null;
-  return { rate, sustraendo: applies ? sustraendoCents(unidadTributaria, rate) : 0n };
-}
-
 /**
  * The withheld amount of an operation: amount × rate − sustraendo, never below zero. amount × rate is
  * the two-decimal rounding of the double amount × (rate / 100), the rate divided first, as the voucher

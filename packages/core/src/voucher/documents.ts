@@ -68,7 +68,7 @@ function amountCell(value: unknown): string {
 export type DateTexts = { date: string; year: string; month: string; fortnight: string };
 
 /** A line's document date day first when its real date is known (`fecha_factura_iso`), else as held. */
-function documentDate(line: Factura): string {
+function documentDate(line: Pick<Factura, 'fecha_factura' | 'fecha_factura_iso'>): string {
   const day = dayOf(line.fecha_factura_iso);
   return day ? shortDayText(day) : escapeHtml(line.fecha_factura);
 }
@@ -518,7 +518,7 @@ function recordRows(records: readonly IslrRecord[], date: string, body: number):
       '<tr>' +
       [
         String(index + 1),
-        escapeHtml(record.fecha_factura),
+        documentDate(record),
         escapeHtml(record.tipo_documento),
         escapeHtml(record.numero_factura) + (notes ? ` (${escapeHtml(notes)})` : ''),
         escapeHtml(record.control_factura),

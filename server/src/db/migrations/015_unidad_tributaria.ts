@@ -17,6 +17,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   for (const { fecha, valor } of SHIPPED) {
-    await sql`delete from unidades_tributarias where fecha = ${fecha} and valor = ${valor}`.execute(db);
+    await sql`delete from unidades_tributarias where fecha = ${fecha} and valor = ${valor}`.execute(
+      db,
+    );
   }
 }
