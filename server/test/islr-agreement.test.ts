@@ -305,4 +305,66 @@ describe('an ISLR voucher shows what it stored, wherever it is read', () => {
     assert.ok(text.includes('33.333,3310.000,000,0022%2.200,00'), text);
     assert.ok(text.includes('300.000,0090.000,000,0014.200,00'), text);
   });
+
+  test('an ISLR voucher issued alone: a non-resident’s fee, its document typed in', async () => {
+    const rif = 'V-222222228';
+    assert.equal((await supplier(rif, false)).status, 201);
+    const { facturas: _none, ...common } = iva(rif, []);
+    const typed = (overrides: Record<string, unknown> = {}) => ({
+      numero_factura: 'H-1',
+      control_factura: '00-H1',
+      fecha_factura: '1/12/2026',
+      fecha_factura_iso: '2026-12-01',
+      tipo_documento: '01',
+      porcentaje_retencion: 34,
+      monto_ob_retencion: '0',
+      sustraendo: 0,
+      monto_pagado: '10000',
+      monto_retenido: 3060,
+      ...overrides,
+    });
+    const alone = (facturas: unknown[]) => ({ ...common, codigo_concepto: '003', facturas });
+
+    for (const [line, message] of [
+      [
+        typed({ monto_pagado: 0 }),
+        'Factura 1: falta el monto pagado sin IVA (monto_pagado) del documento.',
+      ],
+      [
+        typed({ tipo_documento: '03', nota_credito: 'NC-1', numero_factura: '' }),
+        'Factura 1: falta la factura afectada (factura_afectada) de la nota de crédito.',
+      ],
+    ] as const) {
+      const refused = await post('retenciones-isrl', alone([line]));
+      assert.equal(refused.status, 422);
+      assert.equal(refused.body.message, message);
+    }
+
+    // 003: 34 % of 90 % of 10,000.00 = 3,060.00, with no IVA voucher behind it.
+    const islr = await issued('retenciones-isrl', alone([typed()]));
+    const stored = await p.svc.db
+      .selectFrom('retenciones_islr')
+      .select('retencion_iva_id')
+      .where('id', '=', islr.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(stored.retencion_iva_id, null);
+    assert.deepEqual(
+      islr.facturas.map((r) => [
+        money(r.monto_pagado),
+        money(r.monto_ob_retencion),
+        r.porcentaje_retencion,
+        money(r.monto_retenido),
+      ]),
+      [['10000.00', '9000.00', 34, '3060.00']],
+    );
+    const text = compact((await p.printed('retenciones-isrl', islr.id)).raw.join(''));
+    assert.ok(text.includes('01/12/202601H-100-H1'), text);
+    assert.ok(text.includes('10.000,009.000,000,0034%3.060,00'), text);
+    const verified = textOf((await page(p.svc, `/verificar/${keyOf(islr.url_verificacion)}`)).html);
+    assert.ok(verified.includes('ISLR retenido Bs. 3.060,00'), verified);
+    assert.deepEqual(
+      (await xmlDetails()).filter((d) => d.concepto === '003'),
+      [{ factura: 'H1', concepto: '003', monto: '10000.00', rate: '34.00' }],
+    );
+  });
 });

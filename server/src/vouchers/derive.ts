@@ -125,9 +125,10 @@ async function supplierResides(
 }
 
 /**
- * The ISLR voucher's lines, derived from its IVA voucher: each line must be a document of that voucher
- * (its amount the document's), the concept must fit the supplier and fixes the rate, notes go with
- * their invoice, and the withholding is the operation's with the sustraendo where it applies.
+ * The ISLR voucher's records, from its IVA voucher's documents (or, issued alone, the documents typed in):
+ * each line must be a document of that voucher, the concept must fit the supplier and fixes the rate
+ * (tariff 2 its rates), and the one computation gives the operations and their figures. The figures sent
+ * must be those (a 422 names the line and the figure due).
  */
 export async function deriveIslrLines(
   db: Kysely<Database>,
@@ -135,39 +136,18 @@ export async function deriveIslrLines(
   userId: number,
   day: CalendarDay,
 ): Promise<IslrRecord[]> {
-  const iva: (IvaOfIslr & { empresa_id: number }) | undefined = await db
-    .selectFrom('retenciones_iva')
-    .select(['id', 'empresa_id', 'numero_comprobante', 'rif_proveedor', 'facturas', 'anulado_at'])
-    .where('id', '=', body.retencion_iva_id)
-    .where('empresa_id', '=', body.empresa_id)
-    .executeTakeFirst();
-  if (!iva) {
-    throw new HttpError(
-      422,
-      'El comprobante de IVA indicado en retencion_iva_id no existe en esta empresa.',
-    );
-  }
-  if (iva.anulado_at) {
-    throw new HttpError(409, 'El comprobante de IVA indicado en retencion_iva_id está anulado.');
-  }
-  const earlier = await db
-    .selectFrom('retenciones_islr')
-    .select('numero_comprobante')
-    .where('retencion_iva_id', '=', iva.id)
-    .where('anulado_at', 'is', null)
-    .executeTakeFirst();
-  if (earlier) throw new HttpError(409, SECOND_ISLR_MESSAGE(earlier.numero_comprobante));
-
+  const iva = body.retencion_iva_id === undefined ? null : await ivaVoucherOf(db, body);
+  const rif = iva?.rif_proveedor ?? body.rif_proveedor;
   const concept = conceptByCode(body.codigo_concepto);
   if (!concept) throw new HttpError(422, 'El concepto de ISLR no está en el catálogo.');
-  const residente = await supplierResides(db, body.empresa_id, userId, iva.rif_proveedor);
-  const type = beneficiaryType(iva.rif_proveedor, residente);
+  const residente = await supplierResides(db, body.empresa_id, userId, rif);
+  const type = beneficiaryType(rif, residente);
   if (!conceptFits(concept, type)) {
     const who = type ? BENEFICIARY_NAMES[type] : 'de un tipo que su RIF no indica';
     const wanted = concept.beneficiario ? BENEFICIARY_NAMES[concept.beneficiario] : '';
     throw new HttpError(
       422,
-      `El concepto de ISLR ${concept.codigo} (${concept.actividad}) es para ${wanted}; el proveedor ${iva.rif_proveedor} es ${who}.`,
+      `El concepto de ISLR ${concept.codigo} (${concept.actividad}) es para ${wanted}; el proveedor ${rif} es ${who}.`,
     );
   }
 
@@ -187,8 +167,122 @@ export async function deriveIslrLines(
     });
   }
 
-  // The IVA voucher's documents, by type, number and control number: an invoice of several lines
-  // (several alícuotas) is one document of several lines.
+  const { sources, bodyOf, firstSource } = iva
+    ? await linkedSources(db, body, iva)
+    : typedSources(body);
+  const needsUt = sustraendoApplies(concept, type) || islrRule(concept).rate === 'tarifa2';
+  let ut: number | null = null;
+  if (needsUt) {
+    const found = await unidadTributariaOn(db, isoDay(day));
+    if (!found) {
+      throw new HttpError(
+        409,
+        `No hay unidad tributaria registrada para el ${shortDayText(day)}: el concepto ${concept.codigo} la necesita; regístrela con set-ut VALOR --fecha ${isoDay(day)} antes de emitir.`,
+      );
+    }
+    ut = found.valor;
+  }
+  const earlierBase =
+    islrRule(concept).rate === 'tarifa2'
+      ? await yearBase(db, body.empresa_id, rif, concept.codigo, day.year)
+      : 0n;
+  const outcome = computeIslr(sources, {
+    concept,
+    beneficiary: type,
+    pickedRate: rate,
+    ut,
+    earlierBase,
+  });
+  if (!outcome.ok) {
+    throw new HttpError(
+      422,
+      `Factura ${Math.max(0, bodyOf[outcome.line]) + 1}: ${outcome.message}`,
+    );
+  }
+
+  // The figures sent on each line: its operation's on the operation's first line, none on the others.
+  const figures = lineFigures(outcome);
+  const seen = new Set<number>();
+  body.facturas.forEach((line, index) => {
+    const source = firstSource[index];
+    const operation = source < 0 ? -1 : outcome.ownerOf[source];
+    const first = operation >= 0 && !seen.has(operation);
+    if (first) seen.add(operation);
+    const due = first ? figures[source] : { sustraendo: 0, monto_retenido: 0 };
+    for (const field of ['sustraendo', 'monto_retenido'] as const) {
+      const sent = amountCents(line[field]);
+      const wanted = amountCents(due[field].toFixed(2)) ?? 0n;
+      if (sent !== wanted) {
+        throw new HttpError(
+          422,
+          `Factura ${index + 1}: ${faultMessage({ field, sent: sent === null ? String(line[field]) : centsText(sent), due: centsText(wanted) })}`,
+        );
+      }
+    }
+  });
+  return outcome.records;
+}
+
+async function ivaVoucherOf(
+  db: Kysely<Database>,
+  body: IslrBody,
+): Promise<IvaOfIslr & { empresa_id: number }> {
+  const iva: (IvaOfIslr & { empresa_id: number }) | undefined = await db
+    .selectFrom('retenciones_iva')
+    .select(['id', 'empresa_id', 'numero_comprobante', 'rif_proveedor', 'facturas', 'anulado_at'])
+    .where('id', '=', body.retencion_iva_id ?? 0)
+    .where('empresa_id', '=', body.empresa_id)
+    .executeTakeFirst();
+  if (!iva) {
+    throw new HttpError(
+      422,
+      'El comprobante de IVA indicado en retencion_iva_id no existe en esta empresa.',
+    );
+  }
+  if (iva.anulado_at) {
+    throw new HttpError(409, 'El comprobante de IVA indicado en retencion_iva_id está anulado.');
+  }
+  const earlier = await db
+    .selectFrom('retenciones_islr')
+    .select('numero_comprobante')
+    .where('retencion_iva_id', '=', iva.id)
+    .where('anulado_at', 'is', null)
+    .executeTakeFirst();
+  if (earlier) throw new HttpError(409, SECOND_ISLR_MESSAGE(earlier.numero_comprobante));
+
+  return iva;
+}
+
+/** The sources of a voucher's lines, the body line each came from, and each body line's first source. */
+type Sources = { sources: IslrSource[]; bodyOf: number[]; firstSource: number[] };
+
+/** The documents typed in for an ISLR voucher issued alone: each line its own, its amount paid. */
+function typedSources(body: IslrBody): Sources {
+  const sources = body.facturas.map((line) => ({
+    tipo_documento: line.tipo_documento,
+    numero_factura: line.numero_factura,
+    nota_credito: line.nota_credito,
+    nota_debito: line.nota_debito,
+    factura_afectada: line.factura_afectada,
+    control_factura: line.control_factura,
+    fecha_factura: line.fecha_factura,
+    ...(line.fecha_factura_iso ? { fecha_factura_iso: line.fecha_factura_iso } : {}),
+    paid: amountCents(line.monto_pagado) ?? 0n,
+  }));
+  const order = sources.map((_, index) => index);
+  return { sources, bodyOf: order, firstSource: order };
+}
+
+/**
+ * The IVA voucher's documents the body names, by type, number and control number: an invoice of several
+ * lines (several alícuotas) is one document of several lines; then the notes of its invoices registered
+ * on other IVA vouchers.
+ */
+async function linkedSources(
+  db: Kysely<Database>,
+  body: IslrBody,
+  iva: IvaOfIslr & { empresa_id: number },
+): Promise<Sources> {
   const ivaLines = storedFacturas(iva.facturas);
   const byIdentity = new Map<string, Factura[]>();
   for (const line of ivaLines) {
@@ -249,57 +343,7 @@ export async function deriveIslrLines(
     bodyOf.push(-1);
   }
 
-  const needsUt = sustraendoApplies(concept, type) || islrRule(concept).rate === 'tarifa2';
-  let ut: number | null = null;
-  if (needsUt) {
-    const found = await unidadTributariaOn(db, isoDay(day));
-    if (!found) {
-      throw new HttpError(
-        409,
-        `No hay unidad tributaria registrada para el ${shortDayText(day)}: el concepto ${concept.codigo} la necesita; regístrela con set-ut VALOR --fecha ${isoDay(day)} antes de emitir.`,
-      );
-    }
-    ut = found.valor;
-  }
-  const earlierBase =
-    islrRule(concept).rate === 'tarifa2'
-      ? await yearBase(db, body.empresa_id, iva.rif_proveedor, concept.codigo, day.year)
-      : 0n;
-  const outcome = computeIslr(sources, {
-    concept,
-    beneficiary: type,
-    pickedRate: rate,
-    ut,
-    earlierBase,
-  });
-  if (!outcome.ok) {
-    throw new HttpError(
-      422,
-      `Factura ${Math.max(0, bodyOf[outcome.line]) + 1}: ${outcome.message}`,
-    );
-  }
-
-  // The figures sent on each line: its operation's on the operation's first line, none on the others.
-  const figures = lineFigures(outcome);
-  const seen = new Set<number>();
-  body.facturas.forEach((line, index) => {
-    const source = firstSource[index];
-    const operation = source < 0 ? -1 : outcome.ownerOf[source];
-    const first = operation >= 0 && !seen.has(operation);
-    if (first) seen.add(operation);
-    const due = first ? figures[source] : { sustraendo: 0, monto_retenido: 0 };
-    for (const field of ['sustraendo', 'monto_retenido'] as const) {
-      const sent = amountCents(line[field]);
-      const wanted = amountCents(due[field].toFixed(2)) ?? 0n;
-      if (sent !== wanted) {
-        throw new HttpError(
-          422,
-          `Factura ${index + 1}: ${faultMessage({ field, sent: sent === null ? String(line[field]) : centsText(sent), due: centsText(wanted) })}`,
-        );
-      }
-    }
-  });
-  return outcome.records;
+  return { sources, bodyOf, firstSource };
 }
 
 /** The lines of a stored voucher that are records. */

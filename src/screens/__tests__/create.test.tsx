@@ -207,6 +207,7 @@ test('"GENERAR COMPROBANTE" hands the screen to issuing; the panel shows while i
     empresa: OTHER,
     proveedor: ACME,
     islrOn: true,
+    soloIslr: false,
     islrRate: 3,
     islrConcept: '072',
     // Freight to a company: no sustraendo; 3 % of 100.00 on the invoice's line.

@@ -13,7 +13,7 @@ import * as m010 from './010_verification_keys';
 import * as m011 from './011_exported_declarations';
 import * as m012 from './012_fiscal_rules';
 import * as m013 from './013_annulled_copies';
-import * as m015 from './015_unidad_tributaria';
+import * as m015 from './015_islr_decreto';
 
 // A static map (ordered by name), so running under tsx needs no folder scan.
 export const migrations: Record<string, Migration> = {
@@ -30,5 +30,5 @@ export const migrations: Record<string, Migration> = {
   '011_exported_declarations': m011,
   '012_fiscal_rules': m012,
   '013_annulled_copies': m013,
-  '015_unidad_tributaria': m015,
+  '015_islr_decreto': m015,
 };
