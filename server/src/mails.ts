@@ -86,6 +86,25 @@ export function voucherMail(
   };
 }
 
+/** A supplier's yearly statement of ISLR withheld, attached. */
+export function arcMail(
+  to: string,
+  provider: string,
+  empresa: string,
+  anio: number,
+  attachment: { path: string; name: string },
+): Mail {
+  const greeting =
+    provider.trim() === '' ? 'Estimado proveedor:' : `Estimado proveedor ${provider}:`;
+  return {
+    ...compose(to, `Comprobante anual de retenciones de ISLR (AR-C) ${anio}`, [
+      greeting,
+      `${empresa} le envía el comprobante anual de las retenciones de ISLR que le practicó en ${anio} (AR-C). Lo encontrará adjunto a este correo.`,
+    ]),
+    attachment,
+  };
+}
+
 export function orderApprovedMail(to: string, vouchers: number): Mail {
   return compose(to, 'Su pago fue aprobado', [
     `Su pago fue verificado. Se agregaron ${vouchers} comprobantes al talonario de su empresa.`,

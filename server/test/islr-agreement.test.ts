@@ -8,8 +8,8 @@ import { amountCents, centsText, ivaLineFigures } from '@retenciones/core/fiscal
 
 import { download, query, rowsOf, workbookOf } from './accountant';
 import { ivaBody as bodyOf } from './direct';
-import { type Envelope, invoiceLine } from './helpers';
-import { compact, type Printing, startPrinting } from './printed';
+import { type Envelope, invoiceLine, outbox } from './helpers';
+import { compact, inspect, type Printing, startPrinting } from './printed';
 import { keyOf, page, textOf } from './verifying';
 import { validateIslr } from './xsd';
 
@@ -366,5 +366,142 @@ describe('an ISLR voucher shows what it stored, wherever it is read', () => {
       (await xmlDetails()).filter((d) => d.concepto === '003'),
       [{ factura: 'H1', concepto: '003', monto: '10000.00', rate: '34.00' }],
     );
+  });
+
+  test('the AR-C of a supplier: its vouchers of the year, their totals, printed, in the workbook and mailed', async () => {
+    const rif = 'J-300000008';
+    assert.equal((await supplier(rif, true)).status, 201);
+    // 2 % (055) on 1,000.00, 2,000.00 and 3,000.00 in 2026: 20.00, 40.00 and 60.00; an annulled voucher and
+    // one of 2025 are left out. The service clock goes back to each day.
+    let at = NOW;
+    const voucherOn = async (iso: string, numero: string, base: string) => {
+      const when = Date.parse(`${iso}T15:00:00Z`);
+      p.svc.advance(when - at);
+      at = when;
+      const day = Number(iso.slice(8, 10));
+      const body = bodyOf(p.empresaId, {
+        fecha_emision: iso,
+        periodo_fiscal: iso.slice(0, 7),
+        periodo_impositivo: `${iso.slice(5, 7)}-${day <= 15 ? '01' : '02'}`,
+        rif_proveedor: rif,
+        facturas: [
+          {
+            ...ivaLine('01', numero, base),
+            fecha_factura: `${day}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`,
+            fecha_factura_iso: iso,
+          },
+        ],
+      });
+      const iva = await issued('retenciones-iva', body);
+      const withheld = Number(base) * 0.02;
+      return issued(
+        'retenciones-isrl',
+        islrBody(body, iva.id, '055', 2, { [numero]: { sustraendo: 0, retenido: withheld } }),
+      );
+    };
+    const first = await voucherOn('2026-01-12', 'R-1', '1000');
+    const annulled = await voucherOn('2026-02-10', 'R-9', '9000');
+    const second = await voucherOn('2026-06-22', 'R-2', '2000');
+    const third = await voucherOn('2026-11-10', 'R-3', '3000');
+    const cancel = await p.svc.request(
+      'POST',
+      `/api/v1/admin/retenciones-isrl/${annulled.id}/anular`,
+      { token: p.owner.token, body: { motivo: 'Duplicado' } },
+    );
+    assert.equal(cancel.status, 200, cancel.text);
+    await voucherOn('2025-12-10', 'R-4', '4000');
+
+    const query = `empresa_id=${p.empresaId}&anio=2026&rif=${rif}`;
+    const listed = await p.svc.request<
+      Envelope<{
+        proveedores: {
+          rif_proveedor: string;
+          comprobantes: {
+            numero_comprobante: string;
+            monto_pagado: string;
+            monto_retenido: string;
+          }[];
+          totales: Record<string, string>;
+        }[];
+      }>
+    >('GET', `/api/v1/admin/constancias-arc?${query}`, { token: p.owner.token });
+    assert.equal(listed.status, 200, listed.text);
+    const [statement] = listed.body.data.proveedores;
+    assert.deepEqual(
+      statement.comprobantes.map((c) => [c.numero_comprobante, c.monto_pagado, c.monto_retenido]),
+      [
+        [first.numero_comprobante, '1000.00', '20.00'],
+        [second.numero_comprobante, '2000.00', '40.00'],
+        [third.numero_comprobante, '3000.00', '60.00'],
+      ],
+    );
+    assert.deepEqual(statement.totales, {
+      monto_pagado: '6000.00',
+      monto_ob_retencion: '6000.00',
+      sustraendo: '0.00',
+      monto_retenido: '120.00',
+    });
+
+    const pdf = await fetch(`${p.svc.url}/api/v1/admin/constancias-arc/pdf?${query}`, {
+      headers: { Authorization: `Bearer ${p.owner.token}` },
+    });
+    assert.equal(pdf.status, 200);
+    const text = compact(inspect(Buffer.from(await pdf.arrayBuffer())).raw.join(''));
+    for (const row of [
+      `12/01/2026${first.numero_comprobante}`,
+      '1.000,001.000,002%0,0020,00',
+      `22/06/2026${second.numero_comprobante}`,
+      '3.000,003.000,002%0,0060,00',
+      'Totaldelaño:6.000,006.000,000,00120,00',
+    ]) {
+      assert.ok(text.includes(row), `${row} in ${text}`);
+    }
+    assert.ok(!text.includes(annulled.numero_comprobante), text);
+
+    const book = await download(
+      p.svc,
+      p.owner,
+      `constancias-arc/libro?empresa_id=${p.empresaId}&anio=2026`,
+    );
+    assert.equal(book.status, 200);
+    const rows = rowsOf((await workbookOf(book.bytes)).getWorksheet('AR-C') as Worksheet);
+    assert.deepEqual(
+      rows.filter((r) => r[0] === rif).map((r) => [r[3], r[5], r[9]]),
+      [
+        [first.numero_comprobante, 1000, 20],
+        [second.numero_comprobante, 2000, 40],
+        [third.numero_comprobante, 3000, 60],
+        [null, 6000, 120],
+      ],
+    );
+
+    const sent = await p.svc.request<Envelope<{ enviado_a: string }>>(
+      'POST',
+      '/api/v1/admin/constancias-arc/enviar',
+      { token: p.owner.token, body: { empresa_id: p.empresaId, anio: 2026, rif } },
+    );
+    assert.equal(sent.status, 200, sent.text);
+    assert.equal(sent.body.data.enviado_a, 'p@prov.com');
+    const [mail] = (await outbox(p.svc, 'p@prov.com')).filter((m) => m.subject.includes('AR-C'));
+    assert.equal(mail.subject, 'Comprobante anual de retenciones de ISLR (AR-C) 2026');
+    const kept = await p.svc.db
+      .selectFrom('outbox')
+      .select('attachment_path')
+      .where('id', '=', mail.id)
+      .executeTakeFirstOrThrow();
+    assert.match(
+      kept.attachment_path ?? '',
+      /^storage\/constancias\/arc-J300000008-2026-[0-9a-f]{24}\.pdf$/,
+    );
+    // The statement travels in its mail only.
+    assert.equal((await fetch(`${p.svc.url}/${kept.attachment_path}`)).status, 404);
+
+    const none = await p.svc.request<Envelope>(
+      'GET',
+      `/api/v1/admin/constancias-arc/pdf?empresa_id=${p.empresaId}&anio=2024&rif=${rif}`,
+      { token: p.owner.token },
+    );
+    assert.equal(none.status, 404);
+    assert.equal(none.body.message, 'El proveedor no tiene comprobantes de ISLR en el año.');
   });
 });

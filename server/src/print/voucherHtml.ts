@@ -82,7 +82,7 @@ async function storedBase64(
   }
 }
 
-async function companyPictures(
+export async function companyPictures(
   db: Kysely<Database>,
   storageDir: string,
   empresaId: number,

@@ -1,6 +1,7 @@
 // The two voucher documents as self-contained HTML for a landscape letter page. Pure: the pictures and the
 // moment of building are given, so the same builders serve the app, the print tests and the benchmark.
 import { dayOf, localDay, shortDayText } from '../calendar';
+import type { ArcRow, ArcTotals } from '../fiscal/arc';
 import { type IslrRecord, isIslrRecord, recordTotals } from '../fiscal/islr';
 import { ISLR_CONCEPTOS } from '../fiscal/islrConceptos';
 import { fromCents } from '../fiscal/rules';
@@ -598,4 +599,87 @@ function documentRows(
 /** The voucher number as received: a text or a number; anything else prints as nothing. */
 function asText(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+const ARC_COLUMNS = [
+  ['Fecha', 10],
+  ['Nro de comprobante', 16],
+  ['Concepto', 28],
+  ['Monto pagado', 11],
+  ['Monto objeto de Retención', 11],
+  ['% de Retención', 7],
+  ['Sustraendo', 8],
+  ['Monto Retenido', 9],
+] as const;
+
+/** The parties and the year of a supplier's yearly statement. */
+export type ArcData = {
+  nombre_empresa: string;
+  rif_empresa: string;
+  direccion_empresa: string;
+  nombre_proveedor: string;
+  rif_proveedor: string;
+  direccion_proveedor: string;
+  anio: number;
+};
+
+/**
+ * The yearly statement of ISLR withheld from a supplier (AR-C): each voucher's date, number, concept,
+ * amount paid, amount subject, rate, sustraendo and withheld, then the year's totals.
+ */
+export function buildArcDocument(
+  data: ArcData,
+  statement: { rows: readonly ArcRow[]; totals: ArcTotals },
+  pictures: Pictures,
+  now: Date | DateTexts,
+): string {
+  const when = dateTexts(now);
+  const body = 9;
+  let html = head(undefined, undefined, null) + companyLogo(pictures);
+  html +=
+    '<div class="header" style="text-align:center">' +
+    `<h1 style="${S.title}">COMPROBANTE ANUAL DE RETENCIONES DE IMPUESTO SOBRE LA RENTA (AR-C)</h1>` +
+    `<p style="${S.law}">Decreto N° 1.808, artículo 24: relación del impuesto retenido en el año.</p>` +
+    '</div>\n';
+  html += grid([
+    { label: 'Nombre o Razón Social del Agente de Retención:', value: data.nombre_empresa },
+    { label: 'RIF del Agente de Retención:', value: data.rif_empresa },
+    { label: 'Año:', value: String(data.anio) },
+    { label: 'Dirección Fiscal del Agente de Retención:', value: data.direccion_empresa },
+    { label: 'Dirección Fiscal del Sujeto de Retención:', value: data.direccion_proveedor },
+    { label: 'Fecha de emisión:', value: when.date },
+    { label: 'Nombre o Razón Social del Sujeto Retenido:', value: data.nombre_proveedor },
+    { label: 'RIF del Sujeto Retenido:', value: data.rif_proveedor },
+    null,
+  ]);
+  html += linesTable(ARC_COLUMNS);
+  for (const row of statement.rows) {
+    html +=
+      '<tr>' +
+      [
+        escapeHtml(row.fecha),
+        escapeHtml(row.numero),
+        escapeHtml(conceptText(row.concepto)),
+        formatNumber(fromCents(row.pagado)),
+        formatNumber(fromCents(row.base)),
+        escapeHtml(row.porcentaje) + '%',
+        formatNumber(fromCents(row.sustraendo)),
+        formatNumber(fromCents(row.retenido)),
+      ]
+        .map((text) => cell(body, text))
+        .join('') +
+      '</tr>\n';
+  }
+  const { totals } = statement;
+  html +=
+    '<tr class="totals">' +
+    cell(body, '').repeat(2) +
+    `<td style="${S.total}">Total del año:</td>` +
+    cell(body, formatNumber(fromCents(totals.pagado)), S.dashed) +
+    cell(body, formatNumber(fromCents(totals.base)), S.dashed) +
+    cell(body, '') +
+    cell(body, formatNumber(fromCents(totals.sustraendo)), S.dashed) +
+    cell(body, formatNumber(fromCents(totals.retenido)), S.dashed) +
+    '</tr>\n</tbody>\n</table>\n';
+  return html + footer(pictures, undefined);
 }
