@@ -65,6 +65,9 @@ export function invitationMail(to: string, inviter: string, empresa: string, rol
   ]);
 }
 
+const supplierGreeting = (provider: string) =>
+  provider.trim() === '' ? 'Estimado proveedor:' : `Estimado proveedor ${provider}:`;
+
 export function voucherMail(
   to: string,
   provider: string,
@@ -74,8 +77,7 @@ export function voucherMail(
   link: string,
   attachment: { path: string; name: string },
 ): Mail {
-  const greeting =
-    provider.trim() === '' ? 'Estimado proveedor:' : `Estimado proveedor ${provider}:`;
+  const greeting = supplierGreeting(provider);
   return {
     ...compose(to, `Comprobante de retención de ${label} N° ${numero}`, [
       greeting,
@@ -94,8 +96,7 @@ export function arcMail(
   anio: number,
   attachment: { path: string; name: string },
 ): Mail {
-  const greeting =
-    provider.trim() === '' ? 'Estimado proveedor:' : `Estimado proveedor ${provider}:`;
+  const greeting = supplierGreeting(provider);
   return {
     ...compose(to, `Comprobante anual de retenciones de ISLR (AR-C) ${anio}`, [
       greeting,

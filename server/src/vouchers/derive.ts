@@ -11,6 +11,7 @@ import {
   islrSourcesOf,
   isIslrRecord,
   lineFigures,
+  sourceOf,
 } from '@retenciones/core/fiscal/islr';
 import {
   amountCents,
@@ -258,17 +259,7 @@ type Sources = { sources: IslrSource[]; bodyOf: number[]; firstSource: number[] 
 
 /** The documents typed in for an ISLR voucher issued alone: each line its own, its amount paid. */
 function typedSources(body: IslrBody): Sources {
-  const sources = body.facturas.map((line) => ({
-    tipo_documento: line.tipo_documento,
-    numero_factura: line.numero_factura,
-    nota_credito: line.nota_credito,
-    nota_debito: line.nota_debito,
-    factura_afectada: line.factura_afectada,
-    control_factura: line.control_factura,
-    fecha_factura: line.fecha_factura,
-    ...(line.fecha_factura_iso ? { fecha_factura_iso: line.fecha_factura_iso } : {}),
-    paid: amountCents(line.monto_pagado) ?? 0n,
-  }));
+  const sources = body.facturas.map((line) => sourceOf(line, amountCents(line.monto_pagado) ?? 0n));
   const order = sources.map((_, index) => index);
   return { sources, bodyOf: order, firstSource: order };
 }

@@ -7,6 +7,8 @@ import {
   amountCents,
   documentKey,
   documentNumberOf,
+  NOTE_NAMES,
+  noteWithoutInvoice,
   sustraendoApplies,
   sustraendoCents,
 } from './rules';
@@ -182,11 +184,6 @@ export type IslrTerms = {
   earlierBase?: bigint;
 };
 
-const NOTE_NAMES: Record<string, string> = {
-  '02': 'la nota de débito',
-  '03': 'la nota de crédito',
-};
-
 export const NO_UT_MESSAGE =
   'No hay unidad tributaria registrada para la fecha del comprobante; regístrela (set-ut) antes de emitir.';
 
@@ -225,17 +222,7 @@ export function computeIslr(sources: readonly IslrSource[], terms: IslrTerms): I
     const affected = documentKey(doc.factura_afectada);
     const at = affected === '' ? undefined : byInvoice.get(affected);
     const number = documentNumberOf(doc).trim();
-    if (at === undefined) {
-      const which =
-        affected === ''
-          ? 'no indica la factura que afecta'
-          : `afecta la factura ${String(doc.factura_afectada).trim()}, que no está en este comprobante`;
-      return {
-        ok: false,
-        line: index,
-        message: `${name} ${number} ${which}; una nota se declara con su factura.`,
-      };
-    }
+    if (at === undefined) return { ok: false, line: index, message: noteWithoutInvoice(name, doc) };
     const operation = operations[at];
     const noteKey = `${doc.tipo_documento}|${documentKey(number)}`;
     const note = operation.notes.get(noteKey) ?? {
@@ -370,7 +357,11 @@ export type IslrLineLike = {
 
 /** The sources of IVA lines: each its amount paid without IVA (an amount that is none counts 0). */
 export const islrSourcesOf = (lines: readonly IslrLineLike[]): IslrSource[] =>
-  lines.map((line) => ({
+  lines.map((line) => sourceOf(line, paidOfLine(line) ?? 0n));
+
+/** A document as a source, with its amount paid: an IVA line's, or the one typed in for it. */
+export function sourceOf(line: Omit<IslrLineLike, 'base_imponible'>, paid: bigint): IslrSource {
+  return {
     tipo_documento: line.tipo_documento,
     numero_factura: line.numero_factura,
     nota_credito: line.nota_credito,
@@ -380,8 +371,9 @@ export const islrSourcesOf = (lines: readonly IslrLineLike[]): IslrSource[] =>
     fecha_factura:
       typeof line.fecha_factura === 'string' ? line.fecha_factura : String(line.fecha_factura),
     ...(line.fecha_factura_iso ? { fecha_factura_iso: line.fecha_factura_iso } : {}),
-    paid: paidOfLine(line) ?? 0n,
-  }));
+    paid,
+  };
+}
 
 /**
  * What the app sends for each IVA line: the first line of an operation carries the operation's

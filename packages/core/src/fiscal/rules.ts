@@ -299,10 +299,22 @@ export type IslrOutcome =
   | { ok: true; lines: IslrLineFigures[]; total: { amount: bigint; withheld: bigint } }
   | { ok: false; line: number; message: string };
 
-const NOTE_NAMES: Record<string, string> = {
+export const NOTE_NAMES: Record<string, string> = {
   '02': 'la nota de débito',
   '03': 'la nota de crédito',
 };
+
+/** Why a note cannot be declared: it names no invoice, or one that is not on the voucher. */
+export function noteWithoutInvoice(
+  name: string,
+  doc: Parameters<typeof documentNumberOf>[0] & { factura_afectada?: string | null },
+): string {
+  const which =
+    documentKey(doc.factura_afectada) === ''
+      ? 'no indica la factura que afecta'
+      : `afecta la factura ${String(doc.factura_afectada).trim()}, que no está en este comprobante`;
+  return `${name} ${documentNumberOf(doc).trim()} ${which}; una nota se declara con su factura.`;
+}
 
 /**
  * The operations of an ISLR voucher: each invoice with the notes that affect it (a credit note lowers
@@ -329,15 +341,7 @@ export function islrOperations(docs: readonly IslrDocument[], terms: IslrTerms):
     const affected = documentKey(doc.factura_afectada);
     const invoice = affected === '' ? undefined : invoices.get(affected);
     if (invoice === undefined) {
-      const which =
-        affected === ''
-          ? 'no indica la factura que afecta'
-          : `afecta la factura ${String(doc.factura_afectada).trim()}, que no está en este comprobante`;
-      return {
-        ok: false,
-        line: index,
-        message: `${note} ${documentNumberOf(doc).trim()} ${which}; una nota se declara con su factura.`,
-      };
+      return { ok: false, line: index, message: noteWithoutInvoice(note, doc) };
     }
     owner.push(invoice);
     operation[invoice] +=

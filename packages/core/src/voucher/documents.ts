@@ -377,28 +377,23 @@ export function buildIvaDocument(
   ]);
   html += linesTable(IVA_COLUMNS);
   lines.forEach((line, index) => {
-    html +=
-      '<tr>' +
-      [
-        String(index + 1),
-        documentDate(line),
-        escapeHtml(line.numero_factura),
-        escapeHtml(line.control_factura),
-        escapeHtml(when.date),
-        escapeHtml(line.nota_debito),
-        escapeHtml(line.nota_credito),
-        escapeHtml(line.tipo_documento),
-        escapeHtml(line.factura_afectada),
-        amountCell(line.total),
-        amountCell(line.compra_sin_credito_fiscal),
-        amountCell(line.base_imponible),
-        escapeHtml(line.alicuota) + '%',
-        amountCell(line.iva_calculado),
-        amountCell(line.iva_retenido),
-      ]
-        .map((text) => cell(body, text))
-        .join('') +
-      '</tr>\n';
+    html += bodyRow(body, [
+      String(index + 1),
+      documentDate(line),
+      escapeHtml(line.numero_factura),
+      escapeHtml(line.control_factura),
+      escapeHtml(when.date),
+      escapeHtml(line.nota_debito),
+      escapeHtml(line.nota_credito),
+      escapeHtml(line.tipo_documento),
+      escapeHtml(line.factura_afectada),
+      amountCell(line.total),
+      amountCell(line.compra_sin_credito_fiscal),
+      amountCell(line.base_imponible),
+      escapeHtml(line.alicuota) + '%',
+      amountCell(line.iva_calculado),
+      amountCell(line.iva_retenido),
+    ]);
   });
   const totals = ivaTotals(lines);
   const total = (value: number) => cell(body, formatNumber(value), S.dashed);
@@ -492,6 +487,10 @@ export function buildIslrDocument(
   return html + footer(pictures, qr);
 }
 
+/** A body row of the lines table, each text in its cell. */
+const bodyRow = (body: number, texts: readonly string[]) =>
+  `<tr>${texts.map((text) => cell(body, text)).join('')}</tr>\n`;
+
 type Totals = { paid: number; subject: number; subtracted: number; withheld: number };
 
 function totalsRow(totals: Totals, body: number): string {
@@ -515,24 +514,19 @@ function recordRows(records: readonly IslrRecord[], date: string, body: number):
     const notes = record.notas
       .map((n) => `${n.tipo_documento === '03' ? 'NC' : 'ND'} ${n.numero}`)
       .join(', ');
-    html +=
-      '<tr>' +
-      [
-        String(index + 1),
-        documentDate(record),
-        escapeHtml(record.tipo_documento),
-        escapeHtml(record.numero_factura) + (notes ? ` (${escapeHtml(notes)})` : ''),
-        escapeHtml(record.control_factura),
-        escapeHtml(date),
-        formatNumber(record.monto_pagado),
-        formatNumber(record.monto_ob_retencion),
-        formatNumber(record.sustraendo),
-        escapeHtml(record.porcentaje_retencion) + '%',
-        formatNumber(record.monto_retenido),
-      ]
-        .map((text) => cell(body, text))
-        .join('') +
-      '</tr>\n';
+    html += bodyRow(body, [
+      String(index + 1),
+      documentDate(record),
+      escapeHtml(record.tipo_documento),
+      escapeHtml(record.numero_factura) + (notes ? ` (${escapeHtml(notes)})` : ''),
+      escapeHtml(record.control_factura),
+      escapeHtml(date),
+      formatNumber(record.monto_pagado),
+      formatNumber(record.monto_ob_retencion),
+      formatNumber(record.sustraendo),
+      escapeHtml(record.porcentaje_retencion) + '%',
+      formatNumber(record.monto_retenido),
+    ]);
   });
   const totals = recordTotals(records);
   return (
@@ -561,24 +555,19 @@ function documentRows(
   const rows = islrRows(lines, rate, sustraendo);
   lines.forEach((line, index) => {
     const row = rows[index];
-    html +=
-      '<tr>' +
-      [
-        String(index + 1),
-        documentDate(line),
-        escapeHtml(line.tipo_documento),
-        escapeHtml(documentNumber(line)),
-        escapeHtml(line.control_factura),
-        escapeHtml(date),
-        amountCell(line.total),
-        Number.isFinite(row.subject) ? formatNumber(row.subject) : escapeHtml(row.held),
-        formatNumber(row.sustraendo),
-        escapeHtml(rate) + '%',
-        formatNumber(row.withheld),
-      ]
-        .map((text) => cell(body, text))
-        .join('') +
-      '</tr>\n';
+    html += bodyRow(body, [
+      String(index + 1),
+      documentDate(line),
+      escapeHtml(line.tipo_documento),
+      escapeHtml(documentNumber(line)),
+      escapeHtml(line.control_factura),
+      escapeHtml(date),
+      amountCell(line.total),
+      Number.isFinite(row.subject) ? formatNumber(row.subject) : escapeHtml(row.held),
+      formatNumber(row.sustraendo),
+      escapeHtml(rate) + '%',
+      formatNumber(row.withheld),
+    ]);
   });
   const totals = islrTotals(lines, rate, sustraendo);
   // Amounts paid as the IVA totals count them (credit notes subtracted); the sustraendo of each operation.
@@ -654,21 +643,16 @@ export function buildArcDocument(
   ]);
   html += linesTable(ARC_COLUMNS);
   for (const row of statement.rows) {
-    html +=
-      '<tr>' +
-      [
-        escapeHtml(row.fecha),
-        escapeHtml(row.numero),
-        escapeHtml(conceptText(row.concepto)),
-        formatNumber(fromCents(row.pagado)),
-        formatNumber(fromCents(row.base)),
-        escapeHtml(row.porcentaje) + '%',
-        formatNumber(fromCents(row.sustraendo)),
-        formatNumber(fromCents(row.retenido)),
-      ]
-        .map((text) => cell(body, text))
-        .join('') +
-      '</tr>\n';
+    html += bodyRow(body, [
+      escapeHtml(row.fecha),
+      escapeHtml(row.numero),
+      escapeHtml(conceptText(row.concepto)),
+      formatNumber(fromCents(row.pagado)),
+      formatNumber(fromCents(row.base)),
+      escapeHtml(row.porcentaje) + '%',
+      formatNumber(fromCents(row.sustraendo)),
+      formatNumber(fromCents(row.retenido)),
+    ]);
   }
   const { totals } = statement;
   html +=
