@@ -275,8 +275,9 @@ describe('an ISLR voucher shows what it stored, wherever it is read', () => {
     const two = iva(rif, [ivaLine('01', 'T-2', '300000')]);
     const second = await issued(
       'retenciones-isrl',
+      // Sent as the app computes a first payment (15 % of 90,000.00): the year's sum is the service's.
       islrBody(two, (await issued('retenciones-iva', two)).id, '037', 15, {
-        'T-2': { sustraendo: 0, retenido: 14200 },
+        'T-2': { sustraendo: 0, retenido: 13500 },
       }),
     );
     assert.deepEqual(

@@ -5,6 +5,7 @@ import { DOCUMENT_TYPES, islrSubject, numericValue, round2, shortDate } from './
 import {
   computeIslr,
   type IslrRecord,
+  islrRule,
   islrSourcesOf,
   lineFigures,
   NO_UT_MESSAGE,
@@ -178,6 +179,8 @@ export type IslrPlan = {
   /** The operations as the service will store them, and each line's figures as the app sends them. */
   records: IslrRecord[];
   lineFigures: { sustraendo: number; monto_retenido: number }[];
+  /** Under tariff 2: the service adds the year's earlier payments, so its figures may be higher. */
+  tariff2: boolean;
   /** Why the voucher cannot be issued as it stands (the service would refuse it), if so. */
   problem: string | null;
 };
@@ -196,7 +199,14 @@ export function islrPlan(
   ut: number | null,
 ): IslrPlan {
   const concept = conceptByCode(codigo);
-  const empty = { sustraendo: 0, subject: 0, withheld: 0, records: [], lineFigures: [] };
+  const empty = {
+    sustraendo: 0,
+    subject: 0,
+    withheld: 0,
+    records: [],
+    lineFigures: [],
+    tariff2: concept !== null && islrRule(concept).rate === 'tarifa2',
+  };
   if (!concept) return { ...empty, rate: pickedRate, problem: null };
   const beneficiary = beneficiaryType(supplier.rif, supplier.residente !== false);
   const outcome = computeIslr(islrSourcesOf(lines), { concept, beneficiary, pickedRate, ut });
@@ -219,6 +229,7 @@ export function islrPlan(
     withheld: fromCents(outcome.totals.withheld),
     records: outcome.records,
     lineFigures: lineFigures(outcome),
+    tariff2: empty.tariff2,
     problem: null,
   };
 }

@@ -201,6 +201,8 @@ export async function deriveIslrLines(
     );
   }
 
+  // Tariff 2 adds the year's earlier payments, which the app does not hold: its figures are the service's.
+  if (islrRule(concept).rate === 'tarifa2') return outcome.records;
   // The figures sent on each line: its operation's on the operation's first line, none on the others.
   const figures = lineFigures(outcome);
   const seen = new Set<number>();

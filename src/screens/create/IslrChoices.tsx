@@ -117,6 +117,12 @@ export function IslrChoices(props: Props) {
                 ? `, sustraendo ${formatAmount(plan.sustraendo)} por factura)`
                 : ')')}
           </Text>
+          {plan.tariff2 ? (
+            <Text style={styles.hint}>
+              Tarifa 2: el servicio suma los pagos del año a este proveedor por este concepto; si ya
+              hubo otros, el monto retenido puede ser mayor.
+            </Text>
+          ) : null}
           {plan.problem ? <Text style={shared.caption}>{plan.problem}</Text> : null}
         </>
       ) : null}
