@@ -68,7 +68,7 @@ export default async function solo(t: JourneyContext) {
   await page.getByLabel('Solo ISLR').click();
   await page
     .getByLabel('Concepto de ISLR')
-    .selectOption({ label: '003 - Honorarios profesionales no mercantiles (34 %)' });
+    .selectOption({ label: '003 - Honorarios profesionales no mercantiles (34 % de 90 %)' });
   await t.see('ISLR a retener: 3.060,00 (al 34% de 9.000,00)');
 
   await page.getByRole('button', { name: 'GENERAR COMPROBANTE', exact: true }).click();
