@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { dayIn } from '@retenciones/core/calendar';
 import { voucherPeriods } from '@retenciones/core/fiscal/rules';
+import { savedLine } from '@retenciones/core/testing/fixtures';
 
 import type { JourneyContext } from '../harness';
 import { folderFileWhere, freshIssuer, grantPrivateFolder, ok } from '../support';
@@ -61,22 +62,15 @@ export default async function arc(t: JourneyContext) {
     [2, 2000],
     [3, 3000],
   ]) {
-    const line = {
+    const line = savedLine({
       fecha_factura: '1/3/2025',
       numero_factura: String(7000 + n),
       control_factura: `00-70${n}`,
-      tipo_documento: '01',
       base_imponible: String(base),
       iva_calculado: String((base * 16) / 100),
       iva_retenido: (base * 12) / 100,
-      factura_afectada: '',
-      compra_sin_credito_fiscal: '0',
-      nota_credito: '',
-      nota_debito: '',
-      alicuota: '16',
-      alicuota_retencion: 75,
       total: (base * 116) / 100,
-    };
+    });
     const iva = await ok(
       t,
       'POST',

@@ -6,21 +6,9 @@ import path from 'node:path';
 import { rifCheckDigit } from '@retenciones/core/rif';
 
 import type { JourneyContext } from '../harness';
-import { freshIssuer, ok } from '../support';
-
-type Listed = { id: number; numero_comprobante: string; retencion_pdf: string | null };
+import { freshIssuer, listedVouchers, ok } from '../support';
 
 const PASSWORD = 'SoloIslr1';
-
-async function listed(t: JourneyContext, kind: string, token: string): Promise<Listed[]> {
-  const answer = (await t.request(
-    'GET',
-    `admin/${kind}?paginate=true&perPage=5&page=1`,
-    undefined,
-    token,
-  )) as { data: { data: Listed[] } };
-  return answer.data.data;
-}
 
 // "Solo ISLR": a non-resident's fee (003) has no IVA voucher to go with. The invoice is typed in, the ISLR
 // voucher alone is issued, and its page and the month's XML carry the Decreto's figures: 34 % of 90 % of
@@ -76,8 +64,8 @@ export default async function solo(t: JourneyContext) {
   assert.equal(await page.getByRole('alertdialog').count(), 0, 'no failure is reported');
 
   // Only the ISLR voucher exists, printed by the service with the figures it stored.
-  assert.deepEqual(await listed(t, 'retenciones-iva', token), []);
-  const [islr] = await listed(t, 'retenciones-isrl', token);
+  assert.deepEqual(await listedVouchers(t, 'retenciones-iva', token), []);
+  const [islr] = await listedVouchers(t, 'retenciones-isrl', token);
   assert.ok(islr.retencion_pdf?.startsWith('storage/'), `ISLR PDF: ${islr.retencion_pdf}`);
   const file = path.join(t.downloads, 'solo-islr.pdf');
   writeFileSync(

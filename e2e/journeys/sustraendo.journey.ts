@@ -6,24 +6,12 @@ import path from 'node:path';
 import { rifCheckDigit } from '@retenciones/core/rif';
 
 import type { JourneyContext } from '../harness';
-import { freshIssuer, ok } from '../support';
-
-type Listed = { id: number; numero_comprobante: string; retencion_pdf: string | null };
+import { freshIssuer, listedVouchers, ok } from '../support';
 
 const PASSWORD = 'Sustraendo1';
 
 /** A natural person's RIF with its right check digit, from eight digits. */
 const naturalRif = (eight: string) => `V-${eight}${rifCheckDigit(`V${eight}0`) ?? 0}`;
-
-async function listed(t: JourneyContext, kind: string, token: string): Promise<Listed[]> {
-  const answer = (await t.request(
-    'GET',
-    `admin/${kind}?paginate=true&perPage=5&page=1`,
-    undefined,
-    token,
-  )) as { data: { data: Listed[] } };
-  return answer.data.data;
-}
 
 function pdfText(t: JourneyContext, bytes: Buffer, name: string): string {
   const file = path.join(t.downloads, name);
@@ -104,7 +92,7 @@ export default async function sustraendo(t: JourneyContext) {
   assert.equal(await page.getByRole('alertdialog').count(), 0, 'no failure is reported');
 
   // What the service stored: one operation, the invoice with its credit note.
-  const [islr] = await listed(t, 'retenciones-isrl', token);
+  const [islr] = await listedVouchers(t, 'retenciones-isrl', token);
   const stored = (await ok(t, 'GET', `admin/retenciones-isrl/${islr.id}`, undefined, token)) as {
     facturas: {
       numero_factura: string;

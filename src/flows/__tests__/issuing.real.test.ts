@@ -43,6 +43,23 @@ afterAll(async () => {
 
 type Voucher = { id: number; numero_comprobante: string; retencion_pdf: string | null };
 
+/** The screen's setters, each call recorded by its name. */
+const setters = () => {
+  const calls: [string, unknown][] = [];
+  const record = (name: string) => (value: unknown) => void calls.push([name, value]);
+  return {
+    calls,
+    set: {
+      setIssuing: record('issuing'),
+      setIvaFile: record('ivaFile'),
+      setIslrFile: record('islrFile'),
+      setSuccess: record('success'),
+      setCorrelativo: record('correlativo'),
+      setIssued: () => calls.push(['issued', true]),
+    },
+  };
+};
+
 test('both vouchers are registered with the next numbers, their PDFs uploaded and kept', async () => {
   const user = await service.signUp();
   const company = await service.createCompany(user);
@@ -142,8 +159,7 @@ test('"Solo ISLR": the ISLR voucher alone, on the lines typed in, its PDF render
   const plan = islrPlan(facturas, '003', proveedor, 2, 43);
   expect(plan.withheld).toBe(3060);
 
-  const calls: [string, unknown][] = [];
-  const record = (name: string) => (value: unknown) => void calls.push([name, value]);
+  const { calls, set } = setters();
   await createPDF(
     {
       facturas,
@@ -155,14 +171,7 @@ test('"Solo ISLR": the ISLR voucher alone, on the lines typed in, its PDF render
       islrConcept: '003',
       islrFigures: plan.lineFigures,
     },
-    {
-      setIssuing: record('issuing'),
-      setIvaFile: record('ivaFile'),
-      setIslrFile: record('islrFile'),
-      setSuccess: record('success'),
-      setCorrelativo: record('correlativo'),
-      setIssued: () => calls.push(['issued', true]),
-    },
+    set,
   );
   expect(showAlert).not.toHaveBeenCalled();
   const get = async <T>(path: string) =>
@@ -187,21 +196,6 @@ test('"Solo ISLR": the ISLR voucher alone, on the lines typed in, its PDF render
 });
 
 describe('registration refused by the service: the alert with its reason, nothing else', () => {
-  const setters = () => {
-    const calls: [string, unknown][] = [];
-    const record = (name: string) => (value: unknown) => void calls.push([name, value]);
-    return {
-      calls,
-      set: {
-        setIssuing: record('issuing'),
-        setIvaFile: record('ivaFile'),
-        setIslrFile: record('islrFile'),
-        setSuccess: record('success'),
-        setCorrelativo: record('correlativo'),
-        setIssued: () => calls.push(['issued', true]),
-      },
-    };
-  };
   const line = savedLine({
     base_imponible: '1000',
     iva_calculado: '160',
