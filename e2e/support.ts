@@ -204,3 +204,25 @@ export function pdfFacts(t: JourneyContext, bytes: Buffer, name: string) {
     text: execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' '),
   };
 }
+
+/** A voucher as the history lists it. */
+export type ListedVoucher = {
+  id: number;
+  numero_comprobante: string;
+  retencion_pdf: string | null;
+};
+
+/** The newest vouchers of a kind ("retenciones-iva" or "retenciones-isrl") of the account, first page. */
+export async function listedVouchers(
+  t: JourneyContext,
+  kind: string,
+  token: string,
+): Promise<ListedVoucher[]> {
+  const answer = (await t.request(
+    'GET',
+    `admin/${kind}?paginate=true&perPage=5&page=1`,
+    undefined,
+    token,
+  )) as { data: { data: ListedVoucher[] } };
+  return answer.data.data;
+}

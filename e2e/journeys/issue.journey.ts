@@ -168,10 +168,10 @@ export default async function issue(t: JourneyContext) {
   assert.ok(ivaDoc.images >= 5, `the IVA PDF carries its five pictures (${ivaDoc.images})`);
   const islrDoc = inspect(t, islrPdf, 'islr-stored.pdf');
   assert.equal(islrDoc.pageSize, '792 x 612 pts');
-  // Amount paid (the total with IVA), subject, withheld, its number and its IVA voucher's.
+  // Amount paid (without IVA) and subject, withheld, its number and its IVA voucher's; no total with IVA.
+  assert.ok(!islrDoc.text.includes('1.160,00'), islrDoc.text);
   for (const shown of [
     'IMPUESTO SOBRE LA RENTA',
-    '1.160,00',
     '1.000,00',
     '20,00',
     '2%',

@@ -6,24 +6,12 @@ import path from 'node:path';
 import { rifCheckDigit } from '@retenciones/core/rif';
 
 import type { JourneyContext } from '../harness';
-import { freshIssuer, ok } from '../support';
-
-type Listed = { id: number; numero_comprobante: string; retencion_pdf: string | null };
+import { freshIssuer, listedVouchers, ok } from '../support';
 
 const PASSWORD = 'Sustraendo1';
 
 /** A natural person's RIF with its right check digit, from eight digits. */
 const naturalRif = (eight: string) => `V-${eight}${rifCheckDigit(`V${eight}0`) ?? 0}`;
-
-async function listed(t: JourneyContext, kind: string, token: string): Promise<Listed[]> {
-  const answer = (await t.request(
-    'GET',
-    `admin/${kind}?paginate=true&perPage=5&page=1`,
-    undefined,
-    token,
-  )) as { data: { data: Listed[] } };
-  return answer.data.data;
-}
 
 function pdfText(t: JourneyContext, bytes: Buffer, name: string): string {
   const file = path.join(t.downloads, name);
@@ -33,8 +21,8 @@ function pdfText(t: JourneyContext, bytes: Buffer, name: string): string {
 
 // An invoice and its credit note for a resident natural person, with the ISLR voucher under fees (002,
 // 3 %), which carry the sustraendo: the creation screen, the printed ISLR voucher and the month's XML
-// show the same amounts. UT 9: sustraendo 9 × 83.3334 × 3 % = 22.50; the operation is 2,000.00 −
-// 500.00 = 1,500.00, 3 % of it 45.00, withheld 22.50.
+// show the same amounts. UT 9 recorded for today: sustraendo 9 × 83.3334 × 3 % = 22.50; the operation is
+// 2,000.00 − 500.00 = 1,500.00, 3 % of it 45.00, withheld 22.50.
 export default async function sustraendo(t: JourneyContext) {
   const { page } = t;
   const suffix = String(Date.now()).slice(-8);
@@ -103,34 +91,42 @@ export default async function sustraendo(t: JourneyContext) {
   await t.see('Su comprobante ha sido generado satisfactoriamente.', 60_000);
   assert.equal(await page.getByRole('alertdialog').count(), 0, 'no failure is reported');
 
-  // What the service stored: the operation's withholding on the invoice, the note with none of its own.
-  const [islr] = await listed(t, 'retenciones-isrl', token);
+  // What the service stored: one operation, the invoice with its credit note.
+  const [islr] = await listedVouchers(t, 'retenciones-isrl', token);
   const stored = (await ok(t, 'GET', `admin/retenciones-isrl/${islr.id}`, undefined, token)) as {
-    facturas: { monto_ob_retencion: string; sustraendo: number; monto_retenido: number }[];
+    facturas: {
+      numero_factura: string;
+      notas: { numero: string; monto: number }[];
+      monto_pagado: number;
+      monto_ob_retencion: number;
+      sustraendo: number;
+      monto_retenido: number;
+    }[];
   };
   assert.deepEqual(
-    stored.facturas.map((l) => [l.monto_ob_retencion, l.sustraendo, l.monto_retenido]),
-    [
-      ['2000', 22.5, 22.5],
-      ['500', 0, 0],
-    ],
+    stored.facturas.map((l) => [
+      l.numero_factura,
+      l.notas.map((n) => [n.numero, n.monto]),
+      l.monto_pagado,
+      l.monto_ob_retencion,
+      l.sustraendo,
+      l.monto_retenido,
+    ]),
+    [['501', [['601', 500]], 1500, 1500, 22.5, 22.5]],
   );
 
-  // The printed ISLR voucher: each row and the totals.
+  // The printed ISLR voucher: its operation's row and the totals.
   assert.ok(islr.retencion_pdf?.startsWith('storage/'), `ISLR PDF: ${islr.retencion_pdf}`);
   const pdf = Buffer.from(await (await fetch(`${t.api}/${islr.retencion_pdf}`)).arrayBuffer());
   const text = pdfText(t, pdf, 'islr.pdf');
   const rows = text.split('\n').map((row) => row.replace(/\s+/g, ' ').trim());
   assert.ok(
-    rows.some((row) => /501 00-501 .*2\.000,00 22,50 3% 22,50$/.test(row)),
-    `the invoice's row:\n${text}`,
+    rows.some((row) => /501 .*00-501 .*1\.500,00 1\.500,00 22,50 3% 22,50$/.test(row)),
+    `the operation's row:\n${text}`,
   );
+  assert.ok(text.replace(/\s+/g, '').includes('(NC601)'), `the row names its note:\n${text}`);
   assert.ok(
-    rows.some((row) => /601 00-502 .*500,00 0,00 3% 0,00$/.test(row)),
-    `the credit note's row:\n${text}`,
-  );
-  assert.ok(
-    rows.some((row) => /Total: .*1\.500,00 22,50 22,50$/.test(row)),
+    rows.some((row) => /Total: 1\.500,00 1\.500,00 22,50 22,50$/.test(row)),
     `the totals:\n${text}`,
   );
 

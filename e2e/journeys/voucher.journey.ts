@@ -133,8 +133,8 @@ export default async function voucher(t: JourneyContext) {
   assert.match(islrPage, /^Concepto:\n\d{3} - /m);
   assert.match(islrPage, /^Fecha de entrega:$/m);
   if (english !== today) assert.ok(!islrPage.includes(english), `no ${english} on the ISLR page`);
-  // Paid (the total with IVA), the subject, the sustraendo, the withheld amount.
-  assert.match(islrPage, /1\.160,00 1\.000,00 0,00 \d+%/);
+  // Paid (without IVA), the subject, the sustraendo, the withheld amount.
+  assert.match(islrPage, /1\.000,00 1\.000,00 0,00 \d+%/);
   assert.ok(compact(islrPage).includes(name));
 
   // Annulled from the history, with its ISLR voucher.

@@ -234,7 +234,7 @@ async function setRate(
   return 0;
 }
 
-/** set-ut 9 [--fecha AAAA-MM-DD]: records the unidad tributaria from a date on. */
+/** set-ut 43 [--fecha AAAA-MM-DD]: records the unidad tributaria from a date on. */
 async function setUt(
   db: Kysely<Database>,
   settings: Settings,
@@ -246,7 +246,7 @@ async function setUt(
     args,
     now,
     /^\d+(\.\d{1,2})?$/,
-    'Indique la unidad tributaria como un número positivo con hasta 2 decimales: set-ut 9 [--fecha AAAA-MM-DD]',
+    'Indique la unidad tributaria como un número positivo con hasta 2 decimales: set-ut 43 [--fecha AAAA-MM-DD]',
   );
   if (!read) return 2;
   await recordUnidadTributaria(db, { valor: read.value, fecha: read.fecha }, now.toISOString());

@@ -65,6 +65,9 @@ export function invitationMail(to: string, inviter: string, empresa: string, rol
   ]);
 }
 
+const supplierGreeting = (provider: string) =>
+  provider.trim() === '' ? 'Estimado proveedor:' : `Estimado proveedor ${provider}:`;
+
 export function voucherMail(
   to: string,
   provider: string,
@@ -74,13 +77,30 @@ export function voucherMail(
   link: string,
   attachment: { path: string; name: string },
 ): Mail {
-  const greeting =
-    provider.trim() === '' ? 'Estimado proveedor:' : `Estimado proveedor ${provider}:`;
+  const greeting = supplierGreeting(provider);
   return {
     ...compose(to, `Comprobante de retención de ${label} N° ${numero}`, [
       greeting,
       `${empresa} le ha emitido el comprobante de retención de ${label} N° ${numero}. Lo encontrará adjunto a este correo; también puede descargarlo en:`,
       { link },
+    ]),
+    attachment,
+  };
+}
+
+/** A supplier's yearly statement of ISLR withheld, attached. */
+export function arcMail(
+  to: string,
+  provider: string,
+  empresa: string,
+  anio: number,
+  attachment: { path: string; name: string },
+): Mail {
+  const greeting = supplierGreeting(provider);
+  return {
+    ...compose(to, `Comprobante anual de retenciones de ISLR (AR-C) ${anio}`, [
+      greeting,
+      `${empresa} le envía el comprobante anual de las retenciones de ISLR que le practicó en ${anio} (AR-C). Lo encontrará adjunto a este correo.`,
     ]),
     attachment,
   };

@@ -70,8 +70,9 @@ async function stillServed(db: Kysely<Database>, segments: string[]): Promise<bo
     }
     return false;
   }
-  // Payment proofs are for staff, read through list-orders on the server, never over HTTP.
-  if (folder === 'ordenes') return false;
+  // Payment proofs are for staff, read through list-orders on the server, never over HTTP; the yearly
+  // statements travel in their mail only.
+  if (folder === 'ordenes' || folder === 'constancias') return false;
   // Other folders keep their own rules.
   return true;
 }

@@ -3,7 +3,8 @@
 import { invoiceLine, type Envelope, type TestService, type TestUser } from './helpers';
 import { islrBodyOf, ivaBody as bodyOf } from './direct';
 
-export const NOTHING = 'No hay comprobantes para declarar en el período.';
+export const NOTHING =
+  'No hay retenciones de ISLR en el período. El XML de SENIAT necesita al menos un detalle: la declaración sin retenciones se hace en el portal de SENIAT.';
 
 export interface Voucher {
   id: number;

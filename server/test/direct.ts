@@ -12,7 +12,7 @@ import { newVerificationKey } from '../src/vouchers/verification';
 import { savedLine } from '@retenciones/core/testing/fixtures';
 import { dayIn } from '@retenciones/core/calendar';
 import { voucherPeriods } from '@retenciones/core/fiscal/rules';
-import { formatToISLR } from '@retenciones/core/totals';
+import { formatToISLR, islrPlan } from '@retenciones/core/totals';
 import type { Factura } from '@retenciones/core/types';
 import { normalizeText } from '../src/db';
 import type { Database, RetencionesIvaTable } from '../src/db/schema';
@@ -155,10 +155,17 @@ export function islrBodyOf(
   overrides: Record<string, unknown> = {},
 ) {
   const { facturas: lines, ...common } = ivaVoucher;
+  // The IVA voucher's own documents at the concept's 2 %, with the figures the app computes for them.
+  const plan = islrPlan(
+    lines as Factura[],
+    '055',
+    { rif: String(ivaVoucher.rif_proveedor) },
+    2,
+    null,
+  );
   return {
     ...common,
-    // The IVA voucher's own documents at the concept's 2 %, as the app derives them.
-    facturas: formatToISLR(lines as Factura[], 2),
+    facturas: formatToISLR(lines as Factura[], 2, plan.lineFigures),
     retencion_iva_id: retencionIvaId,
     codigo_concepto: '055',
     ...overrides,

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { ISLR_CASES, IVA_CASES, type IslrCase } from '@retenciones/core/fiscal/cases';
-import { amountCents, centsText } from '@retenciones/core/fiscal/rules';
+import { amountCents, centsText, ivaLineFigures } from '@retenciones/core/fiscal/rules';
 
 import { RIF_TAKEN_MESSAGE } from '../src/companies';
 import { recordUnidadTributaria } from '../src/rates';
@@ -22,6 +22,8 @@ import {
   type TestUser,
 } from './helpers';
 import { validateIslr } from './xsd';
+
+const money = (value: unknown) => centsText(amountCents(value) ?? -1n);
 
 // 10 December 2026, 11:00 in Caracas: the first fortnight of 2026-12.
 const NOW = Date.parse('2026-12-10T15:00:00Z');
@@ -79,11 +81,6 @@ describe('the service derives every figure', () => {
     svc.advance(NOW - Date.now());
     owner = await signUp(svc);
     empresaId = (await createCompany(svc, owner)).id;
-    await recordUnidadTributaria(
-      svc.db,
-      { valor: 9, fecha: '2026-01-01' },
-      new Date().toISOString(),
-    );
   });
   after(async () => {
     await svc.close();
@@ -357,27 +354,51 @@ describe('the service derives every figure', () => {
         assert.equal(res.status, 201, res.text);
         assert.deepEqual(
           res.body.data.facturas.map((l) => ({
-            sustraendo: centsText(amountCents(l.sustraendo) ?? -1n),
-            retenido: centsText(amountCents(l.monto_retenido) ?? -1n),
+            factura: l.numero_factura,
+            pagado: money(l.monto_pagado),
+            base: money(l.monto_ob_retencion),
+            rate: l.porcentaje_retencion,
+            sustraendo: money(l.sustraendo),
+            retenido: money(l.monto_retenido),
           })),
-          c.due.rows,
+          c.due.records,
         );
       });
     }
 
-    test('the sustraendo needs a unidad tributaria in force on the issuing day', async () => {
+    test('the unidades tributarias are shipped; a day before the first one is refused in Spanish', async () => {
       const fresh = await startService({ BOOKLET_INITIAL_VOUCHERS: '10' });
       try {
-        fresh.advance(NOW - Date.now());
+        const rates = async () =>
+          (
+            await fresh.request<{
+              unidad_tributaria: number | null;
+              unidad_tributaria_fecha: string | null;
+            }>('GET', '/rates')
+          ).body;
+        // 10 January 2023, 11:00 in Caracas: before the 9.00 of 2023-05-08.
+        const early = Date.parse('2023-01-10T15:00:00Z');
+        fresh.advance(early - Date.now());
+        assert.deepEqual(await rates(), {
+          ...(await rates()),
+          unidad_tributaria: null,
+          unidad_tributaria_fecha: null,
+        });
         const user = await signUp(fresh);
         const id = (await createCompany(fresh, user)).id;
         const c = ISLR_CASES[0];
-        const body = bodyOf(id, { ...DAY, rif_proveedor: c.rif, facturas: caseLines(c) });
+        const day = {
+          fecha_emision: '2023-01-10',
+          periodo_fiscal: '2023-01',
+          periodo_impositivo: '01-01',
+        };
+        const body = bodyOf(id, { ...day, rif_proveedor: c.rif, facturas: caseLines(c) });
         const voucher = await fresh.request<Envelope<Voucher>>(
           'POST',
           '/api/v1/admin/retenciones-iva',
           { token: user.token, body },
         );
+        assert.equal(voucher.status, 201, voucher.text);
         const res = await fresh.request<Envelope>('POST', '/api/v1/admin/retenciones-isrl', {
           token: user.token,
           body: islrOfCase(c, body, voucher.body.data.id),
@@ -385,22 +406,17 @@ describe('the service derives every figure', () => {
         assert.equal(res.status, 409);
         assert.equal(
           res.body.message,
-          'El concepto 002 lleva sustraendo y no hay unidad tributaria registrada; regístrela (set-ut) antes de emitir.',
+          'No hay unidad tributaria registrada para el 10/01/2023: el concepto 018 la necesita; regístrela con set-ut VALOR --fecha 2023-01-10 antes de emitir.',
         );
-        const rates = await fresh.request<{ unidad_tributaria: number | null }>('GET', '/rates');
-        assert.equal(rates.body.unidad_tributaria, null);
-        await recordUnidadTributaria(
-          fresh.db,
-          { valor: 9, fecha: '2026-12-10' },
-          new Date().toISOString(),
-        );
-        const shown = await fresh.request<{
-          unidad_tributaria: number;
-          unidad_tributaria_fecha: string;
-        }>('GET', '/rates');
+        fresh.advance(Date.parse('2023-05-08T15:00:00Z') - early);
         assert.deepEqual(
-          [shown.body.unidad_tributaria, shown.body.unidad_tributaria_fecha],
-          [9, '2026-12-10'],
+          [(await rates()).unidad_tributaria, (await rates()).unidad_tributaria_fecha],
+          [9, '2023-05-08'],
+        );
+        fresh.advance(NOW - Date.parse('2023-05-08T15:00:00Z'));
+        assert.deepEqual(
+          [(await rates()).unidad_tributaria, (await rates()).unidad_tributaria_fecha],
+          [43, '2025-06-02'],
         );
       } finally {
         await fresh.close();
@@ -470,13 +486,36 @@ describe('the service derives every figure', () => {
         codigo_concepto: '055',
       })
       .execute();
+    // Fees to a non-resident stored at 34 % of the whole 10,000.00: the Decreto's base is 90 %, 3,060.00.
+    await svc.db
+      .insertInto('retenciones_islr')
+      .values({
+        ...storedVoucher({
+          empresa_id: id,
+          numero_comprobante: '20261100000079',
+          posicion: 2,
+          created_by: user.id,
+          facturas: JSON.stringify([
+            {
+              ...islrLine('01', { numero_factura: 'F-2' }, '10000', 3400),
+              porcentaje_retencion: 34,
+            },
+          ]),
+        }),
+        telefono_empresa: null,
+        telefono_proveedor: null,
+        retencion_iva_id: iva.id,
+        codigo_concepto: '003',
+      })
+      .execute();
     const listed = await checkVouchers(svc.db);
     assert.deepEqual(
-      listed.filter((l) => /2026110000007[78]/.test(l)),
+      listed.filter((l) => /2026110000007[789]/.test(l)),
       [
         `Comprobante 20261100000077 (empresa ${id}), factura 2: iva_retenido guardado 100.00, debe ser 120.00.`,
         `Comprobante de ISLR 20261100000078 (empresa ${id}), factura 1: monto_retenido guardado 20.00, debe ser 16.00.`,
         `Comprobante de ISLR 20261100000078 (empresa ${id}), factura 2: monto_retenido guardado 4.00, debe ser 0.00.`,
+        `Comprobante de ISLR 20261100000079 (empresa ${id}), factura 1: monto_retenido guardado 3400.00, debe ser 3060.00.`,
       ],
     );
     const kept = await svc.db
@@ -525,42 +564,52 @@ function islrOf(ivaVoucher: ReturnType<typeof bodyOf>, id: number, concepto = '0
   };
 }
 
-/** The IVA lines of a table case: each document at 16 %, its figures the rule book's. */
+/** The IVA lines of a table case: each document at its alícuota (16 % unless given), its figures the rule book's. */
 function caseLines(c: IslrCase) {
   return c.documents.map((doc) => {
-    const base = Number(doc.monto);
-    const iva = Math.round(base * 16) / 100;
+    const terms = {
+      base_imponible: doc.monto,
+      alicuota: doc.alicuota ?? '16',
+      alicuota_retencion: 75,
+      compra_sin_credito_fiscal: doc.exento ?? '0',
+    };
+    const figures = ivaLineFigures(terms);
+    if (!figures) throw new Error(`case ${c.name}: no figures`);
     return line({
+      ...terms,
       tipo_documento: doc.tipo,
       numero_factura: doc.tipo === '01' ? doc.numero : '',
       nota_credito: doc.tipo === '03' ? doc.numero : '',
       nota_debito: doc.tipo === '02' ? doc.numero : '',
       factura_afectada: doc.afectada ?? '',
       control_factura: `00-${doc.numero}`,
-      base_imponible: doc.monto,
-      iva_calculado: String(iva),
-      iva_retenido: Math.round(base * 12) / 100,
-      total: base + iva,
+      iva_calculado: centsText(figures.iva_calculado),
+      iva_retenido: centsText(figures.iva_retenido),
+      total: centsText(figures.total),
     });
   });
 }
 
-/** The ISLR body of a table case with the figures the table says are due (or zeros when refused). */
+/**
+ * The ISLR body of a table case as the app sends it: one line per IVA line, the first line of each
+ * invoice with its operation's sustraendo and withheld amount from the table (zeros when refused).
+ */
 function islrOfCase(c: IslrCase, body: ReturnType<typeof bodyOf>, id: number) {
-  const islr = islrOf(body, id, c.concepto, 'refused' in c.due ? 2 : c.due.rate);
-  if (!('refused' in c.due)) {
-    const rows = c.due.rows;
-    islr.facturas.forEach((l, i) => {
-      l.sustraendo = Number(rows[i].sustraendo);
-      l.monto_retenido = Number(rows[i].retenido);
-    });
-  } else {
-    // A refused case is sent at the catalogue's own rate, so the refusal is the case's own.
-    const rate = c.concepto === '004' ? 5 : 2;
-    islr.facturas.forEach((l) => {
-      l.porcentaje_retencion = rate;
-    });
-  }
+  const due = 'refused' in c.due ? null : c.due;
+  // A refused case is sent at the catalogue's own rate, so the refusal is the case's own.
+  const rate = due ? due.records[0].rate : c.concepto === '004' ? 5 : 2;
+  const islr = islrOf(body, id, c.concepto, rate);
+  const carried = new Set<string>();
+  islr.facturas.forEach((l, i) => {
+    const doc = c.documents[i];
+    const records = due?.records.filter((r) => r.factura === doc.numero) ?? [];
+    const first = doc.tipo === '01' && !carried.has(doc.numero);
+    carried.add(doc.numero);
+    l.sustraendo = first && records[0] ? Number(records[0].sustraendo) : 0;
+    l.monto_retenido = first
+      ? records.reduce((sum, r) => sum + Math.round(Number(r.retenido) * 100), 0) / 100
+      : 0;
+  });
   return islr;
 }
 

@@ -102,10 +102,10 @@ describe('what an auditor reads on the page', () => {
     assert.equal(valueAfter(islrRaw, 'Fecha de emisión:'), issuedOn);
     assert.match(islrRaw, /^Fecha de entrega:$/m);
     if (day !== month) assert.ok(!islrPdf.texts[0].includes(monthFirst));
-    // Per line: paid (the document's total with IVA), subject, sustraendo, rate and withheld.
+    // Per operation: paid (without IVA), subject, sustraendo, rate and withheld, as stored.
     facturas.forEach((f, i) => {
       const row = [
-        formatAmount(Number(f.total)),
+        formatAmount(Number(f.base_imponible)),
         formatAmount(Number(f.base_imponible)),
         formatAmount(applied[i]),
         '3%',
@@ -119,7 +119,7 @@ describe('what an auditor reads on the page', () => {
     });
     const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
     const totals = [
-      formatAmount(sum(facturas.map((f) => Number(f.total)))),
+      formatAmount(sum(facturas.map((f) => Number(f.base_imponible)))),
       formatAmount(sum(facturas.map((f) => Number(f.base_imponible)))),
       formatAmount(sum(applied)),
       formatAmount(sum(stored.map((l) => l.monto_retenido))),

@@ -72,6 +72,7 @@ describe('vouchers printed by the service', () => {
             numero: islr.numero_comprobante,
             numeroIva: iva.numero_comprobante,
             concepto: '072',
+            records: islr.facturas as unknown[],
           }),
           heading: 'Sustraendo',
         },

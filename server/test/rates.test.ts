@@ -44,6 +44,9 @@ const good = (value: unknown) => JSON.stringify({ fuentes: { bcv: { precio: valu
 
 type Rates = Rate & { unidad_tributaria: number | null; unidad_tributaria_fecha: string | null };
 
+/** The unidad tributaria a fresh service ships with, in force since 2025-06-02. */
+const SHIPPED_UT = { unidad_tributaria: 43, unidad_tributaria_fecha: '2025-06-02' };
+
 async function rates(svc: TestService): Promise<Rates> {
   return (await svc.request<Rates>('GET', '/rates')).body;
 }
@@ -74,8 +77,7 @@ describe('BCV rates from an upstream', () => {
     assert.equal(upstream.requests, 1);
     const today = localDate('America/Caracas', new Date());
     assert.deepEqual(await rates(svc), {
-      unidad_tributaria: null,
-      unidad_tributaria_fecha: null,
+      ...SHIPPED_UT,
       bcv: 45.1,
       fecha: today,
       fuente: new URL(upstream.url).host,
@@ -128,8 +130,7 @@ describe('rates recorded by hand', () => {
       bcv: 40,
       fecha: today,
       fuente: 'BCV_RATE',
-      unidad_tributaria: null,
-      unidad_tributaria_fecha: null,
+      ...SHIPPED_UT,
     });
     const out = t.mock.method(console, 'log', () => undefined);
     const err = t.mock.method(console, 'error', () => undefined);
@@ -140,8 +141,7 @@ describe('rates recorded by hand', () => {
       bcv: 36.5,
       fecha: today,
       fuente: 'manual',
-      unidad_tributaria: null,
-      unidad_tributaria_fecha: null,
+      ...SHIPPED_UT,
     });
     assert.equal(await run('37,25', '--fecha', today), 0, 'a decimal comma is read');
     assert.equal((await rates(svc)).bcv, 37.25, 'a second rate for the date replaces it');

@@ -105,7 +105,9 @@ describe('registering vouchers', () => {
     assert.equal(islr.numero_comprobante, `${MONTH}00000002`);
     assert.equal(islr.retencion_iva_id, iva.id);
     assert.equal(islr.telefono_proveedor, null, 'a provider without phone sends no key');
-    assert.equal(islr.facturas[0].monto_ob_retencion, '100');
+    // Stored as the operation's record: paid and subject 100.00, 2 % withheld.
+    assert.equal(islr.facturas[0].monto_pagado, 100);
+    assert.equal(islr.facturas[0].monto_ob_retencion, 100);
     assert.equal(islr.facturas[0].monto_retenido, 2);
 
     for (const ivaId of [foreignIva.id, 999_999]) {

@@ -9,7 +9,8 @@ import type {
   RetencionIslrBody,
   RetencionIvaBody,
 } from '@retenciones/core/types';
-import { voucherPeriods } from '@retenciones/core/fiscal/rules';
+import { paidOfLine } from '@retenciones/core/fiscal/islr';
+import { fromCents, voucherPeriods } from '@retenciones/core/fiscal/rules';
 import { formatToISLR } from '@retenciones/core/totals';
 import { generateISLR, generateIva, type IslrDetails } from '@/generator';
 import { showAlert } from '@/platform/dialogs';
@@ -35,6 +36,8 @@ export type IssueInput = {
   empresa: Empresa | null | undefined;
   proveedor: Proveedor | null | undefined;
   islrOn: boolean;
+  /** "Solo ISLR": only the ISLR voucher is registered, on the lines typed in, without an IVA voucher. */
+  soloIslr?: boolean;
   islrRate: number;
   /** The ISLR concept code picked for the ISLR voucher. */
   islrConcept?: string | null;
@@ -42,6 +45,8 @@ export type IssueInput = {
   enviarCorreo?: boolean;
   /** The sustraendo (Bs.) of each ISLR operation, 0 where it does not apply. */
   islrSustraendo?: number;
+  /** Per line, the sustraendo and withheld amount of its operation (on the operation's first line). */
+  islrFigures?: readonly { sustraendo: number; monto_retenido: number }[];
   /** Why the ISLR voucher cannot be issued as it stands (the service would refuse it), if so. */
   islrProblem?: string | null;
 };
@@ -97,7 +102,12 @@ export function buildBodies(
   const islr = withoutMissing<RetencionIslrBody>({
     empresa_id: empresa.id,
     fecha_emision,
-    facturas: formatToISLR(input.facturas, input.islrRate, input.islrSustraendo ?? 0),
+    facturas: formatToISLR(input.facturas, input.islrRate, input.islrFigures).map((line, index) =>
+      // Alone, each document carries its amount paid without IVA: the base and the exempt part.
+      input.soloIslr
+        ? { ...line, monto_pagado: fromCents(paidOfLine(input.facturas[index]) ?? 0n) }
+        : line,
+    ),
     nombre_empresa: empresa.nombre,
     rif_empresa: empresa.rif,
     direccion_empresa: empresa.domicilio_fiscal,
@@ -224,6 +234,10 @@ export async function createPDF(
     showAlert('Error', 'No se ha seleccionado una empresa.');
     return;
   }
+  if (input.soloIslr) {
+    await issueAlone({ ...input, empresa, proveedor }, set, clock);
+    return;
+  }
 
   const issued = await alreadyIssued(empresa, proveedor, input.facturas);
   if (issued.length > 0) {
@@ -332,6 +346,30 @@ export async function createPDF(
   if (notes.length > 0) showAlert('Aviso', notes.join('\n'));
 }
 
+/** "Solo ISLR": the ISLR voucher registered alone, its PDF, and the success screen with its number. */
+async function issueAlone(
+  input: IssueInput & { empresa: Empresa; proveedor: Proveedor },
+  set: IssueSetters,
+  clock: Clock,
+): Promise<void> {
+  const { empresa } = input;
+  const bodies = buildBodies(input, clock());
+  const html = (address: unknown, details: IslrDetails) =>
+    generateISLR(bodies.iva, empresa, input.islrRate, clock, address, 0, details);
+  const islr = await issueIslr(bodies.islr, html, set, input.enviarCorreo !== false);
+  if (islr.numero === undefined) {
+    set.setIssuing(false);
+    showAlert('Error', islr.notes.join('\n'));
+    return;
+  }
+  set.setIssued?.();
+  set.setMailedTo?.(islr.mailedTo ? [islr.mailedTo] : []);
+  set.setSuccess(true);
+  set.setCorrelativo(islr.numero);
+  set.setIssuing(false);
+  if (islr.notes.length > 0) showAlert('Aviso', islr.notes.join('\n'));
+}
+
 /**
  * A voucher's PDF file, and whether the service already keeps it (printed there, and then mailed to
  * `mailedTo` when asked) or it is still to upload.
@@ -379,7 +417,7 @@ async function issueIslr(
   html: (verificationAddress: unknown, details: IslrDetails) => Promise<string>,
   set: IssueSetters,
   sendMail: boolean,
-): Promise<{ notes: string[]; mailedTo?: string | null }> {
+): Promise<{ notes: string[]; mailedTo?: string | null; numero?: string | number }> {
   let answer;
   try {
     answer = await createRetentionISLR(body);
@@ -390,11 +428,19 @@ async function issueIslr(
     return { notes: [withReason('El comprobante de ISLR no fue registrado.', answer.message)] };
   }
   const islrVoucher = record(answer.data);
+  // Registered: whatever fails below, the voucher exists with its number.
+  const numero =
+    typeof islrVoucher.numero_comprobante === 'string' ||
+    typeof islrVoucher.numero_comprobante === 'number'
+      ? islrVoucher.numero_comprobante
+      : 0;
   const islrId = islrVoucher.id ?? '';
   // Drawn here only for a service that cannot print: with its number and concept.
   const details: IslrDetails = {
     numero: islrVoucher.numero_comprobante,
     concepto: body.codigo_concepto ?? null,
+    // The operations as the service stored them: the page prints what was registered.
+    records: Array.isArray(islrVoucher.facturas) ? islrVoucher.facturas : undefined,
   };
   let pdf: VoucherPdf;
   try {
@@ -411,17 +457,18 @@ async function issueIslr(
           error instanceof PrintRefused ? error.message : undefined,
         ),
       ],
+      numero,
     };
   }
-  if (pdf.stored) return { notes: [], mailedTo: pdf.mailedTo };
+  if (pdf.stored) return { notes: [], mailedTo: pdf.mailedTo, numero };
   const unsaved = 'El PDF del comprobante de ISLR no se pudo guardar en el servicio.';
   try {
     const response = await uploadRetentionISLR(await buildUploadForm(pdf.file, sendMail), islrId);
     const outcome = await uploadRefusal(response);
-    if (outcome.refused) return { notes: [withReason(unsaved, outcome.message)] };
-    return { notes: [], mailedTo: outcome.mailedTo };
+    if (outcome.refused) return { notes: [withReason(unsaved, outcome.message)], numero };
+    return { notes: [], mailedTo: outcome.mailedTo, numero };
   } catch (error) {
     logError('Error al subir el comprobante de ISLR:', error);
-    return { notes: [unsaved] };
+    return { notes: [unsaved], numero };
   }
 }

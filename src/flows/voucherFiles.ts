@@ -23,6 +23,8 @@ export type VoucherFiles = {
   ivaFile: string | null | undefined;
   islrFile: string | null | undefined;
   islrOn: boolean;
+  /** An ISLR voucher issued alone: there is no IVA file. */
+  soloIslr?: boolean;
   numero: string | number;
 };
 
@@ -33,11 +35,13 @@ function present(location: string | null | undefined, what: string): string {
 
 /** Saves the IVA file, and the ISLR file with the switch on, into the granted folder. */
 export async function exportToFiles(files: VoucherFiles, now: Date = today()): Promise<void> {
-  const s = files.islrOn ? 's' : '';
+  const s = files.islrOn && !files.soloIslr ? 's' : '';
   try {
-    const iva = present(files.ivaFile, 'IVA');
-    if (!(await saveFileToDevice(iva, voucherFileName('iva', files.numero, now), PDF))) return;
-    if (files.islrOn) {
+    if (!files.soloIslr) {
+      const iva = present(files.ivaFile, 'IVA');
+      if (!(await saveFileToDevice(iva, voucherFileName('iva', files.numero, now), PDF))) return;
+    }
+    if (files.islrOn || files.soloIslr) {
       const islr = present(files.islrFile, 'ISLR');
       if (!(await saveFileToDevice(islr, voucherFileName('islr', files.numero, now), PDF))) return;
     }
@@ -48,13 +52,17 @@ export async function exportToFiles(files: VoucherFiles, now: Date = today()): P
 }
 
 /** Opens the share sheet for the IVA file, then, once closed, for the ISLR file when there is one. */
-export async function shareFiles(files: Pick<VoucherFiles, 'ivaFile' | 'islrFile'>): Promise<void> {
+export async function shareFiles(
+  files: Pick<VoucherFiles, 'ivaFile' | 'islrFile' | 'soloIslr'>,
+): Promise<void> {
   try {
     if (!(await isSharingAvailable())) return;
-    await shareFile(present(files.ivaFile, 'IVA'), {
-      mimeType: PDF,
-      dialogTitle: 'Compartir comprobante de IVA',
-    });
+    if (!files.soloIslr) {
+      await shareFile(present(files.ivaFile, 'IVA'), {
+        mimeType: PDF,
+        dialogTitle: 'Compartir comprobante de IVA',
+      });
+    }
     if (files.islrFile) {
       await shareFile(files.islrFile, {
         mimeType: PDF,

@@ -57,9 +57,10 @@ function annulmentOf(voucher: StoredVoucher): Annulment | null {
 
 /** The document of a registered voucher as it was issued, dated at its registration. */
 async function documentOf(kind: VoucherKind, voucher: StoredVoucher): Promise<string> {
-  // The ISLR document is drawn from its IVA voucher, as when both were issued.
+  // The ISLR document is drawn from its IVA voucher, as when both were issued (one issued alone, from
+  // itself: its stored records are what it prints).
   const iva =
-    kind === 'retenciones-isrl'
+    kind === 'retenciones-isrl' && voucher.retencion_iva_id != null
       ? await getVoucher('retenciones-iva', Number(voucher.retencion_iva_id))
       : voucher;
   if (!iva) throw new Stop(PDF_MESSAGES.unreadable);
@@ -82,6 +83,7 @@ async function documentOf(kind: VoucherKind, voucher: StoredVoucher): Promise<st
       numero: voucher.numero_comprobante,
       numeroIva: iva.numero_comprobante,
       concepto: text(voucher.codigo_concepto),
+      records: kind === 'retenciones-isrl' ? voucher.facturas : undefined,
       anulacion: annulmentOf(voucher),
     },
   );

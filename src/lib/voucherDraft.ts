@@ -11,6 +11,8 @@ export type VoucherDraft = {
   factura: Factura;
   typeIndex: number;
   islrOn: boolean;
+  /** "Solo ISLR": the ISLR voucher is issued alone, without an IVA voucher. */
+  soloIslr: boolean;
   islrRate: number;
   /** The ISLR concept picked by hand; none: the default for the rate and the supplier. */
   conceptChoice: string | null;
@@ -31,6 +33,7 @@ export const freshDraft = (now: Date): VoucherDraft => ({
   factura: resetFactura(now),
   typeIndex: 0,
   islrOn: false,
+  soloIslr: false,
   islrRate: 2,
   conceptChoice: null,
   empresaId: null,

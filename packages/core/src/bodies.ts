@@ -220,6 +220,10 @@ export const facturaIslrSchema = z
       numero_factura: lineText('numero_factura').default(''),
       control_factura: requiredLineText('control_factura'),
       fecha_factura: requiredLineText('fecha_factura', 40),
+      fecha_factura_iso: z
+        .string({ error: ISO_LINE_MESSAGE })
+        .refine((text) => checkedIso(text) === text, { error: ISO_LINE_MESSAGE })
+        .optional(),
       tipo_documento: tipoDocumento,
       nota_credito: lineText('nota_credito').optional(),
       nota_debito: lineText('nota_debito').optional(),
@@ -298,17 +302,36 @@ export const ivaBodySchema = z.object({
   facturas: facturasList(facturaSchema),
 });
 
-export const islrBodySchema = z.object({
-  ...voucherFields,
-  facturas: facturasList(facturaIslrSchema),
-  telefono_empresa: optionalPhone('telefono_empresa'),
-  telefono_proveedor: optionalPhone('telefono_proveedor'),
-  retencion_iva_id: idField('retencion_iva_id'),
-  // The concept fixes the rate, the beneficiary it fits and whether the sustraendo applies.
-  codigo_concepto: z
-    .string({ error: 'Falta el campo codigo_concepto: el concepto de ISLR del catálogo.' })
-    .refine(isConceptCode, { error: CONCEPT_MESSAGE }),
-});
+const PAID_MESSAGE = 'falta el monto pagado sin IVA (monto_pagado) del documento.';
+
+export const islrBodySchema = z
+  .object({
+    ...voucherFields,
+    facturas: facturasList(facturaIslrSchema),
+    telefono_empresa: optionalPhone('telefono_empresa'),
+    telefono_proveedor: optionalPhone('telefono_proveedor'),
+    // Without it the ISLR voucher is issued alone, on the documents typed in.
+    retencion_iva_id: idField('retencion_iva_id').optional(),
+    // The concept fixes the rate, the beneficiary it fits and whether the sustraendo applies.
+    codigo_concepto: z
+      .string({ error: 'Falta el campo codigo_concepto: el concepto de ISLR del catálogo.' })
+      .refine(isConceptCode, { error: CONCEPT_MESSAGE }),
+  })
+  .superRefine((body, ctx) => {
+    if (body.retencion_iva_id !== undefined) return;
+    // Documents typed in take the checks of the line dialog: the number of their type, the invoice a
+    // note affects, and the amount paid.
+    body.facturas.forEach((line, index) => {
+      const issue = (field: string, message: string) =>
+        ctx.addIssue({ code: 'custom', path: ['facturas', index, field], message });
+      const [field, message] = NUMBER_FIELD[line.tipo_documento];
+      if ((line[field] ?? '').trim() === '') issue(field, message);
+      if (line.tipo_documento !== '01' && (line.factura_afectada ?? '').trim() === '') {
+        issue('factura_afectada', AFFECTED_MESSAGE[line.tipo_documento]);
+      }
+      if ((amountCents(line.monto_pagado) ?? 0n) <= 0n) issue('monto_pagado', PAID_MESSAGE);
+    });
+  });
 
 export type IvaBody = z.output<typeof ivaBodySchema>;
 export type IslrBody = z.output<typeof islrBodySchema>;

@@ -1,5 +1,6 @@
 // Which ISLR concepts fit a supplier, and the one chosen by default for a withholding rate.
 import { type Beneficiario, type ConceptoIslr, ISLR_CONCEPTOS } from './fiscal/islrConceptos';
+import { islrRule } from './fiscal/islr';
 import { beneficiaryType, conceptsForType } from './fiscal/rules';
 
 export type { ConceptoIslr } from './fiscal/islrConceptos';
@@ -28,8 +29,14 @@ export function defaultConcept(
 export const isConceptCode = (code: string): boolean =>
   ISLR_CONCEPTOS.some((c) => c.codigo === code);
 
-/** "055 - Pagos a contratistas ... (2 %)", as the picker names a concept. */
+/**
+ * "055 - Pagos a contratistas ... (2 %)", as the picker names a concept: with the share of the payment
+ * subject when it is not all of it ("34 % de 90 %"), and tariff 2 by its name.
+ */
 export function conceptLabel(c: ConceptoIslr): string {
-  const rate = typeof c.porcentaje === 'number' ? `${c.porcentaje} %` : c.porcentaje;
-  return `${c.codigo} - ${c.actividad} (${rate})`;
+  const rule = islrRule(c);
+  const rate =
+    rule.rate === 'tarifa2' ? 'tarifa 2' : rule.rate === 'variable' ? 'variable' : `${rule.rate} %`;
+  const share = rule.basePct < 100 ? ` de ${rule.basePct} %` : '';
+  return `${c.codigo} - ${c.actividad} (${rate}${share})`;
 }

@@ -3,14 +3,20 @@
 import { moneyText } from './amount';
 import { DOCUMENT_TYPES, islrSubject, numericValue, round2, shortDate } from './factura';
 import {
+  computeIslr,
+  type IslrRecord,
+  islrRule,
+  islrSourcesOf,
+  lineFigures,
+  NO_UT_MESSAGE,
+} from './fiscal/islr';
+import {
   beneficiaryType,
   conceptByCode,
   conceptRate,
   fromCents,
   islrDocumentsOf,
   islrOperations,
-  sustraendoApplies,
-  sustraendoCents,
   toCents,
 } from './fiscal/rules';
 import type { Factura, FacturaISLR } from './types';
@@ -119,9 +125,16 @@ export function islrTotals(
   return { subject: round2(subject), withheld: round2(withheld) };
 }
 
-/** The income-tax lines of the saved lines, at the ISLR rate and with the sustraendo of the voucher. */
-export function formatToISLR(facturas: Factura[], rate: number, sustraendo = 0): FacturaISLR[] {
-  const rows = islrRows(facturas, rate, sustraendo);
+/**
+ * The income-tax lines of the saved lines: one per line, in order, the first line of each operation with
+ * the operation's sustraendo and withheld amount (`figures`, from the ISLR plan of the voucher's concept;
+ * without them, the operations at the rate alone), the others none.
+ */
+export function formatToISLR(
+  facturas: Factura[],
+  rate: number,
+  figures: readonly { sustraendo: number; monto_retenido: number }[] = atRate(facturas, rate),
+): FacturaISLR[] {
   return facturas.map((factura, index) => ({
     numero_factura: factura.numero_factura,
     control_factura: factura.control_factura,
@@ -134,28 +147,49 @@ export function formatToISLR(facturas: Factura[], rate: number, sustraendo = 0):
     nota_debito: factura.nota_debito,
     factura_afectada: factura.factura_afectada,
     porcentaje_retencion: rate,
-    monto_ob_retencion: rows[index].held,
-    sustraendo: rows[index].sustraendo,
+    monto_ob_retencion: islrSubject(factura).held,
+    sustraendo: figures[index]?.sustraendo ?? 0,
     monto_pagado: 0,
-    monto_retenido: rows[index].withheld,
+    monto_retenido: figures[index]?.monto_retenido ?? 0,
   }));
+}
+
+/** The line figures of the operations at a rate, as a concept of open rate (001) computes them. */
+function atRate(facturas: readonly Factura[], rate: number) {
+  const concept = conceptByCode('001');
+  const outcome =
+    concept &&
+    computeIslr(islrSourcesOf(facturas), {
+      concept,
+      beneficiary: null,
+      pickedRate: rate,
+      ut: null,
+    });
+  return outcome && outcome.ok ? lineFigures(outcome) : [];
 }
 
 /** What the creation screen shows and issues for the ISLR voucher: the rate, the sustraendo and the totals. */
 export type IslrPlan = {
+  /** The rate of the first record (tariff 2 may apply several). */
   rate: number;
   /** Bs. subtracted from each operation; 0 where it does not apply. */
   sustraendo: number;
   subject: number;
   withheld: number;
+  /** The operations as the service will store them, and each line's figures as the app sends them. */
+  records: IslrRecord[];
+  lineFigures: { sustraendo: number; monto_retenido: number }[];
+  /** Under tariff 2: the service adds the year's earlier payments, so its figures may be higher. */
+  tariff2: boolean;
   /** Why the voucher cannot be issued as it stands (the service would refuse it), if so. */
   problem: string | null;
 };
 
 /**
- * The ISLR voucher of the lines for a concept and a supplier: the concept fixes the rate (else the one
- * picked), the sustraendo applies to resident natural persons under the marked concepts with the
- * unidad tributaria in force (`ut`, nothing when none is recorded).
+ * The ISLR voucher of the lines for a concept and a supplier, as the service computes it: operations per
+ * invoice, the concept's base share and rate (or tariff 2, or the one picked), the sustraendo with the
+ * unidad tributaria in force (`ut`, nothing when none is recorded). Tariff 2's earlier payments in the
+ * year are the service's to add; the screen shows the figures of a first payment.
  */
 export function islrPlan(
   lines: readonly Factura[],
@@ -165,16 +199,37 @@ export function islrPlan(
   ut: number | null,
 ): IslrPlan {
   const concept = conceptByCode(codigo);
-  const type = beneficiaryType(supplier.rif, supplier.residente !== false);
-  const rate = (concept && conceptRate(concept)) ?? pickedRate;
-  const applies = concept !== null && sustraendoApplies(concept, type);
-  const sustraendo = applies && ut !== null ? fromCents(sustraendoCents(ut, rate)) : 0;
-  const totals = islrTotals(lines, rate, sustraendo);
-  let problem: string | null = null;
-  if (applies && ut === null) {
-    problem = 'No hay unidad tributaria registrada para calcular el sustraendo.';
-  } else if (!islrOperations(islrDocumentsOf(lines), { rate, sustraendo: 0n }).ok) {
-    problem = 'Cada nota debe indicar una factura de este comprobante (Factura afectada).';
+  const empty = {
+    sustraendo: 0,
+    subject: 0,
+    withheld: 0,
+    records: [],
+    lineFigures: [],
+    tariff2: concept !== null && islrRule(concept).rate === 'tarifa2',
+  };
+  if (!concept) return { ...empty, rate: pickedRate, problem: null };
+  const beneficiary = beneficiaryType(supplier.rif, supplier.residente !== false);
+  const outcome = computeIslr(islrSourcesOf(lines), { concept, beneficiary, pickedRate, ut });
+  if (!outcome.ok) {
+    const rate = conceptRate(concept) ?? pickedRate;
+    return {
+      ...empty,
+      rate,
+      problem:
+        outcome.message === NO_UT_MESSAGE
+          ? 'No hay unidad tributaria registrada para calcular el sustraendo.'
+          : 'Cada nota debe indicar una factura de este comprobante (Factura afectada).',
+    };
   }
-  return { rate, sustraendo, ...totals, problem };
+  const first = outcome.records[0];
+  return {
+    rate: first?.porcentaje_retencion ?? conceptRate(concept) ?? pickedRate,
+    sustraendo: first?.sustraendo ?? 0,
+    subject: fromCents(outcome.totals.subject),
+    withheld: fromCents(outcome.totals.withheld),
+    records: outcome.records,
+    lineFigures: lineFigures(outcome),
+    tariff2: empty.tariff2,
+    problem: null,
+  };
 }

@@ -242,8 +242,8 @@ export type RetencionesIvaTable = VoucherColumns;
 export interface RetencionesIslrTable extends VoucherColumns {
   telefono_empresa: string | null;
   telefono_proveedor: string | null;
-  /** The IVA voucher (same company) this one accompanies. */
-  retencion_iva_id: number;
+  /** The IVA voucher (same company) this one accompanies; null for an ISLR voucher issued alone. */
+  retencion_iva_id: number | null;
   /** Three digits of the ISLR concept catalogue; null on vouchers issued before concepts. */
   codigo_concepto: string | null;
 }

@@ -82,7 +82,7 @@ async function storedBase64(
   }
 }
 
-async function companyPictures(
+export async function companyPictures(
   db: Kysely<Database>,
   storageDir: string,
   empresaId: number,
@@ -177,6 +177,7 @@ export async function storedVoucherHtml(
       numeroIva: iva?.numero_comprobante,
       concepto: voucher.codigo_concepto,
       anulacion: annulmentOf(voucher, timeZone),
+      records: parseLines<FacturaISLR>(voucher.facturas),
     },
   );
 }

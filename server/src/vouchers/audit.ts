@@ -1,14 +1,23 @@
 // Checks of what is stored, for the operator: nothing here changes a voucher.
 import {
+  computeIslr,
+  type IslrRecord,
+  isIslrRecord,
+  lineFigures,
+  mulDivHalfUp,
+} from '@retenciones/core/fiscal/islr';
+import {
+  beneficiaryType,
   centsText,
-  islrOperations,
+  conceptByCode,
   ivaLineFaults,
   storedCents,
 } from '@retenciones/core/fiscal/rules';
 import type { Factura } from '@retenciones/core/types';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import type { Database } from '../db/schema';
+import { unidadTributariaOn } from '../rates';
 
 /** Lines of a voucher's JSON text; a text that is not a list of records gives none. */
 function storedLines(text: string): Record<string, unknown>[] {
@@ -55,34 +64,83 @@ export async function checkVouchers(db: Kysely<Database>): Promise<string[]> {
   return [...out, ...(await checkIslrVouchers(db))];
 }
 
+type StoredIslr = {
+  codigo_concepto: string | null;
+  rif_proveedor: string;
+  fecha_emision: string;
+};
+
+/** The withheld amount a record of the computation must carry: its base × rate − sustraendo, half up. */
+function recordFault(record: IslrRecord): string | null {
+  const subject = storedCents(record.monto_ob_retencion) ?? 0n;
+  const gross = mulDivHalfUp(
+    subject,
+    BigInt(Math.round(record.porcentaje_retencion * 100)),
+    10_000n,
+  );
+  const sustraendo = storedCents(record.sustraendo) ?? 0n;
+  const due = gross > sustraendo ? gross - sustraendo : 0n;
+  const stored = storedCents(record.monto_retenido) ?? 0n;
+  return stored === due
+    ? null
+    : `monto_retenido guardado ${centsText(stored)}, debe ser ${centsText(due)}.`;
+}
+
 /**
- * The ISLR lines whose withheld amount is not the rule book's: on an invoice, its operation (with its
- * notes) × rate − the sustraendo stored on it, never below zero; on a note, nothing of its own.
+ * The ISLR lines whose withheld amount is not the rule book's. Operation records are checked on their
+ * own figures; lines stored before them are computed anew as operations (an invoice with its notes,
+ * its concept's base share and rate or tariff 2, the sustraendo with the unidad tributaria of the
+ * voucher's day), the figure due on the operation's first line.
  */
-function islrFaults(lines: Record<string, unknown>[]): { line: number; text: string }[] {
-  const rate = Number(lines[0]?.porcentaje_retencion ?? 0);
-  const invoice = lines.find((l) => l.tipo_documento !== '02' && l.tipo_documento !== '03');
-  const terms = { rate, sustraendo: storedCents(invoice?.sustraendo ?? 0) ?? 0n };
-  const outcome = islrOperations(
+async function islrFaults(
+  db: Kysely<Database>,
+  voucher: StoredIslr,
+  lines: Record<string, unknown>[],
+): Promise<{ line: number; text: string }[]> {
+  if (lines.length > 0 && lines.every(isIslrRecord)) {
+    return lines.flatMap((record, line) => {
+      const text = recordFault(record);
+      return text ? [{ line, text }] : [];
+    });
+  }
+  const concept = conceptByCode(voucher.codigo_concepto);
+  if (!concept) return [];
+  const supplier = await db
+    .selectFrom('proveedores')
+    .select('residente')
+    .where(sql<string>`upper(rif)`, '=', voucher.rif_proveedor.toUpperCase())
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  const ut = await unidadTributariaOn(db, voucher.fecha_emision.slice(0, 10));
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  const outcome = computeIslr(
     lines.map((l) => ({
-      tipo_documento: String(l.tipo_documento ?? ''),
-      numero_factura: typeof l.numero_factura === 'string' ? l.numero_factura : '',
-      nota_credito: typeof l.nota_credito === 'string' ? l.nota_credito : '',
-      nota_debito: typeof l.nota_debito === 'string' ? l.nota_debito : '',
-      factura_afectada: typeof l.factura_afectada === 'string' ? l.factura_afectada : '',
-      amount: storedCents(l.monto_ob_retencion) ?? 0n,
+      tipo_documento: text(l.tipo_documento),
+      numero_factura: text(l.numero_factura),
+      nota_credito: text(l.nota_credito),
+      nota_debito: text(l.nota_debito),
+      factura_afectada: text(l.factura_afectada),
+      control_factura: text(l.control_factura),
+      fecha_factura: text(l.fecha_factura),
+      paid: storedCents(l.monto_ob_retencion) ?? 0n,
     })),
-    terms,
+    {
+      concept,
+      beneficiary: beneficiaryType(voucher.rif_proveedor, Number(supplier?.residente ?? 1) !== 0),
+      pickedRate: Number(lines[0]?.porcentaje_retencion ?? 0),
+      ut: ut?.valor ?? null,
+    },
   );
   if (!outcome.ok) return [{ line: outcome.line, text: outcome.message }];
-  return outcome.lines.flatMap((due, index) => {
+  return lineFigures(outcome).flatMap((due, index) => {
     const stored = storedCents(lines[index].monto_retenido) ?? 0n;
-    return stored === due.withheld
+    const wanted = storedCents(due.monto_retenido) ?? 0n;
+    return stored === wanted
       ? []
       : [
           {
             line: index,
-            text: `monto_retenido guardado ${centsText(stored)}, debe ser ${centsText(due.withheld)}.`,
+            text: `monto_retenido guardado ${centsText(stored)}, debe ser ${centsText(wanted)}.`,
           },
         ];
   });
@@ -95,7 +153,16 @@ async function checkIslrVouchers(db: Kysely<Database>): Promise<string[]> {
   for (;;) {
     const rows = await db
       .selectFrom('retenciones_islr')
-      .select(['id', 'empresa_id', 'numero_comprobante', 'facturas', 'anulado_at'])
+      .select([
+        'id',
+        'empresa_id',
+        'numero_comprobante',
+        'facturas',
+        'anulado_at',
+        'codigo_concepto',
+        'rif_proveedor',
+        'fecha_emision',
+      ])
       .where('id', '>', after)
       .orderBy('id')
       .limit(500)
@@ -103,7 +170,7 @@ async function checkIslrVouchers(db: Kysely<Database>): Promise<string[]> {
     if (rows.length === 0) break;
     for (const row of rows) {
       const annulled = row.anulado_at ? ' [anulado]' : '';
-      for (const fault of islrFaults(storedLines(row.facturas))) {
+      for (const fault of await islrFaults(db, row, storedLines(row.facturas))) {
         out.push(
           `Comprobante de ISLR ${row.numero_comprobante} (empresa ${row.empresa_id})${annulled}, factura ${fault.line + 1}: ${fault.text}`,
         );

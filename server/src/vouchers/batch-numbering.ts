@@ -36,7 +36,7 @@ export interface BatchJob {
   kind: 'iva' | 'islr';
   values: object;
   documents?: readonly object[];
-  retencionIvaId?: number;
+  retencionIvaId?: number | null;
 }
 
 interface Pending<J> {
@@ -234,8 +234,9 @@ export class BatchRegistrar<J extends BatchJob> {
       );
       const byId = new Map(found.map((row) => [row.id, row]));
       jobs.forEach((job, i) => {
-        if (job.kind !== 'islr') return;
-        const iva = byId.get(job.retencionIvaId ?? 0);
+        // An ISLR voucher issued alone has no IVA voucher to check.
+        if (job.kind !== 'islr' || job.retencionIvaId == null) return;
+        const iva = byId.get(job.retencionIvaId);
         if (!iva || iva.empresa_id !== job.empresaId) {
           refuse(i, new HttpError(422, shape.messages.ivaMissing));
         } else if (iva.anulado_at) {
@@ -272,7 +273,9 @@ export class BatchRegistrar<J extends BatchJob> {
       // registrations queue): one already there, or two in this batch, go the one-by-one way, which
       // numbers the first and refuses the next with its number.
       const islrOf = jobs.flatMap((job, i) =>
-        job.kind === 'islr' && !outcomes[i] ? [job.retencionIvaId ?? 0] : [],
+        job.kind === 'islr' && !outcomes[i] && job.retencionIvaId != null
+          ? [job.retencionIvaId]
+          : [],
       );
       if (islrOf.length > 0) {
         if (new Set(islrOf).size < islrOf.length)
@@ -398,7 +401,7 @@ export class BatchRegistrar<J extends BatchJob> {
       const values: Record<string, unknown> = {
         ...job.values,
         numero_comprobante: numbers[i],
-        retencion_iva_id: job.retencionIvaId,
+        retencion_iva_id: job.retencionIvaId ?? null,
       };
       const place = (rank.get(job.empresaId) ?? 0) + 1;
       rank.set(job.empresaId, place);

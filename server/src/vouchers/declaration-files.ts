@@ -1,5 +1,6 @@
 // The two declaration files, built from stored vouchers: SENIAT's IVA TXT and ISLR XML. Pure: no database.
 import { checkedIso } from '@retenciones/core/calendar';
+import { isIslrRecord } from '@retenciones/core/fiscal/islr';
 import { ISLR_CONCEPTOS } from '@retenciones/core/fiscal/islrConceptos';
 import {
   centsText,
@@ -303,6 +304,14 @@ interface Operation {
  * prints its totals. A note whose invoice is not on the voucher gives the reason it cannot be declared.
  */
 export function islrOperationsOf(lines: Record<string, unknown>[]): Operation[] | string {
+  // Operation records: each is declared as stored, its amount paid and its rate.
+  if (lines.length > 0 && lines.every(isIslrRecord)) {
+    return lines.map((line) => ({
+      line,
+      monto: storedCents(line.monto_pagado) ?? 0n,
+      retenido: storedCents(line.monto_retenido) ?? 0n,
+    }));
+  }
   const operations: Operation[] = [];
   const byNumber = new Map<string, Operation>();
   for (const line of lines) {

@@ -16,7 +16,9 @@ import {
   zeroIvaText,
 } from './declaration-files';
 
-export const NOTHING_TO_DECLARE = 'No hay comprobantes para declarar en el período.';
+// Only an ISLR month can be empty (an IVA period is declared in zero): SENIAT's portal takes that one.
+export const NOTHING_TO_DECLARE =
+  'No hay retenciones de ISLR en el período. El XML de SENIAT necesita al menos un detalle: la declaración sin retenciones se hace en el portal de SENIAT.';
 
 export type Tipo = 'iva' | 'islr';
 

@@ -4,6 +4,16 @@
 import { type CalendarDay, isoDay, shortDayText } from '@retenciones/core/calendar';
 import { islrSubject } from '@retenciones/core/factura';
 import {
+  computeIslr,
+  type IslrRecord,
+  type IslrSource,
+  islrRule,
+  islrSourcesOf,
+  isIslrRecord,
+  lineFigures,
+  sourceOf,
+} from '@retenciones/core/fiscal/islr';
+import {
   amountCents,
   BENEFICIARY_NAMES,
   beneficiaryType,
@@ -15,8 +25,6 @@ import {
   documentNumberOf,
   faultMessage,
   fromCents,
-  islrOperations,
-  islrTerms,
   ivaLineFaults,
   ivaLineFigures,
   sustraendoApplies,
@@ -78,8 +86,6 @@ export function deriveIvaLines(lines: readonly IvaLine[]): IvaLine[] {
   });
 }
 
-type IslrLine = IslrBody['facturas'][number];
-
 interface IvaOfIslr {
   id: number;
   numero_comprobante: string;
@@ -120,20 +126,114 @@ async function supplierResides(
 }
 
 /**
- * The ISLR voucher's lines, derived from its IVA voucher: each line must be a document of that voucher
- * (its amount the document's), the concept must fit the supplier and fixes the rate, notes go with
- * their invoice, and the withholding is the operation's with the sustraendo where it applies.
+ * The ISLR voucher's records, from its IVA voucher's documents (or, issued alone, the documents typed in):
+ * each line must be a document of that voucher, the concept must fit the supplier and fixes the rate
+ * (tariff 2 its rates), and the one computation gives the operations and their figures. The figures sent
+ * must be those (a 422 names the line and the figure due).
  */
 export async function deriveIslrLines(
   db: Kysely<Database>,
   body: IslrBody,
   userId: number,
   day: CalendarDay,
-): Promise<IslrLine[]> {
-  const iva: IvaOfIslr | undefined = await db
+): Promise<IslrRecord[]> {
+  const iva = body.retencion_iva_id === undefined ? null : await ivaVoucherOf(db, body);
+  const rif = iva?.rif_proveedor ?? body.rif_proveedor;
+  const concept = conceptByCode(body.codigo_concepto);
+  if (!concept) throw new HttpError(422, 'El concepto de ISLR no está en el catálogo.');
+  const residente = await supplierResides(db, body.empresa_id, userId, rif);
+  const type = beneficiaryType(rif, residente);
+  if (!conceptFits(concept, type)) {
+    const who = type ? BENEFICIARY_NAMES[type] : 'de un tipo que su RIF no indica';
+    const wanted = concept.beneficiario ? BENEFICIARY_NAMES[concept.beneficiario] : '';
+    throw new HttpError(
+      422,
+      `El concepto de ISLR ${concept.codigo} (${concept.actividad}) es para ${wanted}; el proveedor ${rif} es ${who}.`,
+    );
+  }
+
+  const fixed = islrRule(concept).rate === 'variable' ? null : conceptRate(concept);
+  const rate = fixed ?? body.facturas[0].porcentaje_retencion;
+  // Tariff 2 decides its own rates; a fixed rate must be the concept's, an open one the same on all lines.
+  if (islrRule(concept).rate !== 'tarifa2') {
+    body.facturas.forEach((line, index) => {
+      if (line.porcentaje_retencion !== rate) {
+        throw new HttpError(
+          422,
+          fixed === null
+            ? `Factura ${index + 1}: todas las líneas llevan el mismo porcentaje de retención (${rate} %).`
+            : `Factura ${index + 1}: el concepto ${concept.codigo} retiene el ${fixed} %; se envió ${line.porcentaje_retencion} %.`,
+        );
+      }
+    });
+  }
+
+  const { sources, bodyOf, firstSource } = iva
+    ? await linkedSources(db, body, iva)
+    : typedSources(body);
+  const needsUt = sustraendoApplies(concept, type) || islrRule(concept).rate === 'tarifa2';
+  let ut: number | null = null;
+  if (needsUt) {
+    const found = await unidadTributariaOn(db, isoDay(day));
+    if (!found) {
+      throw new HttpError(
+        409,
+        `No hay unidad tributaria registrada para el ${shortDayText(day)}: el concepto ${concept.codigo} la necesita; regístrela con set-ut VALOR --fecha ${isoDay(day)} antes de emitir.`,
+      );
+    }
+    ut = found.valor;
+  }
+  const earlierBase =
+    islrRule(concept).rate === 'tarifa2'
+      ? await yearBase(db, body.empresa_id, rif, concept.codigo, day.year)
+      : 0n;
+  const outcome = computeIslr(sources, {
+    concept,
+    beneficiary: type,
+    pickedRate: rate,
+    ut,
+    earlierBase,
+  });
+  if (!outcome.ok) {
+    throw new HttpError(
+      422,
+      `Factura ${Math.max(0, bodyOf[outcome.line]) + 1}: ${outcome.message}`,
+    );
+  }
+
+  // Tariff 2 adds the year's earlier payments, which the app does not hold: its figures are the service's.
+  if (islrRule(concept).rate === 'tarifa2') return outcome.records;
+  // The figures sent on each line: its operation's on the operation's first line, none on the others.
+  const figures = lineFigures(outcome);
+  const seen = new Set<number>();
+  body.facturas.forEach((line, index) => {
+    const source = firstSource[index];
+    const operation = source < 0 ? -1 : outcome.ownerOf[source];
+    const first = operation >= 0 && !seen.has(operation);
+    if (first) seen.add(operation);
+    const due = first ? figures[source] : { sustraendo: 0, monto_retenido: 0 };
+    for (const field of ['sustraendo', 'monto_retenido'] as const) {
+      const sent = amountCents(line[field]);
+      const wanted = amountCents(due[field].toFixed(2)) ?? 0n;
+      if (sent !== wanted) {
+        throw new HttpError(
+          422,
+          `Factura ${index + 1}: ${faultMessage({ field, sent: sent === null ? String(line[field]) : centsText(sent), due: centsText(wanted) })}`,
+        );
+      }
+    }
+  });
+  return outcome.records;
+}
+
+async function ivaVoucherOf(
+  db: Kysely<Database>,
+  body: IslrBody,
+): Promise<IvaOfIslr & { empresa_id: number }> {
+  const iva: (IvaOfIslr & { empresa_id: number }) | undefined = await db
     .selectFrom('retenciones_iva')
-    .select(['id', 'numero_comprobante', 'rif_proveedor', 'facturas', 'anulado_at'])
-    .where('id', '=', body.retencion_iva_id)
+    .select(['id', 'empresa_id', 'numero_comprobante', 'rif_proveedor', 'facturas', 'anulado_at'])
+    .where('id', '=', body.retencion_iva_id ?? 0)
     .where('empresa_id', '=', body.empresa_id)
     .executeTakeFirst();
   if (!iva) {
@@ -153,45 +253,41 @@ export async function deriveIslrLines(
     .executeTakeFirst();
   if (earlier) throw new HttpError(409, SECOND_ISLR_MESSAGE(earlier.numero_comprobante));
 
-  const concept = conceptByCode(body.codigo_concepto);
-  if (!concept) throw new HttpError(422, 'El concepto de ISLR no está en el catálogo.');
-  const residente = await supplierResides(db, body.empresa_id, userId, iva.rif_proveedor);
-  const type = beneficiaryType(iva.rif_proveedor, residente);
-  if (!conceptFits(concept, type)) {
-    const who = type ? BENEFICIARY_NAMES[type] : 'de un tipo que su RIF no indica';
-    const wanted = concept.beneficiario ? BENEFICIARY_NAMES[concept.beneficiario] : '';
-    throw new HttpError(
-      422,
-      `El concepto de ISLR ${concept.codigo} (${concept.actividad}) es para ${wanted}; el proveedor ${iva.rif_proveedor} es ${who}.`,
-    );
-  }
+  return iva;
+}
 
-  const fixed = conceptRate(concept);
-  const rate = fixed ?? body.facturas[0].porcentaje_retencion;
-  body.facturas.forEach((line, index) => {
-    if (line.porcentaje_retencion !== rate) {
-      throw new HttpError(
-        422,
-        fixed === null
-          ? `Factura ${index + 1}: todas las líneas llevan el mismo porcentaje de retención (${rate} %).`
-          : `Factura ${index + 1}: el concepto ${concept.codigo} retiene el ${fixed} %; se envió ${line.porcentaje_retencion} %.`,
-      );
-    }
-  });
+/** The sources of a voucher's lines, the body line each came from, and each body line's first source. */
+type Sources = { sources: IslrSource[]; bodyOf: number[]; firstSource: number[] };
 
-  // The IVA voucher's documents, by type, number and control number.
-  const ivaLines = (JSON.parse(iva.facturas) as Factura[]).filter(
-    (line) => line !== null && typeof line === 'object',
-  );
-  const byIdentity = new Map<string, Factura>();
+/** The documents typed in for an ISLR voucher issued alone: each line its own, its amount paid. */
+function typedSources(body: IslrBody): Sources {
+  const sources = body.facturas.map((line) => sourceOf(line, amountCents(line.monto_pagado) ?? 0n));
+  const order = sources.map((_, index) => index);
+  return { sources, bodyOf: order, firstSource: order };
+}
+
+/**
+ * The IVA voucher's documents the body names, by type, number and control number: an invoice of several
+ * lines (several alícuotas) is one document of several lines; then the notes of its invoices registered
+ * on other IVA vouchers.
+ */
+async function linkedSources(
+  db: Kysely<Database>,
+  body: IslrBody,
+  iva: IvaOfIslr & { empresa_id: number },
+): Promise<Sources> {
+  const ivaLines = storedFacturas(iva.facturas);
+  const byIdentity = new Map<string, Factura[]>();
   for (const line of ivaLines) {
-    byIdentity.set(
-      identity(line.tipo_documento, documentNumberOf(line), line.control_factura),
-      line,
-    );
+    const key = identity(line.tipo_documento, documentNumberOf(line), line.control_factura);
+    byIdentity.set(key, [...(byIdentity.get(key) ?? []), line]);
   }
-  const used = new Set<string>();
-  const matched = body.facturas.map((line, index) => {
+  const sources: IslrSource[] = [];
+  /** The body line each source came from; -1 for a note found on another IVA voucher. */
+  const bodyOf: number[] = [];
+  const firstSource: number[] = [];
+  const sentSubject = new Map<string, { index: number; number: string; sent: bigint }>();
+  body.facturas.forEach((line, index) => {
     const number =
       line.tipo_documento === '03'
         ? (line.nota_credito ?? line.numero_factura)
@@ -199,80 +295,115 @@ export async function deriveIslrLines(
           ? (line.nota_debito ?? line.numero_factura)
           : line.numero_factura;
     const key = identity(line.tipo_documento, number, line.control_factura);
-    const document = byIdentity.get(key);
-    if (!document) {
+    const documents = byIdentity.get(key);
+    if (!documents) {
       throw new HttpError(
         422,
         `Factura ${index + 1}: el documento ${number.trim()} (control ${line.control_factura.trim()}) no está en el comprobante de IVA ${iva.numero_comprobante}; el comprobante de ISLR lleva sus documentos.`,
       );
     }
-    if (used.has(key)) {
-      throw new HttpError(
-        422,
-        `Factura ${index + 1}: el documento ${number.trim()} aparece dos veces.`,
-      );
-    }
-    used.add(key);
-    const subject = islrSubject(document);
-    const due = amountCents(subject.held) ?? 0n;
     const sent = amountCents(line.monto_ob_retencion) ?? -1n;
+    const sum = sentSubject.get(key);
+    if (sum) {
+      // A further line of a document already taken: the app sends one per line of the invoice.
+      sum.sent += sent;
+      firstSource.push(-1);
+      return;
+    }
+    sentSubject.set(key, { index, number, sent });
+    firstSource.push(sources.length);
+    for (const document of documents) {
+      sources.push(...islrSourcesOf([document]));
+      bodyOf.push(index);
+    }
+  });
+  // What the lines sent as the amount subject is the documents' own (base, or the exempt part).
+  for (const [key, { index, sent }] of sentSubject) {
+    const due = (byIdentity.get(key) ?? []).reduce(
+      (total, document) => total + (amountCents(islrSubject(document).held) ?? 0n),
+      0n,
+    );
     if (sent !== due) {
       throw new HttpError(
         422,
         `Factura ${index + 1}: ${faultMessage({ field: 'monto_ob_retencion', sent: centsText(sent), due: centsText(due) })}`,
       );
     }
-    return { line, document, amount: due };
-  });
-
-  let ut: number | null = null;
-  if (sustraendoApplies(concept, type)) {
-    const found = await unidadTributariaOn(db, isoDay(day));
-    if (!found) {
-      throw new HttpError(
-        409,
-        `El concepto ${concept.codigo} lleva sustraendo y no hay unidad tributaria registrada; regístrela (set-ut) antes de emitir.`,
-      );
-    }
-    ut = found.valor;
   }
-  const terms = islrTerms(concept, type, rate, ut);
-  const outcome = islrOperations(
-    matched.map(({ document, amount }) => ({
-      tipo_documento: document.tipo_documento,
-      numero_factura: document.numero_factura,
-      nota_credito: document.nota_credito,
-      nota_debito: document.nota_debito,
-      factura_afectada: document.factura_afectada,
-      amount,
-    })),
-    terms,
-  );
-  if (!outcome.ok) throw new HttpError(422, `Factura ${outcome.line + 1}: ${outcome.message}`);
+  // The notes of these invoices registered on other IVA vouchers of the supplier join their operation.
+  for (const note of await laterNotes(db, iva, sources)) {
+    sources.push(note);
+    bodyOf.push(-1);
+  }
 
-  return matched.map(({ line, document }, index) => {
-    const figures = outcome.lines[index];
-    for (const [field, due] of [
-      ['sustraendo', figures.sustraendo],
-      ['monto_retenido', figures.withheld],
-    ] as const) {
-      const sent = amountCents(line[field]);
-      if (sent !== due) {
-        throw new HttpError(
-          422,
-          `Factura ${index + 1}: ${faultMessage({ field, sent: sent === null ? String(line[field]) : centsText(sent), due: centsText(due) })}`,
-        );
+  return { sources, bodyOf, firstSource };
+}
+
+/** The lines of a stored voucher that are records. */
+function storedFacturas(json: string): Factura[] {
+  return (JSON.parse(json) as Factura[]).filter(
+    (line) => line !== null && typeof line === 'object',
+  );
+}
+
+/**
+ * The notes affecting these invoices that were registered on another IVA voucher of the same supplier
+ * in the company (not annulled), each line as a source.
+ */
+async function laterNotes(
+  db: Kysely<Database>,
+  iva: IvaOfIslr & { empresa_id: number },
+  sources: readonly IslrSource[],
+): Promise<IslrSource[]> {
+  const invoices = new Set(
+    sources.filter((s) => s.tipo_documento === '01').map((s) => documentKey(s.numero_factura)),
+  );
+  if (invoices.size === 0) return [];
+  const others = await db
+    .selectFrom('retenciones_iva')
+    .select('facturas')
+    .where('empresa_id', '=', iva.empresa_id)
+    .where('rif_proveedor', '=', iva.rif_proveedor)
+    .where('id', '!=', iva.id)
+    .where('anulado_at', 'is', null)
+    .execute();
+  const notes: Factura[] = [];
+  for (const other of others) {
+    for (const line of storedFacturas(other.facturas)) {
+      if (
+        (line.tipo_documento === '02' || line.tipo_documento === '03') &&
+        invoices.has(documentKey(line.factura_afectada))
+      ) {
+        notes.push(line);
       }
     }
-    return {
-      ...line,
-      nota_credito: document.nota_credito ?? '',
-      nota_debito: document.nota_debito ?? '',
-      factura_afectada: document.factura_afectada ?? '',
-      porcentaje_retencion: rate,
-      monto_ob_retencion: islrSubject(document).held,
-      sustraendo: fromCents(figures.sustraendo),
-      monto_retenido: fromCents(figures.withheld),
-    };
-  });
+  }
+  return islrSourcesOf(notes);
+}
+
+/** Tariff 2's base already withheld on in the year for a supplier and code (annulled vouchers aside). */
+async function yearBase(
+  db: Kysely<Database>,
+  empresaId: number,
+  rif: string,
+  codigo: string,
+  year: number,
+): Promise<bigint> {
+  const rows = await db
+    .selectFrom('retenciones_islr')
+    .select('facturas')
+    .where('empresa_id', '=', empresaId)
+    .where('rif_proveedor', '=', rif)
+    .where('codigo_concepto', '=', codigo)
+    .where('periodo_fiscal', 'like', `${String(year).padStart(4, '0')}-%`)
+    .where('anulado_at', 'is', null)
+    .execute();
+  let total = 0n;
+  for (const row of rows) {
+    for (const line of JSON.parse(row.facturas) as unknown[]) {
+      if (!isIslrRecord(line)) continue;
+      total += amountCents(line.monto_ob_retencion.toFixed(2)) ?? 0n;
+    }
+  }
+  return total;
 }

@@ -239,7 +239,7 @@ export type VoucherJob = {
   now: string;
 } & (
   | { kind: 'iva'; values: IvaValues; documents: DocumentKey[] }
-  | { kind: 'islr'; values: IslrValues; retencionIvaId: number }
+  | { kind: 'islr'; values: IslrValues; retencionIvaId: number | null }
 );
 
 /** Numbers and stores a voucher job; answers the stored row or an HttpError. */
@@ -267,6 +267,25 @@ async function storeVoucher(
     }
     return inserted;
   }
+  const values = {
+    ...job.values,
+    numero_comprobante: numero,
+    // Issued alone, it accompanies no IVA voucher.
+    retencion_iva_id: job.retencionIvaId === null ? null : await ivaToAccompany(trx, job),
+  };
+  return only(
+    await INSERT_ISLR.run(
+      trx,
+      ISLR_COLUMNS.map((column) => values[column]),
+    ),
+  );
+}
+
+/** The IVA voucher an ISLR voucher accompanies: of the company, not annulled, without another one. */
+async function ivaToAccompany(
+  trx: Transaction<Database>,
+  job: { retencionIvaId: number | null; empresaId: number },
+): Promise<number> {
   const [iva] = (await IVA_OF_ISLR.run(trx, [job.retencionIvaId, job.empresaId])).rows;
   if (!iva) {
     throw new HttpError(422, IVA_MISSING_MESSAGE);
@@ -278,13 +297,7 @@ async function storeVoucher(
   // One ISLR voucher per IVA voucher: checked again here, where registrations of the company queue.
   const [earlier] = (await ISLR_OF_IVA.run(trx, [iva.id])).rows;
   if (earlier) throw new HttpError(409, SECOND_ISLR_MESSAGE(earlier.numero_comprobante));
-  const values = { ...job.values, numero_comprobante: numero, retencion_iva_id: iva.id };
-  return only(
-    await INSERT_ISLR.run(
-      trx,
-      ISLR_COLUMNS.map((column) => values[column]),
-    ),
-  );
+  return iva.id;
 }
 
 /**

@@ -4,6 +4,7 @@
 import { PassThrough } from 'node:stream';
 
 import { stream, type Style } from 'exceljs';
+import { isIslrRecord } from '@retenciones/core/fiscal/islr';
 import { storedCents as cents } from '@retenciones/core/fiscal/rules';
 import { rifFileForm } from '@retenciones/core/rif';
 
@@ -225,7 +226,8 @@ function writeIslr(add: AddRow, vouchers: readonly RelationVoucher[]): void {
     const date = operationDate(v.fecha_emision, v.periodo_fiscal);
     const operation = date ? dayMonthYear(date) : asciiText(v.fecha_emision.slice(0, 10));
     for (const line of storedLines(v.facturas)) {
-      const monto = cents(line.monto_ob_retencion) ?? 0n;
+      // An operation record declares its amount paid, as the XML does; older lines their amount subject.
+      const monto = cents(isIslrRecord(line) ? line.monto_pagado : line.monto_ob_retencion) ?? 0n;
       const retenido = cents(line.monto_retenido) ?? 0n;
       add([
         agent,

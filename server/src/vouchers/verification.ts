@@ -6,6 +6,8 @@ import path from 'node:path';
 
 import type { Kysely } from 'kysely';
 
+import { isIslrRecord, recordTotals } from '@retenciones/core/fiscal/islr';
+import { fromCents } from '@retenciones/core/fiscal/rules';
 import { islrTotals, ivaTotals } from '@retenciones/core/totals';
 import type { Factura, FacturaISLR } from '@retenciones/core/types';
 import type { Database, RetencionIvaRow } from '../db/schema';
@@ -157,9 +159,18 @@ export async function verifiedVoucher(
     .select('facturas')
     .where('id', '=', islr.retencion_iva_id)
     .executeTakeFirst();
+  const stored = parseLines<unknown>(islr.facturas);
+  const records = stored.filter(isIslrRecord);
+  if (records.length > 0 && records.length === stored.length) {
+    const totals = recordTotals(records);
+    return summary(storageDir, 'islr', islr, {
+      base: fromCents(totals.subject),
+      retenido: fromCents(totals.withheld),
+    });
+  }
   const printed = printedIslr(
     ivaLines ? parseLines<Factura>(ivaLines.facturas) : [],
-    parseLines<FacturaISLR>(islr.facturas),
+    stored as FacturaISLR[],
   );
   const totals = islrTotals(printed.lines, printed.rate, printed.sustraendo);
   return summary(storageDir, 'islr', islr, { base: totals.subject, retenido: totals.withheld });

@@ -11,6 +11,7 @@ import { getProviders } from '@/store/providerStore';
 import { memory } from '@/test/memorySecureStore';
 import { startRealService, type RealService, type ServiceUser } from '@/test/realService';
 import { savedLine } from '@retenciones/core/testing/fixtures';
+import { islrPlan } from '@retenciones/core/totals';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@/config', () => require('@/test/realService').configMock());
@@ -41,6 +42,23 @@ afterAll(async () => {
 });
 
 type Voucher = { id: number; numero_comprobante: string; retencion_pdf: string | null };
+
+/** The screen's setters, each call recorded by its name. */
+const setters = () => {
+  const calls: [string, unknown][] = [];
+  const record = (name: string) => (value: unknown) => void calls.push([name, value]);
+  return {
+    calls,
+    set: {
+      setIssuing: record('issuing'),
+      setIvaFile: record('ivaFile'),
+      setIslrFile: record('islrFile'),
+      setSuccess: record('success'),
+      setCorrelativo: record('correlativo'),
+      setIssued: () => calls.push(['issued', true]),
+    },
+  };
+};
 
 test('both vouchers are registered with the next numbers, their PDFs uploaded and kept', async () => {
   const user = await service.signUp();
@@ -107,22 +125,77 @@ test('both vouchers are registered with the next numbers, their PDFs uploaded an
   }
 });
 
+test('"Solo ISLR": the ISLR voucher alone, on the lines typed in, its PDF rendered and kept', async () => {
+  const user = await service.signUp();
+  const company = await service.createCompany(user);
+  // A non-resident's fee (003): 34 % of 90 % of 10,000.00 = 3,060.00.
+  const created = await service.request('POST', '/api/v1/admin/proveedores', {
+    token: user.token,
+    body: {
+      nombre: 'Consultora Ultramar',
+      rif: 'V-222222228',
+      direccion_fiscal: 'Madrid',
+      correo_empresa: 'ultramar@consultora.es',
+      telefono_proveedor: '04241112233',
+      iva: 16,
+      retencion: 75,
+      residente: false,
+    },
+  });
+  expect(created.status).toBe(201);
+  service.signIn(user);
+  const [empresa] = (await getProfiles()) as Empresa[];
+  const [proveedor] = (await getProviders()) as Proveedor[];
+  expect(empresa.id).toBe(company.id);
+  const facturas = [
+    savedLine({
+      base_imponible: '10000',
+      alicuota: '0',
+      iva_calculado: '0',
+      iva_retenido: 0,
+      total: 10000,
+    }),
+  ];
+  const plan = islrPlan(facturas, '003', proveedor, 2, 43);
+  expect(plan.withheld).toBe(3060);
+
+  const { calls, set } = setters();
+  await createPDF(
+    {
+      facturas,
+      empresa,
+      proveedor,
+      islrOn: false,
+      soloIslr: true,
+      islrRate: plan.rate,
+      islrConcept: '003',
+      islrFigures: plan.lineFigures,
+    },
+    set,
+  );
+  expect(showAlert).not.toHaveBeenCalled();
+  const get = async <T>(path: string) =>
+    (await service.request<{ data: T }>('GET', `/api/v1/admin/${path}`, { token: user.token })).body
+      .data;
+  expect(await get<Voucher[]>('retenciones-iva')).toEqual([]);
+  const [islr] = await get<Voucher[]>('retenciones-isrl');
+  expect(Number(islr.numero_comprobante.slice(6))).toBe(1);
+  const detail = await get<{ facturas: unknown[] }>(`retenciones-isrl/${islr.id}`);
+  expect(detail.facturas).toEqual([
+    expect.objectContaining({
+      monto_pagado: 10000,
+      monto_ob_retencion: 9000,
+      monto_retenido: 3060,
+    }),
+  ]);
+  expect(calls).toContainEqual(['correlativo', islr.numero_comprobante]);
+  expect(calls).toContainEqual(['success', true]);
+  expect(calls.some(([name]) => name === 'ivaFile')).toBe(false);
+  const stored = await fetch(`${service.url}/${islr.retencion_pdf}`);
+  expect(await stored.text()).toBe(PDF);
+});
+
 describe('registration refused by the service: the alert with its reason, nothing else', () => {
-  const setters = () => {
-    const calls: [string, unknown][] = [];
-    const record = (name: string) => (value: unknown) => void calls.push([name, value]);
-    return {
-      calls,
-      set: {
-        setIssuing: record('issuing'),
-        setIvaFile: record('ivaFile'),
-        setIslrFile: record('islrFile'),
-        setSuccess: record('success'),
-        setCorrelativo: record('correlativo'),
-        setIssued: () => calls.push(['issued', true]),
-      },
-    };
-  };
   const line = savedLine({
     base_imponible: '1000',
     iva_calculado: '160',

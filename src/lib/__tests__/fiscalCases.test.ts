@@ -1,15 +1,14 @@
 // The shared table of fiscal cases, run against the rule book and the line dialog's own arithmetic.
 import { handleFacturaChange, pushFacturas, resetFactura } from '@retenciones/core/factura';
 import { AMOUNT_CASES, ISLR_CASES, IVA_CASES, RIF_CASES } from '@retenciones/core/fiscal/cases';
+import { computeIslr, islrSourcesOf } from '@retenciones/core/fiscal/islr';
 import {
   amountCents,
+  BENEFICIARY_NAMES,
   beneficiaryType,
   centsText,
   conceptByCode,
   conceptFits,
-  conceptRate,
-  islrOperations,
-  islrTerms,
   ivaLineFaults,
   ivaLineFigures,
 } from '@retenciones/core/fiscal/rules';
@@ -56,50 +55,65 @@ describe('IVA lines', () => {
   );
 });
 
+/** The IVA lines of a case, as the line dialog saves them. */
+const caseLines = (c: (typeof ISLR_CASES)[number]): Factura[] =>
+  c.documents.map((doc) => ({
+    ...resetFactura(new Date(2026, 11, 1)),
+    fecha_factura: '1/12/2026',
+    tipo_documento: doc.tipo,
+    numero_factura: doc.tipo === '01' ? doc.numero : '',
+    nota_credito: doc.tipo === '03' ? doc.numero : '',
+    nota_debito: doc.tipo === '02' ? doc.numero : '',
+    factura_afectada: doc.afectada ?? '',
+    control_factura: `00-${doc.numero}`,
+    base_imponible: doc.monto,
+    compra_sin_credito_fiscal: doc.exento ?? '0',
+    alicuota: doc.alicuota ?? '16',
+  }));
+
 describe('ISLR vouchers', () => {
   test.each(ISLR_CASES)('$name', (c) => {
     const concept = conceptByCode(c.concepto);
     if (!concept) throw new Error(`no concept ${c.concepto}`);
     const type = beneficiaryType(c.rif, c.residente);
-    const lines: Factura[] = c.documents.map((doc) => ({
-      ...resetFactura(new Date(2026, 11, 1)),
-      fecha_factura: '1/12/2026',
-      tipo_documento: doc.tipo,
-      numero_factura: doc.tipo === '01' ? doc.numero : '',
-      nota_credito: doc.tipo === '03' ? doc.numero : '',
-      nota_debito: doc.tipo === '02' ? doc.numero : '',
-      factura_afectada: doc.afectada ?? '',
-      control_factura: `00-${doc.numero}`,
-      base_imponible: doc.monto,
-      alicuota: '16',
-    }));
-    const plan = islrPlan(lines, c.concepto, { rif: c.rif, residente: c.residente }, 2, c.ut);
+    const lines = caseLines(c);
+    const outcome = computeIslr(islrSourcesOf(lines), {
+      concept,
+      beneficiary: type,
+      pickedRate: 2,
+      ut: c.ut,
+    });
     if ('refused' in c.due) {
       const fits = conceptFits(concept, type);
-      const operations = islrOperations(
-        lines.map((line, i) => ({ ...line, amount: amountCents(c.documents[i].monto) ?? 0n })),
-        islrTerms(concept, type, conceptRate(concept) ?? 0, c.ut),
-      );
-      const message = !fits
-        ? (concept.beneficiario ?? '')
-        : operations.ok
-          ? ''
-          : operations.message;
-      expect(fits && operations.ok).toBe(false);
-      if (!fits) expect(c.due.refused).toContain('persona jurídica');
-      else expect(message).toContain(c.due.refused);
+      expect(fits && outcome.ok).toBe(false);
+      if (fits && !outcome.ok) expect(outcome.message).toContain(c.due.refused);
+      else
+        expect(concept.beneficiario && BENEFICIARY_NAMES[concept.beneficiario]).toBe(c.due.refused);
       return;
     }
-    expect(plan.problem).toBeNull();
-    expect(plan.rate).toBe(c.due.rate);
-    expect({ monto: plan.subject.toFixed(2), retenido: plan.withheld.toFixed(2) }).toEqual(
-      c.due.total,
-    );
-    // The lines the app sends carry the same figures the service must store.
-    const sent = formatToISLR(lines, plan.rate, plan.sustraendo);
+    if (!outcome.ok) throw new Error(outcome.message);
     expect(
-      sent.map((l) => ({ sustraendo: money(l.sustraendo), retenido: money(l.monto_retenido) })),
-    ).toEqual(c.due.rows);
+      outcome.records.map((r) => ({
+        factura: r.numero_factura,
+        pagado: r.monto_pagado.toFixed(2),
+        base: r.monto_ob_retencion.toFixed(2),
+        rate: r.porcentaje_retencion,
+        sustraendo: r.sustraendo.toFixed(2),
+        retenido: r.monto_retenido.toFixed(2),
+      })),
+    ).toEqual(c.due.records);
+    expect(centsText(outcome.totals.withheld)).toBe(c.due.retenido);
+
+    // The screen's plan shows the same figures, and the lines the app sends carry them on the first line
+    // of each operation: their sum is the voucher's.
+    const plan = islrPlan(lines, c.concepto, { rif: c.rif, residente: c.residente }, 2, c.ut);
+    expect(plan.problem).toBeNull();
+    expect(plan.records).toEqual(outcome.records);
+    const sent = formatToISLR(lines, plan.rate, plan.lineFigures);
+    expect(sent).toHaveLength(lines.length);
+    expect(
+      centsText(sent.reduce((sum, l) => sum + (amountCents(l.monto_retenido) ?? 0n), 0n)),
+    ).toBe(c.due.retenido);
   });
 });
 

@@ -109,7 +109,11 @@ test('a month with nothing to declare shows why and makes no file', async () => 
   render(<DeclarationModal visible onClose={() => undefined} />);
   await choose('Impuesto a declarar', 1);
   await requests.settle();
-  expect(await screen.findByText('No hay comprobantes para declarar en el período.')).toBeTruthy();
+  expect(
+    await screen.findByText(
+      'No hay retenciones de ISLR en el período. El XML de SENIAT necesita al menos un detalle: la declaración sin retenciones se hace en el portal de SENIAT.',
+    ),
+  ).toBeTruthy();
   expect(disabled('GUARDAR')).toBe(true);
   expect(disabled('COMPARTIR')).toBe(true);
 });

@@ -207,10 +207,12 @@ test('"GENERAR COMPROBANTE" hands the screen to issuing; the panel shows while i
     empresa: OTHER,
     proveedor: ACME,
     islrOn: true,
+    soloIslr: false,
     islrRate: 3,
     islrConcept: '072',
-    // Freight to a company: no sustraendo.
+    // Freight to a company: no sustraendo; 3 % of 100.00 on the invoice's line.
     islrSustraendo: 0,
+    islrFigures: [{ sustraendo: 0, monto_retenido: 3 }],
     islrProblem: null,
     // "Enviar al proveedor por correo" is on unless turned off.
     enviarCorreo: true,

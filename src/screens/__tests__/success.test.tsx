@@ -57,12 +57,14 @@ describe('on the creation screen', () => {
       ivaFile: 'file:///cache/iva.pdf',
       islrFile: 'file:///cache/islr.pdf',
       islrOn: false,
+      soloIslr: false,
       numero: '20250300000042',
     });
     fireEvent.press(screen.getByRole('button', { name: 'COMPARTIR' }));
     expect(shareFiles).toHaveBeenCalledWith({
       ivaFile: 'file:///cache/iva.pdf',
       islrFile: 'file:///cache/islr.pdf',
+      soloIslr: false,
     });
 
     fireEvent.press(screen.getByText('Volver'));

@@ -15,6 +15,8 @@ const webThumbOn = { activeThumbColor: baseRed } as object;
 type Props = {
   islrOn: boolean;
   onToggle: () => void;
+  soloIslr: boolean;
+  onSolo: () => void;
   islrRate: number;
   onRate: (rate: number) => void;
   concepts: readonly ConceptoIslr[];
@@ -76,6 +78,23 @@ export function IslrChoices(props: Props) {
           {...webThumbOn}
         />
       </View>
+      <View style={styles.switchRow}>
+        <Text style={shared.caption}>Solo ISLR</Text>
+        <Switch
+          accessibilityLabel="Solo ISLR"
+          value={props.soloIslr}
+          onValueChange={props.onSolo}
+          thumbColor={props.soloIslr ? baseRed : '#f4f3f4'}
+          trackColor={{ false: '#cccccc', true: '#f2a7a7' }}
+          {...webThumbOn}
+        />
+      </View>
+      {props.soloIslr ? (
+        <Text style={styles.hint}>
+          Se emite solo el comprobante de ISLR, sin comprobante de IVA: el monto pagado de cada
+          documento es su base imponible más la compra sin crédito fiscal.
+        </Text>
+      ) : null}
       {islrOn ? (
         <>
           <Text style={shared.caption}>Porcentaje de retención de ISLR</Text>
@@ -98,6 +117,12 @@ export function IslrChoices(props: Props) {
                 ? `, sustraendo ${formatAmount(plan.sustraendo)} por factura)`
                 : ')')}
           </Text>
+          {plan.tariff2 ? (
+            <Text style={styles.hint}>
+              Tarifa 2: el servicio suma los pagos del año a este proveedor por este concepto; si ya
+              hubo otros, el monto retenido puede ser mayor.
+            </Text>
+          ) : null}
           {plan.problem ? <Text style={shared.caption}>{plan.problem}</Text> : null}
         </>
       ) : null}

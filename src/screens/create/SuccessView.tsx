@@ -5,6 +5,7 @@ import { Success } from '@/screens/success';
 type Props = {
   issued: IssuedVoucher;
   islrOn: boolean;
+  soloIslr: boolean;
   /** "Enviar al proveedor por correo" was on. */
   mailWanted: boolean;
   /** "Volver": the screen's draft after the issuing. */
@@ -12,7 +13,7 @@ type Props = {
 };
 
 /** The success screen of the voucher just issued, saving and sharing its files. */
-export function SuccessView({ issued, islrOn, mailWanted, onBack }: Props) {
+export function SuccessView({ issued, islrOn, soloIslr, mailWanted, onBack }: Props) {
   const { ivaFile, islrFile, correlativo } = issued;
   return (
     <Success
@@ -20,8 +21,10 @@ export function SuccessView({ issued, islrOn, mailWanted, onBack }: Props) {
         issued.setSuccess(value);
         if (!value) onBack();
       }}
-      exportToFiles={() => exportToFiles({ ivaFile, islrFile, islrOn, numero: correlativo })}
-      shareFiles={() => shareFiles({ ivaFile, islrFile })}
+      exportToFiles={() =>
+        exportToFiles({ ivaFile, islrFile, islrOn, soloIslr, numero: correlativo })
+      }
+      shareFiles={() => shareFiles({ ivaFile, islrFile, soloIslr })}
       currentCorrelativo={issued.setCorrelativo}
       mail={mailWanted ? (issued.mailedTo ?? []) : null}
     />

@@ -48,7 +48,9 @@ type Props = {
 export function Create({ kept }: Props) {
   const own = useState<VoucherDraft>(() => freshDraft(today()));
   const [draft, setDraft] = kept ?? own;
-  const { facturas, typeIndex, islrOn, islrRate, conceptChoice, proveedor } = draft;
+  const { facturas, typeIndex, islrRate, conceptChoice, proveedor, soloIslr } = draft;
+  // "Solo ISLR" issues the ISLR voucher, whatever the switch of the ISLR voucher beside the IVA one says.
+  const islrOn = draft.islrOn || soloIslr;
   const update = (change: (current: VoucherDraft) => Partial<VoucherDraft>) =>
     setDraft((current) => ({ ...current, ...change(current) }));
 
@@ -109,9 +111,11 @@ export function Create({ kept }: Props) {
       empresa,
       proveedor,
       islrOn,
+      soloIslr,
       islrRate: islr.rate,
       islrConcept,
       islrSustraendo: islr.sustraendo,
+      islrFigures: islr.lineFigures,
       islrProblem: islr.problem,
       enviarCorreo,
     },
@@ -125,7 +129,13 @@ export function Create({ kept }: Props) {
   return (
     <View style={styles.screen}>
       {success ? (
-        <SuccessView issued={issued} islrOn={islrOn} mailWanted={enviarCorreo} onBack={back} />
+        <SuccessView
+          issued={issued}
+          islrOn={islrOn}
+          soloIslr={soloIslr}
+          mailWanted={enviarCorreo}
+          onBack={back}
+        />
       ) : (
         <View style={styles.form}>
           <TitleImage source={images.create} label="Crear comprobante" />
@@ -157,6 +167,8 @@ export function Create({ kept }: Props) {
           <IslrChoices
             islrOn={islrOn}
             onToggle={() => update((current) => ({ islrOn: !current.islrOn }))}
+            soloIslr={soloIslr}
+            onSolo={() => update((current) => ({ soloIslr: !current.soloIslr }))}
             islrRate={islr.rate}
             onRate={(value) => update(() => ({ islrRate: value, conceptChoice: null }))}
             concepts={concepts}

@@ -9,6 +9,7 @@ import { regenerateVoucherPdf } from '@/flows/voucherPdf';
 import { baseRed } from '@/layout/colorStore';
 import { DeclarationModal, type DeclarationStart } from '@/modals/declaration';
 import { AnnulDialog } from '@/screens/history/AnnulDialog';
+import { ArcDialog } from '@/screens/history/ArcDialog';
 import { downloadVoucher } from '@/screens/history/downloadVoucher';
 import { ExportDialog } from '@/screens/history/ExportDialog';
 import { KindButtons } from '@/screens/history/KindButtons';
@@ -35,6 +36,7 @@ export function History() {
   const [declareStart, setDeclareStart] = useState<DeclarationStart | null>(null);
   const [declareTimes, setDeclareTimes] = useState(0);
   const [exporting, setExporting] = useState(false);
+  const [arcShown, setArcShown] = useState(false);
   // The summary of the periods takes the place of the list while it is shown.
   const [summaryShown, setSummaryShown] = useState(false);
   // Read again after each declaration dialog: a file taken there clears its period's mark.
@@ -106,6 +108,11 @@ export function History() {
               />
             </View>
             <Button
+              icon="file-pdf-box"
+              title="Constancias AR-C"
+              onPress={() => setArcShown(true)}
+            />
+            <Button
               icon={summaryShown ? 'format-list-bulleted' : 'chart-bar'}
               title={summaryShown ? 'Ver comprobantes' : 'Resumen'}
               onPress={() => setSummaryShown((shown) => !shown)}
@@ -158,6 +165,7 @@ export function History() {
         }}
       />
       <ExportDialog visible={exporting} onClose={() => setExporting(false)} />
+      <ArcDialog visible={arcShown} onClose={() => setArcShown(false)} />
       <AnnulDialog annul={annul} />
     </>
   );

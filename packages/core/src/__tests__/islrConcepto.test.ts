@@ -2,7 +2,13 @@ import { readFileSync } from 'node:fs';
 
 import { CSV_FILE, parseCatalogue } from '../../../../scripts/make-islr-conceptos';
 import { ISLR_CONCEPTOS } from '../fiscal/islrConceptos';
-import { beneficiaryOf, conceptsFor, defaultConcept, isConceptCode } from '../islrConcepto';
+import {
+  beneficiaryOf,
+  conceptLabel,
+  conceptsFor,
+  defaultConcept,
+  isConceptCode,
+} from '../islrConcepto';
 
 test('the module holds the catalogue file, row for row', () => {
   expect(ISLR_CONCEPTOS).toEqual(parseCatalogue(readFileSync(CSV_FILE, 'utf8')));
@@ -56,4 +62,17 @@ test.each([
   ['55', false],
 ])('%s is a catalogue code: %s', (code, known) => {
   expect(isConceptCode(code)).toBe(known);
+});
+
+describe('a concept as the picker names it', () => {
+  test.each([
+    ['055', 'mediante valuaciones y órdenes de pago (2 %)'],
+    ['003', '003 - Honorarios profesionales no mercantiles (34 % de 90 %)'],
+    ['037', 'tarifa 2 de 30 %'],
+    ['056', 'tarifa 2)'],
+    ['001', '(variable)'],
+  ])('%s', (codigo, label) => {
+    const concept = ISLR_CONCEPTOS.find((c) => c.codigo === codigo);
+    expect(concept && conceptLabel(concept)).toContain(label);
+  });
 });

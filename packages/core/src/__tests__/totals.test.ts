@@ -1,5 +1,5 @@
 import { handleFacturaChange, pushFacturas, resetFactura } from '../factura';
-import { formatAmount, formatToISLR, islrRows, islrTotals, ivaTotals } from '../totals';
+import { formatAmount, formatToISLR, islrTotals, ivaTotals } from '../totals';
 import type { Factura } from '../types';
 
 type Entry = {
@@ -9,6 +9,8 @@ type Entry = {
   number: string;
   /** The IVA rate; 16 unless given. */
   rate?: string;
+  /** The invoice a note affects; F-999 unless given. */
+  affected?: string;
 };
 
 /** Lines entered as the screen enters them, each at its operation type. */
@@ -25,7 +27,8 @@ function enterLines(entries: Entry[]): Factura[] {
       ['compra_sin_credito_fiscal', entry.exempt ?? '0'],
     ];
     // A note carries the invoice it affects.
-    if (numberField) edits.push([numberField, entry.number], ['factura_afectada', 'F-999']);
+    if (numberField)
+      edits.push([numberField, entry.number], ['factura_afectada', entry.affected ?? 'F-999']);
     for (const [field, value] of edits) form = handleFacturaChange(form, field, value);
     const outcome = pushFacturas(lines, form, entry.type);
     if (!outcome.ok) throw new Error(outcome.message);
@@ -129,23 +132,28 @@ describe('the ISLR totals', () => {
   });
 });
 
-describe('the ISLR lines the service stores are the amounts the voucher prints', () => {
-  test.each<[string, Entry[], number]>([
-    ['the mixed voucher at 3 %', MIXED, 3],
-    ['an exempt-only line at 5 %', [{ type: 0, base: '0', exempt: '500', number: '1' }], 5],
+describe('the ISLR lines sent at a rate alone', () => {
+  // An invoice of two lines is one operation: (1,000.00 + 500.00 + the exempt 9.00) × 2 % = 30.18, on its
+  // first line; a credit note of 200.00 on it: 1,309.00 × 2 % = 26.18.
+  test.each<[string, Entry[], number[]]>([
     [
-      'a base with an exempt amount at 2 %',
-      [{ type: 0, base: '0333.50', exempt: '9', number: '1' }],
-      2,
+      'two lines of one invoice, its exempt part included',
+      [
+        { type: 0, base: '1000', number: '1' },
+        { type: 0, base: '500', exempt: '9', number: '1' },
+      ],
+      [30.18, 0],
     ],
-  ])('%s', (_name, entries, rate) => {
-    const lines = enterLines(entries);
-    const stored = formatToISLR(lines, rate);
-    const rows = islrRows(lines, rate);
-    lines.forEach((_line, index) => {
-      const printed = rows[index];
-      expect(Number(stored[index].monto_ob_retencion)).toBe(printed.subject);
-      expect(stored[index].monto_retenido).toBe(printed.withheld);
-    });
+    [
+      'with a credit note on it',
+      [
+        { type: 0, base: '1000', number: '1' },
+        { type: 0, base: '500', exempt: '9', number: '1' },
+        { type: 4, base: '200', number: '2', affected: '1' },
+      ],
+      [26.18, 0, 0],
+    ],
+  ])('%s', (_name, entries, withheld) => {
+    expect(formatToISLR(enterLines(entries), 2).map((l) => l.monto_retenido)).toEqual(withheld);
   });
 });

@@ -91,12 +91,25 @@ export const IVA_CASES: readonly IvaCase[] = [
   },
 ];
 
-/** A document of an ISLR voucher, with the invoice a note affects. */
+/** A line of the IVA voucher an ISLR voucher covers, with the invoice a note affects. */
 export type IslrCaseDocument = {
   tipo: '01' | '02' | '03';
   numero: string;
   afectada?: string;
+  /** The base; `exento` the part without IVA; `alicuota` the IVA rate (16 when not given). */
   monto: string;
+  exento?: string;
+  alicuota?: string;
+};
+
+/** A record due: one operation at one rate, as "1234.50" texts. */
+export type IslrCaseRecord = {
+  factura: string;
+  pagado: string;
+  base: string;
+  rate: number;
+  sustraendo: string;
+  retenido: string;
 };
 
 /** An ISLR voucher: the supplier, the concept, the unidad tributaria, and what is due or why it is refused. */
@@ -105,96 +118,230 @@ export type IslrCase = {
   rif: string;
   residente: boolean;
   concepto: string;
-  /** The unidad tributaria in force (Bs.). */
+  /** The unidad tributaria in force (Bs.): 43.00, the one shipped for 2025-06-02 on. */
   ut: number;
   documents: IslrCaseDocument[];
-  due:
-    | {
-        rate: number;
-        /** Per document: the sustraendo and the amount withheld on its row. */
-        rows: { sustraendo: string; retenido: string }[];
-        total: { monto: string; retenido: string };
-      }
-    | { refused: string };
+  due: { records: IslrCaseRecord[]; retenido: string } | { refused: string };
 };
 
+// The sustraendo of a resident natural person at 3 % with UT 43: 43 × 83.3334 × 3 % = 107.500086 → 107.50.
 export const ISLR_CASES: readonly IslrCase[] = [
   {
-    // 9 × 83.3334 × 3 % = 22.500018 → 22.50; 1,000.00 × 3 % = 30.00; 30.00 − 22.50 = 7.50.
-    name: 'fees to a resident person (002, 3 %): the sustraendo of UT 9 is 22.50',
+    // One invoice, two alícuotas: 6,000.00 + 4,000.00 = 10,000.00 paid; × 3 % = 300.00; − 107.50 = 192.50.
+    name: 'an invoice of two lines (16 % and 31 %) is one operation: 10,000 × 3 % − 107.50 = 192.50',
     rif: 'V-12345678-1',
     residente: true,
-    concepto: '002',
-    ut: 9,
-    documents: [{ tipo: '01', numero: 'A-000123', monto: '1000' }],
+    concepto: '018',
+    ut: 43,
+    documents: [
+      { tipo: '01', numero: 'A-0001', monto: '6000' },
+      { tipo: '01', numero: 'A-0001', monto: '4000', alicuota: '31' },
+    ],
     due: {
-      rate: 3,
-      rows: [{ sustraendo: '22.50', retenido: '7.50' }],
-      total: { monto: '1000.00', retenido: '7.50' },
+      records: [
+        {
+          factura: 'A-0001',
+          pagado: '10000.00',
+          base: '10000.00',
+          rate: 3,
+          sustraendo: '107.50',
+          retenido: '192.50',
+        },
+      ],
+      retenido: '192.50',
     },
   },
   {
-    // 500.00 × 3 % = 15.00 is under the sustraendo: nothing is withheld, never a negative amount.
-    name: 'a payment under the threshold withholds 0.00, not a negative amount',
+    // 2,000.00 + 1,500.00 + the exempt 500.00 + 1,000.00 = 5,000.00; × 3 % = 150.00; − 107.50 = 42.50.
+    name: 'an invoice of three lines, its exempt part included: 5,000 × 3 % − 107.50 = 42.50',
+    rif: 'V-12345678-1',
+    residente: true,
+    concepto: '018',
+    ut: 43,
+    documents: [
+      { tipo: '01', numero: 'B-7', monto: '2000' },
+      { tipo: '01', numero: 'B-7', monto: '1500', exento: '500', alicuota: '8' },
+      { tipo: '01', numero: 'B-7', monto: '1000', alicuota: '31' },
+    ],
+    due: {
+      records: [
+        {
+          factura: 'B-7',
+          pagado: '5000.00',
+          base: '5000.00',
+          rate: 3,
+          sustraendo: '107.50',
+          retenido: '42.50',
+        },
+      ],
+      retenido: '42.50',
+    },
+  },
+  {
+    // 3,000.00 × 3 % = 90.00 is under the sustraendo: nothing is withheld, never a negative amount.
+    name: 'a payment under the sustraendo withholds 0.00, not a negative amount',
     rif: 'E-84123456-4',
     residente: true,
     concepto: '002',
-    ut: 9,
-    documents: [{ tipo: '01', numero: '77', monto: '500' }],
+    ut: 43,
+    documents: [{ tipo: '01', numero: '77', monto: '3000' }],
     due: {
-      rate: 3,
-      rows: [{ sustraendo: '22.50', retenido: '0.00' }],
-      total: { monto: '500.00', retenido: '0.00' },
+      records: [
+        {
+          factura: '77',
+          pagado: '3000.00',
+          base: '3000.00',
+          rate: 3,
+          sustraendo: '107.50',
+          retenido: '0.00',
+        },
+      ],
+      retenido: '0.00',
     },
   },
   {
-    // (1,000.00 − 200.00 + 100.00) × 3 % = 27.00; 27.00 − 22.50 = 4.50, on the invoice's row.
-    name: 'an invoice with its credit and debit notes is one operation of 900.00',
+    // (10,000.00 − 2,000.00 + 1,000.00) × 3 % = 270.00; − 107.50 = 162.50, on the invoice's record.
+    name: 'an invoice with its credit and debit notes is one operation of 9,000.00',
     rif: 'V-12345678-1',
     residente: true,
     concepto: '002',
-    ut: 9,
+    ut: 43,
     documents: [
-      { tipo: '01', numero: 'F-100', monto: '1000' },
-      { tipo: '03', numero: 'NC-1', afectada: 'F-100', monto: '200' },
-      { tipo: '02', numero: 'ND-1', afectada: 'F-100', monto: '100' },
+      { tipo: '01', numero: 'F-100', monto: '10000' },
+      { tipo: '03', numero: 'NC-1', afectada: 'F-100', monto: '2000' },
+      { tipo: '02', numero: 'ND-1', afectada: 'F-100', monto: '1000' },
     ],
     due: {
-      rate: 3,
-      rows: [
-        { sustraendo: '22.50', retenido: '4.50' },
-        { sustraendo: '0.00', retenido: '0.00' },
-        { sustraendo: '0.00', retenido: '0.00' },
+      records: [
+        {
+          factura: 'F-100',
+          pagado: '9000.00',
+          base: '9000.00',
+          rate: 3,
+          sustraendo: '107.50',
+          retenido: '162.50',
+        },
       ],
-      total: { monto: '900.00', retenido: '4.50' },
+      retenido: '162.50',
     },
   },
   {
-    // Contractors (055) have no sustraendo: 2 % of 5,000.00.
-    name: 'a company under contractors (055, 2 %): no sustraendo',
+    // Contractors (055) have no sustraendo: 2 % of 5,000.00; two invoices, two operations.
+    name: 'a company under contractors (055, 2 %): no sustraendo, one record per invoice',
     rif: 'J-30855483-9',
     residente: true,
     concepto: '055',
-    ut: 9,
-    documents: [{ tipo: '01', numero: '5000', monto: '5000' }],
+    ut: 43,
+    documents: [
+      { tipo: '01', numero: '5000', monto: '5000' },
+      { tipo: '01', numero: '5001', monto: '1234.56' },
+    ],
     due: {
-      rate: 2,
-      rows: [{ sustraendo: '0.00', retenido: '100.00' }],
-      total: { monto: '5000.00', retenido: '100.00' },
+      records: [
+        {
+          factura: '5000',
+          pagado: '5000.00',
+          base: '5000.00',
+          rate: 2,
+          sustraendo: '0.00',
+          retenido: '100.00',
+        },
+        // 1,234.56 × 2 % = 24.6912 → 24.69.
+        {
+          factura: '5001',
+          pagado: '1234.56',
+          base: '1234.56',
+          rate: 2,
+          sustraendo: '0.00',
+          retenido: '24.69',
+        },
+      ],
+      retenido: '124.69',
     },
   },
   {
-    // A passport RIF is a natural person; abroad, it takes the non-resident concept and no sustraendo.
-    name: 'a non-resident person with a passport RIF (003, 34 %)',
+    // Fees to a non-resident (003): 90 % of 10,000.00 = 9,000.00; × 34 % = 3,060.00.
+    name: 'fees to a non-resident person (003): 34 % of 90 % = 3,060.00',
     rif: 'P-00123456-6',
     residente: false,
     concepto: '003',
-    ut: 9,
-    documents: [{ tipo: '01', numero: '9', monto: '100' }],
+    ut: 43,
+    documents: [{ tipo: '01', numero: '9', monto: '10000' }],
     due: {
-      rate: 34,
-      rows: [{ sustraendo: '0.00', retenido: '34.00' }],
-      total: { monto: '100.00', retenido: '34.00' },
+      records: [
+        {
+          factura: '9',
+          pagado: '10000.00',
+          base: '9000.00',
+          rate: 34,
+          sustraendo: '0.00',
+          retenido: '3060.00',
+        },
+      ],
+      retenido: '3060.00',
+    },
+  },
+  {
+    // Technical assistance to a non-domiciled company (037): 30 % of 20,000.00 = 6,000.00, under 2,000 UT
+    // (86,000.00): tariff 2's first bracket, 15 % = 900.00.
+    name: 'a non-domiciled company under tariff 2 (037): 15 % of 30 % of 20,000 = 900.00',
+    rif: 'J-30855483-9',
+    residente: false,
+    concepto: '037',
+    ut: 43,
+    documents: [{ tipo: '01', numero: 'INV-20', monto: '20000' }],
+    due: {
+      records: [
+        {
+          factura: 'INV-20',
+          pagado: '20000.00',
+          base: '6000.00',
+          rate: 15,
+          sustraendo: '0.00',
+          retenido: '900.00',
+        },
+      ],
+      retenido: '900.00',
+    },
+  },
+  {
+    // Contractors abroad (056, 100 %): 7,000 UT = 301,000.00. 2,000 UT (86,000.00) at 15 % = 12,900.00;
+    // 1,000 UT (43,000.00) at 22 % = 9,460.00; 4,000 UT (172,000.00) at 34 % = 58,480.00: 80,840.00,
+    // the manual's 1,880 UT. One record per rate.
+    name: "tariff 2 over its three brackets: the manual's 7,000 UT give 1,880 UT",
+    rif: 'J-30855483-9',
+    residente: false,
+    concepto: '056',
+    ut: 43,
+    documents: [{ tipo: '01', numero: 'X-1', monto: '301000' }],
+    due: {
+      records: [
+        {
+          factura: 'X-1',
+          pagado: '86000.00',
+          base: '86000.00',
+          rate: 15,
+          sustraendo: '0.00',
+          retenido: '12900.00',
+        },
+        {
+          factura: 'X-1',
+          pagado: '43000.00',
+          base: '43000.00',
+          rate: 22,
+          sustraendo: '0.00',
+          retenido: '9460.00',
+        },
+        {
+          factura: 'X-1',
+          pagado: '172000.00',
+          base: '172000.00',
+          rate: 34,
+          sustraendo: '0.00',
+          retenido: '58480.00',
+        },
+      ],
+      retenido: '80840.00',
     },
   },
   {
@@ -202,7 +349,7 @@ export const ISLR_CASES: readonly IslrCase[] = [
     rif: 'V-12345678-1',
     residente: true,
     concepto: '004',
-    ut: 9,
+    ut: 43,
     documents: [{ tipo: '01', numero: '1', monto: '100' }],
     due: { refused: 'persona jurídica domiciliada' },
   },
@@ -211,12 +358,24 @@ export const ISLR_CASES: readonly IslrCase[] = [
     rif: 'J-30855483-9',
     residente: true,
     concepto: '055',
-    ut: 9,
+    ut: 43,
     documents: [
       { tipo: '01', numero: 'F-1', monto: '1000' },
       { tipo: '03', numero: 'NC-9', afectada: 'F-2', monto: '100' },
     ],
     due: { refused: 'afecta la factura F-2, que no está en este comprobante' },
+  },
+  {
+    name: 'credit notes above their invoice are refused',
+    rif: 'J-30855483-9',
+    residente: true,
+    concepto: '055',
+    ut: 43,
+    documents: [
+      { tipo: '01', numero: 'F-3', monto: '1000' },
+      { tipo: '03', numero: 'NC-3', afectada: 'F-3', monto: '1200' },
+    ],
+    due: { refused: 'las notas de crédito de la factura F-3 superan su monto' },
   },
 ];
 

@@ -241,17 +241,6 @@ export type IslrTerms = {
   sustraendo: bigint;
 };
 
-/** The terms of a voucher for a concept and a beneficiary, with the unidad tributaria in force. */
-export function islrTerms(
-  concept: ConceptoIslr,
-  type: Beneficiario | null,
-  rate: number,
-  unidadTributaria: number | null,
-): IslrTerms {
-  const applies = sustraendoApplies(concept, type) && unidadTributaria !== null;
-  return { rate, sustraendo: applies ? sustraendoCents(unidadTributaria, rate) : 0n };
-}
-
 /**
  * The withheld amount of an operation: amount × rate − sustraendo, never below zero. amount × rate is
  * the two-decimal rounding of the double amount × (rate / 100), the rate divided first, as the voucher
@@ -310,10 +299,22 @@ export type IslrOutcome =
   | { ok: true; lines: IslrLineFigures[]; total: { amount: bigint; withheld: bigint } }
   | { ok: false; line: number; message: string };
 
-const NOTE_NAMES: Record<string, string> = {
+export const NOTE_NAMES: Record<string, string> = {
   '02': 'la nota de débito',
   '03': 'la nota de crédito',
 };
+
+/** Why a note cannot be declared: it names no invoice, or one that is not on the voucher. */
+export function noteWithoutInvoice(
+  name: string,
+  doc: Parameters<typeof documentNumberOf>[0] & { factura_afectada?: string | null },
+): string {
+  const which =
+    documentKey(doc.factura_afectada) === ''
+      ? 'no indica la factura que afecta'
+      : `afecta la factura ${String(doc.factura_afectada).trim()}, que no está en este comprobante`;
+  return `${name} ${documentNumberOf(doc).trim()} ${which}; una nota se declara con su factura.`;
+}
 
 /**
  * The operations of an ISLR voucher: each invoice with the notes that affect it (a credit note lowers
@@ -340,15 +341,7 @@ export function islrOperations(docs: readonly IslrDocument[], terms: IslrTerms):
     const affected = documentKey(doc.factura_afectada);
     const invoice = affected === '' ? undefined : invoices.get(affected);
     if (invoice === undefined) {
-      const which =
-        affected === ''
-          ? 'no indica la factura que afecta'
-          : `afecta la factura ${String(doc.factura_afectada).trim()}, que no está en este comprobante`;
-      return {
-        ok: false,
-        line: index,
-        message: `${note} ${documentNumberOf(doc).trim()} ${which}; una nota se declara con su factura.`,
-      };
+      return { ok: false, line: index, message: noteWithoutInvoice(note, doc) };
     }
     owner.push(invoice);
     operation[invoice] +=

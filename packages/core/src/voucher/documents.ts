@@ -1,7 +1,10 @@
 // The two voucher documents as self-contained HTML for a landscape letter page. Pure: the pictures and the
 // moment of building are given, so the same builders serve the app, the print tests and the benchmark.
 import { dayOf, localDay, shortDayText } from '../calendar';
+import type { ArcRow, ArcTotals } from '../fiscal/arc';
+import { type IslrRecord, isIslrRecord, recordTotals } from '../fiscal/islr';
 import { ISLR_CONCEPTOS } from '../fiscal/islrConceptos';
+import { fromCents } from '../fiscal/rules';
 import { amountOf, formatAmount, islrRows, islrTotals, ivaTotals, signOf } from '../totals';
 import type { Factura, RetencionIvaBody } from '../types';
 import { base64Store } from './pictures';
@@ -36,6 +39,8 @@ export type IslrDetails = {
   numeroIva?: unknown;
   concepto?: string | null;
   anulacion?: Annulment | null;
+  /** The voucher's stored lines: operation records are printed as they are, one row each. */
+  records?: readonly unknown[];
 };
 
 const HTML_ESCAPES: Record<string, string> = {
@@ -64,7 +69,7 @@ function amountCell(value: unknown): string {
 export type DateTexts = { date: string; year: string; month: string; fortnight: string };
 
 /** A line's document date day first when its real date is known (`fecha_factura_iso`), else as held. */
-function documentDate(line: Factura): string {
+function documentDate(line: Pick<Factura, 'fecha_factura' | 'fecha_factura_iso'>): string {
   const day = dayOf(line.fecha_factura_iso);
   return day ? shortDayText(day) : escapeHtml(line.fecha_factura);
 }
@@ -372,28 +377,23 @@ export function buildIvaDocument(
   ]);
   html += linesTable(IVA_COLUMNS);
   lines.forEach((line, index) => {
-    html +=
-      '<tr>' +
-      [
-        String(index + 1),
-        documentDate(line),
-        escapeHtml(line.numero_factura),
-        escapeHtml(line.control_factura),
-        escapeHtml(when.date),
-        escapeHtml(line.nota_debito),
-        escapeHtml(line.nota_credito),
-        escapeHtml(line.tipo_documento),
-        escapeHtml(line.factura_afectada),
-        amountCell(line.total),
-        amountCell(line.compra_sin_credito_fiscal),
-        amountCell(line.base_imponible),
-        escapeHtml(line.alicuota) + '%',
-        amountCell(line.iva_calculado),
-        amountCell(line.iva_retenido),
-      ]
-        .map((text) => cell(body, text))
-        .join('') +
-      '</tr>\n';
+    html += bodyRow(body, [
+      String(index + 1),
+      documentDate(line),
+      escapeHtml(line.numero_factura),
+      escapeHtml(line.control_factura),
+      escapeHtml(when.date),
+      escapeHtml(line.nota_debito),
+      escapeHtml(line.nota_credito),
+      escapeHtml(line.tipo_documento),
+      escapeHtml(line.factura_afectada),
+      amountCell(line.total),
+      amountCell(line.compra_sin_credito_fiscal),
+      amountCell(line.base_imponible),
+      escapeHtml(line.alicuota) + '%',
+      amountCell(line.iva_calculado),
+      amountCell(line.iva_retenido),
+    ]);
   });
   const totals = ivaTotals(lines);
   const total = (value: number) => cell(body, formatNumber(value), S.dashed);
@@ -478,46 +478,192 @@ export function buildIslrDocument(
     DELIVERY,
   ]);
   html += linesTable(ISLR_COLUMNS);
-  const rows = islrRows(lines, rate, sustraendo);
-  lines.forEach((line, index) => {
-    const row = rows[index];
-    html +=
-      '<tr>' +
-      [
-        String(index + 1),
-        documentDate(line),
-        escapeHtml(line.tipo_documento),
-        escapeHtml(documentNumber(line)),
-        escapeHtml(line.control_factura),
-        escapeHtml(when.date),
-        amountCell(line.total),
-        Number.isFinite(row.subject) ? formatNumber(row.subject) : escapeHtml(row.held),
-        formatNumber(row.sustraendo),
-        escapeHtml(rate) + '%',
-        formatNumber(row.withheld),
-      ]
-        .map((text) => cell(body, text))
-        .join('') +
-      '</tr>\n';
-  });
-  const totals = islrTotals(lines, rate, sustraendo);
-  // Amounts paid as the IVA totals count them (credit notes subtracted); the sustraendo of each operation.
-  const paid = lines.reduce((sum, line) => sum + signOf(line) * amountOf(line.total), 0);
-  const subtracted = rows.reduce((sum, row) => sum + row.sustraendo, 0);
+  const records = details.records ?? [];
   html +=
+    records.length > 0 && records.every(isIslrRecord)
+      ? recordRows(records, when.date, body)
+      : documentRows(lines, rate, sustraendo, when.date, body);
+  html += '</tbody>\n</table>\n';
+  return html + footer(pictures, qr);
+}
+
+/** A body row of the lines table, each text in its cell. */
+const bodyRow = (body: number, texts: readonly string[]) =>
+  `<tr>${texts.map((text) => cell(body, text)).join('')}</tr>\n`;
+
+type Totals = { paid: number; subject: number; subtracted: number; withheld: number };
+
+function totalsRow(totals: Totals, body: number): string {
+  return (
     '<tr class="totals">' +
     cell(body, '').repeat(5) +
     `<td style="${S.total}">Total:</td>` +
-    cell(body, formatNumber(paid), S.dashed) +
+    cell(body, formatNumber(totals.paid), S.dashed) +
     cell(body, formatNumber(totals.subject), S.dashed) +
-    cell(body, formatNumber(subtracted), S.dashed) +
+    cell(body, formatNumber(totals.subtracted), S.dashed) +
     cell(body, '') +
     cell(body, formatNumber(totals.withheld), S.dashed) +
-    '</tr>\n</tbody>\n</table>\n';
-  return html + footer(pictures, qr);
+    '</tr>\n'
+  );
+}
+
+/** The rows of stored operation records, each as registration computed and stored it, then their totals. */
+function recordRows(records: readonly IslrRecord[], date: string, body: number): string {
+  let html = '';
+  records.forEach((record, index) => {
+    const notes = record.notas
+      .map((n) => `${n.tipo_documento === '03' ? 'NC' : 'ND'} ${n.numero}`)
+      .join(', ');
+    html += bodyRow(body, [
+      String(index + 1),
+      documentDate(record),
+      escapeHtml(record.tipo_documento),
+      escapeHtml(record.numero_factura) + (notes ? ` (${escapeHtml(notes)})` : ''),
+      escapeHtml(record.control_factura),
+      escapeHtml(date),
+      formatNumber(record.monto_pagado),
+      formatNumber(record.monto_ob_retencion),
+      formatNumber(record.sustraendo),
+      escapeHtml(record.porcentaje_retencion) + '%',
+      formatNumber(record.monto_retenido),
+    ]);
+  });
+  const totals = recordTotals(records);
+  return (
+    html +
+    totalsRow(
+      {
+        paid: fromCents(totals.paid),
+        subject: fromCents(totals.subject),
+        subtracted: fromCents(totals.sustraendo),
+        withheld: fromCents(totals.withheld),
+      },
+      body,
+    )
+  );
+}
+
+/** The rows of a voucher stored before operations were records: its IVA documents at its rate. */
+function documentRows(
+  lines: readonly Factura[],
+  rate: number,
+  sustraendo: number,
+  date: string,
+  body: number,
+): string {
+  let html = '';
+  const rows = islrRows(lines, rate, sustraendo);
+  lines.forEach((line, index) => {
+    const row = rows[index];
+    html += bodyRow(body, [
+      String(index + 1),
+      documentDate(line),
+      escapeHtml(line.tipo_documento),
+      escapeHtml(documentNumber(line)),
+      escapeHtml(line.control_factura),
+      escapeHtml(date),
+      amountCell(line.total),
+      Number.isFinite(row.subject) ? formatNumber(row.subject) : escapeHtml(row.held),
+      formatNumber(row.sustraendo),
+      escapeHtml(rate) + '%',
+      formatNumber(row.withheld),
+    ]);
+  });
+  const totals = islrTotals(lines, rate, sustraendo);
+  // Amounts paid as the IVA totals count them (credit notes subtracted); the sustraendo of each operation.
+  return (
+    html +
+    totalsRow(
+      {
+        paid: lines.reduce((sum, line) => sum + signOf(line) * amountOf(line.total), 0),
+        subject: totals.subject,
+        subtracted: rows.reduce((sum, row) => sum + row.sustraendo, 0),
+        withheld: totals.withheld,
+      },
+      body,
+    )
+  );
 }
 
 /** The voucher number as received: a text or a number; anything else prints as nothing. */
 function asText(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+const ARC_COLUMNS = [
+  ['Fecha', 10],
+  ['Nro de comprobante', 16],
+  ['Concepto', 28],
+  ['Monto pagado', 11],
+  ['Monto objeto de Retención', 11],
+  ['% de Retención', 7],
+  ['Sustraendo', 8],
+  ['Monto Retenido', 9],
+] as const;
+
+/** The parties and the year of a supplier's yearly statement. */
+export type ArcData = {
+  nombre_empresa: string;
+  rif_empresa: string;
+  direccion_empresa: string;
+  nombre_proveedor: string;
+  rif_proveedor: string;
+  direccion_proveedor: string;
+  anio: number;
+};
+
+/**
+ * The yearly statement of ISLR withheld from a supplier (AR-C): each voucher's date, number, concept,
+ * amount paid, amount subject, rate, sustraendo and withheld, then the year's totals.
+ */
+export function buildArcDocument(
+  data: ArcData,
+  statement: { rows: readonly ArcRow[]; totals: ArcTotals },
+  pictures: Pictures,
+  now: Date | DateTexts,
+): string {
+  const when = dateTexts(now);
+  const body = 9;
+  let html = head(undefined, undefined, null) + companyLogo(pictures);
+  html +=
+    '<div class="header" style="text-align:center">' +
+    `<h1 style="${S.title}">COMPROBANTE ANUAL DE RETENCIONES DE IMPUESTO SOBRE LA RENTA (AR-C)</h1>` +
+    `<p style="${S.law}">Decreto N° 1.808, artículo 24: relación del impuesto retenido en el año.</p>` +
+    '</div>\n';
+  html += grid([
+    { label: 'Nombre o Razón Social del Agente de Retención:', value: data.nombre_empresa },
+    { label: 'RIF del Agente de Retención:', value: data.rif_empresa },
+    { label: 'Año:', value: String(data.anio) },
+    { label: 'Dirección Fiscal del Agente de Retención:', value: data.direccion_empresa },
+    { label: 'Dirección Fiscal del Sujeto de Retención:', value: data.direccion_proveedor },
+    { label: 'Fecha de emisión:', value: when.date },
+    { label: 'Nombre o Razón Social del Sujeto Retenido:', value: data.nombre_proveedor },
+    { label: 'RIF del Sujeto Retenido:', value: data.rif_proveedor },
+    null,
+  ]);
+  html += linesTable(ARC_COLUMNS);
+  for (const row of statement.rows) {
+    html += bodyRow(body, [
+      escapeHtml(row.fecha),
+      escapeHtml(row.numero),
+      escapeHtml(conceptText(row.concepto)),
+      formatNumber(fromCents(row.pagado)),
+      formatNumber(fromCents(row.base)),
+      escapeHtml(row.porcentaje) + '%',
+      formatNumber(fromCents(row.sustraendo)),
+      formatNumber(fromCents(row.retenido)),
+    ]);
+  }
+  const { totals } = statement;
+  html +=
+    '<tr class="totals">' +
+    cell(body, '').repeat(2) +
+    `<td style="${S.total}">Total del año:</td>` +
+    cell(body, formatNumber(fromCents(totals.pagado)), S.dashed) +
+    cell(body, formatNumber(fromCents(totals.base)), S.dashed) +
+    cell(body, '') +
+    cell(body, formatNumber(fromCents(totals.sustraendo)), S.dashed) +
+    cell(body, formatNumber(fromCents(totals.retenido)), S.dashed) +
+    '</tr>\n</tbody>\n</table>\n';
+  return html + footer(pictures, undefined);
 }

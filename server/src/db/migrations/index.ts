@@ -13,6 +13,7 @@ import * as m010 from './010_verification_keys';
 import * as m011 from './011_exported_declarations';
 import * as m012 from './012_fiscal_rules';
 import * as m013 from './013_annulled_copies';
+import * as m015 from './015_islr_decreto';
 import * as m016 from './016_idempotency_settling';
 
 // A static map (ordered by name), so running under tsx needs no folder scan.
@@ -30,5 +31,6 @@ export const migrations: Record<string, Migration> = {
   '011_exported_declarations': m011,
   '012_fiscal_rules': m012,
   '013_annulled_copies': m013,
+  '015_islr_decreto': m015,
   '016_idempotency_settling': m016,
 };

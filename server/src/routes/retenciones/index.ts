@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import annulment from './annulment';
+import arc from './arc';
 import declarations from './declarations';
 import history from './history';
 import printing from './printing';
@@ -10,7 +11,8 @@ import uploads from './uploads';
 
 /**
  * The vouchers of both kinds: registration and numbering, PDF uploads and printing, history and search,
- * annulment, the period's declaration files, and the accountant's workbooks and period summary.
+ * annulment, the period's declaration files, the accountant's workbooks and period summary, and the
+ * yearly statements (AR-C).
  */
 export default async function retenciones(app: FastifyInstance): Promise<void> {
   for (const part of [
@@ -21,6 +23,7 @@ export default async function retenciones(app: FastifyInstance): Promise<void> {
     annulment,
     declarations,
     relation,
+    arc,
   ]) {
     await part(app);
   }

@@ -136,7 +136,7 @@ export default async function registration(app: FastifyInstance): Promise<void> 
         telefono_proveedor: body.telefono_proveedor ?? null,
         codigo_concepto: body.codigo_concepto,
       },
-      retencionIvaId: body.retencion_iva_id,
+      retencionIvaId: body.retencion_iva_id ?? null,
     });
     return reply
       .code(201)
