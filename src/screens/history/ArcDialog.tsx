@@ -9,6 +9,7 @@ import { saveServedFile } from '@/flows/servedFile';
 import { baseRed } from '@/layout/colorStore';
 import { withReason } from '@/flows/issuing';
 import { ARC_BOOK_MIME, arcFileName, arcYears, readArcSuppliers } from '@/lib/arc';
+import { today } from '@/lib/today';
 import type { ArcSupplierSummary } from '@/lib/arc';
 import { showAlert } from '@/platform/dialogs';
 import { formatAmount } from '@retenciones/core/totals';
@@ -23,7 +24,7 @@ type Listing = { key: string; suppliers: ArcSupplierSummary[] | null; message: s
  * as the service prints it or mailed to the supplier, and the workbook of all of them.
  */
 export function ArcDialog({ visible, onClose }: Props) {
-  const [years] = useState(() => arcYears(new Date()));
+  const [years] = useState(() => arcYears(today()));
   const companies = useCompanies(visible);
   const [anio, setAnio] = useState(years[0].value);
   const [listing, setListing] = useState<Listing | null>(null);
