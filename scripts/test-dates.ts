@@ -22,7 +22,17 @@ export const INSTANTS = [
 ];
 
 /** The journeys that issue, declare or summarise a dated thing. */
-const JOURNEYS = ['issue', 'declare', 'accountant', 'history', 'sustraendo', 'verify', 'create'];
+const JOURNEYS = [
+  'issue',
+  'declare',
+  'accountant',
+  'history',
+  'sustraendo',
+  'verify',
+  'create',
+  'solo',
+  'arc',
+];
 
 const root = path.resolve(import.meta.dirname, '..');
 

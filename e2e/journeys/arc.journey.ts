@@ -3,8 +3,6 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { dayIn } from '@retenciones/core/calendar';
-import { voucherPeriods } from '@retenciones/core/fiscal/rules';
 import { savedLine } from '@retenciones/core/testing/fixtures';
 
 import type { JourneyContext } from '../harness';
@@ -44,17 +42,17 @@ export default async function arc(t: JourneyContext) {
     },
     token,
   );
-  const today = dayIn(new Date(), 'America/Caracas');
+  const today = await t.today();
   const common = {
     empresa_id: company.id,
-    fecha_emision: new Date().toISOString().slice(0, 10),
+    fecha_emision: today.iso,
     nombre_empresa: `Obras Pagadas ${suffix}`,
     rif_empresa: `J-3${suffix}`,
     direccion_empresa: 'Av. Principal, Caracas',
     nombre_proveedor: 'Constructora Andina',
     direccion_proveedor: 'Calle 1, Valencia',
     rif_proveedor: rif,
-    ...voucherPeriods(today),
+    ...today.periods,
   };
   const numbers: string[] = [];
   for (const [n, base] of [
