@@ -208,7 +208,7 @@ describe('mail through SMTP', () => {
 describe('mail while the SMTP server is down', () => {
   test('a registration made while it is down is delivered once it is back, once', async () => {
     const sink = await startSmtpSink();
-    await sink.stop();
+    await sink.down();
     const svc = await startService(mailEnv(sink));
     try {
       await register(svc, 'paciente@ejemplo.com');
@@ -247,7 +247,7 @@ describe('mail while the SMTP server is down', () => {
 
   test('mail still pending when the service stops goes out after the restart', async () => {
     const sink = await startSmtpSink();
-    await sink.stop();
+    await sink.down();
     const first = await startService(mailEnv(sink));
     await register(first, 'reinicio@ejemplo.com');
     const data = await first.stop();

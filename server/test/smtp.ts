@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer, type Server } from 'node:net';
 
 import { type ParsedMail, simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
@@ -18,6 +18,12 @@ export interface SmtpSink {
   /** Resolves once `count` messages have arrived (rejects after 10 s). */
   waitFor(count: number): Promise<ParsedMail[]>;
   stop(): Promise<void>;
+  /**
+   * Stops answering SMTP but keeps the port, dropping every connection at once. A closed port is no
+   * "down" server under parallel tests: it may be taken by another test's listener, or a retry's own
+   * source port may land on it and connect the socket to itself ("Greeting never received").
+   */
+  down(): Promise<void>;
   /** Listens again on the same port. */
   start(): Promise<void>;
 }
@@ -28,6 +34,12 @@ export async function startSmtpSink(
   const messages: ParsedMail[] = [];
   const waiters: (() => void)[] = [];
   let server: SMTPServer | null = null;
+  let holder: Server | null = null;
+  const release = async () => {
+    const held = holder;
+    holder = null;
+    if (held) await new Promise<void>((resolve) => held.close(() => resolve()));
+  };
   let port = opts.port ?? 0;
 
   const make = () =>
@@ -92,8 +104,19 @@ export async function startSmtpSink(
       const running = server;
       server = null;
       if (running) await new Promise<void>((resolve) => running.close(() => resolve()));
+      await release();
+    },
+    async down() {
+      await sink.stop();
+      const dropping = createServer((socket) => socket.destroy());
+      await new Promise<void>((resolve, reject) => {
+        dropping.once('error', reject);
+        dropping.listen(port, '127.0.0.1', () => resolve());
+      });
+      holder = dropping;
     },
     async start() {
+      await release();
       server = make();
       const listening = server;
       await new Promise<void>((resolve, reject) => {
