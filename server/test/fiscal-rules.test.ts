@@ -3,7 +3,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ISLR_CASES, IVA_CASES, type IslrCase } from '@retenciones/core/fiscal/cases';
+import {
+  INVOICE_IVA_CASES,
+  ISLR_CASES,
+  IVA_CASES,
+  type IslrCase,
+} from '@retenciones/core/fiscal/cases';
 import { amountCents, centsText } from '@retenciones/core/fiscal/rules';
 
 import { RIF_TAKEN_MESSAGE } from '../src/companies';
@@ -112,6 +117,32 @@ describe('the service derives every figure', () => {
             `^Factura 2: el campo iva_retenido debe ser ${c.due.iva_retenido.replace('.', '\\.')}, .*se envió ${off.replace('.', '\\.')}\\.$`,
           ),
         );
+      });
+    }
+  });
+
+  describe("the invoice's own IVA, within the rounding of its items", () => {
+    for (const c of INVOICE_IVA_CASES) {
+      test(c.name, async () => {
+        if ('refused' in c.due) {
+          const res = await post(
+            'retenciones-iva',
+            iva({ facturas: [line({ ...c.line, iva_retenido: '0', total: '0' })] }),
+          );
+          assert.equal(res.status, 422, res.text);
+          assert.match(
+            res.body.message ?? '',
+            new RegExp(
+              `^Factura 1: el campo iva_calculado debe ser ${c.due.refused.replace('.', '\\.')}, `,
+            ),
+          );
+          return;
+        }
+        const voucher = await issued(iva({ facturas: [line({ ...c.line, ...c.due })] }));
+        const [stored] = voucher.facturas;
+        for (const field of ['iva_calculado', 'iva_retenido', 'total'] as const) {
+          assert.equal(centsText(amountCents(stored[field]) ?? -1n), c.due[field], field);
+        }
       });
     }
   });

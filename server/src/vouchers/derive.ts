@@ -17,8 +17,8 @@ import {
   fromCents,
   islrOperations,
   islrTerms,
+  ivaLineDue,
   ivaLineFaults,
-  ivaLineFigures,
   sustraendoApplies,
   voucherPeriods,
 } from '@retenciones/core/fiscal/rules';
@@ -63,11 +63,12 @@ export function deriveIvaLines(lines: readonly IvaLine[]): IvaLine[] {
     const asFactura = line as unknown as Factura;
     const [fault] = ivaLineFaults(asFactura);
     if (fault) throw new HttpError(422, `Factura ${index + 1}: ${faultMessage(fault)}`);
-    const due = ivaLineFigures(asFactura);
+    const due = ivaLineDue(asFactura);
     if (!due) return line;
     return {
       ...line,
-      // The sent form is kept (the app sends a typed IVA as text), the value is the rule book's.
+      // The sent form is kept (the app sends a typed IVA as text), the value is the rule book's:
+      // the invoice's own within the rounding of its items.
       iva_calculado:
         typeof line.iva_calculado === 'string'
           ? String(fromCents(due.iva_calculado))

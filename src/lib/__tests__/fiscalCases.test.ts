@@ -1,6 +1,15 @@
 // The shared table of fiscal cases, run against the rule book and the line dialog's own arithmetic.
-import { handleFacturaChange, pushFacturas, resetFactura } from '@retenciones/core/factura';
-import { AMOUNT_CASES, ISLR_CASES, IVA_CASES, RIF_CASES } from '@retenciones/core/fiscal/cases';
+import { handleFacturaChange, pushFacturas, resetFactura, round2 } from '@retenciones/core/factura';
+import { moneyText } from '@retenciones/core/amount';
+import { cents as halfUpCents } from '@retenciones/core/decimal';
+import {
+  AMOUNT_CASES,
+  INVOICE_IVA_CASES,
+  ISLR_CASES,
+  IVA_CASES,
+  RIF_CASES,
+  ROUNDING_CASES,
+} from '@retenciones/core/fiscal/cases';
 import {
   amountCents,
   beneficiaryType,
@@ -54,6 +63,49 @@ describe('IVA lines', () => {
       ]);
     },
   );
+});
+
+describe('the invoice as it is: its printed IVA within the rounding of its items', () => {
+  const saved = (line: (typeof INVOICE_IVA_CASES)[number]['line']) => {
+    let form: Factura = {
+      ...resetFactura(new Date(2026, 11, 1)),
+      numero_factura: '1',
+      control_factura: '00-1',
+    };
+    for (const field of ['base_imponible', 'alicuota', 'compra_sin_credito_fiscal'] as const) {
+      form = handleFacturaChange(form, field, line[field]);
+    }
+    form = handleFacturaChange(form, 'iva_calculado', line.iva_calculado);
+    return pushFacturas([], form, line.alicuota_retencion === 75 ? 0 : 1);
+  };
+
+  test.each(INVOICE_IVA_CASES)('$name', ({ line, due }) => {
+    const outcome = saved(line);
+    const faults = ivaLineFaults({ ...line, iva_retenido: '0', total: '0' });
+    if ('refused' in due) {
+      expect(outcome.ok).toBe(false);
+      if (!outcome.ok) expect(outcome.message).toContain(`El IVA debe ser ${Number(due.refused)}`);
+      expect(faults.find((f) => f.field === 'iva_calculado')?.due).toBe(due.refused);
+      return;
+    }
+    if (!outcome.ok) throw new Error(outcome.message);
+    const figures = {
+      iva_calculado: money(outcome.line.iva_calculado),
+      iva_retenido: money(outcome.line.iva_retenido),
+      total: money(outcome.line.total),
+    };
+    expect(figures).toEqual(due);
+    // The service takes the line as the dialog saved it.
+    expect(ivaLineFaults({ ...line, ...figures })).toEqual([]);
+  });
+});
+
+describe('rounding half up on the decimal an amount spells', () => {
+  test.each(ROUNDING_CASES)('$value', ({ value, cents, text }) => {
+    expect(halfUpCents(value)?.toString()).toBe(cents);
+    expect(round2(value)).toBe(Number(cents) / 100);
+    expect(moneyText(value)).toBe(text);
+  });
 });
 
 describe('ISLR vouchers', () => {
