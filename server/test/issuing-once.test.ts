@@ -215,6 +215,8 @@ describe('documents already withheld', () => {
 
   before(async () => {
     svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '20' });
+    // The bodies are those of the evening of 23 December 2026, whatever day the suite runs on.
+    svc.advance(EVENING - Date.now());
     owner = await signUp(svc);
     empresaId = (await createCompany(svc, owner)).id;
     otherCompany = (await createCompany(svc, owner, { rif: 'J-402222222' })).id;
@@ -241,7 +243,7 @@ describe('documents already withheld', () => {
         }),
       ]),
     });
-    assert.equal(issued.status, 201);
+    assert.equal(issued.status, 201, issued.text);
     const voucher = issued.body.data;
 
     const asked = [

@@ -111,6 +111,14 @@ const residente = z
   .union([z.boolean(), z.literal(0), z.literal(1)], { error: RESIDENTE_MESSAGE })
   .transform((value) => value === true || value === 1);
 
+const FORMAL_MESSAGE =
+  'El campo contribuyente_formal debe ser verdadero (contribuyente formal: no se le retiene IVA) o falso.';
+
+/** A "contribuyente formal" (Providencia SNAT/2025/000054, art. 3): its IVA is not withheld. */
+const contribuyenteFormal = z
+  .union([z.boolean(), z.literal(0), z.literal(1)], { error: FORMAL_MESSAGE })
+  .transform((value) => value === true || value === 1);
+
 export const supplierFields = {
   nombre: requiredText('Nombre / Razón social', 200),
   rif: rifField(RIF_MESSAGE),
@@ -122,6 +130,7 @@ export const supplierFields = {
     error: RETENCION_MESSAGE,
   }),
   residente,
+  contribuyente_formal: contribuyenteFormal,
 };
 
 // ---- vouchers ----

@@ -78,6 +78,8 @@ export type Proveedor = {
   telefono_proveedor: string;
   /** Resident (a person) or domiciled (a company) in Venezuela; absent: resident. */
   residente?: boolean;
+  /** A "contribuyente formal": its IVA is not withheld; absent: not one. */
+  contribuyente_formal?: boolean;
   [key: string]: unknown;
 };
 
