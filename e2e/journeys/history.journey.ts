@@ -10,6 +10,7 @@ const PASSWORD = 'Historia1';
 
 const line = (n: number) => ({
   fecha_factura: '1/3/2025',
+  fecha_factura_iso: '2025-03-01',
   numero_factura: String(1000 + n),
   control_factura: `00-${n}`,
   tipo_documento: '01',

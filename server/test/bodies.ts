@@ -100,6 +100,7 @@ export function voucherBody(empresaId: number, fecha: string) {
     facturas: [
       {
         fecha_factura: '1/12/2026',
+        fecha_factura_iso: '2026-12-01',
         numero_factura: '77',
         control_factura: '00-77',
         tipo_documento: '01',

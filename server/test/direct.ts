@@ -93,6 +93,7 @@ export function storedVoucher(
     nombre_proveedor: 'Distribuidora Peña',
     rif_proveedor: 'J-309876543',
     direccion_proveedor: 'Calle 5, Maracay',
+    correo_proveedor: null,
     periodo_impositivo: '05-02',
     periodo_fiscal: '2024-05',
     retencion_pdf: null,

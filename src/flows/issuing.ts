@@ -89,6 +89,8 @@ export function buildBodies(
     rif_empresa: empresa.rif,
     direccion_empresa: empresa.domicilio_fiscal,
     direccion_proveedor: proveedor.direccion_fiscal,
+    // Printed on vouchers issued from 2027-04-19; an empty one is left out.
+    correo_proveedor: proveedor.correo_empresa || undefined,
     nombre_proveedor: proveedor.nombre,
     rif_proveedor: proveedor.rif,
     periodo_impositivo,
@@ -105,6 +107,7 @@ export function buildBodies(
     nombre_proveedor: proveedor.nombre,
     rif_proveedor: proveedor.rif,
     direccion_proveedor: proveedor.direccion_fiscal,
+    correo_proveedor: proveedor.correo_empresa || undefined,
     telefono_proveedor: proveedor.telefono_proveedor,
     periodo_impositivo,
     periodo_fiscal,

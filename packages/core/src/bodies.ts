@@ -280,6 +280,8 @@ const voucherFields = {
   nombre_proveedor: requiredText('nombre del proveedor (nombre_proveedor)', 200),
   rif_proveedor: requiredText('RIF del proveedor (rif_proveedor)', 20),
   direccion_proveedor: requiredText('dirección del proveedor (direccion_proveedor)', 500, true),
+  // Printed from 2027-04-19 (the service asks for it from that day on).
+  correo_proveedor: emailField('correo del proveedor (correo_proveedor)').optional(),
   periodo_impositivo: z
     .string({ error: 'Falta el campo periodo_impositivo.' })
     .regex(/^(0[1-9]|1[0-2])-0[12]$/, {

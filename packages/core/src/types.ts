@@ -92,6 +92,8 @@ export type RetencionIvaBody = {
   rif_empresa: string;
   direccion_empresa: string;
   direccion_proveedor: string;
+  /** The supplier's e-mail: printed on vouchers issued from 2027-04-19. */
+  correo_proveedor?: string;
   nombre_proveedor: string;
   rif_proveedor: string;
   periodo_impositivo: string;
@@ -110,6 +112,8 @@ export type RetencionIslrBody = {
   nombre_proveedor: string;
   rif_proveedor: string;
   direccion_proveedor: string;
+  /** The supplier's e-mail: printed on vouchers issued from 2027-04-19. */
+  correo_proveedor?: string;
   telefono_proveedor?: string;
   periodo_impositivo: string;
   periodo_fiscal: string;

@@ -30,6 +30,7 @@ import type { Database } from '../db/schema';
 import { HttpError } from '../http';
 import { unidadTributariaOn } from '../rates';
 import type { IslrBody, IvaBody } from './bodies';
+import { lineDateProblem } from './declaration-files';
 
 /** The periods sent must be those of the issuing day (the service's, in the vouchers' time zone). */
 export function checkPeriods(
@@ -61,6 +62,9 @@ type IvaLine = IvaBody['facturas'][number];
 export function deriveIvaLines(lines: readonly IvaLine[]): IvaLine[] {
   return lines.map((line, index) => {
     const asFactura = line as unknown as Factura;
+    // A date the declaration could not read would leave the voucher out of the period's file.
+    const dateProblem = lineDateProblem(line);
+    if (dateProblem) throw new HttpError(422, `Factura ${index + 1}: ${dateProblem}`);
     const [fault] = ivaLineFaults(asFactura);
     if (fault) throw new HttpError(422, `Factura ${index + 1}: ${faultMessage(fault)}`);
     const due = ivaLineDue(asFactura);

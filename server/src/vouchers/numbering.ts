@@ -118,6 +118,7 @@ const IVA_COLUMNS = [
   'nombre_proveedor',
   'rif_proveedor',
   'direccion_proveedor',
+  'correo_proveedor',
   'periodo_impositivo',
   'periodo_fiscal',
   'nombre_empresa_busqueda',
