@@ -599,7 +599,8 @@ describe('the declarations of a period with an invoice, its credit note and its 
   let svc: TestService;
   let owner: TestUser;
   let empresaId: number;
-  const ISLR = `20261200000002`;
+  // The first of the ISLR series, apart from the IVA voucher's.
+  const ISLR = `20261200000001`;
 
   const get = (path: string) =>
     fetch(`${svc.url}/api/v1/admin/declaraciones/${path}`, {
