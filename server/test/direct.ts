@@ -71,7 +71,9 @@ export async function addCompany(
   );
 }
 
-type StoredVoucher = IvaValues &
+// Without the supplier's e-mail unless given: the migration tests store rows as older schemas held them.
+type StoredVoucher = Omit<IvaValues, 'correo_proveedor'> &
+  Partial<Pick<IvaValues, 'correo_proveedor'>> &
   Pick<Insertable<RetencionesIvaTable>, 'numero_comprobante' | 'posicion'>;
 
 /**
@@ -93,7 +95,6 @@ export function storedVoucher(
     nombre_proveedor: 'Distribuidora Peña',
     rif_proveedor: 'J-309876543',
     direccion_proveedor: 'Calle 5, Maracay',
-    correo_proveedor: null,
     periodo_impositivo: '05-02',
     periodo_fiscal: '2024-05',
     retencion_pdf: null,

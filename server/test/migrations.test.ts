@@ -102,7 +102,10 @@ describe(`vouchers stored before places existed (${testEngine})`, () => {
         empresaId: companies[1],
         yearMonth: '202612',
         now: new Date().toISOString(),
-        values: (({ numero_comprobante: _n, posicion: _p, ...values }) => values)(
+        values: (({ numero_comprobante: _n, posicion: _p, ...values }) => ({
+          correo_proveedor: null,
+          ...values,
+        }))(
           storedVoucher({
             empresa_id: companies[1],
             numero_comprobante: '',

@@ -9,6 +9,7 @@ import type {
   RetencionIslrBody,
   RetencionIvaBody,
 } from '@retenciones/core/types';
+import { formalSupplierMessage } from '@retenciones/core/fiscal/inForce';
 import { voucherPeriods } from '@retenciones/core/fiscal/rules';
 import { formatToISLR } from '@retenciones/core/totals';
 import { generateISLR, generateIva, type IslrDetails } from '@/generator';
@@ -214,6 +215,10 @@ export async function createPDF(
   const { empresa, proveedor } = input;
   if (!proveedor) {
     showAlert('Error', 'No se ha seleccionado ningún proveedor.');
+    return;
+  }
+  if (proveedor.contribuyente_formal === true) {
+    showAlert('Error', formalSupplierMessage(proveedor.nombre));
     return;
   }
   // Nothing is registered when the ISLR voucher could not follow: the IVA one would stand alone.

@@ -3,6 +3,10 @@
 // 2027-04-19 Providencia SNAT/2026/00093 (arts. 18 and 19) asks both vouchers for the supplier's fiscal
 // address and e-mail and a legend saying under which Providencia they are issued.
 
+/** Why a "contribuyente formal" gets no IVA voucher (art. 3 of SNAT/2025/000054 excludes it). */
+export const formalSupplierMessage = (name: string): string =>
+  `${name.trim()} es contribuyente formal: no se le retiene IVA (Providencia Administrativa SNAT/2025/000054, art. 3). No se emite el comprobante de IVA.`;
+
 /** The first day of Providencia SNAT/2026/00093's voucher contents. */
 export const SNAT_2026_00093_FROM = '2027-04-19';
 

@@ -14,7 +14,12 @@ import {
   ivaBodySchema,
   parseVoucherBody,
 } from '../../vouchers/bodies';
-import { checkPeriods, deriveIslrLines, deriveIvaLines } from '../../vouchers/derive';
+import {
+  checkPeriods,
+  checkSupplierWithheld,
+  deriveIslrLines,
+  deriveIvaLines,
+} from '../../vouchers/derive';
 import { voucherRecord } from '../../vouchers/kinds';
 import {
   type IvaValues,
@@ -112,6 +117,7 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     const now = clock();
     const company = await issuer(user, body, now);
     const facturas = deriveIvaLines(body.facturas);
+    await checkSupplierWithheld(db, body, user.id);
     const row = await registrar({
       kind: 'iva',
       empresaId: body.empresa_id,
