@@ -4,7 +4,7 @@
 import { z } from 'zod';
 
 import { checkedIso } from './calendar';
-import { MAX_LINES } from './factura';
+import { MAX_LINES, untaxedLineProblem } from './factura';
 import { AMOUNT_RULE, amountCents, WITHHOLDING_SHARES } from './fiscal/rules';
 import { EMAIL_RE, PHONE_RE } from './formRules';
 import { isConceptCode } from './islrConcepto';
@@ -206,10 +206,17 @@ export const facturaSchema = z
       }),
       alicuota_retencion: alicuotaRetencion,
       total: amount('total'),
+      condicion_iva: z
+        .enum(['gravada', 'exenta', 'exonerada', 'no_sujeta'], {
+          error: 'el campo condicion_iva debe ser gravada, exenta, exonerada o no_sujeta.',
+        })
+        .optional(),
     },
     { error: 'debe ser un objeto con los datos de la factura.' },
   )
   .superRefine((line, ctx) => {
+    const untaxed = untaxedLineProblem(line);
+    if (untaxed) ctx.addIssue({ code: 'custom', path: ['condicion_iva'], message: untaxed });
     const [field, message] = NUMBER_FIELD[line.tipo_documento];
     if (line[field].trim() === '') ctx.addIssue({ code: 'custom', path: [field], message });
     if (line.tipo_documento !== '01' && line.factura_afectada.trim() === '') {

@@ -146,6 +146,28 @@ function exactCents(value: string | number | null | undefined): bigint | null {
 
 const ZERO: Decimal = { units: 0n, scale: 0 };
 
+/** Conditions of an operation that leave it out of the IVA withholding (SNAT/2025/000054, art. 3). */
+export const CONDICIONES_SIN_RETENCION: Record<string, string> = {
+  exenta: 'exenta',
+  exonerada: 'exonerada',
+  no_sujeta: 'no sujeta',
+};
+
+/**
+ * What is wrong with a line marked exempt, exonerated or not subject: it has no taxable base nor rate, its
+ * amount goes in the purchases without fiscal credit; null when it is right or not marked.
+ */
+export function untaxedLineProblem(line: {
+  base_imponible: string | number;
+  alicuota: string | number;
+  condicion_iva?: string;
+}): string | null {
+  const name = line.condicion_iva ? CONDICIONES_SIN_RETENCION[line.condicion_iva] : undefined;
+  if (!name) return null;
+  if (exactCents(line.base_imponible) === 0n && exactCents(line.alicuota) === 0n) return null;
+  return `una operación ${name} no lleva base imponible ni alícuota (deben ser 0): su monto va en compra sin crédito fiscal, y no se le retiene IVA.`;
+}
+
 /**
  * How far an invoice's printed IVA may lie from base × alícuota, in cents: the rounding of its items, one
  * cent per 100.00 of base, at least one cent.
@@ -194,6 +216,17 @@ export function handleFacturaChange<K extends keyof Factura>(
   const next: Factura = { ...factura, [field]: value };
   if (field === 'base_imponible' || field === 'alicuota') {
     next.iva_calculado = shortText(calculateIVA(next.base_imponible, next.alicuota));
+  }
+  // An operation without IVA has no base nor rate: what was typed as its base is its amount without credit.
+  if (field === 'condicion_iva' && typeof value === 'string' && CONDICIONES_SIN_RETENCION[value]) {
+    const base = exactAmount(next.base_imponible);
+    const exempt = exactAmount(next.compra_sin_credito_fiscal);
+    if (base !== null && exempt !== null && base.units !== 0n) {
+      next.compra_sin_credito_fiscal = shortText(fromCents(centsHalfUp(plus(base, exempt))));
+    }
+    next.base_imponible = '0';
+    next.alicuota = '0';
+    next.iva_calculado = '0';
   }
   return next;
 }
@@ -383,6 +416,15 @@ export function pushFacturas(
   // The IVA is the base by the rate, or the invoice's own within the rounding of its items; beyond
   // that it is refused here as the service refuses it.
   const due = cents(calculateIVA(line.base_imponible, line.alicuota)) ?? 0n;
+  const untaxed = untaxedLineProblem(line);
+  if (untaxed) {
+    return {
+      ok: false,
+      field: 'condicion_iva',
+      label: 'Condición',
+      message: untaxed.charAt(0).toUpperCase() + untaxed.slice(1),
+    };
+  }
   const typed = exactCents(line.iva_calculado);
   const tolerance = ivaToleranceCents(exactCents(line.base_imponible) ?? 0n);
   if (typed === null || (typed > due ? typed - due : due - typed) > tolerance) {

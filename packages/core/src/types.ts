@@ -18,7 +18,12 @@ export type Factura = {
   alicuota: string;
   alicuota_retencion: number;
   total: number | null;
+  /** An operation exempt, exonerated or not subject to IVA: it withholds none; absent: taxed. */
+  condicion_iva?: CondicionIva;
 };
+
+/** Operations Providencia SNAT/2025/000054 (art. 3) leaves out of the withholding. */
+export type CondicionIva = 'gravada' | 'exenta' | 'exonerada' | 'no_sujeta';
 
 /** The income-tax line derived from a saved `Factura`. */
 export type FacturaISLR = {

@@ -18,6 +18,7 @@ import {
   formOf,
   alertText,
   PRINTED,
+  proveedor,
 } from './issuingFixtures';
 import { pictureQrText } from '../../../e2e/qr';
 
@@ -197,6 +198,12 @@ test('with the ISLR switch off only the IVA voucher is registered, though both d
 test.each([
   ['no lines', { facturas: [] }, 'No se ha cargado ninguna factura.', []],
   ['no provider', { proveedor: null }, 'No se ha seleccionado ningún proveedor.', []],
+  [
+    'a supplier that is a contribuyente formal',
+    { proveedor: { ...proveedor, contribuyente_formal: true } },
+    'Suministros Oriente es contribuyente formal: no se le retiene IVA (Providencia Administrativa SNAT/2025/000054, art. 3). No se emite el comprobante de IVA.',
+    [],
+  ],
   [
     'an ISLR voucher the service would refuse',
     {

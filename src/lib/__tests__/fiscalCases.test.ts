@@ -1,5 +1,6 @@
 // The shared table of fiscal cases, run against the rule book and the line dialog's own arithmetic.
 import { handleFacturaChange, pushFacturas, resetFactura, round2 } from '@retenciones/core/factura';
+import { formalSupplierMessage } from '@retenciones/core/fiscal/inForce';
 import { moneyText } from '@retenciones/core/amount';
 import { cents as halfUpCents } from '@retenciones/core/decimal';
 import {
@@ -7,6 +8,7 @@ import {
   INVOICE_IVA_CASES,
   ISLR_CASES,
   IVA_CASES,
+  NOT_WITHHELD_CASES,
   RIF_CASES,
   ROUNDING_CASES,
 } from '@retenciones/core/fiscal/cases';
@@ -97,6 +99,45 @@ describe('the invoice as it is: its printed IVA within the rounding of its items
     expect(figures).toEqual(due);
     // The service takes the line as the dialog saved it.
     expect(ivaLineFaults({ ...line, ...figures })).toEqual([]);
+  });
+});
+
+describe('operations left out of the IVA withholding', () => {
+  test.each(NOT_WITHHELD_CASES)('$name', ({ formal, condicion_iva, typed, due }) => {
+    if (formal) {
+      // The issuing flow stops before anything is sent (its own test); the reason it gives:
+      if (!('refused' in due)) throw new Error('a formal supplier withholds nothing');
+      expect(formalSupplierMessage('Papelería Formal')).toContain(due.refused);
+      return;
+    }
+    let form: Factura = {
+      ...resetFactura(new Date(2026, 11, 1)),
+      numero_factura: '1',
+      control_factura: '00-1',
+    };
+    for (const field of ['base_imponible', 'alicuota', 'compra_sin_credito_fiscal'] as const) {
+      form = handleFacturaChange(form, field, typed[field]);
+    }
+    const index = typed.alicuota_retencion === 75 ? 0 : 1;
+    if ('refused' in due) {
+      // Marked and then given a base again: the dialog refuses it as the service does.
+      const outcome = pushFacturas([], { ...form, condicion_iva }, index);
+      expect(outcome.ok).toBe(false);
+      if (!outcome.ok) expect(outcome.message.toLowerCase()).toContain(due.refused);
+      return;
+    }
+    const outcome = pushFacturas(
+      [],
+      handleFacturaChange(form, 'condicion_iva', condicion_iva),
+      index,
+    );
+    if (!outcome.ok) throw new Error(outcome.message);
+    expect({
+      iva_calculado: money(outcome.line.iva_calculado),
+      iva_retenido: money(outcome.line.iva_retenido),
+      total: money(outcome.line.total),
+    }).toEqual(due);
+    expect(ivaLineFaults(outcome.line)).toEqual([]);
   });
 });
 

@@ -194,6 +194,71 @@ export const INVOICE_IVA_CASES: readonly InvoiceIvaCase[] = [
   },
 ];
 
+/**
+ * What Providencia SNAT/2025/000054 (art. 3) leaves out of the IVA withholding: a line marked exempt,
+ * exonerated or not subject (its amount goes without fiscal credit, nothing is charged nor withheld), and a
+ * supplier that is a "contribuyente formal" (no IVA voucher at all). `typed` is the line as typed before the
+ * mark is chosen; `sent` a line the service receives as it is.
+ */
+export type NotWithheldCase = {
+  name: string;
+  formal: boolean;
+  condicion_iva: 'gravada' | 'exenta' | 'exonerada' | 'no_sujeta';
+  typed: IvaCase['line'];
+  due: IvaCase['due'] | { refused: string };
+};
+
+export const NOT_WITHHELD_CASES: readonly NotWithheldCase[] = [
+  {
+    name: 'an exempt line of 500.00: nothing charged, nothing withheld, 500.00 without fiscal credit',
+    formal: false,
+    condicion_iva: 'exenta',
+    typed: {
+      base_imponible: '0',
+      alicuota: '0',
+      alicuota_retencion: 75,
+      compra_sin_credito_fiscal: '500',
+    },
+    due: { iva_calculado: '0.00', iva_retenido: '0.00', total: '500.00' },
+  },
+  {
+    name: 'a line typed with a base of 250.00 and then marked not subject: the base is its amount without credit',
+    formal: false,
+    condicion_iva: 'no_sujeta',
+    typed: {
+      base_imponible: '250',
+      alicuota: '16',
+      alicuota_retencion: 100,
+      compra_sin_credito_fiscal: '10',
+    },
+    due: { iva_calculado: '0.00', iva_retenido: '0.00', total: '260.00' },
+  },
+  {
+    name: 'a line marked exonerated that keeps a base and a rate is refused',
+    formal: false,
+    condicion_iva: 'exonerada',
+    typed: {
+      base_imponible: '100',
+      alicuota: '16',
+      alicuota_retencion: 75,
+      compra_sin_credito_fiscal: '0',
+    },
+    due: { refused: 'una operación exonerada no lleva base imponible ni alícuota' },
+  },
+  {
+    name: 'a supplier marked contribuyente formal gets no IVA voucher',
+    formal: true,
+    condicion_iva: 'gravada',
+    typed: {
+      base_imponible: '100',
+      alicuota: '16',
+      alicuota_retencion: 75,
+      compra_sin_credito_fiscal: '0',
+    },
+    due: { refused: 'es contribuyente formal: no se le retiene IVA' },
+  },
+];
+
 /** A document of an ISLR voucher, with the invoice a note affects. */
 export type IslrCaseDocument = {
   tipo: '01' | '02' | '03';

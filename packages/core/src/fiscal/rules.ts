@@ -81,6 +81,7 @@ export type IvaLineTerms = {
   alicuota: string | number;
   alicuota_retencion: string | number;
   compra_sin_credito_fiscal?: string | number;
+  condicion_iva?: string;
 };
 
 export function ivaLineFigures(line: IvaLineTerms): IvaLineFigures | null {

@@ -116,8 +116,9 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     const body = parseVoucherBody(ivaBodySchema, req.body);
     const now = clock();
     const company = await issuer(user, body, now);
-    const facturas = deriveIvaLines(body.facturas);
+    // A supplier that is not withheld is refused for that reason first, whatever its lines say.
     await checkSupplierWithheld(db, body, user.id);
+    const facturas = deriveIvaLines(body.facturas);
     const row = await registrar({
       kind: 'iva',
       empresaId: body.empresa_id,
