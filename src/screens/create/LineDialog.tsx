@@ -17,6 +17,7 @@ import {
   shortText,
 } from '@retenciones/core/factura';
 import type { CondicionIva, Factura } from '@retenciones/core/types';
+import { DatePicker } from '@/platform/datePicker';
 
 /** Exempt, exonerated and non-taxed operations withhold no IVA (Providencia SNAT/2025/000054, art. 3). */
 const CONDICIONES: { label: string; value: CondicionIva }[] = [
@@ -25,7 +26,6 @@ const CONDICIONES: { label: string; value: CondicionIva }[] = [
   { label: 'Exonerada (no se retiene IVA)', value: 'exonerada' },
   { label: 'No sujeta (no se retiene IVA)', value: 'no_sujeta' },
 ];
-import { DatePicker } from '@/platform/datePicker';
 
 type TextField =
   | 'control_factura'
