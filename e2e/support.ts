@@ -204,3 +204,20 @@ export function pdfFacts(t: JourneyContext, bytes: Buffer, name: string) {
     text: execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' '),
   };
 }
+
+/** The newest voucher of a kind on the service, as the history's first page lists it. */
+export async function newestVoucher(
+  t: JourneyContext,
+  kind: 'retenciones-iva' | 'retenciones-isrl',
+  token: string,
+): Promise<{ id: number; numero_comprobante: string; retencion_pdf: string | null }> {
+  const answer = (await t.request(
+    'GET',
+    `admin/${kind}?paginate=true&perPage=5&page=1`,
+    undefined,
+    token,
+  )) as {
+    data: { data: { id: number; numero_comprobante: string; retencion_pdf: string | null }[] };
+  };
+  return answer.data.data[0];
+}

@@ -4,10 +4,9 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { JourneyContext } from '../harness';
-import { freshIssuer, ok } from '../support';
+import { freshIssuer, newestVoucher, ok } from '../support';
 
 type Line = Record<string, unknown>;
-type Listed = { id: number; numero_comprobante: string; retencion_pdf: string | null };
 
 const PASSWORD = 'Reglas123';
 
@@ -116,13 +115,7 @@ export default async function rules(t: JourneyContext) {
   await t.see('Su comprobante ha sido generado satisfactoriamente.', 60_000);
   assert.equal(await page.getByRole('alertdialog').count(), 0, 'no failure is reported');
 
-  const answer = (await t.request(
-    'GET',
-    'admin/retenciones-iva?paginate=true&perPage=5&page=1',
-    undefined,
-    token,
-  )) as { data: { data: Listed[] } };
-  const [listed] = answer.data.data;
+  const listed = await newestVoucher(t, 'retenciones-iva', token);
   const voucher = (await ok(t, 'GET', `admin/retenciones-iva/${listed.id}`, undefined, token)) as {
     facturas: Line[];
   };

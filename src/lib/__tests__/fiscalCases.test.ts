@@ -1,5 +1,11 @@
 // The shared table of fiscal cases, run against the rule book and the line dialog's own arithmetic.
-import { handleFacturaChange, pushFacturas, resetFactura, round2 } from '@retenciones/core/factura';
+import {
+  handleFacturaChange,
+  type PushOutcome,
+  pushFacturas,
+  resetFactura,
+  round2,
+} from '@retenciones/core/factura';
 import { formalSupplierMessage } from '@retenciones/core/fiscal/inForce';
 import { moneyText } from '@retenciones/core/amount';
 import { cents as halfUpCents } from '@retenciones/core/decimal';
@@ -7,6 +13,7 @@ import {
   AMOUNT_CASES,
   INVOICE_IVA_CASES,
   ISLR_CASES,
+  type IvaCase,
   IVA_CASES,
   NOT_WITHHELD_CASES,
   RIF_CASES,
@@ -30,6 +37,32 @@ import type { Factura } from '@retenciones/core/types';
 
 const money = (value: unknown) => centsText(amountCents(value) ?? -1n);
 
+/** The line was saved with the figures due, and the rule book finds no fault in it. */
+function expectSaved(outcome: PushOutcome, due: IvaCase['due']) {
+  if (!outcome.ok) throw new Error(outcome.message);
+  expect({
+    iva_calculado: money(outcome.line.iva_calculado),
+    iva_retenido: money(outcome.line.iva_retenido),
+    total: money(outcome.line.total),
+  }).toEqual(due);
+  expect(ivaLineFaults(outcome.line)).toEqual([]);
+}
+
+/** The line dialog's form with the amounts typed in, field by field, as a person types them. */
+function typedForm(
+  line: Pick<Factura, 'base_imponible' | 'alicuota' | 'compra_sin_credito_fiscal'>,
+): Factura {
+  let form: Factura = {
+    ...resetFactura(new Date(2026, 11, 1)),
+    numero_factura: '1',
+    control_factura: '00-1',
+  };
+  for (const field of ['base_imponible', 'alicuota', 'compra_sin_credito_fiscal'] as const) {
+    form = handleFacturaChange(form, field, line[field]);
+  }
+  return form;
+}
+
 describe('IVA lines', () => {
   test.each(IVA_CASES)('$name', ({ line, due }) => {
     const figures = ivaLineFigures(line);
@@ -38,22 +71,8 @@ describe('IVA lines', () => {
     ).toEqual(due);
 
     // The line as the dialog saves it carries the same figures, and the rule book finds no fault in it.
-    let form: Factura = {
-      ...resetFactura(new Date(2026, 11, 1)),
-      numero_factura: '1',
-      control_factura: '00-1',
-    };
-    for (const field of ['base_imponible', 'alicuota', 'compra_sin_credito_fiscal'] as const) {
-      form = handleFacturaChange(form, field, line[field]);
-    }
-    const outcome = pushFacturas([], form, line.alicuota_retencion === 75 ? 0 : 1);
-    if (!outcome.ok) throw new Error(outcome.message);
-    expect({
-      iva_calculado: money(outcome.line.iva_calculado),
-      iva_retenido: money(outcome.line.iva_retenido),
-      total: money(outcome.line.total),
-    }).toEqual(due);
-    expect(ivaLineFaults(outcome.line)).toEqual([]);
+    const outcome = pushFacturas([], typedForm(line), line.alicuota_retencion === 75 ? 0 : 1);
+    expectSaved(outcome, due);
   });
 
   test.each(IVA_CASES)(
@@ -69,15 +88,7 @@ describe('IVA lines', () => {
 
 describe('the invoice as it is: its printed IVA within the rounding of its items', () => {
   const saved = (line: (typeof INVOICE_IVA_CASES)[number]['line']) => {
-    let form: Factura = {
-      ...resetFactura(new Date(2026, 11, 1)),
-      numero_factura: '1',
-      control_factura: '00-1',
-    };
-    for (const field of ['base_imponible', 'alicuota', 'compra_sin_credito_fiscal'] as const) {
-      form = handleFacturaChange(form, field, line[field]);
-    }
-    form = handleFacturaChange(form, 'iva_calculado', line.iva_calculado);
+    const form = handleFacturaChange(typedForm(line), 'iva_calculado', line.iva_calculado);
     return pushFacturas([], form, line.alicuota_retencion === 75 ? 0 : 1);
   };
 
@@ -110,14 +121,7 @@ describe('operations left out of the IVA withholding', () => {
       expect(formalSupplierMessage('Papelería Formal')).toContain(due.refused);
       return;
     }
-    let form: Factura = {
-      ...resetFactura(new Date(2026, 11, 1)),
-      numero_factura: '1',
-      control_factura: '00-1',
-    };
-    for (const field of ['base_imponible', 'alicuota', 'compra_sin_credito_fiscal'] as const) {
-      form = handleFacturaChange(form, field, typed[field]);
-    }
+    const form = typedForm(typed);
     const index = typed.alicuota_retencion === 75 ? 0 : 1;
     if ('refused' in due) {
       // Marked and then given a base again: the dialog refuses it as the service does.
@@ -131,13 +135,7 @@ describe('operations left out of the IVA withholding', () => {
       handleFacturaChange(form, 'condicion_iva', condicion_iva),
       index,
     );
-    if (!outcome.ok) throw new Error(outcome.message);
-    expect({
-      iva_calculado: money(outcome.line.iva_calculado),
-      iva_retenido: money(outcome.line.iva_retenido),
-      total: money(outcome.line.total),
-    }).toEqual(due);
-    expect(ivaLineFaults(outcome.line)).toEqual([]);
+    expectSaved(outcome, due);
   });
 });
 
