@@ -49,6 +49,8 @@ async function twelveVouchers(t: JourneyContext) {
     rif_empresa: rif,
     direccion_empresa: 'Av. Principal, Caracas',
     direccion_proveedor: 'Calle 1, Valencia',
+    // Every voucher carries it from 2027-04-19, whatever day the journey runs on.
+    correo_proveedor: 'proveedor@historia.example',
     rif_proveedor: 'J-401234567',
     // The periods of the issuing day, the only ones the service takes.
     ...voucherPeriods(dayIn(new Date(), 'America/Caracas')),

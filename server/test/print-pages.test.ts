@@ -84,7 +84,8 @@ describe('what an auditor reads on the page', () => {
     const ivaRaw = ivaPdf.raw[0];
     assert.equal(valueAfter(ivaRaw, 'Fecha de emisión:'), issuedOn);
     assert.equal(valueAfter(ivaRaw, 'Nro de comprobante:'), iva.numero_comprobante);
-    assert.match(ivaRaw, /^Fecha de entrega:$/m);
+    // The blank has no text of its own; from 2027-04-19 the supplier's address label reads beside it.
+    assert.match(ivaRaw, /^Fecha de entrega:( Dirección Fiscal del Sujeto Retenido:)?$/m);
     assert.match(ivaPdf.texts[0], /1\s+14\/12\/2026\s+5001/, 'the document date, day first');
     assert.ok(!ivaPdf.texts[0].includes('12/14/2026'), 'no month-first document date');
     if (day !== month) assert.ok(!ivaPdf.texts[0].includes(monthFirst));
@@ -101,7 +102,7 @@ describe('what an auditor reads on the page', () => {
       islrRaw,
     );
     assert.equal(valueAfter(islrRaw, 'Fecha de emisión:'), issuedOn);
-    assert.match(islrRaw, /^Fecha de entrega:$/m);
+    assert.match(islrRaw, /^Fecha de entrega:( Dirección Fiscal del Sujeto Retenido:)?$/m);
     if (day !== month) assert.ok(!islrPdf.texts[0].includes(monthFirst));
     // Per line: paid (the document's total with IVA), subject, sustraendo, rate and withheld.
     facturas.forEach((f, i) => {
@@ -347,7 +348,7 @@ describe('the rules of the issue day: the form of 19 April 2027', () => {
         .where('empresa_id', '=', p.empresaId)
         .executeTakeFirstOrThrow();
     const was = await available();
-    await assert.rejects(p.register(1, { day: '2027-04-19' }), (err: Error) => {
+    await assert.rejects(p.register(1, { day: '2027-04-19', correo: null }), (err: Error) => {
       assert.match(
         err.message,
         /Desde el 19\/04\/2027 el comprobante lleva el correo del proveedor \(Providencia Administrativa SNAT\/2026\/00093\): falta el campo correo_proveedor\./,

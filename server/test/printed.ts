@@ -126,8 +126,8 @@ export type RegisterOptions = {
   concepto?: string;
   /** The issuing day (AAAA-MM-DD) when the service's clock was moved to it; else today in Caracas. */
   day?: string;
-  /** The supplier's e-mail sent with both bodies. */
-  correo?: string;
+  /** The supplier's e-mail sent with both bodies (every voucher carries it from 2027-04-19); null: none. */
+  correo?: string | null;
 };
 
 /**
@@ -173,7 +173,9 @@ export async function startPrinting({
       rif_empresa: company.rif,
       direccion_empresa: company.domicilio_fiscal,
       direccion_proveedor: 'Calle 5, Maracay',
-      ...(options.correo ? { correo_proveedor: options.correo } : {}),
+      ...(options.correo === null
+        ? {}
+        : { correo_proveedor: options.correo ?? 'ventas@pena.example' }),
       nombre_proveedor: options.proveedor ?? 'Distribuidora Peña',
       rif_proveedor: 'J-309876543',
       ...periods(day),
