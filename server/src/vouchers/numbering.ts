@@ -14,7 +14,7 @@ import type { VoucherRow } from './kinds';
 const MAX_SEQUENCE = 99_999_999;
 
 /** Each kind has its own series in the booklet; the vouchers available (control_*) are shared. */
-export const SERIES_COLUMN = {
+const SERIES_COLUMN = {
   iva: 'correlativo_actual',
   islr: 'correlativo_islr',
 } as const satisfies Record<'iva' | 'islr', string>;
