@@ -60,6 +60,8 @@ export default async function declare(t: JourneyContext) {
     nombre_proveedor: provider.nombre,
     rif_proveedor: provider.rif,
     direccion_proveedor: provider.direccion_fiscal,
+    // Every voucher carries it from 2027-04-19, whatever day the journey runs on.
+    correo_proveedor: provider.correo_empresa,
     ...periods,
   };
   const wrong = await ok(

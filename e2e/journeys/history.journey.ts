@@ -7,6 +7,7 @@ const PASSWORD = 'Historia1';
 
 const line = (n: number) => ({
   fecha_factura: '1/3/2025',
+  fecha_factura_iso: '2025-03-01',
   numero_factura: String(1000 + n),
   control_factura: `00-${n}`,
   tipo_documento: '01',
@@ -46,6 +47,8 @@ async function twelveVouchers(t: JourneyContext) {
     rif_empresa: rif,
     direccion_empresa: 'Av. Principal, Caracas',
     direccion_proveedor: 'Calle 1, Valencia',
+    // Every voucher carries it from 2027-04-19, whatever day the journey runs on.
+    correo_proveedor: 'proveedor@historia.example',
     rif_proveedor: 'J-401234567',
     // The periods of the issuing day, the only ones the service takes.
     ...today.periods,

@@ -148,10 +148,15 @@ export default async function road(t: JourneyContext) {
   assert.equal(await downloads.first().getAttribute('aria-label'), `Descargar ${numero}`);
   await t.see(`🤝 Proveedor: ${provider.nombre}`);
   await t.see(`🏢 Empresa: ${company.nombre}`);
-  // The list empties while it loads: the IVA entry leaves, and the ISLR one (numbered on its own) comes.
+  // The list empties while it loads and the ISLR one comes: numbered in its own series, the first ISLR
+  // number is the same as the first IVA one.
+  const islrList = page.waitForResponse(
+    (r) => r.request().method() === 'GET' && /\/admin\/retenciones-isrl\?/.test(r.url()),
+  );
   await button('ISLR').click();
-  await t.notSee(`📜 ${numero}`);
+  await islrList;
   await t.notSee('Cargando...');
+  await t.see(`📜 ${numero}`);
   await t.see(`🤝 Proveedor: ${provider.nombre}`);
   assert.equal(await downloads.count(), 1, 'one ISLR voucher');
   await downloads.first().click();

@@ -39,20 +39,16 @@ export async function bookletToMove(
 }
 
 /**
- * The highest 8-digit sequence on any voucher of the company, of either kind and any month
- * (AAAAMM then the sequence): the booklet may never be set below it.
+ * The highest 8-digit sequence on an IVA voucher of the company, of any month (AAAAMM then the
+ * sequence): the booklet's number is the IVA series' and may never be set below it.
  */
 async function highestSequence(trx: Transaction<Database>, empresaId: number): Promise<number> {
-  let highest = 0;
-  for (const table of ['retenciones_iva', 'retenciones_islr'] as const) {
-    const row = await trx
-      .selectFrom(table)
-      .select(sql<string | null>`max(substr(numero_comprobante, 7, 8))`.as('sequence'))
-      .where('empresa_id', '=', empresaId)
-      .executeTakeFirst();
-    highest = Math.max(highest, Number(row?.sequence ?? 0));
-  }
-  return highest;
+  const row = await trx
+    .selectFrom('retenciones_iva')
+    .select(sql<string | null>`max(substr(numero_comprobante, 7, 8))`.as('sequence'))
+    .where('empresa_id', '=', empresaId)
+    .executeTakeFirst();
+  return Number(row?.sequence ?? 0);
 }
 
 export interface BookletMove {

@@ -16,13 +16,19 @@ export interface ProveedorRecord {
   retencion: number;
   /** Resident (a person) or domiciled (a company) in Venezuela. */
   residente: boolean;
+  /** A "contribuyente formal": its IVA is not withheld. */
+  contribuyente_formal: boolean;
   created_at: string;
   updated_at: string;
 }
 
 export function record(row: ProveedorRow): ProveedorRecord {
-  const { user_id: _owner, residente, ...rest } = row;
-  return { ...rest, residente: Number(residente) !== 0 };
+  const { user_id: _owner, residente, contribuyente_formal, ...rest } = row;
+  return {
+    ...rest,
+    residente: Number(residente) !== 0,
+    contribuyente_formal: Number(contribuyente_formal) !== 0,
+  };
 }
 
 const NOT_FOUND = 'Proveedor no encontrado.';
@@ -131,8 +137,20 @@ export async function providerByRif(
 
 type ProviderFields = Omit<
   ProveedorRow,
-  'id' | 'user_id' | 'residente' | 'created_at' | 'updated_at'
-> & { residente: boolean };
+  'id' | 'user_id' | 'residente' | 'contribuyente_formal' | 'created_at' | 'updated_at'
+> & { residente: boolean; contribuyente_formal: boolean };
+
+/** The fields as stored: the flags 1 or 0, an absent one left absent. */
+function stored<F extends Partial<ProviderFields>>(fields: F) {
+  const { residente, contribuyente_formal, ...rest } = fields;
+  return {
+    ...rest,
+    ...(residente === undefined ? {} : { residente: residente ? 1 : 0 }),
+    ...(contribuyente_formal === undefined
+      ? {}
+      : { contribuyente_formal: contribuyente_formal ? 1 : 0 }),
+  };
+}
 
 export async function createProvider(
   db: Kysely<Database>,
@@ -143,8 +161,7 @@ export async function createProvider(
   return db
     .insertInto('proveedores')
     .values({
-      ...fields,
-      residente: fields.residente ? 1 : 0,
+      ...stored(fields),
       user_id: userId,
       created_at: now,
       updated_at: now,
@@ -159,12 +176,10 @@ export async function updateProvider(
   fields: Partial<ProviderFields>,
   now: string,
 ): Promise<ProveedorRow> {
-  const { residente, ...rest } = fields;
   return db
     .updateTable('proveedores')
     .set({
-      ...rest,
-      ...(residente === undefined ? {} : { residente: residente ? 1 : 0 }),
+      ...stored(fields),
       updated_at: now,
     })
     .where('id', '=', id)

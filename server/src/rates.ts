@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from './db/schema';
 import type { Settings } from './settings';
+import { fromCents, productCents } from '@retenciones/core/decimal';
 
 export interface Rate {
   bcv: number;
@@ -173,7 +174,7 @@ export function ratePoller(opts: {
 
 /** Dollars at a rate, in bolívares rounded to the cent (half a cent up), as the app shows it. */
 export function planAmount(dollars: number, rate: number): number {
-  return Math.round((dollars * rate + Number.EPSILON) * 100) / 100;
+  return fromCents(productCents(dollars, rate) ?? 0n);
 }
 
 /** The unidad tributaria in force on a date, with the date it was set from. */

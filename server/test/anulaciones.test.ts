@@ -147,8 +147,11 @@ describe('annulment', () => {
       .select('numero_comprobante')
       .where('empresa_id', '=', empresaId)
       .execute();
-    const numbers = [...all, ...islr].map((r) => r.numero_comprobante);
-    assert.equal(new Set(numbers).size, numbers.length);
+    // Each kind numbers in its own series: no number twice within a kind.
+    for (const series of [all, islr]) {
+      const numbers = series.map((r) => r.numero_comprobante);
+      assert.equal(new Set(numbers).size, numbers.length);
+    }
   });
 
   test('an annulled IVA voucher takes no ISLR voucher, and the refusal takes no number', async () => {

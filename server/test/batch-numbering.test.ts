@@ -106,15 +106,16 @@ describe(`registrations in one batch (${testEngine})`, () => {
       register(db, ivaJob(a, owner.id, 'A3')), // A's booklet of 4 is used up here
       register(db, islrJob(b, owner.id, ivaB.id)),
     ]);
+    // Each kind in its own series; the vouchers available are the booklet's, shared.
     assert.deepEqual(results.map(numberOf), [
       '20261200000002',
       null,
       '20261200000003',
+      '20261200000001',
+      null,
       '20261200000003',
       null,
-      '20261200000004',
-      null,
-      '20261200000004',
+      '20261200000001',
     ]);
     assert.deepEqual(results.map(refusal), [
       null,
@@ -129,13 +130,13 @@ describe(`registrations in one batch (${testEngine})`, () => {
 
     const booklets = await db
       .selectFrom('talonarios')
-      .select(['empresa_id', 'correlativo_actual', 'control_actual'])
+      .select(['empresa_id', 'correlativo_actual', 'correlativo_islr', 'control_actual'])
       .where('empresa_id', 'in', [a, b])
       .orderBy('empresa_id')
       .execute();
     assert.deepEqual(booklets, [
-      { empresa_id: a, correlativo_actual: 4, control_actual: 4 },
-      { empresa_id: b, correlativo_actual: 4, control_actual: 4 },
+      { empresa_id: a, correlativo_actual: 3, correlativo_islr: 1, control_actual: 4 },
+      { empresa_id: b, correlativo_actual: 3, correlativo_islr: 1, control_actual: 4 },
     ]);
     // Places follow the issue order per company and kind; every IVA voucher has its document.
     const places = async (table: 'retenciones_iva' | 'retenciones_islr') =>
@@ -154,12 +155,12 @@ describe(`registrations in one batch (${testEngine})`, () => {
     assert.deepEqual(await places('retenciones_iva'), [
       'A 1 00000001',
       'A 2 00000002',
-      'A 3 00000004',
+      'A 3 00000003',
       'B 1 00000001',
       'B 2 00000002',
       'B 3 00000003',
     ]);
-    assert.deepEqual(await places('retenciones_islr'), ['A 1 00000003', 'B 1 00000004']);
+    assert.deepEqual(await places('retenciones_islr'), ['A 1 00000001', 'B 1 00000001']);
     const documents = await db
       .selectFrom('retencion_documentos as d')
       .innerJoin('retenciones_iva as r', 'r.id', 'd.retencion_iva_id')
@@ -169,7 +170,7 @@ describe(`registrations in one batch (${testEngine})`, () => {
       .execute();
     assert.deepEqual(
       documents.map((row) => `${row.numero_documento} ${row.numero_comprobante.slice(6)}`),
-      ['A0 00000001', 'A1 00000002', 'A2 00000004', 'B0 00000001', 'B1 00000002', 'B2 00000003'],
+      ['A0 00000001', 'A1 00000002', 'A2 00000003', 'B0 00000001', 'B1 00000002', 'B2 00000003'],
     );
   });
 
@@ -186,21 +187,21 @@ describe(`registrations in one batch (${testEngine})`, () => {
       register(db, islrJob(d, owner.id, withIslr.id)),
       register(db, ivaJob(d, owner.id, 'D3')),
     ]);
-    assert.deepEqual(results.map(numberOf), ['20261200000004', null, null, '20261200000005']);
+    assert.deepEqual(results.map(numberOf), ['20261200000002', null, null, '20261200000003']);
     const again = (numero: string) =>
       `409 El comprobante de IVA ya tiene su comprobante de ISLR (N° ${numero}); anúlelo antes de emitir otro.`;
     assert.deepEqual(results.map(refusal), [
       null,
-      again('20261200000004'),
+      again('20261200000002'),
       again(first.numero_comprobante),
       null,
     ]);
     const booklet = await db
       .selectFrom('talonarios')
-      .select(['correlativo_actual', 'control_actual'])
+      .select(['correlativo_actual', 'correlativo_islr', 'control_actual'])
       .where('empresa_id', '=', d)
       .executeTakeFirstOrThrow();
-    assert.deepEqual(booklet, { correlativo_actual: 5, control_actual: 5 });
+    assert.deepEqual(booklet, { correlativo_actual: 3, correlativo_islr: 2, control_actual: 5 });
   });
 
   test('a booklet set back onto a used number refuses every registration of the batch and stays as it was; set right, the next batch goes on', async () => {
@@ -224,17 +225,64 @@ describe(`registrations in one batch (${testEngine})`, () => {
     const batch = (...documents: string[]) =>
       Promise.allSettled(documents.map((d) => register(db, ivaJob(c, owner.id, d))));
 
-    // Number 3 is on the ISLR voucher.
-    await setBooklet(2);
+    // Number 2 is on an IVA voucher (the ISLR voucher's 1 is of its own series).
+    await setBooklet(1);
     const refused = await batch('C3', 'C4', 'C5');
     for (const result of refused) {
       assert.match(refusal(result) ?? '', /^409 El siguiente número de comprobante ya fue usado/);
     }
-    assert.deepEqual(await booklet(), { correlativo_actual: 2, control_actual: 3 });
+    assert.deepEqual(await booklet(), { correlativo_actual: 1, control_actual: 3 });
 
-    await setBooklet(3);
+    await setBooklet(2);
     const results = await batch('C3', 'C4');
-    assert.deepEqual(results.map(numberOf), ['20261200000004', '20261200000005']);
-    assert.deepEqual(await booklet(), { correlativo_actual: 5, control_actual: 5 });
+    assert.deepEqual(results.map(numberOf), ['20261200000003', '20261200000004']);
+    assert.deepEqual(await booklet(), { correlativo_actual: 4, control_actual: 5 });
+  });
+
+  test('each series starts again at 1 after 99,999,999, in a batch and one by one, and goes on from there', async () => {
+    const owner = await addUser(db, 'Dueño Vuelta');
+    const e = await addCompany(db, owner.id, 'Vuelta C.A.', 20);
+    const first = await register(db, ivaJob(e, owner.id, 'E0'));
+    const second = await register(db, ivaJob(e, owner.id, 'E1'));
+    const series = (iva: number, islr: number) =>
+      db
+        .updateTable('talonarios')
+        .set({ correlativo_actual: iva, correlativo_islr: islr })
+        .where('empresa_id', '=', e)
+        .execute();
+    const inMonth = (yearMonth: string, job: VoucherJob): VoucherJob => ({ ...job, yearMonth });
+    const numbers = async (jobs: VoucherJob[]) =>
+      (await Promise.allSettled(jobs.map((job) => register(db, job)))).map(numberOf);
+
+    // The multi-row path.
+    await series(99_999_998, 99_999_999);
+    assert.deepEqual(
+      await numbers([
+        ivaJob(e, owner.id, 'E2'),
+        inMonth('202701', islrJob(e, owner.id, first.id)),
+        inMonth('202701', ivaJob(e, owner.id, 'E3')),
+        inMonth('202701', ivaJob(e, owner.id, 'E4')),
+      ]),
+      ['20261299999999', '20270100000001', '20270100000001', '20270100000002'],
+    );
+    // Two ISLR vouchers for one IVA voucher send the batch one by one.
+    await series(99_999_999, 99_999_999);
+    assert.deepEqual(
+      await numbers([
+        inMonth('202702', islrJob(e, owner.id, second.id)),
+        inMonth('202702', islrJob(e, owner.id, second.id)),
+        inMonth('202702', ivaJob(e, owner.id, 'E5')),
+      ]),
+      ['20270200000001', null, '20270200000001'],
+    );
+    assert.deepEqual(await numbers([inMonth('202702', ivaJob(e, owner.id, 'E6'))]), [
+      '20270200000002',
+    ]);
+    const booklet = await db
+      .selectFrom('talonarios')
+      .select(['correlativo_actual', 'correlativo_islr'])
+      .where('empresa_id', '=', e)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(booklet, { correlativo_actual: 2, correlativo_islr: 1 });
   });
 });

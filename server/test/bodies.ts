@@ -94,12 +94,15 @@ export function voucherBody(empresaId: number, fecha: string) {
     nombre_proveedor: 'Distribuidora Peña',
     rif_proveedor: 'J-309876543',
     direccion_proveedor: 'Calle 5, Maracay',
+    // Every voucher carries it from 2027-04-19: the bodies hold it whatever day the suite runs on.
+    correo_proveedor: 'ventas@pena.example',
     // The periods of the issuing day, the only ones the service takes.
     periodo_impositivo: `${fecha.slice(5, 7)}-${Number(fecha.slice(8, 10)) <= 15 ? '01' : '02'}`,
     periodo_fiscal: fecha.slice(0, 7),
     facturas: [
       {
         fecha_factura: '1/12/2026',
+        fecha_factura_iso: '2026-12-01',
         numero_factura: '77',
         control_factura: '00-77',
         tipo_documento: '01',

@@ -10,6 +10,7 @@ import {
   type TestService,
   type TestUser,
 } from './helpers';
+import { checkVouchers } from '../src/vouchers/audit';
 import { validateIslr } from './xsd';
 import {
   NOTHING,
@@ -18,6 +19,7 @@ import {
   ivaBody,
   islrBody,
   issued,
+  register,
   file,
   summary,
   rows,
@@ -278,7 +280,7 @@ describe('declaration files', () => {
     assert.match(seen.body.data.advertencias[0], /J-12345678-9 no coincide/);
   });
 
-  test('old lines without the ISO date: a readable text is used, an ambiguous one leaves its voucher out', async () => {
+  test('a line date that reads two ways is refused with the fix; one stored so refuses the file, naming it', async () => {
     const { fecha_factura_iso: _iso, ...old } = ivaLine();
     const june = { periodo_fiscal: '2026-06', periodo_impositivo: '06-01' };
     const readable = await issued(
@@ -286,27 +288,71 @@ describe('declaration files', () => {
       owner,
       ivaBody(empresaId, { ...june, facturas: [{ ...old, fecha_factura: '25/6/2026' }] }),
     );
-    const ambiguous = await issued(
+    const twoWays = ivaBody(empresaId, {
+      ...june,
+      facturas: [{ ...old, fecha_factura: '3/6/2026' }],
+    });
+    const refused = await register(svc, owner, twoWays);
+    assert.deepEqual(
+      [refused.status, refused.body.message],
+      [
+        422,
+        'Factura 1: la fecha 3/6/2026 admite dos lecturas (3 de junio o 6 de marzo de 2026): envíe también fecha_factura_iso (AAAA-MM-DD) o escriba la fecha con el año primero (2026-06-03).',
+      ],
+    );
+    const period = { empresa_id: empresaId, periodo: '202606' };
+    const before = await file(svc, owner, 'iva', period);
+    assert.equal(before.status, 200);
+
+    // As a voucher registered before the rule is stored: its line without the ISO date.
+    const stored = await issued(
       svc,
       owner,
-      ivaBody(empresaId, { ...june, facturas: [{ ...old, fecha_factura: '3/6/2026' }] }),
+      ivaBody(empresaId, {
+        ...june,
+        facturas: [{ ...old, fecha_factura: '3/6/2026', fecha_factura_iso: '2026-06-03' }],
+      }),
     );
-    const res = await file(svc, owner, 'iva', { empresa_id: empresaId, periodo: '202606' });
+    await svc.db
+      .updateTable('retenciones_iva')
+      .set({ facturas: JSON.stringify([{ ...old, fecha_factura: '3/6/2026' }]) })
+      .where('id', '=', stored.id)
+      .execute();
+    const message = `No se puede generar el archivo: un comprobante registrado quedaría sin declarar. Comprobante ${stored.numero_comprobante}: la fecha de la factura 1 (3/6/2026) admite más de una lectura.`;
+    const res = await file(svc, owner, 'iva', period);
+    assert.deepEqual([res.status, JSON.parse(res.bytes.toString()).message], [409, message]);
+    const fortnight = await file(svc, owner, 'iva', { ...period, quincena: 1 });
+    assert.equal(fortnight.status, 409);
+    const seen = await summary(svc, owner, { tipo: 'iva', ...period });
     assert.deepEqual(
-      rows(res.bytes).map((r) => [r[12], r[2]]),
+      [seen.body.data.excluidos, seen.body.data.puede_declarar, seen.body.message],
+      [
+        [
+          {
+            numero_comprobante: stored.numero_comprobante,
+            motivo: 'la fecha de la factura 1 (3/6/2026) admite más de una lectura',
+          },
+        ],
+        false,
+        message,
+      ],
+    );
+    const listed = (await checkVouchers(svc.db)).filter((text) =>
+      text.includes(stored.numero_comprobante),
+    );
+    assert.deepEqual(listed, [
+      `Comprobante ${stored.numero_comprobante} (empresa ${empresaId}), factura 1: no se puede declarar: la fecha 3/6/2026 admite dos lecturas (3 de junio o 6 de marzo de 2026): envíe también fecha_factura_iso (AAAA-MM-DD) o escriba la fecha con el año primero (2026-06-03).`,
+    ]);
+    // Annulled, it is out of the record, and the file is written again with the readable one.
+    const annulled = await annul(svc, owner, 'retenciones-iva', stored.id, {
+      motivo: 'Fecha sin leer',
+    });
+    assert.equal(annulled.status, 200, annulled.text);
+    const after = await file(svc, owner, 'iva', period);
+    assert.deepEqual(
+      rows(after.bytes).map((r) => [r[12], r[2]]),
       [[readable.numero_comprobante, '2026-06-25']],
     );
-    const seen = await summary(svc, owner, {
-      tipo: 'iva',
-      empresa_id: empresaId,
-      periodo: '202606',
-    });
-    assert.deepEqual(seen.body.data.excluidos, [
-      {
-        numero_comprobante: ambiguous.numero_comprobante,
-        motivo: 'la fecha de la factura 1 (3/6/2026) admite más de una lectura',
-      },
-    ]);
   });
 
   test('the ISO line date and the concept are checked when the voucher is registered', async (t) => {

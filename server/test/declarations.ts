@@ -58,7 +58,8 @@ export function clockAt(svc: TestService, iso: string) {
  * Issues a voucher on a day of its periods (the 12th of a first fortnight, the 20th of a second), as
  * the service takes only the periods of the issuing day.
  */
-export async function issued(
+/** Registers the body on a day of its periods (the service's clock is set to it); the answer as it is. */
+export function register(
   svc: TestService,
   user: TestUser,
   sent: unknown,
@@ -70,10 +71,19 @@ export async function issued(
     clockAt(svc, `${day}T15:00:00Z`);
     body = { ...body, fecha_emision: day };
   }
-  const res = await svc.request<Envelope<Voucher>>('POST', `/api/v1/admin/${kind}`, {
+  return svc.request<Envelope<Voucher>>('POST', `/api/v1/admin/${kind}`, {
     token: user.token,
     body,
   });
+}
+
+export async function issued(
+  svc: TestService,
+  user: TestUser,
+  sent: unknown,
+  kind = 'retenciones-iva',
+) {
+  const res = await register(svc, user, sent, kind);
   if (res.status !== 201) throw new Error(`issuing failed: ${res.text}`);
   return res.body.data;
 }

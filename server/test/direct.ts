@@ -71,7 +71,9 @@ export async function addCompany(
   );
 }
 
-type StoredVoucher = IvaValues &
+// Without the supplier's e-mail unless given: the migration tests store rows as older schemas held them.
+type StoredVoucher = Omit<IvaValues, 'correo_proveedor'> &
+  Partial<Pick<IvaValues, 'correo_proveedor'>> &
   Pick<Insertable<RetencionesIvaTable>, 'numero_comprobante' | 'posicion'>;
 
 /**
@@ -142,6 +144,8 @@ export function ivaBody(empresaId: number, overrides: Record<string, unknown> = 
     direccion_proveedor: 'Calle 5, Maracay',
     nombre_proveedor: 'Distribuidora Peña',
     rif_proveedor: 'J-309876543',
+    // Every voucher carries it from 2027-04-19: the bodies hold it whatever day the suite runs on.
+    correo_proveedor: 'ventas@pena.example',
     periodo_impositivo: '05-02',
     periodo_fiscal: '2024-05',
     ...overrides,

@@ -209,6 +209,7 @@ describe('the batch look-up of used numbers', { skip: testEngine !== 'postgres' 
         (_v, i) => `202401${String(20_001 + i).padStart(8, '0')}`,
       );
       const check = DIALECTS.postgres.usedNumbers(
+        'retenciones_iva',
         numbers.map(() => empresaId),
         numbers,
       );

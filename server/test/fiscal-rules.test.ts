@@ -3,7 +3,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ISLR_CASES, IVA_CASES, type IslrCase } from '@retenciones/core/fiscal/cases';
+import {
+  INVOICE_IVA_CASES,
+  ISLR_CASES,
+  IVA_CASES,
+  type IslrCase,
+  NOT_WITHHELD_CASES,
+} from '@retenciones/core/fiscal/cases';
+import { handleFacturaChange } from '@retenciones/core/factura';
 import { amountCents, centsText, ivaLineFigures } from '@retenciones/core/fiscal/rules';
 
 import { RIF_TAKEN_MESSAGE } from '../src/companies';
@@ -109,6 +116,105 @@ describe('the service derives every figure', () => {
             `^Factura 2: el campo iva_retenido debe ser ${c.due.iva_retenido.replace('.', '\\.')}, .*se envió ${off.replace('.', '\\.')}\\.$`,
           ),
         );
+      });
+    }
+  });
+
+  describe("the invoice's own IVA, within the rounding of its items", () => {
+    for (const c of INVOICE_IVA_CASES) {
+      test(c.name, async () => {
+        if ('refused' in c.due) {
+          const res = await post(
+            'retenciones-iva',
+            iva({ facturas: [line({ ...c.line, iva_retenido: '0', total: '0' })] }),
+          );
+          assert.equal(res.status, 422, res.text);
+          assert.match(
+            res.body.message ?? '',
+            new RegExp(
+              `^Factura 1: el campo iva_calculado debe ser ${c.due.refused.replace('.', '\\.')}, `,
+            ),
+          );
+          return;
+        }
+        const voucher = await issued(iva({ facturas: [line({ ...c.line, ...c.due })] }));
+        const [stored] = voucher.facturas;
+        for (const field of ['iva_calculado', 'iva_retenido', 'total'] as const) {
+          assert.equal(centsText(amountCents(stored[field]) ?? -1n), c.due[field], field);
+        }
+      });
+    }
+  });
+
+  describe('operations left out of the IVA withholding', () => {
+    for (const c of NOT_WITHHELD_CASES) {
+      test(c.name, async () => {
+        const rif = c.formal ? 'J-401111119' : 'J-308554839';
+        if (c.formal) {
+          const made = await svc.request<Envelope<{ contribuyente_formal: boolean }>>(
+            'POST',
+            '/api/v1/admin/proveedores',
+            {
+              token: owner.token,
+              body: {
+                nombre: 'Papelería Formal',
+                rif,
+                direccion_fiscal: 'Caracas',
+                correo_empresa: 'formal@prov.com',
+                telefono_proveedor: '04141234567',
+                contribuyente_formal: true,
+              },
+            },
+          );
+          assert.equal(made.status, 201, made.text);
+          assert.equal(made.body.data.contribuyente_formal, true);
+        }
+        // The line as the dialog leaves it once the mark is chosen; a refused one as it was typed.
+        const marked =
+          'refused' in c.due
+            ? { ...c.typed, condicion_iva: c.condicion_iva }
+            : handleFacturaChange(
+                line({ ...c.typed, iva_calculado: '0' }) as never,
+                'condicion_iva',
+                c.condicion_iva,
+              );
+        const due = ivaLineFigures(c.typed);
+        const figures =
+          'refused' in c.due
+            ? {
+                iva_calculado: centsText(due?.iva_calculado ?? 0n),
+                iva_retenido: centsText(due?.iva_retenido ?? 0n),
+                total: centsText(due?.total ?? 0n),
+              }
+            : c.due;
+        const body = iva({
+          rif_proveedor: rif,
+          nombre_proveedor: 'Papelería Formal',
+          facturas: [line({ ...marked, ...figures })],
+        });
+        const before = await svc.db
+          .selectFrom('talonarios')
+          .select('control_actual')
+          .where('empresa_id', '=', empresaId)
+          .executeTakeFirstOrThrow();
+        const res = await post('retenciones-iva', body);
+        if ('refused' in c.due) {
+          assert.equal(res.status, 422, res.text);
+          assert.ok(res.body.message?.includes(c.due.refused), res.text);
+          const after = await svc.db
+            .selectFrom('talonarios')
+            .select('control_actual')
+            .where('empresa_id', '=', empresaId)
+            .executeTakeFirstOrThrow();
+          assert.deepEqual(after, before, 'nothing numbered');
+          return;
+        }
+        assert.equal(res.status, 201, res.text);
+        const [stored] = res.body.data.facturas;
+        assert.equal(stored.condicion_iva, c.condicion_iva);
+        for (const field of ['iva_calculado', 'iva_retenido', 'total'] as const) {
+          assert.equal(centsText(amountCents(stored[field]) ?? -1n), c.due[field], field);
+        }
       });
     }
   });
@@ -617,7 +723,8 @@ describe('the declarations of a period with an invoice, its credit note and its 
   let svc: TestService;
   let owner: TestUser;
   let empresaId: number;
-  const ISLR = `20261200000002`;
+  // The first of the ISLR series, apart from the IVA voucher's.
+  const ISLR = `20261200000001`;
 
   const get = (path: string) =>
     fetch(`${svc.url}/api/v1/admin/declaraciones/${path}`, {

@@ -243,7 +243,7 @@ describe('documents already withheld', () => {
         }),
       ]),
     });
-    assert.equal(issued.status, 201);
+    assert.equal(issued.status, 201, issued.text);
     const voucher = issued.body.data;
 
     const asked = [

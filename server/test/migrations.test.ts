@@ -102,7 +102,10 @@ describe(`vouchers stored before places existed (${testEngine})`, () => {
         empresaId: companies[1],
         yearMonth: '202612',
         now: new Date().toISOString(),
-        values: (({ numero_comprobante: _n, posicion: _p, ...values }) => values)(
+        values: (({ numero_comprobante: _n, posicion: _p, ...values }) => ({
+          correo_proveedor: null,
+          ...values,
+        }))(
           storedVoucher({
             empresa_id: companies[1],
             numero_comprobante: '',
@@ -156,6 +159,87 @@ describe(`vouchers stored before verification keys existed (${testEngine})`, () 
       assert.equal(new Set(rows.map((row) => row.clave_verificacion)).size, 20);
       const found = await verifiedVoucher(db, suite.dir, rows[7].clave_verificacion);
       assert.equal(found?.numero_comprobante, rows[7].numero_comprobante);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+describe(`vouchers numbered in one series before each kind had its own (${testEngine})`, () => {
+  const suite = freshDatabasePerSuite();
+
+  test('each kind goes on from its own highest number; a booklet moved by hand past them goes on from there', async () => {
+    const db = openDatabase(suite.database.target);
+    try {
+      await migrateUpTo(db, '013_annulled_copies');
+      const user = await addUser(db, 'Antes Series');
+      const mixed = await addCompany(db, user.id, 'Mezcla C.A.', 20);
+      const moved = await addCompany(db, user.id, 'Movida C.A.', 20);
+      const empty = await addCompany(db, user.id, 'Vacía C.A.', 20);
+      // An ISLR voucher goes with an IVA voucher of its company (`of`).
+      const store = async (empresaId: number, sequence: number, of?: number) => {
+        const row = storedVoucher({
+          empresa_id: empresaId,
+          numero_comprobante: `202612${String(sequence).padStart(8, '0')}`,
+          posicion: sequence,
+          created_by: user.id,
+          facturas: '[]',
+        });
+        if (of === undefined) {
+          return (
+            await db
+              .insertInto('retenciones_iva')
+              .values(row as never)
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id;
+        }
+        await db
+          .insertInto('retenciones_islr')
+          .values({
+            ...row,
+            telefono_empresa: null,
+            telefono_proveedor: null,
+            codigo_concepto: null,
+            retencion_iva_id: of,
+          } as never)
+          .execute();
+        return 0;
+      };
+      // One series for both kinds: IVA 1, 2, 3 and 5, ISLR 4 and 6.
+      const first = await store(mixed, 1);
+      const second = await store(mixed, 2);
+      await store(mixed, 3);
+      await store(mixed, 4, first);
+      await store(mixed, 5);
+      await store(mixed, 6, second);
+      await store(moved, 1);
+      await db
+        .updateTable('talonarios')
+        .set((eb) => ({
+          correlativo_actual: eb
+            .case()
+            .when('empresa_id', '=', mixed)
+            .then(6)
+            .when('empresa_id', '=', moved)
+            .then(50)
+            .else(0)
+            .end(),
+        }))
+        .execute();
+
+      await migrate(db);
+      const booklets = await db
+        .selectFrom('talonarios')
+        .select(['empresa_id', 'correlativo_actual', 'correlativo_islr'])
+        .where('empresa_id', 'in', [mixed, moved, empty])
+        .orderBy('empresa_id')
+        .execute();
+      assert.deepEqual(booklets, [
+        { empresa_id: mixed, correlativo_actual: 5, correlativo_islr: 6 },
+        { empresa_id: moved, correlativo_actual: 50, correlativo_islr: 50 },
+        { empresa_id: empty, correlativo_actual: 0, correlativo_islr: 0 },
+      ]);
     } finally {
       await db.destroy();
     }

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { formatAmount } from '@retenciones/core/totals';
 import { savedLine } from '@retenciones/core/testing/fixtures';
+import { clockAt } from './declarations';
 import { createCompany, type Envelope, type TestService, type TestUser } from './helpers';
 import {
   caracasToday,
@@ -83,7 +84,8 @@ describe('what an auditor reads on the page', () => {
     const ivaRaw = ivaPdf.raw[0];
     assert.equal(valueAfter(ivaRaw, 'Fecha de emisión:'), issuedOn);
     assert.equal(valueAfter(ivaRaw, 'Nro de comprobante:'), iva.numero_comprobante);
-    assert.match(ivaRaw, /^Fecha de entrega:$/m);
+    // The blank has no text of its own; from 2027-04-19 the supplier's address label reads beside it.
+    assert.match(ivaRaw, /^Fecha de entrega:( Dirección Fiscal del Sujeto Retenido:)?$/m);
     assert.match(ivaPdf.texts[0], /1\s+14\/12\/2026\s+5001/, 'the document date, day first');
     assert.ok(!ivaPdf.texts[0].includes('12/14/2026'), 'no month-first document date');
     if (day !== month) assert.ok(!ivaPdf.texts[0].includes(monthFirst));
@@ -100,7 +102,7 @@ describe('what an auditor reads on the page', () => {
       islrRaw,
     );
     assert.equal(valueAfter(islrRaw, 'Fecha de emisión:'), issuedOn);
-    assert.match(islrRaw, /^Fecha de entrega:$/m);
+    assert.match(islrRaw, /^Fecha de entrega:( Dirección Fiscal del Sujeto Retenido:)?$/m);
     if (day !== month) assert.ok(!islrPdf.texts[0].includes(monthFirst));
     // Per operation: paid (without IVA), subject, sustraendo, rate and withheld, as stored.
     facturas.forEach((f, i) => {
@@ -285,5 +287,74 @@ describe('what an auditor reads on the page', () => {
     assert.equal(row.retencion_pdf, null, 'an annulled voucher never takes its own PDF');
     assert.equal(row.retencion_pdf_anulado, answer.body.data.retencion_pdf);
     assert.equal((await printOnService('retenciones-iva', iva.id)).status, 409, 'once');
+  });
+});
+
+describe('the rules of the issue day: the form of 19 April 2027', () => {
+  let p: Printing;
+
+  before(async () => {
+    // The clock moves months ahead of the sign-in: the session outlasts it.
+    p = await startPrinting({ env: { TOKEN_TTL_DAYS: '3650' } });
+  });
+  after(async () => {
+    await p?.svc.close();
+  });
+
+  const LEGEND = 'Emitido conforme a lo dispuesto en la Providencia Administrativa SNAT/2026/00093';
+  const CORREO = 'ventas@pena.example';
+
+  test('a voucher of 18 April prints as before, one of the 19th the supplier’s address, e-mail and the legend; a reprint reads as issued', async () => {
+    // 11:00 in Caracas on each day.
+    clockAt(p.svc, '2027-04-18T15:00:00Z');
+    const before = await p.register(1, { day: '2027-04-18', correo: CORREO });
+    clockAt(p.svc, '2027-04-19T15:00:00Z');
+    const from = await p.register(1, { day: '2027-04-19', correo: CORREO });
+
+    for (const [voucher, inForce] of [
+      [before, false],
+      [from, true],
+    ] as const) {
+      for (const [resource, id] of [
+        ['retenciones-iva', voucher.iva.id],
+        ['retenciones-isrl', voucher.islr.id],
+      ] as const) {
+        const page = compact((await p.printed(resource, id)).raw.join('\n'));
+        const seen = {
+          legend: page.includes(compact(LEGEND)),
+          email: page.includes(compact(`Correo electrónico del Sujeto Retenido:${CORREO}`)),
+          address: page.includes(compact('Dirección Fiscal del Sujeto Retenido:Calle 5, Maracay')),
+        };
+        const name = `${resource} of ${voucher.iva.fecha_emision.slice(0, 10)}`;
+        // The ISLR voucher has always printed the supplier's address, under its own label.
+        const iva = resource === 'retenciones-iva';
+        assert.deepEqual(seen, { legend: inForce, email: inForce, address: inForce && iva }, name);
+        if (!iva) {
+          assert.ok(
+            page.includes(compact('Dirección Fiscal del Sujeto de Retención:Calle 5')),
+            name,
+          );
+        }
+      }
+    }
+  });
+
+  test('from 19 April 2027 a voucher without the supplier’s e-mail is refused and takes no number', async () => {
+    clockAt(p.svc, '2027-04-19T16:00:00Z');
+    const available = () =>
+      p.svc.db
+        .selectFrom('talonarios')
+        .select(['correlativo_actual', 'control_actual'])
+        .where('empresa_id', '=', p.empresaId)
+        .executeTakeFirstOrThrow();
+    const was = await available();
+    await assert.rejects(p.register(1, { day: '2027-04-19', correo: null }), (err: Error) => {
+      assert.match(
+        err.message,
+        /Desde el 19\/04\/2027 el comprobante lleva el correo del proveedor \(Providencia Administrativa SNAT\/2026\/00093\): falta el campo correo_proveedor\./,
+      );
+      return true;
+    });
+    assert.deepEqual(await available(), was);
   });
 });

@@ -124,6 +124,10 @@ export type RegisterOptions = {
   facturas?: Factura[];
   proveedor?: string;
   concepto?: string;
+  /** The issuing day (AAAA-MM-DD) when the service's clock was moved to it; else today in Caracas. */
+  day?: string;
+  /** The supplier's e-mail sent with both bodies (every voucher carries it from 2027-04-19); null: none. */
+  correo?: string | null;
 };
 
 /**
@@ -131,7 +135,10 @@ export type RegisterOptions = {
  * settings give it (`english: false`), with an owner whose company has its pictures and vouchers to spare,
  * and the calls the print tests make.
  */
-export async function startPrinting({ english = true }: { english?: boolean } = {}) {
+export async function startPrinting({
+  english = true,
+  env = {},
+}: { english?: boolean; env?: Record<string, string> } = {}) {
   // Node's own dates would read month first here: nothing on the page may come from them.
   assert.equal(new Date(2026, 11, 14).toLocaleDateString(ENGLISH), '12/14/2026');
   const printer = english
@@ -142,7 +149,7 @@ export async function startPrinting({ english = true }: { english?: boolean } = 
         locale: ENGLISH,
       })
     : undefined;
-  const svc = await startService({}, printer ? { printer } : {});
+  const svc = await startService(env, printer ? { printer } : {});
   const owner = await signUp(svc);
   const empresaId = (await createCompany(svc, owner, PICTURES)).id;
   await svc.db
@@ -152,7 +159,7 @@ export async function startPrinting({ english = true }: { english?: boolean } = 
     .execute();
 
   async function register(lines: number, options: RegisterOptions = {}) {
-    const day = caracasToday();
+    const day = options.day ?? caracasToday();
     const company = await svc.db
       .selectFrom('empresas')
       .selectAll()
@@ -166,6 +173,9 @@ export async function startPrinting({ english = true }: { english?: boolean } = 
       rif_empresa: company.rif,
       direccion_empresa: company.domicilio_fiscal,
       direccion_proveedor: 'Calle 5, Maracay',
+      ...(options.correo === null
+        ? {}
+        : { correo_proveedor: options.correo ?? 'ventas@pena.example' }),
       nombre_proveedor: options.proveedor ?? 'Distribuidora Peña',
       rif_proveedor: 'J-309876543',
       ...periods(day),

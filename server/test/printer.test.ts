@@ -41,6 +41,8 @@ test('a service without chromium says so, and the voucher stays without a PDF', 
           rif_empresa: company.rif,
           direccion_empresa: company.domicilio_fiscal,
           direccion_proveedor: 'Calle 5',
+          // Every voucher carries it from 2027-04-19, whatever day the suite runs on.
+          correo_proveedor: 'ventas@pena.example',
           nombre_proveedor: 'Distribuidora Peña',
           rif_proveedor: 'J-309876543',
           ...periods(day),

@@ -20,6 +20,7 @@ import {
   line,
   islrBody,
   booklet,
+  islrSeries,
   setBooklet,
   issue,
   issued,
@@ -93,7 +94,7 @@ describe('registering vouchers', () => {
     assert.equal((await read(owner, 'abc')).status, 404);
   });
 
-  test('an ISLR voucher takes its own number and must accompany an IVA voucher of the same company', async () => {
+  test('an ISLR voucher takes the next number of its own series and must accompany an IVA voucher of the same company', async () => {
     const company = await createCompany(svc, owner);
     const other = await createCompany(svc, owner);
     const iva = await issued(svc, owner, ivaBody(company.id));
@@ -102,7 +103,16 @@ describe('registering vouchers', () => {
     const res = await issue(svc, owner, islrBody(company.id, iva.id), 'retenciones-isrl');
     assert.equal(res.status, 201);
     const islr = res.body.data;
-    assert.equal(islr.numero_comprobante, `${MONTH}00000002`);
+    assert.equal(islr.numero_comprobante, `${MONTH}00000001`);
+    // The IVA series goes on without a gap: 1, then 2 and 3 with the ISLR voucher between them.
+    const later = [
+      await issued(svc, owner, ivaBody(company.id)),
+      await issued(svc, owner, ivaBody(company.id)),
+    ];
+    assert.deepEqual(
+      [iva, ...later].map((v) => v.numero_comprobante),
+      [`${MONTH}00000001`, `${MONTH}00000002`, `${MONTH}00000003`],
+    );
     assert.equal(islr.retencion_iva_id, iva.id);
     assert.equal(islr.telefono_proveedor, null, 'a provider without phone sends no key');
     // Stored as the operation's record: paid and subject 100.00, 2 % withheld.
@@ -118,7 +128,11 @@ describe('registering vouchers', () => {
         'El comprobante de IVA indicado en retencion_iva_id no existe en esta empresa.',
       );
     }
-    assert.equal((await booklet(svc, company.id)).correlativo_actual, 2, 'refusals take no number');
+    assert.deepEqual(
+      [await booklet(svc, company.id), await islrSeries(svc, company.id)],
+      [{ correlativo_actual: 3, control_actual: 4, control_final: 500 }, 1],
+      'refusals take no number',
+    );
   });
 
   test('a body that is not a voucher is refused with a Spanish message and takes no number', async (t) => {
@@ -276,18 +290,19 @@ describe('registering vouchers', () => {
     assert.equal(next.numero_comprobante, `${MONTH}00000003`);
   });
 
-  test('a number already used by either kind (the last number was set back) is refused and nothing is consumed', async () => {
+  test('a number already used by its kind (the series was set back) is refused and nothing is consumed', async () => {
     const company = await createCompany(svc, owner);
     const iva = await issued(svc, owner, ivaBody(company.id));
     await issued(svc, owner, islrBody(company.id, iva.id), 'retenciones-isrl');
-    // An IVA voucher still without its ISLR voucher, for the ISLR attempts.
+    // An IVA voucher still without its ISLR voucher, for the ISLR attempts: IVA 1 and 2, ISLR 1.
     const open = await issued(svc, owner, ivaBody(company.id));
-    for (const [back, kind] of [
-      [0, 'retenciones-iva'],
-      [0, 'retenciones-isrl'],
-      [1, 'retenciones-iva'],
+    for (const [series, back, kind] of [
+      ['correlativo_actual', 0, 'retenciones-iva'],
+      ['correlativo_islr', 0, 'retenciones-isrl'],
+      ['correlativo_actual', 1, 'retenciones-iva'],
     ] as const) {
-      await setBooklet(svc, company.id, { correlativo_actual: back });
+      const set = { correlativo_actual: 2, correlativo_islr: 1, [series]: back };
+      await setBooklet(svc, company.id, set);
       const body = kind === 'retenciones-iva' ? ivaBody(company.id) : islrBody(company.id, open.id);
       const refused = await issue(svc, owner, body, kind);
       assert.equal(refused.status, 409, `${kind} after ${back}`);
@@ -295,12 +310,18 @@ describe('registering vouchers', () => {
         refused.body.message,
         'El siguiente número de comprobante ya fue usado. Revise el correlativo del talonario de la empresa.',
       );
-      assert.deepEqual(await booklet(svc, company.id), {
-        correlativo_actual: back,
-        control_actual: 3,
-        control_final: 500,
-      });
+      assert.deepEqual(
+        [await booklet(svc, company.id), await islrSeries(svc, company.id)],
+        [
+          { correlativo_actual: set.correlativo_actual, control_actual: 3, control_final: 500 },
+          set.correlativo_islr,
+        ],
+      );
     }
+    // A number of the other kind is no obstacle: the ISLR series set to 1 on IVA 2's number goes on to 2.
+    await setBooklet(svc, company.id, { correlativo_actual: 2, correlativo_islr: 1 });
+    const islr = await issued(svc, owner, islrBody(company.id, open.id), 'retenciones-isrl');
+    assert.equal(islr.numero_comprobante, `${MONTH}00000002`);
   });
 
   test('registrations that arrive together each get their own number or their own refusal', async () => {

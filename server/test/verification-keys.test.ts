@@ -124,7 +124,10 @@ describe('verification keys', () => {
       empresaId: company.id,
       yearMonth,
       now: now.toISOString(),
-      values: (({ numero_comprobante: _n, posicion: _p, ...values }) => values)(
+      values: (({ numero_comprobante: _n, posicion: _p, ...values }) => ({
+        correo_proveedor: null,
+        ...values,
+      }))(
         storedVoucher({
           empresa_id: company.id,
           numero_comprobante: '',

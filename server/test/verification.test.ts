@@ -159,9 +159,8 @@ describe('the verification page', () => {
     ]) {
       assert.ok(!otherText.includes(shown), `${shown} leaked into the other voucher's page`);
     }
-    assert.ok(
-      !ivaText.includes(islr.numero_comprobante) && !islrText.includes(iva.numero_comprobante),
-    );
+    // Each kind has its own series (both are the first of theirs): the pages tell them by their figures.
+    assert.ok(!ivaText.includes('ISLR retenido') && !islrText.includes('IVA retenido'));
     // Not listed: addresses, invoice numbers, who issued it, any key, the file's address.
     for (const [index, { html }] of pages.entries()) {
       const text = textOf(html);

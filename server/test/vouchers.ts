@@ -77,10 +77,25 @@ export async function booklet(svc: TestService, empresaId: number) {
     .executeTakeFirstOrThrow();
 }
 
+/** The last number of the company's ISLR series. */
+export async function islrSeries(svc: TestService, empresaId: number): Promise<number> {
+  const row = await svc.db
+    .selectFrom('talonarios')
+    .select('correlativo_islr')
+    .where('empresa_id', '=', empresaId)
+    .executeTakeFirstOrThrow();
+  return row.correlativo_islr;
+}
+
 export async function setBooklet(
   svc: TestService,
   empresaId: number,
-  values: { correlativo_actual?: number; control_actual?: number; control_final?: number },
+  values: {
+    correlativo_actual?: number;
+    correlativo_islr?: number;
+    control_actual?: number;
+    control_final?: number;
+  },
 ) {
   await svc.db.updateTable('talonarios').set(values).where('empresa_id', '=', empresaId).execute();
 }

@@ -107,7 +107,7 @@ describe(`several HTTP workers in front of one writer (${testEngine})`, () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  /** Every stored IVA number of the company, checked distinct and gapless from 1. */
+  /** Every stored IVA number of the company; each kind's series checked distinct and gapless from 1. */
   async function storedSequences(id: number): Promise<Map<number, string>> {
     const db = openDatabase(database.target);
     try {
@@ -121,12 +121,14 @@ describe(`several HTTP workers in front of one writer (${testEngine})`, () => {
         .select('numero_comprobante')
         .where('empresa_id', '=', id)
         .execute();
-      const sequences = [...rows, ...islr].map((row) => sequenceOf(row.numero_comprobante));
-      assert.deepEqual(
-        [...sequences].sort((a, b) => a - b),
-        sequences.map((_s, i) => i + 1),
-        'the stored numbers run 1..n without a gap or a repeat',
-      );
+      for (const series of [rows, islr]) {
+        const sequences = series.map((row) => sequenceOf(row.numero_comprobante));
+        assert.deepEqual(
+          [...sequences].sort((a, b) => a - b),
+          sequences.map((_s, i) => i + 1),
+          'the stored numbers of each kind run 1..n without a gap or a repeat',
+        );
+      }
       return new Map(rows.map((row) => [row.id, row.numero_comprobante]));
     } finally {
       await db.destroy();
@@ -185,7 +187,8 @@ describe(`several HTTP workers in front of one writer (${testEngine})`, () => {
       islrVoucherBody(empresaId, answers[0].data?.id ?? 0),
     );
     assert.equal(islr.status, 201, islr.message);
-    assert.equal(sequenceOf(islr.data?.numero_comprobante ?? ''), 201);
+    // The first of its own series.
+    assert.equal(sequenceOf(islr.data?.numero_comprobante ?? ''), 1);
     const orphan = await post(
       svc,
       'retenciones-isrl',
@@ -276,7 +279,6 @@ describe(`several HTTP workers in front of one writer (${testEngine})`, () => {
     assert.ok(after.size > before.size);
     const next = await post(svc, 'retenciones-iva', owner.token, ivaVoucherBody(empresaId));
     assert.equal(next.status, 201, next.message);
-    // The ISLR voucher of the first test holds a number of the same booklet.
-    assert.equal(sequenceOf(next.data?.numero_comprobante ?? ''), after.size + 2);
+    assert.equal(sequenceOf(next.data?.numero_comprobante ?? ''), after.size + 1);
   });
 });

@@ -9,6 +9,7 @@ import type {
   RetencionIslrBody,
   RetencionIvaBody,
 } from '@retenciones/core/types';
+import { formalSupplierMessage } from '@retenciones/core/fiscal/inForce';
 import { paidOfLine } from '@retenciones/core/fiscal/islr';
 import { fromCents, voucherPeriods } from '@retenciones/core/fiscal/rules';
 import { formatToISLR } from '@retenciones/core/totals';
@@ -94,6 +95,8 @@ export function buildBodies(
     rif_empresa: empresa.rif,
     direccion_empresa: empresa.domicilio_fiscal,
     direccion_proveedor: proveedor.direccion_fiscal,
+    // Printed on vouchers issued from 2027-04-19; an empty one is left out.
+    correo_proveedor: proveedor.correo_empresa || undefined,
     nombre_proveedor: proveedor.nombre,
     rif_proveedor: proveedor.rif,
     periodo_impositivo,
@@ -115,6 +118,7 @@ export function buildBodies(
     nombre_proveedor: proveedor.nombre,
     rif_proveedor: proveedor.rif,
     direccion_proveedor: proveedor.direccion_fiscal,
+    correo_proveedor: proveedor.correo_empresa || undefined,
     telefono_proveedor: proveedor.telefono_proveedor,
     periodo_impositivo,
     periodo_fiscal,
@@ -221,6 +225,10 @@ export async function createPDF(
   const { empresa, proveedor } = input;
   if (!proveedor) {
     showAlert('Error', 'No se ha seleccionado ningún proveedor.');
+    return;
+  }
+  if (proveedor.contribuyente_formal === true) {
+    showAlert('Error', formalSupplierMessage(proveedor.nombre));
     return;
   }
   // Nothing is registered when the ISLR voucher could not follow: the IVA one would stand alone.

@@ -19,6 +19,7 @@ export const BLANK_PROVIDER: Proveedor = {
   retencion: 75,
   telefono_proveedor: '',
   residente: true,
+  contribuyente_formal: false,
 };
 
 export const RETENCION_OPTIONS = [
@@ -30,6 +31,12 @@ export const RETENCION_OPTIONS = [
 export const RESIDENCIA_OPTIONS = [
   { label: 'Residente o domiciliado en Venezuela', value: 1 },
   { label: 'No residente o no domiciliado', value: 0 },
+];
+
+/** A "contribuyente formal" is not withheld IVA (Providencia SNAT/2025/000054, art. 3). */
+export const CONTRIBUYENTE_OPTIONS = [
+  { label: 'Ordinario o especial: se le retiene IVA', value: 0 },
+  { label: 'Contribuyente formal: no se le retiene IVA', value: 1 },
 ];
 
 /** Shortest RIF worth looking up. */
@@ -64,6 +71,7 @@ export function providerFromListed(listed: Proveedor): Proveedor {
     correo_empresa: listed.correo_empresa,
     telefono_proveedor: listed.telefono_proveedor,
     residente: listed.residente !== false,
+    contribuyente_formal: listed.contribuyente_formal === true,
   };
 }
 
@@ -85,6 +93,7 @@ export function fillFromLookup(form: Proveedor, found: Partial<Proveedor>): Prov
     iva: numberOr(found.iva, 16),
     retencion: numberOr(found.retencion, 75),
     residente: found.residente !== false,
+    contribuyente_formal: found.contribuyente_formal === true,
   };
 }
 

@@ -18,6 +18,7 @@ import {
   LOOKUP_MAX_LENGTH,
   LOOKUP_MIN_LENGTH,
   RETENCION_OPTIONS,
+  CONTRIBUYENTE_OPTIONS,
   RESIDENCIA_OPTIONS,
   retencionOf,
   validForm,
@@ -182,6 +183,13 @@ export function ProviderModal({
         items={RESIDENCIA_OPTIONS}
         selectedValue={providerForm.residente === false ? 0 : 1}
         onValueChange={(value) => set('residente', value === 1)}
+      />
+      <Text style={styles.caption}>Tipo de contribuyente</Text>
+      <Dropdown
+        accessibilityLabel="Tipo de contribuyente"
+        items={CONTRIBUYENTE_OPTIONS}
+        selectedValue={providerForm.contribuyente_formal === true ? 1 : 0}
+        onValueChange={(value) => set('contribuyente_formal', value === 1)}
       />
       {/* Not disabled while busy: on the web a dialog whose focused button turns disabled no longer
           closes with Escape. Taps meanwhile are ignored all the same. */}

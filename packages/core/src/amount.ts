@@ -1,3 +1,5 @@
+import { cents } from './decimal';
+
 // Amounts as Venezuelans type them: a comma is the decimal mark, and when both marks are used the points
 // group thousands ("1.234,56"). With points only, the point is the decimal mark ("1.50"), as the line
 // dialog always read it.
@@ -61,20 +63,18 @@ function decimalText(value: number): string {
   return value >= 1 ? BigInt(Math.round(value)).toString() : value.toFixed(20).replace(/0+$/, '');
 }
 
-// A fixed formatter (never the device's locale, which may be English): the marks are swapped afterwards.
-const fixedTwo = new Intl.NumberFormat('en-US', {
-  style: 'decimal',
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
-
 /**
- * An amount with exactly two decimals in the Venezuelan form, half away from zero: 1234567.891 →
- * "1.234.567,89", whatever language the phone or browser is set to; no value → "".
+ * An amount with exactly two decimals in the Venezuelan form, rounded half up on the decimal it spells:
+ * 1234567.891 → "1.234.567,89", 60.045 → "60,05", whatever language the phone or browser is set to;
+ * no value → "".
  */
 export function moneyText(value: number): string {
-  if (!Number.isFinite(value)) return '';
-  return fixedTwo.format(value).replace(/[.,]/g, (mark) => (mark === ',' ? '.' : ','));
+  const amount = Number.isFinite(value) ? cents(value) : null;
+  if (amount === null) return '';
+  const negative = amount < 0n;
+  const abs = negative ? -amount : amount;
+  const text = `${grouped(String(abs / 100n))},${String(abs % 100n).padStart(2, '0')}`;
+  return negative ? '-' + text : text;
 }
 
 /** What the line dialog says under an amount field: how the text will be read, or that it spells no amount. */

@@ -4,7 +4,7 @@
 import { z } from 'zod';
 
 import { checkedIso } from './calendar';
-import { MAX_LINES } from './factura';
+import { MAX_LINES, untaxedLineProblem } from './factura';
 import { AMOUNT_RULE, amountCents, WITHHOLDING_SHARES } from './fiscal/rules';
 import { EMAIL_RE, PHONE_RE } from './formRules';
 import { isConceptCode } from './islrConcepto';
@@ -111,6 +111,14 @@ const residente = z
   .union([z.boolean(), z.literal(0), z.literal(1)], { error: RESIDENTE_MESSAGE })
   .transform((value) => value === true || value === 1);
 
+const FORMAL_MESSAGE =
+  'El campo contribuyente_formal debe ser verdadero (contribuyente formal: no se le retiene IVA) o falso.';
+
+/** A "contribuyente formal" (Providencia SNAT/2025/000054, art. 3): its IVA is not withheld. */
+const contribuyenteFormal = z
+  .union([z.boolean(), z.literal(0), z.literal(1)], { error: FORMAL_MESSAGE })
+  .transform((value) => value === true || value === 1);
+
 export const supplierFields = {
   nombre: requiredText('Nombre / Razón social', 200),
   rif: rifField(RIF_MESSAGE),
@@ -122,6 +130,7 @@ export const supplierFields = {
     error: RETENCION_MESSAGE,
   }),
   residente,
+  contribuyente_formal: contribuyenteFormal,
 };
 
 // ---- vouchers ----
@@ -197,10 +206,17 @@ export const facturaSchema = z
       }),
       alicuota_retencion: alicuotaRetencion,
       total: amount('total'),
+      condicion_iva: z
+        .enum(['gravada', 'exenta', 'exonerada', 'no_sujeta'], {
+          error: 'el campo condicion_iva debe ser gravada, exenta, exonerada o no_sujeta.',
+        })
+        .optional(),
     },
     { error: 'debe ser un objeto con los datos de la factura.' },
   )
   .superRefine((line, ctx) => {
+    const untaxed = untaxedLineProblem(line);
+    if (untaxed) ctx.addIssue({ code: 'custom', path: ['condicion_iva'], message: untaxed });
     const [field, message] = NUMBER_FIELD[line.tipo_documento];
     if (line[field].trim() === '') ctx.addIssue({ code: 'custom', path: [field], message });
     if (line.tipo_documento !== '01' && line.factura_afectada.trim() === '') {
@@ -275,6 +291,8 @@ const voucherFields = {
   nombre_proveedor: requiredText('nombre del proveedor (nombre_proveedor)', 200),
   rif_proveedor: requiredText('RIF del proveedor (rif_proveedor)', 20),
   direccion_proveedor: requiredText('dirección del proveedor (direccion_proveedor)', 500, true),
+  // Printed from 2027-04-19 (the service asks for it from that day on).
+  correo_proveedor: emailField('correo del proveedor (correo_proveedor)').optional(),
   periodo_impositivo: z
     .string({ error: 'Falta el campo periodo_impositivo.' })
     .regex(/^(0[1-9]|1[0-2])-0[12]$/, {

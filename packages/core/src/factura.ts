@@ -1,6 +1,17 @@
 // Invoice lines of a voucher: operation types, tax arithmetic, checks before a line joins the voucher.
 import { readAmount } from './amount';
 import { localDay, shortDayText } from './calendar';
+import {
+  cents,
+  centsHalfUp,
+  type Decimal,
+  decimalOf,
+  fromCents,
+  percent,
+  plus,
+  shortText,
+  times,
+} from './decimal';
 import type { Factura } from './types';
 
 export type { Factura, FacturaISLR } from './types';
@@ -107,52 +118,63 @@ export function numericValue(value: string | number | null | undefined): number 
   return readAmount(value)?.value ?? null;
 }
 
-const view = new DataView(new ArrayBuffer(8));
-
-/** A finite, non-negative double as mantissa × 2^exponent, both exact. */
-function decompose(value: number): { mantissa: bigint; exponent: number } {
-  view.setFloat64(0, value);
-  const high = view.getUint32(0);
-  const low = view.getUint32(4);
-  const biased = (high >>> 20) & 0x7ff;
-  const fraction = (BigInt(high & 0xfffff) << 32n) | BigInt(low);
-  return biased === 0
-    ? { mantissa: fraction, exponent: -1074 }
-    : { mantissa: fraction | (1n << 52n), exponent: biased - 1075 };
-}
-
 /**
- * Two-decimal rounding as Number.prototype.toFixed(2) defines it, read back as a number: the two-decimal
- * number nearest to the exact value of the double, the one farther from zero on a tie. Computed on the
- * exact binary value here so every JavaScript engine gives the same cents.
+ * Two-decimal rounding of a number as the decimal its shortest text spells, half up (a tie away from zero):
+ * 1.005 → 1.01, 0.045 → 0.05, never the binary value's cents.
  */
 export function round2(value: number): number {
   if (!Number.isFinite(value) || Math.abs(value) >= 1e21) return value;
-  const negative = value < 0;
-  const { mantissa, exponent } = decompose(Math.abs(value));
-  const scaled = mantissa * 100n;
-  let cents: bigint;
-  if (exponent >= 0) {
-    cents = scaled << BigInt(exponent);
-  } else {
-    const shift = BigInt(-exponent);
-    cents = (scaled + (1n << (shift - 1n))) >> shift;
-  }
-  const text = `${cents / 100n}.${(cents % 100n).toString().padStart(2, '0')}`;
-  return negative ? -Number(text) : Number(text);
+  return fromCents(cents(value) ?? 0n);
 }
 
-/** Shortest decimal text of a number, never in exponent form: 16 → "16", 0.1 + 0.2 → "0.30000000000000004". */
-export function shortText(value: number): string {
-  const text = String(value);
-  const match = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
-  if (!match) return text;
-  const [, sign, whole, fraction = '', power] = match;
-  const digits = whole + fraction;
-  const point = whole.length + Number(power);
-  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+export { shortText };
+
+/** The exact decimal of an amount as a line holds it, read the Venezuelan way; nothing when it spells none. */
+function exactAmount(value: string | number | null | undefined): Decimal | null {
+  if (typeof value === 'string') {
+    const read = readAmount(value);
+    return read === null ? null : decimalOf(read.text);
+  }
+  return decimalOf(value);
+}
+
+/** Cents of an amount as a line holds it, half up; nothing when it spells none. */
+function exactCents(value: string | number | null | undefined): bigint | null {
+  const exact = exactAmount(value);
+  return exact === null ? null : centsHalfUp(exact);
+}
+
+const ZERO: Decimal = { units: 0n, scale: 0 };
+
+/** Conditions of an operation that leave it out of the IVA withholding (SNAT/2025/000054, art. 3). */
+export const CONDICIONES_SIN_RETENCION: Record<string, string> = {
+  exenta: 'exenta',
+  exonerada: 'exonerada',
+  no_sujeta: 'no sujeta',
+};
+
+/**
+ * What is wrong with a line marked exempt, exonerated or not subject: it has no taxable base nor rate, its
+ * amount goes in the purchases without fiscal credit; null when it is right or not marked.
+ */
+export function untaxedLineProblem(line: {
+  base_imponible: string | number;
+  alicuota: string | number;
+  condicion_iva?: string;
+}): string | null {
+  const name = line.condicion_iva ? CONDICIONES_SIN_RETENCION[line.condicion_iva] : undefined;
+  if (!name) return null;
+  if (exactCents(line.base_imponible) === 0n && exactCents(line.alicuota) === 0n) return null;
+  return `una operación ${name} no lleva base imponible ni alícuota (deben ser 0): su monto va en compra sin crédito fiscal, y no se le retiene IVA.`;
+}
+
+/**
+ * How far an invoice's printed IVA may lie from base × alícuota, in cents: the rounding of its items, one
+ * cent per 100.00 of base, at least one cent.
+ */
+export function ivaToleranceCents(baseCents: bigint): bigint {
+  const tolerance = baseCents / 10_000n;
+  return tolerance > 1n ? tolerance : 1n;
 }
 
 /** The local day of a date as "DD/MM/AAAA", whatever the phone's language. */
@@ -168,9 +190,9 @@ export function isoDate(date: Date): string {
 
 /** IVA charged on a base at a rate (percent); a text without a value counts as 0. */
 export function calculateIVA(base: string | number, rate: string | number): number {
-  const b = numericValue(base) ?? 0;
-  const r = numericValue(rate) ?? 0;
-  return round2(b * (r / 100));
+  const b = exactAmount(base) ?? ZERO;
+  const r = exactAmount(rate) ?? ZERO;
+  return fromCents(centsHalfUp(times(b, percent(r))));
 }
 
 /**
@@ -178,11 +200,11 @@ export function calculateIVA(base: string | number, rate: string | number): numb
  * end. A base or rate without a value gives no value.
  */
 export function calculateRetainedIVA(factura: Factura): number | null {
-  const base = numericValue(factura.base_imponible);
-  const rate = numericValue(factura.alicuota);
-  const share = numericValue(factura.alicuota_retencion) ?? 0;
+  const base = exactAmount(factura.base_imponible);
+  const rate = exactAmount(factura.alicuota);
+  const share = exactAmount(factura.alicuota_retencion) ?? ZERO;
   if (base === null || rate === null) return null;
-  return round2(base * (rate / 100) * (share / 100));
+  return fromCents(centsHalfUp(times(base, percent(rate), percent(share))));
 }
 
 /** One field of the line being entered changes; base and rate keep the computed IVA up to date. */
@@ -194,6 +216,17 @@ export function handleFacturaChange<K extends keyof Factura>(
   const next: Factura = { ...factura, [field]: value };
   if (field === 'base_imponible' || field === 'alicuota') {
     next.iva_calculado = shortText(calculateIVA(next.base_imponible, next.alicuota));
+  }
+  // An operation without IVA has no base nor rate: what was typed as its base is its amount without credit.
+  if (field === 'condicion_iva' && typeof value === 'string' && CONDICIONES_SIN_RETENCION[value]) {
+    const base = exactAmount(next.base_imponible);
+    const exempt = exactAmount(next.compra_sin_credito_fiscal);
+    if (base !== null && exempt !== null && base.units !== 0n) {
+      next.compra_sin_credito_fiscal = shortText(fromCents(centsHalfUp(plus(base, exempt))));
+    }
+    next.base_imponible = '0';
+    next.alicuota = '0';
+    next.iva_calculado = '0';
   }
   return next;
 }
@@ -325,19 +358,19 @@ function savedAmount(value: string): string {
   return readAmount(value)?.text ?? value;
 }
 
-const sum = (...values: (number | null)[]): number | null =>
+const sum = (...values: (Decimal | null)[]): number | null =>
   values.some((value) => value === null)
     ? null
-    : round2((values as number[]).reduce((total, value) => total + value, 0));
+    : fromCents(centsHalfUp(plus(...(values as Decimal[]))));
 
 /** A line's total including IVA: base, IVA and the purchases without fiscal credit, to the cent. */
 export const lineTotal = (
   line: Pick<Factura, 'base_imponible' | 'iva_calculado' | 'compra_sin_credito_fiscal'>,
 ): number | null =>
   sum(
-    numericValue(line.base_imponible),
-    numericValue(line.iva_calculado),
-    numericValue(line.compra_sin_credito_fiscal),
+    exactAmount(line.base_imponible),
+    exactAmount(line.iva_calculado),
+    exactAmount(line.compra_sin_credito_fiscal),
   );
 
 /**
@@ -380,15 +413,26 @@ export function pushFacturas(
       };
     }
   }
-  // The IVA is the base by the rate: a figure typed over it is refused here as the service refuses it.
-  const due = calculateIVA(line.base_imponible, line.alicuota);
-  const typed = numericValue(line.iva_calculado as string | number);
-  if (typed === null || round2(typed) !== due) {
+  // The IVA is the base by the rate, or the invoice's own within the rounding of its items; beyond
+  // that it is refused here as the service refuses it.
+  const due = cents(calculateIVA(line.base_imponible, line.alicuota)) ?? 0n;
+  const untaxed = untaxedLineProblem(line);
+  if (untaxed) {
+    return {
+      ok: false,
+      field: 'condicion_iva',
+      label: 'Condición',
+      message: untaxed.charAt(0).toUpperCase() + untaxed.slice(1),
+    };
+  }
+  const typed = exactCents(line.iva_calculado);
+  const tolerance = ivaToleranceCents(exactCents(line.base_imponible) ?? 0n);
+  if (typed === null || (typed > due ? typed - due : due - typed) > tolerance) {
     return {
       ok: false,
       field: 'iva_calculado',
       label: 'IVA',
-      message: `El IVA debe ser ${shortText(due)}: la base imponible por la alícuota.`,
+      message: `El IVA debe ser ${shortText(fromCents(due))}: la base imponible por la alícuota (el de la factura se admite si difiere a lo sumo en ${shortText(fromCents(tolerance))} por el redondeo de sus artículos).`,
     };
   }
   if (facturas.length >= MAX_LINES) {

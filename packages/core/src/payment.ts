@@ -1,6 +1,7 @@
 // Plans, the mobile payment form's rules and the booklet order it sends.
 
 import { moneyText } from './amount';
+import { fromCents, productCents } from './decimal';
 
 export type Plan = {
   id: number;
@@ -54,10 +55,10 @@ export const readPrice = (value: unknown): number => parseInt(String(value), 10)
 /** The rate: the leading decimal number of the held value. */
 export const readRate = (value: unknown): number => parseFloat(String(value));
 
-/** Price × rate to the cent; the epsilon keeps products such as x.xx5 from falling below the tie. */
+/** Price × rate to the cent, exact and half up; no value (NaN) when either is no number. */
 export function paymentAmount(priceMonthly: unknown, rate: unknown): number {
-  const product = readPrice(priceMonthly) * readRate(rate);
-  return Math.round((product + Number.EPSILON) * 100) / 100;
+  const amount = productCents(readPrice(priceMonthly), readRate(rate));
+  return amount === null ? NaN : fromCents(amount);
 }
 
 /** The amount line's text; "0.00 Bs." while no usable rate is held. */

@@ -18,7 +18,12 @@ export type Factura = {
   alicuota: string;
   alicuota_retencion: number;
   total: number | null;
+  /** An operation exempt, exonerated or not subject to IVA: it withholds none; absent: taxed. */
+  condicion_iva?: CondicionIva;
 };
+
+/** Operations Providencia SNAT/2025/000054 (art. 3) leaves out of the withholding. */
+export type CondicionIva = 'gravada' | 'exenta' | 'exonerada' | 'no_sujeta';
 
 /** The income-tax line derived from a saved `Factura`. */
 export type FacturaISLR = {
@@ -78,6 +83,8 @@ export type Proveedor = {
   telefono_proveedor: string;
   /** Resident (a person) or domiciled (a company) in Venezuela; absent: resident. */
   residente?: boolean;
+  /** A "contribuyente formal": its IVA is not withheld; absent: not one. */
+  contribuyente_formal?: boolean;
   [key: string]: unknown;
 };
 
@@ -90,6 +97,8 @@ export type RetencionIvaBody = {
   rif_empresa: string;
   direccion_empresa: string;
   direccion_proveedor: string;
+  /** The supplier's e-mail: printed on vouchers issued from 2027-04-19. */
+  correo_proveedor?: string;
   nombre_proveedor: string;
   rif_proveedor: string;
   periodo_impositivo: string;
@@ -108,6 +117,8 @@ export type RetencionIslrBody = {
   nombre_proveedor: string;
   rif_proveedor: string;
   direccion_proveedor: string;
+  /** The supplier's e-mail: printed on vouchers issued from 2027-04-19. */
+  correo_proveedor?: string;
   telefono_proveedor?: string;
   periodo_impositivo: string;
   periodo_fiscal: string;

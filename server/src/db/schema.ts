@@ -123,7 +123,10 @@ export interface EmpresaUserTable {
 export interface TalonariosTable {
   id: Generated<number>;
   empresa_id: number;
+  /** The last number of the IVA series (the booklet's number as the app shows it). */
   correlativo_actual: Generated<number>;
+  /** The last number of the ISLR series. */
+  correlativo_islr: Generated<number>;
   control_actual: Generated<number>;
   control_final: Generated<number>;
   created_at: string;
@@ -143,6 +146,8 @@ export interface ProveedoresTable {
   retencion: number;
   /** 1: resident (a person) or domiciled (a company) in Venezuela; 0: not. */
   residente: Generated<number>;
+  /** A "contribuyente formal": its IVA is not withheld. */
+  contribuyente_formal: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -204,7 +209,7 @@ export interface TalonarioCambiosTable {
 interface VoucherColumns {
   id: Generated<number>;
   empresa_id: number;
-  /** SENIAT form: year (4), month (2), booklet sequence (8); unique within the company. */
+  /** SENIAT form: year (4), month (2), the kind's sequence (8); unique within the company and kind. */
   numero_comprobante: string;
   /** "YYYY-MM-DD HH:MM:SS": the date and time of the registration in TZ_NAME (Caracas). */
   fecha_emision: string;
@@ -216,6 +221,8 @@ interface VoucherColumns {
   nombre_proveedor: string;
   rif_proveedor: string;
   direccion_proveedor: string;
+  /** The supplier's e-mail as issued; printed on vouchers issued from 2027-04-19 (null before it was kept). */
+  correo_proveedor: string | null;
   periodo_impositivo: string;
   periodo_fiscal: string;
   /** Lower case without accents, for the history search. */

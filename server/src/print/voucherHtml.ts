@@ -33,6 +33,7 @@ type StoredVoucher = Pick<
   | 'nombre_proveedor'
   | 'rif_proveedor'
   | 'direccion_proveedor'
+  | 'correo_proveedor'
   | 'periodo_impositivo'
   | 'periodo_fiscal'
   | 'anulado_at'
@@ -106,6 +107,9 @@ function voucherData(voucher: StoredVoucher, facturas: Factura[]): VoucherData {
     nombre_proveedor: voucher.nombre_proveedor,
     rif_proveedor: voucher.rif_proveedor,
     direccion_proveedor: voucher.direccion_proveedor,
+    correo_proveedor: voucher.correo_proveedor ?? '',
+    // The issue day picks the rules the document follows.
+    fecha_emision: voucher.fecha_emision,
     facturas,
   };
 }

@@ -34,6 +34,7 @@ const createSchema = z.object({
   retencion: fields.retencion.optional().default(75),
   // Resident (or domiciled) unless said otherwise: it picks the ISLR concepts that fit.
   residente: fields.residente.optional().default(true),
+  contribuyente_formal: fields.contribuyente_formal.optional().default(false),
 });
 const updateSchema = z.object({
   nombre: fields.nombre.optional(),
@@ -44,6 +45,7 @@ const updateSchema = z.object({
   iva: fields.iva.optional(),
   retencion: fields.retencion.optional(),
   residente: fields.residente.optional(),
+  contribuyente_formal: fields.contribuyente_formal.optional(),
 });
 const searchSchema = z.object({
   nombre: z

@@ -18,6 +18,7 @@ import { type Kysely, sql } from 'kysely';
 
 import type { Database } from '../db/schema';
 import { unidadTributariaOn } from '../rates';
+import { lineDateProblem } from './declaration-files';
 
 /** Lines of a voucher's JSON text; a text that is not a list of records gives none. */
 function storedLines(text: string): Record<string, unknown>[] {
@@ -33,7 +34,8 @@ function storedLines(text: string): Record<string, unknown>[] {
 
 /**
  * Every stored IVA and ISLR line whose figures break the rule book, one text each with the figure due:
- * "Comprobante 20261200000001 (empresa 3), factura 2: iva_retenido guardado 100.00, debe ser 120.00."
+ * "Comprobante 20261200000001 (empresa 3), factura 2: iva_retenido guardado 100.00, debe ser 120.00.",
+ * and every IVA line the period's file cannot write (its date reads two ways), which refuses that file.
  */
 export async function checkVouchers(db: Kysely<Database>): Promise<string[]> {
   const out: string[] = [];
@@ -50,13 +52,14 @@ export async function checkVouchers(db: Kysely<Database>): Promise<string[]> {
     if (rows.length === 0) break;
     for (const row of rows) {
       storedLines(row.facturas).forEach((line, index) => {
+        const annulled = row.anulado_at ? ' [anulado]' : '';
+        const where = `Comprobante ${row.numero_comprobante} (empresa ${row.empresa_id})${annulled}, factura ${index + 1}`;
         for (const fault of ivaLineFaults(line as unknown as Factura)) {
-          const annulled = row.anulado_at ? ' [anulado]' : '';
-          out.push(
-            `Comprobante ${row.numero_comprobante} (empresa ${row.empresa_id})${annulled}, factura ${index + 1}: ` +
-              `${fault.field} guardado ${fault.sent}, debe ser ${fault.due}.`,
-          );
+          out.push(`${where}: ${fault.field} guardado ${fault.sent}, debe ser ${fault.due}.`);
         }
+        // An annulled voucher is never declared: its date does not matter.
+        const undeclarable = row.anulado_at ? null : lineDateProblem(line);
+        if (undeclarable) out.push(`${where}: no se puede declarar: ${undeclarable}`);
       });
     }
     after = rows[rows.length - 1].id;

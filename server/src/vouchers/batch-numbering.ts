@@ -15,13 +15,15 @@ import type { VoucherRow } from './kinds';
 
 /** What the batch needs of numbering.ts (passed in, so the two files do not import each other). */
 export interface BatchShape {
+  /** The series restart at 1 after it. */
   maxSequence: number;
+  /** The booklet's column of each kind's series. */
+  seriesColumn: Record<'iva' | 'islr', string>;
   ivaColumns: readonly string[];
   islrColumns: readonly string[];
   documentColumns: readonly string[];
   messages: {
     noBooklet: string;
-    lastNumber: string;
     exhausted: string;
     ivaMissing: string;
     ivaAnnulled: string;
@@ -58,7 +60,7 @@ interface Statement {
   parameters: unknown[];
 }
 
-const VOUCHER_TABLES = ['retenciones_iva', 'retenciones_islr'];
+const VOUCHER_TABLE = { iva: 'retenciones_iva', islr: 'retenciones_islr' } as const;
 
 /** What the two engines write differently: lists of values, locks, placeholders, a few statements. */
 interface Dialect {
@@ -70,10 +72,15 @@ interface Dialect {
   list(values: readonly number[]): unknown;
   /** Locks the rows a select reads until the commit (SQLite's write lock already holds the file). */
   forUpdate: string;
-  /** The booklets moved on by as many numbers as each took. */
-  takeNumbers(ids: number[], counts: number[], now: string): Statement[];
-  /** The (company, number) pairs already on a voucher of either kind, read off the unique index. */
-  usedNumbers(companies: number[], numbers: string[]): Statement;
+  /** The booklets' series moved on by as many numbers as each kind took (`next` writes the SQL). */
+  takeNumbers(
+    ids: number[],
+    counts: Record<'iva' | 'islr', number[]>,
+    now: string,
+    next: (column: string, count: string) => string,
+  ): Statement[];
+  /** The (company, number) pairs already on a voucher of the table, read off its unique index. */
+  usedNumbers(table: string, companies: number[], numbers: string[]): Statement;
   /**
    * Each company's highest place in the table, read before the insert; null where the insert
    * reads it itself (PostgreSQL: a statement does not see its own rows).
@@ -81,12 +88,9 @@ interface Dialect {
   highestPlaces(table: string, companies: number[]): Statement | null;
 }
 
-const usedIn = (pairs: string) =>
-  VOUCHER_TABLES.map(
-    (table) =>
-      `select v."empresa_id", v."numero_comprobante" from ${pairs} ` +
-      `join ${quote(table)} as v on v."empresa_id" = u.e and v."numero_comprobante" = u.n`,
-  ).join(' union all ');
+const usedIn = (table: string, pairs: string) =>
+  `select v."empresa_id", v."numero_comprobante" from ${pairs} ` +
+  `join ${quote(table)} as v on v."empresa_id" = u.e and v."numero_comprobante" = u.n`;
 
 export const DIALECTS: Record<Engine, Dialect> = {
   postgres: {
@@ -94,18 +98,18 @@ export const DIALECTS: Record<Engine, Dialect> = {
     inList: (column, i) => `${column} = any($${i}::int[])`,
     list: (values) => values,
     forUpdate: ' for update',
-    takeNumbers: (ids, counts, now) => [
+    takeNumbers: (ids, counts, now, next) => [
       {
         text:
-          'update "talonarios" as t set "correlativo_actual" = t."correlativo_actual" + u.n, ' +
-          '"control_actual" = t."control_actual" + u.n, "updated_at" = $3 ' +
-          'from unnest($1::int[], $2::int[]) as u(id, n) where t."id" = u.id',
-        parameters: [ids, counts, now],
+          `update "talonarios" as t set "correlativo_actual" = ${next('t."correlativo_actual"', 'u.a')}, ` +
+          `"correlativo_islr" = ${next('t."correlativo_islr"', 'u.b')}, ` +
+          '"control_actual" = t."control_actual" + u.a + u.b, "updated_at" = $4 ' +
+          'from unnest($1::int[], $2::int[], $3::int[]) as u(id, a, b) where t."id" = u.id',
+        parameters: [ids, counts.iva, counts.islr, now],
       },
     ],
-    // Both branches read $1 and $2.
-    usedNumbers: (companies, numbers) => ({
-      text: usedIn('unnest($1::int[], $2::text[]) as u(e, n)'),
+    usedNumbers: (table, companies, numbers) => ({
+      text: usedIn(table, 'unnest($1::int[], $2::text[]) as u(e, n)'),
       parameters: [companies, numbers],
     }),
     highestPlaces: () => null,
@@ -116,21 +120,18 @@ export const DIALECTS: Record<Engine, Dialect> = {
     list: (values) => JSON.stringify(values),
     forUpdate: '',
     // A statement a company (nearly always one): no round trips to save here.
-    takeNumbers: (ids, counts, now) =>
+    takeNumbers: (ids, counts, now, next) =>
       ids.map((id, k) => ({
         text:
-          'update "talonarios" set "correlativo_actual" = "correlativo_actual" + ?, ' +
+          `update "talonarios" set "correlativo_actual" = ${next('"correlativo_actual"', '?')}, ` +
+          `"correlativo_islr" = ${next('"correlativo_islr"', '?')}, ` +
           '"control_actual" = "control_actual" + ?, "updated_at" = ? where "id" = ?',
-        parameters: [counts[k], counts[k], now, id],
+        parameters: [counts.iva[k], counts.islr[k], counts.iva[k] + counts.islr[k], now, id],
       })),
-    // One placeholder a value: the pairs go once for each branch.
-    usedNumbers: (companies, numbers) => {
-      const pairs = JSON.stringify(companies.map((e, k) => [e, numbers[k]]));
-      return {
-        text: usedIn('(select value ->> 0 as e, value ->> 1 as n from json_each(?)) as u'),
-        parameters: VOUCHER_TABLES.map(() => pairs),
-      };
-    },
+    usedNumbers: (table, companies, numbers) => ({
+      text: usedIn(table, '(select value ->> 0 as e, value ->> 1 as n from json_each(?)) as u'),
+      parameters: [JSON.stringify(companies.map((e, k) => [e, numbers[k]]))],
+    }),
     // A company at a time, so that the highest place is read off the (empresa_id, posicion) index.
     highestPlaces: (table, companies) => ({
       text:
@@ -260,11 +261,12 @@ export class BatchRegistrar<J extends BatchJob> {
         id: number;
         empresa_id: number;
         correlativo_actual: number;
+        correlativo_islr: number;
         control_actual: number;
         control_final: number;
       }>(
         trx,
-        'select "id", "empresa_id", "correlativo_actual", "control_actual", "control_final" ' +
+        'select "id", "empresa_id", "correlativo_actual", "correlativo_islr", "control_actual", "control_final" ' +
           'from "talonarios" where "id" in (select min("id") from "talonarios" ' +
           `where ${dialect.inList('"empresa_id"', 1)} group by "empresa_id") order by "empresa_id"${dialect.forUpdate}`,
         [dialect.list([...wanted.keys()])],
@@ -287,32 +289,38 @@ export class BatchRegistrar<J extends BatchJob> {
         );
         if (earlier.length > 0) throw new OneByOne('an ISLR voucher for the IVA voucher exists');
       }
-      const taken: { id: number[]; count: number[] } = { id: [], count: [] };
+      const taken = { id: [] as number[], iva: [] as number[], islr: [] as number[] };
+      const max = shape.maxSequence;
       for (const [empresaId, indexes] of wanted) {
         const booklet = booklets.find((b) => b.empresa_id === empresaId);
         if (!booklet) {
           for (const i of indexes) refuse(i, new HttpError(409, shape.messages.noBooklet));
           continue;
         }
-        const bySequence = shape.maxSequence - booklet.correlativo_actual;
-        const byVouchers = booklet.control_final - booklet.control_actual;
-        const count = Math.max(0, Math.min(indexes.length, bySequence, byVouchers));
+        // The vouchers available are the booklet's, shared; each kind numbers in its own series,
+        // which starts again at 1 after the last 8-digit number.
+        const available = Math.max(0, booklet.control_final - booklet.control_actual);
+        const last = { iva: booklet.correlativo_actual, islr: booklet.correlativo_islr };
+        const count = { iva: 0, islr: 0 };
         indexes.forEach((i, k) => {
-          if (k < count) {
-            numbers[i] =
-              `${jobs[i].yearMonth}${String(booklet.correlativo_actual + k + 1).padStart(8, '0')}`;
-          } else {
-            const message =
-              bySequence <= byVouchers ? shape.messages.lastNumber : shape.messages.exhausted;
-            refuse(i, new HttpError(409, message));
+          if (k >= available) {
+            refuse(i, new HttpError(409, shape.messages.exhausted));
+            return;
           }
+          const kind = jobs[i].kind;
+          last[kind] = (last[kind] % max) + 1;
+          count[kind] += 1;
+          numbers[i] = `${jobs[i].yearMonth}${String(last[kind]).padStart(8, '0')}`;
         });
-        if (count > 0) {
+        if (count.iva + count.islr > 0) {
           taken.id.push(booklet.id);
-          taken.count.push(count);
+          taken.iva.push(count.iva);
+          taken.islr.push(count.islr);
         }
       }
-      for (const take of dialect.takeNumbers(taken.id, taken.count, jobs[0].now)) {
+      // (last + n − 1) mod max + 1: n numbers on from last, round after max (n = 0 leaves it).
+      const next = (column: string, n: string) => `((${column} + ${n} - 1) % ${max}) + 1`;
+      for (const take of dialect.takeNumbers(taken.id, taken, jobs[0].now, next)) {
         await rowsOf(trx, take.text, take.parameters);
       }
     }
@@ -320,21 +328,19 @@ export class BatchRegistrar<J extends BatchJob> {
     const numbered = jobs.flatMap((job, i) => (numbers[i] ? [i] : []));
     if (numbered.length === 0) return outcomes as Outcome[];
 
-    // A number set back by hand may already be on a voucher of either kind: the one-by-one path
-    // refuses exactly that one and gives its number to the next.
-    // Pairs joined one by one to the unique (empresa_id, numero_comprobante) index.
-    const check = dialect.usedNumbers(
-      numbered.map((i) => jobs[i].empresaId),
-      numbered.map((i) => numbers[i]),
-    );
-    const used = await rowsOf<{ empresa_id: number; numero_comprobante: string }>(
-      trx,
-      check.text,
-      check.parameters,
-    );
-    const mine = new Set(numbered.map((i) => `${jobs[i].empresaId} ${numbers[i]}`));
-    if (used.some((row) => mine.has(`${row.empresa_id} ${row.numero_comprobante}`))) {
-      throw new OneByOne('a number is already used');
+    // A number set back by hand (or a series gone round within a month) may already be on a
+    // voucher of its kind: the one-by-one path refuses exactly that one and gives its number to the
+    // next. Pairs joined one by one to the kind's unique (empresa_id, numero_comprobante) index.
+    for (const kind of ['iva', 'islr'] as const) {
+      const ofKind = numbered.filter((i) => jobs[i].kind === kind);
+      if (ofKind.length === 0) continue;
+      const check = dialect.usedNumbers(
+        VOUCHER_TABLE[kind],
+        ofKind.map((i) => jobs[i].empresaId),
+        ofKind.map((i) => numbers[i]),
+      );
+      const used = await rowsOf(trx, check.text, check.parameters);
+      if (used.length > 0) throw new OneByOne('a number is already used');
     }
 
     const stored = new Map<string, VoucherRow>();

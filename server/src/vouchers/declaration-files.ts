@@ -56,6 +56,39 @@ export function readLocaleDate(text: string): string | null {
   return null;
 }
 
+const MONTHS = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+];
+
+/**
+ * Why a line's date cannot be declared (it would be left out of the period's file), with the fix; nothing
+ * when it reads one way.
+ */
+export function lineDateProblem(line: Record<string, unknown>): string | null {
+  if (lineDate(line) !== null) return null;
+  const text = typeof line.fecha_factura === 'string' ? line.fecha_factura.trim() : '';
+  const fix = 'envíe también fecha_factura_iso (AAAA-MM-DD) o escriba la fecha con el año primero';
+  const twoWays = /^(\d{1,2})[-/.](\d{1,2})[-/.](\d{4})$/.exec(text);
+  if (twoWays) {
+    const [a, b, year] = [Number(twoWays[1]), Number(twoWays[2]), twoWays[3]];
+    if (a >= 1 && b >= 1 && a <= 12 && b <= 12) {
+      return `la fecha ${text} admite dos lecturas (${a} de ${MONTHS[b - 1]} o ${b} de ${MONTHS[a - 1]} de ${year}): ${fix} (${year}-${String(b).padStart(2, '0')}-${String(a).padStart(2, '0')}).`;
+    }
+  }
+  return `la fecha ${text} no se reconoce como una fecha: ${fix} (AAAA-MM-DD).`;
+}
+
 /** The document date of a stored line: its ISO date, else one read from its text; nothing when unsure. */
 export function lineDate(line: Record<string, unknown>): string | null {
   const iso = checkedIso(line.fecha_factura_iso);
@@ -92,7 +125,7 @@ export interface Plan<Line> {
   errors: string[];
 }
 
-const LEFT_ANNULLED = 'anulado';
+export const LEFT_ANNULLED = 'anulado';
 
 /** Lines of a voucher's JSON text; a text that is not a list of records gives none. */
 function storedLines(text: string): Record<string, unknown>[] {

@@ -8,6 +8,7 @@ import {
   isCatalogueConcept,
   islrXml,
   ivaText,
+  LEFT_ANNULLED,
   type Left,
   type Plan,
   planIslr,
@@ -154,7 +155,10 @@ export async function declarationOf(
     excluidos: plan.left,
     advertencias: plan.warnings,
     errores: plan.errors,
-    puede_declarar: plan.errors.length === 0 && (plan.lines.length > 0 || tipo === 'iva'),
+    puede_declarar:
+      plan.errors.length === 0 &&
+      unwritten(plan.left).length === 0 &&
+      (plan.lines.length > 0 || tipo === 'iva'),
     en_cero: tipo === 'iva' && plan.errors.length === 0 && plan.lines.length === 0,
   });
 
@@ -203,10 +207,21 @@ export async function declarationOf(
   };
 }
 
+/** Registered vouchers the file cannot hold: all but the annulled ones, which are never declared. */
+const unwritten = (left: Left[]): Left[] => left.filter((l) => l.motivo !== LEFT_ANNULLED);
+
 /** Why a summary makes no file, or nothing when it makes one. */
 export function refusal(summary: Summary): HttpError | null {
   if (summary.errores.length > 0) {
     return new HttpError(422, `No se puede generar el archivo. ${summary.errores.join(' ')}`);
+  }
+  // A file without a registered voucher would leave its withholding undeclared, unsaid.
+  const missing = unwritten(summary.excluidos);
+  if (missing.length > 0) {
+    return new HttpError(
+      409,
+      `No se puede generar el archivo: ${missing.length === 1 ? 'un comprobante registrado quedaría' : `${missing.length} comprobantes registrados quedarían`} sin declarar. ${missing.map((l) => `Comprobante ${l.numero_comprobante}: ${l.motivo}.`).join(' ')}`,
+    );
   }
   // An IVA period without withholdings is still declared, with the zero file.
   if (summary.lineas === 0 && !summary.en_cero) return new HttpError(404, NOTHING_TO_DECLARE);

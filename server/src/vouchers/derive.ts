@@ -25,11 +25,12 @@ import {
   documentNumberOf,
   faultMessage,
   fromCents,
+  ivaLineDue,
   ivaLineFaults,
-  ivaLineFigures,
   sustraendoApplies,
   voucherPeriods,
 } from '@retenciones/core/fiscal/rules';
+import { formalSupplierMessage } from '@retenciones/core/fiscal/inForce';
 import { normalizeRif } from '@retenciones/core/rif';
 import type { Factura } from '@retenciones/core/types';
 import { type Kysely, sql } from 'kysely';
@@ -38,6 +39,7 @@ import type { Database } from '../db/schema';
 import { HttpError } from '../http';
 import { unidadTributariaOn } from '../rates';
 import type { IslrBody, IvaBody } from './bodies';
+import { lineDateProblem } from './declaration-files';
 
 /** The periods sent must be those of the issuing day (the service's, in the vouchers' time zone). */
 export function checkPeriods(
@@ -69,13 +71,17 @@ type IvaLine = IvaBody['facturas'][number];
 export function deriveIvaLines(lines: readonly IvaLine[]): IvaLine[] {
   return lines.map((line, index) => {
     const asFactura = line as unknown as Factura;
+    // A date the declaration could not read would leave the voucher out of the period's file.
+    const dateProblem = lineDateProblem(line);
+    if (dateProblem) throw new HttpError(422, `Factura ${index + 1}: ${dateProblem}`);
     const [fault] = ivaLineFaults(asFactura);
     if (fault) throw new HttpError(422, `Factura ${index + 1}: ${faultMessage(fault)}`);
-    const due = ivaLineFigures(asFactura);
+    const due = ivaLineDue(asFactura);
     if (!due) return line;
     return {
       ...line,
-      // The sent form is kept (the app sends a typed IVA as text), the value is the rule book's.
+      // The sent form is kept (the app sends a typed IVA as text), the value is the rule book's:
+      // the invoice's own within the rounding of its items.
       iva_calculado:
         typeof line.iva_calculado === 'string'
           ? String(fromCents(due.iva_calculado))
@@ -100,6 +106,29 @@ export const SECOND_ISLR_MESSAGE = (numero: string) =>
 const identity = (tipo: unknown, number: unknown, control: unknown) =>
   `${String(tipo)}|${documentKey(number)}|${documentKey(control)}`;
 
+/** The supplier of a RIF as its record among the issuer's and the owner's says; none found: nothing. */
+async function supplierRecord(
+  db: Kysely<Database>,
+  empresaId: number,
+  userId: number,
+  rif: string,
+): Promise<{ residente: number; contribuyente_formal: number } | undefined> {
+  const owner = await db
+    .selectFrom('empresas')
+    .select('created_by')
+    .where('id', '=', empresaId)
+    .executeTakeFirst();
+  const accounts = [...new Set([userId, owner?.created_by ?? userId])];
+  return db
+    .selectFrom('proveedores')
+    .select(['residente', 'contribuyente_formal'])
+    .where('user_id', 'in', accounts)
+    .where(sql<string>`upper(rif)`, '=', normalizeRif(rif).toUpperCase())
+    .orderBy(sql`case when user_id = ${userId} then 0 else 1 end`)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}
+
 /** Whether the supplier of a RIF is resident (domiciled): its record among the issuer's and the owner's. */
 async function supplierResides(
   db: Kysely<Database>,
@@ -107,22 +136,21 @@ async function supplierResides(
   userId: number,
   rif: string,
 ): Promise<boolean> {
-  const owner = await db
-    .selectFrom('empresas')
-    .select('created_by')
-    .where('id', '=', empresaId)
-    .executeTakeFirst();
-  const accounts = [...new Set([userId, owner?.created_by ?? userId])];
-  const row = await db
-    .selectFrom('proveedores')
-    .select('residente')
-    .where('user_id', 'in', accounts)
-    .where(sql<string>`upper(rif)`, '=', normalizeRif(rif).toUpperCase())
-    .orderBy(sql`case when user_id = ${userId} then 0 else 1 end`)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
+  const row = await supplierRecord(db, empresaId, userId, rif);
   // No record: resident, as suppliers are unless their record says otherwise.
   return row ? Number(row.residente) !== 0 : true;
+}
+
+/** A supplier marked "contribuyente formal" is not withheld IVA: its IVA voucher is refused, saying why. */
+export async function checkSupplierWithheld(
+  db: Kysely<Database>,
+  body: Pick<IvaBody, 'empresa_id' | 'rif_proveedor' | 'nombre_proveedor'>,
+  userId: number,
+): Promise<void> {
+  const row = await supplierRecord(db, body.empresa_id, userId, body.rif_proveedor);
+  if (row && Number(row.contribuyente_formal) !== 0) {
+    throw new HttpError(422, formalSupplierMessage(body.nombre_proveedor));
+  }
 }
 
 /**

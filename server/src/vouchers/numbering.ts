@@ -10,7 +10,14 @@ import { BatchRegistrar } from './batch-numbering';
 import { SECOND_ISLR_MESSAGE } from './derive';
 import type { VoucherRow } from './kinds';
 
+/** The 8-digit sequence restarts at 1 after this one. */
 const MAX_SEQUENCE = 99_999_999;
+
+/** Each kind has its own series in the booklet; the vouchers available (control_*) are shared. */
+const SERIES_COLUMN = {
+  iva: 'correlativo_actual',
+  islr: 'correlativo_islr',
+} as const satisfies Record<'iva' | 'islr', string>;
 
 export function yearMonthFormatter(timeZone: string): (date: Date) => string {
   const format = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit' });
@@ -46,7 +53,6 @@ export const EXHAUSTED_MESSAGE =
   'El talonario de la empresa no tiene comprobantes disponibles. Adquiera un nuevo talonario para seguir emitiendo comprobantes.';
 
 const NO_BOOKLET_MESSAGE = 'La empresa no tiene un talonario de comprobantes.';
-const LAST_NUMBER_MESSAGE = `El talonario de la empresa llegó al último número de comprobante (${MAX_SEQUENCE}).`;
 const IVA_MISSING_MESSAGE =
   'El comprobante de IVA indicado en retencion_iva_id no existe en esta empresa.';
 const IVA_ANNULLED_MESSAGE = 'El comprobante de IVA indicado en retencion_iva_id está anulado.';
@@ -60,42 +66,41 @@ const firstBooklet = (db: Kysely<Database>, empresaId: number) =>
     .orderBy('id')
     .limit(1);
 
-const TAKE_NUMBER = new Reusable<{ correlativo_actual: number }>((db, arg) =>
-  db
-    .updateTable('talonarios')
-    .set((eb) => ({
-      correlativo_actual: eb('correlativo_actual', '+', 1),
-      control_actual: eb('control_actual', '+', 1),
-      updated_at: arg<string>(0),
-    }))
-    .where('id', '=', firstBooklet(db, arg<number>(1)))
-    .where((eb) => eb('control_actual', '<', eb.ref('control_final')))
-    .where('correlativo_actual', '<', MAX_SEQUENCE)
-    .returning('correlativo_actual'),
-);
+/** The next number of a kind's series: after 99,999,999 the sequence starts again at 1. */
+const takeOf = (column: (typeof SERIES_COLUMN)[keyof typeof SERIES_COLUMN]) =>
+  new Reusable<{ sequence: number }>((db, arg) =>
+    db
+      .updateTable('talonarios')
+      .set((eb) => ({
+        [column]: sql<number>`(${sql.ref(column)} % ${sql.lit(MAX_SEQUENCE)}) + 1`,
+        control_actual: eb('control_actual', '+', 1),
+        updated_at: arg<string>(0),
+      }))
+      .where('id', '=', firstBooklet(db, arg<number>(1)))
+      .where((eb) => eb('control_actual', '<', eb.ref('control_final')))
+      .returning(sql.ref<number>(column).as('sequence')),
+  );
+
+const TAKE_NUMBER = { iva: takeOf(SERIES_COLUMN.iva), islr: takeOf(SERIES_COLUMN.islr) };
 
 /**
- * Takes the next number of the company's first booklet: the sequence after correlativo_actual,
- * using one available voucher (control_actual towards control_final). A single UPDATE, so it
- * also takes SQLite's write lock first; the caller's transaction makes the voucher insert and
- * this one change, or neither.
+ * Takes the next number of the kind's series in the company's first booklet, using one available
+ * voucher (control_actual towards control_final). A single UPDATE, so it also takes SQLite's write
+ * lock first; the caller's transaction makes the voucher insert and this one change, or neither.
  */
 async function takeNumber(
   trx: Transaction<Database>,
-  empresaId: number,
-  yearMonth: string,
-  now: string,
+  job: Pick<VoucherJob, 'empresaId' | 'kind' | 'yearMonth' | 'now'>,
 ): Promise<string> {
-  const [taken] = (await TAKE_NUMBER.run(trx, [now, empresaId])).rows;
-  if (taken) return `${yearMonth}${String(taken.correlativo_actual).padStart(8, '0')}`;
+  const [taken] = (await TAKE_NUMBER[job.kind].run(trx, [job.now, job.empresaId])).rows;
+  if (taken) return `${job.yearMonth}${String(taken.sequence).padStart(8, '0')}`;
 
   const booklet = await trx
     .selectFrom('talonarios')
-    .selectAll()
-    .where('id', '=', firstBooklet(trx, empresaId))
+    .select('id')
+    .where('id', '=', firstBooklet(trx, job.empresaId))
     .executeTakeFirst();
   if (!booklet) throw new HttpError(409, NO_BOOKLET_MESSAGE);
-  if (booklet.correlativo_actual >= MAX_SEQUENCE) throw new HttpError(409, LAST_NUMBER_MESSAGE);
   throw new HttpError(409, EXHAUSTED_MESSAGE);
 }
 
@@ -113,6 +118,7 @@ const IVA_COLUMNS = [
   'nombre_proveedor',
   'rif_proveedor',
   'direccion_proveedor',
+  'correo_proveedor',
   'periodo_impositivo',
   'periodo_fiscal',
   'nombre_empresa_busqueda',
@@ -186,22 +192,18 @@ const INSERT_DOCUMENT = new Reusable((db, arg) =>
     .values(Object.fromEntries(DOCUMENT_COLUMNS.map((column, i) => [column, arg(i)])) as never),
 );
 
-/** A number already on a voucher of either kind of the company. */
-const NUMBER_USED = new Reusable<{ id: number }>((db, arg) =>
-  db
-    .selectFrom('retenciones_iva')
-    .select('id')
-    .where('empresa_id', '=', arg<number>(0))
-    .where('numero_comprobante', '=', arg<string>(1))
-    .unionAll(
-      db
-        .selectFrom('retenciones_islr')
-        .select('id')
-        .where('empresa_id', '=', arg<number>(0))
-        .where('numero_comprobante', '=', arg<string>(1)),
-    )
-    .limit(1),
-);
+/** A number already on a voucher of the company of that kind. */
+const usedOf = (table: 'retenciones_iva' | 'retenciones_islr') =>
+  new Reusable<{ id: number }>((db, arg) =>
+    db
+      .selectFrom(table)
+      .select('id')
+      .where('empresa_id', '=', arg<number>(0))
+      .where('numero_comprobante', '=', arg<string>(1))
+      .limit(1),
+  );
+
+const NUMBER_USED = { iva: usedOf('retenciones_iva'), islr: usedOf('retenciones_islr') };
 
 const IVA_OF_ISLR = new Reusable<{ id: number; anulado_at: string | null }>((db, arg) =>
   db
@@ -318,12 +320,12 @@ function batchRegistrar(db: Kysely<Database>): BatchRegistrar<VoucherJob> {
       db,
       {
         maxSequence: MAX_SEQUENCE,
+        seriesColumn: SERIES_COLUMN,
         ivaColumns: IVA_COLUMNS,
         islrColumns: ISLR_COLUMNS,
         documentColumns: DOCUMENT_COLUMNS,
         messages: {
           noBooklet: NO_BOOKLET_MESSAGE,
-          lastNumber: LAST_NUMBER_MESSAGE,
           exhausted: EXHAUSTED_MESSAGE,
           ivaMissing: IVA_MISSING_MESSAGE,
           ivaAnnulled: IVA_ANNULLED_MESSAGE,
@@ -340,10 +342,10 @@ async function registerOneByOne(db: Kysely<Database>, job: VoucherJob): Promise<
   const { empresaId } = job;
   try {
     return await groupCommitter(db).run(empresaId, async (trx) => {
-      const numero = await takeNumber(trx, empresaId, job.yearMonth, job.now);
-      // IVA and ISLR vouchers draw on the same booklet: a number set back by hand may already
-      // be on a voucher of the other kind (the unique index covers the same kind).
-      const { rows: used } = await NUMBER_USED.run(trx, [empresaId, numero]);
+      const numero = await takeNumber(trx, job);
+      // A number of the kind already used (set back by hand, or the series gone round within a
+      // month) is refused and gives the number back.
+      const { rows: used } = await NUMBER_USED[job.kind].run(trx, [empresaId, numero]);
       if (used.length > 0) throw new HttpError(409, NUMBER_USED_MESSAGE);
       return storeVoucher(trx, job, numero);
     });

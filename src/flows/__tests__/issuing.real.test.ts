@@ -86,7 +86,14 @@ test('both vouchers are registered with the next numbers, their PDFs uploaded an
   await createPDF(
     {
       facturas: [
-        savedLine({ base_imponible: '1000', iva_calculado: '160', iva_retenido: 120, total: 1160 }),
+        // As the line dialog saves it: its day also as a real date.
+        savedLine({
+          base_imponible: '1000',
+          iva_calculado: '160',
+          iva_retenido: 120,
+          total: 1160,
+          fecha_factura_iso: '2025-10-03',
+        }),
       ],
       empresa,
       proveedor,
@@ -113,9 +120,9 @@ test('both vouchers are registered with the next numbers, their PDFs uploaded an
     ).body.data;
   const [iva] = await list('retenciones-iva');
   const [islr] = await list('retenciones-isrl');
-  // A fresh booklet: the IVA voucher takes its first number, the ISLR voucher the next.
+  // A fresh booklet: each voucher takes the first number of its kind's series.
   expect(Number(iva.numero_comprobante.slice(6))).toBe(1);
-  expect(Number(islr.numero_comprobante.slice(6))).toBe(2);
+  expect(Number(islr.numero_comprobante.slice(6))).toBe(1);
   expect(calls).toContainEqual(['correlativo', iva.numero_comprobante]);
   expect(calls).toContainEqual(['success', true]);
   for (const voucher of [iva, islr]) {
@@ -201,6 +208,7 @@ describe('registration refused by the service: the alert with its reason, nothin
     iva_calculado: '160',
     iva_retenido: 120,
     total: 1160,
+    fecha_factura_iso: '2025-10-03',
   });
   const proveedor = {
     nombre: 'Distribuidora Peña',

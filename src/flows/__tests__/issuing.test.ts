@@ -18,6 +18,7 @@ import {
   formOf,
   alertText,
   PRINTED,
+  proveedor,
 } from './issuingFixtures';
 import { pictureQrText } from '../../../e2e/qr';
 
@@ -62,6 +63,7 @@ test('a service that cannot print: both vouchers registered, asked for, rendered
     'rif_empresa',
     'direccion_empresa',
     'direccion_proveedor',
+    'correo_proveedor',
     'nombre_proveedor',
     'rif_proveedor',
     'periodo_impositivo',
@@ -75,6 +77,7 @@ test('a service that cannot print: both vouchers registered, asked for, rendered
     rif_empresa: 'J-123456789',
     direccion_empresa: 'Caracas',
     direccion_proveedor: 'Barcelona',
+    correo_proveedor: 'ventas@oriente.example',
     nombre_proveedor: 'Suministros Oriente',
     rif_proveedor: 'J-987654321',
     periodo_impositivo: '03-02',
@@ -93,6 +96,7 @@ test('a service that cannot print: both vouchers registered, asked for, rendered
     'nombre_proveedor',
     'rif_proveedor',
     'direccion_proveedor',
+    'correo_proveedor',
     'telefono_proveedor',
     'periodo_impositivo',
     'periodo_fiscal',
@@ -194,6 +198,12 @@ test('with the ISLR switch off only the IVA voucher is registered, though both d
 test.each([
   ['no lines', { facturas: [] }, 'No se ha cargado ninguna factura.', []],
   ['no provider', { proveedor: null }, 'No se ha seleccionado ningún proveedor.', []],
+  [
+    'a supplier that is a contribuyente formal',
+    { proveedor: { ...proveedor, contribuyente_formal: true } },
+    'Suministros Oriente es contribuyente formal: no se le retiene IVA (Providencia Administrativa SNAT/2025/000054, art. 3). No se emite el comprobante de IVA.',
+    [],
+  ],
   [
     'an ISLR voucher the service would refuse',
     {

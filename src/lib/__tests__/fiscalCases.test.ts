@@ -1,6 +1,24 @@
 // The shared table of fiscal cases, run against the rule book and the line dialog's own arithmetic.
-import { handleFacturaChange, pushFacturas, resetFactura } from '@retenciones/core/factura';
-import { AMOUNT_CASES, ISLR_CASES, IVA_CASES, RIF_CASES } from '@retenciones/core/fiscal/cases';
+import {
+  handleFacturaChange,
+  type PushOutcome,
+  pushFacturas,
+  resetFactura,
+  round2,
+} from '@retenciones/core/factura';
+import { formalSupplierMessage } from '@retenciones/core/fiscal/inForce';
+import { moneyText } from '@retenciones/core/amount';
+import { cents as halfUpCents } from '@retenciones/core/decimal';
+import {
+  AMOUNT_CASES,
+  INVOICE_IVA_CASES,
+  ISLR_CASES,
+  type IvaCase,
+  IVA_CASES,
+  NOT_WITHHELD_CASES,
+  RIF_CASES,
+  ROUNDING_CASES,
+} from '@retenciones/core/fiscal/cases';
 import { computeIslr, islrSourcesOf } from '@retenciones/core/fiscal/islr';
 import {
   amountCents,
@@ -18,6 +36,32 @@ import type { Factura } from '@retenciones/core/types';
 
 const money = (value: unknown) => centsText(amountCents(value) ?? -1n);
 
+/** The line was saved with the figures due, and the rule book finds no fault in it. */
+function expectSaved(outcome: PushOutcome, due: IvaCase['due']) {
+  if (!outcome.ok) throw new Error(outcome.message);
+  expect({
+    iva_calculado: money(outcome.line.iva_calculado),
+    iva_retenido: money(outcome.line.iva_retenido),
+    total: money(outcome.line.total),
+  }).toEqual(due);
+  expect(ivaLineFaults(outcome.line)).toEqual([]);
+}
+
+/** The line dialog's form with the amounts typed in, field by field, as a person types them. */
+function typedForm(
+  line: Pick<Factura, 'base_imponible' | 'alicuota' | 'compra_sin_credito_fiscal'>,
+): Factura {
+  let form: Factura = {
+    ...resetFactura(new Date(2026, 11, 1)),
+    numero_factura: '1',
+    control_factura: '00-1',
+  };
+  for (const field of ['base_imponible', 'alicuota', 'compra_sin_credito_fiscal'] as const) {
+    form = handleFacturaChange(form, field, line[field]);
+  }
+  return form;
+}
+
 describe('IVA lines', () => {
   test.each(IVA_CASES)('$name', ({ line, due }) => {
     const figures = ivaLineFigures(line);
@@ -26,22 +70,8 @@ describe('IVA lines', () => {
     ).toEqual(due);
 
     // The line as the dialog saves it carries the same figures, and the rule book finds no fault in it.
-    let form: Factura = {
-      ...resetFactura(new Date(2026, 11, 1)),
-      numero_factura: '1',
-      control_factura: '00-1',
-    };
-    for (const field of ['base_imponible', 'alicuota', 'compra_sin_credito_fiscal'] as const) {
-      form = handleFacturaChange(form, field, line[field]);
-    }
-    const outcome = pushFacturas([], form, line.alicuota_retencion === 75 ? 0 : 1);
-    if (!outcome.ok) throw new Error(outcome.message);
-    expect({
-      iva_calculado: money(outcome.line.iva_calculado),
-      iva_retenido: money(outcome.line.iva_retenido),
-      total: money(outcome.line.total),
-    }).toEqual(due);
-    expect(ivaLineFaults(outcome.line)).toEqual([]);
+    const outcome = pushFacturas([], typedForm(line), line.alicuota_retencion === 75 ? 0 : 1);
+    expectSaved(outcome, due);
   });
 
   test.each(IVA_CASES)(
@@ -70,6 +100,67 @@ const caseLines = (c: (typeof ISLR_CASES)[number]): Factura[] =>
     compra_sin_credito_fiscal: doc.exento ?? '0',
     alicuota: doc.alicuota ?? '16',
   }));
+
+describe('the invoice as it is: its printed IVA within the rounding of its items', () => {
+  const saved = (line: (typeof INVOICE_IVA_CASES)[number]['line']) => {
+    const form = handleFacturaChange(typedForm(line), 'iva_calculado', line.iva_calculado);
+    return pushFacturas([], form, line.alicuota_retencion === 75 ? 0 : 1);
+  };
+
+  test.each(INVOICE_IVA_CASES)('$name', ({ line, due }) => {
+    const outcome = saved(line);
+    const faults = ivaLineFaults({ ...line, iva_retenido: '0', total: '0' });
+    if ('refused' in due) {
+      expect(outcome.ok).toBe(false);
+      if (!outcome.ok) expect(outcome.message).toContain(`El IVA debe ser ${Number(due.refused)}`);
+      expect(faults.find((f) => f.field === 'iva_calculado')?.due).toBe(due.refused);
+      return;
+    }
+    if (!outcome.ok) throw new Error(outcome.message);
+    const figures = {
+      iva_calculado: money(outcome.line.iva_calculado),
+      iva_retenido: money(outcome.line.iva_retenido),
+      total: money(outcome.line.total),
+    };
+    expect(figures).toEqual(due);
+    // The service takes the line as the dialog saved it.
+    expect(ivaLineFaults({ ...line, ...figures })).toEqual([]);
+  });
+});
+
+describe('operations left out of the IVA withholding', () => {
+  test.each(NOT_WITHHELD_CASES)('$name', ({ formal, condicion_iva, typed, due }) => {
+    if (formal) {
+      // The issuing flow stops before anything is sent (its own test); the reason it gives:
+      if (!('refused' in due)) throw new Error('a formal supplier withholds nothing');
+      expect(formalSupplierMessage('Papelería Formal')).toContain(due.refused);
+      return;
+    }
+    const form = typedForm(typed);
+    const index = typed.alicuota_retencion === 75 ? 0 : 1;
+    if ('refused' in due) {
+      // Marked and then given a base again: the dialog refuses it as the service does.
+      const outcome = pushFacturas([], { ...form, condicion_iva }, index);
+      expect(outcome.ok).toBe(false);
+      if (!outcome.ok) expect(outcome.message.toLowerCase()).toContain(due.refused);
+      return;
+    }
+    const outcome = pushFacturas(
+      [],
+      handleFacturaChange(form, 'condicion_iva', condicion_iva),
+      index,
+    );
+    expectSaved(outcome, due);
+  });
+});
+
+describe('rounding half up on the decimal an amount spells', () => {
+  test.each(ROUNDING_CASES)('$value', ({ value, cents, text }) => {
+    expect(halfUpCents(value)?.toString()).toBe(cents);
+    expect(round2(value)).toBe(Number(cents) / 100);
+    expect(moneyText(value)).toBe(text);
+  });
+});
 
 describe('ISLR vouchers', () => {
   test.each(ISLR_CASES)('$name', (c) => {

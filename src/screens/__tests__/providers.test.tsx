@@ -243,6 +243,7 @@ describe('saving from the form', () => {
       retencion: 75,
       telefono_proveedor: '04141234567',
       residente: true,
+      contribuyente_formal: false,
     });
     const now = await stored();
     expect(now.map((p) => p.rif)).toEqual(['V-123123123', 'J-987654321']);
@@ -378,6 +379,7 @@ describe('the providers screen', () => {
       correo_empresa: 'p@uno.com',
       telefono_proveedor: '04247654321',
       residente: true,
+      contribuyente_formal: false,
     });
     expect(alerts()).toEqual([
       ['Proveedor actualizado', 'El proveedor fue actualizado correctamente'],

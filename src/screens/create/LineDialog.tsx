@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View, type KeyboardTypeOptions } from 'rea
 
 import { MaterialCommunityIcons } from '@/components/icons';
 import { Button } from '@/components/Button';
+import { Dropdown } from '@/components/Dropdown';
 import { FormModal } from '@/components/FormModal';
 import { Input } from '@/components/Input';
 import { baseRed } from '@/layout/colorStore';
@@ -15,9 +16,17 @@ import {
   shortDate,
   shortText,
 } from '@retenciones/core/factura';
-import type { Factura } from '@retenciones/core/types';
+import type { CondicionIva, Factura } from '@retenciones/core/types';
 import { DatePicker } from '@/platform/datePicker';
 import { today } from '@/lib/today';
+
+/** Exempt, exonerated and non-taxed operations withhold no IVA (Providencia SNAT/2025/000054, art. 3). */
+const CONDICIONES: { label: string; value: CondicionIva }[] = [
+  { label: 'Gravada', value: 'gravada' },
+  { label: 'Exenta (no se retiene IVA)', value: 'exenta' },
+  { label: 'Exonerada (no se retiene IVA)', value: 'exonerada' },
+  { label: 'No sujeta (no se retiene IVA)', value: 'no_sujeta' },
+];
 
 type TextField =
   | 'control_factura'
@@ -157,6 +166,14 @@ export function LineDialog({
         }}
         onCancel={() => setDateOpen(false)}
       />
+      <Text style={styles.caption}>Condición de la operación</Text>
+      <Dropdown
+        accessibilityLabel="Condición de la operación"
+        items={CONDICIONES}
+        selectedValue={factura.condicion_iva ?? 'gravada'}
+        onValueChange={(value) => change('condicion_iva', value)}
+      />
+      {faulty?.field === 'condicion_iva' ? <Fault message={faulty.message} /> : null}
       {LINE_FIELDS.filter(
         ({ field }) => !NUMBER_FIELDS.includes(field) || field === shownNumberField,
       ).map(({ label, field, keyboardType, placeholder, amount }) => (
@@ -230,6 +247,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   preview: { color: '#555', fontSize: 13, textAlign: 'center', marginTop: -2 },
+  caption: { color: '#191919', marginTop: 4 },
   warning: { color: '#8a5a00', fontSize: 13, textAlign: 'center', marginTop: 2 },
   fault: { color: baseRed, fontSize: 13, fontWeight: 'bold', textAlign: 'center', marginTop: 2 },
 });

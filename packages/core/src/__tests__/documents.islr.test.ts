@@ -158,7 +158,7 @@ describe('ISLR voucher document', () => {
   test('a credit note is subtracted from the subject and withheld totals', () => {
     const { body, totals } = table(islr(CREDIT_VOUCHER, 3));
     expect(body[2].slice(6).map(text)).toEqual(['116,00', '100,00', '0,00', '3%', '3,00']);
-    expect([text(totals[7]), text(totals[10])]).toEqual(['1.483,83', '44,51']);
+    expect([text(totals[7]), text(totals[10])]).toEqual(['1.483,83', '44,52']);
   });
 
   test('a voucher without lines has only the totals row with zero sums', () => {

@@ -334,3 +334,37 @@ describe('IVA voucher document', () => {
     expect(widths.reduce((a, b) => a + b, 0)).toBeCloseTo(100);
   });
 });
+
+describe('the form of the issue day', () => {
+  const LEGEND = 'Emitido conforme a lo dispuesto en la Providencia Administrativa SNAT/2026/00093';
+  const data = (fecha_emision: string) =>
+    voucher([line()], { fecha_emision, correo_proveedor: 'ventas@pena.example' });
+
+  test.each([
+    ['2027-04-18', false],
+    ['2027-04-19', true],
+    ['2027-04-19 08:00:00', true],
+  ])('a voucher issued on %s: the supplier’s address, e-mail and legend %s', (day, inForce) => {
+    const ivaDoc = parse(buildIvaDocument(data(day), '1', pictures, MARCH_15));
+    const islrDoc = parse(buildIslrDocument(data(day), 2, pictures, MARCH_15));
+    for (const doc of [ivaDoc, islrDoc]) {
+      expect(text(doc.querySelector('.legend'))).toBe(inForce ? LEGEND : '');
+      expect(valueOf(doc, 'Correo electrónico del Sujeto Retenido:')).toBe(
+        inForce ? 'ventas@pena.example' : undefined,
+      );
+    }
+    expect(valueOf(ivaDoc, 'Dirección Fiscal del Sujeto Retenido:')).toBe(
+      inForce ? 'Calle 5, Barcelona' : undefined,
+    );
+  });
+
+  test('without a stored day, the day it is built on picks the form', () => {
+    const unstored = voucher([line()], { correo_proveedor: 'ventas@pena.example' });
+    const before = parse(buildIvaDocument(unstored, '1', pictures, new Date(2027, 3, 18, 23, 59)));
+    const from = parse(buildIvaDocument(unstored, '1', pictures, new Date(2027, 3, 19, 0, 1)));
+    expect([text(before.querySelector('.legend')), text(from.querySelector('.legend'))]).toEqual([
+      '',
+      LEGEND,
+    ]);
+  });
+});

@@ -137,62 +137,30 @@ test.each([
 });
 
 describe('two-decimal rounding', () => {
-  const view = new DataView(new ArrayBuffer(8));
-  /** The neighbouring double above (+1) or below (-1) a positive double. */
-  const step = (value: number, by: 1 | -1) => {
-    view.setFloat64(0, value);
-    view.setBigUint64(0, view.getBigUint64(0) + BigInt(by));
-    return view.getFloat64(0);
-  };
-
   test.each<[string, number, number]>([
     ['exact tie 0.125 goes up', 0.125, 0.13],
-    ['exact tie 0.375 goes up', 0.375, 0.38],
-    ['exact tie 2.5 cents of 1e15', 1e15 + 0.125, 1e15 + 0.13],
-    ['1.005 is stored just below the tie', 1.005, 1],
-    ['1.015 is stored just below the tie', 1.015, 1.01],
-    ['1.025 is stored just below the tie', 1.025, 1.02],
-    ['2.675 is stored just below the tie', 2.675, 2.67],
-    ['8.345 is stored just above the tie', 8.345, 8.35],
-    ['0.045 is stored just below the tie', 0.045, 0.04],
-    ['123456.785 is stored just above the tie', 123456.785, 123456.79],
-    ['the double just below 0.125', step(0.125, -1), 0.12],
-    ['the double just above 0.125', step(0.125, 1), 0.13],
-    ['the double just below 0.625', step(0.625, -1), 0.62],
-    ['the double just above 1.005', step(1.005, 1), 1.01],
-    ['the double just below 8.345', step(8.345, -1), 8.34],
-    ['0.176 from base 1.10 at 16 %', 1.1 * 0.16, 0.18],
-    ['0.132 withheld from it', 1.1 * 0.16 * 0.75, 0.13],
+    ['1.005 is a tie in decimal, whatever its double', 1.005, 1.01],
+    ['1.015 likewise', 1.015, 1.02],
+    ['2.675 likewise', 2.675, 2.68],
+    ['8.345 likewise', 8.345, 8.35],
+    ['0.045 likewise', 0.045, 0.05],
+    ['just under a tie stays down', 0.12499999, 0.12],
+    ['0.176 from base 1.10 at 16 %', 0.176, 0.18],
+    ['a sum of doubles is taken as its shortest text', 0.1 + 0.2, 0.3],
     ['the smallest double', 5e-324, 0],
     ['zero', 0, 0],
-    ['a negative tie goes away from zero, as toFixed does', -0.125, -0.13],
+    ['a negative tie goes away from zero', -0.125, -0.13],
     ['a whole number', 116, 116],
   ])('%s', (_name, value, expected) => {
     expect(round2(value)).toBe(expected);
-    expect(round2(value)).toBe(Number(value.toFixed(2)));
   });
 
-  test('agrees with toFixed(2) on every thousandth up to 100 and their neighbours', () => {
-    const disagree: number[] = [];
+  test('rounds every thousandth up to 100 half up', () => {
+    const wrong: number[] = [];
     for (let k = 0; k <= 100000; k++) {
-      const value = k / 1000;
-      const near = value === 0 ? [value, step(value, 1)] : [step(value, -1), value, step(value, 1)];
-      for (const x of near) if (round2(x) !== Number(x.toFixed(2))) disagree.push(x);
+      if (round2(k / 1000) !== Math.floor((k + 5) / 10) / 100) wrong.push(k / 1000);
     }
-    expect(disagree).toEqual([]);
-  });
-
-  test('agrees with toFixed(2) on products of typed amounts and rates', () => {
-    const disagree: number[] = [];
-    for (let cents = 1; cents <= 200000; cents += 7) {
-      for (const rate of [8, 12, 16, 22, 31]) {
-        for (const share of [75, 100]) {
-          const value = (cents / 100) * (rate / 100) * (share / 100);
-          if (round2(value) !== Number(value.toFixed(2))) disagree.push(value);
-        }
-      }
-    }
-    expect(disagree).toEqual([]);
+    expect(wrong).toEqual([]);
   });
 });
 

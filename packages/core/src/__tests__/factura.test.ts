@@ -66,14 +66,14 @@ describe('saving a line', () => {
 
   test.each([
     ['20', '16'],
-    ['16.01', '16'],
+    ['16.02', '16'],
   ])('an IVA typed over as %s is refused with the figure due, %s', (typed, due) => {
     const outcome = pushFacturas([], enter(0, [...GOOD, ['iva_calculado', typed]], true), 0);
     expect(outcome).toEqual({
       ok: false,
       field: 'iva_calculado',
       label: 'IVA',
-      message: `El IVA debe ser ${due}: la base imponible por la alícuota.`,
+      message: `El IVA debe ser ${due}: la base imponible por la alícuota (el de la factura se admite si difiere a lo sumo en 0.01 por el redondeo de sus artículos).`,
     });
   });
 

@@ -278,7 +278,9 @@ describe('each kind of bad row is named with its row and reason', () => {
       // The service refuses a line whose IVA is not the base by the rate: so does the import.
       name: 'an IVA typed over with another figure',
       row: { ...GOOD, iva_calculado: '20' },
-      errors: ['Fila 2: el IVA debe ser 16: la base imponible por la alícuota.'],
+      errors: [
+        'Fila 2: el IVA debe ser 16: la base imponible por la alícuota (el de la factura se admite si difiere a lo sumo en 0.01 por el redondeo de sus artículos).',
+      ],
     },
     {
       name: 'an IVA typed over with no amount',

@@ -120,7 +120,8 @@ describe('the ISLR totals', () => {
       3,
       { subject: '800,00', withheld: '24,00' },
     ],
-    ['the mixed voucher at 3 %', MIXED, 3, { subject: '1.483,83', withheld: '44,51' }],
+    // 250.50 × 3 % = 7.515 is a tie: 7.52, half up.
+    ['the mixed voucher at 3 %', MIXED, 3, { subject: '1.483,83', withheld: '44,52' }],
     [
       'an exempt-only line at 5 % withholds on the exempt amount',
       [{ type: 0, base: '0', exempt: '500', number: '1' }],

@@ -89,6 +89,174 @@ export const IVA_CASES: readonly IvaCase[] = [
       total: '1079999999999.99',
     },
   },
+  {
+    // 1,001.50 × 31 % = 310.465 exactly: half up gives 310.47 (binary floating point gave 310.46).
+    name: 'a tie on the IVA: 1,001.50 at 31 % is 310.465 → 310.47',
+    line: {
+      base_imponible: '1001.50',
+      alicuota: '31',
+      alicuota_retencion: 100,
+      compra_sin_credito_fiscal: '0',
+    },
+    due: { iva_calculado: '310.47', iva_retenido: '310.47', total: '1311.97' },
+  },
+  {
+    // 0.75 × 8 % × 75 % = 0.045 exactly: half up gives 0.05 (binary floating point gave 0.04).
+    name: 'a tie on the withheld amount: 0.75 at 8 % withholding 75 % is 0.045 → 0.05',
+    line: {
+      base_imponible: '0.75',
+      alicuota: '8',
+      alicuota_retencion: 75,
+      compra_sin_credito_fiscal: '0',
+    },
+    due: { iva_calculado: '0.06', iva_retenido: '0.05', total: '0.81' },
+  },
+  {
+    // 400.30 × 15 % = 60.045 → 60.05 at 100 %; × 75 % = 45.03375 → 45.03.
+    name: 'a tie on an odd rate: 400.30 at 15 % is 60.045 → 60.05',
+    line: {
+      base_imponible: '400.30',
+      alicuota: '15',
+      alicuota_retencion: 75,
+      compra_sin_credito_fiscal: '0',
+    },
+    due: { iva_calculado: '60.05', iva_retenido: '45.03', total: '460.35' },
+  },
+];
+
+/** Amounts that sit on a tie: each rounds half up on the decimal it spells, never on its binary value. */
+export const ROUNDING_CASES: readonly { value: number; cents: string; text: string }[] = [
+  { value: 310.465, cents: '31047', text: '310,47' },
+  { value: 0.045, cents: '5', text: '0,05' },
+  { value: 60.045, cents: '6005', text: '60,05' },
+  { value: 1.005, cents: '101', text: '1,01' },
+  { value: 2.675, cents: '268', text: '2,68' },
+  { value: 1234567.125, cents: '123456713', text: '1.234.567,13' },
+  { value: 0.004999, cents: '0', text: '0,00' },
+  { value: -0.125, cents: '-13', text: '-0,13' },
+];
+
+/**
+ * The IVA printed on an invoice, rounded per item, beside base × alícuota: taken within one cent per 100.00
+ * of base (at least 0.01), when it counts in the total; beyond that refused. The withheld amount stays base ×
+ * alícuota × share, what SENIAT's check compares.
+ */
+export type InvoiceIvaCase = {
+  name: string;
+  line: IvaCase['line'] & { iva_calculado: string };
+  due: IvaCase['due'] | { refused: string };
+};
+
+export const INVOICE_IVA_CASES: readonly InvoiceIvaCase[] = [
+  {
+    name: '100.00 at 16 % printed as 15.99: a cent off is taken, and counts in the total',
+    line: {
+      base_imponible: '100',
+      alicuota: '16',
+      alicuota_retencion: 75,
+      compra_sin_credito_fiscal: '0',
+      iva_calculado: '15.99',
+    },
+    due: { iva_calculado: '15.99', iva_retenido: '12.00', total: '115.99' },
+  },
+  {
+    name: '100.00 at 16 % printed as 15.98: two cents off is refused',
+    line: {
+      base_imponible: '100',
+      alicuota: '16',
+      alicuota_retencion: 75,
+      compra_sin_credito_fiscal: '0',
+      iva_calculado: '15.98',
+    },
+    due: { refused: '16.00' },
+  },
+  {
+    name: '10,000.00 at 16 % printed as 1,601.00: one cent per 100.00 of base allows 1.00',
+    line: {
+      base_imponible: '10000',
+      alicuota: '16',
+      alicuota_retencion: 100,
+      compra_sin_credito_fiscal: '0',
+      iva_calculado: '1601.00',
+    },
+    due: { iva_calculado: '1601.00', iva_retenido: '1600.00', total: '11601.00' },
+  },
+  {
+    name: '10,000.00 at 16 % printed as 1,598.99: 1.01 off is refused',
+    line: {
+      base_imponible: '10000',
+      alicuota: '16',
+      alicuota_retencion: 100,
+      compra_sin_credito_fiscal: '0',
+      iva_calculado: '1598.99',
+    },
+    due: { refused: '1600.00' },
+  },
+];
+
+/**
+ * What Providencia SNAT/2025/000054 (art. 3) leaves out of the IVA withholding: a line marked exempt,
+ * exonerated or not subject (its amount goes without fiscal credit, nothing is charged nor withheld), and a
+ * supplier that is a "contribuyente formal" (no IVA voucher at all). `typed` is the line as typed before the
+ * mark is chosen; `sent` a line the service receives as it is.
+ */
+export type NotWithheldCase = {
+  name: string;
+  formal: boolean;
+  condicion_iva: 'gravada' | 'exenta' | 'exonerada' | 'no_sujeta';
+  typed: IvaCase['line'];
+  due: IvaCase['due'] | { refused: string };
+};
+
+export const NOT_WITHHELD_CASES: readonly NotWithheldCase[] = [
+  {
+    name: 'an exempt line of 500.00: nothing charged, nothing withheld, 500.00 without fiscal credit',
+    formal: false,
+    condicion_iva: 'exenta',
+    typed: {
+      base_imponible: '0',
+      alicuota: '0',
+      alicuota_retencion: 75,
+      compra_sin_credito_fiscal: '500',
+    },
+    due: { iva_calculado: '0.00', iva_retenido: '0.00', total: '500.00' },
+  },
+  {
+    name: 'a line typed with a base of 250.00 and then marked not subject: the base is its amount without credit',
+    formal: false,
+    condicion_iva: 'no_sujeta',
+    typed: {
+      base_imponible: '250',
+      alicuota: '16',
+      alicuota_retencion: 100,
+      compra_sin_credito_fiscal: '10',
+    },
+    due: { iva_calculado: '0.00', iva_retenido: '0.00', total: '260.00' },
+  },
+  {
+    name: 'a line marked exonerated that keeps a base and a rate is refused',
+    formal: false,
+    condicion_iva: 'exonerada',
+    typed: {
+      base_imponible: '100',
+      alicuota: '16',
+      alicuota_retencion: 75,
+      compra_sin_credito_fiscal: '0',
+    },
+    due: { refused: 'una operación exonerada no lleva base imponible ni alícuota' },
+  },
+  {
+    name: 'a supplier marked contribuyente formal gets no IVA voucher',
+    formal: true,
+    condicion_iva: 'gravada',
+    typed: {
+      base_imponible: '100',
+      alicuota: '16',
+      alicuota_retencion: 75,
+      compra_sin_credito_fiscal: '0',
+    },
+    due: { refused: 'es contribuyente formal: no se le retiene IVA' },
+  },
 ];
 
 /** A line of the IVA voucher an ISLR voucher covers, with the invoice a note affects. */

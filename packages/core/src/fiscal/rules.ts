@@ -2,13 +2,8 @@
 // issuing, by the service when it registers, and by the check of stored vouchers. Amounts are compared in
 // cents, so a figure that differs by one cent is found.
 import type { CalendarDay } from '../calendar';
-import {
-  calculateIVA,
-  calculateRetainedIVA,
-  DOCUMENT_TYPES,
-  islrSubject,
-  round2,
-} from '../factura';
+import { cents, centsHalfUp, type Decimal, decimalOf, fromCents, percent, times } from '../decimal';
+import { DOCUMENT_TYPES, islrSubject, ivaToleranceCents } from '../factura';
 import { rifFileForm } from '../rif';
 import type { Factura } from '../types';
 import { type Beneficiario, type ConceptoIslr, ISLR_CONCEPTOS } from './islrConceptos';
@@ -45,24 +40,7 @@ export function amountCents(value: unknown): bigint | null {
  * stored lines this way; new bodies must pass `amountCents`.
  */
 export function storedCents(value: unknown): bigint | null {
-  let text: string;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return null;
-    // From 1e21 toFixed writes an exponent; numbers that large are whole anyway.
-    if (Math.abs(value) >= 1e21) return BigInt(value) * 100n;
-    text = value.toFixed(10);
-  } else if (typeof value === 'string') {
-    text = value.trim();
-  } else {
-    return null;
-  }
-  const match = /^(-)?(\d*)(?:\.(\d*))?$/.exec(text);
-  if (!match || (match[2] === '' && (match[3] ?? '') === '')) return null;
-  const whole = BigInt(match[2] || '0');
-  const fraction = (match[3] ?? '').padEnd(3, '0');
-  let result = whole * 100n + BigInt(fraction.slice(0, 2));
-  if (Number(fraction[2]) >= 5) result += 1n;
-  return match[1] ? -result : result;
+  return cents(value);
 }
 
 export const AMOUNT_RULE =
@@ -78,8 +56,10 @@ export function centsText(value: bigint): string {
 /** Cents of a number already rounded to two decimals. */
 export const toCents = (value: number): bigint => BigInt(Math.round(value * 100));
 
-/** A number from cents: 12345n → 123.45. */
-export const fromCents = (value: bigint): number => Number(value) / 100;
+export { fromCents };
+
+/** Cents as the exact decimal they stand for. */
+const decimalCents = (value: bigint): Decimal => ({ units: value, scale: 2 });
 
 // ---- IVA lines ----
 
@@ -101,6 +81,7 @@ export type IvaLineTerms = {
   alicuota: string | number;
   alicuota_retencion: string | number;
   compra_sin_credito_fiscal?: string | number;
+  condicion_iva?: string;
 };
 
 export function ivaLineFigures(line: IvaLineTerms): IvaLineFigures | null {
@@ -108,14 +89,29 @@ export function ivaLineFigures(line: IvaLineTerms): IvaLineFigures | null {
   const rate = amountCents(line.alicuota);
   const exempt = amountCents(line.compra_sin_credito_fiscal ?? '0');
   if (base === null || rate === null || exempt === null) return null;
-  const iva = toCents(calculateIVA(line.base_imponible, line.alicuota));
-  const retained = calculateRetainedIVA({
-    base_imponible: String(line.base_imponible),
-    alicuota: String(line.alicuota),
-    alicuota_retencion: Number(line.alicuota_retencion),
-  } as Factura);
-  if (retained === null) return null;
-  return { iva_calculado: iva, iva_retenido: toCents(retained), total: base + iva + exempt };
+  const share = decimalOf(Number(line.alicuota_retencion));
+  if (share === null) return null;
+  const taxed = times(decimalCents(base), percent(decimalCents(rate)));
+  const iva = centsHalfUp(taxed);
+  const retained = centsHalfUp(times(taxed, percent(share)));
+  return { iva_calculado: iva, iva_retenido: retained, total: base + iva + exempt };
+}
+
+/**
+ * The figures a line with its invoice's IVA must carry: the invoice's IVA is taken when it lies within the
+ * rounding of its items (`ivaToleranceCents`), and then counts in the total; the withheld amount stays
+ * base × rate × share, what SENIAT's upload check compares.
+ */
+export function ivaLineDue(
+  line: IvaLineTerms & { iva_calculado?: unknown },
+): IvaLineFigures | null {
+  const due = ivaLineFigures(line);
+  if (!due) return null;
+  const typed = amountCents(line.iva_calculado);
+  if (typed === null || typed === due.iva_calculado) return due;
+  const off = typed > due.iva_calculado ? typed - due.iva_calculado : due.iva_calculado - typed;
+  if (off > ivaToleranceCents(amountCents(line.base_imponible) ?? 0n)) return due;
+  return { ...due, iva_calculado: typed, total: due.total + typed - due.iva_calculado };
 }
 
 export type FigureFault<Field extends string = string> = {
@@ -128,7 +124,7 @@ export type FigureFault<Field extends string = string> = {
 export function ivaLineFaults(
   line: IvaLineTerms & Record<IvaFigureField, unknown>,
 ): FigureFault<IvaFigureField>[] {
-  const due = ivaLineFigures(line);
+  const due = ivaLineDue(line);
   if (!due) return [];
   const faults: FigureFault<IvaFigureField>[] = [];
   for (const field of ['iva_calculado', 'iva_retenido', 'total'] as const) {
@@ -145,7 +141,8 @@ export function ivaLineFaults(
 }
 
 const FIELD_NAMES: Record<string, string> = {
-  iva_calculado: 'el IVA (base imponible por alícuota)',
+  iva_calculado:
+    'el IVA (base imponible por alícuota; el de la factura se admite si difiere a lo sumo en un céntimo por cada 100,00 de base, mínimo 0,01)',
   iva_retenido:
     'el IVA retenido (base imponible por alícuota por porcentaje de retención, redondeado una vez)',
   total: 'el total (base imponible más IVA más compra sin crédito fiscal)',
@@ -242,12 +239,12 @@ export type IslrTerms = {
 };
 
 /**
- * The withheld amount of an operation: amount × rate − sustraendo, never below zero. amount × rate is
- * the two-decimal rounding of the double amount × (rate / 100), the rate divided first, as the voucher
- * documents have always printed it.
+ * The withheld amount of an operation: amount × rate − sustraendo, never below zero; amount × rate is
+ * exact, rounded once to the cent, half up.
  */
 export function islrWithheldCents(amount: bigint, terms: IslrTerms): bigint {
-  const gross = toCents(round2(fromCents(amount) * (terms.rate / 100)));
+  const rate = decimalOf(terms.rate);
+  const gross = rate === null ? 0n : centsHalfUp(times(decimalCents(amount), percent(rate)));
   const net = gross - terms.sustraendo;
   return net > 0n ? net : 0n;
 }

@@ -1,7 +1,8 @@
 // The two voucher documents as self-contained HTML for a landscape letter page. Pure: the pictures and the
 // moment of building are given, so the same builders serve the app, the print tests and the benchmark.
-import { dayOf, localDay, shortDayText } from '../calendar';
+import { dayOf, isoDay, localDay, shortDayText } from '../calendar';
 import type { ArcRow, ArcTotals } from '../fiscal/arc';
+import { voucherRulesOn, type VoucherRules } from '../fiscal/inForce';
 import { type IslrRecord, isIslrRecord, recordTotals } from '../fiscal/islr';
 import { ISLR_CONCEPTOS } from '../fiscal/islrConceptos';
 import { fromCents } from '../fiscal/rules';
@@ -21,8 +22,8 @@ export type VoucherData = Pick<
   | 'direccion_proveedor'
   | 'facturas'
 > &
-  // The issuing date ("AAAA-MM-DD..."): printed as the voucher's date when given.
-  Partial<Pick<RetencionIvaBody, 'fecha_emision'>>;
+  // The issuing date ("AAAA-MM-DD..."): printed as the voucher's date when given; it picks the rules.
+  Partial<Pick<RetencionIvaBody, 'fecha_emision' | 'correo_proveedor'>>;
 
 /** The company's pictures as base64 texts; a picture that could not be fetched is missing. */
 export type Pictures = { logo?: string; firma?: string; sello?: string };
@@ -67,6 +68,26 @@ function amountCell(value: unknown): string {
 }
 
 export type DateTexts = { date: string; year: string; month: string; fortnight: string };
+
+/** The rules of the voucher's issue day: its stored date, else the day it is built on. */
+function rulesOf(data: VoucherData, now: Date | DateTexts): VoucherRules {
+  const day = dayOf(data.fecha_emision) ?? (now instanceof Date ? localDay(now) : null);
+  return voucherRulesOn(day ? isoDay(day) : null);
+}
+
+/** The legend the rules ask for, under the title. */
+const legendOf = (rules: VoucherRules): string =>
+  rules.legend ? `<p class="legend" style="${S.legend}">${escapeHtml(rules.legend)}</p>` : '';
+
+/** The supplier's fiscal address and e-mail, where the rules ask for them. */
+const supplierAddress = (data: VoucherData): GridCell => ({
+  label: 'Dirección Fiscal del Sujeto Retenido:',
+  value: data.direccion_proveedor,
+});
+const supplierEmail = (data: VoucherData): GridCell => ({
+  label: 'Correo electrónico del Sujeto Retenido:',
+  value: data.correo_proveedor ?? '',
+});
 
 /** A line's document date day first when its real date is known (`fecha_factura_iso`), else as held. */
 function documentDate(line: Pick<Factura, 'fecha_factura' | 'fecha_factura_iso'>): string {
@@ -210,6 +231,7 @@ ${firstPageCorner(qr)}`;
 const S = {
   title: 'font-size:16px;font-weight:bold;margin:0 0 6px',
   law: 'font-size:10px;font-style:italic;margin:0',
+  legend: 'font-size:10px;font-weight:bold;margin:4px 0 0',
   label: 'font-size:12px;font-weight:bold;margin:0',
   value: 'font-size:12px',
   heading: 'font-size:11px;border:1px solid #000;padding:2px;text-align:center',
@@ -350,6 +372,7 @@ export function buildIvaDocument(
   details: IvaDetails = {},
 ): string {
   const when = dateTexts(now, data.fecha_emision);
+  const rules = rulesOf(data, now);
   const lines: Factura[] = data.facturas ?? [];
   const body = 9;
   const qr = verificationQr(verificacion);
@@ -360,6 +383,7 @@ export function buildIvaDocument(
     `<h1 style="${S.title}">COMPROBANTE DE RETENCIÓN DE IVA</h1>` +
     `<p style="${S.law}">${escapeHtml(LAW_1)}</p>` +
     `<p style="${S.law}">${escapeHtml(LAW_2)}</p>` +
+    legendOf(rules) +
     '</div>\n';
   html += grid([
     { label: 'Nombre o Razón Social del Agente de Retención:', value: data.nombre_empresa },
@@ -372,8 +396,8 @@ export function buildIvaDocument(
     { label: 'RIF del Sujeto Retenido:', value: data.rif_proveedor },
     { label: 'Periodo impositivo:', value: when.fortnight },
     DELIVERY,
-    null,
-    null,
+    rules.supplierContact ? supplierAddress(data) : null,
+    rules.supplierContact ? supplierEmail(data) : null,
   ]);
   html += linesTable(IVA_COLUMNS);
   lines.forEach((line, index) => {
@@ -455,6 +479,7 @@ export function buildIslrDocument(
   details: IslrDetails = {},
 ): string {
   const when = dateTexts(now, data.fecha_emision);
+  const rules = rulesOf(data, now);
   const lines: Factura[] = data.facturas ?? [];
   const body = 8;
   const qr = verificationQr(verificacion);
@@ -462,6 +487,7 @@ export function buildIslrDocument(
   html +=
     '<div class="header" style="text-align:center">' +
     `<h1 style="${S.title}">COMPROBANTE DE RETENCIÓN DE IMPUESTO SOBRE LA RENTA</h1>` +
+    legendOf(rules) +
     '</div>\n';
   html += grid([
     { label: 'Nombre o Razón Social del Agente de Retención:', value: data.nombre_empresa },
@@ -476,6 +502,7 @@ export function buildIslrDocument(
     { label: 'Concepto:', value: conceptText(details.concepto) },
     { label: 'Fecha de emisión:', value: when.date },
     DELIVERY,
+    ...(rules.supplierContact ? [supplierEmail(data), null, null] : []),
   ]);
   html += linesTable(ISLR_COLUMNS);
   const records = details.records ?? [];

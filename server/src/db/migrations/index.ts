@@ -13,6 +13,7 @@ import * as m010 from './010_verification_keys';
 import * as m011 from './011_exported_declarations';
 import * as m012 from './012_fiscal_rules';
 import * as m013 from './013_annulled_copies';
+import * as m014 from './014_series_per_kind';
 import * as m015 from './015_islr_decreto';
 import * as m016 from './016_idempotency_settling';
 
@@ -31,6 +32,7 @@ export const migrations: Record<string, Migration> = {
   '011_exported_declarations': m011,
   '012_fiscal_rules': m012,
   '013_annulled_copies': m013,
+  '014_series_per_kind': m014,
   '015_islr_decreto': m015,
   '016_idempotency_settling': m016,
 };

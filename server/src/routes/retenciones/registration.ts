@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { dayIn } from '@retenciones/core/calendar';
+import { dayIn, isoDay as calendarIso } from '@retenciones/core/calendar';
+import { voucherRulesOn } from '@retenciones/core/fiscal/inForce';
 
 import { can, companyOfMember, type UserRow } from '../../auth';
 import { normalizeText } from '../../db';
@@ -14,12 +15,20 @@ import {
   ivaBodySchema,
   parseVoucherBody,
 } from '../../vouchers/bodies';
-import { checkPeriods, deriveIslrLines, deriveIvaLines } from '../../vouchers/derive';
+import {
+  checkPeriods,
+  checkSupplierWithheld,
+  deriveIslrLines,
+  deriveIvaLines,
+} from '../../vouchers/derive';
 import {
   type IvaValues,
   localDateTimeFormatter,
   yearMonthFormatter,
 } from '../../vouchers/numbering';
+
+const SUPPLIER_EMAIL_MESSAGE =
+  'Desde el 19/04/2027 el comprobante lleva el correo del proveedor (Providencia Administrativa SNAT/2026/00093): falta el campo correo_proveedor.';
 
 interface Issuer {
   nombre: string;
@@ -62,7 +71,11 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     const company = await companyOfMember(db, user.id, body.empresa_id);
     if (!company || !can(company.slug, 'issue')) throw new HttpError(403, PERMISSION_MESSAGE);
     checkIssueDate(body.fecha_emision, yearMonth(now));
-    checkPeriods(body, dayIn(now, settings.tzName));
+    const day = dayIn(now, settings.tzName);
+    checkPeriods(body, day);
+    if (voucherRulesOn(calendarIso(day)).supplierContact && !body.correo_proveedor) {
+      throw new HttpError(422, SUPPLIER_EMAIL_MESSAGE);
+    }
     return { nombre: company.nombre, rif: company.rif, direccion: company.domicilio_fiscal };
   }
 
@@ -85,6 +98,7 @@ export default async function registration(app: FastifyInstance): Promise<void> 
       nombre_proveedor: body.nombre_proveedor,
       rif_proveedor: body.rif_proveedor,
       direccion_proveedor: body.direccion_proveedor,
+      correo_proveedor: body.correo_proveedor ?? null,
       periodo_impositivo: body.periodo_impositivo,
       periodo_fiscal: body.periodo_fiscal,
       nombre_empresa_busqueda: normalizeText(company.nombre),
@@ -103,6 +117,8 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     const body = parseVoucherBody(ivaBodySchema, req.body);
     const now = clock();
     const company = await issuer(user, body, now);
+    // A supplier that is not withheld is refused for that reason first, whatever its lines say.
+    await checkSupplierWithheld(db, body, user.id);
     const facturas = deriveIvaLines(body.facturas);
     const row = await registrar({
       kind: 'iva',
