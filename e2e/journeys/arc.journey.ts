@@ -62,6 +62,7 @@ export default async function arc(t: JourneyContext) {
   ]) {
     const line = savedLine({
       fecha_factura: '1/3/2025',
+      fecha_factura_iso: '2025-03-01',
       numero_factura: String(7000 + n),
       control_factura: `00-70${n}`,
       base_imponible: String(base),
