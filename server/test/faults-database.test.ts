@@ -147,18 +147,23 @@ for (const workers of [1, 3])
       const keys = Array.from({ length: 300 }, (_v, i) => `choque-${i}`);
       const before = new Map<string, string>();
       let killed = false;
-      await Promise.all(
-        keys.map(async (key) => {
+      // Sixteen issuers at a time: the kill lands with some in flight and most never sent. All 300 at
+      // once could all be committed and answered in a batch or two before the signal arrived.
+      let next = 0;
+      const issuer = async () => {
+        while (next < keys.length) {
+          const key = keys[next++];
           const answer = await registerKeyed(first.url, data.owner.token, data.empresaId, key);
-          if (answer?.status !== 201) return;
+          if (answer?.status !== 201) continue;
           before.set(key, answer.numero ?? '');
           // Well into the run, so that keys are taken and vouchers stored that were never answered.
           if (before.size === 20 && !killed) {
             killed = true;
             first.child.kill('SIGKILL');
           }
-        }),
-      );
+        }
+      };
+      await Promise.all(Array.from({ length: 16 }, issuer));
       await first.stop();
       assert.equal(first.child.signalCode, 'SIGKILL');
       // Its workers end as soon as they see it gone; until then they may still hold their keys.
