@@ -52,6 +52,8 @@ export default async function arc(t: JourneyContext) {
     nombre_proveedor: 'Constructora Andina',
     direccion_proveedor: 'Calle 1, Valencia',
     rif_proveedor: rif,
+    // Every voucher names the supplier's e-mail from 19 April 2027 on.
+    correo_proveedor: `andina${suffix}@prueba.com`,
     ...today.periods,
   };
   const numbers: string[] = [];
