@@ -63,8 +63,9 @@ export default async function arc(t: JourneyContext) {
     [3, 3000],
   ]) {
     const line = savedLine({
-      fecha_factura: '1/3/2025',
-      fecha_factura_iso: '2025-03-01',
+      // Invoiced on the day of the voucher, in the service's year.
+      fecha_factura: today.text,
+      fecha_factura_iso: today.iso,
       numero_factura: String(7000 + n),
       control_factura: `00-70${n}`,
       base_imponible: String(base),

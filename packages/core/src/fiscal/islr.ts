@@ -107,17 +107,21 @@ const toNumber = (cents: bigint): number => Number(cents) / 100;
 
 // ---- documents and operations ----
 
-/** A document the voucher covers: an IVA line (or a typed document), its amount paid without IVA. */
-export type IslrSource = {
+/** What names a document and its day, on an IVA line and on a source alike. */
+type DocumentOf<Day> = {
   tipo_documento: string;
   numero_factura?: string | null;
   nota_credito?: string | null;
   nota_debito?: string | null;
   factura_afectada?: string | null;
   control_factura: string;
-  fecha_factura: string;
+  fecha_factura: Day;
   /** The same day as AAAA-MM-DD, when the line has it: the locale text can be read two ways. */
   fecha_factura_iso?: string;
+};
+
+/** A document the voucher covers: an IVA line (or a typed document), its amount paid without IVA. */
+export type IslrSource = DocumentOf<string> & {
   /** Amount paid without IVA, in cents: the base and the exempt part. */
   paid: bigint;
 };
@@ -342,15 +346,7 @@ export function recordTotals(records: readonly IslrRecord[]): IslrTotals {
 }
 
 /** An IVA line as the ISLR voucher reads it. */
-export type IslrLineLike = {
-  tipo_documento: string;
-  numero_factura?: string | null;
-  nota_credito?: string | null;
-  nota_debito?: string | null;
-  factura_afectada?: string | null;
-  control_factura: string;
-  fecha_factura: unknown;
-  fecha_factura_iso?: string;
+export type IslrLineLike = DocumentOf<unknown> & {
   base_imponible: unknown;
   compra_sin_credito_fiscal?: unknown;
 };
