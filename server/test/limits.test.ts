@@ -119,6 +119,37 @@ describe('the development outbox', () => {
   );
 });
 
+describe('the development outbox behind a proxy on this machine', () => {
+  test('a forwarded request is not this machine’s: refused unless it has the key', async () => {
+    const svc = await startService({ DEV_OUTBOX_KEY: 'clave-de-prueba' });
+    try {
+      const user = await signUp(svc, { verify: false });
+      const to = `/dev/outbox?to=${encodeURIComponent(user.email)}`;
+      const forwarded: Record<string, string>[] = [
+        { 'X-Forwarded-For': '203.0.113.9' },
+        { Forwarded: 'for=203.0.113.9' },
+        { 'X-Real-IP': '203.0.113.9' },
+        { 'X-Forwarded-Host': 'tunel.ejemplo.com' },
+        { 'X-Forwarded-For': '127.0.0.1' },
+      ];
+      for (const headers of forwarded) {
+        const refused = await svc.request<Envelope>('GET', to, { headers });
+        assert.equal(refused.status, 403, JSON.stringify(headers));
+        assert.match(refused.body.message ?? '', /solo responde en esta máquina/);
+        const keyed = await svc.request<unknown[]>('GET', `${to}&clave=clave-de-prueba`, {
+          headers,
+        });
+        assert.equal(keyed.status, 200, JSON.stringify(headers));
+        assert.equal(keyed.body.length, 1);
+      }
+      const direct = await svc.request<unknown[]>('GET', to);
+      assert.equal(direct.status, 200);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
 describe('slow and large requests', () => {
   let svc: TestService;
   let user: TestUser;

@@ -37,6 +37,21 @@ Usted es responsable de la exactitud de los datos de sus empresas, proveedores y
 <p>Los datos se guardan en este servicio y solo los ven los miembros de cada empresa según su rol.</p>
 </body></html>`;
 
+/** Headers a proxy or tunnel adds to say whom it forwards for. */
+const FORWARDING_HEADERS = [
+  'forwarded',
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'x-real-ip',
+  'x-client-ip',
+  'true-client-ip',
+  'cf-connecting-ip',
+  'fly-client-ip',
+  'x-cluster-client-ip',
+  'via',
+];
+
 /** Routes outside /api/v1: exchange rate, app pictures and pages, development outbox. */
 export default async function site(app: FastifyInstance): Promise<void> {
   const { settings, db, clock } = app.ctx;
@@ -70,7 +85,11 @@ export default async function site(app: FastifyInstance): Promise<void> {
     // and always one address at a time.
     app.get('/dev/outbox', async (req) => {
       const { to, clave } = req.query as { to?: unknown; clave?: unknown };
-      const local = isLoopback(req.socket.localAddress) && isLoopback(req.socket.remoteAddress);
+      // A proxy or tunnel on this machine (how a phone reaches `npm start`) connects from loopback
+      // on behalf of anyone: a request that was forwarded is not this machine's.
+      const forwarded = FORWARDING_HEADERS.some((name) => req.headers[name] !== undefined);
+      const local =
+        !forwarded && isLoopback(req.socket.localAddress) && isLoopback(req.socket.remoteAddress);
       const keyed =
         settings.devOutboxKey !== '' &&
         typeof clave === 'string' &&
