@@ -27,6 +27,26 @@ export async function ok(
   return answer.data ?? {};
 }
 
+/** An account made through the service with its address verified (companies wait for that); yields its token and id. */
+export async function verifiedAccount(t: JourneyContext, person: IssuerSetUp['person']) {
+  const made = await ok(t, 'POST', 'auth/register', {
+    ...person,
+    acepto_terms_cond: true,
+    device_id: 'e2e',
+  });
+  const token = String(made.access_token);
+  const userId = Number((made.user as { id: number }).id);
+  const mail = await t.waitForMail(person.email, (m) => m.subject === 'Código de verificación');
+  await ok(
+    t,
+    'POST',
+    'auth/validar-correo',
+    { user_id: userId, token: verificationCode(mail.text) },
+    token,
+  );
+  return { token, userId };
+}
+
 export type IssuerSetUp = {
   person: { name: string; last_name: string; email: string; password: string };
   company: { nombre: string; rif: string; domicilio_fiscal: string; telefono_empresa: string };
@@ -37,12 +57,7 @@ export type IssuerSetUp = {
  * so what a journey issues and lists is its own whatever other journeys did.
  */
 export async function freshIssuer(t: JourneyContext, { person, company }: IssuerSetUp) {
-  const account = await ok(t, 'POST', 'auth/register', {
-    ...person,
-    acepto_terms_cond: true,
-    device_id: 'e2e',
-  });
-  const token = String(account.access_token);
+  const { token } = await verifiedAccount(t, person);
   const created = await ok(
     t,
     'POST',

@@ -311,12 +311,24 @@ export async function requireCompanyRight(
   return { user, role: member.role };
 }
 
+export const UNVERIFIED_MESSAGE =
+  'Verifique su correo electrónico antes de registrar empresas, imágenes o pagos.';
+
+/**
+ * An address nobody proved could register any RIF and fill the disk: companies, pictures and
+ * orders wait for the code. Refused before the body is read, so it also tells nothing of a RIF.
+ */
+async function refuseUnverified(req: FastifyRequest): Promise<void> {
+  if (!req.user.email_verified_at) throw new HttpError(403, UNVERIFIED_MESSAGE);
+}
+
 /**
  * Route options of the routes that take pictures: a larger body limit, read only once the caller
- * is known (the authentication hook checks the token before a byte of the body is taken).
+ * is known and verified (the hooks run before a byte of the body is taken).
  */
 export function pictureRoute(settings: { pictureBodyLimitBytes: number }) {
   return {
     bodyLimit: settings.pictureBodyLimitBytes,
+    onRequest: refuseUnverified,
   };
 }

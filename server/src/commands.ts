@@ -16,6 +16,7 @@ import {
   recordUnidadTributaria,
 } from './rates';
 import { checkVouchers, duplicateRifs } from './vouchers/audit';
+import { claimRif } from './rif-claims';
 import type { Settings } from './settings';
 import { CONTROL_CHARS_RE } from './validation';
 
@@ -165,7 +166,9 @@ const USAGE = `Comandos:
   set-ut VALOR [--fecha AAAA-MM-DD]
                           registra la unidad tributaria desde la fecha (hoy si no se indica)
   check-vouchers          lista las líneas guardadas cuyas cifras no siguen las reglas fiscales
-  duplicate-rifs          lista las empresas que comparten un mismo RIF`;
+  duplicate-rifs          lista las empresas que comparten un mismo RIF
+  claim-rif RIF CORREO    entrega el RIF a la cuenta de su titular, una vez vista su prueba: sus
+                          empresas de ese RIF quedan verificadas y las de otras cuentas, eliminadas`;
 
 async function backup(settings: Settings, file: string | undefined): Promise<number> {
   if (settings.databaseUrl) {
@@ -299,6 +302,21 @@ export async function runCommand(
         const lines = await duplicateRifs(db);
         for (const line of lines) console.log(printable(line));
         if (lines.length === 0) console.log('Ningún RIF está en más de una empresa.');
+        return 0;
+      }
+      case 'claim-rif': {
+        if (args.length !== 2) {
+          console.error('Indique el RIF y el correo de su titular: claim-rif J-123456789 correo');
+          return 2;
+        }
+        const lines = await claimRif(
+          db,
+          settings.storageDir,
+          args[0],
+          args[1],
+          clock().toISOString(),
+        );
+        for (const line of lines) console.log(printable(line));
         return 0;
       }
       default:

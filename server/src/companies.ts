@@ -220,15 +220,18 @@ export const RIF_TAKEN_MESSAGE =
   'Esta empresa ya está registrada. Pida a su propietario que lo invite.';
 
 /**
- * One company per RIF, in every account: a RIF that a company (not deleted) already holds is refused.
- * `except` is the company being changed. Companies stored twice before this rule stay as they are
- * (`npm run service -- duplicate-rifs` lists them).
+ * One company per RIF, in every account: a RIF that a company (not deleted) already holds is refused,
+ * and so is a RIF the operator gave to another account (`claim-rif`). `except` is the company being
+ * changed, `claimants` the accounts that may hold its claim. Answers whether the RIF is claimed by
+ * one of them: its company counts as checked. Companies stored twice before this rule stay as they
+ * are (`npm run service -- duplicate-rifs` lists them).
  */
 export async function refuseTakenRif(
   db: Kysely<Database> | Transaction<Database>,
   rif: string,
+  claimants: readonly number[],
   except?: number,
-): Promise<void> {
+): Promise<boolean> {
   const taken = await db
     .selectFrom('empresas')
     .select('id')
@@ -238,6 +241,13 @@ export async function refuseTakenRif(
     .limit(1)
     .executeTakeFirst();
   if (taken) throw new HttpError(409, RIF_TAKEN_MESSAGE);
+  const claim = await db
+    .selectFrom('rif_claims')
+    .select('user_id')
+    .where('rif', '=', rif)
+    .executeTakeFirst();
+  if (claim && !claimants.includes(claim.user_id)) throw new HttpError(409, RIF_TAKEN_MESSAGE);
+  return claim !== undefined;
 }
 
 export interface NewCompany {
@@ -258,10 +268,17 @@ export async function createCompany(
   data: NewCompany,
   vouchers: number,
   now: string,
+  rifChecked = false,
 ): Promise<number> {
   const empresa = await trx
     .insertInto('empresas')
-    .values({ ...data, created_by: userId, created_at: now, updated_at: now })
+    .values({
+      ...data,
+      rif_verificado: rifChecked ? 1 : 0,
+      created_by: userId,
+      created_at: now,
+      updated_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   let ownerRole = 0;

@@ -85,8 +85,8 @@ export async function makeCompany(
 ): Promise<number> {
   const id = await db.transaction().execute(async (trx) => {
     await refuseCompanyCap(trx, userId, settings);
-    await refuseTakenRif(trx, fields.rif);
-    return createCompany(trx, userId, fields, settings.bookletInitialVouchers, now);
+    const claimed = await refuseTakenRif(trx, fields.rif, [userId]);
+    return createCompany(trx, userId, fields, settings.bookletInitialVouchers, now, claimed);
   });
   let paths: Partial<Record<ImageKind, string>> = {};
   try {
@@ -119,15 +119,20 @@ export async function updateCompany(
 ): Promise<void> {
   const before = await db
     .selectFrom('empresas')
-    .select(['logo', 'firma', 'sello'])
+    .select(['logo', 'firma', 'sello', 'rif'])
     .where('id', '=', id)
     .executeTakeFirstOrThrow();
-  if (fields.rif !== undefined) await refuseTakenRif(db, fields.rif, id);
+  // A new RIF is checked only when the operator gave it to one of the company's owners.
+  let rifVerificado: { rif_verificado: number } | undefined;
+  if (fields.rif !== undefined && fields.rif !== before.rif) {
+    const claimed = await refuseTakenRif(db, fields.rif, await ownersOf(db, id), id);
+    rifVerificado = { rif_verificado: claimed ? 1 : 0 };
+  }
   const paths = await writePictures(storageDir, id, decoded);
   try {
     await db
       .updateTable('empresas')
-      .set({ ...fields, ...paths, updated_at: clock().toISOString() })
+      .set({ ...fields, ...rifVerificado, ...paths, updated_at: clock().toISOString() })
       .where('id', '=', id)
       .execute();
   } catch (err) {
@@ -139,7 +144,37 @@ export async function updateCompany(
   }
 }
 
-/** Kept hidden rather than erased: its vouchers are fiscal records. */
-export async function hideCompany(db: Kysely<Database>, id: number, now: string): Promise<void> {
-  await db.updateTable('empresas').set({ deleted_at: now }).where('id', '=', id).execute();
+/** The accounts that own the company. */
+export async function ownersOf(db: Kysely<Database>, empresaId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('empresa_user')
+    .innerJoin('roles', 'roles.id', 'empresa_user.role_id')
+    .select('empresa_user.user_id')
+    .where('empresa_user.empresa_id', '=', empresaId)
+    .where('roles.slug', '=', 'propietario')
+    .execute();
+  return rows.map((row) => row.user_id);
+}
+
+/**
+ * Kept hidden rather than erased: its vouchers (and their PDFs) are fiscal records. Its pictures
+ * serve nothing any more and leave the disk.
+ */
+export async function hideCompany(
+  db: Kysely<Database>,
+  storageDir: string,
+  id: number,
+  now: string,
+): Promise<void> {
+  const before = await db
+    .selectFrom('empresas')
+    .select(['logo', 'firma', 'sello'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  await db
+    .updateTable('empresas')
+    .set({ deleted_at: now, logo: null, firma: null, sello: null })
+    .where('id', '=', id)
+    .execute();
+  await Promise.all(IMAGE_KINDS.map((kind) => removeStored(storageDir, before[kind])));
 }

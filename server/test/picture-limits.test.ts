@@ -50,7 +50,7 @@ describe('pictures', () => {
     // 4096 × 3900: about 70 KB that a decoder turns into 64 MB, in over a second.
     const hostile = blankPng(4096, 3900).toString('base64');
     assert.ok(hostile.length < 100_000, `${hostile.length} characters`);
-    const user = await signUp(svc, { verify: false });
+    const user = await signUp(svc);
     const body = JSON.stringify(companyBody({ logo: hostile, firma: hostile, sello: hostile }));
     let pending = 40;
     const refusals = Array.from({ length: 40 }, async () => {

@@ -229,8 +229,14 @@ describe('roles and invitations', () => {
   });
 
   test('only a verified inviter invites, and each inviter only so often', async () => {
-    const unproven = await signUp(svc, { verify: false });
+    // Companies wait for a verified address: this one was made before its address went unproven.
+    const unproven = await signUp(svc);
     const own = await createCompany(svc, unproven, { nombre: 'Sin Verificar C.A.' });
+    await svc.db
+      .updateTable('users')
+      .set({ email_verified_at: null })
+      .where('id', '=', unproven.id)
+      .execute();
     const ownRoles = await roles(unproven, own.id);
     const refused = await invite(unproven, {
       correo: 'victima@ejemplo.com',

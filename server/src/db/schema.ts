@@ -34,6 +34,8 @@ export interface EmailCodesTable {
   expires_at: string;
   used_at: string | null;
   created_at: string;
+  /** The address the account moves to once this code is typed; null for a verification code. */
+  new_email: Generated<string | null>;
 }
 
 export interface PasswordResetsTable {
@@ -337,6 +339,14 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   retencion_documentos: RetencionDocumentosTable;
   declaraciones_exportadas: DeclaracionesExportadasTable;
+  rif_claims: RifClaimsTable;
+}
+
+/** A RIF the operator gave to the account that proved it holds it. */
+export interface RifClaimsTable {
+  rif: string;
+  user_id: number;
+  created_at: string;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -94,7 +94,7 @@ export default async function empresas(base: FastifyInstance): Promise<void> {
   app.delete('/admin/empresas/:id', async (req) => {
     const id = parseId((req.params as { id: string }).id, COMPANY_NOT_FOUND);
     await requireCompanyRight(req, id, 'deleteCompany');
-    await hideCompany(db, id, clock().toISOString());
+    await hideCompany(db, storageDir, id, clock().toISOString());
     return ok({ id }, 'Empresa eliminada.');
   });
 

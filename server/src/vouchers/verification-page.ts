@@ -131,6 +131,10 @@ const item = (label: string, value: string) =>
 const party = (label: string, name: string, rif: string) =>
   `<dt>${escapeHtml(label)}</dt><dd>${escapeHtml(name)}<br>RIF: ${escapeHtml(rif)}</dd>`;
 
+const RIF_CHECKED = 'Verificado: el servicio comprobó que la empresa es su titular.';
+const RIF_UNCHECKED =
+  'No verificado: el servicio no comprobó que quien emitió el comprobante sea el titular de este RIF.';
+
 const amount = (value: number) => `Bs. ${formatAmount(value)}`;
 
 /** The page of a voucher that exists, valid or annulled. */
@@ -157,6 +161,7 @@ export function voucherPage(voucher: VerifiedVoucher, timeZone: string): string 
     item('Periodo fiscal', `AÑO: ${when.year} / MES: ${when.month}`),
     ...(voucher.kind === 'iva' ? [item('Periodo impositivo', when.fortnight)] : []),
     party('Agente de retención', voucher.nombre_empresa, voucher.rif_empresa),
+    `<dt>RIF del agente</dt><dd id="rif-verificado">${voucher.rif_verificado ? RIF_CHECKED : RIF_UNCHECKED}</dd>`,
     party('Sujeto retenido', voucher.nombre_proveedor, voucher.rif_proveedor),
     ...totals,
   ];

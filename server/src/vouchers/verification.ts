@@ -59,10 +59,13 @@ export interface VerifiedVoucher {
   motivo_anulacion: string | null;
   /** SHA-256 (hex) of the stored PDF, or none while no PDF is stored or it cannot be read. */
   pdf_sha256: string | null;
+  /** Whether the operator checked that the issuing company holds the RIF the voucher names. */
+  rif_verificado: boolean;
 }
 
 const FIELDS = [
   'id',
+  'empresa_id',
   'numero_comprobante',
   'fecha_emision',
   'periodo_fiscal',
@@ -104,7 +107,20 @@ async function storedSha256(storageDir: string, stored: string | null): Promise<
 
 type Found = Pick<RetencionIvaRow, (typeof FIELDS)[number]>;
 
+/** Whether the company that issued the voucher has its RIF, the one the voucher names, checked. */
+async function rifChecked(db: Kysely<Database>, row: Found): Promise<boolean> {
+  const company = await db
+    .selectFrom('empresas')
+    .select('id')
+    .where('id', '=', row.empresa_id)
+    .where('rif', '=', row.rif_empresa)
+    .where('rif_verificado', '=', 1)
+    .executeTakeFirst();
+  return company !== undefined;
+}
+
 async function summary(
+  db: Kysely<Database>,
   storageDir: string,
   kind: Kind,
   row: Found,
@@ -124,6 +140,7 @@ async function summary(
     anulado_at: row.anulado_at,
     motivo_anulacion: row.motivo_anulacion,
     pdf_sha256: await storedSha256(storageDir, row.retencion_pdf),
+    rif_verificado: await rifChecked(db, row),
   };
 }
 
@@ -141,7 +158,7 @@ export async function verifiedVoucher(
     .executeTakeFirst();
   if (iva) {
     const totals = ivaTotals(parseLines<Factura>(iva.facturas));
-    return summary(storageDir, 'iva', iva, {
+    return summary(db, storageDir, 'iva', iva, {
       base: totals.base_imponible,
       impuesto: totals.iva_calculado,
       retenido: totals.iva_retenido,
@@ -163,7 +180,7 @@ export async function verifiedVoucher(
   const records = stored.filter(isIslrRecord);
   if (records.length > 0 && records.length === stored.length) {
     const totals = recordTotals(records);
-    return summary(storageDir, 'islr', islr, {
+    return summary(db, storageDir, 'islr', islr, {
       base: fromCents(totals.subject),
       retenido: fromCents(totals.withheld),
     });
@@ -173,5 +190,5 @@ export async function verifiedVoucher(
     stored as FacturaISLR[],
   );
   const totals = islrTotals(printed.lines, printed.rate, printed.sustraendo);
-  return summary(storageDir, 'islr', islr, { base: totals.subject, retenido: totals.withheld });
+  return summary(db, storageDir, 'islr', islr, { base: totals.subject, retenido: totals.withheld });
 }
