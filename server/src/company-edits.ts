@@ -13,9 +13,13 @@ import {
 } from './companies';
 import type { Database } from './db/schema';
 import { HttpError } from './http';
+import { withinQuota } from './quota';
 import type { Settings } from './settings';
 
 type Pictures = Partial<Record<ImageKind, DecodedImage>>;
+
+const bytesOf = (decoded: Pictures): number =>
+  Object.values(decoded).reduce((sum, image) => sum + image.bytes.length, 0);
 
 /** Pictures sent as base64 in a body; null, absent and "storage/..." values keep what is stored. */
 export function newPictures(
@@ -83,6 +87,21 @@ export async function makeCompany(
   decoded: Pictures,
   now: string,
 ): Promise<number> {
+  const quota = { db, storageDir, quotaBytes: settings.storageQuotaBytes };
+  return withinQuota(quota, userId, bytesOf(decoded), [], () =>
+    storeCompany(db, storageDir, settings, userId, fields, decoded, now),
+  );
+}
+
+async function storeCompany(
+  db: Kysely<Database>,
+  storageDir: string,
+  settings: Settings,
+  userId: number,
+  fields: NewCompany,
+  decoded: Pictures,
+  now: string,
+): Promise<number> {
   const id = await db.transaction().execute(async (trx) => {
     await refuseCompanyCap(trx, userId, settings);
     const claimed = await refuseTakenRif(trx, fields.rif, [userId]);
@@ -112,6 +131,7 @@ export async function makeCompany(
 export async function updateCompany(
   db: Kysely<Database>,
   storageDir: string,
+  settings: Settings,
   id: number,
   fields: Partial<NewCompany>,
   decoded: Pictures,
@@ -119,9 +139,26 @@ export async function updateCompany(
 ): Promise<void> {
   const before = await db
     .selectFrom('empresas')
-    .select(['logo', 'firma', 'sello', 'rif'])
+    .select(['logo', 'firma', 'sello', 'rif', 'created_by'])
     .where('id', '=', id)
     .executeTakeFirstOrThrow();
+  // The pictures count against the account that made the company.
+  const quota = { db, storageDir, quotaBytes: settings.storageQuotaBytes };
+  const replaced = IMAGE_KINDS.filter((kind) => decoded[kind]).map((kind) => before[kind]);
+  await withinQuota(quota, before.created_by, bytesOf(decoded), replaced, () =>
+    changeCompany(db, storageDir, id, before, fields, decoded, clock),
+  );
+}
+
+async function changeCompany(
+  db: Kysely<Database>,
+  storageDir: string,
+  id: number,
+  before: Record<ImageKind | 'rif', string | null>,
+  fields: Partial<NewCompany>,
+  decoded: Pictures,
+  clock: () => Date,
+): Promise<void> {
   // A new RIF is checked only when the operator gave it to one of the company's owners.
   let rifVerificado: { rif_verificado: number } | undefined;
   if (fields.rif !== undefined && fields.rif !== before.rif) {

@@ -54,6 +54,8 @@ export interface Settings {
   maxPictureBytes: number;
   /** Companies one account may create (deleted ones included: their files stay). */
   maxCompaniesPerUser: number;
+  /** Bytes of company pictures and pending proofs one account may keep on disk. */
+  storageQuotaBytes: number;
   requestTimeoutMs: number;
   headersTimeoutMs: number;
   /** Idle time after which a connection is closed. */
@@ -201,6 +203,7 @@ export function loadSettings(env: Env = process.env): Settings {
     pictureBodyLimitBytes: num(env, 'PICTURE_BODY_LIMIT_MB', 13) * 1024 * 1024,
     maxPictureBytes: num(env, 'MAX_PICTURE_KB', 3072) * 1024,
     maxCompaniesPerUser: num(env, 'MAX_COMPANIES_PER_USER', 20),
+    storageQuotaBytes: num(env, 'STORAGE_QUOTA_MB', 50) * 1024 * 1024,
     requestTimeoutMs: num(env, 'REQUEST_TIMEOUT_S', 120) * 1000,
     headersTimeoutMs: num(env, 'HEADERS_TIMEOUT_S', 20) * 1000,
     idleTimeoutMs: num(env, 'IDLE_TIMEOUT_S', 30) * 1000,

@@ -87,7 +87,7 @@ export default async function empresas(base: FastifyInstance): Promise<void> {
     const body = parseBody(updateSchema, req.body);
     const decoded = newPictures(body, settings.maxPictureBytes);
     const { logo: _l, firma: _f, sello: _s, ...fields } = body;
-    await updateCompany(db, storageDir, id, fields, decoded, clock);
+    await updateCompany(db, storageDir, settings, id, fields, decoded, clock);
     return ok(await companyRecord(id), 'Empresa actualizada correctamente.');
   });
 

@@ -4,6 +4,7 @@ import { z } from 'zod';
 
 import { pictureRoute, requireCompanyRight } from '../auth';
 import { decodePicture, removeStored, storePicture } from '../companies';
+import { withinQuota } from '../quota';
 import { HttpError, ok, parseBody, parseJsonQuery, PERMISSION_MESSAGE } from '../http';
 import { assignableRoles } from '../members';
 import { insertOrder, refuseTooManyPendingOrders } from '../orders';
@@ -112,27 +113,30 @@ export default async function ordenes(base: FastifyInstance): Promise<void> {
       // in the body are the app's own reading and are not taken (the payments keep what was reported).
       const rate = await currentRate(db, settings, clock());
       const precio = planAmount(settings.planPriceUsd, rate.bcv);
-      const comprobante = await storePicture(ctx.storageDir, 'ordenes', 'comprobante', proof);
-      const inserting = insertOrder(db, {
-        cedula: body.cedula,
-        comprobante,
-        empresa_id: body.empresa_id,
-        user_id: user.id,
-        fecha: body.fecha,
-        descripcion: body.descripcion,
-        cantidad: body.cantidad,
-        precio_unitario: precio,
-        monto_total: planAmount(settings.planPriceUsd * body.cantidad, rate.bcv),
-        tasa_cambio: rate.bcv,
-        tasa_fecha: rate.fecha,
-        pagos: body.pagos,
-        vouchers: settings.planVouchers * body.cantidad,
-        created_at: now,
-      });
-      // An order that was not stored leaves no picture behind.
-      const order = await inserting.catch(async (error: unknown) => {
-        await removeStored(ctx.storageDir, comprobante);
-        throw error;
+      const quota = { db, storageDir: ctx.storageDir, quotaBytes: settings.storageQuotaBytes };
+      const order = await withinQuota(quota, user.id, proof.bytes.length, [], async () => {
+        const comprobante = await storePicture(ctx.storageDir, 'ordenes', 'comprobante', proof);
+        const inserting = insertOrder(db, {
+          cedula: body.cedula,
+          comprobante,
+          empresa_id: body.empresa_id,
+          user_id: user.id,
+          fecha: body.fecha,
+          descripcion: body.descripcion,
+          cantidad: body.cantidad,
+          precio_unitario: precio,
+          monto_total: planAmount(settings.planPriceUsd * body.cantidad, rate.bcv),
+          tasa_cambio: rate.bcv,
+          tasa_fecha: rate.fecha,
+          pagos: body.pagos,
+          vouchers: settings.planVouchers * body.cantidad,
+          created_at: now,
+        });
+        // An order that was not stored leaves no picture behind.
+        return inserting.catch(async (error: unknown) => {
+          await removeStored(ctx.storageDir, comprobante);
+          throw error;
+        });
       });
       return reply
         .code(201)
