@@ -31,7 +31,11 @@ export function publicUser(user: UserRow): PublicUser {
 
 const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
-function codeHash(userId: number, code: string): string {
+/** A five-character code to type from a mail. */
+export const newCode = (): string =>
+  Array.from({ length: 5 }, () => CODE_ALPHABET[crypto.randomInt(36)]).join('');
+
+export function codeHash(userId: number, code: string): string {
   return sha256(`${userId}:${code.trim().toUpperCase()}`);
 }
 
@@ -44,7 +48,7 @@ export async function issueEmailCode(
   trx: Kysely<Database>,
   user: UserRow,
 ): Promise<void> {
-  const code = Array.from({ length: 5 }, () => CODE_ALPHABET[crypto.randomInt(36)]).join('');
+  const code = newCode();
   const now = ctx.clock();
   const expires = new Date(now.getTime() + ctx.settings.emailCodeTtlMinutes * 60_000);
   await trx
@@ -95,6 +99,7 @@ export async function consumeEmailCode(
     .set({ used_at: now })
     .where('user_id', '=', userId)
     .where('code_hash', '=', codeHash(userId, code))
+    .where('new_email', 'is', null)
     .where('used_at', 'is', null)
     .where('expires_at', '>', now)
     .executeTakeFirst();
@@ -108,7 +113,7 @@ export async function findUserByEmail(
   return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
 }
 
-const EMAIL_TAKEN = 'El correo ya está registrado. Inicie sesión o recupere su contraseña.';
+export const EMAIL_TAKEN = 'El correo ya está registrado. Inicie sesión o recupere su contraseña.';
 
 /** Refuses an address that already has an account. */
 export async function refuseTakenEmail(db: Kysely<Database>, email: string): Promise<void> {

@@ -33,6 +33,7 @@ import { findChromium } from './print/chromium';
 import { createPrinter, type Printer } from './print/printer';
 import { storageGuard, storageHeaders } from './storage';
 import accounts from './routes/accounts';
+import cuenta from './routes/cuenta';
 import documentos from './routes/documentos';
 import empresas from './routes/empresas';
 import invitaciones from './routes/invitaciones';
@@ -52,6 +53,7 @@ export type RouteModule = (app: FastifyInstance) => Promise<void>;
 /** Every resource under /api/v1, one module each. */
 const apiRoutes: RouteModule[] = [
   accounts,
+  cuenta,
   empresas,
   miembros,
   invitaciones,

@@ -130,7 +130,7 @@ export function bearerToken(req: FastifyRequest): string | null {
 
 /**
  * The signed-in user of a request (Bearer token), or a 401 envelope "No autenticado.". A token
- * unused for TOKEN_TTL_DAYS is removed and refused.
+ * unused for TOKEN_TTL_DAYS, or opened more than TOKEN_MAX_DAYS ago, is removed and refused.
  */
 export async function requireUser(req: FastifyRequest): Promise<UserRow> {
   if (req.user) return req.user;
@@ -163,7 +163,7 @@ const TOKEN_USER = new Reusable<UserRow & TokenColumns>((db, arg) =>
     .where('access_tokens.token_hash', '=', arg<string>(0)),
 );
 
-/** The user of a token row, or a 401; a token unused for TOKEN_TTL_DAYS is removed and refused. */
+/** The user of a token row, or a 401; a token past its idle or its whole lifetime is removed and refused. */
 async function acceptToken<T extends UserRow>(
   req: FastifyRequest,
   row: (T & TokenColumns) | undefined,
@@ -178,7 +178,10 @@ async function acceptToken<T extends UserRow>(
   } = row;
   const now = clock();
   const idleMs = now.getTime() - Date.parse(lastUsed ?? createdAt);
-  if (idleMs > settings.tokenTtlDays * DAY_MS) {
+  // Used or not, a session ends TOKEN_MAX_DAYS after it was opened: a token that leaked does
+  // not work forever by being used.
+  const ageMs = now.getTime() - Date.parse(createdAt);
+  if (idleMs > settings.tokenTtlDays * DAY_MS || ageMs > settings.tokenMaxDays * DAY_MS) {
     await db.deleteFrom('access_tokens').where('id', '=', tokenId).execute();
     throw new HttpError(401, 'No autenticado.');
   }

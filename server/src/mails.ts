@@ -36,6 +36,27 @@ export function verificationCodeMail(
   };
 }
 
+export const EMAIL_CHANGE_SUBJECT = 'Confirme su nuevo correo';
+
+export function emailChangeMail(to: string, name: string, code: string, minutes: number): Mail {
+  return {
+    ...compose(to, EMAIL_CHANGE_SUBJECT, [
+      `Hola ${name}:`,
+      `Para usar este correo en su cuenta de Retenciones escriba el código ${code}.\nVence en ${minutes} minutos. Si usted no lo pidió, ignore este correo.`,
+    ]),
+    secret: code,
+  };
+}
+
+/** Told to the address an account leaves, so a change its owner did not ask for is seen. */
+export function emailChangeNotice(to: string, name: string, newEmail: string): Mail {
+  return compose(to, 'Cambio de correo de su cuenta', [
+    `Hola ${name}:`,
+    `Se pidió usar ${newEmail} como correo de su cuenta de Retenciones. El cambio se hace cuando se escriba el código enviado a esa dirección.`,
+    'Si usted no lo pidió, cambie su contraseña y cierre todas sus sesiones desde su perfil.',
+  ]);
+}
+
 export function passwordResetMail(
   to: string,
   name: string,

@@ -43,6 +43,8 @@ export interface Settings {
   mailMaxAttempts: number;
   /** A token unused this long stops working. */
   tokenTtlDays: number;
+  /** Days a session lasts from its sign-in, however often it is used. */
+  tokenMaxDays: number;
   googleJwksUrl: string;
   googleClientIds: string[];
   maxPdfBytes: number;
@@ -196,6 +198,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mailRetryMs: num(env, 'MAIL_RETRY_SECONDS', 30) * 1000,
     mailMaxAttempts: num(env, 'MAIL_MAX_ATTEMPTS', 12),
     tokenTtlDays: num(env, 'TOKEN_TTL_DAYS', 30),
+    tokenMaxDays: num(env, 'TOKEN_MAX_DAYS', 90),
     googleJwksUrl: text(env, 'GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
     googleClientIds: list(env, 'GOOGLE_CLIENT_IDS', []),
     maxPdfBytes: num(env, 'MAX_PDF_MB', 10) * 1024 * 1024,

@@ -1,0 +1,101 @@
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import {
+  changePassword,
+  confirmEmailChange,
+  endSessions,
+  startEmailChange,
+} from '../account-changes';
+import { loadUser, publicUser, refuseTakenEmail } from '../accounts';
+import { bearerToken, hashPassword, verifyPassword } from '../auth';
+import type { UserRow } from '../db/schema';
+import { HttpError, ok } from '../http';
+import { RateLimiter } from '../ratelimit';
+import { emailField, isValidPassword, normalizeEmail, PASSWORD_MESSAGE } from '../validation';
+
+const CURRENT_MESSAGE = 'Ingrese su contraseña actual.';
+
+const currentPassword = z
+  .string({ error: CURRENT_MESSAGE })
+  .min(1, { error: CURRENT_MESSAGE })
+  .max(200, { error: 'La contraseña actual no es correcta.' });
+
+const passwordSchema = z.object({
+  password_actual: currentPassword,
+  password: z
+    .string({ error: PASSWORD_MESSAGE })
+    .refine(isValidPassword, { error: PASSWORD_MESSAGE }),
+});
+
+const emailSchema = z.object({ correo: emailField(), password_actual: currentPassword });
+
+const codeSchema = z.object({
+  token: z
+    .string({ error: 'Ingrese el código de verificación.' })
+    .trim()
+    .regex(/^[A-Za-z0-9]{5}$/, { error: 'El código debe tener cinco letras o números.' }),
+});
+
+/** The signed-in person's own account: password, e-mail address and sessions. */
+export default async function cuenta(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<ZodTypeProvider>();
+  const ctx = app.ctx;
+  const { db, clock, settings } = ctx;
+  const limits = settings.rateLimits;
+  // A stolen session must not become a way to guess the password.
+  const passwordChecks = new RateLimiter('accountPassword', limits.login, db, clock);
+  const codeChecks = new RateLimiter('emailChangeCode', limits.emailCode, db, clock);
+  const codeMails = new RateLimiter('emailChangeMail', limits.emailResend, db, clock);
+
+  /** Refuses unless `password` is the account's own; accounts without one (Google) are told how to get one. */
+  async function requirePassword(user: UserRow, password: string): Promise<void> {
+    if (user.password_hash === null) {
+      throw new HttpError(
+        422,
+        'Su cuenta entra con Google y no tiene contraseña: elija una con "¿Olvidó su contraseña?" en la pantalla de inicio.',
+      );
+    }
+    await passwordChecks.take(`user:${user.id}`);
+    if (!(await verifyPassword(password, user.password_hash))) {
+      throw new HttpError(422, 'La contraseña actual no es correcta.');
+    }
+    await passwordChecks.reset(`user:${user.id}`);
+  }
+
+  app.post('/admin/cambiar-password', { schema: { body: passwordSchema } }, async (req) => {
+    const { user, body } = req;
+    await requirePassword(user, body.password_actual);
+    const hash = await hashPassword(body.password);
+    await changePassword(db, user.id, hash, bearerToken(req) ?? '', clock().toISOString());
+    return ok(null, 'Contraseña actualizada. Sus otras sesiones se cerraron.');
+  });
+
+  // Every session, this one too: whoever may hold one is signed out.
+  app.post('/admin/cerrar-sesiones', async (req) => {
+    await endSessions(db, req.user.id);
+    return ok(null, 'Se cerraron todas sus sesiones.');
+  });
+
+  app.post('/admin/cambiar-correo', { schema: { body: emailSchema } }, async (req) => {
+    const { user, body } = req;
+    const correo = normalizeEmail(body.correo);
+    if (correo === user.email) throw new HttpError(422, 'Ese correo ya es el de su cuenta.');
+    await requirePassword(user, body.password_actual);
+    await refuseTakenEmail(db, correo);
+    await codeMails.take(`user:${user.id}`);
+    await startEmailChange(ctx, user, correo);
+    return ok(null, `Le enviamos un código a ${correo}. Escríbalo para confirmar el cambio.`);
+  });
+
+  app.post('/admin/confirmar-correo', { schema: { body: codeSchema } }, async (req) => {
+    const { user, body } = req;
+    await codeChecks.take(`user:${user.id}`);
+    if (!(await confirmEmailChange(ctx, user, body.token))) {
+      throw new HttpError(422, 'El código es incorrecto o ya venció.');
+    }
+    await codeChecks.reset(`user:${user.id}`);
+    return ok(publicUser(await loadUser(db, user.id)), 'Correo actualizado.');
+  });
+}
