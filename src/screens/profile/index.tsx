@@ -8,11 +8,13 @@ import { TitleImage } from '@/components/TitleImage';
 import { baseRed } from '@/layout/colorStore';
 import type { Empresa } from '@retenciones/core/types';
 import { Pricing } from '@/screens/pricing';
+import { AccountSecurityDialog } from '@/screens/profile/AccountSecurityDialog';
 import { BookletDialog } from '@/screens/profile/BookletDialog';
 import { CompanyItem } from '@/screens/profile/CompanyItem';
 import { InviteDialog } from '@/screens/profile/InviteDialog';
 import { UserCard } from '@/screens/profile/UserCard';
 import { handleVerifyAccount } from '@/screens/profile/account';
+import { useAccountSecurity } from '@/screens/profile/useAccountSecurity';
 import { useBooklet } from '@/screens/profile/useBooklet';
 import { useInvite } from '@/screens/profile/useInvite';
 import { useProfileData } from '@/screens/profile/useProfileData';
@@ -33,6 +35,7 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
     fetchProfiles();
   });
   const invite = useInvite(selectedEmpresa, setSelectedEmpresa);
+  const security = useAccountSecurity(logOut, fetchUserData);
 
   const openPlans = (empresa: Empresa) => {
     setSelectedEmpresa(empresa);
@@ -73,6 +76,16 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
         <MaterialCommunityIcons name="logout" size={20} color={baseRed} />
         <Text style={styles.logoutText}>Cerrar sesión</Text>
       </Pressable>
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Seguridad de la cuenta"
+        onPress={security.show}
+        style={styles.security}>
+        <MaterialCommunityIcons name="account-circle" size={20} color={baseRed} />
+        <Text style={styles.logoutText}>Seguridad de la cuenta</Text>
+      </Pressable>
+      <AccountSecurityDialog security={security} />
 
       <PendingOffers
         offers={data.offers}
@@ -130,6 +143,14 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     paddingVertical: 10,
     marginVertical: 12,
+  },
+  security: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingVertical: 6,
+    marginBottom: 8,
   },
   logoutText: { color: baseRed, fontWeight: 'bold', fontSize: 16 },
   heading: { fontSize: 20, fontWeight: 'bold', color: '#191919', marginVertical: 8 },
