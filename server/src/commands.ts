@@ -12,6 +12,7 @@ import {
   isGoodRate,
   localDate,
   MAX_RATE,
+  MIN_RATE,
   recordRate,
   recordUnidadTributaria,
 } from './rates';
@@ -199,6 +200,7 @@ function datedValue(
   args: string[],
   now: Date,
   number: RegExp,
+  good: (value: number) => boolean,
   wrongValue: string,
 ): { value: number; fecha: string } | null {
   const at = args.indexOf('--fecha');
@@ -206,7 +208,7 @@ function datedValue(
   const rest = args.filter((_, i) => at < 0 || (i !== at && i !== at + 1));
   const text = (rest[0] ?? '').replace(',', '.');
   const value = number.test(text) ? Number(text) : NaN;
-  if (rest.length !== 1 || !isGoodRate(value)) {
+  if (rest.length !== 1 || !good(value)) {
     console.error(wrongValue);
     return null;
   }
@@ -229,7 +231,8 @@ async function setRate(
     args,
     now,
     /^\d+(\.\d+)?$/,
-    `Indique la tasa como un número positivo, hasta ${MAX_RATE}: set-rate 36.5 [--fecha AAAA-MM-DD]`,
+    isGoodRate,
+    `Indique la tasa en bolívares por dólar, de ${MIN_RATE} a ${MAX_RATE}: set-rate 36.5 [--fecha AAAA-MM-DD]`,
   );
   if (!read) return 2;
   await recordRate(db, { bcv: read.value, fecha: read.fecha, fuente: 'manual' }, now.toISOString());
@@ -249,6 +252,7 @@ async function setUt(
     args,
     now,
     /^\d+(\.\d{1,2})?$/,
+    (value) => value > 0 && value <= MAX_RATE,
     'Indique la unidad tributaria como un número positivo con hasta 2 decimales: set-ut 43 [--fecha AAAA-MM-DD]',
   );
   if (!read) return 2;

@@ -39,8 +39,15 @@ export function isFecha(value: string): boolean {
  */
 export const MAX_RATE = 10_000_000;
 
+/**
+ * And at least one bolívar per dollar: the bolívar has been worth less than a dollar since it was
+ * redenominated, and 1e-7 made an order of 5 000 vouchers cost 0.00 Bs. (an upstream field read the
+ * wrong way round, dollars per bolívar, is refused too).
+ */
+export const MIN_RATE = 1;
+
 export const isGoodRate = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= MAX_RATE;
+  typeof value === 'number' && Number.isFinite(value) && value >= MIN_RATE && value <= MAX_RATE;
 
 /** Records the rate of a date; a second one for the same date replaces it. */
 export async function recordRate(db: Kysely<Database>, rate: Rate, now: string): Promise<void> {
@@ -128,7 +135,7 @@ export function ratePoller(opts: {
     }
     const value = valueAt(body, settings.ratesUpstreamField);
     if (!isGoodRate(value)) {
-      return `el campo ${settings.ratesUpstreamField} no es un número positivo hasta ${MAX_RATE} (${JSON.stringify(value) ?? 'ausente'})`.slice(
+      return `el campo ${settings.ratesUpstreamField} no es un número de ${MIN_RATE} a ${MAX_RATE} (${JSON.stringify(value) ?? 'ausente'})`.slice(
         0,
         300,
       );

@@ -184,7 +184,7 @@ describe('booklet orders', () => {
 });
 
 describe('set-rate', () => {
-  test('takes a rate up to ten million bolívares per dollar, no more', async (t) => {
+  test('takes a rate from one to ten million bolívares per dollar, no more, no less', async (t) => {
     const svc = await startService();
     try {
       t.mock.method(console, 'log', () => undefined);
@@ -193,10 +193,13 @@ describe('set-rate', () => {
       const cases: [string, number][] = [
         ['100000000000000000000000', 2],
         ['10000000.01', 2],
+        ['0.0000001', 2],
+        ['0.99', 2],
+        ['1', 0],
         ['10000000', 0],
       ];
       for (const [rate, code] of cases) assert.equal(await run(rate), code, rate);
-      assert.match(String(err.mock.calls[0].arguments[0]), /hasta 10000000/);
+      assert.match(String(err.mock.calls[0].arguments[0]), /de 1 a 10000000/);
       const res = await fetch(`${svc.url}/rates`);
       assert.equal(((await res.json()) as { bcv: number }).bcv, 10_000_000);
     } finally {

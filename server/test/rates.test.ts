@@ -87,9 +87,10 @@ describe('BCV rates from an upstream', () => {
   test('a bad answer keeps the last rate and logs why', async (t) => {
     const cases: [string, Upstream['answer'], RegExp][] = [
       ['bad JSON', { body: '{"fuentes": {' }, /no es JSON/],
-      ['a text instead of a number', { body: good('45,30') }, /no es un número positivo/],
-      ['a negative number', { body: good(-3) }, /no es un número positivo/],
-      ['zero', { body: good(0) }, /no es un número positivo/],
+      ['a text instead of a number', { body: good('45,30') }, /no es un número de 1 a 10000000/],
+      ['a negative number', { body: good(-3) }, /no es un número de 1 a 10000000/],
+      ['zero', { body: good(0) }, /no es un número de 1 a 10000000/],
+      ['dollars per bolívar', { body: good(0.0219) }, /no es un número de 1 a 10000000/],
       ['the field missing', { body: JSON.stringify({ fuentes: {} }) }, /ausente/],
       ['an error status', { status: 503, body: good(50) }, /respondió 503/],
       ['no answer in time', { body: good(50), delayMs: 2000 }, /sin respuesta en 0.3 s/],
