@@ -63,6 +63,10 @@ async function serve(
 }
 
 async function main(): Promise<void> {
+  // The database, its journal and the storage hold every account's data: readable by the
+  // service's own user only (files 0600, folders 0700), whatever the shell's umask. Workers and
+  // threads inherit it.
+  process.umask(0o077);
   const settings = loadSettings(process.env);
   const target = databaseTarget(settings);
   if (cluster.isWorker) {
