@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { Kysely } from 'kysely';
 
+import { backupPostgres } from './db/pg-backup';
 import { backupSqlite } from './db/sqlite';
 import type { Database } from './db/schema';
 import { queueMail } from './mailer';
@@ -161,7 +162,8 @@ async function listOrders(db: Kysely<Database>, all: boolean, storageDir: string
 const USAGE = `Comandos:
   list-orders [--all]     lista las órdenes de talonarios pendientes (o todas)
   approve-order ID        aprueba la orden y suma sus comprobantes al talonario de la empresa
-  backup ARCHIVO          copia la base SQLite en ARCHIVO mientras el servicio sigue trabajando
+  backup ARCHIVO          copia la base (SQLite, o PostgreSQL como SQL) en ARCHIVO, sin códigos ni
+                          enlaces vigentes, mientras el servicio sigue trabajando
   set-rate TASA [--fecha AAAA-MM-DD]
                           registra la tasa BCV de la fecha (hoy si no se indica)
   set-ut VALOR [--fecha AAAA-MM-DD]
@@ -172,10 +174,6 @@ const USAGE = `Comandos:
                           empresas de ese RIF quedan verificadas y las de otras cuentas, eliminadas`;
 
 async function backup(settings: Settings, file: string | undefined): Promise<number> {
-  if (settings.databaseUrl) {
-    console.error('Con PostgreSQL la copia se hace con pg_dump (vea server/README.md).');
-    return 2;
-  }
   if (!file) {
     console.error('Indique el archivo de la copia: backup ARCHIVO');
     return 2;
@@ -186,7 +184,8 @@ async function backup(settings: Settings, file: string | undefined): Promise<num
     return 2;
   }
   fs.mkdirSync(path.dirname(destination), { recursive: true });
-  await backupSqlite(settings.dbFile, destination);
+  if (settings.databaseUrl) await backupPostgres(settings.databaseUrl, destination);
+  else await backupSqlite(settings.dbFile, destination);
   console.log(`Copia de la base de datos guardada en ${destination}.`);
   return 0;
 }

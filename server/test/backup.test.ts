@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +11,15 @@ import { runCommand } from '../src/commands';
 import { migrate, openDatabase } from '../src/db';
 import { freshDatabase, type TestDatabase, testEngine } from './databases';
 import { addCompany, addUser, type DirectUser, ivaVoucherBody, spawnService } from './direct';
-import { latestCode, outbox, signUp, startService } from './helpers';
+import {
+  createCompany,
+  type Envelope,
+  latestCode,
+  outbox,
+  signUp,
+  startService,
+  voucherBody,
+} from './helpers';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -29,7 +37,6 @@ function runBackup(env: Record<string, string>, file: string) {
   });
 }
 
-// pg_dump makes PostgreSQL's copies (README); the command copies the SQLite file.
 describe('backup while vouchers are issued', { skip: testEngine !== 'sqlite' }, () => {
   let dir: string;
   let database: TestDatabase;
@@ -188,6 +195,95 @@ describe('the SQLite backup', { skip: testEngine !== 'sqlite' }, () => {
         body: { user_id: user.id, token: code },
       });
       assert.equal(verified.status, 200);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('the PostgreSQL backup', { skip: testEngine !== 'postgres' }, () => {
+  test('is readable by its owner only, holds no live code or link, and restores into a service that goes on', async () => {
+    const svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '5', PRINT_CHROMIUM: 'off' });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-pg-backup-'));
+    const restoredDb = await freshDatabase(dir);
+    const day = Date.parse('2026-12-15T15:00:00Z') - Date.now();
+    svc.advance(day);
+    try {
+      const owner = await signUp(svc);
+      const company = await createCompany(svc, owner);
+      const first = await svc.request('POST', '/api/v1/admin/retenciones-iva', {
+        token: owner.token,
+        body: voucherBody(company.id, '2026-12-15'),
+      });
+      assert.equal(first.status, 201, first.text);
+      const user = await signUp(svc, { verify: false });
+      const code = await latestCode(svc, user.email);
+      await svc.request(
+        'GET',
+        `/api/v1/auth/recuperar-password?email=${encodeURIComponent(user.email)}`,
+      );
+      const [mail] = await outbox(svc, user.email);
+      const link = /restablecer\?token=([A-Za-z0-9_-]+)/.exec(mail.text)?.[1] ?? '';
+      assert.notEqual(link, '');
+
+      const file = path.join(dir, 'copia', 'servicio.sql');
+      const log = console.log;
+      console.log = () => undefined;
+      try {
+        assert.equal(await runCommand(svc.db, svc.settings, 'backup', [file]), 0);
+        assert.equal(
+          await runCommand(svc.db, svc.settings, 'backup', [file]),
+          2,
+          'never over a file',
+        );
+      } finally {
+        console.log = log;
+      }
+      assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+      assert.deepEqual(fs.readdirSync(path.dirname(file)), ['servicio.sql']);
+      const text = fs.readFileSync(file, 'utf8');
+      assert.ok(!text.includes(link), 'the reset link is not in the copy');
+      assert.ok(!text.includes(`es ${code}`), 'the code is not in the copy');
+
+      const restore = spawnSync(
+        'psql',
+        ['-X', '-q', '-v', 'ON_ERROR_STOP=1', '-d', restoredDb.target, '-f', file],
+        { encoding: 'utf8' },
+      );
+      assert.equal(restore.status, 0, restore.stderr);
+      const live = await svc.db.selectFrom('outbox').select('id').execute();
+      const copy = openDatabase(restoredDb.target);
+      try {
+        const open = async (table: 'email_codes' | 'password_resets') =>
+          (await copy.selectFrom(table).select('id').where('used_at', 'is', null).execute()).length;
+        assert.equal(await open('email_codes'), 0);
+        assert.equal(await open('password_resets'), 0);
+        const mails = await copy.selectFrom('outbox').select(['id', 'secreto']).execute();
+        assert.equal(mails.length, live.length, 'every mail is in the copy');
+        assert.ok(mails.every((row) => row.secreto === null));
+        assert.equal((await copy.selectFrom('users').select('id').execute()).length, 2);
+      } finally {
+        await copy.destroy();
+      }
+
+      // A service on the copy registers, mails and numbers on.
+      const restored = await startService(
+        { BOOKLET_INITIAL_VOUCHERS: '5', PRINT_CHROMIUM: 'off' },
+        { data: { dir, database: restoredDb } },
+      );
+      restored.advance(day);
+      try {
+        const next = await restored.request<Envelope<{ numero_comprobante: string }>>(
+          'POST',
+          '/api/v1/admin/retenciones-iva',
+          { token: owner.token, body: voucherBody(company.id, '2026-12-15') },
+        );
+        assert.equal(next.status, 201, next.text);
+        assert.equal(Number(next.body.data.numero_comprobante.slice(6)), 2);
+        await signUp(restored);
+      } finally {
+        await restored.close();
+      }
     } finally {
       await svc.close();
     }
