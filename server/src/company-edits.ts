@@ -193,6 +193,20 @@ export async function ownersOf(db: Kysely<Database>, empresaId: number): Promise
   return rows.map((row) => row.user_id);
 }
 
+/** Pictures that companies deleted before they left with their company still keep: removed at start. */
+export async function removeDeletedPictures(
+  db: Kysely<Database>,
+  storageDir: string,
+): Promise<void> {
+  const rows = await db
+    .selectFrom('empresas')
+    .select(['id', 'deleted_at'])
+    .where('deleted_at', 'is not', null)
+    .where((eb) => eb.or(IMAGE_KINDS.map((kind) => eb(kind, 'is not', null))))
+    .execute();
+  for (const row of rows) await hideCompany(db, storageDir, row.id, row.deleted_at ?? '');
+}
+
 /**
  * Kept hidden rather than erased: its vouchers (and their PDFs) are fiscal records. Its pictures
  * serve nothing any more and leave the disk.

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { buildApp } from './app';
 import { startWorkers, writerRegistrar } from './cluster';
 import { runCommand } from './commands';
+import { removeDeletedPictures } from './company-edits';
 import { type ConnectionCounter, workerCounter } from './connections';
 import { isPostgresUrl, migrate, openDatabase } from './db';
 import type { Database } from './db/schema';
@@ -100,6 +101,7 @@ async function main(): Promise<void> {
 
   if (settings.seedDemo) await seedIfEmpty(db, settings);
   await removePartialFiles(settings.storageDir);
+  await removeDeletedPictures(db, settings.storageDir);
   // Keys whose requests an earlier run left unanswered: a retry gets its voucher or acts afresh.
   const answer = { publicOrigin: settings.publicOrigin, canPrint: settings.print.enabled };
   await settleAbandoned(db, answer);

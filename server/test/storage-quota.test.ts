@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { removeDeletedPictures } from '../src/company-edits';
 import {
   companyBody,
   type CompanyAnswer,
@@ -101,5 +102,25 @@ describe('the storage quota of an account', () => {
       assert.equal(onDisk(svc, stored), false, `${stored} left the disk`);
     }
     assert.equal((await second()).status, 201);
+  });
+
+  test('companies deleted before their pictures left with them lose them to the sweep the service runs at start', async () => {
+    const owner = await signUp(svc);
+    const company = await createCompany(svc, owner, { logo: picture(), firma: null, sello: null });
+    // Deleted the way it was done before: the row hidden, the picture left behind.
+    await svc.db
+      .updateTable('empresas')
+      .set({ deleted_at: '2026-12-01T12:00:00.000Z' })
+      .where('id', '=', company.id)
+      .execute();
+    assert.equal(onDisk(svc, company.logo), true);
+    await removeDeletedPictures(svc.db, svc.storageDir);
+    assert.equal(onDisk(svc, company.logo), false);
+    const row = await svc.db
+      .selectFrom('empresas')
+      .select(['logo', 'deleted_at'])
+      .where('id', '=', company.id)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(row, { logo: null, deleted_at: '2026-12-01T12:00:00.000Z' });
   });
 });
