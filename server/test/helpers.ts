@@ -132,6 +132,15 @@ export async function startService(
   };
 }
 
+/** Every file under the service's storage folder, as sorted paths relative to it. */
+export function storedFiles(svc: TestService): string[] {
+  const root = svc.storageDir;
+  if (!fs.existsSync(root)) return [];
+  return (fs.readdirSync(root, { recursive: true }) as string[])
+    .filter((entry) => fs.statSync(path.join(root, entry)).isFile())
+    .sort();
+}
+
 export interface OutboxMail {
   id: number;
   to: string;

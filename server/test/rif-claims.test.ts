@@ -12,6 +12,7 @@ import {
   orderBody,
   signUp,
   startService,
+  storedFiles,
   type TestService,
   type TestUser,
   voucherBody,
@@ -20,15 +21,6 @@ import { issue, page, textOf } from './verifying';
 
 const UNVERIFIED = 'Verifique su correo electrónico antes de registrar empresas, imágenes o pagos.';
 const TAKEN = 'Esta empresa ya está registrada. Pida a su propietario que lo invite.';
-
-/** Every file under the storage folder, as paths relative to it. */
-function storedFiles(svc: TestService): string[] {
-  const root = svc.storageDir;
-  if (!fs.existsSync(root)) return [];
-  return (fs.readdirSync(root, { recursive: true }) as string[]).filter((entry) =>
-    fs.statSync(path.join(root, entry)).isFile(),
-  );
-}
 
 describe('who may register a RIF', () => {
   let svc: TestService;

@@ -13,20 +13,12 @@ import {
   orderBody,
   signUp,
   startService,
+  storedFiles,
   type TestService,
 } from './helpers';
 
 const FULL =
   'Las imágenes de su cuenta no pueden ocupar más de 1 MB. Elimine empresas o imágenes que ya no use.';
-
-/** Every file under the storage folder, as paths relative to it. */
-function storedFiles(svc: TestService): string[] {
-  const root = svc.storageDir;
-  if (!fs.existsSync(root)) return [];
-  return (fs.readdirSync(root, { recursive: true }) as string[])
-    .filter((entry) => fs.statSync(path.join(root, entry)).isFile())
-    .sort();
-}
 
 const onDisk = (svc: TestService, stored: string | null) =>
   fs.existsSync(path.join(svc.storageDir, (stored ?? '').slice('storage/'.length)));
