@@ -207,13 +207,18 @@ export async function storePicture(
   return `storage/${relative}`;
 }
 
-/** Removes a file named by a "storage/..." path, if it lies inside the storage folder. */
-export async function removeStored(storageDir: string, stored: string | null): Promise<void> {
-  if (!stored || !stored.startsWith('storage/')) return;
+/** The file a "storage/..." path names, or none when it would lie outside the storage folder. */
+export function storedFile(storageDir: string, stored: string | null): string | null {
+  if (!stored || !stored.startsWith('storage/')) return null;
   const root = path.resolve(storageDir);
   const file = path.resolve(root, ...stored.slice('storage/'.length).split('/'));
-  if (!file.startsWith(root + path.sep)) return;
-  await fs.rm(file, { force: true });
+  return file.startsWith(root + path.sep) ? file : null;
+}
+
+/** Removes a file named by a "storage/..." path, if it lies inside the storage folder. */
+export async function removeStored(storageDir: string, stored: string | null): Promise<void> {
+  const file = storedFile(storageDir, stored);
+  if (file) await fs.rm(file, { force: true });
 }
 
 export const RIF_TAKEN_MESSAGE =

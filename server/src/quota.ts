@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
-import path from 'node:path';
 
 import type { Kysely } from 'kysely';
 
+import { storedFile } from './companies';
 import type { Database } from './db/schema';
 import { HttpError } from './http';
 
@@ -15,9 +15,8 @@ export interface StorageQuota {
 
 /** The size of a stored "storage/..." file; 0 when it is missing or lies outside the folder. */
 async function storedSize(storageDir: string, stored: string): Promise<number> {
-  const root = path.resolve(storageDir);
-  const file = path.resolve(root, ...stored.slice('storage/'.length).split('/'));
-  if (!stored.startsWith('storage/') || !file.startsWith(root + path.sep)) return 0;
+  const file = storedFile(storageDir, stored);
+  if (!file) return 0;
   try {
     return (await fs.stat(file)).size;
   } catch {

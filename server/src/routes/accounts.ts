@@ -75,13 +75,13 @@ const loginSchema = z.object({
   device_id: deviceId,
 });
 
-const verifySchema = z.object({
-  user_id: idField('user_id'),
-  token: z
-    .string({ error: 'Ingrese el código de verificación.' })
-    .trim()
-    .regex(/^[A-Za-z0-9]{5}$/, { error: 'El código debe tener cinco letras o números.' }),
-});
+/** The five-character code of a mail, as the person types it. */
+export const emailCodeField = z
+  .string({ error: 'Ingrese el código de verificación.' })
+  .trim()
+  .regex(/^[A-Za-z0-9]{5}$/, { error: 'El código debe tener cinco letras o números.' });
+
+const verifySchema = z.object({ user_id: idField('user_id'), token: emailCodeField });
 
 const googleToken = z
   .string({ error: 'Falta el token de Google.' })

@@ -13,6 +13,7 @@ import { bearerToken, hashPassword, verifyPassword } from '../auth';
 import type { UserRow } from '../db/schema';
 import { HttpError, ok } from '../http';
 import { RateLimiter } from '../ratelimit';
+import { emailCodeField } from './accounts';
 import { emailField, isValidPassword, normalizeEmail, PASSWORD_MESSAGE } from '../validation';
 
 const CURRENT_MESSAGE = 'Ingrese su contraseña actual.';
@@ -31,12 +32,7 @@ const passwordSchema = z.object({
 
 const emailSchema = z.object({ correo: emailField(), password_actual: currentPassword });
 
-const codeSchema = z.object({
-  token: z
-    .string({ error: 'Ingrese el código de verificación.' })
-    .trim()
-    .regex(/^[A-Za-z0-9]{5}$/, { error: 'El código debe tener cinco letras o números.' }),
-});
+const codeSchema = z.object({ token: emailCodeField });
 
 /** The signed-in person's own account: password, e-mail address and sessions. */
 export default async function cuenta(base: FastifyInstance): Promise<void> {
