@@ -147,4 +147,31 @@ describe('who may register a RIF', () => {
     assert.equal(moved.status, 200);
     assert.equal(moved.body.data.rif_verificado, false);
   });
+
+  test('a holder whose company shares its RIF with another account’s keeps it, checked', async () => {
+    const holder = await signUp(svc);
+    const other = await signUp(svc);
+    const own = await createCompany(svc, holder, { rif: 'J-433333333' });
+    // Stored twice before one company per RIF was the rule.
+    const twin = await createCompany(svc, other, { rif: 'J-444444444' });
+    await svc.db
+      .updateTable('empresas')
+      .set({ rif: 'J-433333333' })
+      .where('id', '=', twin.id)
+      .execute();
+    const run = (email: string) =>
+      runCommand(svc.db, svc.settings, 'claim-rif', ['J-433333333', email], () => new Date());
+    assert.equal(await run(holder.email), 0);
+    const companies = async (user: TestUser) =>
+      (
+        await svc.request<Envelope<CompanyAnswer[]>>('GET', '/api/v1/admin/empresas', {
+          token: user.token,
+        })
+      ).body.data.map((company) => [company.id, company.rif_verificado]);
+    assert.deepEqual(await companies(holder), [[own.id, true]]);
+    assert.deepEqual(await companies(other), []);
+    // Run again, it changes nothing.
+    assert.equal(await run(holder.email), 0);
+    assert.deepEqual(await companies(holder), [[own.id, true]]);
+  });
 });
