@@ -1,6 +1,6 @@
-import { reportedUnreachable } from '@/flows/connection';
+import { settled } from '@/flows/settle';
 import { API_ORIGIN, settings } from '@/config';
-import { shownRefusal } from '@/lib/api';
+import { isConnectionError, shownRefusal } from '@/lib/api';
 import { dayIn, dayOf, isoDay, type CalendarDay } from '@retenciones/core/calendar';
 import type {
   Empresa,
@@ -259,12 +259,13 @@ export async function createPDF(
 
   let answer;
   try {
-    answer = await createRetention(bodies.iva);
+    // Unanswered, it is asked again with its key until the service says what it stored.
+    answer = await settled(() => createRetention(bodies.iva), 'El comprobante de IVA');
   } catch (error) {
-    // Nothing was registered. Out of reach says so; an answer that is not JSON or no stored account is a
-    // plain failure.
+    // Not known to be registered: asking again stopped, or an answer that is not JSON, or no stored
+    // account.
     set.setIssuing(false);
-    if (!reportedUnreachable(error)) showAlert('Error', 'No se pudo generar el comprobante.');
+    if (!isConnectionError(error)) showAlert('Error', 'No se pudo generar el comprobante.');
     return;
   }
   if (answer.success !== true) {
@@ -428,7 +429,7 @@ async function issueIslr(
 ): Promise<{ notes: string[]; mailedTo?: string | null; numero?: string | number }> {
   let answer;
   try {
-    answer = await createRetentionISLR(body);
+    answer = await settled(() => createRetentionISLR(body), 'El comprobante de ISLR');
   } catch {
     return { notes: ['No se pudo registrar el comprobante de ISLR.'] };
   }

@@ -17,6 +17,7 @@ import {
   bodyOf,
   formOf,
   alertText,
+  answerUnsettled,
   PRINTED,
   proveedor,
 } from './issuingFixtures';
@@ -251,9 +252,9 @@ describe('registration fails', () => {
 
   test.each([
     [
-      'no connection',
+      'no connection, and the person does not ask again',
       () => Promise.reject(new TypeError('Network request failed')),
-      'Sin conexión: No se pudo conectar con el servicio. Revise su conexión e intente de nuevo.',
+      'Comprobante sin confirmar: No se pudo conectar con el servicio. Revise su conexión e intente de nuevo.\nEl comprobante de IVA pudo quedar registrado. Pulse «Consultar de nuevo» para saberlo: si quedó registrado se mostrará con su número, y no se emitirá dos veces.',
     ],
     [
       'an HTML answer',
@@ -261,6 +262,7 @@ describe('registration fails', () => {
       'Error: No se pudo generar el comprobante.',
     ],
   ])('%s: the panel goes and the person is told', async (_, answer, told) => {
+    answerUnsettled('Cancelar');
     answers.iva = answer;
     const { set, calls } = setters();
     await createPDF(input(), set, MARCH_16);
