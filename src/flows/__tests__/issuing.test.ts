@@ -1,3 +1,4 @@
+import { NO_UT_PLAN_MESSAGE } from '@retenciones/core/totals';
 import { createPDF } from '../issuing';
 
 import { API_ROOT } from '@/config';
@@ -209,9 +210,9 @@ test.each([
     'an ISLR voucher the service would refuse',
     {
       islrOn: true,
-      islrProblem: 'No hay unidad tributaria registrada para calcular el sustraendo.',
+      islrProblem: NO_UT_PLAN_MESSAGE,
     },
-    'No se puede emitir el comprobante de ISLR. No hay unidad tributaria registrada para calcular el sustraendo.',
+    `No se puede emitir el comprobante de ISLR. ${NO_UT_PLAN_MESSAGE}`,
     [],
   ],
   [
