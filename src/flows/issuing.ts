@@ -59,6 +59,8 @@ export type IssueSetters = {
   setIslrFile: (uri: string) => void;
   setSuccess: (value: boolean) => void;
   setCorrelativo: (value: string | number) => void;
+  /** The ISLR voucher's own number, once it is registered beside the IVA one. */
+  setIslrCorrelativo?: (value: string | number | null) => void;
   /** The IVA voucher was registered: its lines are no longer a voucher in progress. */
   setIssued?: () => void;
   /** The addresses the service mailed the vouchers to (none when it mailed nothing), before success. */
@@ -346,6 +348,7 @@ export async function createPDF(
     );
     notes.push(...islr.notes);
     if (islr.mailedTo) mailed.add(islr.mailedTo);
+    set.setIslrCorrelativo?.(islr.numero ?? null);
   }
 
   set.setMailedTo?.([...mailed]);
