@@ -11,7 +11,10 @@ const PASSWORD = 'Contable12';
 const ROWS = 30;
 /** The spreadsheet rows (the header is row 1) that break a rule of the line dialog. */
 const BAD_DATE_ROW = 7;
+const BAD_RATE_ROW = 11;
 const BAD_BASE_ROW = 19;
+const FUTURE_ROW = 23;
+const BAD_ROWS = [BAD_DATE_ROW, BAD_RATE_ROW, BAD_BASE_ROW, FUTURE_ROW];
 const MONTHS = [
   'Enero',
   'Febrero',
@@ -44,35 +47,40 @@ function rowsOf(sheet: Worksheet): CellValue[][] {
 }
 
 /**
- * The file of 30 invoice lines an accountant brings: Venezuelan amounts ("1.200,00"), dates as date cells
- * and as day-first texts, and two rows the dialog would refuse. Line n: base 100 × n, IVA 16 × n, 12 × n
- * withheld at 75 %.
+ * The file of 30 invoice lines an accountant brings: Venezuelan amounts ("1.200,00", and "1.500" for
+ * fifteen hundred), invoice numbers as number cells shown with leading zeros, dates as date cells and as
+ * day-first texts up to today, and four rows the dialog would refuse (a day that does not exist, a rate
+ * not in force, an amount that spells none, tomorrow). Line n: base 100 × n, IVA 16 × n, 12 × n withheld
+ * at 75 %.
  */
-async function purchaseBook(year: number, month: number): Promise<Buffer> {
+async function purchaseBook(year: number, month: number, today: number): Promise<Buffer> {
   const workbook = new Workbook();
   const sheet = workbook.addWorksheet('Compras');
   sheet.addRow(IMPORT_COLUMNS.map((c) => c.header));
   for (let n = 1; n <= ROWS; n++) {
     const row = n + 1;
-    const day = ((n - 1) % 28) + 1;
+    const day = ((n - 1) % today) + 1;
     const date =
       row === BAD_DATE_ROW
         ? '31/02/2026'
-        : n % 2 === 0
-          ? new Date(Date.UTC(year, month - 1, day))
-          : `${String(day).padStart(2, '0')}/${String(month).padStart(2, '0')}/${year}`;
-    sheet.addRow([
+        : row === FUTURE_ROW
+          ? new Date(Date.UTC(year, month - 1, today + 1))
+          : n % 2 === 0
+            ? new Date(Date.UTC(year, month - 1, day))
+            : `${String(day).padStart(2, '0')}/${String(month).padStart(2, '0')}/${year}`;
+    const added = sheet.addRow([
       date,
       `00-${5000 + n}`,
-      String(5000 + n),
+      5000 + n,
       '',
       '',
       '',
-      row === BAD_BASE_ROW ? '12,3,4' : venezuelan(100 * n),
+      row === BAD_BASE_ROW ? '12,3,4' : n % 5 === 0 ? venezuelan(100 * n, 0) : venezuelan(100 * n),
       '',
-      '16',
+      row === BAD_RATE_ROW ? '12' : '16',
       '',
     ]);
+    added.getCell(3).numFmt = '0000000';
   }
   return Buffer.from(await workbook.xlsx.writeBuffer());
 }
@@ -107,7 +115,7 @@ export default async function accountant(t: JourneyContext) {
   await grantPrivateFolder(t);
   await t.signInDemo({ email, password: PASSWORD });
 
-  const { year, month, fortnight, periodo } = await t.today();
+  const { year, month, day, text, fortnight, periodo } = await t.today();
 
   // The template comes from the service into the granted folder, with the columns the import reads.
   await page.getByRole('tab', { name: 'Crear comprobante' }).click();
@@ -133,21 +141,28 @@ export default async function accountant(t: JourneyContext) {
   ).setFiles({
     name: 'compras.xlsx',
     mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-    buffer: await purchaseBook(year, month),
+    buffer: await purchaseBook(year, month, day),
   });
-  await t.see('compras.xlsx: 30 filas, 28 correctas, 2 con errores.', 30_000);
+  await t.see('compras.xlsx: 30 filas, 26 correctas, 4 con errores.', 30_000);
   await t.see(`Fila ${BAD_DATE_ROW}: la fecha no es válida.`);
+  await t.see(
+    `Fila ${BAD_RATE_ROW}: el campo Alicuota debe ser una alícuota vigente: 16, 8, 31 o 0 %.`,
+  );
   await t.see(`Fila ${BAD_BASE_ROW}: el campo Base imponible no es un monto válido.`);
-  await page.getByRole('button', { name: 'AGREGAR 28 FACTURAS', exact: true }).click();
+  await t.see(`Fila ${FUTURE_ROW}: la fecha de la factura no puede ser posterior a hoy (${text}).`);
+  await page.getByRole('button', { name: 'AGREGAR 26 FACTURAS', exact: true }).click();
   const added = t.dialog('Facturas importadas');
   await added.wait();
-  assert.equal(await added.message(), 'Se agregaron 28 facturas a la tabla.');
+  assert.equal(await added.message(), 'Se agregaron 26 facturas a la tabla.');
   await added.press('OK');
   const good = Array.from({ length: ROWS }, (_, i) => i + 1).filter(
-    (n) => n + 1 !== BAD_DATE_ROW && n + 1 !== BAD_BASE_ROW,
+    (n) => !BAD_ROWS.includes(n + 1),
   );
   await t.see(`00-${5000 + good[0]}`);
   await t.see(`00-${5000 + good[good.length - 1]}`);
+  // The invoice numbers keep the zeros their cells show; "1.500" is fifteen hundred.
+  await t.see(`000${5000 + good[0]}`);
+  await t.see('1.500,00');
   assert.equal(await page.getByText(`00-${5000 + BAD_DATE_ROW - 1}`, { exact: true }).count(), 0);
 
   await page.getByRole('button', { name: 'GENERAR COMPROBANTE', exact: true }).click();
@@ -184,7 +199,7 @@ export default async function accountant(t: JourneyContext) {
   assert.deepEqual(
     lines.map((row) => [row[6], row[7], row[9], row[10], row[12], row[16], row[17]]),
     good.map((n) => [
-      String(5000 + n),
+      `000${5000 + n}`,
       `00-${5000 + n}`,
       100 * n,
       12 * n,
@@ -211,7 +226,7 @@ export default async function accountant(t: JourneyContext) {
   });
   await row.waitFor();
   await row.click();
-  await t.see('Comprobantes: 1 · Líneas: 28');
+  await t.see('Comprobantes: 1 · Líneas: 26');
   await t.see(`retenciones-iva-J${suffix}0-${periodo}-q${fortnight}.txt`);
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
   await t.dialog('Archivo guardado').press('OK');

@@ -67,13 +67,20 @@ export default async function create(t: JourneyContext) {
   );
   // A series letter, a hyphen and a slash are taken.
   await field('Número de factura').fill('A-0004321/1');
-  // Outside 0–100 the alícuota is refused; a rate not in force is only warned.
-  const warning = 'Las alícuotas vigentes son 8 %, 16 % y 31 %. Revise que sea la correcta.';
-  await field('Alicuota (%)').fill('250');
-  await save();
-  await refused('El campo Alicuota debe estar entre 0 y 100.');
+  // A rate not in force is warned about as it is typed and refused on saving.
+  const warning = 'Las alícuotas vigentes son 16, 8, 31 o 0 %.';
   await field('Alicuota (%)').fill('12');
   await t.see(warning);
+  await save();
+  await refused('El campo Alicuota debe ser una alícuota vigente: 16, 8, 31 o 0 %.');
+  // A point groups thousands as Venezuelans write them; a comma before three digits is asked about.
+  await field('Base Imponible').fill('12.000');
+  await t.see('Se leerá como 12.000,00');
+  await field('Base Imponible').fill('1,234');
+  await t.see(
+    'El monto dice «1,234», que se lee de dos formas (1,234 o 1.234,00): escriba 1.234,00 o 1,2340, según el monto.',
+  );
+  await field('Base Imponible').fill('1234.56');
   await field('Alicuota (%)').fill('16');
   await t.notSee(warning);
   assert.equal(await field('IVA calculado (al 16%)').inputValue(), '197.53');

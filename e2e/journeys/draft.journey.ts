@@ -8,7 +8,7 @@ const PASSWORD = 'Borrador12';
 type Registered = { success?: boolean; data?: { id: number; facturas: Record<string, unknown>[] } };
 
 // A day at the creation screen: the supplier found by a piece of its RIF; a refused line keeps its dialog
-// with everything typed; the voucher in progress survives a trip to the supplier tab; the booklet with no
+// with everything typed; the voucher in progress survives a trip to the supplier tab and a reload; the booklet with no
 // vouchers left says why; one line removed after asking; "1.234,56" issues a voucher whose base the
 // service stores as 1234.56; once issued, leaving the tab lets the voucher go.
 export default async function draft(t: JourneyContext) {
@@ -124,22 +124,38 @@ export default async function draft(t: JourneyContext) {
   await rows().nth(1).getByText('1.234,56', { exact: true }).waitFor();
   await rows().nth(1).getByText('1.432,09', { exact: true }).waitFor();
 
-  // A trip to the supplier tab and back: company, supplier, line and switches are all still there.
+  // A trip to the supplier tab and back, then a reload of the page: company, supplier, line and
+  // switches are all still there, and the line being typed too.
+  const stillThere = async () => {
+    await t.see(providerBar);
+    await company.locator('option', { hasText: emptyCompany }).waitFor({ state: 'attached' });
+    assert.equal(
+      await company.locator('option:checked').textContent(),
+      `${emptyCompany} (G-${suffix})`,
+    );
+    await t.see('00-555');
+    assert.equal(
+      await page.getByLabel('Generar retención de ISLR', { exact: true }).isChecked(),
+      true,
+    );
+    assert.equal(await islrRate.locator('option:checked').textContent(), '3%');
+  };
   await page.getByRole('tab', { name: 'Proveedores' }).click();
   await t.see(new RegExp(provider.nombre, 'i'));
   await creationTab.click();
-  await t.see(providerBar);
-  await company.locator('option', { hasText: emptyCompany }).waitFor({ state: 'attached' });
-  assert.equal(
-    await company.locator('option:checked').textContent(),
-    `${emptyCompany} (G-${suffix})`,
-  );
-  await t.see('00-555');
-  assert.equal(
-    await page.getByLabel('Generar retención de ISLR', { exact: true }).isChecked(),
-    true,
-  );
-  assert.equal(await islrRate.locator('option:checked').textContent(), '3%');
+  await stillThere();
+  await page.getByRole('button', { name: 'AGREGAR FACTURA', exact: true }).click();
+  await field('Número de control').fill('00-557');
+  await page.getByRole('button', { name: 'Cerrar', exact: true }).click();
+  await save.waitFor({ state: 'hidden' });
+  await page.reload();
+  await creationTab.click();
+  await stillThere();
+  await page.getByRole('button', { name: 'AGREGAR FACTURA', exact: true }).click();
+  assert.equal(await field('Número de control').inputValue(), '00-557');
+  await field('Número de control').fill('');
+  await page.getByRole('button', { name: 'Cerrar', exact: true }).click();
+  await save.waitFor({ state: 'hidden' });
 
   // The company has no vouchers left: the refusal says so in the service's words.
   await page.getByRole('button', { name: 'GENERAR COMPROBANTE', exact: true }).click();

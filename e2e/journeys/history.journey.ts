@@ -176,7 +176,7 @@ export default async function history(t: JourneyContext) {
 
   await page.getByRole('button', { name: `Descargar ${numbers[11]}` }).click();
   const saved = await t.dialog('PDF guardado').wait();
-  const named = /^Se guardó el archivo (.+\.pdf)\.$/.exec(await saved.message());
+  const named = /^Se guardó el archivo (.+\.pdf) en «.+»\.$/.exec(await saved.message());
   assert.ok(named, await saved.message());
   await saved.press('OK');
   const file = await folderFileWhere(t, (name, bytes) => name.endsWith('.pdf') && bytes.length > 0);

@@ -202,14 +202,21 @@ export default async function issue(t: JourneyContext) {
   assert.equal((await folderFiles(t)).size, 0);
   assert.equal(await page.getByRole('alertdialog').count(), 0);
 
-  // "GUARDAR" again: the picker, both files written under their names, the same bytes as stored.
-  const month = (await t.today()).periodo;
+  // The success screen shows each voucher's number.
+  await t.see(`Comprobante de IVA N° ${iva.numero_comprobante}`);
+  await t.see(`Comprobante de ISLR N° ${islr.numero_comprobante}`);
+
+  // "GUARDAR" again: the picker, each file written under its own voucher's number, the same bytes as
+  // stored, and the alert says where.
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
   await t.dialog('Archivos guardados').wait();
-  assert.equal(await t.dialog('Archivos guardados').message(), 'Guardado satisfactoriamente');
+  const ivaName = `retencion-iva-${iva.numero_comprobante}.pdf`;
+  const islrName = `retencion-islr-${islr.numero_comprobante}.pdf`;
+  assert.equal(
+    await t.dialog('Archivos guardados').message(),
+    `Guardado satisfactoriamente en «la carpeta elegida»: ${ivaName} y ${islrName}.`,
+  );
   await t.dialog('Archivos guardados').press('OK');
-  const ivaName = `retencion-iva-${month}-${iva.numero_comprobante}.pdf`;
-  const islrName = `retencion-islr-${month}-${iva.numero_comprobante}.pdf`;
   let saved = await folderFiles(t);
   assert.deepEqual([...saved.keys()].sort(), [islrName, ivaName].sort());
   assert.ok(saved.get(ivaName)!.equals(ivaPdf), 'the saved IVA file is the stored one');
@@ -259,10 +266,17 @@ export default async function issue(t: JourneyContext) {
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
   await t.dialog('Archivo guardado').press('OK');
   saved = await folderFiles(t);
-  assert.ok(
-    saved.has(`retencion-iva-${month}-${second.numero_comprobante}.pdf`),
-    [...saved.keys()].join(),
-  );
+  assert.ok(saved.has(`retencion-iva-${second.numero_comprobante}.pdf`), [...saved.keys()].join());
   assert.equal(saved.size, 3, 'the IVA voucher alone: no ISLR voucher was asked');
   assert.equal(await pickerCalls(), 2, 'the granted folder is not asked for again');
+
+  // The history saves the same voucher under the same name, and says where.
+  await page.getByRole('tab', { name: 'Historial' }).click();
+  await page.getByRole('button', { name: `Descargar ${iva.numero_comprobante}` }).click();
+  const fromHistory = await t.dialog('PDF guardado').wait();
+  assert.equal(
+    await fromHistory.message(),
+    `Se guardó el archivo ${ivaName} en «la carpeta elegida».`,
+  );
+  await fromHistory.press('OK');
 }

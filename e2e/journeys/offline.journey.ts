@@ -46,11 +46,15 @@ export default async function offline(t: JourneyContext) {
   await button('GUARDAR').click();
   await t.see('00-7001');
 
+  // Out of reach, the registration may or may not have arrived: the person is told, and may ask again.
   await t.stopService();
   await button('GENERAR COMPROBANTE').click();
-  const issuing = await t.dialog('Sin conexión').wait();
-  assert.equal(await issuing.message(), MESSAGE);
-  await issuing.press('OK');
+  const issuing = await t.dialog('Comprobante sin confirmar').wait();
+  assert.equal(
+    await issuing.message(),
+    `${MESSAGE}\nEl comprobante de IVA pudo quedar registrado. Pulse «Consultar de nuevo» para saberlo: si quedó registrado se mostrará con su número, y no se emitirá dos veces.`,
+  );
+  await issuing.press('Cancelar');
 
   // Each screen says so in place of its list.
   for (const name of ['Empresas', 'Proveedores', 'Historial', 'Crear comprobante']) {

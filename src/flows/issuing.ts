@@ -1,6 +1,6 @@
-import { reportedUnreachable } from '@/flows/connection';
+import { settled } from '@/flows/settle';
 import { API_ORIGIN, settings } from '@/config';
-import { shownRefusal } from '@/lib/api';
+import { isConnectionError, shownRefusal } from '@/lib/api';
 import { dayIn, dayOf, isoDay, type CalendarDay } from '@retenciones/core/calendar';
 import type {
   Empresa,
@@ -59,6 +59,8 @@ export type IssueSetters = {
   setIslrFile: (uri: string) => void;
   setSuccess: (value: boolean) => void;
   setCorrelativo: (value: string | number) => void;
+  /** The ISLR voucher's own number, once it is registered beside the IVA one. */
+  setIslrCorrelativo?: (value: string | number | null) => void;
   /** The IVA voucher was registered: its lines are no longer a voucher in progress. */
   setIssued?: () => void;
   /** The addresses the service mailed the vouchers to (none when it mailed nothing), before success. */
@@ -259,12 +261,13 @@ export async function createPDF(
 
   let answer;
   try {
-    answer = await createRetention(bodies.iva);
+    // Unanswered, it is asked again with its key until the service says what it stored.
+    answer = await settled(() => createRetention(bodies.iva), 'El comprobante de IVA');
   } catch (error) {
-    // Nothing was registered. Out of reach says so; an answer that is not JSON or no stored account is a
-    // plain failure.
+    // Not known to be registered: asking again stopped, or an answer that is not JSON, or no stored
+    // account.
     set.setIssuing(false);
-    if (!reportedUnreachable(error)) showAlert('Error', 'No se pudo generar el comprobante.');
+    if (!isConnectionError(error)) showAlert('Error', 'No se pudo generar el comprobante.');
     return;
   }
   if (answer.success !== true) {
@@ -345,6 +348,7 @@ export async function createPDF(
     );
     notes.push(...islr.notes);
     if (islr.mailedTo) mailed.add(islr.mailedTo);
+    set.setIslrCorrelativo?.(islr.numero ?? null);
   }
 
   set.setMailedTo?.([...mailed]);
@@ -428,7 +432,7 @@ async function issueIslr(
 ): Promise<{ notes: string[]; mailedTo?: string | null; numero?: string | number }> {
   let answer;
   try {
-    answer = await createRetentionISLR(body);
+    answer = await settled(() => createRetentionISLR(body), 'El comprobante de ISLR');
   } catch {
     return { notes: ['No se pudo registrar el comprobante de ISLR.'] };
   }

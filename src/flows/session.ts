@@ -1,6 +1,7 @@
 // How a session ends: signing out (the service is told, without waiting) and an expired token
 // (any authorised call answered 401 takes the user back to the sign-in screen).
 import { setUnauthorizedListener } from '@/lib/api';
+import { forgetDraft } from '@/lib/draftStore';
 import { showAlert } from '@/platform/dialogs';
 import { authHeader, getUser, removeUser, revokeToken } from '@/store/userStore';
 
@@ -20,6 +21,7 @@ export async function signOut(): Promise<void> {
     revokeToken(account).catch(() => undefined);
   }
   await removeUser();
+  await forgetDraft();
 }
 
 /**

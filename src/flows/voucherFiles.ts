@@ -2,30 +2,21 @@ import { showAlert } from '@/platform/dialogs';
 import { logError } from '@/platform/log';
 import { isSharingAvailable, shareFile } from '@/platform/share';
 import { saveFileToDevice } from '@/platform/files/permissionStore';
-import { today } from '@/lib/today';
+import { savedVoucherName } from '@/lib/historyFiles';
 
 const PDF = 'application/pdf';
 
-export type VoucherKind = 'iva' | 'islr';
-
-/**
- * "retencion-iva-" or "retencion-islr-", the year and two-digit month of `now` (today in Caracas), "-" and the voucher number as
- * the service gave it. The number comes from outside: a path separator in it becomes "-".
- */
-export function voucherFileName(kind: VoucherKind, numero: string | number, now: Date): string {
-  const month = String(now.getMonth() + 1).padStart(2, '0');
-  const safe = String(numero).replace(/[/\\\u0000-\u001f]/g, '-');
-  return `retencion-${kind}-${now.getFullYear()}${month}-${safe}`;
-}
-
-/** What the success screen saves or shares: the creation screen's files, switch and voucher number. */
+/** What the success screen saves or shares: the creation screen's files, switch and voucher numbers. */
 export type VoucherFiles = {
   ivaFile: string | null | undefined;
   islrFile: string | null | undefined;
   islrOn: boolean;
   /** An ISLR voucher issued alone: there is no IVA file. */
   soloIslr?: boolean;
+  /** The IVA voucher's number (the ISLR one's when issued alone). */
   numero: string | number;
+  /** The ISLR voucher's own number. */
+  numeroIslr?: string | number | null;
 };
 
 function present(location: string | null | undefined, what: string): string {
@@ -33,19 +24,32 @@ function present(location: string | null | undefined, what: string): string {
   return location;
 }
 
-/** Saves the IVA file, and the ISLR file with the switch on, into the granted folder. */
-export async function exportToFiles(files: VoucherFiles, now: Date = today()): Promise<void> {
-  const s = files.islrOn && !files.soloIslr ? 's' : '';
+/**
+ * Saves the IVA file, and the ISLR file with the switch on, into the granted folder, each under its own
+ * voucher's number as the history names it, and says which files went where.
+ */
+export async function exportToFiles(files: VoucherFiles): Promise<void> {
+  const saved: string[] = [];
+  let folder: string | undefined;
   try {
     if (!files.soloIslr) {
-      const iva = present(files.ivaFile, 'IVA');
-      if (!(await saveFileToDevice(iva, voucherFileName('iva', files.numero, now), PDF))) return;
+      const name = savedVoucherName('iva', files.numero);
+      folder = await saveFileToDevice(present(files.ivaFile, 'IVA'), name, PDF);
+      if (!folder) return;
+      saved.push(`${name}.pdf`);
     }
     if (files.islrOn || files.soloIslr) {
-      const islr = present(files.islrFile, 'ISLR');
-      if (!(await saveFileToDevice(islr, voucherFileName('islr', files.numero, now), PDF))) return;
+      const numero = files.soloIslr ? files.numero : (files.numeroIslr ?? files.numero);
+      const name = savedVoucherName('islr', numero);
+      folder = await saveFileToDevice(present(files.islrFile, 'ISLR'), name, PDF);
+      if (!folder) return;
+      saved.push(`${name}.pdf`);
     }
-    showAlert(`Archivo${s} guardado${s}`, 'Guardado satisfactoriamente');
+    const s = saved.length > 1 ? 's' : '';
+    showAlert(
+      `Archivo${s} guardado${s}`,
+      `Guardado satisfactoriamente en «${folder ?? ''}»: ${saved.join(' y ')}.`,
+    );
   } catch (error) {
     showAlert('Error al guardar el PDF:', error instanceof Error ? error.message : String(error));
   }

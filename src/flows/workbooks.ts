@@ -5,6 +5,7 @@ import { readInvoiceRows, type ImportOutcome } from '@retenciones/core/invoiceIm
 import { saveServedFile, shareServedFile } from '@/flows/servedFile';
 import { LINE_FILE_TYPES, LineFileError, readLineTable } from '@/lib/lineFile';
 import { RELATION_MIME, type RelationParams } from '@/lib/periods';
+import { today } from '@/lib/today';
 import { pickDocument, type PickedDocument } from '@/platform/documentPicker';
 import { lineTemplateRequest, relationRequest } from '@/store/workbookStore';
 
@@ -28,7 +29,7 @@ export async function pickLineFile(): Promise<PickedDocument | null> {
 export async function readLines(picked: PickedDocument, share: number): Promise<PickedLines> {
   try {
     const table = await readLineTable(picked.name, picked.bytes);
-    return { ...readInvoiceRows(table, share), file: picked.name };
+    return { ...readInvoiceRows(table, share, today()), file: picked.name };
   } catch (error) {
     const message = error instanceof LineFileError ? error.message : 'No se pudo leer el archivo.';
     return { ok: false, message, file: picked.name };

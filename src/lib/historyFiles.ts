@@ -22,15 +22,15 @@ export const datePart = (fechaEmision: unknown): string =>
     : dayTextOf(String(fechaEmision).split(' ')[0]);
 
 /**
- * The name a downloaded voucher is saved under: "retencion-iva-" or "retencion-islr-" and its number, without
- * the storage's own key (the number comes from outside: anything but letters, digits and hyphens becomes "-").
+ * The name a voucher's PDF is saved under, from the success screen as from the history: "retencion-iva-" or
+ * "retencion-islr-" and that voucher's own number (which holds its year and month), without the storage's own key (the number comes from outside: anything but letters, digits and hyphens becomes "-").
  */
 export function savedVoucherName(
-  kind: 'retenciones-iva' | 'retenciones-isrl',
+  kind: 'retenciones-iva' | 'retenciones-isrl' | 'iva' | 'islr',
   numero: unknown,
 ): string {
   const safe = String(numero ?? '').replace(/[^A-Za-z0-9-]/g, '-');
-  return `retencion-${kind === 'retenciones-iva' ? 'iva' : 'islr'}-${safe}`;
+  return `retencion-${kind === 'retenciones-iva' || kind === 'iva' ? 'iva' : 'islr'}-${safe}`;
 }
 
 /** What DESCARGAR says of a voucher whose PDF never reached the service. */

@@ -1,5 +1,6 @@
 // A file of invoice lines (CSV or XLSX) read into its table of cells. The libraries load when a file is
 // read, not with the app: the screens that never import stay light.
+import { MAX_LINES } from '@retenciones/core/factura';
 import type { Cell } from '@retenciones/core/invoiceImport';
 import type { CellValue, Workbook } from 'exceljs';
 
@@ -17,6 +18,18 @@ export const LINE_FILE_TYPES = [
 
 /** Larger files are refused before they are read: 500 lines are a few dozen KB. */
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;
+
+/**
+ * What a file may hold once read: a voucher's 500 lines are a few hundred KB of a workbook's XML, so a
+ * file that inflates beyond this, or holds far more rows or columns than a voucher, is refused before it
+ * is parsed, rather than freezing the page or exhausting the memory.
+ */
+export const MAX_INFLATED_BYTES = 20 * 1024 * 1024;
+export const MAX_TABLE_ROWS = 5000;
+export const MAX_TABLE_COLUMNS = 100;
+
+const TOO_MANY_ROWS = `El archivo tiene más de ${MAX_TABLE_ROWS} filas: un comprobante admite hasta ${MAX_LINES} facturas.`;
+const TOO_MANY_COLUMNS = `Una fila del archivo tiene más de ${MAX_TABLE_COLUMNS} columnas: use la plantilla.`;
 
 /** A file that cannot be read, with the reason in Spanish. */
 export class LineFileError extends Error {}
@@ -87,15 +100,82 @@ export function csvDelimiter(text: string): string {
   return times > 0 ? best : ',';
 }
 
+/** Refuses a table with more rows or columns than a file of invoice lines can mean. */
+function checkTableSize(rows: number, widest: number): void {
+  if (rows > MAX_TABLE_ROWS) throw new LineFileError(TOO_MANY_ROWS);
+  if (widest > MAX_TABLE_COLUMNS) throw new LineFileError(TOO_MANY_COLUMNS);
+}
+
 async function readCsv(bytes: Uint8Array): Promise<Cell[][]> {
   const { default: Papa } = await import('papaparse');
   const text = decodeText(bytes);
-  return Papa.parse<string[]>(text, { delimiter: csvDelimiter(text), skipEmptyLines: false }).data;
+  // One row beyond the bound is enough to refuse the file; the rest is never parsed.
+  const table = Papa.parse<string[]>(text, {
+    delimiter: csvDelimiter(text),
+    skipEmptyLines: false,
+    preview: MAX_TABLE_ROWS + 1,
+  }).data;
+  checkTableSize(table.length, Math.max(0, ...table.map((row) => row.length)));
+  return table;
 }
 
-/** A cell of exceljs as the row reader takes it: formulas by their result, rich text as its text. */
-export function cellOf(value: CellValue): Cell {
+const ZIP_END = 0x06054b50;
+const ZIP_ENTRY = 0x02014b50;
+
+/**
+ * The bytes a ZIP (an XLSX) says its entries inflate to, from its central directory; null when there is
+ * no readable directory (the workbook reader then refuses the file). A size the 32-bit fields cannot
+ * hold (ZIP64) counts as beyond any bound.
+ */
+export function zipInflatedSize(bytes: Uint8Array): number | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // The end record sits in the last 22 bytes plus a comment of up to 65,535.
+  let end = -1;
+  for (let at = bytes.byteLength - 22; at >= Math.max(0, bytes.byteLength - 22 - 0xffff); at--) {
+    if (view.getUint32(at, true) === ZIP_END) {
+      end = at;
+      break;
+    }
+  }
+  if (end < 0) return null;
+  const entries = view.getUint16(end + 10, true);
+  let at = view.getUint32(end + 16, true);
+  if (entries === 0xffff || at === 0xffffffff) return Number.POSITIVE_INFINITY;
+  let total = 0;
+  for (let i = 0; i < entries; i++) {
+    if (at + 46 > bytes.byteLength || view.getUint32(at, true) !== ZIP_ENTRY) return null;
+    const size = view.getUint32(at + 24, true);
+    if (size === 0xffffffff) return Number.POSITIVE_INFINITY;
+    total += size;
+    at +=
+      46 +
+      view.getUint16(at + 28, true) +
+      view.getUint16(at + 30, true) +
+      view.getUint16(at + 32, true);
+  }
+  return total;
+}
+
+// A whole number shown with leading zeros ("0008100" under the format 0000000), maybe between quoted
+// texts ("A-"0000): an invoice or control number that is text to the person who typed it.
+const PADDED_FORMAT = /^(?:"([^"]*)")?(0{2,})(?:"([^"]*)")?$/;
+
+/** The text a number cell shows under its format, when that text is what the number means; or null. */
+export function shownText(value: number, numFmt: string | undefined): string | null {
+  if (numFmt === '@') return String(value);
+  const padded = PADDED_FORMAT.exec(numFmt ?? '');
+  if (!padded || !Number.isSafeInteger(value) || value < 0) return null;
+  const [, before = '', zeros, after = ''] = padded;
+  return before + String(value).padStart(zeros.length, '0') + after;
+}
+
+/**
+ * A cell of exceljs as the row reader takes it: formulas by their result, rich text as its text, a number
+ * whose format writes it as a code (leading zeros, a text format) as the text it shows.
+ */
+export function cellOf(value: CellValue, numFmt?: string): Cell {
   if (value === null || value === undefined) return null;
+  if (typeof value === 'number') return shownText(value, numFmt) ?? value;
   if (
     typeof value === 'string' ||
     typeof value === 'number' ||
@@ -107,6 +187,7 @@ export function cellOf(value: CellValue): Cell {
   if ('richText' in value) return value.richText.map((part) => part.text).join('');
   if ('formula' in value || 'sharedFormula' in value) {
     const result = (value as { result?: unknown }).result;
+    if (typeof result === 'number') return shownText(result, numFmt) ?? result;
     return result === undefined || (typeof result === 'object' && !(result instanceof Date))
       ? null
       : (result as Cell);
@@ -116,6 +197,12 @@ export function cellOf(value: CellValue): Cell {
 }
 
 async function readXlsx(bytes: Uint8Array): Promise<Cell[][]> {
+  const inflated = zipInflatedSize(bytes);
+  if (inflated !== null && inflated > MAX_INFLATED_BYTES) {
+    throw new LineFileError(
+      `El archivo es demasiado grande: descomprimido ocupa más de ${MAX_INFLATED_BYTES / 1024 / 1024} MB. Un comprobante admite hasta ${MAX_LINES} facturas.`,
+    );
+  }
   const { Workbook: WorkbookClass } = await loadExcel();
   const workbook: Workbook = new WorkbookClass();
   try {
@@ -127,11 +214,15 @@ async function readXlsx(bytes: Uint8Array): Promise<Cell[][]> {
   }
   const sheet = workbook.worksheets[0];
   if (!sheet) return [];
+  checkTableSize(sheet.rowCount, sheet.columnCount);
   const table: Cell[][] = [];
   for (let r = 1; r <= sheet.rowCount; r++) {
     const row = sheet.getRow(r);
     const cells: Cell[] = [];
-    for (let c = 1; c <= row.cellCount; c++) cells.push(cellOf(row.getCell(c).value));
+    for (let c = 1; c <= row.cellCount; c++) {
+      const cell = row.getCell(c);
+      cells.push(cellOf(cell.value, cell.numFmt));
+    }
     table.push(cells);
   }
   return table;

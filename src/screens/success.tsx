@@ -12,6 +12,8 @@ type Props = {
   currentCorrelativo: (value: number) => void;
   /** Whom the vouchers were mailed to; null when no mail was asked. */
   mail?: string[] | null;
+  /** The vouchers issued, each with its number ("Comprobante de IVA N° …"). */
+  numbers?: string[];
 };
 
 /** The success screen's line on the mail to the supplier; "" when none was asked. */
@@ -23,7 +25,14 @@ export function mailLine(mail: string[] | null | undefined): string {
 }
 
 /** Shown in place of the creation form once a voucher is issued. */
-export function Success({ show, exportToFiles, shareFiles, currentCorrelativo, mail }: Props) {
+export function Success({
+  show,
+  exportToFiles,
+  shareFiles,
+  currentCorrelativo,
+  mail,
+  numbers = [],
+}: Props) {
   const mailed = mailLine(mail);
   // Each file is written and each sheet opened once per tap, however fast the taps.
   const saving = useSingleFlight(exportToFiles);
@@ -41,6 +50,11 @@ export function Success({ show, exportToFiles, shareFiles, currentCorrelativo, m
       <View style={styles.centre}>
         <MaterialCommunityIcons name="check-circle" size={120} color={baseRed} />
         <Text style={styles.message}>Su comprobante ha sido generado satisfactoriamente.</Text>
+        {numbers.map((line) => (
+          <Text key={line} style={styles.number}>
+            {line}
+          </Text>
+        ))}
         {mailed ? <Text style={styles.mail}>{mailed}</Text> : null}
         <View style={styles.buttons}>
           <Button
@@ -69,6 +83,7 @@ const styles = StyleSheet.create({
   backText: { color: baseRed, fontSize: 16, fontWeight: 'bold' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', marginTop: 48, gap: 16 },
   message: { fontSize: 18, textAlign: 'center', color: '#191919', paddingHorizontal: 16 },
+  number: { fontSize: 16, fontWeight: 'bold', textAlign: 'center', color: '#191919' },
   mail: { fontSize: 15, textAlign: 'center', color: '#191919', paddingHorizontal: 16 },
   buttons: { flexDirection: 'row', gap: 12 },
   button: { minWidth: 140 },

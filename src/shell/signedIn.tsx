@@ -1,7 +1,7 @@
 // Everything only a signed-in user sees: the tabs and their screens. The web loads this part
 // after the sign-in (app/_layout.tsx imports it lazily), so the first screen carries none of it.
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -19,6 +19,10 @@ import { History } from '@/screens/history';
 import { Profile } from '@/screens/profile';
 import { Providers } from '@/screens/providers';
 import { today } from '@/lib/today';
+import { keepDraft, keptDraft } from '@/lib/draftStore';
+
+/** Typing is kept once it pauses this long: a long voucher is not written out at every key. */
+const KEEP_AFTER_MS = 300;
 
 export function SignedIn({
   current,
@@ -29,10 +33,31 @@ export function SignedIn({
   setCurrent: (name: ScreenName) => void;
   logOut: () => Promise<void>;
 }) {
-  // The voucher in progress outlives the creation screen, so leaving its tab loses nothing; it
-  // goes with the session (this shell is gone once signed out).
+  // The voucher in progress outlives the creation screen, so leaving its tab loses nothing, and is kept
+  // on the device, so a reload loses nothing either; it goes with the session.
   const draft = useState<VoucherDraft>(() => freshDraft(today()));
-  const setDraft = draft[1];
+  const [shownDraft, setDraft] = draft;
+  const restored = useRef(false);
+  useEffect(() => {
+    let alive = true;
+    keptDraft(today()).then((kept) => {
+      if (!alive) return;
+      // Anything typed before the kept draft was read is newer: it stays.
+      if (kept)
+        setDraft((current) =>
+          current.facturas.length === 0 && !current.proveedor ? kept : current,
+        );
+      restored.current = true;
+    });
+    return () => {
+      alive = false;
+    };
+  }, [setDraft]);
+  useEffect(() => {
+    if (!restored.current) return;
+    const timer = setTimeout(() => void keepDraft(shownDraft), KEEP_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [shownDraft]);
   const onSelect = useCallback(
     (name: ScreenName) => {
       if (name === current) return;

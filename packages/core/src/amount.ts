@@ -1,8 +1,9 @@
 import { cents } from './decimal';
 
-// Amounts as Venezuelans type them: a comma is the decimal mark, and when both marks are used the points
-// group thousands ("1.234,56"). With points only, the point is the decimal mark ("1.50"), as the line
-// dialog always read it.
+// Amounts as Venezuelans write them: a point groups thousands and a comma is the decimal mark ("1.234,56",
+// "12.000" twelve thousand, "12,5" twelve and a half). A point that cannot group thousands ("1.50",
+// "1234.56") is the decimal mark, as spreadsheets export amounts. A comma before exactly three digits
+// ("1,234") reads two ways (a decimal, or thousands as other languages group them): it is asked about.
 
 /** An amount read from a text: its value and its text with a point as the only mark, as the service takes it. */
 export type ReadAmount = { value: number; text: string };
@@ -13,10 +14,25 @@ const POINT_DECIMAL = /^(?:[0-9]+\.?[0-9]*|\.[0-9]+)$/;
 const COMMA_DECIMAL = /^(?:[0-9]+,?[0-9]*|,[0-9]+)$/;
 // Points grouping thousands, then a comma decimal part: "1.234,56", "1.234.567,", "12.500,5".
 const GROUPED = /^[0-9]{1,3}(?:\.[0-9]{3})+,[0-9]*$/;
+// Points grouping thousands without decimals: "12.000", "1.234.567" (a group never starts a number with 0).
+const GROUPED_WHOLE = /^[1-9][0-9]{0,2}(?:\.[0-9]{3})+$/;
+// A comma before exactly three digits: "1,234" is 1,234 here and 1.234 where the comma groups thousands.
+const TWO_WAYS = /^[1-9][0-9]{0,2},[0-9]{3}$/;
+
+/**
+ * A number's text with a point as the service takes it, written so that `readAmount` reads it back as
+ * the same number: 100.125 would read as thousands in "100.125", so it is "100.1250".
+ */
+export function pointText(value: number): string {
+  const plain = decimalText(Math.abs(value));
+  const text = /^[1-9][0-9]{0,2}\.[0-9]{3}$/.test(plain) ? plain + '0' : plain;
+  return value < 0 ? '-' + text : text;
+}
 
 /**
  * Reads an amount typed the Venezuelan way, white space around it ignored. An empty text is 0; a text
- * that spells no number ("", ",", "1.2.3", "1,234.56", "12.34,5", "1 000", "-5", "abc") gives null.
+ * that spells no number ("", ",", "1.2.3", "1,234.56", "12.34,5", "1 000", "-5", "abc") or reads two ways
+ * ("1,234", see `amountDoubt`) gives null.
  */
 export function readAmount(typed: string): ReadAmount | null {
   const text = typed.trim();
@@ -27,14 +43,28 @@ export function readAmount(typed: string): ReadAmount | null {
       if (!GROUPED.test(text)) return null;
       canonical = text.replace(/\./g, '').replace(',', '.');
     } else {
-      if (!COMMA_DECIMAL.test(text)) return null;
+      if (!COMMA_DECIMAL.test(text) || TWO_WAYS.test(text)) return null;
       canonical = text.replace(',', '.');
     }
+  } else if (GROUPED_WHOLE.test(text)) {
+    canonical = text.replace(/\./g, '');
   } else {
     if (!POINT_DECIMAL.test(text)) return null;
     canonical = text;
   }
   return { value: Number(canonical), text: canonical };
+}
+
+/**
+ * The question for a text that reads as two amounts ("1,234": 1,234 or 1.234,00), as the end of a
+ * sentence naming the field; null for any other text.
+ */
+export function amountDoubt(typed: string): string | null {
+  const text = typed.trim();
+  if (!TWO_WAYS.test(text)) return null;
+  const [whole, decimals] = text.split(',');
+  const thousands = `${whole}.${decimals},00`;
+  return `dice «${text}», que se lee de dos formas (${text} o ${thousands}): escriba ${thousands} o ${text}0, según el monto`;
 }
 
 /** Thousands grouped with points: "1234567" → "1.234.567". */
@@ -80,6 +110,8 @@ export function moneyText(value: number): string {
 /** What the line dialog says under an amount field: how the text will be read, or that it spells no amount. */
 export function amountPreview(typed: string): string {
   if (typed.trim() === '') return '';
+  const doubt = amountDoubt(typed);
+  if (doubt !== null) return 'El monto ' + doubt + '.';
   const read = readAmount(typed);
   return read === null
     ? 'No se reconoce como un monto.'

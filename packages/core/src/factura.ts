@@ -1,6 +1,6 @@
 // Invoice lines of a voucher: operation types, tax arithmetic, checks before a line joins the voucher.
-import { readAmount } from './amount';
-import { localDay, shortDayText } from './calendar';
+import { amountDoubt, readAmount } from './amount';
+import { isoDay, localDay, shortDayText } from './calendar';
 import {
   cents,
   centsHalfUp,
@@ -273,8 +273,12 @@ export const TOO_MANY_LINES_MESSAGE = `El comprobante admite hasta ${MAX_LINES} 
 export const DOCUMENT_NUMBER_MAX = 20;
 const DOCUMENT_CHARACTER = /[A-Za-z0-9/-]/;
 
-/** The rates of IVA in force, in percent: any other is taken, with a warning. */
-export const ALICUOTAS_VIGENTES = [8, 16, 31] as const;
+/** The rates of IVA in force, in percent: general, reduced, luxury (general plus the additional 15) and none. */
+export const ALICUOTAS_VIGENTES = [16, 8, 31, 0] as const;
+
+/** The rates in force as a sentence names them: "16, 8, 31 o 0". */
+export const ALICUOTAS_TEXT =
+  ALICUOTAS_VIGENTES.slice(0, -1).join(', ') + ' o ' + String(ALICUOTAS_VIGENTES.at(-1));
 
 /** How a character that is not taken is named in a refusal. */
 const namedCharacter = (ch: string): string =>
@@ -297,9 +301,11 @@ export function documentNumberProblem(text: string): string | null {
   return null;
 }
 
-// An amount must also spell a number: "." or "1.2.3" would reach the service without a value.
+// An amount must also spell a number: "." or "1.2.3" would reach the service without a value. A text that
+// reads two ways is asked about, never guessed.
 const amountProblem = (text: string): string | null =>
-  DIGITS_AND_POINTS.test(text) && numericValue(text) !== null ? null : 'no es un monto válido';
+  amountDoubt(text) ??
+  (DIGITS_AND_POINTS.test(text) && numericValue(text) !== null ? null : 'no es un monto válido');
 const DIGITS_AND_POINTS = /^[0-9.]+$/;
 
 /** The number field is checked only under the operation types that show it. */
@@ -310,18 +316,26 @@ function alicuotaProblem(text: string): string | null {
   const amount = amountProblem(text);
   if (amount) return amount;
   const value = numericValue(text) ?? 0;
-  return value < 0 || value > 100 ? 'debe estar entre 0 y 100' : null;
+  return (ALICUOTAS_VIGENTES as readonly number[]).includes(value)
+    ? null
+    : `debe ser una alícuota vigente: ${ALICUOTAS_TEXT} %`;
 }
 
-/** A warning for a readable alícuota between 0 and 100 that is not a rate in force; "" when none. */
+/** What the dialog says under a readable alícuota that is not in force (and will be refused); "" otherwise. */
 export function alicuotaWarning(typed: string): string {
   if (typed.trim() === '') return '';
   const value = readAmount(typed)?.value;
-  if (value === undefined || value < 0 || value > 100) return '';
-  return (ALICUOTAS_VIGENTES as readonly number[]).includes(value)
-    ? ''
-    : 'Las alícuotas vigentes son 8 %, 16 % y 31 %. Revise que sea la correcta.';
+  if (value === undefined || (ALICUOTAS_VIGENTES as readonly number[]).includes(value)) return '';
+  return `Las alícuotas vigentes son ${ALICUOTAS_TEXT} %.`;
 }
+
+/** What a date after today is told: a document cannot have been issued yet. */
+export const futureDateMessage = (today: Date): string =>
+  `La fecha de la factura no puede ser posterior a hoy (${shortDate(today)}).`;
+
+/** True when the document's day comes after today's (both as the date picker holds them). */
+export const isFutureDay = (date: Date, today: Date): boolean =>
+  isoDay(localDay(date)) > isoDay(localDay(today));
 
 /** The checks of a line, in the order they run. */
 export const FACTURA_CHECKS: readonly Check[] = [
@@ -374,7 +388,8 @@ export const lineTotal = (
   );
 
 /**
- * Saves the line being entered: completes it, checks it, and appends it to the voucher's lines. The
+ * Saves the line being entered: completes it, checks it, and appends it to the voucher's lines; with
+ * `today`, a document dated after it is refused. The
  * caller resets the form once the line is saved; on failure it shows "Error" with the outcome's message
  * and keeps the form as typed, the failed field named, for the user to correct.
  */
@@ -382,7 +397,16 @@ export function pushFacturas(
   facturas: Factura[],
   factura: Factura,
   operationTypeIndex: number,
+  today?: Date,
 ): PushOutcome {
+  if (today && factura.fecha_factura instanceof Date && isFutureDay(factura.fecha_factura, today)) {
+    return {
+      ok: false,
+      field: 'fecha_factura',
+      label: 'Fecha de la factura',
+      message: futureDateMessage(today),
+    };
+  }
   // The share is the operation type's, whatever the form held: the picker shows no other.
   const line: Factura = { ...factura, alicuota_retencion: shareOf(operationTypeIndex) };
   line.base_imponible = savedAmount(line.base_imponible);

@@ -1,12 +1,14 @@
 // Invoice lines read from a spreadsheet or CSV: the line dialog's fields as columns, each row checked by
 // the dialog's own rules (`pushFacturas`), so a row that is added is the line the dialog would have saved.
+import { pointText } from './amount';
 import { readDayText, type CalendarDay } from './calendar';
 import {
+  ALICUOTAS_TEXT,
+  DOCUMENT_NUMBER_MAX,
   MAX_LINES,
   handleFacturaChange,
   pushFacturas,
   resetFactura,
-  shortText,
   typeWithShare,
 } from './factura';
 import type { Factura } from './types';
@@ -38,6 +40,11 @@ export type ImportColumn = {
   hint: string;
 };
 
+// What the template says of document numbers and amounts: the line dialog's own rules.
+const NUMBER_CHARACTERS = `Letras, números, guiones (-) y barras (/), hasta ${DOCUMENT_NUMBER_MAX} caracteres.`;
+const AMOUNT_FORMS =
+  'Monto como se escribe en Venezuela: el punto separa los miles y la coma los decimales (12.000 es doce mil; 1.234,56; 12,5).';
+
 /** The columns, in the template's order (the line dialog's). */
 export const IMPORT_COLUMNS: readonly ImportColumn[] = [
   {
@@ -45,63 +52,63 @@ export const IMPORT_COLUMNS: readonly ImportColumn[] = [
     header: 'Fecha de la factura',
     aliases: ['Fecha', 'Fecha factura', 'Fecha del documento'],
     required: true,
-    hint: 'Día, mes y año: 07/03/2026 (o una celda de fecha).',
+    hint: 'Día, mes y año: 07/03/2026 (o una celda de fecha); no posterior a hoy.',
   },
   {
     field: 'control_factura',
     header: 'Número de control',
     aliases: ['Nro. Control', 'Control', 'N° de control'],
     required: true,
-    hint: 'Obligatorio en cada fila.',
+    hint: `Obligatorio en cada fila. ${NUMBER_CHARACTERS}`,
   },
   {
     field: 'numero_factura',
     header: 'Número de factura',
     aliases: ['Nro. Factura', 'Factura', 'N° de factura'],
     required: false,
-    hint: 'Solo dígitos. Obligatorio en las facturas.',
+    hint: `Obligatorio en las facturas. ${NUMBER_CHARACTERS}`,
   },
   {
     field: 'nota_debito',
     header: 'Nota de débito',
     aliases: ['N. deb.', 'Nro. nota de débito'],
     required: false,
-    hint: 'Solo dígitos. Llénelo solo en las notas de débito.',
+    hint: `Llénelo solo en las notas de débito. ${NUMBER_CHARACTERS}`,
   },
   {
     field: 'nota_credito',
     header: 'Nota de crédito',
     aliases: ['N. cred.', 'Nro. nota de crédito'],
     required: false,
-    hint: 'Solo dígitos. Llénelo solo en las notas de crédito.',
+    hint: `Llénelo solo en las notas de crédito. ${NUMBER_CHARACTERS}`,
   },
   {
     field: 'factura_afectada',
     header: 'Factura afectada',
     aliases: ['Fac. afect.', 'Documento afectado'],
     required: false,
-    hint: 'Opcional: la factura que afecta una nota.',
+    hint: `Obligatoria en las notas: la factura que corrigen. Vacía en las facturas. ${NUMBER_CHARACTERS}`,
   },
   {
     field: 'base_imponible',
     header: 'Base Imponible',
     aliases: ['Base', 'Base impo.'],
     required: true,
-    hint: 'Monto: 1.234,56 o 1234.56.',
+    hint: AMOUNT_FORMS,
   },
   {
     field: 'compra_sin_credito_fiscal',
     header: 'Compra sin crédito fiscal',
     aliases: ['C. sin cred.', 'Exento', 'Monto exento'],
     required: false,
-    hint: 'Monto; vacío es 0.',
+    hint: `${AMOUNT_FORMS} Vacío es 0.`,
   },
   {
     field: 'alicuota',
     header: 'Alicuota (%)',
     aliases: ['Tasa', 'Tasa de IVA'],
     required: true,
-    hint: 'Porcentaje del IVA: 16, 8 o 0.',
+    hint: `Porcentaje del IVA: ${ALICUOTAS_TEXT}. Otro no se acepta.`,
   },
   {
     field: 'iva_calculado',
@@ -142,7 +149,8 @@ export type ImportOutcome =
 
 const text = (cell: Cell): string => {
   if (cell === null || cell === undefined) return '';
-  if (typeof cell === 'number') return Number.isFinite(cell) ? shortText(cell) : '';
+  // A number cell is the number itself, in a text the amount rules read back as that number.
+  if (typeof cell === 'number') return Number.isFinite(cell) ? pointText(cell) : '';
   if (cell instanceof Date) return '';
   return String(cell).trim();
 };
@@ -181,9 +189,13 @@ const TYPE_OF_DOCUMENT = { invoice: 0, debitNote: 2, creditNote: 4 } as const;
  * Reads the table of a file (its first non-blank row the headers) into invoice lines. Every row goes
  * through the line dialog's checks with the supplier's share (75 or 100); blank rows are skipped. The
  * file is refused whole when a required column is missing, no row has data, or it has more rows than a
- * voucher takes.
+ * voucher takes. With `today`, a row dated after it is refused, as the dialog refuses it.
  */
-export function readInvoiceRows(table: readonly (readonly Cell[])[], share: number): ImportOutcome {
+export function readInvoiceRows(
+  table: readonly (readonly Cell[])[],
+  share: number,
+  today?: Date,
+): ImportOutcome {
   const headerAt = table.findIndex((cells) => !isBlankRow(cells));
   if (headerAt < 0) return { ok: false, message: 'El archivo está vacío.' };
   const columns = new Map<ImportField, number>();
@@ -211,7 +223,7 @@ export function readInvoiceRows(table: readonly (readonly Cell[])[], share: numb
     };
   }
 
-  const rows = data.map(({ row, cells }) => readRow(row, cells, columns, share));
+  const rows = data.map(({ row, cells }) => readRow(row, cells, columns, share, today));
   return {
     ok: true,
     rows,
@@ -225,6 +237,7 @@ function readRow(
   cells: readonly Cell[],
   columns: ReadonlyMap<ImportField, number>,
   share: number,
+  today: Date | undefined,
 ): ImportRow {
   const cell = (field: ImportField): Cell => {
     const index = columns.get(field);
@@ -251,7 +264,7 @@ function readRow(
       : form.nota_debito !== ''
         ? TYPE_OF_DOCUMENT.debitNote
         : TYPE_OF_DOCUMENT.invoice;
-  const outcome = pushFacturas([], form, typeWithShare(document, share));
+  const outcome = pushFacturas([], form, typeWithShare(document, share), day ? today : undefined);
   if (!outcome.ok) errors.push(`Fila ${row}: ${lowerFirst(outcome.message)}`);
   return { row, line: errors.length === 0 && outcome.ok ? outcome.line : null, errors };
 }

@@ -185,6 +185,10 @@ export type IslrPlan = {
   problem: string | null;
 };
 
+/** Why the sustraendo cannot be computed yet, and what to do: the screen takes the value once recorded. */
+export const NO_UT_PLAN_MESSAGE =
+  'No hay unidad tributaria registrada para calcular el sustraendo. Quien administra el servicio debe registrar la vigente con «npm run service -- set-ut VALOR»; esta pantalla la tomará en cuanto quede registrada.';
+
 /**
  * The ISLR voucher of the lines for a concept and a supplier, as the service computes it: operations per
  * invoice, the concept's base share and rate (or tariff 2, or the one picked), the sustraendo with the
@@ -217,7 +221,7 @@ export function islrPlan(
       rate,
       problem:
         outcome.message === NO_UT_MESSAGE
-          ? 'No hay unidad tributaria registrada para calcular el sustraendo.'
+          ? NO_UT_PLAN_MESSAGE
           : 'Cada nota debe indicar una factura de este comprobante (Factura afectada).',
     };
   }

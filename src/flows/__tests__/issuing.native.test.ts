@@ -143,14 +143,16 @@ const input: IssueInput = {
 function setters() {
   const files: { iva?: string; islr?: string } = {};
   let numero: string | number = 0;
+  let numeroIslr: string | number | null = null;
   const set: IssueSetters = {
     setIssuing: () => undefined,
     setIvaFile: (uri) => (files.iva = uri),
     setIslrFile: (uri) => (files.islr = uri),
     setSuccess: () => undefined,
     setCorrelativo: (value) => (numero = value),
+    setIslrCorrelativo: (value) => (numeroIslr = value),
   };
-  return { set, files, numero: () => numero };
+  return { set, files, numero: () => numero, numeroIslr: () => numeroIslr };
 }
 
 const MARCH_16 = () => new Date('2025-03-16T10:00:00-04:00');
@@ -158,7 +160,7 @@ const posts = () => sent.filter((r) => r.startsWith('POST') && !r.endsWith('/doc
 
 test('the service prints both vouchers; the phone downloads its files and saves them, rendering nothing', async () => {
   prints = true;
-  const { set, files, numero } = setters();
+  const { set, files, numero, numeroIslr } = setters();
   await createPDF(input, set, MARCH_16);
 
   expect(posts()).toEqual([
@@ -180,15 +182,22 @@ test('the service prints both vouchers; the phone downloads its files and saves 
   });
   expect(showAlert).not.toHaveBeenCalled();
 
-  // "GUARDAR": the service’s very bytes are what the phone’s folder gets (both named by the IVA number).
-  await exportToFiles(
-    { ivaFile: files.iva, islrFile: files.islr, islrOn: true, numero: numero() },
-    new Date(2025, 2, 16),
+  // "GUARDAR": the service’s very bytes are what the phone’s folder gets, each named by its own number.
+  expect([numero(), numeroIslr()]).toEqual(['20250300000042', '20250300000043']);
+  await exportToFiles({
+    ivaFile: files.iva,
+    islrFile: files.islr,
+    islrOn: true,
+    numero: numero(),
+    numeroIslr: numeroIslr(),
+  });
+  expect(showAlert).toHaveBeenCalledWith(
+    'Archivos guardados',
+    'Guardado satisfactoriamente en «Documentos de la aplicación»: retencion-iva-20250300000042.pdf y retencion-islr-20250300000043.pdf.',
   );
-  expect(showAlert).toHaveBeenCalledWith('Archivos guardados', 'Guardado satisfactoriamente');
   const saved = (name: string) => Buffer.from(mockDisk.get(`${DOCS}${name}.pdf`) ?? '', 'base64');
-  expect(saved('retencion-iva-202503-20250300000042').toString()).toBe(BYTES.iva);
-  expect(saved('retencion-islr-202503-20250300000042').toString()).toBe(BYTES.islr);
+  expect(saved('retencion-iva-20250300000042').toString()).toBe(BYTES.iva);
+  expect(saved('retencion-islr-20250300000043').toString()).toBe(BYTES.islr);
 });
 
 test('a service that cannot print: the phone renders each voucher letter landscape and uploads it', async () => {

@@ -14,6 +14,7 @@ import {
   requests,
   bodyOf,
   alertText,
+  answerUnsettled,
 } from './issuingFixtures';
 
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
@@ -55,8 +56,11 @@ describe('after the IVA PDF exists: the success screen with the real number, and
       true,
     ],
     [
-      'the ISLR registration request fails',
-      () => (answers.islr = () => Promise.reject(new TypeError('Network request failed'))),
+      'the ISLR registration request fails, and is not asked again',
+      () => {
+        answerUnsettled('Cancelar');
+        answers.islr = () => Promise.reject(new TypeError('Network request failed'));
+      },
       ['No se pudo registrar el comprobante de ISLR.'],
       false,
     ],
@@ -91,7 +95,9 @@ describe('after the IVA PDF exists: the success screen with the real number, and
       ['issuing', false],
     ]);
     expect(calls.some(([name]) => name === 'islrFile')).toBe(islrFile);
-    expect(alertText()).toEqual([`Aviso: ${notes.join('\n')}`]);
+    expect(alertText().filter((text) => !text.startsWith('Comprobante sin confirmar'))).toEqual([
+      `Aviso: ${notes.join('\n')}`,
+    ]);
   });
 
   test('the ISLR PDF cannot be rendered: logged, told, the IVA file kept', async () => {

@@ -23,6 +23,7 @@ import {
   requests,
   bodyOf,
   alertText,
+  answerUnsettled,
 } from './issuingFixtures';
 
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
@@ -229,7 +230,40 @@ describe('Idempotency-Key', () => {
     expect(keyOf('admin/retenciones-iva', 1)).not.toBe(iva);
   });
 
+  test('a registration that got no answer, asked again, is found with its number and completed', async () => {
+    // No answer to the first two askings of each; the third gets what the service stored.
+    const stalled = (then: () => Response | Promise<Response>) => {
+      let asked = 0;
+      return () =>
+        ++asked <= 2 ? Promise.reject(new TypeError('Network request failed')) : then();
+    };
+    const ivaAnswer = answers.iva;
+    const islrAnswer = answers.islr;
+    answers.iva = stalled(ivaAnswer);
+    answers.islr = stalled(islrAnswer);
+    answerUnsettled('Consultar de nuevo');
+    const { set, calls } = setters();
+    await createPDF(input(), set, MARCH_16);
+    const posts = requests().filter((r) => r.startsWith('POST'));
+    expect(posts.filter((r) => r === 'POST /api/v1/admin/retenciones-iva')).toHaveLength(3);
+    expect(posts.filter((r) => r === 'POST /api/v1/admin/retenciones-isrl')).toHaveLength(3);
+    for (const path of ['admin/retenciones-iva', 'admin/retenciones-isrl']) {
+      expect(new Set([0, 1, 2].map((i) => keyOf(path, i))).size).toBe(1);
+    }
+    // Found: its PDF, the ISLR voucher after it, the success screen with its number, nothing reported failed.
+    expect(calls.map(([name]) => name)).toEqual(expect.arrayContaining(['ivaFile', 'islrFile']));
+    expect(calls.slice(-3)).toEqual([
+      ['success', true],
+      ['correlativo', '20250300000042'],
+      ['issuing', false],
+    ]);
+    expect(alertText().filter((text) => !text.startsWith('Comprobante sin confirmar:'))).toEqual(
+      [],
+    );
+  });
+
   test('a registration that got no answer is sent again with the same key', async () => {
+    answerUnsettled('Cancelar');
     answers.iva = () => Promise.reject(new TypeError('Network request failed'));
     await createPDF(input({ islrOn: false }), setters().set, MARCH_16);
     answers.iva = () => json(IVA_OK);

@@ -1,3 +1,4 @@
+import { NO_UT_PLAN_MESSAGE } from '@retenciones/core/totals';
 import { createPDF } from '../issuing';
 
 import { API_ROOT } from '@/config';
@@ -17,6 +18,7 @@ import {
   bodyOf,
   formOf,
   alertText,
+  answerUnsettled,
   PRINTED,
   proveedor,
 } from './issuingFixtures';
@@ -208,9 +210,9 @@ test.each([
     'an ISLR voucher the service would refuse',
     {
       islrOn: true,
-      islrProblem: 'No hay unidad tributaria registrada para calcular el sustraendo.',
+      islrProblem: NO_UT_PLAN_MESSAGE,
     },
-    'No se puede emitir el comprobante de ISLR. No hay unidad tributaria registrada para calcular el sustraendo.',
+    `No se puede emitir el comprobante de ISLR. ${NO_UT_PLAN_MESSAGE}`,
     [],
   ],
   [
@@ -251,9 +253,9 @@ describe('registration fails', () => {
 
   test.each([
     [
-      'no connection',
+      'no connection, and the person does not ask again',
       () => Promise.reject(new TypeError('Network request failed')),
-      'Sin conexión: No se pudo conectar con el servicio. Revise su conexión e intente de nuevo.',
+      'Comprobante sin confirmar: No se pudo conectar con el servicio. Revise su conexión e intente de nuevo.\nEl comprobante de IVA pudo quedar registrado. Pulse «Consultar de nuevo» para saberlo: si quedó registrado se mostrará con su número, y no se emitirá dos veces.',
     ],
     [
       'an HTML answer',
@@ -261,6 +263,7 @@ describe('registration fails', () => {
       'Error: No se pudo generar el comprobante.',
     ],
   ])('%s: the panel goes and the person is told', async (_, answer, told) => {
+    answerUnsettled('Cancelar');
     answers.iva = answer;
     const { set, calls } = setters();
     await createPDF(input(), set, MARCH_16);

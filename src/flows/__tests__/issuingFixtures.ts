@@ -4,6 +4,7 @@ import { type IssueInput, type IssueSetters } from '../issuing';
 
 import { API_ORIGIN, API_ROOT } from '@/config';
 import type { Empresa, Factura, Proveedor } from '@retenciones/core/types';
+import { SETTLE_TITLE } from '@/flows/settle';
 import { showAlert } from '@/platform/dialogs';
 import { printToFile } from '@/platform/pdf';
 import { memory } from '@/test/memorySecureStore';
@@ -178,5 +179,12 @@ export const formOf = (path: string) =>
   sent.find((s) => s.url === API_ROOT + path)?.body as FormData;
 export const alertText = () =>
   jest.mocked(showAlert).mock.calls.map(([title, message]) => `${title}: ${message}`);
+
+/** The person answers the question about an unanswered registration with `button`, every time it is asked. */
+export function answerUnsettled(button: string): void {
+  jest.mocked(showAlert).mockImplementation((title, _message, buttons) => {
+    if (title === SETTLE_TITLE) buttons?.find((b) => b.text === button)?.onPress?.();
+  });
+}
 
 // ---- Tests --------------------------------------------------------------------------------------

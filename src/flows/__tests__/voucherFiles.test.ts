@@ -1,4 +1,4 @@
-import { exportToFiles, shareFiles, voucherFileName } from '../voucherFiles';
+import { exportToFiles, shareFiles } from '../voucherFiles';
 
 import { showAlert } from '@/platform/dialogs';
 import { logError } from '@/platform/log';
@@ -10,49 +10,60 @@ jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
 jest.mock('@/platform/share', () => ({ isSharingAvailable: jest.fn(), shareFile: jest.fn() }));
 jest.mock('@/platform/files/permissionStore', () => ({ saveFileToDevice: jest.fn() }));
 
-const MARCH = new Date(2025, 2, 31, 22);
-const NOVEMBER = new Date(2025, 10, 1, 8);
-
 beforeEach(() => {
   jest.clearAllMocks();
-  jest.mocked(saveFileToDevice).mockResolvedValue(true);
+  jest.mocked(saveFileToDevice).mockResolvedValue('Retenciones');
   jest.mocked(isSharingAvailable).mockResolvedValue(true);
   jest.mocked(shareFile).mockResolvedValue();
 });
 
-test.each([
-  ['iva', 1234, MARCH, 'retencion-iva-202503-1234'],
-  ['islr', 1234, MARCH, 'retencion-islr-202503-1234'],
-  ['iva', '20251100000007', NOVEMBER, 'retencion-iva-202511-20251100000007'],
-  ['islr', '20251100000007', NOVEMBER, 'retencion-islr-202511-20251100000007'],
-  ['iva', 0, new Date(2026, 0, 5), 'retencion-iva-202601-0'],
-  ['iva', '../../etc/7', MARCH, 'retencion-iva-202503-..-..-etc-7'],
-  ['islr', 'a\\b/c', MARCH, 'retencion-islr-202503-a-b-c'],
-] as const)('%s file of voucher %s on %s is %s', (kind, numero, now, name) => {
-  expect(voucherFileName(kind, numero, now)).toBe(name);
-});
-
-const files = { ivaFile: 'file:///p/iva.pdf', islrFile: 'file:///p/islr.pdf', numero: '42' };
+const files = {
+  ivaFile: 'file:///p/iva.pdf',
+  islrFile: 'file:///p/islr.pdf',
+  numero: '20250300000042',
+  numeroIslr: '20250300000007',
+};
 const saved = () => jest.mocked(saveFileToDevice).mock.calls;
 
-test('with the switch off only the IVA file is saved, under its name, and the singular alert shows', async () => {
-  await exportToFiles({ ...files, islrOn: false }, MARCH);
-  expect(saved()).toEqual([['file:///p/iva.pdf', 'retencion-iva-202503-42', 'application/pdf']]);
-  expect(showAlert).toHaveBeenCalledWith('Archivo guardado', 'Guardado satisfactoriamente');
+test('with the switch off only the IVA file is saved, under its name, and the alert says where', async () => {
+  await exportToFiles({ ...files, islrOn: false });
+  expect(saved()).toEqual([
+    ['file:///p/iva.pdf', 'retencion-iva-20250300000042', 'application/pdf'],
+  ]);
+  expect(showAlert).toHaveBeenCalledWith(
+    'Archivo guardado',
+    'Guardado satisfactoriamente en «Retenciones»: retencion-iva-20250300000042.pdf.',
+  );
 });
 
-test('with the switch on both files are saved, IVA first, and the plural alert shows', async () => {
-  await exportToFiles({ ...files, islrOn: true }, NOVEMBER);
+test('with the switch on both files are saved, IVA first, each under its own number', async () => {
+  await exportToFiles({ ...files, islrOn: true });
   expect(saved()).toEqual([
-    ['file:///p/iva.pdf', 'retencion-iva-202511-42', 'application/pdf'],
-    ['file:///p/islr.pdf', 'retencion-islr-202511-42', 'application/pdf'],
+    ['file:///p/iva.pdf', 'retencion-iva-20250300000042', 'application/pdf'],
+    ['file:///p/islr.pdf', 'retencion-islr-20250300000007', 'application/pdf'],
   ]);
-  expect(showAlert).toHaveBeenCalledWith('Archivos guardados', 'Guardado satisfactoriamente');
+  expect(showAlert).toHaveBeenCalledWith(
+    'Archivos guardados',
+    'Guardado satisfactoriamente en «Retenciones»: retencion-iva-20250300000042.pdf y retencion-islr-20250300000007.pdf.',
+  );
+});
+
+test('an ISLR voucher issued alone is saved under its number, with no IVA file', async () => {
+  await exportToFiles({
+    ...files,
+    ivaFile: null,
+    numero: '20250300000007',
+    islrOn: false,
+    soloIslr: true,
+  });
+  expect(saved()).toEqual([
+    ['file:///p/islr.pdf', 'retencion-islr-20250300000007', 'application/pdf'],
+  ]);
 });
 
 test('no folder granted: nothing more is saved and nothing is shown', async () => {
   jest.mocked(saveFileToDevice).mockResolvedValue(undefined);
-  await exportToFiles({ ...files, islrOn: true }, MARCH);
+  await exportToFiles({ ...files, islrOn: true });
   expect(saved()).toHaveLength(1);
   expect(showAlert).not.toHaveBeenCalled();
 });
@@ -83,7 +94,7 @@ test.each<[string, Files, () => unknown, string, number]>([
   ],
 ])('%s: "Error al guardar el PDF:" with the reason', async (_, given, arrange, reason, calls) => {
   arrange();
-  await exportToFiles(given, MARCH);
+  await exportToFiles(given);
   expect(showAlert).toHaveBeenCalledTimes(1);
   expect(showAlert).toHaveBeenCalledWith('Error al guardar el PDF:', reason);
   expect(saved()).toHaveLength(calls);

@@ -1,5 +1,6 @@
 // The shared table of fiscal cases, run against the rule book and the line dialog's own arithmetic.
 import {
+  ALICUOTAS_VIGENTES,
   handleFacturaChange,
   type PushOutcome,
   pushFacturas,
@@ -70,8 +71,13 @@ describe('IVA lines', () => {
     ).toEqual(due);
 
     // The line as the dialog saves it carries the same figures, and the rule book finds no fault in it.
+    // The dialog takes only the rates in force; the rule book computes whatever rate it is sent.
     const outcome = pushFacturas([], typedForm(line), line.alicuota_retencion === 75 ? 0 : 1);
-    expectSaved(outcome, due);
+    if ((ALICUOTAS_VIGENTES as readonly number[]).includes(Number(line.alicuota))) {
+      expectSaved(outcome, due);
+    } else {
+      expect(outcome).toMatchObject({ ok: false, field: 'alicuota' });
+    }
   });
 
   test.each(IVA_CASES)(

@@ -1,6 +1,14 @@
 import { Workbook } from 'exceljs';
 
-import { csvDelimiter, decodeText, readLineTable } from '@/lib/lineFile';
+import {
+  MAX_TABLE_COLUMNS,
+  MAX_TABLE_ROWS,
+  csvDelimiter,
+  decodeText,
+  readLineTable,
+  shownText,
+  zipInflatedSize,
+} from '@/lib/lineFile';
 
 describe('the text of a CSV', () => {
   test.each([
@@ -55,6 +63,41 @@ describe('a file read into its table of cells', () => {
     ]);
   });
 
+  test('an XLSX number cell shown with leading zeros or as text is read as the text it shows', async () => {
+    const workbook = new Workbook();
+    const sheet = workbook.addWorksheet('Facturas');
+    sheet.getCell('A1').value = 8100;
+    sheet.getCell('A1').numFmt = '0000000';
+    sheet.getCell('B1').value = 123;
+    sheet.getCell('B1').numFmt = '"00-"000000';
+    sheet.getCell('C1').value = 456;
+    sheet.getCell('C1').numFmt = '@';
+    sheet.getCell('D1').value = 1234.5;
+    sheet.getCell('D1').numFmt = '#,##0.00';
+    sheet.getCell('E1').value = { formula: '8100', result: 8100 };
+    sheet.getCell('E1').numFmt = '00000000';
+    const bytes = new Uint8Array(await workbook.xlsx.writeBuffer());
+
+    expect(await readLineTable('compras.xlsx', bytes)).toEqual([
+      ['0008100', '00-000123', '456', 1234.5, '00008100'],
+    ]);
+  });
+
+  test.each<[number, string | undefined, string | null]>([
+    [8100, '0000000', '0008100'],
+    [12345678, '0000', '12345678'],
+    [7, '"A-"000', 'A-007'],
+    [7, '000" bis"', '007 bis'],
+    [7.5, '0000', null],
+    [-7, '0000', null],
+    [7, '0', null],
+    [7, 'General', null],
+    [7, undefined, null],
+    [1.5, '@', '1.5'],
+  ])('the number %p under the format %p shows %p', (value, format, text) => {
+    expect(shownText(value, format)).toBe(text);
+  });
+
   test.each([
     [
       'compras.xls',
@@ -75,5 +118,56 @@ describe('a file read into its table of cells', () => {
     ],
   ])('refused: %s', async (name, bytes, message) => {
     await expect(readLineTable(name, bytes)).rejects.toThrow(message);
+  });
+});
+
+describe('a file bounded by what it holds once read, before it is parsed', () => {
+  test('a workbook that inflates beyond the bound is refused by its declared sizes', async () => {
+    const workbook = new Workbook();
+    workbook.addWorksheet('Facturas').getCell('A1').value = 'x'.repeat(100);
+    const bytes = new Uint8Array(await workbook.xlsx.writeBuffer());
+    const inflated = zipInflatedSize(bytes);
+    expect(inflated).toBeGreaterThan(100);
+    // The first entry's declared size raised to 25 MB: what a compressed bomb declares.
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    let at = bytes.byteLength - 22;
+    while (view.getUint32(at, true) !== 0x06054b50) at--;
+    const first = view.getUint32(at + 16, true);
+    view.setUint32(first + 24, 25 * 1024 * 1024, true);
+    expect(zipInflatedSize(bytes)).toBeGreaterThan(25 * 1024 * 1024);
+    await expect(readLineTable('bomba.xlsx', bytes)).rejects.toThrow(
+      'El archivo es demasiado grande: descomprimido ocupa más de 20 MB. Un comprobante admite hasta 500 facturas.',
+    );
+  });
+
+  test('no directory is no size: the workbook reader says the file is no workbook', () => {
+    expect(zipInflatedSize(new TextEncoder().encode('a,b'))).toBeNull();
+  });
+
+  test.each([
+    [
+      'rows',
+      'Fecha\n' + '1\n'.repeat(MAX_TABLE_ROWS),
+      `El archivo tiene más de ${MAX_TABLE_ROWS} filas: un comprobante admite hasta 500 facturas.`,
+    ],
+    [
+      'columns',
+      'Fecha' + ';x'.repeat(MAX_TABLE_COLUMNS),
+      `Una fila del archivo tiene más de ${MAX_TABLE_COLUMNS} columnas: use la plantilla.`,
+    ],
+  ])('a CSV with too many %s is refused', async (_what, csv, message) => {
+    await expect(readLineTable('compras.csv', new TextEncoder().encode(csv))).rejects.toThrow(
+      message,
+    );
+  });
+
+  test('a workbook with too many rows is refused', async () => {
+    const workbook = new Workbook();
+    const sheet = workbook.addWorksheet('Facturas');
+    sheet.getCell(`A${MAX_TABLE_ROWS + 1}`).value = 'x';
+    const bytes = new Uint8Array(await workbook.xlsx.writeBuffer());
+    await expect(readLineTable('compras.xlsx', bytes)).rejects.toThrow(
+      `El archivo tiene más de ${MAX_TABLE_ROWS} filas`,
+    );
   });
 });

@@ -26,18 +26,37 @@ async function grantedFolder(): Promise<string | null> {
 }
 
 /**
- * Writes a copy of a file into the granted folder (asking for one the first time): true when written,
- * nothing when the user granted no folder. Failures to read or write reach the caller.
+ * How a granted folder is named to the person: the picked folder's own name on the web, the path a
+ * phone's folder picker shows ("Documents/Retenciones"), or where the browser or app keeps its files.
+ */
+export function folderLabel(folder: string): string {
+  if (folder === 'downloads:') return 'Descargas del navegador';
+  if (folder.startsWith('folder://')) {
+    // The browser's own file space has no name of its own.
+    return folder.slice(folder.lastIndexOf('/') + 1) || 'la carpeta elegida';
+  }
+  if (folder.startsWith('content://')) {
+    const tree = decodeURIComponent(folder.slice(folder.lastIndexOf('/') + 1));
+    const path = tree.slice(tree.indexOf(':') + 1);
+    return path === '' ? 'la memoria del teléfono' : path;
+  }
+  return 'Documentos de la aplicación';
+}
+
+/**
+ * Writes a copy of a file into the granted folder (asking for one the first time): the folder's name as
+ * `folderLabel` gives it when written, nothing when the user granted no folder. Failures to read or
+ * write reach the caller.
  */
 export async function saveFileToDevice(
   uri: string,
   name: string,
   mimeType: string,
-): Promise<true | undefined> {
+): Promise<string | undefined> {
   const folder = await grantedFolder();
   if (!folder) return undefined;
   const content = await readAsBase64(uri);
   const file = await createFile(folder, name, mimeType);
   await writeBase64(file, content);
-  return true;
+  return folderLabel(folder);
 }

@@ -136,24 +136,26 @@ test('a note asks for the invoice it affects and is refused without it', async (
   expect(rowTexts()[1][7]).toBe('A-0001234');
 });
 
-test('the alícuota warns off the rates in force and refuses what is outside 0–100', async () => {
+test('an alícuota not in force is warned about while typed and refused on saving', async () => {
   await show();
   await selectProvider();
   await press('AGREGAR FACTURA');
-  const warning = 'Las alícuotas vigentes son 8 %, 16 % y 31 %. Revise que sea la correcta.';
+  const warning = 'Las alícuotas vigentes son 16, 8, 31 o 0 %.';
   expect(screen.queryByText(warning)).toBeNull();
   await fill('Alicuota (%)', '12');
   expect(screen.getByText(warning)).toBeTruthy();
-  await fill('Alicuota (%)', '250');
-  expect(screen.queryByText(warning)).toBeNull();
   await fill('Número de control', '00-1');
   await fill('Número de factura', 'A-0001234');
   await press('GUARDAR');
   expect(mockShowAlert).toHaveBeenLastCalledWith(
     'Error',
-    'El campo Alicuota debe estar entre 0 y 100.',
+    'El campo Alicuota debe ser una alícuota vigente: 16, 8, 31 o 0 %.',
   );
   expect(rowCount()).toBe(1);
+  await fill('Alicuota (%)', '8');
+  expect(screen.queryByText(warning)).toBeNull();
+  await press('GUARDAR');
+  expect(rowCount()).toBe(2);
 });
 
 test.each([
@@ -276,25 +278,32 @@ test('the table shows money with two decimals, as the totals under it do', async
     ['Número de control', 'A'],
     ['Número de factura', '1'],
     ['Base Imponible', '1.234,5'],
-    ['Alicuota (%)', '16,5'],
+    ['Alicuota (%)', '16'],
     ['Compra sin crédito fiscal', '0.1'],
   ]);
   await addLine([
     ['Número de control', 'B'],
     ['Número de factura', '2'],
-    ['Base Imponible', '10'],
-    ['Alicuota (%)', '100'],
+    ['Base Imponible', '10.000'],
+    ['Alicuota (%)', '8'],
   ]);
   const columns = (row: string[]) => [row[4], row[5], row[6], row[8], row[11], row[13]];
   expect(columns(rowTexts()[1])).toEqual([
     '1.234,50',
-    '203,69',
-    '152,77',
+    '197,52',
+    '148,14',
     '0,10',
-    '16,5',
-    '1.438,29',
+    '16',
+    '1.432,12',
   ]);
-  expect(columns(rowTexts()[2])).toEqual(['10,00', '10,00', '7,50', '0,00', '100', '20,00']);
+  expect(columns(rowTexts()[2])).toEqual([
+    '10.000,00',
+    '800,00',
+    '600,00',
+    '0,00',
+    '8',
+    '10.800,00',
+  ]);
 });
 
 test('a refused line keeps the dialog open with what was typed, the failed field named', async () => {
@@ -350,8 +359,16 @@ test('under each amount field the dialog says how it will be read', async () => 
   await show();
   await selectProvider();
   await press('AGREGAR FACTURA');
-  await fill('Base Imponible', '1.500');
+  await fill('Base Imponible', '12.000');
+  expect(screen.getByText('Se leerá como 12.000,00')).toBeTruthy();
+  await fill('Base Imponible', '1.50');
   expect(screen.getByText('Se leerá como 1,50')).toBeTruthy();
+  await fill('Base Imponible', '1,500');
+  expect(
+    screen.getByText(
+      'El monto dice «1,500», que se lee de dos formas (1,500 o 1.500,00): escriba 1.500,00 o 1,5000, según el monto.',
+    ),
+  ).toBeTruthy();
   await fill('Base Imponible', '1.234,56 ');
   expect(screen.getByText('Se leerá como 1.234,56')).toBeTruthy();
   await fill('Compra sin crédito fiscal', '1.2.3');
@@ -417,6 +434,24 @@ test('the date picker sets the date of the line', async () => {
   await fill('Alicuota (%)', '16');
   await press('GUARDAR');
   expect(rowTexts()[1][0]).toBe('31/01/2025');
+});
+
+test('a date after today is refused on saving, with today named', async () => {
+  // The picker's fixture gives 31/01/2025; today is the 30th in Caracas.
+  setClock('2025-01-30T15:00:00Z');
+  await show();
+  await selectProvider();
+  await press('AGREGAR FACTURA');
+  await press('Cambiar fecha');
+  await press('Selecciona la fecha de la factura');
+  await fill('Número de control', '1');
+  await fill('Número de factura', '1');
+  await press('GUARDAR');
+  expect(mockShowAlert).toHaveBeenLastCalledWith(
+    'Error',
+    'La fecha de la factura no puede ser posterior a hoy (30/01/2025).',
+  );
+  expect(rowCount()).toBe(1);
 });
 
 test('"LIMPIAR": "No" keeps every line, "Sí" empties the table', async () => {

@@ -4,6 +4,10 @@ import { Pressable, Text } from 'react-native';
 
 import { baseRed } from '@/layout/colorStore';
 import { createPDF } from '@/flows/issuing';
+import { ConnectionError } from '@/lib/api';
+import { showAlert } from '@/platform/dialogs';
+import { NO_UT_PLAN_MESSAGE } from '@retenciones/core/totals';
+import { obtenerUnidadTributaria } from '@/store/dollarStore';
 import type { Proveedor } from '@retenciones/core/types';
 import { freshDraft, type VoucherDraft } from '@/lib/voucherDraft';
 import { Create } from '@/screens/create';
@@ -403,4 +407,47 @@ test('fees to a resident person show the ISLR withheld with the sustraendo befor
     islrRate: 3,
     islrSustraendo: 22.5,
   });
+});
+
+test('fees to a resident person wait for a unidad tributaria, saying what to do, and take it once recorded', async () => {
+  jest.useFakeTimers();
+  try {
+    const ut = jest.mocked(obtenerUnidadTributaria);
+    ut.mockResolvedValue(null);
+    await show();
+    await type('Acma');
+    await press('Acmaterial (V-222222222)');
+    await addLine([...VALID.slice(0, 2), ['Base Imponible', '1000'], ['Alicuota (%)', '16']]);
+    await act(() => {
+      fireEvent(screen.getByLabelText('Generar retención de ISLR'), 'valueChange', true);
+    });
+    const fees = itemsOf('Concepto de ISLR').findIndex((label) => label.startsWith('002 - '));
+    await choose('Concepto de ISLR', fees);
+    expect(screen.getByText(NO_UT_PLAN_MESSAGE, { exact: false })).toBeTruthy();
+
+    // Recorded on the service meanwhile: the open screen reads it and shows the figures.
+    ut.mockResolvedValue(9);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(6000);
+    });
+    expect(screen.queryByText(NO_UT_PLAN_MESSAGE, { exact: false })).toBeNull();
+    expect(
+      screen.getByText('ISLR a retener: 7,50 (al 3% de 1.000,00, sustraendo 22,50 por factura)'),
+    ).toBeTruthy();
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+test('with the service out of reach, "GENERAR COMPROBANTE" says so, not that no company is chosen', async () => {
+  (getProfiles as jest.Mock).mockRejectedValue(new ConnectionError());
+  await show();
+  await selectProvider();
+  await addLine(VALID);
+  await press('GENERAR COMPROBANTE');
+  expect(createPDF).not.toHaveBeenCalled();
+  expect(jest.mocked(showAlert).mock.calls.at(-1)?.slice(0, 2)).toEqual([
+    'Sin conexión',
+    'No se pudo conectar con el servicio. Revise su conexión e intente de nuevo.',
+  ]);
 });

@@ -222,7 +222,7 @@ describe('download', () => {
   test('fetches the stored file, saves it once as ….pdf into the granted folder and says so', async () => {
     mockGetHistory.mockResolvedValue([entry(1)]);
     (downloadFile as jest.Mock).mockResolvedValue('file:///docs/retencion-iva-1.pdf');
-    (saveFileToDevice as jest.Mock).mockResolvedValue(true);
+    (saveFileToDevice as jest.Mock).mockResolvedValue('Comprobantes');
     render(<History />);
     fireEvent.press(await screen.findByRole('button', { name: `Descargar ${number(1)}` }));
     await waitFor(() => expect(saveFileToDevice).toHaveBeenCalled());
@@ -239,7 +239,7 @@ describe('download', () => {
     await waitFor(() =>
       expect(showAlert).toHaveBeenCalledWith(
         'PDF guardado',
-        `Se guardó el archivo retencion-iva-${number(1)}.pdf.`,
+        `Se guardó el archivo retencion-iva-${number(1)}.pdf en «Comprobantes».`,
       ),
     );
   });

@@ -42,6 +42,7 @@ describe('on the creation screen', () => {
       set.setIslrFile('file:///cache/islr.pdf');
       set.setSuccess(true);
       set.setCorrelativo('20250300000042');
+      set.setIslrCorrelativo?.('20250300000007');
       set.setIssuing(false);
     });
     render(<Create />);
@@ -51,6 +52,9 @@ describe('on the creation screen', () => {
     );
     expect(screen.getByText('Su comprobante ha sido generado satisfactoriamente.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'GENERAR COMPROBANTE' })).toBeNull();
+    // The ISLR switch was off: only the IVA voucher's number is shown.
+    expect(screen.getByText('Comprobante de IVA N° 20250300000042')).toBeTruthy();
+    expect(screen.queryByText(/Comprobante de ISLR N°/)).toBeNull();
 
     fireEvent.press(screen.getByRole('button', { name: 'GUARDAR' }));
     expect(exportToFiles).toHaveBeenCalledWith({
@@ -59,6 +63,7 @@ describe('on the creation screen', () => {
       islrOn: false,
       soloIslr: false,
       numero: '20250300000042',
+      numeroIslr: '20250300000007',
     });
     fireEvent.press(screen.getByRole('button', { name: 'COMPARTIR' }));
     expect(shareFiles).toHaveBeenCalledWith({

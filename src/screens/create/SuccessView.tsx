@@ -14,15 +14,31 @@ type Props = {
 
 /** The success screen of the voucher just issued, saving and sharing its files. */
 export function SuccessView({ issued, islrOn, soloIslr, mailWanted, onBack }: Props) {
-  const { ivaFile, islrFile, correlativo } = issued;
+  const { ivaFile, islrFile, correlativo, islrCorrelativo } = issued;
+  const numbers = soloIslr
+    ? [`Comprobante de ISLR N° ${correlativo}`]
+    : [
+        `Comprobante de IVA N° ${correlativo}`,
+        ...(islrOn && islrCorrelativo !== null
+          ? [`Comprobante de ISLR N° ${islrCorrelativo}`]
+          : []),
+      ];
   return (
     <Success
+      numbers={numbers}
       show={(value) => {
         issued.setSuccess(value);
         if (!value) onBack();
       }}
       exportToFiles={() =>
-        exportToFiles({ ivaFile, islrFile, islrOn, soloIslr, numero: correlativo })
+        exportToFiles({
+          ivaFile,
+          islrFile,
+          islrOn,
+          soloIslr,
+          numero: correlativo,
+          numeroIslr: islrCorrelativo,
+        })
       }
       shareFiles={() => shareFiles({ ivaFile, islrFile, soloIslr })}
       currentCorrelativo={issued.setCorrelativo}

@@ -1,10 +1,11 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MaterialCommunityIcons } from '@/components/icons';
 import { images } from '@/assets/imageStore';
 import { Button } from '@/components/Button';
 import { ConnectionNotice } from '@/components/ConnectionNotice';
+import { alertConnection } from '@/flows/connection';
 import { DataTable } from '@/components/DataTable';
 import { Dropdown } from '@/components/Dropdown';
 import { LineTotals } from '@/components/LineTotals';
@@ -18,7 +19,7 @@ import {
   typeWithShare,
 } from '@retenciones/core/factura';
 import { conceptsFor, defaultConcept } from '@retenciones/core/islrConcepto';
-import { islrPlan } from '@retenciones/core/totals';
+import { islrPlan, NO_UT_PLAN_MESSAGE } from '@retenciones/core/totals';
 import { BLANK_PROVIDER } from '@/lib/provider';
 import type { Proveedor } from '@retenciones/core/types';
 import { draftAfterIssue, freshDraft, type KeptDraft, type VoucherDraft } from '@/lib/voucherDraft';
@@ -38,6 +39,9 @@ import { useLines } from '@/screens/create/useLines';
 import { useProviderSearch } from '@/screens/create/useProviderSearch';
 import { today } from '@/lib/today';
 
+/** How often a missing unidad tributaria is looked for again while the ISLR voucher waits for it. */
+const UT_READ_EVERY_MS = 5000;
+
 const TYPE_ITEMS = OPERATION_TYPES.map((type, index) => ({ label: type.label, value: index }));
 
 type Props = {
@@ -54,8 +58,15 @@ export function Create({ kept }: Props) {
   const update = (change: (current: VoucherDraft) => Partial<VoucherDraft>) =>
     setDraft((current) => ({ ...current, ...change(current) }));
 
-  const { empresas, unreachable, failure, loadLists, noteUnreachable, unidadTributaria } =
-    useCreateLists(setDraft);
+  const {
+    empresas,
+    unreachable,
+    failure,
+    loadLists,
+    noteUnreachable,
+    unidadTributaria,
+    readUnidadTributaria,
+  } = useCreateLists(setDraft);
   const search = useProviderSearch(noteUnreachable);
   const lines = useLines(draft, update);
   const lineImport = useLineImport(draft, update);
@@ -104,6 +115,14 @@ export function Create({ kept }: Props) {
     unidadTributaria,
   );
 
+  // Without a unidad tributaria the ISLR voucher waits: the service is read again until one is recorded.
+  const waitingUt = islrOn && islr.problem === NO_UT_PLAN_MESSAGE;
+  useEffect(() => {
+    if (!waitingUt) return;
+    const timer = setInterval(readUnidadTributaria, UT_READ_EVERY_MS);
+    return () => clearInterval(timer);
+  }, [waitingUt, readUnidadTributaria]);
+
   const { enviarCorreo } = draft;
   const { issue, issuing, success, issued } = useIssuing(
     {
@@ -121,6 +140,12 @@ export function Create({ kept }: Props) {
     },
     () => update(() => ({ issued: true })),
   );
+
+  // No company listed because the service was out of reach: that is what the person is told.
+  const generate = () => {
+    if (!empresa && unreachable) alertConnection(loadLists, failure);
+    else issue.run();
+  };
 
   // Back from the success screen: a voucher that was issued leaves an empty one for the same parties.
   const back = () =>
@@ -201,7 +226,7 @@ export function Create({ kept }: Props) {
           <Button
             icon="file-export"
             title="GENERAR COMPROBANTE"
-            onPress={issue.run}
+            onPress={generate}
             disabled={issue.busy}
           />
 

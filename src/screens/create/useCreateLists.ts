@@ -21,6 +21,14 @@ export function useCreateLists(
   const [unidadTributaria, setUnidadTributaria] = useState<number | null>(null);
   const alive = useRef(true);
 
+  const readUnidadTributaria = useCallback(() => {
+    obtenerUnidadTributaria()
+      .then((ut) => {
+        if (alive.current) setUnidadTributaria(ut);
+      })
+      .catch(() => undefined);
+  }, []);
+
   const loadLists = useCallback(() => {
     getProfiles()
       .then((list) => {
@@ -40,13 +48,9 @@ export function useCreateLists(
         }
       })
       .catch(() => undefined);
-    obtenerUnidadTributaria()
-      .then((ut) => {
-        if (alive.current) setUnidadTributaria(ut);
-      })
-      .catch(() => undefined);
+    readUnidadTributaria();
     // The setter is the same for the screen's whole life.
-  }, [setDraft]);
+  }, [setDraft, readUnidadTributaria]);
 
   useEffect(() => {
     alive.current = true;
@@ -65,5 +69,6 @@ export function useCreateLists(
     loadLists,
     noteUnreachable,
     unidadTributaria,
+    readUnidadTributaria,
   };
 }

@@ -13,27 +13,38 @@ export function useIssuing(input: IssueInput, onIssued: () => void) {
   const [issuing, setIssuing] = useState(false);
   const [success, setSuccess] = useState(false);
   const [correlativo, setCorrelativo] = useState<string | number>(0);
+  const [islrCorrelativo, setIslrCorrelativo] = useState<string | number | null>(null);
   // Whom the service mailed the vouchers to; null until an issuing says.
   const [mailedTo, setMailedTo] = useState<string[] | null>(null);
 
   // One issuing at a time: taps until it ends (the question included) are ignored.
-  const issue = useSingleFlight(() =>
-    createPDF(input, {
+  const issue = useSingleFlight(() => {
+    setIslrCorrelativo(null);
+    return createPDF(input, {
       setIssuing,
       setIvaFile,
       setIslrFile,
       setSuccess,
       setCorrelativo,
+      setIslrCorrelativo,
       setIssued: onIssued,
       setMailedTo,
-    }).catch(() => setIssuing(false)),
-  );
+    }).catch(() => setIssuing(false));
+  });
 
   return {
     issue,
     issuing,
     success,
-    issued: { ivaFile, islrFile, correlativo, mailedTo, setSuccess, setCorrelativo },
+    issued: {
+      ivaFile,
+      islrFile,
+      correlativo,
+      islrCorrelativo,
+      mailedTo,
+      setSuccess,
+      setCorrelativo,
+    },
   };
 }
 

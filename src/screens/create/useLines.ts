@@ -45,7 +45,7 @@ export function useLines(draft: VoucherDraft, update: Update) {
 
   // A refused line keeps the dialog open with everything typed, the failed field named.
   const saveLine = () => {
-    const outcome = pushFacturas(facturas, factura, typeIndex);
+    const outcome = pushFacturas(facturas, factura, typeIndex, today());
     if (!outcome.ok) {
       // A refusal of the voucher itself (its line limit) names no field.
       setFaulty(outcome.field ? { field: outcome.field, message: outcome.message } : null);

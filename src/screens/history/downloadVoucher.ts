@@ -39,9 +39,8 @@ export async function downloadVoucher(entry: HistoryEntry, kind: VoucherKind): P
   try {
     // The folder gives the file its ".pdf" from the type.
     const saved = savedVoucherName(kind, entry.numero_comprobante);
-    if (await saveFileToDevice(location, saved, 'application/pdf')) {
-      showAlert('PDF guardado', `Se guardó el archivo ${saved}.pdf.`);
-    }
+    const folder = await saveFileToDevice(location, saved, 'application/pdf');
+    if (folder) showAlert('PDF guardado', `Se guardó el archivo ${saved}.pdf en «${folder}».`);
   } catch (error) {
     showAlert('Error al guardar el PDF:', describe(error));
   }

@@ -1,4 +1,4 @@
-import { amountPreview, readAmount, venezuelan } from '../amount';
+import { amountDoubt, amountPreview, pointText, readAmount, venezuelan } from '../amount';
 
 describe('reading an amount', () => {
   test.each<[string, number, string]>([
@@ -11,9 +11,18 @@ describe('reading an amount', () => {
     ['1.234,56', 1234.56, '1234.56'],
     ['1.234.567,8', 1234567.8, '1234567.8'],
     ['12.500,', 12500, '12500.'],
-    // Points only: the point is the decimal mark, as always.
-    ['1.500', 1.5, '1.500'],
+    // Points only: a point before three digits groups thousands; one that groups nothing is the decimal mark.
+    ['12.000', 12000, '12000'],
+    ['1.500', 1500, '1500'],
+    ['1.234.567', 1234567, '1234567'],
+    ['0.500', 0.5, '0.500'],
+    ['1.50', 1.5, '1.50'],
+    ['1234.567', 1234.567, '1234.567'],
     ['1234.56', 1234.56, '1234.56'],
+    // A comma is the decimal mark, also before three digits when the whole part cannot be a group.
+    ['0,125', 0.125, '0.125'],
+    ['1234,567', 1234.567, '1234.567'],
+    ['1,2340', 1.234, '1.2340'],
     ['.5', 0.5, '.5'],
     ['12.', 12, '12.'],
     ['0333.50', 333.5, '0333.50'],
@@ -33,7 +42,10 @@ describe('reading an amount', () => {
     ['.,'],
     ['1.2.3'],
     ['1,2,3'],
-    ['1.500.000'],
+    ['1.500.00'],
+    ['1,234'], // reads two ways: asked about
+    ['12,000'],
+    ['1,234,567'],
     ['1,234.56'], // a comma before a point is no Venezuelan amount
     ['12.34,5'], // points that group no thousands
     ['1.2345,6'],
@@ -69,7 +81,12 @@ test.each<[number, number | undefined, string]>([
 });
 
 test.each([
-  ['1.500', 'Se leerá como 1,50'],
+  ['1.500', 'Se leerá como 1.500,00'],
+  ['1.50', 'Se leerá como 1,50'],
+  [
+    '12,500',
+    'El monto dice «12,500», que se lee de dos formas (12,500 o 12.500,00): escriba 12.500,00 o 12,5000, según el monto.',
+  ],
   ['1500', 'Se leerá como 1.500,00'],
   ['1.234,56', 'Se leerá como 1.234,56'],
   ['12,5 ', 'Se leerá como 12,50'],
@@ -79,3 +96,30 @@ test.each([
 ])('the preview of %p says %p', (typed, preview) => {
   expect(amountPreview(typed)).toBe(preview);
 });
+
+test.each<[number, string]>([
+  [100.125, '100.1250'],
+  [1.5, '1.5'],
+  [12000, '12000'],
+  [1234.567, '1234.567'],
+  [0.125, '0.125'],
+])('the number %p is written %p, which reads back as itself', (value, text) => {
+  expect(pointText(value)).toBe(text);
+  expect(readAmount(text)?.value).toBe(value);
+});
+
+test.each([['1,234'], ['999,999'], [' 12,000 ']])(
+  '%p reads two ways and is asked about',
+  (typed) => {
+    expect(readAmount(typed)).toBeNull();
+    expect(amountDoubt(typed)).toMatch(/^dice «.+», que se lee de dos formas/);
+  },
+);
+
+test.each([['1,23'], ['1234,567'], ['0,125'], ['1.234,567'], ['12.000']])(
+  '%p reads one way only',
+  (typed) => {
+    expect(amountDoubt(typed)).toBeNull();
+    expect(readAmount(typed)).not.toBeNull();
+  },
+);

@@ -142,10 +142,11 @@ test.each([
   ['16', ''],
   ['8', ''],
   ['31,0', ''],
+  ['0', ''],
   ['', ''],
-  ['250', ''],
-  ['12', 'Las alícuotas vigentes son 8 %, 16 % y 31 %. Revise que sea la correcta.'],
-  ['0', 'Las alícuotas vigentes son 8 %, 16 % y 31 %. Revise que sea la correcta.'],
+  ['1,2,3', ''],
+  ['250', 'Las alícuotas vigentes son 16, 8, 31 o 0 %.'],
+  ['12', 'Las alícuotas vigentes son 16, 8, 31 o 0 %.'],
 ])('the alícuota %p warns %p', (typed, warning) => {
   expect(alicuotaWarning(typed)).toBe(warning);
 });

@@ -95,6 +95,49 @@ describe('good rows give the line the dialog saves', () => {
       expect: { base_imponible: '1234.56', iva_calculado: '197.53', iva_retenido: 148.15 },
     },
     {
+      name: 'a point before three digits groups thousands: "12.000" is twelve thousand',
+      row: { ...GOOD, base_imponible: '12.000', compra_sin_credito_fiscal: '1.234.567' },
+      dialog: {
+        edits: [
+          ['control_factura', '00-123'],
+          ['numero_factura', '456'],
+          ['base_imponible', '12.000'],
+          ['compra_sin_credito_fiscal', '1.234.567'],
+          ['alicuota', '16'],
+        ],
+        type: 0,
+      },
+      expect: { base_imponible: '12000', compra_sin_credito_fiscal: '1234567', iva_retenido: 1440 },
+    },
+    {
+      name: 'a number cell with three decimals stays that number',
+      row: { ...GOOD, base_imponible: 100.125, alicuota: 8 },
+      dialog: {
+        edits: [
+          ['control_factura', '00-123'],
+          ['numero_factura', '456'],
+          ['base_imponible', '100,1250'],
+          ['alicuota', '8'],
+        ],
+        type: 0,
+      },
+      expect: { base_imponible: '100.1250', iva_calculado: '8.01' },
+    },
+    {
+      name: 'invoice and control numbers keep the zeros they are written with',
+      row: { ...GOOD, numero_factura: '0008100', control_factura: '00-0000123' },
+      dialog: {
+        edits: [
+          ['control_factura', '00-0000123'],
+          ['numero_factura', '0008100'],
+          ['base_imponible', '100'],
+          ['alicuota', '16'],
+        ],
+        type: 0,
+      },
+      expect: { numero_factura: '0008100' },
+    },
+    {
       name: 'spreadsheet cells: a date cell and numbers',
       row: {
         ...GOOD,
@@ -270,6 +313,18 @@ describe('each kind of bad row is named with its row and reason', () => {
       errors: ['Fila 2: el campo Compra sin crédito fiscal no es un monto válido.'],
     },
     {
+      name: 'a base that reads two ways is asked about',
+      row: { ...GOOD, base_imponible: '1,500' },
+      errors: [
+        'Fila 2: el campo Base imponible dice «1,500», que se lee de dos formas (1,500 o 1.500,00): escriba 1.500,00 o 1,5000, según el monto.',
+      ],
+    },
+    {
+      name: 'a rate not in force',
+      row: { ...GOOD, alicuota: '12' },
+      errors: ['Fila 2: el campo Alicuota debe ser una alícuota vigente: 16, 8, 31 o 0 %.'],
+    },
+    {
       name: 'no rate',
       row: { ...GOOD, alicuota: '' },
       errors: ['Fila 2: el campo Alicuota no es un monto válido.'],
@@ -303,6 +358,21 @@ describe('each kind of bad row is named with its row and reason', () => {
     expect(outcome.lines).toEqual([]);
     expect(outcome.faulty).toEqual([{ row: 2, line: null, errors }]);
   });
+});
+
+test('a row dated after today is refused, one dated today is taken', () => {
+  const today = new Date(2026, 2, 7, 12);
+  const outcome = readInvoiceRows(
+    fileOf(GOOD, { ...GOOD, fecha_factura: '08/03/2026' }, { ...GOOD, fecha_factura: 'mañana' }),
+    75,
+    today,
+  );
+  if (!outcome.ok) throw new Error(outcome.message);
+  expect(outcome.rows.map((r) => r.errors)).toEqual([
+    [],
+    ['Fila 3: la fecha de la factura no puede ser posterior a hoy (07/03/2026).'],
+    ['Fila 4: la fecha no es válida.'],
+  ]);
 });
 
 describe('the file as a whole', () => {

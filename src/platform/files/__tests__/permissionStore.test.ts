@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import {
   getPermissionGrantedFolderURI,
+  folderLabel,
   GRANTED_FOLDER_KEY,
   saveFileToDevice,
 } from '../permissionStore';
@@ -32,7 +33,7 @@ test('the first save asks for a folder, keeps the grant and writes the file ther
   expect(await getPermissionGrantedFolderURI()).toBeNull();
   await expect(
     saveFileToDevice('file:///cache/a.pdf', 'retencion-iva-202503-1', 'application/pdf'),
-  ).resolves.toBe(true);
+  ).resolves.toBe(folderLabel(FOLDER));
   expect(requestFolder).toHaveBeenCalledTimes(1);
   expect(await AsyncStorage.getItem(GRANTED_FOLDER_KEY)).toBe(FOLDER);
   expect(GRANTED_FOLDER_KEY).toBe('granted-permission-folder');
@@ -57,7 +58,9 @@ test('a folder that can no longer be listed is asked for again and the new grant
   await AsyncStorage.setItem(GRANTED_FOLDER_KEY, 'content://tree/gone');
   jest.mocked(listFolder).mockRejectedValue(new Error('Permission denied'));
   jest.mocked(requestFolder).mockResolvedValue('content://tree/new');
-  await expect(saveFileToDevice('file:///cache/a.pdf', 'a', 'application/pdf')).resolves.toBe(true);
+  await expect(saveFileToDevice('file:///cache/a.pdf', 'a', 'application/pdf')).resolves.toBe(
+    'new',
+  );
   expect(await getPermissionGrantedFolderURI()).toBe('content://tree/new');
   expect(createFile).toHaveBeenCalledWith('content://tree/new', 'a', 'application/pdf');
 });
@@ -83,4 +86,18 @@ test.each([
 ])('a failure %s reaches the caller', async (_, arrange) => {
   arrange();
   await expect(saveFileToDevice('file:///cache/a.pdf', 'a', 'application/pdf')).rejects.toThrow();
+});
+
+test.each([
+  ['folder://3f2a/Comprobantes', 'Comprobantes'],
+  ['folder://3f2a/', 'la carpeta elegida'],
+  ['downloads:', 'Descargas del navegador'],
+  [
+    'content://com.android.externalstorage.documents/tree/primary%3ADocuments%2FRetenciones',
+    'Documents/Retenciones',
+  ],
+  ['content://com.android.externalstorage.documents/tree/primary%3A', 'la memoria del teléfono'],
+  ['file:///data/user/0/app/files/', 'Documentos de la aplicación'],
+])('the folder %p is named %p', (folder, label) => {
+  expect(folderLabel(folder)).toBe(label);
 });
