@@ -171,6 +171,44 @@ describe('prints', () => {
       await svc.close();
     }
   });
+  test('a voucher another process printed meanwhile is answered with that process’s file', async () => {
+    const held = heldPrinter();
+    const svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '2' }, { printer: held.printer });
+    try {
+      onIssueDay(svc);
+      const owner = await signUp(svc);
+      const company = await createCompany(svc, owner);
+      const id = await issueVoucher(svc, owner, company.id);
+      const printing = svc.request<Envelope<{ retencion_pdf: string }>>(
+        'POST',
+        `/api/v1/admin/retenciones-iva/${id}/imprimir`,
+        { token: owner.token, body: {} },
+      );
+      await until('the print under way', () => held.prints() === 1);
+      // What a worker or another instance does when its print of the voucher ends first.
+      const theirs = 'storage/retenciones/retencion-iva-1-de-otro-proceso.pdf';
+      fs.mkdirSync(path.join(svc.storageDir, 'retenciones'), { recursive: true });
+      fs.writeFileSync(
+        path.join(svc.storageDir, theirs.slice('storage/'.length)),
+        pdfBytes('otro'),
+      );
+      await svc.db
+        .updateTable('retenciones_iva')
+        .set({ retencion_pdf: theirs })
+        .where('id', '=', id)
+        .execute();
+      held.release();
+      const answer = await within('the print', printing);
+      assert.equal(answer.status, 200, answer.text);
+      assert.equal(answer.body.data.retencion_pdf, theirs);
+      assert.deepEqual(fs.readdirSync(path.join(svc.storageDir, 'retenciones')), [
+        path.basename(theirs),
+      ]);
+    } finally {
+      held.release();
+      await svc.close();
+    }
+  });
 });
 
 describe('the verification page', () => {

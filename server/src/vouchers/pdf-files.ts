@@ -94,7 +94,7 @@ export async function storeAnnulledCopy(
  * An issued voucher's file is what the supplier was sent and what the history hands out: it is
  * never replaced (a wrong voucher is annulled and issued anew).
  */
-const PDF_STORED =
+export const PDF_STORED =
   'El comprobante ya tiene su PDF guardado. Un comprobante emitido no se reemplaza.';
 
 /** What uploads and prints read of a voucher. */

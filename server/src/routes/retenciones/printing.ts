@@ -8,6 +8,7 @@ import { storedVoucherHtml } from '../../print/voucherHtml';
 import { readVoucher } from '../../vouchers/history';
 import { KINDS, NOT_FOUND, requireRight, voucherRecord } from '../../vouchers/kinds';
 import {
+  PDF_STORED,
   pdfStore,
   readPdfVoucher,
   requireStorable,
@@ -98,8 +99,19 @@ export default async function printing(app: FastifyInstance): Promise<void> {
         } catch (error) {
           throw printFailure(error, log);
         }
-        const stored = await store(user, kind, voucher, pdf, body?.enviar_correo === true);
-        return ok(stored.data, stored.message);
+        try {
+          const stored = await store(user, kind, voucher, pdf, body?.enviar_correo === true);
+          return ok(stored.data, stored.message);
+        } catch (error) {
+          // Another process (a worker, an instance) printed it meanwhile: its file is the answer.
+          if (!(error instanceof HttpError) || error.message !== PDF_STORED) throw error;
+          const row = await readVoucher(db, kind, id);
+          if (!row?.retencion_pdf) throw error;
+          return ok(
+            { ...voucherRecord(row, settings.publicOrigin, true), correo_enviado_a: null },
+            'Comprobante guardado.',
+          );
+        }
       });
     });
   }
