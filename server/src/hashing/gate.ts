@@ -1,7 +1,9 @@
 // How many password hashes may wait or run at once, per client address and in all: past either a
 // request is told to come back (503) at once, costing no hash, instead of joining a queue that a
-// flood of made-up sign-ins keeps full for everyone.
+// flood of made-up sign-ins keeps full for everyone. This machine is bounded only in all, as it is
+// not held to the connection cap either.
 import { HttpError } from '../http';
+import { isLoopback } from '../net';
 
 export const HASHES_BUSY =
   'Hay demasiados inicios de sesión en curso. Intente de nuevo en unos segundos.';
@@ -17,19 +19,22 @@ export function hashGate(limits: { queue: number; perAddress: number }): HashGat
   let total = 0;
   return {
     async run(address, hash) {
-      const mine = perAddress.get(address) ?? 0;
+      const local = isLoopback(address);
+      const mine = local ? 0 : (perAddress.get(address) ?? 0);
       if (mine >= limits.perAddress || total >= limits.queue) {
         throw new HttpError(503, HASHES_BUSY, undefined, { 'retry-after': String(RETRY_AFTER_S) });
       }
-      perAddress.set(address, mine + 1);
+      if (!local) perAddress.set(address, mine + 1);
       total += 1;
       try {
         return await hash();
       } finally {
         total -= 1;
-        const left = (perAddress.get(address) ?? 1) - 1;
-        if (left > 0) perAddress.set(address, left);
-        else perAddress.delete(address);
+        if (!local) {
+          const left = (perAddress.get(address) ?? 1) - 1;
+          if (left > 0) perAddress.set(address, left);
+          else perAddress.delete(address);
+        }
       }
     },
   };
