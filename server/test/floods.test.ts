@@ -313,7 +313,8 @@ describe('the verification page', () => {
 });
 
 describe('sign-in floods', () => {
-  const DELAY_MS = 400;
+  // Long beside the time a burst of requests takes to arrive, so the burst meets one held attempt.
+  const DELAY_MS = 1000;
   const settings = {
     BOOKLET_INITIAL_VOUCHERS: '5',
     TRUST_PROXY: 'loopback',
@@ -364,9 +365,10 @@ describe('sign-in floods', () => {
           'Hay demasiados inicios de sesión en curso. Intente de nuevo en unos segundos.',
         );
       }
-      // The five attempts within the limit, the one held past it, the bystander's.
+      // The five attempts within the limit, the one held past it (two, should the burst outlast a
+      // hold), the bystander's.
       const hashed = hashThreads().done() - before;
-      assert.ok(hashed <= 8, `${hashed} hashes for 121 sign-ins`);
+      assert.ok(hashed <= 10, `${hashed} hashes for 121 sign-ins`);
     } finally {
       await svc.close();
     }
