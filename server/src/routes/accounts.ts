@@ -124,8 +124,14 @@ export default async function accounts(base: FastifyInstance): Promise<void> {
   const google = googleAccounts(ctx);
   hashThreads(settings.hashing.threads);
   const hashes = hashGate(settings.hashing);
-  // Addresses past their sign-in limit with an attempt being held: one at a time each.
-  const held = new Set<string>();
+  // Past its sign-in limit an address gets one attempt per hold, counted in the database so every
+  // process and instance takes turns together.
+  const crowdedTurns = new RateLimiter(
+    'loginCrowdedTurn',
+    { limit: 1, windowMs: settings.crowdedSignInDelayMs },
+    db,
+    clock,
+  );
 
   const now = () => clock().toISOString();
 
@@ -162,24 +168,16 @@ export default async function accounts(base: FastifyInstance): Promise<void> {
     await loginByEmail.take(attemptKey);
     // The client address alone may be a whole office behind one proxy or a carrier's NAT, so past
     // its limit sign-in is slowed rather than shut: each attempt is held a while before its password
-    // is looked at, one at a time per address, and the others are refused at once without a hash.
+    // is looked at, one per hold per address, and the others are refused at once without a hash.
     // A right password then answers no faster than a wrong one, and spraying gets one try per hold.
     const crowded = await loginByIp.count(req.ip);
     if (crowded) {
-      if (held.has(req.ip)) throw crowded;
-      held.add(req.ip);
+      if (await crowdedTurns.count(req.ip)) throw crowded;
+      await new Promise((resolve) => setTimeout(resolve, settings.crowdedSignInDelayMs));
     }
-    let user: UserRow | undefined;
-    let valid: boolean;
-    try {
-      if (crowded)
-        await new Promise((resolve) => setTimeout(resolve, settings.crowdedSignInDelayMs));
-      user = await findUserByEmail(db, email);
-      const stored = user?.password_hash ?? null;
-      valid = await hashes.run(req.ip, () => verifyPassword(body.password, stored));
-    } finally {
-      if (crowded) held.delete(req.ip);
-    }
+    const user = await findUserByEmail(db, email);
+    const stored = user?.password_hash ?? null;
+    const valid = await hashes.run(req.ip, () => verifyPassword(body.password, stored));
     if (!user || !valid) throw crowded ?? new HttpError(401, WRONG_CREDENTIALS);
     await loginByEmail.reset(attemptKey);
     return ok(await signIn(user, body.device_id), 'Sesión iniciada.');
