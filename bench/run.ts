@@ -1,6 +1,7 @@
 // `npm run bench`: runs every bench module listed here and prints one table per module.
 import accountant from './accountant';
 import declarations from './declarations';
+import floods from './floods';
 import pdf from './pdf';
 import printing from './printing';
 import { postgresBench, sqliteBench } from './service';
@@ -15,6 +16,7 @@ const modules: BenchModule[] = [
   accountant,
   pdf,
   printing,
+  floods,
 ];
 
 function printTable(title: string, rows: BenchRow[]): void {

@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
-import { promisify } from 'node:util';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import { Reusable } from './db/reusable';
+import { hashThreads } from './hashing/threads';
 import type { Database, RoleRow, RoleSlug, UserRow } from './db/schema';
 import { HttpError, PERMISSION_MESSAGE } from './http';
 
@@ -66,12 +66,13 @@ export function randomToken(bytes = 32): string {
   return crypto.randomBytes(bytes).toString('base64url');
 }
 
-const scrypt = promisify(crypto.scrypt) as (
-  password: crypto.BinaryLike,
-  salt: crypto.BinaryLike,
+// On threads of their own, never libuv's pool (see hashing/threads).
+const scrypt = (
+  password: string,
+  salt: Buffer,
   keylen: number,
-  options: crypto.ScryptOptions,
-) => Promise<Buffer>;
+  options: { N: number; r: number; p: number },
+) => hashThreads().scrypt(password, salt, keylen, options);
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 

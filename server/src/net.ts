@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
-import { compile as compileTrust } from '@fastify/proxy-addr';
+import proxyAddr, { compile as compileTrust } from '@fastify/proxy-addr';
 
 import { type ConnectionCounter, localCounter } from './connections';
 
@@ -42,23 +42,65 @@ const BUSY = envelope(
   'Retry-After: 5\r\n',
 );
 
+const BUSY_REQUESTS_MESSAGE =
+  'Demasiadas solicitudes en curso desde su dirección. Intente nuevamente en un momento.';
+const BUSY_REQUESTS = JSON.stringify({
+  success: false,
+  data: null,
+  message: BUSY_REQUESTS_MESSAGE,
+  error: BUSY_REQUESTS_MESSAGE,
+});
+
 /**
  * The HTTP server with its time limits checked every second (Node's default check runs every
  * 30 s), and a cap on the connections one address keeps open: a client that holds many slow
- * requests gets a 503 on the next connection rather than memory and sockets of ours.
+ * requests gets a 503 on the next connection rather than memory and sockets of ours. The same cap
+ * holds for the requests one client address has in flight in this process: Node answers the requests
+ * pipelined on one connection in order but handles them all at once, so 200 of them on one socket
+ * ran 200 prints or hashes side by side. Past it, a request is answered 503 without being handled.
  */
 export function limitedServer(
   limits: ServerLimits,
   counter: ConnectionCounter = localCounter(limits.connectionsPerAddress),
 ) {
   return (handler: http.RequestListener): http.Server => {
+    const trusted = limits.trustProxy.length > 0 ? compileTrust(limits.trustProxy) : () => false;
+    const inFlight = new Map<string, number>();
+    const counted = (req: http.IncomingMessage, res: http.ServerResponse): boolean => {
+      if (limits.connectionsPerAddress <= 0) return true;
+      // The client's address, read through the trusted proxies as the rate limits read it.
+      const address = proxyAddr(req, trusted);
+      if (isLoopback(address) || trusted(address, 0)) return true;
+      const count = (inFlight.get(address) ?? 0) + 1;
+      if (count > limits.connectionsPerAddress) return false;
+      inFlight.set(address, count);
+      res.once('close', () => {
+        const left = (inFlight.get(address) ?? 1) - 1;
+        if (left > 0) inFlight.set(address, left);
+        else inFlight.delete(address);
+      });
+      return true;
+    };
     const server = http.createServer(
       {
         requestTimeout: limits.requestTimeoutMs,
         headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
         connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs),
       },
-      handler,
+      (req, res) => {
+        if (counted(req, res)) {
+          handler(req, res);
+          return;
+        }
+        req.resume();
+        res.writeHead(503, {
+          'content-type': 'application/json; charset=utf-8',
+          'x-content-type-options': 'nosniff',
+          'content-length': Buffer.byteLength(BUSY_REQUESTS),
+          'retry-after': '5',
+        });
+        res.end(BUSY_REQUESTS);
+      },
     );
     // The request each connection is receiving or answering, to tell a stalled body (408) from
     // a slow answer (left to finish) when the connection goes quiet.
@@ -87,7 +129,6 @@ export function limitedServer(
       }
       socket.destroy();
     });
-    const trusted = limits.trustProxy.length > 0 ? compileTrust(limits.trustProxy) : () => false;
     const refuse = (socket: Socket) => {
       socket.end(BUSY);
       socket.destroySoon();

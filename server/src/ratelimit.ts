@@ -44,17 +44,30 @@ export class RateLimiter {
       )
       .returning(['hits', 'reset_at'])
       .executeTakeFirstOrThrow();
-    if (entry.hits > this.rule.limit) {
-      const seconds = Math.max(1, Math.ceil((Number(entry.reset_at) - now) / 1000));
-      const minutes = Math.ceil(seconds / 60);
-      return new HttpError(
-        429,
-        `Demasiados intentos. Espere ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} e intente nuevamente.`,
-        undefined,
-        { 'retry-after': String(seconds) },
-      );
-    }
-    return null;
+    return entry.hits > this.rule.limit ? this.refusal(Number(entry.reset_at), now) : null;
+  }
+
+  /** The 429 the next attempt would get, counting nothing; null while it would be allowed. */
+  async spent(key: string): Promise<HttpError | null> {
+    const now = this.clock().getTime();
+    const entry = await this.db
+      .selectFrom('rate_limits')
+      .select(['hits', 'reset_at'])
+      .where('bucket', '=', this.bucket(key))
+      .executeTakeFirst();
+    if (!entry || Number(entry.reset_at) <= now || entry.hits < this.rule.limit) return null;
+    return this.refusal(Number(entry.reset_at), now);
+  }
+
+  private refusal(resetAt: number, now: number): HttpError {
+    const seconds = Math.max(1, Math.ceil((resetAt - now) / 1000));
+    const minutes = Math.ceil(seconds / 60);
+    return new HttpError(
+      429,
+      `Demasiados intentos. Espere ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} e intente nuevamente.`,
+      undefined,
+      { 'retry-after': String(seconds) },
+    );
   }
 
   async reset(key: string): Promise<void> {

@@ -82,7 +82,20 @@ export interface Settings {
   demoPassword: string;
   logLevel: string;
   /** Voucher printing: the chromium to use (null: look on PATH), or off. */
-  print: { enabled: boolean; chromium: string | null; maxPages: number; timeoutMs: number };
+  print: {
+    enabled: boolean;
+    chromium: string | null;
+    maxPages: number;
+    timeoutMs: number;
+    /** Vouchers of one company printing or waiting to print at once (past it: 503). */
+    queuePerCompany: number;
+    /** Vouchers of every company printing or waiting at once (past it: 503). */
+    queue: number;
+  };
+  /** Password hashes: threads of their own, and how many may wait in all and per client address. */
+  hashing: { threads: number; queue: number; perAddress: number };
+  /** A sign-in from an address past its limit is held this long, one at a time per address. */
+  crowdedSignInDelayMs: number;
   rateLimits: {
     login: RateLimitRule;
     loginPerIp: RateLimitRule;
@@ -93,8 +106,10 @@ export interface Settings {
     invite: RateLimitRule;
     register: RateLimitRule;
     registerPerIp: RateLimitRule;
-    /** Look-ups of the public voucher page per client address. */
+    /** Look-ups of the public voucher page per client address that found a voucher. */
     verifyPerIp: RateLimitRule;
+    /** Look-ups of the public voucher page per client address that found none (guesses). */
+    verifyMissPerIp: RateLimitRule;
   };
 }
 
@@ -228,7 +243,15 @@ export function loadSettings(env: Env = process.env): Settings {
       chromium: printChromium(text(env, 'PRINT_CHROMIUM', '')),
       maxPages: Math.max(1, num(env, 'PRINT_MAX_PAGES', 4)),
       timeoutMs: num(env, 'PRINT_TIMEOUT_SECONDS', 20) * 1000,
+      queuePerCompany: Math.max(1, num(env, 'PRINT_QUEUE_PER_COMPANY', 8)),
+      queue: Math.max(1, num(env, 'PRINT_QUEUE', 32)),
     },
+    hashing: {
+      threads: Math.max(1, num(env, 'HASH_THREADS', 2)),
+      queue: Math.max(1, num(env, 'HASH_QUEUE', 64)),
+      perAddress: Math.max(1, num(env, 'HASH_PER_ADDRESS', 4)),
+    },
+    crowdedSignInDelayMs: num(env, 'SIGN_IN_CROWDED_DELAY_MS', 2000),
     rateLimits: {
       login: { limit: num(env, 'RATE_LOGIN_PER_EMAIL', 10), windowMs: 15 * MINUTE },
       loginPerIp: { limit: num(env, 'RATE_LOGIN_PER_IP', 100), windowMs: 15 * MINUTE },
@@ -239,7 +262,8 @@ export function loadSettings(env: Env = process.env): Settings {
       invite: { limit: num(env, 'RATE_INVITE_PER_USER', 20), windowMs: 60 * MINUTE },
       register: { limit: num(env, 'RATE_REGISTER_PER_EMAIL', 3), windowMs: 15 * MINUTE },
       registerPerIp: { limit: num(env, 'RATE_REGISTER_PER_IP', 20), windowMs: 15 * MINUTE },
-      verifyPerIp: { limit: num(env, 'RATE_VERIFY_PER_IP', 120), windowMs: 15 * MINUTE },
+      verifyPerIp: { limit: num(env, 'RATE_VERIFY_PER_IP', 600), windowMs: 15 * MINUTE },
+      verifyMissPerIp: { limit: num(env, 'RATE_VERIFY_MISS_PER_IP', 120), windowMs: 15 * MINUTE },
     },
   };
 }

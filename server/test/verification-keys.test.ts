@@ -39,14 +39,14 @@ describe('the verification page’s rate limit', () => {
   let svc: TestService;
 
   before(async () => {
-    svc = await startService({ RATE_VERIFY_PER_IP: '3' });
+    svc = await startService({ RATE_VERIFY_MISS_PER_IP: '3' });
   });
 
   after(async () => {
     await svc?.close();
   });
 
-  test('counts every look-up of a client address, found or not, and the window ends', async () => {
+  test('counts the look-ups of a client address that find nothing, and the window ends', async () => {
     const url = `${svc.url}/verificar/${newVerificationKey()}`;
     const first = [];
     for (let i = 0; i < 3; i++) first.push((await getFrom(url, '127.0.0.2')).status);

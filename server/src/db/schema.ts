@@ -233,6 +233,8 @@ interface VoucherColumns {
   created_by: number;
   /** "storage/retenciones/<name>" once the PDF is uploaded. */
   retencion_pdf: string | null;
+  /** SHA-256 (hex) of the file `retencion_pdf`, written with it; null until hashed for a file stored before. */
+  retencion_pdf_sha256: string | null;
   created_at: string;
   /** Set once when annulled: the number stays used, the voucher is never declared. */
   anulado_at: string | null;

@@ -17,6 +17,8 @@ import {
 } from '../accounts';
 import { bearerToken, hashPassword, issueAccessToken, requireUser, verifyPassword } from '../auth';
 import { googleAccounts } from '../google';
+import { hashGate } from '../hashing/gate';
+import { hashThreads } from '../hashing/threads';
 import type { UserRow } from '../db/schema';
 import { HttpError, ok, parseBody, PERMISSION_MESSAGE } from '../http';
 import { forgetSecrets } from '../mailer';
@@ -120,6 +122,16 @@ export default async function accounts(base: FastifyInstance): Promise<void> {
   const registerByEmail = new RateLimiter('register', limits.register, db, clock);
   const registerByIp = new RateLimiter('registerPerIp', limits.registerPerIp, db, clock);
   const google = googleAccounts(ctx);
+  hashThreads(settings.hashing.threads);
+  const hashes = hashGate(settings.hashing);
+  // Past its sign-in limit an address gets one attempt per hold, counted in the database so every
+  // process and instance takes turns together.
+  const crowdedTurns = new RateLimiter(
+    'loginCrowdedTurn',
+    { limit: 1, windowMs: settings.crowdedSignInDelayMs },
+    db,
+    clock,
+  );
 
   const now = () => clock().toISOString();
 
@@ -134,7 +146,7 @@ export default async function accounts(base: FastifyInstance): Promise<void> {
     await registerByIp.take(req.ip);
     await registerByEmail.take(email);
     await refuseTakenEmail(db, email);
-    const passwordHash = await hashPassword(body.password);
+    const passwordHash = await hashes.run(req.ip, () => hashPassword(body.password));
     const user = await createPasswordAccount(ctx, {
       name: body.name,
       last_name: body.last_name,
@@ -154,11 +166,18 @@ export default async function accounts(base: FastifyInstance): Promise<void> {
     // Counted per address and client together: a stranger's attempts never lock the owner out.
     const attemptKey = `${email}|${req.ip}`;
     await loginByEmail.take(attemptKey);
-    // The client address alone may be a whole office behind one proxy or a carrier's NAT: past
-    // its limit a wrong password is refused as too many attempts, a right one still signs in.
+    // The client address alone may be a whole office behind one proxy or a carrier's NAT, so past
+    // its limit sign-in is slowed rather than shut: each attempt is held a while before its password
+    // is looked at, one per hold per address, and the others are refused at once without a hash.
+    // A right password then answers no faster than a wrong one, and spraying gets one try per hold.
     const crowded = await loginByIp.count(req.ip);
+    if (crowded) {
+      if (await crowdedTurns.count(req.ip)) throw crowded;
+      await new Promise((resolve) => setTimeout(resolve, settings.crowdedSignInDelayMs));
+    }
     const user = await findUserByEmail(db, email);
-    const valid = await verifyPassword(body.password, user?.password_hash ?? null);
+    const stored = user?.password_hash ?? null;
+    const valid = await hashes.run(req.ip, () => verifyPassword(body.password, stored));
     if (!user || !valid) throw crowded ?? new HttpError(401, WRONG_CREDENTIALS);
     await loginByEmail.reset(attemptKey);
     return ok(await signIn(user, body.device_id), 'Sesión iniciada.');

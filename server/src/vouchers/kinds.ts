@@ -89,6 +89,7 @@ export function voucherRecord(
     nombre_proveedor_busqueda: _p,
     posicion: _place,
     clave_verificacion: clave,
+    retencion_pdf_sha256: _hash,
     facturas,
     ...rest
   } = row;

@@ -94,7 +94,7 @@ export async function storeAnnulledCopy(
  * An issued voucher's file is what the supplier was sent and what the history hands out: it is
  * never replaced (a wrong voucher is annulled and issued anew).
  */
-const PDF_STORED =
+export const PDF_STORED =
   'El comprobante ya tiene su PDF guardado. Un comprobante emitido no se reemplaza.';
 
 /** What uploads and prints read of a voucher. */
@@ -195,7 +195,10 @@ export function pdfStore(ctx: AppContext) {
         // Set once: of two stores at once only one finds the column empty.
         const after = await trx
           .updateTable(table)
-          .set({ retencion_pdf: stored })
+          .set({
+            retencion_pdf: stored,
+            retencion_pdf_sha256: crypto.createHash('sha256').update(pdf).digest('hex'),
+          })
           .where('id', '=', voucher.id)
           .where('retencion_pdf', 'is', null)
           .where('anulado_at', 'is', null)

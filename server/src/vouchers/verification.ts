@@ -1,8 +1,6 @@
 // The verification key of a voucher and what its public page shows. The key is drawn at registration from
 // the system's strong generator, never from the id or the number, and is the only way to the page.
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 
 import type { Kysely } from 'kysely';
 
@@ -12,6 +10,7 @@ import { islrTotals, ivaTotals } from '@retenciones/core/totals';
 import type { Factura, FacturaISLR } from '@retenciones/core/types';
 import type { Database, RetencionIvaRow } from '../db/schema';
 import { printedIslr } from './islr-printed';
+import { type PdfHashes, pdfHashes } from './pdf-hashes';
 import type { Kind } from './kinds';
 
 const KEY_BYTES = 16;
@@ -78,6 +77,7 @@ const FIELDS = [
   'anulado_at',
   'motivo_anulacion',
   'retencion_pdf',
+  'retencion_pdf_sha256',
 ] as const;
 
 const parseLines = <T>(text: string): T[] => {
@@ -88,22 +88,6 @@ const parseLines = <T>(text: string): T[] => {
     return [];
   }
 };
-
-/** The SHA-256 of a stored file ("storage/..."), or none when it is missing or lies outside the folder. */
-async function storedSha256(storageDir: string, stored: string | null): Promise<string | null> {
-  if (!stored || !stored.startsWith('storage/')) return null;
-  const root = path.resolve(storageDir);
-  const file = path.resolve(root, ...stored.slice('storage/'.length).split('/'));
-  if (!file.startsWith(root + path.sep)) return null;
-  try {
-    return crypto
-      .createHash('sha256')
-      .update(await fs.readFile(file))
-      .digest('hex');
-  } catch {
-    return null;
-  }
-}
 
 type Found = Pick<RetencionIvaRow, (typeof FIELDS)[number]>;
 
@@ -121,7 +105,7 @@ async function rifChecked(db: Kysely<Database>, row: Found): Promise<boolean> {
 
 async function summary(
   db: Kysely<Database>,
-  storageDir: string,
+  hashes: PdfHashes,
   kind: Kind,
   row: Found,
   totales: VerifiedVoucher['totales'],
@@ -139,7 +123,7 @@ async function summary(
     totales,
     anulado_at: row.anulado_at,
     motivo_anulacion: row.motivo_anulacion,
-    pdf_sha256: await storedSha256(storageDir, row.retencion_pdf),
+    pdf_sha256: await hashes.of(kind, row),
     rif_verificado: await rifChecked(db, row),
   };
 }
@@ -149,6 +133,7 @@ export async function verifiedVoucher(
   db: Kysely<Database>,
   storageDir: string,
   key: string,
+  hashes: PdfHashes = pdfHashes(db, storageDir),
 ): Promise<VerifiedVoucher | null> {
   if (!isVerificationKey(key)) return null;
   const iva = await db
@@ -158,7 +143,7 @@ export async function verifiedVoucher(
     .executeTakeFirst();
   if (iva) {
     const totals = ivaTotals(parseLines<Factura>(iva.facturas));
-    return summary(db, storageDir, 'iva', iva, {
+    return summary(db, hashes, 'iva', iva, {
       base: totals.base_imponible,
       impuesto: totals.iva_calculado,
       retenido: totals.iva_retenido,
@@ -180,7 +165,7 @@ export async function verifiedVoucher(
   const records = stored.filter(isIslrRecord);
   if (records.length > 0 && records.length === stored.length) {
     const totals = recordTotals(records);
-    return summary(db, storageDir, 'islr', islr, {
+    return summary(db, hashes, 'islr', islr, {
       base: fromCents(totals.subject),
       retenido: fromCents(totals.withheld),
     });
@@ -190,5 +175,5 @@ export async function verifiedVoucher(
     stored as FacturaISLR[],
   );
   const totals = islrTotals(printed.lines, printed.rate, printed.sustraendo);
-  return summary(db, storageDir, 'islr', islr, { base: totals.subject, retenido: totals.withheld });
+  return summary(db, hashes, 'islr', islr, { base: totals.subject, retenido: totals.withheld });
 }

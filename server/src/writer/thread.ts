@@ -3,9 +3,9 @@
 // hot write. Each holds its own connections to the SQLite file; the thread's group commit and its
 // WAL syncs no longer stop the requests.
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 
 import type { Registrar } from '../vouchers/numbering';
+import { entryThread } from '../hashing/threads';
 import { logLine } from '../log-line';
 import { channelRegistrar } from './channel';
 
@@ -20,15 +20,8 @@ export interface WriterThread {
 /** The thread's entry beside this file, compiled or not. */
 const ENTRY = path.join(__dirname, `entry${path.extname(__filename)}`);
 
-/** A thread running the entry; from the sources (development, tests) through tsx, as this thread. */
-function entryWorker(workerData: unknown): Worker {
-  if (!ENTRY.endsWith('.ts')) return new Worker(ENTRY, { workerData });
-  const boot = `require('tsx/cjs/api').register(); require(${JSON.stringify(ENTRY)});`;
-  return new Worker(boot, { eval: true, workerData });
-}
-
 export function startWriterThread(target: string): WriterThread {
-  const worker = entryWorker({ target });
+  const worker = entryThread(ENTRY, { target });
   let stopping = false;
   // The writer may have committed registrations it had not answered: as in a crash, the process
   // ends rather than refuse them and invite a second voucher for the same invoices.

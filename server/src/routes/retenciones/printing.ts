@@ -3,10 +3,12 @@ import { z } from 'zod';
 
 import { HttpError, ok, parseBody, parseId } from '../../http';
 import { PrintTimeoutError } from '../../print/printer';
+import { printQueue } from '../../print/queue';
 import { storedVoucherHtml } from '../../print/voucherHtml';
 import { readVoucher } from '../../vouchers/history';
 import { KINDS, NOT_FOUND, requireRight, voucherRecord } from '../../vouchers/kinds';
 import {
+  PDF_STORED,
   pdfStore,
   readPdfVoucher,
   requireStorable,
@@ -38,6 +40,10 @@ function printFailure(error: unknown, log: (message: string) => void): HttpError
 export default async function printing(app: FastifyInstance): Promise<void> {
   const { db, storageDir, printer, settings } = app.ctx;
   const store = pdfStore(app.ctx);
+  const queue = printQueue({
+    perCompany: settings.print.queuePerCompany,
+    total: settings.print.queue,
+  });
 
   for (const kind of ['iva', 'islr'] as const) {
     app.post(`/admin/${KINDS[kind].resource}/:id/imprimir`, async (req, reply) => {
@@ -61,36 +67,52 @@ export default async function printing(app: FastifyInstance): Promise<void> {
 
       if (annulled) {
         if (annulled.retencion_pdf_anulado) throw new HttpError(409, ANNULLED_COPY_STORED);
+        return queue.run(`${kind}:${id}:anulado`, annulled.empresa_id, async () => {
+          try {
+            await storeAnnulledCopy(app.ctx, kind, annulled);
+          } catch (error) {
+            throw printFailure(error, log);
+          }
+          const row = await readVoucher(db, kind, id);
+          if (!row) throw new Error(`voucher ${id} vanished after its annulled copy was stored`);
+          return ok(
+            voucherRecord(row, settings.publicOrigin, true),
+            'Copia anulada del comprobante guardada.',
+          );
+        });
+      }
+
+      // Requests for a voucher already printing share that print's answer (its mail choice too).
+      return queue.run(`${kind}:${id}`, voucher.empresa_id, async () => {
+        const html = await storedVoucherHtml(
+          db,
+          storageDir,
+          kind,
+          id,
+          settings.publicOrigin,
+          settings.tzName,
+        );
+        if (html === null) throw new HttpError(404, NOT_FOUND);
+        let pdf: Buffer;
         try {
-          await storeAnnulledCopy(app.ctx, kind, annulled);
+          pdf = await printer.print(html);
         } catch (error) {
           throw printFailure(error, log);
         }
-        const row = await readVoucher(db, kind, id);
-        if (!row) throw new Error(`voucher ${id} vanished after its annulled copy was stored`);
-        return ok(
-          voucherRecord(row, settings.publicOrigin, true),
-          'Copia anulada del comprobante guardada.',
-        );
-      }
-
-      const html = await storedVoucherHtml(
-        db,
-        storageDir,
-        kind,
-        id,
-        settings.publicOrigin,
-        settings.tzName,
-      );
-      if (html === null) throw new HttpError(404, NOT_FOUND);
-      let pdf: Buffer;
-      try {
-        pdf = await printer.print(html);
-      } catch (error) {
-        throw printFailure(error, log);
-      }
-      const stored = await store(user, kind, voucher, pdf, body?.enviar_correo === true);
-      return ok(stored.data, stored.message);
+        try {
+          const stored = await store(user, kind, voucher, pdf, body?.enviar_correo === true);
+          return ok(stored.data, stored.message);
+        } catch (error) {
+          // Another process (a worker, an instance) printed it meanwhile: its file is the answer.
+          if (!(error instanceof HttpError) || error.message !== PDF_STORED) throw error;
+          const row = await readVoucher(db, kind, id);
+          if (!row?.retencion_pdf) throw error;
+          return ok(
+            { ...voucherRecord(row, settings.publicOrigin, true), correo_enviado_a: null },
+            'Comprobante guardado.',
+          );
+        }
+      });
     });
   }
 }
