@@ -37,7 +37,11 @@ describe('declaration files', () => {
 
   before(async () => {
     // Vouchers are issued on days months apart: sessions outlast them.
-    svc = await startService({ BOOKLET_INITIAL_VOUCHERS: '100', TOKEN_TTL_DAYS: '3650' });
+    svc = await startService({
+      BOOKLET_INITIAL_VOUCHERS: '100',
+      TOKEN_TTL_DAYS: '3650',
+      TOKEN_MAX_DAYS: '3650',
+    });
     clockAt(svc, '2026-03-12T15:00:00Z');
     owner = await signUp(svc);
     outsider = await signUp(svc);

@@ -295,7 +295,7 @@ describe('the rules of the issue day: the form of 19 April 2027', () => {
 
   before(async () => {
     // The clock moves months ahead of the sign-in: the session outlasts it.
-    p = await startPrinting({ env: { TOKEN_TTL_DAYS: '3650' } });
+    p = await startPrinting({ env: { TOKEN_TTL_DAYS: '3650', TOKEN_MAX_DAYS: '3650' } });
   });
   after(async () => {
     await p?.svc.close();

@@ -43,7 +43,11 @@ const disabled = (name: string) =>
 
 beforeAll(async () => {
   // Vouchers are issued on a day of the month, the clock set there: sessions outlast it.
-  service = await startRealService({ BOOKLET_INITIAL_VOUCHERS: '100', TOKEN_TTL_DAYS: '3650' });
+  service = await startRealService({
+    BOOKLET_INITIAL_VOUCHERS: '100',
+    TOKEN_TTL_DAYS: '3650',
+    TOKEN_MAX_DAYS: '3650',
+  });
   owner = await service.signUp();
   empresa = (await service.createCompany(owner, { nombre: 'Acme', rif: 'J-123456784' })).id;
   const first = await service.issueIva(owner, empresa, PERIODS);
