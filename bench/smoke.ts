@@ -14,7 +14,8 @@ const SMALL: Record<string, string> = {
   BENCH_ACCOUNTANT_RUNS: '1',
   BENCH_ISSUERS: '10',
   BENCH_REGISTRATIONS: '300',
-  BENCH_STORED: '2000',
+  // The history's rare voucher is its 4,243rd.
+  BENCH_STORED: '5000',
   BENCH_MANY_ISSUERS: '50',
   BENCH_MANY_REGISTRATIONS: '300',
   BENCH_PAGE_RUNS: '3',

@@ -142,7 +142,7 @@ function storedLines(text: string): Record<string, unknown>[] {
 type Party = 'empresa' | 'proveedor';
 
 /** Vouchers whose RIF's check digit does not match, by party and RIF as written. */
-type Mismatches = Map<string, string[]>;
+export type Mismatches = Map<string, string[]>;
 
 /**
  * RIF checks shared by both files: a RIF with no file form (or one the file does not allow) refuses the
@@ -179,7 +179,7 @@ function checkRifs(
 }
 
 /** One warning per RIF whose check digit does not match, with the vouchers that carry it. */
-function mismatchWarnings(mismatches: Mismatches): string[] {
+export function mismatchWarnings(mismatches: Mismatches): string[] {
   return [...mismatches].map(([key, numbers]) => {
     const [who, rif] = key.split('\t');
     const shown = numbers.slice(0, 3).join(', ');
@@ -243,9 +243,11 @@ export function ivaLine(
 }
 
 /** The IVA lines of the vouchers (in the order given), and what is left out and why. */
-export function planIva(vouchers: StoredVoucher[]): Plan<IvaLine> {
+export function planIva(
+  vouchers: StoredVoucher[],
+  mismatches: Mismatches = new Map(),
+): Plan<IvaLine> {
   const plan: Plan<IvaLine> = { lines: [], vouchers: 0, left: [], warnings: [], errors: [] };
-  const mismatches: Mismatches = new Map();
   for (const v of vouchers) {
     if (v.anulado_at) {
       plan.left.push({ numero_comprobante: v.numero_comprobante, motivo: LEFT_ANNULLED });
@@ -264,14 +266,31 @@ export function planIva(vouchers: StoredVoucher[]): Plan<IvaLine> {
     const rifs = checkRifs(v, ['empresa', 'proveedor'], plan, mismatches);
     if (!rifs?.empresa || !rifs.proveedor) continue;
     const { empresa, proveedor } = rifs;
+    const planned = lines.map((line, i) =>
+      ivaLine(empresa, proveedor, v, line, dates[i] as string),
+    );
+    const unsafe = planned.findIndex((line) =>
+      FREE_COLUMNS.some((c) => isFormulaLike(line.columns[c])),
+    );
+    if (unsafe >= 0) {
+      plan.errors.push(
+        `Comprobante ${v.numero_comprobante}, factura ${unsafe + 1}: un número de documento o de control no puede empezar con =, +, - o @ (${planned[unsafe].columns.filter(isFormulaLike).join(', ')}).`,
+      );
+      continue;
+    }
     plan.vouchers++;
-    lines.forEach((line, i) => {
-      plan.lines.push(ivaLine(empresa, proveedor, v, line, dates[i] as string));
-    });
+    plan.lines.push(...planned);
   }
   plan.warnings = mismatchWarnings(mismatches);
   return plan;
 }
+
+// The columns of the TXT that carry what a person typed: the document's number, its control number and the
+// affected document.
+const FREE_COLUMNS = [6, 7, 11];
+
+/** Whether a text would be read as a formula by a spreadsheet that opens the file. */
+export const isFormulaLike = (value: string): boolean => /^[=+\-@\t\r]/.test(value);
 
 /** The TXT: TAB between fields, CR LF after every line, nothing else. */
 export function ivaText(lines: IvaLine[]): string {
@@ -390,9 +409,9 @@ export function islrOperationsOf(lines: Record<string, unknown>[]): Operation[] 
 export function planIslr(
   vouchers: StoredVoucher[],
   fallbackConcept: string | null,
+  mismatches: Mismatches = new Map(),
 ): Plan<IslrDetail> {
   const plan: Plan<IslrDetail> = { lines: [], vouchers: 0, left: [], warnings: [], errors: [] };
-  const mismatches: Mismatches = new Map();
   for (const v of vouchers) {
     const leave = (motivo: string) =>
       plan.left.push({ numero_comprobante: v.numero_comprobante, motivo });
@@ -463,17 +482,23 @@ const DETAIL_ORDER = [
   'PorcentajeRetencion',
 ] as const;
 
-/** The XML: the root with the agent and the period, one DetalleRetencion per operation. */
-export function islrXml(agent: string, periodo: string, details: IslrDetail[]): string {
-  const out = [
-    '<?xml version="1.0" encoding="ISO-8859-1"?>',
-    `<RelacionRetencionesISLR RifAgente="${xmlText(agent)}" Periodo="${xmlText(periodo)}">`,
-  ];
+/** The XML's opening: the declaration and the root with the agent and the period. */
+export const islrXmlHead = (agent: string, periodo: string): string =>
+  `<?xml version="1.0" encoding="ISO-8859-1"?>\n<RelacionRetencionesISLR RifAgente="${xmlText(agent)}" Periodo="${xmlText(periodo)}">\n`;
+
+/** One DetalleRetencion per operation. */
+export function islrXmlDetails(details: IslrDetail[]): string {
+  const out: string[] = [];
   for (const detail of details) {
     out.push('  <DetalleRetencion>');
     for (const name of DETAIL_ORDER) out.push(`    <${name}>${xmlText(detail[name])}</${name}>`);
     out.push('  </DetalleRetencion>');
   }
-  out.push('</RelacionRetencionesISLR>', '');
-  return out.join('\n');
+  return out.length === 0 ? '' : `${out.join('\n')}\n`;
 }
+
+export const ISLR_XML_TAIL = '</RelacionRetencionesISLR>\n';
+
+/** The XML: the root with the agent and the period, one DetalleRetencion per operation. */
+export const islrXml = (agent: string, periodo: string, details: IslrDetail[]): string =>
+  islrXmlHead(agent, periodo) + islrXmlDetails(details) + ISLR_XML_TAIL;
