@@ -2,6 +2,7 @@
 // the words) and prints one table per module. `--smoke` runs each on small data (./smoke).
 import { SMOKE } from './smoke';
 import accountant from './accountant';
+import android from './android';
 import declarations from './declarations';
 import pdf from './pdf';
 import printing from './printing';
@@ -13,6 +14,7 @@ const modules: BenchModule[] = [
   sqliteBench,
   postgresBench,
   web,
+  android,
   declarations,
   accountant,
   pdf,
