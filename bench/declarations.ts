@@ -120,7 +120,8 @@ async function plainFile(file: string, pieces: Iterable<string>): Promise<void> 
   for (const piece of pieces) {
     batch.push(piece);
     if (batch.length === 1000) {
-      if (!out.write(batch.join(''))) await new Promise((r) => out.once('drain', r));
+      if (!out.write(batch.join('')))
+        await new Promise<void>((resolve) => out.once('drain', () => resolve()));
       batch = [];
     }
   }
