@@ -5,21 +5,23 @@ import { HttpError } from '../http';
 import { centsText } from '@retenciones/core/fiscal/rules';
 import { rifFileForm } from '@retenciones/core/rif';
 import {
-  isCatalogueConcept,
-  ISLR_XML_TAIL,
-  islrXmlDetails,
-  islrXmlHead,
   ivaText,
   LEFT_ANNULLED,
   type Left,
   type Mismatches,
   mismatchWarnings,
   type Plan,
-  planIslr,
   planIva,
   type StoredVoucher,
   zeroIvaText,
 } from './declaration-files';
+import {
+  isCatalogueConcept,
+  ISLR_XML_TAIL,
+  islrXmlDetails,
+  islrXmlHead,
+  planIslr,
+} from './islr-xml';
 import {
   type BuiltFile,
   type PeriodFiles,

@@ -9,14 +9,8 @@ import { isIslrRecord } from '@retenciones/core/fiscal/islr';
 import { storedCents as cents } from '@retenciones/core/fiscal/rules';
 import { rifFileForm } from '@retenciones/core/rif';
 
-import {
-  asciiText,
-  controlNumber,
-  invoiceNumber,
-  ivaLine,
-  lineDate,
-  operationDate,
-} from './declaration-files';
+import { asciiText, ivaLine, lineDate } from './declaration-files';
+import { controlNumber, invoiceNumber, operationDate } from './islr-xml';
 import { ROWS_PER_SLICE, yieldTurn } from './period-files';
 
 export interface RelationVoucher {
