@@ -230,7 +230,7 @@ async function issuingRows(): Promise<BenchRow[]> {
     rows.push({
       measure: 'web: emitir / imprimir en el servicio',
       value: `${median(ratios).toFixed(2)}×`,
-      note: 'meta: 1.5× o menos',
+      note: 'meta: 1.3× o menos',
     });
     await t.context.close();
     return rows;

@@ -135,9 +135,9 @@ const COLUMNS = [
   'anulado_at',
 ] as const;
 
-/** What a declaration is made of: the table read and its key among the kept files. */
-export const declarationKey = (tipo: Tipo, params: Params): string =>
-  `${tipo} ${params.empresaId} ${params.periodo} ${params.quincena ?? 0} ${params.concepto ?? ''}`;
+/** A declaration's key among the kept files: all it is made of but the vouchers (the company's RIF too). */
+const declarationKey = (tipo: Tipo, params: Params, agent: string): string =>
+  `${tipo} ${params.empresaId} ${agent} ${params.periodo} ${params.quincena ?? 0} ${params.concepto ?? ''}`;
 
 export const periodOf = (params: Params) => ({
   empresaId: params.empresaId,
@@ -241,13 +241,18 @@ export function declarationFile(
   const tables: VoucherTable[] = [tipo === 'iva' ? 'retenciones_iva' : 'retenciones_islr'];
   return files.get(
     params.empresaId,
-    declarationKey(tipo, params),
+    declarationKey(tipo, params, agent),
     () => periodMark(db, tables, periodOf(params)),
     async (file) => {
       const out = textFile(file);
-      const summary = await declarationOf(db, tipo, params, agent, out.write);
-      await out.end();
-      return summary;
+      try {
+        const summary = await declarationOf(db, tipo, params, agent, out.write);
+        await out.end();
+        return summary;
+      } catch (err) {
+        out.stream.destroy();
+        throw err;
+      }
     },
   );
 }

@@ -56,7 +56,12 @@ export async function relationFile(
       const first = await Promise.all([iva.next(), islr.next()]);
       if (first.every((page) => page.done)) return { empty: true };
       const out = fs.createWriteStream(file);
-      await writeRelationWorkbook(out, resumed(first[0], iva), resumed(first[1], islr));
+      try {
+        await writeRelationWorkbook(out, resumed(first[0], iva), resumed(first[1], islr));
+      } catch (err) {
+        out.destroy();
+        throw err;
+      }
       return { empty: false };
     },
   );
