@@ -1,46 +1,39 @@
 // The accountant's files: reading and checking a file of 500 invoice lines as the app does (XLSX and CSV,
-// goal under 1 s), and the period's relation workbook of 10,000 vouchers, built alone and answered over
-// real HTTP on SQLite.
+// goal under 1 s), and the period's relation workbook of 100,000 vouchers, built alone and answered over
+// real HTTP on SQLite beside a plain streaming writer of the same rows (goal within 1.3 × of it), with how
+// much the process grows while the service builds it (goal under 100 MB).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { Workbook } from 'exceljs';
+import BetterSqlite3 from 'better-sqlite3';
+import { stream, Workbook } from 'exceljs';
+import { type Kysely, sql } from 'kysely';
 import { dayIn } from '@retenciones/core/calendar';
 import { IMPORT_COLUMNS, readInvoiceRows } from '@retenciones/core/invoiceImport';
 
 import { buildApp } from '../server/src/app';
 import { migrate, openDatabase } from '../server/src/db';
+import type { Database } from '../server/src/db/schema';
 import { loadSettings } from '../server/src/settings';
 import { relationWorkbook, type RelationVoucher } from '../server/src/vouchers/relation-workbook';
 import { addCompany, addUser, storedVoucher } from '../server/test/direct';
 import { readLineTable } from '../src/lib/lineFile';
 import { savedIslrLine, savedLine } from '@retenciones/core/testing/fixtures';
+import { countIn, median, medianOf, watchMemory } from './measure';
 import type { BenchModule, BenchRow } from './types';
 
 const ROWS = 500;
-const VOUCHERS = Number(process.env.BENCH_RELATION_VOUCHERS ?? 10_000);
+const VOUCHERS = Number(process.env.BENCH_RELATION_VOUCHERS ?? 100_000);
 const LINES = 3;
-const RUNS = Number(process.env.BENCH_ACCOUNTANT_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_ACCOUNTANT_RUNS ?? 3);
 
 // The vouchers' month is this one (in Caracas), so the twelve months' summary holds them.
 const TODAY = dayIn(new Date(), 'America/Caracas');
 const MM = String(TODAY.month).padStart(2, '0');
 const MONTH = `${TODAY.year}-${MM}`;
 const PERIODO = `${TODAY.year}${MM}`;
-
-/** The median of `runs` timings of `work` in ms, after one warm-up run. */
-async function median(runs: number, work: () => Promise<unknown>): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < runs + 1; i++) {
-    const t0 = performance.now();
-    await work();
-    if (i > 0) samples.push(performance.now() - t0);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
-}
 
 /** Row `n` of the file, written as a person types it: Venezuelan amounts and day-first dates. */
 const fileRow = (n: number): string[] => [
@@ -113,6 +106,58 @@ async function sheetRows(bytes: Buffer): Promise<number[]> {
   return workbook.worksheets.map((sheet) => sheet.rowCount);
 }
 
+async function lastIvaId(db: Kysely<Database>, empresaId: number): Promise<number> {
+  const row = await db
+    .selectFrom('retenciones_iva')
+    .select(sql<number>`max(id)`.as('id'))
+    .where('empresa_id', '=', empresaId)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The anchor of the relation: exceljs's streaming writer given the same lines' values, no styles, no checks. */
+async function plainWorkbook(dbFile: string, empresaId: number, dir: string): Promise<void> {
+  const sqlite = new BetterSqlite3(dbFile, { readonly: true });
+  try {
+    const workbook = new stream.xlsx.WorkbookWriter({
+      filename: path.join(dir, 'plain.xlsx'),
+      useSharedStrings: false,
+    });
+    for (const table of ['retenciones_iva', 'retenciones_islr']) {
+      const sheet = workbook.addWorksheet(table);
+      const rows = sqlite
+        .prepare(
+          `select numero_comprobante, rif_empresa, rif_proveedor, nombre_proveedor, periodo_fiscal, facturas from ${table} where empresa_id = ? order by numero_comprobante`,
+        )
+        .iterate(empresaId) as IterableIterator<Record<string, string>>;
+      for (const v of rows) {
+        for (const l of JSON.parse(v.facturas) as Record<string, string | number>[]) {
+          sheet
+            .addRow([
+              v.rif_empresa,
+              v.periodo_fiscal,
+              l.fecha_factura_iso ?? l.fecha_factura,
+              l.tipo_documento,
+              v.rif_proveedor,
+              l.numero_factura,
+              l.control_factura,
+              Number(l.total ?? l.monto_pagado),
+              Number(l.base_imponible ?? l.monto_ob_retencion),
+              Number(l.iva_retenido ?? l.monto_retenido),
+              v.numero_comprobante,
+              v.nombre_proveedor,
+            ])
+            .commit();
+        }
+      }
+      sheet.commit();
+    }
+    await workbook.commit();
+  } finally {
+    sqlite.close();
+  }
+}
+
 async function overHttp(rows: BenchRow[]): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-relacion-'));
   const settings = loadSettings({
@@ -158,16 +203,40 @@ async function overHttp(rows: BenchRow[]): Promise<void> {
       }
     });
     let size = 0;
-    const ms = await median(RUNS, async () => {
+    const samples: number[] = [];
+    const growth: number[] = [];
+    const lastIva = await lastIvaId(db, empresaId);
+    for (let i = 0; i < RUNS + 1; i++) {
+      // The last voucher annulled in every other run: the period changed, each run builds anew.
+      await db
+        .updateTable('retenciones_iva')
+        .set({ anulado_at: i % 2 === 1 ? now : null })
+        .where('id', '=', lastIva)
+        .execute();
+      const watch = watchMemory();
+      const t0 = performance.now();
       const res = await fetch(
         `${base}/api/v1/admin/relacion-retenciones?empresa_id=${empresaId}&periodo=${PERIODO}`,
         { headers: { Authorization: `Bearer ${user.token}` } },
       );
-      const body = Buffer.from(await res.arrayBuffer());
+      const body = await countIn(res, 'PK');
+      const took = performance.now() - t0;
+      const grown = watch.stop();
       if (res.status !== 200) throw new Error(`relación: estado ${res.status}`);
-      size = body.length;
-    });
-    const summary = await median(RUNS, async () => {
+      size = body.bytes;
+      if (i > 0) {
+        samples.push(took);
+        growth.push(grown);
+      }
+    }
+    await db
+      .updateTable('retenciones_iva')
+      .set({ anulado_at: null })
+      .where('id', '=', lastIva)
+      .execute();
+    const ms = median(samples);
+    const plain = await medianOf(RUNS, () => plainWorkbook(settings.dbFile, empresaId, dir));
+    const summary = await medianOf(RUNS, async () => {
       const res = await fetch(
         `${base}/api/v1/admin/declaraciones/periodos?empresa_id=${empresaId}`,
         {
@@ -190,7 +259,17 @@ async function overHttp(rows: BenchRow[]): Promise<void> {
     rows.push({
       measure: `relación del mes por HTTP (SQLite), ${VOUCHERS} + ${VOUCHERS} comprobantes × ${LINES} líneas`,
       value: `${ms.toFixed(0)} ms`,
-      note: `mediana de ${RUNS}; ${(size / 1024 / 1024).toFixed(1)} MB`,
+      note: `mediana de ${RUNS}; ${(size / 1024 / 1024).toFixed(1)} MB; un escritor simple de las mismas filas: ${plain.toFixed(0)} ms`,
+    });
+    rows.push({
+      measure: 'relación por HTTP / escritor simple',
+      value: `${(ms / plain).toFixed(2)}×`,
+      note: 'meta: 1.3× o menos',
+    });
+    rows.push({
+      measure: 'relación: crecimiento del proceso mientras se construye',
+      value: `${Math.max(...growth).toFixed(0)} MB`,
+      note: 'el mayor de las corridas; meta: menos de 100 MB',
     });
   } finally {
     await app.close();
@@ -207,7 +286,7 @@ async function run(): Promise<BenchRow[]> {
     ['facturas.csv', csv],
   ] as const) {
     let lines = 0;
-    const ms = await median(RUNS, async () => {
+    const ms = await medianOf(RUNS, async () => {
       const outcome = readInvoiceRows(await readLineTable(name, bytes), 75);
       if (!outcome.ok) throw new Error(outcome.message);
       lines = outcome.lines.length;
@@ -222,7 +301,7 @@ async function run(): Promise<BenchRow[]> {
 
   const { iva, islr } = relationVouchers();
   let bytes: Buffer = Buffer.alloc(0);
-  const built = await median(RUNS, async () => {
+  const built = await medianOf(RUNS, async () => {
     bytes = await relationWorkbook(iva, islr);
   });
   const counted = await sheetRows(bytes);

@@ -1,11 +1,14 @@
-// Declaration bench: the IVA TXT and ISLR XML of a month of 10,000 vouchers with 3 lines each, over real
-// HTTP on SQLite (goal: under 1 s each). Other months' vouchers sit beside them, as in a real company.
+// Declaration bench: the IVA TXT and ISLR XML of a month of 100,000 vouchers with 3 lines each, over real
+// HTTP on SQLite, beside a plain writer of the same rows (one query, each line's columns joined into a
+// file: goal within 1.3 × of it), and how much the process grows while the service builds one (goal under
+// 100 MB). Other months' vouchers sit beside them, as in a real company.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import type { Kysely } from 'kysely';
+import BetterSqlite3 from 'better-sqlite3';
+import { type Kysely, sql } from 'kysely';
 
 import { buildApp } from '../server/src/app';
 import { migrate, openDatabase } from '../server/src/db';
@@ -14,11 +17,12 @@ import { loadSettings } from '../server/src/settings';
 import { newVerificationKey } from '../server/src/vouchers/verification';
 import { addCompany, addUser, storedVoucher } from '../server/test/direct';
 import { savedLine } from '@retenciones/core/testing/fixtures';
+import { countIn, median, medianOf, watchMemory } from './measure';
 import type { BenchModule, BenchRow } from './types';
 
-const VOUCHERS = Number(process.env.BENCH_DECLARED ?? 10_000);
+const VOUCHERS = Number(process.env.BENCH_DECLARED ?? 100_000);
 const LINES = 3;
-const RUNS = Number(process.env.BENCH_DECLARATION_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_DECLARATION_RUNS ?? 3);
 
 function ivaLine(n: number) {
   return savedLine({
@@ -55,9 +59,11 @@ async function fill(db: Kysely<Database>, empresaId: number, userId: number, now
   await db.transaction().execute(async (trx) => {
     let sequence = 0;
     for (const month of months) {
-      for (let start = 0; start < VOUCHERS; start += 250) {
+      // The months around it hold a tenth as many.
+      const count = month === '2024-05' ? VOUCHERS : Math.ceil(VOUCHERS / 10);
+      for (let start = 0; start < count; start += 250) {
         const rows = [];
-        for (let i = start; i < Math.min(VOUCHERS, start + 250); i++) {
+        for (let i = start; i < Math.min(count, start + 250); i++) {
           sequence++;
           rows.push(
             storedVoucher({
@@ -93,6 +99,61 @@ async function fill(db: Kysely<Database>, empresaId: number, userId: number, now
   });
 }
 
+/** The declared month's rows as one query gives them, in number order, for the plain writers. */
+function* monthRows(dbFile: string, table: string, empresaId: number) {
+  const sqlite = new BetterSqlite3(dbFile, { readonly: true });
+  try {
+    yield* sqlite
+      .prepare(
+        `select numero_comprobante, rif_empresa, rif_proveedor, periodo_fiscal, fecha_emision, facturas from ${table} where empresa_id = ? and periodo_fiscal = '2024-05' order by numero_comprobante`,
+      )
+      .iterate(empresaId) as IterableIterator<Record<string, string>>;
+  } finally {
+    sqlite.close();
+  }
+}
+
+/** Writes text to a file a thousand pieces at a time. */
+async function plainFile(file: string, pieces: Iterable<string>): Promise<void> {
+  const out = fs.createWriteStream(file);
+  let batch: string[] = [];
+  for (const piece of pieces) {
+    batch.push(piece);
+    if (batch.length === 1000) {
+      if (!out.write(batch.join('')))
+        await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+      batch = [];
+    }
+  }
+  await new Promise<void>((resolve) => out.end(batch.join(''), resolve));
+}
+
+/** The anchor of the TXT: the same lines' sixteen columns joined, with no checks. */
+async function plainTxt(dbFile: string, empresaId: number, dir: string): Promise<void> {
+  function* pieces() {
+    for (const v of monthRows(dbFile, 'retenciones_iva', empresaId)) {
+      for (const l of JSON.parse(v.facturas) as Record<string, unknown>[]) {
+        yield `${[v.rif_empresa, '202405', l.fecha_factura_iso, 'C', l.tipo_documento, v.rif_proveedor, l.numero_factura, l.control_factura, l.total, l.base_imponible, l.iva_retenido, '0', v.numero_comprobante, '0.00', l.alicuota, '0'].join('\t')}\r\n`;
+      }
+    }
+  }
+  await plainFile(path.join(dir, 'plain.txt'), pieces());
+}
+
+/** The anchor of the XML: the same operations' seven elements, with no checks. */
+async function plainXml(dbFile: string, empresaId: number, dir: string): Promise<void> {
+  function* pieces() {
+    yield '<?xml version="1.0" encoding="ISO-8859-1"?>\n<RelacionRetencionesISLR>\n';
+    for (const v of monthRows(dbFile, 'retenciones_islr', empresaId)) {
+      for (const l of JSON.parse(v.facturas) as Record<string, unknown>[]) {
+        yield `  <DetalleRetencion>\n    <RifRetenido>${v.rif_proveedor}</RifRetenido>\n    <NumeroFactura>${String(l.numero_factura)}</NumeroFactura>\n    <NumeroControl>${String(l.control_factura)}</NumeroControl>\n    <FechaOperacion>${v.fecha_emision.slice(0, 10)}</FechaOperacion>\n    <CodigoConcepto>055</CodigoConcepto>\n    <MontoOperacion>${String(l.monto_ob_retencion)}</MontoOperacion>\n    <PorcentajeRetencion>${String(l.porcentaje_retencion)}</PorcentajeRetencion>\n  </DetalleRetencion>\n`;
+      }
+    }
+    yield '</RelacionRetencionesISLR>\n';
+  }
+  await plainFile(path.join(dir, 'plain.xml'), pieces());
+}
+
 async function run(): Promise<BenchRow[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-declaraciones-'));
   const settings = loadSettings({
@@ -114,39 +175,86 @@ async function run(): Promise<BenchRow[]> {
     const loaded = performance.now();
     await fill(db, empresaId, user.id, now);
     rows.push({
-      measure: `carga directa de ${3 * VOUCHERS} comprobantes de IVA y ${3 * VOUCHERS} de ISLR`,
+      measure: `carga directa de ${VOUCHERS + 2 * Math.ceil(VOUCHERS / 10)} comprobantes de IVA y otros tantos de ISLR`,
       value: `${((performance.now() - loaded) / 1000).toFixed(2)} s`,
       note: `${LINES} líneas cada uno, en tres meses`,
     });
 
-    const measure = async (tipo: string, query: string, expected: (body: string) => boolean) => {
-      const samples: number[] = [];
-      let size = 0;
-      for (let i = 0; i < RUNS + 1; i++) {
-        const t0 = performance.now();
-        const res = await fetch(`${base}/api/v1/admin/declaraciones/${tipo}?${query}`, {
-          headers: { Authorization: `Bearer ${token}` },
-        });
-        const body = await res.text();
-        const t1 = performance.now();
-        if (res.status !== 200 || !expected(body)) {
-          throw new Error(`${tipo}: respuesta inesperada (${res.status}) ${body.slice(0, 200)}`);
-        }
-        size = body.length;
-        if (i > 0) samples.push(t1 - t0);
-      }
-      samples.sort((a, b) => a - b);
-      const median = samples[Math.floor(samples.length / 2)];
-      rows.push({
-        measure: `${tipo === 'iva' ? 'TXT de IVA' : 'XML de ISLR'} del mes, ${VOUCHERS} comprobantes × ${LINES} líneas`,
-        value: `${median.toFixed(0)} ms`,
-        note: `mediana de ${RUNS}; objetivo < 1000 ms; ${(size / 1024 / 1024).toFixed(1)} MB`,
-      });
-    };
     const month = `empresa_id=${empresaId}&periodo=202405`;
     const lines = VOUCHERS * LINES;
-    await measure('iva', month, (body) => body.split('\r\n').length === lines + 1);
-    await measure('islr', month, (body) => body.split('<DetalleRetencion>').length === lines + 1);
+    const kinds = [
+      { tipo: 'iva', name: 'TXT de IVA', mark: '\r\n', plain: plainTxt },
+      { tipo: 'islr', name: 'XML de ISLR', mark: '<DetalleRetencion>', plain: plainXml },
+    ] as const;
+    for (const kind of kinds) {
+      const samples: number[] = [];
+      const growth: number[] = [];
+      let size = 0;
+      const table = kind.tipo === 'iva' ? 'retenciones_iva' : 'retenciones_islr';
+      const last = await db
+        .selectFrom(table)
+        .select(sql<number>`max(id)`.as('id'))
+        .where('empresa_id', '=', empresaId)
+        .where('periodo_fiscal', '=', '2024-05')
+        .executeTakeFirstOrThrow();
+      for (let i = 0; i < RUNS + 1; i++) {
+        // The month's last voucher annulled in every other run: the period changed, each run builds anew.
+        const annulled = i % 2 === 1;
+        await db
+          .updateTable(table)
+          .set({ anulado_at: annulled ? now : null })
+          .where('id', '=', last.id)
+          .execute();
+        const watch = watchMemory();
+        const t0 = performance.now();
+        const res = await fetch(`${base}/api/v1/admin/declaraciones/${kind.tipo}?${month}`, {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        const counted = await countIn(res, kind.mark);
+        const t1 = performance.now();
+        const grown = watch.stop();
+        const expected = lines - (annulled ? LINES : 0);
+        if (res.status !== 200 || counted.marks !== expected) {
+          throw new Error(
+            `${kind.tipo}: respuesta inesperada (${res.status}), ${counted.marks} líneas de ${expected}`,
+          );
+        }
+        size = counted.bytes;
+        if (i > 0) {
+          samples.push(t1 - t0);
+          growth.push(grown);
+        }
+      }
+      // Asked again with nothing changed: the file kept.
+      const kept = await medianOf(RUNS, async () => {
+        const res = await fetch(`${base}/api/v1/admin/declaraciones/${kind.tipo}?${month}`, {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        await countIn(res, kind.mark);
+      });
+      const plain = await medianOf(RUNS, () => kind.plain(settings.dbFile, empresaId, dir));
+      const took = median(samples);
+      rows.push({
+        measure: `${kind.name} del mes, ${VOUCHERS} comprobantes × ${LINES} líneas`,
+        value: `${took.toFixed(0)} ms`,
+        note: `mediana de ${RUNS}; ${(size / 1024 / 1024).toFixed(1)} MB; un escritor simple de las mismas filas: ${plain.toFixed(0)} ms`,
+      });
+      rows.push({
+        measure: `${kind.name} / escritor simple`,
+        value: `${(took / plain).toFixed(2)}×`,
+        note: 'meta: 1.3× o menos',
+      });
+      rows.push({
+        measure: `${kind.name}: crecimiento del proceso mientras se construye`,
+        value: `${Math.max(...growth).toFixed(0)} MB`,
+        note: 'el mayor de las corridas; meta: menos de 100 MB',
+      });
+      rows.push({
+        measure: `${kind.name} pedido otra vez sin cambios en el período`,
+        value: `${kept.toFixed(0)} ms`,
+        note: `mediana de ${RUNS}; el archivo guardado`,
+      });
+    }
     return rows;
   } finally {
     await app.close();

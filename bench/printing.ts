@@ -183,7 +183,6 @@ async function issuingRows(): Promise<BenchRow[]> {
     await page.getByRole('tab', { name: 'Crear comprobante' }).click();
     await page.getByLabel('Buscar proveedor').fill('Suministros');
     await page.getByRole('button', { name: /^Suministros Ejemplo/ }).click();
-    await page.getByLabel('Generar retención de ISLR').click();
     const field = (label: string) => page.getByLabel(label, { exact: true });
     // Each voucher is for an invoice of its own: the same one again would be asked about first.
     const addInvoice = async (n: number) => {
@@ -205,6 +204,9 @@ async function issuingRows(): Promise<BenchRow[]> {
     const ratios: number[] = [];
     const issues: number[] = [];
     for (let i = 0; i < ISSUES; i++) {
+      // "Volver" opens an empty voucher with the ISLR switch off: turned on again for each one.
+      await page.getByLabel('Generar retención de ISLR').click();
+      await page.getByLabel('Concepto de ISLR').waitFor();
       await addInvoice(i + 1);
       prints.length = 0;
       // Measured in the page: from the tap to the success text in the document, not to the next poll of
@@ -218,8 +220,6 @@ async function issuingRows(): Promise<BenchRow[]> {
       issues.push(took);
       ratios.push(took / (prints[0] + prints[1]));
       await page.getByText('Volver', { exact: true }).click();
-      await page.getByRole('button', { name: 'LIMPIAR', exact: true }).click();
-      await t.dialog('Confirmación').press('Sí');
       await t.notSee(`00-${i + 1}`);
     }
     rows.push({
@@ -230,7 +230,7 @@ async function issuingRows(): Promise<BenchRow[]> {
     rows.push({
       measure: 'web: emitir / imprimir en el servicio',
       value: `${median(ratios).toFixed(2)}×`,
-      note: 'meta: 1.5× o menos',
+      note: 'meta: 1.3× o menos',
     });
     await t.context.close();
     return rows;

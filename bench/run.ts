@@ -1,5 +1,8 @@
-// `npm run bench`: runs every bench module listed here and prints one table per module.
+// `npm run bench [-- WORD ...] [--smoke]`: runs every bench module listed here (or those whose name holds one of
+// the words) and prints one table per module. `--smoke` runs each on small data (./smoke).
+import { SMOKE } from './smoke';
 import accountant from './accountant';
+import android from './android';
 import declarations from './declarations';
 import floods from './floods';
 import pdf from './pdf';
@@ -12,6 +15,7 @@ const modules: BenchModule[] = [
   sqliteBench,
   postgresBench,
   web,
+  android,
   declarations,
   accountant,
   pdf,
@@ -34,7 +38,8 @@ function printTable(title: string, rows: BenchRow[]): void {
 }
 
 async function main(): Promise<void> {
-  const only = process.argv.slice(2);
+  const only = process.argv.slice(2).filter((word) => word !== '--smoke');
+  if (SMOKE) console.log('bench: --smoke, datos pequeños: las cifras no son mediciones');
   let failed = false;
   for (const bench of modules) {
     if (only.length > 0 && !only.some((word) => bench.name.includes(word))) continue;

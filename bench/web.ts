@@ -18,9 +18,10 @@ import type { BenchModule, BenchRow } from './types';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_WEB_RUNS ?? 7);
-const EXPO = path.join(ROOT, 'node_modules/.bin/expo');
+export const EXPO = path.join(ROOT, 'node_modules/.bin/expo');
 
-const BARE_FILES: Record<string, string> = {
+/** A bare Expo app: one Text on an index route under a Stack layout (the Android bench builds it too). */
+export const BARE_FILES: Record<string, string> = {
   'package.json': JSON.stringify({ name: 'bare-bench', private: true, main: 'expo-router/entry' }),
   'app.json': JSON.stringify({
     expo: {
@@ -40,7 +41,7 @@ const BARE_FILES: Record<string, string> = {
     "import { Text } from 'react-native';\n\nexport default function Index() {\n  return <Text>Hola</Text>;\n}\n",
 };
 
-function run(command: string, args: string[], cwd: string): Promise<void> {
+export function run(command: string, args: string[], cwd: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       cwd,

@@ -10,6 +10,7 @@ import { build } from 'esbuild';
 
 import type { Empresa, Factura, Proveedor, UserAccount } from '@retenciones/core/types';
 import { savedLine } from '@retenciones/core/testing/fixtures';
+import { conceptsFor, defaultConcept } from '@retenciones/core/islrConcepto';
 import { buildApp } from '../../server/src/app';
 import { migrate, openDatabase } from '../../server/src/db';
 import { findChromium } from '../../server/src/print/chromium';
@@ -162,6 +163,9 @@ export async function phoneIssuingRows(issues: number): Promise<BenchRow[]> {
     const [empresa] = (await call('GET', 'admin/empresas', account.token)).data as Empresa[];
     const [proveedor] = (await call('GET', 'admin/proveedores', account.token)).data as Proveedor[];
 
+    // The concept the creation screen picks on its own for this supplier and rate.
+    const islrConcept = defaultConcept(conceptsFor(proveedor.rif), 2)?.codigo ?? null;
+    if (!islrConcept) throw new Error(`sin concepto de ISLR para ${proveedor.rif}`);
     const bundle = path.join(dir, 'flow.cjs');
     await bundleFlow(bundle);
     const alerts: string[] = [];
@@ -180,6 +184,8 @@ export async function phoneIssuingRows(issues: number): Promise<BenchRow[]> {
       const line: Factura = savedLine({
         numero_factura: String(70000 + i),
         control_factura: `00-${70000 + i}`,
+        // As the line dialog saves it: the date that reads two ways goes with its ISO form.
+        fecha_factura_iso: '2025-10-03',
       });
       const files: { iva?: string; islr?: string } = {};
       let done = false;
@@ -187,7 +193,7 @@ export async function phoneIssuingRows(issues: number): Promise<BenchRow[]> {
       prints.length = 0;
       const t0 = performance.now();
       await flow.createPDF(
-        { facturas: [line], empresa, proveedor, islrOn: true, islrRate: 2, islrConcept: null },
+        { facturas: [line], empresa, proveedor, islrOn: true, islrRate: 2, islrConcept },
         {
           setIssuing: () => undefined,
           setIvaFile: (uri) => (files.iva = uri),

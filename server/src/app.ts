@@ -43,6 +43,7 @@ import proveedores from './routes/proveedores';
 import resetPage from './routes/reset-page';
 import retenciones from './routes/retenciones';
 import { localRegistrar, type Registrar } from './vouchers/numbering';
+import { PeriodFiles } from './vouchers/period-files';
 import site from './routes/site';
 import verificar from './routes/verificar';
 import type { Settings } from './settings';
@@ -278,6 +279,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     drain: () => drain(),
     faults: new FaultState(),
     inFlight: () => active,
+    periodFiles: new PeriodFiles(),
   };
   app.decorate('ctx', ctx);
 
@@ -326,6 +328,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     ctx.rates.stop();
     await ctx.mailer.stop();
     await ctx.printer?.close();
+    ctx.periodFiles.close();
   });
 
   // JSON with an empty body counts as no body: the app sends the JSON content type on DELETE too.

@@ -6,6 +6,7 @@ import type { MailSender } from './mailer';
 import type { Printer } from './print/printer';
 import type { RatePoller } from './rates';
 import type { Registrar } from './vouchers/numbering';
+import type { PeriodFiles } from './vouchers/period-files';
 import type { Settings } from './settings';
 
 export interface AppContext {
@@ -27,6 +28,8 @@ export interface AppContext {
   faults: FaultState;
   /** Requests being answered now. */
   inFlight: () => number;
+  /** The period files built and kept (declarations, the relation workbook). */
+  periodFiles: PeriodFiles;
 }
 
 declare module 'fastify' {

@@ -3,16 +3,18 @@ import { describe, test } from 'node:test';
 
 import {
   amountText,
-  controlNumber,
-  invoiceNumber,
-  islrXml,
   ivaText,
-  operationDate,
-  planIslr,
   planIva,
   readLocaleDate,
   type StoredVoucher,
 } from '../src/vouchers/declaration-files';
+import {
+  controlNumber,
+  invoiceNumber,
+  islrXml,
+  operationDate,
+  planIslr,
+} from '../src/vouchers/islr-xml';
 import { savedIslrLine, savedLine } from '@retenciones/core/testing/fixtures';
 import { validateIslr } from './xsd';
 

@@ -15,6 +15,7 @@ import { PassThrough } from 'node:stream';
 import type { Database } from '../db/schema';
 import { HttpError } from '../http';
 import { readCompany } from './declarations';
+import { TEXT_STYLE } from './relation-workbook';
 
 export interface ArcParams {
   empresaId: number;
@@ -158,7 +159,8 @@ export async function arcWorkbook(suppliers: readonly ArcSupplier[]): Promise<Bu
   sheet.columns = HEADERS.map((header, i) => ({
     header,
     width: i === 1 ? 30 : 16,
-    style: i >= 5 ? { numFmt: '#,##0.00' } : {},
+    // Texts as text cells: a number typed as a formula stays a text.
+    style: i >= 5 ? { numFmt: '#,##0.00' } : TEXT_STYLE,
   }));
   const amounts = (r: Pick<ArcRow, 'pagado' | 'base' | 'sustraendo' | 'retenido'>) => [
     fromCents(r.pagado),

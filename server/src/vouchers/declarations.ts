@@ -5,17 +5,31 @@ import { HttpError } from '../http';
 import { centsText } from '@retenciones/core/fiscal/rules';
 import { rifFileForm } from '@retenciones/core/rif';
 import {
-  isCatalogueConcept,
-  islrXml,
   ivaText,
   LEFT_ANNULLED,
   type Left,
+  type Mismatches,
+  mismatchWarnings,
   type Plan,
-  planIslr,
   planIva,
   type StoredVoucher,
   zeroIvaText,
 } from './declaration-files';
+import {
+  isCatalogueConcept,
+  ISLR_XML_TAIL,
+  islrXmlDetails,
+  islrXmlHead,
+  planIslr,
+} from './islr-xml';
+import {
+  type BuiltFile,
+  type PeriodFiles,
+  periodMark,
+  periodPages,
+  textFile,
+  type VoucherTable,
+} from './period-files';
 
 // Only an ISLR month can be empty (an IVA period is declared in zero): SENIAT's portal takes that one.
 export const NOTHING_TO_DECLARE =
@@ -89,17 +103,9 @@ export interface Summary {
   en_cero: boolean;
 }
 
-/** The sum of one amount of the lines, in cents, as a "1234.50" text. */
-const sumOf =
-  <Line>(lines: Line[]) =>
-  (pick: (line: Line) => bigint): string =>
-    centsText(lines.reduce((acc, line) => acc + pick(line), 0n));
-
-/** A period's declaration: what the summary shows and the file's text. */
-export interface Declaration {
-  summary: Summary;
-  content: string;
-}
+/** Sums of amounts in cents, by name, as "1234.50" texts. */
+const totalsOf = (sums: Record<string, bigint>): Record<string, string> =>
+  Object.fromEntries(Object.entries(sums).map(([name, cents]) => [name, centsText(cents)]));
 
 /** The company's RIF as the declaration files write it. */
 export async function declarationAgent(db: Kysely<Database>, empresaId: number): Promise<string> {
@@ -118,93 +124,137 @@ export async function declarationAgent(db: Kysely<Database>, empresaId: number):
   return agent;
 }
 
-/** The period's vouchers planned into a declaration file, with the summary the app shows first. */
+/** The columns a declaration reads of a voucher. */
+const COLUMNS = [
+  'numero_comprobante',
+  'rif_empresa',
+  'rif_proveedor',
+  'periodo_fiscal',
+  'fecha_emision',
+  'facturas',
+  'anulado_at',
+] as const;
+
+/** A declaration's key among the kept files: all it is made of but the vouchers (the company's RIF too). */
+const declarationKey = (tipo: Tipo, params: Params, agent: string): string =>
+  `${tipo} ${params.empresaId} ${agent} ${params.periodo} ${params.quincena ?? 0} ${params.concepto ?? ''}`;
+
+export const periodOf = (params: Params) => ({
+  empresaId: params.empresaId,
+  fiscal: `${params.periodo.slice(0, 4)}-${params.periodo.slice(4)}`,
+  quincena: params.quincena,
+});
+
+/**
+ * The period's vouchers planned into a declaration file, page by page, each page's lines written with
+ * `write` as they are planned; yields the summary the app shows first.
+ */
 export async function declarationOf(
   db: Kysely<Database>,
   tipo: Tipo,
   params: Params,
   agent: string,
-): Promise<Declaration> {
-  const fiscal = `${params.periodo.slice(0, 4)}-${params.periodo.slice(4)}`;
-  const columns = [
-    'numero_comprobante',
-    'rif_empresa',
-    'rif_proveedor',
-    'periodo_fiscal',
-    'fecha_emision',
-    'facturas',
-    'anulado_at',
-  ] as const;
-  const base = {
+  write: (text: string) => Promise<void>,
+): Promise<Summary> {
+  const mismatches: Mismatches = new Map();
+  const plan: Plan<never> = { lines: [], vouchers: 0, left: [], warnings: [], errors: [] };
+  let lines = 0;
+  const merge = <Line>(page: Plan<Line>) => {
+    plan.vouchers += page.vouchers;
+    plan.left.push(...page.left);
+    plan.errors.push(...page.errors);
+    lines += page.lines.length;
+  };
+  let archivo: string;
+  let totales: Record<string, string>;
+
+  if (tipo === 'iva') {
+    const sums = { total_documentos: 0n, base_imponible: 0n, iva_retenido: 0n, exento: 0n };
+    const period = periodOf(params);
+    for await (const page of periodPages<StoredVoucher>(db, 'retenciones_iva', period, COLUMNS)) {
+      const planned = planIva(page, mismatches);
+      merge(planned);
+      for (const line of planned.lines) {
+        // Credit notes subtract, as on the vouchers' own totals.
+        sums.total_documentos += line.sign * line.total;
+        sums.base_imponible += line.sign * line.base;
+        sums.iva_retenido += line.sign * line.retenido;
+        sums.exento += line.sign * line.exento;
+      }
+      await write(ivaText(planned.lines));
+    }
+    if (lines === 0) await write(zeroIvaText(agent, params.periodo));
+    const suffix = params.quincena ? `-q${params.quincena}` : '';
+    archivo = `retenciones-iva-${agent}-${params.periodo}${suffix}.txt`;
+    totales = totalsOf(sums);
+  } else {
+    const sums = { monto_operacion: 0n, islr_retenido: 0n };
+    // The ISLR file is the whole month's.
+    const period = { ...periodOf(params), quincena: null };
+    await write(islrXmlHead(agent, params.periodo));
+    for await (const page of periodPages<StoredVoucher>(db, 'retenciones_islr', period, [
+      ...COLUMNS,
+      'codigo_concepto',
+    ])) {
+      const planned = planIslr(page, params.concepto, mismatches);
+      merge(planned);
+      for (const line of planned.lines) {
+        sums.monto_operacion += line.monto;
+        sums.islr_retenido += line.retenido;
+      }
+      await write(islrXmlDetails(planned.lines));
+    }
+    await write(ISLR_XML_TAIL);
+    archivo = `retenciones-islr-${agent}-${params.periodo}.xml`;
+    totales = totalsOf(sums);
+  }
+
+  return {
     tipo,
     empresa_id: params.empresaId,
     periodo: params.periodo,
     quincena: params.quincena,
     concepto: params.concepto,
-  };
-  const summaryOf = <Line>(
-    plan: Plan<Line>,
-    archivo: string,
-    totales: Record<string, string>,
-  ): Summary => ({
-    ...base,
     archivo,
     comprobantes: plan.vouchers,
-    lineas: plan.lines.length,
+    lineas: lines,
     totales,
     excluidos: plan.left,
-    advertencias: plan.warnings,
+    advertencias: mismatchWarnings(mismatches),
     errores: plan.errors,
     puede_declarar:
       plan.errors.length === 0 &&
       unwritten(plan.left).length === 0 &&
-      (plan.lines.length > 0 || tipo === 'iva'),
-    en_cero: tipo === 'iva' && plan.errors.length === 0 && plan.lines.length === 0,
-  });
-
-  if (tipo === 'iva') {
-    const vouchers: StoredVoucher[] = await db
-      .selectFrom('retenciones_iva')
-      .select(columns)
-      .where('empresa_id', '=', params.empresaId)
-      .where('periodo_fiscal', '=', fiscal)
-      .$if(params.quincena !== null, (qb) =>
-        qb.where('periodo_impositivo', 'like', `__-0${params.quincena}`),
-      )
-      .orderBy('numero_comprobante')
-      .execute();
-    const plan = planIva(vouchers);
-    // Credit notes subtract, as on the vouchers' own totals.
-    const sum = (pick: (line: (typeof plan.lines)[number]) => bigint) =>
-      sumOf(plan.lines)((line) => line.sign * pick(line));
-    const suffix = params.quincena ? `-q${params.quincena}` : '';
-    return {
-      summary: summaryOf(plan, `retenciones-iva-${agent}-${params.periodo}${suffix}.txt`, {
-        total_documentos: sum((l) => l.total),
-        base_imponible: sum((l) => l.base),
-        iva_retenido: sum((l) => l.retenido),
-        exento: sum((l) => l.exento),
-      }),
-      content: plan.lines.length === 0 ? zeroIvaText(agent, params.periodo) : ivaText(plan.lines),
-    };
-  }
-
-  const vouchers: StoredVoucher[] = await db
-    .selectFrom('retenciones_islr')
-    .select([...columns, 'codigo_concepto'])
-    .where('empresa_id', '=', params.empresaId)
-    .where('periodo_fiscal', '=', fiscal)
-    .orderBy('numero_comprobante')
-    .execute();
-  const plan = planIslr(vouchers, params.concepto);
-  const sum = sumOf(plan.lines);
-  return {
-    summary: summaryOf(plan, `retenciones-islr-${agent}-${params.periodo}.xml`, {
-      monto_operacion: sum((l) => l.monto),
-      islr_retenido: sum((l) => l.retenido),
-    }),
-    content: islrXml(agent, params.periodo, plan.lines),
+      (lines > 0 || tipo === 'iva'),
+    en_cero: tipo === 'iva' && plan.errors.length === 0 && lines === 0,
   };
+}
+
+/** The period's declaration built to a file (or the one kept for the period as it stands) and its summary. */
+export function declarationFile(
+  db: Kysely<Database>,
+  files: PeriodFiles,
+  tipo: Tipo,
+  params: Params,
+  agent: string,
+): Promise<BuiltFile<Summary>> {
+  const tables: VoucherTable[] = [tipo === 'iva' ? 'retenciones_iva' : 'retenciones_islr'];
+  return files.get(
+    params.empresaId,
+    declarationKey(tipo, params, agent),
+    () => periodMark(db, tables, periodOf(params)),
+    async (file) => {
+      const out = textFile(file);
+      try {
+        const summary = await declarationOf(db, tipo, params, agent, out.write);
+        await out.end();
+        return summary;
+      } catch (err) {
+        out.stream.destroy();
+        throw err;
+      }
+    },
+  );
 }
 
 /** Registered vouchers the file cannot hold: all but the annulled ones, which are never declared. */

@@ -1,21 +1,17 @@
 // The period's relation of vouchers as an XLSX workbook: a sheet per kind, one row per line with the
 // columns of the declaration file (the IVA TXT's sixteen, the ISLR XML's detail), the supplier's name and
-// the voucher's status, then a totals row. Pure: the vouchers come in, the file's bytes go out.
-import { PassThrough } from 'node:stream';
+// the voucher's status, then a totals row. Pure: the vouchers come in (a page at a time), the file's bytes
+// go out as its rows are written.
+import { PassThrough, type Writable } from 'node:stream';
 
 import { stream, type Style } from 'exceljs';
 import { isIslrRecord } from '@retenciones/core/fiscal/islr';
 import { storedCents as cents } from '@retenciones/core/fiscal/rules';
 import { rifFileForm } from '@retenciones/core/rif';
 
-import {
-  asciiText,
-  controlNumber,
-  invoiceNumber,
-  ivaLine,
-  lineDate,
-  operationDate,
-} from './declaration-files';
+import { asciiText, ivaLine, lineDate } from './declaration-files';
+import { controlNumber, invoiceNumber, operationDate } from './islr-xml';
+import { ROWS_PER_SLICE, yieldTurn } from './period-files';
 
 export interface RelationVoucher {
   numero_comprobante: string;
@@ -114,32 +110,40 @@ const fileRif = (rif: string): string => rifFileForm(rif) ?? asciiText(rif);
 
 // One style object per kind of column, given to every cell: exceljs recognises a style it has seen by the
 // object itself, and a fresh copy per cell (as column styles make) costs it half the time of the workbook.
+// Texts are cells of the text format, so that a number such as "=cmd|' /C calc'!A0" stays a text when the
+// cell is opened or edited, never a formula.
+export const TEXT_STYLE: Partial<Style> = { numFmt: '@' };
 const STYLES: Record<Kind, Partial<Style>> = {
   amount: { numFmt: AMOUNT_FORMAT },
   percent: { numFmt: AMOUNT_FORMAT },
   date: { numFmt: DATE_FORMAT },
-  text: {},
+  text: TEXT_STYLE,
 };
 const BOLD: Partial<Style> = { font: { bold: true } };
 const TOTALS_STYLE: Partial<Style> = { font: { bold: true }, numFmt: AMOUNT_FORMAT };
 
-/** A sheet that writes its rows as they are added: `add` styles a row by its columns and commits it. */
+/**
+ * A sheet that writes its rows as they are added: `add` styles a row by its columns and commits it, and
+ * every few thousand rows lets other requests in.
+ */
 function addSheet(
   workbook: stream.xlsx.WorkbookWriter,
   name: string,
   columns: readonly Column[],
-): (values: Value[], style?: Partial<Style>) => void {
+): (values: Value[], style?: Partial<Style>) => Promise<void> {
   const sheet = workbook.addWorksheet(name, { views: [{ state: 'frozen', ySplit: 1 }] });
   sheet.columns = columns.map((column) => ({ width: column.width }));
   const styles = columns.map((column) => STYLES[column.kind]);
-  const add = (values: Value[], style?: Partial<Style>) => {
+  let rows = 0;
+  const add = async (values: Value[], style?: Partial<Style>) => {
     const row = sheet.addRow(values);
     row.eachCell((cell, index) => {
       cell.style = style ?? styles[index - 1];
     });
     row.commit();
+    if (++rows % ROWS_PER_SLICE === 0) await yieldTurn();
   };
-  add(
+  void add(
     columns.map((column) => column.header),
     BOLD,
   );
@@ -149,108 +153,133 @@ function addSheet(
 type AddRow = ReturnType<typeof addSheet>;
 
 /** The totals row: its label in the first column and each sum under its column. */
-function addTotals(add: AddRow, columns: readonly Column[], sums: Map<number, bigint>): void {
+async function addTotals(
+  add: AddRow,
+  columns: readonly Column[],
+  sums: Map<number, bigint>,
+): Promise<void> {
   const values: Value[] = columns.map((_, index) =>
     sums.has(index) ? centsValue(sums.get(index) as bigint) : null,
   );
   values[0] = TOTALS_LABEL;
-  add(values, TOTALS_STYLE);
+  await add(values, TOTALS_STYLE);
 }
 
 const credited = (line: Record<string, unknown>): boolean => line.tipo_documento === '03';
 
-function writeIva(add: AddRow, vouchers: readonly RelationVoucher[]): void {
+type Pages = AsyncIterable<readonly RelationVoucher[]>;
+
+async function writeIva(add: AddRow, pages: Pages): Promise<void> {
   const sums = new Map<number, bigint>([
     [8, 0n],
     [9, 0n],
     [10, 0n],
     [13, 0n],
   ]);
-  for (const v of vouchers) {
-    const agent = fileRif(v.rif_empresa);
-    const supplier = fileRif(v.rif_proveedor);
-    const status = v.anulado_at ? STATUS_ANNULLED : STATUS_ISSUED;
-    for (const line of storedLines(v.facturas)) {
-      const iso = lineDate(line);
-      const { columns, total, base, retenido, exento } = ivaLine(
-        agent,
-        supplier,
-        v,
-        line,
-        iso ?? '',
-      );
-      add([
-        columns[0],
-        columns[1],
-        dateCell(iso, line.fecha_factura),
-        columns[3],
-        columns[4],
-        columns[5],
-        columns[6],
-        columns[7],
-        centsValue(total),
-        centsValue(base),
-        centsValue(retenido),
-        columns[11],
-        columns[12],
-        centsValue(exento),
-        amountValue(line.alicuota),
-        columns[15],
-        v.nombre_proveedor,
-        status,
-      ]);
-      if (v.anulado_at) continue;
-      const sign = credited(line) ? -1n : 1n;
-      for (const [index, value] of [
-        [8, total],
-        [9, base],
-        [10, retenido],
-        [13, exento],
-      ] as const) {
-        sums.set(index, (sums.get(index) as bigint) + sign * value);
+  for await (const vouchers of pages)
+    for (const v of vouchers) {
+      const agent = fileRif(v.rif_empresa);
+      const supplier = fileRif(v.rif_proveedor);
+      const status = v.anulado_at ? STATUS_ANNULLED : STATUS_ISSUED;
+      for (const line of storedLines(v.facturas)) {
+        const iso = lineDate(line);
+        const { columns, total, base, retenido, exento } = ivaLine(
+          agent,
+          supplier,
+          v,
+          line,
+          iso ?? '',
+        );
+        await add([
+          columns[0],
+          columns[1],
+          dateCell(iso, line.fecha_factura),
+          columns[3],
+          columns[4],
+          columns[5],
+          columns[6],
+          columns[7],
+          centsValue(total),
+          centsValue(base),
+          centsValue(retenido),
+          columns[11],
+          columns[12],
+          centsValue(exento),
+          amountValue(line.alicuota),
+          columns[15],
+          v.nombre_proveedor,
+          status,
+        ]);
+        if (v.anulado_at) continue;
+        const sign = credited(line) ? -1n : 1n;
+        for (const [index, value] of [
+          [8, total],
+          [9, base],
+          [10, retenido],
+          [13, exento],
+        ] as const) {
+          sums.set(index, (sums.get(index) as bigint) + sign * value);
+        }
       }
     }
-  }
-  addTotals(add, IVA_COLUMNS, sums);
+  await addTotals(add, IVA_COLUMNS, sums);
 }
 
-function writeIslr(add: AddRow, vouchers: readonly RelationVoucher[]): void {
+async function writeIslr(add: AddRow, pages: Pages): Promise<void> {
   const sums = new Map<number, bigint>([
     [7, 0n],
     [9, 0n],
   ]);
-  for (const v of vouchers) {
-    const agent = fileRif(v.rif_empresa);
-    const supplier = fileRif(v.rif_proveedor);
-    const status = v.anulado_at ? STATUS_ANNULLED : STATUS_ISSUED;
-    const date = operationDate(v.fecha_emision, v.periodo_fiscal);
-    const operation = date ? dayMonthYear(date) : asciiText(v.fecha_emision.slice(0, 10));
-    for (const line of storedLines(v.facturas)) {
-      // An operation record declares its amount paid, as the XML does; older lines their amount subject.
-      const monto = cents(isIslrRecord(line) ? line.monto_pagado : line.monto_ob_retencion) ?? 0n;
-      const retenido = cents(line.monto_retenido) ?? 0n;
-      add([
-        agent,
-        v.periodo_fiscal.replace('-', ''),
-        supplier,
-        invoiceNumber(line.numero_factura),
-        controlNumber(line.control_factura),
-        operation,
-        v.codigo_concepto ?? '',
-        centsValue(monto),
-        amountValue(line.porcentaje_retencion),
-        centsValue(retenido),
-        asciiText(v.numero_comprobante),
-        v.nombre_proveedor,
-        status,
-      ]);
-      if (v.anulado_at) continue;
-      const sign = credited(line) ? -1n : 1n;
-      sums.set(7, (sums.get(7) as bigint) + sign * monto);
-      sums.set(9, (sums.get(9) as bigint) + sign * retenido);
+  for await (const vouchers of pages)
+    for (const v of vouchers) {
+      const agent = fileRif(v.rif_empresa);
+      const supplier = fileRif(v.rif_proveedor);
+      const status = v.anulado_at ? STATUS_ANNULLED : STATUS_ISSUED;
+      const date = operationDate(v.fecha_emision, v.periodo_fiscal);
+      const operation = date ? dayMonthYear(date) : asciiText(v.fecha_emision.slice(0, 10));
+      for (const line of storedLines(v.facturas)) {
+        // An operation record declares its amount paid, as the XML does; older lines their amount subject.
+        const monto = cents(isIslrRecord(line) ? line.monto_pagado : line.monto_ob_retencion) ?? 0n;
+        const retenido = cents(line.monto_retenido) ?? 0n;
+        await add([
+          agent,
+          v.periodo_fiscal.replace('-', ''),
+          supplier,
+          invoiceNumber(line.numero_factura),
+          controlNumber(line.control_factura),
+          operation,
+          v.codigo_concepto ?? '',
+          centsValue(monto),
+          amountValue(line.porcentaje_retencion),
+          centsValue(retenido),
+          asciiText(v.numero_comprobante),
+          v.nombre_proveedor,
+          status,
+        ]);
+        if (v.anulado_at) continue;
+        const sign = credited(line) ? -1n : 1n;
+        sums.set(7, (sums.get(7) as bigint) + sign * monto);
+        sums.set(9, (sums.get(9) as bigint) + sign * retenido);
+      }
     }
-  }
-  addTotals(add, ISLR_COLUMNS, sums);
+  await addTotals(add, ISLR_COLUMNS, sums);
+}
+
+/** The workbook of the period's vouchers (each kind's pages in voucher-number order) written to `out`. */
+export async function writeRelationWorkbook(out: Writable, iva: Pages, islr: Pages): Promise<void> {
+  const workbook = new stream.xlsx.WorkbookWriter({
+    stream: out,
+    useStyles: true,
+    useSharedStrings: false,
+  });
+  workbook.creator = 'Retenciones';
+  await writeIva(addSheet(workbook, 'IVA', IVA_COLUMNS), iva);
+  await writeIslr(addSheet(workbook, 'ISLR', ISLR_COLUMNS), islr);
+  await workbook.commit();
+}
+
+async function* onePage(vouchers: readonly RelationVoucher[]): Pages {
+  yield vouchers;
 }
 
 /** The workbook of the period's vouchers (each list in voucher-number order) as XLSX bytes. */
@@ -261,14 +290,6 @@ export async function relationWorkbook(
   const out = new PassThrough();
   const chunks: Buffer[] = [];
   out.on('data', (chunk: Buffer) => chunks.push(chunk));
-  const workbook = new stream.xlsx.WorkbookWriter({
-    stream: out,
-    useStyles: true,
-    useSharedStrings: false,
-  });
-  workbook.creator = 'Retenciones';
-  writeIva(addSheet(workbook, 'IVA', IVA_COLUMNS), iva);
-  writeIslr(addSheet(workbook, 'ISLR', ISLR_COLUMNS), islr);
-  await workbook.commit();
+  await writeRelationWorkbook(out, onePage(iva), onePage(islr));
   return Buffer.concat(chunks);
 }

@@ -1,9 +1,11 @@
+import fs from 'node:fs';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError, ok } from '../../http';
 import {
   declarationAgent,
-  declarationOf,
+  declarationFile,
   readParams,
   refusal,
   type Tipo,
@@ -12,7 +14,7 @@ import { requireRight } from '../../vouchers/kinds';
 import { recordExport } from '../../vouchers/period-summary';
 
 export default async function declarations(app: FastifyInstance): Promise<void> {
-  const { db } = app.ctx;
+  const { db, periodFiles } = app.ctx;
 
   /** The declaration of the query's period, once the user may read the company's vouchers. */
   async function build(req: FastifyRequest, tipo: Tipo) {
@@ -20,11 +22,12 @@ export default async function declarations(app: FastifyInstance): Promise<void> 
     const { user } = req;
     await requireRight(db, user, params.empresaId, 'read');
     const agent = await declarationAgent(db, params.empresaId);
-    return { ...(await declarationOf(db, tipo, params, agent)), userId: user.id };
+    const built = await declarationFile(db, periodFiles, tipo, params, agent);
+    return { summary: built.meta, file: built.file, userId: user.id };
   }
 
   async function sendFile(req: FastifyRequest, reply: FastifyReply, tipo: Tipo) {
-    const { summary, content, userId } = await build(req, tipo);
+    const { summary, file, userId } = await build(req, tipo);
     const refused = refusal(summary);
     if (refused) throw refused;
     // The history's summary marks the periods whose vouchers no file has taken yet.
@@ -45,7 +48,7 @@ export default async function declarations(app: FastifyInstance): Promise<void> 
         tipo === 'iva' ? 'text/plain; charset=us-ascii' : 'application/xml; charset=iso-8859-1',
       )
       .header('content-disposition', `attachment; filename="${summary.archivo}"`)
-      .send(content);
+      .send(fs.createReadStream(file));
   }
 
   app.get('/admin/declaraciones/iva', (req, reply) => sendFile(req, reply, 'iva'));

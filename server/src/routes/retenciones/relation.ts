@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 import type { FastifyInstance } from 'fastify';
 
 import { ok } from '../../http';
@@ -13,7 +15,7 @@ import { RELATION_MIME } from '../../vouchers/relation-workbook';
  * relation of vouchers as a workbook, and the last twelve months' figures.
  */
 export default async function relation(app: FastifyInstance): Promise<void> {
-  const { db, settings, clock } = app.ctx;
+  const { db, settings, clock, periodFiles } = app.ctx;
 
   // Signed-in users only: the admin routes' hook answers 401 before.
   app.get('/admin/plantilla-facturas', async (_req, reply) =>
@@ -26,11 +28,11 @@ export default async function relation(app: FastifyInstance): Promise<void> {
   app.get('/admin/relacion-retenciones', async (req, reply) => {
     const params = readParams(req.query as Record<string, unknown>, 'iva');
     await requireRight(db, req.user, params.empresaId, 'read');
-    const file = await relationFile(db, params);
+    const file = await relationFile(db, periodFiles, params);
     return reply
       .header('content-type', RELATION_MIME)
       .header('content-disposition', `attachment; filename="${file.name}"`)
-      .send(file.content);
+      .send(fs.createReadStream(file.file));
   });
 
   app.get('/admin/declaraciones/periodos', async (req) => {
