@@ -60,7 +60,13 @@ interface Statement {
   parameters: unknown[];
 }
 
-const VOUCHER_TABLE = { iva: 'retenciones_iva', islr: 'retenciones_islr' } as const;
+/**
+ * A number already on a voucher of the kind is found by the insert itself, through the unique
+ * (empresa_id, numero_comprobante) index that arbitrates the conflict: no look-up for the planner
+ * to send through the number's trigram search index when its statistics mislead it.
+ */
+export const USED_NUMBER_SKIPPED =
+  ' on conflict ("empresa_id", "numero_comprobante") do nothing returning *';
 
 /** What the two engines write differently: lists of values, locks, placeholders, a few statements. */
 interface Dialect {
@@ -79,18 +85,12 @@ interface Dialect {
     now: string,
     next: (column: string, count: string) => string,
   ): Statement[];
-  /** The (company, number) pairs already on a voucher of the table, read off its unique index. */
-  usedNumbers(table: string, companies: number[], numbers: string[]): Statement;
   /**
    * Each company's highest place in the table, read before the insert; null where the insert
    * reads it itself (PostgreSQL: a statement does not see its own rows).
    */
   highestPlaces(table: string, companies: number[]): Statement | null;
 }
-
-const usedIn = (table: string, pairs: string) =>
-  `select v."empresa_id", v."numero_comprobante" from ${pairs} ` +
-  `join ${quote(table)} as v on v."empresa_id" = u.e and v."numero_comprobante" = u.n`;
 
 export const DIALECTS: Record<Engine, Dialect> = {
   postgres: {
@@ -108,10 +108,6 @@ export const DIALECTS: Record<Engine, Dialect> = {
         parameters: [ids, counts.iva, counts.islr, now],
       },
     ],
-    usedNumbers: (table, companies, numbers) => ({
-      text: usedIn(table, 'unnest($1::int[], $2::text[]) as u(e, n)'),
-      parameters: [companies, numbers],
-    }),
     highestPlaces: () => null,
   },
   sqlite: {
@@ -128,10 +124,6 @@ export const DIALECTS: Record<Engine, Dialect> = {
           '"control_actual" = "control_actual" + ?, "updated_at" = ? where "id" = ?',
         parameters: [counts.iva[k], counts.islr[k], counts.iva[k] + counts.islr[k], now, id],
       })),
-    usedNumbers: (table, companies, numbers) => ({
-      text: usedIn(table, '(select value ->> 0 as e, value ->> 1 as n from json_each(?)) as u'),
-      parameters: [JSON.stringify(companies.map((e, k) => [e, numbers[k]]))],
-    }),
     // A company at a time, so that the highest place is read off the (empresa_id, posicion) index.
     highestPlaces: (table, companies) => ({
       text:
@@ -141,6 +133,39 @@ export const DIALECTS: Record<Engine, Dialect> = {
     }),
   },
 };
+
+/** `insert into table (columns) values (...), (...)` of that many rows; `last` writes the last value. */
+export function insertText(
+  dialect: Dialect,
+  table: string,
+  columns: readonly string[],
+  rowCount: number,
+  returning: string,
+  last?: (firstParameter: number) => string,
+): string {
+  const head = `insert into ${quote(table)} (${columns.map(quote).join(', ')}) values `;
+  const tuples = Array.from({ length: rowCount }, (_row, r) => {
+    const p = r * columns.length;
+    const slots = columns.map((_c, c) => dialect.param(p + c + 1));
+    if (last) slots[columns.length - 1] = last(p);
+    return `(${slots.join(', ')})`;
+  });
+  return head + tuples.join(', ') + returning;
+}
+
+/**
+ * PostgreSQL's place of a row inserted after the voucher columns: its company's highest place
+ * before the statement (which does not see its own rows) plus the rank given as the last value.
+ */
+export function placeAfterHighest(
+  table: string,
+  columns: readonly string[],
+): (firstParameter: number) => string {
+  const empresa = columns.indexOf('empresa_id');
+  if (empresa < 0) throw new Error('empresa_id must be a voucher column');
+  return (p) =>
+    `(select coalesce(max("posicion"), 0) from ${quote(table)} where "empresa_id" = $${p + empresa + 1}) + $${p + columns.length + 1}`;
+}
 
 /** Raised inside the batch's transaction: the batch is undone and run one by one. */
 class OneByOne extends Error {}
@@ -328,26 +353,15 @@ export class BatchRegistrar<J extends BatchJob> {
     const numbered = jobs.flatMap((job, i) => (numbers[i] ? [i] : []));
     if (numbered.length === 0) return outcomes as Outcome[];
 
-    // A number set back by hand (or a series gone round within a month) may already be on a
-    // voucher of its kind: the one-by-one path refuses exactly that one and gives its number to the
-    // next. Pairs joined one by one to the kind's unique (empresa_id, numero_comprobante) index.
-    for (const kind of ['iva', 'islr'] as const) {
-      const ofKind = numbered.filter((i) => jobs[i].kind === kind);
-      if (ofKind.length === 0) continue;
-      const check = dialect.usedNumbers(
-        VOUCHER_TABLE[kind],
-        ofKind.map((i) => jobs[i].empresaId),
-        ofKind.map((i) => numbers[i]),
-      );
-      const used = await rowsOf(trx, check.text, check.parameters);
-      if (used.length > 0) throw new OneByOne('a number is already used');
-    }
-
     const stored = new Map<string, VoucherRow>();
     for (const kind of ['iva', 'islr'] as const) {
       const indexes = numbered.filter((i) => jobs[i].kind === kind);
       if (indexes.length === 0) continue;
       const rows = await this.insertVouchers(trx, kind, indexes, jobs, numbers);
+      // A number set back by hand (or a series gone round within a month) may already be on a
+      // voucher of its kind: its row is skipped, and the one-by-one path refuses exactly that one
+      // and gives its number to the next.
+      if (rows.length < indexes.length) throw new OneByOne('a number is already used');
       for (const row of rows)
         stored.set(`${kind} ${row.empresa_id} ${row.numero_comprobante}`, row);
     }
@@ -413,18 +427,13 @@ export class BatchRegistrar<J extends BatchJob> {
       rank.set(job.empresaId, place);
       return [...columns.map((column) => values[column]), place];
     });
-    const empresa = columns.indexOf('empresa_id');
-    if (empresa < 0) throw new Error('empresa_id must be a voucher column');
     return this.insertRows(
       trx,
       table,
       [...columns, 'posicion'],
       rows,
-      ' returning *',
-      highest
-        ? undefined
-        : (p) =>
-            `(select coalesce(max("posicion"), 0) from ${quote(table)} where "empresa_id" = $${p + empresa + 1}) + $${p + columns.length + 1}`,
+      USED_NUMBER_SKIPPED,
+      highest ? undefined : placeAfterHighest(table, columns),
     );
   }
 
@@ -439,16 +448,10 @@ export class BatchRegistrar<J extends BatchJob> {
   ): Promise<R[]> {
     const answered: R[] = [];
     const perChunk = Math.max(1, Math.floor(MAX_PARAMETERS / columns.length));
-    const head = `insert into ${quote(table)} (${columns.map(quote).join(', ')}) values `;
     for (let start = 0; start < rows.length; start += perChunk) {
       const chunk = rows.slice(start, start + perChunk);
-      const tuples = chunk.map((_row, r) => {
-        const p = r * columns.length;
-        const slots = columns.map((_c, c) => this.dialect.param(p + c + 1));
-        if (last) slots[columns.length - 1] = last(p);
-        return `(${slots.join(', ')})`;
-      });
-      answered.push(...(await rowsOf<R>(trx, head + tuples.join(', ') + returning, chunk.flat())));
+      const text = insertText(this.dialect, table, columns, chunk.length, returning, last);
+      answered.push(...(await rowsOf<R>(trx, text, chunk.flat())));
     }
     return answered;
   }
