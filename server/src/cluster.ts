@@ -11,7 +11,7 @@ import type { Kysely } from 'kysely';
 
 import { connectionCounts } from './connections';
 import type { Database } from './db/schema';
-import { settleKeys } from './idempotency';
+import { settleKeys } from './key-settling';
 import type { Registrar } from './vouchers/numbering';
 import { logLine } from './log-line';
 import { answerRegistrations, channelRegistrar } from './writer/channel';
@@ -43,6 +43,10 @@ export function startWorkers(
   answer: { publicOrigin: string; canPrint: boolean },
 ): Primary {
   const countConnections = connectionCounts(connectionsPerAddress);
+  // The workers accept their connections themselves on the shared socket: handed round by this
+  // process, a burst of new connections waited on its numbering, and none was taken at all while
+  // it stood still. (Set before the setup, which fixes it.)
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   // Structured clone: rows keep their types (PostgreSQL's dates among them).
   cluster.setupPrimary({ serialization: 'advanced' });
   let stopping = false;
@@ -114,7 +118,7 @@ export function startWorkers(
  * may have committed registrations it had not answered, and a refusal would invite a second voucher
  * for the same invoices.
  */
-export function writerRegistrar(): Registrar {
+export function writerRegistrar(silentAfterMs: number): Registrar {
   const writerGone = (): never => {
     logLine(50, 'the writing process is gone; this worker ends');
     process.exit(1);
@@ -135,5 +139,6 @@ export function writerRegistrar(): Registrar {
         writerGone();
       }
     },
+    silentAfterMs,
   );
 }

@@ -10,7 +10,7 @@ import { isPostgresUrl, migrate, openDatabase } from './db';
 import type { Database } from './db/schema';
 import type { Registrar } from './vouchers/numbering';
 import { healthCommand } from './health';
-import { settleAbandoned } from './idempotency';
+import { settleAbandoned } from './key-settling';
 import { seedIfEmpty } from './seed';
 import { removePartialFiles } from './storage';
 import { databaseTarget, loadSettings, type Settings } from './settings';
@@ -68,7 +68,13 @@ async function main(): Promise<void> {
   if (cluster.isWorker) {
     const db = openDatabase(target, { poolSize: WORKER_POOL });
     // One chromium started ahead is enough; the other workers start theirs when they print.
-    await serve(db, settings, writerRegistrar(), cluster.worker?.id === 1, workerCounter());
+    await serve(
+      db,
+      settings,
+      writerRegistrar(settings.writerSilentMs),
+      cluster.worker?.id === 1,
+      workerCounter(),
+    );
     return;
   }
 
@@ -105,7 +111,7 @@ async function main(): Promise<void> {
       await serve(db, settings, undefined, true);
       return;
     }
-    const writer = startWriterThread(target);
+    const writer = startWriterThread(target, settings.writerSilentMs);
     await writer.ready;
     await serve(db, settings, writer.registrar, true, undefined, writer.stop);
     return;

@@ -16,14 +16,7 @@ import {
   USED_NUMBER_SKIPPED,
 } from '../src/vouchers/batch-numbering';
 import { freshDatabase, testEngine } from './databases';
-import {
-  addCompany,
-  addUser,
-  type DirectUser,
-  ivaBody,
-  spawnService,
-  storedVoucher,
-} from './direct';
+import { addCompany, addUser, ivaBody, spawnService, storedVoucher } from './direct';
 import {
   checkStored,
   type FaultData,
@@ -31,28 +24,10 @@ import {
   type KeyedAnswer,
   registerKeyed,
   retryEvery,
+  settle,
   until,
 } from './faults';
 import { startPgCluster } from './pg-cluster';
-
-/** Registers `key` until it is answered 201 (as the app retries), noting every other answer. */
-async function settle(
-  url: string,
-  user: DirectUser,
-  empresaId: number,
-  key: string,
-  others: (KeyedAnswer | null)[],
-  deadline: number,
-): Promise<KeyedAnswer> {
-  for (;;) {
-    const answer = await registerKeyed(url, user.token, empresaId, key);
-    if (answer?.status === 201) return answer;
-    others.push(answer);
-    if (Date.now() > deadline)
-      throw new Error(`${key} never registered: ${JSON.stringify(answer)}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 // The service's own cluster: the suite's is shared by the other tests and is never restarted.
 for (const workers of [1, 3])

@@ -27,7 +27,7 @@ function entryWorker(workerData: unknown): Worker {
   return new Worker(boot, { eval: true, workerData });
 }
 
-export function startWriterThread(target: string): WriterThread {
+export function startWriterThread(target: string, silentAfterMs: number): WriterThread {
   const worker = entryWorker({ target });
   let stopping = false;
   // The writer may have committed registrations it had not answered: as in a crash, the process
@@ -54,6 +54,7 @@ export function startWriterThread(target: string): WriterThread {
   const registrar = channelRegistrar(
     (listener) => worker.on('message', listener),
     (message) => worker.postMessage(message),
+    silentAfterMs,
   );
   return {
     registrar,
