@@ -14,7 +14,7 @@ import {
   insertText,
   placeAfterHighest,
   USED_NUMBER_SKIPPED,
-} from '../src/vouchers/batch-numbering';
+} from '../src/vouchers/batch-statements';
 import { freshDatabase, testEngine } from './databases';
 import { addCompany, addUser, ivaBody, spawnService, storedVoucher } from './direct';
 import {
