@@ -76,6 +76,12 @@ describe(`a writer that stops answering (${testEngine})`, () => {
         for (const answer of others) {
           assert.ok(answer && [503, 409].includes(answer.status), JSON.stringify(answer));
         }
+        // The held jobs were stored late, each noted for the operator, and their keys kept their answer.
+        assert.match(svc.stderr(), /a voucher was registered after its request was answered 503/);
+        assert.ok(
+          settled.slice(0, 3).every((answer) => answer.replayed),
+          JSON.stringify(settled),
+        );
         const answered = new Map(keys.map((key, i) => [key, settled[i].numero ?? '']));
         answered.set('antes', first?.numero ?? '');
         const db = openDatabase(data.database.target);

@@ -165,14 +165,23 @@ export function channelRegistrar(
     if (silentSince !== null) return Promise.reject(writerSilentAnswer());
     return new Promise<VoucherRow>((resolve, reject) => {
       const id = ++nextId;
+      let answered503 = false;
       const late = new Promise<VoucherRow>((lateResolve, lateReject) => {
         const timer = setTimeout(() => {
+          answered503 = true;
           silent();
           reject(new WriterSilent(late));
         }, silentAfterMs);
         waiting.set(id, {
           resolve: (row) => {
             clearTimeout(timer);
+            // For the operator: a voucher stored after its request was told to try again.
+            if (answered503) {
+              logLine(40, 'a voucher was registered after its request was answered 503', {
+                empresa: row.empresa_id,
+                numero: row.numero_comprobante,
+              });
+            }
             resolve(row);
             lateResolve(row);
           },
