@@ -16,9 +16,9 @@ import type { Registrar } from './vouchers/numbering';
 import { logLine } from './log-line';
 import { answerRegistrations, channelRegistrar } from './writer/channel';
 
-function answerWorker(db: Kysely<Database>, worker: Worker): { idle: () => Promise<void> } {
+function answerWorker(registrar: Registrar, worker: Worker): { idle: () => Promise<void> } {
   return answerRegistrations(
-    db,
+    registrar,
     (listener) => worker.on('message', listener),
     // A worker that died meanwhile lost its request; what was committed stays committed. The
     // callback takes the error of a channel that closed under way, which would end this process.
@@ -38,6 +38,7 @@ export interface Primary {
 /** Forks the workers and answers their registrations; a worker that dies is replaced. */
 export function startWorkers(
   db: Kysely<Database>,
+  registrar: Registrar,
   count: number,
   connectionsPerAddress: number,
   answer: { publicOrigin: string; canPrint: boolean },
@@ -60,7 +61,7 @@ export function startWorkers(
     worker.on('error', (err) =>
       logLine(40, 'worker channel error', { err: { message: err.message } }),
     );
-    const registrations = answerWorker(db, worker);
+    const registrations = answerWorker(registrar, worker);
     countConnections(worker);
     worker.once('exit', (code, signal) => {
       live.delete(worker);

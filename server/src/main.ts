@@ -8,7 +8,7 @@ import { runCommand } from './commands';
 import { type ConnectionCounter, workerCounter } from './connections';
 import { isPostgresUrl, migrate, openDatabase } from './db';
 import type { Database } from './db/schema';
-import type { Registrar } from './vouchers/numbering';
+import { localRegistrar, type Registrar } from './vouchers/numbering';
 import { healthCommand } from './health';
 import { settleAbandoned } from './key-settling';
 import { seedIfEmpty } from './seed';
@@ -116,9 +116,20 @@ async function main(): Promise<void> {
     await serve(db, settings, writer.registrar, true, undefined, writer.stop);
     return;
   }
-  const primary = startWorkers(db, settings.workers, settings.connectionsPerAddress, answer);
+  // The workers' registrations are numbered in a thread of this process on an SQLite file, so this
+  // thread only passes jobs and answers on; PostgreSQL batches on this process's connections.
+  const writer = isPostgresUrl(target) ? null : startWriterThread(target, settings.writerSilentMs);
+  await writer?.ready;
+  const primary = startWorkers(
+    db,
+    writer?.registrar ?? localRegistrar(db),
+    settings.workers,
+    settings.connectionsPerAddress,
+    answer,
+  );
   onStop(async () => {
     await primary.stop();
+    await writer?.stop();
     await db.destroy();
   });
   await primary.ready;

@@ -1,14 +1,11 @@
 // Voucher registrations as messages: the side that serves HTTP sends the job (a registration is data,
 // see VoucherJob) and the side that writes numbers it and answers. Spoken between the cluster's
 // processes and between a process and its writer thread.
-import type { Kysely } from 'kysely';
-
-import type { Database } from '../db/schema';
 import { faultAnswer, RETRY_AFTER_S } from '../faults';
 import { HttpError } from '../http';
 import { logLine } from '../log-line';
 import type { VoucherRow } from '../vouchers/kinds';
-import { register, type Registrar, type VoucherJob } from '../vouchers/numbering';
+import type { Registrar, VoucherJob } from '../vouchers/numbering';
 
 export interface RegisterMessage {
   type: 'register';
@@ -69,7 +66,7 @@ const isAnswer = (message: unknown): message is Answer => {
  * resolves once every job received so far is answered.
  */
 export function answerRegistrations(
-  db: Kysely<Database>,
+  registrar: Registrar,
   onMessage: (listener: (message: unknown) => void) => void,
   send: (answer: Answer) => void,
 ): { idle: () => Promise<void> } {
@@ -85,20 +82,29 @@ export function answerRegistrations(
     if (!isRegister(message)) return;
     const { id } = message;
     open += 1;
-    register(db, message.job).then(
-      (row) => answered({ type: 'registered', id, row }),
-      (err: unknown) => {
-        // A database out of reach or a full disk is told as such (503, 507), not as a failure.
-        const refusal = err instanceof HttpError ? err : faultAnswer(err);
-        if (refusal) {
-          const { status, message, headers } = refusal;
-          answered({ type: 'refused', id, status, message, ...(headers ? { headers } : {}) });
-          return;
-        }
-        logLine(50, 'voucher registration failed', { err: { message: (err as Error).message } });
-        answered({ type: 'failed', id });
-      },
-    );
+    const outcome = (job: Promise<VoucherRow>): void => {
+      job.then(
+        (row) => answered({ type: 'registered', id, row }),
+        (err: unknown) => {
+          // Relayed to a writer thread that went silent: the job is still there, and its own
+          // outcome is the answer (the serving side's watchdog answers its request meanwhile).
+          if (err instanceof WriterSilent) {
+            outcome(err.late);
+            return;
+          }
+          // A database out of reach or a full disk is told as such (503, 507), not as a failure.
+          const refusal = err instanceof HttpError ? err : faultAnswer(err);
+          if (refusal) {
+            const { status, message, headers } = refusal;
+            answered({ type: 'refused', id, status, message, ...(headers ? { headers } : {}) });
+            return;
+          }
+          logLine(50, 'voucher registration failed', { err: { message: (err as Error).message } });
+          answered({ type: 'failed', id });
+        },
+      );
+    };
+    outcome(registrar(message.job));
   });
   return {
     idle: () =>
