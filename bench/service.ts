@@ -141,10 +141,21 @@ async function runClients(
   return (await Promise.all(results)) as ClientResult[];
 }
 
+/** The batches the service logged as slow since `from` in its stderr: how many, the longest. */
+function slowBatches(stderr: string, from: number): string {
+  const slow = stderr
+    .slice(from)
+    .split('\n')
+    .filter((line) => line.includes('"a registration batch was slow"'))
+    .map((line) => JSON.parse(line) as { registrations: number; ms: number });
+  if (slow.length === 0) return 'ningún lote de más de 50 ms';
+  const longest = slow.reduce((a, b) => (b.ms > a.ms ? b : a));
+  return `${slow.length} lotes de más de 50 ms, el mayor ${longest.ms} ms (${longest.registrations} registros)`;
+}
+
 async function registrations(
   db: Kysely<Database>,
-  url: string,
-  servicePid: number,
+  svc: ServiceProcess,
   workers: number,
   load: { issuers: number; registrations: number } = {
     issuers: ISSUERS,
@@ -161,8 +172,10 @@ async function registrations(
     tokens.push(user.token);
   }
   const perIssuer = Math.ceil(load.registrations / issuers);
+  const servicePid = svc.child.pid ?? 0;
+  const logFrom = svc.stderr().length;
   const cpuBefore = serviceCpu(servicePid);
-  const results = await runClients({ url, empresaId, perIssuer }, tokens);
+  const results = await runClients({ url: svc.url, empresaId, perIssuer }, tokens);
   const usedCpu = serviceCpu(servicePid) - cpuBefore;
   const timed = results.flatMap((r) => r.timed);
   const elapsedMs =
@@ -194,7 +207,8 @@ async function registrations(
       note:
         `${timed.length} registros en ${(elapsedMs / 1000).toFixed(2)} s; ` +
         `${results.length} procesos cliente; CPU: servicio ${usedCpu.toFixed(0)} ms, ` +
-        `clientes ${clientCpu.toFixed(0)} ms; espera p99 ${ms(latency.p99)}, mediana ${ms(latency.median)}`,
+        `clientes ${clientCpu.toFixed(0)} ms; espera p99 ${ms(latency.p99)}, mediana ${ms(latency.median)}; ` +
+        slowBatches(svc.stderr(), logFrom),
     },
     {
       measure: 'números repetidos / huecos',
@@ -302,13 +316,26 @@ async function history(db: Kysely<Database>, url: string): Promise<BenchRow[]> {
   return rows;
 }
 
-/** (b) beside its anchor (a), with the goal the service is held to. */
-function ratioRow(engine: Engine, perSecond: number, loop: number, workers: number): BenchRow {
-  const goal = engine === 'postgres' ? 0.6 : workers === 1 ? 0.5 : 0.8;
+/** (b) beside its anchor (a), with the goal the service is held to (and its wait's, p99). */
+function ratioRow(
+  engine: Engine,
+  perSecond: number,
+  loop: number,
+  workers: number,
+  issuers = ISSUERS,
+  single?: number,
+): BenchRow {
+  const goal = engine === 'postgres' ? 0.8 : workers === 1 ? 0.5 : 1.5;
+  const wait =
+    engine === 'postgres' ? `; espera p99 meta < ${issuers > ISSUERS ? '2 s' : '250 ms'}` : '';
+  const againstOne =
+    single === undefined
+      ? ''
+      : `; ${(perSecond / single).toFixed(2)} × WORKERS=1 (${single.toFixed(0)}), meta >= 1.8`;
   return {
-    measure: `proporción (b) / (a), WORKERS=${workers}`,
+    measure: `proporción (b) / (a), WORKERS=${workers}, ${issuers} emisores`,
     value: (perSecond / loop).toFixed(2),
-    note: `(b) ${perSecond.toFixed(0)} / (a) ${loop.toFixed(0)}; meta >= ${goal}`,
+    note: `(b) ${perSecond.toFixed(0)} / (a) ${loop.toFixed(0)}; meta >= ${goal}${wait}${againstOne}`,
   };
 }
 
@@ -333,9 +360,9 @@ async function benchEngine(engine: Engine): Promise<BenchRow[]> {
       const rows: BenchRow[] = [];
       // Each (b) against (a) measured just before and just after it: on a shared machine the
       // disk's sync time moves from minute to minute, and so does the engine's own limit.
-      const anchored = async (svc: ServiceProcess, workers: number) => {
+      const anchored = async (svc: ServiceProcess, workers: number, single?: number) => {
         const before = await engineLoop(engine, target);
-        const registered = await registrations(db, svc.url, svc.child.pid ?? 0, workers);
+        const registered = await registrations(db, svc, workers);
         const after = await engineLoop(engine, target);
         const loop = (before + after) / 2;
         rows.push(
@@ -345,27 +372,32 @@ async function benchEngine(engine: Engine): Promise<BenchRow[]> {
             note: `media de antes (${before.toFixed(0)}) y después (${after.toFixed(0)}) de (b); ${LOOP_TRANSACTIONS} seguidas`,
           },
           ...registered,
-          ratioRow(engine, Number(registered[0].value), loop, workers),
+          ratioRow(engine, Number(registered[0].value), loop, workers, ISSUERS, single),
         );
+        return { loop, perSecond: Number(registered[0].value) };
       };
       // SQLite also in one process (WORKERS=1, what `npm start` runs).
+      let single: number | undefined;
       if (engine === 'sqlite' && WORKERS !== 1) {
-        const single = await start(1);
+        const one = await start(1);
         try {
-          await anchored(single, 1);
+          single = (await anchored(one, 1)).perSecond;
         } finally {
-          await single.stop();
+          await one.stop();
         }
       }
       const svc = await start(WORKERS);
       try {
-        await anchored(svc, WORKERS);
-        // Many clients at once, each with its own connection: the rate and how long the slowest wait.
+        const { loop } = await anchored(svc, WORKERS, single);
+        // Many clients at once, each with its own connection: the rate and how long the slowest
+        // wait, beside the same loop.
+        const many = await registrations(db, svc, WORKERS, {
+          issuers: MANY_ISSUERS,
+          registrations: MANY_REGISTRATIONS,
+        });
         rows.push(
-          ...(await registrations(db, svc.url, svc.child.pid ?? 0, WORKERS, {
-            issuers: MANY_ISSUERS,
-            registrations: MANY_REGISTRATIONS,
-          })),
+          ...many,
+          ratioRow(engine, Number(many[0].value), loop, WORKERS, MANY_ISSUERS, single),
         );
         rows.push(...(await history(db, svc.url)));
         return rows;

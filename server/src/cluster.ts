@@ -11,14 +11,14 @@ import type { Kysely } from 'kysely';
 
 import { connectionCounts } from './connections';
 import type { Database } from './db/schema';
-import { settleKeys } from './idempotency';
+import { settleKeys } from './key-settling';
 import type { Registrar } from './vouchers/numbering';
 import { logLine } from './log-line';
 import { answerRegistrations, channelRegistrar } from './writer/channel';
 
-function answerWorker(db: Kysely<Database>, worker: Worker): { idle: () => Promise<void> } {
+function answerWorker(registrar: Registrar, worker: Worker): { idle: () => Promise<void> } {
   return answerRegistrations(
-    db,
+    registrar,
     (listener) => worker.on('message', listener),
     // A worker that died meanwhile lost its request; what was committed stays committed. The
     // callback takes the error of a channel that closed under way, which would end this process.
@@ -38,11 +38,16 @@ export interface Primary {
 /** Forks the workers and answers their registrations; a worker that dies is replaced. */
 export function startWorkers(
   db: Kysely<Database>,
+  registrar: Registrar,
   count: number,
   connectionsPerAddress: number,
   answer: { publicOrigin: string; canPrint: boolean },
 ): Primary {
   const countConnections = connectionCounts(connectionsPerAddress);
+  // The workers accept their connections themselves on the shared socket: handed round by this
+  // process, a burst of new connections waited on its numbering, and none was taken at all while
+  // it stood still. (Set before the setup, which fixes it.)
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   // Structured clone: rows keep their types (PostgreSQL's dates among them).
   cluster.setupPrimary({ serialization: 'advanced' });
   let stopping = false;
@@ -56,7 +61,7 @@ export function startWorkers(
     worker.on('error', (err) =>
       logLine(40, 'worker channel error', { err: { message: err.message } }),
     );
-    const registrations = answerWorker(db, worker);
+    const registrations = answerWorker(registrar, worker);
     countConnections(worker);
     worker.once('exit', (code, signal) => {
       live.delete(worker);
@@ -114,7 +119,7 @@ export function startWorkers(
  * may have committed registrations it had not answered, and a refusal would invite a second voucher
  * for the same invoices.
  */
-export function writerRegistrar(): Registrar {
+export function writerRegistrar(silentAfterMs: number): Registrar {
   const writerGone = (): never => {
     logLine(50, 'the writing process is gone; this worker ends');
     process.exit(1);
@@ -135,5 +140,6 @@ export function writerRegistrar(): Registrar {
         writerGone();
       }
     },
+    silentAfterMs,
   );
 }

@@ -2,36 +2,25 @@
 // repeat within a day gets the first answer again, with nothing done. The key is taken (a row without an
 // answer) before the route acts, so a repeat that arrives meanwhile never acts too. A key whose request
 // did not finish is settled afterwards from what was stored (see settleKeys).
-import { randomUUID } from 'node:crypto';
-
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Kysely, sql } from 'kysely';
 
 import { requireUser, sha256 } from './auth';
 import { engineOf } from './db';
-import type { Database } from './db/schema';
 import { RETRY_AFTER_S } from './faults';
 import { formFingerprint, formParts } from './forms';
-import { HttpError, ok } from './http';
+import { HttpError } from './http';
+import { BOOT, holdBootLock, registeredAnswer, settleKeys } from './key-settling';
 import { logLine } from './log-line';
-import { KINDS, type Kind, sharedTable, type VoucherRow, voucherRecord } from './vouchers/kinds';
+import { KINDS, type Kind, type VoucherRow } from './vouchers/kinds';
 import { newVerificationKey } from './vouchers/verification';
+import { WriterSilent, writerSilentAnswer } from './writer/channel';
 
 const HEADER = 'idempotency-key';
-/** How often the held start lock's connection is checked. */
-const LOCK_CHECK_MS = 5000;
 const KEEP_MS = 24 * 60 * 60 * 1000;
 const KEY_RE = /^[\x21-\x7e]{1,255}$/;
 /** How long a repeat waits for the answer another process is giving, looking every PENDING_POLL_MS. */
 const PENDING_WAIT_MS = 5000;
 const PENDING_POLL_MS = 25;
-
-/**
- * This process's start: the keys it takes carry it, so a key left pending by a start that is gone
- * (a crash, a worker that died) is told from one this process is still answering. A worker is given
- * its own by the process that forks it.
- */
-export const BOOT = process.env.SERVICE_BOOT ?? randomUUID();
 
 interface Reservation {
   userId: number;
@@ -46,161 +35,31 @@ const REGISTRATIONS = new Map<string, Kind>(
   (Object.keys(KINDS) as Kind[]).map((kind) => [`/api/v1/admin/${KINDS[kind].resource}`, kind]),
 );
 
-/** What a registration answers: the stored voucher and its message. */
-export function registeredAnswer(
-  kind: Kind,
-  row: VoucherRow,
-  publicOrigin: string,
-  canPrint: boolean,
-  storedLines?: readonly unknown[],
-) {
-  return ok(
-    voucherRecord(row, publicOrigin, canPrint, storedLines),
-    `Comprobante de ${KINDS[kind].label} registrado.`,
-  );
-}
-
-/** Whose pending keys to settle: one start's (null: keys taken before starts were noted). */
-type Abandoned = { boot: string | null };
-
-/**
- * Settles keys whose request will never write their answer: a key whose voucher was stored gets the
- * registration's answer (a retry learns its number); any other is let go (a retry acts afresh).
- * Answers how many were settled.
- */
-export async function settleKeys(
-  db: Kysely<Database>,
-  which: Abandoned | { userId: number; key: string },
-  answer: { publicOrigin: string; canPrint: boolean },
-): Promise<number> {
-  let pending = db
-    .selectFrom('idempotency_keys')
-    .select(['user_id', 'idem_key', 'comprobante'])
-    .where('status_code', 'is', null);
-  if ('userId' in which) {
-    pending = pending.where('user_id', '=', which.userId).where('idem_key', '=', which.key);
-  } else {
-    pending = pending.where('arranque', which.boot === null ? 'is' : '=', which.boot);
-  }
-  const rows = await pending.execute();
-  for (const row of rows) {
-    const [kind, clave] = (row.comprobante ?? '').split(':') as [Kind | '', string | undefined];
-    const stored =
-      kind in KINDS && clave
-        ? await db
-            .selectFrom(sharedTable(kind as Kind))
-            .selectAll()
-            .where('clave_verificacion', '=', clave)
-            .executeTakeFirst()
-        : undefined;
-    const key = db
-      .updateTable('idempotency_keys')
-      .where('user_id', '=', row.user_id)
-      .where('idem_key', '=', row.idem_key)
-      .where('status_code', 'is', null);
-    if (stored) {
-      const body = registeredAnswer(kind as Kind, stored, answer.publicOrigin, answer.canPrint);
-      await key.set({ status_code: 201, response_body: JSON.stringify(body) }).execute();
-    } else {
-      await db
-        .deleteFrom('idempotency_keys')
-        .where('user_id', '=', row.user_id)
-        .where('idem_key', '=', row.idem_key)
-        .where('status_code', 'is', null)
-        .execute();
-    }
-  }
-  return rows.length;
-}
-
-/** The advisory lock a live start holds on PostgreSQL, shared by every instance on the database. */
-const bootLock = (boot: string) => sql`hashtext(${`idempotency:${boot}`})`;
-
-/**
- * At start: the keys that earlier starts left pending. An SQLite file belongs to one service, so
- * every other start is gone; on PostgreSQL another instance may be answering its own, and only
- * the starts whose lock is free (their process gone) are settled.
- */
-export async function settleAbandoned(
-  db: Kysely<Database>,
-  answer: { publicOrigin: string; canPrint: boolean },
-): Promise<void> {
-  const boots = await db
-    .selectFrom('idempotency_keys')
-    .select('arranque')
-    .distinct()
-    .where('status_code', 'is', null)
-    .execute();
-  const others = boots.map((row) => row.arranque).filter((boot) => boot !== BOOT);
-  if (engineOf(db) !== 'postgres') {
-    for (const boot of others) await settleKeys(db, { boot }, answer);
-    return;
-  }
-  await db.connection().execute(async (conn) => {
-    for (const boot of others) {
-      if (boot === null) {
-        await settleKeys(db, { boot }, answer);
-        continue;
-      }
-      const { rows } = await sql<{
-        free: boolean;
-      }>`select pg_try_advisory_lock(${bootLock(boot)}) as free`.execute(conn);
-      if (!rows[0]?.free) continue;
-      try {
-        await settleKeys(db, { boot }, answer);
-      } finally {
-        await sql`select pg_advisory_unlock(${bootLock(boot)})`.execute(conn);
-      }
-    }
-  });
-}
-
-/**
- * On PostgreSQL, holds this start's lock on a connection of its own while the service runs, taken
- * again after the database comes back; resolves the returned stop once let go.
- */
-function holdBootLock(db: Kysely<Database>, boot: string): () => Promise<void> {
-  let stopped = false;
-  let wake = () => {};
-  const pause = (ms: number) =>
-    new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, ms);
-      timer.unref();
-      wake = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-    });
-  const held = (async () => {
-    while (!stopped) {
-      try {
-        await db.connection().execute(async (conn) => {
-          await sql`select pg_advisory_lock(${bootLock(boot)})`.execute(conn);
-          // A connection that dropped lost the lock: the check fails and the lock is taken anew.
-          while (!stopped) {
-            await pause(LOCK_CHECK_MS);
-            await sql`select 1`.execute(conn);
-          }
-          await sql`select pg_advisory_unlock(${bootLock(boot)})`.execute(conn);
-        });
-      } catch {
-        if (!stopped) await pause(RETRY_AFTER_S * 1000);
-      }
-    }
-  })();
-  return async () => {
-    stopped = true;
-    wake();
-    await held;
-  };
-}
-
 /** The verification key a registration stores: the one taken with its Idempotency-Key, or a new one. */
 export function voucherKeyOf(req: FastifyRequest): string {
   return voucherKeys.get(req) ?? newVerificationKey();
 }
 
 const voucherKeys = new WeakMap<FastifyRequest, string>();
+
+/** Registrations answered 503 while their job is still with a silent writer: its outcome to come. */
+const lateOutcomes = new WeakMap<FastifyRequest, Promise<VoucherRow>>();
+
+/**
+ * The registration's outcome, as the route awaits it. Should the writer not answer in time, the
+ * request's key is left to the writer's own answer (see installIdempotency).
+ */
+export async function writerOutcome(
+  req: FastifyRequest,
+  outcome: Promise<VoucherRow>,
+): Promise<VoucherRow> {
+  try {
+    return await outcome;
+  } catch (err) {
+    if (err instanceof WriterSilent) lateOutcomes.set(req, err.late);
+    throw err;
+  }
+}
 
 /** Only what creates: POSTs of a signed-in account. */
 const applies = (req: FastifyRequest) =>
@@ -274,6 +133,37 @@ export function installIdempotency(app: FastifyInstance): void {
     }
   }
 
+  // Keys of registrations answered 503 while the writer still holds their job: each keeps the
+  // writer's answer when it comes (its voucher's, or let go on a refusal), and a repeat meanwhile
+  // is answered 503 too, so the voucher is never issued twice nor told as failed once stored.
+  const withWriter = new Set<string>();
+  function awaitWriter(req: FastifyRequest, late: Promise<VoucherRow>): void {
+    const reservation = reservations.get(req);
+    if (!reservation) return;
+    reservations.delete(req);
+    const { userId, key, voucher } = reservation;
+    const flight = `${userId}\n${key}`;
+    withWriter.add(flight);
+    reservation.done();
+    const kind = (voucher ?? '').split(':')[0] as Kind;
+    late
+      .then(
+        async (row) => {
+          const body = registeredAnswer(kind, row, answerOf.publicOrigin, answerOf.canPrint);
+          await db
+            .updateTable('idempotency_keys')
+            .set({ status_code: 201, response_body: JSON.stringify(body) })
+            .where('user_id', '=', userId)
+            .where('idem_key', '=', key)
+            .where('status_code', 'is', null)
+            .execute();
+        },
+        () => settleKeys(db, { userId, key }, answerOf),
+      )
+      .catch(() => settleLater(userId, key))
+      .finally(() => withWriter.delete(flight));
+  }
+
   async function replayOrReserve(
     req: FastifyRequest,
     reply: FastifyReply,
@@ -285,6 +175,7 @@ export function installIdempotency(app: FastifyInstance): void {
     const flight = `${userId}\n${key}`;
     const deadline = Date.now() + PENDING_WAIT_MS;
     for (;;) {
+      if (withWriter.has(flight)) throw writerSilentAnswer();
       // A repeat of a request this process is answering waits for that answer.
       const running = inFlight.get(flight);
       if (running) {
@@ -387,6 +278,11 @@ export function installIdempotency(app: FastifyInstance): void {
 
   app.addHook('onSend', async (req, reply, payload) => {
     if (!reservations.has(req)) return payload;
+    const late = lateOutcomes.get(req);
+    if (late) {
+      awaitWriter(req, late);
+      return payload;
+    }
     const body =
       typeof payload === 'string'
         ? payload

@@ -9,9 +9,9 @@ import { removeDeletedPictures } from './company-edits';
 import { type ConnectionCounter, workerCounter } from './connections';
 import { isPostgresUrl, migrate, openDatabase } from './db';
 import type { Database } from './db/schema';
-import type { Registrar } from './vouchers/numbering';
+import { localRegistrar, type Registrar } from './vouchers/numbering';
 import { healthCommand } from './health';
-import { settleAbandoned } from './idempotency';
+import { settleAbandoned } from './key-settling';
 import { seedIfEmpty } from './seed';
 import { removePartialFiles } from './storage';
 import { databaseTarget, loadSettings, type Settings } from './settings';
@@ -73,7 +73,13 @@ async function main(): Promise<void> {
   if (cluster.isWorker) {
     const db = openDatabase(target, { poolSize: WORKER_POOL });
     // One chromium started ahead is enough; the other workers start theirs when they print.
-    await serve(db, settings, writerRegistrar(), cluster.worker?.id === 1, workerCounter());
+    await serve(
+      db,
+      settings,
+      writerRegistrar(settings.writerSilentMs),
+      cluster.worker?.id === 1,
+      workerCounter(),
+    );
     return;
   }
 
@@ -111,14 +117,25 @@ async function main(): Promise<void> {
       await serve(db, settings, undefined, true);
       return;
     }
-    const writer = startWriterThread(target);
+    const writer = startWriterThread(target, settings.writerSilentMs);
     await writer.ready;
     await serve(db, settings, writer.registrar, true, undefined, writer.stop);
     return;
   }
-  const primary = startWorkers(db, settings.workers, settings.connectionsPerAddress, answer);
+  // The workers' registrations are numbered in a thread of this process on an SQLite file, so this
+  // thread only passes jobs and answers on; PostgreSQL batches on this process's connections.
+  const writer = isPostgresUrl(target) ? null : startWriterThread(target, settings.writerSilentMs);
+  await writer?.ready;
+  const primary = startWorkers(
+    db,
+    writer?.registrar ?? localRegistrar(db),
+    settings.workers,
+    settings.connectionsPerAddress,
+    answer,
+  );
   onStop(async () => {
     await primary.stop();
+    await writer?.stop();
     await db.destroy();
   });
   await primary.ready;

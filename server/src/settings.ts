@@ -63,6 +63,8 @@ export interface Settings {
   /** Idle time after which a connection is closed. */
   idleTimeoutMs: number;
   connectionsPerAddress: number;
+  /** A registration the voucher writer has not answered by then is answered 503. */
+  writerSilentMs: number;
   /** Addresses or ranges of the reverse proxies in front, whose X-Forwarded-For is believed. */
   trustProxy: string[];
   /** Origin written into e-mailed links (password reset) and the vouchers' QR codes. */
@@ -226,6 +228,7 @@ export function loadSettings(env: Env = process.env): Settings {
     headersTimeoutMs: num(env, 'HEADERS_TIMEOUT_S', 20) * 1000,
     idleTimeoutMs: num(env, 'IDLE_TIMEOUT_S', 30) * 1000,
     connectionsPerAddress: num(env, 'CONNECTIONS_PER_ADDRESS', 32),
+    writerSilentMs: num(env, 'WRITER_TIMEOUT_S', 10) * 1000,
     trustProxy: trustProxy(env),
     publicOrigin: text(env, 'PUBLIC_ORIGIN', `http://localhost:${port}`).replace(/\/+$/, ''),
     tzName: text(env, 'TZ_NAME', 'America/Caracas'),

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Kysely } from 'kysely';
+import pg from 'pg';
 
 import { migrate, openDatabase } from '../src/db';
 import type { Database } from '../src/db/schema';
@@ -284,5 +285,50 @@ describe(`registrations in one batch (${testEngine})`, () => {
       .where('empresa_id', '=', e)
       .executeTakeFirstOrThrow();
     assert.deepEqual(booklet, { correlativo_actual: 2, correlativo_islr: 1 });
+  });
+});
+
+// PostgreSQL: a batch held up (here by a lock another session keeps on the booklet) is logged with
+// its size and time, and the batch that forms meanwhile takes the numbers after it.
+describe('a slow batch', { skip: testEngine !== 'postgres' }, () => {
+  test('is logged with its size and time; the next one numbers after it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-batch-slow-'));
+    const database = await freshDatabase(dir);
+    const db = openDatabase(database.target);
+    const holder = new pg.Client({ connectionString: database.target });
+    const lines: string[] = [];
+    const write = process.stderr.write.bind(process.stderr);
+    try {
+      await migrate(db);
+      const owner = await addUser(db, 'Dueña Lenta');
+      const e = await addCompany(db, owner.id, 'Lote Lento C.A.', 20);
+      await holder.connect();
+      await holder.query('begin');
+      await holder.query('select 1 from talonarios where empresa_id = $1 for update', [e]);
+      process.stderr.write = ((chunk: string | Uint8Array) => {
+        lines.push(String(chunk));
+        return true;
+      }) as typeof process.stderr.write;
+      const first = ['L1', 'L2', 'L3'].map((doc) => register(db, ivaJob(e, owner.id, doc)));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const next = ['L4', 'L5'].map((doc) => register(db, ivaJob(e, owner.id, doc)));
+      await holder.query('commit');
+      const numbers = (await Promise.all([...first, ...next])).map((row) => row.numero_comprobante);
+      assert.deepEqual(
+        numbers,
+        [1, 2, 3, 4, 5].map((n) => `202612${String(n).padStart(8, '0')}`),
+      );
+      const slow = lines
+        .map((line) => JSON.parse(line) as { msg: string; registrations: number; ms: number })
+        .filter((line) => line.msg === 'a registration batch was slow');
+      assert.equal(slow[0]?.registrations, 3, lines.join(''));
+      assert.ok(slow[0].ms >= 200, lines.join(''));
+    } finally {
+      process.stderr.write = write;
+      await holder.end();
+      await db.destroy();
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

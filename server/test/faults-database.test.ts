@@ -9,16 +9,14 @@ import pg from 'pg';
 
 import { migrate, openDatabase } from '../src/db';
 import { UNREACHABLE_MESSAGE } from '../src/faults';
-import { DIALECTS } from '../src/vouchers/batch-numbering';
-import { freshDatabase, testEngine } from './databases';
 import {
-  addCompany,
-  addUser,
-  type DirectUser,
-  ivaBody,
-  spawnService,
-  storedVoucher,
-} from './direct';
+  DIALECTS,
+  insertText,
+  placeAfterHighest,
+  USED_NUMBER_SKIPPED,
+} from '../src/vouchers/batch-statements';
+import { freshDatabase, testEngine } from './databases';
+import { addCompany, addUser, ivaBody, spawnService, storedVoucher } from './direct';
 import {
   checkStored,
   type FaultData,
@@ -26,28 +24,10 @@ import {
   type KeyedAnswer,
   registerKeyed,
   retryEvery,
+  settle,
   until,
 } from './faults';
 import { startPgCluster } from './pg-cluster';
-
-/** Registers `key` until it is answered 201 (as the app retries), noting every other answer. */
-async function settle(
-  url: string,
-  user: DirectUser,
-  empresaId: number,
-  key: string,
-  others: (KeyedAnswer | null)[],
-  deadline: number,
-): Promise<KeyedAnswer> {
-  for (;;) {
-    const answer = await registerKeyed(url, user.token, empresaId, key);
-    if (answer?.status === 201) return answer;
-    others.push(answer);
-    if (Date.now() > deadline)
-      throw new Error(`${key} never registered: ${JSON.stringify(answer)}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 // The service's own cluster: the suite's is shared by the other tests and is never restarted.
 for (const workers of [1, 3])
@@ -181,68 +161,94 @@ for (const workers of [1, 3])
     });
   });
 
-// The batch's "numbers already used" look-up: the unique index, never the number's trigram index,
-// with statistics or without, and in the generic plan a prepared statement settles on.
-describe('the batch look-up of used numbers', { skip: testEngine !== 'postgres' }, () => {
-  test('reads the unique index, whatever the planner knows', async () => {
+// A number already used, in a batch: found by the insert's conflict on the unique index, never
+// through the number's trigram index, whatever the statistics say (none, fresh, or taken when the
+// table held another company's rows only) and in the generic plan a prepared statement settles on.
+describe('the batch insert of numbered vouchers', { skip: testEngine !== 'postgres' }, () => {
+  test('meets a used number on the unique index, whatever the planner knows', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-plan-'));
     const database = await freshDatabase(dir);
     const db = openDatabase(database.target);
     try {
       await migrate(db);
+      // Statistics stay as they are taken here: autovacuum would refresh them under the test.
+      await sql`alter table retenciones_iva set (autovacuum_enabled = false)`.execute(db);
       const owner = await addUser(db, 'Dueña Plan');
+      const other = await addCompany(db, owner.id, 'Otra Plan C.A.', 0);
       const empresaId = await addCompany(db, owner.id, 'Compras Plan C.A.', 0);
       const facturas = JSON.stringify(ivaBody(empresaId).facturas);
-      for (let start = 0; start < 20_000; start += 1000) {
-        await db
-          .insertInto('retenciones_iva')
-          .values(
-            Array.from({ length: 1000 }, (_v, i) =>
-              storedVoucher({
-                empresa_id: empresaId,
-                numero_comprobante: `202401${String(start + i + 1).padStart(8, '0')}`,
-                posicion: start + i + 1,
-                facturas,
-                created_by: owner.id,
-              }),
-            ),
-          )
-          .execute();
-      }
-      const numbers = Array.from(
-        { length: 40 },
-        (_v, i) => `202401${String(20_001 + i).padStart(8, '0')}`,
-      );
-      const check = DIALECTS.postgres.usedNumbers(
+      const load = async (company: number) => {
+        for (let start = 0; start < 20_000; start += 1000) {
+          await db
+            .insertInto('retenciones_iva')
+            .values(
+              Array.from({ length: 1000 }, (_v, i) =>
+                storedVoucher({
+                  empresa_id: company,
+                  numero_comprobante: `202401${String(start + i + 1).padStart(8, '0')}`,
+                  posicion: start + i + 1,
+                  facturas,
+                  created_by: owner.id,
+                }),
+              ),
+            )
+            .execute();
+        }
+      };
+      const { posicion: _place, ...sample } = storedVoucher({
+        empresa_id: empresaId,
+        numero_comprobante: '20240100020001',
+        posicion: 0,
+        facturas,
+        created_by: owner.id,
+      });
+      const columns = Object.keys(sample);
+      const rows = 40;
+      const text = insertText(
+        DIALECTS.postgres,
         'retenciones_iva',
-        numbers.map(() => empresaId),
-        numbers,
+        [...columns, 'posicion'],
+        rows,
+        USED_NUMBER_SKIPPED,
+        placeAfterHighest('retenciones_iva', columns),
       );
-      // EXPLAIN EXECUTE takes no bound values: the arrays are written out (digits only).
-      const literals = check.parameters
-        .map((list) => `'{${(list as unknown[]).join(',')}}'`)
-        .join(', ');
+      // EXPLAIN EXECUTE takes no bound values: they are written out as quoted literals.
+      const literal = (value: unknown) =>
+        value === null ? 'null' : `'${String(value).replaceAll("'", "''")}'`;
+      const literals = Array.from({ length: rows }, (_v, r) => {
+        const row: Record<string, unknown> = {
+          ...sample,
+          numero_comprobante: `202401${String(20_001 + r).padStart(8, '0')}`,
+          clave_verificacion: `${sample.clave_verificacion}${r}`,
+        };
+        return [...columns.map((column) => literal(row[column])), literal(r + 1)].join(', ');
+      }).join(', ');
       const plans: Record<string, string> = {};
       await db.connection().execute(async (conn) => {
-        await sql.raw(`prepare used_numbers(int[], text[]) as ${check.text}`).execute(conn);
-        for (const stats of ['sin estadísticas', 'con estadísticas']) {
-          if (stats === 'con estadísticas') await sql`analyze`.execute(conn);
+        await sql.raw(`prepare numbered as ${text}`).execute(conn);
+        const explain = async (stats: string) => {
           for (const mode of ['auto', 'force_generic_plan', 'force_custom_plan']) {
             await sql.raw(`set plan_cache_mode = ${mode}`).execute(conn);
-            const { rows } = await sql
-              .raw<{ 'QUERY PLAN': string }>(`explain execute used_numbers(${literals})`)
+            const { rows: lines } = await sql
+              .raw<{ 'QUERY PLAN': string }>(`explain execute numbered(${literals})`)
               .execute(conn);
-            plans[`${stats}, ${mode}`] = rows.map((row) => row['QUERY PLAN']).join('\n');
+            plans[`${stats}, ${mode}`] = lines.map((line) => line['QUERY PLAN']).join('\n');
           }
-        }
-        await sql`deallocate used_numbers`.execute(conn);
+        };
+        await load(other);
+        await explain('sin estadísticas');
+        await sql`analyze retenciones_iva`.execute(conn);
+        await load(empresaId);
+        await explain('estadísticas de otra empresa');
+        await sql`analyze retenciones_iva`.execute(conn);
+        await explain('con estadísticas');
+        await sql`deallocate numbered`.execute(conn);
       });
       for (const [when, plan] of Object.entries(plans)) {
         assert.doesNotMatch(plan, /_trgm/, `${when}:\n${plan}`);
-        // The ISLR table is empty here: any scan of it costs nothing.
         assert.match(
           plan,
-          /Index (Only )?Scan (using|on) retenciones_iva_empresa_id_numero_comprobante_key /,
+          /Conflict Arbiter Indexes: retenciones_iva_empresa_id_numero_comprobante_key\b/,
           `${when}:\n${plan}`,
         );
       }

@@ -85,6 +85,25 @@ export async function registerKeyed(
   }
 }
 
+/** Registers `key` until it is answered 201 (as the app retries), noting every other answer. */
+export async function settle(
+  url: string,
+  user: DirectUser,
+  empresaId: number,
+  key: string,
+  others: (KeyedAnswer | null)[],
+  deadline: number,
+): Promise<KeyedAnswer> {
+  for (;;) {
+    const answer = await registerKeyed(url, user.token, empresaId, key);
+    if (answer?.status === 201) return answer;
+    others.push(answer);
+    if (Date.now() > deadline)
+      throw new Error(`${key} never registered: ${JSON.stringify(answer)}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** Resolves once `check` holds, looking every 20 ms; fails past `ms` with `what`. */
 export async function until(what: string, check: () => boolean | Promise<boolean>, ms = 30_000) {
   const deadline = Date.now() + ms;

@@ -6,11 +6,21 @@
 // settle alone (a number already used, an insert the database refuses) undoes the batch's
 // transaction and runs its registrations one by one, each with its savepoint (`oneByOne`), so the
 // guarantees are those of that path: gapless, never twice, a refused one undoes nothing of the others.
+import { performance } from 'node:perf_hooks';
+
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 
 import { type Engine, engineOf } from '../db/engine';
 import type { Database } from '../db/schema';
 import { HttpError } from '../http';
+import { logLine } from '../log-line';
+import {
+  DIALECTS,
+  type Dialect,
+  insertText,
+  placeAfterHighest,
+  USED_NUMBER_SKIPPED,
+} from './batch-statements';
 import type { VoucherRow } from './kinds';
 
 /** What the batch needs of numbering.ts (passed in, so the two files do not import each other). */
@@ -50,97 +60,10 @@ interface Pending<J> {
 type Outcome = { ok: true; row: VoucherRow } | { ok: false; err: unknown };
 
 const MAX_BATCH = 256;
+/** A batch longer than this, from its first statement to its commit, is logged with its size. */
+const SLOW_BATCH_MS = 50;
 /** Parameters of one statement stay well below PostgreSQL's 65,535. */
 const MAX_PARAMETERS = 30_000;
-
-const quote = (name: string) => `"${name}"`;
-
-interface Statement {
-  text: string;
-  parameters: unknown[];
-}
-
-const VOUCHER_TABLE = { iva: 'retenciones_iva', islr: 'retenciones_islr' } as const;
-
-/** What the two engines write differently: lists of values, locks, placeholders, a few statements. */
-interface Dialect {
-  /** The i-th (from 1) placeholder of a statement. */
-  param(i: number): string;
-  /** `column` is one of a list of integers given as parameter i. */
-  inList(column: string, i: number): string;
-  /** The list as that parameter's value. */
-  list(values: readonly number[]): unknown;
-  /** Locks the rows a select reads until the commit (SQLite's write lock already holds the file). */
-  forUpdate: string;
-  /** The booklets' series moved on by as many numbers as each kind took (`next` writes the SQL). */
-  takeNumbers(
-    ids: number[],
-    counts: Record<'iva' | 'islr', number[]>,
-    now: string,
-    next: (column: string, count: string) => string,
-  ): Statement[];
-  /** The (company, number) pairs already on a voucher of the table, read off its unique index. */
-  usedNumbers(table: string, companies: number[], numbers: string[]): Statement;
-  /**
-   * Each company's highest place in the table, read before the insert; null where the insert
-   * reads it itself (PostgreSQL: a statement does not see its own rows).
-   */
-  highestPlaces(table: string, companies: number[]): Statement | null;
-}
-
-const usedIn = (table: string, pairs: string) =>
-  `select v."empresa_id", v."numero_comprobante" from ${pairs} ` +
-  `join ${quote(table)} as v on v."empresa_id" = u.e and v."numero_comprobante" = u.n`;
-
-export const DIALECTS: Record<Engine, Dialect> = {
-  postgres: {
-    param: (i) => `$${i}`,
-    inList: (column, i) => `${column} = any($${i}::int[])`,
-    list: (values) => values,
-    forUpdate: ' for update',
-    takeNumbers: (ids, counts, now, next) => [
-      {
-        text:
-          `update "talonarios" as t set "correlativo_actual" = ${next('t."correlativo_actual"', 'u.a')}, ` +
-          `"correlativo_islr" = ${next('t."correlativo_islr"', 'u.b')}, ` +
-          '"control_actual" = t."control_actual" + u.a + u.b, "updated_at" = $4 ' +
-          'from unnest($1::int[], $2::int[], $3::int[]) as u(id, a, b) where t."id" = u.id',
-        parameters: [ids, counts.iva, counts.islr, now],
-      },
-    ],
-    usedNumbers: (table, companies, numbers) => ({
-      text: usedIn(table, 'unnest($1::int[], $2::text[]) as u(e, n)'),
-      parameters: [companies, numbers],
-    }),
-    highestPlaces: () => null,
-  },
-  sqlite: {
-    param: () => '?',
-    inList: (column) => `${column} in (select value from json_each(?))`,
-    list: (values) => JSON.stringify(values),
-    forUpdate: '',
-    // A statement a company (nearly always one): no round trips to save here.
-    takeNumbers: (ids, counts, now, next) =>
-      ids.map((id, k) => ({
-        text:
-          `update "talonarios" set "correlativo_actual" = ${next('"correlativo_actual"', '?')}, ` +
-          `"correlativo_islr" = ${next('"correlativo_islr"', '?')}, ` +
-          '"control_actual" = "control_actual" + ?, "updated_at" = ? where "id" = ?',
-        parameters: [counts.iva[k], counts.islr[k], counts.iva[k] + counts.islr[k], now, id],
-      })),
-    usedNumbers: (table, companies, numbers) => ({
-      text: usedIn(table, '(select value ->> 0 as e, value ->> 1 as n from json_each(?)) as u'),
-      parameters: [JSON.stringify(companies.map((e, k) => [e, numbers[k]]))],
-    }),
-    // A company at a time, so that the highest place is read off the (empresa_id, posicion) index.
-    highestPlaces: (table, companies) => ({
-      text:
-        `select value as "empresa_id", (select coalesce(max("posicion"), 0) from ${quote(table)} ` +
-        `where "empresa_id" = value) as top from json_each(?)`,
-      parameters: [JSON.stringify(companies)],
-    }),
-  },
-};
 
 /** Raised inside the batch's transaction: the batch is undone and run one by one. */
 class OneByOne extends Error {}
@@ -178,14 +101,37 @@ export class BatchRegistrar<J extends BatchJob> {
   }
 
   private async drain(): Promise<void> {
+    // PostgreSQL: the next batch forms and begins while this one commits (its booklet locks wait
+    // for that commit, then go on at once); SQLite's one connection runs a transaction at a time.
+    const overlap = this.engine === 'postgres';
+    let committing: Promise<void> = Promise.resolve();
     try {
-      while (this.queue.length > 0) await this.commit(this.queue.splice(0, MAX_BATCH));
+      for (;;) {
+        if (this.queue.length === 0) {
+          await committing;
+          if (this.queue.length === 0) break;
+          continue;
+        }
+        const batch = this.queue.splice(0, MAX_BATCH);
+        let atCommit = () => {};
+        const reached = new Promise<void>((resolve) => (atCommit = resolve));
+        const done = this.commit(batch, atCommit);
+        if (!overlap) {
+          await done;
+          continue;
+        }
+        await Promise.race([reached, done]);
+        // At most two at once: the one committing and the one forming.
+        await committing;
+        committing = done;
+      }
     } finally {
       this.running = false;
     }
   }
 
-  private async commit(batch: Pending<J>[]): Promise<void> {
+  private async commit(batch: Pending<J>[], atCommit: () => void): Promise<void> {
+    const started = performance.now();
     let outcomes: Outcome[] | null = null;
     let ranAll = false;
     try {
@@ -195,6 +141,7 @@ export class BatchRegistrar<J extends BatchJob> {
           batch.map((pending) => pending.job),
         );
         ranAll = true;
+        atCommit();
       });
     } catch (err) {
       if (ranAll) {
@@ -203,6 +150,14 @@ export class BatchRegistrar<J extends BatchJob> {
         return;
       }
       outcomes = null;
+    }
+    const ms = performance.now() - started;
+    if (ms > SLOW_BATCH_MS) {
+      logLine(40, 'a registration batch was slow', {
+        registrations: batch.length,
+        ms: Math.round(ms),
+        oneByOne: outcomes === null,
+      });
     }
     if (outcomes === null) {
       // Undone before its commit: one by one, in the same order, each answered on its own.
@@ -328,26 +283,15 @@ export class BatchRegistrar<J extends BatchJob> {
     const numbered = jobs.flatMap((job, i) => (numbers[i] ? [i] : []));
     if (numbered.length === 0) return outcomes as Outcome[];
 
-    // A number set back by hand (or a series gone round within a month) may already be on a
-    // voucher of its kind: the one-by-one path refuses exactly that one and gives its number to the
-    // next. Pairs joined one by one to the kind's unique (empresa_id, numero_comprobante) index.
-    for (const kind of ['iva', 'islr'] as const) {
-      const ofKind = numbered.filter((i) => jobs[i].kind === kind);
-      if (ofKind.length === 0) continue;
-      const check = dialect.usedNumbers(
-        VOUCHER_TABLE[kind],
-        ofKind.map((i) => jobs[i].empresaId),
-        ofKind.map((i) => numbers[i]),
-      );
-      const used = await rowsOf(trx, check.text, check.parameters);
-      if (used.length > 0) throw new OneByOne('a number is already used');
-    }
-
     const stored = new Map<string, VoucherRow>();
     for (const kind of ['iva', 'islr'] as const) {
       const indexes = numbered.filter((i) => jobs[i].kind === kind);
       if (indexes.length === 0) continue;
       const rows = await this.insertVouchers(trx, kind, indexes, jobs, numbers);
+      // A number set back by hand (or a series gone round within a month) may already be on a
+      // voucher of its kind: its row is skipped, and the one-by-one path refuses exactly that one
+      // and gives its number to the next.
+      if (rows.length < indexes.length) throw new OneByOne('a number is already used');
       for (const row of rows)
         stored.set(`${kind} ${row.empresa_id} ${row.numero_comprobante}`, row);
     }
@@ -413,18 +357,13 @@ export class BatchRegistrar<J extends BatchJob> {
       rank.set(job.empresaId, place);
       return [...columns.map((column) => values[column]), place];
     });
-    const empresa = columns.indexOf('empresa_id');
-    if (empresa < 0) throw new Error('empresa_id must be a voucher column');
     return this.insertRows(
       trx,
       table,
       [...columns, 'posicion'],
       rows,
-      ' returning *',
-      highest
-        ? undefined
-        : (p) =>
-            `(select coalesce(max("posicion"), 0) from ${quote(table)} where "empresa_id" = $${p + empresa + 1}) + $${p + columns.length + 1}`,
+      USED_NUMBER_SKIPPED,
+      highest ? undefined : placeAfterHighest(table, columns),
     );
   }
 
@@ -439,16 +378,10 @@ export class BatchRegistrar<J extends BatchJob> {
   ): Promise<R[]> {
     const answered: R[] = [];
     const perChunk = Math.max(1, Math.floor(MAX_PARAMETERS / columns.length));
-    const head = `insert into ${quote(table)} (${columns.map(quote).join(', ')}) values `;
     for (let start = 0; start < rows.length; start += perChunk) {
       const chunk = rows.slice(start, start + perChunk);
-      const tuples = chunk.map((_row, r) => {
-        const p = r * columns.length;
-        const slots = columns.map((_c, c) => this.dialect.param(p + c + 1));
-        if (last) slots[columns.length - 1] = last(p);
-        return `(${slots.join(', ')})`;
-      });
-      answered.push(...(await rowsOf<R>(trx, head + tuples.join(', ') + returning, chunk.flat())));
+      const text = insertText(this.dialect, table, columns, chunk.length, returning, last);
+      answered.push(...(await rowsOf<R>(trx, text, chunk.flat())));
     }
     return answered;
   }

@@ -2,6 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { openDatabase } from '../db';
+import { localRegistrar } from '../vouchers/numbering';
 import { answerRegistrations } from './channel';
 
 const port = parentPort;
@@ -9,7 +10,7 @@ if (!port) throw new Error('the writer runs as a worker thread');
 const db = openDatabase((workerData as { target: string }).target);
 
 answerRegistrations(
-  db,
+  localRegistrar(db),
   (listener) => port.on('message', listener),
   (answer) => port.postMessage(answer),
 );

@@ -20,7 +20,7 @@ export interface WriterThread {
 /** The thread's entry beside this file, compiled or not. */
 const ENTRY = path.join(__dirname, `entry${path.extname(__filename)}`);
 
-export function startWriterThread(target: string): WriterThread {
+export function startWriterThread(target: string, silentAfterMs: number): WriterThread {
   const worker = entryThread(ENTRY, { target });
   let stopping = false;
   // The writer may have committed registrations it had not answered: as in a crash, the process
@@ -47,6 +47,7 @@ export function startWriterThread(target: string): WriterThread {
   const registrar = channelRegistrar(
     (listener) => worker.on('message', listener),
     (message) => worker.postMessage(message),
+    silentAfterMs,
   );
   return {
     registrar,

@@ -7,7 +7,8 @@ import { can, companyOfMember, type UserRow } from '../../auth';
 import { normalizeText } from '../../db';
 import { documentKeys } from '../../documents';
 import { HttpError, PERMISSION_MESSAGE } from '../../http';
-import { registeredAnswer, voucherKeyOf } from '../../idempotency';
+import { voucherKeyOf, writerOutcome } from '../../idempotency';
+import { registeredAnswer } from '../../key-settling';
 import {
   type IslrBody,
   islrBodySchema,
@@ -120,14 +121,17 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     // A supplier that is not withheld is refused for that reason first, whatever its lines say.
     await checkSupplierWithheld(db, body, user.id);
     const facturas = deriveIvaLines(body.facturas);
-    const row = await registrar({
-      kind: 'iva',
-      empresaId: body.empresa_id,
-      yearMonth: yearMonth(now),
-      now: now.toISOString(),
-      values: commonValues({ ...body, facturas }, company, user, now, voucherKeyOf(req)),
-      documents: documentKeys(body.rif_proveedor, facturas),
-    });
+    const row = await writerOutcome(
+      req,
+      registrar({
+        kind: 'iva',
+        empresaId: body.empresa_id,
+        yearMonth: yearMonth(now),
+        now: now.toISOString(),
+        values: commonValues({ ...body, facturas }, company, user, now, voucherKeyOf(req)),
+        documents: documentKeys(body.rif_proveedor, facturas),
+      }),
+    );
     return reply
       .code(201)
       .send(
@@ -141,19 +145,22 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     const now = clock();
     const company = await issuer(user, body, now);
     const facturas = await deriveIslrLines(db, body, user.id, dayIn(now, settings.tzName));
-    const row = await registrar({
-      kind: 'islr',
-      empresaId: body.empresa_id,
-      yearMonth: yearMonth(now),
-      now: now.toISOString(),
-      values: {
-        ...commonValues({ ...body, facturas }, company, user, now, voucherKeyOf(req)),
-        telefono_empresa: body.telefono_empresa ?? null,
-        telefono_proveedor: body.telefono_proveedor ?? null,
-        codigo_concepto: body.codigo_concepto,
-      },
-      retencionIvaId: body.retencion_iva_id ?? null,
-    });
+    const row = await writerOutcome(
+      req,
+      registrar({
+        kind: 'islr',
+        empresaId: body.empresa_id,
+        yearMonth: yearMonth(now),
+        now: now.toISOString(),
+        values: {
+          ...commonValues({ ...body, facturas }, company, user, now, voucherKeyOf(req)),
+          telefono_empresa: body.telefono_empresa ?? null,
+          telefono_proveedor: body.telefono_proveedor ?? null,
+          codigo_concepto: body.codigo_concepto,
+        },
+        retencionIvaId: body.retencion_iva_id ?? null,
+      }),
+    );
     return reply
       .code(201)
       .send(
