@@ -163,7 +163,7 @@ export default async function once(t: JourneyContext) {
   await button('Agregar').click();
   await field('Nombre / Razón social').fill(`Segunda ${suffix}`);
   await field('RIF').fill(rif);
-  await field('Direccion').fill('Calle Bermúdez, Carúpano');
+  await field('Dirección').fill('Calle Bermúdez, Carúpano');
   await field('Correo').fill(`segunda${suffix}@prueba.com`);
   await field('Teléfono').fill('02943311234');
   for (const kind of ['logo', 'firma', 'sello']) {
@@ -184,9 +184,9 @@ export default async function once(t: JourneyContext) {
   await button('Agregar').click();
   await field('Nombre / Razón social').fill(`Taller Uno ${suffix}`);
   await field('RIF').fill(providerRif);
-  await field('Direccion').fill('Calle Mariño, Carúpano');
+  await field('Dirección').fill('Calle Mariño, Carúpano');
   await field('Correo').fill(`taller${suffix}@prueba.com`);
-  await field('Telefono').fill('04167778899');
+  await field('Teléfono').fill('04167778899');
   await button('GUARDAR').dblclick();
   await t.dialog('Proveedor guardado').press('OK');
   await t.see(`TALLER UNO ${suffix} (${providerRif})`);

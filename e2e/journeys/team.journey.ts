@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 
 import type { JourneyContext } from '../harness';
-import { ok, picture, verificationCode } from '../support';
+import { ok, picture, verifiedAccount } from '../support';
 
 type Person = { name: string; last_name: string; email: string; password: string };
 type Company = { id: number; nombre: string; users: { id: number; email: string }[] };
@@ -14,25 +14,7 @@ export default async function team(t: JourneyContext) {
   const COMPANY = `Equipo ${stamp % 100000} C.A.`;
   const button = (name: string) => page.getByRole('button', { name, exact: true });
 
-  /** A verified account made through the service; yields its token and id. */
-  const account = async (person: Person) => {
-    const made = await ok(t, 'POST', 'auth/register', {
-      ...person,
-      acepto_terms_cond: true,
-      device_id: 'e2e',
-    });
-    const token = String(made.access_token);
-    const userId = Number((made.user as { id: number }).id);
-    const mail = await t.waitForMail(person.email, (m) => m.subject === 'Código de verificación');
-    await ok(
-      t,
-      'POST',
-      'auth/validar-correo',
-      { user_id: userId, token: verificationCode(mail.text) },
-      token,
-    );
-    return { token, userId };
-  };
+  const account = (who: Person) => verifiedAccount(t, who);
   const person = (name: string): Person => ({
     name,
     last_name: 'Equipo',

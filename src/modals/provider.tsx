@@ -49,14 +49,14 @@ const FIELDS: { label: string; key: TextField; placeholder: string; multiline?: 
   { label: 'Nombre / Razón social', key: 'nombre', placeholder: 'Ingrese el nombre del proveedor' },
   { label: 'RIF', key: 'rif', placeholder: 'Ingrese el rif del proveedor' },
   {
-    label: 'Direccion',
+    label: 'Dirección',
     key: 'direccion_fiscal',
     placeholder: 'Ingrese la dirección del proveedor',
     multiline: true,
   },
   { label: 'Correo', key: 'correo_empresa', placeholder: 'Ingrese el correo del proveedor' },
   {
-    label: 'Telefono',
+    label: 'Teléfono',
     key: 'telefono_proveedor',
     placeholder: 'Ingrese el teléfono del proveedor',
   },

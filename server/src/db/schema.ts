@@ -1,5 +1,7 @@
 import type { Generated, Selectable } from 'kysely';
 
+import type { RoleSlug } from '@retenciones/core/roles';
+
 // Timestamps are ISO 8601 texts in UTC; flags are 0/1 integers.
 
 export interface UsersTable {
@@ -103,7 +105,7 @@ export interface EmpresasTable {
   deleted_at: string | null;
 }
 
-export type RoleSlug = 'propietario' | 'administrador' | 'emisor' | 'lectura';
+export type { RoleSlug };
 
 export interface RolesTable {
   id: Generated<number>;
