@@ -251,14 +251,15 @@ describe.each([
     name: 'updateProfiles',
     run: (target: Empresa) => updateProfiles(target),
     method: 'PUT',
-    message: 'No se pudo actualizar la empresa, intente nuevamente en un momento',
+    // The refusal for lack of rights, in the permission message.
+    message: 'No se pudo actualizar la empresa. Su usuario no tiene permiso para esta acción.',
     log: 'Error updating profile:',
   },
   {
     name: 'deleteProfile',
     run: (target: Empresa) => deleteProfile(target),
     method: 'DELETE',
-    message: 'No se pudo borrar la empresa, intente nuevamente en un momento',
+    message: 'No se pudo borrar la empresa. Su usuario no tiene permiso para esta acción.',
     log: 'Error deleting profile:',
   },
 ])('$name', ({ run, method, message, log }) => {
