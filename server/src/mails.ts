@@ -88,6 +88,33 @@ export function voucherMail(
   };
 }
 
+/** The word to whoever was mailed a voucher that it was annulled; the marked copy attached when printed. */
+export function annulmentMail(
+  to: string,
+  provider: string,
+  empresa: string,
+  label: string,
+  numero: string,
+  motivo: string,
+  link: string,
+  attachment: { path: string; name: string } | null,
+): Mail {
+  const greeting = supplierGreeting(provider);
+  const copy = attachment
+    ? 'Adjuntamos la copia marcada "ANULADO". El enlace que recibió con el comprobante ahora entrega esa copia; su estado puede verificarse en:'
+    : 'El enlace que recibió con el comprobante entregará la copia marcada "ANULADO". Su estado puede verificarse en:';
+  return {
+    ...compose(to, `Comprobante de retención de ${label} N° ${numero} anulado`, [
+      greeting,
+      `${empresa} anuló el comprobante de retención de ${label} N° ${numero} que le envió. Motivo: ${motivo}`,
+      `${copy}`,
+      { link },
+      'Ese comprobante ya no respalda la retención; si corresponde, recibirá uno nuevo.',
+    ]),
+    ...(attachment ? { attachment } : {}),
+  };
+}
+
 /** A supplier's yearly statement of ISLR withheld, attached. */
 export function arcMail(
   to: string,

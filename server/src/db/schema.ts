@@ -240,6 +240,8 @@ interface VoucherColumns {
   motivo_anulacion: string | null;
   /** "storage/retenciones/<name>": the copy marked "ANULADO" handed out once annulled (the original stays). */
   retencion_pdf_anulado: string | null;
+  /** The address the voucher was mailed to with its PDF; it is told of an annulment. */
+  correo_enviado_a: string | null;
   /** Its place among the company's vouchers of this kind, from 1 in the order they were issued. */
   posicion: number;
   /** 32 hex digits of random bits, drawn at registration: the voucher's public verification address. */

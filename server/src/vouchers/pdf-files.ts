@@ -195,7 +195,10 @@ export function pdfStore(ctx: AppContext) {
         // Set once: of two stores at once only one finds the column empty.
         const after = await trx
           .updateTable(table)
-          .set({ retencion_pdf: stored })
+          .set({
+            retencion_pdf: stored,
+            ...(providerMail ? { correo_enviado_a: providerMail.to } : {}),
+          })
           .where('id', '=', voucher.id)
           .where('retencion_pdf', 'is', null)
           .where('anulado_at', 'is', null)

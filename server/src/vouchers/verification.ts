@@ -59,6 +59,9 @@ export interface VerifiedVoucher {
   motivo_anulacion: string | null;
   /** SHA-256 (hex) of the stored PDF, or none while no PDF is stored or it cannot be read. */
   pdf_sha256: string | null;
+  /** The copy marked "ANULADO" ("storage/..."), once printed, and its SHA-256. */
+  copia_anulada: string | null;
+  copia_sha256: string | null;
 }
 
 const FIELDS = [
@@ -75,6 +78,7 @@ const FIELDS = [
   'anulado_at',
   'motivo_anulacion',
   'retencion_pdf',
+  'retencion_pdf_anulado',
 ] as const;
 
 const parseLines = <T>(text: string): T[] => {
@@ -124,6 +128,8 @@ async function summary(
     anulado_at: row.anulado_at,
     motivo_anulacion: row.motivo_anulacion,
     pdf_sha256: await storedSha256(storageDir, row.retencion_pdf),
+    copia_anulada: row.retencion_pdf_anulado,
+    copia_sha256: await storedSha256(storageDir, row.retencion_pdf_anulado),
   };
 }
 

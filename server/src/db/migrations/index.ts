@@ -16,6 +16,7 @@ import * as m013 from './013_annulled_copies';
 import * as m014 from './014_series_per_kind';
 import * as m015 from './015_islr_decreto';
 import * as m016 from './016_idempotency_settling';
+import * as m022 from './022_mailed_to';
 
 // A static map (ordered by name), so running under tsx needs no folder scan.
 export const migrations: Record<string, Migration> = {
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '014_series_per_kind': m014,
   '015_islr_decreto': m015,
   '016_idempotency_settling': m016,
+  '022_mailed_to': m022,
 };
