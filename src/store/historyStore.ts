@@ -57,7 +57,7 @@ export async function getHistory(
   return [];
 }
 
-/** The vouchers of a kind whose company, provider or number holds the text. */
+/** The vouchers of a kind whose company, provider or number holds the text, or whose supplier's RIF or a document's number is it. */
 export async function searchHistory(kind: VoucherKind, text: string): Promise<HistoryEntry[]> {
   const account = await getUser();
   if (!account) return [];
@@ -65,6 +65,8 @@ export async function searchHistory(kind: VoucherKind, text: string): Promise<Hi
     nombre_empresa: text,
     nombre_proveedor: text,
     numero_comprobante: text,
+    rif_proveedor: text,
+    numero_factura: text,
   });
   const answer = asEnvelope(await get(`admin/${kind}?dataSearch=${search}`, authHeader(account)));
   if (answer.success === false && answer.message !== PERMISSION_MESSAGE) {

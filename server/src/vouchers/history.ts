@@ -5,6 +5,7 @@ import { type Kysely, type SqlBool, sql } from 'kysely';
 import { engineOf, escapeLike, normalizeText } from '../db';
 import type { Database } from '../db/schema';
 import { type Kind, KINDS, LIST_CAP, handedOutPdf, sharedTable, type VoucherRow } from './kinds';
+import { rifOrDocumentMatches } from './history-search';
 import { verificationAddress } from './verification';
 
 export interface HistoryEntry {
@@ -51,7 +52,12 @@ const SEARCHED = [
 
 /** What a list asks: search terms, or a page when paginated. */
 export interface HistoryQuery {
-  terms: Partial<Record<(typeof SEARCHED)[number][1], string>> | null;
+  terms:
+    | (Partial<Record<(typeof SEARCHED)[number][1], string>> & {
+        rif_proveedor?: string;
+        numero_factura?: string;
+      })
+    | null;
   paginate: boolean;
   perPage: number;
   page: number;
@@ -190,25 +196,41 @@ export async function listHistory(
       .execute();
   };
 
-  if (terms) {
+  /** The rows whose company, supplier or voucher number holds the text; null when none was given. */
+  const textSearch = async (
+    given: NonNullable<HistoryQuery['terms']>,
+  ): Promise<ListedRow[] | null> => {
     const needles = SEARCHED.map(
-      ([column, field]) => [column, normalizeText(terms[field]?.trim() ?? '')] as const,
+      ([column, field]) => [column, normalizeText(given[field]?.trim() ?? '')] as const,
     ).filter(([, needle]) => needle !== '');
-    if (needles.length === 0) return complete(await entries.limit(LIST_CAP).execute());
+    if (needles.length === 0) return null;
     if (engine === 'sqlite' && needles.every(([, needle]) => [...needle].length >= 3)) {
       const found = await trigramSearch(db, table, ids, needles);
-      const rows = found.length > 0 ? await entries.where('r.id', 'in', found).execute() : [];
-      return complete(rows);
+      return found.length > 0 ? entries.where('r.id', 'in', found).execute() : [];
     }
     // PostgreSQL's trigram indexes serve these LIKEs; SQLite scans for needles under 3 letters.
     const likes = needles.map(
       ([column, needle]) =>
         sql<SqlBool>`${sql.ref(`r.${column}`)} like ${`%${escapeLike(needle)}%`} escape '\\'`,
     );
-    const rows = await entries
+    return entries
       .where((eb) => eb.or(likes))
       .limit(LIST_CAP)
       .execute();
+  };
+
+  if (terms) {
+    const byText = await textSearch(terms);
+    const other = await rifOrDocumentMatches(db, table, ids, {
+      rif: terms.rif_proveedor,
+      documento: terms.numero_factura,
+    });
+    const anyGiven = [terms.rif_proveedor, terms.numero_factura].some((t) => t?.trim());
+    if (byText === null && !anyGiven) return complete(await entries.limit(LIST_CAP).execute());
+    const seen = new Set((byText ?? []).map((row) => row.id));
+    const missing = other.filter((id) => !seen.has(id));
+    const more = missing.length > 0 ? await entries.where('r.id', 'in', missing).execute() : [];
+    const rows = [...(byText ?? []), ...more].sort((a, b) => b.id - a.id).slice(0, LIST_CAP);
     return complete(rows);
   }
 
