@@ -55,6 +55,8 @@ export default async function roles(t: JourneyContext) {
 
   // The owner is offered both.
   await t.signInDemo(owner);
+  // The page says its language, so that it is read with a Spanish voice.
+  assert.equal(await page.evaluate(() => document.documentElement.lang), 'es');
   await tab('Empresas').click();
   await button(`Eliminar ${COMPANY}`).waitFor();
   await button(`Editar ${COMPANY}`).waitFor();

@@ -242,6 +242,19 @@ describe('history pages and search', () => {
         assert.deepEqual(await search(everywhere(text)), expected);
       });
     }
+    // Each entry carries what it withheld and on what base (two lines of 100 at 16 %, 75 % withheld).
+    const listed = await svc.request<Envelope<Page>>(
+      'GET',
+      '/api/v1/admin/retenciones-iva?paginate=true&perPage=5&page=1',
+      { token: desk.token },
+    );
+    assert.deepEqual(
+      listed.body.data.data.map((e) => [e.numero_comprobante, e.monto_base, e.monto_retenido]),
+      [
+        [two.numero_comprobante, 200, 24],
+        [one.numero_comprobante, 100, 12],
+      ],
+    );
     // Another company's voucher is never found by its supplier's RIF.
     assert.deepEqual(await search({ rif_proveedor: 'J-309876543' }), []);
   });

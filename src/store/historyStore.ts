@@ -21,6 +21,9 @@ export type HistoryEntry = {
   tiene_islr?: boolean;
   /** Its public verification address, which its QR code carries. */
   url_verificacion?: unknown;
+  /** What it withheld and on what base, where the service gives them. */
+  monto_retenido?: number | null;
+  monto_base?: number | null;
   [key: string]: unknown;
 };
 
@@ -87,6 +90,9 @@ export type StoredVoucher = {
   retencion_iva_id?: number;
   /** Its public verification address, which its QR code carries. */
   url_verificacion?: unknown;
+  /** What it withheld and on what base, where the service gives them. */
+  monto_retenido?: number | null;
+  monto_base?: number | null;
   [key: string]: unknown;
 };
 
