@@ -62,9 +62,9 @@ export function escapeHtml(value: unknown): string {
 const formatNumber = formatAmount;
 
 /** An amount cell: formatted when it reads as a number, else the text as held. */
-function amountCell(value: unknown): string {
+function amountCell(value: unknown, sign: 1 | -1 = 1): string {
   const n = amountOf(value);
-  return Number.isFinite(n) ? formatAmount(n) : escapeHtml(value);
+  return Number.isFinite(n) ? formatAmount(sign * n) : escapeHtml(value);
 }
 
 export type DateTexts = { date: string; year: string; month: string; fortnight: string };
@@ -401,6 +401,8 @@ export function buildIvaDocument(
   ]);
   html += linesTable(IVA_COLUMNS);
   lines.forEach((line, index) => {
+    // A credit note's amounts print negative, as the totals count them: the rows add up to the totals.
+    const sign = signOf(line);
     html += bodyRow(body, [
       String(index + 1),
       documentDate(line),
@@ -411,12 +413,12 @@ export function buildIvaDocument(
       escapeHtml(line.nota_credito),
       escapeHtml(line.tipo_documento),
       escapeHtml(line.factura_afectada),
-      amountCell(line.total),
-      amountCell(line.compra_sin_credito_fiscal),
-      amountCell(line.base_imponible),
+      amountCell(line.total, sign),
+      amountCell(line.compra_sin_credito_fiscal, sign),
+      amountCell(line.base_imponible, sign),
       escapeHtml(line.alicuota) + '%',
-      amountCell(line.iva_calculado),
-      amountCell(line.iva_retenido),
+      amountCell(line.iva_calculado, sign),
+      amountCell(line.iva_retenido, sign),
     ]);
   });
   const totals = ivaTotals(lines);
@@ -582,6 +584,7 @@ function documentRows(
   const rows = islrRows(lines, rate, sustraendo);
   lines.forEach((line, index) => {
     const row = rows[index];
+    const sign = signOf(line);
     html += bodyRow(body, [
       String(index + 1),
       documentDate(line),
@@ -589,11 +592,11 @@ function documentRows(
       escapeHtml(documentNumber(line)),
       escapeHtml(line.control_factura),
       escapeHtml(date),
-      amountCell(line.total),
-      Number.isFinite(row.subject) ? formatNumber(row.subject) : escapeHtml(row.held),
+      amountCell(line.total, sign),
+      Number.isFinite(row.subject) ? formatNumber(sign * row.subject) : escapeHtml(row.held),
       formatNumber(row.sustraendo),
       escapeHtml(rate) + '%',
-      formatNumber(row.withheld),
+      formatNumber(sign * row.withheld),
     ]);
   });
   const totals = islrTotals(lines, rate, sustraendo);
