@@ -35,19 +35,15 @@ export default async function roles(t: JourneyContext) {
     },
     ownerAccount.token,
   );
-  for (const [who, role] of [
-    [issuer, 'Emisor'],
-    [reader, 'Lectura'],
-  ] as const) {
-    const made = await verifiedAccount(t, who);
-    await joinCompany(
-      t,
-      ownerAccount.token,
-      company.id,
-      { email: who.email, token: made.token },
-      role,
-    );
-  }
+  const issuerAccount = await verifiedAccount(t, issuer);
+  const readerAccount = await verifiedAccount(t, reader);
+  await joinCompany(
+    t,
+    ownerAccount.token,
+    company.id,
+    { email: issuer.email, token: issuerAccount.token },
+    'Emisor',
+  );
   const tab = (name: string) => page.getByRole('tab', { name });
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   const absent = async (name: string) =>
@@ -60,6 +56,30 @@ export default async function roles(t: JourneyContext) {
   await tab('Empresas').click();
   await button(`Eliminar ${COMPANY}`).waitFor();
   await button(`Editar ${COMPANY}`).waitFor();
+
+  // The reader joins while the owner's profile is open: the members list shows the newcomer when opened.
+  await tab('Perfil').click();
+  await page.getByLabel(`Empresa ${COMPANY}`, { exact: true }).waitFor();
+  await joinCompany(
+    t,
+    ownerAccount.token,
+    company.id,
+    { email: reader.email, token: readerAccount.token },
+    'Lectura',
+  );
+  await button(`Miembros de ${COMPANY}`).click();
+  await page.getByLabel(`Miembro ${reader.email}`, { exact: true }).waitFor();
+  // A role change is asked first, and ownership is not among the roles offered.
+  const picker = page.getByLabel(`Rol de ${issuer.email}`, { exact: true });
+  const offered = await picker.locator('option').allTextContents();
+  assert.deepEqual(offered, ['Administrador', 'Emisor', 'Lectura']);
+  await picker.selectOption({ label: 'Lectura' });
+  const ask = await t.dialog('Cambiar rol').wait();
+  assert.equal(await ask.message(), '¿Desea que Eloy Roles pase de Emisor a Lectura?');
+  await ask.press('Cancelar');
+  await t.notSee('Cambiar rol');
+  assert.equal(await picker.locator('option:checked').textContent(), 'Emisor');
+  await page.keyboard.press('Escape');
   await signOut(t);
 
   // The issuer sees the company without "Editar"/"Eliminar", and the whole creation form.

@@ -1,17 +1,9 @@
 import { type Action, nameCan } from '@retenciones/core/roles';
 import type { Empresa } from '@retenciones/core/types';
 
-/** The account's role in a company as its member list shows it, or null when it is not listed there. */
-export function roleIn(empresa: Pick<Empresa, 'users'>, userId: number | null): string | null {
-  if (userId === null || !Array.isArray(empresa.users)) return null;
-  for (const member of empresa.users) {
-    if (member !== null && typeof member === 'object') {
-      const { id, role } = member as { id?: unknown; role?: unknown };
-      if (id === userId && typeof role === 'string') return role;
-    }
-  }
-  return null;
-}
+import { roleIn } from '@/lib/team';
+
+export { roleIn };
 
 /**
  * Whether the account may do the action in the company. A company without the account in its list (an
@@ -23,8 +15,8 @@ export function allows(
   action: Action,
 ): boolean {
   if (!empresa) return true;
-  const role = roleIn(empresa, userId);
-  return role === null || nameCan(role, action);
+  const role = roleIn(empresa, userId ?? undefined);
+  return typeof role !== 'string' || nameCan(role, action);
 }
 
 /** Suppliers are shared: only an account that may keep them in none of its companies is kept off them. */

@@ -3,8 +3,8 @@ import { allows, mayKeepProviders, roleIn } from '@/lib/rights';
 const ME = 7;
 const company = (role: string, id = ME) => ({
   users: [
-    { id: 1, role: 'Propietario' },
-    { id, role },
+    { id: 1, email: 'duena@acme.com', role: 'Propietario' },
+    { id, email: 'yo@acme.com', role },
   ],
 });
 
@@ -31,7 +31,9 @@ describe('what the account is offered in a company', () => {
     expect(roleIn(company('Lectura', 99), ME)).toBeNull();
     expect(allows(company('Lectura', 99), ME, 'deleteCompany')).toBe(true);
     expect(allows(company('Lectura'), null, 'issue')).toBe(true);
-    expect(allows({ users: [null, 'x', { id: ME, role: 42 }] }, ME, 'issue')).toBe(true);
+    expect(
+      allows({ users: [null, 'x', { id: ME, email: 'yo@acme.com', role: 42 }] }, ME, 'issue'),
+    ).toBe(true);
     expect(allows(company('Desconocido'), ME, 'read')).toBe(false);
   });
 

@@ -15,16 +15,15 @@ type Props = {
 /** The success screen of the voucher just issued, saving and sharing its files. */
 export function SuccessView({ issued, islrOn, soloIslr, mailWanted, onBack }: Props) {
   const { ivaFile, islrFile, correlativo } = issued;
+  const save = () => exportToFiles({ ivaFile, islrFile, islrOn, soloIslr, numero: correlativo });
   return (
     <Success
       show={(value) => {
         issued.setSuccess(value);
         if (!value) onBack();
       }}
-      exportToFiles={() =>
-        exportToFiles({ ivaFile, islrFile, islrOn, soloIslr, numero: correlativo })
-      }
-      shareFiles={() => shareFiles({ ivaFile, islrFile, soloIslr })}
+      exportToFiles={save}
+      shareFiles={() => shareFiles({ ivaFile, islrFile, soloIslr }, save)}
       currentCorrelativo={issued.setCorrelativo}
       mail={mailWanted ? (issued.mailedTo ?? []) : null}
     />

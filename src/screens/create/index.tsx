@@ -153,7 +153,7 @@ export function Create({ kept }: Props) {
           />
           {readOnly ? (
             <Text style={shared.caption} accessibilityRole="alert">
-              {readOnlyText(roleIn(empresa ?? {}, userId))}
+              {readOnlyText(roleIn(empresa, userId ?? undefined))}
             </Text>
           ) : (
             <>
