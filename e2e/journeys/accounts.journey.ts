@@ -65,7 +65,7 @@ export default async function accounts(t: JourneyContext) {
   await box(5).fill(wrongLast);
   assert.notEqual(await verify.getAttribute('aria-disabled'), 'true', 'enabled with five');
   await verify.click();
-  const wrong = await t.dialog('Codigo incorrecto').wait();
+  const wrong = await t.dialog('Código incorrecto').wait();
   assert.equal(await wrong.message(), '', 'the refusal has a title only');
   await wrong.press('OK');
   assert.equal(await box(5).inputValue(), wrongLast, 'the boxes keep their characters');

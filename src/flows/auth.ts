@@ -57,7 +57,7 @@ export const MESSAGES = {
   resetFailed: 'Ocurrió un error al solicitar el restablecimiento.',
   verifiedTitle: 'Verificación exitosa',
   verified: 'Tu correo ha sido verificado correctamente.',
-  wrongCode: 'Codigo incorrecto',
+  wrongCode: 'Código incorrecto',
   noAccount: 'No hay una sesión iniciada. Inicie sesión de nuevo.',
 } as const;
 

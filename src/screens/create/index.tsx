@@ -30,6 +30,7 @@ import { ImportDialog } from '@/screens/create/ImportDialog';
 import { IslrChoices, MailChoice } from '@/screens/create/IslrChoices';
 import { IssuingOverlay } from '@/screens/create/IssuingOverlay';
 import { LineDialog } from '@/screens/create/LineDialog';
+import { NewcomerNotice } from '@/screens/create/NewcomerNotice';
 import { ProviderBar, ProviderSearch } from '@/screens/create/ProviderSearch';
 import { shared, shown } from '@/screens/create/records';
 import { SuccessView } from '@/screens/create/SuccessView';
@@ -56,7 +57,7 @@ export function Create({ kept }: Props) {
   const update = (change: (current: VoucherDraft) => Partial<VoucherDraft>) =>
     setDraft((current) => ({ ...current, ...change(current) }));
 
-  const { empresas, unreachable, failure, loadLists, noteUnreachable, unidadTributaria } =
+  const { empresas, loaded, unreachable, failure, loadLists, noteUnreachable, unidadTributaria } =
     useCreateLists(setDraft);
   const search = useProviderSearch(noteUnreachable);
   const lines = useLines(draft, update);
@@ -150,6 +151,11 @@ export function Create({ kept }: Props) {
             empresas={empresas}
             companyIndex={companyIndex}
             onPick={(picked) => update(() => ({ empresaId: picked?.id ?? null }))}
+          />
+          <NewcomerNotice
+            empresas={loaded ? empresas : null}
+            empresa={empresa}
+            onJoined={loadLists}
           />
           {readOnly ? (
             <Text style={shared.caption} accessibilityRole="alert">
