@@ -257,15 +257,40 @@ function annulledMark(mark: Annulment | null | undefined): string {
   );
 }
 
+/** A text as a CSS string: quotes and backslashes escaped, no line break, nothing that closes the style. */
+const cssString = (text: string) =>
+  `"${text
+    .replace(/[\\"]/g, (c) => `\\${c}`)
+    .replace(/[\r\n]+/g, ' ')
+    .replace(/</g, '\\3c ')}"`;
+
+/**
+ * Where page margin boxes exist, every page counts "Página N de M" at its foot, and the pages after the
+ * first repeat at their top what the voucher is (kind, number, agent), so a loose page still says whose it is.
+ */
+function pageMarks(running: string | undefined): string {
+  if (!running) return '';
+  const font = 'font-family: Arial, sans-serif; font-size: 10px;';
+  return `@supports at-rule(@bottom-right) {
+  @page {
+    @top-center { content: ${cssString(running)}; ${font} }
+    @bottom-right { content: "Página " counter(page) " de " counter(pages); ${font} }
+  }
+  @page :first { @top-center { content: none; } }
+}
+`;
+}
+
 function head(
   qr: string | undefined,
   title: string | undefined,
   mark: Annulment | null | undefined,
+  running?: string,
 ): string {
   return (
     '<!DOCTYPE html>\n<html lang="es">\n<head>\n<meta charset="UTF-8">\n' +
     (title ? `<title>${escapeHtml(title)}</title>\n` : '') +
-    `<style>${style(qr)}</style>\n</head>\n<body>\n` +
+    `<style>${style(qr)}${pageMarks(running)}</style>\n</head>\n<body>\n` +
     annulledMark(mark)
   );
 }
@@ -376,8 +401,10 @@ export function buildIvaDocument(
   const lines: Factura[] = data.facturas ?? [];
   const body = 9;
   const qr = verificationQr(verificacion);
+  const running = `Comprobante de Retención de IVA N° ${asText(numero)} · ${data.nombre_empresa} (${data.rif_empresa})`;
   let html =
-    head(qr, 'Comprobante de Retención del IVA', details.anulacion) + companyLogo(pictures);
+    head(qr, 'Comprobante de Retención del IVA', details.anulacion, running) +
+    companyLogo(pictures);
   html +=
     '<div class="header" style="text-align:center">' +
     `<h1 style="${S.title}">COMPROBANTE DE RETENCIÓN DE IVA</h1>` +
@@ -485,7 +512,8 @@ export function buildIslrDocument(
   const lines: Factura[] = data.facturas ?? [];
   const body = 8;
   const qr = verificationQr(verificacion);
-  let html = head(qr, undefined, details.anulacion) + companyLogo(pictures);
+  const running = `Comprobante de Retención de ISLR N° ${asText(details.numero)} · ${data.nombre_empresa} (${data.rif_empresa})`;
+  let html = head(qr, undefined, details.anulacion, running) + companyLogo(pictures);
   html +=
     '<div class="header" style="text-align:center">' +
     `<h1 style="${S.title}">COMPROBANTE DE RETENCIÓN DE IMPUESTO SOBRE LA RENTA</h1>` +
