@@ -41,7 +41,7 @@ export default async function road(t: JourneyContext) {
   await field('Dirección').fill('Calle Real, San Juan de los Morros');
   await field('Correo').fill(`camino${suffix}@prueba.com`);
   await field('Teléfono').fill('02464311234');
-  assert.equal(await field('Último Nro de Control usado').inputValue(), '0');
+  assert.equal(await field('Último número de comprobante usado').inputValue(), '0');
   for (const kind of ['logo', 'firma', 'sello']) {
     await chooseFixture(t, `Cargar ${kind}`, `${kind}.png`);
     await field(`Vista previa ${kind}`).waitFor();

@@ -76,6 +76,7 @@ export function voucherMail(
   numero: string,
   link: string,
   attachment: { path: string; name: string },
+  verification?: string,
 ): Mail {
   const greeting = supplierGreeting(provider);
   return {
@@ -83,6 +84,12 @@ export function voucherMail(
       greeting,
       `${empresa} le ha emitido el comprobante de retención de ${label} N° ${numero}. Lo encontrará adjunto a este correo; también puede descargarlo en:`,
       { link },
+      ...(verification
+        ? [
+            'Puede comprobar en cualquier momento que el comprobante es válido, y que el archivo que recibió es el emitido, en:',
+            { link: verification },
+          ]
+        : []),
     ]),
     attachment,
   };

@@ -86,6 +86,9 @@ describe('the annulment of a mailed voucher', () => {
       issuedMail.subject,
       `Comprobante de retención de IVA N° ${voucher.numero_comprobante}`,
     );
+    // The mail carries the file's link and the verification address the QR code holds.
+    const verification = /https?:\/\/\S+\/verificar\/[0-9a-f]{32}/.exec(issuedMail.text ?? '')?.[0];
+    assert.ok(verification, issuedMail.text);
     const link = /https?:\/\/\S+\/storage\/retenciones\/\S+\.pdf/.exec(issuedMail.text ?? '')?.[0];
     assert.ok(link, issuedMail.text);
     const original = Buffer.from(
@@ -103,7 +106,7 @@ describe('the annulment of a mailed voucher', () => {
       annulled.text ?? '',
       /anuló el comprobante de retención de IVA N° \d+ que le envió\. Motivo: Monto errado/,
     );
-    assert.match(annulled.text ?? '', /\/verificar\/[0-9a-f]{32}/);
+    assert.ok(annulled.text?.includes(verification), annulled.text);
     const [attachment] = annulled.attachments;
     assert.equal(attachment?.filename, `retencion-iva-${voucher.numero_comprobante}-anulado.pdf`);
 

@@ -230,8 +230,8 @@ export function Config() {
           </Fragment>
         ))}
         <Input
-          label="Último Nro de Control usado"
-          placeholder="Ingrese el último número de control"
+          label="Último número de comprobante usado"
+          placeholder="Ingrese el último número de comprobante"
           keyboardType="numeric"
           value={lastNumber}
           onChangeText={setLastNumber}

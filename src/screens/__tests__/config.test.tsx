@@ -115,7 +115,7 @@ function fillNewCompany() {
   type('Dirección', 'Maracay');
   type('Correo', 'nueva@empresa.com');
   type('Teléfono', '02431234567');
-  type('Último Nro de Control usado', '41');
+  type('Último número de comprobante usado', '41');
 }
 
 test('a creation sends the picked pictures, shows "Éxito", then writes the booklet and closes', async () => {
@@ -243,7 +243,7 @@ test('the change control loads the company and its last number; the back button 
   await renderScreen();
   fireEvent.press(screen.getByLabelText('Editar Acme'));
   await waitFor(() =>
-    expect(screen.getByLabelText('Último Nro de Control usado').props.value).toBe('40'),
+    expect(screen.getByLabelText('Último número de comprobante usado').props.value).toBe('40'),
   );
   expect(screen.getByLabelText('Vista previa logo').props.source).toEqual({
     uri: `${API_ORIGIN}/${stored.logo}`,
@@ -253,10 +253,10 @@ test('the change control loads the company and its last number; the back button 
 
   fireEvent.press(screen.getByLabelText('Agregar'));
   expect(screen.getByLabelText('Nombre / Razón social').props.value).toBe('Acme');
-  expect(screen.getByLabelText('Último Nro de Control usado').props.value).toBe('40');
+  expect(screen.getByLabelText('Último número de comprobante usado').props.value).toBe('40');
 
   type('Teléfono', '02129876543');
-  type('Último Nro de Control usado', '45');
+  type('Último número de comprobante usado', '45');
   await act(async () => fireEvent.press(screen.getByLabelText('Cargar sello')));
   expect(screen.getByLabelText('Vista previa sello').props.source).toEqual({
     uri: `data:image/png;base64,${PICTURE}`,
@@ -288,7 +288,7 @@ test('a change that leaves the last number as read writes no booklet', async () 
   await renderScreen();
   fireEvent.press(screen.getByLabelText('Editar Acme'));
   await waitFor(() =>
-    expect(screen.getByLabelText('Último Nro de Control usado').props.value).toBe('40'),
+    expect(screen.getByLabelText('Último número de comprobante usado').props.value).toBe('40'),
   );
   await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
   await requests.settle();
@@ -301,14 +301,14 @@ test('a stale last number: the service refuses it and its message names the curr
   await renderScreen();
   fireEvent.press(screen.getByLabelText('Editar Acme'));
   await waitFor(() =>
-    expect(screen.getByLabelText('Último Nro de Control usado').props.value).toBe('40'),
+    expect(screen.getByLabelText('Último número de comprobante usado').props.value).toBe('40'),
   );
   // Meanwhile another device moves the number on.
   await service.request('PUT', `/api/v1/admin/talonarios/${booklet}`, {
     token: owner.token,
     body: { correlativo_actual: 42, correlativo_anterior: 40 },
   });
-  type('Último Nro de Control usado', '45');
+  type('Último número de comprobante usado', '45');
   await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
   await requests.settle();
   expect(showAlert).toHaveBeenCalledWith(
@@ -340,12 +340,12 @@ test('the close control resets the form to blank and the last number to "0"', as
   await renderScreen();
   fireEvent.press(screen.getByLabelText('Editar Acme'));
   await waitFor(() =>
-    expect(screen.getByLabelText('Último Nro de Control usado').props.value).toBe('40'),
+    expect(screen.getByLabelText('Último número de comprobante usado').props.value).toBe('40'),
   );
   fireEvent.press(screen.getByLabelText('Cerrar'));
   fireEvent.press(screen.getByLabelText('Agregar'));
   expect(screen.getByLabelText('Nombre / Razón social').props.value).toBe('');
-  expect(screen.getByLabelText('Último Nro de Control usado').props.value).toBe('0');
+  expect(screen.getByLabelText('Último número de comprobante usado').props.value).toBe('0');
   expect(screen.queryByLabelText('Vista previa logo')).toBeNull();
 });
 
@@ -356,7 +356,7 @@ test('a company without booklets shows "0", and its change writes no booklet', a
   fireEvent.press(screen.getByLabelText('Editar Acme'));
   await waitFor(() => expect(requests.sent('GET', bookletPath())).toHaveLength(1));
   await requests.settle();
-  expect(screen.getByLabelText('Último Nro de Control usado').props.value).toBe('0');
+  expect(screen.getByLabelText('Último número de comprobante usado').props.value).toBe('0');
   await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
   await requests.settle();
   expect(requests.sent('PUT', 'admin/talonarios/*')).toEqual([]);
