@@ -131,7 +131,11 @@ export function ProviderModal({
   const saving = useSingleFlight(save);
 
   return (
-    <FormModal visible={modalVisible} onClose={close} onBack={() => setModalVisible(false)}>
+    <FormModal
+      visible={modalVisible}
+      onClose={close}
+      onBack={() => setModalVisible(false)}
+      onSubmit={saving.run}>
       <View style={styles.lookup}>
         <TextInput
           accessibilityLabel="Buscar por RIF"

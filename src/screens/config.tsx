@@ -216,7 +216,11 @@ export function Config() {
       />
       <FloatingButton onPress={() => setModalVisible(true)} />
 
-      <FormModal visible={modalVisible} onClose={closeForm} onBack={() => setModalVisible(false)}>
+      <FormModal
+        visible={modalVisible}
+        onClose={closeForm}
+        onBack={() => setModalVisible(false)}
+        onSubmit={saving.run}>
         {FIELDS.map(({ label, key, placeholder, multiline }) => (
           <Fragment key={key}>
             <Input

@@ -286,6 +286,17 @@ describe('saving from the form', () => {
     expect(value('Nombre / Razón social')).toBe('Nuevo Proveedor');
   });
 
+  test('Enter in a one-line field saves as "GUARDAR" does; in the address it does not', async () => {
+    render(<Host />);
+    fillGood();
+    await act(async () => fireEvent(screen.getByLabelText('Dirección'), 'submitEditing'));
+    expect(requests.sent('POST', 'admin/proveedores')).toHaveLength(0);
+    await act(async () => fireEvent(screen.getByLabelText('Teléfono'), 'submitEditing'));
+    await requests.settle();
+    expect(requests.sent('POST', 'admin/proveedores')).toHaveLength(1);
+    expect(alerts()).toEqual([['Proveedor guardado', 'El proveedor fue guardado correctamente']]);
+  });
+
   test('out of reach: the connection message, the entries kept, and "Reintentar" saves', async () => {
     requests.failNext();
     render(<Host />);

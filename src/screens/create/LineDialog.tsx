@@ -143,7 +143,7 @@ export function LineDialog({
   const retained = calculateRetainedIVA(factura);
 
   return (
-    <FormModal visible={visible} onClose={onClose}>
+    <FormModal visible={visible} onClose={onClose} onSubmit={onSave}>
       <View style={styles.dateRow}>
         <Text style={styles.dateText}>
           {'Fecha de la factura: ' + shortDate(formDate(factura))}
