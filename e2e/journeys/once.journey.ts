@@ -122,11 +122,21 @@ export default async function once(t: JourneyContext) {
   assert.equal(issued.length, before + 1, 'one voucher for the taps');
   const [voucher] = issued;
 
-  // Its PDF: every line at 100 %, the credit note subtracted in the totals row.
+  // Its PDF: every line at 100 %, the credit note printed negative and subtracted in the totals row.
   const stored = await fetch(`${t.api}/${voucher.retencion_pdf}`);
   assert.equal(stored.status, 200);
   const { text } = pdfFacts(t, Buffer.from(await stored.arrayBuffer()), 'once-iva.pdf');
-  for (const amount of ['80,00', '40,00', '20,00', '8,00', '132,00', '825,00', '957,00']) {
+  for (const amount of [
+    '80,00',
+    '40,00',
+    '20,00',
+    '-8,00',
+    '-50,00',
+    '-58,00',
+    '132,00',
+    '825,00',
+    '957,00',
+  ]) {
     assert.ok(printed(text, amount), `the PDF prints ${amount}:\n${text}`);
   }
   for (const amount of ['60,00', '30,00', '15,00', '148,00', '925,00']) {
