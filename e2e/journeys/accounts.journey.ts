@@ -106,7 +106,7 @@ export default async function accounts(t: JourneyContext) {
   const sentDialog = await t.dialog('Solicitud enviada').wait();
   assert.equal(
     await sentDialog.message(),
-    'Se te ha enviado un correo para restablecer tu contraseña',
+    'Se le ha enviado un correo para restablecer su contraseña',
   );
   await sentDialog.press('OK');
   await t.waitForMail(email, (m) => m.subject === 'Restablecer contraseña');

@@ -54,7 +54,7 @@ export async function getHistory(
     }
     return entriesOf(record.data);
   }
-  showAlert('Error', 'No se pudo obtener el historial, intenta de nuevo en un momento.', [
+  showAlert('Error', 'No se pudo obtener el historial, intente de nuevo en un momento.', [
     { text: 'OK' },
   ]);
   return [];

@@ -51,7 +51,7 @@ export async function saveProfiles(empresa: Empresa): Promise<Empresa | EmptyRec
   if (answer.success === true) {
     showAlert(
       'Éxito',
-      'Empresa creada correctamente. Visita tu perfil para poder adquirir talonarios y configurar el número correlativo actual.',
+      'Empresa creada correctamente. Visite su perfil para adquirir talonarios y configurar el número correlativo actual.',
       OK,
     );
     return companyOf(answer.data);

@@ -159,7 +159,7 @@ export function LineDialog({
       <DatePicker
         visible={dateOpen}
         value={formDate(factura)}
-        title="Selecciona la fecha de la factura"
+        title="Seleccione la fecha de la factura"
         onConfirm={(date) => {
           setDateOpen(false);
           change('fecha_factura', date);

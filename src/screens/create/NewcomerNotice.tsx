@@ -36,7 +36,10 @@ export function NewcomerNotice({ empresas, empresa, onJoined }: Props) {
     if (!companyless) return;
     let alive = true;
     getOffers().then(
-      (found) => alive && setOffers(found),
+      (found) => {
+        // Nothing to show changes nothing.
+        if (alive && found.length > 0) setOffers(found);
+      },
       () => undefined,
     );
     return () => {

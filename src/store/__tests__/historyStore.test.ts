@@ -78,7 +78,7 @@ describe('getHistory', () => {
     if (alert) {
       expect(showAlert).toHaveBeenCalledWith(
         'Error',
-        'No se pudo obtener el historial, intenta de nuevo en un momento.',
+        'No se pudo obtener el historial, intente de nuevo en un momento.',
         [{ text: 'OK' }],
       );
     } else {

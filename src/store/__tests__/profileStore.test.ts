@@ -115,7 +115,7 @@ describe('what the service stores, read back', () => {
     ]);
     expect(showAlert).toHaveBeenCalledWith(
       'Éxito',
-      'Empresa creada correctamente. Visita tu perfil para poder adquirir talonarios y configurar el número correlativo actual.',
+      'Empresa creada correctamente. Visite su perfil para adquirir talonarios y configurar el número correlativo actual.',
       OK,
     );
     expect((await companies()).map((c) => c.nombre)).toContain('Nueva C.A.');
