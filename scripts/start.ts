@@ -36,6 +36,8 @@ const serviceEnv: NodeJS.ProcessEnv = {
   DEV_MODE: process.env.DEV_MODE ?? '1',
   SEED_DEMO: process.env.SEED_DEMO ?? '1',
   CORS_ORIGINS: corsOrigins(process.env.CORS_ORIGINS),
+  // Invitations link to the web app this command serves.
+  APP_URL: process.env.APP_URL ?? (serviceOnly ? '' : `http://localhost:${webPort}`),
   // The outbox holds codes and reset links: other machines (a phone) read it only with this key.
   DEV_OUTBOX_KEY: process.env.DEV_OUTBOX_KEY ?? crypto.randomBytes(12).toString('base64url'),
 };

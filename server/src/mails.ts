@@ -56,12 +56,19 @@ export function passwordResetMail(
 
 export const INVITATION_SUBJECT = 'Invitación a unirse a una empresa en Retenciones';
 
-export function invitationMail(to: string, inviter: string, empresa: string, role: string): Mail {
+export function invitationMail(
+  to: string,
+  inviter: string,
+  empresa: string,
+  role: string,
+  appUrl = '',
+): Mail {
   // The subject names no company: a company's name is anybody's text, and an invitation goes to
   // any address the inviter types.
   return compose(to, INVITATION_SUBJECT, [
     `${inviter} le invitó a unirse a la empresa ${empresa} con el rol ${role}.`,
     `Inicie sesión o regístrese en la app con este correo (${to}) y, una vez verificado el correo, acepte o rechace la invitación en su perfil. Si no conoce a quien le invita, rechácela.`,
+    ...(appUrl ? ['Abra la app en:', { link: appUrl }] : []),
   ]);
 }
 
