@@ -26,7 +26,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     },
   },
   ios: { bundleIdentifier: 'com.retenciones.app' },
-  web: { bundler: 'metro', output: 'single', favicon: './assets/images/icon.png' },
+  // The page's language: screen readers read the app with a Spanish voice.
+  web: { bundler: 'metro', output: 'single', favicon: './assets/images/icon.png', lang: 'es' },
   plugins: [
     'expo-router',
     'expo-secure-store',

@@ -109,6 +109,43 @@ export async function freshIssuer(t: JourneyContext, { person, company }: Issuer
   return { token, company: created };
 }
 
+/** The id of a company's role by its name, as the owner reads the roles. */
+export async function roleId(t: JourneyContext, empresaId: unknown, name: string, token: string) {
+  const roles = (await t.request(
+    'GET',
+    `admin/roles?dataFilter=${encodeURIComponent(JSON.stringify({ empresa_id: empresaId }))}`,
+    undefined,
+    token,
+  )) as { data: { id: number; name: string }[] };
+  const role = roles.data.find((entry) => entry.name === name);
+  assert.ok(role, `role ${name}`);
+  return role.id;
+}
+
+/** Invites an account into a company with a role and accepts the offer as the invitee. */
+export async function joinCompany(
+  t: JourneyContext,
+  owner: string,
+  empresaId: unknown,
+  member: { email: string; token: string },
+  role: string,
+) {
+  const role_id = await roleId(t, empresaId, role, owner);
+  await ok(
+    t,
+    'POST',
+    'admin/invitacion',
+    { correo: member.email, empresa_id: empresaId, role_id },
+    owner,
+  );
+  const offers = (await t.request('GET', 'admin/invitaciones', undefined, member.token)) as {
+    data: { id: number; empresa_id: number }[];
+  };
+  const offer = offers.data.find((o) => o.empresa_id === empresaId);
+  assert.ok(offer, `an offer of ${String(empresaId)} to ${member.email}`);
+  await ok(t, 'POST', `admin/invitaciones/${offer.id}/aceptar`, undefined, member.token);
+}
+
 /** The files in the browser's private file system (the granted folder in the journeys), by name. */
 export async function folderFiles(t: JourneyContext): Promise<Map<string, Buffer>> {
   const files = await t.page.evaluate(async () => {

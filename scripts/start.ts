@@ -1,5 +1,6 @@
 // `npm start`: the local service (its database created, migrated and seeded on first run)
-// and the Expo web server beside it. Ctrl-C stops both.
+// and the Expo web server beside it. Ctrl-C stops both; a service that dies is started again (the web app
+// stays), unless it keeps dying.
 //   npm start                  service + Expo web (WEB_PORT, default 8081)
 //   npm start -- --service-only
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -35,6 +36,8 @@ const serviceEnv: NodeJS.ProcessEnv = {
   DEV_MODE: process.env.DEV_MODE ?? '1',
   SEED_DEMO: process.env.SEED_DEMO ?? '1',
   CORS_ORIGINS: corsOrigins(process.env.CORS_ORIGINS),
+  // Invitations link to the web app this command serves.
+  APP_URL: process.env.APP_URL ?? (serviceOnly ? '' : `http://localhost:${webPort}`),
   // The outbox holds codes and reset links: other machines (a phone) read it only with this key.
   DEV_OUTBOX_KEY: process.env.DEV_OUTBOX_KEY ?? crypto.randomBytes(12).toString('base64url'),
 };
@@ -67,19 +70,44 @@ function stopAll(code: number): void {
   ).then(() => process.exit(code));
 }
 
+/** A service that dies this many times within RESTART_WINDOW_MS is given up, and everything stops. */
+const RESTARTS = 5;
+const RESTART_WINDOW_MS = 60_000;
+
+/** Whether a child that died now is started again, given its earlier deaths (times in ms). */
+function restartAllowed(deaths: readonly number[], now: number): boolean {
+  return deaths.filter((at) => now - at < RESTART_WINDOW_MS).length < RESTARTS;
+}
+
 function start(
   name: string,
   command: string,
   args: string[],
   env: NodeJS.ProcessEnv,
+  restart = false,
+  deaths: number[] = [],
 ): ChildProcess {
   const child = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
   children.push(child);
   child.on('exit', (code, signal) => {
-    if (!stopping) {
-      console.error(`\n${name} terminó (${signal ?? `código ${code}`}); deteniendo todo.`);
-      stopAll(code ?? 1);
+    if (stopping) return;
+    const how = signal ?? `código ${code}`;
+    const now = Date.now();
+    if (restart && restartAllowed(deaths, now)) {
+      deaths.push(now);
+      children.splice(children.indexOf(child), 1);
+      console.error(`\n${name} terminó (${how}); se inicia de nuevo.`);
+      setTimeout(() => {
+        if (!stopping) start(name, command, args, env, restart, deaths);
+      }, 1000);
+      return;
     }
+    console.error(
+      restart
+        ? `\n${name} terminó (${how}) ${RESTARTS} veces en un minuto; deteniendo todo.`
+        : `\n${name} terminó (${how}); deteniendo todo.`,
+    );
+    stopAll(code ?? 1);
   });
   return child;
 }
@@ -110,7 +138,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stopAll(0));
   process.on('SIGTERM', () => stopAll(0));
 
-  start('El servicio', process.execPath, ['server/dist/main.js'], serviceEnv);
+  start('El servicio', process.execPath, ['server/dist/main.js'], serviceEnv, true);
   await waitForService(60_000);
 
   const lines = [

@@ -65,7 +65,7 @@ export default async function accounts(t: JourneyContext) {
   await box(5).fill(wrongLast);
   assert.notEqual(await verify.getAttribute('aria-disabled'), 'true', 'enabled with five');
   await verify.click();
-  const wrong = await t.dialog('Codigo incorrecto').wait();
+  const wrong = await t.dialog('Código incorrecto').wait();
   assert.equal(await wrong.message(), '', 'the refusal has a title only');
   await wrong.press('OK');
   assert.equal(await box(5).inputValue(), wrongLast, 'the boxes keep their characters');
@@ -106,7 +106,7 @@ export default async function accounts(t: JourneyContext) {
   const sentDialog = await t.dialog('Solicitud enviada').wait();
   assert.equal(
     await sentDialog.message(),
-    'Se te ha enviado un correo para restablecer tu contraseña',
+    'Se le ha enviado un correo para restablecer su contraseña',
   );
   await sentDialog.press('OK');
   await t.waitForMail(email, (m) => m.subject === 'Restablecer contraseña');

@@ -70,35 +70,19 @@ export default async function companies(t: JourneyContext) {
   await page.getByRole('button', { name: 'Agregar', exact: true }).click();
   await field('Nombre / Razón social').waitFor();
   await page.keyboard.press('Escape');
-  await t.notSee('Último Nro de Control usado');
+  await t.notSee('Último número de comprobante usado');
 
-  // A new company, its pictures picked from files.
+  // A new company; its pictures are picked from files later.
   await page.getByRole('button', { name: 'Agregar', exact: true }).click();
-  assert.equal(await field('Último Nro de Control usado').inputValue(), '0');
+  assert.equal(await field('Último número de comprobante usado').inputValue(), '0');
   await field('Nombre / Razón social').fill(nombre);
   await field('RIF').fill(rif);
-  await field('Direccion').fill('Av. Bolívar, Maracay');
+  await field('Dirección').fill('Av. Bolívar, Maracay');
   await field('Correo').fill(`compras${suffix}@prueba.com`);
   await field('Teléfono').fill('02431234567');
-  await field('Último Nro de Control usado').fill('15');
+  await field('Último número de comprobante usado').fill('15');
 
-  // Saving before the pictures are in names what is missing.
-  await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
-  const missing = await t.dialog('Error en el formulario').wait();
-  assert.equal(
-    await missing.message(),
-    'Por favor cargue las imágenes requeridas (logo, firma y sello).',
-  );
-  await missing.press('OK');
-
-  for (const kind of ['logo', 'firma', 'sello']) {
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: `Cargar ${kind}`, exact: true }).click();
-    await (await chooser).setFiles(path.join(FIXTURES, `${kind}.png`));
-    const preview = await loadedPicture(page.getByLabel(`Vista previa ${kind}`, { exact: true }));
-    assert.ok(preview.startsWith('data:image/png;base64,iVBOR'), `${kind} preview: ${preview}`);
-  }
-
+  // A company is saved before its pictures: they are added with a change afterwards.
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
   const created = await t.dialog('Éxito').wait();
   assert.match(await created.message(), /^Empresa creada correctamente\./);
@@ -107,6 +91,24 @@ export default async function companies(t: JourneyContext) {
 
   const entry = `${nombre.toUpperCase()} (${rif})`;
   await t.see(entry);
+  const bare = await listed();
+  assert.ok(bare, 'the service keeps the company');
+  for (const kind of ['logo', 'firma', 'sello'])
+    assert.equal(bare[kind] ?? null, null, `${kind} not yet`);
+  assert.equal((await booklet(bare.id)).correlativo_actual, 15);
+
+  await page.getByRole('button', { name: `Editar ${nombre}`, exact: true }).click();
+  await t.hasValue(field('Último número de comprobante usado'), '15');
+  for (const kind of ['logo', 'firma', 'sello']) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: `Cargar ${kind}`, exact: true }).click();
+    await (await chooser).setFiles(path.join(FIXTURES, `${kind}.png`));
+    const preview = await loadedPicture(page.getByLabel(`Vista previa ${kind}`, { exact: true }));
+    assert.ok(preview.startsWith('data:image/png;base64,iVBOR'), `${kind} preview: ${preview}`);
+  }
+  await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
+  await t.notSee('Último número de comprobante usado');
+
   const logo = await loadedPicture(page.getByLabel(`Logo ${nombre}`, { exact: true }));
   assert.ok(logo.startsWith(`${t.api}/storage/`), `the new logo is served: ${logo}`);
   const stored = await listed();
@@ -119,21 +121,21 @@ export default async function companies(t: JourneyContext) {
   // The change: the form opens with the company and its last number.
   await page.getByRole('button', { name: `Editar ${nombre}`, exact: true }).click();
   assert.equal(await field('Nombre / Razón social').inputValue(), nombre);
-  await t.hasValue(field('Último Nro de Control usado'), '15');
+  await t.hasValue(field('Último número de comprobante usado'), '15');
   await loadedPicture(page.getByLabel('Vista previa sello', { exact: true }));
   // Escape (the back button) hides the form and keeps it: "plus" shows the same company again.
   // The dialog hears the key from within, where a person's focus is while filling it in.
   await field('Nombre / Razón social').focus();
   await page.keyboard.press('Escape');
-  await t.notSee('Último Nro de Control usado');
+  await t.notSee('Último número de comprobante usado');
   await page.getByRole('button', { name: 'Agregar', exact: true }).click();
   assert.equal(await field('Nombre / Razón social').inputValue(), nombre);
-  assert.equal(await field('Último Nro de Control usado').inputValue(), '15');
+  assert.equal(await field('Último número de comprobante usado').inputValue(), '15');
   await field('Teléfono').fill('04167654321');
-  await field('Último Nro de Control usado').fill('20');
+  await field('Último número de comprobante usado').fill('20');
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
   await (await t.dialog('Correlativo guardado').wait()).press('OK');
-  await t.notSee('Último Nro de Control usado');
+  await t.notSee('Último número de comprobante usado');
 
   const changed = await listed();
   assert.ok(changed);

@@ -63,7 +63,13 @@ async function twelveVouchers(t: JourneyContext) {
       t,
       'POST',
       'admin/retenciones-iva',
-      { ...common, nombre_proveedor, facturas: [line(n)] },
+      {
+        ...common,
+        nombre_proveedor,
+        // Its supplier has a RIF of its own; the ninth voucher's invoice a number of letters and digits.
+        ...(n === 12 ? { rif_proveedor: 'V-012345678' } : {}),
+        facturas: [n === 9 ? { ...line(n), numero_factura: 'A-7731' } : line(n)],
+      },
       token,
     );
     numbers.push(String(last.numero_comprobante));
@@ -169,6 +175,15 @@ export default async function history(t: JourneyContext) {
   // The search runs as it is typed; nothing found says so.
   await search.fill('nadie-por-aqui');
   await t.see('No se encontraron comprobantes para «nadie-por-aqui».');
+  // By the supplier's RIF as a person writes it, and by an invoice's number.
+  await search.fill('v-01234567-8');
+  await t.see(`📜 ${numbers[11]}`);
+  await t.notSee('🤝 Proveedor: Papelería Central');
+  await search.fill('a7731');
+  await t.see(`📜 ${numbers[8]}`);
+  await t.notSee(`📜 ${numbers[11]}`);
+  // Each entry shows what it withheld and on what base.
+  await t.see('💰 Retenido: Bs. 12,00 · Base: Bs. 100,00');
   await search.fill('zapateria');
   await t.notSee(/^Página \d+ de \d+$/);
   await t.see('🤝 Proveedor: Zapatería Única');

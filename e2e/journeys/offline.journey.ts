@@ -72,9 +72,9 @@ export default async function offline(t: JourneyContext) {
   await button('Agregar').click();
   await field('Nombre / Razón social').fill(nombre);
   await field('RIF').fill(`J-${suffix}`);
-  await field('Direccion').fill('Av. Bolívar, Maracay');
+  await field('Dirección').fill('Av. Bolívar, Maracay');
   await field('Correo').fill(`sinred${suffix}@prueba.com`);
-  await field('Telefono').fill('04141112233');
+  await field('Teléfono').fill('04141112233');
   await button('GUARDAR').click();
   const saving = await t.dialog('Sin conexión').wait();
   assert.equal(await saving.message(), MESSAGE);

@@ -122,11 +122,21 @@ export default async function once(t: JourneyContext) {
   assert.equal(issued.length, before + 1, 'one voucher for the taps');
   const [voucher] = issued;
 
-  // Its PDF: every line at 100 %, the credit note subtracted in the totals row.
+  // Its PDF: every line at 100 %, the credit note printed negative and subtracted in the totals row.
   const stored = await fetch(`${t.api}/${voucher.retencion_pdf}`);
   assert.equal(stored.status, 200);
   const { text } = pdfFacts(t, Buffer.from(await stored.arrayBuffer()), 'once-iva.pdf');
-  for (const amount of ['80,00', '40,00', '20,00', '8,00', '132,00', '825,00', '957,00']) {
+  for (const amount of [
+    '80,00',
+    '40,00',
+    '20,00',
+    '-8,00',
+    '-50,00',
+    '-58,00',
+    '132,00',
+    '825,00',
+    '957,00',
+  ]) {
     assert.ok(printed(text, amount), `the PDF prints ${amount}:\n${text}`);
   }
   for (const amount of ['60,00', '30,00', '15,00', '148,00', '925,00']) {
@@ -163,7 +173,7 @@ export default async function once(t: JourneyContext) {
   await button('Agregar').click();
   await field('Nombre / Razón social').fill(`Segunda ${suffix}`);
   await field('RIF').fill(rif);
-  await field('Direccion').fill('Calle Bermúdez, Carúpano');
+  await field('Dirección').fill('Calle Bermúdez, Carúpano');
   await field('Correo').fill(`segunda${suffix}@prueba.com`);
   await field('Teléfono').fill('02943311234');
   for (const kind of ['logo', 'firma', 'sello']) {
@@ -184,9 +194,9 @@ export default async function once(t: JourneyContext) {
   await button('Agregar').click();
   await field('Nombre / Razón social').fill(`Taller Uno ${suffix}`);
   await field('RIF').fill(providerRif);
-  await field('Direccion').fill('Calle Mariño, Carúpano');
+  await field('Dirección').fill('Calle Mariño, Carúpano');
   await field('Correo').fill(`taller${suffix}@prueba.com`);
-  await field('Telefono').fill('04167778899');
+  await field('Teléfono').fill('04167778899');
   await button('GUARDAR').dblclick();
   await t.dialog('Proveedor guardado').press('OK');
   await t.see(`TALLER UNO ${suffix} (${providerRif})`);

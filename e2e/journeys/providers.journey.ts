@@ -7,6 +7,7 @@ type Provider = {
   id: number;
   nombre: string;
   rif: string;
+  correo_empresa: string;
   telefono_proveedor: string;
   retencion: number | string;
 };
@@ -59,14 +60,24 @@ export default async function providers(t: JourneyContext) {
   assert.equal(await field('IVA').inputValue(), '16');
   await field('Nombre / Razón social').fill(nombre);
   await field('RIF').fill(rif);
-  await field('Direccion').fill('Av. Las Américas, Mérida');
+  await field('Dirección').fill('Av. Las Américas, Mérida');
   await field('Correo').fill(`ventas${suffix}@prueba.com`);
-  await field('Telefono').fill('0414123');
+  await field('Teléfono').fill('0414123');
   await save();
   const wrong = await t.dialog('Error en el formulario').wait();
-  assert.equal(await wrong.message(), 'Formato de teléfono incorrecto. Ejemplo: 04121234567');
+  assert.equal(
+    await wrong.message(),
+    'Formato de teléfono incorrecto. Ejemplos: 0212-5551234 (fijo) o 0414-1234567 (móvil)',
+  );
   await wrong.press('OK');
-  await field('Telefono').fill('04141112233');
+  // The phone written with the usual separators is read as its digits.
+  await field('Teléfono').fill('0414-111.22 33');
+  await field('Dirección').fill(' ');
+  await save();
+  const blank = await t.dialog('Error en el formulario').wait();
+  assert.equal(await blank.message(), 'Por favor rellene el campo "Dirección".');
+  await blank.press('OK');
+  await field('Dirección').fill('Av. Las Américas, Mérida');
   // Blanks around the name and the RIF typed another usual way: tidied, not refused.
   await field('Nombre / Razón social').fill(`  ${nombre} `);
   await field('RIF').fill(`${rif.slice(0, 1).toLowerCase()} ${rif.slice(2, 10)}-${rif.slice(10)}`);
@@ -98,7 +109,7 @@ export default async function providers(t: JourneyContext) {
   assert.equal(await found.message(), 'Datos del proveedor cargados.');
   await found.press('OK');
   assert.equal(await field('Nombre / Razón social').inputValue(), `Otro Proveedor ${suffix}`);
-  assert.equal(await field('Telefono').inputValue(), '02511234567');
+  assert.equal(await field('Teléfono').inputValue(), '02511234567');
   assert.equal(await field('IVA').inputValue(), '0', 'an IVA of 0 stays 0');
   assert.equal(await field('RIF').inputValue(), otherRif);
   await page.getByRole('button', { name: 'Cerrar', exact: true }).click();
@@ -108,7 +119,9 @@ export default async function providers(t: JourneyContext) {
   await page.getByRole('button', { name: `Editar ${nombre}`, exact: true }).click();
   assert.equal(await field('RIF').inputValue(), rif);
   await field('Nombre / Razón social').fill(`${nombre} Cambiado`);
-  await field('Telefono').fill('02124445566');
+  // E-mail and phone may be emptied: a supplier is kept without them.
+  await field('Correo').fill('');
+  await field('Teléfono').fill('');
   await page.getByLabel('Porcentaje de retención', { exact: true }).selectOption({ label: '100%' });
   await save();
   await (await t.dialog('Proveedor actualizado').wait()).press('OK');
@@ -117,7 +130,8 @@ export default async function providers(t: JourneyContext) {
   assert.equal(await page.getByRole('alertdialog').count(), 0);
   await t.notSee(entry);
   const stored = await find(rif);
-  assert.equal(stored?.telefono_proveedor, '02124445566');
+  assert.equal(stored?.telefono_proveedor, '');
+  assert.equal(stored?.correo_empresa, '');
   assert.equal(Number(stored?.retencion), 100);
 
   // Deletion asks first, as a company's does; "Cancelar" keeps the provider.

@@ -38,10 +38,10 @@ export default async function road(t: JourneyContext) {
   await button('Agregar').click();
   await field('Nombre / Razón social').fill(company.nombre);
   await field('RIF').fill(company.rif);
-  await field('Direccion').fill('Calle Real, San Juan de los Morros');
+  await field('Dirección').fill('Calle Real, San Juan de los Morros');
   await field('Correo').fill(`camino${suffix}@prueba.com`);
   await field('Teléfono').fill('02464311234');
-  assert.equal(await field('Último Nro de Control usado').inputValue(), '0');
+  assert.equal(await field('Último número de comprobante usado').inputValue(), '0');
   for (const kind of ['logo', 'firma', 'sello']) {
     await chooseFixture(t, `Cargar ${kind}`, `${kind}.png`);
     await field(`Vista previa ${kind}`).waitFor();
@@ -91,9 +91,9 @@ export default async function road(t: JourneyContext) {
   await button('Agregar').click();
   await field('Nombre / Razón social').fill(provider.nombre);
   await field('RIF').fill(provider.rif);
-  await field('Direccion').fill('Av. Miranda, Calabozo');
+  await field('Dirección').fill('Av. Miranda, Calabozo');
   await field('Correo').fill(`ventas${suffix}@prueba.com`);
-  await field('Telefono').fill('04141112233');
+  await field('Teléfono').fill('04141112233');
   await button('GUARDAR').click();
   await t.dialog('Proveedor guardado').press('OK');
   await t.see(`${provider.nombre.toUpperCase()} (${provider.rif})`);

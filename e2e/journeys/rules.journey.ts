@@ -52,9 +52,9 @@ export default async function rules(t: JourneyContext) {
   await page.getByRole('button', { name: 'Agregar', exact: true }).click();
   await field('Nombre / Razón social').fill(formal);
   await field('RIF').fill(formalRif);
-  await field('Direccion').fill('Calle 2, Mérida');
+  await field('Dirección').fill('Calle 2, Mérida');
   await field('Correo').fill(`formal${suffix}@prueba.com`);
-  await field('Telefono').fill('04141112233');
+  await field('Teléfono').fill('04141112233');
   await field('Tipo de contribuyente').selectOption({
     label: 'Contribuyente formal: no se le retiene IVA',
   });

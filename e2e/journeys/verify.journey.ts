@@ -15,7 +15,8 @@ const PASSWORD = 'Verifica12';
 
 // Issue a voucher in the app; read the QR code of its stored PDF as a phone would; open that address and see
 // "Válido" with the voucher's figures; compare the stored PDF there (it matches) and a changed copy (it does
-// not); share the address from the history (copied on a desk); annul it there, reload, see "ANULADO".
+// not); share the address from the history (copied on a desk); annul it there, reload, see "ANULADO"; the
+// supplier who was mailed it is told, and the link it was mailed gives the annulled copy.
 export default async function verify(t: JourneyContext) {
   const { page } = t;
   const suffix = String(Date.now()).slice(-9);
@@ -133,8 +134,30 @@ export default async function verify(t: JourneyContext) {
   await copied.press('OK');
   assert.equal(await page.evaluate(() => navigator.clipboard.readText()), address);
 
+  // The supplier was mailed the voucher with a link to its file.
+  const supplier = `tornillos${suffix}@prueba.com`;
+  const mailedLink = async () => {
+    for (;;) {
+      const mail = (await t.outbox(supplier)).find((m) =>
+        m.subject.startsWith('Comprobante de retención de IVA'),
+      );
+      const link = mail && /https?:\/\/\S+\/storage\/retenciones\/\S+\.pdf/.exec(mail.text)?.[0];
+      if (link) return link;
+      await page.waitForTimeout(200);
+    }
+  };
+  const link = await mailedLink();
+  const original = await fetch(link);
+  assert.equal(original.status, 200);
+  assert.deepEqual(
+    Buffer.from(await original.arrayBuffer()),
+    pdf,
+    'the mailed link gives the issued file',
+  );
+
   // Annulled in the history: the page says so on its next reading, with the date and the reason.
   const dayBefore = (await t.today()).text;
+  const annulmentMail = t.waitForMail(supplier, (mail) => /anulado$/.test(mail.subject));
   await page.getByRole('button', { name: `Anular ${voucher.numero_comprobante}` }).click();
   await page.getByLabel('Motivo de la anulación', { exact: true }).fill('Base imponible errada');
   await page.getByRole('button', { name: 'ANULAR', exact: true }).click();
@@ -151,5 +174,31 @@ export default async function verify(t: JourneyContext) {
   const dayAfter = (await t.today()).text;
   assert.ok([dayBefore, dayAfter].includes(shownDay ?? ''), `annulled on ${shownDay}`);
   assert.equal(await check.getByText('Válido').count(), 0);
+
+  // Whoever was mailed the voucher is told, with the reason and the verification address.
+  const told = await annulmentMail;
+  assert.equal(
+    told.subject,
+    `Comprobante de retención de IVA N° ${voucher.numero_comprobante} anulado`,
+  );
+  assert.match(
+    told.text,
+    /anuló el comprobante de retención de IVA N° \d+ que le envió\. Motivo: Base imponible errada/,
+  );
+  assert.ok(told.text.includes(address!), 'the mail carries the verification address');
+  // The link of the first mail now gives the copy marked "ANULADO", which the page offers and recognises.
+  const followed = await fetch(link);
+  assert.equal(followed.status, 200);
+  assert.match(followed.url, /-anulado-[0-9a-f]+\.pdf$/);
+  const copy = Buffer.from(await followed.arrayBuffer());
+  assert.notDeepEqual(copy, pdf);
+  const offered = check.getByRole('link', { name: 'Descargar la copia anulada (PDF)' });
+  assert.equal(new URL((await offered.getAttribute('href')) ?? '', t.api).href, followed.url);
+  await choose('anulado.pdf', copy);
+  await sees(
+    'El archivo es la copia marcada ANULADO de este comprobante: el comprobante fue anulado.',
+  );
+  await choose('recibido.pdf', pdf);
+  await sees('El archivo coincide con el comprobante registrado.');
   await check.close();
 }

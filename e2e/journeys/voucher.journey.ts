@@ -147,7 +147,7 @@ export default async function voucher(t: JourneyContext) {
   await t.dialog('Comprobante anulado').press('OK');
   await t.see(`ANULADO: ${motivo}`);
 
-  // What the history hands out now carries the mark on every page; the printed file stays as it was.
+  // What the history hands out now carries the mark on every page, and so does the old link.
   for (const [kind, tab, number, original] of [
     ['iva', 'IVA', iva.numero_comprobante, ivaOriginal],
     ['islr', 'ISLR', islr.numero_comprobante, islrOriginal],
@@ -168,6 +168,9 @@ export default async function voucher(t: JourneyContext) {
     });
     const [entry] = await listed(t, `retenciones-${kind === 'iva' ? 'iva' : 'isrl'}`, token);
     assert.notEqual(entry.retencion_pdf, (kind === 'iva' ? iva : islr).retencion_pdf);
-    assert.ok((await served((kind === 'iva' ? iva : islr).retencion_pdf)).equals(original));
+    // The link the voucher was handed out by now gives the marked copy, never the issued file again.
+    const byOldLink = await served((kind === 'iva' ? iva : islr).retencion_pdf);
+    assert.ok(byOldLink.equals(after.get(added[0])!), `${kind}: the old link gives the copy`);
+    assert.ok(!byOldLink.equals(original));
   }
 }

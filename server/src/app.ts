@@ -20,6 +20,7 @@ import type { Kysely } from 'kysely';
 import { installAuthentication } from './auth';
 import type { ConnectionCounter } from './connections';
 import type { AppContext } from './context';
+import { annulledLinkHook } from './vouchers/annulled-link';
 import { isForeignKeyViolation } from './db';
 import { faultAnswer, FaultState, RETRY_AFTER_S, STOPPING_MESSAGE } from './faults';
 import salud from './routes/salud';
@@ -392,6 +393,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     setHeaders: storageHeaders,
   });
   app.addHook('onRequest', storageGuard(db));
+  app.addHook('onRequest', annulledLinkHook(ctx));
   app.addHook('onRequest', async (req) => checkQuery(req.query));
   // No answer may be read as another type than it says (a stored file as a page, say).
   app.addHook('onSend', async (_req, reply, payload) => {

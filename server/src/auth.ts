@@ -3,6 +3,8 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import { type Action, can } from '@retenciones/core/roles';
+
 import { Reusable } from './db/reusable';
 import { hashThreads } from './hashing/threads';
 import type { Database, RoleRow, RoleSlug, UserRow } from './db/schema';
@@ -10,50 +12,7 @@ import { HttpError, PERMISSION_MESSAGE } from './http';
 
 export type { RoleRow, UserRow };
 
-export type Action =
-  | 'read'
-  | 'issue'
-  | 'manageProviders'
-  | 'editCompany'
-  | 'deleteCompany'
-  | 'manageBooklets'
-  | 'invite'
-  | 'readRoles'
-  | 'manageMembers'
-  | 'annul';
-
-const ALL_ACTIONS: readonly Action[] = [
-  'read',
-  'issue',
-  'manageProviders',
-  'editCompany',
-  'deleteCompany',
-  'manageBooklets',
-  'invite',
-  'readRoles',
-  'manageMembers',
-  'annul',
-];
-
-export const ROLE_RIGHTS: Record<RoleSlug, readonly Action[]> = {
-  propietario: ALL_ACTIONS,
-  administrador: ALL_ACTIONS.filter((action) => action !== 'deleteCompany'),
-  emisor: ['read', 'issue', 'manageProviders'],
-  lectura: ['read'],
-};
-
-/** The roles every company gets, in the order the role picker shows them. */
-export const ROLE_NAMES: Record<RoleSlug, string> = {
-  propietario: 'Propietario',
-  administrador: 'Administrador',
-  emisor: 'Emisor',
-  lectura: 'Lectura',
-};
-
-export function can(roleSlug: string, action: Action): boolean {
-  const rights = ROLE_RIGHTS[roleSlug as RoleSlug];
-  return rights !== undefined && rights.includes(action);
-}
+export { type Action, can, ROLE_NAMES } from '@retenciones/core/roles';
 
 // ---- secrets ----
 

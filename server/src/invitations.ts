@@ -156,6 +156,7 @@ export async function sendInvitation(
   inviterRole: RoleRow,
   invitation: NewInvitation,
   clock: () => Date,
+  appUrl = '',
 ) {
   const { empresaId, correo } = invitation;
   const role = await db
@@ -195,6 +196,7 @@ export async function sendInvitation(
       `${inviter.name} ${inviter.last_name}`,
       empresa.nombre,
       role.name,
+      appUrl,
     );
     await queueMail(trx, mail, now);
     return trx

@@ -77,12 +77,19 @@ export function passwordResetMail(
 
 export const INVITATION_SUBJECT = 'Invitación a unirse a una empresa en Retenciones';
 
-export function invitationMail(to: string, inviter: string, empresa: string, role: string): Mail {
+export function invitationMail(
+  to: string,
+  inviter: string,
+  empresa: string,
+  role: string,
+  appUrl = '',
+): Mail {
   // The subject names no company: a company's name is anybody's text, and an invitation goes to
   // any address the inviter types.
   return compose(to, INVITATION_SUBJECT, [
     `${inviter} le invitó a unirse a la empresa ${empresa} con el rol ${role}.`,
     `Inicie sesión o regístrese en la app con este correo (${to}) y, una vez verificado el correo, acepte o rechace la invitación en su perfil. Si no conoce a quien le invita, rechácela.`,
+    ...(appUrl ? ['Abra la app en:', { link: appUrl }] : []),
   ]);
 }
 
@@ -97,6 +104,7 @@ export function voucherMail(
   numero: string,
   link: string,
   attachment: { path: string; name: string },
+  verification?: string,
 ): Mail {
   const greeting = supplierGreeting(provider);
   return {
@@ -104,8 +112,41 @@ export function voucherMail(
       greeting,
       `${empresa} le ha emitido el comprobante de retención de ${label} N° ${numero}. Lo encontrará adjunto a este correo; también puede descargarlo en:`,
       { link },
+      ...(verification
+        ? [
+            'Puede comprobar en cualquier momento que el comprobante es válido, y que el archivo que recibió es el emitido, en:',
+            { link: verification },
+          ]
+        : []),
     ]),
     attachment,
+  };
+}
+
+/** The word to whoever was mailed a voucher that it was annulled; the marked copy attached when printed. */
+export function annulmentMail(
+  to: string,
+  provider: string,
+  empresa: string,
+  label: string,
+  numero: string,
+  motivo: string,
+  link: string,
+  attachment: { path: string; name: string } | null,
+): Mail {
+  const greeting = supplierGreeting(provider);
+  const copy = attachment
+    ? 'Adjuntamos la copia marcada "ANULADO". El enlace que recibió con el comprobante ahora entrega esa copia; su estado puede verificarse en:'
+    : 'El enlace que recibió con el comprobante entregará la copia marcada "ANULADO". Su estado puede verificarse en:';
+  return {
+    ...compose(to, `Comprobante de retención de ${label} N° ${numero} anulado`, [
+      greeting,
+      `${empresa} anuló el comprobante de retención de ${label} N° ${numero} que le envió. Motivo: ${motivo}`,
+      `${copy}`,
+      { link },
+      'Ese comprobante ya no respalda la retención; si corresponde, recibirá uno nuevo.',
+    ]),
+    ...(attachment ? { attachment } : {}),
   };
 }
 

@@ -69,6 +69,8 @@ export interface Settings {
   trustProxy: string[];
   /** Origin written into e-mailed links (password reset) and the vouchers' QR codes. */
   publicOrigin: string;
+  /** Where people open the app (its web address), linked from invitations; none when empty. */
+  appUrl: string;
   tzName: string;
   /** Vouchers available in the booklet a new company gets. */
   /** How far one change may move a booklet's number past the last one used. */
@@ -231,6 +233,7 @@ export function loadSettings(env: Env = process.env): Settings {
     writerSilentMs: num(env, 'WRITER_TIMEOUT_S', 10) * 1000,
     trustProxy: trustProxy(env),
     publicOrigin: text(env, 'PUBLIC_ORIGIN', `http://localhost:${port}`).replace(/\/+$/, ''),
+    appUrl: text(env, 'APP_URL', ''),
     tzName: text(env, 'TZ_NAME', 'America/Caracas'),
     bookletInitialVouchers: num(env, 'BOOKLET_INITIAL_VOUCHERS', 0),
     bookletMaxStep: num(env, 'BOOKLET_MAX_STEP', 10_000),

@@ -113,7 +113,7 @@ describe('companies and booklets', () => {
       [
         'phone of ten digits',
         { telefono_empresa: '0212123456' },
-        'Formato de teléfono incorrecto. Ejemplo: 04121234567',
+        'Formato de teléfono incorrecto. Ejemplos: 0212-5551234 (fijo) o 0414-1234567 (móvil)',
       ],
       [
         'logo that is text',
@@ -202,7 +202,10 @@ describe('companies and booklets', () => {
       body: { ...body, sello: undefined, telefono_empresa: '0312345678' },
     });
     assert.equal(refused.status, 422);
-    assert.equal(refused.body.message, 'Formato de teléfono incorrecto. Ejemplo: 04121234567');
+    assert.equal(
+      refused.body.message,
+      'Formato de teléfono incorrecto. Ejemplos: 0212-5551234 (fijo) o 0414-1234567 (móvil)',
+    );
   });
 
   test('booklets: list, filter by company, and the last number as a whole number or digit text', async () => {

@@ -54,7 +54,7 @@ describe('mail through SMTP', () => {
   let svc: TestService;
   before(async () => {
     sink = await startSmtpSink();
-    svc = await startService(mailEnv(sink));
+    svc = await startService(mailEnv(sink, { APP_URL: 'https://app.retenciones.test/' }));
   });
   after(async () => {
     await svc.close();
@@ -111,6 +111,11 @@ describe('mail through SMTP', () => {
     const invitation = (await sink.waitFor(3))[2];
     assert.equal(invitation.subject, 'Invitación a unirse a una empresa en Retenciones');
     assert.match(invitation.text ?? '', /rol Emisor/);
+    // It links to where the app is opened.
+    assert.ok(
+      invitation.text?.includes('Abra la app en:\n\nhttps://app.retenciones.test/'),
+      invitation.text,
+    );
     // The hostile company name stays text in the HTML body: no element, no attribute.
     const html = String(invitation.html);
     assert.ok(!html.includes('<img'), html);

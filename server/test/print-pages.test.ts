@@ -2,6 +2,8 @@
 // English: day-first dates, the delivery blank, the ISLR voucher's numbers, concept, amounts paid and
 // sustraendo, long texts inside the page, no alternative texts, and ANULADO on every page of an annulled copy.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { formatAmount } from '@retenciones/core/totals';
@@ -172,6 +174,31 @@ describe('what an auditor reads on the page', () => {
     }
   });
 
+  test('every page of a long voucher counts its pages, and the pages after the first say whose voucher they are', async () => {
+    const { iva, islr } = await register(30);
+    const cases: [string, number, string][] = [
+      ['retenciones-iva', iva.id, `Comprobante de Retención de IVA N° ${iva.numero_comprobante}`],
+      [
+        'retenciones-isrl',
+        islr.id,
+        `Comprobante de Retención de ISLR N° ${islr.numero_comprobante}`,
+      ],
+    ];
+    for (const [resource, id, running] of cases) {
+      const pdf = await printed(resource, id);
+      const pages = pdf.raw.length;
+      assert.ok(pages >= 2, `${resource}: ${pages} page(s)`);
+      pdf.raw.forEach((raw, index) => {
+        const flat = raw.replace(/\s+/g, ' ');
+        assert.ok(
+          flat.includes(`Página ${index + 1} de ${pages}`),
+          `${resource} page ${index + 1}: count`,
+        );
+        assert.equal(flat.includes(running), index > 0, `${resource} page ${index + 1}: heading`);
+      });
+    }
+  });
+
   test('a company without pictures: their space stays empty and no alternative text is printed', async () => {
     const bare = await createCompany(svc, owner, {
       nombre: 'Sin Imágenes C.A.',
@@ -240,8 +267,16 @@ describe('what an auditor reads on the page', () => {
         assert.match(text, new RegExp(`^Anulado el ${annulledOn}$`, 'm'), where);
         assert.ok(compact(text).includes(compact(`Motivo: ${motivo}`)), where);
       });
-      // The file it was issued with: as it was, still served, still the voucher's own.
-      assert.deepEqual(await storedFile(original.path), original.bytes, resource);
+      // The file it was issued with: kept as it was, still the voucher's own; its link now gives the copy.
+      const kept = fs.readFileSync(
+        path.join(svc.storageDir, original.path.slice('storage/'.length)),
+      );
+      assert.deepEqual(kept, original.bytes, resource);
+      assert.deepEqual(
+        await storedFile(original.path),
+        await storedFile(entry.retencion_pdf),
+        resource,
+      );
       assert.ok(!inspect(original.bytes).raw.some((t) => t.includes('ANULADO')));
       const row = await svc.db
         .selectFrom(resource === 'retenciones-iva' ? 'retenciones_iva' : 'retenciones_islr')

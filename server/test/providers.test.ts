@@ -104,7 +104,7 @@ describe('providers', () => {
       ],
       [
         { telefono_proveedor: '01411112233' },
-        'Formato de teléfono incorrecto. Ejemplo: 04121234567',
+        'Formato de teléfono incorrecto. Ejemplos: 0212-5551234 (fijo) o 0414-1234567 (móvil)',
       ],
       [{ iva: 'dieciséis' }, 'El IVA debe ser un porcentaje entre 0 y 100.'],
       [{ iva: 101 }, 'El IVA debe ser un porcentaje entre 0 y 100.'],
@@ -118,6 +118,50 @@ describe('providers', () => {
         assert.equal(res.body.message, message);
       });
     }
+  });
+
+  test('e-mail and phone may be left out or empty; a phone typed with separators is kept as digits', async () => {
+    const cases: [
+      Record<string, unknown>,
+      { correo_empresa: string; telefono_proveedor: string },
+    ][] = [
+      [
+        { rif: 'J-410000001', correo_empresa: undefined, telefono_proveedor: undefined },
+        { correo_empresa: '', telefono_proveedor: '' },
+      ],
+      [
+        { rif: 'J-410000002', correo_empresa: '  ', telefono_proveedor: null },
+        { correo_empresa: '', telefono_proveedor: '' },
+      ],
+      [
+        { rif: 'J-410000003', correo_empresa: 'a@b.com', telefono_proveedor: '(0212) 555.12-34' },
+        { correo_empresa: 'a@b.com', telefono_proveedor: '02125551234' },
+      ],
+    ];
+    for (const [overrides, kept] of cases) {
+      const res = await save(owner, overrides);
+      assert.equal(res.status, 201, JSON.stringify(res.body));
+      assert.deepEqual(
+        {
+          correo_empresa: res.body.data.correo_empresa,
+          telefono_proveedor: res.body.data.telefono_proveedor,
+        },
+        kept,
+      );
+    }
+    // A change may empty them too.
+    const made = (await save(owner, { rif: 'J-410000004' })).body.data;
+    const changed = await svc.request<Envelope<Provider>>(
+      'PUT',
+      `/api/v1/admin/proveedores/${made.id}`,
+      {
+        token: owner.token,
+        body: { correo_empresa: '', telefono_proveedor: '' },
+      },
+    );
+    assert.equal(changed.status, 200, JSON.stringify(changed.body));
+    assert.equal(changed.body.data.correo_empresa, '');
+    assert.equal(changed.body.data.telefono_proveedor, '');
   });
 
   test('name search ignores case and accents and treats LIKE signs literally', async () => {

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import {
   createCompany,
   type Envelope,
+  invoiceLine,
   ivaBody,
   signUp,
   startService,
@@ -182,6 +183,80 @@ describe('history pages and search', () => {
         );
       });
     }
+  });
+
+  test('search finds the supplier by its RIF however written, and a voucher by a document number', async (t) => {
+    const desk = await signUp(svc);
+    const deskId = (await createCompany(svc, desk, { rif: 'J-412345670' })).id;
+    const one = await issued(
+      svc,
+      desk,
+      ivaBody(deskId, {
+        rif_proveedor: 'J-30855483-9',
+        facturas: [invoiceLine({ numero_factura: '0008100', numero_control: '00-77' })],
+      }),
+    );
+    const two = await issued(
+      svc,
+      desk,
+      ivaBody(deskId, {
+        rif_proveedor: 'V-012345678',
+        facturas: [
+          invoiceLine({ numero_factura: 'A-2291', numero_control: '00-78' }),
+          invoiceLine({ numero_factura: '8100-B', numero_control: '00-79' }),
+        ],
+      }),
+    );
+    const search = async (record: Record<string, string>) => {
+      const res = await svc.request<Envelope<Entry[]>>(
+        'GET',
+        `/api/v1/admin/retenciones-iva?dataSearch=${encodeURIComponent(JSON.stringify(record))}`,
+        { token: desk.token },
+      );
+      assert.equal(res.status, 200, res.text);
+      return res.body.data.map((e) => e.numero_comprobante);
+    };
+    // What the app sends: the one text in every field.
+    const everywhere = (text: string) => ({
+      nombre_empresa: text,
+      nombre_proveedor: text,
+      numero_comprobante: text,
+      rif_proveedor: text,
+      numero_factura: text,
+    });
+    const rows: [string, string[]][] = [
+      ['J-30855483-9', [one.numero_comprobante]],
+      ['j308554839', [one.numero_comprobante]],
+      ['J 308.554.839', [one.numero_comprobante]],
+      ['308554839', [one.numero_comprobante]],
+      ['v-01234567-8', [two.numero_comprobante]],
+      // An invoice number with or without its padding zeros; never a part of another number.
+      ['8100', [one.numero_comprobante]],
+      ['0008100', [one.numero_comprobante]],
+      ['a2291', [two.numero_comprobante]],
+      ['8100-B', [two.numero_comprobante]],
+      ['229', []],
+    ];
+    for (const [text, expected] of rows) {
+      await t.test(text, async () => {
+        assert.deepEqual(await search(everywhere(text)), expected);
+      });
+    }
+    // Each entry carries what it withheld and on what base (two lines of 100 at 16 %, 75 % withheld).
+    const listed = await svc.request<Envelope<Page>>(
+      'GET',
+      '/api/v1/admin/retenciones-iva?paginate=true&perPage=5&page=1',
+      { token: desk.token },
+    );
+    assert.deepEqual(
+      listed.body.data.data.map((e) => [e.numero_comprobante, e.monto_base, e.monto_retenido]),
+      [
+        [two.numero_comprobante, 200, 24],
+        [one.numero_comprobante, 100, 12],
+      ],
+    );
+    // Another company's voucher is never found by its supplier's RIF.
+    assert.deepEqual(await search({ rif_proveedor: 'J-309876543' }), []);
   });
 
   test('bad paging and search values get a 4xx envelope', async () => {

@@ -29,6 +29,8 @@ export interface Entry {
   nombre_empresa: string;
   nombre_proveedor: string;
   retencion_pdf: string | null;
+  monto_base?: number | null;
+  monto_retenido?: number | null;
 }
 
 export interface Page {

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { createContext, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { MaterialCommunityIcons } from '@/components/icons';
@@ -12,10 +12,15 @@ type Props = {
   onBack?: () => void;
   children: ReactNode;
   testID?: string;
+  /** What Enter in one of its one-line fields does: the form's save, as its button. */
+  onSubmit?: () => void;
 };
 
+/** The submit of the form dialog a field is in, if it has one. */
+export const FormSubmit = createContext<(() => void) | undefined>(undefined);
+
 /** A form dialog sliding up over the dimmed screen, with a small close icon at its top right. */
-export function FormModal({ visible, onClose, onBack, children, testID }: Props) {
+export function FormModal({ visible, onClose, onBack, children, testID, onSubmit }: Props) {
   return (
     <Layer visible={visible} transparent animationType="slide" onRequestClose={onBack ?? onClose}>
       <View style={styles.backdrop}>
@@ -29,7 +34,7 @@ export function FormModal({ visible, onClose, onBack, children, testID }: Props)
             <MaterialCommunityIcons name="close" size={22} color="#000" />
           </Pressable>
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
-            {children}
+            <FormSubmit.Provider value={onSubmit}>{children}</FormSubmit.Provider>
           </ScrollView>
         </View>
       </View>

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useContext, useState } from 'react';
 import {
   StyleSheet,
   Text,
@@ -12,6 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { FormSubmit } from '@/components/FormModal';
 import { baseRed } from '@/layout/colorStore';
 
 export type InputProps = TextInputProps & {
@@ -26,6 +27,8 @@ export function Input({ label, inputstyle, viewstyle, multiline, ...rest }: Inpu
   const [focused, setFocused] = useState(false);
   const { height } = useWindowDimensions();
   const dark = useColorScheme() === 'dark';
+  // Enter in a one-line field of a form dialog saves it, as its button does.
+  const submit = useContext(FormSubmit);
   return (
     <View style={[styles.column, viewstyle]}>
       {label !== undefined ? (
@@ -37,6 +40,7 @@ export function Input({ label, inputstyle, viewstyle, multiline, ...rest }: Inpu
         onBlur={() => setFocused(false)}
         placeholderTextColor={dark ? '#aaa' : '#555'}
         multiline={multiline}
+        onSubmitEditing={multiline || !submit ? undefined : () => submit()}
         style={[
           styles.text,
           inputstyle,

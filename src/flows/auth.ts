@@ -34,7 +34,7 @@ export const MESSAGES = {
   loginBlank: 'Por favor ingrese su correo y contraseña.',
   emailFormat: 'El correo no tiene un formato válido.',
   termsTitle: 'Atención',
-  termsRegister: 'Debes aceptar los términos y condiciones para registrar tu cuenta.',
+  termsRegister: 'Debe aceptar los términos y condiciones para registrar su cuenta.',
   name: 'El nombre no tiene un formato válido. \n\nEjemplo de formato correcto: Juan Carlos',
   lastName: 'El apellido no tiene un formato válido. \n\nEjemplo de formato correcto: Pérez López',
   registerEmail: `El correo no tiene un formato válido.  \n\nEjemplo de formato correcto: ${EXAMPLE_EMAIL}`,
@@ -51,13 +51,13 @@ export const MESSAGES = {
   googleNames:
     'Los campos no pueden estar vacíos o contener números o caracteres especiales. \n\nEjemplo de formato correcto: Juan Pérez',
   resetTitle: 'Correo requerido',
-  resetInvalid: 'Por favor, ingresa un correo electrónico válido antes de recuperar tu contraseña.',
+  resetInvalid: 'Por favor, ingrese un correo electrónico válido antes de recuperar su contraseña.',
   resetSentTitle: 'Solicitud enviada',
-  resetSent: 'Se te ha enviado un correo para restablecer tu contraseña',
+  resetSent: 'Se le ha enviado un correo para restablecer su contraseña',
   resetFailed: 'Ocurrió un error al solicitar el restablecimiento.',
   verifiedTitle: 'Verificación exitosa',
   verified: 'Tu correo ha sido verificado correctamente.',
-  wrongCode: 'Codigo incorrecto',
+  wrongCode: 'Código incorrecto',
   noAccount: 'No hay una sesión iniciada. Inicie sesión de nuevo.',
 } as const;
 

@@ -55,12 +55,29 @@ export async function exportToFiles(files: VoucherFiles): Promise<void> {
   }
 }
 
-/** Opens the share sheet for the IVA file, then, once closed, for the ISLR file when there is one. */
+/** What share says where no share sheet exists (a desk's browser): the files are saved instead, if wished. */
+export const NO_SHARING = {
+  title: 'Compartir no disponible',
+  message:
+    'Este navegador no puede compartir archivos. Pulse «Guardar» para descargar el comprobante y adjúntelo usted mismo donde desee enviarlo.',
+};
+
+/**
+ * Opens the share sheet for the IVA file, then, once closed, for the ISLR file when there is one. Without a
+ * share sheet it says so and offers to save the files (`save`).
+ */
 export async function shareFiles(
   files: Pick<VoucherFiles, 'ivaFile' | 'islrFile' | 'soloIslr'>,
+  save?: () => void,
 ): Promise<void> {
   try {
-    if (!(await isSharingAvailable())) return;
+    if (!(await isSharingAvailable())) {
+      showAlert(NO_SHARING.title, NO_SHARING.message, [
+        { text: 'Cancelar', style: 'cancel' },
+        ...(save ? [{ text: 'Guardar', onPress: save }] : []),
+      ]);
+      return;
+    }
     if (!files.soloIslr) {
       await shareFile(present(files.ivaFile, 'IVA'), {
         mimeType: PDF,

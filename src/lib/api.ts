@@ -142,6 +142,15 @@ export function shownRefusal(message: unknown): string {
   return text === PERMISSION_MESSAGE ? NO_PERMISSION_TEXT : text;
 }
 
+/**
+ * A refused operation's alert text: what failed and why, in the service's words (the permission message
+ * for lack of rights); only an answer without a reason asks to try again.
+ */
+export function refusalText(failed: string, message: unknown): string {
+  const reason = shownRefusal(message);
+  return reason ? `${failed}. ${reason}` : `${failed}, intente nuevamente en un momento.`;
+}
+
 /** Compact JSON of a query record, percent-encoded as one query value. */
 export const queryJson = (value: Record<string, unknown>): string =>
   encodeURIComponent(JSON.stringify(value));

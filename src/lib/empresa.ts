@@ -1,6 +1,7 @@
 import {
-  allTextFilled,
   EMAIL_RE,
+  fillField,
+  firstBlank,
   isFilled,
   matches,
   MESSAGES,
@@ -29,9 +30,17 @@ export const PICTURE_KINDS: PictureKind[] = ['logo', 'firma', 'sello'];
 
 export const EMPRESA_MESSAGES = {
   ...MESSAGES,
-  images: 'Por favor cargue las imágenes requeridas (logo, firma y sello).',
   lastNumber: 'Por favor rellene el último nro de comprobante.',
 } as const;
+
+/** What the company form must hold, by the labels it shows. The pictures may come later. */
+export const EMPRESA_REQUIRED = [
+  { key: 'nombre', label: 'Nombre / Razón social' },
+  { key: 'rif', label: 'RIF' },
+  { key: 'domicilio_fiscal', label: 'Dirección' },
+  { key: 'correo_empresa', label: 'Correo' },
+  { key: 'telefono_empresa', label: 'Teléfono' },
+] as const;
 
 /** A picture as the service stores it, rather than one just picked. */
 export const isStoredPicture = (value: string | null): value is string =>
@@ -44,12 +53,10 @@ export function pictureUri(origin: string, value: string): string {
 
 /** The first failed check of the company form, in its order, or null when all pass. */
 export function validForm(form: Empresa, lastNumber: string): string | null {
-  if (!allTextFilled(form)) return EMPRESA_MESSAGES.fill;
+  const blank = firstBlank(form, EMPRESA_REQUIRED);
+  if (blank) return fillField(blank);
   if (!matches(EMAIL_RE, form.correo_empresa)) return EMPRESA_MESSAGES.email;
   if (!matches(RIF_RE, form.rif)) return EMPRESA_MESSAGES.rif;
-  if (PICTURE_KINDS.some((kind) => !form[kind] || !isFilled(form[kind]))) {
-    return EMPRESA_MESSAGES.images;
-  }
   if (!isFilled(lastNumber)) return EMPRESA_MESSAGES.lastNumber;
   if (!matches(PHONE_RE, form.telefono_empresa)) return EMPRESA_MESSAGES.phone;
   return null;

@@ -1,6 +1,8 @@
 import {
-  allTextFilled,
   EMAIL_RE,
+  fillField,
+  firstBlank,
+  isFilled,
   matches,
   MESSAGES,
   PHONE_RE,
@@ -44,12 +46,28 @@ export const LOOKUP_MIN_LENGTH = 6;
 /** The look-up field stops at this many characters. */
 export const LOOKUP_MAX_LENGTH = 12;
 
+/** What the provider form must hold, by the labels it shows; e-mail and phone may stay empty. */
+export const PROVIDER_REQUIRED = [
+  { key: 'nombre', label: 'Nombre / Razón social' },
+  { key: 'rif', label: 'RIF' },
+  { key: 'direccion_fiscal', label: 'Dirección' },
+  { key: 'iva', label: 'IVA' },
+] as const;
+
+/** A text that may be left empty, and otherwise must follow the pattern. */
+const emptyOr = (pattern: RegExp, value: unknown) =>
+  value === undefined ||
+  value === null ||
+  (typeof value === 'string' && !isFilled(value)) ||
+  matches(pattern, value);
+
 /** The first failed check of the provider form, in its order, or null when all pass. */
 export function validForm(provider: Proveedor): string | null {
-  if (!matches(EMAIL_RE, provider.correo_empresa)) return MESSAGES.email;
-  if (!allTextFilled(provider)) return MESSAGES.fill;
+  const blank = firstBlank(provider, PROVIDER_REQUIRED);
+  if (blank) return fillField(blank);
   if (!matches(RIF_RE, provider.rif)) return MESSAGES.rif;
-  if (!matches(PHONE_RE, provider.telefono_proveedor)) return MESSAGES.phone;
+  if (!emptyOr(EMAIL_RE, provider.correo_empresa)) return MESSAGES.email;
+  if (!emptyOr(PHONE_RE, provider.telefono_proveedor)) return MESSAGES.phone;
   return null;
 }
 

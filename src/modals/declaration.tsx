@@ -6,6 +6,7 @@ import { Dropdown } from '@/components/Dropdown';
 import { FormModal } from '@/components/FormModal';
 import { useCompanies } from '@/components/useCompanies';
 import { saveDeclaration, shareDeclaration } from '@/flows/declaration';
+import { showAlert } from '@/platform/dialogs';
 import { baseRed } from '@/layout/colorStore';
 import {
   FORTNIGHTS,
@@ -19,6 +20,12 @@ import { ISLR_CONCEPTOS } from '@retenciones/core/fiscal/islrConceptos';
 import { conceptLabel } from '@retenciones/core/islrConcepto';
 import { getDeclarationSummary } from '@/store/declarationStore';
 import { today } from '@/lib/today';
+
+export const EMPTY_FILE = {
+  title: 'Período sin comprobantes',
+  message:
+    'Este período no tiene comprobantes: el archivo saldrá sin líneas. Declárelo así solo si en el período no hubo retenciones.',
+};
 
 /** Where the dialog opens: a period tapped in the history's summary. */
 export type DeclarationStart = {
@@ -96,8 +103,19 @@ export function DeclarationModal({ visible, onClose, start }: Props) {
 
   const run = (action: typeof saveDeclaration) => {
     if (!params || !summary) return;
-    setBusy(true);
-    action(params, summary.archivo).finally(() => setBusy(false));
+    const go = () => {
+      setBusy(true);
+      action(params, summary.archivo).finally(() => setBusy(false));
+    };
+    // A period without vouchers gives a file with no lines: said before it is saved or sent.
+    if (summary.comprobantes === 0) {
+      showAlert(EMPTY_FILE.title, EMPTY_FILE.message, [
+        { text: 'Cancelar', style: 'cancel' },
+        { text: 'Continuar', onPress: go },
+      ]);
+      return;
+    }
+    go();
   };
 
   return (

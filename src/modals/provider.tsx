@@ -49,14 +49,14 @@ const FIELDS: { label: string; key: TextField; placeholder: string; multiline?: 
   { label: 'Nombre / Razón social', key: 'nombre', placeholder: 'Ingrese el nombre del proveedor' },
   { label: 'RIF', key: 'rif', placeholder: 'Ingrese el rif del proveedor' },
   {
-    label: 'Direccion',
+    label: 'Dirección',
     key: 'direccion_fiscal',
     placeholder: 'Ingrese la dirección del proveedor',
     multiline: true,
   },
   { label: 'Correo', key: 'correo_empresa', placeholder: 'Ingrese el correo del proveedor' },
   {
-    label: 'Telefono',
+    label: 'Teléfono',
     key: 'telefono_proveedor',
     placeholder: 'Ingrese el teléfono del proveedor',
   },
@@ -82,7 +82,7 @@ export function ProviderModal({
   const lookUp = async () => {
     const rif = String(providerForm.rif ?? '');
     if (rif.length < LOOKUP_MIN_LENGTH) {
-      showAlert('RIF requerido', 'Ingresa un RIF válido para buscar.');
+      showAlert('RIF requerido', 'Ingrese un RIF válido para buscar.');
       return;
     }
     try {
@@ -131,7 +131,11 @@ export function ProviderModal({
   const saving = useSingleFlight(save);
 
   return (
-    <FormModal visible={modalVisible} onClose={close} onBack={() => setModalVisible(false)}>
+    <FormModal
+      visible={modalVisible}
+      onClose={close}
+      onBack={() => setModalVisible(false)}
+      onSubmit={saving.run}>
       <View style={styles.lookup}>
         <TextInput
           accessibilityLabel="Buscar por RIF"

@@ -12,6 +12,7 @@ import { RifHint } from '@/components/RifHint';
 import { useSingleFlight } from '@/components/useSingleFlight';
 import { ListEntry } from '@/components/ListEntry';
 import { TitleImage } from '@/components/TitleImage';
+import { useAccountId } from '@/components/useAccountId';
 import { useServiceLoad } from '@/components/useServiceLoad';
 import { API_ORIGIN } from '@/config';
 import { baseRed } from '@/layout/colorStore';
@@ -24,6 +25,7 @@ import {
   type PictureKind,
   validForm,
 } from '@/lib/empresa';
+import { allows } from '@/lib/rights';
 import { FORM_ERROR_TITLE, tidyForm } from '@retenciones/core/formRules';
 import type { Empresa } from '@retenciones/core/types';
 import { showAlert } from '@/platform/dialogs';
@@ -45,7 +47,7 @@ const FIELDS: { label: string; key: TextField; placeholder: string; multiline?: 
   { label: 'Nombre / Razón social', key: 'nombre', placeholder: 'Ingrese el nombre de la empresa' },
   { label: 'RIF', key: 'rif', placeholder: 'Ingrese el rif de la empresa' },
   {
-    label: 'Direccion',
+    label: 'Dirección',
     key: 'domicilio_fiscal',
     placeholder: 'Ingrese la dirección fiscal de la empresa',
     multiline: true,
@@ -69,6 +71,7 @@ export function Config() {
     failure,
     reload: fetchProfiles,
   } = useServiceLoad(getProfiles, NONE);
+  const userId = useAccountId();
   const [form, setForm] = useState<Empresa>(BLANK_EMPRESA);
   const [modalVisible, setModalVisible] = useState(false);
   const [lastNumber, setLastNumber] = useState('0');
@@ -194,8 +197,8 @@ export function Config() {
           <ListEntry
             nombre={item.nombre}
             rif={item.rif}
-            onEdit={() => editCompany(item)}
-            onDelete={() => confirmDelete(item)}
+            onEdit={allows(item, userId, 'editCompany') ? () => editCompany(item) : undefined}
+            onDelete={allows(item, userId, 'deleteCompany') ? () => confirmDelete(item) : undefined}
             leading={
               typeof item.logo === 'string' && item.logo !== '' ? (
                 <Image
@@ -213,7 +216,11 @@ export function Config() {
       />
       <FloatingButton onPress={() => setModalVisible(true)} />
 
-      <FormModal visible={modalVisible} onClose={closeForm} onBack={() => setModalVisible(false)}>
+      <FormModal
+        visible={modalVisible}
+        onClose={closeForm}
+        onBack={() => setModalVisible(false)}
+        onSubmit={saving.run}>
         {FIELDS.map(({ label, key, placeholder, multiline }) => (
           <Fragment key={key}>
             <Input
@@ -227,8 +234,8 @@ export function Config() {
           </Fragment>
         ))}
         <Input
-          label="Último Nro de Control usado"
-          placeholder="Ingrese el último número de control"
+          label="Último número de comprobante usado"
+          placeholder="Ingrese el último número de comprobante"
           keyboardType="numeric"
           value={lastNumber}
           onChangeText={setLastNumber}

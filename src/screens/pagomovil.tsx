@@ -12,6 +12,7 @@ import { settings } from '@/config';
 import { baseRed } from '@/layout/colorStore';
 import {
   amountText,
+  rateNote,
   BANKS,
   BLANK_PAYMENT_FORM,
   buildOrder,
@@ -22,7 +23,7 @@ import {
 import type { Empresa } from '@retenciones/core/types';
 import { showAlert } from '@/platform/dialogs';
 import { pickImage } from '@/platform/imagePicker';
-import { obtenerTasaBCV } from '@/store/dollarStore';
+import { obtenerTasa } from '@/store/dollarStore';
 import { createPayment } from '@/store/paymentStore';
 import { getUser } from '@/store/userStore';
 
@@ -57,6 +58,8 @@ const TEXT_FIELDS: {
 export function PagoMovilScreen({ selectedPlan, hide, selectedEmpresa }: Props) {
   const [form, setForm] = useState<PaymentForm>(BLANK_PAYMENT_FORM);
   const [rate, setRate] = useState<unknown>(undefined);
+  // The day of the rate, said beside the amount.
+  const [rateDay, setRateDay] = useState<string | null>(null);
   const [sent, setSent] = useState(false);
   // The failure itself (unreachable, or no answer in time), null once the rate was read.
   const [rateFailure, setRateFailure] = useState<unknown>(null);
@@ -66,10 +69,11 @@ export function PagoMovilScreen({ selectedPlan, hide, selectedEmpresa }: Props) 
   useEffect(() => {
     if (rate !== undefined) return;
     let alive = true;
-    obtenerTasaBCV().then(
+    obtenerTasa().then(
       (value) => {
         if (!alive) return;
-        setRate(value);
+        setRate(value.bcv);
+        setRateDay(value.fecha);
         setRateFailure(null);
       },
       (error: unknown) => {
@@ -167,16 +171,19 @@ export function PagoMovilScreen({ selectedPlan, hide, selectedEmpresa }: Props) 
             styles.amount
           }>{`Monto a pagar: ${amountText(selectedPlan.priceMonthly, rate)}`}</Text>
       )}
+      {!unreachable && rateNote(selectedPlan.priceMonthly, rate, rateDay) ? (
+        <Text style={styles.rateNote}>{rateNote(selectedPlan.priceMonthly, rate, rateDay)}</Text>
+      ) : null}
 
       <View style={styles.card}>
-        <Text style={styles.cardTitle}>Realiza tu Pago móvil a:</Text>
+        <Text style={styles.cardTitle}>Realice su Pago móvil a:</Text>
         <Text style={styles.line}>Banco: Banco de Venezuela</Text>
         <Text style={styles.line}>{`RIF: ${settings.payeeRif}`}</Text>
         <Text style={styles.line}>{`Número de teléfono: ${settings.payeePhone}`}</Text>
       </View>
 
       <View style={styles.card}>
-        <Text style={styles.cardTitle}>Ingresa los datos de tu Pago móvil</Text>
+        <Text style={styles.cardTitle}>Ingrese los datos de su Pago móvil</Text>
         <Dropdown
           accessibilityLabel="Banco emisor"
           placeholder="Seleccionar banco emisor"
@@ -215,6 +222,7 @@ export function PagoMovilScreen({ selectedPlan, hide, selectedEmpresa }: Props) 
 }
 
 const styles = StyleSheet.create({
+  rateNote: { textAlign: 'center', color: '#555', marginBottom: 8 },
   screen: { padding: 16, flexGrow: 1 },
   header: {
     flexDirection: 'row',

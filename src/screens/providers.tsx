@@ -6,8 +6,11 @@ import { reportedUnreachable } from '@/flows/connection';
 import { FloatingButton } from '@/components/FloatingButton';
 import { ListEntry } from '@/components/ListEntry';
 import { TitleImage } from '@/components/TitleImage';
+import { useAccountId } from '@/components/useAccountId';
+import { useCompanies } from '@/components/useCompanies';
 import { useServiceLoad } from '@/components/useServiceLoad';
 import { BLANK_PROVIDER, providerFromListed } from '@/lib/provider';
+import { mayKeepProviders } from '@/lib/rights';
 import type { Proveedor } from '@retenciones/core/types';
 import { ProviderModal } from '@/modals/provider';
 import { showAlert } from '@/platform/dialogs';
@@ -24,6 +27,10 @@ export function Providers() {
     failure,
     reload: fetchProviders,
   } = useServiceLoad(getProviders, NONE);
+  const userId = useAccountId();
+  const { empresas } = useCompanies(true);
+  // A read-only member sees the shared list, with nothing offered that the service would refuse.
+  const keeping = mayKeepProviders(empresas, userId);
   const [modalVisible, setModalVisible] = useState(false);
   const [providerForm, setProviderForm] = useState<Proveedor>(BLANK_PROVIDER);
 
@@ -65,12 +72,12 @@ export function Providers() {
           <ListEntry
             nombre={item.nombre}
             rif={item.rif}
-            onEdit={() => editProvider(item)}
-            onDelete={() => confirmDelete(item)}
+            onEdit={keeping ? () => editProvider(item) : undefined}
+            onDelete={keeping ? () => confirmDelete(item) : undefined}
           />
         )}
       />
-      <FloatingButton onPress={() => setModalVisible(true)} />
+      {keeping ? <FloatingButton onPress={() => setModalVisible(true)} /> : null}
       <ProviderModal
         modalVisible={modalVisible}
         setModalVisible={setModalVisible}

@@ -6,6 +6,7 @@ import { FormModal } from '@/components/FormModal';
 import { baseRed } from '@/layout/colorStore';
 import type { Role } from '@/lib/profile';
 import {
+  assignableRoles,
   managesMembers,
   OWNER_ROLE,
   memberName,
@@ -75,6 +76,8 @@ type MembersProps = {
 export function MembersDialog({ empresa, me, onClose, onChanged }: MembersProps) {
   const [roles, setRoles] = useState<Role[]>([]);
   const [pending, setPending] = useState<PendingInvitation[]>([]);
+  // Counts the role changes turned down, so the picker shows the held role again.
+  const [asked, setAsked] = useState(0);
   const empresaId = empresa?.id ?? null;
   const myRole = roleIn(empresa, me);
   const manager = managesMembers(myRole);
@@ -117,7 +120,8 @@ export function MembersDialog({ empresa, me, onClose, onChanged }: MembersProps)
         const self = member.id === me;
         // Only an owner changes or removes an owner: the others see the role as it is.
         const editable = manager && !self && (member.role !== OWNER_ROLE || myRole === OWNER_ROLE);
-        const roleIndex = roles.findIndex((role) => role.name === member.role);
+        const offered = assignableRoles(roles);
+        const roleIndex = offered.findIndex((role) => role.name === member.role);
         return (
           <View
             key={member.id}
@@ -127,17 +131,30 @@ export function MembersDialog({ empresa, me, onClose, onChanged }: MembersProps)
               {self ? `${memberName(member)} (usted)` : memberName(member)}
             </Text>
             <Text style={styles.grey}>{member.email}</Text>
-            {editable && roles.length > 0 ? (
+            {editable && offered.length > 0 ? (
               <Dropdown
+                // Keyed by the role held: a change not confirmed shows the held role again.
+                key={`${member.id}-${member.role}-${asked}`}
                 accessibilityLabel={`Rol de ${member.email}`}
-                items={roles.map((role, index) => ({ label: role.name ?? '', value: index }))}
+                items={offered.map((role, index) => ({ label: role.name ?? '', value: index }))}
                 placeholder={roleIndex < 0 ? member.role : undefined}
                 selectedValue={roleIndex < 0 ? undefined : roleIndex}
                 onValueChange={(index) => {
-                  const role = roles[index];
-                  if (role && role.name !== member.role) {
-                    changeRole(empresaId, member.id, role.id).then(() => onChanged(false));
-                  }
+                  const role = offered[index];
+                  if (!role || role.name === member.role) return;
+                  showAlert(
+                    'Cambiar rol',
+                    `¿Desea que ${memberName(member)} pase de ${member.role} a ${role.name ?? ''}?`,
+                    [
+                      { text: 'Cancelar', style: 'cancel', onPress: () => setAsked((n) => n + 1) },
+                      {
+                        text: 'Cambiar',
+                        onPress: () => {
+                          changeRole(empresaId, member.id, role.id).then(() => onChanged(false));
+                        },
+                      },
+                    ],
+                  );
                 }}
               />
             ) : (

@@ -7,14 +7,21 @@ import { logError } from '@/platform/log';
  * endpoint out of reach rejects with a ConnectionError, for the screen to say so.
  */
 export async function obtenerTasaBCV(): Promise<unknown> {
+  return (await obtenerTasa()).bcv;
+}
+
+/** The BCV rate with the day it is of ("AAAA-MM-DD", null when not given), as the rates address gives them. */
+export async function obtenerTasa(): Promise<{ bcv: unknown; fecha: string | null }> {
   try {
     const response = await reach(`${settings.ratesEndpoint}/rates`);
     const body = JSON.parse(await response.text()) as unknown;
-    return body !== null && typeof body === 'object' ? (body as { bcv?: unknown }).bcv : undefined;
+    if (body === null || typeof body !== 'object') return { bcv: undefined, fecha: null };
+    const { bcv, fecha } = body as { bcv?: unknown; fecha?: unknown };
+    return { bcv, fecha: typeof fecha === 'string' ? fecha : null };
   } catch (error) {
     if (isConnectionError(error)) throw error;
     logError('Error obteniendo la tasa BCV:', error);
-    return undefined;
+    return { bcv: undefined, fecha: null };
   }
 }
 

@@ -21,6 +21,9 @@ export type HistoryEntry = {
   tiene_islr?: boolean;
   /** Its public verification address, which its QR code carries. */
   url_verificacion?: unknown;
+  /** What it withheld and on what base, where the service gives them. */
+  monto_retenido?: number | null;
+  monto_base?: number | null;
   [key: string]: unknown;
 };
 
@@ -51,13 +54,13 @@ export async function getHistory(
     }
     return entriesOf(record.data);
   }
-  showAlert('Error', 'No se pudo obtener el historial, intenta de nuevo en un momento.', [
+  showAlert('Error', 'No se pudo obtener el historial, intente de nuevo en un momento.', [
     { text: 'OK' },
   ]);
   return [];
 }
 
-/** The vouchers of a kind whose company, provider or number holds the text. */
+/** The vouchers of a kind whose company, provider or number holds the text, or whose supplier's RIF or a document's number is it. */
 export async function searchHistory(kind: VoucherKind, text: string): Promise<HistoryEntry[]> {
   const account = await getUser();
   if (!account) return [];
@@ -65,6 +68,8 @@ export async function searchHistory(kind: VoucherKind, text: string): Promise<Hi
     nombre_empresa: text,
     nombre_proveedor: text,
     numero_comprobante: text,
+    rif_proveedor: text,
+    numero_factura: text,
   });
   const answer = asEnvelope(await get(`admin/${kind}?dataSearch=${search}`, authHeader(account)));
   if (answer.success === false && answer.message !== PERMISSION_MESSAGE) {
@@ -85,6 +90,9 @@ export type StoredVoucher = {
   retencion_iva_id?: number;
   /** Its public verification address, which its QR code carries. */
   url_verificacion?: unknown;
+  /** What it withheld and on what base, where the service gives them. */
+  monto_retenido?: number | null;
+  monto_base?: number | null;
   [key: string]: unknown;
 };
 

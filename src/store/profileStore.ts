@@ -7,6 +7,7 @@ import {
   PERMISSION_MESSAGE,
   put,
   recordsOf,
+  refusalText,
   shownRefusal,
 } from '@/lib/api';
 import { postOnce } from '@/lib/idempotency';
@@ -50,7 +51,7 @@ export async function saveProfiles(empresa: Empresa): Promise<Empresa | EmptyRec
   if (answer.success === true) {
     showAlert(
       'Éxito',
-      'Empresa creada correctamente. Visita tu perfil para poder adquirir talonarios y configurar el número correlativo actual.',
+      'Empresa creada correctamente. Visite su perfil para adquirir talonarios y configurar el número correlativo actual.',
       OK,
     );
     return companyOf(answer.data);
@@ -69,7 +70,7 @@ export async function updateProfiles(empresa: Empresa): Promise<Empresa | EmptyR
       await put(`admin/empresas/${empresa.id}`, empresa, authHeader(account)),
     );
     if (answer.success !== true) {
-      showAlert('Error', 'No se pudo actualizar la empresa, intente nuevamente en un momento', OK);
+      showAlert('Error', refusalText('No se pudo actualizar la empresa', answer.message), OK);
       return {};
     }
     return companyOf(answer.data);
@@ -88,7 +89,7 @@ export async function deleteProfile(empresa: Pick<Empresa, 'id'>): Promise<Empre
   try {
     const answer = asEnvelope(await del(`admin/empresas/${empresa.id}`, authHeader(account)));
     if (answer.success !== true) {
-      showAlert('Error', 'No se pudo borrar la empresa, intente nuevamente en un momento', OK);
+      showAlert('Error', refusalText('No se pudo borrar la empresa', answer.message), OK);
     }
     return companyOf(answer.data);
   } catch (error) {

@@ -7,6 +7,7 @@ import {
   put,
   queryJson,
   recordsOf,
+  refusalText,
 } from '@/lib/api';
 import { postOnce } from '@/lib/idempotency';
 import type { Proveedor } from '@retenciones/core/types';
@@ -42,7 +43,7 @@ export async function saveProviders(provider: Proveedor): Promise<boolean> {
     showAlert('Proveedor guardado', 'El proveedor fue guardado correctamente', OK);
     return true;
   }
-  showAlert('Error', 'El proveedor no fue guardado, intente nuevamente en un momento', OK);
+  showAlert('Error', refusalText('El proveedor no fue guardado', answer.message), OK);
   return false;
 }
 
@@ -57,7 +58,7 @@ export async function updateProvider(provider: Proveedor): Promise<boolean> {
     showAlert('Proveedor actualizado', 'El proveedor fue actualizado correctamente', OK);
     return true;
   }
-  showAlert('Error', 'El proveedor no fue actualizado, intente nuevamente en un momento', OK);
+  showAlert('Error', refusalText('El proveedor no fue actualizado', answer.message), OK);
   return false;
 }
 
@@ -68,7 +69,7 @@ export async function deleteProvider(id: number): Promise<void> {
   if (answer.success === true) {
     showAlert('Proveedor eliminado', 'El proveedor fue eliminado correctamente', OK);
   } else {
-    showAlert('Error', 'El proveedor no fue eliminado, intente nuevamente en un momento', OK);
+    showAlert('Error', refusalText('El proveedor no fue eliminado', answer.message), OK);
   }
 }
 

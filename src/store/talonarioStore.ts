@@ -5,7 +5,7 @@ import {
   put,
   queryJson,
   recordsOf,
-  shownRefusal,
+  refusalText,
 } from '@/lib/api';
 import type { Talonario } from '@retenciones/core/types';
 import { showAlert } from '@/platform/dialogs';
@@ -46,12 +46,9 @@ export async function guardarTalonario(
   if (answer.success === true) {
     showAlert('Correlativo guardado', 'El último correlativo fue actualizado correctamente.', OK);
   } else {
-    const reason = shownRefusal(answer.message);
     showAlert(
       'Error',
-      reason
-        ? `No se pudo guardar el último correlativo del talonario. ${reason}`
-        : 'No se pudo guardar el último correlativo del talonario, intente nuevamente en un momento.',
+      refusalText('No se pudo guardar el último correlativo del talonario', answer.message),
       OK,
     );
   }

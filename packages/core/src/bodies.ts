@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { checkedIso } from './calendar';
 import { MAX_LINES, untaxedLineProblem } from './factura';
 import { AMOUNT_RULE, amountCents, WITHHOLDING_SHARES } from './fiscal/rules';
-import { EMAIL_RE, PHONE_RE } from './formRules';
+import { EMAIL_RE, MESSAGES, normalizePhone, PHONE_RE } from './formRules';
 import { isConceptCode } from './islrConcepto';
 import { normalizeRif, RIF_RE } from './rif';
 
@@ -36,7 +36,30 @@ export function emailField(label = 'correo') {
 }
 
 export function phoneField(message: string) {
-  return z.string({ error: message }).trim().regex(PHONE_RE, { error: message });
+  return z
+    .string({ error: message })
+    .trim()
+    .transform(normalizePhone)
+    .refine((value) => PHONE_RE.test(value), { error: message });
+}
+
+/** An e-mail that may be left out or empty (kept as ""); checked only when given. */
+export function optionalEmailField(label: string) {
+  return z
+    .union([z.string(), z.null()], { error: `El ${label} debe ser un texto.` })
+    .transform((value) => (value ?? '').trim())
+    .refine((value) => value.length <= 254, { error: `El ${label} es demasiado largo.` })
+    .refine((value) => value === '' || EMAIL_RE.test(value), {
+      error: `El ${label} no tiene un formato válido.`,
+    });
+}
+
+/** A phone that may be left out or empty (kept as ""); checked only when given. */
+export function optionalPhoneField(message: string) {
+  return z
+    .union([z.string(), z.null()], { error: message })
+    .transform((value) => normalizePhone((value ?? '').trim()))
+    .refine((value) => value === '' || PHONE_RE.test(value), { error: message });
 }
 
 /** Whole number from a JSON number or a text of digits. */
@@ -76,7 +99,7 @@ export function rifField(message: string) {
 }
 
 export const RIF_MESSAGE = 'Formato de rif incorrecto. Ejemplo: J-123456789';
-export const PHONE_MESSAGE = 'Formato de teléfono incorrecto. Ejemplo: 04121234567';
+export const PHONE_MESSAGE = MESSAGES.phone;
 
 // ---- companies and suppliers ----
 
@@ -123,8 +146,9 @@ export const supplierFields = {
   nombre: requiredText('Nombre / Razón social', 200),
   rif: rifField(RIF_MESSAGE),
   direccion_fiscal: requiredText('Dirección', 500, true),
-  correo_empresa: emailField('correo del proveedor'),
-  telefono_proveedor: phoneField(PHONE_MESSAGE),
+  // A supplier may be kept without e-mail or phone; what is given must be well formed.
+  correo_empresa: optionalEmailField('correo del proveedor'),
+  telefono_proveedor: optionalPhoneField(PHONE_MESSAGE),
   iva: numeric(IVA_MESSAGE).refine((value) => value <= 100, { error: IVA_MESSAGE }),
   retencion: numeric(RETENCION_MESSAGE).refine((value) => value === 75 || value === 100, {
     error: RETENCION_MESSAGE,

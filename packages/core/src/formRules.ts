@@ -19,24 +19,43 @@ export const MESSAGES = {
   fill: 'Por favor rellene todos los campos.',
   email: 'El formato del correo es incorrecto.',
   rif: 'Formato de rif incorrecto.',
-  phone: 'Formato de teléfono incorrecto. Ejemplo: 04121234567',
+  phone: 'Formato de teléfono incorrecto. Ejemplos: 0212-5551234 (fijo) o 0414-1234567 (móvil)',
 } as const;
 
-/** A form record as it is checked and sent: every text trimmed at both ends, the RIF in its stored form. */
+/** The blank-field message naming the field, as its form labels it. */
+export const fillField = (label: string) => `Por favor rellene el campo "${label}".`;
+
+/** The first of the required fields whose text is blank (or missing), as its label; null when all hold one. */
+export function firstBlank(
+  record: Record<string, unknown>,
+  required: readonly { key: string; label: string }[],
+): string | null {
+  for (const { key, label } of required) {
+    const value = record[key];
+    if (value === undefined || value === null || (typeof value === 'string' && !isFilled(value))) {
+      return label;
+    }
+  }
+  return null;
+}
+
+/** A phone as typed with the usual separators ("0212-555.12.34", "(0414) 123 4567") read as its digits. */
+export const normalizePhone = (value: string): string => value.replace(/[\s\-.()/]/g, '');
+
+/** A form record as it is checked and sent: every text trimmed at both ends, the RIF and phones in their stored forms. */
 export function tidyForm<T extends { rif?: unknown }>(record: T): T {
   const tidy: Record<string, unknown> = { ...record };
   for (const [key, value] of Object.entries(tidy)) {
-    if (typeof value === 'string') tidy[key] = key === 'rif' ? normalizeRif(value) : value.trim();
+    if (typeof value !== 'string') continue;
+    if (key === 'rif') tidy[key] = normalizeRif(value);
+    else if (key.startsWith('telefono')) tidy[key] = normalizePhone(value.trim());
+    else tidy[key] = value.trim();
   }
   return tidy as T;
 }
 
 /** True when a text holds something other than white space. */
 export const isFilled = (value: string): boolean => value.trim() !== '';
-
-/** True when every member that holds text holds something; numbers, booleans, null and lists pass. */
-export const allTextFilled = (record: Record<string, unknown>): boolean =>
-  Object.values(record).every((value) => typeof value !== 'string' || isFilled(value));
 
 /** A pattern tested against a member that may not be text at all. */
 export const matches = (pattern: RegExp, value: unknown): boolean =>

@@ -18,12 +18,23 @@ export function conceptsFor(rif: string, residente = true): readonly ConceptoIsl
   return type === null ? ISLR_CONCEPTOS : conceptsForType(type);
 }
 
-/** The first concept whose rate is the chosen one; the first of the list when none has it. */
+/** Salaries are the payroll's, never what a supplier is paid for: no default falls on them. */
+const SALARIES = '001';
+
+/**
+ * The first concept whose rate is the chosen one; when none has it, the first one a supplier is paid for
+ * (for a resident person, the professional fees), the first of the list only when nothing else is left.
+ */
 export function defaultConcept(
   concepts: readonly ConceptoIslr[],
   rate: number,
 ): ConceptoIslr | null {
-  return concepts.find((c) => c.porcentaje === rate) ?? concepts[0] ?? null;
+  return (
+    concepts.find((c) => c.porcentaje === rate) ??
+    concepts.find((c) => c.codigo !== SALARIES) ??
+    concepts[0] ??
+    null
+  );
 }
 
 export const isConceptCode = (code: string): boolean =>

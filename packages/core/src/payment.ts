@@ -67,6 +67,29 @@ export function amountText(priceMonthly: unknown, rate: unknown): string {
   return `${formatNumber(Number.isFinite(amount) ? amount : 0)} Bs.`;
 }
 
+/** A rate in Venezuelan form with all its decimals (36,12345), at least two. */
+function rateText(value: number): string {
+  const [whole, decimals = ''] = String(value).split('.');
+  const grouped = formatNumber(Number(whole)).replace(/,00$/, '');
+  return `${grouped},${decimals.padEnd(2, '0')}`;
+}
+
+/**
+ * How the amount was figured: the plan's dollars at the BCV rate of its day ("del 03/01/2027"), or nothing
+ * while no rate is held.
+ */
+export function rateNote(priceMonthly: unknown, rate: unknown, fecha: string | null): string {
+  const value = typeof rate === 'number' ? rate : Number(rate);
+  if (rate === undefined || rate === null || !Number.isFinite(value) || value <= 0) return '';
+  const day =
+    fecha && /^\d{4}-\d{2}-\d{2}/.test(fecha)
+      ? ` del ${fecha.slice(8, 10)}/${fecha.slice(5, 7)}/${fecha.slice(0, 4)}`
+      : '';
+  const dollars = Number(priceMonthly);
+  const plan = Number.isFinite(dollars) ? `USD ${formatNumber(dollars)} × ` : '';
+  return `${plan}tasa BCV de ${rateText(value)} Bs. por dólar${day}.`;
+}
+
 export type PaymentForm = {
   /** Position in BANKS, or none. */
   bank: number | null;

@@ -1,5 +1,7 @@
 import type { Generated, Selectable } from 'kysely';
 
+import type { RoleSlug } from '@retenciones/core/roles';
+
 // Timestamps are ISO 8601 texts in UTC; flags are 0/1 integers.
 
 export interface UsersTable {
@@ -105,7 +107,7 @@ export interface EmpresasTable {
   deleted_at: string | null;
 }
 
-export type RoleSlug = 'propietario' | 'administrador' | 'emisor' | 'lectura';
+export type { RoleSlug };
 
 export interface RolesTable {
   id: Generated<number>;
@@ -242,6 +244,8 @@ interface VoucherColumns {
   motivo_anulacion: string | null;
   /** "storage/retenciones/<name>": the copy marked "ANULADO" handed out once annulled (the original stays). */
   retencion_pdf_anulado: string | null;
+  /** The address the voucher was mailed to with its PDF; it is told of an annulment. */
+  correo_enviado_a: string | null;
   /** Its place among the company's vouchers of this kind, from 1 in the order they were issued. */
   posicion: number;
   /** 32 hex digits of random bits, drawn at registration: the voucher's public verification address. */

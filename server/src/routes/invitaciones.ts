@@ -74,6 +74,7 @@ export default async function invitaciones(base: FastifyInstance): Promise<void>
       myRole,
       { empresaId: body.empresa_id, roleId: body.role_id, correo },
       clock,
+      settings.appUrl,
     );
     mailer.wake();
     return reply.code(201).send(ok(invitation, `Invitación enviada a ${correo}.`));

@@ -30,6 +30,8 @@ const fields = supplierFields;
 
 const createSchema = z.object({
   ...fields,
+  correo_empresa: fields.correo_empresa.optional().default(''),
+  telefono_proveedor: fields.telefono_proveedor.optional().default(''),
   iva: fields.iva.optional().default(16),
   retencion: fields.retencion.optional().default(75),
   // Resident (or domiciled) unless said otherwise: it picks the ISLR concepts that fit.

@@ -3,8 +3,11 @@
 import type { UserRow } from '../auth';
 import type { AppContext } from '../context';
 import { HttpError, PERMISSION_MESSAGE } from '../http';
-import { type Kind, requireRight, sharedTable, type VoucherRow } from './kinds';
+import { queueMail } from '../mailer';
+import { annulmentMail } from '../mails';
+import { type Kind, KINDS, requireRight, sharedTable, type VoucherRow } from './kinds';
 import { storeAnnulledCopy } from './pdf-files';
+import { verificationAddress } from './verification';
 
 export const ALREADY_ANNULLED = 'El comprobante ya está anulado.';
 
@@ -68,27 +71,74 @@ export async function annulVoucher(
             .set(mark)
             .where('retencion_iva_id', '=', id)
             .where('anulado_at', 'is', null)
-            .returning(['id', 'numero_comprobante'])
+            .returning([
+              'id',
+              'numero_comprobante',
+              'correo_enviado_a',
+              'nombre_proveedor',
+              'nombre_empresa',
+              'clave_verificacion',
+              'retencion_pdf_anulado',
+            ])
             .execute()
         : [];
     return { row: changed, islr: alsoIslr };
   });
   // From now on the voucher is handed out as a copy marked "ANULADO"; the file it was issued with stays.
   // A copy that cannot be printed now is printed when the app next asks for the voucher's PDF.
-  const copies: [Kind, { id: number; numero_comprobante: string }][] = [
-    [kind, row],
-    ...islr.map((r) => ['islr', r] as [Kind, typeof r]),
-  ];
+  const copies: [Kind, Mailed][] = [[kind, row], ...islr.map((r) => ['islr', r] as [Kind, Mailed])];
   let copy: string | null = null;
-  if (ctx.printer) {
-    for (const [which, voucher] of copies) {
+  for (const [which, voucher] of copies) {
+    let made: string | null = null;
+    if (ctx.printer) {
       try {
-        const made = await storeAnnulledCopy(ctx, which, voucher);
+        made = await storeAnnulledCopy(ctx, which, voucher);
         if (voucher === row) copy = made;
       } catch (error) {
         logCopyFailure((error as Error).message);
       }
     }
+    await tellMailed(ctx, which, voucher, body.motivo, made ?? voucher.retencion_pdf_anulado);
   }
-  return { row: { ...row, retencion_pdf_anulado: copy ?? row.retencion_pdf_anulado }, islr };
+  ctx.mailer.wake();
+  return {
+    row: { ...row, retencion_pdf_anulado: copy ?? row.retencion_pdf_anulado },
+    islr: islr.map(({ id: islrId, numero_comprobante }) => ({ id: islrId, numero_comprobante })),
+  };
+}
+
+type Mailed = Pick<
+  VoucherRow,
+  | 'id'
+  | 'numero_comprobante'
+  | 'correo_enviado_a'
+  | 'nombre_proveedor'
+  | 'nombre_empresa'
+  | 'clave_verificacion'
+  | 'retencion_pdf_anulado'
+>;
+
+/** Whoever was mailed the voucher hears of its annulment, with the marked copy when there is one. */
+async function tellMailed(
+  ctx: AppContext,
+  kind: Kind,
+  voucher: Mailed,
+  motivo: string,
+  copy: string | null,
+): Promise<void> {
+  const to = voucher.correo_enviado_a?.trim() ?? '';
+  if (to === '') return;
+  const mail = annulmentMail(
+    to,
+    voucher.nombre_proveedor,
+    voucher.nombre_empresa,
+    KINDS[kind].label,
+    voucher.numero_comprobante,
+    motivo,
+    verificationAddress(ctx.settings.publicOrigin, voucher.clave_verificacion),
+    copy
+      ? { path: copy, name: `${KINDS[kind].filePrefix}-${voucher.numero_comprobante}-anulado.pdf` }
+      : null,
+  );
+  await queueMail(ctx.db, mail, ctx.clock().toISOString());
 }

@@ -2,9 +2,15 @@
 // queries are shaped for the engines' indexes (see each one's note); a change here is measured first.
 import { type Kysely, type SqlBool, sql } from 'kysely';
 
+import { isIslrRecord, recordTotals } from '@retenciones/core/fiscal/islr';
+import { fromCents } from '@retenciones/core/fiscal/rules';
+import { ivaTotals } from '@retenciones/core/totals';
+import type { Factura } from '@retenciones/core/types';
+
 import { engineOf, escapeLike, normalizeText } from '../db';
 import type { Database } from '../db/schema';
 import { type Kind, KINDS, LIST_CAP, handedOutPdf, sharedTable, type VoucherRow } from './kinds';
+import { rifOrDocumentMatches } from './history-search';
 import { verificationAddress } from './verification';
 
 export interface HistoryEntry {
@@ -25,11 +31,18 @@ export interface HistoryEntry {
   tiene_islr: boolean;
   /** The voucher's public verification address, which its QR code carries. */
   url_verificacion: string;
+  /** What it withheld and on what base (IVA: taxable base; ISLR: subject amount); null where unknown. */
+  monto_retenido: number | null;
+  monto_base: number | null;
 }
 
 /** A row as read: tiene_islr as the engine answers a truth value, the bare key, the annulled copy. */
-type ListedRow = Omit<HistoryEntry, 'puede_anular' | 'tiene_islr' | 'url_verificacion'> & {
+type ListedRow = Omit<
+  HistoryEntry,
+  'puede_anular' | 'tiene_islr' | 'url_verificacion' | 'monto_retenido' | 'monto_base'
+> & {
   tiene_islr: number | boolean;
+  facturas: string;
   clave_verificacion: string;
   retencion_pdf_anulado: string | null;
 };
@@ -49,9 +62,36 @@ const SEARCHED = [
   ['numero_comprobante', 'numero_comprobante'],
 ] as const;
 
+/** A listed voucher's withheld amount and base, from its stored lines (ISLR: its records; older ones: none). */
+export function listedAmounts(
+  kind: Kind,
+  facturas: string,
+): { monto_retenido: number | null; monto_base: number | null } {
+  let lines: unknown;
+  try {
+    lines = JSON.parse(facturas);
+  } catch {
+    lines = null;
+  }
+  if (!Array.isArray(lines)) return { monto_retenido: null, monto_base: null };
+  if (kind === 'iva') {
+    const totals = ivaTotals(lines as Factura[]);
+    return { monto_retenido: totals.iva_retenido, monto_base: totals.base_imponible };
+  }
+  if (lines.length === 0 || !lines.every(isIslrRecord))
+    return { monto_retenido: null, monto_base: null };
+  const totals = recordTotals(lines);
+  return { monto_retenido: fromCents(totals.withheld), monto_base: fromCents(totals.subject) };
+}
+
 /** What a list asks: search terms, or a page when paginated. */
 export interface HistoryQuery {
-  terms: Partial<Record<(typeof SEARCHED)[number][1], string>> | null;
+  terms:
+    | (Partial<Record<(typeof SEARCHED)[number][1], string>> & {
+        rif_proveedor?: string;
+        numero_factura?: string;
+      })
+    | null;
   paginate: boolean;
   perPage: number;
   page: number;
@@ -102,8 +142,15 @@ export async function listHistory(
   /** The listed rows with what the app needs to offer annulment, and the file each is handed out as. */
   const complete = (rows: ListedRow[]): HistoryEntry[] =>
     rows.map(
-      ({ tiene_islr: islr, clave_verificacion: clave, retencion_pdf_anulado: copy, ...row }) => ({
+      ({
+        tiene_islr: islr,
+        clave_verificacion: clave,
+        retencion_pdf_anulado: copy,
+        facturas,
+        ...row
+      }) => ({
         ...row,
+        ...listedAmounts(kind, facturas),
         retencion_pdf: handedOutPdf({ ...row, retencion_pdf_anulado: copy }, canPrint),
         puede_anular: annulling.has(row.empresa_id),
         tiene_islr: Boolean(islr),
@@ -128,6 +175,7 @@ export async function listHistory(
       'r.anulado_at',
       'r.motivo_anulacion',
       'r.clave_verificacion',
+      'r.facturas',
       // Read with the row: on PostgreSQL another query is another round trip.
       (kind === 'iva'
         ? sql<number>`exists (select 1 from retenciones_islr i where i.retencion_iva_id = r.id and i.anulado_at is null)`
@@ -190,25 +238,41 @@ export async function listHistory(
       .execute();
   };
 
-  if (terms) {
+  /** The rows whose company, supplier or voucher number holds the text; null when none was given. */
+  const textSearch = async (
+    given: NonNullable<HistoryQuery['terms']>,
+  ): Promise<ListedRow[] | null> => {
     const needles = SEARCHED.map(
-      ([column, field]) => [column, normalizeText(terms[field]?.trim() ?? '')] as const,
+      ([column, field]) => [column, normalizeText(given[field]?.trim() ?? '')] as const,
     ).filter(([, needle]) => needle !== '');
-    if (needles.length === 0) return complete(await entries.limit(LIST_CAP).execute());
+    if (needles.length === 0) return null;
     if (engine === 'sqlite' && needles.every(([, needle]) => [...needle].length >= 3)) {
       const found = await trigramSearch(db, table, ids, needles);
-      const rows = found.length > 0 ? await entries.where('r.id', 'in', found).execute() : [];
-      return complete(rows);
+      return found.length > 0 ? entries.where('r.id', 'in', found).execute() : [];
     }
     // PostgreSQL's trigram indexes serve these LIKEs; SQLite scans for needles under 3 letters.
     const likes = needles.map(
       ([column, needle]) =>
         sql<SqlBool>`${sql.ref(`r.${column}`)} like ${`%${escapeLike(needle)}%`} escape '\\'`,
     );
-    const rows = await entries
+    return entries
       .where((eb) => eb.or(likes))
       .limit(LIST_CAP)
       .execute();
+  };
+
+  if (terms) {
+    const byText = await textSearch(terms);
+    const other = await rifOrDocumentMatches(db, table, ids, {
+      rif: terms.rif_proveedor,
+      documento: terms.numero_factura,
+    });
+    const anyGiven = [terms.rif_proveedor, terms.numero_factura].some((t) => t?.trim());
+    if (byText === null && !anyGiven) return complete(await entries.limit(LIST_CAP).execute());
+    const seen = new Set((byText ?? []).map((row) => row.id));
+    const missing = other.filter((id) => !seen.has(id));
+    const more = missing.length > 0 ? await entries.where('r.id', 'in', missing).execute() : [];
+    const rows = [...(byText ?? []), ...more].sort((a, b) => b.id - a.id).slice(0, LIST_CAP);
     return complete(rows);
   }
 

@@ -23,6 +23,7 @@ import {
   type VoucherRow,
   voucherRecord,
 } from './kinds';
+import { verificationAddress } from './verification';
 
 export const ANNULLED_TAKES_NO_PDF = 'El comprobante está anulado: no se le guarda un PDF.';
 export const SERVICE_PRINTS =
@@ -198,6 +199,7 @@ export function pdfStore(ctx: AppContext) {
           .set({
             retencion_pdf: stored,
             retencion_pdf_sha256: crypto.createHash('sha256').update(pdf).digest('hex'),
+            ...(providerMail ? { correo_enviado_a: providerMail.to } : {}),
           })
           .where('id', '=', voucher.id)
           .where('retencion_pdf', 'is', null)
@@ -238,6 +240,7 @@ export function pdfStore(ctx: AppContext) {
     user: UserRow,
     kind: Kind,
     voucher: {
+      id: number;
       empresa_id: number;
       numero_comprobante: string;
       rif_proveedor: string;
@@ -267,6 +270,11 @@ export function pdfStore(ctx: AppContext) {
       .executeTakeFirst();
     const to = provider?.correo_empresa.trim() ?? '';
     if (!provider || to === '') return null;
+    const key = await db
+      .selectFrom(sharedTable(kind))
+      .select('clave_verificacion')
+      .where('id', '=', voucher.id)
+      .executeTakeFirst();
     return voucherMail(
       to,
       provider.nombre,
@@ -275,6 +283,7 @@ export function pdfStore(ctx: AppContext) {
       voucher.numero_comprobante,
       `${settings.publicOrigin}/storage/retenciones/${fileName}`,
       { path: stored, name: `${KINDS[kind].filePrefix}-${voucher.numero_comprobante}.pdf` },
+      key ? verificationAddress(settings.publicOrigin, key.clave_verificacion) : undefined,
     );
   }
 

@@ -38,6 +38,7 @@ const SCRIPT = `
   var expected = document.getElementById('huella');
   var result = document.getElementById('resultado');
   var chosen = document.getElementById('huella-elegido');
+  var annulled = document.getElementById('huella-anulada');
   if (!input || !expected || !result || !chosen) return;
   input.addEventListener('change', function () {
     var file = input.files && input.files[0];
@@ -56,10 +57,13 @@ const SCRIPT = `
         return (b < 16 ? '0' : '') + b.toString(16);
       }).join('');
       var same = hex === expected.textContent.trim();
+      var copy = !same && annulled !== null && hex === annulled.textContent.trim();
       result.className = same ? 'coincide' : 'distinto';
       result.textContent = same
         ? 'El archivo coincide con el comprobante registrado.'
-        : 'El archivo NO coincide con el comprobante registrado: no es el PDF que se emitió.';
+        : copy
+          ? 'El archivo es la copia marcada ANULADO de este comprobante: el comprobante fue anulado.'
+          : 'El archivo NO coincide con el comprobante registrado ni con su copia anulada: no es un PDF de este comprobante.';
       chosen.textContent = 'Huella del archivo elegido: ' + hex;
     }, function () {
       result.textContent = 'No se pudo leer el archivo elegido.';
@@ -165,10 +169,17 @@ export function voucherPage(voucher: VerifiedVoucher, timeZone: string): string 
     party('Sujeto retenido', voucher.nombre_proveedor, voucher.rif_proveedor),
     ...totals,
   ];
+  // An annulled voucher is handed out as its marked copy: the page offers it and recognises it.
+  const copy =
+    voucher.anulado_at && voucher.copia_anulada
+      ? `<p><a id="copia-anulada" href="/${escapeHtml(voucher.copia_anulada)}">Descargar la copia anulada (PDF)</a></p>
+${voucher.copia_sha256 ? `<p class="nota">Huella SHA-256 de la copia anulada:</p>\n<p class="huella" id="huella-anulada">${voucher.copia_sha256}</p>` : ''}`
+      : '';
   const file = voucher.pdf_sha256
     ? `<h2>Archivo del comprobante</h2>
 <p class="nota">Huella SHA-256 del PDF registrado:</p>
 <p class="huella" id="huella">${voucher.pdf_sha256}</p>
+${copy}
 <h2>Compare el archivo que recibió</h2>
 <p class="nota">Elija el PDF que le entregaron: su huella se calcula en este navegador y el archivo no se envía a ninguna parte.</p>
 <label>Archivo PDF<br><input type="file" id="archivo" accept="application/pdf,.pdf"></label>

@@ -10,7 +10,7 @@ import { islrTotals, ivaTotals } from '@retenciones/core/totals';
 import type { Factura, FacturaISLR } from '@retenciones/core/types';
 import type { Database, RetencionIvaRow } from '../db/schema';
 import { printedIslr } from './islr-printed';
-import { type PdfHashes, pdfHashes } from './pdf-hashes';
+import { type PdfHashes, pdfHashes, streamedSha256 } from './pdf-hashes';
 import type { Kind } from './kinds';
 
 const KEY_BYTES = 16;
@@ -60,6 +60,9 @@ export interface VerifiedVoucher {
   pdf_sha256: string | null;
   /** Whether the operator checked that the issuing company holds the RIF the voucher names. */
   rif_verificado: boolean;
+  /** The copy marked "ANULADO" ("storage/..."), once printed, and its SHA-256. */
+  copia_anulada: string | null;
+  copia_sha256: string | null;
 }
 
 const FIELDS = [
@@ -78,6 +81,7 @@ const FIELDS = [
   'motivo_anulacion',
   'retencion_pdf',
   'retencion_pdf_sha256',
+  'retencion_pdf_anulado',
 ] as const;
 
 const parseLines = <T>(text: string): T[] => {
@@ -105,6 +109,7 @@ async function rifChecked(db: Kysely<Database>, row: Found): Promise<boolean> {
 
 async function summary(
   db: Kysely<Database>,
+  storageDir: string,
   hashes: PdfHashes,
   kind: Kind,
   row: Found,
@@ -125,6 +130,11 @@ async function summary(
     motivo_anulacion: row.motivo_anulacion,
     pdf_sha256: await hashes.of(kind, row),
     rif_verificado: await rifChecked(db, row),
+    copia_anulada: row.retencion_pdf_anulado,
+    // Only annulled vouchers have a copy; it is read as a stream, never whole.
+    copia_sha256: row.retencion_pdf_anulado
+      ? await streamedSha256(storageDir, row.retencion_pdf_anulado)
+      : null,
   };
 }
 
@@ -143,7 +153,7 @@ export async function verifiedVoucher(
     .executeTakeFirst();
   if (iva) {
     const totals = ivaTotals(parseLines<Factura>(iva.facturas));
-    return summary(db, hashes, 'iva', iva, {
+    return summary(db, storageDir, hashes, 'iva', iva, {
       base: totals.base_imponible,
       impuesto: totals.iva_calculado,
       retenido: totals.iva_retenido,
@@ -165,7 +175,7 @@ export async function verifiedVoucher(
   const records = stored.filter(isIslrRecord);
   if (records.length > 0 && records.length === stored.length) {
     const totals = recordTotals(records);
-    return summary(db, hashes, 'islr', islr, {
+    return summary(db, storageDir, hashes, 'islr', islr, {
       base: fromCents(totals.subject),
       retenido: fromCents(totals.withheld),
     });
@@ -175,5 +185,5 @@ export async function verifiedVoucher(
     stored as FacturaISLR[],
   );
   const totals = islrTotals(printed.lines, printed.rate, printed.sustraendo);
-  return summary(db, hashes, 'islr', islr, { base: totals.subject, retenido: totals.withheld });
+  return summary(db, storageDir, hashes, 'islr', islr, { base: totals.subject, retenido: totals.withheld });
 }

@@ -277,7 +277,7 @@ describe('password reset', () => {
     await forgotPassword(email);
     expect(alert).toHaveBeenCalledWith(
       'Correo requerido',
-      'Por favor, ingresa un correo electrónico válido antes de recuperar tu contraseña.',
+      'Por favor, ingrese un correo electrónico válido antes de recuperar su contraseña.',
     );
     expect(fetchMock).not.toHaveBeenCalled();
   });
@@ -295,7 +295,7 @@ describe('password reset', () => {
     expect(request.headers.Authorization).toBeUndefined();
     expect(alert).toHaveBeenCalledWith(
       'Solicitud enviada',
-      'Se te ha enviado un correo para restablecer tu contraseña',
+      'Se le ha enviado un correo para restablecer su contraseña',
     );
   });
 

@@ -121,14 +121,25 @@ test('sharing opens the IVA sheet, and the ISLR sheet only once the first is clo
   ]);
 });
 
-test('without an ISLR file only the IVA sheet opens; without a share sheet nothing does', async () => {
+test('without an ISLR file only the IVA sheet opens; without a share sheet it says so and offers to save', async () => {
   await shareFiles({ ...files, islrFile: null });
   expect(shareFile).toHaveBeenCalledTimes(1);
   jest.clearAllMocks();
   jest.mocked(isSharingAvailable).mockResolvedValue(false);
-  await shareFiles(files);
+  const save = jest.fn();
+  await shareFiles(files, save);
   expect(shareFile).not.toHaveBeenCalled();
   expect(logError).not.toHaveBeenCalled();
+  const [title, message, buttons] = jest.mocked(showAlert).mock.calls[0];
+  expect([title, message]).toEqual([
+    'Compartir no disponible',
+    'Este navegador no puede compartir archivos. Pulse «Guardar» para descargar el comprobante y adjúntelo usted mismo donde desee enviarlo.',
+  ]);
+  const labels = (buttons ?? []).map((button) => button.text);
+  expect(labels).toEqual(['Cancelar', 'Guardar']);
+  expect(save).not.toHaveBeenCalled();
+  buttons?.[1].onPress?.();
+  expect(save).toHaveBeenCalledTimes(1);
 });
 
 test('a sharing failure is only logged', async () => {

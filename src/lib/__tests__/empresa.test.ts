@@ -20,12 +20,12 @@ const good: Empresa = {
   sello: 'iVBORw0KGgo=',
 };
 
-const FILL = 'Por favor rellene todos los campos.';
+const FILL = (label: string) => `Por favor rellene el campo "${label}".`;
 const EMAIL = 'El formato del correo es incorrecto.';
 const RIF = 'Formato de rif incorrecto.';
-const IMAGES = 'Por favor cargue las imágenes requeridas (logo, firma y sello).';
 const LAST = 'Por favor rellene el último nro de comprobante.';
-const PHONE = 'Formato de teléfono incorrecto. Ejemplo: 04121234567';
+const PHONE =
+  'Formato de teléfono incorrecto. Ejemplos: 0212-5551234 (fijo) o 0414-1234567 (móvil)';
 
 describe('validForm of the company form, in its order', () => {
   test.each<[string, Partial<Empresa>, string, string | null]>([
@@ -36,14 +36,15 @@ describe('validForm of the company form, in its order', () => {
       '12',
       null,
     ],
-    ['a blank name', { nombre: '   ' }, '0', FILL],
-    ['an empty e-mail fails as a blank field first', { correo_empresa: '' }, '0', FILL],
-    ['a blank text the form does not show', { creado: ' ' }, '0', FILL],
+    ['a blank name', { nombre: '   ' }, '0', FILL('Nombre / Razón social')],
+    ['an empty e-mail fails as a blank field first', { correo_empresa: '' }, '0', FILL('Correo')],
+    ['an empty phone', { telefono_empresa: '' }, '0', FILL('Teléfono')],
+    ['a blank text the form does not show is not asked for', { creado: ' ' }, '0', null],
     [
       'a blank field comes before every later check',
-      { nombre: '', rif: 'x', logo: null },
+      { domicilio_fiscal: '', rif: 'x', correo_empresa: 'x' },
       '',
-      FILL,
+      FILL('Dirección'),
     ],
     ['an e-mail without a dot', { correo_empresa: 'admin@acme' }, '0', EMAIL],
     ['an e-mail with a blank', { correo_empresa: 'ad min@acme.com' }, '0', EMAIL],
@@ -54,10 +55,8 @@ describe('validForm of the company form, in its order', () => {
     ['a RIF of eight digits', { rif: 'J-12345678' }, '0', RIF],
     ['a RIF without the hyphen', { rif: 'J123456789' }, '0', RIF],
     ['a lower-case RIF passes', { rif: 'g-123456789' }, '0', null],
-    ['a RIF before missing pictures', { rif: 'J-1', logo: null }, '0', RIF],
-    ['no logo', { logo: null }, '0', IMAGES],
-    ['no stamp', { sello: null }, '0', IMAGES],
-    ['pictures before the last number', { firma: null }, '', IMAGES],
+    // The pictures may be added after the company is saved.
+    ['no pictures at all pass', { logo: null, firma: null, sello: '' }, '0', null],
     ['an empty last number', {}, '', LAST],
     ['a blank last number', {}, '  ', LAST],
     ['the last number before the phone', { telefono_empresa: '123' }, '', LAST],
@@ -71,7 +70,7 @@ describe('validForm of the company form, in its order', () => {
   });
 
   test('the blank form fails as a blank field', () => {
-    expect(validForm(BLANK_EMPRESA, '0')).toBe(FILL);
+    expect(validForm(BLANK_EMPRESA, '0')).toBe(FILL('Nombre / Razón social'));
   });
 });
 

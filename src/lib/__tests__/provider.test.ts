@@ -17,28 +17,36 @@ const good: Proveedor = {
   telefono_proveedor: '02121234567',
 };
 
-const FILL = 'Por favor rellene todos los campos.';
+const FILL = (label: string) => `Por favor rellene el campo "${label}".`;
 const EMAIL = 'El formato del correo es incorrecto.';
 const RIF = 'Formato de rif incorrecto.';
-const PHONE = 'Formato de teléfono incorrecto. Ejemplo: 04121234567';
+const PHONE =
+  'Formato de teléfono incorrecto. Ejemplos: 0212-5551234 (fijo) o 0414-1234567 (móvil)';
 
 describe('validForm of the provider form, in its order', () => {
   test.each<[string, Partial<Proveedor>, string | null]>([
     ['a complete form with the untouched numbers passes', {}, null],
     ['an IVA typed as text passes', { iva: '12' }, null],
+    // E-mail and phone may be left empty; what is given is checked.
+    ['no e-mail and no phone pass', { correo_empresa: '', telefono_proveedor: '  ' }, null],
+    ['a bad e-mail', { correo_empresa: 'x@y' }, EMAIL],
     [
-      'an empty e-mail fails as an e-mail, since that check comes first',
-      { correo_empresa: '' },
-      EMAIL,
+      'a blank name, named, before a bad e-mail',
+      { correo_empresa: 'x@y', nombre: '' },
+      FILL('Nombre / Razón social'),
     ],
-    ['a bad e-mail before a blank name', { correo_empresa: 'x@y', nombre: '' }, EMAIL],
-    ['a blank name', { nombre: ' ' }, FILL],
-    ['a cleared IVA field', { iva: '' }, FILL],
-    ['a blank field before a bad RIF', { direccion_fiscal: '', rif: 'x' }, FILL],
+    ['a cleared IVA field', { iva: '' }, FILL('IVA')],
+    ['the first blank field is the one named', { direccion_fiscal: '', rif: ' ' }, FILL('RIF')],
+    ['a blank address before a bad RIF', { direccion_fiscal: '', rif: 'x' }, FILL('Dirección')],
     ['a RIF with a wrong letter', { rif: 'X-987654321' }, RIF],
     ['a RIF of ten digits', { rif: 'J-9876543210' }, RIF],
     ['a lower-case RIF passes', { rif: 'v-987654321' }, null],
-    ['a RIF before a bad phone', { rif: 'J-1', telefono_proveedor: '1' }, RIF],
+    [
+      'a RIF before a bad e-mail and phone',
+      { rif: 'J-1', correo_empresa: 'x', telefono_proveedor: '1' },
+      RIF,
+    ],
+    ['an e-mail before a bad phone', { correo_empresa: 'x', telefono_proveedor: '1' }, EMAIL],
     ['a phone of ten digits', { telefono_proveedor: '0412123456' }, PHONE],
     ['a phone of twelve digits', { telefono_proveedor: '041212345678' }, PHONE],
     ['a phone beginning "01"', { telefono_proveedor: '01121234567' }, PHONE],

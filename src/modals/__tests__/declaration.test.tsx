@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { saveDeclaration, shareDeclaration } from '@/flows/declaration';
 import { DeclarationModal } from '@/modals/declaration';
+import { showAlert } from '@/platform/dialogs';
 import { setClock } from '@/test/clock';
 import {
   startRealService,
@@ -103,6 +104,25 @@ test('the summary of the first fortnight, then saving and sharing its file', asy
     fireEvent.press(screen.getByRole('button', { name: 'COMPARTIR' }));
   });
   expect(shareDeclaration).toHaveBeenCalledWith(params, archivo);
+});
+
+test('an IVA fortnight without vouchers is declared in zero, after saying the file has no lines', async () => {
+  const other = await service.signUp();
+  await service.createCompany(other, { nombre: 'Sin Compras C.A.' });
+  service.signIn(other);
+  render(<DeclarationModal visible onClose={() => undefined} />);
+  await screen.findByText('Comprobantes: 0 · Líneas: 0');
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'GUARDAR' }));
+  });
+  expect(saveDeclaration).not.toHaveBeenCalled();
+  const [title, message, buttons] = jest.mocked(showAlert).mock.calls.at(-1)!;
+  expect([title, message]).toEqual([
+    'Período sin comprobantes',
+    'Este período no tiene comprobantes: el archivo saldrá sin líneas. Declárelo así solo si en el período no hubo retenciones.',
+  ]);
+  await act(async () => buttons?.find((b) => b.text === 'Continuar')?.onPress?.());
+  expect(saveDeclaration).toHaveBeenCalledTimes(1);
 });
 
 test('a month with nothing to declare shows why and makes no file', async () => {

@@ -54,7 +54,8 @@ const bookletPath = () =>
   `admin/talonarios?dataFilter=${encodeURIComponent(`{"empresa_id":${stored.id}}`)}`;
 
 beforeAll(async () => {
-  service = await startRealService({ BOOKLET_INITIAL_VOUCHERS: '50' });
+  // Each test registers its own accounts, more than one address may register in a quarter of an hour.
+  service = await startRealService({ BOOKLET_INITIAL_VOUCHERS: '50', RATE_REGISTER_PER_IP: '200' });
 });
 afterAll(async () => {
   await service.stop();
@@ -111,10 +112,10 @@ test('lists each company with its logo from the service origin', async () => {
 function fillNewCompany() {
   type('Nombre / Razón social', 'Nueva');
   type('RIF', 'J-111222333');
-  type('Direccion', 'Maracay');
+  type('Dirección', 'Maracay');
   type('Correo', 'nueva@empresa.com');
   type('Teléfono', '02431234567');
-  type('Último Nro de Control usado', '41');
+  type('Último número de comprobante usado', '41');
 }
 
 test('a creation sends the picked pictures, shows "Éxito", then writes the booklet and closes', async () => {
@@ -171,7 +172,7 @@ test('a refused creation writes no booklet and keeps the dialog with its entries
   type('Nombre / Razón social', 'Nueva');
   // The RIF of a company already registered.
   type('RIF', stored.rif.toUpperCase());
-  type('Direccion', 'Maracay');
+  type('Dirección', 'Maracay');
   type('Correo', 'nueva@empresa.com');
   type('Teléfono', '02431234567');
   for (const text of ['Cargar logo', 'Cargar firma', 'Cargar sello']) {
@@ -195,7 +196,7 @@ test('the form is tidied before its checks: blanks dropped, the RIF in its store
   fireEvent.press(screen.getByLabelText('Agregar'));
   type('Nombre / Razón social', '  Agüero & Hijos C.A. ');
   type('RIF', 'j 30855483-9');
-  type('Direccion', 'Maracay');
+  type('Dirección', 'Maracay');
   type('Correo', ' ventas@aguero.com ');
   type('Teléfono', '02431234567');
   for (const text of ['Cargar logo', 'Cargar firma', 'Cargar sello']) {
@@ -232,7 +233,7 @@ test('a failed check shows its message and sends nothing', async () => {
   await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
   expect(showAlert).toHaveBeenCalledWith(
     'Error en el formulario',
-    'Por favor rellene todos los campos.',
+    'Por favor rellene el campo "Nombre / Razón social".',
   );
   expect(requests.calls.length).toBe(before);
   expect(modal().props.visible).toBe(true);
@@ -242,7 +243,7 @@ test('the change control loads the company and its last number; the back button 
   await renderScreen();
   fireEvent.press(screen.getByLabelText('Editar Acme'));
   await waitFor(() =>
-    expect(screen.getByLabelText('Último Nro de Control usado').props.value).toBe('40'),
+    expect(screen.getByLabelText('Último número de comprobante usado').props.value).toBe('40'),
   );
   expect(screen.getByLabelText('Vista previa logo').props.source).toEqual({
     uri: `${API_ORIGIN}/${stored.logo}`,
@@ -252,10 +253,10 @@ test('the change control loads the company and its last number; the back button 
 
   fireEvent.press(screen.getByLabelText('Agregar'));
   expect(screen.getByLabelText('Nombre / Razón social').props.value).toBe('Acme');
-  expect(screen.getByLabelText('Último Nro de Control usado').props.value).toBe('40');
+  expect(screen.getByLabelText('Último número de comprobante usado').props.value).toBe('40');
 
   type('Teléfono', '02129876543');
-  type('Último Nro de Control usado', '45');
+  type('Último número de comprobante usado', '45');
   await act(async () => fireEvent.press(screen.getByLabelText('Cargar sello')));
   expect(screen.getByLabelText('Vista previa sello').props.source).toEqual({
     uri: `data:image/png;base64,${PICTURE}`,
@@ -287,7 +288,7 @@ test('a change that leaves the last number as read writes no booklet', async () 
   await renderScreen();
   fireEvent.press(screen.getByLabelText('Editar Acme'));
   await waitFor(() =>
-    expect(screen.getByLabelText('Último Nro de Control usado').props.value).toBe('40'),
+    expect(screen.getByLabelText('Último número de comprobante usado').props.value).toBe('40'),
   );
   await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
   await requests.settle();
@@ -300,14 +301,14 @@ test('a stale last number: the service refuses it and its message names the curr
   await renderScreen();
   fireEvent.press(screen.getByLabelText('Editar Acme'));
   await waitFor(() =>
-    expect(screen.getByLabelText('Último Nro de Control usado').props.value).toBe('40'),
+    expect(screen.getByLabelText('Último número de comprobante usado').props.value).toBe('40'),
   );
   // Meanwhile another device moves the number on.
   await service.request('PUT', `/api/v1/admin/talonarios/${booklet}`, {
     token: owner.token,
     body: { correlativo_actual: 42, correlativo_anterior: 40 },
   });
-  type('Último Nro de Control usado', '45');
+  type('Último número de comprobante usado', '45');
   await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
   await requests.settle();
   expect(showAlert).toHaveBeenCalledWith(
@@ -339,12 +340,12 @@ test('the close control resets the form to blank and the last number to "0"', as
   await renderScreen();
   fireEvent.press(screen.getByLabelText('Editar Acme'));
   await waitFor(() =>
-    expect(screen.getByLabelText('Último Nro de Control usado').props.value).toBe('40'),
+    expect(screen.getByLabelText('Último número de comprobante usado').props.value).toBe('40'),
   );
   fireEvent.press(screen.getByLabelText('Cerrar'));
   fireEvent.press(screen.getByLabelText('Agregar'));
   expect(screen.getByLabelText('Nombre / Razón social').props.value).toBe('');
-  expect(screen.getByLabelText('Último Nro de Control usado').props.value).toBe('0');
+  expect(screen.getByLabelText('Último número de comprobante usado').props.value).toBe('0');
   expect(screen.queryByLabelText('Vista previa logo')).toBeNull();
 });
 
@@ -355,7 +356,7 @@ test('a company without booklets shows "0", and its change writes no booklet', a
   fireEvent.press(screen.getByLabelText('Editar Acme'));
   await waitFor(() => expect(requests.sent('GET', bookletPath())).toHaveLength(1));
   await requests.settle();
-  expect(screen.getByLabelText('Último Nro de Control usado').props.value).toBe('0');
+  expect(screen.getByLabelText('Último número de comprobante usado').props.value).toBe('0');
   await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
   await requests.settle();
   expect(requests.sent('PUT', 'admin/talonarios/*')).toEqual([]);
@@ -404,25 +405,63 @@ describe('deleting a company', () => {
     expect(await companies()).toHaveLength(1);
   });
 
-  test.each([
-    ['an accepted deletion', 'Propietario', false],
-    // An administrator may change the company, not delete it.
-    ['a refused deletion', 'Administrador', true],
-  ] as const)('"Borrar" reloads the list after %s', async (_, role, kept) => {
-    if (role !== 'Propietario') {
-      const member = await service.signUp();
-      await service.addMember(owner, stored.id, member, role);
-      service.signIn(member);
-    }
+  test('"Borrar" reloads the list after an accepted deletion', async () => {
     await renderScreen();
     fireEvent.press(screen.getByLabelText('Eliminar Acme'));
     await act(async () => buttons()[1].onPress?.());
     await requests.settle();
     expect(requests.sent('DELETE', `admin/empresas/${stored.id}`)).toHaveLength(1);
     expect(requests.sent('GET', 'admin/empresas')).toHaveLength(2);
-    expect(screen.queryByText(title) !== null).toBe(kept);
-    expect(await companies()).toHaveLength(kept ? 1 : 0);
+    expect(screen.queryByText(title)).toBeNull();
+    expect(await companies()).toHaveLength(0);
   });
+
+  test('a deletion refused for lack of rights says so, reloads the list and keeps the company', async () => {
+    // An owner when the list was shown, an administrator by the time "Borrar" is pressed.
+    const member = await service.signUp();
+    await service.addMember(owner, stored.id, member, 'Propietario');
+    service.signIn(member);
+    await renderScreen();
+    fireEvent.press(screen.getByLabelText('Eliminar Acme'));
+    const roles = await service.request<{ data: { id: number; name: string }[] }>(
+      'GET',
+      `/api/v1/admin/roles?dataFilter=${encodeURIComponent(JSON.stringify({ empresa_id: stored.id }))}`,
+      { token: owner.token },
+    );
+    const admin = roles.body.data.find((role) => role.name === 'Administrador');
+    const changed = await service.request(
+      'PUT',
+      `/api/v1/admin/empresas/${stored.id}/usuarios/${member.id}`,
+      { token: owner.token, body: { role_id: admin?.id } },
+    );
+    expect(changed.status).toBe(200);
+    await act(async () => buttons()[1].onPress?.());
+    await requests.settle();
+    expect(requests.sent('DELETE', `admin/empresas/${stored.id}`)).toHaveLength(1);
+    expect(jest.mocked(showAlert).mock.calls[1].slice(0, 2)).toEqual([
+      'Error',
+      'No se pudo borrar la empresa. Su usuario no tiene permiso para esta acción.',
+    ]);
+    expect(requests.sent('GET', 'admin/empresas')).toHaveLength(2);
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(await companies()).toHaveLength(1);
+  });
+
+  test.each([
+    ['Administrador', true, false],
+    ['Emisor', false, false],
+    ['Lectura', false, false],
+  ] as const)(
+    'a member with the role %s is offered only what the role may do',
+    async (role, edit, del) => {
+      const member = await service.signUp();
+      await service.addMember(owner, stored.id, member, role);
+      service.signIn(member);
+      await renderScreen();
+      await waitFor(() => expect(screen.queryByLabelText('Editar Acme') !== null).toBe(edit));
+      expect(screen.queryByLabelText('Eliminar Acme') !== null).toBe(del);
+    },
+  );
 });
 
 test('an empty account shows only the title and the add button', async () => {

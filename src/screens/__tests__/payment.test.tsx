@@ -83,8 +83,12 @@ describe('PagoMovilScreen', () => {
     rateAnswer = () => new Promise((resolve) => (release = resolve));
     render(<PagoMovilScreen selectedPlan={plan} selectedEmpresa={empresa} hide={jest.fn()} />);
     expect(screen.getByText('Monto a pagar: 0,00 Bs.')).toBeTruthy();
-    release({ bcv: 36.5 });
+    release({ bcv: 36.5, fecha: '2027-01-03' });
     expect(await screen.findByText('Monto a pagar: 2.190,00 Bs.')).toBeTruthy();
+    // With the rate and its day it was figured at.
+    expect(
+      screen.getByText('USD 60,00 × tasa BCV de 36,50 Bs. por dólar del 03/01/2027.'),
+    ).toBeTruthy();
   });
 
   test('without a rate the line stays at 0,00 Bs. and the order carries zeros', async () => {

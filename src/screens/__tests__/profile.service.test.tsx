@@ -132,7 +132,7 @@ test('"Verificar" mails a new code; typed into the code screen it verifies the a
   expect(await screen.findByText('Ingrese su código de verificación:')).toBeTruthy();
   expect(alert).toHaveBeenCalledWith(
     'Verificación enviada',
-    'Se ha enviado un correo de verificación. Por favor revisa tu bandeja de entrada.',
+    'Se ha enviado un correo de verificación. Por favor revise su bandeja de entrada.',
   );
   const code = await service.latestCode(user.email);
   [...code].forEach((char, i) =>

@@ -82,9 +82,9 @@ const retencionShown = () => {
 function fillGood() {
   type('Nombre / Razón social', 'Nuevo Proveedor');
   type('RIF', 'v-123123123');
-  type('Direccion', 'Mérida');
+  type('Dirección', 'Mérida');
   type('Correo', 'nuevo@prov.com');
-  type('Telefono', '04141234567');
+  type('Teléfono', '04141234567');
 }
 
 /** The form as the creation screen uses it: no onSave. */
@@ -124,7 +124,7 @@ describe('the look-up by RIF', () => {
     type('Buscar por RIF', 'J-123');
     await act(async () => fireEvent.press(screen.getByLabelText('Buscar')));
     await requests.settle();
-    expect(alerts()).toEqual([['RIF requerido', 'Ingresa un RIF válido para buscar.']]);
+    expect(alerts()).toEqual([['RIF requerido', 'Ingrese un RIF válido para buscar.']]);
     expect(requests.calls).toEqual([]);
     type('Buscar por RIF', 'J-1234');
     await act(async () => fireEvent.press(screen.getByLabelText('Buscar')));
@@ -264,8 +264,9 @@ describe('saving from the form', () => {
     fillGood();
     await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
     await requests.settle();
+    // The refusal names its reason: the permission, not a passing failure to try again.
     expect(alerts()).toEqual([
-      ['Error', 'El proveedor no fue guardado, intente nuevamente en un momento'],
+      ['Error', 'El proveedor no fue guardado. Su usuario no tiene permiso para esta acción.'],
     ]);
     expect(requests.sent('GET', 'admin/proveedores')).toHaveLength(0);
     expect(modal().props.visible).toBe(true);
@@ -279,10 +280,21 @@ describe('saving from the form', () => {
     type('IVA', '');
     await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
     await requests.settle();
-    expect(alerts()).toEqual([['Error en el formulario', 'Por favor rellene todos los campos.']]);
+    expect(alerts()).toEqual([['Error en el formulario', 'Por favor rellene el campo "IVA".']]);
     expect(requests.calls).toEqual([]);
     expect(modal().props.visible).toBe(true);
     expect(value('Nombre / Razón social')).toBe('Nuevo Proveedor');
+  });
+
+  test('Enter in a one-line field saves as "GUARDAR" does; in the address it does not', async () => {
+    render(<Host />);
+    fillGood();
+    await act(async () => fireEvent(screen.getByLabelText('Dirección'), 'submitEditing'));
+    expect(requests.sent('POST', 'admin/proveedores')).toHaveLength(0);
+    await act(async () => fireEvent(screen.getByLabelText('Teléfono'), 'submitEditing'));
+    await requests.settle();
+    expect(requests.sent('POST', 'admin/proveedores')).toHaveLength(1);
+    expect(alerts()).toEqual([['Proveedor guardado', 'El proveedor fue guardado correctamente']]);
   });
 
   test('out of reach: the connection message, the entries kept, and "Reintentar" saves', async () => {
@@ -359,12 +371,12 @@ describe('the providers screen', () => {
     await renderScreen();
     fireEvent.press(screen.getByLabelText('Editar Proveedor Uno'));
     expect(retencionShown()).toBe('100%');
-    type('Telefono', '04247654321');
+    type('Teléfono', '04247654321');
     type('Nombre / Razón social', 'Cambiado');
     act(() => modal().props.onRequestClose());
     expect(modal().props.visible).toBe(false);
     fireEvent.press(screen.getByLabelText('Agregar'));
-    expect(value('Telefono')).toBe('04247654321');
+    expect(value('Teléfono')).toBe('04247654321');
     await act(async () => fireEvent.press(screen.getByText('GUARDAR')));
     await requests.settle();
     expect(requests.sent('POST', 'admin/proveedores')).toEqual([]);
@@ -392,6 +404,24 @@ describe('the providers screen', () => {
     fireEvent.press(screen.getByLabelText('Agregar'));
     expect(value('Nombre / Razón social')).toBe('');
   });
+
+  test.each([
+    ['Lectura', false],
+    ['Emisor', true],
+  ] as const)(
+    'a member with the role %s only of another company: forms offered %s',
+    async (role, offered) => {
+      const keeper = await service.signUp();
+      const shared = await service.createCompany(keeper);
+      const member = await service.signUp();
+      await service.addMember(keeper, shared.id, member, role);
+      service.signIn(member);
+      render(<Providers />);
+      await waitFor(() => expect(requests.sent('GET', 'admin/empresas')).toHaveLength(1));
+      await requests.settle();
+      expect(screen.queryByLabelText('Agregar') !== null).toBe(offered);
+    },
+  );
 
   test('an empty account shows only the title and the add button', async () => {
     await clearProviders();

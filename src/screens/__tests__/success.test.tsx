@@ -66,11 +66,16 @@ describe('on the creation screen', () => {
       numeroIslr: '20250300000007',
     });
     fireEvent.press(screen.getByRole('button', { name: 'COMPARTIR' }));
-    expect(shareFiles).toHaveBeenCalledWith({
-      ivaFile: 'file:///cache/iva.pdf',
-      islrFile: 'file:///cache/islr.pdf',
-      soloIslr: false,
-    });
+    expect(shareFiles).toHaveBeenCalledWith(
+      { ivaFile: 'file:///cache/iva.pdf', islrFile: 'file:///cache/islr.pdf', soloIslr: false },
+      expect.any(Function),
+    );
+    // Without a share sheet, share offers to save the same files.
+    jest.mocked(shareFiles).mock.calls[0][1]?.();
+    expect(jest.mocked(exportToFiles).mock.calls).toEqual([
+      jest.mocked(exportToFiles).mock.calls[0],
+      jest.mocked(exportToFiles).mock.calls[0],
+    ]);
 
     fireEvent.press(screen.getByText('Volver'));
     expect(screen.getByRole('button', { name: 'GENERAR COMPROBANTE' })).toBeTruthy();

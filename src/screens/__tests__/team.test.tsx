@@ -1,7 +1,8 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { Empresa } from '@retenciones/core/types';
 import { showAlert } from '@/platform/dialogs';
+import { pickerOf } from '@/test/picker';
 import { MembersDialog, PendingOffers } from '@/screens/team';
 import { getRoles } from '@/store/inviteStore';
 import {
@@ -93,8 +94,20 @@ describe('members dialog', () => {
     expect(screen.getByText('Olga Ruiz (usted)')).toBeTruthy();
     expect(screen.queryByLabelText('Quitar a olga@x.com')).toBeNull();
 
-    const picker = screen.getByLabelText('Rol de ines@x.com');
-    fireEvent(picker, 'change', { nativeEvent: { newValue: '1', newIndex: 1 } });
+    // Ownership is not offered; a role change is asked first, and "Cancelar" keeps the role held.
+    const picker = () => pickerOf('Rol de ines@x.com');
+    expect(picker().labels).toEqual(['Administrador', 'Emisor']);
+    expect(picker().selected).toBe('Emisor');
+    picker().choose('Administrador');
+    expect(alert.mock.calls.at(-1)?.slice(0, 2)).toEqual([
+      'Cambiar rol',
+      '¿Desea que Ines Sol pase de Emisor a Administrador?',
+    ]);
+    act(() => pressAlertButton('Cancelar'));
+    expect(changeRole).not.toHaveBeenCalled();
+    expect(picker().selected).toBe('Emisor');
+    picker().choose('Administrador');
+    pressAlertButton('Cambiar');
     await waitFor(() => expect(changeRole).toHaveBeenCalledWith(3, 2, 32));
 
     fireEvent.press(screen.getByLabelText('Quitar a ines@x.com'));

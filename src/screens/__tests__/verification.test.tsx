@@ -139,7 +139,7 @@ test.each([
   typeCode('ABCDE');
   fireEvent.press(button());
   await waitFor(() => expect(alert).toHaveBeenCalled());
-  expect(alert).toHaveBeenCalledWith('Codigo incorrecto');
+  expect(alert).toHaveBeenCalledWith('Código incorrecto');
   expect(hide).not.toHaveBeenCalled();
   expect(setLogged).not.toHaveBeenCalled();
   expect(box(5).props.value).toBe('E');

@@ -143,7 +143,7 @@ export function LineDialog({
   const retained = calculateRetainedIVA(factura);
 
   return (
-    <FormModal visible={visible} onClose={onClose}>
+    <FormModal visible={visible} onClose={onClose} onSubmit={onSave}>
       <View style={styles.dateRow}>
         <Text style={styles.dateText}>
           {'Fecha de la factura: ' + shortDate(formDate(factura))}
@@ -159,7 +159,7 @@ export function LineDialog({
       <DatePicker
         visible={dateOpen}
         value={formDate(factura)}
-        title="Selecciona la fecha de la factura"
+        title="Seleccione la fecha de la factura"
         onConfirm={(date) => {
           setDateOpen(false);
           change('fecha_factura', date);

@@ -23,6 +23,15 @@ export function SuccessView({ issued, islrOn, soloIslr, mailWanted, onBack }: Pr
           ? [`Comprobante de ISLR N° ${islrCorrelativo}`]
           : []),
       ];
+  const save = () =>
+    exportToFiles({
+      ivaFile,
+      islrFile,
+      islrOn,
+      soloIslr,
+      numero: correlativo,
+      numeroIslr: islrCorrelativo,
+    });
   return (
     <Success
       numbers={numbers}
@@ -30,17 +39,8 @@ export function SuccessView({ issued, islrOn, soloIslr, mailWanted, onBack }: Pr
         issued.setSuccess(value);
         if (!value) onBack();
       }}
-      exportToFiles={() =>
-        exportToFiles({
-          ivaFile,
-          islrFile,
-          islrOn,
-          soloIslr,
-          numero: correlativo,
-          numeroIslr: islrCorrelativo,
-        })
-      }
-      shareFiles={() => shareFiles({ ivaFile, islrFile, soloIslr })}
+      exportToFiles={save}
+      shareFiles={() => shareFiles({ ivaFile, islrFile, soloIslr }, save)}
       currentCorrelativo={issued.setCorrelativo}
       mail={mailWanted ? (issued.mailedTo ?? []) : null}
     />

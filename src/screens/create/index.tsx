@@ -10,6 +10,7 @@ import { DataTable } from '@/components/DataTable';
 import { Dropdown } from '@/components/Dropdown';
 import { LineTotals } from '@/components/LineTotals';
 import { TitleImage } from '@/components/TitleImage';
+import { useAccountId } from '@/components/useAccountId';
 import { baseRed } from '@/layout/colorStore';
 import {
   OPERATION_TYPES,
@@ -21,6 +22,7 @@ import {
 import { conceptsFor, defaultConcept } from '@retenciones/core/islrConcepto';
 import { islrPlan, NO_UT_PLAN_MESSAGE } from '@retenciones/core/totals';
 import { BLANK_PROVIDER } from '@/lib/provider';
+import { allows, readOnlyText, roleIn } from '@/lib/rights';
 import type { Proveedor } from '@retenciones/core/types';
 import { draftAfterIssue, freshDraft, type KeptDraft, type VoucherDraft } from '@/lib/voucherDraft';
 import { ProviderModal } from '@/modals/provider';
@@ -29,6 +31,7 @@ import { ImportDialog } from '@/screens/create/ImportDialog';
 import { IslrChoices, MailChoice } from '@/screens/create/IslrChoices';
 import { IssuingOverlay } from '@/screens/create/IssuingOverlay';
 import { LineDialog } from '@/screens/create/LineDialog';
+import { NewcomerNotice } from '@/screens/create/NewcomerNotice';
 import { ProviderBar, ProviderSearch } from '@/screens/create/ProviderSearch';
 import { shared, shown } from '@/screens/create/records';
 import { SuccessView } from '@/screens/create/SuccessView';
@@ -60,6 +63,7 @@ export function Create({ kept }: Props) {
 
   const {
     empresas,
+    loaded,
     unreachable,
     failure,
     loadLists,
@@ -77,6 +81,9 @@ export function Create({ kept }: Props) {
   const chosen = empresas.findIndex((item) => item.id != null && item.id === draft.empresaId);
   const companyIndex = chosen >= 0 ? chosen : empresas.length > 0 ? 0 : null;
   const empresa = companyIndex === null ? null : (empresas[companyIndex] ?? null);
+  const userId = useAccountId();
+  // A member who may only read the company's vouchers is told so, rather than offered a form refused at the end.
+  const readOnly = !allows(empresa, userId, 'issue');
 
   const pickType = (index: number) =>
     update((current) => ({
@@ -171,81 +178,93 @@ export function Create({ kept }: Props) {
             companyIndex={companyIndex}
             onPick={(picked) => update(() => ({ empresaId: picked?.id ?? null }))}
           />
-
-          <ProviderSearch
-            search={search}
-            proveedor={proveedor}
-            onPick={pickProvider}
-            onClear={clearProvider}
-            onNewProvider={() => setProviderOpen(true)}
+          <NewcomerNotice
+            empresas={loaded ? empresas : null}
+            empresa={empresa}
+            onJoined={loadLists}
           />
-          {proveedor ? <ProviderBar proveedor={proveedor} /> : null}
+          {readOnly ? (
+            <Text style={shared.caption} accessibilityRole="alert">
+              {readOnlyText(roleIn(empresa, userId ?? undefined))}
+            </Text>
+          ) : (
+            <>
+              <ProviderSearch
+                search={search}
+                proveedor={proveedor}
+                onPick={pickProvider}
+                onClear={clearProvider}
+                onNewProvider={() => setProviderOpen(true)}
+              />
+              {proveedor ? <ProviderBar proveedor={proveedor} /> : null}
 
-          <Text style={shared.caption}>Tipo de operación</Text>
-          <Dropdown
-            accessibilityLabel="Tipo de operación"
-            items={TYPE_ITEMS}
-            selectedValue={typeIndex}
-            onValueChange={(_value, index) => pickType(index)}
-          />
+              <Text style={shared.caption}>Tipo de operación</Text>
+              <Dropdown
+                accessibilityLabel="Tipo de operación"
+                items={TYPE_ITEMS}
+                selectedValue={typeIndex}
+                onValueChange={(_value, index) => pickType(index)}
+              />
 
-          <IslrChoices
-            islrOn={islrOn}
-            onToggle={() => update((current) => ({ islrOn: !current.islrOn }))}
-            soloIslr={soloIslr}
-            onSolo={() => update((current) => ({ soloIslr: !current.soloIslr }))}
-            islrRate={islr.rate}
-            onRate={(value) => update(() => ({ islrRate: value, conceptChoice: null }))}
-            concepts={concepts}
-            islrConcept={islrConcept}
-            onConcept={(value) => update(() => ({ conceptChoice: value }))}
-            plan={islr}
-          />
-          <MailChoice
-            on={enviarCorreo}
-            onToggle={() => update((current) => ({ enviarCorreo: !current.enviarCorreo }))}
-            address={shown(proveedor?.correo_empresa).trim()}
-            chosen={proveedor !== null}
-          />
+              <IslrChoices
+                islrOn={islrOn}
+                onToggle={() => update((current) => ({ islrOn: !current.islrOn }))}
+                soloIslr={soloIslr}
+                onSolo={() => update((current) => ({ soloIslr: !current.soloIslr }))}
+                islrRate={islr.rate}
+                onRate={(value) => update(() => ({ islrRate: value, conceptChoice: null }))}
+                concepts={concepts}
+                islrConcept={islrConcept}
+                onConcept={(value) => update(() => ({ conceptChoice: value }))}
+                plan={islr}
+              />
+              <MailChoice
+                on={enviarCorreo}
+                onToggle={() => update((current) => ({ enviarCorreo: !current.enviarCorreo }))}
+                address={shown(proveedor?.correo_empresa).trim()}
+                chosen={proveedor !== null}
+              />
 
-          <Button icon="plus" title={addButtonTitle(typeIndex)} onPress={lines.openLine} />
-          <Button icon="file-import" title="IMPORTAR" onPress={lineImport.openImport} />
+              <Button icon="plus" title={addButtonTitle(typeIndex)} onPress={lines.openLine} />
+              <Button icon="file-import" title="IMPORTAR" onPress={lineImport.openImport} />
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="LIMPIAR"
-            onPress={lines.askEmpty}
-            style={styles.clear}>
-            <Text style={styles.clearText}>LIMPIAR</Text>
-            <MaterialCommunityIcons name="close" size={20} color={baseRed} />
-          </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="LIMPIAR"
+                onPress={lines.askEmpty}
+                style={styles.clear}>
+                <Text style={styles.clearText}>LIMPIAR</Text>
+                <MaterialCommunityIcons name="close" size={20} color={baseRed} />
+              </Pressable>
 
-          <DataTable data={facturas} onRemove={lines.askRemove} />
-          <LineTotals lines={facturas} />
+              <DataTable data={facturas} onRemove={lines.askRemove} />
+              <LineTotals lines={facturas} />
 
-          <Button
-            icon="file-export"
-            title="GENERAR COMPROBANTE"
-            onPress={generate}
-            disabled={issue.busy}
-          />
+              <Button
+                icon="file-export"
+                title="GENERAR COMPROBANTE"
+                onPress={generate}
+                disabled={issue.busy}
+              />
 
-          <LineDialog
-            visible={lines.lineOpen}
-            onClose={lines.closeLine}
-            factura={draft.factura}
-            typeIndex={typeIndex}
-            faulty={lines.faulty}
-            change={lines.change}
-            onSave={lines.saveLine}
-          />
-          <ImportDialog lineImport={lineImport} />
-          <ProviderModal
-            modalVisible={providerOpen}
-            setModalVisible={setProviderOpen}
-            providerForm={providerForm}
-            setProviderForm={setProviderForm}
-          />
+              <LineDialog
+                visible={lines.lineOpen}
+                onClose={lines.closeLine}
+                factura={draft.factura}
+                typeIndex={typeIndex}
+                faulty={lines.faulty}
+                change={lines.change}
+                onSave={lines.saveLine}
+              />
+              <ImportDialog lineImport={lineImport} />
+              <ProviderModal
+                modalVisible={providerOpen}
+                setModalVisible={setProviderOpen}
+                providerForm={providerForm}
+                setProviderForm={setProviderForm}
+              />
+            </>
+          )}
         </View>
       )}
 

@@ -15,6 +15,8 @@ export function useCreateLists(
   setDraft: (change: (current: VoucherDraft) => VoucherDraft) => void,
 ) {
   const [empresas, setEmpresas] = useState<Empresa[]>([]);
+  // Whether the companies were read once: an account without any is then told how to get one.
+  const [loaded, setLoaded] = useState(false);
   // Why the service could not be read (unreachable, or no answer in time); null once it was.
   const [failure, setFailure] = useState<unknown>(null);
   // The unidad tributaria the service holds, for the ISLR sustraendo shown before issuing.
@@ -34,6 +36,7 @@ export function useCreateLists(
       .then((list) => {
         if (!alive.current) return;
         setEmpresas(recordsOf<Empresa>(list));
+        setLoaded(true);
         setFailure(null);
       })
       .catch((error: unknown) => {
@@ -64,6 +67,7 @@ export function useCreateLists(
 
   return {
     empresas,
+    loaded,
     unreachable: failure !== null,
     failure,
     loadLists,

@@ -25,14 +25,16 @@ export function PageNavigation({ pages }: { pages: HistoryPages }) {
         />
       </View>
       <View style={styles.navRow}>
-        <Text>Ir a:</Text>
+        <Text>Ir a la página:</Text>
         <TextInput
           style={styles.goTo}
           accessibilityLabel="Ir a la página"
           keyboardType="numeric"
           value={pages.goTo}
           onChangeText={pages.setGoTo}
+          onSubmitEditing={pages.goToTyped}
         />
+        <Text>{`de ${lastPage}`}</Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Ir"

@@ -15,7 +15,7 @@ export function SearchBox({ search, onChange, onSubmit }: Props) {
       <MaterialCommunityIcons name="magnify" size={20} color="#777" />
       <TextInput
         style={styles.search}
-        placeholder="Buscar comprobante (por empresa, proveedor o nro)"
+        placeholder="Buscar por empresa, proveedor, RIF, nro. de comprobante o de factura"
         accessibilityLabel="Buscar comprobante"
         placeholderTextColor="#777"
         value={search}

@@ -3,12 +3,23 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from '@/components/icons';
 import { baseRed } from '@/layout/colorStore';
 import { datePart } from '@/lib/historyFiles';
+import { formatAmount } from '@retenciones/core/totals';
 import { verificationUrl } from '@/screens/history/shareVerification';
 import type { HistoryEntry } from '@/store/historyStore';
 
 /** A field of a listed entry as text: a missing one shows nothing. */
 export const text = (value: unknown): string =>
   value === null || value === undefined ? '' : String(value);
+
+/** "Retenido: Bs. 12,00 · Base: Bs. 100,00" of an entry whose amounts the service gave; "" otherwise. */
+export function amountsText(entry: Pick<HistoryEntry, 'monto_retenido' | 'monto_base'>): string {
+  const money = (value: unknown) =>
+    typeof value === 'number' && Number.isFinite(value) ? `Bs. ${formatAmount(value)}` : null;
+  const withheld = money(entry.monto_retenido);
+  if (withheld === null) return '';
+  const base = money(entry.monto_base);
+  return base === null ? `💰 Retenido: ${withheld}` : `💰 Retenido: ${withheld} · Base: ${base}`;
+}
 
 export function Separator() {
   return <View style={styles.separator} />;
@@ -23,7 +34,7 @@ type Props = {
   generating: boolean;
 };
 
-/** One listed voucher: its date, number, issuer, company and provider, and what can be done with it. */
+/** One listed voucher: its date, number, issuer, company, provider and amounts, and what can be done with it. */
 export function VoucherItem({
   entry,
   onDownload,
@@ -35,6 +46,7 @@ export function VoucherItem({
   const annulled = !!entry.anulado_at;
   const missing = entry.retencion_pdf === null || entry.retencion_pdf === undefined;
   const verification = verificationUrl(entry);
+  const amounts = amountsText(entry);
   return (
     <View style={styles.item}>
       <View style={styles.itemTop}>
@@ -44,6 +56,7 @@ export function VoucherItem({
       <Text style={styles.issuer}>{`Emitida por: ${text(entry.creado_por)}`}</Text>
       <Text>{`🏢 Empresa: ${text(entry.nombre_empresa)}`}</Text>
       <Text>{`🤝 Proveedor: ${text(entry.nombre_proveedor)}`}</Text>
+      {amounts ? <Text style={styles.bold}>{amounts}</Text> : null}
       {annulled ? (
         <Text style={styles.annulled}>{`ANULADO: ${text(entry.motivo_anulacion)}`}</Text>
       ) : null}

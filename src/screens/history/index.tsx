@@ -11,6 +11,7 @@ import { DeclarationModal, type DeclarationStart } from '@/modals/declaration';
 import { AnnulDialog } from '@/screens/history/AnnulDialog';
 import { ArcDialog } from '@/screens/history/ArcDialog';
 import { downloadVoucher } from '@/screens/history/downloadVoucher';
+import { EmptyHistory } from '@/screens/history/EmptyHistory';
 import { ExportDialog } from '@/screens/history/ExportDialog';
 import { KindButtons } from '@/screens/history/KindButtons';
 import { PageNavigation } from '@/screens/history/PageNavigation';
@@ -151,6 +152,8 @@ export function History() {
             <Text style={styles.empty}>
               {`No se encontraron comprobantes para «${search.search.trim()}».`}
             </Text>
+          ) : !searching && !summaryShown && !loading && !unreachable ? (
+            <EmptyHistory />
           ) : null
         }
         ListFooterComponent={searching || summaryShown ? null : <PageNavigation pages={pages} />}

@@ -103,7 +103,11 @@ export function Profile({ logOut }: { logOut: () => void | Promise<void> }) {
           empresa={empresa}
           role={userData.id === undefined ? null : roleIn(empresa, userData.id)}
           separated={index > 0}
-          onMembers={() => setMembersOfId(empresa.id ?? null)}
+          onMembers={() => {
+            setMembersOfId(empresa.id ?? null);
+            // Read afresh: someone may have accepted an invitation since the list was read.
+            fetchProfiles();
+          }}
           onInvite={() => invite.openInvite(empresa)}
           onPlans={() => openPlans(empresa)}
           onBooklet={() => booklet.openBooklet(empresa)}

@@ -78,7 +78,7 @@ describe('getHistory', () => {
     if (alert) {
       expect(showAlert).toHaveBeenCalledWith(
         'Error',
-        'No se pudo obtener el historial, intenta de nuevo en un momento.',
+        'No se pudo obtener el historial, intente de nuevo en un momento.',
         [{ text: 'OK' }],
       );
     } else {
@@ -104,7 +104,7 @@ describe('getHistory', () => {
 });
 
 describe('searchHistory', () => {
-  test('sends the three fields as compact JSON that reaches the service whole', async () => {
+  test('sends the text in every searched field as compact JSON that reaches the service whole', async () => {
     answer({ success: true, data: [{ id: 3 }] });
     const text = 'A&B #1 "x"';
     await expect(searchHistory('retenciones-iva', text)).resolves.toEqual([{ id: 3 }]);
@@ -112,7 +112,13 @@ describe('searchHistory', () => {
     expect(url.pathname).toBe('/api/v1/admin/retenciones-iva');
     expect([...url.searchParams.keys()]).toEqual(['dataSearch']);
     expect(url.searchParams.get('dataSearch')).toBe(
-      JSON.stringify({ nombre_empresa: text, nombre_proveedor: text, numero_comprobante: text }),
+      JSON.stringify({
+        nombre_empresa: text,
+        nombre_proveedor: text,
+        numero_comprobante: text,
+        rif_proveedor: text,
+        numero_factura: text,
+      }),
     );
   });
 

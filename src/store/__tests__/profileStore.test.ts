@@ -115,7 +115,7 @@ describe('what the service stores, read back', () => {
     ]);
     expect(showAlert).toHaveBeenCalledWith(
       'Éxito',
-      'Empresa creada correctamente. Visita tu perfil para poder adquirir talonarios y configurar el número correlativo actual.',
+      'Empresa creada correctamente. Visite su perfil para adquirir talonarios y configurar el número correlativo actual.',
       OK,
     );
     expect((await companies()).map((c) => c.nombre)).toContain('Nueva C.A.');
@@ -251,14 +251,15 @@ describe.each([
     name: 'updateProfiles',
     run: (target: Empresa) => updateProfiles(target),
     method: 'PUT',
-    message: 'No se pudo actualizar la empresa, intente nuevamente en un momento',
+    // The refusal for lack of rights, in the permission message.
+    message: 'No se pudo actualizar la empresa. Su usuario no tiene permiso para esta acción.',
     log: 'Error updating profile:',
   },
   {
     name: 'deleteProfile',
     run: (target: Empresa) => deleteProfile(target),
     method: 'DELETE',
-    message: 'No se pudo borrar la empresa, intente nuevamente en un momento',
+    message: 'No se pudo borrar la empresa. Su usuario no tiene permiso para esta acción.',
     log: 'Error deleting profile:',
   },
 ])('$name', ({ run, method, message, log }) => {

@@ -212,7 +212,9 @@ describe.each([
     name: 'saveProviders',
     run: () => saveProviders({ ...provider, rif: 'no es un RIF' }),
     stand: () => saveProviders(provider),
-    bad: ['Error', 'El proveedor no fue guardado, intente nuevamente en un momento'],
+    // A refusal says why in the service's words; an answer without a reason asks to try again.
+    bad: ['Error', 'El proveedor no fue guardado. Formato de rif incorrecto. Ejemplo: J-123456789'],
+    blank: ['Error', 'El proveedor no fue guardado, intente nuevamente en un momento.'],
     refused: false,
   },
   {
@@ -220,17 +222,19 @@ describe.each([
     // No provider of the account has that id: the service refuses the change.
     run: () => updateProvider({ ...stored, id: (stored.id ?? 0) + 1000 }),
     stand: () => updateProvider(stored),
-    bad: ['Error', 'El proveedor no fue actualizado, intente nuevamente en un momento'],
+    bad: ['Error', 'El proveedor no fue actualizado. Proveedor no encontrado.'],
+    blank: ['Error', 'El proveedor no fue actualizado, intente nuevamente en un momento.'],
     refused: false,
   },
   {
     name: 'deleteProvider',
     run: () => deleteProvider((stored.id ?? 0) + 1000),
     stand: () => deleteProvider(stored.id ?? 0),
-    bad: ['Error', 'El proveedor no fue eliminado, intente nuevamente en un momento'],
+    bad: ['Error', 'El proveedor no fue eliminado. Proveedor no encontrado.'],
+    blank: ['Error', 'El proveedor no fue eliminado, intente nuevamente en un momento.'],
     refused: undefined,
   },
-])('$name', ({ run, stand, bad, refused }) => {
+])('$name', ({ run, stand, bad, blank, refused }) => {
   test('a refusal of the service shows its alert and changes nothing', async () => {
     const before = await listed();
     await expect(run()).resolves.toBe(refused);
@@ -239,10 +243,10 @@ describe.each([
   });
 
   // An answer without "success" the service never sends.
-  test('an answer without success shows the same alert', async () => {
+  test('an answer without success or reason asks to try again', async () => {
     requests.answerNext(JSON.stringify({ data: provider }));
     await expect(stand()).resolves.toBe(refused);
-    expect(jest.mocked(showAlert).mock.calls).toEqual([[...bad, OK]]);
+    expect(jest.mocked(showAlert).mock.calls).toEqual([[...blank, OK]]);
   });
 
   test('a failed request reaches the caller without an alert', async () => {

@@ -155,9 +155,9 @@ describe('ISLR voucher document', () => {
     ]);
   });
 
-  test('a credit note is subtracted from the subject and withheld totals', () => {
+  test('a credit note prints negative and is subtracted from the subject and withheld totals', () => {
     const { body, totals } = table(islr(CREDIT_VOUCHER, 3));
-    expect(body[2].slice(6).map(text)).toEqual(['116,00', '100,00', '0,00', '3%', '3,00']);
+    expect(body[2].slice(6).map(text)).toEqual(['-116,00', '-100,00', '0,00', '3%', '-3,00']);
     expect([text(totals[7]), text(totals[10])]).toEqual(['1.483,83', '44,52']);
   });
 

@@ -170,16 +170,21 @@ describe('IVA voucher document', () => {
     expect(dashed).toEqual([...Array(9).fill(false), true, true, true, false, true, true]);
   });
 
-  test('a credit note is subtracted in the totals row and prints its own cells as entered', () => {
+  test('a credit note prints its amounts negative, so the rows add up to the totals row', () => {
     const { body, totals } = table(iva(CREDIT_VOUCHER));
     expect(body[2].slice(9).map(text)).toEqual([
-      '116,00',
+      '-116,00',
       '0,00',
-      '100,00',
+      '-100,00',
       '16%',
-      '16,00',
-      '12,00',
+      '-16,00',
+      '-12,00',
     ]);
+    const read = (cell: Element) => Number(text(cell).replace(/\./g, '').replace(',', '.'));
+    for (const column of [9, 11, 13, 14]) {
+      const sum = body.reduce((acc, row) => acc + Math.round(read(row[column]) * 100), 0);
+      expect([column, sum]).toEqual([column, Math.round(read(totals[column]) * 100)]);
+    }
     expect(totals.map(text).slice(9)).toEqual([
       '1.721,24',
       '0,00',

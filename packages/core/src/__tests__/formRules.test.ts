@@ -33,6 +33,7 @@ test('a form record is trimmed at both ends, its RIF put in the stored form; oth
     nombre: '  Agüero & Hijos C.A. ',
     rif: 'j-30855483-9 ',
     correo_empresa: ' ventas@aguero.com\t',
+    telefono_proveedor: ' (0212) 555-12.34 ',
     iva: 16,
     logo: null,
   });
@@ -41,6 +42,7 @@ test('a form record is trimmed at both ends, its RIF put in the stored form; oth
     nombre: 'Agüero & Hijos C.A.',
     rif: 'J-308554839',
     correo_empresa: 'ventas@aguero.com',
+    telefono_proveedor: '02125551234',
     iva: 16,
     logo: null,
   });

@@ -48,8 +48,9 @@ test.each([
   ['J-12345678-4', 3, '072'],
   ['J-12345678-4', 5, '004'],
   ['V-12345678-1', 3, '002'],
-  // No natural resident concept at 2 % or 5 %: the first of the list stays chosen.
-  ['V-12345678-1', 2, '001'],
+  // No natural resident concept at 2 %: the professional fees, never the salaries, are chosen.
+  ['V-12345678-1', 2, '002'],
+  ['V-12345678-1', 5, '002'],
   ['P-00000000-6', 3, '002'],
 ])('%s at %i %% defaults to %s', (rif, rate, code) => {
   expect(defaultConcept(conceptsFor(rif), rate)?.codigo).toBe(code);

@@ -6,6 +6,7 @@ import {
   checkPaymentForm,
   paymentAmount,
   PLANS,
+  rateNote,
   type PaymentForm,
 } from '../payment';
 
@@ -249,5 +250,19 @@ describe('the booklet order', () => {
       rate: 1,
     });
     expect(order.descripcion).toBe('Pago plan ');
+  });
+});
+
+describe('what the amount to pay says of its rate', () => {
+  test.each([
+    [60, 36.5, '2027-01-03', 'USD 60,00 × tasa BCV de 36,50 Bs. por dólar del 03/01/2027.'],
+    [60, 36.12345, '2027-01-03', 'USD 60,00 × tasa BCV de 36,12345 Bs. por dólar del 03/01/2027.'],
+    [60, 1234.5, null, 'USD 60,00 × tasa BCV de 1.234,50 Bs. por dólar.'],
+    // No rate held (not read yet, or unreadable): nothing is said.
+    [60, undefined, '2027-01-03', ''],
+    [60, 'sin tasa', null, ''],
+    [60, 0, null, ''],
+  ])('%p at %p of %p', (price, rate, fecha, note) => {
+    expect(rateNote(price, rate, fecha)).toBe(note);
   });
 });

@@ -62,9 +62,9 @@ export function escapeHtml(value: unknown): string {
 const formatNumber = formatAmount;
 
 /** An amount cell: formatted when it reads as a number, else the text as held. */
-function amountCell(value: unknown): string {
+function amountCell(value: unknown, sign: 1 | -1 = 1): string {
   const n = amountOf(value);
-  return Number.isFinite(n) ? formatAmount(n) : escapeHtml(value);
+  return Number.isFinite(n) ? formatAmount(sign * n) : escapeHtml(value);
 }
 
 export type DateTexts = { date: string; year: string; month: string; fortnight: string };
@@ -257,15 +257,40 @@ function annulledMark(mark: Annulment | null | undefined): string {
   );
 }
 
+/** A text as a CSS string: quotes and backslashes escaped, no line break, nothing that closes the style. */
+const cssString = (text: string) =>
+  `"${text
+    .replace(/[\\"]/g, (c) => `\\${c}`)
+    .replace(/[\r\n]+/g, ' ')
+    .replace(/</g, '\\3c ')}"`;
+
+/**
+ * Where page margin boxes exist, every page counts "Página N de M" at its foot, and the pages after the
+ * first repeat at their top what the voucher is (kind, number, agent), so a loose page still says whose it is.
+ */
+function pageMarks(running: string | undefined): string {
+  if (!running) return '';
+  const font = 'font-family: Arial, sans-serif; font-size: 10px;';
+  return `@supports at-rule(@bottom-right) {
+  @page {
+    @top-center { content: ${cssString(running)}; ${font} }
+    @bottom-right { content: "Página " counter(page) " de " counter(pages); ${font} }
+  }
+  @page :first { @top-center { content: none; } }
+}
+`;
+}
+
 function head(
   qr: string | undefined,
   title: string | undefined,
   mark: Annulment | null | undefined,
+  running?: string,
 ): string {
   return (
     '<!DOCTYPE html>\n<html lang="es">\n<head>\n<meta charset="UTF-8">\n' +
     (title ? `<title>${escapeHtml(title)}</title>\n` : '') +
-    `<style>${style(qr)}</style>\n</head>\n<body>\n` +
+    `<style>${style(qr)}${pageMarks(running)}</style>\n</head>\n<body>\n` +
     annulledMark(mark)
   );
 }
@@ -376,8 +401,10 @@ export function buildIvaDocument(
   const lines: Factura[] = data.facturas ?? [];
   const body = 9;
   const qr = verificationQr(verificacion);
+  const running = `Comprobante de Retención de IVA N° ${asText(numero)} · ${data.nombre_empresa} (${data.rif_empresa})`;
   let html =
-    head(qr, 'Comprobante de Retención del IVA', details.anulacion) + companyLogo(pictures);
+    head(qr, 'Comprobante de Retención del IVA', details.anulacion, running) +
+    companyLogo(pictures);
   html +=
     '<div class="header" style="text-align:center">' +
     `<h1 style="${S.title}">COMPROBANTE DE RETENCIÓN DE IVA</h1>` +
@@ -401,6 +428,8 @@ export function buildIvaDocument(
   ]);
   html += linesTable(IVA_COLUMNS);
   lines.forEach((line, index) => {
+    // A credit note's amounts print negative, as the totals count them: the rows add up to the totals.
+    const sign = signOf(line);
     html += bodyRow(body, [
       String(index + 1),
       documentDate(line),
@@ -411,12 +440,12 @@ export function buildIvaDocument(
       escapeHtml(line.nota_credito),
       escapeHtml(line.tipo_documento),
       escapeHtml(line.factura_afectada),
-      amountCell(line.total),
-      amountCell(line.compra_sin_credito_fiscal),
-      amountCell(line.base_imponible),
+      amountCell(line.total, sign),
+      amountCell(line.compra_sin_credito_fiscal, sign),
+      amountCell(line.base_imponible, sign),
       escapeHtml(line.alicuota) + '%',
-      amountCell(line.iva_calculado),
-      amountCell(line.iva_retenido),
+      amountCell(line.iva_calculado, sign),
+      amountCell(line.iva_retenido, sign),
     ]);
   });
   const totals = ivaTotals(lines);
@@ -483,7 +512,8 @@ export function buildIslrDocument(
   const lines: Factura[] = data.facturas ?? [];
   const body = 8;
   const qr = verificationQr(verificacion);
-  let html = head(qr, undefined, details.anulacion) + companyLogo(pictures);
+  const running = `Comprobante de Retención de ISLR N° ${asText(details.numero)} · ${data.nombre_empresa} (${data.rif_empresa})`;
+  let html = head(qr, undefined, details.anulacion, running) + companyLogo(pictures);
   html +=
     '<div class="header" style="text-align:center">' +
     `<h1 style="${S.title}">COMPROBANTE DE RETENCIÓN DE IMPUESTO SOBRE LA RENTA</h1>` +
@@ -582,6 +612,7 @@ function documentRows(
   const rows = islrRows(lines, rate, sustraendo);
   lines.forEach((line, index) => {
     const row = rows[index];
+    const sign = signOf(line);
     html += bodyRow(body, [
       String(index + 1),
       documentDate(line),
@@ -589,11 +620,11 @@ function documentRows(
       escapeHtml(documentNumber(line)),
       escapeHtml(line.control_factura),
       escapeHtml(date),
-      amountCell(line.total),
-      Number.isFinite(row.subject) ? formatNumber(row.subject) : escapeHtml(row.held),
+      amountCell(line.total, sign),
+      Number.isFinite(row.subject) ? formatNumber(sign * row.subject) : escapeHtml(row.held),
       formatNumber(row.sustraendo),
       escapeHtml(rate) + '%',
-      formatNumber(row.withheld),
+      formatNumber(sign * row.withheld),
     ]);
   });
   const totals = islrTotals(lines, rate, sustraendo);

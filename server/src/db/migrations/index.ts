@@ -18,6 +18,7 @@ import * as m015 from './015_islr_decreto';
 import * as m016 from './016_idempotency_settling';
 import * as m017 from './017_pdf_hashes';
 import * as m018 from './018_rif_claims_email_changes';
+import * as m022 from './022_mailed_to';
 
 // A static map (ordered by name), so running under tsx needs no folder scan.
 export const migrations: Record<string, Migration> = {
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '016_idempotency_settling': m016,
   '017_pdf_hashes': m017,
   '018_rif_claims_email_changes': m018,
+  '022_mailed_to': m022,
 };

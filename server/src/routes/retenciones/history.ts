@@ -10,6 +10,8 @@ const searchSchema = z.object({
   nombre_empresa: z.string({ error: 'El texto de búsqueda no es válido.' }).max(200).optional(),
   nombre_proveedor: z.string({ error: 'El texto de búsqueda no es válido.' }).max(200).optional(),
   numero_comprobante: z.string({ error: 'El texto de búsqueda no es válido.' }).max(200).optional(),
+  rif_proveedor: z.string({ error: 'El texto de búsqueda no es válido.' }).max(200).optional(),
+  numero_factura: z.string({ error: 'El texto de búsqueda no es válido.' }).max(200).optional(),
 });
 
 function positiveInt(value: unknown, name: string, fallback: number, max: number): number {
