@@ -1,4 +1,5 @@
 // The two declaration files, built from stored vouchers: SENIAT's IVA TXT and ISLR XML. Pure: no database.
+import { readStoredLines as storedLines } from '@retenciones/core/api/lines';
 import { checkedIso } from '@retenciones/core/calendar';
 import { isIslrRecord } from '@retenciones/core/fiscal/islr';
 import { ISLR_CONCEPTOS } from '@retenciones/core/fiscal/islrConceptos';
@@ -126,18 +127,6 @@ export interface Plan<Line> {
 }
 
 export const LEFT_ANNULLED = 'anulado';
-
-/** Lines of a voucher's JSON text; a text that is not a list of records gives none. */
-function storedLines(text: string): Record<string, unknown>[] {
-  try {
-    const value = JSON.parse(text) as unknown;
-    return Array.isArray(value)
-      ? value.filter((l): l is Record<string, unknown> => l !== null && typeof l === 'object')
-      : [];
-  } catch {
-    return [];
-  }
-}
 
 type Party = 'empresa' | 'proveedor';
 

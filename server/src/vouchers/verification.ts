@@ -1,5 +1,6 @@
 // The verification key of a voucher and what its public page shows. The key is drawn at registration from
 // the system's strong generator, never from the id or the number, and is the only way to the page.
+import { readLinesAs as parseLines } from '@retenciones/core/api/lines';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -76,15 +77,6 @@ const FIELDS = [
   'motivo_anulacion',
   'retencion_pdf',
 ] as const;
-
-const parseLines = <T>(text: string): T[] => {
-  try {
-    const lines = JSON.parse(text) as unknown;
-    return Array.isArray(lines) ? (lines as T[]) : [];
-  } catch {
-    return [];
-  }
-};
 
 /** The SHA-256 of a stored file ("storage/..."), or none when it is missing or lies outside the folder. */
 async function storedSha256(storageDir: string, stored: string | null): Promise<string | null> {

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { isVoucherKind } from '@retenciones/core/api/kinds';
+
 import { HttpError, ok } from '../../http';
 import {
   declarationAgent,
@@ -53,7 +55,7 @@ export default async function declarations(app: FastifyInstance): Promise<void> 
 
   app.get('/admin/declaraciones/resumen', async (req) => {
     const tipo = (req.query as Record<string, unknown>).tipo;
-    if (tipo !== 'iva' && tipo !== 'islr') {
+    if (!isVoucherKind(tipo)) {
       throw new HttpError(400, 'El parámetro tipo debe ser "iva" o "islr".');
     }
     const { summary } = await build(req, tipo);
