@@ -1,3 +1,4 @@
+import type { VoucherKind } from '@retenciones/core/api/kinds';
 import { showAlert } from '@/platform/dialogs';
 import { logError } from '@/platform/log';
 import { isSharingAvailable, shareFile } from '@/platform/share';
@@ -6,7 +7,7 @@ import { today } from '@/lib/today';
 
 const PDF = 'application/pdf';
 
-export type VoucherKind = 'iva' | 'islr';
+export type { VoucherKind };
 
 /**
  * "retencion-iva-" or "retencion-islr-", the year and two-digit month of `now` (today in Caracas), "-" and the voucher number as

@@ -1,5 +1,6 @@
 // The HTML of a stored voucher, built by the same document builders the app uses, with the company's stored
 // pictures, so a voucher printed here and one printed on a phone carry the same pages.
+import type { VoucherKind } from '@retenciones/core/api/kinds';
 import { readLinesAs as parseLines } from '@retenciones/core/api/lines';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -20,7 +21,7 @@ import type { Database, RetencionIvaRow } from '../db/schema';
 import { printedIslr } from '../vouchers/islr-printed';
 import { verificationAddress } from '../vouchers/verification';
 
-export type VoucherKind = 'iva' | 'islr';
+export type { VoucherKind };
 
 type StoredVoucher = Pick<
   RetencionIvaRow,

@@ -6,6 +6,7 @@
 // settle alone (a number already used, an insert the database refuses) undoes the batch's
 // transaction and runs its registrations one by one, each with its savepoint (`oneByOne`), so the
 // guarantees are those of that path: gapless, never twice, a refused one undoes nothing of the others.
+import type { VoucherKind } from '@retenciones/core/api/kinds';
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 
 import { type Engine, engineOf } from '../db/engine';
@@ -18,7 +19,7 @@ export interface BatchShape {
   /** The series restart at 1 after it. */
   maxSequence: number;
   /** The booklet's column of each kind's series. */
-  seriesColumn: Record<'iva' | 'islr', string>;
+  seriesColumn: Record<VoucherKind, string>;
   ivaColumns: readonly string[];
   islrColumns: readonly string[];
   documentColumns: readonly string[];
@@ -35,7 +36,7 @@ export interface BatchJob {
   empresaId: number;
   yearMonth: string;
   now: string;
-  kind: 'iva' | 'islr';
+  kind: VoucherKind;
   values: object;
   documents?: readonly object[];
   retencionIvaId?: number | null;
@@ -75,7 +76,7 @@ interface Dialect {
   /** The booklets' series moved on by as many numbers as each kind took (`next` writes the SQL). */
   takeNumbers(
     ids: number[],
-    counts: Record<'iva' | 'islr', number[]>,
+    counts: Record<VoucherKind, number[]>,
     now: string,
     next: (column: string, count: string) => string,
   ): Statement[];
@@ -383,7 +384,7 @@ export class BatchRegistrar<J extends BatchJob> {
    */
   private async insertVouchers(
     trx: Transaction<Database>,
-    kind: 'iva' | 'islr',
+    kind: VoucherKind,
     indexes: number[],
     jobs: J[],
     numbers: string[],

@@ -1,3 +1,5 @@
+import { DECLARATION_FORMATS, declarationFileName } from '@retenciones/core/api/declarations';
+import type { VoucherKind } from '@retenciones/core/api/kinds';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
@@ -21,7 +23,7 @@ import {
 export const NOTHING_TO_DECLARE =
   'No hay retenciones de ISLR en el período. El XML de SENIAT necesita al menos un detalle: la declaración sin retenciones se hace en el portal de SENIAT.';
 
-export type Tipo = 'iva' | 'islr';
+export type Tipo = VoucherKind;
 
 export interface Params {
   empresaId: number;
@@ -54,7 +56,11 @@ export function readParams(query: Record<string, unknown>, tipo: Tipo): Params {
   }
   const quincenaText = text(query.quincena);
   let quincena: 1 | 2 | null = null;
-  if (tipo === 'iva' && quincenaText !== null && quincenaText !== '') {
+  if (
+    DECLARATION_FORMATS[tipo].period === 'quincena' &&
+    quincenaText !== null &&
+    quincenaText !== ''
+  ) {
     if (quincenaText !== '1' && quincenaText !== '2') {
       throw new HttpError(400, 'La quincena debe ser 1 (primera) o 2 (segunda).');
     }
@@ -158,8 +164,11 @@ export async function declarationOf(
     puede_declarar:
       plan.errors.length === 0 &&
       unwritten(plan.left).length === 0 &&
-      (plan.lines.length > 0 || tipo === 'iva'),
-    en_cero: tipo === 'iva' && plan.errors.length === 0 && plan.lines.length === 0,
+      (plan.lines.length > 0 || DECLARATION_FORMATS[tipo].emptyPeriod === 'en_cero'),
+    en_cero:
+      DECLARATION_FORMATS[tipo].emptyPeriod === 'en_cero' &&
+      plan.errors.length === 0 &&
+      plan.lines.length === 0,
   });
 
   if (tipo === 'iva') {
@@ -177,9 +186,8 @@ export async function declarationOf(
     // Credit notes subtract, as on the vouchers' own totals.
     const sum = (pick: (line: (typeof plan.lines)[number]) => bigint) =>
       sumOf(plan.lines)((line) => line.sign * pick(line));
-    const suffix = params.quincena ? `-q${params.quincena}` : '';
     return {
-      summary: summaryOf(plan, `retenciones-iva-${agent}-${params.periodo}${suffix}.txt`, {
+      summary: summaryOf(plan, declarationFileName('iva', agent, params.periodo, params.quincena), {
         total_documentos: sum((l) => l.total),
         base_imponible: sum((l) => l.base),
         iva_retenido: sum((l) => l.retenido),
@@ -199,7 +207,7 @@ export async function declarationOf(
   const plan = planIslr(vouchers, params.concepto);
   const sum = sumOf(plan.lines);
   return {
-    summary: summaryOf(plan, `retenciones-islr-${agent}-${params.periodo}.xml`, {
+    summary: summaryOf(plan, declarationFileName('islr', agent, params.periodo, null), {
       monto_operacion: sum((l) => l.monto),
       islr_retenido: sum((l) => l.retenido),
     }),

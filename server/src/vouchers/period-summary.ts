@@ -1,5 +1,6 @@
 // The company's last twelve months at a glance: IVA and ISLR withheld per fortnight and per month, and
 // which periods hold vouchers that no declaration file has taken yet.
+import type { VoucherKind as DeclarationKind } from '@retenciones/core/api/kinds';
 import { readStoredLines as linesOf } from '@retenciones/core/api/lines';
 import type { Kysely } from 'kysely';
 import { dayIn } from '@retenciones/core/calendar';
@@ -7,7 +8,7 @@ import { centsText, storedCents as cents } from '@retenciones/core/fiscal/rules'
 
 import type { Database } from '../db/schema';
 
-export type DeclarationKind = 'iva' | 'islr';
+export type { DeclarationKind };
 
 export interface PeriodVoucher {
   /** "AAAA-MM". */

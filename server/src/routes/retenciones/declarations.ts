@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { isVoucherKind } from '@retenciones/core/api/kinds';
+import { DECLARATION_FORMATS } from '@retenciones/core/api/declarations';
+import { isVoucherKind, VOUCHER_KIND_LIST } from '@retenciones/core/api/kinds';
 
 import { HttpError, ok } from '../../http';
 import {
@@ -42,16 +43,14 @@ export default async function declarations(app: FastifyInstance): Promise<void> 
       app.ctx.clock().toISOString(),
     );
     return reply
-      .header(
-        'content-type',
-        tipo === 'iva' ? 'text/plain; charset=us-ascii' : 'application/xml; charset=iso-8859-1',
-      )
+      .header('content-type', DECLARATION_FORMATS[tipo].mediaType)
       .header('content-disposition', `attachment; filename="${summary.archivo}"`)
       .send(content);
   }
 
-  app.get('/admin/declaraciones/iva', (req, reply) => sendFile(req, reply, 'iva'));
-  app.get('/admin/declaraciones/islr', (req, reply) => sendFile(req, reply, 'islr'));
+  for (const kind of VOUCHER_KIND_LIST) {
+    app.get(`/admin/declaraciones/${kind}`, (req, reply) => sendFile(req, reply, kind));
+  }
 
   app.get('/admin/declaraciones/resumen', async (req) => {
     const tipo = (req.query as Record<string, unknown>).tipo;
