@@ -130,3 +130,47 @@ export const annulAnswers = {
     }),
   ),
 } as const;
+
+/** An uploaded or printed voucher, with the address it was mailed to (if it was). */
+export const storedPdfAnswers = {
+  iva: envelope(ivaRecordSchema.extend({ correo_enviado_a: z.string().nullable() })),
+  islr: envelope(islrRecordSchema.extend({ correo_enviado_a: z.string().nullable() })),
+} as const;
+
+/** A printed annulled voucher (its marked copy stored), or a printed voucher kept as its PDF. */
+export const printAnswers = {
+  iva: z.union([storedPdfAnswers.iva, recordAnswers.iva]),
+  islr: z.union([storedPdfAnswers.islr, recordAnswers.islr]),
+} as const;
+
+/** Where the service prints nothing: the app draws the PDF itself. */
+export const printUnavailableAnswer = z.object({
+  success: z.literal(false),
+  data: z.object({ impresion_disponible: z.literal(false) }),
+  message: z.string(),
+  error: z.string(),
+});
+
+export const printBodySchema = z.object({ enviar_correo: z.boolean().optional() }).optional();
+
+/** The upload form: the PDF drawn by the app, and whether to mail it to the supplier. */
+export const uploadFormSchema = z.object({
+  retencion_pdf: z.string().meta({ format: 'binary' }),
+  enviar_correo: z.enum(['true', 'false']).optional(),
+});
+
+/** Lines of a voucher about to be issued that an IVA voucher of the company already lists. */
+export const issuedDocumentsAnswer = envelope(
+  z.array(
+    z.object({
+      /** Position of the line in the asked list, from 1. */
+      linea: z.number(),
+      tipo_documento: text,
+      numero_documento: text,
+      control_factura: text,
+      rif_proveedor: text,
+      retencion_iva_id: z.number(),
+      numero_comprobante: text,
+    }),
+  ),
+);

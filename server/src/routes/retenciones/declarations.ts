@@ -1,9 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { DECLARATION_FORMATS } from '@retenciones/core/api/declarations';
-import { isVoucherKind, VOUCHER_KIND_LIST } from '@retenciones/core/api/kinds';
+import {
+  DECLARATION_FORMATS,
+  declarationQuery,
+  declarationSummaryAnswer,
+  summaryQuery,
+} from '@retenciones/core/api/declarations';
+import { isVoucherKind, VOUCHER_KIND_LIST, VOUCHER_KINDS } from '@retenciones/core/api/kinds';
 
-import { HttpError, ok } from '../../http';
+import { checkedInHandler, HttpError, ok } from '../../http';
 import {
   declarationAgent,
   declarationOf,
@@ -13,6 +18,7 @@ import {
 } from '../../vouchers/declarations';
 import { requireRight } from '../../vouchers/kinds';
 import { recordExport } from '../../vouchers/period-summary';
+import { fileAnswer } from '@retenciones/core/api/envelope';
 
 export default async function declarations(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;
@@ -49,21 +55,42 @@ export default async function declarations(app: FastifyInstance): Promise<void> 
   }
 
   for (const kind of VOUCHER_KIND_LIST) {
-    app.get(`/admin/declaraciones/${kind}`, (req, reply) => sendFile(req, reply, kind));
+    const format = DECLARATION_FORMATS[kind];
+    const schema = {
+      summary: `Archivo de declaración de ${VOUCHER_KINDS[kind].label} del período (${format.extension.toUpperCase()} de SENIAT)`,
+      querystring: declarationQuery,
+      response: { 200: fileAnswer(format.mediaType, 'El archivo del período') },
+    };
+    app.get(
+      `/admin/declaraciones/${kind}`,
+      { schema, validatorCompiler: checkedInHandler },
+      (req, reply) => sendFile(req, reply, kind),
+    );
   }
 
-  app.get('/admin/declaraciones/resumen', async (req) => {
-    const tipo = (req.query as Record<string, unknown>).tipo;
-    if (!isVoucherKind(tipo)) {
-      throw new HttpError(400, 'El parámetro tipo debe ser "iva" o "islr".');
-    }
-    const { summary } = await build(req, tipo);
-    const refused = refusal(summary);
-    const message = refused
-      ? refused.message
-      : summary.en_cero
-        ? 'Sin retenciones en el período: se declara el archivo en cero.'
-        : 'Resumen de la declaración.';
-    return ok(summary, message);
-  });
+  app.get(
+    '/admin/declaraciones/resumen',
+    {
+      schema: {
+        summary: 'Resumen del archivo de declaración del período, antes de tomarlo',
+        querystring: summaryQuery,
+        response: { 200: declarationSummaryAnswer },
+      },
+      validatorCompiler: checkedInHandler,
+    },
+    async (req) => {
+      const tipo = (req.query as Record<string, unknown>).tipo;
+      if (!isVoucherKind(tipo)) {
+        throw new HttpError(400, 'El parámetro tipo debe ser "iva" o "islr".');
+      }
+      const { summary } = await build(req, tipo);
+      const refused = refusal(summary);
+      const message = refused
+        ? refused.message
+        : summary.en_cero
+          ? 'Sin retenciones en el período: se declara el archivo en cero.'
+          : 'Resumen de la declaración.';
+      return ok(summary, message);
+    },
+  );
 }
