@@ -14,7 +14,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { jsonSchemaTransform, serializerCompiler } from 'fastify-type-provider-zod';
+import { serializerCompiler } from 'fastify-type-provider-zod';
 import type { Kysely } from 'kysely';
 
 import { installAuthentication } from './auth';
@@ -27,6 +27,7 @@ import salud from './routes/salud';
 import type { Database } from './db/schema';
 import { checkQuery, fail, HttpError, validatorCompiler } from './http';
 import { installIdempotency } from './idempotency';
+import { apiTransform } from './openapi';
 import { keepInOutbox, type MailSender, smtpTransport, startMailSender } from './mailer';
 import { limitedServer } from './net';
 import { ratePoller } from './rates';
@@ -418,10 +419,17 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.setSerializerCompiler(serializerCompiler);
   await app.register(swagger, {
     openapi: {
-      info: { title: 'Retenciones', version: '1' },
+      info: {
+        title: 'Retenciones',
+        version: '1',
+        description:
+          'Servicio de comprobantes de retención de IVA e ISLR: cuentas, empresas, proveedores, comprobantes y declaraciones.',
+        license: { name: 'Privada', url: 'https://retenciones.local/terminos-condiciones.html' },
+      },
+      servers: [{ url: '/' }],
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
     },
-    transform: jsonSchemaTransform,
+    transform: apiTransform,
   });
   app.get('/api/v1/openapi.json', { schema: { hide: true } }, () => app.swagger());
 

@@ -158,3 +158,10 @@ export function parseId(value: unknown, notFoundMessage: string): number {
   if (!/^[1-9]\d{0,14}$/.test(text)) throw new HttpError(404, notFoundMessage);
   return Number(text);
 }
+
+/**
+ * For routes whose handler checks the request itself, after the rights and idempotency hooks (the order
+ * their refusals come in): the declared schemas describe the request in the API document without being
+ * checked a second time before those hooks.
+ */
+export const checkedInHandler: FastifySchemaCompiler<unknown> = () => (data) => ({ value: data });

@@ -2,6 +2,8 @@
 // registration's answer (a retry learns its number), any other key is let go (a retry acts afresh).
 import { randomUUID } from 'node:crypto';
 
+import { isVoucherKind } from '@retenciones/core/api/kinds';
+import { recordAnswers } from '@retenciones/core/api/vouchers';
 import { type Kysely, sql } from 'kysely';
 
 import { engineOf } from './db';
@@ -60,7 +62,7 @@ export async function settleKeys(
   for (const row of rows) {
     const [kind, clave] = (row.comprobante ?? '').split(':') as [Kind | '', string | undefined];
     const stored =
-      kind in KINDS && clave
+      isVoucherKind(kind) && clave
         ? await db
             .selectFrom(sharedTable(kind as Kind))
             .selectAll()
@@ -74,7 +76,9 @@ export async function settleKeys(
       .where('status_code', 'is', null);
     if (stored) {
       const body = registeredAnswer(kind as Kind, stored, answer.publicOrigin, answer.canPrint);
-      await key.set({ status_code: 201, response_body: JSON.stringify(body) }).execute();
+      // Stored as the route answers it: only the fields its schema lists.
+      const listed = recordAnswers[kind as Kind].parse(body);
+      await key.set({ status_code: 201, response_body: JSON.stringify(listed) }).execute();
     } else {
       await db
         .deleteFrom('idempotency_keys')

@@ -10,8 +10,15 @@ import { startService, type TestService } from './helpers';
 const ROOT = path.resolve(__dirname, '..', '..');
 const METHODS = ['get', 'post', 'put', 'delete'] as const;
 
+interface Media {
+  schema?: Record<string, unknown>;
+}
 interface Operation {
-  tags?: string[];
+  summary?: string;
+  operationId?: string;
+  security?: Record<string, string[]>[];
+  requestBody?: { content?: Record<string, Media> };
+  responses?: Record<string, { content?: Record<string, Media> }>;
 }
 type Document = { openapi: string; paths: Record<string, Partial<Record<string, Operation>>> };
 
@@ -111,6 +118,68 @@ describe('the API document', () => {
         METHODS.some((method) => doc.paths[route][method]),
         route,
       );
+    }
+  });
+
+  /** Every operation of the document, as "post /api/v1/...". */
+  function operations(): [string, string, Operation][] {
+    return Object.entries(doc.paths).flatMap(([route, ops]) =>
+      Object.entries(ops).map(([method, op]): [string, string, Operation] => [
+        `${method} ${route}`,
+        route,
+        op ?? {},
+      ]),
+    );
+  }
+
+  const hasSchema = (content: Record<string, Media> | undefined) =>
+    Object.values(content ?? {}).some(
+      (media) => media.schema && Object.keys(media.schema).length > 0,
+    );
+
+  test('describes every operation: summary, body, answers and sign-in', () => {
+    const ops = operations();
+    assert.ok(ops.length > 40, 'the API has its operations in the document');
+    const problems = ops.flatMap(([where, route, op]) => {
+      const found: string[] = [];
+      if (!op.summary) found.push(`${where}: no summary`);
+      if (/^(post|put|patch) /.test(where) && !hasSchema(op.requestBody?.content)) {
+        found.push(`${where}: no request body`);
+      }
+      const answers = Object.entries(op.responses ?? {});
+      if (
+        !answers.some(([status, answer]) => /^2\d\d$/.test(status) && hasSchema(answer.content))
+      ) {
+        found.push(`${where}: no 2xx answer schema`);
+      }
+      if (!answers.some(([status, answer]) => status === '4XX' && hasSchema(answer.content))) {
+        found.push(`${where}: no refusal answer`);
+      }
+      if (op.security === undefined) found.push(`${where}: no security`);
+      if (route.startsWith('/api/v1/admin/') && !op.security?.some((s) => 'bearer' in s)) {
+        found.push(`${where}: admin route without sign-in`);
+      }
+      return found;
+    });
+    assert.deepEqual(problems, []);
+  });
+
+  test('sign-in where the service asks for it, and only there', async () => {
+    const signedIn = operations()
+      .filter(([, , op]) => op.security?.some((s) => 'bearer' in s))
+      .map(([where]) => where);
+    assert.ok(signedIn.includes('post /api/v1/auth/logout'));
+    assert.ok(signedIn.includes('post /api/v1/auth/validar-correo'));
+    assert.ok(!signedIn.includes('post /api/v1/auth/login'));
+    // What the document says is what the service does: a declared sign-in answers 401 without a token.
+    for (const where of ['get /api/v1/admin/me', 'post /api/v1/auth/logout']) {
+      const [method, route] = where.split(' ');
+      const answer = await fetch(`${svc.url}${route}`, {
+        method: method.toUpperCase(),
+        headers: { 'content-type': 'application/json' },
+        body: method === 'get' ? undefined : '{}',
+      });
+      assert.equal(answer.status, 401, where);
     }
   });
 });

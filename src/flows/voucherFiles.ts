@@ -1,3 +1,4 @@
+import type { VoucherKind } from '@retenciones/core/api/kinds';
 import { showAlert } from '@/platform/dialogs';
 import { logError } from '@/platform/log';
 import { isSharingAvailable, shareFile } from '@/platform/share';

@@ -1,8 +1,10 @@
 // The declaration dialog's rules: its choices, the service query, and the summary read defensively.
 import { moneyText } from '@retenciones/core/amount';
+import { DECLARATION_FORMATS } from '@retenciones/core/api/declarations';
+import type { VoucherKind } from '@retenciones/core/api/kinds';
 import { isRecord } from '@/lib/api';
 
-export type DeclarationKind = 'iva' | 'islr';
+export type DeclarationKind = VoucherKind;
 
 export type DeclarationParams = {
   tipo: DeclarationKind;
@@ -28,8 +30,8 @@ export type DeclarationSummary = {
 
 /** The file types the granted folder and the share sheet get. */
 export const DECLARATION_MIME: Record<DeclarationKind, string> = {
-  iva: 'text/plain',
-  islr: 'text/xml',
+  iva: DECLARATION_FORMATS.iva.shareType,
+  islr: DECLARATION_FORMATS.islr.shareType,
 };
 
 export const MONTHS = [
@@ -74,8 +76,9 @@ export function declarationQuery(params: DeclarationParams): string {
     `empresa_id=${params.empresa_id}`,
     `periodo=${encodeURIComponent(params.periodo)}`,
   ];
-  if (params.tipo === 'iva' && params.quincena !== null) parts.push(`quincena=${params.quincena}`);
-  if (params.tipo === 'islr' && params.concepto) {
+  if (DECLARATION_FORMATS[params.tipo].period === 'quincena' && params.quincena !== null)
+    parts.push(`quincena=${params.quincena}`);
+  if (DECLARATION_FORMATS[params.tipo].period === 'mes' && params.concepto) {
     parts.push(`concepto=${encodeURIComponent(params.concepto)}`);
   }
   return parts.join('&');

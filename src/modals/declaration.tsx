@@ -16,6 +16,7 @@ import {
   type DeclarationParams,
   type DeclarationSummary,
 } from '@/lib/declaration';
+import { DECLARATION_FORMATS } from '@retenciones/core/api/declarations';
 import { ISLR_CONCEPTOS } from '@retenciones/core/fiscal/islrConceptos';
 import { conceptLabel } from '@retenciones/core/islrConcepto';
 import { getDeclarationSummary } from '@/store/declarationStore';
@@ -142,7 +143,7 @@ export function DeclarationModal({ visible, onClose, start }: Props) {
         selectedValue={periodo}
         onValueChange={(value) => setPeriodo(value)}
       />
-      {tipo === 'iva' ? (
+      {DECLARATION_FORMATS[tipo].period === 'quincena' ? (
         <>
           <Text style={styles.caption}>Quincena</Text>
           <Dropdown

@@ -1,3 +1,4 @@
+import type { VoucherKind } from '@retenciones/core/api/kinds';
 import { API_ROOT } from '@/config';
 import {
   asEnvelope,
@@ -70,7 +71,7 @@ export async function getIssuedDocuments(
   return answer.success === true ? recordsOf<IssuedDocument>(answer.data) : [];
 }
 
-export type VoucherKind = 'iva' | 'islr';
+export type { VoucherKind };
 
 const RESOURCES: Record<VoucherKind, string> = {
   iva: 'admin/retenciones-iva',

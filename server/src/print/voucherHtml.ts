@@ -1,5 +1,7 @@
 // The HTML of a stored voucher, built by the same document builders the app uses, with the company's stored
 // pictures, so a voucher printed here and one printed on a phone carry the same pages.
+import type { VoucherKind } from '@retenciones/core/api/kinds';
+import { readLinesAs as parseLines } from '@retenciones/core/api/lines';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -19,7 +21,7 @@ import type { Database, RetencionIvaRow } from '../db/schema';
 import { printedIslr } from '../vouchers/islr-printed';
 import { verificationAddress } from '../vouchers/verification';
 
-export type VoucherKind = 'iva' | 'islr';
+export type { VoucherKind };
 
 type StoredVoucher = Pick<
   RetencionIvaRow,
@@ -113,11 +115,6 @@ function voucherData(voucher: StoredVoucher, facturas: Factura[]): VoucherData {
     facturas,
   };
 }
-
-const parseLines = <T>(text: string): T[] => {
-  const lines = JSON.parse(text) as unknown;
-  return Array.isArray(lines) ? (lines as T[]) : [];
-};
 
 /**
  * The document of a stored voucher of either kind, its QR code carrying its verification address under

@@ -6,6 +6,7 @@ import { requireCompanyRight } from '../auth';
 import { issuedDocuments } from '../documents';
 import { ok } from '../http';
 import { idField, requiredText } from '../validation';
+import { issuedDocumentsAnswer } from '@retenciones/core/api/vouchers';
 
 const MAX_LINES = 500;
 
@@ -29,7 +30,13 @@ export default async function documentos(base: FastifyInstance): Promise<void> {
 
   app.post(
     '/admin/retenciones-iva/documentos-emitidos',
-    { schema: { body: checkSchema } },
+    {
+      schema: {
+        summary: 'Líneas de un comprobante por emitir que ya figuran en otro de IVA',
+        body: checkSchema,
+        response: { 200: issuedDocumentsAnswer },
+      },
+    },
     async (req) => {
       const { body } = req;
       await requireCompanyRight(req, body.empresa_id, 'read');

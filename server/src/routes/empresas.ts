@@ -12,10 +12,19 @@ import {
   refuseCompanyCap,
   updateCompany,
 } from '../company-edits';
-import { HttpError, ok, parseBody, parseId, parseJsonQuery } from '../http';
+import { checkedInHandler, HttpError, ok, parseBody, parseId, parseJsonQuery } from '../http';
 import { companyFields } from '@retenciones/core/bodies';
 
 import { idField, wholeNumber } from '../validation';
+import {
+  bookletAnswer,
+  bookletsAnswer,
+  companiesAnswer,
+  companyAnswer,
+  dataFilterQuery,
+  removedAnswer,
+} from '@retenciones/core/api/companies';
+import { idParams } from '@retenciones/core/api/envelope';
 
 // base64 text of a new picture, or a "storage/..." path that keeps the stored one.
 const picture = z
@@ -60,15 +69,27 @@ export default async function empresas(base: FastifyInstance): Promise<void> {
     return record;
   }
 
-  app.get('/admin/empresas', async (req) => {
-    const { user } = req;
-    const ids = await companiesWithRight(db, user.id, 'read');
-    return ok(await loadCompanies(db, ids));
-  });
+  app.get(
+    '/admin/empresas',
+    {
+      schema: {
+        summary: 'Empresas del usuario, con sus talonarios y miembros',
+        response: { 200: companiesAnswer },
+      },
+    },
+    async (req) => {
+      const { user } = req;
+      const ids = await companiesWithRight(db, user.id, 'read');
+      return ok(await loadCompanies(db, ids));
+    },
+  );
 
   app.post(
     '/admin/empresas',
-    { ...pictureRoute(settings), schema: { body: createSchema } },
+    {
+      ...pictureRoute(settings),
+      schema: { summary: 'Crea una empresa', body: createSchema, response: { 201: companyAnswer } },
+    },
     async (req, reply) => {
       const { user } = req;
       const { body } = req;
@@ -81,60 +102,107 @@ export default async function empresas(base: FastifyInstance): Promise<void> {
     },
   );
 
-  app.put('/admin/empresas/:id', pictureRoute(settings), async (req) => {
-    const id = parseId((req.params as { id: string }).id, COMPANY_NOT_FOUND);
-    await requireCompanyRight(req, id, 'editCompany');
-    const body = parseBody(updateSchema, req.body);
-    const decoded = newPictures(body, settings.maxPictureBytes);
-    const { logo: _l, firma: _f, sello: _s, ...fields } = body;
-    await updateCompany(db, storageDir, settings, id, fields, decoded, clock);
-    return ok(await companyRecord(id), 'Empresa actualizada correctamente.');
-  });
-
-  app.delete('/admin/empresas/:id', async (req) => {
-    const id = parseId((req.params as { id: string }).id, COMPANY_NOT_FOUND);
-    await requireCompanyRight(req, id, 'deleteCompany');
-    await hideCompany(db, storageDir, id, clock().toISOString());
-    return ok({ id }, 'Empresa eliminada.');
-  });
-
-  app.get('/admin/talonarios', async (req) => {
-    const { user } = req;
-    const filter = parseBody(
-      filterSchema,
-      parseJsonQuery((req.query as { dataFilter?: unknown }).dataFilter, 'dataFilter') ?? {},
-    );
-    let ids: number[];
-    if (filter.empresa_id !== undefined) {
-      await requireCompanyRight(req, filter.empresa_id, 'read');
-      ids = [filter.empresa_id];
-    } else {
-      ids = await companiesWithRight(db, user.id, 'read');
-    }
-    if (ids.length === 0) return ok([]);
-    const booklets = await bookletsOf(db, ids);
-    return ok(booklets);
-  });
-
-  app.put('/admin/talonarios/:id', async (req) => {
-    const id = parseId((req.params as { id: string }).id, BOOKLET_NOT_FOUND);
-    const { user } = req;
-    const { empresaId } = await bookletToMove(db, user.id, id);
-    const body = parseBody(bookletSchema, req.body);
-    const now = clock().toISOString();
-    const updated = await moveBooklet(
-      db,
-      settings,
-      req.log,
-      {
-        id,
-        empresaId,
-        userId: user.id,
-        to: body.correlativo_actual,
-        from: body.correlativo_anterior,
+  app.put(
+    '/admin/empresas/:id',
+    {
+      ...pictureRoute(settings),
+      schema: {
+        summary: 'Cambia los datos o imágenes de una empresa',
+        params: idParams,
+        body: updateSchema,
+        response: { 200: companyAnswer },
       },
-      now,
-    );
-    return ok(updated, 'El último correlativo fue actualizado correctamente.');
-  });
+      validatorCompiler: checkedInHandler,
+    },
+    async (req) => {
+      const id = parseId((req.params as { id: string }).id, COMPANY_NOT_FOUND);
+      await requireCompanyRight(req, id, 'editCompany');
+      const body = parseBody(updateSchema, req.body);
+      const decoded = newPictures(body, settings.maxPictureBytes);
+      const { logo: _l, firma: _f, sello: _s, ...fields } = body;
+      await updateCompany(db, storageDir, settings, id, fields, decoded, clock);
+      return ok(await companyRecord(id), 'Empresa actualizada correctamente.');
+    },
+  );
+
+  app.delete(
+    '/admin/empresas/:id',
+    {
+      schema: {
+        summary: 'Elimina una empresa (sus comprobantes se conservan)',
+        params: idParams,
+        response: { 200: removedAnswer },
+      },
+      validatorCompiler: checkedInHandler,
+    },
+    async (req) => {
+      const id = parseId((req.params as { id: string }).id, COMPANY_NOT_FOUND);
+      await requireCompanyRight(req, id, 'deleteCompany');
+      await hideCompany(db, storageDir, id, clock().toISOString());
+      return ok({ id }, 'Empresa eliminada.');
+    },
+  );
+
+  app.get(
+    '/admin/talonarios',
+    {
+      schema: {
+        summary: 'Talonarios de las empresas del usuario o de una',
+        querystring: dataFilterQuery,
+        response: { 200: bookletsAnswer },
+      },
+      validatorCompiler: checkedInHandler,
+    },
+    async (req) => {
+      const { user } = req;
+      const filter = parseBody(
+        filterSchema,
+        parseJsonQuery((req.query as { dataFilter?: unknown }).dataFilter, 'dataFilter') ?? {},
+      );
+      let ids: number[];
+      if (filter.empresa_id !== undefined) {
+        await requireCompanyRight(req, filter.empresa_id, 'read');
+        ids = [filter.empresa_id];
+      } else {
+        ids = await companiesWithRight(db, user.id, 'read');
+      }
+      if (ids.length === 0) return ok([]);
+      const booklets = await bookletsOf(db, ids);
+      return ok(booklets);
+    },
+  );
+
+  app.put(
+    '/admin/talonarios/:id',
+    {
+      schema: {
+        summary: 'Fija el último correlativo de un talonario',
+        params: idParams,
+        body: bookletSchema,
+        response: { 200: bookletAnswer },
+      },
+      validatorCompiler: checkedInHandler,
+    },
+    async (req) => {
+      const id = parseId((req.params as { id: string }).id, BOOKLET_NOT_FOUND);
+      const { user } = req;
+      const { empresaId } = await bookletToMove(db, user.id, id);
+      const body = parseBody(bookletSchema, req.body);
+      const now = clock().toISOString();
+      const updated = await moveBooklet(
+        db,
+        settings,
+        req.log,
+        {
+          id,
+          empresaId,
+          userId: user.id,
+          to: body.correlativo_actual,
+          from: body.correlativo_anterior,
+        },
+        now,
+      );
+      return ok(updated, 'El último correlativo fue actualizado correctamente.');
+    },
+  );
 }

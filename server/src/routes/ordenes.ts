@@ -5,11 +5,19 @@ import { z } from 'zod';
 import { pictureRoute, requireCompanyRight } from '../auth';
 import { decodePicture, removeStored, storePicture } from '../companies';
 import { withinQuota } from '../quota';
-import { HttpError, ok, parseBody, parseJsonQuery, PERMISSION_MESSAGE } from '../http';
+import {
+  checkedInHandler,
+  HttpError,
+  ok,
+  parseBody,
+  parseJsonQuery,
+  PERMISSION_MESSAGE,
+} from '../http';
 import { assignableRoles } from '../members';
 import { insertOrder, refuseTooManyPendingOrders } from '../orders';
 import { currentRate, planAmount } from '../rates';
 import { idField, normalizeCedula, requiredText } from '../validation';
+import { dataFilterQuery, orderAnswer, rolesAnswer } from '@retenciones/core/api/companies';
 
 const DATE_MESSAGE = 'Ingrese la fecha en formato DD-MM-YYYY.';
 const date = z
@@ -94,7 +102,14 @@ export default async function ordenes(base: FastifyInstance): Promise<void> {
   // The payment report may carry the proof picture.
   app.post(
     '/admin/ordenes-talonarios',
-    { ...pictureRoute(settings), schema: { body: orderSchema } },
+    {
+      ...pictureRoute(settings),
+      schema: {
+        summary: 'Registra el pago de talonarios, con su comprobante',
+        body: orderSchema,
+        response: { 201: orderAnswer },
+      },
+    },
     async (req, reply) => {
       const { user } = req;
       const { body } = req;
@@ -144,10 +159,21 @@ export default async function ordenes(base: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/admin/roles', async (req) => {
-    const raw = parseJsonQuery((req.query as { dataFilter?: unknown }).dataFilter, 'dataFilter');
-    const filter = parseBody(rolesFilterSchema, raw ?? {});
-    const { role } = await requireCompanyRight(req, filter.empresa_id, 'readRoles');
-    return ok(await assignableRoles(db, filter.empresa_id, role.slug));
-  });
+  app.get(
+    '/admin/roles',
+    {
+      schema: {
+        summary: 'Roles que el usuario puede asignar en la empresa',
+        querystring: dataFilterQuery,
+        response: { 200: rolesAnswer },
+      },
+      validatorCompiler: checkedInHandler,
+    },
+    async (req) => {
+      const raw = parseJsonQuery((req.query as { dataFilter?: unknown }).dataFilter, 'dataFilter');
+      const filter = parseBody(rolesFilterSchema, raw ?? {});
+      const { role } = await requireCompanyRight(req, filter.empresa_id, 'readRoles');
+      return ok(await assignableRoles(db, filter.empresa_id, role.slug));
+    },
+  );
 }

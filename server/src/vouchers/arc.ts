@@ -1,5 +1,6 @@
 // The yearly statements of ISLR withheld (AR-C) of a company: per supplier, its vouchers of the year (not
 // annulled) as they were stored, printed like the vouchers, as a workbook for all suppliers, and mailed.
+import { readStoredLines } from '@retenciones/core/api/lines';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -96,7 +97,7 @@ export async function loadArc(
           numero_comprobante: v.numero_comprobante,
           fecha_emision: v.fecha_emision,
           codigo_concepto: v.codigo_concepto,
-          lines: JSON.parse(v.facturas) as unknown[],
+          lines: readStoredLines(v.facturas),
         })),
       ),
     };

@@ -1,4 +1,5 @@
 // Checks of what is stored, for the operator: nothing here changes a voucher.
+import { readStoredLines as storedLines } from '@retenciones/core/api/lines';
 import {
   computeIslr,
   type IslrRecord,
@@ -19,18 +20,6 @@ import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema';
 import { unidadTributariaOn } from '../rates';
 import { lineDateProblem } from './declaration-files';
-
-/** Lines of a voucher's JSON text; a text that is not a list of records gives none. */
-function storedLines(text: string): Record<string, unknown>[] {
-  try {
-    const value = JSON.parse(text) as unknown;
-    return Array.isArray(value)
-      ? value.filter((l): l is Record<string, unknown> => l !== null && typeof l === 'object')
-      : [];
-  } catch {
-    return [];
-  }
-}
 
 /**
  * Every stored IVA and ISLR line whose figures break the rule book, one text each with the figure due:

@@ -6,6 +6,7 @@
 // settle alone (a number already used, an insert the database refuses) undoes the batch's
 // transaction and runs its registrations one by one, each with its savepoint (`oneByOne`), so the
 // guarantees are those of that path: gapless, never twice, a refused one undoes nothing of the others.
+import type { VoucherKind } from '@retenciones/core/api/kinds';
 import { performance } from 'node:perf_hooks';
 
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
@@ -28,7 +29,7 @@ export interface BatchShape {
   /** The series restart at 1 after it. */
   maxSequence: number;
   /** The booklet's column of each kind's series. */
-  seriesColumn: Record<'iva' | 'islr', string>;
+  seriesColumn: Record<VoucherKind, string>;
   ivaColumns: readonly string[];
   islrColumns: readonly string[];
   documentColumns: readonly string[];
@@ -45,7 +46,7 @@ export interface BatchJob {
   empresaId: number;
   yearMonth: string;
   now: string;
-  kind: 'iva' | 'islr';
+  kind: VoucherKind;
   values: object;
   documents?: readonly object[];
   retencionIvaId?: number | null;
@@ -327,7 +328,7 @@ export class BatchRegistrar<J extends BatchJob> {
    */
   private async insertVouchers(
     trx: Transaction<Database>,
-    kind: 'iva' | 'islr',
+    kind: VoucherKind,
     indexes: number[],
     jobs: J[],
     numbers: string[],

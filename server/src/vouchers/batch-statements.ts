@@ -1,4 +1,5 @@
 // The statements of a batch of registrations (batch-numbering.ts), as each engine writes them.
+import type { VoucherKind } from '@retenciones/core/api/kinds';
 import type { Engine } from '../db/engine';
 
 const quote = (name: string) => `"${name}"`;
@@ -29,7 +30,7 @@ export interface Dialect {
   /** The booklets' series moved on by as many numbers as each kind took (`next` writes the SQL). */
   takeNumbers(
     ids: number[],
-    counts: Record<'iva' | 'islr', number[]>,
+    counts: Record<VoucherKind, number[]>,
     now: string,
     next: (column: string, count: string) => string,
   ): Statement[];

@@ -7,7 +7,7 @@ export {
   islrBodySchema,
   type IvaBody,
   ivaBodySchema,
-} from '@retenciones/core/bodies';
+} from '@retenciones/core/api/vouchers';
 
 /** Like parseBody, but a problem inside a line names the line ("Factura 2: ..."). */
 export function parseVoucherBody<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {

@@ -1,4 +1,5 @@
 // The declaration files built from stored vouchers: what both share, and SENIAT's IVA TXT (the ISLR XML is
+import { readStoredLines as storedLines } from '@retenciones/core/api/lines';
 // ./islr-xml). Pure: no database.
 import { checkedIso } from '@retenciones/core/calendar';
 import { centsText, storedCents } from '@retenciones/core/fiscal/rules';
@@ -120,18 +121,6 @@ export interface Plan<Line> {
 }
 
 export const LEFT_ANNULLED = 'anulado';
-
-/** Lines of a voucher's JSON text; a text that is not a list of records gives none. */
-export function storedLines(text: string): Record<string, unknown>[] {
-  try {
-    const value = JSON.parse(text) as unknown;
-    return Array.isArray(value)
-      ? value.filter((l): l is Record<string, unknown> => l !== null && typeof l === 'object')
-      : [];
-  } catch {
-    return [];
-  }
-}
 
 export type Party = 'empresa' | 'proveedor';
 

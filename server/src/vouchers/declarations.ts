@@ -1,3 +1,5 @@
+import { DECLARATION_FORMATS, declarationFileName } from '@retenciones/core/api/declarations';
+import type { VoucherKind } from '@retenciones/core/api/kinds';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
@@ -35,7 +37,7 @@ import {
 export const NOTHING_TO_DECLARE =
   'No hay retenciones de ISLR en el período. El XML de SENIAT necesita al menos un detalle: la declaración sin retenciones se hace en el portal de SENIAT.';
 
-export type Tipo = 'iva' | 'islr';
+export type Tipo = VoucherKind;
 
 export interface Params {
   empresaId: number;
@@ -68,7 +70,11 @@ export function readParams(query: Record<string, unknown>, tipo: Tipo): Params {
   }
   const quincenaText = text(query.quincena);
   let quincena: 1 | 2 | null = null;
-  if (tipo === 'iva' && quincenaText !== null && quincenaText !== '') {
+  if (
+    DECLARATION_FORMATS[tipo].period === 'quincena' &&
+    quincenaText !== null &&
+    quincenaText !== ''
+  ) {
     if (quincenaText !== '1' && quincenaText !== '2') {
       throw new HttpError(400, 'La quincena debe ser 1 (primera) o 2 (segunda).');
     }
@@ -184,8 +190,7 @@ export async function declarationOf(
       await write(ivaText(planned.lines));
     }
     if (lines === 0) await write(zeroIvaText(agent, params.periodo));
-    const suffix = params.quincena ? `-q${params.quincena}` : '';
-    archivo = `retenciones-iva-${agent}-${params.periodo}${suffix}.txt`;
+    archivo = declarationFileName('iva', agent, params.periodo, params.quincena);
     totales = totalsOf(sums);
   } else {
     const sums = { monto_operacion: 0n, islr_retenido: 0n };
@@ -205,7 +210,7 @@ export async function declarationOf(
       await write(islrXmlDetails(planned.lines));
     }
     await write(ISLR_XML_TAIL);
-    archivo = `retenciones-islr-${agent}-${params.periodo}.xml`;
+    archivo = declarationFileName('islr', agent, params.periodo, null);
     totales = totalsOf(sums);
   }
 
@@ -225,8 +230,11 @@ export async function declarationOf(
     puede_declarar:
       plan.errors.length === 0 &&
       unwritten(plan.left).length === 0 &&
-      (lines > 0 || tipo === 'iva'),
-    en_cero: tipo === 'iva' && plan.errors.length === 0 && lines === 0,
+      (lines > 0 || DECLARATION_FORMATS[tipo].emptyPeriod === 'en_cero'),
+    en_cero:
+      DECLARATION_FORMATS[tipo].emptyPeriod === 'en_cero' &&
+      plan.errors.length === 0 &&
+      lines === 0,
   };
 }
 

@@ -1,6 +1,7 @@
 // What registration derives instead of trusting: every figure of a line, the periods of the issuing
 // day, and the ISLR voucher's lines from its IVA voucher. A body that sent another figure is refused
 // with the figure due; what is stored is the rule book's.
+import { readLinesAs, readStoredLines } from '@retenciones/core/api/lines';
 import { type CalendarDay, isoDay, shortDayText } from '@retenciones/core/calendar';
 import { islrSubject } from '@retenciones/core/factura';
 import {
@@ -368,11 +369,7 @@ async function linkedSources(
 }
 
 /** The lines of a stored voucher that are records. */
-function storedFacturas(json: string): Factura[] {
-  return (JSON.parse(json) as Factura[]).filter(
-    (line) => line !== null && typeof line === 'object',
-  );
-}
+const storedFacturas = (json: string) => readLinesAs<Factura>(json);
 
 /**
  * The notes affecting these invoices that were registered on another IVA voucher of the same supplier
@@ -428,7 +425,7 @@ async function yearBase(
     .execute();
   let total = 0n;
   for (const row of rows) {
-    for (const line of JSON.parse(row.facturas) as unknown[]) {
+    for (const line of readStoredLines(row.facturas)) {
       if (!isIslrRecord(line)) continue;
       total += amountCents(line.monto_ob_retencion.toFixed(2)) ?? 0n;
     }

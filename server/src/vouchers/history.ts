@@ -1,5 +1,6 @@
 // The history's lists of vouchers: newest first, paged or searched, over the companies a user may read. The
 // queries are shaped for the engines' indexes (see each one's note); a change here is measured first.
+import type { HistoryEntry, HistoryPage } from '@retenciones/core/api/vouchers';
 import { type Kysely, type SqlBool, sql } from 'kysely';
 
 import { isIslrRecord, recordTotals } from '@retenciones/core/fiscal/islr';
@@ -13,29 +14,6 @@ import { type Kind, KINDS, LIST_CAP, handedOutPdf, sharedTable, type VoucherRow 
 import { rifOrDocumentMatches } from './history-search';
 import { verificationAddress } from './verification';
 
-export interface HistoryEntry {
-  id: number;
-  empresa_id: number;
-  numero_comprobante: string;
-  fecha_emision: string;
-  creado_por: string;
-  nombre_empresa: string;
-  nombre_proveedor: string;
-  rif_proveedor: string;
-  retencion_pdf: string | null;
-  anulado_at: string | null;
-  motivo_anulacion: string | null;
-  /** Whether this user may annul it (owner or administrator of its company). */
-  puede_anular: boolean;
-  /** IVA entries: whether an ISLR voucher issued with it is not annulled yet. */
-  tiene_islr: boolean;
-  /** The voucher's public verification address, which its QR code carries. */
-  url_verificacion: string;
-  /** What it withheld and on what base (IVA: taxable base; ISLR: subject amount); null where unknown. */
-  monto_retenido: number | null;
-  monto_base: number | null;
-}
-
 /** A row as read: tiene_islr as the engine answers a truth value, the bare key, the annulled copy. */
 type ListedRow = Omit<
   HistoryEntry,
@@ -46,14 +24,6 @@ type ListedRow = Omit<
   clave_verificacion: string;
   retencion_pdf_anulado: string | null;
 };
-
-export interface HistoryPage {
-  data: HistoryEntry[];
-  last_page: number;
-  current_page: number;
-  per_page: number;
-  total: number;
-}
 
 /** The searched columns (names already normalized) and the search field that looks in each. */
 const SEARCHED = [

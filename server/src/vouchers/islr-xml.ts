@@ -18,8 +18,8 @@ import {
   mismatchWarnings,
   type Plan,
   type StoredVoucher,
-  storedLines,
 } from './declaration-files';
+import { readStoredLines as storedLines } from '@retenciones/core/api/lines';
 
 export interface IslrDetail {
   RifRetenido: string;

@@ -1,3 +1,5 @@
+import { VOUCHER_KINDS, type VoucherKind } from '@retenciones/core/api/kinds';
+import { readStoredLines } from '@retenciones/core/api/lines';
 import type { Kysely } from 'kysely';
 
 import { type Action, can, membership, type UserRow } from '../auth';
@@ -5,7 +7,7 @@ import type { Database, RetencionIslrRow, RetencionIvaRow } from '../db/schema';
 import { HttpError, PERMISSION_MESSAGE } from '../http';
 import { verificationAddress } from './verification';
 
-export type Kind = 'iva' | 'islr';
+export type Kind = VoucherKind;
 
 export interface KindInfo {
   table: 'retenciones_iva' | 'retenciones_islr';
@@ -15,19 +17,10 @@ export interface KindInfo {
   filePrefix: string;
 }
 
+/** The shared registry of kinds, with the table each is stored in. */
 export const KINDS: Record<Kind, KindInfo> = {
-  iva: {
-    table: 'retenciones_iva',
-    resource: 'retenciones-iva',
-    label: 'IVA',
-    filePrefix: 'retencion-iva',
-  },
-  islr: {
-    table: 'retenciones_islr',
-    resource: 'retenciones-isrl',
-    label: 'ISLR',
-    filePrefix: 'retencion-islr',
-  },
+  iva: { ...VOUCHER_KINDS.iva, table: 'retenciones_iva' },
+  islr: { ...VOUCHER_KINDS.islr, table: 'retenciones_islr' },
 };
 
 /**
@@ -96,7 +89,7 @@ export function voucherRecord(
   return {
     ...rest,
     retencion_pdf: handedOutPdf(row, canPrint),
-    facturas: storedLines ?? (JSON.parse(facturas) as unknown[]),
+    facturas: storedLines ?? readStoredLines(facturas),
     url_verificacion: verificationAddress(publicOrigin, clave),
   };
 }

@@ -1,3 +1,4 @@
+import type { VoucherKind } from '@retenciones/core/api/kinds';
 import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
 
 import { isUniqueViolation } from '../db';
@@ -17,7 +18,7 @@ const MAX_SEQUENCE = 99_999_999;
 const SERIES_COLUMN = {
   iva: 'correlativo_actual',
   islr: 'correlativo_islr',
-} as const satisfies Record<'iva' | 'islr', string>;
+} as const satisfies Record<VoucherKind, string>;
 
 export function yearMonthFormatter(timeZone: string): (date: Date) => string {
   const format = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit' });

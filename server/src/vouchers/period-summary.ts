@@ -1,12 +1,14 @@
 // The company's last twelve months at a glance: IVA and ISLR withheld per fortnight and per month, and
 // which periods hold vouchers that no declaration file has taken yet.
+import type { VoucherKind as DeclarationKind } from '@retenciones/core/api/kinds';
+import { readStoredLines as linesOf } from '@retenciones/core/api/lines';
 import type { Kysely } from 'kysely';
 import { dayIn } from '@retenciones/core/calendar';
 import { centsText, storedCents as cents } from '@retenciones/core/fiscal/rules';
 
 import type { Database } from '../db/schema';
 
-export type DeclarationKind = 'iva' | 'islr';
+export type { DeclarationKind };
 
 export interface PeriodVoucher {
   /** "AAAA-MM". */
@@ -65,17 +67,6 @@ interface Tally {
 }
 
 const emptyTally = (): Tally => ({ withheld: 0n, vouchers: 0, newest: '' });
-
-function linesOf(json: string): Record<string, unknown>[] {
-  try {
-    const value = JSON.parse(json) as unknown;
-    return Array.isArray(value)
-      ? value.filter((l): l is Record<string, unknown> => l !== null && typeof l === 'object')
-      : [];
-  } catch {
-    return [];
-  }
-}
 
 /** The amount a line withholds, a credit note's given back. */
 function withheldBy(line: Record<string, unknown>, kind: DeclarationKind): bigint {

@@ -1,6 +1,7 @@
 // The period's relation of vouchers as an XLSX workbook: a sheet per kind, one row per line with the
 // columns of the declaration file (the IVA TXT's sixteen, the ISLR XML's detail), the supplier's name and
 // the voucher's status, then a totals row. Pure: the vouchers come in (a page at a time), the file's bytes
+import { readStoredLines as storedLines } from '@retenciones/core/api/lines';
 // go out as its rows are written.
 import { PassThrough, type Writable } from 'node:stream';
 
@@ -82,17 +83,6 @@ const AMOUNT_FORMAT = '#,##0.00';
 const DATE_FORMAT = 'dd/mm/yyyy';
 
 type Value = string | number | Date | null;
-
-function storedLines(json: string): Record<string, unknown>[] {
-  try {
-    const value = JSON.parse(json) as unknown;
-    return Array.isArray(value)
-      ? value.filter((l): l is Record<string, unknown> => l !== null && typeof l === 'object')
-      : [];
-  } catch {
-    return [];
-  }
-}
 
 /** A date cell from "AAAA-MM-DD"; the text as stored when it is not one. */
 function dateCell(iso: string | null, stored: unknown): Value {

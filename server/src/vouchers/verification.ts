@@ -1,5 +1,6 @@
 // The verification key of a voucher and what its public page shows. The key is drawn at registration from
 // the system's strong generator, never from the id or the number, and is the only way to the page.
+import { readLinesAs as parseLines } from '@retenciones/core/api/lines';
 import crypto from 'node:crypto';
 
 import type { Kysely } from 'kysely';
@@ -83,15 +84,6 @@ const FIELDS = [
   'retencion_pdf_sha256',
   'retencion_pdf_anulado',
 ] as const;
-
-const parseLines = <T>(text: string): T[] => {
-  try {
-    const lines = JSON.parse(text) as unknown;
-    return Array.isArray(lines) ? (lines as T[]) : [];
-  } catch {
-    return [];
-  }
-};
 
 type Found = Pick<RetencionIvaRow, (typeof FIELDS)[number]>;
 

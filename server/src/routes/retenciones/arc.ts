@@ -4,7 +4,7 @@ import { normalizeRif } from '@retenciones/core/rif';
 import { sql } from 'kysely';
 import { z } from 'zod';
 
-import { HttpError, ok, parseBody } from '../../http';
+import { checkedInHandler, HttpError, ok, parseBody } from '../../http';
 import { queueMail } from '../../mailer';
 import { arcMail } from '../../mails';
 import { companyPictures } from '../../print/voucherHtml';
@@ -22,6 +22,8 @@ import {
 import { requireRight } from '../../vouchers/kinds';
 import { RELATION_MIME } from '../../vouchers/relation-workbook';
 import { PRINT_UNAVAILABLE_MESSAGE } from './printing';
+import { arcAnswer, arcQuery, arcSentAnswer } from '@retenciones/core/api/declarations';
+import { fileAnswer } from '@retenciones/core/api/envelope';
 
 const sendSchema = z.object({
   empresa_id: z.union([z.number(), z.string()]),
@@ -76,69 +78,121 @@ export default async function arc(app: FastifyInstance): Promise<void> {
     return { company, supplier, pdf };
   }
 
-  app.get('/admin/constancias-arc', async (req) => {
-    const params = await readable(req.query, req.user);
-    const { suppliers } = await loadArc(db, params);
-    return ok(
-      { anio: params.anio, proveedores: suppliers.map(shownSupplier) },
-      'Constancias AR-C del año.',
-    );
-  });
+  app.get(
+    '/admin/constancias-arc',
+    {
+      schema: {
+        summary: 'Constancias AR-C del año, por proveedor',
+        querystring: arcQuery,
+        response: { 200: arcAnswer },
+      },
+      validatorCompiler: checkedInHandler,
+    },
+    async (req) => {
+      const params = await readable(req.query, req.user);
+      const { suppliers } = await loadArc(db, params);
+      return ok(
+        { anio: params.anio, proveedores: suppliers.map(shownSupplier) },
+        'Constancias AR-C del año.',
+      );
+    },
+  );
 
-  app.get('/admin/constancias-arc/pdf', async (req, reply) => {
-    const params = await readable(req.query, req.user);
-    const { supplier, pdf } = await printed(params);
-    return reply
-      .header('content-type', 'application/pdf')
-      .header(
-        'content-disposition',
-        `attachment; filename="${arcFileName(supplier.rif_proveedor, params.anio)}"`,
-      )
-      .send(pdf);
-  });
+  app.get(
+    '/admin/constancias-arc/pdf',
+    {
+      schema: {
+        summary: 'La constancia AR-C de un proveedor, en PDF',
+        querystring: arcQuery,
+        response: { 200: fileAnswer('application/pdf', 'La constancia') },
+      },
+      validatorCompiler: checkedInHandler,
+    },
+    async (req, reply) => {
+      const params = await readable(req.query, req.user);
+      const { supplier, pdf } = await printed(params);
+      return reply
+        .header('content-type', 'application/pdf')
+        .header(
+          'content-disposition',
+          `attachment; filename="${arcFileName(supplier.rif_proveedor, params.anio)}"`,
+        )
+        .send(pdf);
+    },
+  );
 
-  app.get('/admin/constancias-arc/libro', async (req, reply) => {
-    const params = await readable(req.query, req.user);
-    const { suppliers } = await loadArc(db, { ...params, rif: null });
-    if (suppliers.length === 0) throw new HttpError(404, 'No hay comprobantes de ISLR en el año.');
-    return reply
-      .header('content-type', RELATION_MIME)
-      .header(
-        'content-disposition',
-        `attachment; filename="constancias-arc-${params.empresaId}-${params.anio}.xlsx"`,
-      )
-      .send(await arcWorkbook(suppliers));
-  });
+  app.get(
+    '/admin/constancias-arc/libro',
+    {
+      schema: {
+        summary: 'Las constancias AR-C del año, en hoja de cálculo',
+        querystring: arcQuery,
+        response: { 200: fileAnswer(RELATION_MIME, 'El libro del año') },
+      },
+      validatorCompiler: checkedInHandler,
+    },
+    async (req, reply) => {
+      const params = await readable(req.query, req.user);
+      const { suppliers } = await loadArc(db, { ...params, rif: null });
+      if (suppliers.length === 0)
+        throw new HttpError(404, 'No hay comprobantes de ISLR en el año.');
+      return reply
+        .header('content-type', RELATION_MIME)
+        .header(
+          'content-disposition',
+          `attachment; filename="constancias-arc-${params.empresaId}-${params.anio}.xlsx"`,
+        )
+        .send(await arcWorkbook(suppliers));
+    },
+  );
 
-  app.post('/admin/constancias-arc/enviar', async (req) => {
-    const body = parseBody(sendSchema, req.body);
-    const params = await readable(
-      { empresa_id: String(body.empresa_id), anio: String(body.anio), rif: body.rif },
-      req.user,
-    );
-    const { company, supplier, pdf } = await printed(params);
-    const owner = db.selectFrom('empresas').select('created_by').where('id', '=', params.empresaId);
-    const provider = await db
-      .selectFrom('proveedores')
-      .select(['correo_empresa', 'nombre'])
-      .where((eb) => eb.or([eb('user_id', '=', req.user.id), eb('user_id', '=', owner)]))
-      .where(sql<string>`upper(trim(rif))`, '=', normalizeRif(supplier.rif_proveedor).toUpperCase())
-      .orderBy('updated_at', 'desc')
-      .executeTakeFirst();
-    const to = provider?.correo_empresa.trim() ?? '';
-    if (to === '') {
-      throw new HttpError(422, 'El proveedor no tiene correo registrado: no se le puede enviar.');
-    }
-    const name = arcFileName(supplier.rif_proveedor, params.anio);
-    const stored = await writeArcFile(storageDir, name, pdf);
-    await queueMail(
-      db,
-      arcMail(to, supplier.nombre_proveedor, company.nombre_empresa, params.anio, {
-        path: stored,
-        name,
-      }),
-      clock().toISOString(),
-    );
-    return ok({ enviado_a: to }, `Constancia AR-C enviada a ${to}.`);
-  });
+  app.post(
+    '/admin/constancias-arc/enviar',
+    {
+      schema: {
+        summary: 'Envía la constancia AR-C a su proveedor',
+        body: sendSchema,
+        response: { 200: arcSentAnswer },
+      },
+      validatorCompiler: checkedInHandler,
+    },
+    async (req) => {
+      const body = parseBody(sendSchema, req.body);
+      const params = await readable(
+        { empresa_id: String(body.empresa_id), anio: String(body.anio), rif: body.rif },
+        req.user,
+      );
+      const { company, supplier, pdf } = await printed(params);
+      const owner = db
+        .selectFrom('empresas')
+        .select('created_by')
+        .where('id', '=', params.empresaId);
+      const provider = await db
+        .selectFrom('proveedores')
+        .select(['correo_empresa', 'nombre'])
+        .where((eb) => eb.or([eb('user_id', '=', req.user.id), eb('user_id', '=', owner)]))
+        .where(
+          sql<string>`upper(trim(rif))`,
+          '=',
+          normalizeRif(supplier.rif_proveedor).toUpperCase(),
+        )
+        .orderBy('updated_at', 'desc')
+        .executeTakeFirst();
+      const to = provider?.correo_empresa.trim() ?? '';
+      if (to === '') {
+        throw new HttpError(422, 'El proveedor no tiene correo registrado: no se le puede enviar.');
+      }
+      const name = arcFileName(supplier.rif_proveedor, params.anio);
+      const stored = await writeArcFile(storageDir, name, pdf);
+      await queueMail(
+        db,
+        arcMail(to, supplier.nombre_proveedor, company.nombre_empresa, params.anio, {
+          path: stored,
+          name,
+        }),
+        clock().toISOString(),
+      );
+      return ok({ enviado_a: to }, `Constancia AR-C enviada a ${to}.`);
+    },
+  );
 }

@@ -2,7 +2,15 @@ import fs from 'node:fs';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { HttpError, ok } from '../../http';
+import {
+  DECLARATION_FORMATS,
+  declarationQuery,
+  declarationSummaryAnswer,
+  summaryQuery,
+} from '@retenciones/core/api/declarations';
+import { isVoucherKind, VOUCHER_KIND_LIST, VOUCHER_KINDS } from '@retenciones/core/api/kinds';
+
+import { checkedInHandler, HttpError, ok } from '../../http';
 import {
   declarationAgent,
   declarationFile,
@@ -12,6 +20,7 @@ import {
 } from '../../vouchers/declarations';
 import { requireRight } from '../../vouchers/kinds';
 import { recordExport } from '../../vouchers/period-summary';
+import { fileAnswer } from '@retenciones/core/api/envelope';
 
 export default async function declarations(app: FastifyInstance): Promise<void> {
   const { db, periodFiles } = app.ctx;
@@ -43,29 +52,48 @@ export default async function declarations(app: FastifyInstance): Promise<void> 
       app.ctx.clock().toISOString(),
     );
     return reply
-      .header(
-        'content-type',
-        tipo === 'iva' ? 'text/plain; charset=us-ascii' : 'application/xml; charset=iso-8859-1',
-      )
+      .header('content-type', DECLARATION_FORMATS[tipo].mediaType)
       .header('content-disposition', `attachment; filename="${summary.archivo}"`)
       .send(fs.createReadStream(file));
   }
 
-  app.get('/admin/declaraciones/iva', (req, reply) => sendFile(req, reply, 'iva'));
-  app.get('/admin/declaraciones/islr', (req, reply) => sendFile(req, reply, 'islr'));
+  for (const kind of VOUCHER_KIND_LIST) {
+    const format = DECLARATION_FORMATS[kind];
+    const schema = {
+      summary: `Archivo de declaración de ${VOUCHER_KINDS[kind].label} del período (${format.extension.toUpperCase()} de SENIAT)`,
+      querystring: declarationQuery,
+      response: { 200: fileAnswer(format.mediaType, 'El archivo del período') },
+    };
+    app.get(
+      `/admin/declaraciones/${kind}`,
+      { schema, validatorCompiler: checkedInHandler },
+      (req, reply) => sendFile(req, reply, kind),
+    );
+  }
 
-  app.get('/admin/declaraciones/resumen', async (req) => {
-    const tipo = (req.query as Record<string, unknown>).tipo;
-    if (tipo !== 'iva' && tipo !== 'islr') {
-      throw new HttpError(400, 'El parámetro tipo debe ser "iva" o "islr".');
-    }
-    const { summary } = await build(req, tipo);
-    const refused = refusal(summary);
-    const message = refused
-      ? refused.message
-      : summary.en_cero
-        ? 'Sin retenciones en el período: se declara el archivo en cero.'
-        : 'Resumen de la declaración.';
-    return ok(summary, message);
-  });
+  app.get(
+    '/admin/declaraciones/resumen',
+    {
+      schema: {
+        summary: 'Resumen del archivo de declaración del período, antes de tomarlo',
+        querystring: summaryQuery,
+        response: { 200: declarationSummaryAnswer },
+      },
+      validatorCompiler: checkedInHandler,
+    },
+    async (req) => {
+      const tipo = (req.query as Record<string, unknown>).tipo;
+      if (!isVoucherKind(tipo)) {
+        throw new HttpError(400, 'El parámetro tipo debe ser "iva" o "islr".');
+      }
+      const { summary } = await build(req, tipo);
+      const refused = refusal(summary);
+      const message = refused
+        ? refused.message
+        : summary.en_cero
+          ? 'Sin retenciones en el período: se declara el archivo en cero.'
+          : 'Resumen de la declaración.';
+      return ok(summary, message);
+    },
+  );
 }

@@ -6,7 +6,10 @@ import { voucherRulesOn } from '@retenciones/core/fiscal/inForce';
 import { can, companyOfMember, type UserRow } from '../../auth';
 import { normalizeText } from '../../db';
 import { documentKeys } from '../../documents';
-import { HttpError, PERMISSION_MESSAGE } from '../../http';
+import type { VoucherKind } from '@retenciones/core/api/kinds';
+import { recordAnswers } from '@retenciones/core/api/vouchers';
+
+import { checkedInHandler, HttpError, PERMISSION_MESSAGE } from '../../http';
 import { voucherKeyOf, writerOutcome } from '../../idempotency';
 import { registeredAnswer } from '../../key-settling';
 import {
@@ -113,58 +116,76 @@ export default async function registration(app: FastifyInstance): Promise<void> 
     };
   }
 
-  app.post('/admin/retenciones-iva', async (req, reply) => {
-    const { user } = req;
-    const body = parseVoucherBody(ivaBodySchema, req.body);
-    const now = clock();
-    const company = await issuer(user, body, now);
-    // A supplier that is not withheld is refused for that reason first, whatever its lines say.
-    await checkSupplierWithheld(db, body, user.id);
-    const facturas = deriveIvaLines(body.facturas);
-    const row = await writerOutcome(
-      req,
-      registrar({
-        kind: 'iva',
-        empresaId: body.empresa_id,
-        yearMonth: yearMonth(now),
-        now: now.toISOString(),
-        values: commonValues({ ...body, facturas }, company, user, now, voucherKeyOf(req)),
-        documents: documentKeys(body.rif_proveedor, facturas),
-      }),
-    );
-    return reply
-      .code(201)
-      .send(
-        registeredAnswer('iva', row, settings.publicOrigin, app.ctx.printer !== null, facturas),
-      );
+  // The body is checked in the handler, after the idempotency hook, and its line problems name the line.
+  const registering = (
+    summary: string,
+    body: typeof ivaBodySchema | typeof islrBodySchema,
+    kind: VoucherKind,
+  ) => ({
+    schema: { summary, body, response: { 201: recordAnswers[kind] } },
+    validatorCompiler: checkedInHandler,
   });
 
-  app.post('/admin/retenciones-isrl', async (req, reply) => {
-    const { user } = req;
-    const body = parseVoucherBody(islrBodySchema, req.body);
-    const now = clock();
-    const company = await issuer(user, body, now);
-    const facturas = await deriveIslrLines(db, body, user.id, dayIn(now, settings.tzName));
-    const row = await writerOutcome(
-      req,
-      registrar({
-        kind: 'islr',
-        empresaId: body.empresa_id,
-        yearMonth: yearMonth(now),
-        now: now.toISOString(),
-        values: {
-          ...commonValues({ ...body, facturas }, company, user, now, voucherKeyOf(req)),
-          telefono_empresa: body.telefono_empresa ?? null,
-          telefono_proveedor: body.telefono_proveedor ?? null,
-          codigo_concepto: body.codigo_concepto,
-        },
-        retencionIvaId: body.retencion_iva_id ?? null,
-      }),
-    );
-    return reply
-      .code(201)
-      .send(
-        registeredAnswer('islr', row, settings.publicOrigin, app.ctx.printer !== null, facturas),
+  app.post(
+    '/admin/retenciones-iva',
+    registering('Registra un comprobante de retención de IVA', ivaBodySchema, 'iva'),
+    async (req, reply) => {
+      const { user } = req;
+      const body = parseVoucherBody(ivaBodySchema, req.body);
+      const now = clock();
+      const company = await issuer(user, body, now);
+      // A supplier that is not withheld is refused for that reason first, whatever its lines say.
+      await checkSupplierWithheld(db, body, user.id);
+      const facturas = deriveIvaLines(body.facturas);
+      const row = await writerOutcome(
+        req,
+        registrar({
+          kind: 'iva',
+          empresaId: body.empresa_id,
+          yearMonth: yearMonth(now),
+          now: now.toISOString(),
+          values: commonValues({ ...body, facturas }, company, user, now, voucherKeyOf(req)),
+          documents: documentKeys(body.rif_proveedor, facturas),
+        }),
       );
-  });
+      return reply
+        .code(201)
+        .send(
+          registeredAnswer('iva', row, settings.publicOrigin, app.ctx.printer !== null, facturas),
+        );
+    },
+  );
+
+  app.post(
+    '/admin/retenciones-isrl',
+    registering('Registra un comprobante de retención de ISLR', islrBodySchema, 'islr'),
+    async (req, reply) => {
+      const { user } = req;
+      const body = parseVoucherBody(islrBodySchema, req.body);
+      const now = clock();
+      const company = await issuer(user, body, now);
+      const facturas = await deriveIslrLines(db, body, user.id, dayIn(now, settings.tzName));
+      const row = await writerOutcome(
+        req,
+        registrar({
+          kind: 'islr',
+          empresaId: body.empresa_id,
+          yearMonth: yearMonth(now),
+          now: now.toISOString(),
+          values: {
+            ...commonValues({ ...body, facturas }, company, user, now, voucherKeyOf(req)),
+            telefono_empresa: body.telefono_empresa ?? null,
+            telefono_proveedor: body.telefono_proveedor ?? null,
+            codigo_concepto: body.codigo_concepto,
+          },
+          retencionIvaId: body.retencion_iva_id ?? null,
+        }),
+      );
+      return reply
+        .code(201)
+        .send(
+          registeredAnswer('islr', row, settings.publicOrigin, app.ctx.printer !== null, facturas),
+        );
+    },
+  );
 }
