@@ -7,7 +7,7 @@ import { type Action, can } from '@retenciones/core/roles';
 
 import { Reusable } from './db/reusable';
 import { hashThreads } from './hashing/threads';
-import type { Database, RoleRow, RoleSlug, UserRow } from './db/schema';
+import type { Database, RoleRow, UserRow } from './db/schema';
 import { HttpError, PERMISSION_MESSAGE } from './http';
 
 export type { RoleRow, UserRow };

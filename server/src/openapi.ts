@@ -38,7 +38,10 @@ function operationId(method: string, url: string): string {
  * outside /api/v1 are the site, not the API.
  */
 export const apiTransform: Transform = (document) => {
-  const { schema, url } = jsonSchemaTransform(document);
+  const transformed = jsonSchemaTransform(document);
+  const { url } = transformed;
+  // A route that declares nothing still belongs in the document (the test then asks for its schemas).
+  const schema = transformed.schema ?? {};
   const method = [document.route.method].flat()[0].toLowerCase();
   if (!url.startsWith(API_PREFIX) || schema.hide) return { schema: { hide: true }, url };
   const own = schema as { security?: Security; response?: Record<string, unknown> };

@@ -1,4 +1,3 @@
-import type { VoucherKind } from '@retenciones/core/api/kinds';
 import { showAlert } from '@/platform/dialogs';
 import { logError } from '@/platform/log';
 import { isSharingAvailable, shareFile } from '@/platform/share';

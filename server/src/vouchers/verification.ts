@@ -177,5 +177,8 @@ export async function verifiedVoucher(
     stored as FacturaISLR[],
   );
   const totals = islrTotals(printed.lines, printed.rate, printed.sustraendo);
-  return summary(db, storageDir, hashes, 'islr', islr, { base: totals.subject, retenido: totals.withheld });
+  return summary(db, storageDir, hashes, 'islr', islr, {
+    base: totals.subject,
+    retenido: totals.withheld,
+  });
 }
