@@ -443,7 +443,7 @@ test('a date after today is refused on saving, with today named', async () => {
   await selectProvider();
   await press('AGREGAR FACTURA');
   await press('Cambiar fecha');
-  await press('Selecciona la fecha de la factura');
+  await press('Seleccione la fecha de la factura');
   await fill('Número de control', '1');
   await fill('Número de factura', '1');
   await press('GUARDAR');
