@@ -1,7 +1,7 @@
 // Everything only a signed-in user sees: the tabs and their screens. The web loads this part
 // after the sign-in (app/_layout.tsx imports it lazily), so the first screen carries none of it.
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -76,30 +76,31 @@ export function SignedIn({
   );
 }
 
+type ScreenProps = { logOut: () => Promise<void>; draft?: KeptDraft };
+
+/** What each tab shows, by its name: a tab without a screen here is a type error. */
+const SCREENS: Record<ScreenName, (props: ScreenProps) => ReactElement> = {
+  Config: () => <Config />,
+  Providers: () => <Providers />,
+  Create: ({ draft }) => (
+    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
+      <Create kept={draft} />
+    </ScrollView>
+  ),
+  History: () => <History />,
+  Profile: ({ logOut }) => <Profile logOut={logOut} />,
+};
+
+const isScreenName = (value: string): value is ScreenName => Object.hasOwn(SCREENS, value);
+
 /** The content area for a current-screen value; anything unknown shows "Pantalla no encontrada". */
 export function renderScreen(current: string, logOut: () => Promise<void>, draft?: KeptDraft) {
-  switch (current) {
-    case 'Config':
-      return <Config />;
-    case 'Providers':
-      return <Providers />;
-    case 'Create':
-      return (
-        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
-          <Create kept={draft} />
-        </ScrollView>
-      );
-    case 'History':
-      return <History />;
-    case 'Profile':
-      return <Profile logOut={logOut} />;
-    default:
-      return (
-        <View style={styles.loading}>
-          <Text style={styles.bold}>Pantalla no encontrada</Text>
-        </View>
-      );
-  }
+  if (isScreenName(current)) return SCREENS[current]({ logOut, draft });
+  return (
+    <View style={styles.loading}>
+      <Text style={styles.bold}>Pantalla no encontrada</Text>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
