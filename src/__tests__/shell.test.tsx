@@ -394,7 +394,7 @@ describe('renderScreen', () => {
     expect(screen.queryByText('Pantalla no encontrada')).toBeNull();
   });
 
-  test.each(['', 'Pricing', 'create', 'config '])(
+  test.each(['', 'Pricing', 'create', 'config ', 'toString', 'constructor'])(
     '"%s" shows "Pantalla no encontrada"',
     (value) => {
       render(<>{renderScreen(value, logOut)}</>);
