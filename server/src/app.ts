@@ -424,7 +424,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         version: '1',
         description:
           'Servicio de comprobantes de retención de IVA e ISLR: cuentas, empresas, proveedores, comprobantes y declaraciones.',
-        license: { name: 'Privada', url: 'https://retenciones.local/terminos-condiciones.html' },
+        license: {
+          name: 'Términos y condiciones',
+          url: `${settings.publicOrigin}/terminos-condiciones.html`,
+        },
       },
       servers: [{ url: '/' }],
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
