@@ -4,11 +4,9 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { JourneyContext } from '../harness';
-import { folderFiles, freshIssuer, ok } from '../support';
+import { folderFiles, freshIssuer, ok, listedVouchers as listed } from '../support';
 
 type Answer = { success?: boolean; message?: string; data?: Record<string, unknown> };
-type Listed = { id: number; numero_comprobante: string; retencion_pdf: string | null };
-
 const PASSWORD = 'Emision12';
 
 /** A fresh account with a company (pictures and a booklet) and a provider, so the numbers are its own. */
@@ -37,16 +35,6 @@ async function setUp(t: JourneyContext, suffix: string) {
 }
 
 /** The vouchers of a kind on the service, newest first. */
-async function listed(t: JourneyContext, kind: string, token: string): Promise<Listed[]> {
-  const answer = (await t.request(
-    'GET',
-    `admin/${kind}?paginate=true&perPage=5&page=1`,
-    undefined,
-    token,
-  )) as Answer & { data: { data: Listed[] } };
-  return answer.data.data;
-}
-
 /** pdfinfo's page size and page count, pdftotext's text, and the number of pictures of a PDF. */
 function inspect(t: JourneyContext, bytes: Buffer, name: string) {
   const file = path.join(t.downloads, name);

@@ -1,23 +1,11 @@
 import assert from 'node:assert/strict';
 
 import type { JourneyContext } from '../harness';
-import { freshIssuer, ok } from '../support';
-
-type Listed = { numero_comprobante: string; retencion_pdf: string | null };
+import { freshIssuer, ok, listedVouchers as listed } from '../support';
 
 const PASSWORD = 'Pausado12';
 // Past the app's 20-second limit, with room for a loaded machine.
 const PAST_LIMIT = 60_000;
-
-async function listed(t: JourneyContext, kind: string, token: string): Promise<Listed[]> {
-  const answer = (await t.request(
-    'GET',
-    `admin/${kind}?paginate=true&perPage=5&page=1`,
-    undefined,
-    token,
-  )) as { data: { data: Listed[] } };
-  return answer.data.data;
-}
 
 // The service stalls (its process paused) while a voucher with its ISLR voucher is being registered:
 // the person is told the voucher may have been stored and asks again once the service runs; the voucher

@@ -4,14 +4,18 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { JourneyContext } from '../harness';
-import { folderFiles, freshIssuer, grantPrivateFolder, ok } from '../support';
+import {
+  folderFiles,
+  freshIssuer,
+  grantPrivateFolder,
+  ok,
+  listedVouchers as listed,
+} from '../support';
 
 // The browser in English: its own dates read month first, the vouchers' never do.
 export const locale = 'en-US';
 
 const PASSWORD = 'Auditor12';
-
-type Listed = { id: number; numero_comprobante: string; retencion_pdf: string | null };
 
 /** The text of each page of a PDF in drawing order (a wrapped cell's lines follow one another). */
 function pages(t: JourneyContext, bytes: Buffer, name: string): string[] {
@@ -28,16 +32,6 @@ function pages(t: JourneyContext, bytes: Buffer, name: string): string[] {
 }
 
 const compact = (text: string) => text.replace(/\s+/g, '');
-
-async function listed(t: JourneyContext, kind: string, token: string): Promise<Listed[]> {
-  const answer = (await t.request(
-    'GET',
-    `admin/${kind}?paginate=true&perPage=5&page=1`,
-    undefined,
-    token,
-  )) as { data: { data: Listed[] } };
-  return answer.data.data;
-}
 
 // The voucher an auditor reads, issued from a browser in English: the service prints it; the pages carry
 // day-first dates, the delivery blank, a long supplier name inside the page, the ISLR voucher's numbers,

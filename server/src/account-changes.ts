@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 
-import { codeHash, EMAIL_TAKEN, newCode, secretsBefore } from './accounts';
+import { codeHash, EMAIL_TAKEN, secretsBefore, storeEmailCode } from './accounts';
 import { sha256 } from './auth';
 import type { AppContext } from './context';
 import { isUniqueViolation } from './db';
@@ -61,26 +61,9 @@ export async function startEmailChange(
   user: UserRow,
   newEmail: string,
 ): Promise<void> {
-  const now = ctx.clock();
   const minutes = ctx.settings.emailCodeTtlMinutes;
-  const code = newCode();
   await ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('email_codes')
-      .set({ used_at: now.toISOString() })
-      .where('user_id', '=', user.id)
-      .where('used_at', 'is', null)
-      .execute();
-    await trx
-      .insertInto('email_codes')
-      .values({
-        user_id: user.id,
-        code_hash: codeHash(user.id, code),
-        new_email: newEmail,
-        expires_at: new Date(now.getTime() + minutes * 60_000).toISOString(),
-        created_at: now.toISOString(),
-      })
-      .execute();
+    const { code, now } = await storeEmailCode(ctx, trx, user.id, newEmail);
     await forgetStaleSecrets(trx, secretsBefore(ctx, now));
     await queueMail(trx, emailChangeMail(newEmail, user.name, code, minutes), now.toISOString());
     await queueMail(trx, emailChangeNotice(user.email, user.name, newEmail), now.toISOString());

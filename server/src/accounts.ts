@@ -40,6 +40,38 @@ export function codeHash(userId: number, code: string): string {
 }
 
 /**
+ * A fresh five-character code of the user, stored hashed (earlier ones stop working); `newEmail` is the
+ * address an e-mail change moves to, none for a verification. Answers the code to mail and its moment.
+ */
+export async function storeEmailCode(
+  ctx: AppContext,
+  trx: Kysely<Database>,
+  userId: number,
+  newEmail: string | null,
+): Promise<{ code: string; now: Date }> {
+  const code = newCode();
+  const now = ctx.clock();
+  const expires = new Date(now.getTime() + ctx.settings.emailCodeTtlMinutes * 60_000);
+  await trx
+    .updateTable('email_codes')
+    .set({ used_at: now.toISOString() })
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .execute();
+  await trx
+    .insertInto('email_codes')
+    .values({
+      user_id: userId,
+      code_hash: codeHash(userId, code),
+      ...(newEmail === null ? {} : { new_email: newEmail }),
+      expires_at: expires.toISOString(),
+      created_at: now.toISOString(),
+    })
+    .execute();
+  return { code, now };
+}
+
+/**
  * A new five-character code for the user (earlier ones stop working), its mail queued in the
  * same transaction; the caller wakes the sender after the commit.
  */
@@ -48,24 +80,7 @@ export async function issueEmailCode(
   trx: Kysely<Database>,
   user: UserRow,
 ): Promise<void> {
-  const code = newCode();
-  const now = ctx.clock();
-  const expires = new Date(now.getTime() + ctx.settings.emailCodeTtlMinutes * 60_000);
-  await trx
-    .updateTable('email_codes')
-    .set({ used_at: now.toISOString() })
-    .where('user_id', '=', user.id)
-    .where('used_at', 'is', null)
-    .execute();
-  await trx
-    .insertInto('email_codes')
-    .values({
-      user_id: user.id,
-      code_hash: codeHash(user.id, code),
-      expires_at: expires.toISOString(),
-      created_at: now.toISOString(),
-    })
-    .execute();
+  const { code, now } = await storeEmailCode(ctx, trx, user.id, null);
   const mail = verificationCodeMail(user.email, user.name, code, ctx.settings.emailCodeTtlMinutes);
   // Earlier codes stop working: their mails stop carrying them, as do mails older than any code.
   await forgetSecrets(trx, user.email, CODE_SUBJECT);
