@@ -1,3 +1,4 @@
+/// <reference path="./pakoInflate.d.ts" />
 // A file of invoice lines (CSV or XLSX) read into its table of cells. The libraries load when a file is
 // read, not with the app: the screens that never import stay light.
 import { MAX_LINES } from '@retenciones/core/factura';
@@ -266,11 +267,11 @@ export async function zipFigures(bytes: Uint8Array): Promise<ZipFigures | null> 
   return { ...figures, rows: tags.rows, cells: tags.cells };
 }
 
-type PakoModule = typeof import('pako');
+type InflateModule = typeof import('pako/lib/inflate');
 
-async function loadPako(): Promise<PakoModule> {
-  const lib = (await import('pako')) as PakoModule & { default?: PakoModule };
-  return typeof lib.Inflate === 'function' ? lib : (lib.default as PakoModule);
+async function loadPako(): Promise<InflateModule> {
+  const lib = (await import('pako/lib/inflate')) as InflateModule & { default?: InflateModule };
+  return typeof lib.Inflate === 'function' ? lib : (lib.default as InflateModule);
 }
 
 // A whole number shown with leading zeros ("0008100" under the format 0000000), maybe between quoted
