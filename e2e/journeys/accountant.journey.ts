@@ -4,6 +4,7 @@ import { Workbook, type CellValue, type Worksheet } from 'exceljs';
 import { venezuelan } from '@retenciones/core/amount';
 import { IMPORT_COLUMNS } from '@retenciones/core/invoiceImport';
 
+import { lyingWorkbook } from '../../src/test/craftedZip';
 import type { JourneyContext } from '../harness';
 import { folderFileWhere, freshIssuer, grantPrivateFolder, ok } from '../support';
 
@@ -131,6 +132,21 @@ export default async function accountant(t: JourneyContext) {
   assert.deepEqual(
     rowsOf(templateSheet)[0],
     IMPORT_COLUMNS.map((c) => c.header),
+  );
+
+  // A workbook whose directory declares a few KB for 200 MB of XML is refused before it is read.
+  const bombChooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'ELEGIR ARCHIVO', exact: true }).click();
+  await (
+    await bombChooser
+  ).setFiles({
+    name: 'bomba.xlsx',
+    mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    buffer: Buffer.from(lyingWorkbook('<!-- relleno -->', 200)),
+  });
+  await t.see(
+    'bomba.xlsx: El archivo es demasiado grande: descomprimido ocupa más de 20 MB. Un comprobante admite hasta 500 facturas.',
+    30_000,
   );
 
   // The spreadsheet: 30 rows, two of them refused with the row and the reason.

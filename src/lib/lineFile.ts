@@ -1,3 +1,4 @@
+/// <reference path="./pakoInflate.d.ts" />
 // A file of invoice lines (CSV or XLSX) read into its table of cells. The libraries load when a file is
 // read, not with the app: the screens that never import stay light.
 import { MAX_LINES } from '@retenciones/core/factura';
@@ -121,13 +122,21 @@ async function readCsv(bytes: Uint8Array): Promise<Cell[][]> {
 
 const ZIP_END = 0x06054b50;
 const ZIP_ENTRY = 0x02014b50;
+const ZIP_LOCAL = 0x04034b50;
+
+interface ZipEntry {
+  name: string;
+  method: number;
+  compressed: number;
+  declared: number;
+  local: number;
+}
 
 /**
- * The bytes a ZIP (an XLSX) says its entries inflate to, from its central directory; null when there is
- * no readable directory (the workbook reader then refuses the file). A size the 32-bit fields cannot
- * hold (ZIP64) counts as beyond any bound.
+ * The entries of a ZIP's central directory; null when there is no readable directory (the workbook
+ * reader then refuses the file). A size the 32-bit fields cannot hold (ZIP64) is declared as infinite.
  */
-export function zipInflatedSize(bytes: Uint8Array): number | null {
+function zipEntries(bytes: Uint8Array): ZipEntry[] | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   // The end record sits in the last 22 bytes plus a comment of up to 65,535.
   let end = -1;
@@ -138,22 +147,131 @@ export function zipInflatedSize(bytes: Uint8Array): number | null {
     }
   }
   if (end < 0) return null;
-  const entries = view.getUint16(end + 10, true);
+  const count = view.getUint16(end + 10, true);
   let at = view.getUint32(end + 16, true);
-  if (entries === 0xffff || at === 0xffffffff) return Number.POSITIVE_INFINITY;
-  let total = 0;
-  for (let i = 0; i < entries; i++) {
-    if (at + 46 > bytes.byteLength || view.getUint32(at, true) !== ZIP_ENTRY) return null;
-    const size = view.getUint32(at + 24, true);
-    if (size === 0xffffffff) return Number.POSITIVE_INFINITY;
-    total += size;
-    at +=
-      46 +
-      view.getUint16(at + 28, true) +
-      view.getUint16(at + 30, true) +
-      view.getUint16(at + 32, true);
+  if (count === 0xffff || at === 0xffffffff) {
+    return [{ name: '', method: 0, compressed: 0, declared: Infinity, local: 0 }];
   }
-  return total;
+  const entries: ZipEntry[] = [];
+  for (let i = 0; i < count; i++) {
+    if (at + 46 > bytes.byteLength || view.getUint32(at, true) !== ZIP_ENTRY) return null;
+    const nameLength = view.getUint16(at + 28, true);
+    const size = view.getUint32(at + 24, true);
+    entries.push({
+      name: decodeText(bytes.subarray(at + 46, at + 46 + nameLength)),
+      method: view.getUint16(at + 10, true),
+      compressed: view.getUint32(at + 20, true),
+      declared: size === 0xffffffff ? Infinity : size,
+      local: view.getUint32(at + 42, true),
+    });
+    at += 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+  }
+  return entries;
+}
+
+/** The bytes a ZIP (an XLSX) says its entries inflate to, from its central directory; null without one. */
+export function zipInflatedSize(bytes: Uint8Array): number | null {
+  const entries = zipEntries(bytes);
+  return entries && entries.reduce((sum, entry) => sum + entry.declared, 0);
+}
+
+/** A cell count beyond every voucher: 500 lines of the template's columns are a few thousand. */
+export const MAX_TABLE_CELLS = 100_000;
+
+/** What a ZIP's entries really hold, counted while they inflate. */
+export interface ZipFigures {
+  /** Bytes the inflater produced (it stops shortly past the bound). */
+  inflated: number;
+  /** `<row>` and `<c>` elements of the worksheets. */
+  rows: number;
+  cells: number;
+}
+
+// A small slice of input at a time: deflate inflates at most ~1,032 times, so a slice never yields
+// more than about a megabyte before the count is looked at again.
+const INFLATE_SLICE = 1024;
+const SHEET_ENTRY = /^xl\/worksheets\/[^/]+\.xml$/;
+const LT = 0x3c;
+const ENDS_NAME = new Set([0x20, 0x09, 0x0a, 0x0d, 0x3e, 0x2f]); // space, tab, LF, CR, ">", "/"
+
+/** Counts `<row` and `<c` start tags in XML that arrives in chunks (a tag may straddle two). */
+class TagCounter {
+  rows = 0;
+  cells = 0;
+  private pending = '';
+
+  feed(chunk: Uint8Array): void {
+    for (let i = 0; i < chunk.length; i++) {
+      const b = chunk[i];
+      if (this.pending === '') {
+        if (b === LT) this.pending = '<';
+        continue;
+      }
+      const next = this.pending + String.fromCharCode(b);
+      if (next === '<c' || next === '<r' || next === '<ro' || next === '<row') {
+        this.pending = next;
+        continue;
+      }
+      if (ENDS_NAME.has(b)) {
+        if (this.pending === '<c') this.cells++;
+        else if (this.pending === '<row') this.rows++;
+      }
+      this.pending = b === LT ? '<' : '';
+    }
+  }
+}
+
+/**
+ * Inflates every entry of a ZIP, keeping none of the output, and stops as soon as the bytes, rows or
+ * cells pass their bounds: what a file really holds, whatever its directory declares. Null when the
+ * file is no readable ZIP.
+ */
+export async function zipFigures(bytes: Uint8Array): Promise<ZipFigures | null> {
+  const entries = zipEntries(bytes);
+  if (!entries) return null;
+  const { Inflate } = await loadPako();
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const figures: ZipFigures = { inflated: 0, rows: 0, cells: 0 };
+  const tags = new TagCounter();
+  const past = () =>
+    figures.inflated > MAX_INFLATED_BYTES ||
+    tags.rows > MAX_TABLE_ROWS ||
+    tags.cells > MAX_TABLE_CELLS;
+  for (const entry of entries) {
+    if (entry.declared === Infinity) return { ...figures, inflated: Infinity };
+    const at = entry.local;
+    if (at + 30 > bytes.byteLength || view.getUint32(at, true) !== ZIP_LOCAL) return null;
+    const start = at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
+    if (start + entry.compressed > bytes.byteLength) return null;
+    const data = bytes.subarray(start, start + entry.compressed);
+    const sheet = SHEET_ENTRY.test(entry.name);
+    const take = (chunk: Uint8Array) => {
+      figures.inflated += chunk.length;
+      if (sheet) tags.feed(chunk);
+    };
+    if (entry.method === 0) take(data);
+    else if (entry.method === 8) {
+      const inflater = new Inflate({ raw: true });
+      let ended = false;
+      inflater.onData = (chunk) => take(chunk as Uint8Array);
+      inflater.onEnd = () => {
+        ended = true;
+      };
+      for (let i = 0; i < data.length && !ended && !past(); i += INFLATE_SLICE) {
+        inflater.push(data.subarray(i, i + INFLATE_SLICE), false);
+      }
+      if (inflater.err) return null;
+    } else return null;
+    if (past()) break;
+  }
+  return { ...figures, rows: tags.rows, cells: tags.cells };
+}
+
+type InflateModule = typeof import('pako/lib/inflate');
+
+async function loadPako(): Promise<InflateModule> {
+  const lib = (await import('pako/lib/inflate')) as InflateModule & { default?: InflateModule };
+  return typeof lib.Inflate === 'function' ? lib : (lib.default as InflateModule);
 }
 
 // A whole number shown with leading zeros ("0008100" under the format 0000000), maybe between quoted
@@ -196,13 +314,24 @@ export function cellOf(value: CellValue, numFmt?: string): Cell {
   return null;
 }
 
+const TOO_LARGE_INFLATED = `El archivo es demasiado grande: descomprimido ocupa más de ${MAX_INFLATED_BYTES / 1024 / 1024} MB. Un comprobante admite hasta ${MAX_LINES} facturas.`;
+const TOO_MANY_CELLS = `El archivo tiene más de ${MAX_TABLE_CELLS} celdas: un comprobante admite hasta ${MAX_LINES} facturas.`;
+const NOT_XLSX = 'No se pudo leer el archivo: no es un libro de Excel (.xlsx) válido.';
+
+/** Refuses a workbook by what its entries declare and then by what they really inflate to. */
+async function checkWorkbookSize(bytes: Uint8Array): Promise<void> {
+  const declared = zipInflatedSize(bytes);
+  if (declared !== null && declared > MAX_INFLATED_BYTES)
+    throw new LineFileError(TOO_LARGE_INFLATED);
+  const real = await zipFigures(bytes);
+  if (!real) throw new LineFileError(NOT_XLSX);
+  if (real.inflated > MAX_INFLATED_BYTES) throw new LineFileError(TOO_LARGE_INFLATED);
+  if (real.rows > MAX_TABLE_ROWS) throw new LineFileError(TOO_MANY_ROWS);
+  if (real.cells > MAX_TABLE_CELLS) throw new LineFileError(TOO_MANY_CELLS);
+}
+
 async function readXlsx(bytes: Uint8Array): Promise<Cell[][]> {
-  const inflated = zipInflatedSize(bytes);
-  if (inflated !== null && inflated > MAX_INFLATED_BYTES) {
-    throw new LineFileError(
-      `El archivo es demasiado grande: descomprimido ocupa más de ${MAX_INFLATED_BYTES / 1024 / 1024} MB. Un comprobante admite hasta ${MAX_LINES} facturas.`,
-    );
-  }
+  await checkWorkbookSize(bytes);
   const { Workbook: WorkbookClass } = await loadExcel();
   const workbook: Workbook = new WorkbookClass();
   try {
@@ -210,7 +339,7 @@ async function readXlsx(bytes: Uint8Array): Promise<Cell[][]> {
       bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
     );
   } catch {
-    throw new LineFileError('No se pudo leer el archivo: no es un libro de Excel (.xlsx) válido.');
+    throw new LineFileError(NOT_XLSX);
   }
   const sheet = workbook.worksheets[0];
   if (!sheet) return [];

@@ -1,14 +1,18 @@
 import { Workbook } from 'exceljs';
 
 import {
+  MAX_INFLATED_BYTES,
+  MAX_TABLE_CELLS,
   MAX_TABLE_COLUMNS,
   MAX_TABLE_ROWS,
   csvDelimiter,
   decodeText,
   readLineTable,
   shownText,
+  zipFigures,
   zipInflatedSize,
 } from '@/lib/lineFile';
+import { lyingWorkbook } from '@/test/craftedZip';
 
 describe('the text of a CSV', () => {
   test.each([
@@ -170,4 +174,50 @@ describe('a file bounded by what it holds once read, before it is parsed', () =>
       `El archivo tiene más de ${MAX_TABLE_ROWS} filas`,
     );
   });
+
+  test('the rows and cells of a workbook are counted as they inflate, exactly', async () => {
+    const workbook = new Workbook();
+    const sheet = workbook.addWorksheet('Facturas');
+    sheet.addRows([
+      ['Fecha', 'Base'],
+      [new Date(Date.UTC(2026, 2, 7)), 100],
+      ['texto', { formula: '1+1', result: 2 }],
+    ]);
+    const figures = await zipFigures(new Uint8Array(await workbook.xlsx.writeBuffer()));
+    expect(figures).toMatchObject({ rows: 3, cells: 6 });
+    expect(figures?.inflated).toBeGreaterThan(1000);
+  });
+
+  // Directories that declare 1 KB for a worksheet that inflates to far more: the inflater stops a
+  // slice past the first bound it passes, and the library never sees the file.
+  test.each([
+    [
+      'bytes',
+      '<!-- relleno -->',
+      200,
+      `El archivo es demasiado grande: descomprimido ocupa más de 20 MB. Un comprobante admite hasta 500 facturas.`,
+    ],
+    ['rows', '<row r="1"/>', 2, `El archivo tiene más de ${MAX_TABLE_ROWS} filas`],
+    [
+      'cells',
+      '<c t="n"><v>1</v></c>',
+      3,
+      `El archivo tiene más de ${MAX_TABLE_CELLS} celdas: un comprobante admite hasta 500 facturas.`,
+    ],
+  ])(
+    'a workbook that lies about its sizes is refused by its real %s',
+    async (what, unit, megabytes, message) => {
+      const bytes = lyingWorkbook(unit, megabytes);
+      expect(bytes.byteLength).toBeLessThan(1024 * 1024);
+      expect(zipInflatedSize(bytes)).toBeLessThan(2048);
+      await expect(readLineTable('bomba.xlsx', bytes)).rejects.toThrow(message);
+      const figures = await zipFigures(bytes);
+      if (!figures) throw new Error('the crafted file has a directory');
+      // At most a slice of input (~1 MB of output) past the bound.
+      expect(figures.inflated).toBeLessThan(MAX_INFLATED_BYTES + 1.1 * 1024 * 1024);
+      if (what === 'bytes') expect(figures.inflated).toBeGreaterThan(MAX_INFLATED_BYTES);
+      if (what === 'rows') expect(figures.rows).toBeGreaterThan(MAX_TABLE_ROWS);
+      if (what === 'cells') expect(figures.cells).toBeGreaterThan(MAX_TABLE_CELLS);
+    },
+  );
 });
