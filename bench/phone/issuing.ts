@@ -48,6 +48,7 @@ type Flow = {
       setIslrFile: (uri: string) => void;
       setSuccess: (value: boolean) => void;
       setCorrelativo: (value: string | number) => void;
+      setIslrCorrelativo: (value: string | number | null) => void;
     },
   ) => Promise<void>;
   exportToFiles: (files: {
@@ -55,6 +56,7 @@ type Flow = {
     islrFile: string;
     islrOn: boolean;
     numero: string | number;
+    numeroIslr: string | number | null;
   }) => Promise<void>;
   saveUser: (account: UserAccount) => Promise<void>;
 };
@@ -190,6 +192,7 @@ export async function phoneIssuingRows(issues: number): Promise<BenchRow[]> {
       const files: { iva?: string; islr?: string } = {};
       let done = false;
       let numero: string | number = 0;
+      let numeroIslr: string | number | null = null;
       prints.length = 0;
       const t0 = performance.now();
       await flow.createPDF(
@@ -200,6 +203,7 @@ export async function phoneIssuingRows(issues: number): Promise<BenchRow[]> {
           setIslrFile: (uri) => (files.islr = uri),
           setSuccess: (value) => (done = value),
           setCorrelativo: (value) => (numero = value),
+          setIslrCorrelativo: (value) => (numeroIslr = value),
         },
       );
       const elapsed = performance.now() - t0;
@@ -213,8 +217,20 @@ export async function phoneIssuingRows(issues: number): Promise<BenchRow[]> {
       }
       took.push(elapsed);
       ratios.push(elapsed / (prints[0] + prints[1]));
-      await flow.exportToFiles({ ivaFile: files.iva, islrFile: files.islr, islrOn: true, numero });
-      if (alerts.splice(0).join() !== 'Archivos guardados: Guardado satisfactoriamente') {
+      await flow.exportToFiles({
+        ivaFile: files.iva,
+        islrFile: files.islr,
+        islrOn: true,
+        numero,
+        numeroIslr,
+      });
+      // Both files, each under its own voucher's number, in the folder the message names.
+      const saved = alerts.splice(0).join();
+      const names = [`retencion-iva-${numero}.pdf`, `retencion-islr-${String(numeroIslr)}.pdf`];
+      if (
+        !saved.startsWith('Archivos guardados: Guardado satisfactoriamente en «') ||
+        names.some((name) => !saved.includes(name))
+      ) {
         throw new Error('los archivos no se guardaron en la carpeta del teléfono');
       }
     }
