@@ -35,8 +35,11 @@ module.exports = {
       name: 'routes-are-the-edge',
       comment: 'only the app factory imports the service routes',
       severity: 'error',
-      from: { path: '^server/', pathNot: ['^server/src/app\\.ts$', '^server/src/routes/'] },
-      to: { path: '^server/src/routes/' },
+      from: {
+        path: '^server/',
+        pathNot: ['^server/src/app\\.ts$', '^server/src/modules/[^/]+/routes/'],
+      },
+      to: { path: '^server/src/modules/[^/]+/routes/' },
     },
     {
       name: 'service-apart-from-app',
