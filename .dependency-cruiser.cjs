@@ -42,6 +42,22 @@ module.exports = {
       to: { path: '^server/src/modules/[^/]+/routes/' },
     },
     {
+      name: 'modules-keep-their-routes',
+      comment:
+        "a service module never imports another module's routes (only its own, and the app factory all)",
+      severity: 'error',
+      from: { path: '^server/src/modules/([^/]+)/' },
+      to: { path: '^server/src/modules/[^/]+/routes/', pathNot: '^server/src/modules/$1/' },
+    },
+    {
+      name: 'infra-imports-no-module',
+      comment:
+        "the service's infrastructure (HTTP, database, mail, print, settings) imports no module",
+      severity: 'error',
+      from: { path: '^server/src/(infra|db)/' },
+      to: { path: '^server/src/(modules/|[^/]+\\.ts$)' },
+    },
+    {
       name: 'service-apart-from-app',
       comment: 'the service shares code with the app only through @retenciones/core',
       severity: 'error',
