@@ -8,7 +8,7 @@ import type { Database, RetencionesIslrTable, RetencionesIvaTable } from '../../
 import type { DocumentKey } from './documents';
 import { HttpError } from '../../infra/http';
 import { BatchRegistrar } from './batch-numbering';
-import { SECOND_ISLR_MESSAGE } from './derive';
+import { SECOND_ISLR_MESSAGE } from './islr-sources';
 import type { VoucherRow } from './kinds';
 
 /** The 8-digit sequence restarts at 1 after this one. */
