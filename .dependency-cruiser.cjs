@@ -35,8 +35,27 @@ module.exports = {
       name: 'routes-are-the-edge',
       comment: 'only the app factory imports the service routes',
       severity: 'error',
-      from: { path: '^server/', pathNot: ['^server/src/app\\.ts$', '^server/src/routes/'] },
-      to: { path: '^server/src/routes/' },
+      from: {
+        path: '^server/',
+        pathNot: ['^server/src/app\\.ts$', '^server/src/modules/[^/]+/routes/'],
+      },
+      to: { path: '^server/src/modules/[^/]+/routes/' },
+    },
+    {
+      name: 'modules-keep-their-routes',
+      comment:
+        "a service module never imports another module's routes (only its own, and the app factory all)",
+      severity: 'error',
+      from: { path: '^server/src/modules/([^/]+)/' },
+      to: { path: '^server/src/modules/[^/]+/routes/', pathNot: '^server/src/modules/$1/' },
+    },
+    {
+      name: 'infra-imports-no-module',
+      comment:
+        "the service's infrastructure (HTTP, database, mail, print, settings) imports no module",
+      severity: 'error',
+      from: { path: '^server/src/(infra|db)/' },
+      to: { path: '^server/src/(modules/|[^/]+\\.ts$)' },
     },
     {
       name: 'service-apart-from-app',

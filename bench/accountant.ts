@@ -16,8 +16,11 @@ import { IMPORT_COLUMNS, readInvoiceRows } from '@retenciones/core/invoiceImport
 import { buildApp } from '../server/src/app';
 import { migrate, openDatabase } from '../server/src/db';
 import type { Database } from '../server/src/db/schema';
-import { loadSettings } from '../server/src/settings';
-import { relationWorkbook, type RelationVoucher } from '../server/src/vouchers/relation-workbook';
+import { loadSettings } from '../server/src/infra/settings';
+import {
+  relationWorkbook,
+  type RelationVoucher,
+} from '../server/src/modules/vouchers/relation-workbook';
 import { addCompany, addUser, storedVoucher } from '../server/test/direct';
 import { readLineTable } from '../src/lib/lineFile';
 import { savedIslrLine, savedLine } from '@retenciones/core/testing/fixtures';

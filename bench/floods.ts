@@ -4,7 +4,7 @@
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 
-import { hashThreads } from '../server/src/hashing/threads';
+import { hashThreads } from '../server/src/infra/hashing/threads';
 import {
   createCompany,
   type Envelope,

@@ -10,8 +10,8 @@ import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 
 import { Harness } from '../e2e/harness';
-import { findChromium } from '../server/src/print/chromium';
-import { createPrinter } from '../server/src/print/printer';
+import { findChromium } from '../server/src/infra/print/chromium';
+import { createPrinter } from '../server/src/infra/print/printer';
 import { buildIvaDocument, type DateTexts } from '@retenciones/core/voucher/documents';
 import type { Factura } from '@retenciones/core/types';
 import { savedLine, voucherData } from '@retenciones/core/testing/fixtures';

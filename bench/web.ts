@@ -13,7 +13,7 @@ import zlib from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
-import { CHROMIUM_ARGS, findChromium } from '../server/src/print/chromium';
+import { CHROMIUM_ARGS, findChromium } from '../server/src/infra/print/chromium';
 import type { BenchModule, BenchRow } from './types';
 
 const ROOT = path.resolve(import.meta.dirname, '..');

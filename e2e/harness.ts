@@ -24,7 +24,7 @@ import {
   sleep,
   type CommandResult,
 } from './servers';
-import { CHROMIUM_ARGS } from '../server/src/print/chromium';
+import { CHROMIUM_ARGS } from '../server/src/infra/print/chromium';
 import { dayIn, isoDay, type CalendarDay } from '@retenciones/core/calendar';
 import { voucherPeriods } from '@retenciones/core/fiscal/rules';
 

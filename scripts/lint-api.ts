@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { buildApp } from '../server/src/app';
 import { migrate, openDatabase } from '../server/src/db';
-import { databaseTarget, loadSettings } from '../server/src/settings';
+import { databaseTarget, loadSettings } from '../server/src/infra/settings';
 
 async function main(): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'api-lint-'));

@@ -7,7 +7,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import path from 'node:path';
 
-import { loadSettings } from '../server/src/settings';
+import { loadSettings } from '../server/src/infra/settings';
 
 const root = path.resolve(__dirname, '..');
 const serviceOnly = process.argv.includes('--service-only');

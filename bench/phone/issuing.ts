@@ -13,10 +13,10 @@ import { savedLine } from '@retenciones/core/testing/fixtures';
 import { conceptsFor, defaultConcept } from '@retenciones/core/islrConcepto';
 import { buildApp } from '../../server/src/app';
 import { migrate, openDatabase } from '../../server/src/db';
-import { findChromium } from '../../server/src/print/chromium';
-import { createPrinter, type Printer } from '../../server/src/print/printer';
+import { findChromium } from '../../server/src/infra/print/chromium';
+import { createPrinter, type Printer } from '../../server/src/infra/print/printer';
 import { seedIfEmpty } from '../../server/src/seed';
-import { databaseTarget, loadSettings } from '../../server/src/settings';
+import { databaseTarget, loadSettings } from '../../server/src/infra/settings';
 import type { BenchRow } from '../types';
 
 const ROOT = path.join(__dirname, '../..');

@@ -52,10 +52,10 @@ describe('the READMEs', () => {
       );
     }
     const moved = checkServiceLayout(
-      SERVICE_README.replace('`src/health.ts`', '`src/salud.ts`'),
+      SERVICE_README.replace('`src/infra/health.ts`', '`src/infra/salud.ts`'),
       ROOT,
     );
     assert.equal(moved.length, 1);
-    assert.match(moved[0], /no src\/salud\.ts/);
+    assert.match(moved[0], /no src\/infra\/salud\.ts/);
   });
 });

@@ -1,55 +1,48 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { Socket } from 'node:net';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
-import Fastify, {
-  type ConnectionError,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { serializerCompiler } from 'fastify-type-provider-zod';
 import type { Kysely } from 'kysely';
 
-import { installAuthentication } from './auth';
-import type { ConnectionCounter } from './connections';
+import { installAuthentication } from './infra/auth';
+import type { ConnectionCounter } from './infra/connections';
 import type { AppContext } from './context';
-import { annulledLinkHook } from './vouchers/annulled-link';
-import { isForeignKeyViolation } from './db';
-import { faultAnswer, FaultState, RETRY_AFTER_S, STOPPING_MESSAGE } from './faults';
-import salud from './routes/salud';
+import { annulledLinkHook } from './modules/vouchers/annulled-link';
+import { FaultState, RETRY_AFTER_S, STOPPING_MESSAGE } from './infra/faults';
+import salud from './modules/site/routes/salud';
 import type { Database } from './db/schema';
-import { checkQuery, fail, HttpError, validatorCompiler } from './http';
-import { installIdempotency } from './idempotency';
-import { apiTransform } from './openapi';
-import { keepInOutbox, type MailSender, smtpTransport, startMailSender } from './mailer';
-import { limitedServer } from './net';
-import { ratePoller } from './rates';
-import { findChromium } from './print/chromium';
-import { createPrinter, type Printer } from './print/printer';
-import { storageGuard, storageHeaders } from './storage';
-import accounts from './routes/accounts';
-import cuenta from './routes/cuenta';
-import documentos from './routes/documentos';
-import empresas from './routes/empresas';
-import invitaciones from './routes/invitaciones';
-import miembros from './routes/miembros';
-import ordenes from './routes/ordenes';
-import proveedores from './routes/proveedores';
-import resetPage from './routes/reset-page';
-import retenciones from './routes/retenciones';
-import { localRegistrar, type Registrar } from './vouchers/numbering';
-import { PeriodFiles } from './vouchers/period-files';
-import site from './routes/site';
-import verificar from './routes/verificar';
-import type { Settings } from './settings';
-import { unsafeTextPath } from './validation';
+import { checkQuery, fail, HttpError, validatorCompiler } from './infra/http';
+import { installIdempotency } from './modules/vouchers/idempotency';
+import { apiTransform } from './infra/openapi';
+import { keepInOutbox, type MailSender, smtpTransport, startMailSender } from './infra/mail/mailer';
+import { limitedServer } from './infra/net';
+import { ratePoller } from './modules/rates/rates';
+import { findChromium } from './infra/print/chromium';
+import { createPrinter, type Printer } from './infra/print/printer';
+import { storageGuard, storageHeaders } from './infra/storage';
+import accounts from './modules/accounts/routes/accounts';
+import cuenta from './modules/accounts/routes/cuenta';
+import documentos from './modules/vouchers/routes/documentos';
+import empresas from './modules/companies/routes/empresas';
+import invitaciones from './modules/team/routes/invitaciones';
+import miembros from './modules/team/routes/miembros';
+import ordenes from './modules/orders/routes/ordenes';
+import proveedores from './modules/providers/routes/proveedores';
+import resetPage from './modules/accounts/routes/reset-page';
+import retenciones from './modules/vouchers/routes';
+import { localRegistrar, type Registrar } from './modules/vouchers/numbering';
+import { PeriodFiles } from './modules/vouchers/period-files';
+import site from './modules/site/routes/site';
+import verificar from './modules/vouchers/routes/verificar';
+import type { Settings } from './infra/settings';
+import { unsafeTextPath } from './infra/validation';
+import { clientErrorHandler, handleError } from './infra/errors';
+import { type LoggerOption, loggerOptions } from './infra/request-log';
 
 export type RouteModule = (app: FastifyInstance) => Promise<void>;
 
@@ -85,149 +78,13 @@ export interface BuildAppOptions {
   /** Who counts the connections per client address; by default this process. */
   connections?: ConnectionCounter;
   /** false for silence; a stream to capture the JSON log lines (tests). Default: stdout. */
-  logger?: false | { stream?: NodeJS.WritableStream; level?: string };
+  logger?: LoggerOption;
 }
 
 const AUTH_BODY_LIMIT = 64 * 1024;
 
 /** Longest a stop waits for the requests in flight. */
 const DRAIN_MS = 30_000;
-
-const SECRET_QUERY_KEYS = new Set(['token', 'password', 'code', 'email', 'access_token']);
-
-/** The request URL for the log, with the values of secret query parameters hidden. */
-export function redactUrl(url: string): string {
-  // A voucher's verification key opens its public page: the log keeps the page, not the key, however
-  // the path is spelled (case, escapes, doubled slashes).
-  if (/^\/+verificar(\/|$)/i.test(readablePath(url))) return '/verificar/[oculto]';
-  // A stored file's name is its only key: the log keeps the folder, not the name.
-  if (url.startsWith('/storage/')) {
-    const pathname = url.split('?')[0];
-    return `${pathname.slice(0, pathname.lastIndexOf('/') + 1)}[oculto]`;
-  }
-  const mark = url.indexOf('?');
-  if (mark < 0) return url;
-  const params = new URLSearchParams(url.slice(mark + 1));
-  for (const key of [...params.keys()]) {
-    if (SECRET_QUERY_KEYS.has(key.toLowerCase())) params.set(key, '[oculto]');
-  }
-  return `${url.slice(0, mark)}?${params.toString()}`;
-}
-
-/** The path of a request URL as the router reads it, escapes undone where they can be. */
-function readablePath(url: string): string {
-  const pathname = url.split('?')[0];
-  try {
-    return decodeURIComponent(pathname);
-  } catch {
-    return pathname;
-  }
-}
-
-function loggerOptions(settings: Settings, opt: BuildAppOptions['logger']) {
-  if (opt === false) return false;
-  return {
-    level: opt?.level ?? settings.logLevel,
-    ...(opt?.stream ? { stream: opt.stream } : {}),
-    serializers: {
-      req: (req: FastifyRequest) => ({
-        method: req.method,
-        url: redactUrl(req.url),
-        remoteAddress: req.ip,
-      }),
-    },
-  };
-}
-
-interface ErrorLike {
-  code?: string;
-  statusCode?: number;
-  validation?: unknown;
-}
-
-function errorAnswer(err: FastifyError | HttpError | Error): { status: number; message: string } {
-  if (err instanceof HttpError) return { status: err.status, message: err.message };
-  const { code, statusCode, validation } = err as ErrorLike;
-  switch (code) {
-    case 'FST_ERR_CTP_INVALID_JSON':
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return { status: 400, message: 'El cuerpo de la solicitud no es un JSON válido.' };
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-    case 'FST_REQ_FILE_TOO_LARGE':
-    case 'FST_PARTS_LIMIT':
-    case 'FST_FILES_LIMIT':
-    case 'FST_FIELDS_LIMIT':
-      return { status: 413, message: 'La solicitud es demasiado grande.' };
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-      return { status: 415, message: 'Tipo de contenido no admitido.' };
-    case 'FST_PROTO_VIOLATION':
-      return { status: 400, message: 'El cuerpo de la solicitud no es válido.' };
-    case 'FST_ERR_BAD_URL':
-      return { status: 400, message: 'La dirección de la solicitud no es válida.' };
-    case 'FST_ERR_MAX_PARAM_LENGTH':
-      return { status: 414, message: 'La dirección de la solicitud es demasiado larga.' };
-    default:
-      break;
-  }
-  if (isForeignKeyViolation(err)) {
-    return {
-      status: 409,
-      message: 'No se puede completar la operación: hay registros que dependen de este.',
-    };
-  }
-  if (validation) return { status: 422, message: 'La solicitud no es válida.' };
-  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
-    return { status: statusCode, message: 'La solicitud no es válida.' };
-  }
-  return { status: 500, message: 'Ocurrió un error interno en el servicio.' };
-}
-
-function handleError(thrown: FastifyError | Error, req: FastifyRequest, reply: FastifyReply) {
-  // A database out of reach or a full disk gets its own answer (and an error line below).
-  const fault = thrown instanceof HttpError ? null : faultAnswer(thrown);
-  // Refusals from the writer carry the fault's answer already.
-  req.server.ctx?.faults.seen(fault ?? (thrown instanceof HttpError ? thrown : null));
-  const err = fault ?? thrown;
-  const { status, message } = errorAnswer(err);
-  if (status >= 500) {
-    // Message and stack only: never the request body, which may hold passwords or codes.
-    req.log.error(
-      { err: { type: thrown.name, message: thrown.message, stack: thrown.stack } },
-      status === 507 ? 'the disk is full' : 'error',
-    );
-  } else {
-    req.log.info({ status, code: (err as ErrorLike).code ?? 'refused' }, 'request refused');
-  }
-  if (err instanceof HttpError && err.headers) void reply.headers(err.headers);
-  void reply.code(status).send(fail(message));
-}
-
-/**
- * Requests that Node's HTTP parser refuses (a broken body framing, headers that are too large)
- * never reach a route: they get the envelope here, written on the socket. Only the error code
- * is logged: the raw packet may hold an Authorization header.
- */
-function clientErrorHandler(this: FastifyInstance, err: ConnectionError, socket: Socket): void {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, message] =
-    err.code === 'HPE_HEADER_OVERFLOW'
-      ? [431, 'Los encabezados de la solicitud son demasiado grandes.']
-      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, 'La solicitud tardó demasiado en llegar.']
-        : [400, 'La solicitud no es válida.'];
-  this.log.info({ status, code: err.code ?? 'client error' }, 'request refused');
-  if (socket.writable) {
-    const body = JSON.stringify(fail(message));
-    socket.write(
-      `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy(err);
-}
 
 /** A printer over the configured chromium (started on the first document), or none. */
 function defaultPrinter(settings: Settings): Printer | null {

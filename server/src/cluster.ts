@@ -9,12 +9,12 @@ import { randomUUID } from 'node:crypto';
 
 import type { Kysely } from 'kysely';
 
-import { connectionCounts } from './connections';
+import { connectionCounts } from './infra/connections';
 import type { Database } from './db/schema';
-import { settleKeys } from './key-settling';
-import type { Registrar } from './vouchers/numbering';
-import { logLine } from './log-line';
-import { answerRegistrations, channelRegistrar } from './writer/channel';
+import { settleKeys } from './modules/vouchers/key-settling';
+import type { Registrar } from './modules/vouchers/numbering';
+import { logLine } from './infra/log-line';
+import { answerRegistrations, channelRegistrar } from './modules/vouchers/writer/channel';
 
 function answerWorker(registrar: Registrar, worker: Worker): { idle: () => Promise<void> } {
   return answerRegistrations(

@@ -6,8 +6,8 @@ import type { Kysely } from 'kysely';
 import { backupPostgres } from './db/pg-backup';
 import { backupSqlite } from './db/sqlite';
 import type { Database } from './db/schema';
-import { queueMail } from './mailer';
-import { orderApprovedMail } from './mails';
+import { queueMail } from './infra/mail/mailer';
+import { orderApprovedMail } from './infra/mail/mails';
 import {
   isFecha,
   isGoodRate,
@@ -16,11 +16,11 @@ import {
   MIN_RATE,
   recordRate,
   recordUnidadTributaria,
-} from './rates';
-import { checkVouchers, duplicateRifs } from './vouchers/audit';
-import { claimRif } from './rif-claims';
-import type { Settings } from './settings';
-import { CONTROL_CHARS_RE } from './validation';
+} from './modules/rates/rates';
+import { checkVouchers, duplicateRifs } from './modules/vouchers/audit';
+import { claimRif } from './modules/companies/rif-claims';
+import type { Settings } from './infra/settings';
+import { CONTROL_CHARS_RE } from './infra/validation';
 
 /** Approves a pending booklet order: its vouchers join the company's first booklet. */
 export async function approveOrder(

@@ -1,13 +1,13 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from './db/schema';
-import type { FaultState } from './faults';
-import type { MailSender } from './mailer';
-import type { Printer } from './print/printer';
-import type { RatePoller } from './rates';
-import type { Registrar } from './vouchers/numbering';
-import type { PeriodFiles } from './vouchers/period-files';
-import type { Settings } from './settings';
+import type { FaultState } from './infra/faults';
+import type { MailSender } from './infra/mail/mailer';
+import type { Printer } from './infra/print/printer';
+import type { RatePoller } from './modules/rates/rates';
+import type { Registrar } from './modules/vouchers/numbering';
+import type { PeriodFiles } from './modules/vouchers/period-files';
+import type { Settings } from './infra/settings';
 
 export interface AppContext {
   db: Kysely<Database>;

@@ -5,18 +5,18 @@ import type { Kysely } from 'kysely';
 import { buildApp } from './app';
 import { startWorkers, writerRegistrar } from './cluster';
 import { runCommand } from './commands';
-import { removeDeletedPictures } from './company-edits';
-import { type ConnectionCounter, workerCounter } from './connections';
+import { removeDeletedPictures } from './modules/companies/company-edits';
+import { type ConnectionCounter, workerCounter } from './infra/connections';
 import { isPostgresUrl, migrate, openDatabase } from './db';
 import type { Database } from './db/schema';
-import { localRegistrar, type Registrar } from './vouchers/numbering';
-import { healthCommand } from './health';
-import { settleAbandoned } from './key-settling';
+import { localRegistrar, type Registrar } from './modules/vouchers/numbering';
+import { healthCommand } from './infra/health';
+import { settleAbandoned } from './modules/vouchers/key-settling';
 import { seedIfEmpty } from './seed';
-import { removePartialFiles } from './storage';
-import { databaseTarget, loadSettings, type Settings } from './settings';
-import { startWriterThread } from './writer/thread';
-import { logLine } from './log-line';
+import { removePartialFiles } from './infra/storage';
+import { databaseTarget, loadSettings, type Settings } from './infra/settings';
+import { startWriterThread } from './modules/vouchers/writer/thread';
+import { logLine } from './infra/log-line';
 
 // PostgreSQL connections of each process when there are several (the server allows 100 by default).
 const WORKER_POOL = 8;

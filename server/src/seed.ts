@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
 import { PNG } from 'pngjs';
 
-import { hashPassword } from './auth';
-import { createCompany, type ImageKind, storeImage } from './companies';
+import { hashPassword } from './infra/auth';
+import { createCompany, type ImageKind, storeImage } from './modules/companies/companies';
 import type { Database } from './db/schema';
-import type { Settings } from './settings';
+import type { Settings } from './infra/settings';
 
 type Painter = (x: number, y: number) => [number, number, number, number];
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { sha256 } from '../src/auth';
+import { sha256 } from '../src/infra/auth';
 import {
   createCompany,
   type Envelope,

@@ -11,8 +11,8 @@ import pg from 'pg';
 
 import { migrate, openDatabase } from '../src/db';
 import type { Database } from '../src/db/schema';
-import { HttpError } from '../src/http';
-import { EXHAUSTED_MESSAGE, register, type VoucherJob } from '../src/vouchers/numbering';
+import { HttpError } from '../src/infra/http';
+import { EXHAUSTED_MESSAGE, register, type VoucherJob } from '../src/modules/vouchers/numbering';
 import { freshDatabase, type TestDatabase, testEngine } from './databases';
 import { addCompany, addUser, storedVoucher } from './direct';
 

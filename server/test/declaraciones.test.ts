@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { PERMISSION_MESSAGE } from '../src/http';
+import { PERMISSION_MESSAGE } from '../src/infra/http';
 import {
   createCompany,
   type Envelope,
@@ -10,7 +10,7 @@ import {
   type TestService,
   type TestUser,
 } from './helpers';
-import { checkVouchers } from '../src/vouchers/audit';
+import { checkVouchers } from '../src/modules/vouchers/audit';
 import { validateIslr } from './xsd';
 import {
   NOTHING,

@@ -7,14 +7,14 @@ import {
   planIva,
   readLocaleDate,
   type StoredVoucher,
-} from '../src/vouchers/declaration-files';
+} from '../src/modules/vouchers/declaration-files';
 import {
   controlNumber,
   invoiceNumber,
   islrXml,
   operationDate,
   planIslr,
-} from '../src/vouchers/islr-xml';
+} from '../src/modules/vouchers/islr-xml';
 import { savedIslrLine, savedLine } from '@retenciones/core/testing/fixtures';
 import { validateIslr } from './xsd';
 

@@ -5,10 +5,10 @@ import path from 'node:path';
 
 import type { Insertable, Kysely } from 'kysely';
 
-import { issueAccessToken } from '../src/auth';
-import { createCompany } from '../src/companies';
-import type { IvaValues } from '../src/vouchers/numbering';
-import { newVerificationKey } from '../src/vouchers/verification';
+import { issueAccessToken } from '../src/infra/auth';
+import { createCompany } from '../src/modules/companies/companies';
+import type { IvaValues } from '../src/modules/vouchers/numbering';
+import { newVerificationKey } from '../src/modules/vouchers/verification';
 import { savedLine } from '@retenciones/core/testing/fixtures';
 import { dayIn } from '@retenciones/core/calendar';
 import { voucherPeriods } from '@retenciones/core/fiscal/rules';

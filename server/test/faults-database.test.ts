@@ -8,13 +8,13 @@ import { sql } from 'kysely';
 import pg from 'pg';
 
 import { migrate, openDatabase } from '../src/db';
-import { UNREACHABLE_MESSAGE } from '../src/faults';
+import { UNREACHABLE_MESSAGE } from '../src/infra/faults';
 import {
   DIALECTS,
   insertText,
   placeAfterHighest,
   USED_NUMBER_SKIPPED,
-} from '../src/vouchers/batch-statements';
+} from '../src/modules/vouchers/batch-statements';
 import { freshDatabase, testEngine } from './databases';
 import { addCompany, addUser, ivaBody, spawnService, storedVoucher } from './direct';
 import {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { DISK_FULL_MESSAGE } from '../src/faults';
+import { DISK_FULL_MESSAGE } from '../src/infra/faults';
 import { freshDatabase, testEngine } from './databases';
 import { spawnService } from './direct';
 import {

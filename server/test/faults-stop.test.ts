@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import { STOPPING_MESSAGE } from '../src/faults';
+import { STOPPING_MESSAGE } from '../src/infra/faults';
 import { testEngine } from './databases';
 import { ivaVoucherBody, spawnService } from './direct';
 import { type FaultData, faultData, registerKeyed, until } from './faults';

@@ -7,7 +7,7 @@ import http from 'node:http';
 import { describe, test } from 'node:test';
 
 import { openDatabase } from '../src/db';
-import { WRITER_SILENT_MESSAGE } from '../src/writer/channel';
+import { WRITER_SILENT_MESSAGE } from '../src/modules/vouchers/writer/channel';
 import { testEngine } from './databases';
 import { spawnService } from './direct';
 import { checkStored, faultData, type KeyedAnswer, registerKeyed, settle } from './faults';

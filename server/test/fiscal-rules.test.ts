@@ -13,10 +13,10 @@ import {
 import { handleFacturaChange } from '@retenciones/core/factura';
 import { amountCents, centsText, ivaLineFigures } from '@retenciones/core/fiscal/rules';
 
-import { RIF_TAKEN_MESSAGE } from '../src/companies';
-import { recordUnidadTributaria } from '../src/rates';
-import { checkVouchers, duplicateRifs } from '../src/vouchers/audit';
-import { verifiedVoucher } from '../src/vouchers/verification';
+import { RIF_TAKEN_MESSAGE } from '../src/modules/companies/companies';
+import { recordUnidadTributaria } from '../src/modules/rates/rates';
+import { checkVouchers, duplicateRifs } from '../src/modules/vouchers/audit';
+import { verifiedVoucher } from '../src/modules/vouchers/verification';
 import { addCompany, ivaBody as bodyOf, storedVoucher } from './direct';
 import {
   companyBody,
@@ -908,7 +908,7 @@ describe('the declarations of a period with an invoice, its credit note and its 
       islr_retenido: '4.50',
     });
     // The printed ISLR voucher's totals row says the same.
-    const { storedVoucherHtml } = await import('../src/print/voucherHtml');
+    const { storedVoucherHtml } = await import('../src/modules/vouchers/voucherHtml');
     const voucher = await svc.db
       .selectFrom('retenciones_islr')
       .select('id')

@@ -8,9 +8,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { hashThreads } from '../src/hashing/threads';
-import { createPrinter, type Printer } from '../src/print/printer';
-import { newVerificationKey } from '../src/vouchers/verification';
+import { hashThreads } from '../src/infra/hashing/threads';
+import { createPrinter, type Printer } from '../src/infra/print/printer';
+import { newVerificationKey } from '../src/modules/vouchers/verification';
 import {
   createCompany,
   type Envelope,

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Worksheet } from 'exceljs';
 
-import { IVA_COLUMNS } from '../src/vouchers/relation-workbook';
+import { IVA_COLUMNS } from '../src/modules/vouchers/relation-workbook';
 import { download, query, workbookOf } from './accountant';
 import {
   createCompany,

@@ -8,9 +8,9 @@ import type { Kysely } from 'kysely';
 
 import { buildApp } from '../src/app';
 import { migrate, openDatabase } from '../src/db';
-import type { Printer } from '../src/print/printer';
+import type { Printer } from '../src/infra/print/printer';
 import type { Database } from '../src/db/schema';
-import { databaseTarget, loadSettings, type Settings } from '../src/settings';
+import { databaseTarget, loadSettings, type Settings } from '../src/infra/settings';
 import { companyBody } from './bodies';
 import { freshDatabase, type TestDatabase } from './databases';
 

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { type Kysely, sql } from 'kysely';
 
 import * as documentsMigration from '../src/db/migrations/003_idempotency_documents';
-import type { IssuedDocument as Issued } from '../src/documents';
+import type { IssuedDocument as Issued } from '../src/modules/vouchers/documents';
 import {
   companyBody,
   createCompany,

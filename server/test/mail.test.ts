@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { queueMail } from '../src/mailer';
+import { queueMail } from '../src/infra/mail/mailer';
 import {
   createCompany,
   type Envelope,

@@ -9,9 +9,9 @@ import { type Kysely, Migrator } from 'kysely';
 import { migrate, openDatabase } from '../src/db';
 import { migrations } from '../src/db/migrations';
 import type { Database } from '../src/db/schema';
-import { register } from '../src/vouchers/numbering';
-import { verifiedVoucher } from '../src/vouchers/verification';
-import { documentKeys } from '../src/documents';
+import { register } from '../src/modules/vouchers/numbering';
+import { verifiedVoucher } from '../src/modules/vouchers/verification';
+import { documentKeys } from '../src/modules/vouchers/documents';
 import { freshDatabase, type TestDatabase, testEngine } from './databases';
 import { addCompany, addUser, ivaVoucherBody, storedVoucher } from './direct';
 

@@ -17,7 +17,7 @@ import {
   type TestUser,
   startTeam,
 } from './helpers';
-import { localDate, recordRate } from '../src/rates';
+import { localDate, recordRate } from '../src/modules/rates/rates';
 
 describe('booklet orders', () => {
   let svc: TestService;

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Worksheet } from 'exceljs';
 
-import { PeriodFiles } from '../src/vouchers/period-files';
+import { PeriodFiles } from '../src/modules/vouchers/period-files';
 import { download, query, rowsOf, workbookOf } from './accountant';
 import { storedVoucher } from './direct';
 import {

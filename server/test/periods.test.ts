@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { PERMISSION_MESSAGE } from '../src/http';
+import { PERMISSION_MESSAGE } from '../src/infra/http';
 import { download, type Desk, type Month, openDesk, query } from './accountant';
 import type { Envelope } from './helpers';
 

@@ -13,8 +13,8 @@ import {
 } from '@retenciones/core/voucher/documents';
 import { qrPicture } from '@retenciones/core/voucher/qr';
 import { pdfQrText } from '../../e2e/qr';
-import { CHROMIUM_ARGS } from '../src/print/chromium';
-import { storedDateTexts } from '../src/print/voucherHtml';
+import { CHROMIUM_ARGS } from '../src/infra/print/chromium';
+import { storedDateTexts } from '../src/modules/vouchers/voucherHtml';
 import { signUp, type TestService } from './helpers';
 import { CHROMIUM, PICTURES, inspect, pngSize, type Printing, startPrinting } from './printed';
 

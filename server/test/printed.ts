@@ -9,8 +9,8 @@ import { after } from 'node:test';
 
 import type { Factura } from '@retenciones/core/types';
 import { savedLine } from '@retenciones/core/testing/fixtures';
-import { findChromium } from '../src/print/chromium';
-import { createPrinter } from '../src/print/printer';
+import { findChromium } from '../src/infra/print/chromium';
+import { createPrinter } from '../src/infra/print/printer';
 import { createCompany, type Envelope, signUp, startService } from './helpers';
 
 export const CHROMIUM = findChromium(process.env.CHROMIUM_PATH);

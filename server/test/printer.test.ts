@@ -5,7 +5,7 @@ import { after, describe, test } from 'node:test';
 
 import { buildIvaDocument, type DateTexts } from '@retenciones/core/voucher/documents';
 import { voucherData } from '@retenciones/core/testing/fixtures';
-import { createPrinter, PrintTimeoutError, type Printer } from '../src/print/printer';
+import { createPrinter, PrintTimeoutError, type Printer } from '../src/infra/print/printer';
 import { createCompany, type Envelope, signUp, startService } from './helpers';
 import {
   CHROMIUM,

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { runCommand } from '../src/commands';
-import { localDate, type Rate } from '../src/rates';
+import { localDate, type Rate } from '../src/modules/rates/rates';
 import { startService, type TestService } from './helpers';
 
 /** A local rate publisher whose next answer the test chooses. */

@@ -4,8 +4,8 @@ import { after, before, describe, test } from 'node:test';
 import type { Worksheet } from 'exceljs';
 import { IMPORT_COLUMNS, readInvoiceRows } from '@retenciones/core/invoiceImport';
 
-import { PERMISSION_MESSAGE } from '../src/http';
-import { IVA_COLUMNS, ISLR_COLUMNS, TOTALS_LABEL } from '../src/vouchers/relation-workbook';
+import { PERMISSION_MESSAGE } from '../src/infra/http';
+import { IVA_COLUMNS, ISLR_COLUMNS, TOTALS_LABEL } from '../src/modules/vouchers/relation-workbook';
 import {
   asTxt,
   download,

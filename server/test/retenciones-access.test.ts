@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { PERMISSION_MESSAGE } from '../src/http';
+import { PERMISSION_MESSAGE } from '../src/infra/http';
 import {
   addMember,
   createCompany,

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { LIST_CAP } from '../src/vouchers/kinds';
-import { EXHAUSTED_MESSAGE } from '../src/vouchers/numbering';
+import { LIST_CAP } from '../src/modules/vouchers/kinds';
+import { EXHAUSTED_MESSAGE } from '../src/modules/vouchers/numbering';
 import {
   createCompany,
   type Envelope,

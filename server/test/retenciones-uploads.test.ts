@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { PERMISSION_MESSAGE } from '../src/http';
-import { ANNULLED_TAKES_NO_PDF, SERVICE_PRINTS } from '../src/vouchers/pdf-files';
+import { PERMISSION_MESSAGE } from '../src/infra/http';
+import { ANNULLED_TAKES_NO_PDF, SERVICE_PRINTS } from '../src/modules/vouchers/pdf-files';
 import {
   addMember,
   createCompany,

@@ -15,7 +15,7 @@ import {
   type TestUser,
   startTeam,
 } from './helpers';
-import type { OfferRecord } from '../src/invitations';
+import type { OfferRecord } from '../src/modules/team/invitations';
 
 interface Role {
   id: number;

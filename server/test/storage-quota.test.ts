@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { removeDeletedPictures } from '../src/company-edits';
+import { removeDeletedPictures } from '../src/modules/companies/company-edits';
 import {
   companyBody,
   type CompanyAnswer,

@@ -5,9 +5,9 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
-import { register } from '../src/vouchers/numbering';
-import { newVerificationKey } from '../src/vouchers/verification';
-import { documentKeys } from '../src/documents';
+import { register } from '../src/modules/vouchers/numbering';
+import { newVerificationKey } from '../src/modules/vouchers/verification';
+import { documentKeys } from '../src/modules/vouchers/documents';
 import { createCompany, signUp, startService, type TestService, type TestUser } from './helpers';
 import { ivaVoucherBody, storedVoucher } from './direct';
 import { KEY, keyOf, issue } from './verifying';

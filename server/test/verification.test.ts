@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import { formatAmount } from '@retenciones/core/totals';
-import { newVerificationKey } from '../src/vouchers/verification';
+import { newVerificationKey } from '../src/modules/vouchers/verification';
 import {
   createCompany,
   type Envelope,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { migrate, openDatabase } from '../src/db';
-import { EXHAUSTED_MESSAGE } from '../src/vouchers/numbering';
+import { EXHAUSTED_MESSAGE } from '../src/modules/vouchers/numbering';
 import { freshDatabase, type TestDatabase, testEngine } from './databases';
 import {
   addCompany,

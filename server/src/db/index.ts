@@ -8,7 +8,7 @@ import { engineOf } from './engine';
 import { migrations } from './migrations';
 import type { Database } from './schema';
 import { SqliteFileDialect } from './sqlite';
-import { logLine } from '../log-line';
+import { logLine } from '../infra/log-line';
 
 export { SQLITE_PRAGMAS } from './sqlite';
 export { escapeLike, normalizeText } from './text';

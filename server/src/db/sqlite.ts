@@ -9,7 +9,7 @@ import {
   SqliteDialect,
 } from 'kysely';
 
-import { logLine } from '../log-line';
+import { logLine } from '../infra/log-line';
 import { normalizeText } from './text';
 
 export const SQLITE_PRAGMAS = [
