@@ -49,14 +49,14 @@ export default async function create(t: JourneyContext) {
   const refused = async (message: string) => {
     const dialog = await t.dialog('Error').wait();
     assert.equal(await dialog.message(), message);
-    await dialog.press('OK');
+    await dialog.press('Aceptar');
   };
 
   // An invoice at 75 %: the dialog computes the IVA and the amount withheld as the amounts are typed.
   await page.getByRole('button', { name: 'AGREGAR FACTURA', exact: true }).click();
   await t.see(`Fecha de la factura: ${today}`);
   // The alícuota starts at 16, as a value (not a grey hint).
-  assert.equal(await field('Alicuota (%)').inputValue(), '16');
+  assert.equal(await field('Alícuota (%)').inputValue(), '16');
   await field('Número de control').fill('00-1001');
   // A number with a character that is not taken: the refusal names it.
   await field('Número de factura').fill('N°4321');
@@ -69,7 +69,7 @@ export default async function create(t: JourneyContext) {
   await field('Número de factura').fill('A-0004321/1');
   // A rate not in force is warned about as it is typed and refused on saving.
   const warning = 'Las alícuotas vigentes son 16, 8, 31 o 0 %.';
-  await field('Alicuota (%)').fill('12');
+  await field('Alícuota (%)').fill('12');
   await t.see(warning);
   await save();
   await refused('El campo Alicuota debe ser una alícuota vigente: 16, 8, 31 o 0 %.');
@@ -81,7 +81,7 @@ export default async function create(t: JourneyContext) {
     'El monto dice «1,234», que se lee de dos formas (1,234 o 1.234,00): escriba 1.234,00 o 1,2340, según el monto.',
   );
   await field('Base Imponible').fill('1234.56');
-  await field('Alicuota (%)').fill('16');
+  await field('Alícuota (%)').fill('16');
   await t.notSee(warning);
   assert.equal(await field('IVA calculado (al 16%)').inputValue(), '197.53');
   assert.equal(await field('IVA retenido (al 75%)').inputValue(), '148.15');
@@ -92,7 +92,7 @@ export default async function create(t: JourneyContext) {
   await page.getByLabel('Tipo de operación', { exact: true }).selectOption({
     label: '03 - Nota crédito - retención IVA 100%',
   });
-  await page.getByRole('button', { name: 'AGREGAR NOTA DE CREDITO', exact: true }).click();
+  await page.getByRole('button', { name: 'AGREGAR NOTA DE CRÉDITO', exact: true }).click();
   await field('Nota de crédito').waitFor();
   assert.equal(await field('Número de factura').count(), 0, 'a credit note asks no invoice number');
   await page.getByRole('button', { name: 'Cambiar fecha', exact: true }).click();
@@ -136,7 +136,7 @@ export default async function create(t: JourneyContext) {
       'C. sin cred.',
       'N. deb.',
       'N. cred.',
-      'Alicuota.',
+      'Alícuota.',
       'A. ret.',
       'Total',
     ],

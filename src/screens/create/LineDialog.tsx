@@ -97,7 +97,7 @@ const LINE_FIELDS: {
     amount: true,
   },
   {
-    label: 'Alicuota (%)',
+    label: 'Alícuota (%)',
     field: 'alicuota',
     keyboardType: 'decimal-pad',
     // No grey "16": the field starts at 16 as a value, and an emptied one looks empty.
