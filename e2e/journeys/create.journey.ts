@@ -83,8 +83,8 @@ export default async function create(t: JourneyContext) {
   await field('Base Imponible').fill('1234.56');
   await field('Alícuota (%)').fill('16');
   await t.notSee(warning);
-  assert.equal(await field('IVA calculado (al 16%)').inputValue(), '197.53');
-  assert.equal(await field('IVA retenido (al 75%)').inputValue(), '148.15');
+  assert.equal(await field('IVA calculado (al 16%)').inputValue(), '197,53');
+  assert.equal(await field('IVA retenido (al 75%)').inputValue(), '148,15');
   await save();
   await t.see('00-1001');
 
@@ -104,8 +104,8 @@ export default async function create(t: JourneyContext) {
   await field('Número de control').fill('00-1002');
   await field('Nota de crédito').fill('NC-77');
   await field('Base Imponible').fill('1.10');
-  assert.equal(await field('IVA calculado (al 16%)').inputValue(), '0.18');
-  assert.equal(await field('IVA retenido (al 100%)').inputValue(), '0.18');
+  assert.equal(await field('IVA calculado (al 16%)').inputValue(), '0,18');
+  assert.equal(await field('IVA retenido (al 100%)').inputValue(), '0,18');
   // A note needs the invoice it corrects.
   await save();
   await refused('El campo Factura afectada es obligatorio.');

@@ -116,7 +116,7 @@ export default async function draft(t: JourneyContext) {
   await page.screenshot({ path: `${t.artifacts}/refused-line.png` });
   await field('Alícuota (%)').fill('16');
   await t.notSee(invalidRate);
-  assert.equal(await field('IVA calculado (al 16%)').inputValue(), '197.53');
+  assert.equal(await field('IVA calculado (al 16%)').inputValue(), '197,53');
   await save.click();
   await save.waitFor({ state: 'hidden' });
   const table = page.getByRole('table');

@@ -179,11 +179,11 @@ test('base and rate fill the IVA and the amount withheld as they are typed', asy
   await press('AGREGAR FACTURA');
   await fill('Base Imponible', '1.10');
   await fill('Alícuota (%)', '16');
-  expect(screen.getByPlaceholderText('IVA calculado').props.value).toBe('0.18');
-  expect(field('IVA retenido (al 75%)').props.value).toBe('0.13');
+  expect(screen.getByPlaceholderText('IVA calculado').props.value).toBe('0,18');
+  expect(field('IVA retenido (al 75%)').props.value).toBe('0,13');
   await fill('IVA calculado (al 16%)', '5');
   expect(screen.getByPlaceholderText('IVA calculado').props.value).toBe('5');
-  expect(field('IVA retenido (al 75%)').props.value).toBe('0.13');
+  expect(field('IVA retenido (al 75%)').props.value).toBe('0,13');
 });
 
 test('a saved line joins the table with its computed values; the form starts afresh', async () => {
@@ -375,7 +375,7 @@ test('under each amount field the dialog says how it will be read', async () => 
   expect(screen.getByText('No se reconoce como un monto.')).toBeTruthy();
   await fill('Alícuota (%)', '16');
   // The computed IVA is written with a point, and read as such.
-  expect(screen.getByPlaceholderText('IVA calculado').props.value).toBe('197.53');
+  expect(screen.getByPlaceholderText('IVA calculado').props.value).toBe('197,53');
   expect(screen.getByText('Se leerá como 197,53')).toBeTruthy();
   expect(screen.getByText('Se leerá como 16,00')).toBeTruthy();
 
