@@ -176,6 +176,25 @@ export default async function create(t: JourneyContext) {
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).waitFor({ state: 'hidden' });
   await page.screenshot({ path: `${t.artifacts}/lines.png`, fullPage: true });
 
+  // The credit note is opened again from its row, changed and saved in its place.
+  await page.getByRole('button', { name: 'Editar línea 2', exact: true }).click();
+  assert.equal(await field('Nota de crédito').inputValue(), 'NC-77');
+  assert.equal(await field('Base Imponible').inputValue(), '1,1');
+  await t.see(`Fecha de la factura: ${picked}`);
+  await field('Base Imponible').fill('2,50');
+  assert.equal(await field('IVA calculado (al 16%)').inputValue(), '0,40');
+  await save();
+  await page.getByRole('button', { name: 'GUARDAR', exact: true }).waitFor({ state: 'hidden' });
+  const changed = await cells();
+  assert.equal(changed.length, 3, 'the line is changed, not added');
+  assert.deepEqual(
+    changed.slice(1).map((row) => [row[2], row[4], row[5], row[13]]),
+    [
+      ['00-1001', '1.234,56', '197,53', '1.432,09'],
+      ['00-1002', '2,50', '0,40', '2,90'],
+    ],
+  );
+
   // "LIMPIAR": "No" keeps both lines, "Sí" empties the table and keeps the provider.
   await page.getByRole('button', { name: 'LIMPIAR', exact: true }).click();
   const confirm = t.dialog('Confirmación');
