@@ -97,7 +97,7 @@ export default async function create(t: JourneyContext) {
   assert.equal(await field('Número de factura').count(), 0, 'a credit note asks no invoice number');
   await page.getByRole('button', { name: 'Cambiar fecha', exact: true }).click();
   const picker = page.getByRole('dialog', { name: 'Seleccione la fecha de la factura' });
-  await picker.locator('input[type="date"]').fill('2025-01-31');
+  await picker.getByPlaceholder('DD/MM/AAAA').fill('31/01/2025');
   await picker.getByRole('button', { name: 'Aceptar', exact: true }).click();
   const picked = '31/01/2025';
   await t.see(`Fecha de la factura: ${picked}`);

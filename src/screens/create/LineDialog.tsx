@@ -160,6 +160,7 @@ export function LineDialog({
         visible={dateOpen}
         value={formDate(factura)}
         title="Seleccione la fecha de la factura"
+        maximumDate={today()}
         onConfirm={(date) => {
           setDateOpen(false);
           change('fecha_factura', date);
