@@ -40,6 +40,11 @@ export default async function create(t: JourneyContext) {
   await suggestion.click();
   await t.see(`${PROVIDER.toUpperCase()} - (J-987654321)`);
   assert.equal(await search.inputValue(), PROVIDER);
+  // The pressed suggestion is gone: the keyboard goes on from the field, which names the choice.
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+    'Buscar proveedor',
+  );
   await t.notSee(PROVIDER_ITEM);
 
   const field = (label: string) => page.getByLabel(label, { exact: true });
