@@ -40,6 +40,11 @@ export default async function create(t: JourneyContext) {
   await suggestion.click();
   await t.see(`${PROVIDER.toUpperCase()} - (J-987654321)`);
   assert.equal(await search.inputValue(), PROVIDER);
+  // The pressed suggestion is gone: the keyboard goes on from the field, which names the choice.
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+    'Buscar proveedor',
+  );
   await t.notSee(PROVIDER_ITEM);
 
   const field = (label: string) => page.getByLabel(label, { exact: true });
@@ -49,14 +54,14 @@ export default async function create(t: JourneyContext) {
   const refused = async (message: string) => {
     const dialog = await t.dialog('Error').wait();
     assert.equal(await dialog.message(), message);
-    await dialog.press('OK');
+    await dialog.press('Aceptar');
   };
 
   // An invoice at 75 %: the dialog computes the IVA and the amount withheld as the amounts are typed.
   await page.getByRole('button', { name: 'AGREGAR FACTURA', exact: true }).click();
   await t.see(`Fecha de la factura: ${today}`);
   // The alícuota starts at 16, as a value (not a grey hint).
-  assert.equal(await field('Alicuota (%)').inputValue(), '16');
+  assert.equal(await field('Alícuota (%)').inputValue(), '16');
   await field('Número de control').fill('00-1001');
   // A number with a character that is not taken: the refusal names it.
   await field('Número de factura').fill('N°4321');
@@ -69,7 +74,7 @@ export default async function create(t: JourneyContext) {
   await field('Número de factura').fill('A-0004321/1');
   // A rate not in force is warned about as it is typed and refused on saving.
   const warning = 'Las alícuotas vigentes son 16, 8, 31 o 0 %.';
-  await field('Alicuota (%)').fill('12');
+  await field('Alícuota (%)').fill('12');
   await t.see(warning);
   await save();
   await refused('El campo Alicuota debe ser una alícuota vigente: 16, 8, 31 o 0 %.');
@@ -81,10 +86,10 @@ export default async function create(t: JourneyContext) {
     'El monto dice «1,234», que se lee de dos formas (1,234 o 1.234,00): escriba 1.234,00 o 1,2340, según el monto.',
   );
   await field('Base Imponible').fill('1234.56');
-  await field('Alicuota (%)').fill('16');
+  await field('Alícuota (%)').fill('16');
   await t.notSee(warning);
-  assert.equal(await field('IVA calculado (al 16%)').inputValue(), '197.53');
-  assert.equal(await field('IVA retenido (al 75%)').inputValue(), '148.15');
+  assert.equal(await field('IVA calculado (al 16%)').inputValue(), '197,53');
+  assert.equal(await field('IVA retenido (al 75%)').inputValue(), '148,15');
   await save();
   await t.see('00-1001');
 
@@ -92,20 +97,20 @@ export default async function create(t: JourneyContext) {
   await page.getByLabel('Tipo de operación', { exact: true }).selectOption({
     label: '03 - Nota crédito - retención IVA 100%',
   });
-  await page.getByRole('button', { name: 'AGREGAR NOTA DE CREDITO', exact: true }).click();
+  await page.getByRole('button', { name: 'AGREGAR NOTA DE CRÉDITO', exact: true }).click();
   await field('Nota de crédito').waitFor();
   assert.equal(await field('Número de factura').count(), 0, 'a credit note asks no invoice number');
   await page.getByRole('button', { name: 'Cambiar fecha', exact: true }).click();
   const picker = page.getByRole('dialog', { name: 'Seleccione la fecha de la factura' });
-  await picker.locator('input[type="date"]').fill('2025-01-31');
+  await picker.getByPlaceholder('DD/MM/AAAA').fill('31/01/2025');
   await picker.getByRole('button', { name: 'Aceptar', exact: true }).click();
   const picked = '31/01/2025';
   await t.see(`Fecha de la factura: ${picked}`);
   await field('Número de control').fill('00-1002');
   await field('Nota de crédito').fill('NC-77');
   await field('Base Imponible').fill('1.10');
-  assert.equal(await field('IVA calculado (al 16%)').inputValue(), '0.18');
-  assert.equal(await field('IVA retenido (al 100%)').inputValue(), '0.18');
+  assert.equal(await field('IVA calculado (al 16%)').inputValue(), '0,18');
+  assert.equal(await field('IVA retenido (al 100%)').inputValue(), '0,18');
   // A note needs the invoice it corrects.
   await save();
   await refused('El campo Factura afectada es obligatorio.');
@@ -136,7 +141,7 @@ export default async function create(t: JourneyContext) {
       'C. sin cred.',
       'N. deb.',
       'N. cred.',
-      'Alicuota.',
+      'Alícuota.',
       'A. ret.',
       'Total',
     ],
@@ -175,6 +180,25 @@ export default async function create(t: JourneyContext) {
   ]);
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).waitFor({ state: 'hidden' });
   await page.screenshot({ path: `${t.artifacts}/lines.png`, fullPage: true });
+
+  // The credit note is opened again from its row, changed and saved in its place.
+  await page.getByRole('button', { name: 'Editar línea 2', exact: true }).click();
+  assert.equal(await field('Nota de crédito').inputValue(), 'NC-77');
+  assert.equal(await field('Base Imponible').inputValue(), '1,1');
+  await t.see(`Fecha de la factura: ${picked}`);
+  await field('Base Imponible').fill('2,50');
+  assert.equal(await field('IVA calculado (al 16%)').inputValue(), '0,40');
+  await save();
+  await page.getByRole('button', { name: 'GUARDAR', exact: true }).waitFor({ state: 'hidden' });
+  const changed = await cells();
+  assert.equal(changed.length, 3, 'the line is changed, not added');
+  assert.deepEqual(
+    changed.slice(1).map((row) => [row[2], row[4], row[5], row[13]]),
+    [
+      ['00-1001', '1.234,56', '197,53', '1.432,09'],
+      ['00-1002', '2,50', '0,40', '2,90'],
+    ],
+  );
 
   // "LIMPIAR": "No" keeps both lines, "Sí" empties the table and keeps the provider.
   await page.getByRole('button', { name: 'LIMPIAR', exact: true }).click();

@@ -130,7 +130,7 @@ export default async function declare(t: JourneyContext) {
   await field('Número de control').fill('00-4242');
   await field('Número de factura').fill('4242');
   await field('Base Imponible').fill('1000');
-  await field('Alicuota (%)').fill('16');
+  await field('Alícuota (%)').fill('16');
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
   await t.see('00-4242');
   await page.getByRole('button', { name: 'GENERAR COMPROBANTE', exact: true }).click();
@@ -153,7 +153,7 @@ export default async function declare(t: JourneyContext) {
   const done = t.dialog('Comprobante anulado');
   await done.wait();
   assert.match(await done.message(), /con su comprobante de ISLR/);
-  await done.press('OK');
+  await done.press('Aceptar');
   await t.see('ANULADO: Factura duplicada');
   assert.equal(
     await page.getByRole('button', { name: `Anular ${String(wrong.numero_comprobante)}` }).count(),
@@ -168,7 +168,7 @@ export default async function declare(t: JourneyContext) {
   await t.see('Comprobantes: 1 · Líneas: 1');
   await t.see(`N° ${String(wrong.numero_comprobante)}: anulado`);
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
-  await t.dialog('Archivo guardado').press('OK');
+  await t.dialog('Archivo guardado').press('Aceptar');
 
   // And the month's ISLR.
   await page
@@ -177,7 +177,7 @@ export default async function declare(t: JourneyContext) {
   await t.see(`retenciones-islr-J${suffix}0-${month}.xml`);
   await t.see('Comprobantes: 1 · Líneas: 1');
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
-  await t.dialog('Archivo guardado').press('OK');
+  await t.dialog('Archivo guardado').press('Aceptar');
 
   const companyQuery = `empresa_id=${String(company.id)}&periodo=${month}`;
   const txtName = `retenciones-iva-J${suffix}0-${month}-q${fortnight}.txt`;

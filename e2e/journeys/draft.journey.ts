@@ -100,13 +100,13 @@ export default async function draft(t: JourneyContext) {
   await field('Base Imponible').fill('1.234,56 ');
   await t.see('Se leerá como 1.234,56');
   // The rate starts at 16: emptied, the line is refused.
-  await field('Alicuota (%)').fill('');
+  await field('Alícuota (%)').fill('');
   await save.click();
   const refused = t.dialog('Error');
   await refused.wait();
   const invalidRate = 'El campo Alicuota no es un monto válido.';
   assert.equal(await refused.message(), invalidRate);
-  await refused.press('OK');
+  await refused.press('Aceptar');
   assert.ok(await save.isVisible(), 'the line dialog is still open');
   assert.equal(await field('Número de control').inputValue(), '00-555');
   assert.equal(await field('Número de factura').inputValue(), '8080');
@@ -114,9 +114,9 @@ export default async function draft(t: JourneyContext) {
   assert.equal(await field('Base Imponible').inputValue(), '1.234,56 ');
   await t.see(invalidRate);
   await page.screenshot({ path: `${t.artifacts}/refused-line.png` });
-  await field('Alicuota (%)').fill('16');
+  await field('Alícuota (%)').fill('16');
   await t.notSee(invalidRate);
-  assert.equal(await field('IVA calculado (al 16%)').inputValue(), '197.53');
+  assert.equal(await field('IVA calculado (al 16%)').inputValue(), '197,53');
   await save.click();
   await save.waitFor({ state: 'hidden' });
   const table = page.getByRole('table');
@@ -167,7 +167,7 @@ export default async function draft(t: JourneyContext) {
       'disponibles. Adquiera un nuevo talonario para seguir emitiendo comprobantes.',
   );
   await page.screenshot({ path: `${t.artifacts}/booklet-exhausted.png` });
-  await noVoucher.press('OK');
+  await noVoucher.press('Aceptar');
   await t.see('00-555');
 
   // A second line typed by mistake is removed after asking; "No" first keeps it.
@@ -175,7 +175,7 @@ export default async function draft(t: JourneyContext) {
   await field('Número de control').fill('00-556');
   await field('Número de factura').fill('99');
   await field('Base Imponible').fill('10');
-  await field('Alicuota (%)').fill('16');
+  await field('Alícuota (%)').fill('16');
   await save.click();
   await t.see('00-556');
   await page.getByRole('button', { name: 'Quitar línea 2', exact: true }).click();

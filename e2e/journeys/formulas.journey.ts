@@ -44,7 +44,7 @@ export default async function formulas(t: JourneyContext) {
   await field('Número de control').fill('00-5151');
   await field('Número de factura').fill(HOSTILE);
   await field('Base Imponible').fill('1000');
-  await field('Alicuota (%)').fill('16');
+  await field('Alícuota (%)').fill('16');
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
   await t.see('00-5151');
   await page.getByRole('button', { name: 'GENERAR COMPROBANTE', exact: true }).click();

@@ -42,7 +42,7 @@ export default async function offline(t: JourneyContext) {
   await field('Número de control').fill('00-7001');
   await field('Número de factura').fill('7001');
   await field('Base Imponible').fill('100');
-  await field('Alicuota (%)').fill('16');
+  await field('Alícuota (%)').fill('16');
   await button('GUARDAR').click();
   await t.see('00-7001');
 
@@ -83,7 +83,7 @@ export default async function offline(t: JourneyContext) {
   // The service is back: "Reintentar" saves it, and the list shows it with the others.
   await t.startService();
   await saving.press('Reintentar');
-  await t.dialog('Proveedor guardado').press('OK');
+  await t.dialog('Proveedor guardado').press('Aceptar');
   await t.see(`${nombre.toUpperCase()} (J-${suffix})`);
   await t.see(`${PROVIDER.toUpperCase()} (J-987654321)`);
   await t.notSee(MESSAGE);

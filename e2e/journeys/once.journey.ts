@@ -83,7 +83,7 @@ export default async function once(t: JourneyContext) {
     // A note names the invoice it corrects.
     if (word !== 'FACTURA') await field('Factura afectada').fill('801');
     await field('Base Imponible').fill(base);
-    await field('Alicuota (%)').fill('16');
+    await field('Alícuota (%)').fill('16');
     await field('IVA retenido (al 100%)').waitFor();
     await button('GUARDAR').click();
     await t.see(`00-${number}`);
@@ -92,7 +92,7 @@ export default async function once(t: JourneyContext) {
   await addLine('FACTURA', 'Número de factura', '802', '250');
   await addLine('FACTURA', 'Número de factura', '803', '125');
   await operation.selectOption({ label: '03 - Nota crédito - retención IVA 100%' });
-  await addLine('NOTA DE CREDITO', 'Nota de crédito', '804', '50');
+  await addLine('NOTA DE CRÉDITO', 'Nota de crédito', '804', '50');
   // The running totals subtract the credit note: 80 + 40 + 20 - 8 withheld.
   await field('IVA retenido: 132,00').waitFor();
   await field('Base imponible: 825,00').waitFor();
@@ -181,7 +181,7 @@ export default async function once(t: JourneyContext) {
     await field(`Vista previa ${kind}`).waitFor();
   }
   await button('GUARDAR').dblclick();
-  await t.dialog('Éxito').press('OK');
+  await t.dialog('Éxito').press('Aceptar');
   await t.see(`SEGUNDA ${suffix} (${rif})`);
   const companies = (await t.request('GET', 'admin/empresas', undefined, token)) as Envelope & {
     data: { rif: string }[];
@@ -198,7 +198,7 @@ export default async function once(t: JourneyContext) {
   await field('Correo').fill(`taller${suffix}@prueba.com`);
   await field('Teléfono').fill('04167778899');
   await button('GUARDAR').dblclick();
-  await t.dialog('Proveedor guardado').press('OK');
+  await t.dialog('Proveedor guardado').press('Aceptar');
   await t.see(`TALLER UNO ${suffix} (${providerRif})`);
   const providers = (await t.request('GET', 'admin/proveedores', undefined, token)) as Envelope & {
     data: { rif: string }[];

@@ -48,7 +48,7 @@ export default async function road(t: JourneyContext) {
   }
   await button('GUARDAR').click();
   // The last number was left at 0, as the new booklet has it: nothing to write back.
-  await t.dialog('Éxito').press('OK');
+  await t.dialog('Éxito').press('Aceptar');
   await t.see(`${company.nombre.toUpperCase()} (${company.rif})`);
 
   // The profile shows it with no vouchers; its plan is paid by "Pago móvil".
@@ -95,7 +95,7 @@ export default async function road(t: JourneyContext) {
   await field('Correo').fill(`ventas${suffix}@prueba.com`);
   await field('Teléfono').fill('04141112233');
   await button('GUARDAR').click();
-  await t.dialog('Proveedor guardado').press('OK');
+  await t.dialog('Proveedor guardado').press('Aceptar');
   await t.see(`${provider.nombre.toUpperCase()} (${provider.rif})`);
 
   // The voucher: the company, the provider by four letters, one invoice, ISLR on.
@@ -113,7 +113,7 @@ export default async function road(t: JourneyContext) {
   await field('Número de control').fill('00-2468');
   await field('Número de factura').fill('1357');
   await field('Base Imponible').fill('1000');
-  await field('Alicuota (%)').fill('16');
+  await field('Alícuota (%)').fill('16');
   await button('GUARDAR').click();
   await t.see('00-2468');
   await button('GENERAR COMPROBANTE').click();
@@ -124,7 +124,7 @@ export default async function road(t: JourneyContext) {
   await button('GUARDAR').click();
   const saved = await t.dialog('Archivos guardados').wait();
   assert.match(await saved.message(), /^Guardado satisfactoriamente en «.+»: retencion-iva-/);
-  await saved.press('OK');
+  await saved.press('Aceptar');
   const files = await folderFiles(t);
   const names = [...files.keys()].sort();
   assert.equal(names.length, 2, names.join());
@@ -162,7 +162,7 @@ export default async function road(t: JourneyContext) {
   await downloads.first().click();
   const fetched = await folderFileWhere(t, (name) => !names.includes(name));
   assert.ok(fetched.bytes.equals(files.get(islrName)!), `${fetched.name} is the saved ISLR file`);
-  await t.dialog('PDF guardado').press('OK');
+  await t.dialog('PDF guardado').press('Aceptar');
 
   // Sign-out, and back in by e-mail: the companies open.
   await tab('Perfil').click();

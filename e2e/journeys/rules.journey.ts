@@ -59,7 +59,7 @@ export default async function rules(t: JourneyContext) {
     label: 'Contribuyente formal: no se le retiene IVA',
   });
   await save();
-  await (await t.dialog('Proveedor guardado').wait()).press('OK');
+  await (await t.dialog('Proveedor guardado').wait()).press('Aceptar');
   await t.see(`${formal.toUpperCase()} (${formalRif})`);
 
   const choose = async (name: string, rif: string) => {
@@ -80,7 +80,7 @@ export default async function rules(t: JourneyContext) {
     'Número de control': '00-1',
     'Número de factura': '101',
     'Base Imponible': '100',
-    'Alicuota (%)': '16',
+    'Alícuota (%)': '16',
   });
   await t.see('00-1');
   await page.getByRole('button', { name: 'GENERAR COMPROBANTE', exact: true }).click();
@@ -89,7 +89,7 @@ export default async function rules(t: JourneyContext) {
     await refused.message(),
     `${formal} es contribuyente formal: no se le retiene IVA (Providencia Administrativa SNAT/2025/000054, art. 3). No se emite el comprobante de IVA.`,
   );
-  await refused.press('OK');
+  await refused.press('Aceptar');
 
   // An ordinary supplier: an exempt purchase and an invoice whose printed IVA rounds per item.
   await choose(ordinary, `G-${suffix}`);
@@ -106,7 +106,7 @@ export default async function rules(t: JourneyContext) {
   await field('Número de control').fill('00-3');
   await field('Número de factura').fill('103');
   await field('Base Imponible').fill('100');
-  await field('Alicuota (%)').fill('16');
+  await field('Alícuota (%)').fill('16');
   await field('IVA calculado (al 16%)').fill('15.99');
   await save();
   await t.see('00-3');

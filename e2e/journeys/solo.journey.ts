@@ -49,7 +49,7 @@ export default async function solo(t: JourneyContext) {
   await field('Número de control').fill('00-901');
   await field('Número de factura').fill('901');
   await field('Base Imponible').fill('10000');
-  await field('Alicuota (%)').fill('0');
+  await field('Alícuota (%)').fill('0');
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
   await t.see('00-901');
 

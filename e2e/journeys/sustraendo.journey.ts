@@ -63,19 +63,19 @@ export default async function sustraendo(t: JourneyContext) {
   await field('Número de control').fill('00-501');
   await field('Número de factura').fill('501');
   await field('Base Imponible').fill('2000');
-  await field('Alicuota (%)').fill('16');
+  await field('Alícuota (%)').fill('16');
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
   await t.see('00-501');
   // Its credit note.
   await page
     .getByLabel('Tipo de operación')
     .selectOption({ label: '03 - Nota crédito - retención IVA 75%' });
-  await page.getByRole('button', { name: 'AGREGAR NOTA DE CREDITO', exact: true }).click();
+  await page.getByRole('button', { name: 'AGREGAR NOTA DE CRÉDITO', exact: true }).click();
   await field('Número de control').fill('00-502');
   await field('Nota de crédito').fill('601');
   await field('Factura afectada').fill('501');
   await field('Base Imponible').fill('500');
-  await field('Alicuota (%)').fill('16');
+  await field('Alícuota (%)').fill('16');
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
   await t.see('00-502');
 

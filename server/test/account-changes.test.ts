@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { PASSWORD_MESSAGE } from '@retenciones/core/validation';
 
 import {
   type Envelope,
@@ -91,7 +92,7 @@ describe('a person’s own account', () => {
         'a weak new password',
         { password_actual: user.password, password: 'corta' },
         422,
-        'La contraseña debe tener de 6 a 15 caracteres (letras, números o !@#$%^&*()-_=+.), con al menos una mayúscula y un número.',
+        PASSWORD_MESSAGE,
       ],
     ];
     for (const [label, body, status, message] of refusals) {

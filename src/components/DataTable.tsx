@@ -10,6 +10,8 @@ type Props = {
   data: Factura[];
   /** Offered in a first column when given, where it shows without scrolling: the caller asks first. */
   onRemove?: (index: number) => void;
+  /** Offered beside the remover when given: opens the line to be changed. */
+  onEdit?: (index: number) => void;
 };
 
 /** The table scrolls on its own past this height, drawing only the rows in sight (and a few around). */
@@ -27,15 +29,29 @@ const keyOf = (line: Factura): string => {
   return String(id);
 };
 
-type RowProps = { line: Factura; index: number; remove?: (index: number) => void };
+type RowProps = {
+  line: Factura;
+  index: number;
+  remove?: (index: number) => void;
+  edit?: (index: number) => void;
+};
 
 /** One line's row; drawn again only when its line, its place or the offer to remove it changes. */
-const Row = memo(function Row({ line, index, remove }: RowProps) {
+const Row = memo(function Row({ line, index, remove, edit }: RowProps) {
   const cells = useMemo(() => rowCells(line), [line]);
   return (
     <View style={styles.row} role="row">
       {remove ? (
-        <View style={[styles.cell, styles.narrow]} role="cell">
+        <View style={[styles.cell, styles.narrow, styles.actions]} role="cell">
+          {edit ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`Editar línea ${index + 1}`}
+              onPress={() => edit(index)}
+              hitSlop={6}>
+              <MaterialCommunityIcons name="pencil" size={18} color={baseRed} />
+            </Pressable>
+          ) : null}
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={`Quitar línea ${index + 1}`}
@@ -56,19 +72,21 @@ const Row = memo(function Row({ line, index, remove }: RowProps) {
 });
 
 /** The voucher's lines, one row each under a header row; a long list is drawn only where it is seen. */
-export function DataTable({ data, onRemove }: Props) {
-  // The caller's remover may be a new function on every render: rows get one that never changes.
-  const latest = useRef(onRemove);
+export function DataTable({ data, onRemove, onEdit }: Props) {
+  // The caller's handlers may be new functions on every render: rows get ones that never change.
+  const latest = useRef({ onRemove, onEdit });
   useLayoutEffect(() => {
-    latest.current = onRemove;
+    latest.current = { onRemove, onEdit };
   });
-  const removeLine = useCallback((index: number) => latest.current?.(index), []);
+  const removeLine = useCallback((index: number) => latest.current.onRemove?.(index), []);
+  const editLine = useCallback((index: number) => latest.current.onEdit?.(index), []);
   const remove = onRemove ? removeLine : undefined;
+  const edit = onRemove && onEdit ? editLine : undefined;
   const renderItem = useCallback(
     ({ item, index }: { item: Factura; index: number }) => (
-      <Row line={item} index={index} remove={remove} />
+      <Row line={item} index={index} remove={remove} edit={edit} />
     ),
-    [remove],
+    [remove, edit],
   );
   return (
     <ScrollView horizontal style={styles.scroll}>
@@ -76,7 +94,9 @@ export function DataTable({ data, onRemove }: Props) {
         <View style={styles.row} role="row">
           {onRemove ? (
             <View style={[styles.cell, styles.narrow]} role="columnheader">
-              <Text style={[styles.text, styles.header]}>Quitar</Text>
+              <Text style={[styles.text, styles.header]}>
+                {onEdit ? 'Editar / Quitar' : 'Quitar'}
+              </Text>
             </View>
           ) : null}
           {COLUMNS.map(({ header }) => (
@@ -124,4 +144,5 @@ const styles = StyleSheet.create({
   header: { fontWeight: 'bold' },
   narrow: { width: 56 },
   remove: { alignItems: 'center' },
+  actions: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },
 });

@@ -8,6 +8,7 @@ import {
   isPersonName,
   isStrictEmail,
   isValidPassword,
+  PASSWORD_MESSAGE,
 } from '@retenciones/core/validation';
 import { getDeviceFacts } from '@/platform/device';
 import { showAlert } from '@/platform/dialogs';
@@ -38,8 +39,7 @@ export const MESSAGES = {
   name: 'El nombre no tiene un formato válido. \n\nEjemplo de formato correcto: Juan Carlos',
   lastName: 'El apellido no tiene un formato válido. \n\nEjemplo de formato correcto: Pérez López',
   registerEmail: `El correo no tiene un formato válido.  \n\nEjemplo de formato correcto: ${EXAMPLE_EMAIL}`,
-  password:
-    'La contraseña debe tener al menos 6 caracteres (máximo 15), una mayúscula, una minúscula, un número y algún carácter especial (!@#$%^&()-_=+.).',
+  password: PASSWORD_MESSAGE,
   network: 'Error de red',
   refused: 'No se pudo completar la solicitud.',
   termsGoogle: 'Debes aceptar los términos y condiciones para continuar',

@@ -16,7 +16,7 @@ export const COLUMNS: { header: string; field: keyof Factura }[] = [
   { header: 'C. sin cred.', field: 'compra_sin_credito_fiscal' },
   { header: 'N. deb.', field: 'nota_debito' },
   { header: 'N. cred.', field: 'nota_credito' },
-  { header: 'Alicuota.', field: 'alicuota' },
+  { header: 'Alícuota.', field: 'alicuota' },
   { header: 'A. ret.', field: 'alicuota_retencion' },
   { header: 'Total', field: 'total' },
 ];

@@ -21,11 +21,7 @@ import { logError } from '@/platform/log';
 import { openUrl } from '@/platform/openUrl';
 import { VerificationScreen } from '@/screens/verification';
 import { images } from '@/assets/imageStore';
-
-export const LOGIN_HINT =
-  'La contraseña debe tener al menos 6 caracteres (máximo 15), una mayúscula, una minúscula, un número y algún carácter especial (!@#$%^&()\\-_=+).';
-export const REGISTER_HINT =
-  'La contraseña debe tener al menos 6 caracteres (máximo 15), una mayúscula, una minúscula, un número y algún carácter especial (!@#$%^&()-_=+*.).';
+import { PASSWORD_MESSAGE } from '@retenciones/core/validation';
 
 type Props = { setLogged: (value: boolean) => void };
 
@@ -132,7 +128,7 @@ export function LoginScreen({ setLogged }: Props) {
           <MaterialCommunityIcons name={passwordShown ? 'eye-off' : 'eye'} size={24} color="grey" />
         </Pressable>
       </View>
-      <Text style={styles.hint}>{registering ? REGISTER_HINT : LOGIN_HINT}</Text>
+      <Text style={styles.hint}>{PASSWORD_MESSAGE}</Text>
 
       {registering ? null : (
         <Pressable accessibilityRole="link" onPress={forgotPassword} style={styles.forgot}>

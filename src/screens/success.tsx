@@ -49,13 +49,16 @@ export function Success({
       </Pressable>
       <View style={styles.centre}>
         <MaterialCommunityIcons name="check-circle" size={120} color={baseRed} />
-        <Text style={styles.message}>Su comprobante ha sido generado satisfactoriamente.</Text>
-        {numbers.map((line) => (
-          <Text key={line} style={styles.number}>
-            {line}
-          </Text>
-        ))}
-        {mailed ? <Text style={styles.mail}>{mailed}</Text> : null}
+        {/* Read out as soon as the screen opens: the issuing ended, with its numbers. */}
+        <View role="alert" accessibilityLiveRegion="polite" style={styles.announced}>
+          <Text style={styles.message}>Su comprobante ha sido generado satisfactoriamente.</Text>
+          {numbers.map((line) => (
+            <Text key={line} style={styles.number}>
+              {line}
+            </Text>
+          ))}
+          {mailed ? <Text style={styles.mail}>{mailed}</Text> : null}
+        </View>
         <View style={styles.buttons}>
           <Button
             title="GUARDAR"
@@ -78,6 +81,7 @@ export function Success({
 }
 
 const styles = StyleSheet.create({
+  announced: { alignItems: 'center', alignSelf: 'stretch', gap: 16 },
   screen: { flex: 1, padding: 16, backgroundColor: '#fff' },
   back: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 6 },
   backText: { color: baseRed, fontSize: 16, fontWeight: 'bold' },

@@ -55,7 +55,7 @@ export async function getHistory(
     return entriesOf(record.data);
   }
   showAlert('Error', 'No se pudo obtener el historial, intente de nuevo en un momento.', [
-    { text: 'OK' },
+    { text: 'Aceptar' },
   ]);
   return [];
 }
@@ -73,7 +73,7 @@ export async function searchHistory(kind: VoucherKind, text: string): Promise<Hi
   });
   const answer = asEnvelope(await get(`admin/${kind}?dataSearch=${search}`, authHeader(account)));
   if (answer.success === false && answer.message !== PERMISSION_MESSAGE) {
-    showAlert('Error', 'historial', [{ text: 'OK' }]);
+    showAlert('Error', 'historial', [{ text: 'Aceptar' }]);
   }
   const data = answer.data;
   // The service may answer a plain list or a page record.

@@ -17,7 +17,7 @@ export async function getRoles(empresaId: number): Promise<Role[]> {
   if (answer.success !== true) {
     const reason = shownRefusal(answer.message);
     const text = 'No se pudieron obtener los roles';
-    showAlert('Error', reason ? `${text}. ${reason}` : text, [{ text: 'OK' }]);
+    showAlert('Error', reason ? `${text}. ${reason}` : text, [{ text: 'Aceptar' }]);
   }
   return Array.isArray(answer.data) ? (answer.data as Role[]) : [];
 }
@@ -46,7 +46,7 @@ export async function sendInvite(invitation: Invitation): Promise<boolean> {
     // Out of reach is the screen's to tell, with a retry.
     if (isConnectionError(error)) throw error;
     const text = error instanceof Error ? error.message : String(error);
-    showAlert('Error', `No se pudo enviar la invitación, ${text}.`, [{ text: 'OK' }]);
+    showAlert('Error', `No se pudo enviar la invitación, ${text}.`, [{ text: 'Aceptar' }]);
     return false;
   }
   if (answer.success === false) {
@@ -54,7 +54,7 @@ export async function sendInvite(invitation: Invitation): Promise<boolean> {
       shownRefusal(answer.message) ||
       shownRefusal(answer.error) ||
       'No se pudo enviar la invitación.';
-    showAlert('Error', text, [{ text: 'OK' }]);
+    showAlert('Error', text, [{ text: 'Aceptar' }]);
     return false;
   }
   return true;

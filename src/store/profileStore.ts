@@ -19,7 +19,7 @@ import { authHeader, getUser } from '@/store/userStore';
 /** What a company operation yields when it has no company to give. */
 export type EmptyRecord = Record<string, never>;
 
-const OK = [{ text: 'OK' }];
+const OK = [{ text: 'Aceptar' }];
 
 /** The companies of a listed value. */
 const companiesOf = (value: unknown): Empresa[] => recordsOf<Empresa>(value);

@@ -14,7 +14,7 @@ import type { Proveedor } from '@retenciones/core/types';
 import { showAlert } from '@/platform/dialogs';
 import { authHeader, getUser } from '@/store/userStore';
 
-const OK = [{ text: 'OK' }];
+const OK = [{ text: 'Aceptar' }];
 
 async function readProviders(path: string): Promise<Proveedor[]> {
   const account = await getUser();

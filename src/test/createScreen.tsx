@@ -97,7 +97,7 @@ export const VALID: [string, string][] = [
   ['Número de control', '00-1'],
   ['Número de factura', '456'],
   ['Base Imponible', '100'],
-  ['Alicuota (%)', '16'],
+  ['Alícuota (%)', '16'],
 ];
 
 /** The table's rows, header first, each as its cells' texts after the first column's remove buttons. */

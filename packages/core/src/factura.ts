@@ -31,7 +31,7 @@ export type OperationType = {
   /** Item of the "Tipo de operación" drop-down. */
   label: string;
   /** Word after "AGREGAR " on the add button. */
-  word: 'FACTURA' | 'NOTA DE DEBITO' | 'NOTA DE CREDITO';
+  word: 'FACTURA' | 'NOTA DE DÉBITO' | 'NOTA DE CRÉDITO';
   /** The number field the line dialog shows and the checks require. */
   numberField: NumberField;
   /** Share of the IVA withheld, in percent. */
@@ -54,25 +54,25 @@ export const OPERATION_TYPES: readonly OperationType[] = [
   },
   {
     label: '02 - Nota débito - retención IVA 75%',
-    word: 'NOTA DE DEBITO',
+    word: 'NOTA DE DÉBITO',
     numberField: 'nota_debito',
     withholding: 75,
   },
   {
     label: '02 - Nota débito - retención IVA 100%',
-    word: 'NOTA DE DEBITO',
+    word: 'NOTA DE DÉBITO',
     numberField: 'nota_debito',
     withholding: 100,
   },
   {
     label: '03 - Nota crédito - retención IVA 75%',
-    word: 'NOTA DE CREDITO',
+    word: 'NOTA DE CRÉDITO',
     numberField: 'nota_credito',
     withholding: 75,
   },
   {
     label: '03 - Nota crédito - retención IVA 100%',
-    word: 'NOTA DE CREDITO',
+    word: 'NOTA DE CRÉDITO',
     numberField: 'nota_credito',
     withholding: 100,
   },

@@ -28,5 +28,9 @@ export function isValidPassword(text: string): boolean {
   return PASSWORD_CHARS.test(text) && /[A-Z]/.test(text) && /[0-9]/.test(text);
 }
 
+/** What every form and the service say of a password that fails the rule: its list is exactly the allowed signs. */
+export const PASSWORD_MESSAGE =
+  'La contraseña debe tener al menos 6 caracteres (máximo 15), una mayúscula, una minúscula, un número y algún carácter especial (!@#$%^&()-_=+*.).';
+
 /** Empty or white space only. */
 export const isBlank = (text: string): boolean => text.trim() === '';

@@ -6,13 +6,10 @@ export { normalizeRif };
 // The field rules live in the rule book shared with the app; the service checks them again.
 export { emailField, idField, requiredText, wholeNumber } from '@retenciones/core/bodies';
 export { EMAIL_RE } from '@retenciones/core/formRules';
-export { isValidPassword } from '@retenciones/core/validation';
+export { isValidPassword, PASSWORD_MESSAGE } from '@retenciones/core/validation';
 /** A cédula as it is stored, "V-14567890", read as the app reads it. */
 export const normalizeCedula = readCedula;
 export const PERSON_NAME_RE = PERSON_NAME;
-
-export const PASSWORD_MESSAGE =
-  'La contraseña debe tener de 6 a 15 caracteres (letras, números o !@#$%^&*()-_=+.), con al menos una mayúscula y un número.';
 
 const BIDI_MARKS = '\\u200E\\u200F\\u202A-\\u202E\\u2066-\\u2069';
 

@@ -34,7 +34,7 @@ const HEADERS = [
   'C. sin cred.',
   'N. deb.',
   'N. cred.',
-  'Alicuota.',
+  'Alícuota.',
   'A. ret.',
   'Total',
 ];

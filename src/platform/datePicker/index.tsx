@@ -18,7 +18,14 @@ export function DatePicker(props: DatePickerProps) {
 
 // The system dialog of Android. Its title shows only with the Material design, which needs a
 // Material 3 app theme; the default dialog is used until the theme has it.
-function AndroidDatePicker({ visible, value, title, onConfirm, onCancel }: DatePickerProps) {
+function AndroidDatePicker({
+  visible,
+  value,
+  title,
+  maximumDate,
+  onConfirm,
+  onCancel,
+}: DatePickerProps) {
   const handlers = useRef({ onConfirm, onCancel });
   useEffect(() => {
     handlers.current = { onConfirm, onCancel };
@@ -31,6 +38,7 @@ function AndroidDatePicker({ visible, value, title, onConfirm, onCancel }: DateP
       mode: 'date',
       value: new Date(start),
       title,
+      maximumDate,
       onValueChange: (_event, date) => handlers.current.onConfirm(date),
       onDismiss: () => handlers.current.onCancel(),
     });
@@ -43,17 +51,21 @@ function AndroidDatePicker({ visible, value, title, onConfirm, onCancel }: DateP
 }
 
 // iOS draws the calendar inline: it goes in a modal with the title and the two buttons.
-function InlineDatePicker({ visible, value, title, onConfirm, onCancel }: DatePickerProps) {
+function InlineDatePicker({ visible, ...panel }: DatePickerProps) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
-      {visible ? (
-        <Panel value={value} title={title} onConfirm={onConfirm} onCancel={onCancel} />
-      ) : null}
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={panel.onCancel}>
+      {visible ? <Panel {...panel} /> : null}
     </Modal>
   );
 }
 
-function Panel({ value, title, onConfirm, onCancel }: Omit<DatePickerProps, 'visible'>) {
+function Panel({
+  value,
+  title,
+  maximumDate,
+  onConfirm,
+  onCancel,
+}: Omit<DatePickerProps, 'visible'>) {
   const [draft, setDraft] = useState(value);
   return (
     <View style={styles.backdrop}>
@@ -63,6 +75,7 @@ function Panel({ value, title, onConfirm, onCancel }: Omit<DatePickerProps, 'vis
           mode="date"
           display="inline"
           value={draft}
+          maximumDate={maximumDate}
           accentColor={baseRed}
           onValueChange={(_event, date) => setDraft(date)}
         />

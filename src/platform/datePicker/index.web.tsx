@@ -4,53 +4,65 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { baseRed } from '@/layout/colorStore';
 import { Layer } from '@/platform/layer';
 
+import { isoDay, localDay, readDayText, shortDayText } from '@retenciones/core/calendar';
+
 import type { DatePickerProps } from './types';
 
 export type { DatePickerProps } from './types';
 
-const pad = (n: number) => String(n).padStart(2, '0');
+/** The local calendar day as the field shows it, day first: "14/03/2025". */
+export const toInputText = (date: Date): string => shortDayText(localDay(date));
 
-/** The local calendar day as a date input writes it: "2025-03-14". */
-export const toInputText = (date: Date): string =>
-  `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-
-/** The day a date input holds, at the time of day of `base`; null while it holds no whole date. */
+/** The day the field holds, at the time of day of `base`; null while it holds no whole date. */
 export function fromInputText(text: string, base: Date): Date | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const day = readDayText(text);
+  if (!day) return null;
   const date = new Date(base.getTime());
-  date.setFullYear(year, month - 1, day);
-  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day
-    ? date
-    : null;
+  date.setFullYear(day.year, day.month - 1, day.day);
+  return date;
 }
 
-// The native date picker module draws nothing in a browser: a date input in a modal instead.
-export function DatePicker({ visible, value, title, onConfirm, onCancel }: DatePickerProps) {
+const after = (date: Date, last: Date) => isoDay(localDay(date)) > isoDay(localDay(last));
+
+// The native date picker module draws nothing in a browser: a field in a modal instead. A browser's own
+// date input writes the day in the order of its language (MM/DD in English): the field is day first.
+export function DatePicker({ visible, ...panel }: DatePickerProps) {
   return (
-    <Layer visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
-      {visible ? (
-        <Panel value={value} title={title} onConfirm={onConfirm} onCancel={onCancel} />
-      ) : null}
+    <Layer visible={visible} transparent animationType="fade" onRequestClose={panel.onCancel}>
+      {visible ? <Panel {...panel} /> : null}
     </Layer>
   );
 }
 
-function Panel({ value, title, onConfirm, onCancel }: Omit<DatePickerProps, 'visible'>) {
+function Panel({
+  value,
+  title,
+  maximumDate,
+  onConfirm,
+  onCancel,
+}: Omit<DatePickerProps, 'visible'>) {
   const [text, setText] = useState(() => toInputText(value));
-  const picked = fromInputText(text, value);
+  const read = fromInputText(text, value);
+  const late = read !== null && maximumDate !== undefined && after(read, maximumDate);
+  const picked = late ? null : read;
   return (
     <View style={styles.backdrop}>
       <View style={styles.box} role="dialog" aria-label={title}>
         <Text style={styles.title}>{title}</Text>
         <input
-          type="date"
+          type="text"
+          inputMode="numeric"
+          placeholder="DD/MM/AAAA"
           aria-label={title}
           value={text}
           onChange={(event) => setText(event.target.value)}
           style={inputStyle}
         />
+        {late && maximumDate ? (
+          <Text style={styles.late} role="alert">
+            {`La fecha no puede ser posterior al ${toInputText(maximumDate)}.`}
+          </Text>
+        ) : null}
         <View style={styles.buttons}>
           <Pressable role="button" onPress={onCancel} style={styles.button}>
             <Text style={styles.cancel}>Cancelar</Text>
@@ -91,6 +103,7 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 12 },
   button: { paddingVertical: 8, paddingHorizontal: 12 },
   cancel: { color: '#555', fontWeight: 'bold', fontSize: 15 },
+  late: { color: baseRed, fontSize: 13, marginTop: 6 },
   accept: { color: baseRed, fontWeight: 'bold', fontSize: 15 },
   off: { opacity: 0.4 },
 });

@@ -4,6 +4,8 @@ export type DatePickerProps = {
   /** The date it starts at. */
   value: Date;
   title: string;
+  /** The last day offered, when later days are not to be picked. */
+  maximumDate?: Date;
   /** The picked date; the picker is closed by the caller. */
   onConfirm: (date: Date) => void;
   onCancel: () => void;

@@ -1,11 +1,11 @@
 import { Alert } from 'react-native';
 
-import type { DialogButton, ShowAlert } from './types';
+import { namedButtons, type ShowAlert } from './types';
 
 export type { DialogButton, ShowAlert } from './types';
 
 export const showAlert: ShowAlert = (title, message, buttons) => {
-  Alert.alert(title, message, buttons as DialogButton[] | undefined);
+  Alert.alert(title, message, namedButtons(buttons));
 };
 
 /** Native alerts are drawn by the system: nothing to mount. */

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Layer } from '@/platform/layer';
 
-import type { DialogButton, ShowAlert } from './types';
+import { namedButtons, type DialogButton, type ShowAlert } from './types';
 
 export type { DialogButton, DialogButtonStyle, ShowAlert } from './types';
 
@@ -26,7 +26,7 @@ const subscribe = (listener: () => void) => {
 const snapshot = () => queue;
 
 export const showAlert: ShowAlert = (title, message, buttons) => {
-  const named = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
+  const named = namedButtons(buttons);
   queue = [...queue, { id: nextId++, title, message, buttons: named }];
   publish();
 };

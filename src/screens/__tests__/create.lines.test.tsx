@@ -53,10 +53,10 @@ test('"Aviso" when adding a line without a provider; the dialog stays shut', asy
 test.each([
   [0, 'AGREGAR FACTURA', 'Número de factura'],
   [1, 'AGREGAR FACTURA', 'Número de factura'],
-  [2, 'AGREGAR NOTA DE DEBITO', 'Nota de débito'],
-  [3, 'AGREGAR NOTA DE DEBITO', 'Nota de débito'],
-  [4, 'AGREGAR NOTA DE CREDITO', 'Nota de crédito'],
-  [5, 'AGREGAR NOTA DE CREDITO', 'Nota de crédito'],
+  [2, 'AGREGAR NOTA DE DÉBITO', 'Nota de débito'],
+  [3, 'AGREGAR NOTA DE DÉBITO', 'Nota de débito'],
+  [4, 'AGREGAR NOTA DE CRÉDITO', 'Nota de crédito'],
+  [5, 'AGREGAR NOTA DE CRÉDITO', 'Nota de crédito'],
 ])('operation type %i: button %p, number field %p', async (index, title, numberLabel) => {
   await show();
   await selectProvider();
@@ -97,13 +97,13 @@ test('the line dialog: fields, keyboards and placeholders in order', async () =>
     ['Factura afectada', 'default', 'Solo para notas de débito y de crédito'],
     ['Base Imponible', 'decimal-pad', 'Ingrese la base imponible'],
     ['Compra sin crédito fiscal', 'decimal-pad', 'Ingrese el monto sin crédito fiscal'],
-    ['Alicuota (%)', 'decimal-pad', 'Ingrese la alícuota'],
+    ['Alícuota (%)', 'decimal-pad', 'Ingrese la alícuota'],
     ['IVA calculado (al 16%)', 'decimal-pad', 'IVA calculado'],
     ['IVA retenido (al 75%)', 'decimal-pad', '% de retención de IVA calculado'],
   ]);
   expect(field('IVA retenido (al 75%)').props.editable).toBe(false);
   // The rate starts at 16 as a value, not as a grey hint.
-  expect(field('Alicuota (%)').props.value).toBe('16');
+  expect(field('Alícuota (%)').props.value).toBe('16');
 });
 
 test('a new line starts on the day it is in Caracas, whatever the device zone', async () => {
@@ -119,7 +119,7 @@ test('a note asks for the invoice it affects and is refused without it', async (
   await show();
   await selectProvider();
   await choose('Tipo de operación', 2);
-  await press('AGREGAR NOTA DE DEBITO');
+  await press('AGREGAR NOTA DE DÉBITO');
   expect(field('Factura afectada').props.placeholder).toBe(
     'Ingrese el número de la factura que corrige la nota',
   );
@@ -142,7 +142,7 @@ test('an alícuota not in force is warned about while typed and refused on savin
   await press('AGREGAR FACTURA');
   const warning = 'Las alícuotas vigentes son 16, 8, 31 o 0 %.';
   expect(screen.queryByText(warning)).toBeNull();
-  await fill('Alicuota (%)', '12');
+  await fill('Alícuota (%)', '12');
   expect(screen.getByText(warning)).toBeTruthy();
   await fill('Número de control', '00-1');
   await fill('Número de factura', 'A-0001234');
@@ -152,7 +152,7 @@ test('an alícuota not in force is warned about while typed and refused on savin
     'El campo Alicuota debe ser una alícuota vigente: 16, 8, 31 o 0 %.',
   );
   expect(rowCount()).toBe(1);
-  await fill('Alicuota (%)', '8');
+  await fill('Alícuota (%)', '8');
   expect(screen.queryByText(warning)).toBeNull();
   await press('GUARDAR');
   expect(rowCount()).toBe(2);
@@ -167,7 +167,7 @@ test.each([
   await show();
   await selectProvider();
   await press('AGREGAR FACTURA');
-  await fill('Alicuota (%)', rate);
+  await fill('Alícuota (%)', rate);
   const ivaField = screen.getByPlaceholderText('IVA calculado');
   expect(ivaField.props.accessibilityLabel).toBe(label);
   expect(screen.getByText(label, { normalizer: (text) => text })).toBeTruthy();
@@ -178,12 +178,12 @@ test('base and rate fill the IVA and the amount withheld as they are typed', asy
   await selectProvider();
   await press('AGREGAR FACTURA');
   await fill('Base Imponible', '1.10');
-  await fill('Alicuota (%)', '16');
-  expect(screen.getByPlaceholderText('IVA calculado').props.value).toBe('0.18');
-  expect(field('IVA retenido (al 75%)').props.value).toBe('0.13');
+  await fill('Alícuota (%)', '16');
+  expect(screen.getByPlaceholderText('IVA calculado').props.value).toBe('0,18');
+  expect(field('IVA retenido (al 75%)').props.value).toBe('0,13');
   await fill('IVA calculado (al 16%)', '5');
   expect(screen.getByPlaceholderText('IVA calculado').props.value).toBe('5');
-  expect(field('IVA retenido (al 75%)').props.value).toBe('0.13');
+  expect(field('IVA retenido (al 75%)').props.value).toBe('0,13');
 });
 
 test('a saved line joins the table with its computed values; the form starts afresh', async () => {
@@ -223,7 +223,7 @@ test('three lines at 100 %, one of them refused first: all withheld at 100 %', a
   await choose('Tipo de operación', 1);
   await addLine(VALID);
   // A refused line (no rate) stays in its dialog; the lines typed after it are still at 100 %.
-  await addLine([...VALID.filter(([label]) => label !== 'Alicuota (%)'), ['Alicuota (%)', '']]);
+  await addLine([...VALID.filter(([label]) => label !== 'Alícuota (%)'), ['Alícuota (%)', '']]);
   expect(mockShowAlert).toHaveBeenCalledWith('Error', 'El campo Alicuota no es un monto válido.');
   await addLine(VALID);
   await addLine([
@@ -278,14 +278,14 @@ test('the table shows money with two decimals, as the totals under it do', async
     ['Número de control', 'A'],
     ['Número de factura', '1'],
     ['Base Imponible', '1.234,5'],
-    ['Alicuota (%)', '16'],
+    ['Alícuota (%)', '16'],
     ['Compra sin crédito fiscal', '0.1'],
   ]);
   await addLine([
     ['Número de control', 'B'],
     ['Número de factura', '2'],
     ['Base Imponible', '10.000'],
-    ['Alicuota (%)', '8'],
+    ['Alícuota (%)', '8'],
   ]);
   const columns = (row: string[]) => [row[4], row[5], row[6], row[8], row[11], row[13]];
   expect(columns(rowTexts()[1])).toEqual([
@@ -310,8 +310,8 @@ test('a refused line keeps the dialog open with what was typed, the failed field
   await show();
   await selectProvider();
   await addLine([
-    ...VALID.filter(([label]) => label !== 'Alicuota (%)'),
-    ['Alicuota (%)', ''],
+    ...VALID.filter(([label]) => label !== 'Alícuota (%)'),
+    ['Alícuota (%)', ''],
     ['Factura afectada', '9'],
   ]);
   const message = 'El campo Alicuota no es un monto válido.';
@@ -325,7 +325,7 @@ test('a refused line keeps the dialog open with what was typed, the failed field
   expect(screen.getByText(message)).toBeTruthy();
 
   // Correcting the field takes the note away; the line then saves and the form starts afresh.
-  await fill('Alicuota (%)', '16');
+  await fill('Alícuota (%)', '16');
   expect(screen.queryByText(message)).toBeNull();
   await press('GUARDAR');
   expect(rowCount()).toBe(2);
@@ -373,9 +373,9 @@ test('under each amount field the dialog says how it will be read', async () => 
   expect(screen.getByText('Se leerá como 1.234,56')).toBeTruthy();
   await fill('Compra sin crédito fiscal', '1.2.3');
   expect(screen.getByText('No se reconoce como un monto.')).toBeTruthy();
-  await fill('Alicuota (%)', '16');
+  await fill('Alícuota (%)', '16');
   // The computed IVA is written with a point, and read as such.
-  expect(screen.getByPlaceholderText('IVA calculado').props.value).toBe('197.53');
+  expect(screen.getByPlaceholderText('IVA calculado').props.value).toBe('197,53');
   expect(screen.getByText('Se leerá como 197,53')).toBeTruthy();
   expect(screen.getByText('Se leerá como 16,00')).toBeTruthy();
 
@@ -431,7 +431,7 @@ test('the date picker sets the date of the line', async () => {
   expect(screen.getByText(`Fecha de la factura: ${'31/01/2025'}`)).toBeTruthy();
   await fill('Número de control', '1');
   await fill('Número de factura', '1');
-  await fill('Alicuota (%)', '16');
+  await fill('Alícuota (%)', '16');
   await press('GUARDAR');
   expect(rowTexts()[1][0]).toBe('31/01/2025');
 });

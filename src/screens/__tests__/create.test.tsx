@@ -391,7 +391,7 @@ test('fees to a resident person show the ISLR withheld with the sustraendo befor
   await show();
   await type('Acma');
   await press('Acmaterial (V-222222222)');
-  await addLine([...VALID.slice(0, 2), ['Base Imponible', '1000'], ['Alicuota (%)', '16']]);
+  await addLine([...VALID.slice(0, 2), ['Base Imponible', '1000'], ['Alícuota (%)', '16']]);
   await act(() => {
     fireEvent(screen.getByLabelText('Generar retención de ISLR'), 'valueChange', true);
   });
@@ -417,7 +417,7 @@ test('fees to a resident person wait for a unidad tributaria, saying what to do,
     await show();
     await type('Acma');
     await press('Acmaterial (V-222222222)');
-    await addLine([...VALID.slice(0, 2), ['Base Imponible', '1000'], ['Alicuota (%)', '16']]);
+    await addLine([...VALID.slice(0, 2), ['Base Imponible', '1000'], ['Alícuota (%)', '16']]);
     await act(() => {
       fireEvent(screen.getByLabelText('Generar retención de ISLR'), 'valueChange', true);
     });

@@ -25,10 +25,10 @@ const alert = jest.mocked(showAlert);
 const fetchMock = jest.fn();
 global.fetch = fetchMock;
 
+// Sign-in and registration show the one password message the service answers with.
 const LOGIN_HINT =
-  'La contraseña debe tener al menos 6 caracteres (máximo 15), una mayúscula, una minúscula, un número y algún carácter especial (!@#$%^&()\\-_=+).';
-const REGISTER_HINT =
   'La contraseña debe tener al menos 6 caracteres (máximo 15), una mayúscula, una minúscula, un número y algún carácter especial (!@#$%^&()-_=+*.).';
+const REGISTER_HINT = LOGIN_HINT;
 
 const field = (placeholder: string) => screen.getByLabelText(placeholder);
 const type = (placeholder: string, text: string) => fireEvent.changeText(field(placeholder), text);

@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { showAlert } from '@/platform/dialogs';
 import { Profile } from '@/screens/profile';
 import { startRealService, type RealService } from '@/test/realService';
+import { PASSWORD_MESSAGE } from '@retenciones/core/validation';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@/config', () => require('@/test/realService').configMock());
@@ -40,12 +41,18 @@ test('a password change tells the service’s refusal, then takes the new passwo
   press();
   await waitFor(() => expect(alert).toHaveBeenCalledWith('Debe completar todos los campos.'));
 
+  // The rule of registration holds here too, before anything is sent.
   fireEvent.changeText(screen.getByLabelText('Contraseña actual'), 'Otra1234');
+  fireEvent.changeText(screen.getByLabelText('Contraseña nueva'), 'nueva1234');
+  press();
+  await waitFor(() => expect(alert).toHaveBeenCalledWith('Error', PASSWORD_MESSAGE));
+  expect(screen.getByLabelText('Contraseña nueva').props.value).toBe('nueva1234');
+
   fireEvent.changeText(screen.getByLabelText('Contraseña nueva'), 'Nueva1234');
   press();
   await waitFor(() =>
     expect(alert).toHaveBeenCalledWith('Error', 'La contraseña actual no es correcta.', [
-      { text: 'OK' },
+      { text: 'Aceptar' },
     ]),
   );
   expect(screen.getByLabelText('Contraseña nueva').props.value).toBe('Nueva1234');

@@ -116,7 +116,7 @@ test('a sent invitation closes the dialog, thanks and resets e-mail and role', a
     expect(alert).toHaveBeenCalledWith(
       'Éxito',
       'Invitación enviada correctamente a luis@example.com',
-      [{ text: 'OK' }],
+      [{ text: 'Aceptar' }],
     ),
   );
   expect(screen.queryByPlaceholderText('Correo electrónico')).toBeNull();
@@ -174,7 +174,7 @@ test('an invitation the service refused shows its reason and keeps the dialog, t
   fireEvent.press(screen.getByRole('button', { name: 'Enviar Invitación' }));
   await waitFor(() =>
     expect(alert.mock.calls).toEqual([
-      ['Error', 'Esa persona ya pertenece a la empresa.', [{ text: 'OK' }]],
+      ['Error', 'Esa persona ya pertenece a la empresa.', [{ text: 'Aceptar' }]],
     ]),
   );
   expect(screen.getByPlaceholderText('Correo electrónico').props.value).toBe(user.email);

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { Create } from '../create';
 import { Success } from '../success';
@@ -23,6 +23,23 @@ test('the success screen: message, save and share buttons, and "Volver" back to 
   };
   render(<Success {...props} />);
   expect(screen.getByText('Su comprobante ha sido generado satisfactoriamente.')).toBeTruthy();
+  // The message is announced, and the check mark beside it is not read out as a letter.
+  const announced = screen.UNSAFE_root.find(
+    (node) => typeof node.type === 'string' && node.props.role === 'alert',
+  );
+  expect(announced.props.accessibilityLiveRegion).toBe('polite');
+  expect(
+    within(announced).getByText('Su comprobante ha sido generado satisfactoriamente.'),
+  ).toBeTruthy();
+  const glyphs = screen.UNSAFE_root.findAll(
+    (node) =>
+      typeof node.type === 'string' &&
+      /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]$/u.test([node.props.children].flat().join('')),
+  );
+  expect(glyphs.length).toBeGreaterThan(0);
+  for (const glyph of glyphs) {
+    expect(glyph.props).toMatchObject({ 'aria-hidden': true, accessibilityElementsHidden: true });
+  }
   // Each button is busy until its work settles: the press is awaited with that.
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'GUARDAR' })));
   expect(props.exportToFiles).toHaveBeenCalledTimes(1);

@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button } from '@/components/Button';
 import { FormModal } from '@/components/FormModal';
 import { baseRed } from '@/layout/colorStore';
+import { counted } from '@/lib/counted';
 import type { ImportRow } from '@retenciones/core/invoiceImport';
 import type { LineImport } from '@/screens/create/useLineImport';
 
@@ -40,7 +41,7 @@ export function ImportDialog({ lineImport }: { lineImport: LineImport }) {
       {picked?.ok ? (
         <View style={styles.result}>
           <Text style={styles.bold}>
-            {`${picked.file}: ${picked.rows.length} filas, ${good} correctas, ${picked.faulty.length} con errores.`}
+            {`${picked.file}: ${counted(picked.rows.length, 'fila', 'filas')}, ${counted(good, 'correcta', 'correctas')}, ${picked.faulty.length} con errores.`}
           </Text>
           {picked.faulty.length > 0 ? (
             <>
@@ -53,7 +54,7 @@ export function ImportDialog({ lineImport }: { lineImport: LineImport }) {
           {good > 0 ? (
             <Button
               icon="table-plus"
-              title={`AGREGAR ${good} ${good === 1 ? 'FACTURA' : 'FACTURAS'}`}
+              title={`AGREGAR ${counted(good, 'FACTURA', 'FACTURAS')}`}
               onPress={addGood}
             />
           ) : null}

@@ -7,17 +7,17 @@ import { Dropdown } from '@/components/Dropdown';
 import { FormModal } from '@/components/FormModal';
 import { Input } from '@/components/Input';
 import { baseRed } from '@/layout/colorStore';
-import { amountPreview } from '@retenciones/core/amount';
+import { amountPreview, venezuelan } from '@retenciones/core/amount';
 import {
   alicuotaWarning,
   calculateRetainedIVA,
   numericValue,
   operationType,
   shortDate,
-  shortText,
 } from '@retenciones/core/factura';
 import type { CondicionIva, Factura } from '@retenciones/core/types';
 import { DatePicker } from '@/platform/datePicker';
+import { shownIva } from '@/lib/lineFigures';
 import { today } from '@/lib/today';
 
 /** Exempt, exonerated and non-taxed operations withhold no IVA (Providencia SNAT/2025/000054, art. 3). */
@@ -97,7 +97,7 @@ const LINE_FIELDS: {
     amount: true,
   },
   {
-    label: 'Alicuota (%)',
+    label: 'Alícuota (%)',
     field: 'alicuota',
     keyboardType: 'decimal-pad',
     // No grey "16": the field starts at 16 as a value, and an emptied one looks empty.
@@ -160,6 +160,7 @@ export function LineDialog({
         visible={dateOpen}
         value={formDate(factura)}
         title="Seleccione la fecha de la factura"
+        maximumDate={today()}
         onConfirm={(date) => {
           setDateOpen(false);
           change('fecha_factura', date);
@@ -198,7 +199,7 @@ export function LineDialog({
         label={ivaLabel}
         keyboardType="decimal-pad"
         placeholder="IVA calculado"
-        value={String(factura.iva_calculado)}
+        value={shownIva(factura)}
         onChangeText={(text) => change('iva_calculado', text)}
       />
       <Preview text={String(factura.iva_calculado)} />
@@ -207,7 +208,7 @@ export function LineDialog({
         label={retainedLabel}
         keyboardType="decimal-pad"
         placeholder="% de retención de IVA calculado"
-        value={retained === null ? '' : shortText(retained)}
+        value={retained === null ? '' : venezuelan(retained)}
         editable={false}
       />
       <Button title="GUARDAR" onPress={onSave} />

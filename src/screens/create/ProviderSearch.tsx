@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { MaterialCommunityIcons } from '@/components/icons';
@@ -18,11 +19,18 @@ type Props = {
 export function ProviderSearch({ search, proveedor, onPick, onClear, onNewProvider }: Props) {
   const { search: typed, showChosen, suggestions, changeSearch } = search;
   const searchShown = showChosen && typed === '' ? shown(proveedor?.nombre) : typed;
+  // The suggestion pressed goes away with the list: focus comes back to the field, which names the choice.
+  const field = useRef<TextInput>(null);
+  const pick = (item: Proveedor) => {
+    onPick(item);
+    field.current?.focus();
+  };
   return (
     <>
       <View style={styles.providerRow}>
         <View style={styles.searchBox}>
           <TextInput
+            ref={field}
             accessibilityLabel="Buscar proveedor"
             placeholder="Buscar proveedor"
             placeholderTextColor="#555"
@@ -57,7 +65,7 @@ export function ProviderSearch({ search, proveedor, onPick, onClear, onNewProvid
                 key={`${item.id ?? index}-${text}`}
                 accessibilityRole="button"
                 accessibilityLabel={text}
-                onPress={() => onPick(item)}
+                onPress={() => pick(item)}
                 style={styles.suggestion}>
                 <MaterialCommunityIcons name="magnify" size={18} color="#555" />
                 <Text style={styles.suggestionText}>{text}</Text>

@@ -237,7 +237,7 @@ export function Create({ kept }: Props) {
                 <MaterialCommunityIcons name="close" size={20} color={baseRed} />
               </Pressable>
 
-              <DataTable data={facturas} onRemove={lines.askRemove} />
+              <DataTable data={facturas} onRemove={lines.askRemove} onEdit={lines.openEdit} />
               <LineTotals lines={facturas} />
 
               <Button

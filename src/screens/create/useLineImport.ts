@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 
 import { MAX_LINES, shareOf } from '@retenciones/core/factura';
 import { pickLineFile, readLines, saveLineTemplate, type PickedLines } from '@/flows/workbooks';
+import { counted } from '@/lib/counted';
 import type { VoucherDraft } from '@/lib/voucherDraft';
 import { showAlert } from '@/platform/dialogs';
 
@@ -59,8 +60,10 @@ export function useLineImport(draft: VoucherDraft, update: Update) {
     }
     update((current) => ({ facturas: [...current.facturas, ...lines], issued: false }));
     close();
-    const noun = lines.length === 1 ? 'factura' : 'facturas';
-    showAlert('Facturas importadas', `Se agregaron ${lines.length} ${noun} a la tabla.`);
+    showAlert(
+      'Facturas importadas',
+      `Se agregaron ${counted(lines.length, 'factura', 'facturas')} a la tabla.`,
+    );
   };
 
   return {

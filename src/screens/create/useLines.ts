@@ -13,16 +13,19 @@ import type { Factura } from '@retenciones/core/types';
 import type { VoucherDraft } from '@/lib/voucherDraft';
 import { showAlert } from '@/platform/dialogs';
 import type { Faulty } from '@/screens/create/LineDialog';
+import { lineForm, lineTypeIndex, replaceLine } from '@/lib/lineEdit';
 import { today } from '@/lib/today';
 
 type Update = (change: (current: VoucherDraft) => Partial<VoucherDraft>) => void;
 
-/** The invoice lines of the draft: the line dialog, saving a line, removing one, emptying the table. */
+/** The invoice lines of the draft: the line dialog, saving a line, changing one, removing one, emptying the table. */
 export function useLines(draft: VoucherDraft, update: Update) {
   const { facturas, factura, typeIndex, proveedor } = draft;
   const [lineOpen, setLineOpen] = useState(false);
   // The field a refused line failed on, named under it until it is changed.
   const [faulty, setFaulty] = useState<Faulty | null>(null);
+  // The line of the table being changed in the dialog, by identity; none while a new line is typed.
+  const [editing, setEditing] = useState<Factura | null>(null);
 
   const change = <K extends keyof Factura>(field: K, value: Factura[K]) => {
     if (faulty?.field === field) setFaulty(null);
@@ -45,7 +48,11 @@ export function useLines(draft: VoucherDraft, update: Update) {
 
   // A refused line keeps the dialog open with everything typed, the failed field named.
   const saveLine = () => {
-    const outcome = pushFacturas(facturas, factura, typeIndex, today());
+    const at = editing ? facturas.indexOf(editing) : -1;
+    const outcome =
+      at === -1
+        ? pushFacturas(facturas, factura, typeIndex, today())
+        : replaceLine(facturas, at, factura, typeIndex, today());
     if (!outcome.ok) {
       // A refusal of the voucher itself (its line limit) names no field.
       setFaulty(outcome.field ? { field: outcome.field, message: outcome.message } : null);
@@ -54,12 +61,31 @@ export function useLines(draft: VoucherDraft, update: Update) {
     }
     setLineOpen(false);
     setFaulty(null);
+    setEditing(null);
     update(() => ({
       facturas: outcome.facturas,
       issued: false,
       // The next line starts at the share of the type still shown.
       factura: resetFactura(today(), shareOf(typeIndex)),
     }));
+  };
+
+  const openEdit = (index: number) => {
+    const line = facturas[index];
+    if (!line) return;
+    setFaulty(null);
+    setEditing(line);
+    update(() => ({ factura: lineForm(line), typeIndex: lineTypeIndex(line, typeIndex) }));
+    setLineOpen(true);
+  };
+
+  // Leaving a change unsaved keeps the line as it was, and the next new line starts fresh.
+  const closeLine = () => {
+    setLineOpen(false);
+    if (!editing) return;
+    setEditing(null);
+    setFaulty(null);
+    update((current) => ({ factura: resetFactura(today(), shareOf(current.typeIndex)) }));
   };
 
   const askRemove = (index: number) => {
@@ -81,8 +107,9 @@ export function useLines(draft: VoucherDraft, update: Update) {
 
   return {
     lineOpen,
-    closeLine: () => setLineOpen(false),
+    closeLine,
     openLine,
+    openEdit,
     faulty,
     change,
     saveLine,

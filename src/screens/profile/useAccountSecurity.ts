@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { useSingleFlight } from '@/components/useSingleFlight';
 import { reportedUnreachable } from '@/flows/connection';
 import { showAlert } from '@/platform/dialogs';
+import { isValidPassword, PASSWORD_MESSAGE } from '@retenciones/core/validation';
 import {
   changePassword,
   closeAllSessions,
@@ -45,6 +46,7 @@ export function useAccountSecurity(logOut: () => void | Promise<void>, onChanged
   const savePassword = useSingleFlight(() =>
     guarded(async () => {
       if (current === '' || next === '') return showAlert(FILL_IN);
+      if (!isValidPassword(next)) return showAlert('Error', PASSWORD_MESSAGE);
       if (await changePassword(current, next)) {
         setCurrent('');
         setNext('');

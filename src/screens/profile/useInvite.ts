@@ -52,7 +52,9 @@ export function useInvite(
     }
     if (!sent) return;
     setShowInvite(false);
-    showAlert('Éxito', `Invitación enviada correctamente a ${invitation.correo}`, [{ text: 'OK' }]);
+    showAlert('Éxito', `Invitación enviada correctamente a ${invitation.correo}`, [
+      { text: 'Aceptar' },
+    ]);
     setCorreo('');
     setChosenRole(null);
   };

@@ -79,7 +79,7 @@ describe('getHistory', () => {
       expect(showAlert).toHaveBeenCalledWith(
         'Error',
         'No se pudo obtener el historial, intente de nuevo en un momento.',
-        [{ text: 'OK' }],
+        [{ text: 'Aceptar' }],
       );
     } else {
       expect(showAlert).not.toHaveBeenCalled();
@@ -141,7 +141,7 @@ describe('searchHistory', () => {
     answer(body);
     await expect(searchHistory('retenciones-isrl', 'abc')).resolves.toEqual(list);
     expect((showAlert as jest.Mock).mock.calls).toEqual(
-      alert ? [['Error', 'historial', [{ text: 'OK' }]]] : [],
+      alert ? [['Error', 'historial', [{ text: 'Aceptar' }]]] : [],
     );
   });
 });

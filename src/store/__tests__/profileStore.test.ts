@@ -22,7 +22,7 @@ jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
 
 const PERMISSION = 'User does not have the right permissions.';
-const OK = [{ text: 'OK' }];
+const OK = [{ text: 'Aceptar' }];
 
 let rifs = 0;
 /** A RIF no company holds yet, its check digit right. */

@@ -34,7 +34,7 @@ const provider = {
   retencion: 75,
   telefono_proveedor: '02121234567',
 };
-const OK = [{ text: 'OK' }];
+const OK = [{ text: 'Aceptar' }];
 
 let service: RealService;
 let owner: ServiceUser;

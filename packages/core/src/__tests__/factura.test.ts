@@ -175,10 +175,10 @@ test('a reset gives every field its starting value, the share 75 unless one is g
 test.each([
   [0, '01 - Factura - retención IVA 75%', 'AGREGAR FACTURA', 'numero_factura', 75],
   [1, '01 - Factura - retención IVA 100%', 'AGREGAR FACTURA', 'numero_factura', 100],
-  [2, '02 - Nota débito - retención IVA 75%', 'AGREGAR NOTA DE DEBITO', 'nota_debito', 75],
-  [3, '02 - Nota débito - retención IVA 100%', 'AGREGAR NOTA DE DEBITO', 'nota_debito', 100],
-  [4, '03 - Nota crédito - retención IVA 75%', 'AGREGAR NOTA DE CREDITO', 'nota_credito', 75],
-  [5, '03 - Nota crédito - retención IVA 100%', 'AGREGAR NOTA DE CREDITO', 'nota_credito', 100],
+  [2, '02 - Nota débito - retención IVA 75%', 'AGREGAR NOTA DE DÉBITO', 'nota_debito', 75],
+  [3, '02 - Nota débito - retención IVA 100%', 'AGREGAR NOTA DE DÉBITO', 'nota_debito', 100],
+  [4, '03 - Nota crédito - retención IVA 75%', 'AGREGAR NOTA DE CRÉDITO', 'nota_credito', 75],
+  [5, '03 - Nota crédito - retención IVA 100%', 'AGREGAR NOTA DE CRÉDITO', 'nota_credito', 100],
 ])('operation type %i', (index, label, title, numberField, withholding) => {
   expect(OPERATION_TYPES[index]).toMatchObject({ label, numberField, withholding });
   expect(addButtonTitle(index)).toBe(title);

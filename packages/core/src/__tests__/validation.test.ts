@@ -1,4 +1,11 @@
-import { isBlank, isLooseEmail, isPersonName, isStrictEmail, isValidPassword } from '../validation';
+import {
+  isBlank,
+  isLooseEmail,
+  isPersonName,
+  isStrictEmail,
+  isValidPassword,
+  PASSWORD_MESSAGE,
+} from '../validation';
 
 describe('person name', () => {
   test.each([
@@ -86,6 +93,15 @@ describe('password', () => {
     ['', false],
   ])('%j → %s', (text, expected) => {
     expect(isValidPassword(text)).toBe(expected);
+  });
+
+  test('the message lists exactly the signs the rule takes', () => {
+    const opening = 'especial (';
+    const listed = PASSWORD_MESSAGE.slice(PASSWORD_MESSAGE.indexOf(opening) + opening.length, -2);
+    const printable = Array.from({ length: 0x7f - 0x21 }, (_, i) => String.fromCharCode(0x21 + i));
+    const signs = printable.filter((sign) => !/[A-Za-z0-9]/.test(sign));
+    const taken = signs.filter((sign) => isValidPassword(`Abcde1${sign}`));
+    expect([...listed].sort()).toEqual(taken.sort());
   });
 });
 

@@ -52,17 +52,20 @@ beforeEach(() => jest.clearAllMocks());
 
 describe('web', () => {
   test.each<[string, Date | null]>([
+    ['31/01/2025', new Date(2025, 0, 31, 10, 30)],
+    ['29/02/2024', new Date(2024, 1, 29, 10, 30)],
+    ['5/1/25', new Date(2025, 0, 5, 10, 30)],
     ['2025-01-31', new Date(2025, 0, 31, 10, 30)],
-    ['2024-02-29', new Date(2024, 1, 29, 10, 30)],
-    ['2025-02-30', null],
+    ['30/02/2025', null],
+    ['01/31/2025', null], // month first is no day
     ['', null],
-    ['31/01/2025', null],
+    ['31/01', null],
   ])('the input text %p is the day %p at the time of the start date', (text, date) => {
     expect(fromInputText(text, START)).toEqual(date);
   });
 
-  test('the start date is written as the input wants it', () => {
-    expect(toInputText(new Date(2025, 0, 5, 23, 59))).toBe('2025-01-05');
+  test('the start date is written day first, whatever the browser language', () => {
+    expect(toInputText(new Date(2025, 0, 5, 23, 59))).toBe('05/01/2025');
   });
 
   test('a date input with the title; "Aceptar" gives the typed day, "Cancelar" nothing', () => {
@@ -71,12 +74,16 @@ describe('web', () => {
     rerender(<Host visible Picker={WebDatePicker} />);
     expect(screen.getByText(TITLE)).toBeTruthy();
     const input = dateInput();
-    expect(input.props).toMatchObject({ type: 'date', value: '2025-03-14', 'aria-label': TITLE });
+    expect(input.props).toMatchObject({
+      value: '14/03/2025',
+      placeholder: 'DD/MM/AAAA',
+      'aria-label': TITLE,
+    });
     expect(
       screen.UNSAFE_root.findAll((n) => n.props.role === 'dialog')[0].props['aria-label'],
     ).toBe(TITLE);
 
-    fireEvent(input, 'change', { target: { value: '2025-01-31' } });
+    fireEvent(input, 'change', { target: { value: '31/01/2025' } });
     fireEvent.press(screen.getByRole('button', { name: 'Aceptar' }));
     expect(onConfirm).toHaveBeenCalledWith(new Date(2025, 0, 31, 10, 30));
 
@@ -90,6 +97,29 @@ describe('web', () => {
     fireEvent(dateInput(), 'change', { target: { value: '' } });
     fireEvent.press(screen.getByRole('button', { name: 'Aceptar' }));
     expect(onConfirm).not.toHaveBeenCalled();
+  });
+
+  test('a day after the last one offered is said and not taken; the last one is', () => {
+    const last = new Date(2025, 2, 14, 8, 0);
+    render(
+      <WebDatePicker
+        visible
+        value={START}
+        title={TITLE}
+        maximumDate={last}
+        onConfirm={onConfirm}
+        onCancel={onCancel}
+      />,
+    );
+    fireEvent(dateInput(), 'change', { target: { value: '15/03/2025' } });
+    expect(screen.getByText('La fecha no puede ser posterior al 14/03/2025.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Aceptar' }));
+    expect(onConfirm).not.toHaveBeenCalled();
+
+    fireEvent(dateInput(), 'change', { target: { value: '14/03/2025' } });
+    expect(screen.queryByText('La fecha no puede ser posterior al 14/03/2025.')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Aceptar' }));
+    expect(onConfirm).toHaveBeenCalledWith(new Date(2025, 2, 14, 10, 30));
   });
 });
 
