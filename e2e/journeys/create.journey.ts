@@ -102,6 +102,16 @@ export default async function create(t: JourneyContext) {
   assert.equal(await field('Número de factura').count(), 0, 'a credit note asks no invoice number');
   await page.getByRole('button', { name: 'Cambiar fecha', exact: true }).click();
   const picker = page.getByRole('dialog', { name: 'Seleccione la fecha de la factura' });
+  // No day after today is taken: the picker says so and keeps "Aceptar" off.
+  const nextYear = `31/12/${String(Number(today.slice(6)) + 1)}`;
+  await picker.getByPlaceholder('DD/MM/AAAA').fill(nextYear);
+  await t.see(`La fecha no puede ser posterior al ${today}.`);
+  assert.equal(
+    await picker
+      .getByRole('button', { name: 'Aceptar', exact: true })
+      .getAttribute('aria-disabled'),
+    'true',
+  );
   await picker.getByPlaceholder('DD/MM/AAAA').fill('31/01/2025');
   await picker.getByRole('button', { name: 'Aceptar', exact: true }).click();
   const picked = '31/01/2025';

@@ -1,6 +1,7 @@
 import { asEnvelope, get, isConnectionError, queryJson, shownRefusal } from '@/lib/api';
 import { postOnce } from '@/lib/idempotency';
 import type { Invitation, Role } from '@/lib/profile';
+import { withFullStop } from '@/lib/sentence';
 import { showAlert } from '@/platform/dialogs';
 import { authHeader, getUser } from '@/store/userStore';
 
@@ -46,7 +47,9 @@ export async function sendInvite(invitation: Invitation): Promise<boolean> {
     // Out of reach is the screen's to tell, with a retry.
     if (isConnectionError(error)) throw error;
     const text = error instanceof Error ? error.message : String(error);
-    showAlert('Error', `No se pudo enviar la invitación, ${text}.`, [{ text: 'Aceptar' }]);
+    showAlert('Error', withFullStop(`No se pudo enviar la invitación, ${text}`), [
+      { text: 'Aceptar' },
+    ]);
     return false;
   }
   if (answer.success === false) {

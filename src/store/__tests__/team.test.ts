@@ -201,12 +201,13 @@ describe('sendInvite', () => {
     expect(alert).toHaveBeenCalledWith('Error', message, [{ text: 'Aceptar' }]);
   });
 
-  test('an answer that is no JSON shows its own text and is not sent', async () => {
+  test('an answer that is no JSON shows its own text, with one full stop, and is not sent', async () => {
     answer('<html>502</html>');
     await expect(sendInvite(invitation)).resolves.toBe(false);
+    expect(UNREADABLE_ANSWER.endsWith('.')).toBe(true);
     expect(alert).toHaveBeenCalledWith(
       'Error',
-      `No se pudo enviar la invitación, ${UNREADABLE_ANSWER}.`,
+      `No se pudo enviar la invitación, ${UNREADABLE_ANSWER}`,
       [{ text: 'Aceptar' }],
     );
   });
