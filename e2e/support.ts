@@ -241,7 +241,7 @@ export async function registerThroughScreen(t: JourneyContext, person: NewPerson
     await page.getByLabel(`Carácter ${index + 1} del código`).fill(char);
   }
   await button('Verificar').click();
-  await t.dialog('Verificación exitosa').press('Aceptar');
+  await t.dialog('Verificación exitosa').press('OK');
   await page.getByRole('tab', { name: 'Empresas' }).waitFor();
 }
 

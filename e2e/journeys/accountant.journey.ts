@@ -125,7 +125,7 @@ export default async function accountant(t: JourneyContext) {
   await page.getByRole('button', { name: 'IMPORTAR', exact: true }).click();
   await t.see('Importar facturas');
   await page.getByRole('button', { name: 'Descargar plantilla', exact: true }).click();
-  await t.dialog('Archivo guardado').press('Aceptar');
+  await t.dialog('Archivo guardado').press('OK');
   const template = await folderFileWhere(t, (name) => name === 'plantilla-facturas.xlsx');
   const templateSheet = (await workbookOf(template.bytes)).getWorksheet('Facturas');
   assert.ok(templateSheet, 'the template has its sheet of invoice lines');
@@ -170,7 +170,7 @@ export default async function accountant(t: JourneyContext) {
   const added = t.dialog('Facturas importadas');
   await added.wait();
   assert.equal(await added.message(), 'Se agregaron 26 facturas a la tabla.');
-  await added.press('Aceptar');
+  await added.press('OK');
   const good = Array.from({ length: ROWS }, (_, i) => i + 1).filter(
     (n) => !BAD_ROWS.includes(n + 1),
   );
@@ -200,7 +200,7 @@ export default async function accountant(t: JourneyContext) {
   const relationName = `relacion-retenciones-J${suffix}0-${periodo}-q${fortnight}.xlsx`;
   await t.see(relationName);
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
-  await t.dialog('Archivo guardado').press('Aceptar');
+  await t.dialog('Archivo guardado').press('OK');
   await page.getByRole('button', { name: 'Cerrar', exact: true }).click();
   // Its buttons stay on the page while it slides away: the summary's dialog has its own "GUARDAR".
   await t.notSee('Exportar comprobantes');
@@ -245,7 +245,7 @@ export default async function accountant(t: JourneyContext) {
   await t.see('Comprobantes: 1 · Líneas: 26');
   await t.see(`retenciones-iva-J${suffix}0-${periodo}-q${fortnight}.txt`);
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
-  await t.dialog('Archivo guardado').press('Aceptar');
+  await t.dialog('Archivo guardado').press('OK');
   await page.getByRole('button', { name: 'Cerrar', exact: true }).click();
 
   // Declared: read again once the dialog closes, the fortnight keeps its figure and loses its mark.

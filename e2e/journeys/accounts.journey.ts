@@ -24,7 +24,7 @@ export default async function accounts(t: JourneyContext) {
   await button('Continuar con Google').click();
   const google = await t.dialog('Error').wait();
   assert.equal(await google.message(), 'No se puede iniciar con Google en este dispositivo');
-  await google.press('Aceptar');
+  await google.press('OK');
 
   await button('Crear cuenta').click();
   await t.see('Registro de usuario');
@@ -34,7 +34,7 @@ export default async function accounts(t: JourneyContext) {
   const googleTerms = 'Debes aceptar los términos y condiciones para continuar';
   const untitled = await t.dialog(googleTerms).wait();
   assert.equal(await untitled.message(), googleTerms);
-  await untitled.press('Aceptar');
+  await untitled.press('OK');
   await field('Nombre(s). Ej: Juan Carlos').fill('Ana María');
   await field('Apellido(s). Ej: Pérez López').fill('Ruiz');
   await field('Correo Electrónico').fill(email);
@@ -43,7 +43,7 @@ export default async function accounts(t: JourneyContext) {
   // Without the terms nothing is sent.
   await button('Crear cuenta').click();
   await t.dialog('Atención').wait();
-  await t.dialog('Atención').press('Aceptar');
+  await t.dialog('Atención').press('OK');
   assert.equal((await t.outbox(email)).length, 0, 'no account before the terms are accepted');
 
   const terms = page.getByRole('checkbox', { name: 'Acepto los términos y condiciones' });
@@ -67,13 +67,13 @@ export default async function accounts(t: JourneyContext) {
   await verify.click();
   const wrong = await t.dialog('Código incorrecto').wait();
   assert.equal(await wrong.message(), '', 'the refusal has a title only');
-  await wrong.press('Aceptar');
+  await wrong.press('OK');
   assert.equal(await box(5).inputValue(), wrongLast, 'the boxes keep their characters');
 
   await box(5).fill(code[4]);
   await verify.click();
   await t.dialog('Verificación exitosa').wait();
-  await t.dialog('Verificación exitosa').press('Aceptar');
+  await t.dialog('Verificación exitosa').press('OK');
   await page.getByRole('tab', { name: 'Empresas' }).waitFor();
   await t.notSee('Ingrese su código de verificación:');
 
@@ -99,15 +99,15 @@ export default async function accounts(t: JourneyContext) {
   await field('Correo Electrónico').fill('');
   await page.getByText('¿Olvidó su contraseña?', { exact: true }).click();
   await t.dialog('Correo requerido').wait();
-  await t.dialog('Correo requerido').press('Aceptar');
+  await t.dialog('Correo requerido').press('OK');
 
   await field('Correo Electrónico').fill(email);
   await page.getByText('¿Olvidó su contraseña?', { exact: true }).click();
   const sentDialog = await t.dialog('Solicitud enviada').wait();
   assert.equal(
     await sentDialog.message(),
-    'Se le ha enviado un correo para restablecer su contraseña',
+    'Se te ha enviado un correo para restablecer tu contraseña',
   );
-  await sentDialog.press('Aceptar');
+  await sentDialog.press('OK');
   await t.waitForMail(email, (m) => m.subject === 'Restablecer contraseña');
 }

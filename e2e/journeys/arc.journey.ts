@@ -118,7 +118,7 @@ export default async function arc(t: JourneyContext) {
   await t.see('Comprobantes: 3 · ISLR retenido: 120,00');
 
   await page.getByRole('button', { name: `PDF ${rif}`, exact: true }).click();
-  await t.dialog('Archivo guardado').press('Aceptar');
+  await t.dialog('Archivo guardado').press('OK');
   const name = `arc-J401234567-${today.year}.pdf`;
   const saved = await folderFileWhere(t, (file) => file === name);
   const file = path.join(t.downloads, name);
@@ -143,5 +143,5 @@ export default async function arc(t: JourneyContext) {
   await page.getByRole('button', { name: `ENVIAR ${rif}`, exact: true }).click();
   const sent = t.dialog('Constancia enviada');
   assert.match(await sent.message(), new RegExp(`andina${suffix}@prueba\\.com`));
-  await sent.press('Aceptar');
+  await sent.press('OK');
 }

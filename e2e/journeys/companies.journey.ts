@@ -86,8 +86,8 @@ export default async function companies(t: JourneyContext) {
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
   const created = await t.dialog('Éxito').wait();
   assert.match(await created.message(), /^Empresa creada correctamente\./);
-  await created.press('Aceptar');
-  await (await t.dialog('Correlativo guardado').wait()).press('Aceptar');
+  await created.press('OK');
+  await (await t.dialog('Correlativo guardado').wait()).press('OK');
 
   const entry = `${nombre.toUpperCase()} (${rif})`;
   await t.see(entry);
@@ -134,7 +134,7 @@ export default async function companies(t: JourneyContext) {
   await field('Teléfono').fill('04167654321');
   await field('Último número de comprobante usado').fill('20');
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
-  await (await t.dialog('Correlativo guardado').wait()).press('Aceptar');
+  await (await t.dialog('Correlativo guardado').wait()).press('OK');
   await t.notSee('Último número de comprobante usado');
 
   const changed = await listed();

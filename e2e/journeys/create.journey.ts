@@ -54,7 +54,7 @@ export default async function create(t: JourneyContext) {
   const refused = async (message: string) => {
     const dialog = await t.dialog('Error').wait();
     assert.equal(await dialog.message(), message);
-    await dialog.press('Aceptar');
+    await dialog.press('OK');
   };
 
   // An invoice at 75 %: the dialog computes the IVA and the amount withheld as the amounts are typed.
@@ -101,7 +101,7 @@ export default async function create(t: JourneyContext) {
   await field('Nota de crédito').waitFor();
   assert.equal(await field('Número de factura').count(), 0, 'a credit note asks no invoice number');
   await page.getByRole('button', { name: 'Cambiar fecha', exact: true }).click();
-  const picker = page.getByRole('dialog', { name: 'Seleccione la fecha de la factura' });
+  const picker = page.getByRole('dialog', { name: 'Selecciona la fecha de la factura' });
   // No day after today is taken: the picker says so and keeps "Aceptar" off.
   const nextYear = `31/12/${String(Number(today.slice(6)) + 1)}`;
   await picker.getByPlaceholder('DD/MM/AAAA').fill(nextYear);

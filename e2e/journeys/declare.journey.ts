@@ -153,7 +153,7 @@ export default async function declare(t: JourneyContext) {
   const done = t.dialog('Comprobante anulado');
   await done.wait();
   assert.match(await done.message(), /con su comprobante de ISLR/);
-  await done.press('Aceptar');
+  await done.press('OK');
   await t.see('ANULADO: Factura duplicada');
   assert.equal(
     await page.getByRole('button', { name: `Anular ${String(wrong.numero_comprobante)}` }).count(),
@@ -168,7 +168,7 @@ export default async function declare(t: JourneyContext) {
   await t.see('Comprobantes: 1 · Líneas: 1');
   await t.see(`N° ${String(wrong.numero_comprobante)}: anulado`);
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
-  await t.dialog('Archivo guardado').press('Aceptar');
+  await t.dialog('Archivo guardado').press('OK');
 
   // And the month's ISLR.
   await page
@@ -177,7 +177,7 @@ export default async function declare(t: JourneyContext) {
   await t.see(`retenciones-islr-J${suffix}0-${month}.xml`);
   await t.see('Comprobantes: 1 · Líneas: 1');
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
-  await t.dialog('Archivo guardado').press('Aceptar');
+  await t.dialog('Archivo guardado').press('OK');
 
   const companyQuery = `empresa_id=${String(company.id)}&periodo=${month}`;
   const txtName = `retenciones-iva-J${suffix}0-${month}-q${fortnight}.txt`;

@@ -106,7 +106,7 @@ export default async function draft(t: JourneyContext) {
   await refused.wait();
   const invalidRate = 'El campo Alicuota no es un monto válido.';
   assert.equal(await refused.message(), invalidRate);
-  await refused.press('Aceptar');
+  await refused.press('OK');
   assert.ok(await save.isVisible(), 'the line dialog is still open');
   assert.equal(await field('Número de control').inputValue(), '00-555');
   assert.equal(await field('Número de factura').inputValue(), '8080');
@@ -167,7 +167,7 @@ export default async function draft(t: JourneyContext) {
       'disponibles. Adquiera un nuevo talonario para seguir emitiendo comprobantes.',
   );
   await page.screenshot({ path: `${t.artifacts}/booklet-exhausted.png` });
-  await noVoucher.press('Aceptar');
+  await noVoucher.press('OK');
   await t.see('00-555');
 
   // A second line typed by mistake is removed after asking; "No" first keeps it.

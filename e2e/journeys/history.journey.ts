@@ -167,7 +167,7 @@ export default async function history(t: JourneyContext) {
   await page.getByRole('button', { name: `Descargar ${numbers[0]}`, exact: true }).click();
   const noPdf = await t.dialog('Sin PDF').wait();
   assert.match(await noPdf.message(), /no tiene su PDF guardado en el servicio/);
-  await noPdf.press('Aceptar');
+  await noPdf.press('OK');
 
   await page.getByRole('button', { name: 'IVA', exact: true }).click();
   await t.notSee('Cargando...');
@@ -193,7 +193,7 @@ export default async function history(t: JourneyContext) {
   const saved = await t.dialog('PDF guardado').wait();
   const named = /^Se guardó el archivo (.+\.pdf) en «.+»\.$/.exec(await saved.message());
   assert.ok(named, await saved.message());
-  await saved.press('Aceptar');
+  await saved.press('OK');
   const file = await folderFileWhere(t, (name, bytes) => name.endsWith('.pdf') && bytes.length > 0);
 
   assert.deepEqual(file.bytes, pdf, `the saved ${file.name} is the stored PDF`);
@@ -213,7 +213,7 @@ export default async function history(t: JourneyContext) {
     await generated.message(),
     `El PDF del comprobante N° ${numbers[0]} quedó guardado.`,
   );
-  await generated.press('Aceptar');
+  await generated.press('OK');
   await generate.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: `Generar PDF ${numbers[1]}`, exact: true }).waitFor();
   const listed = await ok(

@@ -25,14 +25,14 @@ export default async function invitations(t: JourneyContext) {
   await page.getByLabel('Correo electrónico', { exact: true }).fill(invited);
   const send = page.getByRole('button', { name: 'Enviar Invitación', exact: true });
   await send.click();
-  await t.dialog('Debe completar todos los campos.').press('Aceptar');
+  await t.dialog('Debe completar todos los campos.').press('OK');
   assert.equal((await t.outbox(address)).length, 0, 'nothing was sent without a role');
 
   await role.selectOption({ label: 'Emisor' });
   await send.click();
   const thanks = await t.dialog('Éxito').wait();
   assert.equal(await thanks.message(), `Invitación enviada correctamente a ${address}`);
-  await thanks.press('Aceptar');
+  await thanks.press('OK');
   const mail = await t.waitForMail(
     address,
     (m) =>

@@ -204,7 +204,7 @@ export default async function issue(t: JourneyContext) {
     await t.dialog('Archivos guardados').message(),
     `Guardado satisfactoriamente en «la carpeta elegida»: ${ivaName} y ${islrName}.`,
   );
-  await t.dialog('Archivos guardados').press('Aceptar');
+  await t.dialog('Archivos guardados').press('OK');
   let saved = await folderFiles(t);
   assert.deepEqual([...saved.keys()].sort(), [islrName, ivaName].sort());
   assert.ok(saved.get(ivaName)!.equals(ivaPdf), 'the saved IVA file is the stored one');
@@ -252,7 +252,7 @@ export default async function issue(t: JourneyContext) {
 
   // Saving again writes straight into the granted folder: one file, the IVA voucher's.
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
-  await t.dialog('Archivo guardado').press('Aceptar');
+  await t.dialog('Archivo guardado').press('OK');
   saved = await folderFiles(t);
   assert.ok(saved.has(`retencion-iva-${second.numero_comprobante}.pdf`), [...saved.keys()].join());
   assert.equal(saved.size, 3, 'the IVA voucher alone: no ISLR voucher was asked');
@@ -266,5 +266,5 @@ export default async function issue(t: JourneyContext) {
     await fromHistory.message(),
     `Se guardó el archivo ${ivaName} en «la carpeta elegida».`,
   );
-  await fromHistory.press('Aceptar');
+  await fromHistory.press('OK');
 }

@@ -54,7 +54,7 @@ export default async function newcomer(t: JourneyContext) {
   const card = page.getByLabel(`Invitación de ${COMPANY}`, { exact: true });
   await card.getByText('Rol: Emisor · Invita: Nora Nueva', { exact: true }).waitFor();
   await page.getByRole('button', { name: `Aceptar invitación de ${COMPANY}`, exact: true }).click();
-  await (await t.dialog('Invitación aceptada').wait()).press('Aceptar');
+  await (await t.dialog('Invitación aceptada').wait()).press('OK');
   // Now a member: the company is chosen, and its empty booklet is told before any invoice is entered.
   await t.see(
     `La empresa ${COMPANY} no tiene comprobantes disponibles en su talonario. Adquiera un plan en «Perfil» antes de cargar las facturas.`,

@@ -83,7 +83,7 @@ export default async function offline(t: JourneyContext) {
   // The service is back: "Reintentar" saves it, and the list shows it with the others.
   await t.startService();
   await saving.press('Reintentar');
-  await t.dialog('Proveedor guardado').press('Aceptar');
+  await t.dialog('Proveedor guardado').press('OK');
   await t.see(`${nombre.toUpperCase()} (J-${suffix})`);
   await t.see(`${PROVIDER.toUpperCase()} (J-987654321)`);
   await t.notSee(MESSAGE);

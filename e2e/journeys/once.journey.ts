@@ -181,7 +181,7 @@ export default async function once(t: JourneyContext) {
     await field(`Vista previa ${kind}`).waitFor();
   }
   await button('GUARDAR').dblclick();
-  await t.dialog('Éxito').press('Aceptar');
+  await t.dialog('Éxito').press('OK');
   await t.see(`SEGUNDA ${suffix} (${rif})`);
   const companies = (await t.request('GET', 'admin/empresas', undefined, token)) as Envelope & {
     data: { rif: string }[];
@@ -198,7 +198,7 @@ export default async function once(t: JourneyContext) {
   await field('Correo').fill(`taller${suffix}@prueba.com`);
   await field('Teléfono').fill('04167778899');
   await button('GUARDAR').dblclick();
-  await t.dialog('Proveedor guardado').press('Aceptar');
+  await t.dialog('Proveedor guardado').press('OK');
   await t.see(`TALLER UNO ${suffix} (${providerRif})`);
   const providers = (await t.request('GET', 'admin/proveedores', undefined, token)) as Envelope & {
     data: { rif: string }[];

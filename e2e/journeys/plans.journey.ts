@@ -63,7 +63,7 @@ export default async function plans(t: JourneyContext) {
   await page.getByRole('button', { name: 'Continuar', exact: true }).click();
   let problem = await t.dialog('Error').wait();
   assert.equal(await problem.message(), 'Seleccione el banco emisor.');
-  await problem.press('Aceptar');
+  await problem.press('OK');
 
   const reference = String(1000 + (Date.now() % 9000));
   await page.getByLabel('Banco emisor', { exact: true }).selectOption({ label: '0134 - BANESCO' });
@@ -77,7 +77,7 @@ export default async function plans(t: JourneyContext) {
   await page.getByRole('button', { name: 'Continuar', exact: true }).click();
   problem = await t.dialog('Error').wait();
   assert.equal(await problem.message(), 'Debe cargar el comprobante.');
-  await problem.press('Aceptar');
+  await problem.press('OK');
 
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Cargar comprobante', exact: true }).click();

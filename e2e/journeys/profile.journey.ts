@@ -61,7 +61,7 @@ export default async function profile(t: JourneyContext) {
   await page.getByRole('button', { name: 'Guardar', exact: true }).click();
   const saved = await t.dialog('Correlativo guardado').wait();
   assert.equal(await saved.message(), 'El último correlativo fue actualizado correctamente.');
-  await saved.press('Aceptar');
+  await saved.press('OK');
   await t.notSee('Configuración de talonarios');
   assert.equal((await demoCompany()).talonarios[0].correlativo_actual, next);
   await page.getByRole('button', { name: `Talonario de ${DEMO_COMPANY}`, exact: true }).click();
@@ -73,7 +73,7 @@ export default async function profile(t: JourneyContext) {
   const invited = `invitado-${Date.now()}@prueba.com`;
   await page.getByRole('button', { name: `Invitar a ${DEMO_COMPANY}`, exact: true }).click();
   await page.getByRole('button', { name: 'Enviar Invitación', exact: true }).click();
-  await t.dialog('Debe completar todos los campos.').press('Aceptar');
+  await t.dialog('Debe completar todos los campos.').press('OK');
   const roles = page.getByLabel('Rol', { exact: true });
   await page.waitForFunction(() =>
     Array.from(
@@ -86,7 +86,7 @@ export default async function profile(t: JourneyContext) {
   await page.getByRole('button', { name: 'Enviar Invitación', exact: true }).click();
   const thanks = await t.dialog('Éxito').wait();
   assert.equal(await thanks.message(), `Invitación enviada correctamente a ${invited}`);
-  await thanks.press('Aceptar');
+  await thanks.press('OK');
   const mail = await t.waitForMail(
     invited,
     (m) =>
@@ -105,7 +105,7 @@ export default async function profile(t: JourneyContext) {
   await page.getByRole('button', { name: 'Enviar Invitación', exact: true }).click();
   const refused = await t.dialog('Error').wait();
   assert.match(await refused.message(), /ya pertenece a la empresa/);
-  await refused.press('Aceptar');
+  await refused.press('OK');
   assert.equal(await email.inputValue(), t.demo.email);
   await page.getByRole('button', { name: 'Cerrar', exact: true }).click();
   await t.notSee('Enviar Invitación');

@@ -69,21 +69,21 @@ export default async function providers(t: JourneyContext) {
     await wrong.message(),
     'Formato de teléfono incorrecto. Ejemplos: 0212-5551234 (fijo) o 0414-1234567 (móvil)',
   );
-  await wrong.press('Aceptar');
+  await wrong.press('OK');
   // The phone written with the usual separators is read as its digits.
   await field('Teléfono').fill('0414-111.22 33');
   await field('Dirección').fill(' ');
   await save();
   const blank = await t.dialog('Error en el formulario').wait();
   assert.equal(await blank.message(), 'Por favor rellene el campo "Dirección".');
-  await blank.press('Aceptar');
+  await blank.press('OK');
   await field('Dirección').fill('Av. Las Américas, Mérida');
   // Blanks around the name and the RIF typed another usual way: tidied, not refused.
   await field('Nombre / Razón social').fill(`  ${nombre} `);
   await field('RIF').fill(`${rif.slice(0, 1).toLowerCase()} ${rif.slice(2, 10)}-${rif.slice(10)}`);
   await save();
   // One confirmation per save.
-  await (await t.dialog('Proveedor guardado').wait()).press('Aceptar');
+  await (await t.dialog('Proveedor guardado').wait()).press('OK');
   const entry = `${nombre.toUpperCase()} (${rif})`;
   await t.see(entry);
   // The list shows the saved provider once the save is over: no second dialog came.
@@ -97,17 +97,17 @@ export default async function providers(t: JourneyContext) {
   const search = () => page.getByRole('button', { name: 'Buscar', exact: true }).click();
   await lookup.fill('V-123');
   await search();
-  await t.dialog('RIF requerido').press('Aceptar');
+  await t.dialog('RIF requerido').press('OK');
   await lookup.fill('V-000000001');
   await search();
-  await t.dialog('No encontrado').press('Aceptar');
+  await t.dialog('No encontrado').press('OK');
   await lookup.fill(`${otherRif}9999`);
   assert.equal(await lookup.inputValue(), otherRif + '9', 'the look-up field stops at 12');
   await lookup.fill(otherRif);
   await search();
   const found = await t.dialog('Proveedor encontrado').wait();
   assert.equal(await found.message(), 'Datos del proveedor cargados.');
-  await found.press('Aceptar');
+  await found.press('OK');
   assert.equal(await field('Nombre / Razón social').inputValue(), `Otro Proveedor ${suffix}`);
   assert.equal(await field('Teléfono').inputValue(), '02511234567');
   assert.equal(await field('IVA').inputValue(), '0', 'an IVA of 0 stays 0');
@@ -124,7 +124,7 @@ export default async function providers(t: JourneyContext) {
   await field('Teléfono').fill('');
   await page.getByLabel('Porcentaje de retención', { exact: true }).selectOption({ label: '100%' });
   await save();
-  await (await t.dialog('Proveedor actualizado').wait()).press('Aceptar');
+  await (await t.dialog('Proveedor actualizado').wait()).press('OK');
   const changedEntry = `${nombre.toUpperCase()} CAMBIADO (${rif})`;
   await t.see(changedEntry);
   assert.equal(await page.getByRole('alertdialog').count(), 0);
@@ -144,7 +144,7 @@ export default async function providers(t: JourneyContext) {
   assert.ok(await find(rif), 'a cancelled deletion deletes nothing');
   await trash.click();
   await t.dialog('Confirmar eliminación').press('Borrar');
-  await (await t.dialog('Proveedor eliminado').wait()).press('Aceptar');
+  await (await t.dialog('Proveedor eliminado').wait()).press('OK');
   await t.notSee(changedEntry);
   assert.equal(await find(rif), undefined, 'the service no longer has the provider');
   await t.see('SUMINISTROS EJEMPLO S.A. (J-987654321)');

@@ -48,7 +48,7 @@ export default async function road(t: JourneyContext) {
   }
   await button('GUARDAR').click();
   // The last number was left at 0, as the new booklet has it: nothing to write back.
-  await t.dialog('Éxito').press('Aceptar');
+  await t.dialog('Éxito').press('OK');
   await t.see(`${company.nombre.toUpperCase()} (${company.rif})`);
 
   // The profile shows it with no vouchers; its plan is paid by "Pago móvil".
@@ -95,7 +95,7 @@ export default async function road(t: JourneyContext) {
   await field('Correo').fill(`ventas${suffix}@prueba.com`);
   await field('Teléfono').fill('04141112233');
   await button('GUARDAR').click();
-  await t.dialog('Proveedor guardado').press('Aceptar');
+  await t.dialog('Proveedor guardado').press('OK');
   await t.see(`${provider.nombre.toUpperCase()} (${provider.rif})`);
 
   // The voucher: the company, the provider by four letters, one invoice, ISLR on.
@@ -124,7 +124,7 @@ export default async function road(t: JourneyContext) {
   await button('GUARDAR').click();
   const saved = await t.dialog('Archivos guardados').wait();
   assert.match(await saved.message(), /^Guardado satisfactoriamente en «.+»: retencion-iva-/);
-  await saved.press('Aceptar');
+  await saved.press('OK');
   const files = await folderFiles(t);
   const names = [...files.keys()].sort();
   assert.equal(names.length, 2, names.join());
@@ -162,7 +162,7 @@ export default async function road(t: JourneyContext) {
   await downloads.first().click();
   const fetched = await folderFileWhere(t, (name) => !names.includes(name));
   assert.ok(fetched.bytes.equals(files.get(islrName)!), `${fetched.name} is the saved ISLR file`);
-  await t.dialog('PDF guardado').press('Aceptar');
+  await t.dialog('PDF guardado').press('OK');
 
   // Sign-out, and back in by e-mail: the companies open.
   await tab('Perfil').click();

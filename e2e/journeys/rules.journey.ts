@@ -59,7 +59,7 @@ export default async function rules(t: JourneyContext) {
     label: 'Contribuyente formal: no se le retiene IVA',
   });
   await save();
-  await (await t.dialog('Proveedor guardado').wait()).press('Aceptar');
+  await (await t.dialog('Proveedor guardado').wait()).press('OK');
   await t.see(`${formal.toUpperCase()} (${formalRif})`);
 
   const choose = async (name: string, rif: string) => {
@@ -89,7 +89,7 @@ export default async function rules(t: JourneyContext) {
     await refused.message(),
     `${formal} es contribuyente formal: no se le retiene IVA (Providencia Administrativa SNAT/2025/000054, art. 3). No se emite el comprobante de IVA.`,
   );
-  await refused.press('Aceptar');
+  await refused.press('OK');
 
   // An ordinary supplier: an exempt purchase and an invoice whose printed IVA rounds per item.
   await choose(ordinary, `G-${suffix}`);

@@ -42,13 +42,13 @@ export default async function security(t: JourneyContext) {
   await button('Cambiar contraseña').click();
   const wrong = await t.dialog('Error').wait();
   assert.equal(await wrong.message(), 'La contraseña actual no es correcta.');
-  await wrong.press('Aceptar');
+  await wrong.press('OK');
 
   await field('Contraseña actual').fill(person.password);
   await button('Cambiar contraseña').click();
   const changed = await t.dialog('Contraseña actualizada').wait();
   assert.equal(await changed.message(), 'Contraseña actualizada. Sus otras sesiones se cerraron.');
-  await changed.press('Aceptar');
+  await changed.press('OK');
   assert.equal(await meStatus(otherDevice), 401, 'the other device is signed out');
   assert.equal(await signIn(person.email, person.password), false);
   assert.equal(await signIn(person.email, 'Nueva1234'), true);
@@ -58,7 +58,7 @@ export default async function security(t: JourneyContext) {
   await field('Contraseña actual').fill('Nueva1234');
   await field('Correo nuevo').fill(newEmail);
   await button('Enviar código').click();
-  await t.dialog('Código enviado').press('Aceptar');
+  await t.dialog('Código enviado').press('OK');
   const mail = await t.waitForMail(newEmail, (m) => m.subject === 'Confirme su nuevo correo');
   const code = /código ([A-Z0-9]{5})\./.exec(mail.text)?.[1] ?? '';
   assert.notEqual(code, '', mail.text);
@@ -66,7 +66,7 @@ export default async function security(t: JourneyContext) {
   await button('Confirmar correo').click();
   const moved = await t.dialog('Correo actualizado').wait();
   assert.equal(await moved.message(), `Su cuenta usa ahora ${newEmail}.`);
-  await moved.press('Aceptar');
+  await moved.press('OK');
   await t.see(newEmail);
   await t.notSee(person.email);
 
@@ -80,7 +80,7 @@ export default async function security(t: JourneyContext) {
   await button('Seguridad de la cuenta').click();
   await button('Cerrar todas las sesiones').click();
   await t.dialog('Cerrar todas las sesiones').press('Cerrar sesiones');
-  await t.dialog('Sesiones cerradas').press('Aceptar');
+  await t.dialog('Sesiones cerradas').press('OK');
   await t.see('Inicio de sesión');
   assert.equal(await meStatus(laptop), 401, 'the other session ends too');
 }

@@ -46,7 +46,7 @@ export default async function sessions(t: JourneyContext) {
   await page.getByRole('tab', { name: 'Proveedores' }).click();
   const expired = await t.dialog('Su sesión expiró. Inicie sesión de nuevo.').wait();
   assert.equal(await expired.message(), 'Su sesión expiró. Inicie sesión de nuevo.');
-  await expired.press('Aceptar');
+  await expired.press('OK');
   await t.see('Inicio de sesión');
   assert.equal(await page.getByRole('tab').count(), 0, 'no tab bar once the session expired');
 

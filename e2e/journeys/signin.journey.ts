@@ -22,7 +22,7 @@ export default async function signin(t: JourneyContext) {
   await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
   const refusal = await t.dialog('Error').wait();
   assert.notEqual(await refusal.message(), '', 'the refusal carries the service message');
-  await refusal.press('Aceptar');
+  await refusal.press('OK');
   await t.see('Inicio de sesión');
 
   await t.signInDemo();

@@ -80,7 +80,7 @@ export default async function team(t: JourneyContext) {
   await button(`Aceptar invitación de ${COMPANY}`).click();
   const accepted = await t.dialog('Invitación aceptada').wait();
   assert.equal(await accepted.message(), `Ahora forma parte de ${COMPANY}.`);
-  await accepted.press('Aceptar');
+  await accepted.press('OK');
   const mine = page.getByLabel(`Empresa ${COMPANY}`, { exact: true });
   await mine.waitFor();
   await t.notSee('Invitaciones pendientes');
@@ -124,7 +124,7 @@ export default async function team(t: JourneyContext) {
   await t.dialog('Quitar miembro').press('Quitar');
   const removed = await t.dialog('Miembro quitado').wait();
   assert.equal(await removed.message(), 'Miembro quitado de la empresa.');
-  await removed.press('Aceptar');
+  await removed.press('OK');
   await t.notSee(member.email);
   await page.getByLabel(`Miembro ${invitee.email}`, { exact: true }).waitFor();
   await button('Cerrar').click();
@@ -144,7 +144,7 @@ export default async function team(t: JourneyContext) {
   await confirm.press('Salir');
   const left = await t.dialog('Salió de la empresa').wait();
   assert.equal(await left.message(), 'Ya no forma parte de la empresa.');
-  await left.press('Aceptar');
+  await left.press('OK');
   await t.notSee(`${COMPANY} (J-409876501)`);
   await page.getByRole('tab', { name: 'Empresas' }).click();
   await page.getByRole('tab', { name: 'Empresas', selected: true }).waitFor();

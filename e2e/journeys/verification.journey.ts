@@ -42,7 +42,7 @@ export default async function verification(t: JourneyContext) {
   await button('Reenviar código').click();
   const resent = await t.dialog('Código reenviado').wait();
   assert.equal(await resent.message(), 'Se envió un nuevo código de verificación a su correo.');
-  await resent.press('Aceptar');
+  await resent.press('OK');
   const second = await t.waitForMail(email, (m) => m.subject === CODE_MAIL && m.id !== first.id);
   const code = codeOf(second.text);
 
@@ -57,7 +57,7 @@ export default async function verification(t: JourneyContext) {
   const verify = button('Verificar');
   assert.notEqual(await verify.getAttribute('aria-disabled'), 'true');
   await verify.dblclick();
-  await t.dialog('Verificación exitosa').press('Aceptar');
+  await t.dialog('Verificación exitosa').press('OK');
   await page.getByRole('tab', { name: 'Empresas' }).waitFor();
   await t.notSee('Verificación exitosa');
   assert.equal(checks.length, 1, 'the code was checked once');

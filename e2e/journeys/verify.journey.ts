@@ -131,7 +131,7 @@ export default async function verify(t: JourneyContext) {
   const copied = t.dialog('Enlace copiado');
   await copied.wait();
   assert.match(await copied.message(), new RegExp(voucher.numero_comprobante));
-  await copied.press('Aceptar');
+  await copied.press('OK');
   assert.equal(await page.evaluate(() => navigator.clipboard.readText()), address);
 
   // The supplier was mailed the voucher with a link to its file.
@@ -161,7 +161,7 @@ export default async function verify(t: JourneyContext) {
   await page.getByRole('button', { name: `Anular ${voucher.numero_comprobante}` }).click();
   await page.getByLabel('Motivo de la anulación', { exact: true }).fill('Base imponible errada');
   await page.getByRole('button', { name: 'ANULAR', exact: true }).click();
-  await t.dialog('Comprobante anulado').press('Aceptar');
+  await t.dialog('Comprobante anulado').press('OK');
   await t.see('ANULADO: Base imponible errada');
   await check.reload();
   await sees('ANULADO');

@@ -87,7 +87,7 @@ export default async function voucher(t: JourneyContext) {
 
   // Saved into the folder: the service's own prints.
   await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
-  await t.dialog('Archivos guardados').press('Aceptar');
+  await t.dialog('Archivos guardados').press('OK');
   const [iva] = await listed(t, 'retenciones-iva', token);
   const [islr] = await listed(t, 'retenciones-isrl', token);
   const saved = await folderFiles(t);
@@ -138,7 +138,7 @@ export default async function voucher(t: JourneyContext) {
   await page.getByLabel('Motivo de la anulación', { exact: true }).fill(motivo);
   await page.getByRole('button', { name: 'ANULAR', exact: true }).click();
   await t.dialog('Comprobante de ISLR').press('Sí, anular ambos');
-  await t.dialog('Comprobante anulado').press('Aceptar');
+  await t.dialog('Comprobante anulado').press('OK');
   await t.see(`ANULADO: ${motivo}`);
 
   // What the history hands out now carries the mark on every page, and so does the old link.
@@ -150,7 +150,7 @@ export default async function voucher(t: JourneyContext) {
     await t.see(`📜 ${number}`);
     const before = new Set((await folderFiles(t)).keys());
     await page.getByRole('button', { name: `Descargar ${number}` }).click();
-    await t.dialog('PDF guardado').press('Aceptar');
+    await t.dialog('PDF guardado').press('OK');
     const after = await folderFiles(t);
     const added = [...after.keys()].filter((key) => !before.has(key));
     assert.equal(added.length, 1, `${kind}: one file saved`);

@@ -301,7 +301,7 @@ describe('an expired session', () => {
     expect(await screen.findByText('Inicio de sesión')).toBeTruthy();
     expect(store.has('userAccount')).toBe(false);
     // Only the reason shows: the screen whose call was refused reports no failure of its own.
-    expect(alert.mock.calls).toEqual([['', SESSION_EXPIRED, [{ text: 'Aceptar' }]]]);
+    expect(alert.mock.calls).toEqual([['', SESSION_EXPIRED, [{ text: 'OK' }]]]);
 
     fireEvent.press(screen.getByText('Iniciar sesión'));
     expect(await screen.findByText('Pantalla Config')).toBeTruthy();

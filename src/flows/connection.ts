@@ -17,7 +17,7 @@ export function alertConnection(retry?: () => void, error?: unknown): void {
           { text: 'Cancelar', style: 'cancel' },
           { text: RETRY, onPress: retry },
         ]
-      : [{ text: 'Aceptar' }],
+      : [{ text: 'OK' }],
   );
 }
 

@@ -82,7 +82,7 @@ export function ProviderModal({
   const lookUp = async () => {
     const rif = String(providerForm.rif ?? '');
     if (rif.length < LOOKUP_MIN_LENGTH) {
-      showAlert('RIF requerido', 'Ingrese un RIF válido para buscar.');
+      showAlert('RIF requerido', 'Ingresa un RIF válido para buscar.');
       return;
     }
     try {

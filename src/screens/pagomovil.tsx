@@ -176,14 +176,14 @@ export function PagoMovilScreen({ selectedPlan, hide, selectedEmpresa }: Props) 
       ) : null}
 
       <View style={styles.card}>
-        <Text style={styles.cardTitle}>Realice su Pago móvil a:</Text>
+        <Text style={styles.cardTitle}>Realiza tu Pago móvil a:</Text>
         <Text style={styles.line}>Banco: Banco de Venezuela</Text>
         <Text style={styles.line}>{`RIF: ${settings.payeeRif}`}</Text>
         <Text style={styles.line}>{`Número de teléfono: ${settings.payeePhone}`}</Text>
       </View>
 
       <View style={styles.card}>
-        <Text style={styles.cardTitle}>Ingrese los datos de su Pago móvil</Text>
+        <Text style={styles.cardTitle}>Ingresa los datos de tu Pago móvil</Text>
         <Dropdown
           accessibilityLabel="Banco emisor"
           placeholder="Seleccionar banco emisor"

@@ -18,12 +18,12 @@ async function send(path: string, body: object, failure: string): Promise<Envelo
   } catch (error) {
     if (isConnectionError(error)) throw error;
     const text = error instanceof Error ? error.message : String(error);
-    showAlert('Error', `${failure} ${text}`, [{ text: 'Aceptar' }]);
+    showAlert('Error', `${failure} ${text}`, [{ text: 'OK' }]);
     return null;
   }
   if (answer.success !== true) {
     const text = shownRefusal(answer.message) || shownRefusal(answer.error) || failure;
-    showAlert('Error', text, [{ text: 'Aceptar' }]);
+    showAlert('Error', text, [{ text: 'OK' }]);
     return null;
   }
   return answer;

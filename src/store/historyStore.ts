@@ -54,8 +54,8 @@ export async function getHistory(
     }
     return entriesOf(record.data);
   }
-  showAlert('Error', 'No se pudo obtener el historial, intente de nuevo en un momento.', [
-    { text: 'Aceptar' },
+  showAlert('Error', 'No se pudo obtener el historial, intenta de nuevo en un momento.', [
+    { text: 'OK' },
   ]);
   return [];
 }
@@ -73,7 +73,7 @@ export async function searchHistory(kind: VoucherKind, text: string): Promise<Hi
   });
   const answer = asEnvelope(await get(`admin/${kind}?dataSearch=${search}`, authHeader(account)));
   if (answer.success === false && answer.message !== PERMISSION_MESSAGE) {
-    showAlert('Error', 'historial', [{ text: 'Aceptar' }]);
+    showAlert('Error', 'historial', [{ text: 'OK' }]);
   }
   const data = answer.data;
   // The service may answer a plain list or a page record.

@@ -18,7 +18,7 @@ export async function getRoles(empresaId: number): Promise<Role[]> {
   if (answer.success !== true) {
     const reason = shownRefusal(answer.message);
     const text = 'No se pudieron obtener los roles';
-    showAlert('Error', reason ? `${text}. ${reason}` : text, [{ text: 'Aceptar' }]);
+    showAlert('Error', reason ? `${text}. ${reason}` : text, [{ text: 'OK' }]);
   }
   return Array.isArray(answer.data) ? (answer.data as Role[]) : [];
 }
@@ -47,9 +47,7 @@ export async function sendInvite(invitation: Invitation): Promise<boolean> {
     // Out of reach is the screen's to tell, with a retry.
     if (isConnectionError(error)) throw error;
     const text = error instanceof Error ? error.message : String(error);
-    showAlert('Error', withFullStop(`No se pudo enviar la invitación, ${text}`), [
-      { text: 'Aceptar' },
-    ]);
+    showAlert('Error', withFullStop(`No se pudo enviar la invitación, ${text}`), [{ text: 'OK' }]);
     return false;
   }
   if (answer.success === false) {
@@ -57,7 +55,7 @@ export async function sendInvite(invitation: Invitation): Promise<boolean> {
       shownRefusal(answer.message) ||
       shownRefusal(answer.error) ||
       'No se pudo enviar la invitación.';
-    showAlert('Error', text, [{ text: 'Aceptar' }]);
+    showAlert('Error', text, [{ text: 'OK' }]);
     return false;
   }
   return true;

@@ -19,7 +19,7 @@ import { authHeader, getUser } from '@/store/userStore';
 /** What a company operation yields when it has no company to give. */
 export type EmptyRecord = Record<string, never>;
 
-const OK = [{ text: 'Aceptar' }];
+const OK = [{ text: 'OK' }];
 
 /** The companies of a listed value. */
 const companiesOf = (value: unknown): Empresa[] => recordsOf<Empresa>(value);
@@ -51,7 +51,7 @@ export async function saveProfiles(empresa: Empresa): Promise<Empresa | EmptyRec
   if (answer.success === true) {
     showAlert(
       'Éxito',
-      'Empresa creada correctamente. Visite su perfil para adquirir talonarios y configurar el número correlativo actual.',
+      'Empresa creada correctamente. Visita tu perfil para poder adquirir talonarios y configurar el número correlativo actual.',
       OK,
     );
     return companyOf(answer.data);

@@ -14,7 +14,7 @@ import type { Proveedor } from '@retenciones/core/types';
 import { showAlert } from '@/platform/dialogs';
 import { authHeader, getUser } from '@/store/userStore';
 
-const OK = [{ text: 'Aceptar' }];
+const OK = [{ text: 'OK' }];
 
 async function readProviders(path: string): Promise<Proveedor[]> {
   const account = await getUser();

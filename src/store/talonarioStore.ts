@@ -11,7 +11,7 @@ import type { Talonario } from '@retenciones/core/types';
 import { showAlert } from '@/platform/dialogs';
 import { authHeader, getUser } from '@/store/userStore';
 
-const OK = [{ text: 'Aceptar' }];
+const OK = [{ text: 'OK' }];
 
 async function readBooklets(path: string): Promise<Talonario[]> {
   const account = await getUser();

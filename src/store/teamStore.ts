@@ -13,7 +13,7 @@ import { isOffer, type Offer, type PendingInvitation } from '@/lib/team';
 import { showAlert } from '@/platform/dialogs';
 import { authHeader, getUser } from '@/store/userStore';
 
-const OK = [{ text: 'Aceptar' }];
+const OK = [{ text: 'OK' }];
 
 type Send = (headers: Record<string, string>) => Promise<unknown>;
 

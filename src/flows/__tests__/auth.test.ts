@@ -277,7 +277,7 @@ describe('password reset', () => {
     await forgotPassword(email);
     expect(alert).toHaveBeenCalledWith(
       'Correo requerido',
-      'Por favor, ingrese un correo electrónico válido antes de recuperar su contraseña.',
+      'Por favor, ingresa un correo electrónico válido antes de recuperar tu contraseña.',
     );
     expect(fetchMock).not.toHaveBeenCalled();
   });
@@ -295,7 +295,7 @@ describe('password reset', () => {
     expect(request.headers.Authorization).toBeUndefined();
     expect(alert).toHaveBeenCalledWith(
       'Solicitud enviada',
-      'Se le ha enviado un correo para restablecer su contraseña',
+      'Se te ha enviado un correo para restablecer tu contraseña',
     );
   });
 

@@ -183,7 +183,7 @@ test('a refused creation writes no booklet and keeps the dialog with its entries
   expect(showAlert).toHaveBeenCalledWith(
     'Error',
     'No se pudo guardar la empresa, Esta empresa ya está registrada. Pida a su propietario que lo invite.',
-    [{ text: 'Aceptar' }],
+    [{ text: 'OK' }],
   );
   expect(await companies()).toHaveLength(1);
   expect(requests.sent('PUT', 'admin/talonarios/*')).toEqual([]);
@@ -314,7 +314,7 @@ test('a stale last number: the service refuses it and its message names the curr
   expect(showAlert).toHaveBeenCalledWith(
     'Error',
     'No se pudo guardar el último correlativo del talonario. El último número usado del talonario cambió mientras lo editaba: ahora es 42. Revise el número y vuelva a guardarlo.',
-    [{ text: 'Aceptar' }],
+    [{ text: 'OK' }],
   );
   expect((await companies())[0].talonarios?.[0]?.correlativo_actual).toBe(42);
 });

@@ -427,7 +427,7 @@ test('the date picker sets the date of the line', async () => {
   await selectProvider();
   await press('AGREGAR FACTURA');
   await press('Cambiar fecha');
-  await press('Seleccione la fecha de la factura');
+  await press('Selecciona la fecha de la factura');
   expect(screen.getByText(`Fecha de la factura: ${'31/01/2025'}`)).toBeTruthy();
   await fill('Número de control', '1');
   await fill('Número de factura', '1');
@@ -443,7 +443,7 @@ test('a date after today is refused on saving, with today named', async () => {
   await selectProvider();
   await press('AGREGAR FACTURA');
   await press('Cambiar fecha');
-  await press('Seleccione la fecha de la factura');
+  await press('Selecciona la fecha de la factura');
   await fill('Número de control', '1');
   await fill('Número de factura', '1');
   await press('GUARDAR');

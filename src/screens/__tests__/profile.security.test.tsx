@@ -52,7 +52,7 @@ test('a password change tells the service’s refusal, then takes the new passwo
   press();
   await waitFor(() =>
     expect(alert).toHaveBeenCalledWith('Error', 'La contraseña actual no es correcta.', [
-      { text: 'Aceptar' },
+      { text: 'OK' },
     ]),
   );
   expect(screen.getByLabelText('Contraseña nueva').props.value).toBe('Nueva1234');

@@ -116,7 +116,7 @@ test('a sent invitation closes the dialog, thanks and resets e-mail and role', a
     expect(alert).toHaveBeenCalledWith(
       'Éxito',
       'Invitación enviada correctamente a luis@example.com',
-      [{ text: 'Aceptar' }],
+      [{ text: 'OK' }],
     ),
   );
   expect(screen.queryByPlaceholderText('Correo electrónico')).toBeNull();
@@ -132,7 +132,7 @@ test('"Verificar" mails a new code; typed into the code screen it verifies the a
   expect(await screen.findByText('Ingrese su código de verificación:')).toBeTruthy();
   expect(alert).toHaveBeenCalledWith(
     'Verificación enviada',
-    'Se ha enviado un correo de verificación. Por favor revise su bandeja de entrada.',
+    'Se ha enviado un correo de verificación. Por favor revisa tu bandeja de entrada.',
   );
   const code = await service.latestCode(user.email);
   [...code].forEach((char, i) =>
@@ -174,7 +174,7 @@ test('an invitation the service refused shows its reason and keeps the dialog, t
   fireEvent.press(screen.getByRole('button', { name: 'Enviar Invitación' }));
   await waitFor(() =>
     expect(alert.mock.calls).toEqual([
-      ['Error', 'Esa persona ya pertenece a la empresa.', [{ text: 'Aceptar' }]],
+      ['Error', 'Esa persona ya pertenece a la empresa.', [{ text: 'OK' }]],
     ]),
   );
   expect(screen.getByPlaceholderText('Correo electrónico').props.value).toBe(user.email);

@@ -124,7 +124,7 @@ describe('the look-up by RIF', () => {
     type('Buscar por RIF', 'J-123');
     await act(async () => fireEvent.press(screen.getByLabelText('Buscar')));
     await requests.settle();
-    expect(alerts()).toEqual([['RIF requerido', 'Ingrese un RIF válido para buscar.']]);
+    expect(alerts()).toEqual([['RIF requerido', 'Ingresa un RIF válido para buscar.']]);
     expect(requests.calls).toEqual([]);
     type('Buscar por RIF', 'J-1234');
     await act(async () => fireEvent.press(screen.getByLabelText('Buscar')));

@@ -156,7 +156,7 @@ test('out of reach shows the Spanish connection message; the boxes stay', async 
     expect(alert).toHaveBeenCalledWith(
       'Sin conexión',
       'No se pudo conectar con el servicio. Revise su conexión e intente de nuevo.',
-      [{ text: 'Aceptar' }],
+      [{ text: 'OK' }],
     ),
   );
   expect(hide).not.toHaveBeenCalled();

@@ -159,7 +159,7 @@ export function LineDialog({
       <DatePicker
         visible={dateOpen}
         value={formDate(factura)}
-        title="Seleccione la fecha de la factura"
+        title="Selecciona la fecha de la factura"
         maximumDate={today()}
         onConfirm={(date) => {
           setDateOpen(false);

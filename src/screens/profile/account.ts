@@ -29,7 +29,7 @@ export async function readUser(): Promise<User | null> {
 
 const PROFILE_RESEND: ResendTexts = {
   sentTitle: 'Verificación enviada',
-  sent: 'Se ha enviado un correo de verificación. Por favor revise su bandeja de entrada.',
+  sent: 'Se ha enviado un correo de verificación. Por favor revisa tu bandeja de entrada.',
   failedTitle: 'Error al enviar verificación',
   failed: 'No se pudo enviar el correo de verificación, por favor intente nuevamente.',
 };

@@ -52,9 +52,7 @@ export function useInvite(
     }
     if (!sent) return;
     setShowInvite(false);
-    showAlert('Éxito', `Invitación enviada correctamente a ${invitation.correo}`, [
-      { text: 'Aceptar' },
-    ]);
+    showAlert('Éxito', `Invitación enviada correctamente a ${invitation.correo}`, [{ text: 'OK' }]);
     setCorreo('');
     setChosenRole(null);
   };

@@ -78,8 +78,8 @@ describe('getHistory', () => {
     if (alert) {
       expect(showAlert).toHaveBeenCalledWith(
         'Error',
-        'No se pudo obtener el historial, intente de nuevo en un momento.',
-        [{ text: 'Aceptar' }],
+        'No se pudo obtener el historial, intenta de nuevo en un momento.',
+        [{ text: 'OK' }],
       );
     } else {
       expect(showAlert).not.toHaveBeenCalled();
@@ -141,7 +141,7 @@ describe('searchHistory', () => {
     answer(body);
     await expect(searchHistory('retenciones-isrl', 'abc')).resolves.toEqual(list);
     expect((showAlert as jest.Mock).mock.calls).toEqual(
-      alert ? [['Error', 'historial', [{ text: 'Aceptar' }]]] : [],
+      alert ? [['Error', 'historial', [{ text: 'OK' }]]] : [],
     );
   });
 });

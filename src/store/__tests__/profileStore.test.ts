@@ -22,7 +22,7 @@ jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('@/platform/log', () => ({ logError: jest.fn() }));
 
 const PERMISSION = 'User does not have the right permissions.';
-const OK = [{ text: 'Aceptar' }];
+const OK = [{ text: 'OK' }];
 
 let rifs = 0;
 /** A RIF no company holds yet, its check digit right. */
@@ -115,7 +115,7 @@ describe('what the service stores, read back', () => {
     ]);
     expect(showAlert).toHaveBeenCalledWith(
       'Éxito',
-      'Empresa creada correctamente. Visite su perfil para adquirir talonarios y configurar el número correlativo actual.',
+      'Empresa creada correctamente. Visita tu perfil para poder adquirir talonarios y configurar el número correlativo actual.',
       OK,
     );
     expect((await companies()).map((c) => c.nombre)).toContain('Nueva C.A.');

@@ -34,7 +34,7 @@ const provider = {
   retencion: 75,
   telefono_proveedor: '02121234567',
 };
-const OK = [{ text: 'Aceptar' }];
+const OK = [{ text: 'OK' }];
 
 let service: RealService;
 let owner: ServiceUser;

@@ -7,7 +7,7 @@ import { startRealService, type RealService, type ServiceUser } from '@/test/rea
 jest.mock('@/config', () => require('@/test/realService').configMock());
 jest.mock('@/platform/dialogs', () => ({ showAlert: jest.fn() }));
 
-const OK = [{ text: 'Aceptar' }];
+const OK = [{ text: 'OK' }];
 
 let service: RealService;
 let owner: ServiceUser;

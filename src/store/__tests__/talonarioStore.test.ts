@@ -23,7 +23,7 @@ const booklet = {
   control_actual: 1,
   control_final: 50,
 };
-const OK = [{ text: 'Aceptar' }];
+const OK = [{ text: 'OK' }];
 
 let service: RealService;
 let owner: ServiceUser;

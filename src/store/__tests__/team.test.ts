@@ -152,7 +152,7 @@ describe('getRoles', () => {
   ])('%s alerts and yields what it holds', async (_name, body, list, text) => {
     answer(body);
     await expect(getRoles(4)).resolves.toEqual(list);
-    expect(alert).toHaveBeenCalledWith('Error', text, [{ text: 'Aceptar' }]);
+    expect(alert).toHaveBeenCalledWith('Error', text, [{ text: 'OK' }]);
   });
 
   test('a success without data is an empty list', async () => {
@@ -198,7 +198,7 @@ describe('sendInvite', () => {
   ])('a refusal %s is not sent and shows the text', async (_name, body, message) => {
     answer(body);
     await expect(sendInvite(invitation)).resolves.toBe(false);
-    expect(alert).toHaveBeenCalledWith('Error', message, [{ text: 'Aceptar' }]);
+    expect(alert).toHaveBeenCalledWith('Error', message, [{ text: 'OK' }]);
   });
 
   test('an answer that is no JSON shows its own text, with one full stop, and is not sent', async () => {
@@ -208,7 +208,7 @@ describe('sendInvite', () => {
     expect(alert).toHaveBeenCalledWith(
       'Error',
       `No se pudo enviar la invitación, ${UNREADABLE_ANSWER}`,
-      [{ text: 'Aceptar' }],
+      [{ text: 'OK' }],
     );
   });
 

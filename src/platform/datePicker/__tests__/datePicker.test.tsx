@@ -24,7 +24,7 @@ jest.mock('@react-native-community/datetimepicker', () => {
   };
 });
 
-const TITLE = 'Seleccione la fecha de la factura';
+const TITLE = 'Selecciona la fecha de la factura';
 const START = new Date(2025, 2, 14, 10, 30);
 
 function Host(props: { visible: boolean; Picker: typeof DatePicker }) {

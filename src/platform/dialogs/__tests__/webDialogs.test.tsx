@@ -27,12 +27,12 @@ test('an alert shows its title, message and named buttons; a press runs its hand
   expect(screen.queryByText('¿Está seguro?')).toBeNull();
 });
 
-test('an alert without buttons offers one "Aceptar"; without a message shows the title alone', () => {
+test('an alert without buttons offers one "OK"; without a message shows the title alone', () => {
   render(<DialogHost />);
   act(() => showAlert('Error'));
   expect(screen.getByRole('alertdialog', { name: 'Error' })).toBeTruthy();
   expect(screen.getAllByRole('button')).toHaveLength(1);
-  fireEvent.press(screen.getByRole('button', { name: 'Aceptar' }));
+  fireEvent.press(screen.getByRole('button', { name: 'OK' }));
   expect(screen.queryByRole('alertdialog')).toBeNull();
 });
 
@@ -65,7 +65,7 @@ test('an alert raised from a button handler shows after the pressed one closes',
   fireEvent.press(screen.getByRole('button', { name: 'Sí' }));
   expect(screen.getByRole('alertdialog', { name: 'Éxito' })).toBeTruthy();
   expect(screen.queryByRole('alertdialog', { name: 'Guardar' })).toBeNull();
-  fireEvent.press(screen.getByRole('button', { name: 'Aceptar' }));
+  fireEvent.press(screen.getByRole('button', { name: 'OK' }));
   expect(screen.queryByRole('alertdialog')).toBeNull();
 });
 
@@ -80,6 +80,6 @@ test('an alert without a title draws no title line and is named by its message',
   expect(screen.getByTestId('dialog-message')).toHaveTextContent(
     'Debes aceptar los términos y condiciones para continuar',
   );
-  fireEvent.press(screen.getByRole('button', { name: 'Aceptar' }));
+  fireEvent.press(screen.getByRole('button', { name: 'OK' }));
   expect(screen.queryByRole('alertdialog')).toBeNull();
 });
