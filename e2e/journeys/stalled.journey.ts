@@ -49,13 +49,16 @@ export default async function stalled(t: JourneyContext) {
   await t.see('00-4101');
 
   // The IVA registration reaches a service that is paused as it arrives: held until the pause is in.
+  // It goes out on a connection of its own: on one the browser kept alive, the service may have closed
+  // it just before (its keep-alive is 5 s), and the request would meet a reset, not a paused service.
   let paused = false;
   await page.route('**/api/v1/admin/retenciones-iva', async (route) => {
-    if (!paused && route.request().method() === 'POST') {
-      paused = true;
-      t.pauseService();
-    }
-    await route.continue();
+    if (paused || route.request().method() !== 'POST') return route.continue();
+    paused = true;
+    t.pauseService();
+    const held = await route.fetch({ timeout: 0 }).catch(() => null);
+    // By then the app has given up waiting and dropped the request; its answer reaches nobody.
+    await (held ? route.fulfill({ response: held }) : route.abort()).catch(() => undefined);
   });
   const unsettled = t.dialog('Comprobante sin confirmar');
   try {
