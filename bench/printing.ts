@@ -190,7 +190,7 @@ async function issuingRows(): Promise<BenchRow[]> {
       await field('Número de control').fill(`00-${n}`);
       await field('Número de factura').fill(String(n));
       await field('Base Imponible').fill('1000');
-      await field('Alicuota (%)').fill('16');
+      await field('Alícuota (%)').fill('16');
       await page.getByRole('button', { name: 'GUARDAR', exact: true }).click();
       await t.see(`00-${n}`);
     };
